@@ -1,0 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+// scripts/test.sh builds before the tests; a direct vitest run builds here when needed.
+export default function setup(): void {
+  if (!existsSync("dist/index.html")) {
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  }
+}

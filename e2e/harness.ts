@@ -1,0 +1,88 @@
+// Shared set-up for browser tests: Debian's chromium driven by playwright-core, and the app
+// served by the host on loopback.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type HostOptions, type RunningHost, startHost } from "../host/server.ts";
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("no chromium on PATH; install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export const PHONE = { width: 360, height: 800 };
+export const PHONE_LARGE = { width: 412, height: 915 };
+export const TABLET = { width: 800, height: 1280 };
+
+export interface AppUnderTest {
+  browser: Browser;
+  host: RunningHost;
+  /** Opens a fresh context (empty storage) with a phone viewport unless told otherwise. */
+  newPage(options?: { viewport?: { width: number; height: number }; locale?: string }): Promise<{
+    context: BrowserContext;
+    page: Page;
+  }>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: Partial<HostOptions> = {}): Promise<AppUnderTest> {
+  const host = await startHost({ distDir: "dist", ...options });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    host,
+    async newPage(pageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: pageOptions.viewport ?? PHONE,
+        locale: pageOptions.locale ?? "en-US",
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await host.close();
+    },
+  };
+}
+
+/** Saves a screenshot under .artifacts/screenshots (kept by CI only when a test fails). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(".artifacts/screenshots", { recursive: true });
+  const path = `.artifacts/screenshots/${name}.png`;
+  await page.screenshot({ path });
+  return path;
+}

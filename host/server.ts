@@ -1,0 +1,145 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+
+/** What the page learns about its host at load time (injected into index.html). */
+export interface RuntimeConfig {
+  /** Per-launch secret the page must present on every bridge call. */
+  bridgeSecret?: string;
+  /** Overrides of build settings for this launch (for example the cloud base URL). */
+  settings?: Record<string, string>;
+}
+
+/** A handler for a path prefix under "/bridge/"; returns true when it answered. */
+export type BridgeRoute = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
+
+export interface HostOptions {
+  distDir: string;
+  port?: number;
+  /** Always loopback; anything else is refused. */
+  host?: string;
+  settings?: Record<string, string>;
+  bridgeRoutes?: BridgeRoute[];
+}
+
+export interface RunningHost {
+  server: Server;
+  url: string;
+  port: number;
+  secret: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+export function isLoopbackHost(host: string): boolean {
+  return host === "127.0.0.1" || host === "localhost" || host === "::1" || host.startsWith("127.");
+}
+
+function escapeForScript(json: string): string {
+  return json
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const bindHost = options.host ?? "127.0.0.1";
+  if (!isLoopbackHost(bindHost)) {
+    throw new Error(`the host listens on loopback only, not ${bindHost}`);
+  }
+  const distDir = resolve(options.distDir);
+  const indexPath = join(distDir, "index.html");
+  if (!existsSync(indexPath)) throw new Error(`no built app at ${indexPath}; run vite build`);
+  const secret = randomBytes(24).toString("base64url");
+  const runtime: RuntimeConfig = { bridgeSecret: secret, settings: options.settings ?? {} };
+  const indexHtml = readFileSync(indexPath, "utf8").replace(
+    "<!--runtime-config-->",
+    `<script>window.__VORNEX_RUNTIME__=${escapeForScript(JSON.stringify(runtime))};</script>`,
+  );
+  const routes = options.bridgeRoutes ?? [];
+
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname.startsWith("/bridge/")) {
+        for (const route of routes) {
+          if (await route(req, res, url)) return;
+        }
+        res.writeHead(404, { "content-type": "text/plain" }).end("no such bridge call");
+        return;
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.writeHead(405).end();
+        return;
+      }
+      const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
+      const filePath = resolve(distDir, rel);
+      const inside = filePath === distDir || filePath.startsWith(distDir + sep);
+      if (
+        inside &&
+        rel !== "" &&
+        rel !== "index.html" &&
+        existsSync(filePath) &&
+        statSync(filePath).isFile()
+      ) {
+        res.writeHead(200, {
+          "content-type": MIME[extname(filePath)] ?? "application/octet-stream",
+          "cache-control": rel.startsWith("assets/")
+            ? "public, max-age=31536000, immutable"
+            : "no-cache",
+          "x-content-type-options": "nosniff",
+        });
+        createReadStream(filePath).pipe(res);
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": MIME[".html"],
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+      });
+      res.end(req.method === "HEAD" ? undefined : indexHtml);
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+      res.end(String(error instanceof Error ? error.message : error));
+    }
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, bindHost, () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    port,
+    secret,
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

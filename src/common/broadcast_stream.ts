@@ -1,0 +1,104 @@
+// One broadcast stream primitive for the whole app: listeners subscribe, producers add values
+// or errors, and close ends the stream. Delivery is synchronous and in subscription order;
+// a listener that throws does not stop delivery to the others.
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface StreamListener<T> {
+  onData?: (value: T) => void;
+  onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+export class BroadcastStream<T> {
+  #listeners = new Set<StreamListener<T>>();
+  #closed = false;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  get hasListener(): boolean {
+    return this.#listeners.size > 0;
+  }
+
+  subscribe(listener: StreamListener<T> | ((value: T) => void)): Subscription {
+    const entry: StreamListener<T> =
+      typeof listener === "function" ? { onData: listener } : listener;
+    if (this.#closed) {
+      queueMicrotask(() => entry.onDone?.());
+      return { cancel: () => {} };
+    }
+    this.#listeners.add(entry);
+    return { cancel: () => this.#listeners.delete(entry) };
+  }
+
+  add(value: T): void {
+    if (this.#closed) return;
+    for (const listener of [...this.#listeners]) {
+      if (!this.#listeners.has(listener)) continue;
+      try {
+        listener.onData?.(value);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
+  addError(error: unknown): void {
+    if (this.#closed) return;
+    for (const listener of [...this.#listeners]) {
+      if (!this.#listeners.has(listener)) continue;
+      try {
+        listener.onError?.(error);
+      } catch (inner) {
+        reportListenerError(inner);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const listeners = [...this.#listeners];
+    this.#listeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener.onDone?.();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
+  /** Resolves with the next value that satisfies `test`. */
+  firstWhere(test: (value: T) => boolean = () => true): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const sub = this.subscribe({
+        onData: (value) => {
+          if (!test(value)) return;
+          sub.cancel();
+          resolve(value);
+        },
+        onDone: () => reject(new Error("stream closed")),
+      });
+    });
+  }
+}
+
+let listenerErrorSink: (error: unknown) => void = () => {};
+
+/** Lets the log facade receive listener failures without this module importing it. */
+export function setListenerErrorSink(sink: (error: unknown) => void): void {
+  listenerErrorSink = sink;
+}
+
+function reportListenerError(error: unknown): void {
+  try {
+    listenerErrorSink(error);
+  } catch {
+    // a failing sink must not break delivery
+  }
+}
