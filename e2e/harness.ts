@@ -53,7 +53,7 @@ export interface AppUnderTest {
 }
 
 export async function startApp(options: Partial<HostOptions> = {}): Promise<AppUnderTest> {
-  const host = await startHost({ distDir: "dist", ...options });
+  const host = await startHost({ distDir: process.env.E2E_DIST ?? "dist", ...options });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {
