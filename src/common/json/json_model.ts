@@ -1,0 +1,129 @@
+// Readers for data records: an absent key or null reads as undefined; a value of the wrong
+// JSON type throws FormatError. Numbers may be plain or literals from the lossless parser.
+import { FormatError } from "../errors.ts";
+import { isIntegerLiteral, isJsonNumber, numberOf } from "./json_codec.ts";
+
+export type JsonMap = Record<string, unknown>;
+
+function fail(key: string, expected: string, value: unknown): never {
+  const kind =
+    value === null
+      ? "null"
+      : Array.isArray(value)
+        ? "array"
+        : isJsonNumber(value)
+          ? "number"
+          : typeof value;
+  throw new FormatError(`"${key}": expected ${expected}, got ${kind}`);
+}
+
+export function asMap(json: unknown, what = "record"): JsonMap {
+  if (json === null || typeof json !== "object" || Array.isArray(json) || isJsonNumber(json)) {
+    throw new FormatError(`${what}: expected an object`);
+  }
+  return json as JsonMap;
+}
+
+export function isMap(json: unknown): json is JsonMap {
+  return json !== null && typeof json === "object" && !Array.isArray(json) && !isJsonNumber(json);
+}
+
+export function readString(json: JsonMap, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") fail(key, "a string", value);
+  return value;
+}
+
+/** An integer field: a decimal literal such as 5.0 is the wrong type. */
+export function readInt(json: JsonMap, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isIntegerLiteral(value)) fail(key, "an integer", value);
+  return numberOf(value);
+}
+
+/** A number field: integer or decimal. */
+export function readNum(json: JsonMap, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" && !isJsonNumber(value)) fail(key, "a number", value);
+  return numberOf(value);
+}
+
+/** A decimal field: an integer literal is the wrong type (as a strictly typed reader sees it). */
+export function readDouble(json: JsonMap, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" && !isJsonNumber(value)) fail(key, "a decimal", value);
+  if (isJsonNumber(value) && isIntegerLiteral(value)) fail(key, "a decimal", value);
+  return numberOf(value);
+}
+
+export function readBool(json: JsonMap, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") fail(key, "a boolean", value);
+  return value;
+}
+
+export function readMap(json: JsonMap, key: string): JsonMap | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isMap(value)) fail(key, "an object", value);
+  return value;
+}
+
+export function readList(json: JsonMap, key: string): unknown[] | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) fail(key, "a list", value);
+  return value;
+}
+
+/** A list of records, each read with `fromJson`. */
+export function readModelList<T>(
+  json: JsonMap,
+  key: string,
+  fromJson: (item: JsonMap) => T,
+): T[] | undefined {
+  const list = readList(json, key);
+  return list?.map((item, index) => fromJson(asMap(item, `${key}[${index}]`)));
+}
+
+export function readModel<T>(
+  json: JsonMap,
+  key: string,
+  fromJson: (item: JsonMap) => T,
+): T | undefined {
+  const map = readMap(json, key);
+  return map === undefined ? undefined : fromJson(map);
+}
+
+/** A lenient enumeration: an unknown or mistyped value gives the fallback. */
+export function readEnum<T>(
+  json: JsonMap,
+  key: string,
+  byWire: (wire: unknown) => T | undefined,
+  fallback: T,
+): T {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  return byWire(value) ?? fallback;
+}
+
+/** Builds a map in the given key order, leaving out undefined values (null stays). */
+export function orderedJson(
+  entries: Array<[string, unknown]>,
+  keepUndefinedAsNull = true,
+): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of entries) {
+    if (value === undefined) {
+      if (keepUndefinedAsNull) out[key] = null;
+      continue;
+    }
+    out[key] = value;
+  }
+  return out;
+}
