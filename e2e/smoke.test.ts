@@ -13,7 +13,7 @@ describe("host serves the app", () => {
   it("renders the root view and hands the page its runtime config", async () => {
     const { page } = await app.newPage();
     await page.goto(app.host.url);
-    await expect.poll(() => page.locator("#root").innerText()).toContain("Vornex");
+    await expect.poll(() => page.locator("#root section[data-route]").count()).toBeGreaterThan(0);
     const secret = await page.evaluate(
       () =>
         (window as unknown as { __VORNEX_RUNTIME__?: { bridgeSecret?: string } }).__VORNEX_RUNTIME__

@@ -1,3 +1,7 @@
-import { createRoot } from "react-dom/client";
+import { initApp } from "./main_prd.ts";
 
-createRoot(document.getElementById("root")!).render(<p>Vornex</p>);
+export function main(): void {
+  void initApp(document.getElementById("root")!);
+}
+
+main();

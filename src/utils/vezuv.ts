@@ -1,26 +1,151 @@
-// The diagnostic log facade. Provisional: keeps the call signatures every module uses while
-// the writer, worker and file store are being built; records are not written yet.
+// The one entry point of the diagnostic log. A call only stamps the local time, decides whether
+// the record is critical and queues it; masking, encoding and file work happen in the log
+// worker. Nothing goes to the console. Code, websocket and behavior records are written only
+// when the caller asks (`isWrite: true`), error and network records unless the caller declines.
+import { setListenerErrorSink } from "../common/broadcast_stream.ts";
+import { errorMessage, errorTypeName } from "../common/errors.ts";
+import { getFiles } from "../platform/files.ts";
+import { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
+import { HTTP_ERROR_BLOCK_MARKER, VezuvFileSanitizer } from "./vezuv/vezuv_file_sanitizer.ts";
+import { VezuvLogType } from "./vezuv/vezuv_log_type.ts";
+import { formatLogTimestamp } from "./vezuv/vezuv_time.ts";
+import { VezuvWriter } from "./vezuv/vezuv_writer.ts";
+
+export { VezuvLogType } from "./vezuv/vezuv_log_type.ts";
+
 export interface LogOptions {
   isWrite?: boolean;
   tag?: string;
 }
 
-export const Vezuv = {
-  code(_message: string, _options?: LogOptions): void {},
-  error(_message: string, _options?: LogOptions): void {},
-  network(_message: string, _options?: LogOptions): void {},
-  websocket(_message: string, _options?: LogOptions): void {},
-  behavior(_message: string, _options?: LogOptions): void {},
-  failure(
-    _key: string,
-    _details: string,
-    _tag?: string,
-    _options?: { signature?: string },
-  ): void {},
-  recovered(_key: string): void {},
-  forgetFailure(_key: string): void {},
-  async flush(): Promise<void> {},
-  async exportLogFile(): Promise<string | null> {
-    throw new Error("log export is not available yet");
-  },
-};
+const MAX_FAILURE_DETAILS = 16_384;
+const LOG_FOLDER = "logs";
+const LOG_FILE = "Vornex_android_log.txt";
+
+async function logFilePath(): Promise<string> {
+  // Resolving the application-support directory creates it when missing.
+  await getFiles().createDirectory("");
+  return `${LOG_FOLDER}/${LOG_FILE}`;
+}
+
+function isCritical(message: string, type: VezuvLogType): boolean {
+  return (
+    type === VezuvLogType.crash ||
+    type === VezuvLogType.error ||
+    message.includes(HTTP_ERROR_BLOCK_MARKER) ||
+    message.startsWith("HTTP event=error") ||
+    (message.startsWith("HTTP event=result") && message.includes("success=false"))
+  );
+}
+
+export class Vezuv {
+  static #instance?: Vezuv;
+  _fileWriter?: VezuvWriter;
+  _failureSummary?: VezuvFailureSummary;
+
+  static get instance(): Vezuv {
+    Vezuv.#instance ??= new Vezuv();
+    return Vezuv.#instance;
+  }
+
+  static code(message: string, options?: LogOptions): void {
+    Vezuv.instance._log(message, VezuvLogType.code, options?.isWrite ?? false, options?.tag);
+  }
+
+  static error(message: string, options?: LogOptions): void {
+    Vezuv.instance._log(message, VezuvLogType.error, options?.isWrite ?? true, options?.tag);
+  }
+
+  static network(message: string, options?: LogOptions): void {
+    Vezuv.instance._log(message, VezuvLogType.network, options?.isWrite ?? true, options?.tag);
+  }
+
+  static websocket(message: string, options?: LogOptions): void {
+    Vezuv.instance._log(message, VezuvLogType.websocket, options?.isWrite ?? false, options?.tag);
+  }
+
+  static behavior(message: string, options?: LogOptions): void {
+    Vezuv.instance._log(message, VezuvLogType.behavior, options?.isWrite ?? false, options?.tag);
+  }
+
+  /** One occurrence of a failure that may repeat; repeats are counted, not written. */
+  static failure(
+    key: string,
+    details: string,
+    tag?: string,
+    options?: { signature?: string },
+  ): void {
+    try {
+      const masked =
+        details.length <= MAX_FAILURE_DETAILS
+          ? VezuvFileSanitizer.sanitizeText(details)
+          : "event=failure oversizedDetailsOmitted=true";
+      Vezuv.instance.#summary().failure(key, masked, tag, options?.signature);
+    } catch {
+      // logging never fails its caller
+    }
+  }
+
+  static recovered(key: string): void {
+    Vezuv.instance._failureSummary?.recovered(key);
+  }
+
+  static forgetFailure(key: string): void {
+    Vezuv.instance._failureSummary?.forget(key);
+  }
+
+  /** Completes when every record so far has been written or counted as lost. */
+  static async flush(): Promise<void> {
+    const self = Vezuv.instance;
+    self._failureSummary?.flush();
+    await self._fileWriter?.flush();
+  }
+
+  /** The path of a masked copy of the log for sharing, or null when there is none. */
+  static async exportLogFile(): Promise<string | null> {
+    await Vezuv.flush();
+    return Vezuv.instance.#writer().snapshot();
+  }
+
+  static _formatTimestamp(time: Date): string {
+    return formatLogTimestamp(time);
+  }
+
+  _log(message: string, type: VezuvLogType, isWrite: boolean, tag?: string): void {
+    if (isWrite) this._fileOnly(message, type, tag);
+  }
+
+  _fileOnly(message: string, type: VezuvLogType, tag?: string): void {
+    try {
+      const text = String(message);
+      const time = formatLogTimestamp(new Date());
+      this.#writer().add(text, type, tag ?? "", isCritical(text, type), time);
+    } catch {
+      // logging never fails its caller
+    }
+  }
+
+  #writer(): VezuvWriter {
+    this._fileWriter ??= new VezuvWriter(logFilePath);
+    return this._fileWriter;
+  }
+
+  #summary(): VezuvFailureSummary {
+    this._failureSummary ??= new VezuvFailureSummary((line, tag) =>
+      this._fileOnly(
+        line,
+        line.startsWith("event=failure_recovered ") ? VezuvLogType.code : VezuvLogType.error,
+        tag,
+      ),
+    );
+    return this._failureSummary;
+  }
+}
+
+// Listener failures of the shared broadcast streams would otherwise vanish.
+setListenerErrorSink((error) => {
+  Vezuv.error(
+    `Broadcast listener failed errorType=${errorTypeName(error)} message=${errorMessage(error)}`,
+    { tag: "Stream" },
+  );
+});

@@ -1,0 +1,219 @@
+// The simulated cloud: the REST API in its envelope {"code", "msg", "info"}, one account, the
+// account's devices (one of them the simulated device, reached through the relay), and the
+// access grants the relay checks. Every request must carry a "Signature" that decrypts with
+// the cloud's private key to the current time; account requests need an issued token.
+import { randomBytes } from "node:crypto";
+import type { CloudRsaKey } from "../rsa.ts";
+import { type LoggedRequest, SimBadRequest, type SimReply, type SimRequest } from "../sim_http.ts";
+
+export type JsonObject = Record<string, unknown>;
+
+export interface CloudAccount {
+  username: string;
+  email: string;
+  password: string;
+  /** The "/cloud-basic/cloud/v2/user" payload. */
+  info: JsonObject;
+}
+
+export interface CloudState {
+  account: CloudAccount;
+  /** The "/sdwan/m-kvm/v2/device" payload, one object per device. */
+  devices: JsonObject[];
+  announcement: JsonObject | null;
+  shareInvite: JsonObject | null;
+  productImages: Record<string, JsonObject>;
+}
+
+/** The cloud's id, MAC and DDNS name of the simulated device. */
+export const SIM_DEVICE = { id: "sim-device-1", mac: "a1b2c3d4e5f6", ddns: "simddns00000000000001" } as const;
+
+export function defaultCloudState(): CloudState {
+  const now = Date.now();
+  return {
+    account: {
+      username: "demo",
+      email: "demo@example.com",
+      password: "demo-password-1",
+      info: {
+        id: "user-1001",
+        createTime: now - 86_400_000,
+        username: "demo",
+        nickname: "Demo",
+        email: "demo@example.com",
+        region: "Asia Pacific",
+        language: "en",
+        hasPwd: true,
+      },
+    },
+    devices: [
+      {
+        id: SIM_DEVICE.id,
+        mac: SIM_DEVICE.mac,
+        deviceName: "Simulated KVM",
+        model: "TK3",
+        version: "1.10.2",
+        onlineStatus: 1,
+        sn: "SN0000000001",
+        ddns: SIM_DEVICE.ddns,
+        deviceType: "kvm",
+        deviceIp: "127.0.0.1",
+        displayStatus: "001",
+        shared: false,
+        deviceBindTime: now - 3_600_000,
+      },
+      {
+        id: "sim-device-2",
+        mac: "0a0b0c0d0e0f",
+        deviceName: "Offline KVM",
+        model: "TK30",
+        version: "1.9.0",
+        onlineStatus: 0,
+        ddns: "simddns00000000000002",
+        displayStatus: "002",
+        shared: true,
+        sharerName: "friend",
+        deviceBindTime: now - 7_200_000,
+      },
+    ],
+    announcement: null,
+    shareInvite: null,
+    productImages: {},
+  };
+}
+
+export interface AccessGrant {
+  deviceId: string;
+  token: string;
+  qxToken: string;
+  sessionId: number;
+}
+
+const PUBLIC_PATHS = new Set(["/cloud-basic/cloud/v2/auth/login"]);
+
+export function envelope(code: number, msg: string, info: unknown = null): SimReply {
+  return { json: { code, msg, info } };
+}
+
+export class SimCloud {
+  state: CloudState = defaultCloudState();
+  readonly tokens = new Set<string>();
+  /** Grants by device id, made by "access-base-url" and checked by the relay. */
+  readonly grants = new Map<string, AccessGrant>();
+  relayUrl = "";
+  #nextSession = 7_000_000_001;
+
+  constructor(readonly rsa: CloudRsaKey) {}
+
+  reset(): void {
+    this.state = defaultCloudState();
+    this.tokens.clear();
+    this.grants.clear();
+  }
+
+  /** A token as if the account had signed in (tests that start signed in). */
+  issueToken(): string {
+    const token = `ct-${randomBytes(16).toString("hex")}`;
+    this.tokens.add(token);
+    return token;
+  }
+
+  handle(request: SimRequest, logged: LoggedRequest): SimReply {
+    if (!logged.signature?.valid) {
+      return envelope(-1, `Signature invalid: ${logged.signature?.reason ?? "unknown"}`);
+    }
+    if (request.method === "GET" && request.body.length > 0) {
+      throw new SimBadRequest("a GET request carries no body");
+    }
+    if (!PUBLIC_PATHS.has(request.path) && !this.tokens.has(request.header("token") ?? "")) {
+      return envelope(-1002, "Token invalid");
+    }
+    const key = `${request.method} ${request.path}`;
+    const share = /^\/sdwan\/m-kvm\/device-share\/invite\/([^/]+)\/(accept|reject)$/.exec(request.path);
+    if (share && request.method === "PUT") return this.#answerShare(decodeURIComponent(share[1] as string));
+    switch (key) {
+      case "POST /cloud-basic/cloud/v2/auth/login":
+        return this.#login(request);
+      case "GET /cloud-basic/cloud/v2/user":
+        return envelope(0, "success", this.state.account.info);
+      case "GET /cloud-api/cloud/user/logout":
+        this.tokens.delete(request.header("token") ?? "");
+        return envelope(0, "success");
+      case "GET /sdwan/m-kvm/v2/device":
+        return envelope(0, "success", this.state.devices);
+      case "GET /sdwan/m-kvm/getById": {
+        const device = this.state.devices.find((d) => d.id === request.query.get("id"));
+        return device ? envelope(0, "success", device) : envelope(10001001, "Device not found");
+      }
+      case "GET /sdwan/product/image": {
+        const image = this.state.productImages[request.query.get("model") ?? ""];
+        return envelope(0, "success", image ?? null);
+      }
+      case "GET /sdwan/m-kvm/announcements/active":
+        return envelope(0, "success", this.state.announcement);
+      case "GET /sdwan/m-kvm/device-share/invite/info":
+        return envelope(0, "success", this.state.shareInvite);
+      case "PUT /sdwan/m-kvm/device-share/recipient/terminate": {
+        const mac = (request.json() as JsonObject | null)?.mac;
+        const before = this.state.devices.length;
+        this.state.devices = this.state.devices.filter((d) => !(d.shared === true && d.mac === mac));
+        return before === this.state.devices.length
+          ? envelope(50005027, "The device sharing has been terminated by the sharer")
+          : envelope(0, "success");
+      }
+      case "GET /sdwan/m-kvm/v2/device/access-base-url":
+        return this.#accessBaseUrl(request);
+      default:
+        return { status: 404, json: { code: 404, msg: `no such endpoint: ${key}`, info: null } };
+    }
+  }
+
+  #login(request: SimRequest): SimReply {
+    const form = request.form();
+    const name = form.get("name");
+    const cipher = form.get("password") ?? "";
+    let password: string;
+    try {
+      password = this.rsa.decrypt(cipher);
+    } catch {
+      return envelope(-1007, "Input Parameters Error: the password does not decrypt");
+    }
+    const account = this.state.account;
+    if ((name !== account.username && name !== account.email) || password !== account.password) {
+      return envelope(-2001, "Incorrect username or password");
+    }
+    return envelope(0, "success", this.issueToken());
+  }
+
+  #answerShare(shareId: string): SimReply {
+    if (this.state.shareInvite?.shareId !== shareId) return envelope(50005023, "This invitation has been revoked.");
+    this.state.shareInvite = null;
+    return envelope(0, "success");
+  }
+
+  #accessBaseUrl(request: SimRequest): SimReply {
+    const mac = request.query.get("mac");
+    const ddns = request.query.get("ddns");
+    const device = this.state.devices.find((d) => d.mac === mac && d.ddns === ddns);
+    if (!device) return envelope(10000005, "Device Offline");
+    if (device.id !== SIM_DEVICE.id) return envelope(10000005, "Device Offline");
+    const grant: AccessGrant = {
+      deviceId: SIM_DEVICE.id,
+      token: `at-${randomBytes(12).toString("hex")}`,
+      qxToken: `qx-${randomBytes(12).toString("hex")}`,
+      sessionId: this.#nextSession++,
+    };
+    this.grants.set(grant.deviceId, grant);
+    return envelope(0, "success", {
+      baseUrl: `${this.relayUrl}/access/${encodeURIComponent(grant.deviceId)}`,
+      expireTime: Date.now() + 3_600_000,
+      token: grant.token,
+      qxToken: grant.qxToken,
+      deviceType: 1,
+      sessionId: grant.sessionId,
+      accessType: "relay",
+      rcCode: null,
+      userId: this.state.account.info.id ?? null,
+    });
+  }
+}

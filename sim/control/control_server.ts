@@ -1,0 +1,126 @@
+// The simulator's control API (plain HTTP on loopback, JSON): tests set replies and faults,
+// change the device and the cloud, and read what arrived. Requests that carry an Origin header
+// (a browser page) are refused, so no page can drive the simulator.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { CloudState, SimCloud } from "../cloud/cloud.ts";
+import type { DeviceState, SimDevice } from "../device/device.ts";
+import type { SimRelay } from "../relay.ts";
+import { type ReplyRule, type ReplyRules, type RequestLog, readBody, SimBadRequest } from "../sim_http.ts";
+
+export interface ControlTargets {
+  log: RequestLog;
+  rules: ReplyRules;
+  cloud: SimCloud;
+  relay: SimRelay;
+  device: SimDevice;
+  rotateDeviceCertificate(): string;
+  deviceCertificateSha256(): string;
+}
+
+function send(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value ?? null);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new SimBadRequest(`${what}: expected an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function patch<T extends object>(target: T, changes: Record<string, unknown>, what: string): void {
+  for (const [key, value] of Object.entries(changes)) {
+    if (!(key in target)) throw new SimBadRequest(`${what}: no field "${key}"`);
+    (target as Record<string, unknown>)[key] = value;
+  }
+}
+
+async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise<unknown> {
+  const method = req.method ?? "GET";
+  const raw = await readBody(req, 1024 * 1024);
+  const body: unknown = raw.length > 0 ? JSON.parse(raw.toString("utf8")) : undefined;
+  const key = `${method} ${url.pathname}`;
+  switch (key) {
+    case "GET /control/health":
+      return { ok: true };
+    case "GET /control/requests":
+      return t.log.list({
+        server: url.searchParams.get("server") ?? undefined,
+        path: url.searchParams.get("path") ?? undefined,
+        since: url.searchParams.has("since") ? Number(url.searchParams.get("since")) : undefined,
+      });
+    case "DELETE /control/requests":
+      t.log.clear();
+      return { ok: true };
+    case "POST /control/rules":
+      return { id: t.rules.add(asObject(body, "rule") as unknown as ReplyRule) };
+    case "DELETE /control/rules":
+      t.rules.clear();
+      return { ok: true };
+    case "POST /control/reset":
+      t.log.clear();
+      t.rules.clear();
+      t.cloud.reset();
+      t.relay.reset();
+      t.device.reset();
+      return { ok: true };
+    case "GET /control/device/state":
+      return t.device.state;
+    case "PATCH /control/device/state":
+      patch<DeviceState>(t.device.state, asObject(body, "device state"), "device state");
+      return t.device.state;
+    case "POST /control/device/token":
+      return { token: t.device.issueToken() };
+    case "GET /control/device/certificate":
+      return { sha256: t.deviceCertificateSha256() };
+    case "POST /control/device/certificate":
+      return { sha256: t.rotateDeviceCertificate() };
+    case "GET /control/cloud/state":
+      return t.cloud.state;
+    case "PATCH /control/cloud/state":
+      patch<CloudState>(t.cloud.state, asObject(body, "cloud state"), "cloud state");
+      return t.cloud.state;
+    case "POST /control/cloud/token":
+      return { token: t.cloud.issueToken() };
+    default: {
+      const handler = t.device.controlHandler(method, url.pathname);
+      if (handler) return handler(body, url.searchParams);
+      throw new SimBadRequest(`no such control call: ${key}`);
+    }
+  }
+}
+
+export async function startControlServer(
+  targets: ControlTargets,
+): Promise<{ server: Server; url: string; close(): Promise<void> }> {
+  const server = createServer(async (req, res) => {
+    try {
+      if (req.headers.origin !== undefined) {
+        send(res, 403, { error: "the control API is not for pages" });
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      send(res, 200, await route(targets, req, url));
+    } catch (error) {
+      const status = error instanceof SimBadRequest || error instanceof SyntaxError ? 400 : 500;
+      send(res, status, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

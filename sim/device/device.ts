@@ -1,0 +1,118 @@
+// The simulated device: its state and its REST router under "/api/". Route modules in
+// ./routes/ register their endpoints; the relay forwards to the same router.
+import { randomBytes } from "node:crypto";
+import { SimBadRequest, type SimReply, type SimRequest } from "../sim_http.ts";
+
+export interface DeviceState {
+  model: string;
+  firmwareVersion: string;
+  /** The web password of the "admin" user; null before the first password is set. */
+  password: string | null;
+  twoFaEnabled: boolean;
+  /** What the device answers to a pending two-step approval. */
+  twoStepDecision: "pending" | "approved" | "rejected" | "deny";
+  /** A "code" that "/api/auth/check" answers with (-4031, -4011), or null for a normal answer. */
+  authCheckCode: number | null;
+}
+
+export function defaultDeviceState(): DeviceState {
+  return {
+    model: "TK3",
+    firmwareVersion: "1.10.2",
+    password: "admin-pass-1",
+    twoFaEnabled: false,
+    twoStepDecision: "pending",
+    authCheckCode: null,
+  };
+}
+
+export type DeviceRouteHandler = (request: SimRequest, device: SimDevice) => SimReply | Promise<SimReply>;
+
+export interface DeviceRouteOptions {
+  /** The "token" header must be a token this device issued (default true). */
+  auth?: boolean;
+}
+
+export type ControlHandler = (body: unknown, query: URLSearchParams) => unknown | Promise<unknown>;
+
+export interface DeviceRouter {
+  add(methods: string | string[], path: string, handler: DeviceRouteHandler, options?: DeviceRouteOptions): void;
+  /** A control endpoint under "/control/device/" (for tests of this module's routes). */
+  control(method: string, path: string, handler: ControlHandler): void;
+  /** Called by the control API's reset. */
+  onReset(reset: () => void): void;
+}
+
+/** What a file in ./routes/ exports. */
+export type RegisterDeviceRoutes = (router: DeviceRouter, device: SimDevice) => void;
+
+interface Route {
+  methods: string[];
+  handler: DeviceRouteHandler;
+  auth: boolean;
+}
+
+export function deviceOk(result: unknown = {}): SimReply {
+  return { json: { ok: true, result } };
+}
+
+export function deviceFail(result: unknown, status = 200): SimReply {
+  return { status, json: { ok: false, result } };
+}
+
+export class SimDevice {
+  state: DeviceState = defaultDeviceState();
+  readonly tokens = new Set<string>();
+  readonly #routes = new Map<string, Route>();
+  readonly #controls = new Map<string, ControlHandler>();
+  readonly #resets: Array<() => void> = [];
+
+  constructor(modules: readonly RegisterDeviceRoutes[]) {
+    const router: DeviceRouter = {
+      add: (methods, path, handler, options = {}) => {
+        if (!path.startsWith("/api/")) throw new Error(`device routes live under /api/: ${path}`);
+        if (this.#routes.has(path)) throw new Error(`device route registered twice: ${path}`);
+        const list = (Array.isArray(methods) ? methods : [methods]).map((m) => m.toUpperCase());
+        this.#routes.set(path, { methods: list, handler, auth: options.auth ?? true });
+      },
+      control: (method, path, handler) => {
+        const key = `${method.toUpperCase()} /control/device/${path.replace(/^\//, "")}`;
+        if (this.#controls.has(key)) throw new Error(`control route registered twice: ${key}`);
+        this.#controls.set(key, handler);
+      },
+      onReset: (reset) => this.#resets.push(reset),
+    };
+    for (const register of modules) register(router, this);
+  }
+
+  issueToken(): string {
+    const token = randomBytes(16).toString("hex");
+    this.tokens.add(token);
+    return token;
+  }
+
+  reset(): void {
+    this.state = defaultDeviceState();
+    this.tokens.clear();
+    for (const reset of this.#resets) reset();
+  }
+
+  controlHandler(method: string, path: string): ControlHandler | undefined {
+    return this.#controls.get(`${method.toUpperCase()} ${path}`);
+  }
+
+  async handle(request: SimRequest): Promise<SimReply> {
+    const route = this.#routes.get(request.path);
+    if (!route) return { status: 404, json: { ok: false, result: { error: "NotFoundError" } } };
+    if (!route.methods.includes(request.method)) {
+      return { status: 405, json: { ok: false, result: { error: "MethodNotAllowed" } } };
+    }
+    if (request.method === "GET" && request.body.length > 0) {
+      throw new SimBadRequest("a GET request carries no body");
+    }
+    if (route.auth && !this.tokens.has(request.header("token") ?? "")) {
+      return { status: 401, json: { ok: false, result: { error: "UnauthorizedError" } } };
+    }
+    return route.handler(request, this);
+  }
+}

@@ -1,0 +1,125 @@
+// The simulated peers of the app, all on loopback: the cloud (REST), the cloud's relay in front
+// of the device, the device itself (REST under "/api/"), a listener that never answers (for
+// connection time-outs), and the control API. Certificates and the cloud's RSA key pair are made
+// at every start.
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { SimCloud } from "./cloud/cloud.ts";
+import { SimControlClient } from "./control/control_client.ts";
+import { startControlServer } from "./control/control_server.ts";
+import { SimDevice } from "./device/device.ts";
+import { deviceRouteModules } from "./device/routes/index.ts";
+import { SimRelay } from "./relay.ts";
+import { createCloudRsaKey } from "./rsa.ts";
+import { ReplyRules, RequestLog } from "./sim_http.ts";
+import { type RunningSimServer, startSimServer } from "./sim_server.ts";
+import { certificateSha256, createSelfSigned, createTestAuthority, type KeyAndCert } from "./tls.ts";
+
+export { SIM_DEVICE } from "./cloud/cloud.ts";
+export { SimControlClient } from "./control/control_client.ts";
+export type { LoggedRequest, ReplyRule } from "./sim_http.ts";
+
+export interface RunningSim {
+  /** Base URLs, no trailing slash. */
+  cloudUrl: string;
+  relayUrl: string;
+  deviceUrl: string;
+  /** An https URL whose listener accepts connections and never completes a handshake. */
+  stallUrl: string;
+  controlUrl: string;
+  /** PEM of the authority that signed the cloud's and the relay's certificates. */
+  caPem: string;
+  /** The cloud's RSA public key (PEM, SubjectPublicKeyInfo): the app's setting. */
+  rsaPublicKeyPem: string;
+  /** The most bytes the RSA key can encrypt at once. */
+  rsaMaxPlainBytes: number;
+  control: SimControlClient;
+  /** The servers themselves, for modules that add websocket endpoints. */
+  servers: { cloud: RunningSimServer; relay: RunningSimServer; device: RunningSimServer };
+  /** The simulator's parts, for in-process use. */
+  parts: { cloud: SimCloud; relay: SimRelay; device: SimDevice; log: RequestLog; rules: ReplyRules };
+  close(): Promise<void>;
+}
+
+async function startStallServer(): Promise<{ server: TcpServer; url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `https://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startSim(): Promise<RunningSim> {
+  const authority = createTestAuthority();
+  const rsa = createCloudRsaKey(512);
+  const log = new RequestLog();
+  const rules = new ReplyRules();
+  const shared = { log, rules, rsa };
+
+  const device = new SimDevice(deviceRouteModules);
+  const cloud = new SimCloud(rsa);
+  const relay = new SimRelay(cloud, device);
+
+  let deviceCert: KeyAndCert = createSelfSigned("Vornex simulated KVM");
+  const cloudServer = await startSimServer("cloud", authority.issue("Vornex simulated cloud"), shared, (request, logged) =>
+    cloud.handle(request, logged),
+  );
+  const relayServer = await startSimServer("relay", authority.issue("Vornex simulated relay"), shared, (request) =>
+    relay.handle(request),
+  );
+  const deviceServer = await startSimServer("device", deviceCert, shared, (request) => device.handle(request));
+  cloud.relayUrl = relayServer.url;
+  const stall = await startStallServer();
+
+  const controlServer = await startControlServer({
+    log,
+    rules,
+    cloud,
+    relay,
+    device,
+    rotateDeviceCertificate: () => {
+      deviceCert = createSelfSigned("Vornex simulated KVM");
+      deviceServer.setCertificate(deviceCert);
+      return certificateSha256(deviceCert.certPem);
+    },
+    deviceCertificateSha256: () => certificateSha256(deviceCert.certPem),
+  });
+
+  return {
+    cloudUrl: cloudServer.url,
+    relayUrl: relayServer.url,
+    deviceUrl: deviceServer.url,
+    stallUrl: stall.url,
+    controlUrl: controlServer.url,
+    caPem: authority.certPem,
+    rsaPublicKeyPem: rsa.publicKeyPem,
+    rsaMaxPlainBytes: rsa.maxPlainBytes,
+    control: new SimControlClient(controlServer.url),
+    servers: { cloud: cloudServer, relay: relayServer, device: deviceServer },
+    parts: { cloud, relay, device, log, rules },
+    async close() {
+      await Promise.all([
+        cloudServer.close(),
+        relayServer.close(),
+        deviceServer.close(),
+        stall.close(),
+        controlServer.close(),
+      ]);
+    },
+  };
+}

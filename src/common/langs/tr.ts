@@ -1,0 +1,74 @@
+// Text lookup in the current language. The language is a MobX observable, so views wrapped in
+// `observer` that call `tr` render again when it changes.
+//
+// Lookup of a key: with no current locale the key itself; else the text of the locale's language
+// ("zh" or "en", the country part of a tag is ignored); else the text of the fallback language
+// (Chinese); else the key itself.
+import { observable, runInAction } from "mobx";
+import {
+  type TranslationLanguage,
+  TranslationLibrary,
+  translationLanguages,
+} from "./translation_library.ts";
+
+export const fallbackTranslationLanguage: TranslationLanguage = "zh";
+
+/** Language code of the current locale (lower case, no country), or null for no locale. */
+const localeLanguage = observable.box<string | null>("en");
+
+function languageCodeOf(tag: string): string | null {
+  const code = tag.trim().split(/[-_]/)[0]?.toLowerCase() ?? "";
+  return code === "" ? null : code;
+}
+
+function isTableLanguage(code: string): code is TranslationLanguage {
+  return (translationLanguages as readonly string[]).includes(code);
+}
+
+/** Sets the current locale from a language code or tag ("zh", "en-US", "zh_Hans_CN"); null or
+ * an empty text means no locale. */
+export function setTranslationLanguage(code: string | null): void {
+  const language = code === null ? null : languageCodeOf(code);
+  runInAction(() => localeLanguage.set(language));
+}
+
+/** The language whose texts are shown: the locale's when the table has it, else the fallback;
+ * null when there is no locale. */
+export function currentTranslationLanguage(): TranslationLanguage | null {
+  const code = localeLanguage.get();
+  if (code === null) return null;
+  return isTableLanguage(code) ? code : fallbackTranslationLanguage;
+}
+
+/** The text of `key` in the current language; a key without a text reads as itself. */
+export function tr(key: string): string {
+  const code = localeLanguage.get();
+  if (code === null) return key;
+  const keys = TranslationLibrary.keys;
+  if (isTableLanguage(code) && Object.hasOwn(keys[code], key)) return keys[code][key]!;
+  const fallback = keys[fallbackTranslationLanguage];
+  return Object.hasOwn(fallback, key) ? fallback[key]! : key;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Replaces each "{name}" of the text with the value given for that name, in one pass (a value
+ * is inserted as it is, never expanded again); names not given stay as they are. */
+export function trArgs(key: string, args: Readonly<Record<string, string | number>>): string {
+  return tr(key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(args, name) ? String(args[name]) : whole,
+  );
+}
+
+/** The parameter form: each at sign followed by a given parameter name ("@provider") is
+ * replaced by that parameter's value, in one pass; longer names are matched first. */
+export function trParams(key: string, params: Readonly<Record<string, string>>): string {
+  const text = tr(key);
+  const names = Object.keys(params).filter((name) => name !== "");
+  if (names.length === 0) return text;
+  names.sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(`@(${names.map(escapeRegExp).join("|")})`, "g");
+  return text.replace(pattern, (_whole, name: string) => params[name] ?? "");
+}

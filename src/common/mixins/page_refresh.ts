@@ -1,0 +1,74 @@
+// Rebuilds a page when it comes back into view: after the app returns from the background
+// while the page is in front, or when the user comes back to it from another route. Each
+// return and each resume gives exactly one refresh; a page keys its top element by the count.
+import { reaction } from "mobx";
+import { useEffect, useRef, useState } from "react";
+import { type AppLifecycleState, getAppLifecycle } from "../../platform/app_lifecycle.ts";
+import { AppNavigator } from "../navigation/app_navigator.ts";
+
+/** The rules, apart from React: the page state's flags and when a refresh is due. */
+export class PageRefreshTracker {
+  #routeCurrent = true;
+  #backgrounded = false;
+
+  constructor(private readonly refresh: () => void) {}
+
+  get isRouteCurrent(): boolean {
+    return this.#routeCurrent;
+  }
+
+  get isBackgrounded(): boolean {
+    return this.#backgrounded;
+  }
+
+  /** The page's route became the top route, or stopped being it. */
+  routeChanged(isCurrent: boolean): void {
+    if (!this.#routeCurrent && isCurrent) {
+      this.#routeCurrent = true;
+      // Both refresh steps do the same; which one runs only matters for the log of a reader.
+      this.refresh();
+    } else if (this.#routeCurrent && !isCurrent) {
+      this.#routeCurrent = false;
+    }
+  }
+
+  lifecycleChanged(state: AppLifecycleState, isTopRoute: boolean, isMounted: boolean): void {
+    if (state === "paused" || state === "inactive" || state === "hidden") {
+      this.#backgrounded = true;
+      return;
+    }
+    if (state === "resumed" && this.#backgrounded) {
+      this.#backgrounded = false;
+      if (isTopRoute && isMounted) this.refresh();
+    }
+  }
+}
+
+/**
+ * The refresh count of the page in whose route this is called. `routeId` is the page's route;
+ * left out, the route in front when the page is first drawn.
+ */
+export function usePageRefresh(routeId?: string): number {
+  const [count, setCount] = useState(0);
+  const ownRoute = useRef<string | undefined>(routeId ?? AppNavigator.topRoute?.id);
+  if (routeId !== undefined) ownRoute.current = routeId;
+
+  useEffect(() => {
+    let mounted = true;
+    const isTop = () => ownRoute.current !== undefined && AppNavigator.topRoute?.id === ownRoute.current;
+    const tracker = new PageRefreshTracker(() => {
+      if (mounted) setCount((n) => n + 1);
+    });
+    const stopRoute = reaction(isTop, (current) => tracker.routeChanged(current));
+    const stopLifecycle = getAppLifecycle().subscribe((state) =>
+      tracker.lifecycleChanged(state, isTop(), mounted),
+    );
+    return () => {
+      mounted = false;
+      stopRoute();
+      stopLifecycle();
+    };
+  }, []);
+
+  return count;
+}

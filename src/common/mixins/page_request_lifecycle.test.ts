@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { CancelledError } from "../errors.ts";
+import { Logic } from "../logic.ts";
+import {
+  isCancellationError,
+  PAGE_CONTROLLER_CLOSED,
+  PageRequestLifecycleMixin,
+} from "./page_request_lifecycle.ts";
+
+class PageLogic extends PageRequestLifecycleMixin(Logic) {
+  released = 0;
+  constructor() {
+    super();
+    this.addDisposer(() => this.released++);
+  }
+}
+
+/** A controller that overrides its close step, as some pages do. */
+class OverridingLogic extends PageRequestLifecycleMixin(Logic) {
+  steps: string[] = [];
+  override onClose(): void {
+    this.steps.push(`own close, token cancelled: ${this.pageCancelToken.isCancelled}`);
+    this.cancelPageRequests();
+    super.onClose();
+  }
+}
+
+describe("PageRequestLifecycleMixin", () => {
+  it("cancels the page token once, with its reason, when the page closes twice", () => {
+    const logic = new PageLogic();
+    const cancellations: string[] = [];
+    logic.pageCancelToken.onCancel(() => cancellations.push(logic.pageCancelToken.reason ?? ""));
+    expect(logic.pageCancelToken.isCancelled).toBe(false);
+    logic.onClose();
+    logic.onClose();
+    expect(cancellations).toEqual([PAGE_CONTROLLER_CLOSED]);
+    expect(logic.pageCancelToken.signal.reason).toBeInstanceOf(CancelledError);
+    expect(logic.released).toBe(1);
+  });
+
+  it("keeps one token for the controller's whole life", () => {
+    const logic = new PageLogic();
+    const token = logic.pageCancelToken;
+    logic.onClose();
+    expect(logic.pageCancelToken).toBe(token);
+  });
+
+  it("works for a controller that overrides its close step", () => {
+    const logic = new OverridingLogic();
+    logic.onClose();
+    expect(logic.steps).toEqual(["own close, token cancelled: false"]);
+    expect(logic.pageCancelToken.isCancelled).toBe(true);
+    expect(logic.isPageClosed).toBe(true);
+  });
+
+  it.each([
+    { name: "a success on an open page", closed: false, error: undefined, apply: true },
+    { name: "a failure that is not a cancellation", closed: false, error: new Error("500"), apply: true },
+    { name: "a success after the page closed", closed: true, error: undefined, apply: false },
+    { name: "a failure after the page closed", closed: true, error: new Error("500"), apply: false },
+    { name: "a cancelled request on an open page", closed: false, error: new CancelledError("other"), apply: false },
+  ])("applies $name: $apply", ({ closed, error, apply }) => {
+    const logic = new PageLogic();
+    if (closed) logic.onClose();
+    expect(logic.canApplyPageResponse({ error })).toBe(apply);
+  });
+
+  it("drops the late answer of a request that was in flight when the page closed", async () => {
+    const logic = new PageLogic();
+    let answer!: (value: { error?: unknown }) => void;
+    const inFlight = new Promise<{ error?: unknown }>((resolve) => {
+      answer = resolve;
+    });
+    const applied: string[] = [];
+    const request = inFlight.then((response) => {
+      if (logic.canApplyPageResponse(response)) applied.push("applied");
+    });
+    logic.onClose();
+    answer({});
+    await request;
+    expect(applied).toEqual([]);
+  });
+});
+
+describe("isCancellationError", () => {
+  it.each([
+    [new CancelledError("x"), true],
+    [Object.assign(new Error("aborted"), { name: "AbortError" }), true],
+    [{ type: "cancel" }, true],
+    [{ kind: "cancel" }, true],
+    [new Error("wrapped", { cause: new CancelledError("x") }), true],
+    [new Error("timeout"), false],
+    [{ kind: "receiveTimeout" }, false],
+    ["cancel", false],
+    [null, false],
+    [undefined, false],
+  ])("%o is a cancellation: %s", (error, expected) => {
+    expect(isCancellationError(error)).toBe(expected);
+  });
+});

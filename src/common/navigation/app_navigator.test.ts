@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Logic } from "../logic.ts";
+import { Get } from "../registry.ts";
+import {
+  AppNavigatorImpl,
+  type NavigatorObserver,
+  type ObservedRoute,
+  type RouteDefinition,
+} from "./app_navigator.ts";
+import { LazyBinding, lazyController } from "./lazy_binding.ts";
+
+const closed: string[] = [];
+
+class HomeLogic extends Logic {
+  override onClose(): void {
+    super.onClose();
+    closed.push("HomeLogic");
+  }
+}
+class DetailLogic extends Logic {
+  override onClose(): void {
+    super.onClose();
+    closed.push("DetailLogic");
+  }
+}
+
+const Page = () => null;
+const pages: RouteDefinition[] = [
+  {
+    name: "/home",
+    page: Page,
+    binding: new LazyBinding([lazyController(HomeLogic, () => new HomeLogic())]),
+  },
+  {
+    name: "/detail",
+    page: Page,
+    binding: new LazyBinding([lazyController(DetailLogic, () => new DetailLogic())]),
+  },
+  { name: "/stream", page: Page, poppable: false },
+  { name: "/plain", page: Page },
+];
+
+function recorder(): { events: string[]; observer: NavigatorObserver } {
+  const events: string[] = [];
+  const n = (r?: ObservedRoute) => r?.name ?? "-";
+  return {
+    events,
+    observer: {
+      didPush: (r, p) => events.push(`push ${n(r)} over ${n(p)}`),
+      didPop: (r, p) => events.push(`pop ${n(r)} to ${n(p)}`),
+      didReplace: (r, o) => events.push(`replace ${n(o)} by ${n(r)}`),
+      didRemove: (r, p) => events.push(`remove ${n(r)} above ${n(p)}`),
+    },
+  };
+}
+
+let nav: AppNavigatorImpl;
+
+beforeEach(() => {
+  closed.length = 0;
+  nav = new AppNavigatorImpl({ transitionMs: 0 });
+  nav.configure(pages, { name: "/notFound", page: Page });
+});
+
+afterEach(() => {
+  nav.reset();
+  Get.reset();
+});
+
+const names = () => nav.stack.map((r) => r.name);
+
+describe("AppNavigator stack bookkeeping", () => {
+  it("pushes, replaces, pops and clears, telling observers in the navigator's order", () => {
+    const { events, observer } = recorder();
+    nav.addObserver(observer);
+    nav.start("/home");
+    void nav.toNamed("/detail");
+    void nav.toNamed("/plain");
+    void nav.offNamed("/stream");
+    expect(names()).toEqual(["/home", "/detail", "/stream"]);
+    nav.back();
+    expect(names()).toEqual(["/home", "/detail"]);
+    void nav.offAllNamed("/plain");
+    expect(names()).toEqual(["/plain"]);
+    expect(events).toEqual([
+      "push /home over -",
+      "push /detail over /home",
+      "push /plain over /detail",
+      "replace /plain by /stream",
+      "pop /stream to /detail",
+      "push /plain over -",
+      "remove /detail above -",
+      "remove /home above -",
+    ]);
+  });
+
+  it("start does nothing once a route is shown", () => {
+    nav.start("/home");
+    nav.start("/detail");
+    expect(names()).toEqual(["/home"]);
+  });
+
+  it("opens the not-found route for a name not in the table", () => {
+    nav.start("/home");
+    void nav.toNamed("/nowhere", { arguments: { a: 1 } });
+    expect(nav.currentRoute).toBe("/notFound");
+    expect(nav.routeArguments()).toEqual({ a: 1 });
+  });
+
+  it("keeps each route's arguments and answers those of the route in front", () => {
+    nav.start("/home", { arguments: { fromSplash: true } });
+    void nav.toNamed("/detail", { arguments: "d" });
+    expect(nav.routeArguments()).toBe("d");
+    nav.back();
+    expect(nav.routeArguments()).toEqual({ fromSplash: true });
+  });
+
+  it("resolves a push with the result given to back, and with undefined when removed", async () => {
+    nav.start("/home");
+    const popped = nav.toNamed("/detail");
+    nav.back("chosen");
+    await expect(popped).resolves.toBe("chosen");
+    const replaced = nav.toNamed("/detail");
+    void nav.offNamed("/plain");
+    const cleared = nav.toNamed("/stream");
+    void nav.offAllNamed("/home");
+    await expect(replaced).resolves.toBeUndefined();
+    await expect(cleared).resolves.toBeUndefined();
+  });
+
+  it("never pops the last route", () => {
+    nav.start("/home");
+    expect(nav.back()).toBe(false);
+    expect(nav.maybePop()).toBe(false);
+    expect(names()).toEqual(["/home"]);
+  });
+
+  it("the system back leaves a route that refuses it, while back() from code still pops it", () => {
+    nav.start("/home");
+    void nav.toNamed("/stream");
+    expect(nav.maybePop()).toBe(false);
+    expect(nav.currentRoute).toBe("/stream");
+    expect(nav.back()).toBe(true);
+    expect(nav.currentRoute).toBe("/home");
+    void nav.toNamed("/detail");
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.currentRoute).toBe("/home");
+  });
+
+  it("keeps a popped route drawn until its transition ends", () => {
+    const animated = new AppNavigatorImpl({ transitionMs: 500 });
+    animated.configure(pages, { name: "/notFound", page: Page });
+    animated.start("/home");
+    expect(animated.enteringId).toBeNull();
+    void animated.toNamed("/detail");
+    const detail = animated.topRoute!;
+    expect(animated.enteringId).toBe(detail.id);
+    animated.finishTransition(detail.id);
+    animated.back();
+    expect(animated.leaving.map((l) => [l.route.name, l.kind])).toEqual([["/detail", "pop"]]);
+    animated.finishTransition(detail.id);
+    expect(animated.leaving).toEqual([]);
+    animated.reset();
+  });
+});
+
+describe("AppNavigator bindings", () => {
+  it("registers a route's controllers on push and closes them when the route is popped", () => {
+    nav.start("/home");
+    void nav.toNamed("/detail");
+    expect(Get.isRegistered(DetailLogic)).toBe(true);
+    const logic = Get.find(DetailLogic);
+    nav.back();
+    expect(logic.isClosed).toBe(true);
+    expect(Get.isRegistered(DetailLogic)).toBe(false);
+    expect(Get.isRegistered(HomeLogic)).toBe(true);
+    expect(closed).toEqual(["DetailLogic"]);
+  });
+
+  it("closes the controllers of replaced and cleared routes", () => {
+    nav.start("/home");
+    Get.find(HomeLogic);
+    void nav.toNamed("/detail");
+    Get.find(DetailLogic);
+    void nav.offNamed("/plain");
+    expect(closed).toEqual(["DetailLogic"]);
+    void nav.offAllNamed("/stream");
+    expect(closed).toEqual(["DetailLogic", "HomeLogic"]);
+    expect(Get.isRegistered(HomeLogic)).toBe(false);
+  });
+
+  it("a controller never looked up is removed without being created", () => {
+    nav.start("/home");
+    void nav.toNamed("/detail");
+    nav.back();
+    expect(closed).toEqual([]);
+    expect(Get.isRegistered(DetailLogic)).toBe(false);
+  });
+
+  it("reopening the route in front through offAllNamed leaves it a fresh, live controller", () => {
+    nav.start("/home");
+    const first = Get.find(HomeLogic);
+    void nav.offAllNamed("/home");
+    const second = Get.find(HomeLogic);
+    expect(first.isClosed).toBe(true);
+    expect(second).not.toBe(first);
+    expect(second.isClosed).toBe(false);
+  });
+
+  it("a failing binding does not stop the navigation", () => {
+    const failing: RouteDefinition = {
+      name: "/broken",
+      page: Page,
+      binding: {
+        dependencies() {
+          throw new Error("boom");
+        },
+      },
+    };
+    nav.configure([...pages, failing], { name: "/notFound", page: Page });
+    nav.start("/home");
+    void nav.toNamed("/broken");
+    expect(nav.currentRoute).toBe("/broken");
+  });
+});

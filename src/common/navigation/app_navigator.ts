@@ -1,0 +1,290 @@
+// The process-wide navigator: a stack of named routes. A route's binding registers its page
+// controllers when the route is pushed; they are removed, with their close step, when the route
+// leaves the stack. Observers hear of every push, pop, replacement and removal.
+import { action, computed, makeObservable, observable, observableShallow } from "mobx";
+import type { ComponentType } from "react";
+import { Vezuv } from "../../utils/vezuv.ts";
+import { errorMessage, StateError } from "../errors.ts";
+import { Get } from "../registry.ts";
+
+/** Registers a page's controllers lazily for the route instance `owner`. */
+export interface Binding {
+  dependencies(owner: string): void;
+}
+
+export interface RouteDefinition {
+  name: string;
+  page: ComponentType;
+  binding?: Binding;
+  /** False: the system back does not close the route. Default true. */
+  poppable?: boolean;
+}
+
+export interface AppRoute {
+  readonly id: string;
+  readonly name: string;
+  readonly arguments: unknown;
+  readonly definition: RouteDefinition;
+}
+
+/** What an observer is told about; a route without a name is ignored by observers. */
+export interface ObservedRoute {
+  readonly name?: string | null;
+}
+
+export interface NavigatorObserver {
+  didPush(route: ObservedRoute, previousRoute?: ObservedRoute): void;
+  didPop(route: ObservedRoute, previousRoute?: ObservedRoute): void;
+  didReplace(newRoute?: ObservedRoute, oldRoute?: ObservedRoute): void;
+  didRemove(route: ObservedRoute, previousRoute?: ObservedRoute): void;
+}
+
+export interface NavigateOptions {
+  arguments?: unknown;
+}
+
+/** A route that has left the stack but is still drawn while the transition runs. */
+export interface LeavingRoute {
+  readonly route: AppRoute;
+  /** "pop": slides out over the new top; "covered": stays under the route coming in. */
+  readonly kind: "pop" | "covered";
+}
+
+interface RouteRecord {
+  route: AppRoute;
+  resolve: (result: unknown) => void;
+}
+
+export interface AppNavigatorOptions {
+  /** Length of the page transition; leaving routes are forgotten at the latest this long after. */
+  transitionMs?: number;
+}
+
+export class AppNavigatorImpl {
+  stack: AppRoute[] = [];
+  leaving: LeavingRoute[] = [];
+  /** The route sliding in, until its transition ends. */
+  enteringId: string | null = null;
+
+  #records = new Map<string, RouteRecord>();
+  #pages = new Map<string, RouteDefinition>();
+  #unknownRoute: RouteDefinition | undefined;
+  #observers: NavigatorObserver[] = [];
+  #nextId = 1;
+  #transitionMs: number;
+  #transitionTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: AppNavigatorOptions = {}) {
+    this.#transitionMs = options.transitionMs ?? 500;
+    makeObservable<AppNavigatorImpl, "finishAllTransitions">(this, {
+      stack: observableShallow,
+      leaving: observableShallow,
+      enteringId: observable,
+      currentRoute: computed,
+      start: action,
+      toNamed: action,
+      offNamed: action,
+      offAllNamed: action,
+      back: action,
+      finishTransition: action,
+      finishAllTransitions: action,
+      reset: action,
+    });
+  }
+
+  get transitionMs(): number {
+    return this.#transitionMs;
+  }
+
+  /** The route table and the page shown for any name not in it. */
+  configure(pages: readonly RouteDefinition[], unknownRoute: RouteDefinition): void {
+    this.#pages = new Map(pages.map((page) => [page.name, page]));
+    this.#unknownRoute = unknownRoute;
+  }
+
+  hasRoute(name: string): boolean {
+    return this.#pages.has(name);
+  }
+
+  addObserver(observer: NavigatorObserver): void {
+    if (!this.#observers.includes(observer)) this.#observers.push(observer);
+  }
+
+  removeObserver(observer: NavigatorObserver): void {
+    this.#observers = this.#observers.filter((o) => o !== observer);
+  }
+
+  get currentRoute(): string | undefined {
+    return this.stack.at(-1)?.name;
+  }
+
+  get topRoute(): AppRoute | undefined {
+    return this.stack.at(-1);
+  }
+
+  /** The arguments of the route in front. */
+  routeArguments<T>(): T | undefined {
+    return this.stack.at(-1)?.arguments as T | undefined;
+  }
+
+  /** Pushes the initial route without a transition; does nothing once a route is shown. */
+  start(initialRoute: string, options: NavigateOptions = {}): void {
+    if (this.stack.length > 0) return;
+    const { route } = this.#create(initialRoute, options.arguments);
+    this.stack.push(route);
+    this.#bind(route);
+    this.#notify((o) => o.didPush(route, undefined));
+  }
+
+  /** Pushes a route; resolves with the result given to `back` when it is popped. */
+  toNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
+    const { route, done } = this.#create(name, options.arguments);
+    const previous = this.stack.at(-1);
+    this.finishAllTransitions();
+    this.stack.push(route);
+    this.#enter(route);
+    this.#bind(route);
+    this.#notify((o) => o.didPush(route, previous));
+    return done;
+  }
+
+  /** Replaces the route in front. */
+  offNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
+    const { route, done } = this.#create(name, options.arguments);
+    const old = this.stack.at(-1);
+    this.finishAllTransitions();
+    if (old) this.stack.pop();
+    this.stack.push(route);
+    if (old) this.leaving.push({ route: old, kind: "covered" });
+    this.#enter(route);
+    if (old) this.#dispose(old, undefined);
+    this.#bind(route);
+    this.#notify((o) => o.didReplace(route, old));
+    return done;
+  }
+
+  /** Removes every route and opens `name`. */
+  offAllNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
+    const { route, done } = this.#create(name, options.arguments);
+    const removed = [...this.stack].reverse();
+    this.finishAllTransitions();
+    this.stack.splice(0, this.stack.length, route);
+    if (removed[0]) this.leaving.push({ route: removed[0], kind: "covered" });
+    this.#enter(route);
+    for (const old of removed) this.#dispose(old, undefined);
+    this.#bind(route);
+    this.#notify((o) => o.didPush(route, undefined));
+    for (const old of removed) this.#notify((o) => o.didRemove(old, undefined));
+    return done;
+  }
+
+  /** Pops the route in front with an optional result; the last route is never popped. */
+  back(result?: unknown): boolean {
+    if (this.stack.length < 2) return false;
+    this.finishAllTransitions();
+    const popped = this.stack.pop()!;
+    const previous = this.stack.at(-1);
+    this.leaving.push({ route: popped, kind: "pop" });
+    this.#scheduleTransitionEnd();
+    this.#notify((o) => o.didPop(popped, previous));
+    this.#dispose(popped, result);
+    return true;
+  }
+
+  /** The system back: pops unless the route in front refuses it. True when it popped. */
+  maybePop(): boolean {
+    const top = this.stack.at(-1);
+    if (!top || top.definition.poppable === false) return false;
+    return this.back();
+  }
+
+  /** Called by the route view when the transition of `id` has ended. */
+  finishTransition(id: string): void {
+    if (this.enteringId === id) {
+      this.enteringId = null;
+      this.leaving = this.leaving.filter((l) => l.kind !== "covered");
+    } else {
+      this.leaving = this.leaving.filter((l) => l.route.id !== id);
+    }
+    if (this.enteringId === null && this.leaving.length === 0) this.#clearTransitionTimer();
+  }
+
+  /** Removes every route without telling observers (tests). */
+  reset(): void {
+    const routes = [...this.stack].reverse();
+    this.stack.splice(0);
+    this.finishAllTransitions();
+    for (const route of routes) this.#dispose(route, undefined);
+  }
+
+  protected finishAllTransitions(): void {
+    this.enteringId = null;
+    if (this.leaving.length > 0) this.leaving = [];
+    this.#clearTransitionTimer();
+  }
+
+  #create(name: string, args: unknown): { route: AppRoute; done: Promise<unknown> } {
+    const definition = this.#pages.get(name) ?? this.#unknownRoute;
+    if (!definition) throw new StateError(`no route table: cannot open ${name}`);
+    const route: AppRoute = {
+      id: `route-${this.#nextId++}`,
+      name: definition.name,
+      arguments: args,
+      definition,
+    };
+    let resolve!: (result: unknown) => void;
+    const done = new Promise<unknown>((r) => {
+      resolve = r;
+    });
+    this.#records.set(route.id, { route, resolve });
+    return { route, done };
+  }
+
+  #enter(route: AppRoute): void {
+    this.enteringId = route.id;
+    this.#scheduleTransitionEnd();
+  }
+
+  #bind(route: AppRoute): void {
+    try {
+      route.definition.binding?.dependencies(route.id);
+    } catch (error) {
+      Vezuv.error(`[AppNavigator] binding of ${route.name} failed: ${errorMessage(error)}`);
+    }
+  }
+
+  #dispose(route: AppRoute, result: unknown): void {
+    const record = this.#records.get(route.id);
+    this.#records.delete(route.id);
+    Get.deleteOwnedBy(route.id);
+    record?.resolve(result);
+  }
+
+  #notify(call: (observer: NavigatorObserver) => void): void {
+    for (const observer of [...this.#observers]) {
+      try {
+        call(observer);
+      } catch (error) {
+        Vezuv.error(`[AppNavigator] navigator observer failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  #scheduleTransitionEnd(): void {
+    this.#clearTransitionTimer();
+    if (this.#transitionMs <= 0) {
+      queueMicrotask(() => this.finishAllTransitions());
+      return;
+    }
+    // The view reports the end of its animation; this bounds it when the view never does.
+    this.#transitionTimer = setTimeout(() => this.finishAllTransitions(), this.#transitionMs + 250);
+  }
+
+  #clearTransitionTimer(): void {
+    if (this.#transitionTimer !== undefined) clearTimeout(this.#transitionTimer);
+    this.#transitionTimer = undefined;
+  }
+}
+
+/** The process-wide navigator. */
+export const AppNavigator = new AppNavigatorImpl();

@@ -1,0 +1,44 @@
+// The start-up routine: storage, the two process-wide controllers, the loading indicator, the
+// root view and the status bar, strictly in this order.
+import { createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { MallApp } from "./app.tsx";
+import { errorMessage } from "./common/errors.ts";
+import { Get } from "./common/registry.ts";
+import { AppSettingController } from "./controller/app_setting_controller.ts";
+import { UserController } from "./controller/user_controller.ts";
+import { getStatusBar } from "./platform/status_bar.ts";
+import { StorageTool } from "./utils/storage_tool.ts";
+import { Vezuv } from "./utils/vezuv.ts";
+import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
+
+export function configLoading(): void {
+  loadingIndicatorConfig.style = "dark";
+  loadingIndicatorConfig.dismissOnTap = false;
+}
+
+/** Binds the UI runtime to the page: the element the root view is drawn into. */
+function bindUiRuntime(container: Element): Root {
+  return createRoot(container);
+}
+
+export async function initApp(container: Element): Promise<void> {
+  try {
+    const root = bindUiRuntime(container);
+    await StorageTool.init();
+    const appSetting = new AppSettingController();
+    await appSetting.initSettings();
+    Get.put(AppSettingController, appSetting, { permanent: true });
+    Get.put(UserController, new UserController(), { permanent: true });
+    configLoading();
+    root.render(createElement(MallApp));
+    getStatusBar().setSystemUiOverlayStyle({
+      statusBarColor: "transparent",
+      statusBarBrightness: "light",
+      statusBarIconBrightness: "dark",
+    });
+  } catch (error) {
+    Vezuv.error(`[initApp] start-up failed: ${errorMessage(error)}`);
+    throw error;
+  }
+}

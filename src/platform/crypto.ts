@@ -1,0 +1,126 @@
+// Digests, the AES-256-CBC block cipher, Base64, UTF-8 and UUID v4. The implementation runs on
+// @noble (pure, synchronous, the same in the browser and in Node); tests can install a
+// replacement, for example one that fails, through setCryptoForTests.
+import { cbc } from "@noble/ciphers/aes.js";
+import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
+import { FormatError } from "../common/errors.ts";
+
+export interface CryptoProvider {
+  md5(data: Uint8Array): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  /** AES-256-CBC with PKCS#7 padding; key 32 bytes, IV 16 bytes. */
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array;
+  /** Throws on a wrong length or bad padding. */
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Uint8Array;
+  randomBytes(length: number): Uint8Array;
+}
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_INDEX = new Map<string, number>([...B64].map((ch, i) => [ch, i]));
+
+/** Standard alphabet with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] as number;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += B64[(n >> 18) & 63];
+    out += B64[(n >> 12) & 63];
+    out += b === undefined ? "=" : B64[(n >> 6) & 63];
+    out += c === undefined ? "=" : B64[n & 63];
+  }
+  return out;
+}
+
+/** Strict: standard alphabet, whole groups of four, padding only at the end. */
+export function base64Decode(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new FormatError("Base64 length is not a multiple of 4");
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const ch = text[i + j] as string;
+      const last = i + 4 === text.length;
+      if (ch === "=" && last && j >= 4 - pad) {
+        n <<= 6;
+        continue;
+      }
+      const v = B64_INDEX.get(ch);
+      if (v === undefined) throw new FormatError(`invalid Base64 character at ${i + j}`);
+      n = (n << 6) | v;
+    }
+    out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Throws on bytes that are not valid UTF-8. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+export class NobleCrypto implements CryptoProvider {
+  md5(data: Uint8Array): Uint8Array {
+    return nobleMd5(data);
+  }
+
+  sha256(data: Uint8Array): Uint8Array {
+    return nobleSha256(data);
+  }
+
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
+    if (key.length !== 32) throw new RangeError("AES-256 needs a 32-byte key");
+    return cbc(key, iv).encrypt(plain);
+  }
+
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Uint8Array {
+    if (key.length !== 32) throw new RangeError("AES-256 needs a 32-byte key");
+    return cbc(key, iv).decrypt(cipher);
+  }
+
+  randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    globalThis.crypto.getRandomValues(out);
+    return out;
+  }
+}
+
+let current: CryptoProvider = new NobleCrypto();
+
+export function getCrypto(): CryptoProvider {
+  return current;
+}
+
+/** Installs a provider (tests); `undefined` goes back to the default. */
+export function setCryptoForTests(provider?: CryptoProvider): void {
+  current = provider ?? new NobleCrypto();
+}
+
+/** A random UUID version 4 in its 36-character text form. */
+export function uuidV4(): string {
+  const b = getCrypto().randomBytes(16);
+  b[6] = ((b[6] as number) & 0x0f) | 0x40;
+  b[8] = ((b[8] as number) & 0x3f) | 0x80;
+  const hex = toHex(b);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

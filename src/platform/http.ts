@@ -1,0 +1,326 @@
+// The platform HTTP client: one request in, one response (status, headers, body bytes) or one
+// classified failure out. In a browser page that has a host bridge the request goes through the
+// host (which can set any header and applies the certificate policy); without a bridge it goes
+// through fetch. Node tests install the implementation of http_node.ts.
+import { bridgeFetch, hasBridge } from "./bridge_client.ts";
+
+/** How a request failed, in the HTTP client's own vocabulary. */
+export type HttpFailureKind =
+  | "connectionTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "badCertificate"
+  | "cancel"
+  | "connectionError"
+  | "unknown";
+
+/**
+ * "system": the platform's trust store (plus a configured test authority) decides.
+ * "pinOnFirstUse": the first certificate seen for a host and port is remembered (SHA-256) and
+ * only that one is accepted afterwards.
+ */
+export type CertificatePolicy = "system" | "pinOnFirstUse";
+
+export interface PlatformHttpRequest {
+  method: string;
+  /** Absolute http(s) URL, query included. */
+  url: string;
+  /** In the order and letter case the caller gave. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  certificatePolicy: CertificatePolicy;
+  signal?: AbortSignal;
+}
+
+export interface PlatformHttpResponse {
+  status: number;
+  /** Lower-case names, every value of a repeated header. */
+  headers: Record<string, string[]>;
+  body: Uint8Array;
+}
+
+/** Why a certificate was refused, when the platform can tell. */
+export type CertificateRefusal = "certificateChanged" | "untrusted";
+
+export class PlatformHttpError extends Error {
+  override name = "PlatformHttpError";
+  readonly kind: HttpFailureKind;
+  /** The operating system's error number of a socket failure, when there is one. */
+  readonly osErrorCode?: number;
+  readonly certificateRefusal?: CertificateRefusal;
+  /** The type name of the underlying failure ("ECONNREFUSED", "AbortError", ...). */
+  readonly causeType?: string;
+
+  constructor(
+    kind: HttpFailureKind,
+    message: string,
+    details: { osErrorCode?: number; certificateRefusal?: CertificateRefusal; causeType?: string } = {},
+  ) {
+    super(message);
+    this.kind = kind;
+    this.osErrorCode = details.osErrorCode;
+    this.certificateRefusal = details.certificateRefusal;
+    this.causeType = details.causeType;
+  }
+}
+
+export interface PlatformHttp {
+  /** Resolves with any HTTP status; rejects only with `PlatformHttpError`. */
+  send(request: PlatformHttpRequest): Promise<PlatformHttpResponse>;
+  /** Drops the remembered certificate of host:port (the user forgot the device). */
+  forgetCertificate(host: string, port: number): Promise<void>;
+}
+
+function lowerHeaders(headers: Headers): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    const key = name.toLowerCase();
+    if (key === "set-cookie") {
+      out[key] = headers.getSetCookie();
+      return;
+    }
+    (out[key] ??= []).push(value);
+  });
+  return out;
+}
+
+/** Reads a body chunk by chunk; fails with receiveTimeout when a chunk takes too long. */
+async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  receiveTimeoutMs: number,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new PlatformHttpError("receiveTimeout", "receive time-out")),
+          receiveTimeoutMs,
+        );
+      });
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await Promise.race([reader.read(), timeout]);
+      } catch (error) {
+        if (error instanceof PlatformHttpError) throw error;
+        if (signal?.aborted) throw new PlatformHttpError("cancel", "request cancelled");
+        throw new PlatformHttpError("connectionError", String(error), { causeType: "TypeError" });
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) break;
+      chunks.push(step.value);
+      total += step.value.length;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * Runs `fetchFn` with an abort controller that follows the caller's signal and a time-out until
+ * the response head arrives; then reads the body with the receive time-out between chunks.
+ */
+async function fetchWithTimeouts(
+  request: PlatformHttpRequest,
+  headTimeoutMs: number,
+  fetchFn: (signal: AbortSignal) => Promise<Response>,
+): Promise<Response & { bodyBytes: Uint8Array }> {
+  if (request.signal?.aborted) throw new PlatformHttpError("cancel", "request cancelled");
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  request.signal?.addEventListener("abort", onAbort, { once: true });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, headTimeoutMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetchFn(controller.signal);
+    } catch (error) {
+      if (timedOut) throw new PlatformHttpError("connectionTimeout", "connection time-out");
+      if (request.signal?.aborted) throw new PlatformHttpError("cancel", "request cancelled");
+      if (error instanceof PlatformHttpError) throw error;
+      throw new PlatformHttpError("connectionError", String(error), {
+        causeType: error instanceof Error ? error.name : typeof error,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+    const bodyBytes = await readBody(response.body, request.receiveTimeoutMs, request.signal);
+    return Object.assign(response, { bodyBytes });
+  } finally {
+    request.signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+/**
+ * Plain fetch: the browser verifies every certificate itself (stricter than pinning), and
+ * refuses to set some headers (User-Agent, Cookie); it cannot tell connecting from waiting, so
+ * one time-out covers both until the response head.
+ */
+export class FetchHttp implements PlatformHttp {
+  async send(request: PlatformHttpRequest): Promise<PlatformHttpResponse> {
+    const headTimeout =
+      request.connectTimeoutMs +
+      request.receiveTimeoutMs +
+      (request.body && request.body.length > 0 ? request.sendTimeoutMs : 0);
+    const response = await fetchWithTimeouts(request, headTimeout, (signal) =>
+      fetch(request.url, {
+        method: request.method,
+        headers: request.headers.map(([name, value]) => [name, value]),
+        body: request.body as BodyInit | undefined,
+        signal,
+        redirect: "error",
+        credentials: "omit",
+      }),
+    );
+    return {
+      status: response.status,
+      headers: lowerHeaders(response.headers),
+      body: response.bodyBytes,
+    };
+  }
+
+  async forgetCertificate(): Promise<void> {
+    // The browser keeps no pins of ours.
+  }
+}
+
+/** The wire form of one request to the host bridge ("/bridge/http"). */
+export interface BridgeHttpCall {
+  method: string;
+  url: string;
+  headers: Array<[string, string]>;
+  /** Standard Base64; absent for no body. */
+  body?: string;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  certificatePolicy: CertificatePolicy;
+}
+
+/** What the bridge puts in "x-vornex-upstream" (Base64 of this as JSON) before the body. */
+export interface BridgeUpstreamHead {
+  status: number;
+  headers: Array<[string, string]>;
+}
+
+/** The bridge's answer (status 502) when the upstream request failed. */
+export interface BridgeFailure {
+  kind: HttpFailureKind;
+  message: string;
+  osErrorCode?: number;
+  certificateRefusal?: CertificateRefusal;
+  causeType?: string;
+}
+
+export const BRIDGE_HTTP_PATH = "/bridge/http";
+export const BRIDGE_FORGET_PATH = "/bridge/http/forget-certificate";
+export const BRIDGE_UPSTREAM_HEADER = "x-vornex-upstream";
+/** Extra wait for the host's own answer beyond the request's time-outs. */
+const BRIDGE_MARGIN_MS = 5_000;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function base64ToText(text: string): string {
+  const binary = atob(text);
+  const bytes = Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
+}
+
+/** Through the host: it sets every header asked for and applies the certificate policy. */
+export class BridgeHttp implements PlatformHttp {
+  async send(request: PlatformHttpRequest): Promise<PlatformHttpResponse> {
+    const call: BridgeHttpCall = {
+      method: request.method,
+      url: request.url,
+      headers: request.headers.map(([name, value]) => [name, value]),
+      body: request.body && request.body.length > 0 ? bytesToBase64(request.body) : undefined,
+      connectTimeoutMs: request.connectTimeoutMs,
+      sendTimeoutMs: request.sendTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+      certificatePolicy: request.certificatePolicy,
+    };
+    // The host enforces the real time-outs; this one only guards against a host that hangs.
+    const headTimeout =
+      request.connectTimeoutMs + request.sendTimeoutMs + request.receiveTimeoutMs + BRIDGE_MARGIN_MS;
+    const response = await fetchWithTimeouts(request, headTimeout, (signal) =>
+      bridgeFetch(BRIDGE_HTTP_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(call),
+        signal,
+      }),
+    );
+    const head = response.headers.get(BRIDGE_UPSTREAM_HEADER);
+    if (head !== null) {
+      const parsed = JSON.parse(base64ToText(head)) as BridgeUpstreamHead;
+      const headers: Record<string, string[]> = {};
+      for (const [name, value] of parsed.headers) (headers[name.toLowerCase()] ??= []).push(value);
+      return { status: parsed.status, headers, body: response.bodyBytes };
+    }
+    const text = new TextDecoder().decode(response.bodyBytes);
+    let failure: BridgeFailure | undefined;
+    try {
+      failure = JSON.parse(text) as BridgeFailure;
+    } catch {
+      failure = undefined;
+    }
+    if (failure && typeof failure.kind === "string") {
+      throw new PlatformHttpError(failure.kind, failure.message, {
+        osErrorCode: failure.osErrorCode,
+        certificateRefusal: failure.certificateRefusal,
+        causeType: failure.causeType,
+      });
+    }
+    throw new PlatformHttpError("unknown", `bridge refused the call (${response.status}): ${text}`, {
+      causeType: "BridgeRefusal",
+    });
+  }
+
+  async forgetCertificate(host: string, port: number): Promise<void> {
+    const response = await bridgeFetch(BRIDGE_FORGET_PATH, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ host, port }),
+    });
+    if (!response.ok) throw new Error(`bridge refused to forget the certificate (${response.status})`);
+  }
+}
+
+let current: PlatformHttp | undefined;
+
+export function getHttp(): PlatformHttp {
+  current ??= hasBridge() ? new BridgeHttp() : new FetchHttp();
+  return current;
+}
+
+/** Installs an implementation (tests: NodeHttp); `undefined` goes back to the default. */
+export function setHttpForTests(http?: PlatformHttp): void {
+  current = http;
+}

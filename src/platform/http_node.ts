@@ -1,0 +1,292 @@
+// The platform HTTP client on Node's own sockets: used by the host's bridge and by Node tests.
+// Each request opens its own connection. The TLS handshake (and the certificate check) finishes
+// before a single byte of the request is written, so a refused certificate never sees the
+// request's headers.
+import { createHash } from "node:crypto";
+import { type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
+import { connect as netConnect, isIP, type Socket } from "node:net";
+import { rootCertificates, connect as tlsConnect, type TLSSocket } from "node:tls";
+import {
+  type CertificatePolicy,
+  type HttpFailureKind,
+  type PlatformHttp,
+  PlatformHttpError,
+  type PlatformHttpRequest,
+  type PlatformHttpResponse,
+} from "./http.ts";
+
+/** Remembered certificates of hosts trusted on first use, by "host:port". */
+export interface PinStore {
+  get(key: string): string | undefined;
+  set(key: string, sha256Hex: string): void;
+  delete(key: string): void;
+}
+
+export class MemoryPinStore implements PinStore {
+  readonly #pins = new Map<string, string>();
+  get(key: string): string | undefined {
+    return this.#pins.get(key);
+  }
+  set(key: string, sha256Hex: string): void {
+    this.#pins.set(key, sha256Hex);
+  }
+  delete(key: string): void {
+    this.#pins.delete(key);
+  }
+}
+
+export function pinKey(host: string, port: number): string {
+  return `${host.toLowerCase()}:${port}`;
+}
+
+export interface NodeHttpOptions {
+  /** PEM certificates trusted besides the system's (the simulator's test authority). */
+  extraCaPem?: string[];
+  pins?: PinStore;
+}
+
+// Handshake failures that mean "this certificate is not acceptable", not "no connection".
+const CERT_ERROR_CODES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "HOSTNAME_MISMATCH",
+]);
+
+function osErrorOf(error: unknown): { code?: string; errno?: number } {
+  const e = error as { code?: unknown; errno?: unknown };
+  return {
+    code: typeof e?.code === "string" ? e.code : undefined,
+    errno: typeof e?.errno === "number" ? Math.abs(e.errno) : undefined,
+  };
+}
+
+function socketFailure(error: unknown, fallback: HttpFailureKind): PlatformHttpError {
+  if (error instanceof PlatformHttpError) return error;
+  const { code, errno } = osErrorOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (code !== undefined && CERT_ERROR_CODES.has(code)) {
+    return new PlatformHttpError("badCertificate", message, {
+      certificateRefusal: "untrusted",
+      causeType: code,
+    });
+  }
+  return new PlatformHttpError(code !== undefined ? "connectionError" : fallback, message, {
+    osErrorCode: errno,
+    causeType: code ?? (error instanceof Error ? error.name : typeof error),
+  });
+}
+
+function fingerprint(socket: TLSSocket): string | undefined {
+  const raw = socket.getPeerCertificate()?.raw;
+  return raw ? createHash("sha256").update(raw).digest("hex") : undefined;
+}
+
+export class NodeHttp implements PlatformHttp {
+  readonly pins: PinStore;
+  readonly #ca: string[] | undefined;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.pins = options.pins ?? new MemoryPinStore();
+    this.#ca =
+      options.extraCaPem && options.extraCaPem.length > 0
+        ? [...rootCertificates, ...options.extraCaPem]
+        : undefined;
+  }
+
+  async forgetCertificate(host: string, port: number): Promise<void> {
+    this.pins.delete(pinKey(host, port));
+  }
+
+  send(request: PlatformHttpRequest): Promise<PlatformHttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new PlatformHttpError("unknown", `invalid URL: ${request.url}`));
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      return Promise.reject(new PlatformHttpError("unknown", `unsupported scheme ${url.protocol}`));
+    }
+    if (request.signal?.aborted) {
+      return Promise.reject(new PlatformHttpError("cancel", "request cancelled"));
+    }
+    return new Promise<PlatformHttpResponse>((resolve, reject) => {
+      const exchange = new Exchange(request, url, this.#ca, this.pins, resolve, reject);
+      exchange.start();
+    });
+  }
+}
+
+/** One request's life: connect (with the certificate check), send, receive. */
+class Exchange {
+  #socket: Socket | undefined;
+  #req: ClientRequest | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #done = false;
+  readonly #host: string;
+  readonly #port: number;
+
+  constructor(
+    readonly request: PlatformHttpRequest,
+    readonly url: URL,
+    readonly ca: string[] | undefined,
+    readonly pins: PinStore,
+    readonly resolve: (response: PlatformHttpResponse) => void,
+    readonly reject: (error: PlatformHttpError) => void,
+  ) {
+    // URL keeps IPv6 hosts in brackets; sockets want them bare.
+    this.#host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    this.#port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
+  }
+
+  start(): void {
+    this.request.signal?.addEventListener("abort", this.#onAbort, { once: true });
+    this.#arm(this.request.connectTimeoutMs, "connectionTimeout", "connection time-out");
+    const policy: CertificatePolicy = this.request.certificatePolicy;
+    if (this.url.protocol === "https:") {
+      const socket = tlsConnect({
+        host: this.#host,
+        port: this.#port,
+        servername: isIP(this.#host) === 0 ? this.#host : undefined,
+        ca: policy === "system" ? this.ca : undefined,
+        rejectUnauthorized: policy === "system",
+        ALPNProtocols: ["http/1.1"],
+      });
+      this.#socket = socket;
+      socket.once("secureConnect", () => this.#onSecureConnect(socket));
+    } else {
+      const socket = netConnect({ host: this.#host, port: this.#port });
+      this.#socket = socket;
+      socket.once("connect", () => this.#sendRequest(socket));
+    }
+    this.#socket.once("error", (error) => this.#fail(socketFailure(error, "connectionError")));
+  }
+
+  #onSecureConnect(socket: TLSSocket): void {
+    if (this.#done) return;
+    if (this.request.certificatePolicy === "pinOnFirstUse") {
+      const key = pinKey(this.#host, this.#port);
+      const seen = fingerprint(socket);
+      const pinned = this.pins.get(key);
+      if (seen === undefined) {
+        this.#fail(
+          new PlatformHttpError("badCertificate", "the peer presented no certificate", {
+            certificateRefusal: "untrusted",
+            causeType: "NoCertificate",
+          }),
+        );
+        return;
+      }
+      if (pinned === undefined) {
+        this.pins.set(key, seen);
+      } else if (pinned !== seen) {
+        this.#fail(
+          new PlatformHttpError(
+            "badCertificate",
+            `the certificate of ${key} changed since it was first trusted`,
+            { certificateRefusal: "certificateChanged", causeType: "CertificateChanged" },
+          ),
+        );
+        return;
+      }
+    }
+    this.#sendRequest(socket);
+  }
+
+  #sendRequest(socket: Socket): void {
+    if (this.#done) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of this.request.headers) headers[name] = value;
+    const body = this.request.body;
+    if (body && body.length > 0) headers["Content-Length"] = String(body.length);
+    let req: ClientRequest;
+    try {
+      req = httpRequest({
+        method: this.request.method,
+        host: this.#host,
+        port: this.#port,
+        path: `${this.url.pathname}${this.url.search}`,
+        headers,
+        setHost: true,
+        createConnection: () => socket,
+      });
+    } catch (error) {
+      // Invalid header names or values end up here.
+      this.#fail(
+        new PlatformHttpError("unknown", error instanceof Error ? error.message : String(error), {
+          causeType: error instanceof Error ? error.name : typeof error,
+        }),
+      );
+      return;
+    }
+    this.#req = req;
+    req.on("error", (error) => this.#fail(socketFailure(error, "unknown")));
+    req.on("response", (res) => this.#onResponse(res));
+    this.#arm(this.request.sendTimeoutMs, "sendTimeout", "send time-out");
+    req.on("finish", () => {
+      this.#arm(this.request.receiveTimeoutMs, "receiveTimeout", "receive time-out");
+    });
+    req.end(body && body.length > 0 ? Buffer.from(body) : undefined);
+  }
+
+  #onResponse(res: IncomingMessage): void {
+    if (this.#done) return;
+    this.#arm(this.request.receiveTimeoutMs, "receiveTimeout", "receive time-out");
+    const chunks: Buffer[] = [];
+    res.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      this.#arm(this.request.receiveTimeoutMs, "receiveTimeout", "receive time-out");
+    });
+    res.on("error", (error) => this.#fail(socketFailure(error, "connectionError")));
+    res.on("aborted", () =>
+      this.#fail(new PlatformHttpError("connectionError", "the connection closed mid-response")),
+    );
+    res.on("end", () => {
+      if (this.#done) return;
+      const headers: Record<string, string[]> = {};
+      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+        (headers[(res.rawHeaders[i] as string).toLowerCase()] ??= []).push(
+          res.rawHeaders[i + 1] as string,
+        );
+      }
+      this.#finish();
+      this.resolve({
+        status: res.statusCode ?? 0,
+        headers,
+        body: new Uint8Array(Buffer.concat(chunks)),
+      });
+    });
+  }
+
+  #arm(ms: number, kind: HttpFailureKind, message: string): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#fail(new PlatformHttpError(kind, message)), ms);
+  }
+
+  #onAbort = (): void => {
+    this.#fail(new PlatformHttpError("cancel", "request cancelled"));
+  };
+
+  #finish(): void {
+    this.#done = true;
+    clearTimeout(this.#timer);
+    this.request.signal?.removeEventListener("abort", this.#onAbort);
+    this.#socket?.destroy();
+  }
+
+  #fail(error: PlatformHttpError): void {
+    if (this.#done) return;
+    this.#finish();
+    this.#req?.destroy();
+    this.reject(error);
+  }
+}

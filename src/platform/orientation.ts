@@ -1,0 +1,93 @@
+// The system orientation lock and the size of the display and of the app's window.
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export interface DisplayMetrics {
+  /** The display in physical pixels. */
+  physicalWidth: number;
+  physicalHeight: number;
+  devicePixelRatio: number;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export interface OrientationPlatform {
+  /** Allows only these orientations; an empty list lifts every restriction. */
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** The display of the first view, or null when the platform reports no view. */
+  display(): DisplayMetrics | null;
+  /** The app's window in logical pixels, or null when there is none. */
+  windowSize(): WindowSize | null;
+}
+
+type LockType = "portrait" | "landscape";
+
+function lockFor(orientations: readonly DeviceOrientation[]): LockType | null {
+  const portrait = orientations.some((o) => o === "portraitUp" || o === "portraitDown");
+  const landscape = orientations.some((o) => o === "landscapeLeft" || o === "landscapeRight");
+  if (portrait === landscape) return null;
+  return portrait ? "portrait" : "landscape";
+}
+
+interface LockableOrientation {
+  lock?: (type: LockType) => Promise<void>;
+  unlock?: () => void;
+}
+
+class WebOrientation implements OrientationPlatform {
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    const orientation = screen.orientation as unknown as LockableOrientation | undefined;
+    const lock = lockFor(orientations);
+    // Browsers lock only in full screen or an installed app; elsewhere the call is refused.
+    if (lock === null) orientation?.unlock?.();
+    else await orientation?.lock?.(lock);
+  }
+
+  display(): DisplayMetrics | null {
+    const ratio = window.devicePixelRatio || 1;
+    return {
+      physicalWidth: screen.width * ratio,
+      physicalHeight: screen.height * ratio,
+      devicePixelRatio: ratio,
+    };
+  }
+
+  windowSize(): WindowSize | null {
+    return { width: window.innerWidth, height: window.innerHeight };
+  }
+}
+
+/** Records the requests; the display and window are set by the test. */
+export class MemoryOrientation implements OrientationPlatform {
+  readonly requests: DeviceOrientation[][] = [];
+  displayMetrics: DisplayMetrics | null = null;
+  window: WindowSize | null = null;
+  failWith: Error | null = null;
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.requests.push([...orientations]);
+  }
+
+  display(): DisplayMetrics | null {
+    return this.displayMetrics;
+  }
+
+  windowSize(): WindowSize | null {
+    return this.window;
+  }
+}
+
+let orientation: OrientationPlatform | undefined;
+
+export function getOrientationPlatform(): OrientationPlatform {
+  orientation ??= new WebOrientation();
+  return orientation;
+}
+
+export function setOrientationPlatformForTests(replacement: OrientationPlatform | undefined): void {
+  orientation = replacement;
+}

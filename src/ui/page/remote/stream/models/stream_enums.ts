@@ -1,0 +1,306 @@
+// The enumerations stored in the device's stream configuration document, each with its stored
+// form. Reading is lenient: the document decides the fallback for an unknown stored value.
+import {
+  isIntegerLiteral,
+  isNumberValue,
+  numberOf,
+} from "../../../../../common/json/json_codec.ts";
+import { EnumMember, memberByName } from "./enum_member.ts";
+
+export class StreamQuality extends EnumMember {
+  static readonly low = new StreamQuality("low", 0);
+  static readonly medium = new StreamQuality("medium", 1);
+  static readonly high = new StreamQuality("high", 2);
+  static readonly ultraHigh = new StreamQuality("ultraHigh", 3);
+  static readonly lossless = new StreamQuality("lossless", 4);
+  static readonly values: readonly StreamQuality[] = [
+    StreamQuality.low,
+    StreamQuality.medium,
+    StreamQuality.high,
+    StreamQuality.ultraHigh,
+    StreamQuality.lossless,
+  ];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "StreamQuality";
+  }
+
+  /** The stored number. */
+  get value(): number {
+    return this.index;
+  }
+
+  /** An integer 0 to 4 or a member name. */
+  static fromStored(stored: unknown): StreamQuality | undefined {
+    if (isIntegerLiteral(stored)) return StreamQuality.values[numberOf(stored)];
+    return memberByName(StreamQuality.values, stored);
+  }
+}
+
+export class StreamOrientation extends EnumMember {
+  static readonly defaultOrientation = new StreamOrientation("defaultOrientation", 0, 0);
+  static readonly right = new StreamOrientation("right", 1, 90);
+  static readonly left = new StreamOrientation("left", 2, 270);
+  static readonly upside = new StreamOrientation("upside", 3, 180);
+  static readonly values: readonly StreamOrientation[] = [
+    StreamOrientation.defaultOrientation,
+    StreamOrientation.right,
+    StreamOrientation.left,
+    StreamOrientation.upside,
+  ];
+
+  private constructor(
+    name: string,
+    index: number,
+    readonly degrees: number,
+  ) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "StreamOrientation";
+  }
+
+  /** Integer degrees or a member name; anything else is the default orientation. */
+  static fromStored(stored: unknown): StreamOrientation {
+    if (isIntegerLiteral(stored)) {
+      const degrees = numberOf(stored);
+      return (
+        StreamOrientation.values.find((member) => member.degrees === degrees) ??
+        StreamOrientation.defaultOrientation
+      );
+    }
+    return memberByName(StreamOrientation.values, stored) ?? StreamOrientation.defaultOrientation;
+  }
+}
+
+export class ReverseScrolling extends EnumMember {
+  static readonly HORIZONTAL = new ReverseScrolling("HORIZONTAL", 0);
+  static readonly VERTICAL = new ReverseScrolling("VERTICAL", 1);
+  static readonly BOTH = new ReverseScrolling("BOTH", 2);
+  static readonly STANDARD = new ReverseScrolling("STANDARD", 3);
+  static readonly values: readonly ReverseScrolling[] = [
+    ReverseScrolling.HORIZONTAL,
+    ReverseScrolling.VERTICAL,
+    ReverseScrolling.BOTH,
+    ReverseScrolling.STANDARD,
+  ];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "ReverseScrolling";
+  }
+
+  static fromName(stored: unknown): ReverseScrolling | undefined {
+    return memberByName(ReverseScrolling.values, stored);
+  }
+}
+
+export class ThemeMode extends EnumMember {
+  static readonly light = new ThemeMode("light", 0, "0");
+  static readonly dark = new ThemeMode("dark", 1, "1");
+  static readonly values: readonly ThemeMode[] = [ThemeMode.light, ThemeMode.dark];
+
+  private constructor(
+    name: string,
+    index: number,
+    readonly value: string,
+  ) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "ThemeMode";
+  }
+
+  static fromValue(value: string | undefined): ThemeMode | undefined {
+    return ThemeMode.values.find((member) => member.value === value);
+  }
+}
+
+export class MouseMode extends EnumMember {
+  static readonly absolute = new MouseMode("absolute", 0);
+  static readonly relative = new MouseMode("relative", 1);
+  static readonly hybrid = new MouseMode("hybrid", 2);
+  static readonly touch = new MouseMode("touch", 3);
+  static readonly values: readonly MouseMode[] = [
+    MouseMode.absolute,
+    MouseMode.relative,
+    MouseMode.hybrid,
+    MouseMode.touch,
+  ];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "MouseMode";
+  }
+
+  static fromName(stored: unknown): MouseMode | undefined {
+    return memberByName(MouseMode.values, stored);
+  }
+}
+
+export class FingerbotStrength extends EnumMember {
+  static readonly low = new FingerbotStrength("low", 0, 1);
+  static readonly high = new FingerbotStrength("high", 1, 2);
+  static readonly values: readonly FingerbotStrength[] = [
+    FingerbotStrength.low,
+    FingerbotStrength.high,
+  ];
+
+  private constructor(
+    name: string,
+    index: number,
+    readonly value: number,
+  ) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "FingerbotStrength";
+  }
+
+  /** Any number equal to a member's value (2 and 2.0 alike); texts never match. */
+  static fromStored(stored: unknown): FingerbotStrength | undefined {
+    if (!isNumberValue(stored)) return undefined;
+    const value = numberOf(stored);
+    return FingerbotStrength.values.find((member) => member.value === value);
+  }
+}
+
+export class Language extends EnumMember {
+  static readonly zh = new Language("zh", 0);
+  static readonly en = new Language("en", 1);
+  static readonly values: readonly Language[] = [Language.zh, Language.en];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "Language";
+  }
+
+  static fromName(stored: unknown): Language | undefined {
+    return memberByName(Language.values, stored);
+  }
+}
+
+export class ImageProcessing extends EnumMember {
+  static readonly quality_first = new ImageProcessing("quality_first", 0);
+  static readonly low_latency_first = new ImageProcessing("low_latency_first", 1);
+  static readonly values: readonly ImageProcessing[] = [
+    ImageProcessing.quality_first,
+    ImageProcessing.low_latency_first,
+  ];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "ImageProcessing";
+  }
+
+  static fromName(stored: unknown): ImageProcessing | undefined {
+    return memberByName(ImageProcessing.values, stored);
+  }
+}
+
+export class VencMode extends EnumMember {
+  static readonly SMART = new VencMode("SMART", 0, "smart");
+  static readonly NORMAL = new VencMode("NORMAL", 1, "normal");
+  static readonly values: readonly VencMode[] = [VencMode.SMART, VencMode.NORMAL];
+
+  private constructor(
+    name: string,
+    index: number,
+    readonly value: string,
+  ) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "VencMode";
+  }
+
+  static fromValue(stored: unknown): VencMode | undefined {
+    if (typeof stored !== "string") return undefined;
+    return VencMode.values.find((member) => member.value === stored);
+  }
+}
+
+export class VideoFormat extends EnumMember {
+  static readonly h264 = new VideoFormat("h264", 0, 0);
+  static readonly h265 = new VideoFormat("h265", 1, 1);
+  static readonly values: readonly VideoFormat[] = [VideoFormat.h264, VideoFormat.h265];
+
+  private constructor(
+    name: string,
+    index: number,
+    readonly value: number,
+  ) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "VideoFormat";
+  }
+
+  /** Only the integer 1 is H.265; every other present value reads as H.264. */
+  static fromStored(stored: unknown): VideoFormat {
+    return isIntegerLiteral(stored) && numberOf(stored) === 1 ? VideoFormat.h265 : VideoFormat.h264;
+  }
+}
+
+export class MobileStreamOrientation extends EnumMember {
+  static readonly portrait = new MobileStreamOrientation("portrait", 0);
+  static readonly landscape = new MobileStreamOrientation("landscape", 1);
+  static readonly values: readonly MobileStreamOrientation[] = [
+    MobileStreamOrientation.portrait,
+    MobileStreamOrientation.landscape,
+  ];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "MobileStreamOrientation";
+  }
+
+  static fromName(stored: unknown): MobileStreamOrientation | undefined {
+    return memberByName(MobileStreamOrientation.values, stored);
+  }
+}
+
+export class CustomAppleDeviceType extends EnumMember {
+  static readonly iphone = new CustomAppleDeviceType("iphone", 0);
+  static readonly ipad = new CustomAppleDeviceType("ipad", 1);
+  static readonly values: readonly CustomAppleDeviceType[] = [
+    CustomAppleDeviceType.iphone,
+    CustomAppleDeviceType.ipad,
+  ];
+
+  private constructor(name: string, index: number) {
+    super(name, index);
+  }
+
+  protected get enumName(): string {
+    return "CustomAppleDeviceType";
+  }
+
+  static fromName(stored: unknown): CustomAppleDeviceType | undefined {
+    return memberByName(CustomAppleDeviceType.values, stored);
+  }
+}

@@ -1,0 +1,3 @@
+import { LazyBinding } from "../../../common/navigation/lazy_binding.ts";
+
+export const ResetPasswordBinding = new LazyBinding([]);

@@ -1,0 +1,47 @@
+// The at-rest cipher for tokens, passwords and the cached user record: AES-256-CBC with PKCS#7
+// padding, Base64 text. Key and IV come from the storage salt (a build setting) and are derived
+// on every call, so the same plain text always gives the same encrypted text. Never throws:
+// failures are logged (without the text) and give null.
+import { BuildSettings } from "../configs/build_settings.ts";
+import {
+  base64Decode,
+  base64Encode,
+  getCrypto,
+  utf8Decode,
+  utf8Encode,
+} from "../platform/crypto.ts";
+import { Vezuv } from "./vezuv.ts";
+
+function keyAndIv(): { key: Uint8Array; iv: Uint8Array } {
+  const crypto = getCrypto();
+  const salt = BuildSettings.storageSalt;
+  const half = crypto.md5(utf8Encode(salt));
+  const key = new Uint8Array(32);
+  key.set(half, 0);
+  key.set(half, 16);
+  return { key, iv: crypto.md5(utf8Encode(`${salt}_IV`)) };
+}
+
+export const EncryptUtil = {
+  encryptWithMD5(text: string | null | undefined): string | null {
+    if (text === null || text === undefined || text === "") return null;
+    try {
+      const { key, iv } = keyAndIv();
+      return base64Encode(getCrypto().aesCbcEncrypt(key, iv, utf8Encode(text)));
+    } catch (error) {
+      Vezuv.code(`EncryptWithMD5 error: ${String(error)}`);
+      return null;
+    }
+  },
+
+  decryptWithMD5(text: string | null | undefined): string | null {
+    if (text === null || text === undefined || text === "") return null;
+    try {
+      const { key, iv } = keyAndIv();
+      return utf8Decode(getCrypto().aesCbcDecrypt(key, iv, base64Decode(text)));
+    } catch (error) {
+      Vezuv.code(`DecryptWithMD5 error: ${String(error)}`);
+      return null;
+    }
+  },
+};

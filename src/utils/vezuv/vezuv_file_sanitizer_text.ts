@@ -1,0 +1,389 @@
+// Masking of decoded values and of free text. The free-text rules run in a fixed order:
+// each one sees what the one before left, and values protected first are out of reach of all.
+import { FormatError } from "../../common/errors.ts";
+import {
+  decodeOrderedJson,
+  encodeCompactJson,
+  isNumberLike,
+  isPlainMap,
+  mapEntries,
+  mapLike,
+  textForm,
+} from "./vezuv_file_sanitizer_json.ts";
+import {
+  FULL_MASK_KEYS,
+  flexibleKeyPattern,
+  isAlreadyMasked,
+  isFullMaskKey,
+  isNetworkMaskKey,
+  isPartialMaskKey,
+  isPreservedKey,
+  isSafeJsonLiteral,
+  maskEmail,
+  maskIpv4,
+  maskNetworkValue,
+  maskPartialByKey,
+  maskPhone,
+  NETWORK_MASK_KEYS,
+  normalizeKey,
+  PARTIAL_MASK_KEYS,
+  PRESERVED_KEYS,
+  REDACTED,
+} from "./vezuv_file_sanitizer_keys.ts";
+
+// ---- per-key patterns, built once for every key the rules use ----
+
+function keyValuePattern(key: string): RegExp {
+  const f = flexibleKeyPattern(key);
+  return new RegExp(
+    String.raw`(?<![A-Za-z0-9_-])((?:"|\')?` +
+      f +
+      String.raw`(?:"|\')?\s*[:=]\s*)(?:"([^"\r\n]*)"|\'([^\'\r\n]*)\'|([^,\s\]}&#]+))`,
+    "gi",
+  );
+}
+
+function preservedPattern(key: string): RegExp {
+  const f = flexibleKeyPattern(key);
+  return new RegExp(
+    String.raw`((?:(?:"|\')` +
+      f +
+      String.raw`(?:"|\')\s*[:=]|(?<![A-Za-z0-9_-])` +
+      f +
+      String.raw`\s*=|(?:^|[\{,])\s*` +
+      f +
+      String.raw`\s*:)\s*)("[^"\r\n]*"|\'[^\'\r\n]*\'|[^,\s\]}&#]+)`,
+    "gim",
+  );
+}
+
+const keyValuePatterns = new Map<string, RegExp>();
+
+export function cachedKeyValuePattern(key: string): RegExp {
+  let pattern = keyValuePatterns.get(key);
+  if (pattern === undefined) {
+    pattern = keyValuePattern(key);
+    keyValuePatterns.set(key, pattern);
+  }
+  return pattern;
+}
+
+const preservedPatterns = new Map<string, RegExp>();
+for (const key of PRESERVED_KEYS) preservedPatterns.set(key, preservedPattern(key));
+for (const key of [...FULL_MASK_KEYS, ...PARTIAL_MASK_KEYS, ...NETWORK_MASK_KEYS]) {
+  cachedKeyValuePattern(key);
+}
+
+// ---- fixed patterns of the free-text rules ----
+
+const FILE_PATH =
+  /(?:(?:"(?:file:\/\/\/|(?<![A-Za-z0-9])[A-Za-z]:[\\/]|\\\\|\/(?:Users|home|private|var|data|storage|tmp)\/)[^"\r\n]+")|(?:'(?:file:\/\/\/|(?<![A-Za-z0-9])[A-Za-z]:[\\/]|\\\\|\/(?:Users|home|private|var|data|storage|tmp)\/)[^'\r\n]+')|(?:(?:file:\/\/\/|(?<![A-Za-z0-9])[A-Za-z]:[\\/]|\\\\|\/(?:Users|home|private|var|data|storage|tmp)\/)[^\s,;)\]}]+))/gi;
+const URL_PATTERN = /https?:\/\/[^\s"'<>]+/gi;
+const COOKIE = /(?<![A-Za-z0-9_-])((?:cookie|set[\s_-]*cookie)\s*[:=]\s*)[^\r\n]*/gim;
+const AUTHORIZATION =
+  /(authorization\s*[:=]\s*)(?:(?:Bearer|Basic|Digest|Negotiate)\s+)?[^\s,"';]+/gi;
+const BEARER = /\bBearer\s+[^\s,"']+/gi;
+const SECRET_CALL =
+  /(\b[A-Z0-9_]*(?:privatekey|presharedkey|codeverifier|dynamiccode|verificationcode|emailcode|accesscode|password|apikey|secret|signature|sessionid|token)\s*\(\s*["']?)[^"')]+(["']?\s*\))/gi;
+const DYNAMIC_PAIR =
+  /(?<![A-Za-z0-9_-])((?:"|')?([A-Za-z][A-Za-z0-9_-]*)(?:"|')?\s*[:=]\s*)(?:"([^"\r\n]*)"|'([^'\r\n]*)'|([^,\s\]}&#]+))/gi;
+const TOKEN_WORD = /(^|[^A-Za-z0-9_/-])(token|userToken|accessToken|refreshToken)\s+([^\s,;]+)/gim;
+const EMAIL = /(?<![\w.+-])([A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,})(?![\w.-])/gi;
+const MOBILE = /(?<!\d)(1[3-9]\d{9})(?!\d)/g;
+const IPV4 = /(?<!\d)(\d{1,3}(?:\.\d{1,3}){3})(\/\d{1,2})?(?!\d)/g;
+
+// ---- protection of paths and preserved values ----
+
+const PATH_PREFIX = "__VEZUV_PRESERVED_PATH__";
+const VALUE_PREFIX = "__VEZUV_PRESERVED_VALUE__";
+
+/** A text with placeholders, and what they stand for. */
+export class ProtectedLogText {
+  readonly #restorePattern: RegExp;
+
+  constructor(
+    readonly text: string,
+    readonly prefix: string,
+    readonly saved: readonly string[],
+  ) {
+    this.#restorePattern = new RegExp(escapeRegExp(prefix) + String.raw`(\d+)__`, "g");
+  }
+
+  restore(text: string): string {
+    if (this.saved.length === 0) return text;
+    return text.replace(this.#restorePattern, (match: string, index: string) => {
+      const saved = this.saved[Number(index)];
+      return saved === undefined ? match : saved;
+    });
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+}
+
+function freePrefix(text: string, base: string): string {
+  let prefix = base;
+  while (text.includes(prefix)) prefix = "_" + prefix;
+  return prefix;
+}
+
+function urlSpans(text: string): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const m of text.matchAll(URL_PATTERN)) spans.push([m.index, m.index + m[0].length]);
+  return spans;
+}
+
+export function protectFilePaths(text: string): ProtectedLogText {
+  const prefix = freePrefix(text, PATH_PREFIX);
+  const saved: string[] = [];
+  // A folder name inside a web address is part of its path, not a file: protecting it would keep
+  // the address's query (tokens, codes) away from the URL rule.
+  const spans = text.includes("://") ? urlSpans(text) : [];
+  const out = text.replace(FILE_PATH, (match: string, offset: number) => {
+    const end = offset + match.length;
+    for (const [start, stop] of spans) if (offset < stop && end > start) return match;
+    saved.push(match);
+    return prefix + (saved.length - 1) + "__";
+  });
+  return new ProtectedLogText(out, prefix, saved);
+}
+
+export function protectPreservedValues(text: string): ProtectedLogText {
+  const prefix = freePrefix(text, VALUE_PREFIX);
+  const saved: string[] = [];
+  let out = text;
+  for (const key of PRESERVED_KEYS) {
+    out = out.replace(preservedPatterns.get(key)!, (_m: string, head: string, value: string) => {
+      saved.push(value);
+      return head + prefix + (saved.length - 1) + "__";
+    });
+  }
+  return new ProtectedLogText(out, prefix, saved);
+}
+
+// ---- URLs ----
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function formEncode(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD")).replace(/%20/g, "+");
+}
+
+function formDecode(text: string): string {
+  const spaced = text.replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A stray "%" must not keep a secret out of reach: decode what is well-formed.
+    return spaced.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+function maskUriParameter(name: string, value: string): string {
+  const k = normalizeKey(name);
+  if (isPreservedKey(k)) return value;
+  if (k === "code" || isFullMaskKey(k)) return REDACTED;
+  return sanitizeStringValue(value, name);
+}
+
+/** A "name=value&..." text with each value masked; items without "=" stay. */
+export function sanitizeUriParameterString(params: string): string {
+  return params
+    .split("&")
+    .map((item) => {
+      const eq = item.indexOf("=");
+      if (eq < 0) return item;
+      const name = formDecode(item.slice(0, eq));
+      const value = formDecode(item.slice(eq + 1));
+      const masked = maskUriParameter(name, value);
+      return masked === value ? item : formEncode(name) + "=" + formEncode(masked);
+    })
+    .join("&");
+}
+
+const PORT = /^\d*$/;
+
+function validHostPort(hostPort: string): boolean {
+  if (hostPort.startsWith("[")) {
+    const close = hostPort.indexOf("]");
+    if (close < 0) return false;
+    const after = hostPort.slice(close + 1);
+    return after === "" || (after.startsWith(":") && PORT.test(after.slice(1)));
+  }
+  const colon = hostPort.lastIndexOf(":");
+  return colon < 0 || PORT.test(hostPort.slice(colon + 1));
+}
+
+function sanitizeUrl(url: string): string {
+  const sep = url.indexOf("://") + 3;
+  const rest = url.slice(sep);
+  let authorityEnd = rest.search(/[/?#]/);
+  if (authorityEnd < 0) authorityEnd = rest.length;
+  const authority = rest.slice(0, authorityEnd);
+  const at = authority.lastIndexOf("@");
+  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+  if (!validHostPort(hostPort)) return url;
+  const tail = rest.slice(authorityEnd);
+  const hash = tail.indexOf("#");
+  const beforeHash = hash >= 0 ? tail.slice(0, hash) : tail;
+  const q = beforeHash.indexOf("?");
+  const path = q >= 0 ? beforeHash.slice(0, q) : beforeHash;
+  let rebuilt = url.slice(0, sep) + (at >= 0 ? REDACTED + "@" : "") + hostPort + path;
+  if (q >= 0) rebuilt += "?" + sanitizeUriParameterString(beforeHash.slice(q + 1));
+  if (hash >= 0) {
+    const fragment = tail.slice(hash + 1);
+    rebuilt += "#" + (fragment === "" ? "" : sanitizeUriParameterString(fragment));
+  }
+  return rebuilt.replaceAll("%3Credacted%3E", REDACTED);
+}
+
+function sanitizeUrls(text: string): string {
+  if (!text.includes("://")) return text;
+  return text.replace(URL_PATTERN, sanitizeUrl);
+}
+
+// ---- key-value replacement ----
+
+type PairMask = (value: string, member: string) => string;
+
+/** Masks every "key: value" or "key=value" pair of the given keys, quoted or bare. */
+export function replaceKeyValue(text: string, keys: readonly string[], mask: PairMask): string {
+  let out = text;
+  for (const member of keys) {
+    out = out.replace(
+      cachedKeyValuePattern(member),
+      (
+        match: string,
+        head: string,
+        dq: string | undefined,
+        sq: string | undefined,
+        bare: string | undefined,
+      ) => {
+        const value = dq ?? sq ?? bare ?? "";
+        if (bare !== undefined && isSafeJsonLiteral(value)) return match;
+        if (isAlreadyMasked(value)) return match;
+        const quote = dq !== undefined ? '"' : sq !== undefined ? "'" : "";
+        return head + quote + mask(value, member) + quote;
+      },
+    );
+  }
+  return out;
+}
+
+const maskFull: PairMask = () => REDACTED;
+const maskPartial: PairMask = (value, member) => maskPartialByKey(member, value);
+const maskNetwork: PairMask = (value) => maskNetworkValue(value);
+
+// ---- free text ----
+
+export function sanitizeFreeText(text: string): string {
+  const paths = protectFilePaths(text);
+  const values = protectPreservedValues(paths.text);
+  let t = values.text;
+  t = sanitizeUrls(t);
+  t = t.replace(COOKIE, (_m: string, head: string) => head + REDACTED);
+  t = t.replace(AUTHORIZATION, (_m: string, head: string) => head + REDACTED);
+  t = t.replace(BEARER, () => "Bearer " + REDACTED);
+  t = t.replace(SECRET_CALL, (_m: string, open: string, close: string) => open + REDACTED + close);
+  t = replaceKeyValue(t, FULL_MASK_KEYS, maskFull);
+  t = t.replace(
+    DYNAMIC_PAIR,
+    (match: string, head: string, key: string, dq: string | undefined, sq: string | undefined) => {
+      const k = normalizeKey(key);
+      if (isPreservedKey(k) || !isFullMaskKey(k)) return match;
+      if (dq !== undefined) return head + '"' + REDACTED + '"';
+      if (sq !== undefined) return head + "'" + REDACTED + "'";
+      return head + REDACTED;
+    },
+  );
+  t = replaceKeyValue(t, PARTIAL_MASK_KEYS, maskPartial);
+  t = replaceKeyValue(t, NETWORK_MASK_KEYS, maskNetwork);
+  t = t.replace(
+    TOKEN_WORD,
+    (_m: string, lead: string, word: string) => lead + word + " " + REDACTED,
+  );
+  t = t.replace(EMAIL, (_m: string, address: string) => maskEmail(address));
+  t = t.replace(MOBILE, (_m: string, number: string) => maskPhone(number));
+  t = t.replace(IPV4, (match: string, ip: string, cidr: string | undefined) =>
+    ip === "0.0.0.0" && cidr === "/0" ? match : maskIpv4(ip) + (cidr ?? ""),
+  );
+  return paths.restore(values.restore(t));
+}
+
+// ---- structured values ----
+
+export function sanitizeStringValue(value: string, key: unknown): string {
+  if (isAlreadyMasked(value)) return value;
+  const k = normalizeKey(key);
+  if (isPreservedKey(k)) return value;
+  if (isFullMaskKey(k)) return REDACTED;
+  if (isPartialMaskKey(k)) return maskPartialByKey(k, value);
+  if (isNetworkMaskKey(k)) return maskNetworkValue(value);
+  return sanitizeText(value);
+}
+
+export function entryKeyText(key: unknown): string | undefined {
+  return key === null || key === undefined ? undefined : textForm(key);
+}
+
+export function sanitizeStructured(value: unknown, key?: unknown): unknown {
+  const k = normalizeKey(key);
+  if (isFullMaskKey(k)) return REDACTED;
+  if (isPlainMap(value)) {
+    return mapLike(
+      value,
+      mapEntries(value).map(([entryKey, inner]) => [
+        entryKey,
+        sanitizeStructured(inner, entryKeyText(entryKey)),
+      ]),
+    );
+  }
+  if (Array.isArray(value)) return value.map((element) => sanitizeStructured(element, key));
+  if (typeof value === "string") return sanitizeStringValue(value, key);
+  if (value === null || value === undefined) return value;
+  if (!isNumberLike(value) && typeof value !== "boolean") return sanitizeText(String(value));
+  if (isPartialMaskKey(k)) return maskPartialByKey(k, textForm(value));
+  if (isNetworkMaskKey(k)) return maskNetworkValue(textForm(value));
+  return value;
+}
+
+export function stringifySanitized(value: unknown): string {
+  const r = sanitizeStructured(value);
+  if (r === null || r === undefined) return "";
+  if (typeof r === "string") return r;
+  try {
+    return encodeCompactJson(r);
+  } catch {
+    return String(r);
+  }
+}
+
+/** Decodes JSON text; undefined when it is not JSON (other failures propagate). */
+export function tryDecodeJson(text: string): unknown {
+  try {
+    return decodeOrderedJson(text);
+  } catch (error) {
+    if (error instanceof FormatError) return undefined;
+    throw error;
+  }
+}
+
+function trySanitizeStructuredString(text: string): string | undefined {
+  const t = text.trim();
+  const first = t.charAt(0);
+  const last = t.charAt(t.length - 1);
+  if (!((first === "{" && last === "}") || (first === "[" && last === "]"))) return undefined;
+  const decoded = tryDecodeJson(t);
+  return decoded === undefined ? undefined : stringifySanitized(decoded);
+}
+
+export function sanitizeText(text: string): string {
+  return sanitizeFreeText(trySanitizeStructuredString(text) ?? text);
+}

@@ -1,0 +1,34 @@
+// The remote-control page's static holder of the microphone capture. Disabling it mutes and
+// stops its tracks; disposing also forgets the capture.
+import { Vezuv } from "./vezuv.ts";
+
+/** The part of a captured media stream the holder uses. */
+export interface MicrophoneCapture {
+  getAudioTracks(): Array<{ enabled: boolean; stop(): void }>;
+}
+
+function log(message: string): void {
+  Vezuv.code(message, { isWrite: true });
+}
+
+export class WebRTCAudioManager {
+  static audio: MicrophoneCapture | null = null;
+
+  static async disableMicrophone(): Promise<void> {
+    try {
+      log("[WebRTCAudioManager] Start disabling microphone...");
+      for (const track of WebRTCAudioManager.audio?.getAudioTracks() ?? []) {
+        track.enabled = false;
+        track.stop();
+      }
+      log("[WebRTCAudioManager] Microphone disabled");
+    } catch (error) {
+      log(`[WebRTCAudioManager] Error disabling microphone: ${String(error)}`);
+    }
+  }
+
+  static async dispose(): Promise<void> {
+    await WebRTCAudioManager.disableMicrophone();
+    WebRTCAudioManager.audio = null;
+  }
+}

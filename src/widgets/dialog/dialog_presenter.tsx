@@ -1,0 +1,91 @@
+// Shows a modal card through the overlay layer and gives its result as a promise. A route
+// pushed while the card is open (a link opened from it) is drawn over it: the card hides until
+// that route is gone again, and the phone's back then goes to that route first.
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import { AppNavigator } from "../../common/navigation/app_navigator.ts";
+import { type OverlayOptions, overlayLayer } from "../overlay/overlay_layer.tsx";
+import { OverlayZ } from "../ui_overlay.ts";
+import "./dialog.css";
+
+/** What a dialog's buttons get to close it. */
+export interface DialogCloser<T> {
+  close(value?: T): void;
+  readonly isOpen: boolean;
+}
+
+export interface ModalOptions {
+  /** A tap on the dimmed area closes the card with no value. */
+  barrierDismissible: boolean;
+  /** The phone's back closes the card with no value. */
+  dismissibleByBack: boolean;
+  z?: number;
+}
+
+const ModalFrame = observer(function ModalFrame({
+  ownerRouteId,
+  onBarrierTap,
+  children,
+}: {
+  ownerRouteId: string | undefined;
+  onBarrierTap: () => void;
+  children: ReactNode;
+}) {
+  const covered = AppNavigator.topRoute?.id !== ownerRouteId;
+  return (
+    <div className="ui-dialog-layer" data-hidden={covered}>
+      <div
+        className="ui-dialog-barrier"
+        data-testid="dialog-barrier"
+        onClick={onBarrierTap}
+        aria-hidden="true"
+      />
+      {children}
+    </div>
+  );
+});
+
+export function presentModal<T>(
+  build: (dialog: DialogCloser<T>) => ReactNode,
+  options: ModalOptions,
+): Promise<T | undefined> {
+  const ownerRouteId = AppNavigator.topRoute?.id;
+  let result: T | undefined;
+  let resolve!: (value: T | undefined) => void;
+  const done = new Promise<T | undefined>((r) => {
+    resolve = r;
+  });
+  const isCovered = () => AppNavigator.topRoute?.id !== ownerRouteId;
+  const overlayOptions: OverlayOptions = {
+    z: options.z ?? OverlayZ.dialog,
+    onDismiss: () => resolve(result),
+    // Read at each back: while a route covers the card, the back belongs to that route.
+    get dismissOnBack() {
+      return options.dismissibleByBack && !isCovered();
+    },
+  };
+  const handle = overlayLayer.show(
+    () => (
+      <ModalFrame
+        ownerRouteId={ownerRouteId}
+        onBarrierTap={() => {
+          if (options.barrierDismissible) closer.close();
+        }}
+      >
+        {build(closer)}
+      </ModalFrame>
+    ),
+    overlayOptions,
+  );
+  const closer: DialogCloser<T> = {
+    close(value?: T) {
+      if (!handle.isOpen) return;
+      result = value;
+      handle.close();
+    },
+    get isOpen() {
+      return handle.isOpen;
+    },
+  };
+  return done;
+}
