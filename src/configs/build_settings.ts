@@ -50,4 +50,35 @@ export const BuildSettings = {
       "https://vornex.qxora.cn/",
     );
   },
+
+  /** Replaces every cloud region's base URL when set (a test or demo cloud). */
+  get cloudBaseUrl(): string {
+    return setting("cloudBaseUrl", env.VITE_CLOUD_BASE_URL, "");
+  },
+  /** The cloud's RSA public key (PEM, SubjectPublicKeyInfo): "Signature" and passwords. */
+  get cloudRsaPublicKey(): string {
+    return setting("cloudRsaPublicKey", env.VITE_CLOUD_RSA_PUBLIC_KEY, "");
+  },
+  /** The API host of each cloud deployment ("https://" + host, no trailing slash). */
+  get cloudUrlRelease(): string {
+    return setting("cloudUrlRelease", env.VITE_CLOUD_URL_RELEASE, "https://api.qxora.com");
+  },
+  get cloudUrlReleaseCn(): string {
+    return setting("cloudUrlReleaseCn", env.VITE_CLOUD_URL_RELEASE_CN, "https://api.qxora.cn");
+  },
+  get cloudUrlDev(): string {
+    return setting("cloudUrlDev", env.VITE_CLOUD_URL_DEV, "https://dev-api.qxora.com");
+  },
+  get cloudUrlTest(): string {
+    return setting("cloudUrlTest", env.VITE_CLOUD_URL_TEST, "https://test-api.qxora.com");
+  },
+  get cloudUrlTest2(): string {
+    return setting("cloudUrlTest2", env.VITE_CLOUD_URL_TEST2, "https://test2-api.qxora.com");
+  },
+  get cloudUrlPre(): string {
+    return setting("cloudUrlPre", env.VITE_CLOUD_URL_PRE, "https://pre-api.qxora.com");
+  },
+  get cloudUrlUStaging(): string {
+    return setting("cloudUrlUStaging", env.VITE_CLOUD_URL_USTAGING, "https://ustaging-api.qxora.com");
+  },
 };

@@ -1,11 +1,14 @@
-// English texts, part 1 of 4: sign-in basics, keyboard, device list and detail, session tools, gestures, connection steps.
-// Keys "mouse_mode_release_first" to "identity_password_not_match", in table order.
+// English texts, part 1 of 4, keys "mouse_mode_release_first" to "identity_password_not_match" in table order:
+// sign-in basics, keyboard, device list and detail, session tools, gestures, connection
+// steps.
 export const enTexts1: Record<string, string> = {
   mouse_mode_release_first: "Release the mouse buttons or touch gesture before switching modes.",
   mouse_mode_unsupported: "This device does not support the selected mouse mode.",
-  mouse_mode_unconfirmed: "Mouse mode could not be confirmed. Input is paused; reconnect or retry the mode change.",
+  mouse_mode_unconfirmed:
+    "Mouse mode could not be confirmed. Input is paused; reconnect or retry the mode change.",
   mouse_mode_save_failed: "Mouse mode changed, but saving the preference failed.",
-  mouse_input_unavailable: "Mouse movement is unavailable. Reconnect the mouse or reopen remote control.",
+  mouse_input_unavailable:
+    "Mouse movement is unavailable. Reconnect the mouse or reopen remote control.",
   mouse_control: "Mouse Control",
   mouse_mode: "Mouse Mode",
   login_title: "Log In",
@@ -24,16 +27,22 @@ export const enTexts1: Record<string, string> = {
   login_start_terms_link: "Terms of Service",
   login_start_and: " and ",
   login_start_privacy_link: "Privacy Policy",
-  login_component_description: "Join Di Rizod for secure, stable remote access and control your devices anytime, anywhere.",
-  login_oauth_third_party_email: "This email is linked to another sign-in method.\nPlease log in with @provider.",
-  login_no_password_set: "No password has been set for this account. Please reset it via Forgot Password.",
+  login_component_description:
+    "Join Di Rizod for secure, stable remote access and control your devices anytime, anywhere.",
+  login_oauth_third_party_email:
+    "This email is linked to another sign-in method.\nPlease log in with @provider.",
+  login_no_password_set:
+    "No password has been set for this account. Please reset it via Forgot Password.",
   login_set_password: "Set Password",
   login_exception: "Login exception: {error}",
   login_trouble_title: "Trouble Logging In",
   login_trouble_link: "Having trouble logging in?",
-  login_trouble_description: "If you can't log in to the device, reset it to factory settings and start again.",
-  login_trouble_instruction_1: "1. Press and hold the Reset button on the device for 10 seconds, then release it.",
-  login_trouble_instruction_2: "2. When the LED lights blink, wait for the device to restart, then log in again.",
+  login_trouble_description:
+    "If you can't log in to the device, reset it to factory settings and start again.",
+  login_trouble_instruction_1:
+    "1. Press and hold the Reset button on the device for 10 seconds, then release it.",
+  login_trouble_instruction_2:
+    "2. When the LED lights blink, wait for the device to restart, then log in again.",
   login_trouble_image_placeholder: "Image unavailable",
   env_switch: "Switch Environment",
   env_dev: "Development environment",
@@ -62,7 +71,8 @@ export const enTexts1: Record<string, string> = {
   password_hint: "Password",
   password_min_length: "Password must be at least 6 characters",
   forgot_password: "Forgot Password",
-  forgot_password_message: "Try to press and hold the 'Reset' button for 10 seconds on your device, then release. You will see the LED lights blink. Wait for the device to reboot and then start again.",
+  forgot_password_message:
+    "Try to press and hold the 'Reset' button for 10 seconds on your device, then release. You will see the LED lights blink. Wait for the device to reboot and then start again.",
   forgot_password_got_it: "Got it",
   forgot_password_question: "Forgot Password?",
   sign_up_text: "Don't have an account? ",
@@ -74,7 +84,8 @@ export const enTexts1: Record<string, string> = {
   keyboard_tab_shortcut: "Shortcut",
   keyboard_tab_system_keyboard: "System",
   keyboard_numpad_enter: "Enter",
-  keyboard_physical_device_connected: "External keyboard connected. Please use the external keyboard for input",
+  keyboard_physical_device_connected:
+    "External keyboard connected. Please use the external keyboard for input",
   keyboard_edit: "Edit",
   keyboard_caps_lock_on: "Caps Lock on",
   keyboard_caps_lock_off: "Caps Lock off",
@@ -103,27 +114,35 @@ export const enTexts1: Record<string, string> = {
   hdmi_no_signal_detected: "No HDMI signal detected.",
   hdmi_check_cables: "Please ensure the HDMI cable is securely connected.",
   hdmi_check_output: "Check if the controlled device is currently in sleep mode.",
-  hdmi_check_functioning_properly: "Check the controlled device’s HDMI output is functioning properly.",
+  hdmi_check_functioning_properly:
+    "Check the controlled device’s HDMI output is functioning properly.",
   hdmi_no_signal_tks3_detected: "No Video signal detected",
   hdmi_check_tks3_cables: "Ensure the Type-C cable is securely connected and fully inserted.",
   hdmi_check_tks3_output: "Ensure the controlled device supports video output via Type-C.",
-  hdmi_check_tks3_functioning_properly: "Please check whether the controlled device is currently hibernating.",
+  hdmi_check_tks3_functioning_properly:
+    "Please check whether the controlled device is currently hibernating.",
   device_info: "Device Info",
-  device_emptyTipContent: "You currently have no devices added. Please go to the cloud platform to add devices.",
+  device_emptyTipContent:
+    "You currently have no devices added. Please go to the cloud platform to add devices.",
   device_loading: "Loading devices...",
   device_load_failed: "Load Failed",
-  device_load_failed_detail: "Unable to get device list, please check your network connection and try again.",
+  device_load_failed_detail:
+    "Unable to get device list, please check your network connection and try again.",
   device_retry: "Retry",
   device_refresh: "Refresh",
   device_no_network: "Network connection unavailable",
   device_no_network_title: "Network Connection Failed",
-  device_no_network_detail: "Please check your network connection and ensure your device is connected to the internet",
+  device_no_network_detail:
+    "Please check your network connection and ensure your device is connected to the internet",
   device_notAvailable: "Not available",
   device_not_available_offline: "Not available",
   device_offline_unable_connect: "Device offline. Unable to connect",
-  device_network_unavailable: "Network is currently unavailable. Please check your network settings",
-  device_firmware_too_low: "Firmware version too low. Please update to 1.6 or above to use remote control",
-  device_firmware_less_1_7_0_not_support: "This device firmware is not supported. Please upgrade to version 1.7.0 or above.",
+  device_network_unavailable:
+    "Network is currently unavailable. Please check your network settings",
+  device_firmware_too_low:
+    "Firmware version too low. Please update to 1.6 or above to use remote control",
+  device_firmware_less_1_7_0_not_support:
+    "This device firmware is not supported. Please upgrade to version 1.7.0 or above.",
   device_detail: "Device Detail",
   device_deviceName: "Device Name",
   device_statusInfo: "Status Info",
@@ -146,7 +165,8 @@ export const enTexts1: Record<string, string> = {
   device_exit_sharing: "Exit Sharing",
   device_exit_sharing_title: "Exit Sharing",
   device_exit_sharing_message_prefix: "Are you sure to exit sharing of the following device: ",
-  device_exit_sharing_message_suffix: "? You will no longer be able to access this device after exiting.",
+  device_exit_sharing_message_suffix:
+    "? You will no longer be able to access this device after exiting.",
   device_exit_sharing_success: "Exit sharing successfully",
   device_exit_sharing_failed: "Exit sharing failed",
   device_share_title: "Device Share",
@@ -164,11 +184,13 @@ export const enTexts1: Record<string, string> = {
   device_offline: "Offline",
   device_localIp: "Local IP:",
   device_remoteControl: "Remote Control",
-  device_rebootDeviceTip: "Restart the device? The remote connection will be interrupted during the restart.",
+  device_rebootDeviceTip:
+    "Restart the device? The remote connection will be interrupted during the restart.",
   device_reloadList: "Reload List",
   device_modifyDeviceNameSuccess: "Device name updated",
   device_unbindDevice: "Unbind Device",
-  device_unbindDeviceTip: "Unbind this device? You will need to bind it again to access it from your account.",
+  device_unbindDeviceTip:
+    "Unbind this device? You will need to bind it again to access it from your account.",
   device_unbind: "Unbind",
   device_reboot: "Reboot",
   device_manual: "User Manual",
@@ -188,20 +210,23 @@ export const enTexts1: Record<string, string> = {
   other_modal_device_type: "Device Type",
   other_modal_resolution: "Resolution",
   other_modal_action_edit: "Set",
-  other_modal_invalid_resolution: "Width and height must be 3–5 digits each, with values from 100 to 99999.",
+  other_modal_invalid_resolution:
+    "Width and height must be 3–5 digits each, with values from 100 to 99999.",
   input_resolution_width: "Enter resolution (width, e.g. 1206)",
   input_resolution_height: "Enter resolution (height, e.g. 2622)",
   input_resolution_width_android: "Enter resolution (width, e.g. 1080)",
   input_resolution_height_android: "Enter resolution (height, e.g. 2340)",
   mic_unmute: "Mic-Unmute",
   mic_mute: "Mic-Mute",
-  mic_permission_restart_confirm: "Modifying system settings requires an immediate restart to take effect. Do you want to restart now?",
+  mic_permission_restart_confirm:
+    "Modifying system settings requires an immediate restart to take effect. Do you want to restart now?",
   mic_permission_modify_failed: "Failed to modify microphone permission",
   mic_access_required_message: "Please enable microphone access first.",
   mic_access_go_enable: "Enable",
   compatibility_mode: "Compatibility Mode",
   compatibility_mode_notice_title: "Compatibility Mode Notice",
-  compatibility_mode_notice_content: "In this Mode, mouse actions on some Android devices mimic touchscreen gestures. Due to system variations, compatibility is not guaranteed for all Android.",
+  compatibility_mode_notice_content:
+    "In this Mode, mouse actions on some Android devices mimic touchscreen gestures. Due to system variations, compatibility is not guaranteed for all Android.",
   wol_no_device: "No device",
   wol_configure_on_web: "Configure on Web",
   wol_wake: "Wake",
@@ -227,11 +252,13 @@ export const enTexts1: Record<string, string> = {
   atx_press_failed: "Failed to send ATX command",
   gesture_guide_title: "Gesture Guide",
   gesture_controlled_device_type_title: "Select Controlled Device Type",
-  gesture_controlled_device_type_description: "Select the device type connected to your KVM in Settings. The app will apply the optimal control mode and display performance.",
+  gesture_controlled_device_type_description:
+    "Select the device type connected to your KVM in Settings. The app will apply the optimal control mode and display performance.",
   gesture_controlled_type_pc: "Controlled Device: Computer",
   gesture_controlled_type_mobile_tablet: "Controlled Device: Phone/Tablet",
   gesture_pc_tip: "For PC control, use the following gestures:",
-  gesture_mobile_tip_2: "Pinch-to-zoom is currently disabled to avoid conflicts with host system gestures.",
+  gesture_mobile_tip_2:
+    "Pinch-to-zoom is currently disabled to avoid conflicts with host system gestures.",
   gesture_mobile_single_tap: "Single tap:\nSimulate a tap",
   gesture_mobile_double_tap: "Double tap:\nSimulate a double tap",
   gesture_mobile_long_press: "Long press:\nSimulate a long press",
@@ -252,7 +279,8 @@ export const enTexts1: Record<string, string> = {
   gesture_next_step: "Next Step",
   tks3_iphone_ipad_guide_title: "iPhone/iPad Control Guide",
   tks3_iphone_ipad_guide_subtitle: "Set up the controlled iPhone or iPad for the best experience",
-  tks3_iphone_ipad_guide_description: "Connect the iPhone or iPad to the KVM with a Type-C cable, then turn on AssistiveTouch on the controlled device so the mouse can control it.",
+  tks3_iphone_ipad_guide_description:
+    "Connect the iPhone or iPad to the KVM with a Type-C cable, then turn on AssistiveTouch on the controlled device so the mouse can control it.",
   tks3_iphone_ipad_guide_confirm: "Got it",
   loading_network_hint: "Keep your mobile network stable, please wait for a second...",
   loading_overlay_back: "Back",
@@ -277,12 +305,14 @@ export const enTexts1: Record<string, string> = {
   loading_text: "Loading...",
   reboot_kvm: "Reboot KVM",
   reboot_kvm_confirm_title: "Reboot KVM",
-  reboot_kvm_confirm_message: "Restart the device? The remote connection will be interrupted during the restart. Please wait and log in again after its completed.",
+  reboot_kvm_confirm_message:
+    "Restart the device? The remote connection will be interrupted during the restart. Please wait and log in again after its completed.",
   enable_mouse_control: "Enable mouse control? Enabling will allow remote mouse control",
   enable_keyboard_control: "Enable keyboard control? Enabling will allow remote keyboard control",
   enable_microphone_confirm: "Enable microphone?",
   disable_mouse_control: "Disable mouse control? Disabling will prevent remote mouse control",
-  disable_keyboard_control: "Disable keyboard control? Disabling will prevent remote keyboard control",
+  disable_keyboard_control:
+    "Disable keyboard control? Disabling will prevent remote keyboard control",
   disable_microphone_confirm: "Disable microphone?",
   quality_low: "Low",
   quality_medium: "Medium",
@@ -290,7 +320,8 @@ export const enTexts1: Record<string, string> = {
   quality_ultra_high: "Ultra High",
   quality_lossless: "Lossless",
   identity_verification_title: "Identity Verification",
-  identity_verification_instruction: "Please enter your qxora account password to complete verification.",
+  identity_verification_instruction:
+    "Please enter your qxora account password to complete verification.",
   identity_email_hint: "Email",
   identity_password_hint: "Enter login password",
   identity_email_required: "Email is required",

@@ -1,5 +1,6 @@
-// English texts, part 2 of 4: sign-up, password reset, account, settings, updates, common buttons, binding, local access, device verification, permissions.
-// Keys "signup_title" to "example_input_demo", in table order.
+// English texts, part 2 of 4, keys "signup_title" to "example_input_demo" in table order:
+// sign-up, password reset, account, settings, updates, common buttons, binding, local access,
+// device verification, permissions.
 export const enTexts2: Record<string, string> = {
   signup_title: "Sign Up",
   signup_button: "Sign Up",
@@ -22,7 +23,7 @@ export const enTexts2: Record<string, string> = {
   signup_username_format: "The username format is incorrect",
   signup_username_length: "Between 5 to 15 characters",
   signup_username_start: "Must start with a letter or number",
-  signup_username_chars: "Can only contain \"numbers\", \"letters\", \"_\", \".\" and \"-\"",
+  signup_username_chars: 'Can only contain "numbers", "letters", "_", "." and "-"',
   signup_password_hint: "Password",
   signup_password_required: "Password is required",
   signup_password_format: "The password format is incorrect",
@@ -48,10 +49,13 @@ export const enTexts2: Record<string, string> = {
   signup_username_start_letter_number: "Must start with a letter or number",
   signup_username_length_5_15: "Between 5 to 15 characters",
   signup_password_length_10_32: "Between 10 to 32 characters",
-  signup_password_allowed_chars: "Can input letters (case sensitive), numbers and symbols !@#$%^＆*()_+-=,.|?\\[]{}:\"'`~",
-  signup_password_two_categories: "Must have at least two of: uppercase, lowercase, numbers, symbols",
+  signup_password_allowed_chars:
+    "Can input letters (case sensitive), numbers and symbols !@#$%^＆*()_+-=,.|?\\[]{}:\"'`~",
+  signup_password_two_categories:
+    "Must have at least two of: uppercase, lowercase, numbers, symbols",
   signup_email_invalid_format: "Please enter a valid email",
-  signup_verification_code_format: "Please check your email and enter the 6-digit verification code",
+  signup_verification_code_format:
+    "Please check your email and enter the 6-digit verification code",
   email_label: "Email",
   email_required: "Please enter your email",
   email_invalid: "Please enter a valid email address",
@@ -76,13 +80,15 @@ export const enTexts2: Record<string, string> = {
   agree_terms_text: "Terms of Service and Privacy Policy",
   agree_terms_required: "Please agree to the Terms of Service and Privacy Policy first",
   agree_terms_dialog_title: "Terms of Service and Privacy Policy",
-  agree_terms_dialog_content: "Please read and agree to the Terms of Service and Privacy Policy before continuing.",
+  agree_terms_dialog_content:
+    "Please read and agree to the Terms of Service and Privacy Policy before continuing.",
   terms_of_service_message: "Please read and agree to the Terms of Service and Privacy Policy.",
   terms_of_service: "Terms of Service",
   terms_dialog_content_prefix: "Before continuing, please read and agree to the ",
   terms_dialog_content_middle: " and ",
   reset_password_title: "Reset Password",
-  reset_password_subtitle: "Enter the email address of your account and we'll send you a link to reset your password.",
+  reset_password_subtitle:
+    "Enter the email address of your account and we'll send you a link to reset your password.",
   reset_link_sent: "Reset link sent",
   reset_link_failed: "Failed to send reset link",
   reset_password_email_sent_success: "Reset password email sent successfully",
@@ -95,10 +101,12 @@ export const enTexts2: Record<string, string> = {
   reset_password_send_button: "Send Reset Link",
   reset_password_email_sent_title: "Email sent",
   reset_password_email_sent_text: "We sent an email to ",
-  reset_password_email_sent_text2: "! If this email is connected to your Qxora account, you'll be able to reset your password.",
+  reset_password_email_sent_text2:
+    "! If this email is connected to your Qxora account, you'll be able to reset your password.",
   reset_password_open_email_button: "Open Email App",
   agreement_dialog_title: "User Agreement and Privacy Policy Notice",
-  agreement_dialog_content_prefix: "To protect your rights, you need to agree to the Terms of Service and Privacy Policy before you can start using Vornex. If you do not agree, we regret that we cannot provide you with services. You can read the full version of",
+  agreement_dialog_content_prefix:
+    "To protect your rights, you need to agree to the Terms of Service and Privacy Policy before you can start using Vornex. If you do not agree, we regret that we cannot provide you with services. You can read the full version of",
   agreement_dialog_terms_link: "  Terms of Service  ",
   agreement_dialog_and: "and",
   agreement_dialog_privacy_link: "  Privacy Policy  ",
@@ -141,7 +149,8 @@ export const enTexts2: Record<string, string> = {
   account_registerVerficationCodeTip: "Please enter the verification code",
   account_registerCodeExpiredTip: "The verification code has expired. Please get a new one.",
   account_registerTermsTip: "Please read and agree to the Terms of Service and Privacy Policy",
-  account_registerTermsServiceTip: "I have read and agree to the Terms of Service and Privacy Policy",
+  account_registerTermsServiceTip:
+    "I have read and agree to the Terms of Service and Privacy Policy",
   account_registerDisagree: "Disagree",
   account_registerAgree: "Agree",
   account_registerSignUp: "Sign Up",
@@ -155,13 +164,15 @@ export const enTexts2: Record<string, string> = {
   account_registerVerificationCodeTip: "Verification code is 6 digits",
   account_registerUsernameTip1: "Between 5 to 15 characters",
   account_registerUsernameTip2: "Must start with a letter or number",
-  account_registerUsernameTip3: "Only letters, numbers, \"_\", \".\" and \"-\" are allowed",
+  account_registerUsernameTip3: 'Only letters, numbers, "_", "." and "-" are allowed',
   account_registerPasswordTip1: "Between 10 to 32 characters",
-  account_registerPasswordTip2: "Include at least two of: uppercase letters, lowercase letters, numbers, symbols",
+  account_registerPasswordTip2:
+    "Include at least two of: uppercase letters, lowercase letters, numbers, symbols",
   account_registerPasswordTip3: "Letters (case sensitive), numbers and symbols {reg} are allowed.",
   account_resetPassword: "Reset Password",
   account_sendEmail: "Send Email",
-  account_sendEmailText: "We sent an email to {value}! If this email is connected to your Qxora account, you'll be able to reset your password.",
+  account_sendEmailText:
+    "We sent an email to {value}! If this email is connected to your Qxora account, you'll be able to reset your password.",
   account_changeEmailTile: "Change Email",
   account_newEmailAddress: "New Email Address",
   account_emailAddressTip: "Please enter a valid email address",
@@ -189,20 +200,28 @@ export const enTexts2: Record<string, string> = {
   account_turnOff2FA: "Turn off 2FA Code?",
   account_deleteAccount: "Delete Account",
   account_importantReminder: "Important Reminder",
-  account_reminder1: "Permanent account deletion: All associated services (including cloud services, network devices, etc.) will immediately lose access permissions.",
-  account_reminder2: "Permanent data deletion: To protect your user rights and data security, we will permanently delete all your data after deletion and unlink third-party accounts.",
-  account_reminder3: "Risk notice for economic losses: Balances, points, virtual assets, and other associated values will be cleared simultaneously.",
-  account_reminder4: "Shared devices: Devices you have shared with others, or that others have shared with you, will no longer be accessible.",
+  account_reminder1:
+    "Permanent account deletion: All associated services (including cloud services, network devices, etc.) will immediately lose access permissions.",
+  account_reminder2:
+    "Permanent data deletion: To protect your user rights and data security, we will permanently delete all your data after deletion and unlink third-party accounts.",
+  account_reminder3:
+    "Risk notice for economic losses: Balances, points, virtual assets, and other associated values will be cleared simultaneously.",
+  account_reminder4:
+    "Shared devices: Devices you have shared with others, or that others have shared with you, will no longer be accessible.",
   account_reminder5: "Irreversible: A deleted account cannot be restored.",
   account_emailVaildTip: "Please enter a valid email address",
-  account_emailIdentityTip: "To verify your identity, we will send an email to your account's email address.",
-  account_sendEmailTip: "We have sent an email to {value}. Click the deletion link in the email to finish your deletion",
+  account_emailIdentityTip:
+    "To verify your identity, we will send an email to your account's email address.",
+  account_sendEmailTip:
+    "We have sent an email to {value}. Click the deletion link in the email to finish your deletion",
   account_emailSent: "Email Sent",
-  account_deleteAccountIntro: "You will permanently delete your account and all data on the platform:",
+  account_deleteAccountIntro:
+    "You will permanently delete your account and all data on the platform:",
   account_deleteAccountReadCarefully: "Please read the above carefully and check the box",
   account_deleteAccountIrreversible: "I understand that this operation is irreversible.",
   account_deleteAccountNextStep: "Next Step",
-  account_deleteAccountEmailSentDesc: "To prevent your account from being maliciously deleted due to password leakage, please check your email and confirm the action within 30 minutes.",
+  account_deleteAccountEmailSentDesc:
+    "To prevent your account from being maliciously deleted due to password leakage, please check your email and confirm the action within 30 minutes.",
   account_Disable: "Disable",
   account_logout: "Log Out",
   account_logoutTip: "Do you want to log out of your account?",
@@ -238,12 +257,14 @@ export const enTexts2: Record<string, string> = {
   account_exportLogFailed: "Failed to export log",
   account_selectEnvironment: "Select Environment",
   account_changeEmailTip: "Enter a new email address. We'll send a verification code to it.",
-  account_delete_requires_password: "No password has been set for this account. Please set a password before deleting your account.",
+  account_delete_requires_password:
+    "No password has been set for this account. Please set a password before deleting your account.",
   settings_language: "Language",
   settings_export_log: "Export Log",
   settings_background_mode: "Background Mode",
   settings_beta_badge: "BETA",
-  settings_background_mode_description: "Keep KVM session active when the app runs in the background. This may increase battery and data usage.",
+  settings_background_mode_description:
+    "Keep KVM session active when the app runs in the background. This may increase battery and data usage.",
   settings_background_mode_save_failed: "Failed to save Background Mode",
   settings_about_qxora: "About Qxora",
   settings_export_log_title: "Vornex App Log",
@@ -263,15 +284,19 @@ export const enTexts2: Record<string, string> = {
   settings_exception: "Settings Exception",
   settings_cannot_get_device_info: "Cannot Get Device Connection Info",
   settings_reboot_command_sent: "Reboot command sent",
-  settings_reboot_session_ended: "The device is rebooting. The session has ended automatically. Please reconnect later.",
+  settings_reboot_session_ended:
+    "The device is rebooting. The session has ended automatically. Please reconnect later.",
   settings_reboot_failed: "Reboot Failed",
   settings_reboot_network_error: "Network error. The reboot command could not be sent.",
   settings_unknown_error: "Unknown Error",
   background_notification_permission_title: "Allow Background Session Notifications",
-  background_notification_permission_message: "Notifications are disabled, so the background session card cannot appear. Remote control is still available. Enable Vornex notifications and lock screen notifications in system settings.",
-  background_live_activity_permission_message: "Live Activities are disabled, so the background session card cannot appear. Enable Live Activities for Vornex in system settings.",
+  background_notification_permission_message:
+    "Notifications are disabled, so the background session card cannot appear. Remote control is still available. Enable Vornex notifications and lock screen notifications in system settings.",
+  background_live_activity_permission_message:
+    "Live Activities are disabled, so the background session card cannot appear. Enable Live Activities for Vornex in system settings.",
   background_execution_permission_title: "Allow Background Activity",
-  background_execution_permission_message: "The system is restricting Vornex from running in the background, so the session card may disappear and remote control may stop. Open Vornex app settings, select Battery, and choose Unrestricted or allow background activity.",
+  background_execution_permission_message:
+    "The system is restricting Vornex from running in the background, so the session card may disappear and remote control may stop. Open Vornex app settings, select Battery, and choose Unrestricted or allow background activity.",
   help_legal: "Legal",
   help_information: "Information",
   help_provider: "Provider",
@@ -327,7 +352,8 @@ export const enTexts2: Record<string, string> = {
   base_device: "Device",
   bind_findDevice: "Find Device",
   bind_addManaually: "Add Manually",
-  bind_autoTip: "Make sure your phone and the device are on the same network. Nearby devices will be found automatically.",
+  bind_autoTip:
+    "Make sure your phone and the device are on the same network. Nearby devices will be found automatically.",
   bind_add: "Add",
   bind_deviceId: "Device ID",
   bind_errorMsg: "Binding failed. Please try again.",
@@ -338,7 +364,8 @@ export const enTexts2: Record<string, string> = {
   bind_rebind: "Bind Again",
   bind_binding: "Binding...",
   bind_bindingTip: "Binding the device",
-  bind_bindingTipContent: "Keep the device powered on and connected to the network until binding is complete.",
+  bind_bindingTipContent:
+    "Keep the device powered on and connected to the network until binding is complete.",
   bind_waringDeviceName: "The bind name cannot be empty or smaller than 24 characters",
   bind_deviceNameTip: "Please enter a device name",
   bind_deviceName: "Device Name",
@@ -355,7 +382,8 @@ export const enTexts2: Record<string, string> = {
   bind_cameraTip: "Camera access is required to scan the QR code. Please allow it in Settings.",
   bind_photoTip: "Photo access is required to choose a QR code image. Please allow it in Settings.",
   bind_noDeviceAvailable: "No Device Available",
-  bind_noDeviceAvailableTip: "No device was found on this network. Make sure the device is powered on and connected.",
+  bind_noDeviceAvailableTip:
+    "No device was found on this network. Make sure the device is powered on and connected.",
   bind_noDeviceAaddManually: "Add Manually",
   local_tab_name: "Local",
   local_title: "Local Access",
@@ -364,14 +392,17 @@ export const enTexts2: Record<string, string> = {
   local_address_empty: "Please enter IP address or hostname",
   local_address_invalid: "Invalid address format, please enter a valid IP address or hostname.",
   local_network_unavailable: "Network unavailable, please check your network connection.",
-  local_network_permission_denied: "Local network access is denied. Please allow Vornex to access the local network in system settings.",
+  local_network_permission_denied:
+    "Local network access is denied. Please allow Vornex to access the local network in system settings.",
   local_dns_resolve_failed: "DNS resolution failed, please check if the IP or hostname is correct.",
-  local_connection_failed: "Connection failed, Please check if your network environment or device is online.",
+  local_connection_failed:
+    "Connection failed, Please check if your network environment or device is online.",
   local_connecting: "Connecting Device...",
   local_resolving_dns: "Resolving hostname...",
   local_checking_connection: "Checking connection...",
   local_loading_history: "Loading connection list...",
-  local_instruction: "Connect your phone and the device to the same network, use the IP address or hostname for direct local access.",
+  local_instruction:
+    "Connect your phone and the device to the same network, use the IP address or hostname for direct local access.",
   local_address_hint: "Enter IP address or hostname",
   local_last_access: "Last Access: {time}",
   local_delete_history: "Delete History",
@@ -383,24 +414,30 @@ export const enTexts2: Record<string, string> = {
   local_rename: "Rename Session",
   local_clear_name: "Clear Name",
   local_naming_guide_title: "Name Connection",
-  local_naming_guide_description: "You can now name your saved connections to quickly identify different devices.",
+  local_naming_guide_description:
+    "You can now name your saved connections to quickly identify different devices.",
   local_naming_guide_got_it: "Got it",
   verify_password_placeholder: "Please Enter Password",
   verify_confirm_password_placeholder: "Please Re-Enter Password",
   verify_password_length_hint: "Between 5 to 63 characters",
-  verify_password_strong_policy_hint: "10–63 characters with at least two types: uppercase, lowercase, numbers, or symbols",
+  verify_password_strong_policy_hint:
+    "10–63 characters with at least two types: uppercase, lowercase, numbers, or symbols",
   verify_password_strong_length_requirement: "Between 10 to 63 characters",
-  verify_password_strong_categories_requirement: "Include at least 2 of: uppercase letters, lowercase letters, numbers, symbols",
-  verify_password_strong_symbols_requirement: "Allowed symbols include !@#$%^&*()_+-=,.|/?[]{}:\"\\`~",
+  verify_password_strong_categories_requirement:
+    "Include at least 2 of: uppercase letters, lowercase letters, numbers, symbols",
+  verify_password_strong_symbols_requirement:
+    'Allowed symbols include !@#$%^&*()_+-=,.|/?[]{}:"\\`~',
   verify_password_mismatch_hint: "The passwords didn't match",
   verify_remember_password: "Remember password",
   verify_password_length_tip: "Password must be between 5 and 63 characters",
   verify_password_strong_length_tip: "Password must be between 10 and 63 characters",
-  verify_password_categories_tip: "Use at least two types: uppercase, lowercase, numbers, or symbols",
+  verify_password_categories_tip:
+    "Use at least two types: uppercase, lowercase, numbers, or symbols",
   verify_password_characters_tip: "Password contains characters that are not allowed",
   verify_password_mismatch_tip: "The passwords didn't match",
   verify_init_password_failed: "Failed to initialize password",
-  verify_init_password_exception_tip: "Password setup failed. Please check that the device is online and try again.",
+  verify_init_password_exception_tip:
+    "Password setup failed. Please check that the device is online and try again.",
   verify_set_admin_password_title: "Set password",
   verify_2fa_code_placeholder: "Please Enter 2FA Code",
   verify_login: "Connect",
@@ -419,7 +456,8 @@ export const enTexts2: Record<string, string> = {
   verify_device_env_failed: "Failed to get device environment",
   verify_retry: "Retry",
   verify_session_request_timeout_title: "Session Request Timed Out",
-  verify_session_request_timeout_content: "The remote user did not accept your session request within the specified time.",
+  verify_session_request_timeout_content:
+    "The remote user did not accept your session request within the specified time.",
   verify_session_request_timeout_request_again: "Request Again",
   verify_session_rejected_title: "Session Rejected",
   verify_session_rejected_content: "The remote user has rejected your session request.",
@@ -439,19 +477,29 @@ export const enTexts2: Record<string, string> = {
   permission_restricted: "Permission Restricted",
   permission_error: "Permission Error",
   permission_cannot_open_settings: "Cannot Open Settings",
-  permission_platform_permission_android: "Android requires microphone permission for voice calls. Please enable microphone permission in Settings.",
-  permission_platform_permission_ios: "iOS requires microphone permission for voice calls. Please enable microphone access in Settings.",
-  permission_platform_permission_default: "Microphone permission is required for voice calls. Please enable it in Settings.",
-  permission_platform_settings_android: "Android path: Settings > Apps > This App > Permissions > Microphone",
+  permission_platform_permission_android:
+    "Android requires microphone permission for voice calls. Please enable microphone permission in Settings.",
+  permission_platform_permission_ios:
+    "iOS requires microphone permission for voice calls. Please enable microphone access in Settings.",
+  permission_platform_permission_default:
+    "Microphone permission is required for voice calls. Please enable it in Settings.",
+  permission_platform_settings_android:
+    "Android path: Settings > Apps > This App > Permissions > Microphone",
   permission_platform_settings_ios: "iOS path: Settings > Privacy & Security > Microphone",
-  permission_platform_settings_default: "Open the system settings and allow this app to use the microphone",
+  permission_platform_settings_default:
+    "Open the system settings and allow this app to use the microphone",
   permission_apply_failed_message: "Unable to request microphone permission. ",
-  permission_restricted_message: "Microphone permission is restricted by the system and cannot be used. ",
+  permission_restricted_message:
+    "Microphone permission is restricted by the system and cannot be used. ",
   permission_error_message: "An error occurred while requesting microphone permission. ",
-  permission_cannot_open_settings_message: "Unable to open the settings page automatically. Please go to: ",
-  permission_advice_android: "Android permission tips:\n1. Make sure RECORD_AUDIO is declared in AndroidManifest.xml\n2. On Android 6.0+, permission must be requested at runtime\n3. If the user denies permission, guide them to enable it manually in Settings\n4. Explain the purpose before the first request to improve acceptance",
-  permission_advice_ios: "iOS permission tips:\n1. Make sure NSMicrophoneUsageDescription is added to Info.plist\n2. The system permission prompt can only be shown once; after denial, users must enable it manually in Settings\n3. Explain the purpose before requesting permission\n4. You can use shouldShowRequestPermissionRationale where applicable to decide whether more explanation is needed",
-  permission_advice_default: "Permission tips:\n1. Explain the purpose before requesting permission\n2. If the user denies permission, guide them to enable it manually in Settings",
+  permission_cannot_open_settings_message:
+    "Unable to open the settings page automatically. Please go to: ",
+  permission_advice_android:
+    "Android permission tips:\n1. Make sure RECORD_AUDIO is declared in AndroidManifest.xml\n2. On Android 6.0+, permission must be requested at runtime\n3. If the user denies permission, guide them to enable it manually in Settings\n4. Explain the purpose before the first request to improve acceptance",
+  permission_advice_ios:
+    "iOS permission tips:\n1. Make sure NSMicrophoneUsageDescription is added to Info.plist\n2. The system permission prompt can only be shown once; after denial, users must enable it manually in Settings\n3. Explain the purpose before requesting permission\n4. You can use shouldShowRequestPermissionRationale where applicable to decide whether more explanation is needed",
+  permission_advice_default:
+    "Permission tips:\n1. Explain the purpose before requesting permission\n2. If the user denies permission, guide them to enable it manually in Settings",
   example_alert_dialog: "Alert Dialog",
   example_basic_alert: "Basic Alert",
   example_forgot_password_alert: "Forgot Password Alert",

@@ -1,5 +1,5 @@
-// English texts, part 3 of 4: cloud and device error messages.
-// Keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char", in table order.
+// English texts, part 3 of 4, keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char" in table order:
+// cloud and device error messages.
 export const enTexts3: Record<string, string> = {
   error_userCurrentUserOrgIdEmpty: "The user's current organization ID is empty",
   error_userCurrentUserOrgIdError: "The user current organization ID is error",
@@ -16,7 +16,8 @@ export const enTexts3: Record<string, string> = {
   error_kvmNetworkError: "Generate KVM network models occurs error",
   error_kvmOffline: "Device network error, binding failed.",
   error_kvmListSortError: "KVM device list sort error",
-  error_deviceShareStatusTransition: "In the current device share status, can't transition to the target status.",
+  error_deviceShareStatusTransition:
+    "In the current device share status, can't transition to the target status.",
   error_deviceShareInviteSent: "An invitation has been sent to this user.",
   error_deviceShareAlreadySharing: "This user is already sharing this device.",
   error_deviceShareInviteRevoked: "This invitation has been revoked.",
@@ -24,7 +25,8 @@ export const enTexts3: Record<string, string> = {
   error_deviceShareNoPermission: "You do not have permission to view this invitation.",
   error_deviceShareIsSharing: "The device is sharing.",
   error_deviceShareTerminatedBySharer: "The device sharing has been terminated by the sharer",
-  error_deviceShareTerminatedByRecipient: "The device sharing has been terminated by the recipient.",
+  error_deviceShareTerminatedByRecipient:
+    "The device sharing has been terminated by the recipient.",
   error_deviceShareRejected: "The device sharing has been rejected.",
   error_deviceNotPermission: "You don't have permission to access this device",
   error_deviceShareCannotInviteSelf: "You can't invite yourself.",
@@ -32,7 +34,8 @@ export const enTexts3: Record<string, string> = {
   error_deviceShareUnboundCannotAccept: "The device has been unbound and can't accept invitation.",
   error_edgeRouteAlreadyJoinedNetwork: "The edge router has already joined a network",
   error_noIpAllocateForRouter: "No IP address is available for the router",
-  error_expireTimeCannotEarlierCurrentTime: "The expiration time cannot be earlier than the current time",
+  error_expireTimeCannotEarlierCurrentTime:
+    "The expiration time cannot be earlier than the current time",
   error_outOfNetworkResourceCountLimit: "The number of network resources has reached the limit",
   error_accountLocked: "Your account is locked. Please try again later.",
   error_crateWebview: "Please install WebView2 Runtime first",
@@ -83,13 +86,16 @@ export const enTexts3: Record<string, string> = {
   error_userPasswordNotMatch: "User password not match",
   error_userUsernameExists: "The username already exists",
   error_userEmailExists: "User Email Already Exists",
-  error_userPasswordResetLinkExpired: "The password reset link you clicked has expired. Please request a new password reset link by visiting the login page",
+  error_userPasswordResetLinkExpired:
+    "The password reset link you clicked has expired. Please request a new password reset link by visiting the login page",
   error_userIllegalRole: "Illegal role",
   error_emailCaptchaCodeError: "Email captcha code error",
   error_emailCaptchaCodeExpired: "Email captcha code expired",
   error_smsSendingFailed: "SMS sending failed",
-  error_googlePasswordIncorrect: "Incorrect password for Google account login and email binding process",
-  error_verificationEmailLogin: "The user's email is a verification email. Please log in through the verification service",
+  error_googlePasswordIncorrect:
+    "Incorrect password for Google account login and email binding process",
+  error_verificationEmailLogin:
+    "The user's email is a verification email. Please log in through the verification service",
   error_userPasswordNotSet: "The user has not set a password",
   error_usernameNotMatchEmaiTip: "The username and email don't match",
   error_verifyCodeExpiredTip: "The verification code has expired",

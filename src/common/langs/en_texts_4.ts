@@ -1,9 +1,10 @@
-// English texts, part 4 of 4: demo dialogs, stream info, web page, two-step verification, sign-in providers, guides, remote session.
-// Keys "ui_alert_basic_content" to "no_audio", in table order.
+// English texts, part 4 of 4, keys "ui_alert_basic_content" to "no_audio" in table order:
+// demo dialogs, stream info, web page, two-step verification, sign-in providers, guides,
+// remote session.
 export const enTexts4: Record<string, string> = {
   ui_alert_basic_content: "This is a basic alert with a single button.",
   ui_alert_basic_button: "Got it",
-  ui_alert_basic_toast: "You tapped \"Got it\"",
+  ui_alert_basic_toast: 'You tapped "Got it"',
   ui_alert_forgot_password_toast: "Forgot password alert closed",
   ui_alert_important_title: "Important Notice",
   ui_alert_important_content_prefix: "Before continuing, please read and agree to the ",
@@ -77,7 +78,8 @@ export const enTexts4: Record<string, string> = {
   stream_connection_failed: "Connection failed",
   edge_assist_ball_setting: "Show Edge Gesture Assist Ball",
   edge_gesture_assist_dialog_title: "Edge Gesture Assist",
-  edge_gesture_assist_dialog_body: "Reduce the remote iPhone display area to make system gestures, such as swipe up and swipe down, easier to use.",
+  edge_gesture_assist_dialog_body:
+    "Reduce the remote iPhone display area to make system gestures, such as swipe up and swipe down, easier to use.",
   edge_gesture_assist_dialog_button: "Got it",
   common_loading: "Loading...",
   common_logging_in: "Logging in...",
@@ -96,7 +98,8 @@ export const enTexts4: Record<string, string> = {
   web_loading: "Loading...",
   web_page_title: "Web Page",
   web_pdf_file: "PDF File",
-  web_pdf_description: "This is a PDF file that cannot be previewed directly in the app.\nPlease open it in an external browser to view the full content.",
+  web_pdf_description:
+    "This is a PDF file that cannot be previewed directly in the app.\nPlease open it in an external browser to view the full content.",
   web_pdf_document: "PDF Document",
   web_file_address: "File Address",
   web_open_in_browser: "Open in Browser",
@@ -112,8 +115,10 @@ export const enTexts4: Record<string, string> = {
   web_pdf_file_default: "PDF File",
   step_verification_done: "Done",
   step_verification_title: "2-Step Verification",
-  step_verification_description: "Please enter the 6-digit two-step verification code from the authenticator app.",
-  step_verification_description2: "Please enter the verification code we sent to your email address.",
+  step_verification_description:
+    "Please enter the 6-digit two-step verification code from the authenticator app.",
+  step_verification_description2:
+    "Please enter the verification code we sent to your email address.",
   step_verification_code_hint: "Verification code",
   step_verification_trust_device: "Trust device",
   step_verification_send_email: "Send to Email",
@@ -129,10 +134,12 @@ export const enTexts4: Record<string, string> = {
   google_sign_in_failed: "Google sign-in failed",
   google_sign_in_developer_error: "Google sign-in is not set up correctly. Please contact support.",
   google_sign_in_cancelled: "Google sign-in was cancelled",
-  google_sign_in_network_error: "Network error during Google sign-in. Please check your connection and try again.",
+  google_sign_in_network_error:
+    "Network error during Google sign-in. Please check your connection and try again.",
   google_sign_in_required: "Please sign in with Google first",
   google_sign_in_invalid_account: "Invalid Google account",
-  google_account_exists_different_credential: "An account with this email already exists with a different sign-in method",
+  google_account_exists_different_credential:
+    "An account with this email already exists with a different sign-in method",
   google_sign_in_error_default: "Sign-in failed: {error}",
   google_sign_in_error_generic: "An unexpected error occurred. Please try again: {error}",
   google_email_already_bound: "This mailbox has been bound to another account",
@@ -143,7 +150,8 @@ export const enTexts4: Record<string, string> = {
   google_login_failed: "Login failed",
   google_failed_get_id_token: "Failed to get the Google ID token",
   google_associated_account_detected: "Associated Account Detected",
-  google_bind_account_prompt: "Your Google email is already a\nregistered system account. Bind it\nto enable quick login?",
+  google_bind_account_prompt:
+    "Your Google email is already a\nregistered system account. Bind it\nto enable quick login?",
   google_invalid_msg_format: "Invalid msg format: expected String or Map, got {type}",
   apple_signin_failed: "Sign-in failed. Please try again",
   apple_sign_in_failed: "Apple sign-in failed",
@@ -152,7 +160,8 @@ export const enTexts4: Record<string, string> = {
   apple_sign_in_not_handled: "The Apple sign-in request was not handled",
   apple_sign_in_not_interactive: "Apple sign-in needs your interaction. Please try again.",
   apple_sign_in_credentials_error: "Failed to get Apple sign-in credentials",
-  apple_sign_in_error_generic: "An unexpected error occurred during Apple sign-in. Please try again.",
+  apple_sign_in_error_generic:
+    "An unexpected error occurred during Apple sign-in. Please try again.",
   apple_email_already_bound: "This mailbox has been bound to another account",
   apple_binding_timeout: "Binding timeout. Please try again",
   apple_account_already_linked: "Your account is already linked to Apple",
@@ -160,11 +169,16 @@ export const enTexts4: Record<string, string> = {
   apple_failed_get_user_info: "Failed to obtain user information",
   apple_login_failed: "Login failed",
   apple_associated_account_detected: "Associated Account Detected",
-  apple_bind_account_prompt: "Your Apple email is already a\nregistered system account. Bind it\nto enable quick login?",
-  physical_device_detected_message_for_android: "External mouse detected. Please switch to relative mode when using the mouse.",
-  physical_device_detected_message_for_tks3_android: "External mouse detected. Please switch to relative mode when using the mouse.",
-  physical_device_detected_message_for_ios: "External mouse detected. Please switch to relative mode when using the mouse.",
-  physical_device_detected_message_for_tks3_apple: "External mouse detected. Please switch to hybrid mode when using the mouse.",
+  apple_bind_account_prompt:
+    "Your Apple email is already a\nregistered system account. Bind it\nto enable quick login?",
+  physical_device_detected_message_for_android:
+    "External mouse detected. Please switch to relative mode when using the mouse.",
+  physical_device_detected_message_for_tks3_android:
+    "External mouse detected. Please switch to relative mode when using the mouse.",
+  physical_device_detected_message_for_ios:
+    "External mouse detected. Please switch to relative mode when using the mouse.",
+  physical_device_detected_message_for_tks3_apple:
+    "External mouse detected. Please switch to hybrid mode when using the mouse.",
   refresh_drag: "Pull to refresh",
   refresh_armed: "Release to refresh",
   refresh_ready: "Refreshing...",
@@ -175,7 +189,8 @@ export const enTexts4: Record<string, string> = {
   signal_source_title: "Switch Signal Source",
   signal_source_loading: "Loading...",
   signal_source_load_failed: "Load failed",
-  signal_source_load_failed_tip: "Unable to load signal source data. Please check your network connection.",
+  signal_source_load_failed_tip:
+    "Unable to load signal source data. Please check your network connection.",
   signal_source_data_empty: "Signal source data is empty",
   signal_source_load_error: "An error occurred while loading signal source data",
   signal_source_no_data: "No signal source",
@@ -190,11 +205,14 @@ export const enTexts4: Record<string, string> = {
   transport_mode_unavailable: "This transport mode is unavailable",
   lock_landscape: "Lock Landscape",
   lock_landscape_rotate_device_title: "External Mouse Detected",
-  lock_landscape_rotate_device_hint: "Turn off iOS Portrait Orientation Lock and rotate your phone to landscape mode for the best control experience.*Detection accuracy may vary by mobile model. Tap below to ignore.",
+  lock_landscape_rotate_device_hint:
+    "Turn off iOS Portrait Orientation Lock and rotate your phone to landscape mode for the best control experience.*Detection accuracy may vary by mobile model. Tap below to ignore.",
   lock_landscape_dont_show_again_this_session: "Don't show again this session",
   unsupported_transport_mode_title: "Unsupported transport mode",
-  unsupported_transport_mode_with_native: "This transport mode is not supported. Please switch to WebRTC/WebRTC(Native) mode in the web panel.",
-  unsupported_transport_mode_webrtc_only: "This transport mode is not supported. Please switch to WebRTC mode in the web panel.",
+  unsupported_transport_mode_with_native:
+    "This transport mode is not supported. Please switch to WebRTC/WebRTC(Native) mode in the web panel.",
+  unsupported_transport_mode_webrtc_only:
+    "This transport mode is not supported. Please switch to WebRTC mode in the web panel.",
   s3_guide_skip: "Skip Guide",
   s3_guide_previous: "Previous",
   s3_guide_next: "Next",
@@ -209,7 +227,8 @@ export const enTexts4: Record<string, string> = {
   s3_guide_select_model_description: "Select the controlled device model.",
   s3_guide_select_hint: "Please select a controlled device first",
   s3_guide_custom_resolution: "Custom Resolution",
-  s3_guide_custom_resolution_help: "1. Confirm the controlled device supports wired Type-C display; 2. Enter its screen resolution. Example: iPhone 17: 1206*2622, Samsung S26: 1080*2340",
+  s3_guide_custom_resolution_help:
+    "1. Confirm the controlled device supports wired Type-C display; 2. Enter its screen resolution. Example: iPhone 17: 1206*2622, Samsung S26: 1080*2340",
   s3_guide_custom_type_label: "Type",
   s3_guide_custom_resolution_label: "Resolution",
   s3_guide_custom_resolution_width_hint_ios: "Width 1206",
@@ -226,49 +245,68 @@ export const enTexts4: Record<string, string> = {
   s3_width: "W, e.g. 1920",
   s3_height: "H, e.g. 1080",
   s3_guide_completion_title: "Control Panel",
-  s3_guide_completion_description: "You can later switch between controlled devices and view the relevant Usage Guide in the Control Panel.",
+  s3_guide_completion_description:
+    "You can later switch between controlled devices and view the relevant Usage Guide in the Control Panel.",
   s3_guide_completion_description_prefix: "You can later ",
   s3_guide_completion_description_switch_action: "switch between controlled devices",
   s3_guide_completion_description_middle: " and ",
-  s3_guide_completion_description_guide_action: "view the relevant Usage Guide in the Control Panel",
+  s3_guide_completion_description_guide_action:
+    "view the relevant Usage Guide in the Control Panel",
   s3_guide_completion_description_suffix: ".",
   s3_guide_pc_01_title: "Gesture Guide",
-  s3_guide_pc_01_description: "When controlling a computer or server, refer to the following gestures:",
+  s3_guide_pc_01_description:
+    "When controlling a computer or server, refer to the following gestures:",
   s3_guide_pc_02_title: "iOS External Mouse Guide",
-  s3_guide_pc_02_description: "When using a keyboard and mouse with an iPad/iPhone to control a computer, enable iOS AssistiveTouch on the controlling device and use Absolute mode.",
+  s3_guide_pc_02_description:
+    "When using a keyboard and mouse with an iPad/iPhone to control a computer, enable iOS AssistiveTouch on the controlling device and use Absolute mode.",
   s3_guide_ios_01_title: "Enable「AssistiveTouch」on Controlled iOS",
-  s3_guide_ios_01_description: "Remote control requires AssistiveTouch to be enabled. Go to Settings > Accessibility > Touch > AssistiveTouch to enable it.",
+  s3_guide_ios_01_description:
+    "Remote control requires AssistiveTouch to be enabled. Go to Settings > Accessibility > Touch > AssistiveTouch to enable it.",
   s3_guide_ios_02_title: "Enable Portrait Lock on Controlled iOS",
-  s3_guide_ios_02_description: "Enable Portrait Orientation Lock on the controlled iPhone/iPad for accurate touch mapping and to prevent gesture offset",
+  s3_guide_ios_02_description:
+    "Enable Portrait Orientation Lock on the controlled iPhone/iPad for accurate touch mapping and to prevent gesture offset",
   s3_guide_ios_03_title: "Unlock with Built-in Keyboard",
-  s3_guide_ios_03_description: "Due to iOS security restrictions, the lock screen passcode keypad won't display after connecting. Use the KVM built-in virtual keyboard to enter your passcode.",
+  s3_guide_ios_03_description:
+    "Due to iOS security restrictions, the lock screen passcode keypad won't display after connecting. Use the KVM built-in virtual keyboard to enter your passcode.",
   s3_guide_ios_04_title: "Enable「Show Onscreen Keyboard」on Controlled iOS",
-  s3_guide_ios_04_description: "iOS hides the system keyboard by default when connected. Enable \"Show Onscreen Keyboard\" on the controlled device or use the built-in keyboard for input.",
+  s3_guide_ios_04_description:
+    'iOS hides the system keyboard by default when connected. Enable "Show Onscreen Keyboard" on the controlled device or use the built-in keyboard for input.',
   s3_guide_ios_05_title: "Quick Return to Home Screen",
-  s3_guide_ios_05_description: "Click the AssistiveTouch button on the controlled iOS and select \"Home\" in the menu to return to the Home Screen.",
+  s3_guide_ios_05_description:
+    'Click the AssistiveTouch button on the controlled iOS and select "Home" in the menu to return to the Home Screen.',
   s3_guide_android_01_title: "Gesture Guide",
-  s3_guide_android_01_description: "Due to Android limitations, the cursor will not align with the touch point. Place your finger over the cursor or move the cursor to the target.",
+  s3_guide_android_01_description:
+    "Due to Android limitations, the cursor will not align with the touch point. Place your finger over the cursor or move the cursor to the target.",
   s3_guide_android_02_title: "Unlock with Built-in Keyboard",
-  s3_guide_android_02_description: "Due to Android security restrictions, the lock screen passcode keypad won't display after connecting. Use the KVM built-in virtual keyboard to enter your passcode.",
+  s3_guide_android_02_description:
+    "Due to Android security restrictions, the lock screen passcode keypad won't display after connecting. Use the KVM built-in virtual keyboard to enter your passcode.",
   s3_guide_android_03_title: "Check System Prompts",
-  s3_guide_android_03_description: "Allow the system prompts on the controlled Android so that remote control works correctly.",
-  s3_guide_android_permission_cast_prefix: "If the controlled Android asks for permission to cast its screen, tap ",
+  s3_guide_android_03_description:
+    "Allow the system prompts on the controlled Android so that remote control works correctly.",
+  s3_guide_android_permission_cast_prefix:
+    "If the controlled Android asks for permission to cast its screen, tap ",
   s3_guide_android_permission_cast_action: "Allow",
   s3_guide_android_permission_cast_suffix: ". ",
   s3_guide_android_permission_mode_prefix: "",
   s3_guide_android_permission_mode_action: "Screen mirroring",
-  s3_guide_android_permission_mode_suffix: " is recommended when the system asks you to choose a display mode.",
+  s3_guide_android_permission_mode_suffix:
+    " is recommended when the system asks you to choose a display mode.",
   s3_guide_android_04_title: "Allow Screen Casting",
-  s3_guide_android_04_description: "When the controlled Android asks for permission to cast its screen, tap Allow to continue.",
+  s3_guide_android_04_description:
+    "When the controlled Android asks for permission to cast its screen, tap Allow to continue.",
   s3_guide_android_05_title: "Recommend 3-Button Navigation",
-  s3_guide_android_05_description: "Enable 3-button navigation on the controlled phone to avoid gesture conflicts.",
+  s3_guide_android_05_description:
+    "Enable 3-button navigation on the controlled phone to avoid gesture conflicts.",
   s3_guide_android_navigation_prefix: "Turn on ",
   s3_guide_android_navigation_action: "3-button navigation",
-  s3_guide_android_navigation_suffix: " in the controlled phone's settings to avoid conflicts with gesture navigation.",
+  s3_guide_android_navigation_suffix:
+    " in the controlled phone's settings to avoid conflicts with gesture navigation.",
   s3_guide_android_06_title: "Gesture Guide",
-  s3_guide_android_06_description: "Use two-finger swipe to swipe up, down, left, or right of the controlled Android.",
+  s3_guide_android_06_description:
+    "Use two-finger swipe to swipe up, down, left, or right of the controlled Android.",
   usb_resource_limit_title: "Unable to enable {device}",
-  usb_resource_limit_message: "USB resources are full. Please go web panel to disable unused USB devices.",
+  usb_resource_limit_message:
+    "USB resources are full. Please go web panel to disable unused USB devices.",
   usb_resource_limit_button: "Got it",
   pointer_diagnostics_on: "Mouse diagnostics enabled for 5 minutes.",
   pointer_diagnostics_off: "Mouse diagnostics disabled.",
@@ -317,14 +355,20 @@ export const enTexts4: Record<string, string> = {
   automatic: "Automatic",
   retry: "Retry",
   connection_lost_reconnecting: "Connection lost. Reconnecting...",
-  reconnecting_hint_device: "Please make sure the device is powered on and connected to the network.",
+  reconnecting_hint_device:
+    "Please make sure the device is powered on and connected to the network.",
   reconnecting_hint_network: "Please check your phone's network connection.",
   reconnect_timeout_title: "Connection Failed",
-  reconnect_timeout_content: "Request timed out. Please check your device or internet connection and try again.",
-  ios_other_modal_tip_1: "• Supports iPhone 15 and later models, as well as iPad Air 4th generation and later models. (Except for 16e and 17 Air);",
-  ios_other_modal_tip_2: "• Enter the screen resolution of the controlled device. Example: iPhone 17: 1206*2622",
-  android_other_modal_tip: "• Supports Android phones and tablets with wired Type-C display output;",
-  android_other_modal_tip_2: "• Enter the screen resolution of the controlled device. Example: Samsung S26: 1080*2340",
+  reconnect_timeout_content:
+    "Request timed out. Please check your device or internet connection and try again.",
+  ios_other_modal_tip_1:
+    "• Supports iPhone 15 and later models, as well as iPad Air 4th generation and later models. (Except for 16e and 17 Air);",
+  ios_other_modal_tip_2:
+    "• Enter the screen resolution of the controlled device. Example: iPhone 17: 1206*2622",
+  android_other_modal_tip:
+    "• Supports Android phones and tablets with wired Type-C display output;",
+  android_other_modal_tip_2:
+    "• Enter the screen resolution of the controlled device. Example: Samsung S26: 1080*2340",
   end_control: "End",
   end_control_confirm_message: "End the remote control session?",
   touch_mode: "Touch Mode",
@@ -345,7 +389,8 @@ export const enTexts4: Record<string, string> = {
   configure_on_web: "Configure on Web",
   close_remote_info: "Close",
   session_expired_title: "Session Terminated",
-  session_expired_message: "Detected access to this device\n from another channel. This\n session has been terminated.",
+  session_expired_message:
+    "Detected access to this device\n from another channel. This\n session has been terminated.",
   external_mouse_guide_title: "External Mouse Guide",
   external_mouse_guide_subtitle: "Connect a mouse to your phone for more precise control",
   region_label: "Region",
@@ -367,7 +412,8 @@ export const enTexts4: Record<string, string> = {
   appSettings_languageBySystem: "Follow System",
   setting_tab_name: "Settings",
   microphone_error: "Microphone error. Please check the microphone permission and try again.",
-  edid_customize_not_supported_message: "Custom EDID is not supported on mobile devices. Please use the web platform to customize EDID.",
+  edid_customize_not_supported_message:
+    "Custom EDID is not supported on mobile devices. Please use the web platform to customize EDID.",
   splash_app_name: "Vornex",
   splash_app_subtitle: "Secure remote access to your devices",
   home_press_back_again_to_exit: "Press back again to exit",

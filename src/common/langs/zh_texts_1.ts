@@ -1,5 +1,6 @@
-// Chinese texts, part 1 of 4: sign-in basics, keyboard, device list and detail, session tools, gestures, connection steps.
-// Keys "mouse_mode_release_first" to "identity_password_not_match", in table order.
+// Chinese texts, part 1 of 4, keys "mouse_mode_release_first" to "identity_password_not_match" in table order:
+// sign-in basics, keyboard, device list and detail, session tools, gestures, connection
+// steps.
 export const zhTexts1: Record<string, string> = {
   mouse_mode_release_first: "请先松开鼠标按键或结束触摸手势，再切换模式。",
   mouse_mode_unsupported: "该设备不支持所选的鼠标模式。",
@@ -62,7 +63,8 @@ export const zhTexts1: Record<string, string> = {
   password_hint: "密码",
   password_min_length: "密码至少需要 6 个字符",
   forgot_password: "忘记密码",
-  forgot_password_message: "请长按设备上的“Reset”按键 10 秒后松开，您会看到指示灯闪烁。等待设备重启后重新开始。",
+  forgot_password_message:
+    "请长按设备上的“Reset”按键 10 秒后松开，您会看到指示灯闪烁。等待设备重启后重新开始。",
   forgot_password_got_it: "知道了",
   forgot_password_question: "忘记密码？",
   sign_up_text: "还没有账号？",
@@ -201,7 +203,8 @@ export const zhTexts1: Record<string, string> = {
   mic_access_go_enable: "开启",
   compatibility_mode: "兼容模式",
   compatibility_mode_notice_title: "兼容模式说明",
-  compatibility_mode_notice_content: "在此模式下，部分安卓设备上的鼠标操作会模拟触屏手势。由于系统差异，无法保证兼容所有安卓设备。",
+  compatibility_mode_notice_content:
+    "在此模式下，部分安卓设备上的鼠标操作会模拟触屏手势。由于系统差异，无法保证兼容所有安卓设备。",
   wol_no_device: "暂无设备",
   wol_configure_on_web: "前往网页端配置",
   wol_wake: "唤醒",
@@ -227,7 +230,8 @@ export const zhTexts1: Record<string, string> = {
   atx_press_failed: "ATX 指令发送失败",
   gesture_guide_title: "手势指南",
   gesture_controlled_device_type_title: "选择被控设备类型",
-  gesture_controlled_device_type_description: "请在设置中选择连接到 KVM 的设备类型，应用将为其匹配最佳的控制模式和显示效果。",
+  gesture_controlled_device_type_description:
+    "请在设置中选择连接到 KVM 的设备类型，应用将为其匹配最佳的控制模式和显示效果。",
   gesture_controlled_type_pc: "被控设备：电脑",
   gesture_controlled_type_mobile_tablet: "被控设备：手机/平板",
   gesture_pc_tip: "控制电脑时，请使用以下手势：",
@@ -252,7 +256,8 @@ export const zhTexts1: Record<string, string> = {
   gesture_next_step: "下一步",
   tks3_iphone_ipad_guide_title: "iPhone/iPad 控制指南",
   tks3_iphone_ipad_guide_subtitle: "设置被控 iPhone 或 iPad，获得最佳控制体验",
-  tks3_iphone_ipad_guide_description: "请使用 Type-C 线缆将 iPhone 或 iPad 连接到 KVM，并在被控设备上开启“辅助触控”，以便使用鼠标进行控制。",
+  tks3_iphone_ipad_guide_description:
+    "请使用 Type-C 线缆将 iPhone 或 iPad 连接到 KVM，并在被控设备上开启“辅助触控”，以便使用鼠标进行控制。",
   tks3_iphone_ipad_guide_confirm: "知道了",
   loading_network_hint: "请保持手机网络稳定，稍等片刻...",
   loading_overlay_back: "返回",
@@ -277,7 +282,8 @@ export const zhTexts1: Record<string, string> = {
   loading_text: "加载中...",
   reboot_kvm: "重启 KVM",
   reboot_kvm_confirm_title: "重启 KVM",
-  reboot_kvm_confirm_message: "确定要重启设备吗？重启期间远程连接将中断，请等待重启完成后重新登录。",
+  reboot_kvm_confirm_message:
+    "确定要重启设备吗？重启期间远程连接将中断，请等待重启完成后重新登录。",
   enable_mouse_control: "确定开启鼠标控制吗？开启后将允许远程控制鼠标",
   enable_keyboard_control: "确定开启键盘控制吗？开启后将允许远程控制键盘",
   enable_microphone_confirm: "确定开启麦克风吗？",

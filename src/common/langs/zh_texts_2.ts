@@ -1,5 +1,6 @@
-// Chinese texts, part 2 of 4: sign-up, password reset, account, settings, updates, common buttons, binding, local access, device verification, permissions.
-// Keys "signup_title" to "example_input_demo", in table order.
+// Chinese texts, part 2 of 4, keys "signup_title" to "example_input_demo" in table order:
+// sign-up, password reset, account, settings, updates, common buttons, binding, local access,
+// device verification, permissions.
 export const zhTexts2: Record<string, string> = {
   signup_title: "注册",
   signup_button: "注册",
@@ -48,7 +49,8 @@ export const zhTexts2: Record<string, string> = {
   signup_username_start_letter_number: "必须以字母或数字开头",
   signup_username_length_5_15: "长度为 5 到 15 个字符",
   signup_password_length_10_32: "长度为 10 到 32 个字符",
-  signup_password_allowed_chars: "可输入字母（区分大小写）、数字和符号 !@#$%^＆*()_+-=,.|?\\[]{}:\"'`~",
+  signup_password_allowed_chars:
+    "可输入字母（区分大小写）、数字和符号 !@#$%^＆*()_+-=,.|?\\[]{}:\"'`~",
   signup_password_two_categories: "至少包含以下两类：大写字母、小写字母、数字、符号",
   signup_email_invalid_format: "请输入有效的邮箱",
   signup_verification_code_format: "请查收邮件并输入 6 位验证码",
@@ -95,10 +97,12 @@ export const zhTexts2: Record<string, string> = {
   reset_password_send_button: "发送重置链接",
   reset_password_email_sent_title: "邮件已发送",
   reset_password_email_sent_text: "我们已向 ",
-  reset_password_email_sent_text2: " 发送了一封邮件！如果该邮箱已关联您的 Qxora 账号，您即可重置密码。",
+  reset_password_email_sent_text2:
+    " 发送了一封邮件！如果该邮箱已关联您的 Qxora 账号，您即可重置密码。",
   reset_password_open_email_button: "打开邮箱应用",
   agreement_dialog_title: "用户协议与隐私政策提示",
-  agreement_dialog_content_prefix: "为了保障您的权益，您需要同意服务条款和隐私政策后才能开始使用 Vornex。如果您不同意，很遗憾我们将无法为您提供服务。您可以阅读完整版",
+  agreement_dialog_content_prefix:
+    "为了保障您的权益，您需要同意服务条款和隐私政策后才能开始使用 Vornex。如果您不同意，很遗憾我们将无法为您提供服务。您可以阅读完整版",
   agreement_dialog_terms_link: "《服务条款》",
   agreement_dialog_and: "和",
   agreement_dialog_privacy_link: "《隐私政策》",
@@ -161,7 +165,8 @@ export const zhTexts2: Record<string, string> = {
   account_registerPasswordTip3: "支持字母（区分大小写）、数字和符号 {reg}。",
   account_resetPassword: "重置密码",
   account_sendEmail: "发送邮件",
-  account_sendEmailText: "我们已向 {value} 发送了一封邮件！如果该邮箱已关联您的 Qxora 账号，您即可重置密码。",
+  account_sendEmailText:
+    "我们已向 {value} 发送了一封邮件！如果该邮箱已关联您的 Qxora 账号，您即可重置密码。",
   account_changeEmailTile: "修改邮箱",
   account_newEmailAddress: "新邮箱地址",
   account_emailAddressTip: "请输入有效的邮箱地址",
@@ -190,7 +195,8 @@ export const zhTexts2: Record<string, string> = {
   account_deleteAccount: "注销账号",
   account_importantReminder: "重要提醒",
   account_reminder1: "永久注销账号：所有关联服务（包括云服务、网络设备等）将立即失去访问权限。",
-  account_reminder2: "永久删除数据：为保障您的用户权益和数据安全，注销后我们将永久删除您的全部数据，并解除第三方账号的绑定。",
+  account_reminder2:
+    "永久删除数据：为保障您的用户权益和数据安全，注销后我们将永久删除您的全部数据，并解除第三方账号的绑定。",
   account_reminder3: "经济损失风险提示：余额、积分、虚拟资产及其他关联权益将被同时清空。",
   account_reminder4: "设备分享：您分享给他人或他人分享给您的设备将无法再访问。",
   account_reminder5: "不可恢复：账号注销后将无法恢复。",
@@ -202,7 +208,8 @@ export const zhTexts2: Record<string, string> = {
   account_deleteAccountReadCarefully: "请仔细阅读以上内容并勾选",
   account_deleteAccountIrreversible: "我已知晓此操作不可撤销。",
   account_deleteAccountNextStep: "下一步",
-  account_deleteAccountEmailSentDesc: "为防止因密码泄露导致账号被恶意注销，请查收邮件并在 30 分钟内确认操作。",
+  account_deleteAccountEmailSentDesc:
+    "为防止因密码泄露导致账号被恶意注销，请查收邮件并在 30 分钟内确认操作。",
   account_Disable: "关闭",
   account_logout: "退出登录",
   account_logoutTip: "确定要退出当前账号吗？",
@@ -243,7 +250,8 @@ export const zhTexts2: Record<string, string> = {
   settings_export_log: "导出日志",
   settings_background_mode: "后台模式",
   settings_beta_badge: "BETA",
-  settings_background_mode_description: "应用在后台运行时保持 KVM 会话连接，这可能会增加电量和流量消耗。",
+  settings_background_mode_description:
+    "应用在后台运行时保持 KVM 会话连接，这可能会增加电量和流量消耗。",
   settings_background_mode_save_failed: "后台模式保存失败",
   settings_about_qxora: "关于 Qxora",
   settings_export_log_title: "Vornex 应用日志",
@@ -268,10 +276,13 @@ export const zhTexts2: Record<string, string> = {
   settings_reboot_network_error: "网络错误，重启指令未能发送。",
   settings_unknown_error: "未知错误",
   background_notification_permission_title: "允许后台会话通知",
-  background_notification_permission_message: "通知已关闭，后台会话卡片无法显示，但远程控制仍可使用。请在系统设置中开启 Vornex 的通知和锁屏通知。",
-  background_live_activity_permission_message: "实时活动已关闭，后台会话卡片无法显示。请在系统设置中为 Vornex 开启实时活动。",
+  background_notification_permission_message:
+    "通知已关闭，后台会话卡片无法显示，但远程控制仍可使用。请在系统设置中开启 Vornex 的通知和锁屏通知。",
+  background_live_activity_permission_message:
+    "实时活动已关闭，后台会话卡片无法显示。请在系统设置中为 Vornex 开启实时活动。",
   background_execution_permission_title: "允许后台活动",
-  background_execution_permission_message: "系统正在限制 Vornex 在后台运行，会话卡片可能消失，远程控制也可能中断。请打开 Vornex 的应用设置，选择“电池”，然后选择“无限制”或允许后台活动。",
+  background_execution_permission_message:
+    "系统正在限制 Vornex 在后台运行，会话卡片可能消失，远程控制也可能中断。请打开 Vornex 的应用设置，选择“电池”，然后选择“无限制”或允许后台活动。",
   help_legal: "法律信息",
   help_information: "信息",
   help_provider: "提供方",
@@ -388,10 +399,12 @@ export const zhTexts2: Record<string, string> = {
   verify_password_placeholder: "请输入密码",
   verify_confirm_password_placeholder: "请再次输入密码",
   verify_password_length_hint: "长度为 5 到 63 个字符",
-  verify_password_strong_policy_hint: "10–63 个字符，至少包含以下两类：大写字母、小写字母、数字或符号",
+  verify_password_strong_policy_hint:
+    "10–63 个字符，至少包含以下两类：大写字母、小写字母、数字或符号",
   verify_password_strong_length_requirement: "长度为 10 到 63 个字符",
-  verify_password_strong_categories_requirement: "至少包含以下 2 类：大写字母、小写字母、数字、符号",
-  verify_password_strong_symbols_requirement: "支持的符号包括 !@#$%^&*()_+-=,.|/?[]{}:\"\\`~",
+  verify_password_strong_categories_requirement:
+    "至少包含以下 2 类：大写字母、小写字母、数字、符号",
+  verify_password_strong_symbols_requirement: '支持的符号包括 !@#$%^&*()_+-=,.|/?[]{}:"\\`~',
   verify_password_mismatch_hint: "两次输入的密码不一致",
   verify_remember_password: "记住密码",
   verify_password_length_tip: "密码长度必须为 5 到 63 个字符",
@@ -439,8 +452,10 @@ export const zhTexts2: Record<string, string> = {
   permission_restricted: "权限受限",
   permission_error: "权限错误",
   permission_cannot_open_settings: "无法打开设置",
-  permission_platform_permission_android: "安卓系统需要麦克风权限才能进行语音通话，请在设置中开启麦克风权限。",
-  permission_platform_permission_ios: "iOS 需要麦克风权限才能进行语音通话，请在设置中开启麦克风访问权限。",
+  permission_platform_permission_android:
+    "安卓系统需要麦克风权限才能进行语音通话，请在设置中开启麦克风权限。",
+  permission_platform_permission_ios:
+    "iOS 需要麦克风权限才能进行语音通话，请在设置中开启麦克风访问权限。",
   permission_platform_permission_default: "语音通话需要麦克风权限，请在设置中开启。",
   permission_platform_settings_android: "安卓路径：设置 > 应用 > 本应用 > 权限 > 麦克风",
   permission_platform_settings_ios: "iOS 路径：设置 > 隐私与安全性 > 麦克风",
@@ -449,9 +464,12 @@ export const zhTexts2: Record<string, string> = {
   permission_restricted_message: "麦克风权限受系统限制，无法使用。",
   permission_error_message: "申请麦克风权限时出错。",
   permission_cannot_open_settings_message: "无法自动打开设置页面，请前往：",
-  permission_advice_android: "安卓权限提示：\n1. 确保已在 AndroidManifest.xml 中声明 RECORD_AUDIO\n2. 在 Android 6.0 及以上版本，必须在运行时申请权限\n3. 如果用户拒绝授权，请引导其在设置中手动开启\n4. 在首次申请前说明用途，以提高授权通过率",
-  permission_advice_ios: "iOS 权限提示：\n1. 确保已在 Info.plist 中添加 NSMicrophoneUsageDescription\n2. 系统权限弹窗只能显示一次，被拒绝后用户需在设置中手动开启\n3. 在申请权限前说明用途\n4. 可在适用时使用 shouldShowRequestPermissionRationale 判断是否需要进一步说明",
-  permission_advice_default: "权限提示：\n1. 在申请权限前说明用途\n2. 如果用户拒绝授权，请引导其在设置中手动开启",
+  permission_advice_android:
+    "安卓权限提示：\n1. 确保已在 AndroidManifest.xml 中声明 RECORD_AUDIO\n2. 在 Android 6.0 及以上版本，必须在运行时申请权限\n3. 如果用户拒绝授权，请引导其在设置中手动开启\n4. 在首次申请前说明用途，以提高授权通过率",
+  permission_advice_ios:
+    "iOS 权限提示：\n1. 确保已在 Info.plist 中添加 NSMicrophoneUsageDescription\n2. 系统权限弹窗只能显示一次，被拒绝后用户需在设置中手动开启\n3. 在申请权限前说明用途\n4. 可在适用时使用 shouldShowRequestPermissionRationale 判断是否需要进一步说明",
+  permission_advice_default:
+    "权限提示：\n1. 在申请权限前说明用途\n2. 如果用户拒绝授权，请引导其在设置中手动开启",
   example_alert_dialog: "提示弹窗",
   example_basic_alert: "基础提示弹窗",
   example_forgot_password_alert: "忘记密码提示弹窗",

@@ -1,5 +1,5 @@
-// Chinese texts, part 3 of 4: cloud and device error messages.
-// Keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char", in table order.
+// Chinese texts, part 3 of 4, keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char" in table order:
+// cloud and device error messages.
 export const zhTexts3: Record<string, string> = {
   error_userCurrentUserOrgIdEmpty: "用户当前组织 ID 为空",
   error_userCurrentUserOrgIdError: "用户当前组织 ID 有误",
@@ -83,7 +83,8 @@ export const zhTexts3: Record<string, string> = {
   error_userPasswordNotMatch: "用户密码不匹配",
   error_userUsernameExists: "用户名已存在",
   error_userEmailExists: "用户邮箱已存在",
-  error_userPasswordResetLinkExpired: "您点击的密码重置链接已过期，请前往登录页面重新申请密码重置链接",
+  error_userPasswordResetLinkExpired:
+    "您点击的密码重置链接已过期，请前往登录页面重新申请密码重置链接",
   error_userIllegalRole: "角色不合法",
   error_emailCaptchaCodeError: "邮箱验证码错误",
   error_emailCaptchaCodeExpired: "邮箱验证码已过期",

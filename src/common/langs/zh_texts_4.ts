@@ -1,5 +1,6 @@
-// Chinese texts, part 4 of 4: demo dialogs, stream info, web page, two-step verification, sign-in providers, guides, remote session.
-// Keys "ui_alert_basic_content" to "no_audio", in table order.
+// Chinese texts, part 4 of 4, keys "ui_alert_basic_content" to "no_audio" in table order:
+// demo dialogs, stream info, web page, two-step verification, sign-in providers, guides,
+// remote session.
 export const zhTexts4: Record<string, string> = {
   ui_alert_basic_content: "这是一个只有一个按钮的基础提示弹窗。",
   ui_alert_basic_button: "知道了",
@@ -96,7 +97,8 @@ export const zhTexts4: Record<string, string> = {
   web_loading: "加载中...",
   web_page_title: "网页",
   web_pdf_file: "PDF 文件",
-  web_pdf_description: "这是一个 PDF 文件，无法在应用内直接预览。\n请在外部浏览器中打开以查看完整内容。",
+  web_pdf_description:
+    "这是一个 PDF 文件，无法在应用内直接预览。\n请在外部浏览器中打开以查看完整内容。",
   web_pdf_document: "PDF 文档",
   web_file_address: "文件地址",
   web_open_in_browser: "在浏览器中打开",
@@ -190,10 +192,12 @@ export const zhTexts4: Record<string, string> = {
   transport_mode_unavailable: "该传输模式不可用",
   lock_landscape: "锁定横屏",
   lock_landscape_rotate_device_title: "检测到外接鼠标",
-  lock_landscape_rotate_device_hint: "请关闭 iOS 竖屏方向锁定，并将手机旋转至横屏，以获得最佳控制体验。*检测准确度可能因手机型号而异，点击下方按钮可忽略。",
+  lock_landscape_rotate_device_hint:
+    "请关闭 iOS 竖屏方向锁定，并将手机旋转至横屏，以获得最佳控制体验。*检测准确度可能因手机型号而异，点击下方按钮可忽略。",
   lock_landscape_dont_show_again_this_session: "本次会话不再提示",
   unsupported_transport_mode_title: "不支持的传输模式",
-  unsupported_transport_mode_with_native: "不支持该传输模式，请在网页管理后台切换到 WebRTC/WebRTC(Native) 模式。",
+  unsupported_transport_mode_with_native:
+    "不支持该传输模式，请在网页管理后台切换到 WebRTC/WebRTC(Native) 模式。",
   unsupported_transport_mode_webrtc_only: "不支持该传输模式，请在网页管理后台切换到 WebRTC 模式。",
   s3_guide_skip: "跳过引导",
   s3_guide_previous: "上一步",
@@ -209,7 +213,8 @@ export const zhTexts4: Record<string, string> = {
   s3_guide_select_model_description: "请选择被控设备的型号。",
   s3_guide_select_hint: "请先选择被控设备",
   s3_guide_custom_resolution: "自定义分辨率",
-  s3_guide_custom_resolution_help: "1. 确认被控设备支持 Type-C 有线显示；2. 输入其屏幕分辨率。例如：iPhone 17：1206*2622，Samsung S26：1080*2340",
+  s3_guide_custom_resolution_help:
+    "1. 确认被控设备支持 Type-C 有线显示；2. 输入其屏幕分辨率。例如：iPhone 17：1206*2622，Samsung S26：1080*2340",
   s3_guide_custom_type_label: "类型",
   s3_guide_custom_resolution_label: "分辨率",
   s3_guide_custom_resolution_width_hint_ios: "宽度 1206",
@@ -235,21 +240,29 @@ export const zhTexts4: Record<string, string> = {
   s3_guide_pc_01_title: "手势指南",
   s3_guide_pc_01_description: "控制电脑或服务器时，请参考以下手势：",
   s3_guide_pc_02_title: "iOS 外接鼠标指南",
-  s3_guide_pc_02_description: "使用 iPad/iPhone 搭配键盘和鼠标控制电脑时，请在控制端设备上开启 iOS 辅助触控，并使用绝对模式。",
+  s3_guide_pc_02_description:
+    "使用 iPad/iPhone 搭配键盘和鼠标控制电脑时，请在控制端设备上开启 iOS 辅助触控，并使用绝对模式。",
   s3_guide_ios_01_title: "在被控 iOS 上开启「辅助触控」",
-  s3_guide_ios_01_description: "远程控制需要开启辅助触控。请前往 设置 > 辅助功能 > 触控 > 辅助触控 开启。",
+  s3_guide_ios_01_description:
+    "远程控制需要开启辅助触控。请前往 设置 > 辅助功能 > 触控 > 辅助触控 开启。",
   s3_guide_ios_02_title: "在被控 iOS 上开启竖排方向锁定",
-  s3_guide_ios_02_description: "请在被控 iPhone/iPad 上开启竖排方向锁定，以确保触控映射准确并防止手势偏移",
+  s3_guide_ios_02_description:
+    "请在被控 iPhone/iPad 上开启竖排方向锁定，以确保触控映射准确并防止手势偏移",
   s3_guide_ios_03_title: "使用内置键盘解锁",
-  s3_guide_ios_03_description: "受 iOS 安全限制，连接后锁屏密码键盘不会显示。请使用 KVM 内置虚拟键盘输入密码。",
+  s3_guide_ios_03_description:
+    "受 iOS 安全限制，连接后锁屏密码键盘不会显示。请使用 KVM 内置虚拟键盘输入密码。",
   s3_guide_ios_04_title: "在被控 iOS 上开启「显示屏幕键盘」",
-  s3_guide_ios_04_description: "连接后 iOS 默认会隐藏系统键盘。请在被控设备上开启“显示屏幕键盘”，或使用内置键盘输入。",
+  s3_guide_ios_04_description:
+    "连接后 iOS 默认会隐藏系统键盘。请在被控设备上开启“显示屏幕键盘”，或使用内置键盘输入。",
   s3_guide_ios_05_title: "快速返回主屏幕",
-  s3_guide_ios_05_description: "点击被控 iOS 上的辅助触控按钮，在菜单中选择“主屏幕”即可返回主屏幕。",
+  s3_guide_ios_05_description:
+    "点击被控 iOS 上的辅助触控按钮，在菜单中选择“主屏幕”即可返回主屏幕。",
   s3_guide_android_01_title: "手势指南",
-  s3_guide_android_01_description: "受安卓系统限制，光标不会与触摸点对齐。请将手指放在光标上，或将光标移动到目标位置。",
+  s3_guide_android_01_description:
+    "受安卓系统限制，光标不会与触摸点对齐。请将手指放在光标上，或将光标移动到目标位置。",
   s3_guide_android_02_title: "使用内置键盘解锁",
-  s3_guide_android_02_description: "受安卓安全限制，连接后锁屏密码键盘不会显示。请使用 KVM 内置虚拟键盘输入密码。",
+  s3_guide_android_02_description:
+    "受安卓安全限制，连接后锁屏密码键盘不会显示。请使用 KVM 内置虚拟键盘输入密码。",
   s3_guide_android_03_title: "留意系统提示",
   s3_guide_android_03_description: "请允许被控安卓设备上弹出的系统提示，以确保远程控制正常工作。",
   s3_guide_android_permission_cast_prefix: "如果被控安卓设备请求投屏权限，请点击",
@@ -321,7 +334,8 @@ export const zhTexts4: Record<string, string> = {
   reconnecting_hint_network: "请检查手机的网络连接。",
   reconnect_timeout_title: "连接失败",
   reconnect_timeout_content: "请求超时，请检查设备或网络连接后重试。",
-  ios_other_modal_tip_1: "• 支持 iPhone 15 及更新机型，以及 iPad Air 第 4 代及更新机型（16e 和 17 Air 除外）；",
+  ios_other_modal_tip_1:
+    "• 支持 iPhone 15 及更新机型，以及 iPad Air 第 4 代及更新机型（16e 和 17 Air 除外）；",
   ios_other_modal_tip_2: "• 输入被控设备的屏幕分辨率。例如：iPhone 17：1206*2622",
   android_other_modal_tip: "• 支持具备 Type-C 有线显示输出功能的安卓手机和平板；",
   android_other_modal_tip_2: "• 输入被控设备的屏幕分辨率。例如：Samsung S26：1080*2340",

@@ -267,6 +267,8 @@ export class VezuvWriter {
   async _launch(): Promise<void> {
     const path = await withTimeout(this.pathProvider(), START_TIMEOUT_MS, "log path");
     const start = new Completer<void>();
+    // A start that fails before anyone waits for it must not surface as unhandled.
+    start.promise.catch(() => {});
     this.#start = start;
     try {
       const worker = this.startWorker()([path, LOG_CAPACITY], {

@@ -466,8 +466,8 @@ describe("EDID presets", () => {
     const b = bytesOf(text(EDIDEnum.e2560x1440S3));
     const differing = a.reduce<number[]>((out, v, i) => (v === b[i] ? out : [...out, i]), []);
     expect(differing.length).toBeGreaterThan(0);
-    // Colour characteristics are bytes 25-34, the checksum byte 127.
-    for (const i of differing) expect(i === 127 || (i >= 25 && i <= 34)).toBe(true);
+    // Colour: the sRGB flag of byte 24 and the chromaticity bytes 25-34; then the checksum.
+    for (const i of differing) expect(i === 127 || (i >= 24 && i <= 34)).toBe(true);
     const ext = (m: EDIDEnum) => text(m).split(" ").slice(128).join(" ");
     expect(ext(EDIDEnum.e2560x1600LTM)).toBe(ext(EDIDEnum.e3840x2160));
     expect(ext(EDIDEnum.e1920x1080S3)).toBe(ext(EDIDEnum.e1920x1080));

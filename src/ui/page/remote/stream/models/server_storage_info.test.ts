@@ -12,7 +12,7 @@ import { VideoMode } from "../session/core/video_mode.ts";
 import { KeyboardKey } from "./keyboard_key.ts";
 import { Keymaps } from "./keymaps.ts";
 import { RemoteDeviceModel } from "./remote_device_keys.ts";
-import { ServerStorageInfo } from "./server_storage_info.ts";
+import { SERVER_STORAGE_FIELDS, ServerStorageInfo } from "./server_storage_info.ts";
 import { ServerStorageKeys, ServerStorageRequest } from "./server_storage_keys.ts";
 import { StorageRemoteConfig } from "./storage_remote_config.ts";
 import {
@@ -334,7 +334,8 @@ describe("ServerStorageInfo copies and equality", () => {
     expect(text.startsWith("ServerStorageInfo(shortcuts: null, orientation: null,")).toBe(true);
     expect(text).toContain("videoMode: VideoMode.webrtc, rawVideoMode: webrtc");
     expect(text.endsWith("customAppleDeviceType: CustomAppleDeviceType.iphone)")).toBe(true);
-    expect(text.match(/: /g)).toHaveLength(43);
+    for (const field of SERVER_STORAGE_FIELDS) expect(text).toContain(`${field}: `);
+    expect(SERVER_STORAGE_FIELDS).toHaveLength(43);
   });
 });
 

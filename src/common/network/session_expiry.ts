@@ -1,0 +1,26 @@
+// How the HTTP layer ends the cloud session when the cloud says the token is invalid or used
+// elsewhere. The session owner (UserController) registers its log-out here, so the network code
+// does not import the controller that itself calls the network.
+type LogOut = () => Promise<void>;
+
+let handler: LogOut | undefined;
+
+export const SessionExpiry = {
+  /** Registers the log-out; returns the unregister. */
+  setLogOutHandler(logOut: LogOut): () => void {
+    handler = logOut;
+    return () => {
+      if (handler === logOut) handler = undefined;
+    };
+  },
+
+  /** Starts the log-out without waiting for it; false when nobody registered one. */
+  startLogOut(): boolean {
+    const logOut = handler;
+    if (!logOut) return false;
+    logOut().catch(() => {
+      // logOut swallows its own failures; nothing can be done here either.
+    });
+    return true;
+  },
+};

@@ -1,0 +1,47 @@
+// RSA PKCS#1 v1.5 encryption with the cloud's public key (a build setting): the "Signature"
+// header and every cloud password travel this way, as standard Base64.
+import forge from "node-forge";
+import { StateError } from "../common/errors.ts";
+import { tr } from "../common/langs/tr.ts";
+import { BuildSettings } from "../configs/build_settings.ts";
+
+/** The text does not fit in one RSA block of the configured key. */
+export class RsaInputTooLongError extends Error {
+  override name = "RsaInputTooLongError";
+  constructor(
+    readonly byteLength: number,
+    readonly maxBytes: number,
+  ) {
+    // The message is what the user sees: the only long input is a password.
+    super(tr("error_passwordTooLong"));
+  }
+}
+
+let cachedPem: string | undefined;
+let cachedKey: forge.pki.rsa.PublicKey | undefined;
+
+function publicKey(): forge.pki.rsa.PublicKey {
+  const pem = BuildSettings.cloudRsaPublicKey;
+  if (pem === "") throw new StateError("the cloud RSA public key is not configured");
+  if (pem !== cachedPem) {
+    cachedKey = forge.pki.publicKeyFromPem(pem) as forge.pki.rsa.PublicKey;
+    cachedPem = pem;
+  }
+  return cachedKey as forge.pki.rsa.PublicKey;
+}
+
+export const RSAUtil = {
+  /** Bytes of UTF-8 text one block of the configured key can carry. */
+  maxPlainBytes(): number {
+    return Math.ceil(publicKey().n.bitLength() / 8) - 11;
+  },
+
+  /** Base64 of the ciphertext; throws `RsaInputTooLongError` when the text does not fit. */
+  encrypt(text: string): string {
+    const key = publicKey();
+    const bytes = forge.util.encodeUtf8(text);
+    const max = Math.ceil(key.n.bitLength() / 8) - 11;
+    if (bytes.length > max) throw new RsaInputTooLongError(bytes.length, max);
+    return forge.util.encode64(key.encrypt(bytes, "RSAES-PKCS1-V1_5"));
+  },
+};
