@@ -3,6 +3,7 @@
 // a fetched profile is taken in through `_applyUserInfo`.
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Logic } from "../common/logic.ts";
+import { SessionExpiry } from "../common/network/session_expiry.ts";
 import type { UserInfoM } from "../models/user_info_m.ts";
 import { SpUtil } from "../utils/sp_util.ts";
 import { StorageKeys, StorageTool } from "../utils/storage_tool.ts";
@@ -32,6 +33,8 @@ export class UserController extends Logic {
     super.onInit();
     StorageTool.setUserIdSource(() => this.userInfo?.id);
     this.addDisposer(() => StorageTool.setUserIdSource(undefined));
+    // The HTTP layer ends the session through this when the cloud rejects the token.
+    this.addDisposer(SessionExpiry.setLogOutHandler(() => this.logOut()));
     void this._initializeUserState();
   }
 

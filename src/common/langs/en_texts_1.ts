@@ -1,6 +1,5 @@
-// English texts, part 1 of 4, keys "mouse_mode_release_first" to "identity_password_not_match" in table order:
-// sign-in basics, keyboard, device list and detail, session tools, gestures, connection
-// steps.
+// English texts of the text table, part 1 of 4.
+// Keys "mouse_mode_release_first" to "identity_password_not_match", in table order.
 export const enTexts1: Record<string, string> = {
   mouse_mode_release_first: "Release the mouse buttons or touch gesture before switching modes.",
   mouse_mode_unsupported: "This device does not support the selected mouse mode.",

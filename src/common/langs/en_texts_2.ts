@@ -1,6 +1,5 @@
-// English texts, part 2 of 4, keys "signup_title" to "example_input_demo" in table order:
-// sign-up, password reset, account, settings, updates, common buttons, binding, local access,
-// device verification, permissions.
+// English texts of the text table, part 2 of 4.
+// Keys "signup_title" to "example_input_demo", in table order.
 export const enTexts2: Record<string, string> = {
   signup_title: "Sign Up",
   signup_button: "Sign Up",

@@ -1,5 +1,5 @@
-// English texts, part 3 of 4, keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char" in table order:
-// cloud and device error messages.
+// English texts of the text table, part 3 of 4.
+// Keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char", in table order.
 export const enTexts3: Record<string, string> = {
   error_userCurrentUserOrgIdEmpty: "The user's current organization ID is empty",
   error_userCurrentUserOrgIdError: "The user current organization ID is error",

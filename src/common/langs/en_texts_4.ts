@@ -1,6 +1,5 @@
-// English texts, part 4 of 4, keys "ui_alert_basic_content" to "no_audio" in table order:
-// demo dialogs, stream info, web page, two-step verification, sign-in providers, guides,
-// remote session.
+// English texts of the text table, part 4 of 4.
+// Keys "ui_alert_basic_content" to "no_audio", in table order.
 export const enTexts4: Record<string, string> = {
   ui_alert_basic_content: "This is a basic alert with a single button.",
   ui_alert_basic_button: "Got it",

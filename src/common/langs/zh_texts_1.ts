@@ -1,6 +1,5 @@
-// Chinese texts, part 1 of 4, keys "mouse_mode_release_first" to "identity_password_not_match" in table order:
-// sign-in basics, keyboard, device list and detail, session tools, gestures, connection
-// steps.
+// Chinese texts of the text table, part 1 of 4.
+// Keys "mouse_mode_release_first" to "identity_password_not_match", in table order.
 export const zhTexts1: Record<string, string> = {
   mouse_mode_release_first: "请先松开鼠标按键或结束触摸手势，再切换模式。",
   mouse_mode_unsupported: "该设备不支持所选的鼠标模式。",

@@ -1,6 +1,5 @@
-// Chinese texts, part 2 of 4, keys "signup_title" to "example_input_demo" in table order:
-// sign-up, password reset, account, settings, updates, common buttons, binding, local access,
-// device verification, permissions.
+// Chinese texts of the text table, part 2 of 4.
+// Keys "signup_title" to "example_input_demo", in table order.
 export const zhTexts2: Record<string, string> = {
   signup_title: "注册",
   signup_button: "注册",

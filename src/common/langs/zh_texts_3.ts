@@ -1,5 +1,5 @@
-// Chinese texts, part 3 of 4, keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char" in table order:
-// cloud and device error messages.
+// Chinese texts of the text table, part 3 of 4.
+// Keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char", in table order.
 export const zhTexts3: Record<string, string> = {
   error_userCurrentUserOrgIdEmpty: "用户当前组织 ID 为空",
   error_userCurrentUserOrgIdError: "用户当前组织 ID 有误",

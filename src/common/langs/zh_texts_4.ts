@@ -1,6 +1,5 @@
-// Chinese texts, part 4 of 4, keys "ui_alert_basic_content" to "no_audio" in table order:
-// demo dialogs, stream info, web page, two-step verification, sign-in providers, guides,
-// remote session.
+// Chinese texts of the text table, part 4 of 4.
+// Keys "ui_alert_basic_content" to "no_audio", in table order.
 export const zhTexts4: Record<string, string> = {
   ui_alert_basic_content: "这是一个只有一个按钮的基础提示弹窗。",
   ui_alert_basic_button: "知道了",

@@ -4,6 +4,7 @@
 import { reaction } from "mobx";
 import { useEffect, useRef, useState } from "react";
 import { type AppLifecycleState, getAppLifecycle } from "../../platform/app_lifecycle.ts";
+import { usePageRoute } from "../../widgets/route/route_context.ts";
 import { AppNavigator } from "../navigation/app_navigator.ts";
 
 /** The rules, apart from React: the page state's flags and when a refresh is due. */
@@ -46,11 +47,13 @@ export class PageRefreshTracker {
 
 /**
  * The refresh count of the page in whose route this is called. `routeId` is the page's route;
- * left out, the route in front when the page is first drawn.
+ * left out, the route the page is drawn for.
  */
 export function usePageRefresh(routeId?: string): number {
   const [count, setCount] = useState(0);
-  const ownRoute = useRef<string | undefined>(routeId ?? AppNavigator.topRoute?.id);
+  const pageRoute = usePageRoute();
+  const ownRoute = useRef<string | undefined>(undefined);
+  ownRoute.current ??= routeId ?? pageRoute?.id ?? AppNavigator.topRoute?.id;
   if (routeId !== undefined) ownRoute.current = routeId;
 
   useEffect(() => {

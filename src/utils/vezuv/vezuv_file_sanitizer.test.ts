@@ -4,7 +4,8 @@ import { JsonNumber } from "../../common/json/json_codec.ts";
 import { VezuvFileSanitizer as S } from "./vezuv_file_sanitizer.ts";
 import { VezuvLogType } from "./vezuv_log_type.ts";
 
-const sha12 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
+const sha12 = (text: string) =>
+  createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
 const network = (message: string) => S.sanitizeForLog(message, { type: VezuvLogType.network });
 const awg = (message: string) => S.sanitizeForLog(message, { type: VezuvLogType.awg });
 
@@ -33,7 +34,11 @@ describe("free text", () => {
     ["IPv6 with prefix", "ip=fd00:1:2::3:4/64", "ip=fd00:1:2:3::*/64"],
     ["remote-session code", "rcCode: 884422", "rcCode: <redacted>"],
     ["short key matches only whole", "appsign=abc sign=def", "appsign=abc sign=<redacted>"],
-    ["key written with separators", "API-Key: k1 access_token='t2'", "API-Key: <redacted> access_token='<redacted>'"],
+    [
+      "key written with separators",
+      "API-Key: k1 access_token='t2'",
+      "API-Key: <redacted> access_token='<redacted>'",
+    ],
   ])("%s", (_name, input, expected) => {
     expect(S.sanitizeText(input)).toBe(expected);
   });
@@ -42,7 +47,11 @@ describe("free text", () => {
     ["cookie line", "Cookie: a=b; c=d\nnext", "Cookie: <redacted>\nnext"],
     ["set-cookie", "Set-Cookie: sid=1; Path=/", "Set-Cookie: <redacted>"],
     ["authorization with scheme", "Authorization: Bearer abc.def", "Authorization: <redacted>"],
-    ["proxy authorization", "proxy-authorization: Basic dXNlcjpwYXNz", "proxy-authorization: <redacted>"],
+    [
+      "proxy authorization",
+      "proxy-authorization: Basic dXNlcjpwYXNz",
+      "proxy-authorization: <redacted>",
+    ],
     ["bare bearer", "sent Bearer abc123 to server", "sent Bearer <redacted> to server"],
     ["token header", "token: abc", "token: <redacted>"],
     ["any name ending in token", "X-Auth-Token: abc", "X-Auth-Token: <redacted>"],
@@ -97,7 +106,10 @@ describe("free text", () => {
   });
 
   it.each([
-    ["path under /data with an address as file name", "saved /data/user/0/app/files/192.168.1.5.log"],
+    [
+      "path under /data with an address as file name",
+      "saved /data/user/0/app/files/192.168.1.5.log",
+    ],
     ["quoted path", "open '/Users/bob/logs/10.0.0.1 copy.txt'"],
     ["drive path", "C:\\logs\\10.0.0.1.txt"],
   ])("file path stays whole: %s", (_name, input) => {
@@ -105,7 +117,8 @@ describe("free text", () => {
   });
 
   it("gives placeholders a longer prefix when the text already holds one", () => {
-    const input = "x __VEZUV_PRESERVED_VALUE__0__ deviceName=13812345678 token=abc __VEZUV_PRESERVED_PATH__0__";
+    const input =
+      "x __VEZUV_PRESERVED_VALUE__0__ deviceName=13812345678 token=abc __VEZUV_PRESERVED_PATH__0__";
     expect(S.sanitizeText(input)).toBe(
       "x __VEZUV_PRESERVED_VALUE__0__ deviceName=13812345678 token=<redacted> __VEZUV_PRESERVED_PATH__0__",
     );
@@ -230,13 +243,18 @@ describe("structured values", () => {
   it("keeps a member named __proto__ an ordinary member", () => {
     const out = S.sanitizeStructured(JSON.parse('{"__proto__":{"token":"x"}}')) as object;
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
-    expect(Object.getOwnPropertyDescriptor(out, "__proto__")?.value).toEqual({ token: "<redacted>" });
+    expect(Object.getOwnPropertyDescriptor(out, "__proto__")?.value).toEqual({
+      token: "<redacted>",
+    });
   });
 
   it("masks values that are neither maps, lists, texts, numbers nor booleans by their text", () => {
-    const value = { toString: () => "token=abc" };
-    Object.setPrototypeOf(value, { toString: () => "token=abc" });
-    expect(S.sanitizeStructured(value)).toBe("token=<redacted>");
+    class Note {
+      toString() {
+        return "token=abc";
+      }
+    }
+    expect(S.sanitizeStructured(new Note())).toBe("token=<redacted>");
   });
 
   it.each<[unknown, string]>([
@@ -294,9 +312,9 @@ describe("request bodies with call-specific secrets", () => {
     ],
     [
       "a JSON text of sign-up",
-      '{"name":"alice","email":"a@b.co","verificationCode":"1234","phone":"","phonecode":"","region":"eu"}',
+      '{"name":"alice","email":"alice@b.co","verificationCode":"1234","phone":"","phonecode":"","region":"eu"}',
       "/cloud-basic/cloud/v2/user/register",
-      '{"name":"<redacted>","email":"<redacted>@b.co","verificationCode":"<redacted>","phone":"","phonecode":"","region":"eu"}',
+      '{"name":"<redacted>","email":"a***@b.co","verificationCode":"<redacted>","phone":"","phonecode":"","region":"eu"}',
     ],
   ])("%s", (_name, body, path, expected) => {
     expect(S.sanitizeRequestBody(body, path)).toEqual(expected);
@@ -385,7 +403,7 @@ describe("network records", () => {
     ],
     [
       "also as response text, also when the code is text",
-      "uri: /cloud-basic/cloud/v2/auth/login\nResponse Text:\n{\"code\":\"0\",\"info\":\"tok-123\"}",
+      'uri: /cloud-basic/cloud/v2/auth/login\nResponse Text:\n{"code":"0","info":"tok-123"}',
       'uri: /cloud-basic/cloud/v2/auth/login\nResponse Text:\n{"code":"0","info":"<redacted>"}',
     ],
     [
@@ -530,7 +548,11 @@ describe("failures", () => {
   const deep = "[".repeat(200_000) + "]".repeat(200_000);
 
   it.each<[string, () => string, string]>([
-    ["nesting too deep to mask", () => S.sanitizeForLog(deep), "sanitization_failed errorType=RangeError"],
+    [
+      "nesting too deep to mask",
+      () => S.sanitizeForLog(deep),
+      "sanitization_failed errorType=RangeError",
+    ],
     [
       "a message that is not text",
       () => S.sanitizeForLog(null as unknown as string, { type: VezuvLogType.network }),
@@ -542,9 +564,9 @@ describe("failures", () => {
       "sanitization_failed errorType=TypeError",
     ],
     [
-      "a stored record that cannot be masked",
-      () => S.sanitizeStoredLog(`[2024-01-02 03:04:05] [CODE] ${deep}`),
-      "sanitization_failed errorType=RangeError",
+      "a stored record that cannot be masked, among others",
+      () => S.sanitizeStoredLog(`${deep}\n[2024-01-02 03:04:05] [CODE] token=abc\n`),
+      "sanitization_failed errorType=RangeError\n[2024-01-02 03:04:05] [CODE] token=<redacted>\n",
     ],
   ])("%s", (_name, run, expected) => {
     expect(run()).toBe(expected);

@@ -78,7 +78,12 @@ export class VezuvFileSanitizer {
       );
       return kept
         .split(STORED_RECORD_START)
-        .map((piece) => VezuvFileSanitizer.sanitizeForLog(piece, { type: storedType(piece) }))
+        .map((piece) => {
+          const masked = VezuvFileSanitizer.sanitizeForLog(piece, { type: storedType(piece) });
+          // A record that could not be masked keeps its line break, so the next record still
+          // starts a line of its own.
+          return piece.endsWith("\n") && !masked.endsWith("\n") ? masked + "\n" : masked;
+        })
         .join("");
     } catch (error) {
       return SANITIZATION_FAILED + errorTypeName(error);

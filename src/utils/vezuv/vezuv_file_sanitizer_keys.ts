@@ -97,16 +97,40 @@ const PRESERVED_SET = new Set(PRESERVED_KEYS);
 
 const NON_ALNUM = /[^A-Za-z0-9]/g;
 
+// Record keys repeat endlessly (every list element has the same members); the memo is cleared
+// when it grows, so odd keys cannot make it large.
+const MEMO_LIMIT = 4096;
+const normalized = new Map<string, string>();
+
 export function normalizeKey(key: unknown): string {
   if (key === null || key === undefined) return "";
-  return String(key).replace(NON_ALNUM, "").toLowerCase();
+  const text = String(key);
+  let k = normalized.get(text);
+  if (k === undefined) {
+    k = text.replace(NON_ALNUM, "").toLowerCase();
+    if (normalized.size >= MEMO_LIMIT) normalized.clear();
+    normalized.set(text, k);
+  }
+  return k;
 }
 
 export function isPreservedKey(k: string): boolean {
   return PRESERVED_SET.has(k);
 }
 
+const fullMask = new Map<string, boolean>();
+
 export function isFullMaskKey(k: string): boolean {
+  let full = fullMask.get(k);
+  if (full === undefined) {
+    full = classifyFullMask(k);
+    if (fullMask.size >= MEMO_LIMIT) fullMask.clear();
+    fullMask.set(k, full);
+  }
+  return full;
+}
+
+function classifyFullMask(k: string): boolean {
   if (k === "" || PRESERVED_SET.has(k)) return false;
   if (FULL_SET.has(k)) return true;
   for (const member of FULL_LONG) if (k.endsWith(member)) return true;

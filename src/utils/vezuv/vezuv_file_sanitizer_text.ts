@@ -92,6 +92,20 @@ const EMAIL = /(?<![\w.+-])([A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,})(?![\w.-])/gi;
 const MOBILE = /(?<!\d)(1[3-9]\d{9})(?!\d)/g;
 const IPV4 = /(?<!\d)(\d{1,3}(?:\.\d{1,3}){3})(\/\d{1,2})?(?!\d)/g;
 
+// ---- cheap tests that let a rule be skipped when it cannot match ----
+
+const KEY_SEPARATOR = /[:=]/;
+const KEY_GAPS = /[\s_-]+/g;
+
+/**
+ * The text as a flexible key pattern reads it: lower case, without the spaces, "_" and "-" it
+ * allows between letters. A key can match only where its letters stand together here, and the
+ * masks never join letters into a new key, so one view serves a whole rule.
+ */
+function keyView(text: string): string {
+  return text.toLowerCase().replace(KEY_GAPS, "");
+}
+
 // ---- protection of paths and preserved values ----
 
 const PATH_PREFIX = "__VEZUV_PRESERVED_PATH__";
@@ -99,23 +113,31 @@ const VALUE_PREFIX = "__VEZUV_PRESERVED_VALUE__";
 
 /** A text with placeholders, and what they stand for. */
 export class ProtectedLogText {
-  readonly #restorePattern: RegExp;
-
   constructor(
     readonly text: string,
     readonly prefix: string,
     readonly saved: readonly string[],
-  ) {
-    this.#restorePattern = new RegExp(escapeRegExp(prefix) + String.raw`(\d+)__`, "g");
-  }
+  ) {}
 
   restore(text: string): string {
     if (this.saved.length === 0) return text;
-    return text.replace(this.#restorePattern, (match: string, index: string) => {
+    return text.replace(restorePattern(this.prefix), (match: string, index: string) => {
       const saved = this.saved[Number(index)];
       return saved === undefined ? match : saved;
     });
   }
+}
+
+// Almost always the two base prefixes; a longer one appears only for texts that hold a prefix.
+const restorePatterns = new Map<string, RegExp>();
+
+function restorePattern(prefix: string): RegExp {
+  let pattern = restorePatterns.get(prefix);
+  if (pattern === undefined) {
+    pattern = new RegExp(escapeRegExp(prefix) + String.raw`(\d+)__`, "g");
+    if (restorePatterns.size < 16) restorePatterns.set(prefix, pattern);
+  }
+  return pattern;
 }
 
 function escapeRegExp(text: string): string {
@@ -137,6 +159,7 @@ function urlSpans(text: string): [number, number][] {
 export function protectFilePaths(text: string): ProtectedLogText {
   const prefix = freePrefix(text, PATH_PREFIX);
   const saved: string[] = [];
+  if (!text.includes("/") && !text.includes("\\")) return new ProtectedLogText(text, prefix, saved);
   // A folder name inside a web address is part of its path, not a file: protecting it would keep
   // the address's query (tokens, codes) away from the URL rule.
   const spans = text.includes("://") ? urlSpans(text) : [];
@@ -152,8 +175,11 @@ export function protectFilePaths(text: string): ProtectedLogText {
 export function protectPreservedValues(text: string): ProtectedLogText {
   const prefix = freePrefix(text, VALUE_PREFIX);
   const saved: string[] = [];
+  if (!KEY_SEPARATOR.test(text)) return new ProtectedLogText(text, prefix, saved);
+  const view = keyView(text);
   let out = text;
   for (const key of PRESERVED_KEYS) {
+    if (!view.includes(key)) continue;
     out = out.replace(preservedPatterns.get(key)!, (_m: string, head: string, value: string) => {
       saved.push(value);
       return head + prefix + (saved.length - 1) + "__";
@@ -254,9 +280,16 @@ function sanitizeUrls(text: string): string {
 type PairMask = (value: string, member: string) => string;
 
 /** Masks every "key: value" or "key=value" pair of the given keys, quoted or bare. */
-export function replaceKeyValue(text: string, keys: readonly string[], mask: PairMask): string {
+export function replaceKeyValue(
+  text: string,
+  keys: readonly string[],
+  mask: PairMask,
+  view: string = keyView(text),
+): string {
+  if (!KEY_SEPARATOR.test(text)) return text;
   let out = text;
   for (const member of keys) {
+    if (!view.includes(member)) continue;
     out = out.replace(
       cachedKeyValuePattern(member),
       (
@@ -286,46 +319,74 @@ const maskNetwork: PairMask = (value) => maskNetworkValue(value);
 export function sanitizeFreeText(text: string): string {
   const paths = protectFilePaths(text);
   const values = protectPreservedValues(paths.text);
-  let t = values.text;
-  t = sanitizeUrls(t);
-  t = t.replace(COOKIE, (_m: string, head: string) => head + REDACTED);
-  t = t.replace(AUTHORIZATION, (_m: string, head: string) => head + REDACTED);
-  t = t.replace(BEARER, () => "Bearer " + REDACTED);
-  t = t.replace(SECRET_CALL, (_m: string, open: string, close: string) => open + REDACTED + close);
-  t = replaceKeyValue(t, FULL_MASK_KEYS, maskFull);
-  t = t.replace(
-    DYNAMIC_PAIR,
-    (match: string, head: string, key: string, dq: string | undefined, sq: string | undefined) => {
-      const k = normalizeKey(key);
-      if (isPreservedKey(k) || !isFullMaskKey(k)) return match;
-      if (dq !== undefined) return head + '"' + REDACTED + '"';
-      if (sq !== undefined) return head + "'" + REDACTED + "'";
-      return head + REDACTED;
-    },
-  );
-  t = replaceKeyValue(t, PARTIAL_MASK_KEYS, maskPartial);
-  t = replaceKeyValue(t, NETWORK_MASK_KEYS, maskNetwork);
-  t = t.replace(
-    TOKEN_WORD,
-    (_m: string, lead: string, word: string) => lead + word + " " + REDACTED,
-  );
-  t = t.replace(EMAIL, (_m: string, address: string) => maskEmail(address));
+  let t = sanitizeUrls(values.text);
+  // Later rules only put masks in, which hold none of these words or characters.
+  const lower = t.toLowerCase();
+  const view = lower.replace(KEY_GAPS, "");
+  const pairs = KEY_SEPARATOR.test(t);
+  if (pairs && lower.includes("cookie")) {
+    t = t.replace(COOKIE, (_m: string, head: string) => head + REDACTED);
+  }
+  if (pairs && lower.includes("authorization")) {
+    t = t.replace(AUTHORIZATION, (_m: string, head: string) => head + REDACTED);
+  }
+  if (lower.includes("bearer")) t = t.replace(BEARER, () => "Bearer " + REDACTED);
+  if (t.includes("(")) {
+    t = t.replace(
+      SECRET_CALL,
+      (_m: string, open: string, close: string) => open + REDACTED + close,
+    );
+  }
+  t = replaceKeyValue(t, FULL_MASK_KEYS, maskFull, view);
+  if (pairs) {
+    t = t.replace(
+      DYNAMIC_PAIR,
+      (
+        match: string,
+        head: string,
+        key: string,
+        dq: string | undefined,
+        sq: string | undefined,
+      ) => {
+        const k = normalizeKey(key);
+        if (isPreservedKey(k) || !isFullMaskKey(k)) return match;
+        if (dq !== undefined) return head + '"' + REDACTED + '"';
+        if (sq !== undefined) return head + "'" + REDACTED + "'";
+        return head + REDACTED;
+      },
+    );
+  }
+  t = replaceKeyValue(t, PARTIAL_MASK_KEYS, maskPartial, view);
+  t = replaceKeyValue(t, NETWORK_MASK_KEYS, maskNetwork, view);
+  if (lower.includes("token")) {
+    t = t.replace(
+      TOKEN_WORD,
+      (_m: string, lead: string, word: string) => lead + word + " " + REDACTED,
+    );
+  }
+  if (t.includes("@")) t = t.replace(EMAIL, (_m: string, address: string) => maskEmail(address));
   t = t.replace(MOBILE, (_m: string, number: string) => maskPhone(number));
-  t = t.replace(IPV4, (match: string, ip: string, cidr: string | undefined) =>
-    ip === "0.0.0.0" && cidr === "/0" ? match : maskIpv4(ip) + (cidr ?? ""),
-  );
+  if (t.includes(".")) {
+    t = t.replace(IPV4, (match: string, ip: string, cidr: string | undefined) =>
+      ip === "0.0.0.0" && cidr === "/0" ? match : maskIpv4(ip) + (cidr ?? ""),
+    );
+  }
   return paths.restore(values.restore(t));
 }
 
 // ---- structured values ----
 
 export function sanitizeStringValue(value: string, key: unknown): string {
-  if (isAlreadyMasked(value)) return value;
   const k = normalizeKey(key);
   if (isPreservedKey(k)) return value;
+  if (isAlreadyMasked(value) && (isFullMaskKey(k) || isPartialMaskKey(k) || isNetworkMaskKey(k))) {
+    return value;
+  }
   if (isFullMaskKey(k)) return REDACTED;
   if (isPartialMaskKey(k)) return maskPartialByKey(k, value);
   if (isNetworkMaskKey(k)) return maskNetworkValue(value);
+  // Free text goes through the rules even when some of it is masked already: one "***" must
+  // not shield a secret elsewhere in the same text (the rules leave mask forms as they are).
   return sanitizeText(value);
 }
 

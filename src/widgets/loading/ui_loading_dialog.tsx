@@ -4,6 +4,7 @@
 import { action, type IObservableValue, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type OverlayHandle, overlayLayer } from "../overlay/overlay_layer.tsx";
+import { loadingIndicatorConfig } from "../overlay/loading_indicator_config.ts";
 import { hasOverlayContext, OverlayZ } from "../ui_overlay.ts";
 import { Spinner } from "./spinner.tsx";
 import "./loading.css";
@@ -38,6 +39,13 @@ let entry: OverlayHandle | undefined;
 let message: IObservableValue<string> | undefined;
 let secondLine: IObservableValue<string | undefined> | undefined;
 
+function forget(): void {
+  entry = undefined;
+  message = undefined;
+  secondLine = undefined;
+  showing = false;
+}
+
 const setTexts = action((main: string, second: string | undefined) => {
   message?.set(main);
   secondLine?.set(second);
@@ -66,12 +74,20 @@ export const UILoadingDialog = {
     const ownSecond = observable.box<string | undefined>(second);
     message = ownMessage;
     secondLine = ownSecond;
-    entry = overlayLayer.show(() => <UILoadingOverlay message={ownMessage} secondLine={ownSecond} />, {
-      barrierDismissible: false,
-      barrierColor: "rgba(0, 0, 0, 0.7)",
-      dismissOnBack: false,
-      z: OverlayZ.loading,
-    });
+    const own = overlayLayer.show(
+      () => <UILoadingOverlay message={ownMessage} secondLine={ownSecond} />,
+      {
+        barrierDismissible: loadingIndicatorConfig.dismissOnTap,
+        barrierColor: "rgba(0, 0, 0, 0.7)",
+        dismissOnBack: false,
+        z: OverlayZ.loading,
+        // However the entry goes, the dialog's state goes with it.
+        onDismiss: () => {
+          if (entry === own) forget();
+        },
+      },
+    );
+    entry = own;
   },
 
   updateMessage(main: string, second?: string): void {
@@ -81,14 +97,12 @@ export const UILoadingDialog = {
 
   hide(): void {
     if (!showing || !entry) return;
+    const own = entry;
+    forget();
     try {
-      entry.close();
+      own.close();
     } catch {
       // already dropped by the overlay
     }
-    entry = undefined;
-    message = undefined;
-    secondLine = undefined;
-    showing = false;
   },
 };

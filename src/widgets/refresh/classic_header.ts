@@ -9,7 +9,6 @@ export interface ClassicHeader {
   processingText: string;
   processedText: string;
   failedText: string;
-  noMoreText: string;
   /** "%T" stands for the time of the last refresh. */
   messageText: string;
   showText: boolean;
@@ -26,8 +25,8 @@ export function getClassicHeader(): ClassicHeader {
     readyText: tr("refresh_ready"),
     processingText: tr("refresh_processing"),
     processedText: tr("refresh_processed"),
-    failedText: tr("refresh_failed"),
-    noMoreText: tr("refresh_no_more"),
+    // The table has no refresh-failed text of its own; this one says the same.
+    failedText: tr("device_load_failed"),
     messageText: tr("refresh_message"),
     showText: true,
     showMessage: true,

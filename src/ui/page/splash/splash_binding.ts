@@ -1,3 +1,5 @@
-import { LazyBinding } from "../../../common/navigation/lazy_binding.ts";
+import { lazyController, LazyBinding } from "../../../common/navigation/lazy_binding.ts";
+import { SplashLogic } from "./splash_logic.ts";
 
-export const SplashBinding = new LazyBinding([]);
+/** Registers `SplashLogic` lazily for the splash route. */
+export const SplashBinding = new LazyBinding([lazyController(SplashLogic, () => new SplashLogic())]);

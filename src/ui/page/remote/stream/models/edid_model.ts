@@ -245,6 +245,7 @@ export const EDIDFactory = {
 };
 
 const whiteSpace = /\s+/g;
+let normalized: ReadonlyMap<EDIDEnum, string> | undefined;
 
 export function removeSpacesAndNewlines(text: string): string {
   return text.toLowerCase().replace(whiteSpace, "");
@@ -274,10 +275,13 @@ export function getEDIDEnumByValue(
   if (edid === undefined || edid === null || edid.length === 0) return getDefaultEdid(model);
   const wanted = removeSpacesAndNewlines(edid);
   const list = isTks3 ? edidProfiles.tks3.members : edidProfiles.current.members;
+  normalized ??= new Map(
+    [...edidDefinitions()].flatMap(([member, definition]) =>
+      definition.edid === undefined ? [] : [[member, removeSpacesAndNewlines(definition.edid)]],
+    ),
+  );
   for (const member of list) {
-    const text = edidDefinitions().get(member)?.edid;
-    if (text === undefined) continue;
-    if (removeSpacesAndNewlines(text) === wanted) return member;
+    if (normalized.get(member) === wanted) return member;
   }
   return EDIDEnum.customize;
 }

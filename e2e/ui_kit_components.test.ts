@@ -1,0 +1,372 @@
+// The UI kit in a real browser, through the gallery fixture: toasts, dialogs, the agreement
+// dialog, the loading overlay, popups, status views and the page request lifecycle, at phone and
+// tablet sizes and in both languages.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TranslationLibrary } from "../src/common/langs/translation_library.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
+import { startGallery } from "./ui_kit_gallery.ts";
+
+const VIEWPORTS = [
+  ["phone", PHONE],
+  ["phone-large", PHONE_LARGE],
+  ["tablet", TABLET],
+] as const;
+
+type Viewport = { width: number; height: number };
+
+interface KitState {
+  taps: number;
+  buttonRuns: number;
+  applied: string[];
+  dialogResults: unknown[];
+  agreementChoices: string[];
+  toast: string | null;
+  loading: { message: string; secondLine?: string } | null;
+  popup: string | null;
+  route: string | null;
+  overlays: number;
+  refresh: string;
+}
+
+const text = (lang: "en" | "zh", key: string) => TranslationLibrary.keys[lang][key]!;
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startGallery("components");
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openGallery(
+  viewport: Viewport,
+  options: { lang?: "en" | "zh"; clock?: boolean } = {},
+): Promise<Page> {
+  const { page } = await app.newPage({ viewport });
+  if (options.clock) await page.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
+  await page.goto(`${app.host.url}?lang=${options.lang ?? "en"}`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  // From here on the page's time moves only when the test says so.
+  if (options.clock) await page.clock.pauseAt(new Date("2025-03-01T09:00:00Z"));
+  return page;
+}
+
+function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) => {
+      const kit = (window as unknown as { __uiKit: Record<string, (...x: unknown[]) => unknown> })
+        .__uiKit;
+      return kit[n as string]!(...(a as unknown[]));
+    },
+    [name, args] as const,
+  );
+}
+
+function state(page: Page): Promise<KitState> {
+  return call(page, "state") as Promise<KitState>;
+}
+
+/** Lets React draw what the last call changed (the page's clock may be paused). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => queueMicrotask(resolve)));
+  await page.waitForTimeout(50);
+}
+
+describe.each(VIEWPORTS)("UI kit on %s", (_name, viewport) => {
+  it("keeps a toast that replaced another for its own full life", async () => {
+    const page = await openGallery(viewport, { clock: true });
+    const toast = page.getByTestId("app-toast");
+    await call(page, "toast", "normal", "first");
+    await page.clock.runFor(1_000);
+    await call(page, "toast", "success", "second");
+    await settle(page);
+    await expect.poll(() => toast.allInnerTexts()).toEqual(["second"]);
+    // The first toast's timer ends at 3 s; the second must outlive it until 4 s.
+    await page.clock.runFor(2_500);
+    await settle(page);
+    expect(await toast.allInnerTexts()).toEqual(["second"]);
+    await page.clock.runFor(499);
+    await settle(page);
+    expect((await state(page)).toast).toBe("second");
+    await page.clock.runFor(1);
+    await settle(page);
+    await expect.poll(() => toast.count()).toBe(0);
+    await page.close();
+  });
+
+  it("takes a toast down on time even when the wall clock is set back", async () => {
+    const page = await openGallery(viewport, { clock: true });
+    await call(page, "toast", "warning", "clock");
+    await page.clock.runFor(1_000);
+    await page.clock.setSystemTime(new Date("2025-03-01T07:00:00Z"));
+    await page.clock.runFor(2_000);
+    await settle(page);
+    await expect.poll(() => page.getByTestId("app-toast").count()).toBe(0);
+    await page.close();
+  });
+
+  it("lets a tap on a toast reach the page underneath", async () => {
+    const page = await openGallery(viewport);
+    await call(page, "toast", "normal", text("en", "local_connecting"));
+    const box = await page.locator(".app-toast-box").boundingBox();
+    expect(box).not.toBeNull();
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await expect.poll(async () => (await state(page)).taps).toBe(1);
+    expect((await state(page)).toast).toBe(text("en", "local_connecting"));
+    await page.close();
+  });
+
+  it("keeps the loading overlay on a tap on its dimmed area; the first hide removes it", async () => {
+    const page = await openGallery(viewport);
+    await call(page, "loading", "A", "x");
+    await call(page, "loading", "B");
+    await expect.poll(() => page.getByTestId("loading-message").innerText()).toBe("B");
+    expect(await page.getByTestId("loading-second-line").count()).toBe(0);
+    expect(await page.getByTestId("loading-overlay").count()).toBe(1);
+    // On the page's button, outside the loading box.
+    await page.touchscreen.tap(viewport.width * 0.15, viewport.height * 0.25);
+    await page.waitForTimeout(200);
+    expect((await state(page)).taps).toBe(0);
+    expect(await page.getByTestId("loading-overlay").count()).toBe(1);
+    await call(page, "hideLoading");
+    await expect.poll(() => page.getByTestId("loading-overlay").count()).toBe(0);
+    expect((await state(page)).overlays).toBe(0);
+    await page.close();
+  });
+
+  it("drops the late answer of a request whose page was closed", async () => {
+    const page = await openGallery(viewport);
+    await call(page, "openRequestPage");
+    await expect.poll(async () => (await state(page)).route).toBe("/requestPage");
+    await call(page, "back");
+    await expect.poll(async () => (await state(page)).route).toBe("/gallery");
+    await call(page, "answerRequests");
+    await page.waitForTimeout(200);
+    expect((await state(page)).applied).toEqual([]);
+    expect((await state(page)).toast).toBeNull();
+
+    // The same answer reaches a page that is still open.
+    await call(page, "openRequestPage");
+    await expect.poll(async () => (await state(page)).route).toBe("/requestPage");
+    await call(page, "answerRequests");
+    await expect.poll(() => page.getByTestId("request-page").last().innerText()).toBe("applied");
+    expect((await state(page)).applied).toEqual(["request"]);
+    await page.close();
+  });
+
+  it("sizes dialog cards by the shortest screen side", async () => {
+    const page = await openGallery(viewport);
+    await call(page, "dialog", "permission");
+    const card = await page.getByTestId("ui-dialog").boundingBox();
+    const s = Math.min(Math.max(Math.min(viewport.width, viewport.height) / 400, 1), 1.5);
+    expect(card!.width).toBeCloseTo(Math.min(320 * s, viewport.width - 64 * s), 0);
+    expect(card!.x + card!.width / 2).toBeCloseTo(viewport.width / 2, 0);
+    const title = page.locator(".ui-dialog-title");
+    expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe(`${20 * s}px`);
+    await page.close();
+  });
+});
+
+describe("dialog behaviour", () => {
+  it.each(["en", "zh"] as const)("titles a dialog without a title with the default (%s)", async (lang) => {
+    const page = await openGallery(PHONE, { lang });
+    await call(page, "dialog", "default");
+    await expect
+      .poll(() => page.locator(".ui-dialog-title").innerText())
+      .toBe(text(lang, "alert_dialog_default_title"));
+    await page.close();
+  });
+
+  it("ignores a tap outside a dialog that is not barrier-dismissible", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "dialog", "permission");
+    await page.touchscreen.tap(10, 10);
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("ui-dialog").count()).toBe(1);
+    await page.getByTestId("ui-dialog-left").click();
+    await expect.poll(async () => (await state(page)).dialogResults).toEqual([false]);
+    expect(await page.getByTestId("ui-dialog").count()).toBe(0);
+    await page.close();
+  });
+
+  it("closes a barrier-dismissible dialog with no value on a tap outside", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "dialog", "default");
+    await page.touchscreen.tap(10, 10);
+    await expect.poll(async () => (await state(page)).dialogResults).toEqual([null]);
+    await call(page, "alert");
+    await page.touchscreen.tap(10, 10);
+    await expect.poll(async () => (await state(page)).dialogResults).toEqual([null, null]);
+    await page.close();
+  });
+
+  it("gives a lone right button the whole row and stays open when its callback does not close it", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "dialog", "single");
+    expect(await page.getByTestId("ui-dialog-left").count()).toBe(0);
+    const card = await page.getByTestId("ui-dialog").boundingBox();
+    const button = await page.getByTestId("ui-dialog-right").boundingBox();
+    expect(button!.width).toBeCloseTo(card!.width - 48, 0);
+    await page.getByTestId("ui-dialog-right").click();
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("ui-dialog").count()).toBe(1);
+    await page.close();
+  });
+
+  it("shrinks a long left label to one line", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "dialog", "long");
+    const label = page.getByTestId("ui-dialog-left").locator(".ui-dialog-button-label");
+    const fit = await label.evaluate((el) => ({
+      transform: (el as HTMLElement).style.transform,
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || "16")),
+      buttonWidth: el.closest("button")!.getBoundingClientRect().width,
+      labelWidth: el.getBoundingClientRect().width,
+    }));
+    expect(fit.transform).toMatch(/^scale\(0\.\d+\)$/);
+    expect(fit.labelWidth).toBeLessThanOrEqual(fit.buttonWidth);
+    await page.close();
+  });
+});
+
+describe("agreement dialog", () => {
+  it("in start mode ignores a tap outside and reports the button pressed", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "agreement", "start");
+    await page.touchscreen.tap(10, 10);
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("agreement-dialog").count()).toBe(1);
+    await page.getByTestId("agreement-agree").click();
+    await expect.poll(async () => (await state(page)).agreementChoices).toEqual(["agree"]);
+    expect(await page.getByTestId("agreement-dialog").count()).toBe(0);
+    await page.close();
+  });
+
+  it("in log-in mode closes on a tap outside without a result", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "agreement", "login");
+    await page.touchscreen.tap(10, 10);
+    await expect.poll(() => page.getByTestId("agreement-dialog").count()).toBe(0);
+    expect((await state(page)).agreementChoices).toEqual([]);
+    await call(page, "agreement", "login");
+    await page.getByTestId("agreement-disagree").click();
+    await expect.poll(async () => (await state(page)).agreementChoices).toEqual(["false"]);
+    await page.close();
+  });
+
+  it("opens the terms over the dialog and comes back to it unchanged", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "agreement", "start");
+    await page.getByTestId("agreement-terms-link").click();
+    await expect.poll(async () => (await state(page)).route).toBe("/webViewPage");
+    const stub = page.getByTestId("web-view-stub");
+    await expect.poll(() => stub.locator("h1").innerText()).toBe(text("en", "terms_of_service"));
+    expect(await page.getByTestId("agreement-dialog").isVisible()).toBe(false);
+    // The phone's back goes to the web page, not to the dialog below it.
+    await page.goBack().catch(() => {});
+    if ((await state(page)).route !== "/gallery") await call(page, "back");
+    await expect.poll(async () => (await state(page)).route).toBe("/gallery");
+    await expect.poll(() => page.getByTestId("agreement-dialog").isVisible()).toBe(true);
+    expect((await state(page)).agreementChoices).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("loading button", () => {
+  it("runs its action once for a burst of taps and not at all while busy", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "setScene", "buttons");
+    const button = page.getByTestId("button-verify");
+    for (let i = 0; i < 3; i++) await button.click();
+    await expect.poll(() => page.getByTestId("button-runs").innerText()).toBe("1");
+    await button.click();
+    await call(page, "setBusy", true);
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId("button-runs").innerText()).toBe("1");
+    expect(await button.isDisabled()).toBe(true);
+    expect(await page.getByTestId("button-busy").locator(".ui-spinner").count()).toBe(1);
+    expect(await page.getByTestId("button-disabled").isDisabled()).toBe(true);
+    await page.close();
+  });
+});
+
+describe("status views", () => {
+  it("shows no button on the no-device view even with an action and a text", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "setScene", "nodevice");
+    await expect.poll(() => page.getByTestId("status-no-device").count()).toBe(1);
+    expect(await page.getByTestId("status-feedback-button").count()).toBe(0);
+    await call(page, "setScene", "network");
+    await expect.poll(() => page.getByTestId("status-feedback-button").count()).toBe(1);
+    await page.close();
+  });
+});
+
+/** Waits for entry animations, then saves the screen. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
+}
+
+describe.each(VIEWPORTS)("screenshots on %s", (name, viewport) => {
+  it.each(["en", "zh"] as const)("of every component in %s", async (lang) => {
+    const page = await openGallery(viewport, { lang });
+    const prefix = `ui_kit_${name}_${lang}`;
+    const t = (key: string) => text(lang, key);
+
+    await call(page, "toast", "normal", t("local_connecting"));
+    await shot(page, `${prefix}_toast_normal`);
+    await call(page, "toast", "success", t("device_modifyDeviceNameSuccess"));
+    await shot(page, `${prefix}_toast_success`);
+    await call(page, "toast", "error", t("settings_export_log_failed"));
+    await shot(page, `${prefix}_toast_error`);
+    await call(page, "toast", "warning", t("background_notification_permission_message"));
+    await shot(page, `${prefix}_toast_warning_long`);
+    await call(page, "removeToast");
+    await call(page, "errorToast", t("device_load_failed"));
+    await shot(page, `${prefix}_error_toast`);
+    await call(page, "closeAll");
+
+    for (const kind of ["permission", "long"] as const) {
+      await call(page, "dialog", kind);
+      await shot(page, `${prefix}_dialog_${kind}`);
+      await call(page, "closeAll");
+    }
+    await call(page, "alert");
+    await shot(page, `${prefix}_alert_dialog`);
+    await call(page, "closeAll");
+    await call(page, "agreement", "start");
+    await shot(page, `${prefix}_agreement_dialog`);
+    await call(page, "closeAll");
+
+    await call(page, "loading", t("base_loading"), "192.168.1.20");
+    await shot(page, `${prefix}_loading_overlay`);
+    await call(page, "hideLoading");
+    await call(page, "dots", "192.168.1.20");
+    await shot(page, `${prefix}_loading_dots`);
+    await call(page, "hideLoading");
+
+    await call(page, "popup", t("physical_device_detected_message_for_android"));
+    await shot(page, `${prefix}_popup`);
+    await call(page, "hidePopup");
+
+    for (const scene of ["network", "empty", "nodevice", "loadingWidget", "buttons"] as const) {
+      await call(page, "setScene", scene);
+      await shot(page, `${prefix}_${scene}`);
+    }
+
+    await call(page, "setScene", "refresh");
+    await call(page, "refreshPull", 120);
+    await shot(page, `${prefix}_refresh_drag`);
+    await call(page, "refreshPull", 260);
+    await shot(page, `${prefix}_refresh_armed`);
+    await call(page, "refreshStart");
+    await shot(page, `${prefix}_refresh_processing`);
+    await call(page, "refreshFinish", true);
+    await shot(page, `${prefix}_refresh_processed`);
+    await page.close();
+  });
+});

@@ -1,0 +1,23 @@
+// Builds the UI kit gallery (e2e/fixtures/ui_kit) with Vite into .tmp/ and serves it through
+// the host, so browser tests can drive components that no page of the app shows yet.
+import { resolve } from "node:path";
+import { build } from "vite";
+import { type AppUnderTest, startApp } from "./harness.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export async function buildGallery(name: string): Promise<string> {
+  // One folder per test file: files run in parallel and must not share a build.
+  const outDir = resolve(ROOT, ".tmp", `ui-kit-gallery-${name}`);
+  await build({
+    configFile: resolve(ROOT, "vite.config.ts"),
+    root: resolve(ROOT, "e2e/fixtures/ui_kit"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  return outDir;
+}
+
+export async function startGallery(name: string): Promise<AppUnderTest> {
+  return startApp({ distDir: await buildGallery(name) });
+}

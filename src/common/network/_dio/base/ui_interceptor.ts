@@ -1,0 +1,64 @@
+// How one call shows itself: the loading overlay or an information toast while it runs, and an
+// error toast from the error table when it fails.
+import { AppToast } from "../../../../widgets/toast/app_toast.tsx";
+import { LoadingDialogManager } from "../../../../widgets/loading/loading_dialog_manager.ts";
+import { tr } from "../../../langs/tr.ts";
+import type { ErrorInfo } from "../kvm/kvm_error.ts";
+import type { BaseResponse } from "./base_response.ts";
+
+const LOADING_TOAST_MS = 3_000;
+
+export interface UIinterceptorOptions {
+  showError?: boolean;
+  showLoading?: boolean;
+  loadingDialog?: boolean;
+  loadingText?: string | null;
+  errorInfos?: ErrorInfo[];
+}
+
+export class UIinterceptor {
+  showError: boolean;
+  showLoading: boolean;
+  /** true: the global loading overlay; false: an information toast. */
+  loadingDialog: boolean;
+  /** null stands for the translation of "common_loading". */
+  loadingText: string | null;
+  errorInfos: ErrorInfo[];
+
+  constructor(options: UIinterceptorOptions = {}) {
+    this.showError = options.showError ?? true;
+    this.showLoading = options.showLoading ?? true;
+    this.loadingDialog = options.loadingDialog ?? true;
+    this.loadingText = options.loadingText ?? null;
+    this.errorInfos = options.errorInfos ?? [];
+  }
+
+  beforeRequest(): void {
+    if (!this.showLoading) return;
+    const text = this.loadingText ?? tr("common_loading");
+    if (this.loadingDialog) LoadingDialogManager.showLoading(text);
+    else AppToast.info(text, { duration: LOADING_TOAST_MS });
+  }
+
+  /** Whether the failure was handled already (no table toast then). */
+  async interceptorShowError<T>(_response: BaseResponse<T>): Promise<boolean> {
+    return false;
+  }
+
+  async completeRequest<T>(response: BaseResponse<T>): Promise<BaseResponse<T>> {
+    if (this.showLoading) {
+      if (this.loadingDialog) LoadingDialogManager.hideLoading();
+      else AppToast._removeCurrent();
+    }
+    const handled = await this.interceptorShowError(response);
+    let row: ErrorInfo | undefined;
+    for (const info of this.errorInfos) if (info.code === response.code) row = info;
+    if (!this.showError || response.successed || handled) return response;
+    if (row === undefined) {
+      if (!response.isCancel && response.code !== -1002) AppToast.error(response.message);
+    } else if (row.showToast) {
+      AppToast.error(row.message ?? response.message);
+    }
+    return response;
+  }
+}

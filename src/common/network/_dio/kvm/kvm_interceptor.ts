@@ -1,0 +1,53 @@
+// The cloud's presentation of a call: the full error table by default, and the global reaction
+// to the codes of an invalid token or a log-in elsewhere.
+import { AppGlobalData } from "../../../../controller/app_global_data.ts";
+import { Vezuv } from "../../../../utils/vezuv.ts";
+import { AppToast } from "../../../../widgets/toast/app_toast.tsx";
+import { errorMessage } from "../../../errors.ts";
+import { tr } from "../../../langs/tr.ts";
+import { AppNavigator } from "../../../navigation/app_navigator.ts";
+import { SessionExpiry } from "../../session_expiry.ts";
+import type { BaseResponse } from "../base/base_response.ts";
+import { UIinterceptor, type UIinterceptorOptions } from "../base/ui_interceptor.ts";
+import { KvmErrors } from "./kvm_error.ts";
+
+export const CODE_UPDATING = 9999;
+export const CODE_TOKEN_INVALID = 10000002;
+export const CODE_TOKEN_INVALID_2 = -1002;
+export const CODE_LOGIN_ELSEWHERE = -1010;
+
+/** The token a forced log-out already started for; later replies of the burst do nothing. */
+let loggedOutToken: string | null = null;
+
+export class KvmInterceptor extends UIinterceptor {
+  constructor(options: UIinterceptorOptions = {}) {
+    super({ ...options, errorInfos: options.errorInfos ?? KvmErrors.allErrors });
+  }
+
+  override async interceptorShowError<T>(response: BaseResponse<T>): Promise<boolean> {
+    const code = response.code;
+    if (code === CODE_UPDATING) response.message = tr("account_updatingTip");
+    const sessionCode =
+      code === CODE_TOKEN_INVALID || code === CODE_TOKEN_INVALID_2 || code === CODE_LOGIN_ELSEWHERE;
+    // A device on the local network has no say over the cloud session.
+    if (sessionCode && response.peer !== "local") {
+      const token = AppGlobalData.cloudToken;
+      if (token !== null && token !== loggedOutToken) {
+        loggedOutToken = token;
+        SessionExpiry.startLogOut();
+        AppToast.error(tr(code === CODE_LOGIN_ELSEWHERE ? "account_loginElsewhere" : "account_tokenInvalid"));
+        try {
+          void AppNavigator.offAllNamed("/homePage");
+        } catch (error) {
+          Vezuv.error(`[KvmInterceptor] cannot return to the home page: ${errorMessage(error)}`);
+        }
+      }
+    }
+    return false;
+  }
+
+  /** Forgets which token was logged out (tests). */
+  static resetForTests(): void {
+    loggedOutToken = null;
+  }
+}

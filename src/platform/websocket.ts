@@ -1,0 +1,473 @@
+// The platform websocket: open one socket to a URL with the headers, subprotocols and
+// certificate policy the caller asks for, then text and binary frames both ways. In a page that
+// has a host bridge the socket goes through the host's relay (which can set any header and
+// applies the certificate policy); without a bridge it is the browser's own WebSocket, which
+// sends no custom headers and verifies certificates itself. Node code installs the
+// implementation of websocket_node.ts.
+import type { CertificatePolicy, CertificateRefusal } from "./http.ts";
+import { getRuntimeConfig } from "./runtime_config.ts";
+
+export type { CertificatePolicy, CertificateRefusal } from "./http.ts";
+
+export type WebSocketData = string | Uint8Array;
+
+export interface WebSocketOpenOptions {
+  /** Sent with the upgrade request, in order (only through the bridge or in Node). */
+  headers?: ReadonlyArray<readonly [string, string]>;
+  protocols?: readonly string[];
+  certificatePolicy?: CertificatePolicy;
+  /** Until the socket is open (connection, TLS and upgrade); 10 seconds when not given. */
+  connectTimeoutMs?: number;
+}
+
+export interface WebSocketEvents {
+  onMessage?(data: WebSocketData): void;
+  onError?(error: WebSocketException): void;
+  /** Once; `code` is null when the peer sent none or the connection was lost. */
+  onClose?(code: number | null, reason: string): void;
+}
+
+export interface PlatformWebSocket {
+  /** The subprotocol the server chose ("" for none). */
+  readonly protocol: string;
+  /** Sets the listeners; what arrived before is delivered to them first, in order. */
+  listen(events: WebSocketEvents): void;
+  /** Throws `WebSocketException` when the socket is not open. */
+  send(data: WebSocketData): void;
+  /** Starts the closing handshake; resolves when the socket is closed (bounded wait). */
+  close(code?: number, reason?: string): Promise<void>;
+}
+
+export interface WebSocketConnector {
+  /** Resolves with an open socket; rejects only with `WebSocketException`. */
+  open(url: string, options?: WebSocketOpenOptions): Promise<PlatformWebSocket>;
+}
+
+export type WebSocketFailureKind =
+  | "handshake"
+  | "connectionTimeout"
+  | "connectionError"
+  | "badCertificate"
+  | "notOpen"
+  | "unknown";
+
+export class WebSocketException extends Error {
+  override name = "WebSocketException";
+  readonly kind: WebSocketFailureKind;
+  /** The HTTP status of a refused handshake. */
+  readonly statusCode?: number;
+  /** The operating system's error number of a socket failure. */
+  readonly osErrorCode?: number;
+  readonly certificateRefusal?: CertificateRefusal;
+
+  constructor(
+    kind: WebSocketFailureKind,
+    message: string,
+    details: {
+      statusCode?: number;
+      osErrorCode?: number;
+      certificateRefusal?: CertificateRefusal;
+    } = {},
+  ) {
+    super(message);
+    this.kind = kind;
+    this.statusCode = details.statusCode;
+    this.osErrorCode = details.osErrorCode;
+    this.certificateRefusal = details.certificateRefusal;
+  }
+}
+
+/** A refused handshake; the message carries the status as "HTTP status code: <n>". */
+export class WebSocketHandshakeException extends WebSocketException {
+  override name = "WebSocketHandshakeException";
+
+  constructor(statusCode: number) {
+    super("handshake", `WebSocket upgrade refused, HTTP status code: ${statusCode}`, {
+      statusCode,
+    });
+  }
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const CLOSE_WAIT_MS = 3_000;
+
+/** The wire form of the page's first frame to the host relay. */
+export interface BridgeWsOpen {
+  type: "open";
+  secret: string;
+  url: string;
+  headers: Array<[string, string]>;
+  protocols: string[];
+  certificatePolicy: CertificatePolicy;
+  connectTimeoutMs: number;
+}
+
+/** The host relay's first frame: the target socket is open, or why it is not. */
+export type BridgeWsReply =
+  | { type: "open"; protocol: string }
+  | {
+      type: "failed";
+      kind: WebSocketFailureKind;
+      message: string;
+      statusCode?: number;
+      osErrorCode?: number;
+      certificateRefusal?: CertificateRefusal;
+    };
+
+export const BRIDGE_WS_PATH = "/bridge/ws";
+
+export function failureFromReply(reply: Extract<BridgeWsReply, { type: "failed" }>) {
+  if (reply.kind === "handshake" && typeof reply.statusCode === "number") {
+    return new WebSocketHandshakeException(reply.statusCode);
+  }
+  return new WebSocketException(reply.kind, reply.message, {
+    statusCode: reply.statusCode,
+    osErrorCode: reply.osErrorCode,
+    certificateRefusal: reply.certificateRefusal,
+  });
+}
+
+/** The part of the browser's WebSocket (and of ws's, which copies it) used here. */
+export interface BrowserLikeSocket {
+  readonly readyState: number;
+  readonly protocol: string;
+  binaryType: string;
+  send(data: string | ArrayBufferView | ArrayBuffer): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: string, listener: (event: never) => void): void;
+  removeEventListener(type: string, listener: (event: never) => void): void;
+}
+
+const OPEN = 1;
+const CLOSED = 3;
+
+type Pending =
+  | { kind: "message"; data: WebSocketData }
+  | { kind: "error"; error: WebSocketException }
+  | { kind: "close"; code: number | null; reason: string };
+
+/** Holds events until `listen`, then forwards them; shared by every implementation. */
+export class SocketEventQueue {
+  #events?: WebSocketEvents;
+  #pending: Pending[] = [];
+  #closed = false;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  listen(events: WebSocketEvents): void {
+    this.#events = events;
+    for (const item of this.#pending.splice(0)) this.#deliver(item);
+  }
+
+  message(data: WebSocketData): void {
+    this.#push({ kind: "message", data });
+  }
+
+  error(error: WebSocketException): void {
+    this.#push({ kind: "error", error });
+  }
+
+  close(code: number | null, reason: string): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#push({ kind: "close", code, reason });
+  }
+
+  #push(item: Pending): void {
+    if (this.#events) this.#deliver(item);
+    else this.#pending.push(item);
+  }
+
+  #deliver(item: Pending): void {
+    const events = this.#events;
+    try {
+      if (item.kind === "message") events?.onMessage?.(item.data);
+      else if (item.kind === "error") events?.onError?.(item.error);
+      else events?.onClose?.(item.code, item.reason);
+    } catch {
+      // a failing listener must not break the socket's event loop
+    }
+  }
+}
+
+function toData(raw: unknown): WebSocketData | undefined {
+  if (typeof raw === "string") return raw;
+  if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
+  if (ArrayBuffer.isView(raw)) return new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+  return undefined;
+}
+
+/** Close codes a browser-like socket may be asked to send. */
+function sendableCode(code: number | undefined): number | undefined {
+  if (code === undefined) return undefined;
+  return code === 1000 || (code >= 3000 && code <= 4999) ? code : 1000;
+}
+
+/**
+ * An open browser-like socket as a `PlatformWebSocket`. With `controlFrame`, the first frame is
+ * the host relay's reply and resolves `control` instead of reaching the listeners.
+ */
+export class BrowserSocketAdapter implements PlatformWebSocket {
+  readonly #socket: BrowserLikeSocket;
+  readonly #queue = new SocketEventQueue();
+  readonly #closed: Promise<void>;
+  #protocol: string;
+  #awaitingControl: boolean;
+  #control?: { resolve(data: WebSocketData | null): void };
+  /** The first frame (null when the socket closed first); only with `controlFrame`. */
+  readonly control: Promise<WebSocketData | null>;
+
+  constructor(socket: BrowserLikeSocket, options: { controlFrame?: boolean } = {}) {
+    this.#socket = socket;
+    this.#protocol = socket.protocol;
+    this.#awaitingControl = options.controlFrame ?? false;
+    this.control = new Promise((resolve) => {
+      this.#control = { resolve };
+    });
+    if (!this.#awaitingControl) this.#control?.resolve(null);
+    socket.binaryType = "arraybuffer";
+    this.#closed = new Promise((resolve) => {
+      const onMessage = (event: { data: unknown }) => {
+        const data = toData(event.data);
+        if (data === undefined) return;
+        if (this.#awaitingControl) {
+          this.#awaitingControl = false;
+          this.#control?.resolve(data);
+          return;
+        }
+        this.#queue.message(data);
+      };
+      const onError = () => {
+        this.#queue.error(new WebSocketException("connectionError", "WebSocket error"));
+      };
+      const onClose = (event: { code: number; reason: string }) => {
+        socket.removeEventListener("message", onMessage as (event: never) => void);
+        socket.removeEventListener("error", onError as (event: never) => void);
+        socket.removeEventListener("close", onClose as (event: never) => void);
+        this.#control?.resolve(null);
+        const code = event.code === 1005 || event.code === 1006 ? null : event.code;
+        this.#queue.close(code, event.reason ?? "");
+        resolve();
+      };
+      socket.addEventListener("message", onMessage as (event: never) => void);
+      socket.addEventListener("error", onError as (event: never) => void);
+      socket.addEventListener("close", onClose as (event: never) => void);
+    });
+  }
+
+  get protocol(): string {
+    return this.#protocol;
+  }
+
+  /** The subprotocol the relay reported for the target socket. */
+  setProtocol(protocol: string): void {
+    this.#protocol = protocol;
+  }
+
+  listen(events: WebSocketEvents): void {
+    this.#queue.listen(events);
+  }
+
+  send(data: WebSocketData): void {
+    if (this.#socket.readyState !== OPEN || this.#queue.isClosed) {
+      throw new WebSocketException("notOpen", "WebSocket is not open");
+    }
+    this.#socket.send(data);
+  }
+
+  async close(code?: number, reason?: string): Promise<void> {
+    if (this.#socket.readyState !== CLOSED) {
+      try {
+        this.#socket.close(sendableCode(code), reason);
+      } catch {
+        this.#socket.close();
+      }
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.#closed,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+export type SocketFactory = (url: string, protocols: string[]) => BrowserLikeSocket;
+
+/** Waits for a browser-like socket to open; any other outcome is a `WebSocketException`. */
+function whenOpen(
+  socket: BrowserLikeSocket,
+  timeoutMs: number,
+  describeFailure: () => WebSocketException,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cleanUp = () => {
+      clearTimeout(timer);
+      socket.removeEventListener("open", onOpen as (event: never) => void);
+      socket.removeEventListener("close", onClose as (event: never) => void);
+    };
+    const onOpen = () => {
+      cleanUp();
+      resolve();
+    };
+    const onClose = () => {
+      cleanUp();
+      reject(describeFailure());
+    };
+    const timer = setTimeout(() => {
+      cleanUp();
+      socket.close();
+      reject(new WebSocketException("connectionTimeout", "WebSocket connection time-out"));
+    }, timeoutMs);
+    socket.addEventListener("open", onOpen as (event: never) => void);
+    socket.addEventListener("close", onClose as (event: never) => void);
+  });
+}
+
+/**
+ * The browser's own WebSocket. It cannot send custom headers (they are dropped) and hides why a
+ * connection failed, so every failure is a connection error without a status.
+ */
+export class BrowserWebSocketConnector implements WebSocketConnector {
+  constructor(
+    readonly createSocket: SocketFactory = (url, protocols) =>
+      new WebSocket(url, protocols) as unknown as BrowserLikeSocket,
+  ) {}
+
+  async open(url: string, options: WebSocketOpenOptions = {}): Promise<PlatformWebSocket> {
+    let socket: BrowserLikeSocket;
+    try {
+      socket = this.createSocket(url, [...(options.protocols ?? [])]);
+    } catch (error) {
+      throw new WebSocketException("unknown", error instanceof Error ? error.message : String(error));
+    }
+    await whenOpen(
+      socket,
+      options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      () => new WebSocketException("connectionError", "WebSocket connection failed"),
+    );
+    return new BrowserSocketAdapter(socket);
+  }
+}
+
+/** Extra wait for the host's own answer beyond the target's connect time-out. */
+const BRIDGE_MARGIN_MS = 5_000;
+
+export interface BridgeWebSocketOptions {
+  /** "ws://host:port/bridge/ws"; in a page, the page's own origin. */
+  bridgeUrl?: string;
+  secret?: string;
+  createSocket?: SocketFactory;
+}
+
+function pageBridgeUrl(): string {
+  const { protocol, host } = window.location;
+  return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${BRIDGE_WS_PATH}`;
+}
+
+/** Through the host's websocket relay: one relay socket per target socket. */
+export class BridgeWebSocketConnector implements WebSocketConnector {
+  readonly #options: BridgeWebSocketOptions;
+
+  constructor(options: BridgeWebSocketOptions = {}) {
+    this.#options = options;
+  }
+
+  async open(url: string, options: WebSocketOpenOptions = {}): Promise<PlatformWebSocket> {
+    const secret = this.#options.secret ?? getRuntimeConfig().bridgeSecret;
+    if (secret === undefined) throw new WebSocketException("unknown", "no host bridge in this page");
+    const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const createSocket =
+      this.#options.createSocket ??
+      ((relayUrl: string) => new WebSocket(relayUrl) as unknown as BrowserLikeSocket);
+    let socket: BrowserLikeSocket;
+    try {
+      socket = createSocket(this.#options.bridgeUrl ?? pageBridgeUrl(), []);
+    } catch (error) {
+      throw new WebSocketException("unknown", error instanceof Error ? error.message : String(error));
+    }
+    const deadline = connectTimeoutMs + BRIDGE_MARGIN_MS;
+    await whenOpen(
+      socket,
+      deadline,
+      () => new WebSocketException("unknown", "the host refused the websocket relay"),
+    );
+    // Listening starts before the request goes out, so no frame after the reply is missed.
+    const adapter = new BrowserSocketAdapter(socket, { controlFrame: true });
+    const request: BridgeWsOpen = {
+      type: "open",
+      secret,
+      url,
+      headers: (options.headers ?? []).map(([name, value]) => [name, value]),
+      protocols: [...(options.protocols ?? [])],
+      certificatePolicy: options.certificatePolicy ?? "system",
+      connectTimeoutMs,
+    };
+    socket.send(JSON.stringify(request));
+    const reply = await withTimeout(adapter.control, deadline);
+    if (reply === undefined) {
+      void adapter.close();
+      throw new WebSocketException("connectionTimeout", "WebSocket connection time-out");
+    }
+    if (reply === null) {
+      throw new WebSocketException("unknown", "the host closed the websocket relay");
+    }
+    const parsed = parseReply(reply);
+    if (parsed === undefined) {
+      void adapter.close();
+      throw new WebSocketException("unknown", "the host relay answered out of protocol");
+    }
+    if (parsed.type === "failed") {
+      void adapter.close();
+      throw failureFromReply(parsed);
+    }
+    adapter.setProtocol(parsed.protocol);
+    return adapter;
+  }
+}
+
+/** The value, or undefined when `ms` passed first. */
+async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseReply(frame: WebSocketData): BridgeWsReply | undefined {
+  if (typeof frame !== "string") return undefined;
+  try {
+    const reply = JSON.parse(frame) as BridgeWsReply;
+    if (reply?.type === "open" && typeof reply.protocol === "string") return reply;
+    if (reply?.type === "failed" && typeof reply.kind === "string") return reply;
+  } catch {
+    // not JSON
+  }
+  return undefined;
+}
+
+let current: WebSocketConnector | undefined;
+
+export function getWebSocketConnector(): WebSocketConnector {
+  current ??=
+    typeof window !== "undefined" && getRuntimeConfig().bridgeSecret !== undefined
+      ? new BridgeWebSocketConnector()
+      : new BrowserWebSocketConnector();
+  return current;
+}
+
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export function setWebSocketConnectorForTests(connector?: WebSocketConnector): void {
+  current = connector;
+}

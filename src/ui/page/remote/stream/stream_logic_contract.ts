@@ -1,0 +1,157 @@
+// What the session configuration services (loader, save queue, parameter service, TKS3
+// enforcer) read and change of the remote session page controller. `StreamLogic` implements it;
+// tests use the in-memory implementation beside this file.
+import { action, makeObservable, observable } from "mobx";
+import type { CancelToken } from "../../../../common/cancel_token.ts";
+import type { BaseResponse } from "../../../../common/network/_dio/base/base_response.ts";
+import type { DeviceInfoM } from "../../../../models/device_info_m.ts";
+import type { FirmwareVersion } from "../../../../utils/firmware_version.ts";
+import type { HidEvent } from "../../../../ws/core/events/hid_event.ts";
+import type { StreamerEvent } from "../../../../ws/core/events/streamer_event.ts";
+import type { EDIDEnum } from "./models/edid_model.ts";
+import type { ServerStorageInfo } from "./models/server_storage_info.ts";
+import type { MouseMode, StreamQuality } from "./models/stream_enums.ts";
+import type { DeviceSystemParams } from "./models/system_model.ts";
+import type { OtgFunctionsAvailability } from "./widget/setting_side/access/otg_functions_availability.ts";
+import type { OtgFunctionsSnapshot } from "./widget/setting_side/access/otg_functions_snapshot.ts";
+
+/** The outcome of one device write of the mouse mode. */
+export enum MouseModeApplyResult {
+  /** The device confirmed the new output. */
+  applied = "applied",
+  /** The device or the client refused it; the old output stays. */
+  rejected = "rejected",
+  /** No usable answer: the mode must be read back. */
+  uncertain = "uncertain",
+}
+
+/** The part of the page's stream capabilities that the configuration services read. */
+export interface StreamCapabilitiesView {
+  /** Unknown when the device reported no parsable version. */
+  readonly firmwareVersion: FirmwareVersion | null;
+}
+
+/** The loader as the save queue reaches it through the page. */
+export interface ConfigLoaderHandle {
+  notifySettingSideControllerSync(): void;
+}
+
+/** The TKS3 enforcer as the loader reaches it through the page. */
+export interface MouseOutputEnforcerHandle {
+  readonly isActive: boolean;
+  ensureMouseOutputForCurrentType(reason: string): Promise<boolean>;
+}
+
+export interface StreamLogicContract {
+  // ---- route data ----
+  /** Texts are empty when absent. */
+  readonly deviceBaseUrl: string;
+  readonly authToken: string;
+  readonly cloudSession: string;
+  readonly localIP: string;
+  /** A connection on the local network (`localIP` is not empty). */
+  readonly isLocalConn: boolean;
+  /** Passed with every device request; cancelled when the page closes. */
+  readonly pageCancelToken: CancelToken;
+  /** True from the moment the page starts closing. */
+  readonly isPageClosing: boolean;
+  /** False once the page has started closing or when the response was cancelled. */
+  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+
+  // ---- observable page state ----
+  /** The device record handed over by verification. */
+  readonly deviceInfo: DeviceInfoM | undefined;
+  firmwareVersion: string | undefined;
+  deviceModel: string | undefined;
+  currentServerStorageInfo: ServerStorageInfo;
+  /** Cleared by the bootstrap before the configuration load; set by a parse or a save. */
+  isInitialConfigLoaded: boolean;
+  currentEdid: EDIDEnum;
+  /** Replaced by a new record on every change, so observers always see it. */
+  systemParams: DeviceSystemParams | undefined;
+  readonly isStreamInfoVisible: boolean;
+  readonly isMicOn: boolean;
+  microphoneAccess: boolean;
+  otgAvailability: OtgFunctionsAvailability;
+  otgSnapshot: OtgFunctionsSnapshot | undefined;
+  isFirstUse: boolean;
+  showGestureGuide: boolean;
+  streamerEvent: StreamerEvent | undefined;
+  hidEvent: HidEvent | undefined;
+  readonly streamCapabilities: StreamCapabilitiesView;
+  /** Read by the remote screen to hold back its no-signal and loading overlays. */
+  readonly isSettingsApplying: boolean;
+  readonly settingsApplyCount: number;
+
+  // ---- collaborators made in the page's start-up step ----
+  readonly configLoader: ConfigLoaderHandle | undefined;
+  readonly s3Enforcer: MouseOutputEnforcerHandle | undefined;
+  /** The TKS3 enforcer's `isActive`. */
+  readonly withTKS3: boolean;
+  /** The document's stream quality. */
+  readonly currentStreamQuality: StreamQuality;
+  /** The mouse mode the page's mouse-mode state has confirmed, if any. */
+  readonly confirmedMouseMode: MouseMode | undefined;
+
+  // ---- operations ----
+  incrementSettingParameters(): void;
+  decrementSettingParameters(): void;
+  /** Seeds the page's mouse mode when none is confirmed yet. */
+  updateMouseMode(mode: MouseMode): void;
+  /** Runs one mouse-mode change around `write`; true when the device ends up in `mode`. */
+  changeMouseMode(mode: MouseMode, write: () => Promise<MouseModeApplyResult>): Promise<boolean>;
+  setMicEnabled(enabled: boolean): Promise<void>;
+}
+
+/** How long the settings-applying flag outlives the write that raised it. */
+export const SETTINGS_APPLY_RELEASE_MS = 8_000;
+
+/**
+ * The page's settings-apply counter: a raise sets the flag at once; each lowering takes effect
+ * 8 s later, so the flag stays up until 8 s after the last guarded write ended. Pending
+ * lowerings are dropped when the page closes.
+ */
+export class SettingsApplyCounter {
+  count = 0;
+  isApplying = false;
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #closed = false;
+
+  constructor() {
+    makeObservable(this, {
+      count: observable,
+      isApplying: observable,
+      increment: action,
+      release: action,
+    });
+  }
+
+  increment(): void {
+    this.count++;
+    this.isApplying = true;
+  }
+
+  decrement(): void {
+    if (this.#closed) return;
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      if (!this.#closed) this.release();
+    }, SETTINGS_APPLY_RELEASE_MS);
+    this.#timers.add(timer);
+  }
+
+  release(): void {
+    if (this.count < 1) {
+      this.isApplying = false;
+      return;
+    }
+    this.count--;
+    if (this.count === 0) this.isApplying = false;
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+}

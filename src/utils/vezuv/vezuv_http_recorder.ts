@@ -1,0 +1,219 @@
+// Turns the HTTP client's traffic into log records: one NETWORK record per request and per
+// response, and per failure a grouped failure report (a cancellation is a plain record). Bodies
+// and queries are masked here; request headers are never written. Three endpoints the app
+// polls are written only when something changed.
+import { errorTypeName } from "../../common/errors.ts";
+import { stringifyJson } from "../../common/json/json_codec.ts";
+import type {
+  HttpClientException,
+  HttpResponse,
+  RequestOptions,
+} from "../../common/network/_dio/http_types.ts";
+import { getCrypto, toHex, utf8Encode } from "../../platform/crypto.ts";
+import { PlatformHttpError } from "../../platform/http.ts";
+import { Vezuv } from "../vezuv.ts";
+import { VezuvFileSanitizer } from "./vezuv_file_sanitizer.ts";
+
+export const LOG_CONTEXT_KEY = "vornex.log.context";
+export const LOG_TIMER_KEY = "vornex.log.timer";
+export const LOG_ERROR_RECORDED_KEY = "vornex.log.errorRecorded";
+
+const POLLED_PATHS = new Set([
+  "/sdwan/m-kvm/v2/device",
+  "/sdwan/m-kvm/device-share/invite/info",
+  "/sdwan/m-kvm/announcements/active",
+]);
+
+/** Replies that carry the cloud token (or the device session) in "info". */
+const TOKEN_REPLY_PATHS = new Set([
+  "/cloud-basic/cloud/v2/auth/login",
+  "/cloud-basic/cloud/v2/oauth/login",
+  "/cloud-basic/cloud/v2/oauth/bind",
+  "/cloud-basic/cloud/v2/user/check",
+  "/user/auth",
+]);
+
+const IDENTITY_HEADERS = new Set(["authorization", "token", "cloud-session", "cookie", "channel-id"]);
+
+const MAX_BODY_CHARS = 65_536;
+const POLL_MEMORY = 128;
+const TAG = "HTTP";
+/** The "causeType" of a failure without an underlying error. */
+const NO_CAUSE = "None";
+
+const polls = new Map<string, string>();
+
+function hash(text: string): string {
+  return toHex(getCrypto().sha256(utf8Encode(text)));
+}
+
+function isStream(data: unknown): boolean {
+  return typeof ReadableStream !== "undefined" && data instanceof ReadableStream;
+}
+
+function encode(data: unknown): string {
+  if (data === undefined || data === null) return "null";
+  return stringifyJson(data);
+}
+
+function route(options: RequestOptions): string {
+  return options.uri.pathname.replace(/^\/access\/[^/]+(?=\/)/, "");
+}
+
+function metadata(options: RequestOptions): string {
+  return `interface: ${VezuvFileSanitizer.sanitizeText(route(options))}\nmethod: ${options.method}`;
+}
+
+function elapsed(options: RequestOptions): string {
+  const started = options.extra.get(LOG_TIMER_KEY);
+  return typeof started === "number" ? String(Math.round(performance.now() - started)) : "null";
+}
+
+function remember(key: string, value: string): boolean {
+  const previous = polls.get(key);
+  polls.delete(key);
+  polls.set(key, value);
+  while (polls.size > POLL_MEMORY) {
+    const oldest = polls.keys().next().value as string;
+    polls.delete(oldest);
+  }
+  return previous !== value;
+}
+
+function isPolled(options: RequestOptions): boolean {
+  return POLLED_PATHS.has(options.uri.pathname);
+}
+
+function context(options: RequestOptions, body: string): string {
+  const stored = options.extra.get(LOG_CONTEXT_KEY);
+  if (typeof stored === "string") return stored;
+  const identity = Object.entries(options.headers)
+    .map(([name, value]) => [name.toLowerCase(), value] as const)
+    .filter(([name]) => IDENTITY_HEADERS.has(name))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const map = `{${identity.map(([name, value]) => `${name}: ${value}`).join(", ")}}`;
+  const digest = hash(`${options.method}|${options.uri.href}|${map}|${body}`);
+  options.extra.set(LOG_CONTEXT_KEY, digest);
+  return digest;
+}
+
+/** Masks a decoded value: request bodies get their call's extra secret keys too. */
+type Masker = (value: unknown) => unknown;
+
+function render(data: unknown, mask: Masker, responsePath?: string): string {
+  try {
+    if (isStream(data)) return "<stream body unavailable>";
+    if (data instanceof Uint8Array || data instanceof ArrayBuffer) {
+      return `<binary ${data.byteLength} bytes>`;
+    }
+    const text = typeof data === "string" ? data : encode(data);
+    if (text.length > MAX_BODY_CHARS) return "<oversized body omitted>";
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = text;
+    }
+    if (
+      responsePath !== undefined &&
+      TOKEN_REPLY_PATHS.has(responsePath) &&
+      value !== null &&
+      typeof value === "object" &&
+      !Array.isArray(value) &&
+      Object.hasOwn(value, "info")
+    ) {
+      value = { ...(value as Record<string, unknown>), info: "<redacted>" };
+    }
+    const masked = mask(value);
+    return typeof masked === "string" ? masked : JSON.stringify(masked);
+  } catch {
+    return "<body unavailable>";
+  }
+}
+
+function requestMasker(options: RequestOptions): Masker {
+  return (value) => VezuvFileSanitizer.sanitizeRequestBody(value, route(options));
+}
+
+const responseMasker: Masker = (value) => VezuvFileSanitizer.sanitizeStructured(value);
+
+function requestBody(options: RequestOptions): string {
+  return render(options.data, requestMasker(options));
+}
+
+export const VezuvHttpRecorder = {
+  /** The masked text of a body or of query parameters. */
+  bodyText(data: unknown, options: { responsePath?: string } = {}): string {
+    return render(data, responseMasker, options.responsePath);
+  },
+
+  request(options: RequestOptions): void {
+    try {
+      options.extra.delete(LOG_CONTEXT_KEY);
+      options.extra.delete(LOG_ERROR_RECORDED_KEY);
+      options.extra.set(LOG_TIMER_KEY, performance.now());
+      const body = requestBody(options);
+      const digest = context(options, body);
+      if (isPolled(options) && !remember(`request:${digest}`, "seen")) return;
+      const query = render(options.queryParameters, requestMasker(options));
+      Vezuv.network(`*** HTTP Request ***\n${metadata(options)}\nquery: ${query}\nbody:\n${body}`, {
+        tag: TAG,
+      });
+    } catch {
+      // Logging never fails the request.
+    }
+  },
+
+  response(response: HttpResponse): void {
+    try {
+      const options = response.requestOptions;
+      const digest = context(options, requestBody(options));
+      const body = render(response.data, responseMasker, route(options));
+      const resultDigest = hash(`response|${response.statusCode}|${body}`);
+      Vezuv.recovered(`http:${digest}`);
+      if (isPolled(options) && !remember(`result:${digest}`, resultDigest)) return;
+      Vezuv.network(
+        `*** HTTP Response ***\n${metadata(options)}\nstatusCode: ${response.statusCode}\ndurationMs: ${elapsed(options)}\nbody:\n${body}`,
+        { tag: TAG },
+      );
+    } catch {
+      // Logging never fails the request.
+    }
+  },
+
+  /** Only the first call for a request records; later ones (the same failure) do nothing. */
+  error(exception: HttpClientException): void {
+    try {
+      const options = exception.requestOptions;
+      if (options.extra.get(LOG_ERROR_RECORDED_KEY) === true) return;
+      options.extra.set(LOG_ERROR_RECORDED_KEY, true);
+      const digest = context(options, requestBody(options));
+      const response = exception.response;
+      const body = response === undefined ? "null" : render(response.data, responseMasker, route(options));
+      const status = response === undefined ? "null" : String(response.statusCode);
+      const signature = hash(`${exception.type}|${status}|${body}`);
+      if (isPolled(options)) remember(`result:${digest}`, signature);
+      const cause = exception.error;
+      const causeType = cause === undefined || cause === null ? NO_CAUSE : errorTypeName(cause);
+      const osErrorCode =
+        cause instanceof PlatformHttpError && cause.osErrorCode !== undefined
+          ? String(cause.osErrorCode)
+          : "null";
+      const text =
+        `*** HTTP Error ***\n${metadata(options)}\nstatusCode: ${status}\ndurationMs: ${elapsed(options)}` +
+        `\nerrorType: ${exception.type}\ncauseType: ${causeType}\nosErrorCode: ${osErrorCode}\nbody:\n${body}`;
+      if (exception.type === "cancel") {
+        Vezuv.network(text, { tag: TAG });
+      } else {
+        Vezuv.failure(`http:${digest}`, text, TAG, { signature });
+      }
+    } catch {
+      // Logging never fails the request.
+    }
+  },
+
+  /** Forgets the polled-endpoint memory (tests; a new process starts empty too). */
+  resetForTests(): void {
+    polls.clear();
+  },
+};

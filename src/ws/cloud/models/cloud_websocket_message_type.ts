@@ -1,0 +1,57 @@
+// The kinds of account websocket messages. The wire name is the member name, except for the
+// share invitation and the device status update, whose wire names are dotted.
+import { ArgumentError } from "../../../common/errors.ts";
+
+export enum CloudWebSocketMessageType {
+  ping = "ping",
+  pong = "pong",
+  rcCode = "rcCode",
+  closedRemote = "closedRemote",
+  disconnect = "disconnect",
+  kicked = "kicked",
+  forceDisconnect = "forceDisconnect",
+  deviceShareInviteInfo = "deviceShareInviteInfo",
+  deviceUpdate = "deviceUpdate",
+}
+
+const MEMBERS: readonly CloudWebSocketMessageType[] = Object.values(CloudWebSocketMessageType);
+
+const WIRE_NAMES: Partial<Record<CloudWebSocketMessageType, string>> = {
+  [CloudWebSocketMessageType.deviceShareInviteInfo]: "deviceShare.inviteInfo",
+  [CloudWebSocketMessageType.deviceUpdate]: "device.statusUpdate",
+};
+
+const REWRITES: Record<string, string> = {
+  "deviceShare.inviteInfo": "deviceShareInviteInfo",
+  "device.statusUpdate": "deviceUpdate",
+};
+
+function byName(name: string): CloudWebSocketMessageType {
+  const found = MEMBERS.find((member) => member === name);
+  if (found === undefined) throw new ArgumentError(`Unknown message type: ${name}`);
+  return found;
+}
+
+export const CloudWebSocketMessageTypes = {
+  toValue(type: CloudWebSocketMessageType): string {
+    return WIRE_NAMES[type] ?? type;
+  },
+
+  /** Wire names and member names both match, case-sensitively; anything else gives null. */
+  fromString(text: string | null | undefined): CloudWebSocketMessageType | null {
+    if (text === null || text === undefined) return null;
+    try {
+      return byName(REWRITES[text] ?? text);
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** A "msgType" value read leniently: not a text, absent or unknown gives `fallback`. */
+export function readMessageType(
+  value: unknown,
+  fallback: CloudWebSocketMessageType,
+): CloudWebSocketMessageType {
+  return (typeof value === "string" ? CloudWebSocketMessageTypes.fromString(value) : null) ?? fallback;
+}

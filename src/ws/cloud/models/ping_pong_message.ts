@@ -1,0 +1,59 @@
+// The heartbeat: the client's ping and the cloud's pong.
+import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
+import { uuidV4 } from "../../../platform/crypto.ts";
+import {
+  CloudWebSocketMessageType,
+  CloudWebSocketMessageTypes,
+  readMessageType,
+} from "./cloud_websocket_message_type.ts";
+import { requiredMap, requiredString } from "./required.ts";
+
+export class PingData {
+  constructor(readonly msgId: string = uuidV4()) {}
+
+  toJson(): JsonMap {
+    return { msgId: this.msgId };
+  }
+}
+
+export class PingMessage {
+  constructor(readonly data: PingData = new PingData()) {}
+
+  toJson(): JsonMap {
+    return {
+      msgType: CloudWebSocketMessageTypes.toValue(CloudWebSocketMessageType.ping),
+      data: this.data.toJson(),
+    };
+  }
+}
+
+export class PongData {
+  constructor(readonly msgId: string) {}
+
+  static fromJson(json: unknown): PongData {
+    return new PongData(requiredString(asMap(json, "PongData"), "msgId"));
+  }
+
+  toJson(): JsonMap {
+    return { msgId: this.msgId };
+  }
+}
+
+export class PongMessage {
+  constructor(
+    readonly msgType: CloudWebSocketMessageType,
+    readonly data: PongData,
+  ) {}
+
+  static fromJson(json: unknown): PongMessage {
+    const map = asMap(json, "PongMessage");
+    return new PongMessage(
+      readMessageType(map.msgType, CloudWebSocketMessageType.pong),
+      PongData.fromJson(requiredMap(map, "data")),
+    );
+  }
+
+  toJson(): JsonMap {
+    return { msgType: CloudWebSocketMessageTypes.toValue(this.msgType), data: this.data.toJson() };
+  }
+}

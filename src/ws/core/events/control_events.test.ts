@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../../../common/errors.ts";
+import { parseJsonLossless, stringifyJson } from "../../../common/json/json_codec.ts";
+import { HidEvent } from "./hid_event.ts";
+import { StreamerEvent } from "./streamer_event.ts";
+
+const parse = (text: string) => parseJsonLossless(text);
+
+const STREAMER = `{"event_type": "streamer", "event": {"streamer": {"instance_id": "abc",
+  "encoder": {"type": "hw", "quality": 80}, "hdmi": {"signal": true},
+  "h264": {"bitrate": 5000, "gop": 60, "online": true, "fps": 30},
+  "sinks": {"jpeg": {"has_clients": false}, "h264": {"has_clients": true}},
+  "source": {"resolution": {"width": 1920, "height": 1080}, "online": true, "desired_fps": 30, "captured_fps": 29},
+  "stream": {"queued_fps": 28, "clients": 2, "clients_stat": {"a": {"fps": 1.5}}}}}}`;
+
+const HID = `{"event_type": "hid", "event": {"enabled": true, "online": true, "busy": false, "connected": true,
+  "keyboard": {"online": true, "leds": {"caps": true, "scroll": false, "num": true},
+    "outputs": {"available": ["usb"], "active": "usb"}},
+  "mouse": {"outputs": {"available": ["usb", "usb_rel", "usb_touch"], "active": "usb_rel"}, "online": true, "absolute": false},
+  "jiggler": {"enabled": true, "active": false, "interval": 60}}}`;
+
+describe("control channel event records", () => {
+  it("a hid event without payload has every default", () => {
+    const event = HidEvent.fromJson(parse('{"event_type": "hid"}'));
+    expect(event.eventType).toBe("hid");
+    expect(event.toJson()).toEqual({
+      event_type: "hid",
+      event: {
+        enabled: false,
+        online: false,
+        busy: false,
+        connected: false,
+        keyboard: {
+          online: false,
+          leds: { caps: false, scroll: false, num: false },
+          outputs: { available: [], active: "" },
+        },
+        mouse: { outputs: { available: [], active: "" }, online: false, absolute: false },
+        jiggler: { enabled: false, active: false, interval: 0 },
+      },
+    });
+  });
+
+  it("reads the mouse outputs the services rely on", () => {
+    const event = HidEvent.fromJson(parse(HID));
+    expect(event.event.mouse.outputs.available).toEqual(["usb", "usb_rel", "usb_touch"]);
+    expect(event.event.mouse.outputs.active).toBe("usb_rel");
+    expect(event.event.jiggler.interval).toBe(60);
+  });
+
+  it.each([
+    ["hid", HID, (json: unknown) => HidEvent.fromJson(json)],
+    ["streamer", STREAMER, (json: unknown) => StreamerEvent.fromJson(json)],
+  ] as const)("%s: toJson written and read back gives the same record", (_name, text, read) => {
+    const first = read(parse(text));
+    const again = read(parse(stringifyJson(first.toJson())));
+    expect(again.toJson()).toEqual(first.toJson());
+    expect(String(again)).toBe(String(first));
+  });
+
+  it("keeps the untyped clients_stat with its decimal literal", () => {
+    const event = StreamerEvent.fromJson(parse(STREAMER));
+    expect(stringifyJson(event.event.streamer.stream.clientsStat)).toBe('{"a":{"fps":1.5}}');
+  });
+
+  const badStreamer: Array<[string, string]> = [
+    ["integer written with a decimal point", '{"event": {"streamer": {"stream": {"queued_fps": 28.0}}}}'],
+    ["text for a boolean", '{"event": {"streamer": {"hdmi": {"signal": "true"}}}}'],
+    ["number for a text", '{"event": {"streamer": {"instance_id": 7}}}'],
+    ["list for an object", '{"event": {"streamer": {"source": []}}}'],
+    ["event not an object", '{"event_type": "streamer", "event": "x"}'],
+    ["envelope not an object", "[1]"],
+  ];
+  it.each(badStreamer)("streamer: %s fails as a whole", (_name, text) => {
+    expect(() => StreamerEvent.fromJson(parse(text))).toThrow(FormatError);
+  });
+
+  it("the same streamer event with the integer written as an integer succeeds", () => {
+    const event = StreamerEvent.fromJson(parse('{"event": {"streamer": {"stream": {"queued_fps": 28}}}}'));
+    expect(event.event.streamer.stream.queuedFps).toBe(28);
+  });
+
+  it.each([
+    ["a number in the outputs list", '{"event": {"mouse": {"outputs": {"available": ["usb", 1]}}}}'],
+    ["event_type a number", '{"event_type": 5}'],
+    ["interval a decimal", '{"event": {"jiggler": {"interval": 1.0}}}'],
+  ])("hid: %s fails", (_name, text) => {
+    expect(() => HidEvent.fromJson(parse(text))).toThrow(FormatError);
+  });
+
+  it("null values read as defaults", () => {
+    const event = HidEvent.fromJson(parse('{"event_type": null, "event": {"mouse": null, "busy": null}}'));
+    expect(event.eventType).toBe("");
+    expect(event.event.mouse.outputs.available).toEqual([]);
+    expect(event.event.busy).toBe(false);
+  });
+
+  it("text form names each field", () => {
+    const event = StreamerEvent.fromJson(parse(STREAMER));
+    expect(String(event.event.streamer.hdmi)).toBe("Hdmi(signal: true)");
+    expect(String(event)).toMatch(/^StreamerEvent\(eventType: streamer, event: StreamerEventData\(streamer: Streamer\(instanceId: abc, /);
+    expect(String(HidEvent.fromJson(parse(HID)).event.mouse.outputs)).toBe(
+      "MouseOutputs(available: [usb, usb_rel, usb_touch], active: usb_rel)",
+    );
+  });
+});

@@ -1,0 +1,116 @@
+// Shared set-up of the HTTP integration tests: the simulator, a fresh in-memory phone, the app
+// pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
+// the loading overlay and the navigation the HTTP layer causes.
+import { type MockInstance, vi } from "vitest";
+import { CancelToken } from "../src/common/cancel_token.ts";
+import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
+import { setCurrentChannelId } from "../src/common/network/current_channel_id.ts";
+import { DeviceAccess } from "../src/common/network/device_access.ts";
+import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
+import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
+import { AppGlobalData } from "../src/controller/app_global_data.ts";
+import { ConnectivityResult, MemoryConnectivity, setConnectivityForTests } from "../src/platform/connectivity.ts";
+import { setHttpForTests } from "../src/platform/http.ts";
+import { NodeHttp } from "../src/platform/http_node.ts";
+import { setRuntimeConfigForTests } from "../src/platform/runtime_config.ts";
+import { PhoneInfoUtil } from "../src/utils/device_identity.ts";
+import { installMemoryPhone } from "../src/utils/storage_testing.ts";
+import { VezuvHttpRecorder } from "../src/utils/vezuv/vezuv_http_recorder.ts";
+import { LoadingDialogManager } from "../src/widgets/loading/loading_dialog_manager.ts";
+import { AppToast } from "../src/widgets/toast/app_toast.tsx";
+import { type RunningSim, startSim } from "../sim/index.ts";
+
+export { CancelToken, ConnectivityResult };
+
+export interface Shown {
+  errors: string[];
+  infos: string[];
+  removed: number;
+  loadingShown: string[];
+  loadingHidden: number;
+}
+
+export interface HttpEnv {
+  sim: RunningSim;
+  http: NodeHttp;
+  connectivity: MemoryConnectivity;
+  shown: Shown;
+  /** Signs the account in: a token the simulated cloud knows, saved as the app would. */
+  signIn(): Promise<string>;
+}
+
+const noPage = () => null;
+
+let spies: MockInstance[] = [];
+
+export async function startHttpSim(): Promise<RunningSim> {
+  return startSim();
+}
+
+/** A fresh app state against a reset simulator. */
+export async function freshApp(sim: RunningSim): Promise<HttpEnv> {
+  for (const spy of spies) spy.mockRestore();
+  await sim.control.reset();
+  await installMemoryPhone();
+  AppGlobalData.resetForTests();
+  setRuntimeConfigForTests({
+    settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
+  });
+  const http = new NodeHttp({ extraCaPem: [sim.caPem] });
+  setHttpForTests(http);
+  const connectivity = new MemoryConnectivity([ConnectivityResult.wifi]);
+  setConnectivityForTests(connectivity);
+  DeviceAccess.resetForTests();
+  KvmInterceptor.resetForTests();
+  FirmwareAppInfoProvider.resetForTests();
+  PhoneInfoUtil.resetForTests();
+  VezuvHttpRecorder.resetForTests();
+  setCurrentChannelId(null);
+  AppNavigator.reset();
+  AppNavigator.configure(
+    [
+      { name: "/splashPage", page: noPage },
+      { name: "/homePage", page: noPage },
+      { name: "/VerifyPage", page: noPage },
+    ],
+    { name: "/notFound", page: noPage },
+  );
+  AppNavigator.start("/splashPage");
+  const shown: Shown = { errors: [], infos: [], removed: 0, loadingShown: [], loadingHidden: 0 };
+  spies = [
+    vi.spyOn(AppToast, "error").mockImplementation((message) => {
+      shown.errors.push(message);
+    }),
+    vi.spyOn(AppToast, "info").mockImplementation((message) => {
+      shown.infos.push(message);
+    }),
+    vi.spyOn(AppToast, "_removeCurrent").mockImplementation(() => {
+      shown.removed++;
+    }),
+    vi.spyOn(LoadingDialogManager, "showLoading").mockImplementation((message) => {
+      shown.loadingShown.push(message);
+    }),
+    vi.spyOn(LoadingDialogManager, "hideLoading").mockImplementation(() => {
+      shown.loadingHidden++;
+    }),
+  ];
+  return {
+    sim,
+    http,
+    connectivity,
+    shown,
+    async signIn() {
+      const token = await sim.control.cloudToken();
+      await AppGlobalData.updateCloudToken(token);
+      return token;
+    },
+  };
+}
+
+export function restoreSpies(): void {
+  for (const spy of spies) spy.mockRestore();
+  spies = [];
+  setHttpForTests(undefined);
+  setConnectivityForTests(undefined);
+  setRuntimeConfigForTests(undefined);
+}
