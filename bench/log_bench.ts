@@ -11,8 +11,8 @@ import {
   setLogWorkerStarterForTests,
 } from "../src/platform/background_worker.ts";
 import { MemoryLogFileSystem, setLogFileSystemForTests } from "../src/platform/log_files.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
 import { runWriterWorker } from "../src/utils/vezuv/vezuv_writer_main.ts";
+import { Vezuv } from "../src/utils/vezuv.ts";
 
 declare const logPage: LogPage;
 
@@ -50,11 +50,16 @@ async function nodeFacade(): Promise<void> {
     burstTotal += performance.now() - start;
     await Vezuv.flush();
   }
-  const s = stats([...perCall.subarray(10_000)]); // after warm-up
+  const measured = [...perCall.subarray(10_000)]; // after warm-up
+  const s = stats(measured);
+  const over = measured.filter((ms) => ms > 1).length;
   const lost = Vezuv.instance._fileWriter?.lost ?? 0;
   console.log("Vezuv.code with writing on (Node, in-process worker, memory files)");
   console.log(`  per call: mean ${us(s.mean)}, p99 ${us(s.p99)}, max ${us(s.max)}`);
-  console.log(`  1,000-call bursts: mean ${us(burstTotal / bursts / 1_000)} per call; lost ${lost}`);
+  console.log(`  calls over 1 ms: ${over} of ${measured.length}`);
+  console.log(
+    `  1,000-call bursts: mean ${us(burstTotal / bursts / 1_000)} per call; lost ${lost}`,
+  );
 }
 
 async function browser(): Promise<void> {
@@ -87,10 +92,12 @@ async function browser(): Promise<void> {
     ];
     console.log("VezuvFileStore.append on OPFS (Chromium worker), 64 KiB batches of 200 B records");
     for (const run of runs) {
-      const result = await page.evaluate(
-        (options) => logPage.benchStore(options),
-        { batches: run.batches, batchBytes: 65_536, recordBytes: 200, capacity: run.capacity },
-      );
+      const result = await page.evaluate((options) => logPage.benchStore(options), {
+        batches: run.batches,
+        batchBytes: 65_536,
+        recordBytes: 200,
+        capacity: run.capacity,
+      });
       const mb = result.bytes / 1_048_576;
       console.log(
         `  ${run.name}: ${mb.toFixed(1)} MiB in ${result.ms.toFixed(0)} ms =` +

@@ -84,6 +84,19 @@ describe("the diagnostic log in the browser", () => {
     expect(copy).not.toContain("abcdefghijklmnopqrstuv");
     const header = JSON.parse((copy as string).slice(16, (copy as string).indexOf("\n")));
     expect(header).toMatchObject({ capacityBytes: 10_485_760, metadataRecovered: false });
+
+    // Retention on the origin-private file system: an export keeps at most three earlier
+    // copies, so after this fifth one the first is gone.
+    const folders = await page.evaluate(async () => {
+      const made: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const path = (await logPage.exportLog()) as string;
+        made.push(path.split("/")[2] as string);
+      }
+      return { made, left: await logPage.listExports() };
+    });
+    expect(folders.left).toEqual([...folders.made].sort());
+    expect(folders.left).not.toContain((exported as string).split("/")[2]);
   });
 
   it("lets a replacement worker take the file over at once when the old one is stopped", async () => {

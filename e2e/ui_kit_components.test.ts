@@ -69,6 +69,15 @@ function state(page: Page): Promise<KitState> {
   return call(page, "state") as Promise<KitState>;
 }
 
+/** Waits until entry animations (a card growing in) have ended. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Lets React draw what the last call changed (the page's clock may be paused). */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => queueMicrotask(resolve)));
@@ -160,6 +169,7 @@ describe.each(VIEWPORTS)("UI kit on %s", (_name, viewport) => {
   it("sizes dialog cards by the shortest screen side", async () => {
     const page = await openGallery(viewport);
     await call(page, "dialog", "permission");
+    await animationsDone(page);
     const card = await page.getByTestId("ui-dialog").boundingBox();
     const s = Math.min(Math.max(Math.min(viewport.width, viewport.height) / 400, 1), 1.5);
     expect(card!.width).toBeCloseTo(Math.min(320 * s, viewport.width - 64 * s), 0);
@@ -207,6 +217,7 @@ describe("dialog behaviour", () => {
     const page = await openGallery(PHONE);
     await call(page, "dialog", "single");
     expect(await page.getByTestId("ui-dialog-left").count()).toBe(0);
+    await animationsDone(page);
     const card = await page.getByTestId("ui-dialog").boundingBox();
     const button = await page.getByTestId("ui-dialog-right").boundingBox();
     expect(button!.width).toBeCloseTo(card!.width - 48, 0);
@@ -266,8 +277,7 @@ describe("agreement dialog", () => {
     await expect.poll(() => stub.locator("h1").innerText()).toBe(text("en", "terms_of_service"));
     expect(await page.getByTestId("agreement-dialog").isVisible()).toBe(false);
     // The phone's back goes to the web page, not to the dialog below it.
-    await page.goBack().catch(() => {});
-    if ((await state(page)).route !== "/gallery") await call(page, "back");
+    await call(page, "phoneBack");
     await expect.poll(async () => (await state(page)).route).toBe("/gallery");
     await expect.poll(() => page.getByTestId("agreement-dialog").isVisible()).toBe(true);
     expect((await state(page)).agreementChoices).toEqual([]);

@@ -41,6 +41,8 @@ export interface DeviceRouter {
   control(method: string, path: string, handler: ControlHandler): void;
   /** Called by the control API's reset. */
   onReset(reset: () => void): void;
+  /** Runs before the route of `path` answers (after the token check): another module's fault knobs. */
+  before(path: string, hook: (request: SimRequest) => void | Promise<void>): void;
 }
 
 /** What a file in ./routes/ exports. */
@@ -66,6 +68,7 @@ export class SimDevice {
   readonly #routes = new Map<string, Route>();
   readonly #controls = new Map<string, ControlHandler>();
   readonly #resets: Array<() => void> = [];
+  readonly #before = new Map<string, Array<(request: SimRequest) => void | Promise<void>>>();
 
   constructor(modules: readonly RegisterDeviceRoutes[]) {
     const router: DeviceRouter = {
@@ -81,6 +84,7 @@ export class SimDevice {
         this.#controls.set(key, handler);
       },
       onReset: (reset) => this.#resets.push(reset),
+      before: (path, hook) => this.#before.set(path, [...(this.#before.get(path) ?? []), hook]),
     };
     for (const register of modules) register(router, this);
   }
@@ -113,6 +117,7 @@ export class SimDevice {
     if (route.auth && !this.tokens.has(request.header("token") ?? "")) {
       return { status: 401, json: { ok: false, result: { error: "UnauthorizedError" } } };
     }
+    for (const hook of this.#before.get(request.path) ?? []) await hook(request);
     return route.handler(request, this);
   }
 }

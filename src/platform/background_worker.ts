@@ -202,9 +202,7 @@ let logWorkerStarter: BackgroundWorkerStarter | undefined;
 
 /** How the diagnostic log starts its worker: a Web Worker in a page, none elsewhere. */
 export function getLogWorkerStarter(): BackgroundWorkerStarter {
-  return (
-    logWorkerStarter ?? (typeof Worker === "function" ? startWebLogWorker : unavailable)
-  );
+  return logWorkerStarter ?? (typeof Worker === "function" ? startWebLogWorker : unavailable);
 }
 
 /** Replaces the log's worker starter (tests, benchmarks); `undefined` restores the default. */

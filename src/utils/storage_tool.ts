@@ -112,23 +112,8 @@ export class StorageTool {
 
   // ---- cloud account ----
 
-  static async saveCloudToken(token: string | null | undefined): Promise<boolean> {
-    try {
-      if (!token) {
-        await writeData(StorageKeys.cloudToken, null);
-        return true;
-      }
-      const encrypted = EncryptUtil.encryptWithMD5(token);
-      if (encrypted === null) {
-        Vezuv.code("saveCloudToken: encryptWithMD5 returned null");
-        return false;
-      }
-      await writeData(StorageKeys.cloudToken, encrypted);
-      return true;
-    } catch (error) {
-      Vezuv.code(`saveCloudToken error: ${String(error)}`);
-      return false;
-    }
+  static saveCloudToken(token: string | null | undefined): Promise<boolean> {
+    return saveEncrypted(StorageKeys.cloudToken, token, "saveCloudToken");
   }
 
   static get cloudToken(): Promise<string | null> {
@@ -179,23 +164,8 @@ export class StorageTool {
     })();
   }
 
-  static async saveCloudUsername(name: string | null | undefined): Promise<boolean> {
-    try {
-      if (!name) {
-        await writeData(StorageKeys.cloudUsername, null);
-        return true;
-      }
-      const encrypted = EncryptUtil.encryptWithMD5(name);
-      if (encrypted === null) {
-        Vezuv.code("saveCloudUsername: encryptWithMD5 returned null");
-        return false;
-      }
-      await writeData(StorageKeys.cloudUsername, encrypted);
-      return true;
-    } catch (error) {
-      Vezuv.code(`saveCloudUsername error: ${String(error)}`);
-      return false;
-    }
+  static saveCloudUsername(name: string | null | undefined): Promise<boolean> {
+    return saveEncrypted(StorageKeys.cloudUsername, name, "saveCloudUsername");
   }
 
   /** null removes the stored record; false when it could not be encrypted (nothing stored). */
@@ -373,6 +343,33 @@ export class StorageTool {
     const index = SpUtil.getInt(StorageKeys.channelType, AppConfig.defChannelType.index);
     // An index with no member is treated as the default environment.
     return ChannelType.fromIndex(index) ?? AppConfig.defChannelType;
+  }
+}
+
+/**
+ * A non-empty value is saved encrypted as the data file of `key`; null or "" deletes the file.
+ * False when it could not be encrypted (the stored value stays) or written.
+ */
+async function saveEncrypted(
+  key: string,
+  value: string | null | undefined,
+  what: string,
+): Promise<boolean> {
+  try {
+    if (!value) {
+      await writeData(key, null);
+      return true;
+    }
+    const encrypted = EncryptUtil.encryptWithMD5(value);
+    if (encrypted === null) {
+      Vezuv.code(`${what}: encryptWithMD5 returned null`);
+      return false;
+    }
+    await writeData(key, encrypted);
+    return true;
+  } catch (error) {
+    Vezuv.code(`${what} error: ${String(error)}`);
+    return false;
   }
 }
 

@@ -133,7 +133,9 @@ describe("Vezuv flush and failures", () => {
     expect(records(await logText())).toEqual([
       "[ERROR] [WS] down",
       expect.stringMatching(/^\[ERROR\] \[WS\] event=failure_summary failureCount=2 /),
-      expect.stringMatching(/^\[CODE\] \[WS\] event=failure_recovered durationMs=\d+ failureCount=2 /),
+      expect.stringMatching(
+        /^\[CODE\] \[WS\] event=failure_recovered durationMs=\d+ failureCount=2 /,
+      ),
     ]);
   });
 

@@ -58,7 +58,9 @@ describe("VezuvFailureSummary", () => {
     summary.failure("k", "refused", "HTTP", "sig-b");
     expect(lines.map(([l]) => l)).toEqual([
       "timeout 1",
-      expect.stringMatching(/^event=failure_summary failureCount=2 suppressedCount=1 .* failure=timeout 1$/),
+      expect.stringMatching(
+        /^event=failure_summary failureCount=2 suppressedCount=1 .* failure=timeout 1$/,
+      ),
       "refused",
     ]);
     // Without a signature the details are the signature: other details start a new group.

@@ -316,7 +316,12 @@ const maskNetwork: PairMask = (value) => maskNetworkValue(value);
 
 // ---- free text ----
 
+// Every rule needs one of these to match anything (a separator, a path or URL character, "@",
+// "(", ".", eleven digits, or the words of the bearer and token rules).
+const ANY_RULE = /[:=(@/\\.]|\d{11}|bearer|token/i;
+
 export function sanitizeFreeText(text: string): string {
+  if (!ANY_RULE.test(text)) return text;
   const paths = protectFilePaths(text);
   const values = protectPreservedValues(paths.text);
   let t = sanitizeUrls(values.text);

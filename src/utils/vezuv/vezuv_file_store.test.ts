@@ -202,7 +202,10 @@ describe.each(benches)("VezuvFileStore on %s files", (_name, makeBench) => {
     it("cuts the file back and keeps its counters when a write fails", async () => {
       const b = setup();
       let failWrites = false;
-      const store = open(10_485_760, faulty(b.files, (op) => failWrites && op === "write"));
+      const store = open(
+        10_485_760,
+        faulty(b.files, (op) => failWrites && op === "write"),
+      );
       await store.append([bytes(line(1))], 0);
       const before = await readText(b.files, LOG);
       failWrites = true;
@@ -302,7 +305,7 @@ describe.each(benches)("VezuvFileStore on %s files", (_name, makeBench) => {
     it("converts a headerless older file at its first rotation", async () => {
       const b = setup();
       const old =
-        "# Vornex-log-v1 {\"old\":true}\n" +
+        '# Vornex-log-v1 {"old":true}\n' +
         [0, 1, 2, 3, 4].map((i) => line(i, `filler ${"f".repeat(1_000)}`)).join("") +
         line(11, "password=hunter2secret") +
         line(12, "*** Request ***\nuri: /x\nheaders: token=abc") +
@@ -363,12 +366,21 @@ describe.each(benches)("VezuvFileStore on %s files", (_name, makeBench) => {
     });
 
     it.each([
-      ["writing the rotation file", (op: string, path: string) => op === "write" && path.endsWith(".rotate")],
-      ["moving the rotation file into place", (op: string, path: string) => op === "move" && path.startsWith(`${LOG}.rotate>`)],
+      [
+        "writing the rotation file",
+        (op: string, path: string) => op === "write" && path.endsWith(".rotate"),
+      ],
+      [
+        "moving the rotation file into place",
+        (op: string, path: string) => op === "move" && path.startsWith(`${LOG}.rotate>`),
+      ],
     ])("a failure while %s leaves the old log and counters in place", async (_what, rule) => {
       const b = setup();
       let armed = false;
-      const store = open(8_000, faulty(b.files, (op, path) => armed && rule(op, path)));
+      const store = open(
+        8_000,
+        faulty(b.files, (op, path) => armed && rule(op, path)),
+      );
       for (let i = 0; i < 20; i++) await store.append([bytes(line(i, "r".repeat(200)))], 0);
       const trims = store.trimCount;
       const before = await readText(b.files, LOG);
@@ -458,7 +470,9 @@ describe.each(benches)("VezuvFileStore on %s files", (_name, makeBench) => {
       const text = await readText(b.files, (await store.snapshot()) as string);
       expect(text).not.toContain("hunter2secret");
       expect(text.slice(HEADER_BYTES)).toMatch(
-        new RegExp(`^\\[${stamp(1)}\\] \\[CODE\\] password=.*\\n\\[${stamp(2)}\\] \\[CODE\\] \\[HTTP\\] legacyHttpDetailsOmitted=true\\n$`),
+        new RegExp(
+          `^\\[${stamp(1)}\\] \\[CODE\\] password=.*\\n\\[${stamp(2)}\\] \\[CODE\\] \\[HTTP\\] legacyHttpDetailsOmitted=true\\n$`,
+        ),
       );
       // The older file itself stays as it was until its first rotation.
       expect(await readText(b.files, LOG)).toContain("hunter2secret");
@@ -513,7 +527,11 @@ describe("VezuvFileStore and a file another worker still holds", () => {
 
   it.each([
     { name: "opens it once the handle is released", releaseAfterMs: 450, written: true },
-    { name: "gives up when the handle is never released", releaseAfterMs: undefined, written: false },
+    {
+      name: "gives up when the handle is never released",
+      releaseAfterMs: undefined,
+      written: false,
+    },
   ])("$name", async ({ releaseAfterMs, written }) => {
     vi.useFakeTimers();
     const files = new MemoryLogFileSystem();

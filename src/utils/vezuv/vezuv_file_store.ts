@@ -379,6 +379,8 @@ export class VezuvFileStore {
 
     try {
       this.#closeLog();
+      // A backup left by an earlier failed clean-up must not block the swap.
+      await this.files.remove(this._backup);
       await this.files.move(this.path, this._backup);
       try {
         await this.files.move(this._temporary, this.path);

@@ -49,7 +49,9 @@ describe("encodeLogRecord", () => {
       `[${TIME}] [AWG] [awg] up [peer] ok\n`,
     );
     // Only a group at the very start counts.
-    expect(encode(" [wg0] up", { type: VezuvLogType.awg })).toBe(`[${TIME}] [AWG] [awg]  [wg0] up\n`);
+    expect(encode(" [wg0] up", { type: VezuvLogType.awg })).toBe(
+      `[${TIME}] [AWG] [awg]  [wg0] up\n`,
+    );
   });
 
   it("indents inner lines that look like a record start, so the file shows one record", () => {
@@ -211,8 +213,8 @@ describe("legacyRecords", () => {
   });
 
   it("replaces a record over 64 KiB, made of short or of overlong lines, by one line", async () => {
-    const manyLines = `[${TIME}] [CODE] x\n${"y".repeat(1_000)}\n`.repeat(1) +
-      `${"w".repeat(999)}\n`.repeat(70);
+    const manyLines =
+      `[${TIME}] [CODE] x\n${"y".repeat(1_000)}\n`.repeat(1) + `${"w".repeat(999)}\n`.repeat(70);
     const oneLine = `[${TIME}] [CODE] ${"v".repeat(80_000)}\n`;
     for (const text of [manyLines, oneLine]) {
       expect(await collect(`${text}[${TIME}] [CODE] next\n`, true)).toEqual([

@@ -23,4 +23,3 @@ export function vezuvLogTypeOf(index: unknown): VezuvLogType | undefined {
     ? (index as VezuvLogType)
     : undefined;
 }
-

@@ -88,7 +88,10 @@ function sized(size: number): string {
 beforeEach(() => {
   vi.useFakeTimers();
   workers = new Workers();
-  writer = new VezuvWriter(async () => "logs/Vornex_android_log.txt", () => workers.starter);
+  writer = new VezuvWriter(
+    async () => "logs/Vornex_android_log.txt",
+    () => workers.starter,
+  );
 });
 
 afterEach(() => {
@@ -271,22 +274,22 @@ describe("delivery", () => {
   it.each([
     { what: "never reports ready", setup: (w: Workers) => (w.ready = false), waitMs: 5_000 },
     { what: "cannot be started", setup: (w: Workers) => (w.failStart = true), waitMs: 0 },
-  ])("a worker that $what loses the batch and is tried again next time", async ({
-    setup,
-    waitMs,
-  }) => {
-    setup(workers);
-    add(2);
-    const flushed = writer.flush();
-    await vi.advanceTimersByTimeAsync(waitMs);
-    await flushed;
-    expect(writer.lost).toBe(2);
-    workers.ready = true;
-    workers.failStart = false;
-    add(1);
-    await writer.flush();
-    expect(workers.last.appends()).toEqual([expect.objectContaining({ lost: 2 })]);
-  });
+  ])(
+    "a worker that $what loses the batch and is tried again next time",
+    async ({ setup, waitMs }) => {
+      setup(workers);
+      add(2);
+      const flushed = writer.flush();
+      await vi.advanceTimersByTimeAsync(waitMs);
+      await flushed;
+      expect(writer.lost).toBe(2);
+      workers.ready = true;
+      workers.failStart = false;
+      add(1);
+      await writer.flush();
+      expect(workers.last.appends()).toEqual([expect.objectContaining({ lost: 2 })]);
+    },
+  );
 
   it("ignores replies of a replaced worker and replies to unknown calls", async () => {
     workers.answer = undefined;

@@ -205,9 +205,7 @@ export class VezuvWriter {
       }
       this.pendingBytes -= bytes;
       this.deliveredSequence =
-        this.queue.length === 0
-          ? this.lastSequence
-          : (batch.at(-1) as VezuvRecord).sequence;
+        this.queue.length === 0 ? this.lastSequence : (batch.at(-1) as VezuvRecord).sequence;
       this._releaseBarriers();
     }
   }

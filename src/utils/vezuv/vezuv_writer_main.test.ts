@@ -154,36 +154,35 @@ describe("the log worker", () => {
     { failures: 1, result: true, after: 1_000 },
     { failures: 2, result: true, after: 6_000 },
     { failures: 3, result: null, after: 6_000 },
-  ])("retries a failed write after 1 s and 5 s ($failures failing)", async ({
-    failures,
-    result,
-    after,
-  }) => {
-    const memory = new MemoryLogFileSystem();
-    const disk = failingWrites(memory);
-    const worker = startWorker(disk.files);
-    await vi.advanceTimersByTimeAsync(0);
-    disk.fail(failures);
-    const id = worker.request("append", appendPayload([rec("one", 1)]));
-    await vi.advanceTimersByTimeAsync(after - 1);
-    expect(worker.reply(id)).toBe("no reply");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(worker.reply(id)).toBe(result);
-    const next = worker.request("append", appendPayload([rec("two", 2)]));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(worker.reply(next)).toBe(true);
-    const text = await body(memory);
-    if (result === true) {
-      expect(text).toBe(`[${T1}] [CODE] one\n[${T1}] [CODE] two\n`);
-    } else {
-      // The lost batch is not in the file; the next one says that writes failed.
-      expect(text).toMatch(
-        /^\[2025-03-04 05:06:07\] \[ERROR\] \[Vezuv\] writerHealth dropped=0 writeFailures=3 firstFailure=2025-03-04T05:06:07\.000 lastFailure=2025-03-04T05:06:13\.000 deliveryFailures=0 /,
-      );
-      expect(text.endsWith(`[${T1}] [CODE] two\n`)).toBe(true);
-      expect(text).not.toContain("[CODE] one");
-    }
-  });
+  ])(
+    "retries a failed write after 1 s and 5 s ($failures failing)",
+    async ({ failures, result, after }) => {
+      const memory = new MemoryLogFileSystem();
+      const disk = failingWrites(memory);
+      const worker = startWorker(disk.files);
+      await vi.advanceTimersByTimeAsync(0);
+      disk.fail(failures);
+      const id = worker.request("append", appendPayload([rec("one", 1)]));
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(worker.reply(id)).toBe("no reply");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(worker.reply(id)).toBe(result);
+      const next = worker.request("append", appendPayload([rec("two", 2)]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(worker.reply(next)).toBe(true);
+      const text = await body(memory);
+      if (result === true) {
+        expect(text).toBe(`[${T1}] [CODE] one\n[${T1}] [CODE] two\n`);
+      } else {
+        // The lost batch is not in the file; the next one says that writes failed.
+        expect(text).toMatch(
+          /^\[2025-03-04 05:06:07\] \[ERROR\] \[Vezuv\] writerHealth dropped=0 writeFailures=3 firstFailure=2025-03-04T05:06:07\.000 lastFailure=2025-03-04T05:06:13\.000 deliveryFailures=0 /,
+        );
+        expect(text.endsWith(`[${T1}] [CODE] two\n`)).toBe(true);
+        expect(text).not.toContain("[CODE] one");
+      }
+    },
+  );
 
   it("handles requests one at a time, in order of arrival", async () => {
     const memory = new MemoryLogFileSystem();
@@ -197,8 +196,9 @@ describe("the log worker", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(worker.replies().map((m) => (m as unknown[])[0])).toEqual([append, snapshot, unknown]);
     expect(worker.reply(snapshot)).toMatch(/^logs\/exports\/\d+-0\/Vornex_android_log\.txt$/);
-    expect(dec.decode((await memory.readFile(worker.reply(snapshot) as string)) as Uint8Array))
-      .toContain("slow");
+    expect(
+      dec.decode((await memory.readFile(worker.reply(snapshot) as string)) as Uint8Array),
+    ).toContain("slow");
     expect(worker.reply(unknown)).toBeNull();
     const clear = worker.request("clear");
     await vi.advanceTimersByTimeAsync(0);

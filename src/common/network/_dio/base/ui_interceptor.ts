@@ -54,11 +54,14 @@ export class UIinterceptor {
     let row: ErrorInfo | undefined;
     for (const info of this.errorInfos) if (info.code === response.code) row = info;
     if (!this.showError || response.successed || handled) return response;
+    let text: string | undefined;
     if (row === undefined) {
-      if (!response.isCancel && response.code !== -1002) AppToast.error(response.message);
+      if (!response.isCancel && response.code !== -1002) text = response.message;
     } else if (row.showToast) {
-      AppToast.error(row.message ?? response.message);
+      text = row.message ?? response.message;
     }
+    // An empty or missing message is never shown.
+    if (text !== undefined && text.trim() !== "") AppToast.error(text);
     return response;
   }
 }

@@ -1,7 +1,7 @@
 // An in-memory remote session page for tests of the configuration services: observable state,
 // the settings-apply counter, a close step that cancels page requests, and a small mouse-mode
 // transaction (refuse while busy, confirm on applied, read back on uncertain).
-import { action, makeObservable, observable, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { CancelToken } from "../../../../common/cancel_token.ts";
 import type { BaseResponse } from "../../../../common/network/_dio/base/base_response.ts";
 import type { DeviceInfoM } from "../../../../models/device_info_m.ts";
@@ -88,20 +88,20 @@ export class MemoryStreamLogic implements StreamLogicContract {
     makeObservable(this, {
       firmwareVersion: observable,
       deviceModel: observable,
-      currentServerStorageInfo: observable.ref,
-      currentEdid: observable.ref,
-      systemParams: observable.ref,
+      currentServerStorageInfo: observableRef,
+      currentEdid: observableRef,
+      systemParams: observableRef,
       isStreamInfoVisible: observable,
       isMicOn: observable,
       microphoneAccess: observable,
       otgAvailability: observable,
-      otgSnapshot: observable.ref,
+      otgSnapshot: observableRef,
       isFirstUse: observable,
       showGestureGuide: observable,
-      streamerEvent: observable.ref,
-      hidEvent: observable.ref,
-      streamCapabilities: observable.ref,
-      confirmedMouseMode: observable.ref,
+      streamerEvent: observableRef,
+      hidEvent: observableRef,
+      streamCapabilities: observableRef,
+      confirmedMouseMode: observableRef,
       updateMouseMode: action,
     });
   }

@@ -1,0 +1,282 @@
+// The platform websocket on Node's own sockets (the ws library): used by the host's websocket
+// relay and by Node tests. For wss the TLS handshake and the certificate check finish before
+// the upgrade request is written, so a refused certificate never sees the request's headers.
+import { createHash } from "node:crypto";
+import { connect as netConnect, isIP, type Socket } from "node:net";
+import { rootCertificates, connect as tlsConnect, type TLSSocket } from "node:tls";
+import WebSocket from "ws";
+import { MemoryPinStore, type PinStore, pinKey } from "./http_node.ts";
+import {
+  type CertificatePolicy,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  type PlatformWebSocket,
+  SocketEventQueue,
+  type WebSocketConnector,
+  type WebSocketData,
+  type WebSocketEvents,
+  WebSocketException,
+  WebSocketHandshakeException,
+  type WebSocketOpenOptions,
+} from "./websocket.ts";
+
+export interface NodeWebSocketOptions {
+  /** PEM certificates trusted besides the system's (the simulator's test authority). */
+  extraCaPem?: string[];
+  /** Shared with the HTTP client, so a device's certificate is pinned once for both. */
+  pins?: PinStore;
+}
+
+const CERT_ERROR_CODES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "HOSTNAME_MISMATCH",
+]);
+
+const CLOSE_WAIT_MS = 3_000;
+
+function socketFailure(error: unknown): WebSocketException {
+  if (error instanceof WebSocketException) return error;
+  const e = error as { code?: unknown; errno?: unknown };
+  const code = typeof e?.code === "string" ? e.code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code !== undefined && CERT_ERROR_CODES.has(code)) {
+    return new WebSocketException("badCertificate", message, { certificateRefusal: "untrusted" });
+  }
+  return new WebSocketException(code !== undefined ? "connectionError" : "unknown", message, {
+    osErrorCode: typeof e?.errno === "number" ? Math.abs(e.errno) : undefined,
+  });
+}
+
+/** An open ws socket as a `PlatformWebSocket`. */
+class NodeSocketAdapter implements PlatformWebSocket {
+  readonly #socket: WebSocket;
+  readonly #queue = new SocketEventQueue();
+  readonly #closed: Promise<void>;
+
+  constructor(socket: WebSocket) {
+    this.#socket = socket;
+    this.#closed = new Promise((resolve) => {
+      socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+        const bytes = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
+        this.#queue.message(
+          isBinary
+            ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+            : bytes.toString("utf8"),
+        );
+      });
+      socket.on("error", (error) => this.#queue.error(socketFailure(error)));
+      socket.on("close", (code: number, reason: Buffer) => {
+        this.#queue.close(code === 1005 || code === 1006 ? null : code, reason.toString("utf8"));
+        resolve();
+      });
+    });
+  }
+
+  get protocol(): string {
+    return this.#socket.protocol;
+  }
+
+  listen(events: WebSocketEvents): void {
+    this.#queue.listen(events);
+  }
+
+  send(data: WebSocketData): void {
+    if (this.#socket.readyState !== WebSocket.OPEN || this.#queue.isClosed) {
+      throw new WebSocketException("notOpen", "WebSocket is not open");
+    }
+    this.#socket.send(data, { binary: typeof data !== "string" });
+  }
+
+  async close(code?: number, reason?: string): Promise<void> {
+    if (this.#socket.readyState === WebSocket.CLOSED) return;
+    try {
+      this.#socket.close(code, reason);
+    } catch {
+      this.#socket.close();
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.#closed,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          this.#socket.terminate();
+          resolve();
+        }, CLOSE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Drops the connection without a closing handshake (the peer sees an abnormal end). */
+  terminate(): void {
+    this.#socket.terminate();
+  }
+}
+
+export type NodePlatformWebSocket = PlatformWebSocket & { terminate(): void };
+
+export class NodeWebSocketConnector implements WebSocketConnector {
+  readonly pins: PinStore;
+  readonly #ca: string[] | undefined;
+
+  constructor(options: NodeWebSocketOptions = {}) {
+    this.pins = options.pins ?? new MemoryPinStore();
+    this.#ca =
+      options.extraCaPem && options.extraCaPem.length > 0
+        ? [...rootCertificates, ...options.extraCaPem]
+        : undefined;
+  }
+
+  async open(url: string, options: WebSocketOpenOptions = {}): Promise<NodePlatformWebSocket> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new WebSocketException("unknown", "invalid websocket URL");
+    }
+    if (target.protocol !== "ws:" && target.protocol !== "wss:") {
+      throw new WebSocketException("unknown", `unsupported scheme ${target.protocol}`);
+    }
+    const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const started = Date.now();
+    const socket = await this.#connect(target, options.certificatePolicy ?? "system", timeoutMs);
+    const remaining = Math.max(1, timeoutMs - (Date.now() - started));
+    return upgrade(target, socket, options, remaining);
+  }
+
+  /** A connected TCP or TLS socket whose certificate passed the policy. */
+  #connect(target: URL, policy: CertificatePolicy, timeoutMs: number): Promise<Socket> {
+    const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
+    const port = target.port ? Number(target.port) : target.protocol === "wss:" ? 443 : 80;
+    return new Promise((resolve, reject) => {
+      let socket: Socket;
+      const fail = (error: WebSocketException) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => fail(new WebSocketException("connectionTimeout", "WebSocket connection time-out")),
+        timeoutMs,
+      );
+      if (target.protocol === "wss:") {
+        const tls = tlsConnect({
+          host,
+          port,
+          servername: isIP(host) === 0 ? host : undefined,
+          ca: policy === "system" ? this.#ca : undefined,
+          rejectUnauthorized: policy === "system",
+          ALPNProtocols: ["http/1.1"],
+        });
+        socket = tls;
+        tls.once("secureConnect", () => {
+          const refusal = policy === "pinOnFirstUse" ? this.#checkPin(tls, host, port) : undefined;
+          if (refusal) {
+            fail(refusal);
+            return;
+          }
+          clearTimeout(timer);
+          tls.removeAllListeners("error");
+          resolve(tls);
+        });
+      } else {
+        socket = netConnect({ host, port });
+        socket.once("connect", () => {
+          clearTimeout(timer);
+          socket.removeAllListeners("error");
+          resolve(socket);
+        });
+      }
+      socket.once("error", (error) => fail(socketFailure(error)));
+    });
+  }
+
+  #checkPin(socket: TLSSocket, host: string, port: number): WebSocketException | undefined {
+    const raw = socket.getPeerCertificate()?.raw;
+    if (!raw) {
+      return new WebSocketException("badCertificate", "the peer presented no certificate", {
+        certificateRefusal: "untrusted",
+      });
+    }
+    const seen = createHash("sha256").update(raw).digest("hex");
+    const key = pinKey(host, port);
+    const pinned = this.pins.get(key);
+    if (pinned === undefined) {
+      this.pins.set(key, seen);
+      return undefined;
+    }
+    if (pinned !== seen) {
+      return new WebSocketException(
+        "badCertificate",
+        `the certificate of ${key} changed since it was first trusted`,
+        { certificateRefusal: "certificateChanged" },
+      );
+    }
+    return undefined;
+  }
+}
+
+/** Sends the upgrade request over `socket`; resolves when the server accepted it. */
+function upgrade(
+  target: URL,
+  socket: Socket,
+  options: WebSocketOpenOptions,
+  timeoutMs: number,
+): Promise<NodePlatformWebSocket> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of options.headers ?? []) headers[name] = value;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(target, [...(options.protocols ?? [])], {
+        headers,
+        handshakeTimeout: timeoutMs,
+        perMessageDeflate: false,
+        followRedirects: false,
+        createConnection: () => socket,
+      });
+    } catch (error) {
+      socket.destroy();
+      reject(new WebSocketException("unknown", error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    let settled = false;
+    // Events of the first moments go to the adapter's queue until the caller listens.
+    const adapter = new NodeSocketAdapter(ws);
+    ws.once("unexpected-response", (_req, res) => {
+      settled = true;
+      const status = res.statusCode ?? 0;
+      res.resume();
+      ws.terminate();
+      reject(new WebSocketHandshakeException(status));
+    });
+    ws.once("open", () => {
+      if (settled) return;
+      settled = true;
+      resolve(adapter);
+    });
+    ws.once("error", (error) => {
+      if (settled) return;
+      settled = true;
+      const message = error instanceof Error ? error.message : String(error);
+      reject(
+        /timed out/i.test(message)
+          ? new WebSocketException("connectionTimeout", "WebSocket connection time-out")
+          : socketFailure(error),
+      );
+    });
+  });
+}

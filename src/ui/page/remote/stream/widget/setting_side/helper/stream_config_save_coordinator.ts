@@ -1,0 +1,324 @@
+// Turns each edit of the device-stored configuration into an incremental save: name the changed
+// fields, re-read the device's latest document right before writing, lay only the changed
+// fields over it, and write the whole result, one save at a time in the order asked.
+//
+// "set_config" replaces the whole document, so a write is made only over a document actually
+// re-read from the device: a re-read without a payload, a "result" or a "config" (a timed-out
+// or empty-bodied reply looks like that) fails the save, and nothing is written. An explicit
+// "config" object, even an empty one, allows the write.
+import { runInAction } from "mobx";
+import { errorMessage } from "../../../../../../../common/errors.ts";
+import { isMap, type JsonMap } from "../../../../../../../common/json/json_model.ts";
+import { tr } from "../../../../../../../common/langs/tr.ts";
+import { SerialQueue } from "../../../../../../../common/serial_queue.ts";
+import { Vezuv } from "../../../../../../../utils/vezuv.ts";
+import { getKeymapsByKey } from "../../../models/keymaps.ts";
+import { ServerStorageInfo } from "../../../models/server_storage_info.ts";
+import {
+  type ServerStorageKeys,
+  ServerStorageRequest,
+  type ServerStorageRequestFields,
+} from "../../../models/server_storage_keys.ts";
+import type { StreamLogicContract } from "../../../stream_logic_contract.ts";
+import { CustomToast } from "../../custom_toast.tsx";
+import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
+import { replyBody } from "./device_reply.ts";
+import type { StreamDeviceOps } from "./stream_device_ops.ts";
+
+const TAG = "StreamConfigSaveCoordinator";
+const PREFIX = "[StreamConfigSaveCoordinator] ";
+
+function log(message: string): void {
+  Vezuv.code(PREFIX + message, { isWrite: true, tag: TAG });
+}
+
+function logError(message: string): void {
+  Vezuv.error(PREFIX + message, { tag: TAG });
+}
+
+export type ConfigTransform = (document: ServerStorageInfo) => ServerStorageInfo;
+
+export interface SaveIncrementalOptions {
+  onSuccess?: () => void;
+  onFailure?: () => void;
+  /** The device's reply payload when it answered set_config with one. */
+  onFailureResponse?: (payload: unknown) => void;
+  /** Also switches the write's loading indicator. Default true. */
+  showToast?: boolean;
+}
+
+interface _SaveTask {
+  readonly changedKeys: ReadonlySet<ServerStorageKeys>;
+  readonly transform: ConfigTransform;
+  readonly options: SaveIncrementalOptions;
+  readonly showToast: boolean;
+  complete(): void;
+  readonly isCompleted: boolean;
+}
+
+/** The device's document as re-read before a write; a write needs `config`. */
+export interface _LatestConfigResult {
+  readonly succeeded: boolean;
+  readonly config?: JsonMap;
+}
+
+const FAILED: _LatestConfigResult = { succeeded: false };
+
+type Outcome =
+  | { kind: "done" }
+  | { kind: "skipped" }
+  | { kind: "success" }
+  | { kind: "failure"; payload: unknown; toast: string };
+
+/** Each changed key takes the document's value; a value that is unset stays unwritten. */
+export function _buildRequest(
+  document: ServerStorageInfo,
+  changedKeys: ReadonlySet<ServerStorageKeys>,
+): ServerStorageRequest {
+  const fields: Record<string, unknown> = {};
+  for (const key of changedKeys) fields[key.field] = document[key.field];
+  return new ServerStorageRequest(fields as ServerStorageRequestFields);
+}
+
+/** The document's JSON in the forms `ServerStorageInfo.fromJson` reads back unchanged. */
+export function _toParsableStorageJson(document: ServerStorageInfo): JsonMap {
+  const json: JsonMap = { ...document.toJson() };
+  const setOrDrop = (key: string, value: unknown) => {
+    if (value === undefined) delete json[key];
+    else json[key] = value;
+  };
+  setOrDrop("orientation", document.orientation?.name);
+  json["stream_quality"] = document.streamQuality.name;
+  // The raw text, so a mode this client does not know survives.
+  setOrDrop("video_mode", document.rawVideoMode);
+  json["reverse_scrolling"] = document.reverseScrolling.name;
+  setOrDrop("theme_mode", document.themeMode?.value);
+  setOrDrop("keymap", document.keymap === undefined ? undefined : getKeymapsByKey(document.keymap));
+  json["fingerbot_strength"] = document.fingerbotStrength.value;
+  setOrDrop("language", document.language?.name);
+  json["video_processing"] = document.videoProcessing.name;
+  setOrDrop("venc_mode", document.vencMode?.value);
+  setOrDrop("video_format", document.videoFormat?.value);
+  json["remote_device_settings"] = document.remoteDeviceSettings.toJson();
+  json["mobile_orientation"] = document.mobileOrientation.name;
+  json["custom_apple_device_type"] = document.customAppleDeviceType.name;
+  return json;
+}
+
+/** The document overlaid with the device's entries; undefined when that does not parse. */
+export function _buildLocalStorageInfo(
+  map: JsonMap,
+  document: ServerStorageInfo,
+): ServerStorageInfo | undefined {
+  try {
+    return ServerStorageInfo.fromJson({ ..._toParsableStorageJson(document), ...map });
+  } catch (error) {
+    logError(`Failed to parse config into local storage model: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
+export class StreamConfigSaveCoordinator {
+  readonly #queue = new SerialQueue();
+  /** Tasks waiting for their turn (the running one is not here). */
+  readonly #waiting: _SaveTask[] = [];
+  #disposed = false;
+
+  constructor(
+    readonly page: StreamLogicContract,
+    readonly ops: StreamDeviceOps = QxKvm,
+  ) {}
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** True while a save runs or waits. */
+  get isProcessing(): boolean {
+    return !this.#queue.isIdle;
+  }
+
+  #stopped(): boolean {
+    return this.#disposed || this.page.isPageClosing;
+  }
+
+  /**
+   * Queues one save. `transform` runs up to twice (a dry run on the page's document, then on
+   * the re-read one), so it must only compute a changed copy. The future completes when the
+   * task has ended, whatever its outcome.
+   */
+  saveIncremental(
+    changedKeys: Iterable<ServerStorageKeys>,
+    transform: ConfigTransform,
+    options: SaveIncrementalOptions = {},
+  ): Promise<void> {
+    if (this.#stopped()) return Promise.resolve();
+    let resolve!: () => void;
+    const future = new Promise<void>((done) => {
+      resolve = done;
+    });
+    let completed = false;
+    const task: _SaveTask = {
+      changedKeys: new Set(changedKeys),
+      transform,
+      options,
+      showToast: options.showToast ?? true,
+      complete: () => {
+        if (completed) return;
+        completed = true;
+        resolve();
+      },
+      get isCompleted() {
+        return completed;
+      },
+    };
+    this.#waiting.push(task);
+    void this.#queue.run(async () => {
+      const index = this.#waiting.indexOf(task);
+      if (index >= 0) this.#waiting.splice(index, 1);
+      if (task.isCompleted) return;
+      await this._executeSave(task);
+    });
+    return future;
+  }
+
+  /** Completes every waiting task without its callbacks; later saves are refused. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const task of this.#waiting.splice(0)) task.complete();
+  }
+
+  async _executeSave(task: _SaveTask): Promise<void> {
+    let outcome: Outcome;
+    try {
+      outcome = await this.#save(task);
+    } catch (error) {
+      if (this.#stopped()) {
+        task.complete();
+        return;
+      }
+      logError(`Save failed, local persistence will not be overwritten: ${errorMessage(error)}`);
+      outcome = {
+        kind: "failure",
+        payload: undefined,
+        toast: `${tr("settings_failed")}: ${errorMessage(error)}`,
+      };
+    }
+    this.#finish(task, outcome);
+  }
+
+  async #save(task: _SaveTask): Promise<Outcome> {
+    const page = this.page;
+    if (this.#stopped()) return { kind: "done" };
+    if (!page.isInitialConfigLoaded) {
+      log("Initial getConfig has not completed, refreshing before setConfig");
+    }
+    const dryRun = _buildRequest(task.transform(page.currentServerStorageInfo), task.changedKeys);
+    if (Object.keys(dryRun.toJson()).length === 0) {
+      log("No changed config fields, skip setConfig");
+      return { kind: "skipped" };
+    }
+
+    const latest = await this._loadLatestDeviceConfig();
+    if (this.#stopped()) return { kind: "done" };
+    if (!latest.succeeded || latest.config === undefined) {
+      return { kind: "failure", payload: undefined, toast: tr("settings_failed") };
+    }
+
+    const current = page.currentServerStorageInfo;
+    const base = _buildLocalStorageInfo(latest.config, current) ?? current;
+    const transformed = task.transform(base);
+    const changed = _buildRequest(transformed, task.changedKeys).toJson();
+    const payload: JsonMap = { ...latest.config, ...changed };
+    Vezuv.behavior(
+      `Call network API: setConfig (RefreshBeforeSave) | changedFields: ${Object.keys(changed).join(", ")}` +
+        ` | payloadSource: latest config merged | baseUrl: ${page.deviceBaseUrl}`,
+      { isWrite: true, tag: TAG },
+    );
+    const response = await this.ops.setConfigJson(
+      page.authToken,
+      page.deviceBaseUrl,
+      page.pageCancelToken,
+      page.cloudSession,
+      payload,
+      task.showToast,
+    );
+    if (!page.canApplyPageResponse(response) || this.#disposed) return { kind: "done" };
+    const reply = replyBody(response);
+    if (reply === undefined) {
+      return { kind: "failure", payload: undefined, toast: tr("settings_failed") };
+    }
+    if (!isMap(reply) || reply["ok"] !== true) {
+      return { kind: "failure", payload: reply, toast: tr("settings_failed") };
+    }
+    const saved = _buildLocalStorageInfo(payload, base) ?? transformed;
+    this._syncServerStorageInfoToUi(saved);
+    return { kind: "success" };
+  }
+
+  #finish(task: _SaveTask, outcome: Outcome): void {
+    if (outcome.kind !== "done") {
+      // A failing callback must not turn a finished save into another outcome.
+      const call = (name: string, callback: (() => void) | undefined) => {
+        try {
+          callback?.();
+        } catch (error) {
+          logError(`${name} callback failed: ${errorMessage(error)}`);
+        }
+      };
+      if (outcome.kind !== "failure") {
+        if (outcome.kind === "success" && task.showToast) {
+          CustomToast.showSuccess(tr("settings_success"));
+        }
+        call("onSuccess", task.options.onSuccess);
+      } else {
+        if (task.showToast) CustomToast.showError(outcome.toast);
+        call("onFailureResponse", () => task.options.onFailureResponse?.(outcome.payload));
+        call("onFailure", task.options.onFailure);
+      }
+    }
+    task.complete();
+  }
+
+  _syncServerStorageInfoToUi(document: ServerStorageInfo): void {
+    const page = this.page;
+    runInAction(() => {
+      page.currentServerStorageInfo = document;
+    });
+    page.isInitialConfigLoaded = true;
+    page.configLoader?.notifySettingSideControllerSync();
+  }
+
+  async _loadLatestDeviceConfig(): Promise<_LatestConfigResult> {
+    const page = this.page;
+    const refused = (ending: string): _LatestConfigResult => {
+      log(`getConfig before setConfig returned ${ending}`);
+      return FAILED;
+    };
+    try {
+      const response = await this.ops.getConfig(
+        page.authToken,
+        page.deviceBaseUrl,
+        page.pageCancelToken,
+        page.cloudSession,
+      );
+      if (!page.canApplyPageResponse(response)) return FAILED;
+      const body = replyBody(response);
+      if (body === undefined) return refused("null data");
+      if (!isMap(body)) return refused("invalid data");
+      if (body["ok"] !== true) return refused("unsuccessful response");
+      const result = body["result"];
+      if (result === undefined || result === null) return refused("null result");
+      if (!isMap(result)) return refused("invalid result");
+      const config = result["config"];
+      if (config === undefined || config === null) return refused("null config");
+      if (!isMap(config)) return refused("invalid config");
+      if (Object.keys(config).length === 0) log("getConfig before setConfig returned empty config");
+      return { succeeded: true, config: { ...config } };
+    } catch (error) {
+      logError(`Failed to refresh config before setConfig: ${errorMessage(error)}`);
+      return FAILED;
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// The device operations the session configuration services send. The app's `QxKvm` provides
+// them; tests may hand in another implementation of the same calls.
+import type { CancelToken } from "../../../../../../../common/cancel_token.ts";
+import type { JsonMap } from "../../../../../../../common/json/json_model.ts";
+import type { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
+
+type Reply = Promise<BaseResponse<unknown>>;
+
+export interface StreamDeviceOps {
+  getFirmwareVersion(authToken: string, baseUrl: string, cancelToken: CancelToken): Reply;
+  getEdId(authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string): Reply;
+  setEdId(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+    edid: string,
+  ): Reply;
+  getConfig(authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string): Reply;
+  setConfigJson(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+    config: JsonMap,
+    showLoading: boolean,
+  ): Reply;
+  getSystemParam(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+  ): Reply;
+  getOtgFunctions(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+  ): Reply;
+  setStreamerParams(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+    params: Record<string, unknown>,
+    options?: { showLoading?: boolean },
+  ): Reply;
+  getHidParams(authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string): Reply;
+  setHidParams(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+    params: Record<string, unknown>,
+  ): Reply;
+}

@@ -1,0 +1,61 @@
+import forge from "node-forge";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { StateError } from "../common/errors.ts";
+import { tr } from "../common/langs/tr.ts";
+import { setRuntimeConfigForTests } from "../platform/runtime_config.ts";
+import { RSAUtil, RsaInputTooLongError } from "./rsa_util.ts";
+
+let keys: forge.pki.rsa.KeyPair;
+
+beforeAll(() => {
+  keys = forge.pki.rsa.generateKeyPair({ bits: 512, e: 0x10001 });
+});
+afterEach(() => setRuntimeConfigForTests(undefined));
+
+function useKey(): void {
+  setRuntimeConfigForTests({ settings: { cloudRsaPublicKey: forge.pki.publicKeyToPem(keys.publicKey) } });
+}
+
+function decrypt(base64: string): string {
+  return forge.util.decodeUtf8(keys.privateKey.decrypt(forge.util.decode64(base64), "RSAES-PKCS1-V1_5"));
+}
+
+describe("RSAUtil.encrypt with a 512-bit key", () => {
+  it.each([
+    { what: "a time in microseconds", text: "1700000000123456" },
+    { what: "53 bytes, the most one block takes", text: "p".repeat(53) },
+    { what: "multi-byte text within the limit", text: "密码".repeat(8) },
+  ])("$what decrypts back; the ciphertext is 88 Base64 characters", ({ text }) => {
+    useKey();
+    const cipher = RSAUtil.encrypt(text);
+    expect(cipher).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+    expect(decrypt(cipher)).toBe(text);
+  });
+
+  it("padding is random: the same text gives different ciphertexts", () => {
+    useKey();
+    expect(RSAUtil.encrypt("same")).not.toBe(RSAUtil.encrypt("same"));
+  });
+
+  it.each([
+    { what: "54 ASCII bytes", text: "p".repeat(54), bytes: 54 },
+    { what: "18 Chinese characters (54 bytes)", text: "密".repeat(18), bytes: 54 },
+  ])("$what fail with the translated error", ({ text, bytes }) => {
+    useKey();
+    expect(RSAUtil.maxPlainBytes()).toBe(53);
+    let error: unknown;
+    try {
+      RSAUtil.encrypt(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(RsaInputTooLongError);
+    expect((error as RsaInputTooLongError).message).toBe(tr("error_passwordTooLong"));
+    expect((error as RsaInputTooLongError).byteLength).toBe(bytes);
+  });
+
+  it("without a configured key it refuses plainly", () => {
+    setRuntimeConfigForTests({ settings: {} });
+    expect(() => RSAUtil.encrypt("x")).toThrow(StateError);
+  });
+});

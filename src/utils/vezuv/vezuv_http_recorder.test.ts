@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { HttpClientException, HttpResponse, Method, RequestOptions } from "../../common/network/_dio/http_types.ts";
+import { PlatformHttpError } from "../../platform/http.ts";
+import { Vezuv } from "../vezuv.ts";
+import { VezuvHttpRecorder } from "./vezuv_http_recorder.ts";
+
+let network: MockInstance;
+let failure: MockInstance;
+let recovered: MockInstance;
+
+beforeEach(() => {
+  VezuvHttpRecorder.resetForTests();
+  network = vi.spyOn(Vezuv, "network").mockImplementation(() => {});
+  failure = vi.spyOn(Vezuv, "failure").mockImplementation(() => {});
+  recovered = vi.spyOn(Vezuv, "recovered").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function options(path: string, init: Partial<RequestOptions> = {}): RequestOptions {
+  const o = new RequestOptions();
+  o.baseUrl = "https://cloud.example";
+  o.path = path;
+  o.method = Method.GET;
+  Object.assign(o, init);
+  return o;
+}
+
+const texts = (spy: MockInstance) => spy.mock.calls.map((c) => String(c[0]));
+
+describe("bodyText", () => {
+  const big = "a".repeat(65_537);
+  it.each([
+    { what: "bytes", data: new Uint8Array(3), text: "<binary 3 bytes>" },
+    { what: "a stream", data: new ReadableStream(), text: "<stream body unavailable>" },
+    { what: "an oversized text", data: big, text: "<oversized body omitted>" },
+    { what: "no data", data: undefined, text: "null" },
+    { what: "a map with a password", data: { password: "hunter2", count: 5 }, text: '{"password":"<redacted>","count":5}' },
+    { what: "JSON text", data: '{"token":"abc"}', text: '{"token":"<redacted>"}' },
+  ])("$what", ({ data, text }) => {
+    expect(VezuvHttpRecorder.bodyText(data)).toBe(text);
+  });
+
+  it.each([
+    "/cloud-basic/cloud/v2/auth/login",
+    "/cloud-basic/cloud/v2/oauth/login",
+    "/cloud-basic/cloud/v2/oauth/bind",
+    "/cloud-basic/cloud/v2/user/check",
+    "/user/auth",
+  ])("a reply of %s loses its info", (path) => {
+    expect(VezuvHttpRecorder.bodyText({ code: 0, info: "plain-token-value" }, { responsePath: path })).toBe(
+      '{"code":0,"info":"<redacted>"}',
+    );
+  });
+
+  it("other replies keep info, masked by the key rules only", () => {
+    expect(VezuvHttpRecorder.bodyText({ code: 0, info: { count: 2 } }, { responsePath: "/sdwan/x" })).toBe(
+      '{"code":0,"info":{"count":2}}',
+    );
+  });
+});
+
+describe("records", () => {
+  it("a request names its API path without the relay's access segment, never a header", () => {
+    const o = options("/access/dev-1/api/switch", {
+      headers: { token: "tok-secret", "cloud-session": "cs-secret" },
+      queryParameters: { port: 1 },
+    });
+    VezuvHttpRecorder.request(o);
+    const [text] = texts(network);
+    expect(text).toBe("*** HTTP Request ***\ninterface: /api/switch\nmethod: GET\nquery: {\"port\":1}\nbody:\nnull");
+    expect(network.mock.calls[0]![1]).toEqual({ tag: "HTTP" });
+  });
+
+  it("a request body is never stripped of info the way a token reply is", () => {
+    VezuvHttpRecorder.request(options("/user/auth", { method: Method.POST, data: { info: "kept" } }));
+    expect(texts(network)[0]).toContain('body:\n{"info":"kept"}');
+  });
+
+  it("requests differing only in their token get different digests", () => {
+    const a = options("/sdwan/m-kvm/v2/device", { headers: { token: "A" } });
+    const b = options("/sdwan/m-kvm/v2/device", { headers: { token: "B" } });
+    VezuvHttpRecorder.request(a);
+    VezuvHttpRecorder.request(b);
+    expect(a.extra.get("vornex.log.context")).not.toBe(b.extra.get("vornex.log.context"));
+    expect(a.extra.get("vornex.log.context")).toMatch(/^[0-9a-f]{64}$/);
+    // Both are polled but distinct, so both are written.
+    expect(network).toHaveBeenCalledTimes(2);
+  });
+
+  it("a response closes the request's failure group and gives its status and duration", () => {
+    const o = options("/cloud-basic/cloud/v2/user");
+    VezuvHttpRecorder.request(o);
+    VezuvHttpRecorder.response(new HttpResponse(o, 200, {}, { code: 0, info: null }));
+    expect(recovered).toHaveBeenCalledWith(`http:${o.extra.get("vornex.log.context")}`);
+    expect(texts(network)[1]).toMatch(/^\*\*\* HTTP Response \*\*\*\ninterface: \/cloud-basic\/cloud\/v2\/user\nmethod: GET\nstatusCode: 200\ndurationMs: \d+\nbody:\n\{"code":0,"info":null\}$/);
+  });
+
+  it("a failure reported twice is one grouped failure with its kind, cause and OS error", () => {
+    const o = options("/cloud-basic/cloud/v2/user");
+    VezuvHttpRecorder.request(o);
+    const cause = new PlatformHttpError("connectionError", "refused", { osErrorCode: 111 });
+    const exception = new HttpClientException(o, "connectionError", { error: cause, message: "refused" });
+    VezuvHttpRecorder.error(exception);
+    VezuvHttpRecorder.error(exception);
+    expect(failure).toHaveBeenCalledTimes(1);
+    const [key, details, tag, extra] = failure.mock.calls[0]!;
+    expect(key).toBe(`http:${o.extra.get("vornex.log.context")}`);
+    expect(tag).toBe("HTTP");
+    expect(details).toContain("statusCode: null\n");
+    expect(details).toContain("errorType: connectionError\ncauseType: PlatformHttpError\nosErrorCode: 111\nbody:\nnull");
+    expect((extra as { signature: string }).signature).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("a cancellation is a plain network record and opens no group", () => {
+    const o = options("/cloud-basic/cloud/v2/user");
+    VezuvHttpRecorder.request(o);
+    VezuvHttpRecorder.error(new HttpClientException(o, "cancel", { message: "cancelled" }));
+    expect(failure).not.toHaveBeenCalled();
+    expect(texts(network)[1]).toContain("errorType: cancel\ncauseType: None\n");
+  });
+
+  it("a polled endpoint: after a failure the same result as before is written again", () => {
+    const poll = () => {
+      const o = options("/sdwan/m-kvm/announcements/active");
+      VezuvHttpRecorder.request(o);
+      return o;
+    };
+    VezuvHttpRecorder.response(new HttpResponse(poll(), 200, {}, { code: 0, info: null }));
+    VezuvHttpRecorder.response(new HttpResponse(poll(), 200, {}, { code: 0, info: null }));
+    const failed = poll();
+    VezuvHttpRecorder.error(new HttpClientException(failed, "receiveTimeout", { message: "slow" }));
+    VezuvHttpRecorder.response(new HttpResponse(poll(), 200, {}, { code: 0, info: null }));
+    const kinds = texts(network).map((t) => t.split("\n")[0]);
+    expect(kinds).toEqual(["*** HTTP Request ***", "*** HTTP Response ***", "*** HTTP Response ***"]);
+  });
+
+  it("the polled memory keeps 128 entries: the oldest request is forgotten", () => {
+    const first = options("/sdwan/m-kvm/v2/device", { headers: { token: "t0" } });
+    VezuvHttpRecorder.request(first);
+    for (let i = 1; i <= 128; i++) VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: `t${i}` } }));
+    expect(network).toHaveBeenCalledTimes(129);
+    VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: "t128" } }));
+    expect(network).toHaveBeenCalledTimes(129);
+    VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: "t0" } }));
+    expect(network).toHaveBeenCalledTimes(130);
+  });
+});

@@ -1,0 +1,451 @@
+// One connection of the cloud account websocket: builds the URL, connects, pings every 30
+// seconds, reconnects after failures (5 seconds apart, at most 10 times), reads each frame and
+// passes typed messages on. A connect that completes after `disconnect()` (or after the client
+// was closed) closes its socket at once, so no socket outlives the session that asked for it.
+import { makeObservable, observable, runInAction } from "mobx";
+import { BroadcastStream } from "../../common/broadcast_stream.ts";
+import { errorMessage, errorTypeName, FormatError, StateError } from "../../common/errors.ts";
+import { parseJsonLossless, toPlainJson } from "../../common/json/json_codec.ts";
+import { isMap, type JsonMap } from "../../common/json/json_model.ts";
+import { Logic } from "../../common/logic.ts";
+import { uuidV4 } from "../../platform/crypto.ts";
+import {
+  getWebSocketConnector,
+  type PlatformWebSocket,
+  type WebSocketData,
+  WebSocketException,
+} from "../../platform/websocket.ts";
+import { PhoneInfoUtil } from "../../utils/device_identity.ts";
+import { Vezuv } from "../../utils/vezuv.ts";
+import { ClosedRemoteMessage } from "./models/closed_remote_message.ts";
+import { CloudWebSocketConnectionState } from "./models/cloud_websocket_connection_state.ts";
+import {
+  CloudWebSocketMessageType,
+  CloudWebSocketMessageTypes,
+} from "./models/cloud_websocket_message_type.ts";
+import { DeviceShareMessage } from "./models/device_share_message.ts";
+import { DeviceUpdateMessage } from "./models/device_update_message.ts";
+import { PingMessage, PongMessage } from "./models/ping_pong_message.ts";
+import { RcCodeMessage } from "./models/rc_code_message.ts";
+
+/** Part of the configuration checks and log lines only; never sent. */
+export const CLOUD_WS_DDNS = "k7m2q9x4v8c3n6b1z5w0pa";
+export const CLOUD_WS_RECONNECT_DELAY_MS = 5_000;
+export const CLOUD_WS_MAX_RECONNECT_ATTEMPTS = 10;
+export const CLOUD_WS_HEARTBEAT_MS = 30_000;
+export const CLOUD_WS_NOT_CONFIGURED = "WebSocket not configured. Call configure() first.";
+
+const TAG = "[CloudWebSocketClient]";
+
+let diagnosticCounter = 0;
+
+/** Keeps three characters at each end of a long secret; a short one is hidden whole. */
+export function maskSecret(value: string | null | undefined): string {
+  if (value === null || value === undefined) return "null";
+  return value.length < 12 ? "***" : `${value.slice(0, 3)}***${value.slice(-3)}`;
+}
+
+/** "ws(s)://" + the rest of the base (one trailing "/" removed) + the account path. */
+export function buildCloudWebSocketUrl(
+  baseUrl: string,
+  userId: string,
+  token: string,
+  isTablet: boolean,
+): string {
+  const base = baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl;
+  const kind = isTablet ? "kvmTablet" : "kvmMobile";
+  const path = `/ws/websocket/${kind}/${userId}/${token}`;
+  if (base.startsWith("https://")) return `wss://${base.slice(8)}${path}`;
+  if (base.startsWith("http://")) return `ws://${base.slice(7)}${path}`;
+  if (base.startsWith("wss://")) return `wss://${base.slice(6)}${path}`;
+  if (base.startsWith("ws://")) return `ws://${base.slice(5)}${path}`;
+  return `wss://${base}${path}`;
+}
+
+function logWs(message: string): void {
+  Vezuv.websocket(message);
+}
+
+export class CloudWebSocketClient extends Logic {
+  baseUrl?: string;
+  userId?: string;
+  token?: string;
+  ddns?: string;
+  clientType?: string;
+  sessionId?: string;
+  reconnectDelayMs = CLOUD_WS_RECONNECT_DELAY_MS;
+  maxReconnectAttempts = CLOUD_WS_MAX_RECONNECT_ATTEMPTS;
+
+  connected = false;
+  connecting = false;
+  reconnectAttempts = 0;
+  readonly diagnosticId = `cloud-ws-${++diagnosticCounter}`;
+
+  readonly #messages = new BroadcastStream<JsonMap>();
+  readonly #states = new BroadcastStream<CloudWebSocketConnectionState>();
+  readonly #rcCodes = new BroadcastStream<RcCodeMessage>();
+  readonly #closedRemotes = new BroadcastStream<ClosedRemoteMessage>();
+  readonly #shares = new BroadcastStream<DeviceShareMessage>();
+  readonly #deviceUpdates = new BroadcastStream<DeviceUpdateMessage>();
+
+  #socket?: PlatformWebSocket;
+  #heartbeat?: ReturnType<typeof setInterval>;
+  #reconnectTimer?: ReturnType<typeof setTimeout>;
+  #manualDisconnect = false;
+  #kicked = false;
+  /** Grows at every connect and disconnect; an attempt of an older generation is stale. */
+  #generation = 0;
+
+  constructor() {
+    super();
+    makeObservable(this, { connected: observable, connecting: observable });
+  }
+
+  get messageStream(): BroadcastStream<JsonMap> {
+    return this.#messages;
+  }
+  get connectionStateStream(): BroadcastStream<CloudWebSocketConnectionState> {
+    return this.#states;
+  }
+  get rcCodeStream(): BroadcastStream<RcCodeMessage> {
+    return this.#rcCodes;
+  }
+  get closedRemoteStream(): BroadcastStream<ClosedRemoteMessage> {
+    return this.#closedRemotes;
+  }
+  get deviceShareStream(): BroadcastStream<DeviceShareMessage> {
+    return this.#shares;
+  }
+  get deviceUpdateStream(): BroadcastStream<DeviceUpdateMessage> {
+    return this.#deviceUpdates;
+  }
+
+  configure(baseUrl: string, token: string, type: string, userId: string): void {
+    this.baseUrl = baseUrl;
+    this.token = token;
+    this.clientType = type;
+    this.userId = userId;
+    this.ddns = CLOUD_WS_DDNS;
+    this.reconnectDelayMs = CLOUD_WS_RECONNECT_DELAY_MS;
+    this.maxReconnectAttempts = CLOUD_WS_MAX_RECONNECT_ATTEMPTS;
+    this.sessionId = uuidV4().replace(/-/g, "");
+    logWs(
+      `${TAG} WebSocket configured: baseUrl=${baseUrl}, sessionId=${this.sessionId}, ` +
+        `ddns=${maskSecret(this.ddns)}, type=${type}`,
+    );
+  }
+
+  _buildUrl(): string {
+    const { baseUrl, userId, token, ddns, clientType, sessionId } = this;
+    if (
+      baseUrl === undefined ||
+      userId === undefined ||
+      token === undefined ||
+      ddns === undefined ||
+      clientType === undefined ||
+      sessionId === undefined
+    ) {
+      throw new StateError(CLOUD_WS_NOT_CONFIGURED);
+    }
+    const url = buildCloudWebSocketUrl(baseUrl, userId, token, PhoneInfoUtil.isTablet);
+    const shown = token === "" ? url : url.slice(0, url.length - token.length) + maskSecret(token);
+    logWs(`${TAG} WebSocket URL: ${shown}`);
+    return url;
+  }
+
+  async connect(): Promise<void> {
+    if (this.connecting || this.connected) {
+      logWs(`${TAG} WebSocket already connecting or connected`);
+      return;
+    }
+    this.#manualDisconnect = false;
+    this.#kicked = false;
+    this.#setFlags(false, true);
+    this.#emitState(CloudWebSocketConnectionState.connecting);
+    const generation = ++this.#generation;
+    let socket: PlatformWebSocket;
+    try {
+      const url = this._buildUrl();
+      socket = await getWebSocketConnector().open(url);
+    } catch (error) {
+      // A disconnect while the attempt ran has already settled the state.
+      if (generation !== this.#generation) return;
+      this.#onConnectFailed(error);
+      return;
+    }
+    if (generation !== this.#generation) {
+      logWs(`${TAG} Connection opened after disconnect, closing it`);
+      void socket.close(1000).catch(() => {});
+      return;
+    }
+    this.#socket = socket;
+    this.#setFlags(true, false);
+    this.reconnectAttempts = 0;
+    this.#emitState(CloudWebSocketConnectionState.connected);
+    socket.listen({
+      onMessage: (data) => {
+        if (this.#socket === socket) this._onMessage(data);
+      },
+      onError: (error) => {
+        if (this.#socket === socket) this.#onSocketError(error);
+      },
+      onClose: () => {
+        if (this.#socket === socket) this.#onSocketDone();
+      },
+    });
+    this.#startHeartbeat();
+    Vezuv.recovered(this.diagnosticId);
+    Vezuv.websocket(
+      `event=connected diagnosticId=${this.diagnosticId} endpoint=cloud-websocket`,
+      { isWrite: true },
+    );
+  }
+
+  async disconnect(): Promise<void> {
+    this.#manualDisconnect = true;
+    this.#generation++;
+    this.#stopHeartbeat();
+    this.#cancelReconnect();
+    const socket = this.#socket;
+    this.#socket = undefined;
+    if (socket) {
+      try {
+        await socket.close(1000);
+      } catch {
+        // the socket is gone either way
+      }
+    }
+    this.#setFlags(false, false);
+    this.#emitState(CloudWebSocketConnectionState.disconnected);
+    logWs(`${TAG} WebSocket disconnected`);
+    if (socket && this.#kicked) {
+      // The server ordered the end; its socket end is seen after the local close.
+      this.#emitState(CloudWebSocketConnectionState.disconnectedByServer);
+      logWs(`${TAG} Disconnected by server (kicked out), will not reconnect`);
+    }
+  }
+
+  async send(map: JsonMap): Promise<void> {
+    const socket = this.#socket;
+    if (!this.connected || socket === undefined) throw new StateError("WebSocket is not connected");
+    try {
+      const text = JSON.stringify(map);
+      socket.send(text);
+      if (map.msgType !== CloudWebSocketMessageTypes.toValue(CloudWebSocketMessageType.ping)) {
+        logWs(`${TAG} Send message: ${text}`);
+      }
+    } catch (error) {
+      logWs(`${TAG} Failed to send message: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  async sendPing(): Promise<void> {
+    if (!this.connected) return;
+    try {
+      await this.send(new PingMessage().toJson());
+    } catch (error) {
+      logWs(`${TAG} Failed to send ping: ${errorMessage(error)}`);
+    }
+  }
+
+  override onClose(): void {
+    Vezuv.forgetFailure(this.diagnosticId);
+    void this.disconnect();
+    // Streams close after the disconnect's own state has been delivered.
+    queueMicrotask(() => {
+      for (const stream of [
+        this.#messages,
+        this.#states,
+        this.#rcCodes,
+        this.#closedRemotes,
+        this.#shares,
+        this.#deviceUpdates,
+      ] as BroadcastStream<unknown>[]) {
+        stream.close();
+      }
+    });
+    super.onClose();
+  }
+
+  /** Every frame is decoded here; a frame that cannot be read is logged and dropped. */
+  _onMessage(data: WebSocketData): void {
+    let map: JsonMap;
+    let type: CloudWebSocketMessageType | null;
+    let text: string;
+    try {
+      if (typeof data !== "string") throw new FormatError("a binary frame");
+      text = data;
+      const decoded = parseJsonLossless(text);
+      if (!isMap(decoded)) throw new FormatError("the frame is not a JSON object");
+      map = decoded;
+      const rawType = map.msgType;
+      if (rawType !== undefined && rawType !== null && typeof rawType !== "string") {
+        throw new FormatError('"msgType" is not a text');
+      }
+      type = CloudWebSocketMessageTypes.fromString(rawType ?? null);
+    } catch (error) {
+      logWs(`${TAG} Failed to parse message: ${errorMessage(error)}`);
+      return;
+    }
+    if (type === CloudWebSocketMessageType.rcCode) {
+      logWs(`${TAG} Received message: ${maskRcCodeText(map)}`);
+    } else if (type !== CloudWebSocketMessageType.pong) {
+      logWs(`${TAG} Received message: ${text}`);
+    }
+    switch (type) {
+      case CloudWebSocketMessageType.rcCode:
+        this.#read("rcCode", () => RcCodeMessage.fromJson(map), (message) => {
+          this.#emit(this.#rcCodes, message);
+          logWs(
+            `${TAG} Received rcCode: ${maskSecret(message.data.rcCode)}, deviceId: ${message.data.deviceId}`,
+          );
+        });
+        return;
+      case CloudWebSocketMessageType.pong:
+        this.#read("pong", () => PongMessage.fromJson(map), (message) => {
+          logWs(`${TAG} Received pong: ${message.data.msgId}`);
+        });
+        return;
+      case CloudWebSocketMessageType.closedRemote:
+        this.#read("closedRemote", () => ClosedRemoteMessage.fromJson(map), (message) => {
+          this.#emit(this.#closedRemotes, message);
+          logWs(
+            `${TAG} Received closedRemote message: reasonCode=${message.data.reasonCode}, message=${message.data.message}`,
+          );
+          this.#kicked = true;
+        });
+        return;
+      case CloudWebSocketMessageType.deviceShareInviteInfo:
+        this.#read("deviceShare", () => DeviceShareMessage.fromJson(map), (message) => {
+          this.#emit(this.#shares, message);
+          logWs(
+            `${TAG} Received deviceShare message: shareId=${message.data.shareId}, sharerName=${message.data.sharerName}`,
+          );
+        });
+        return;
+      case CloudWebSocketMessageType.deviceUpdate:
+        this.#read("deviceUpdate", () => DeviceUpdateMessage.fromJson(map), (message) => {
+          this.#emit(this.#deviceUpdates, message);
+        });
+        return;
+      case CloudWebSocketMessageType.disconnect:
+      case CloudWebSocketMessageType.kicked:
+      case CloudWebSocketMessageType.forceDisconnect:
+        logWs(`${TAG} Received server disconnect message: ${text}`);
+        this.#kicked = true;
+        void this.disconnect();
+        return;
+      default:
+        this.#emit(this.#messages, toPlainJson(map) as JsonMap);
+    }
+  }
+
+  #read<T>(what: string, read: () => T, use: (message: T) => void): void {
+    let message: T;
+    try {
+      message = read();
+    } catch (error) {
+      logWs(`${TAG} Failed to parse ${what} message: ${errorMessage(error)}`);
+      return;
+    }
+    use(message);
+  }
+
+  #onConnectFailed(error: unknown): void {
+    const statusCode =
+      error instanceof WebSocketException
+        ? (/HTTP status code: (\d+)/.exec(error.message)?.[1] ?? "null")
+        : "null";
+    const osErrorCode =
+      error instanceof WebSocketException && error.osErrorCode !== undefined
+        ? String(error.osErrorCode)
+        : "null";
+    Vezuv.failure(
+      this.diagnosticId,
+      `event=connect_failed diagnosticId=${this.diagnosticId} endpoint=cloud-websocket` +
+        ` errorType=${errorTypeName(error)} statusCode=${statusCode} osErrorCode=${osErrorCode}`,
+      "WebSocket",
+    );
+    this.#setFlags(false, false);
+    this.#emitState(CloudWebSocketConnectionState.failed);
+    this._scheduleReconnect();
+  }
+
+  #onSocketError(error: WebSocketException): void {
+    logWs(`${TAG} WebSocket error: ${errorMessage(error)}`);
+    this.#emitState(CloudWebSocketConnectionState.error);
+    if (!this.#manualDisconnect && !this.#kicked) this._scheduleReconnect();
+  }
+
+  #onSocketDone(): void {
+    logWs(`${TAG} WebSocket disconnected`);
+    this.#socket = undefined;
+    this.#setFlags(false, false);
+    this.#stopHeartbeat();
+    if (this.#kicked) {
+      this.#emitState(CloudWebSocketConnectionState.disconnectedByServer);
+      logWs(`${TAG} Disconnected by server (kicked out), will not reconnect`);
+      return;
+    }
+    this.#emitState(CloudWebSocketConnectionState.disconnected);
+    if (!this.#manualDisconnect) this._scheduleReconnect();
+  }
+
+  _scheduleReconnect(): void {
+    if (this.#manualDisconnect || this.#kicked) return;
+    if (this.reconnectAttempts < this.maxReconnectAttempts) {
+      this.#cancelReconnect();
+      this.reconnectAttempts++;
+      const seconds = this.reconnectDelayMs / 1000;
+      logWs(
+        `${TAG} Scheduling reconnect attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts} in ${seconds} seconds`,
+      );
+      this.#reconnectTimer = setTimeout(() => {
+        this.#reconnectTimer = undefined;
+        void this.connect();
+      }, this.reconnectDelayMs);
+      return;
+    }
+    logWs(`${TAG} Max reconnect attempts reached`);
+    this.#emitState(CloudWebSocketConnectionState.failed);
+  }
+
+  #startHeartbeat(): void {
+    this.#stopHeartbeat();
+    this.#heartbeat = setInterval(() => void this.sendPing(), CLOUD_WS_HEARTBEAT_MS);
+    logWs(`${TAG} Heartbeat timer started (30 seconds interval)`);
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#heartbeat !== undefined) clearInterval(this.#heartbeat);
+    this.#heartbeat = undefined;
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+
+  #setFlags(connected: boolean, connecting: boolean): void {
+    runInAction(() => {
+      this.connected = connected;
+      this.connecting = connecting;
+    });
+  }
+
+  #emitState(state: CloudWebSocketConnectionState): void {
+    this.#emit(this.#states, state);
+  }
+
+  /** Listeners run in a later turn, after the code that produced the value has finished. */
+  #emit<T>(stream: BroadcastStream<T>, value: T): void {
+    queueMicrotask(() => stream.add(value));
+  }
+}
+
+function maskRcCodeText(map: JsonMap): string {
+  const data = map.data;
+  if (!isMap(data) || typeof data.rcCode !== "string") return JSON.stringify(toPlainJson(map));
+  return JSON.stringify(toPlainJson({ ...map, data: { ...data, rcCode: maskSecret(data.rcCode) } }));
+}

@@ -1,0 +1,635 @@
+// The device and cloud operations against the simulator: what each sends (method, path, query,
+// body, content type, time-outs, presentation), the firmware gates, and that replies come back
+// unread.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
+import { stringifyJson } from "../src/common/json/json_codec.ts";
+import { isMap } from "../src/common/json/json_model.ts";
+import { tr } from "../src/common/langs/tr.ts";
+import type { BaseResponse } from "../src/common/network/_dio/base/base_response.ts";
+import { NOT_AN_ENVELOPE } from "../src/common/network/_dio/base/base_response.ts";
+import { DeviceAccess } from "../src/common/network/device_access.ts";
+import { QxKvm } from "../src/common/network/qx_kvm.ts";
+import { shouldUsePostForFirmwareState } from "../src/common/network/service/firmware_state_request.ts";
+import type { DeviceBaseUrlM } from "../src/models/device_base_url_m.ts";
+import { SwitchSignalSourceM } from "../src/models/switch_signal_source_m.ts";
+import { IceServersModel } from "../src/ui/page/remote/stream/models/ice_servers_model.ts";
+import { FingerbotStrength } from "../src/ui/page/remote/stream/models/stream_enums.ts";
+import { SystemModel } from "../src/ui/page/remote/stream/models/system_model.ts";
+import {
+  type DeviceEnv,
+  deviceOps,
+  freshDevice,
+  onlyRequestTo,
+  setDeviceOps,
+} from "./device_support.ts";
+import { CancelToken, restoreSpies, startHttpSim } from "./http_support.ts";
+
+let sim: RunningSim;
+let env: DeviceEnv;
+
+beforeAll(async () => {
+  sim = await startHttpSim();
+});
+afterAll(async () => {
+  restoreSpies();
+  await sim?.close();
+});
+beforeEach(async () => {
+  env = await freshDevice(sim);
+});
+
+const JSON_TYPE = "application/json";
+const FORM = "application/x-www-form-urlencoded";
+
+function body(reply: BaseResponse<unknown>): Record<string, unknown> {
+  const raw = reply.response?.data;
+  if (!isMap(raw)) throw new Error(`no JSON body: ${String(raw)}`);
+  return raw;
+}
+
+interface Case {
+  name: string;
+  call: (token: string, url: string, cancel: CancelToken) => Promise<BaseResponse<unknown>>;
+  method: "GET" | "POST";
+  path: string;
+  type: string;
+  timeoutMs: number;
+  query?: Record<string, string>;
+  /** The body as the device received it. */
+  form?: Record<string, string>;
+}
+
+const CASES: Case[] = [
+  {
+    name: "checkLoginStatus",
+    call: (t, u, c) => QxKvm.checkLoginStatus(t, u, c, ""),
+    method: "GET",
+    path: "/api/auth/check",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "setStreamerParams",
+    call: (t, u, c) => QxKvm.setStreamerParams(t, u, c, "", { quality: 3, h264_bitrate: 4000 }),
+    method: "POST",
+    path: "/api/streamer/set_params",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    query: { quality: "3", h264_bitrate: "4000" },
+  },
+  {
+    name: "getTurn",
+    call: (t, u, c) => QxKvm.getTurn(t, u, c, ""),
+    method: "GET",
+    path: "/api/turn/get_turn",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "getConfig",
+    call: (t, u, c) => QxKvm.getConfig(t, u, c, ""),
+    method: "GET",
+    path: "/api/system/get_config",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "getOtgFunctions",
+    call: (t, u, c) => QxKvm.getOtgFunctions(t, u, c, ""),
+    method: "GET",
+    path: "/api/system/otg_functions",
+    type: JSON_TYPE,
+    timeoutMs: 30_000,
+  },
+  {
+    name: "setOtgFunctions",
+    call: (t, u, c) => QxKvm.setOtgFunctions(t, u, c, "", { enable_mic: true }),
+    method: "POST",
+    path: "/api/system/otg_functions",
+    type: JSON_TYPE,
+    timeoutMs: 30_000,
+    query: { enable_mic: "true" },
+  },
+  {
+    name: "getSystemParam",
+    call: (t, u, c) => QxKvm.getSystemParam(t, u, c, ""),
+    method: "GET",
+    path: "/api/system/get_param",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "setSystemParam",
+    call: (t, u, c) => QxKvm.setSystemParam(t, u, c, "", { enable_mic: false }),
+    method: "POST",
+    path: "/api/system/set_param",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    query: { enable_mic: "false" },
+  },
+  {
+    name: "getHidParams",
+    call: (t, u, c) => QxKvm.getHidParams(t, u, c, ""),
+    method: "POST",
+    path: "/api/hid/get_params",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    query: {},
+  },
+  {
+    name: "setHidParams",
+    call: (t, u, c) => QxKvm.setHidParams(t, u, c, "", { mouse_output: "usb_rel" }),
+    method: "POST",
+    path: "/api/hid/set_params",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    query: { mouse_output: "usb_rel" },
+  },
+  {
+    name: "getSignalSources",
+    call: (t, u, c) => QxKvm.getSignalSources(t, u, c, ""),
+    method: "GET",
+    path: "/api/switch",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "setSignalSource",
+    call: (t, u, c) => QxKvm.setSignalSource(t, u, c, "", 1),
+    method: "POST",
+    path: "/api/switch/set_active",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    query: { port: "1" },
+  },
+  {
+    name: "getEdId",
+    call: (t, u, c) => QxKvm.getEdId(t, u, c, ""),
+    method: "GET",
+    path: "/api/upgrade/get_edid",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "setEdId",
+    call: (t, u, c) => QxKvm.setEdId(t, u, c, "", "00 ff ff"),
+    method: "POST",
+    path: "/api/upgrade/edid",
+    type: FORM,
+    timeoutMs: 8_000,
+    form: { edid: "00 ff ff" },
+  },
+  {
+    name: "getFirmwareVersion",
+    call: (t, u, c) => QxKvm.getFirmwareVersion(t, u, c),
+    method: "GET",
+    path: "/api/upgrade/version",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "getWolList",
+    call: (t, u, c) => QxKvm.getWolList(t, u, c, ""),
+    method: "GET",
+    path: "/api/wol/list",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "wolWake",
+    call: (t, u, c) => QxKvm.wolWake(t, u, c, "", "aa:bb:cc:dd:ee:01"),
+    method: "POST",
+    path: "/api/wol/wake",
+    type: FORM,
+    timeoutMs: 8_000,
+    query: { mac: "aa:bb:cc:dd:ee:01" },
+  },
+  {
+    name: "fingerbotBattery",
+    call: (t, u, c) => QxKvm.fingerbotBattery(t, u, c, ""),
+    method: "GET",
+    path: "/api/fingerbot/battery",
+    type: FORM,
+    timeoutMs: 8_000,
+  },
+  {
+    name: "atxClick",
+    call: (t, u, c) => QxKvm.atxClick(t, u, c, "", { name: "power_long" }),
+    method: "POST",
+    path: "/api/atx/click",
+    type: FORM,
+    timeoutMs: 8_000,
+    query: { button: "power_long" },
+  },
+];
+
+describe("device operations", () => {
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    "%s sends its request and returns the reply unread",
+    async (_, c) => {
+      const reply = await c.call(env.token, sim.deviceUrl, new CancelToken());
+      const sent = onlyRequestTo(env, c.path);
+      expect(sent.method).toBe(c.method);
+      expect(sent.headers["content-type"]).toBe(c.type);
+      expect([sent.connectTimeoutMs, sent.sendTimeoutMs, sent.receiveTimeoutMs]).toEqual([
+        c.timeoutMs,
+        c.timeoutMs,
+        c.timeoutMs,
+      ]);
+      expect(sent.headers.token).toBe(env.token);
+      expect(sent.headers["app-info"]).toMatch(/^version=/);
+      if (c.query !== undefined) expect(Object.fromEntries(sent.url.searchParams)).toEqual(c.query);
+      if (c.form !== undefined)
+        expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual(c.form);
+      // Device replies have no envelope code: never `successed`, the body is the caller's to read.
+      expect(reply.error).toBeNull();
+      expect(reply.code).toBe(NOT_AN_ENVELOPE);
+      expect(reply.successed).toBe(false);
+      expect(reply.data).toBeNull();
+      expect(body(reply).ok).toBe(true);
+    },
+  );
+
+  it("sends the firmware version request without the cloud session", async () => {
+    await QxKvm.getFirmwareVersion(env.token, sim.deviceUrl, null);
+    expect(onlyRequestTo(env, "/api/upgrade/version").headers["cloud-session"]).toBe("");
+    await QxKvm.getTurn(env.token, sim.deviceUrl, null, "cs-1");
+    expect(onlyRequestTo(env, "/api/turn/get_turn").headers["cloud-session"]).toBe("cs-1");
+  });
+
+  it("reaches the device's state through the writes", async () => {
+    const cancel = new CancelToken();
+    await QxKvm.setSignalSource(env.token, sim.deviceUrl, cancel, "", 1);
+    await QxKvm.setOtgFunctions(env.token, sim.deviceUrl, cancel, "", {
+      enable_mic: true,
+      enable_camera: false,
+    });
+    await QxKvm.atxClick(env.token, sim.deviceUrl, cancel, "", { name: "reset" });
+    await QxKvm.setEdId(env.token, sim.deviceUrl, cancel, "", "00 ff ff ff ff ff ff 00");
+    const ops = await deviceOps(sim);
+    expect((ops.switchState.summary as { active_port: number }).active_port).toBe(1);
+    expect(ops.otg).toMatchObject({ enable_mic: true, enable_camera: false });
+    expect(ops.atxClicks).toEqual(["reset"]);
+    expect(ops.edid).toBe("00 ff ff ff ff ff ff 00");
+  });
+
+  it("leaves the signal-source state for the caller to read", async () => {
+    const reply = await QxKvm.getSignalSources(env.token, sim.deviceUrl, null, "");
+    expect(reply.code).toBe(NOT_AN_ENVELOPE);
+    expect(reply.data).toBeNull();
+    const state = SwitchSignalSourceM.fromJson(body(reply).result as Record<string, unknown>);
+    expect(state.summary?.activePort).toBe(0);
+  });
+
+  it("gives readers the replies of the TURN and system-parameter calls", async () => {
+    const turn = IceServersModel.fromJson(
+      body(await QxKvm.getTurn(env.token, sim.deviceUrl, null, "")),
+    );
+    expect(turn.result?.uris).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
+    const params = SystemModel.fromJson(
+      body(await QxKvm.getSystemParam(env.token, sim.deviceUrl, null, "")),
+    );
+    expect([params.ok, params.result.otgProduct]).toEqual([true, "Vornex KVM"]);
+  });
+
+  it("sends the fingerbot press time and the strength's number", async () => {
+    await setDeviceOps(sim, {});
+    await sim.control.setDeviceState({ firmwareVersion: "1.10.2" });
+    for (const strength of [FingerbotStrength.low, FingerbotStrength.high]) {
+      await QxKvm.fingerbotClick(
+        env.token,
+        sim.deviceUrl,
+        null,
+        "",
+        { pressTime: 3000, strength },
+        "1.10.2",
+      );
+    }
+    expect((await deviceOps(sim)).fingerbotClicks).toEqual([
+      { method: "POST", pressTime: 3000, angle: 1 },
+      { method: "POST", pressTime: 3000, angle: 2 },
+    ]);
+  });
+
+  it("gives an HTML page as status -200 without a body", async () => {
+    await sim.control.addRule({
+      server: "device",
+      path: "/api/system/get_config",
+      text: "<html><body>login</body></html>",
+    });
+    const reply = await QxKvm.getConfig(env.token, sim.deviceUrl, null, "");
+    expect(reply.response?.statusCode).toBe(-200);
+    expect(reply.response?.data).toBeNull();
+    expect(reply.code).toBe(NOT_AN_ENVELOPE);
+  });
+
+  it("keeps the raw reply of a refused call so the status can be read", async () => {
+    await setDeviceOps(sim, { otg: null });
+    const reply = await QxKvm.getOtgFunctions(env.token, sim.deviceUrl, null, "");
+    expect(reply.error?.type).toBe("badResponse");
+    expect(reply.response?.statusCode).toBe(404);
+    expect(env.shown.errors).toEqual([]);
+  });
+
+  it("reads a device reply that carries a numeric code as the cloud envelope", async () => {
+    await sim.control.setDeviceState({ authCheckCode: -4031 });
+    const reply = await QxKvm.checkLoginStatus(env.token, sim.deviceUrl, null, "");
+    expect(reply.code).toBe(-4031);
+    expect(reply.message).toBe("device channel unavailable");
+  });
+});
+
+describe("presentation of device operations", () => {
+  it.each([
+    [true, [tr("common_setting")]],
+    [false, []],
+  ])("setStreamerParams with showLoading %s shows %j while it runs", async (showLoading, infos) => {
+    await QxKvm.setStreamerParams(
+      env.token,
+      sim.deviceUrl,
+      null,
+      "",
+      { quality: 1 },
+      { showLoading },
+    );
+    expect(env.shown.infos).toEqual(infos);
+    expect(env.shown.loadingShown).toEqual([]);
+  });
+
+  it("setConfigJson and setSystemParam show the setting toast, getters nothing", async () => {
+    await QxKvm.setConfigJson(env.token, sim.deviceUrl, null, "", { stream_quality: 2 }, true);
+    await QxKvm.setConfigJson(env.token, sim.deviceUrl, null, "", { stream_quality: 2 }, false);
+    await QxKvm.setSystemParam(env.token, sim.deviceUrl, null, "", { enable_mic: true });
+    await QxKvm.getConfig(env.token, sim.deviceUrl, null, "");
+    expect(env.shown.infos).toEqual([tr("common_setting"), tr("common_setting")]);
+  });
+
+  it("toasts a failed wake-up but no other device failure", async () => {
+    for (const path of [
+      "/api/wol/wake",
+      "/api/hid/set_params",
+      "/api/system/set_param",
+      "/api/fingerbot/click",
+    ]) {
+      await sim.control.addRule({ server: "device", path, status: 500, json: { ok: false } });
+    }
+    await QxKvm.setHidParams(env.token, sim.deviceUrl, null, "", { mouse_output: "usb" });
+    await QxKvm.setSystemParam(env.token, sim.deviceUrl, null, "", { enable_mic: true });
+    await QxKvm.fingerbotClick(
+      env.token,
+      sim.deviceUrl,
+      null,
+      "",
+      { pressTime: 500, strength: FingerbotStrength.low },
+      "1.10.2",
+    );
+    expect(env.shown.errors).toEqual([]);
+    await QxKvm.wolWake(env.token, sim.deviceUrl, null, "", "aa:bb:cc:dd:ee:01");
+    expect(env.shown.errors).toHaveLength(1);
+    expect(env.shown.infos).toContain(tr("wol_wake_up"));
+    expect(env.shown.infos).toContain(tr("common_loading"));
+  });
+
+  it("returns transport failures as replies instead of throwing", async () => {
+    await sim.control.addRule({ server: "device", path: "/api/switch", drop: "beforeHeaders" });
+    const reply = await QxKvm.getSignalSources(env.token, sim.deviceUrl, null, "");
+    expect(reply.error).not.toBeNull();
+    expect(reply.response).toBeNull();
+  });
+});
+
+describe("firmware-dependent methods", () => {
+  const VERSIONS: Array<[string | null, "GET" | "POST"]> = [
+    ["1.10.0", "GET"],
+    ["v1.10.1", "POST"],
+    ["1.11", "POST"],
+    ["2.0.0-beta", "POST"],
+    ["1.9.99", "GET"],
+    ["", "GET"],
+    [null, "GET"],
+    ["unknown", "GET"],
+  ];
+
+  it.each(VERSIONS)("firmware %j uses %s", (version, method) => {
+    expect(shouldUsePostForFirmwareState(version)).toBe(method === "POST");
+  });
+
+  it.each(VERSIONS)(
+    "reboot on firmware %j is sent with %s and accepted",
+    async (version, method) => {
+      // The simulated device takes only the method its firmware uses.
+      await sim.control.setDeviceState({
+        firmwareVersion: method === "POST" ? "1.10.1" : "1.10.0",
+      });
+      const reply = await QxKvm.reboot(env.token, sim.deviceUrl, null, "", version);
+      expect(onlyRequestTo(env, "/api/upgrade/reboot").method).toBe(method);
+      expect(body(reply).ok).toBe(true);
+      expect((await deviceOps(sim)).reboots).toEqual([{ method }]);
+    },
+  );
+
+  it.each(VERSIONS)(
+    "fingerbotClick on firmware %j is sent with %s and the same query",
+    async (version, method) => {
+      await sim.control.setDeviceState({
+        firmwareVersion: method === "POST" ? "1.10.1" : "1.10.0",
+      });
+      await QxKvm.fingerbotClick(
+        env.token,
+        sim.deviceUrl,
+        null,
+        "",
+        { pressTime: 8000, strength: FingerbotStrength.high },
+        version,
+      );
+      const sent = onlyRequestTo(env, "/api/fingerbot/click");
+      expect(sent.method).toBe(method);
+      expect(sent.headers["content-type"]).toBe(FORM);
+      expect(Object.fromEntries(sent.url.searchParams)).toEqual({
+        press_time: "8000",
+        angle_enum: "2",
+      });
+      expect((await deviceOps(sim)).fingerbotClicks).toEqual([
+        { method, pressTime: 8000, angle: 2 },
+      ]);
+    },
+  );
+
+  it.each(VERSIONS)(
+    "initPassword on firmware %j is sent with %s without a device token",
+    async (version, method) => {
+      await sim.control.setDeviceState({ password: null });
+      const reply = await QxKvm.initPassword(sim.deviceUrl, null, null, version, "n3w-Passw0rd");
+      const sent = onlyRequestTo(env, "/api/init/init");
+      expect(sent.method).toBe(method);
+      expect(sent.url.searchParams.get("password")).toBe("n3w-Passw0rd");
+      expect(sent.headers.token).toBe("");
+      expect(body(reply).ok).toBe(true);
+    },
+  );
+});
+
+describe("verification-phase operations", () => {
+  it("logs in with a form body and the mobile user agent", async () => {
+    const reply = await QxKvm.verifyDevicePassword(sim.deviceUrl, null, "", "admin-pass-1");
+    const sent = onlyRequestTo(env, "/api/auth/login");
+    expect(sent.headers["content-type"]).toBe(FORM);
+    expect(sent.headers["user-agent"]).toBe("AndroidMobileApp");
+    expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({
+      user: "admin",
+      passwd: "admin-pass-1",
+    });
+    expect(typeof (body(reply).result as { token?: unknown }).token).toBe("string");
+  });
+
+  it("completes a two-step approval with a form body", async () => {
+    await sim.control.setDeviceState({ twoFaEnabled: true, twoStepDecision: "approved" });
+    const login = body(await QxKvm.verifyDevicePassword(sim.deviceUrl, null, "", "admin-pass-1"));
+    const twoStep = (login.result as { two_step_token: string }).two_step_token;
+    const reply = await QxKvm.S3TwoStepComplete(sim.deviceUrl, null, "", twoStep);
+    const sent = onlyRequestTo(env, "/api/auth/two_step_complete");
+    expect(sent.headers["user-agent"]).toBe("AndroidMobileApp");
+    expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({ two_step_token: twoStep });
+    expect((body(reply).result as { status: string }).status).toBe("approved");
+  });
+
+  it("asks whether the device is initialised and has two-step verification", async () => {
+    const inited = body(await QxKvm.isInited(sim.deviceUrl, null, null));
+    expect(inited.result).toEqual({ is_inited: true });
+    const twoFa = body(await QxKvm.checkTwoFaStatus(sim.deviceUrl, null));
+    expect(twoFa.result).toEqual({ enabled: false });
+  });
+
+  it("never sends the account's token to a device on the local network", async () => {
+    await env.signIn();
+    await QxKvm.checkTwoFaStatus(sim.deviceUrl, null);
+    await QxKvm.verifyDevicePassword(sim.deviceUrl, null, "", "admin-pass-1");
+    for (const sent of env.sent) expect(sent.headers.token).toBe("");
+  });
+
+  it("sends the signed-in account's token through the cloud's relay", async () => {
+    const cloudToken = await env.signIn();
+    const access = await QxKvm.getDeviceAccessBaseUrl(null, SIM_DEVICE.ddns, SIM_DEVICE.mac);
+    expect(access.successed).toBe(true);
+    const baseUrl = access.data!.baseUrl!;
+    expect(DeviceAccess.kindOf(baseUrl)).toBe("relay");
+    const session = await QxKvm.getCloudSession(baseUrl, null, access.data as DeviceBaseUrlM);
+    expect(session.successed).toBe(true);
+    const cloudSession = session.data!.cloudSession!;
+    env.sent.length = 0;
+    await QxKvm.checkTwoFaStatus(baseUrl, null, { cloudSession });
+    await QxKvm.verifyDevicePassword(baseUrl, null, cloudSession, "admin-pass-1");
+    expect(env.sent.map((s) => [s.headers.token, s.headers["cloud-session"]])).toEqual([
+      [cloudToken, cloudSession],
+      [cloudToken, cloudSession],
+    ]);
+  });
+
+  it("posts the access record to the relay's session endpoint", async () => {
+    await env.signIn();
+    const access = await QxKvm.getDeviceAccessBaseUrl(null, SIM_DEVICE.ddns, SIM_DEVICE.mac);
+    const cloudSent = onlyRequestTo(env, "/sdwan/m-kvm/v2/device/access-base-url");
+    expect(Object.fromEntries(cloudSent.url.searchParams)).toEqual({
+      mac: SIM_DEVICE.mac,
+      ddns: SIM_DEVICE.ddns,
+    });
+    await QxKvm.getCloudSession(access.data!.baseUrl!, null, access.data!);
+    const sent = onlyRequestTo(env, "/user/auth");
+    expect(sent.method).toBe("POST");
+    expect(sent.headers["content-type"]).toBe(JSON_TYPE);
+    expect(sent.body).toBe(stringifyJson(access.data!.toJson()));
+  });
+});
+
+describe("cloud device operations", () => {
+  it.each([
+    [
+      "getAllDeviceList",
+      () => QxKvm.getAllDeviceList(null),
+      "/sdwan/m-kvm/v2/device",
+      { sort: "deviceBindTime:desc" },
+    ],
+    [
+      "getDeviceImage",
+      () => QxKvm.getDeviceImage(null, "TK3"),
+      "/sdwan/product/image",
+      { model: "TK3" },
+    ],
+    [
+      "getActiveAnnouncement",
+      () => QxKvm.getActiveAnnouncement(null),
+      "/sdwan/m-kvm/announcements/active",
+      { targetTerminal: "mobile" },
+    ],
+    [
+      "queryDeviceShareInfo",
+      () => QxKvm.queryDeviceShareInfo(null),
+      "/sdwan/m-kvm/device-share/invite/info",
+      {},
+    ],
+    [
+      "getDeviceDetail",
+      () => QxKvm.getDeviceDetail(null, SIM_DEVICE.id),
+      "/sdwan/m-kvm/getById",
+      { id: SIM_DEVICE.id },
+    ],
+  ] as const)("%s sends GET with its query", async (_, call, path, query) => {
+    await env.signIn();
+    await call();
+    const sent = onlyRequestTo(env, path);
+    expect(sent.method).toBe("GET");
+    expect(sent.headers["content-type"]).toBe(JSON_TYPE);
+    expect(Object.fromEntries(sent.url.searchParams)).toEqual(query);
+    expect(sent.connectTimeoutMs).toBe(8_000);
+  });
+
+  it("types the device list and the device detail", async () => {
+    await env.signIn();
+    const list = await QxKvm.getAllDeviceList(null);
+    expect(list.successed).toBe(true);
+    expect(list.data?.list?.[0]?.mac).toBe(SIM_DEVICE.mac);
+    const detail = await QxKvm.getDeviceDetail(null, SIM_DEVICE.id);
+    expect(detail.data?.ddns).toBe(SIM_DEVICE.ddns);
+  });
+
+  it("shows the device list's failure only when asked", async () => {
+    await env.signIn();
+    await sim.control.addRule({
+      server: "cloud",
+      path: "/sdwan/m-kvm/v2/device",
+      json: { code: 50005016, msg: "sort", info: null },
+    });
+    await QxKvm.getAllDeviceList(null, { showError: false });
+    expect(env.shown.errors).toEqual([]);
+    await QxKvm.getAllDeviceList(null);
+    expect(env.shown.errors).toEqual([tr("error_kvmListSortError")]);
+    expect(env.shown.loadingShown).toEqual([]);
+  });
+
+  it.each([
+    ["acceptDeviceShare", "accept"],
+    ["rejectDeviceShare", "reject"],
+  ] as const)(
+    "%s puts to the invitation's path with its id as one encoded segment",
+    async (op, verb) => {
+      await env.signIn();
+      await QxKvm[op](null, "share 7/../x");
+      const sent = env.sent.at(-1)!;
+      expect(sent.method).toBe("PUT");
+      expect(sent.url.pathname).toBe(`/sdwan/m-kvm/device-share/invite/share%207%2F..%2Fx/${verb}`);
+      expect(sent.body).toBe("");
+      expect(env.shown.loadingShown).toEqual([tr("common_loading")]);
+      expect(env.shown.loadingHidden).toBe(1);
+    },
+  );
+
+  it("deviceShareTerminate puts the device's MAC as a JSON body", async () => {
+    await env.signIn();
+    await QxKvm.deviceShareTerminate(null, "0a0b0c0d0e0f");
+    const sent = onlyRequestTo(env, "/sdwan/m-kvm/device-share/recipient/terminate");
+    expect(sent.method).toBe("PUT");
+    expect(JSON.parse(sent.body)).toEqual({ mac: "0a0b0c0d0e0f" });
+    expect(env.shown.loadingShown).toEqual([tr("common_loading")]);
+  });
+});
