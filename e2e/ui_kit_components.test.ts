@@ -181,14 +181,17 @@ describe.each(VIEWPORTS)("UI kit on %s", (_name, viewport) => {
 });
 
 describe("dialog behaviour", () => {
-  it.each(["en", "zh"] as const)("titles a dialog without a title with the default (%s)", async (lang) => {
-    const page = await openGallery(PHONE, { lang });
-    await call(page, "dialog", "default");
-    await expect
-      .poll(() => page.locator(".ui-dialog-title").innerText())
-      .toBe(text(lang, "alert_dialog_default_title"));
-    await page.close();
-  });
+  it.each(["en", "zh"] as const)(
+    "titles a dialog without a title with the default (%s)",
+    async (lang) => {
+      const page = await openGallery(PHONE, { lang });
+      await call(page, "dialog", "default");
+      await expect
+        .poll(() => page.locator(".ui-dialog-title").innerText())
+        .toBe(text(lang, "alert_dialog_default_title"));
+      await page.close();
+    },
+  );
 
   it("ignores a tap outside a dialog that is not barrier-dismissible", async () => {
     const page = await openGallery(PHONE);
@@ -233,7 +236,9 @@ describe("dialog behaviour", () => {
     const label = page.getByTestId("ui-dialog-left").locator(".ui-dialog-button-label");
     const fit = await label.evaluate((el) => ({
       transform: (el as HTMLElement).style.transform,
-      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || "16")),
+      lines: Math.round(
+        el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight || "16"),
+      ),
       buttonWidth: el.closest("button")!.getBoundingClientRect().width,
       labelWidth: el.getBoundingClientRect().width,
     }));

@@ -51,20 +51,31 @@ function storedConsent(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), `${PREF}privacy_policy_agreed`);
 }
 
+/** The preference copy of the installation's identifier, made when it is first read. */
+function hasDeviceIdCopy(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (key) => localStorage.getItem(key) !== null,
+    `${PREF}cached_device_unique_id`,
+  );
+}
+
 describe.each(VIEWPORTS)("splash on %s", (name, viewport) => {
-  it.each(["en", "zh"] as const)("shows the start-up picture and then the home page (%s)", async (lang) => {
-    const { context, page } = await app.newPage({ viewport });
-    await withPreferences(context, { language: { s: lang } });
-    await page.goto(app.host.url);
-    await expect.poll(() => page.getByTestId("splash-page").isVisible()).toBe(true);
-    expect(await route(page)).toBe("/splashPage");
-    expect(await page.getByTestId("agreement-dialog").count()).toBe(0);
-    await page.waitForTimeout(300);
-    await screenshot(page, `ui_kit_splash_${name}_${lang}`);
-    await expect.poll(() => route(page), { timeout: 10_000 }).toBe("/homePage");
-    await expect.poll(() => page.getByTestId("splash-page").count()).toBe(0);
-    await context.close();
-  });
+  it.each(["en", "zh"] as const)(
+    "shows the start-up picture and then the home page (%s)",
+    async (lang) => {
+      const { context, page } = await app.newPage({ viewport });
+      await withPreferences(context, { language: { s: lang } });
+      await page.goto(app.host.url);
+      await expect.poll(() => page.getByTestId("splash-page").isVisible()).toBe(true);
+      expect(await route(page)).toBe("/splashPage");
+      expect(await page.getByTestId("agreement-dialog").count()).toBe(0);
+      await page.waitForTimeout(300);
+      await screenshot(page, `ui_kit_splash_${name}_${lang}`);
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe("/homePage");
+      await expect.poll(() => page.getByTestId("splash-page").count()).toBe(0);
+      await context.close();
+    },
+  );
 
   it("asks for the agreement first in cnrelease; Agree stores consent and goes on", async () => {
     const { context, page } = await app.newPage({ viewport });
@@ -76,11 +87,14 @@ describe.each(VIEWPORTS)("splash on %s", (name, viewport) => {
     await page.waitForTimeout(3_000);
     expect(await route(page)).toBe("/splashPage");
     expect(await storedConsent(page)).toBeNull();
+    // No identifying data before consent.
+    expect(await hasDeviceIdCopy(page)).toBe(false);
     await screenshot(page, `ui_kit_splash_agreement_${name}_en`);
     await page.getByTestId("agreement-agree").click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => storedConsent(page)).toBe(JSON.stringify({ b: true }));
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe("/homePage");
+    expect(await hasDeviceIdCopy(page)).toBe(true);
 
     // Consent is kept: the next start does not ask again.
     await page.reload();
@@ -104,6 +118,7 @@ describe.each(VIEWPORTS)("splash on %s", (name, viewport) => {
     expect(await closed.locator("p").innerText()).toBe(zh.exit_app_message);
     expect(await page.getByTestId("splash-page").count()).toBe(0);
     expect(await storedConsent(page)).toBeNull();
+    expect(await hasDeviceIdCopy(page)).toBe(false);
     await screenshot(page, `ui_kit_app_closed_${name}_zh`);
 
     await page.reload();

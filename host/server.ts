@@ -3,6 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { refuseBridgeCall } from "./bridge/guard.ts";
 
 /** What the page learns about its host at load time (injected into index.html). */
 export interface RuntimeConfig {
@@ -78,11 +79,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     `<script>window.__VORNEX_RUNTIME__=${escapeForScript(JSON.stringify(runtime))};</script>`,
   );
   const routes = options.bridgeRoutes ?? [];
+  let boundPort = 0;
 
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (url.pathname.startsWith("/bridge/")) {
+        const refusal = refuseBridgeCall(req, { secret, port: boundPort });
+        if (refusal !== null) {
+          res.writeHead(403, { "content-type": "text/plain" }).end(`bridge call refused: ${refusal}`);
+          return;
+        }
         for (const route of routes) {
           if (await route(req, res, url)) return;
         }
@@ -131,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port ?? 0, bindHost, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  boundPort = port;
   return {
     server,
     port,

@@ -1,12 +1,26 @@
-// The README's "run the app" command: the host serving dist/ on loopback.
+// The README's "run the app" command: the simulated cloud and device, then the host serving
+// dist/ on loopback with the app pointed at the simulated cloud (launch settings, no code
+// change) and the bridge trusting the simulator's test authority for cloud and relay hosts.
+import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { startHost } from "../host/server.ts";
+import { startSim } from "../sim/index.ts";
 
 const port = Number(process.env.PORT ?? 8765);
-const host = await startHost({ distDir: "dist", port });
+const sim = await startSim();
+const host = await startHost({
+  distDir: "dist",
+  port,
+  settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
+  bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
+});
+const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);
+console.log(`Simulated cloud ${sim.cloudUrl}, device ${sim.deviceUrl}, control ${sim.controlUrl}`);
+console.log(`Demo account: ${account.username} / ${account.password}; device password: ${(await sim.control.deviceState()).password}`);
 console.log("Press Ctrl+C to stop.");
 const stop = async () => {
   await host.close();
+  await sim.close();
   process.exit(0);
 };
 process.on("SIGINT", stop);

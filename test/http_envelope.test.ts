@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { isJsonNumber } from "../src/common/json/json_codec.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
+import { Payload, type PayloadType } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
 import type { RunningSim } from "../sim/index.ts";
 import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";
 
@@ -116,7 +116,7 @@ describe("envelopes", () => {
     { what: "an announcement without bannerStartAt", info: { id: "a", contentCn: "c", contentEn: "e" }, payload: Payload.activeAnnouncement, code: -999 },
   ])("$what: code $code", async ({ info, payload, code }) => {
     await sim.control.addRule({ server: "cloud", path: PATH, json: { code: 0, msg: "ok", info } });
-    const reply = await new KvmDio().get(PATH, null, silent(), { payload });
+    const reply = await new KvmDio().get(PATH, null, silent(), { payload: payload as PayloadType<unknown> });
     expect(reply.code).toBe(code);
     expect(reply.successed).toBe(code === 0);
     if (code === 0) expect(reply.data).toEqual({ list: undefined });

@@ -107,8 +107,8 @@ describe("forced log-out on the cloud's session codes", () => {
   async function signedInController(): Promise<UserController> {
     const controller = Get.put(UserController, new UserController(), { permanent: true });
     await env.signIn();
-    await controller.initialized;
-    await controller.setIsLogin(true);
+    await controller._initializeUserState();
+    expect(controller.isLogin).toBe(true);
     return controller;
   }
 

@@ -39,7 +39,9 @@ export class WebBackgroundAudioChannel implements MethodChannel {
 
   async invokeMethod<T = unknown>(method: string): Promise<T | null> {
     if (Object.hasOwn(BROWSER_ANSWERS, method)) return BROWSER_ANSWERS[method] as T;
-    throw new MissingPluginError(`No implementation found for method ${method} on channel ${this.name}`);
+    throw new MissingPluginError(
+      `No implementation found for method ${method} on channel ${this.name}`,
+    );
   }
 }
 

@@ -23,8 +23,8 @@ export interface WebSocketOpenOptions {
 export interface WebSocketEvents {
   onMessage?(data: WebSocketData): void;
   onError?(error: WebSocketException): void;
-  /** Once; `code` is null when the peer sent none or the connection was lost. */
-  onClose?(code: number | null, reason: string): void;
+  /** Once; `code` is 1005 when the peer sent none and 1006 when the connection was lost. */
+  onClose?(code: number, reason: string): void;
 }
 
 export interface PlatformWebSocket {
@@ -144,7 +144,7 @@ const CLOSED = 3;
 type Pending =
   | { kind: "message"; data: WebSocketData }
   | { kind: "error"; error: WebSocketException }
-  | { kind: "close"; code: number | null; reason: string };
+  | { kind: "close"; code: number; reason: string };
 
 /** Holds events until `listen`, then forwards them; shared by every implementation. */
 export class SocketEventQueue {
@@ -169,7 +169,7 @@ export class SocketEventQueue {
     this.#push({ kind: "error", error });
   }
 
-  close(code: number | null, reason: string): void {
+  close(code: number, reason: string): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#push({ kind: "close", code, reason });
@@ -247,8 +247,7 @@ export class BrowserSocketAdapter implements PlatformWebSocket {
         socket.removeEventListener("error", onError as (event: never) => void);
         socket.removeEventListener("close", onClose as (event: never) => void);
         this.#control?.resolve(null);
-        const code = event.code === 1005 || event.code === 1006 ? null : event.code;
-        this.#queue.close(code, event.reason ?? "");
+        this.#queue.close(event.code, event.reason ?? "");
         resolve();
       };
       socket.addEventListener("message", onMessage as (event: never) => void);

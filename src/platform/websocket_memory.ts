@@ -37,7 +37,7 @@ export class MemoryWebSocket implements PlatformWebSocket {
   async close(code?: number, reason?: string): Promise<void> {
     if (this.#queue.isClosed) return;
     this.closedByClient = { code, reason };
-    this.#queue.close(code ?? null, reason ?? "");
+    this.#queue.close(code ?? 1005, reason ?? "");
   }
 
   /** The server sends a frame. */
@@ -51,7 +51,7 @@ export class MemoryWebSocket implements PlatformWebSocket {
   }
 
   /** The server or the network ends the socket. */
-  end(code: number | null = 1000, reason = ""): void {
+  end(code = 1000, reason = ""): void {
     this.#queue.close(code, reason);
   }
 

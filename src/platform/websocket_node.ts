@@ -79,7 +79,7 @@ class NodeSocketAdapter implements PlatformWebSocket {
       });
       socket.on("error", (error) => this.#queue.error(socketFailure(error)));
       socket.on("close", (code: number, reason: Buffer) => {
-        this.#queue.close(code === 1005 || code === 1006 ? null : code, reason.toString("utf8"));
+        this.#queue.close(code, reason.toString("utf8"));
         resolve();
       });
     });

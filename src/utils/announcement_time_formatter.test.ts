@@ -51,7 +51,10 @@ describe("replaceAnnouncementTimePlaceholders", () => {
 
   it("uses the offset in force at each instant (summer and winter time)", () => {
     // 2023-07-01 12:00 UTC and 2023-01-01 12:00 UTC in New York.
-    const { result } = collect("{{TIME:1688212800000}} / {{TIME:1672574400000}}", "America/New_York");
+    const { result } = collect(
+      "{{TIME:1688212800000}} / {{TIME:1672574400000}}",
+      "America/New_York",
+    );
     expect(result).toBe("2023/07/01 08:00 (UTC -04:00) / 2023/01/01 07:00 (UTC -05:00)");
   });
 
@@ -115,7 +118,7 @@ describe("formatting", () => {
     [(5 * 60 + 45) * MINUTE, "+05:45"],
     [0, "+00:00"],
     [-0.5 * MINUTE, "+00:00"],
-    [(14 * 60) * MINUTE + 59_999, "+14:00"],
+    [14 * 60 * MINUTE + 59_999, "+14:00"],
     [-(9 * 60 + 30) * MINUTE - 59_999, "-09:30"],
     [(100 * 60 + 5) * MINUTE, "+100:05"],
   ])("formats the offset %d ms as %s", (offset, expected) => {

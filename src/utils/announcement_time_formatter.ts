@@ -63,7 +63,11 @@ export function announcementLocalTimeOf(millisText: string): AnnouncementLocalTi
   };
 }
 
-function report(callback: AnnouncementTimeErrorCallback, placeholder: string, error: unknown): void {
+function report(
+  callback: AnnouncementTimeErrorCallback,
+  placeholder: string,
+  error: unknown,
+): void {
   try {
     callback(placeholder, error);
   } catch {

@@ -182,12 +182,60 @@ describe("BackgroundNotificationPermission", () => {
   });
 
   it.each([
-    { name: "granted with the channel on", before: PermissionStatus.granted, after: PermissionStatus.granted, channelOn: true, result: "granted", requested: 0, prompted: 0 },
-    { name: "granted, channel off", before: PermissionStatus.granted, after: PermissionStatus.granted, channelOn: false, result: "denied", requested: 0, prompted: 1 },
-    { name: "granted by the request", before: PermissionStatus.denied, after: PermissionStatus.granted, channelOn: true, result: "granted", requested: 1, prompted: 0 },
-    { name: "refused at the request", before: PermissionStatus.denied, after: PermissionStatus.denied, channelOn: true, result: "denied", requested: 1, prompted: 1 },
-    { name: "permanently denied: no request", before: PermissionStatus.permanentlyDenied, after: PermissionStatus.granted, channelOn: true, result: "denied", requested: 0, prompted: 1 },
-    { name: "restricted: no request", before: PermissionStatus.restricted, after: PermissionStatus.granted, channelOn: true, result: "denied", requested: 0, prompted: 1 },
+    {
+      name: "granted with the channel on",
+      before: PermissionStatus.granted,
+      after: PermissionStatus.granted,
+      channelOn: true,
+      result: "granted",
+      requested: 0,
+      prompted: 0,
+    },
+    {
+      name: "granted, channel off",
+      before: PermissionStatus.granted,
+      after: PermissionStatus.granted,
+      channelOn: false,
+      result: "denied",
+      requested: 0,
+      prompted: 1,
+    },
+    {
+      name: "granted by the request",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.granted,
+      channelOn: true,
+      result: "granted",
+      requested: 1,
+      prompted: 0,
+    },
+    {
+      name: "refused at the request",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.denied,
+      channelOn: true,
+      result: "denied",
+      requested: 1,
+      prompted: 1,
+    },
+    {
+      name: "permanently denied: no request",
+      before: PermissionStatus.permanentlyDenied,
+      after: PermissionStatus.granted,
+      channelOn: true,
+      result: "denied",
+      requested: 0,
+      prompted: 1,
+    },
+    {
+      name: "restricted: no request",
+      before: PermissionStatus.restricted,
+      after: PermissionStatus.granted,
+      channelOn: true,
+      result: "denied",
+      requested: 0,
+      prompted: 1,
+    },
   ])("$name", async ({ before, after, channelOn, result, requested, prompted }) => {
     status = before;
     afterRequest = after;

@@ -34,6 +34,16 @@ describe("EncryptUtil", () => {
     },
   );
 
+  // Vectors made with the openssl command line: key = MD5(salt) twice, IV = MD5(salt + "_IV").
+  // A changed default salt or key derivation would make every stored value unreadable.
+  it.each([
+    ["abc", "8BEU6f8KWIQKMKnoFvd/AA=="],
+    ["tok-123", "+rsZ+7ZAhxJt6uMYl9lmLg=="],
+  ])("gives the known vector for %j with the default salt", (plain, encrypted) => {
+    expect(EncryptUtil.encryptWithMD5(plain)).toBe(encrypted);
+    expect(EncryptUtil.decryptWithMD5(encrypted)).toBe(plain);
+  });
+
   it("takes its key from the storage salt setting", () => {
     setRuntimeConfigForTests({ settings: { storageSalt: "ANOTHER_SALT_01" } });
     const encrypted = EncryptUtil.encryptWithMD5("abc");

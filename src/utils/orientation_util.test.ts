@@ -82,4 +82,18 @@ describe("ScreenOrientationManager and OrientationManager", () => {
     await expect(OrientationManager.preloadLandscape()).resolves.toBeUndefined();
     await expect(OrientationManager.fastRestorePortrait(platform, bars)).resolves.toBeUndefined();
   });
+
+  it("a display that cannot be measured leaves the orientation as it was", async () => {
+    const platform = platformWith(1080, 2400, 2.75);
+    platform.display = () => {
+      throw new Error("no display");
+    };
+    for (const type of [OrientationType.other, OrientationType.stream]) {
+      await expect(ScreenOrientationManager.setPageOrientation(type)).resolves.toBeUndefined();
+    }
+    await expect(ScreenOrientationManager.resetToDefault()).resolves.toBeUndefined();
+    expect(platform.requests).toEqual([
+      ["landscapeLeft", "landscapeRight", "portraitUp", "portraitDown"],
+    ]);
+  });
 });

@@ -63,9 +63,14 @@ export class ScreenOrientationManager {
 
   setPageOrientation(type: OrientationType): Promise<void> {
     const platform = getOrientationPlatform();
-    const allowed =
-      type === OrientationType.stream ? ALL : PageOrientationPolicy.preferredOrientations(platform);
-    return request("setPageOrientation", () => platform.setPreferredOrientations(allowed));
+    // Measuring the display is part of the request: a failure there leaves the orientation too.
+    return request("setPageOrientation", () =>
+      platform.setPreferredOrientations(
+        type === OrientationType.stream
+          ? ALL
+          : PageOrientationPolicy.preferredOrientations(platform),
+      ),
+    );
   }
 
   resetToDefault(): Promise<void> {

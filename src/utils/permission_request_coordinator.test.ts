@@ -60,5 +60,4 @@ describe("PermissionRequestCoordinator", () => {
     await expect(first).rejects.toThrow("sync");
     await expect(coordinator.run(async () => 1)).resolves.toBe(1);
   });
-
 });

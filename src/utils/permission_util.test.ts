@@ -6,7 +6,11 @@ import {
   PermissionStatus,
   setPermissionServiceForTests,
 } from "../platform/permissions.ts";
-import { defaultPermissionPrompts, type PermissionPrompts, PermissionUtil } from "./permission_util.ts";
+import {
+  defaultPermissionPrompts,
+  type PermissionPrompts,
+  PermissionUtil,
+} from "./permission_util.ts";
 
 const en = (key: string) => TranslationLibrary.keys.en[key];
 
@@ -44,13 +48,69 @@ describe("PermissionUtil.requestMicrophonePermission", () => {
   });
 
   it.each([
-    { name: "already granted", before: PermissionStatus.granted, after: undefined, rationale: false, answer: true, dialogs: [], requested: false },
-    { name: "restricted", before: PermissionStatus.restricted, after: undefined, rationale: false, answer: false, dialogs: ["permission_restricted"], requested: false },
-    { name: "granted by the prompt", before: PermissionStatus.denied, after: PermissionStatus.granted, rationale: false, answer: true, dialogs: [], requested: true },
-    { name: "restricted after the prompt", before: PermissionStatus.denied, after: PermissionStatus.restricted, rationale: false, answer: false, dialogs: ["permission_restricted"], requested: true },
-    { name: "never ask again", before: PermissionStatus.denied, after: PermissionStatus.permanentlyDenied, rationale: false, answer: false, dialogs: ["permission_denied"], requested: true },
-    { name: "denied once (rationale offered)", before: PermissionStatus.denied, after: PermissionStatus.denied, rationale: true, answer: false, dialogs: ["permission_apply_failed"], requested: true },
-    { name: "denied without rationale", before: PermissionStatus.denied, after: PermissionStatus.denied, rationale: false, answer: false, dialogs: ["permission_denied"], requested: true },
+    {
+      name: "already granted",
+      before: PermissionStatus.granted,
+      after: undefined,
+      rationale: false,
+      answer: true,
+      dialogs: [],
+      requested: false,
+    },
+    {
+      name: "restricted",
+      before: PermissionStatus.restricted,
+      after: undefined,
+      rationale: false,
+      answer: false,
+      dialogs: ["permission_restricted"],
+      requested: false,
+    },
+    {
+      name: "granted by the prompt",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.granted,
+      rationale: false,
+      answer: true,
+      dialogs: [],
+      requested: true,
+    },
+    {
+      name: "restricted after the prompt",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.restricted,
+      rationale: false,
+      answer: false,
+      dialogs: ["permission_restricted"],
+      requested: true,
+    },
+    {
+      name: "never ask again",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.permanentlyDenied,
+      rationale: false,
+      answer: false,
+      dialogs: ["permission_denied"],
+      requested: true,
+    },
+    {
+      name: "denied once (rationale offered)",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.denied,
+      rationale: true,
+      answer: false,
+      dialogs: ["permission_apply_failed"],
+      requested: true,
+    },
+    {
+      name: "denied without rationale",
+      before: PermissionStatus.denied,
+      after: PermissionStatus.denied,
+      rationale: false,
+      answer: false,
+      dialogs: ["permission_denied"],
+      requested: true,
+    },
   ])("$name", async ({ before, after, rationale, answer, dialogs, requested }) => {
     service.statuses.microphone = before;
     if (after) service.afterRequest.microphone = after;
@@ -62,7 +122,10 @@ describe("PermissionUtil.requestMicrophonePermission", () => {
 
   it("runs one flow and one prompt for callers that overlap, and a new one afterwards", async () => {
     service.afterRequest.microphone = PermissionStatus.granted;
-    const [a, b] = [PermissionUtil.requestMicrophonePermission(), PermissionUtil.requestMicrophonePermission()];
+    const [a, b] = [
+      PermissionUtil.requestMicrophonePermission(),
+      PermissionUtil.requestMicrophonePermission(),
+    ];
     expect(a).toBe(b);
     expect(await Promise.all([a, b])).toEqual([true, true]);
     expect(service.calls.filter((c) => c === "request:microphone")).toHaveLength(1);

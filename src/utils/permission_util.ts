@@ -93,96 +93,101 @@ function dialogSpec(kind: DialogKind): SettingsDialogSpec {
   }
 }
 
-export class PermissionUtil {
-  static prompts: PermissionPrompts = defaultPermissionPrompts;
-  static readonly #microphoneRequest = new InFlight<boolean>();
+const microphoneRequest = new InFlight<boolean>();
 
-  static requestMicrophonePermission(): Promise<boolean> {
-    return PermissionUtil.#microphoneRequest.run(() => PermissionUtil.#requestMicrophone());
-  }
+export const PermissionUtil = {
+  /** How the flow shows its dialogs (replaced in tests). */
+  prompts: defaultPermissionPrompts as PermissionPrompts,
 
-  static async checkMicrophonePermission(): Promise<boolean> {
+  /** True when the microphone may be used. Never fails. */
+  requestMicrophonePermission(): Promise<boolean> {
+    return microphoneRequest.run(requestMicrophone);
+  },
+
+  /** True only when the permission is granted; shows nothing. Never fails. */
+  async checkMicrophonePermission(): Promise<boolean> {
     try {
       return (await getPermissionService().status("microphone")) === PermissionStatus.granted;
     } catch (error) {
       log(`[PermissionUtil] Error checking microphone permission: ${String(error)}`);
       return false;
     }
-  }
+  },
+};
 
-  static async #requestMicrophone(): Promise<boolean> {
-    const service = getPermissionService();
-    try {
-      log("[PermissionUtil] Start requesting microphone permission...");
-      log("[PermissionUtil] Current platform: android");
-      const status = await service.status("microphone");
-      log(`[PermissionUtil] Current microphone permission status: ${permissionStatusName(status)}`);
-      if (status === PermissionStatus.granted) {
-        log("[PermissionUtil] Microphone permission already granted");
-        return true;
-      }
-      if (status === PermissionStatus.restricted) {
-        log("[PermissionUtil] Microphone permission restricted");
-        await PermissionUtil.#showDialog("restricted");
-        return false;
-      }
-      log("[PermissionUtil] Microphone permission is not granted, requesting...");
-      const result = await PermissionRequestCoordinator.shared.run(() =>
-        service.request("microphone"),
-      );
-      log(`[PermissionUtil] Permission request result: ${permissionStatusName(result)}`);
-      if (result === PermissionStatus.granted) {
-        log("[PermissionUtil] Microphone permission granted");
-        return true;
-      }
-      if (result === PermissionStatus.restricted) {
-        log("[PermissionUtil] Microphone permission restricted after request");
-        await PermissionUtil.#showDialog("restricted");
-        return false;
-      }
-      if (result === PermissionStatus.permanentlyDenied) {
-        log("[PermissionUtil] Microphone permission permanently denied after request");
-        await PermissionUtil.#showDialog("denied");
-        return false;
-      }
-      const rationale = await service.shouldShowRequestRationale("microphone");
-      log(`[PermissionUtil] shouldShowRequestRationale: ${rationale}`);
-      if (rationale) {
-        log("[PermissionUtil] Microphone permission request denied");
-        await PermissionUtil.#showDialog("requestFailed");
-      } else {
-        log(
-          "[PermissionUtil] Android permission denied without rationale, treat as settings-required",
-        );
-        await PermissionUtil.#showDialog("denied");
-      }
-      return false;
-    } catch (error) {
-      log(`[PermissionUtil] Error requesting microphone permission: ${String(error)}`);
-      await PermissionUtil.#showDialog("requestFailed").catch(() => {});
+async function requestMicrophone(): Promise<boolean> {
+  const service = getPermissionService();
+  try {
+    log("[PermissionUtil] Start requesting microphone permission...");
+    log("[PermissionUtil] Current platform: android");
+    const status = await service.status("microphone");
+    log(`[PermissionUtil] Current microphone permission status: ${permissionStatusName(status)}`);
+    if (status === PermissionStatus.granted) {
+      log("[PermissionUtil] Microphone permission already granted");
+      return true;
+    }
+    if (status === PermissionStatus.restricted) {
+      log("[PermissionUtil] Microphone permission restricted");
+      await showDialog("restricted");
       return false;
     }
+    log("[PermissionUtil] Microphone permission is not granted, requesting...");
+    const result = await PermissionRequestCoordinator.shared.run(() =>
+      service.request("microphone"),
+    );
+    log(`[PermissionUtil] Permission request result: ${permissionStatusName(result)}`);
+    if (result === PermissionStatus.granted) {
+      log("[PermissionUtil] Microphone permission granted");
+      return true;
+    }
+    if (result === PermissionStatus.restricted) {
+      log("[PermissionUtil] Microphone permission restricted after request");
+      await showDialog("restricted");
+      return false;
+    }
+    if (result === PermissionStatus.permanentlyDenied) {
+      log("[PermissionUtil] Microphone permission permanently denied after request");
+      await showDialog("denied");
+      return false;
+    }
+    const rationale = await service.shouldShowRequestRationale("microphone");
+    log(`[PermissionUtil] shouldShowRequestRationale: ${rationale}`);
+    if (rationale) {
+      log("[PermissionUtil] Microphone permission request denied");
+      await showDialog("requestFailed");
+    } else {
+      log(
+        "[PermissionUtil] Android permission denied without rationale, treat as settings-required",
+      );
+      await showDialog("denied");
+    }
+    return false;
+  } catch (error) {
+    log(`[PermissionUtil] Error requesting microphone permission: ${String(error)}`);
+    await showDialog("requestFailed").catch(() => {});
+    return false;
   }
+}
 
-  static async #showDialog(kind: DialogKind): Promise<void> {
-    const prompts = PermissionUtil.prompts;
+async function showDialog(kind: DialogKind): Promise<void> {
+  const prompts = PermissionUtil.prompts;
+  if (!prompts.hasContext()) return;
+  const goToSettings = await prompts.askForSettings(dialogSpec(kind));
+  if (!goToSettings) return;
+  try {
+    // The answer is not examined: only a failure to open means something.
+    await getPermissionService().openAppSettings();
+  } catch {
     if (!prompts.hasContext()) return;
-    const goToSettings = await prompts.askForSettings(dialogSpec(kind));
-    if (!goToSettings) return;
-    try {
-      // The answer is not examined: only a failure to open means something.
-      await getPermissionService().openAppSettings();
-    } catch {
-      if (!prompts.hasContext()) return;
-      await prompts.tellSettingsFailed(
-        tr("permission_cannot_open_settings"),
-        [
-          DialogSpan.normal(
-            tr("permission_cannot_open_settings_message") + tr("permission_platform_settings_android"),
-          ),
-        ],
-        tr("base_cancel"),
-      );
-    }
+    await prompts.tellSettingsFailed(
+      tr("permission_cannot_open_settings"),
+      [
+        DialogSpan.normal(
+          tr("permission_cannot_open_settings_message") +
+            tr("permission_platform_settings_android"),
+        ),
+      ],
+      tr("base_cancel"),
+    );
   }
 }

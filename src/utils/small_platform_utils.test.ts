@@ -43,9 +43,21 @@ describe("ShareUtil.resolveSharePositionOrigin on a 400 by 800 screen", () => {
   const centre = { left: 199.5, top: 399.5, width: 1, height: 1 };
 
   it.each([
-    { name: "inside the screen", anchor: box(10, 20, 100, 40), origin: { left: 10, top: 20, width: 100, height: 40 } },
-    { name: "half off the right edge", anchor: box(350, 100, 100, 40), origin: { left: 350, top: 100, width: 50, height: 40 } },
-    { name: "above the top", anchor: box(0, -30, 50, 60), origin: { left: 0, top: 0, width: 50, height: 30 } },
+    {
+      name: "inside the screen",
+      anchor: box(10, 20, 100, 40),
+      origin: { left: 10, top: 20, width: 100, height: 40 },
+    },
+    {
+      name: "half off the right edge",
+      anchor: box(350, 100, 100, 40),
+      origin: { left: 350, top: 100, width: 50, height: 40 },
+    },
+    {
+      name: "above the top",
+      anchor: box(0, -30, 50, 60),
+      origin: { left: 0, top: 0, width: 50, height: 30 },
+    },
     { name: "entirely off screen", anchor: box(500, 100, 50, 50), origin: centre },
     { name: "not laid out", anchor: box(0, 0, 0, 0), origin: centre },
     { name: "missing", anchor: null, origin: centre },
@@ -69,7 +81,13 @@ describe("ShareUtil.resolveSharePositionOrigin on a 400 by 800 screen", () => {
 
 describe("WebRTCAudioManager", () => {
   it("mutes and stops the held tracks, forgets them on dispose, and survives a second dispose", async () => {
-    const track = { enabled: true, stopped: 0, stop() { this.stopped++; } };
+    const track = {
+      enabled: true,
+      stopped: 0,
+      stop() {
+        this.stopped++;
+      },
+    };
     WebRTCAudioManager.audio = { getAudioTracks: () => [track] };
     await WebRTCAudioManager.dispose();
     expect(track).toMatchObject({ enabled: false, stopped: 1 });

@@ -93,6 +93,9 @@ describe("preference keys", () => {
   it.each([
     [undefined, ChannelType.release],
     [0, ChannelType.dev],
+    [1, ChannelType.test],
+    [2, ChannelType.pre],
+    [3, ChannelType.release],
     [4, ChannelType.cnrelease],
     [5, ChannelType.ustaging],
     [6, ChannelType.test2],
@@ -141,20 +144,38 @@ describe("cloud token", () => {
     await phone.files.writeText("cloud_token.dat", JSON.stringify(stored));
     expect(await StorageTool.cloudToken).toBe(expected);
   });
+});
 
-  it("reports false and keeps the old token when encryption fails", async () => {
-    await StorageTool.saveCloudToken("old-token");
-    setCryptoForTests(new FailingCipher());
-    const log = vi.spyOn(Vezuv, "code");
-    expect(await StorageTool.saveCloudToken("new-token")).toBe(false);
-    expect(log).toHaveBeenCalledWith("saveCloudToken: encryptWithMD5 returned null");
-    setCryptoForTests(undefined);
-    expect(await StorageTool.cloudToken).toBe("old-token");
+describe.each([
+  ["saveCloudToken", "cloud_token", (v: string | null) => StorageTool.saveCloudToken(v)],
+  ["saveCloudUsername", "cloud_username", (v: string | null) => StorageTool.saveCloudUsername(v)],
+] as const)("%s", (what, key, save) => {
+  const stored = async () => {
+    const text = await fileText(key);
+    return text === null ? null : EncryptUtil.decryptWithMD5(JSON.parse(text));
+  };
+
+  it.each([null, ""])("with %j deletes the file and reports true", async (empty) => {
+    await save("old-value");
+    expect(await save(empty)).toBe(true);
+    expect(await fileText(key)).toBeNull();
   });
 
-  it("reports false when the file cannot be written", async () => {
+  it("reports false, logs and keeps the stored value when encryption fails", async () => {
+    await save("old-value");
+    setCryptoForTests(new FailingCipher());
+    const log = vi.spyOn(Vezuv, "code");
+    expect(await save("new-value")).toBe(false);
+    expect(log).toHaveBeenCalledWith(`${what}: encryptWithMD5 returned null`);
+    setCryptoForTests(undefined);
+    expect(await stored()).toBe("old-value");
+  });
+
+  it("reports false and logs when the file cannot be written", async () => {
     vi.spyOn(phone.files, "writeText").mockRejectedValue(new Error("disk full"));
-    expect(await StorageTool.saveCloudToken("t")).toBe(false);
+    const log = vi.spyOn(Vezuv, "code");
+    expect(await save("value")).toBe(false);
+    expect(log).toHaveBeenCalledWith(`${what} error: Error: disk full`);
   });
 });
 
@@ -180,16 +201,11 @@ describe("cloud password and user name", () => {
     expect(logged).not.toContain("secret");
   });
 
-  it("stores the user name encrypted; encryption failure is false", async () => {
+  it("stores the user name encrypted", async () => {
     expect(await StorageTool.saveCloudUsername("alice")).toBe(true);
     expect(await fileText("cloud_username")).toBe(
       JSON.stringify(EncryptUtil.encryptWithMD5("alice")),
     );
-    setCryptoForTests(new FailingCipher());
-    expect(await StorageTool.saveCloudUsername("bob")).toBe(false);
-    setCryptoForTests(undefined);
-    expect(await StorageTool.saveCloudUsername("")).toBe(true);
-    expect(await fileText("cloud_username")).toBeNull();
   });
 });
 
@@ -232,7 +248,11 @@ describe("device passwords", () => {
     expect(phone.prefs.getString("device_pwd_10.0.0.5")).toBe(EncryptUtil.encryptWithMD5("pw1"));
     expect(StorageTool.getDevicePassword("10.0.0.5")).toBe("pw1");
     expect(StorageTool.getDevicePassword("other")).toBeNull();
-    expect(await StorageTool.saveDevicePassword("10.0.0.5", "")).toBe(true);
+  });
+
+  it.each([null, ""])("a %j password removes the stored one and reports true", async (empty) => {
+    await StorageTool.saveDevicePassword("10.0.0.5", "pw1");
+    expect(await StorageTool.saveDevicePassword("10.0.0.5", empty)).toBe(true);
     expect(phone.prefs.containsKey("device_pwd_10.0.0.5")).toBe(false);
   });
 
@@ -257,6 +277,19 @@ describe("cloud device list", () => {
     await StorageTool.saveDeviceList(devices);
     expect(phone.prefs.getStringList("device_list_ChannelType.release_guest")).toHaveLength(2);
     expect(StorageTool.localDeviceList?.map((d) => d.id)).toEqual(["d1", "d2"]);
+  });
+
+  it.each([
+    [0, "dev"],
+    [1, "test"],
+    [2, "pre"],
+    [3, "release"],
+    [4, "cnrelease"],
+    [5, "ustaging"],
+    [6, "test2"],
+  ])("with channel_type %i is kept under the %s environment's key", async (stored, name) => {
+    await phone.prefs.setInt("channel_type", stored);
+    expect(StorageTool._getDeviceListKey()).toBe(`device_list_ChannelType.${name}_guest`);
   });
 
   it("is kept per environment and user", async () => {

@@ -11,10 +11,10 @@ function log(message: string): void {
   Vezuv.code(message, { isWrite: true });
 }
 
-export class WebRTCAudioManager {
-  static audio: MicrophoneCapture | null = null;
+export const WebRTCAudioManager = {
+  audio: null as MicrophoneCapture | null,
 
-  static async disableMicrophone(): Promise<void> {
+  async disableMicrophone(): Promise<void> {
     try {
       log("[WebRTCAudioManager] Start disabling microphone...");
       for (const track of WebRTCAudioManager.audio?.getAudioTracks() ?? []) {
@@ -25,10 +25,10 @@ export class WebRTCAudioManager {
     } catch (error) {
       log(`[WebRTCAudioManager] Error disabling microphone: ${String(error)}`);
     }
-  }
+  },
 
-  static async dispose(): Promise<void> {
+  async dispose(): Promise<void> {
     await WebRTCAudioManager.disableMicrophone();
     WebRTCAudioManager.audio = null;
-  }
-}
+  },
+};

@@ -4,4 +4,8 @@ import { registerAuthRoutes } from "./auth.ts";
 import { registerDeviceOpsRoutes } from "./device_ops.ts";
 import { registerSessionConfigRoutes } from "./session_config.ts";
 
-export const deviceRouteModules: RegisterDeviceRoutes[] = [registerAuthRoutes, registerDeviceOpsRoutes, registerSessionConfigRoutes];
+export const deviceRouteModules: RegisterDeviceRoutes[] = [
+  registerAuthRoutes,
+  registerDeviceOpsRoutes,
+  registerSessionConfigRoutes,
+];

@@ -20,7 +20,14 @@ describe("PageRefreshTracker", () => {
 
   it("refreshes once after a trip to another app while the page is in front", () => {
     const { t, refreshes } = tracker();
-    for (const state of ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"] as const) {
+    for (const state of [
+      "inactive",
+      "hidden",
+      "paused",
+      "hidden",
+      "inactive",
+      "resumed",
+    ] as const) {
       t.lifecycleChanged(state, true, true);
     }
     expect(refreshes()).toBe(1);

@@ -58,7 +58,8 @@ export function usePageRefresh(routeId?: string): number {
 
   useEffect(() => {
     let mounted = true;
-    const isTop = () => ownRoute.current !== undefined && AppNavigator.topRoute?.id === ownRoute.current;
+    const isTop = () =>
+      ownRoute.current !== undefined && AppNavigator.topRoute?.id === ownRoute.current;
     const tracker = new PageRefreshTracker(() => {
       if (mounted) setCount((n) => n + 1);
     });

@@ -55,10 +55,25 @@ describe("PageRequestLifecycleMixin", () => {
 
   it.each([
     { name: "a success on an open page", closed: false, error: undefined, apply: true },
-    { name: "a failure that is not a cancellation", closed: false, error: new Error("500"), apply: true },
+    {
+      name: "a failure that is not a cancellation",
+      closed: false,
+      error: new Error("500"),
+      apply: true,
+    },
     { name: "a success after the page closed", closed: true, error: undefined, apply: false },
-    { name: "a failure after the page closed", closed: true, error: new Error("500"), apply: false },
-    { name: "a cancelled request on an open page", closed: false, error: new CancelledError("other"), apply: false },
+    {
+      name: "a failure after the page closed",
+      closed: true,
+      error: new Error("500"),
+      apply: false,
+    },
+    {
+      name: "a cancelled request on an open page",
+      closed: false,
+      error: new CancelledError("other"),
+      apply: false,
+    },
   ])("applies $name: $apply", ({ closed, error, apply }) => {
     const logic = new PageLogic();
     if (closed) logic.onClose();

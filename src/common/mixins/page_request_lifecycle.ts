@@ -1,8 +1,9 @@
 // One cancel token for every request a page controller makes on behalf of its page, cancelled
 // when the page closes, and the check that keeps late answers from changing a closed page.
 // Helpers working for a controller (loaders, save queues, coordinators) ask the controller.
-import { CancelledError } from "../errors.ts";
+
 import { CancelToken } from "../cancel_token.ts";
+import { CancelledError } from "../errors.ts";
 import type { Logic } from "../logic.ts";
 
 export const PAGE_CONTROLLER_CLOSED = "page_controller_closed";

@@ -13,7 +13,7 @@ function provider(overrides: Partial<FirmwareAppInfoSources> = {}): FirmwareAppI
 }
 
 describe("FirmwareAppInfoProvider", () => {
-  it.each([
+  it.each<{ what: string; sources: Partial<FirmwareAppInfoSources>; value: string }>([
     { what: "a phone", sources: {}, value: "version=android-v2.3.1;platform=Pixel 7 android 14" },
     {
       what: "collecting not allowed",
@@ -61,7 +61,7 @@ describe("FirmwareAppInfoProvider", () => {
 
   it("phone details are read anew each time, so a later consent adds them", async () => {
     let allowed = false;
-    const p = provider({ deviceModelReader: () => (allowed ? "Pixel 7" : null) });
+    const p = provider({ deviceModelReader: (): string | null => (allowed ? "Pixel 7" : null) });
     expect(await p.getHeaderValue()).toContain("platform=unknown");
     allowed = true;
     expect(await p.getHeaderValue()).toContain("platform=Pixel 7");

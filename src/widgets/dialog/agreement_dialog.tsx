@@ -80,14 +80,14 @@ const AgreementDialogView = observer(function AgreementDialogView({
         <DialogButton
           label={tr("agreement_dialog_disagree")}
           variant="secondary"
-          fit={false}
+          fitLabel={false}
           testId="agreement-disagree"
           onPress={() => onChoice(false)}
         />
         <DialogButton
           label={tr("agreement_dialog_agree")}
           variant="primary"
-          fit={false}
+          fitLabel={false}
           testId="agreement-agree"
           onPress={() => onChoice(true)}
         />
@@ -121,7 +121,9 @@ export const AgreementDialog = {
   /** Before signing in: a tap outside (or the back) closes it without a result. */
   showForLogin(onResult?: (agreed: boolean) => void): Promise<undefined> {
     return presentModal<never>(
-      (dialog) => <AgreementDialogView onChoice={(agreed) => choose(dialog, () => onResult?.(agreed))} />,
+      (dialog) => (
+        <AgreementDialogView onChoice={(agreed) => choose(dialog, () => onResult?.(agreed))} />
+      ),
       { barrierDismissible: true, dismissibleByBack: true },
     ) as Promise<undefined>;
   },

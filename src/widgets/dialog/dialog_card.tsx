@@ -13,13 +13,25 @@ export const DialogCard = observer(function DialogCard({
 }) {
   const style = { "--ui-brand": AppColors.brandBlue } as CSSProperties;
   return (
-    <div className="ui-dialog-card" role="dialog" aria-modal="true" data-testid={testId} style={style}>
+    <div
+      className="ui-dialog-card"
+      role="dialog"
+      aria-modal="true"
+      data-testid={testId}
+      style={style}
+    >
       {children}
     </div>
   );
 });
 
-export const DialogTitle = observer(function DialogTitle({ text, variant }: { text: string; variant?: "agreement" }) {
+export const DialogTitle = observer(function DialogTitle({
+  text,
+  variant,
+}: {
+  text: string;
+  variant?: "agreement";
+}) {
   return (
     <h2 className="ui-dialog-title" data-variant={variant}>
       {text}
@@ -27,7 +39,13 @@ export const DialogTitle = observer(function DialogTitle({ text, variant }: { te
   );
 });
 
-export const DialogBody = observer(function DialogBody({ children, variant }: { children: ReactNode; variant?: "agreement" }) {
+export const DialogBody = observer(function DialogBody({
+  children,
+  variant,
+}: {
+  children: ReactNode;
+  variant?: "agreement";
+}) {
   return (
     <p className="ui-dialog-body" data-variant={variant}>
       {children}
@@ -35,7 +53,11 @@ export const DialogBody = observer(function DialogBody({ children, variant }: { 
   );
 });
 
-export const DialogButtonRow = observer(function DialogButtonRow({ children }: { children: ReactNode }) {
+export const DialogButtonRow = observer(function DialogButtonRow({
+  children,
+}: {
+  children: ReactNode;
+}) {
   return <div className="ui-dialog-buttons">{children}</div>;
 });
 
@@ -43,19 +65,19 @@ export const DialogButtonRow = observer(function DialogButtonRow({ children }: {
 const FittedLabel = observer(function FittedLabel({ text }: { text: string }) {
   const box = useRef<HTMLSpanElement>(null);
   const label = useRef<HTMLSpanElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit
   useLayoutEffect(() => {
     const room = box.current;
     const span = label.current;
     if (!room || !span) return;
-    const fit = () => {
+    const fitToRoom = () => {
       // offsetWidth is the unscaled width, so the fit does not feed back on itself.
       const needed = span.offsetWidth;
       const available = room.clientWidth;
-      span.style.transform =
-        needed > available && needed > 0 ? `scale(${available / needed})` : "";
+      span.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : "";
     };
-    fit();
-    const resize = new ResizeObserver(fit);
+    fitToRoom();
+    const resize = new ResizeObserver(fitToRoom);
     resize.observe(room);
     return () => resize.disconnect();
   }, [text]);
@@ -71,14 +93,14 @@ const FittedLabel = observer(function FittedLabel({ text }: { text: string }) {
 export const DialogButton = observer(function DialogButton({
   label,
   variant,
-  fit,
+  fitLabel,
   onPress,
   testId,
 }: {
   label: string;
   variant: "primary" | "secondary";
   /** Scale a long label down to one line (two-button dialog); else it wraps. */
-  fit: boolean;
+  fitLabel: boolean;
   onPress: () => void;
   testId?: string;
 }) {
@@ -90,7 +112,7 @@ export const DialogButton = observer(function DialogButton({
       data-testid={testId}
       onClick={onPress}
     >
-      {fit ? (
+      {fitLabel ? (
         <FittedLabel text={label} />
       ) : (
         <span className="ui-dialog-button-label" data-wrap="true">

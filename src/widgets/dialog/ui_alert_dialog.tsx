@@ -1,10 +1,5 @@
 // The one-button modal dialog. A tap outside the card always closes it.
-import {
-  DialogButton,
-  DialogButtonRow,
-  DialogCard,
-  DialogTitle,
-} from "./dialog_card.tsx";
+import { DialogButton, DialogButtonRow, DialogCard, DialogTitle } from "./dialog_card.tsx";
 import { presentModal } from "./dialog_presenter.tsx";
 import type { DialogSpan } from "./dialog_span.ts";
 import { type DialogAction, DialogSpans } from "./ui_dialog.tsx";
@@ -26,7 +21,7 @@ export const UIAlertDialog = {
             <DialogButton
               label={buttonText}
               variant="primary"
-              fit={false}
+              fitLabel={false}
               testId="ui-alert-dialog-button"
               onPress={() =>
                 options.onSurePressed ? options.onSurePressed(dialog) : dialog.close()

@@ -28,7 +28,11 @@ export interface UIDialogOptions<T> {
   barrierDismissible?: boolean;
 }
 
-export const DialogSpans = observer(function DialogSpans({ spans }: { spans: readonly DialogSpan[] }) {
+export const DialogSpans = observer(function DialogSpans({
+  spans,
+}: {
+  spans: readonly DialogSpan[];
+}) {
   return <DialogBody>{spans.map((span) => span.text).join("")}</DialogBody>;
 });
 
@@ -53,7 +57,7 @@ export const UIDialog = {
               <DialogButton
                 label={options.leftText ?? "Cancel"}
                 variant="secondary"
-                fit
+                fitLabel
                 testId="ui-dialog-left"
                 onPress={() =>
                   options.onLeftPressed ? options.onLeftPressed(dialog) : dialog.close()
@@ -63,7 +67,7 @@ export const UIDialog = {
             <DialogButton
               label={rightText}
               variant="primary"
-              fit
+              fitLabel
               testId="ui-dialog-right"
               onPress={() => onRightPressed(dialog)}
             />

@@ -3,8 +3,8 @@
 // not counted, so the first hide removes it.
 import { action, type IObservableValue, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type OverlayHandle, overlayLayer } from "../overlay/overlay_layer.tsx";
 import { loadingIndicatorConfig } from "../overlay/loading_indicator_config.ts";
+import { type OverlayHandle, overlayLayer } from "../overlay/overlay_layer.tsx";
 import { hasOverlayContext, OverlayZ } from "../ui_overlay.ts";
 import { Spinner } from "./spinner.tsx";
 import "./loading.css";

@@ -174,7 +174,9 @@ export const PullToRefreshList = observer(function PullToRefreshList({
         <div
           className="ui-refresh-content"
           data-settling={!dragging}
-          style={{ transform: controller.offset > 0 ? `translateY(${controller.offset}px)` : undefined }}
+          style={{
+            transform: controller.offset > 0 ? `translateY(${controller.offset}px)` : undefined,
+          }}
         >
           {children}
         </div>

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { finishRefreshFail, finishRefreshSuccess, RefreshController } from "./refresh_controller.ts";
+import {
+  finishRefreshFail,
+  finishRefreshSuccess,
+  RefreshController,
+} from "./refresh_controller.ts";
 
 describe("RefreshController", () => {
   let controller: RefreshController;

@@ -4,13 +4,7 @@
 import { action, makeObservable, observable } from "mobx";
 
 export type RefreshState =
-  | "inactive"
-  | "drag"
-  | "armed"
-  | "ready"
-  | "processing"
-  | "processed"
-  | "failed";
+  "inactive" | "drag" | "armed" | "ready" | "processing" | "processed" | "failed";
 
 export type RefreshResult = "success" | "fail";
 

@@ -17,7 +17,7 @@ describe("AppToast", () => {
   });
 
   /** What is on screen after `ms` more milliseconds. */
-  function after(ms: number): string | undefined {
+  function shownAfter(ms: number): string | undefined {
     vi.advanceTimersByTime(ms);
     expect(overlayLayer.entries.length).toBe(AppToast.isShowing ? 1 : 0);
     return AppToast.currentMessage;
@@ -25,46 +25,49 @@ describe("AppToast", () => {
 
   it("keeps a toast for its full duration, then removes it", () => {
     AppToast.info("saved");
-    expect(after(2_999)).toBe("saved");
-    expect(after(1)).toBeUndefined();
+    expect(shownAfter(2_999)).toBe("saved");
+    expect(shownAfter(1)).toBeUndefined();
   });
 
   it("replaces toast A at once and keeps B its full life (3 s at 0, 3 s at 1 s)", () => {
     AppToast.info("A");
-    expect(after(1_000)).toBe("A");
+    expect(shownAfter(1_000)).toBe("A");
     AppToast.info("B");
     expect(AppToast.currentMessage).toBe("B");
     // A's timer would have fired at 3 s.
-    expect(after(2_000)).toBe("B");
-    expect(after(999)).toBe("B");
-    expect(after(1)).toBeUndefined();
+    expect(shownAfter(2_000)).toBe("B");
+    expect(shownAfter(999)).toBe("B");
+    expect(shownAfter(1)).toBeUndefined();
   });
 
   it("removes a short newer toast by its own timer (A 5 s at 0, B 1.2 s at 0.5 s)", () => {
     AppToast.success("A", { duration: 5_000 });
     vi.advanceTimersByTime(500);
     AppToast.success("B", { duration: 1_200 });
-    expect(after(1_199)).toBe("B");
-    expect(after(1)).toBeUndefined();
-    expect(after(10_000)).toBeUndefined();
+    expect(shownAfter(1_199)).toBe("B");
+    expect(shownAfter(1)).toBeUndefined();
+    expect(shownAfter(10_000)).toBeUndefined();
   });
 
   it("does not keep a toast up when the wall clock is set back", () => {
     AppToast.warning("clock");
     vi.advanceTimersByTime(1_000);
     vi.setSystemTime(Date.now() - 3_600_000);
-    expect(after(1_999)).toBe("clock");
-    expect(after(1)).toBeUndefined();
+    expect(shownAfter(1_999)).toBe("clock");
+    expect(shownAfter(1)).toBeUndefined();
   });
 
-  it.each(["", "   ", "\n\t"])("ignores a blank message (%j) and leaves the toast on screen", (blank) => {
-    AppToast.error("kept");
-    vi.advanceTimersByTime(1_000);
-    AppToast.show(blank);
-    expect(AppToast.currentMessage).toBe("kept");
-    // The blank call did not restart the life either.
-    expect(after(2_000)).toBeUndefined();
-  });
+  it.each(["", "   ", "\n\t"])(
+    "ignores a blank message (%j) and leaves the toast on screen",
+    (blank) => {
+      AppToast.error("kept");
+      vi.advanceTimersByTime(1_000);
+      AppToast.show(blank);
+      expect(AppToast.currentMessage).toBe("kept");
+      // The blank call did not restart the life either.
+      expect(shownAfter(2_000)).toBeUndefined();
+    },
+  );
 
   it("shows nothing while no page is on screen", () => {
     detach();
@@ -78,9 +81,9 @@ describe("AppToast", () => {
     AppToast._removeCurrent();
     AppToast.info("going");
     AppToast._removeCurrent();
-    expect(after(0)).toBeUndefined();
+    expect(shownAfter(0)).toBeUndefined();
     AppToast._removeCurrent();
-    expect(after(5_000)).toBeUndefined();
+    expect(shownAfter(5_000)).toBeUndefined();
   });
 
   it("clears its state when the overlay already dropped the entry", () => {
@@ -89,6 +92,6 @@ describe("AppToast", () => {
     AppToast._removeCurrent();
     expect(AppToast.isShowing).toBe(false);
     AppToast.info("next");
-    expect(after(0)).toBe("next");
+    expect(shownAfter(0)).toBe("next");
   });
 });

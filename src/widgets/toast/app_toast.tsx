@@ -115,10 +115,7 @@ export const AppToast = {
     return toastSlot.message;
   },
 
-  show(
-    message: string,
-    options: { type?: AppToastType; duration?: number } = {},
-  ): void {
+  show(message: string, options: { type?: AppToastType; duration?: number } = {}): void {
     if (message.trim() === "") return;
     if (!hasOverlayContext()) return;
     const type = options.type ?? AppToastType.normal;

@@ -52,12 +52,7 @@ export const ErrorCrossIcon = observer(function ErrorCrossIcon({
   return (
     <svg className={className} viewBox="0 0 32 32" aria-hidden="true">
       <circle cx="16" cy="16" r="13" fill="none" stroke="#ffffff" strokeWidth="2.5" />
-      <path
-        d="M11 11l10 10M21 11L11 21"
-        stroke="#ffffff"
-        strokeWidth="2.5"
-        strokeLinecap="round"
-      />
+      <path d="M11 11l10 10M21 11L11 21" stroke="#ffffff" strokeWidth="2.5" strokeLinecap="round" />
     </svg>
   );
 });

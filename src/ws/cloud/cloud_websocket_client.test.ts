@@ -225,7 +225,7 @@ describe("CloudWebSocketClient reconnects", () => {
   it("a lost connection reconnects after 5 s; an error and the end count two attempts", async () => {
     const socket = await connected();
     socket.fail();
-    socket.end(null);
+    socket.end(1006);
     await flush();
     expect(states.slice(-2)).toEqual([S.error, S.disconnected]);
     expect(client.reconnectAttempts).toBe(2);

@@ -1,5 +1,7 @@
-import { lazyController, LazyBinding } from "../../../common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "../../../common/navigation/lazy_binding.ts";
 import { SplashLogic } from "./splash_logic.ts";
 
 /** Registers `SplashLogic` lazily for the splash route. */
-export const SplashBinding = new LazyBinding([lazyController(SplashLogic, () => new SplashLogic())]);
+export const SplashBinding = new LazyBinding([
+  lazyController(SplashLogic, () => new SplashLogic()),
+]);

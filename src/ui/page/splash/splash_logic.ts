@@ -1,10 +1,11 @@
 // The splash screen's controller: the privacy gate where the environment requires consent,
 // the global initialisation, and the move to the home page two seconds later.
-import { tr } from "../../../common/langs/tr.ts";
-import { Global } from "../../../common/global/global.ts";
-import { AppNavigator } from "../../../common/navigation/app_navigator.ts";
-import { Logic } from "../../../common/logic.ts";
+
 import { errorMessage } from "../../../common/errors.ts";
+import { Global } from "../../../common/global/global.ts";
+import { tr } from "../../../common/langs/tr.ts";
+import { Logic } from "../../../common/logic.ts";
+import { AppNavigator } from "../../../common/navigation/app_navigator.ts";
 import { ChannelType } from "../../../configs/channel_type.ts";
 import { AppGlobalData } from "../../../controller/app_global_data.ts";
 import { getAppExit } from "../../../platform/exit_app.ts";

@@ -29,7 +29,7 @@ describe("the channel id", () => {
     const { setCurrentChannelId } = await import("../../current_channel_id.ts");
     setCurrentChannelId("c0ffee");
     const hook = new BaseInterceptor();
-    const cases = [
+    const cases: Array<{ path: string; headers: Record<string, string>; expected?: string }> = [
       { path: "/api/switch", headers: {}, expected: "c0ffee" },
       { path: "/user/auth", headers: {}, expected: undefined },
       { path: "/apiary", headers: {}, expected: undefined },

@@ -464,7 +464,7 @@ describe("EDID presets", () => {
   it("keeps presets that are described as another one's copy different only where stated", () => {
     const a = bytesOf(text(EDIDEnum.e2560x1440));
     const b = bytesOf(text(EDIDEnum.e2560x1440S3));
-    const differing = a.reduce<number[]>((out, v, i) => (v === b[i] ? out : [...out, i]), []);
+    const differing = [...a.keys()].filter((i) => a[i] !== b[i]);
     expect(differing.length).toBeGreaterThan(0);
     // Colour: the sRGB flag of byte 24 and the chromaticity bytes 25-34; then the checksum.
     for (const i of differing) expect(i === 127 || (i >= 24 && i <= 34)).toBe(true);

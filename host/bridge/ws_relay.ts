@@ -1,0 +1,252 @@
+// The bridge's websocket relay: the page opens "/bridge/ws" on this host and sends one open
+// request (target URL, headers, subprotocols, certificate policy, the launch's secret); the host
+// opens the target socket with Node's own client and then relays text and binary frames both
+// ways unchanged. A refused handshake's HTTP status goes back to the page in the reply. Only the
+// page this host served may use it: loopback peer, this host's name and origin (checked on the
+// upgrade) and the secret (checked in the first frame, since a page cannot set headers on a
+// websocket).
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { PinStore } from "../../src/platform/http_node.ts";
+import {
+  BRIDGE_WS_PATH,
+  type BridgeWsOpen,
+  type BridgeWsReply,
+  WebSocketException,
+} from "../../src/platform/websocket.ts";
+import { type NodePlatformWebSocket, NodeWebSocketConnector } from "../../src/platform/websocket_node.ts";
+import { BRIDGE_SECRET_HEADER, refuseBridgeCall } from "./guard.ts";
+
+export interface WsRelayOptions {
+  secret: string;
+  /** The host's own port: the only name and origin the page may use. */
+  port: number;
+  /** PEM certificates trusted besides the system's, for cloud and relay hosts. */
+  extraCaPem?: string[];
+  /** Remembered device certificates; pass the HTTP relay's so both pin the same. */
+  pins?: PinStore;
+}
+
+export interface WsRelay {
+  /** Relayed socket pairs now open. */
+  readonly openCount: number;
+  close(): Promise<void>;
+}
+
+const OPEN_REQUEST_WAIT_MS = 10_000;
+const MAX_CONNECT_TIMEOUT_MS = 120_000;
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const POLICY_VIOLATION = 1008;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Set by the websocket client itself for the target hop.
+const OWN_HEADERS = new Set([
+  "host",
+  "connection",
+  "upgrade",
+  "content-length",
+  "transfer-encoding",
+  "sec-websocket-key",
+  "sec-websocket-version",
+  "sec-websocket-extensions",
+  "sec-websocket-protocol",
+]);
+
+class BadRequest extends Error {}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** The guard's answer for this request as if it carried `secret` in the header. */
+function refusal(req: IncomingMessage, secret: string, options: WsRelayOptions): string | null {
+  const probe = {
+    socket: req.socket,
+    headers: { ...req.headers, [BRIDGE_SECRET_HEADER]: secret },
+  } as unknown as IncomingMessage;
+  return refuseBridgeCall(probe, { secret: options.secret, port: options.port });
+}
+
+function parseOpen(raw: RawData, isBinary: boolean): BridgeWsOpen {
+  if (isBinary) throw new BadRequest("the open request is text");
+  let value: BridgeWsOpen;
+  try {
+    value = JSON.parse(raw.toString()) as BridgeWsOpen;
+  } catch {
+    throw new BadRequest("the open request is not JSON");
+  }
+  if (value === null || typeof value !== "object" || value.type !== "open") {
+    throw new BadRequest("not an open request");
+  }
+  if (typeof value.secret !== "string") throw new BadRequest("secret");
+  let url: URL;
+  try {
+    url = new URL(value.url);
+  } catch {
+    throw new BadRequest("url");
+  }
+  if (url.protocol !== "ws:" && url.protocol !== "wss:") throw new BadRequest("url scheme");
+  if (url.username !== "" || url.password !== "" || url.hash !== "") throw new BadRequest("url");
+  if (!Array.isArray(value.headers)) throw new BadRequest("headers");
+  const headers: Array<[string, string]> = [];
+  for (const pair of value.headers) {
+    if (!Array.isArray(pair) || pair.length !== 2) throw new BadRequest("header pair");
+    const [name, text] = pair;
+    if (typeof name !== "string" || !TOKEN.test(name)) throw new BadRequest("header name");
+    if (typeof text !== "string" || /[\r\n\0]/.test(text)) throw new BadRequest("header value");
+    if (!OWN_HEADERS.has(name.toLowerCase())) headers.push([name, text]);
+  }
+  if (!Array.isArray(value.protocols) || value.protocols.some((p) => typeof p !== "string" || !TOKEN.test(p))) {
+    throw new BadRequest("protocols");
+  }
+  if (value.certificatePolicy !== "system" && value.certificatePolicy !== "pinOnFirstUse") {
+    throw new BadRequest("certificatePolicy");
+  }
+  const timeout = value.connectTimeoutMs;
+  if (!Number.isInteger(timeout) || timeout < 1 || timeout > MAX_CONNECT_TIMEOUT_MS) {
+    throw new BadRequest("connectTimeoutMs");
+  }
+  return { ...value, url: url.href, headers, protocols: [...value.protocols] };
+}
+
+function failureReply(error: unknown): BridgeWsReply {
+  if (error instanceof WebSocketException) {
+    return {
+      type: "failed",
+      kind: error.kind,
+      message: error.message,
+      statusCode: error.statusCode,
+      osErrorCode: error.osErrorCode,
+      certificateRefusal: error.certificateRefusal,
+    };
+  }
+  return { type: "failed", kind: "unknown", message: error instanceof Error ? error.message : String(error) };
+}
+
+/** Close codes that may be sent on a socket (1005 and 1006 only describe what happened). */
+function sendableCode(code: number): number | undefined {
+  const valid = (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+  return valid ? code : undefined;
+}
+
+function toFrame(raw: RawData, isBinary: boolean): string | Uint8Array {
+  const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+  return isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString("utf8");
+}
+
+/** Serves "/bridge/ws" on `server`; other upgrade paths are refused. */
+export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay {
+  const connector = new NodeWebSocketConnector({ extraCaPem: options.extraCaPem, pins: options.pins });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  const pairs = new Set<{ page: WebSocket; target?: NodePlatformWebSocket }>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path !== BRIDGE_WS_PATH) {
+      refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    // Everything but the secret is checked before the upgrade.
+    if (refusal(req, options.secret, options) !== null) {
+      refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (page) => serve(req, page));
+  };
+
+  function serve(req: IncomingMessage, page: WebSocket): void {
+    const pair: { page: WebSocket; target?: NodePlatformWebSocket } = { page };
+    pairs.add(pair);
+    let stage: "request" | "opening" | "open" | "closed" = "request";
+    const waitTimer = setTimeout(() => page.close(POLICY_VIOLATION, "no open request"), OPEN_REQUEST_WAIT_MS);
+
+    page.on("message", (raw: RawData, isBinary: boolean) => {
+      if (stage === "open") {
+        try {
+          pair.target?.send(toFrame(raw, isBinary));
+        } catch {
+          page.terminate();
+        }
+        return;
+      }
+      if (stage !== "request") {
+        page.close(POLICY_VIOLATION, "frame before the target opened");
+        return;
+      }
+      clearTimeout(waitTimer);
+      let request: BridgeWsOpen;
+      try {
+        request = parseOpen(raw, isBinary);
+        if (refusal(req, request.secret, options) !== null) throw new BadRequest("secret");
+      } catch (error) {
+        page.close(POLICY_VIOLATION, error instanceof BadRequest ? error.message : "bad request");
+        return;
+      }
+      stage = "opening";
+      void open(request);
+    });
+
+    async function open(request: BridgeWsOpen): Promise<void> {
+      let target: NodePlatformWebSocket;
+      try {
+        target = await connector.open(request.url, {
+          headers: request.headers,
+          protocols: request.protocols,
+          certificatePolicy: request.certificatePolicy,
+          connectTimeoutMs: request.connectTimeoutMs,
+        });
+      } catch (error) {
+        if (stage === "closed") return;
+        page.send(JSON.stringify(failureReply(error)), () => page.close(1000));
+        return;
+      }
+      if (stage === "closed") {
+        // The page left while the target was opening.
+        void target.close(1001);
+        return;
+      }
+      pair.target = target;
+      stage = "open";
+      page.send(JSON.stringify({ type: "open", protocol: target.protocol } satisfies BridgeWsReply));
+      target.listen({
+        onMessage: (data) => page.send(data, { binary: typeof data !== "string" }),
+        onClose: (code, reason) => {
+          if (page.readyState !== page.OPEN) return;
+          // A lost target connection is a lost connection for the page too.
+          if (code === 1006) page.terminate();
+          else if (code === 1005) page.close();
+          else page.close(sendableCode(code) ?? 1000, reason);
+        },
+      });
+    }
+
+    page.on("close", (code: number) => {
+      clearTimeout(waitTimer);
+      const wasOpen = stage === "open";
+      stage = "closed";
+      pairs.delete(pair);
+      if (!wasOpen || !pair.target) return;
+      if (code === 1006) pair.target.terminate();
+      else void pair.target.close(sendableCode(code));
+    });
+    page.on("error", () => page.terminate());
+  }
+
+  server.on("upgrade", onUpgrade);
+  return {
+    get openCount() {
+      return [...pairs].filter((pair) => pair.target !== undefined).length;
+    },
+    async close(): Promise<void> {
+      server.off("upgrade", onUpgrade);
+      const targets = [...pairs].map((pair) => {
+        pair.page.terminate();
+        return pair.target?.close(1001);
+      });
+      pairs.clear();
+      await Promise.allSettled(targets);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
