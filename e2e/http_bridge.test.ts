@@ -147,10 +147,11 @@ describe("the bridge refuses calls the page did not make", () => {
       const outcome = await page.evaluate(
         async ({ target, secret, body }) => {
           const results: string[] = [];
-          for (const init of [
+          const attempts: RequestInit[] = [
             { headers: { "content-type": "application/json", "x-vornex-bridge-secret": secret } },
-            { mode: "no-cors" as const, headers: { "content-type": "text/plain" } },
-          ]) {
+            { mode: "no-cors", headers: { "content-type": "text/plain" } },
+          ];
+          for (const init of attempts) {
             try {
               const response = await fetch(`${target}bridge/http`, { method: "POST", body, ...init });
               results.push(`status ${response.status} ${response.type}`);

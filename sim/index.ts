@@ -4,6 +4,8 @@
 // at every start.
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import { SimAccountRoutes } from "./cloud/account_routes.ts";
+import { SimAccountWebSocket } from "./cloud/account_ws.ts";
 import { SimCloud } from "./cloud/cloud.ts";
 import { SimControlClient } from "./control/control_client.ts";
 import { startControlServer } from "./control/control_server.ts";
@@ -73,12 +75,15 @@ export async function startSim(): Promise<RunningSim> {
 
   const device = new SimDevice(deviceRouteModules);
   const cloud = new SimCloud(rsa);
+  const account = new SimAccountRoutes(cloud);
+  const accountWs = new SimAccountWebSocket(cloud);
   const relay = new SimRelay(cloud, device);
 
   let deviceCert: KeyAndCert = createSelfSigned("Vornex simulated KVM");
   const cloudServer = await startSimServer("cloud", authority.issue("Vornex simulated cloud"), shared, (request, logged) =>
-    cloud.handle(request, logged),
+    account.handle(request, logged) ?? cloud.handle(request, logged),
   );
+  accountWs.attach(cloudServer.server);
   const relayServer = await startSimServer("relay", authority.issue("Vornex simulated relay"), shared, (request) =>
     relay.handle(request),
   );
@@ -98,6 +103,7 @@ export async function startSim(): Promise<RunningSim> {
       return certificateSha256(deviceCert.certPem);
     },
     deviceCertificateSha256: () => certificateSha256(deviceCert.certPem),
+    extras: [account, accountWs],
   });
 
   return {
@@ -114,6 +120,7 @@ export async function startSim(): Promise<RunningSim> {
     parts: { cloud, relay, device, log, rules },
     async close() {
       await Promise.all([
+        accountWs.close(),
         cloudServer.close(),
         relayServer.close(),
         deviceServer.close(),

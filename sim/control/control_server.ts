@@ -16,6 +16,11 @@ export interface ControlTargets {
   device: SimDevice;
   rotateDeviceCertificate(): string;
   deviceCertificateSha256(): string;
+  /** Simulator modules with their own control calls and reset. */
+  extras?: Array<{
+    controlHandler(method: string, path: string): ((body: unknown) => unknown) | undefined;
+    reset(): void;
+  }>;
 }
 
 function send(res: ServerResponse, status: number, value: unknown): void {
@@ -66,6 +71,7 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
       t.cloud.reset();
       t.relay.reset();
       t.device.reset();
+      for (const extra of t.extras ?? []) extra.reset();
       return { ok: true };
     case "GET /control/device/state":
       return t.device.state;
@@ -86,7 +92,9 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
     case "POST /control/cloud/token":
       return { token: t.cloud.issueToken() };
     default: {
-      const handler = t.device.controlHandler(method, url.pathname);
+      const handler =
+        t.device.controlHandler(method, url.pathname) ??
+        t.extras?.map((extra) => extra.controlHandler(method, url.pathname)).find((h) => h !== undefined);
       if (handler) return handler(body, url.searchParams);
       throw new SimBadRequest(`no such control call: ${key}`);
     }

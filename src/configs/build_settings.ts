@@ -79,6 +79,10 @@ export const BuildSettings = {
     return setting("cloudUrlPre", env.VITE_CLOUD_URL_PRE, "https://pre-api.qxora.com");
   },
   get cloudUrlUStaging(): string {
-    return setting("cloudUrlUStaging", env.VITE_CLOUD_URL_USTAGING, "https://ustaging-api.qxora.com");
+    return setting(
+      "cloudUrlUStaging",
+      env.VITE_CLOUD_URL_USTAGING,
+      "https://ustaging-api.qxora.com",
+    );
   },
 };

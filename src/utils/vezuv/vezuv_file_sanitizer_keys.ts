@@ -204,7 +204,10 @@ const NET_IPV4 = /(\d{1,3}(?:\.\d{1,3}){3})(\/\d{1,2})?/g;
 const NET_IPV6 = /(?<![\w])((?:[0-9A-Fa-f]{0,4}:){2,}[0-9A-Fa-f:]*)(\/\d{1,3})?/g;
 const NET_HOST_PORT =
   /(?<![A-Za-z0-9.*:-])([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(:\d{1,5})(?![A-Za-z0-9:])/g;
-const HOST_NAME = /^[A-Za-z0-9.-]*[A-Za-z][A-Za-z0-9.-]*$/;
+// `^[A-Za-z0-9.-]*[A-Za-z][A-Za-z0-9.-]*$` as two tests: the single pattern backtracks
+// quadratically on a long value that fails at its last character.
+const HOST_CHARS = /^[A-Za-z0-9.-]*$/;
+const A_LETTER = /[A-Za-z]/;
 
 export function maskNetworkValue(v: string): string {
   if (v === "" || isAlreadyMasked(v)) return v;
@@ -223,7 +226,7 @@ export function maskNetworkValue(v: string): string {
     (_m: string, host: string, port: string) => maskByEdges(host) + port,
   );
   if (r !== v) return r;
-  if (v.includes(".") && HOST_NAME.test(v)) return maskByEdges(v);
+  if (v.includes(".") && HOST_CHARS.test(v) && A_LETTER.test(v)) return maskByEdges(v);
   return v;
 }
 

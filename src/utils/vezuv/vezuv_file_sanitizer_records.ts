@@ -78,12 +78,9 @@ export function sanitizeRequestBody(value: unknown, path: string | null | undefi
 // ---- network records ----
 
 const CONTENT_TYPE = /^content-type:\s*(.+)$/im;
-const CONTENT_TYPE_STRIP = /^["[]+|["\]]+$/g;
-const HEADER_LINE = /^(\s*)([^:]+)(:\s*)(.*)$/;
 const URI_LINE = /^uri:\s*(\S+)/im;
 const SECTION = /(Request Data|Response Data|Response Text):\r?\n/g;
 const STATUS_LINE = /\r?\n(?:statusCode|type|message|error):/;
-const TRAILING_LINE_FEEDS = /(\n+)$/;
 const OMITTED_BODY = "textBodyOmitted=true ";
 const BODY_HEADERS = new Set(["Request Data:", "Response Data:", "Response Text:"]);
 
@@ -109,7 +106,34 @@ export function extractContentType(message: string): string | undefined {
     const first = decoded[0];
     return first === null || first === undefined ? undefined : textForm(first);
   }
-  return raw.replace(CONTENT_TYPE_STRIP, "");
+  return stripContentTypeEdges(raw);
+}
+
+/** `raw.replace(/^["\[]+|["\]]+$/g, "")` without the pattern's quadratic retries. */
+function stripContentTypeEdges(raw: string): string {
+  let start = 0;
+  while (start < raw.length && (raw[start] === '"' || raw[start] === "[")) start++;
+  let end = raw.length;
+  while (end > start && (raw[end - 1] === '"' || raw[end - 1] === "]")) end--;
+  return raw.slice(start, end);
+}
+
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+const SPACES_HERE = /\s*/y;
+
+/**
+ * The header line `^(\s*)([^:]+)(:\s*)(.*)$` read as its name (all before the first ":", not
+ * empty) and the length of the part kept before the mask (through the spaces after that ":").
+ * The pattern itself retries every split of a line's leading spaces.
+ */
+function headerLine(line: string): { name: string; head: number } | undefined {
+  const colon = line.indexOf(":");
+  if (colon < 1) return undefined;
+  SPACES_HERE.lastIndex = colon + 1;
+  SPACES_HERE.exec(line);
+  const head = SPACES_HERE.lastIndex;
+  if (LINE_TERMINATOR.test(line.slice(head))) return undefined;
+  return { name: line.slice(0, colon), head };
 }
 
 export function sanitizeHttpHeaderBlocks(message: string): string {
@@ -126,10 +150,10 @@ export function sanitizeHttpHeaderBlocks(message: string): string {
       inBlock = false;
       continue;
     }
-    const m = HEADER_LINE.exec(line);
-    if (m === null) continue;
-    const k = normalizeKey(m[2]);
-    if (!isPreservedKey(k) && isFullMaskKey(k)) lines[i] = m[1]! + m[2]! + m[3]! + REDACTED;
+    const header = headerLine(line);
+    if (header === undefined) continue;
+    const k = normalizeKey(header.name);
+    if (!isPreservedKey(k) && isFullMaskKey(k)) lines[i] = line.slice(0, header.head) + REDACTED;
   }
   return lines.join("\n");
 }
@@ -179,9 +203,10 @@ export function sanitizeHttpBodyForFileWrite(
   redactAuthLoginSuccessInfo: boolean,
   secretKeys?: readonly string[],
 ): string {
-  const feeds = TRAILING_LINE_FEEDS.exec(body);
-  const trailing = feeds ? feeds[1]! : "";
-  const core = (feeds ? body.slice(0, feeds.index) : body).trim();
+  let cut = body.length;
+  while (cut > 0 && body.charCodeAt(cut - 1) === 0x0a) cut--;
+  const trailing = body.slice(cut);
+  const core = body.slice(0, cut).trim();
   if (core === "") return body;
   if (core.startsWith(OMITTED_BODY)) return core + trailing;
   const decoded = tryDecodeJson(core);

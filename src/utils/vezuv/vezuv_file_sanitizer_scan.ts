@@ -80,11 +80,6 @@ const CALL_HERE = new RegExp(
 );
 const SPACES_HERE = /\s*/y;
 
-function quoteAt(text: string, i: number): boolean {
-  const c = text.charCodeAt(i);
-  return c === 0x22 || c === 0x27;
-}
-
 /**
  * After "(", a call ends at the first ")" and holds, besides spaces, an optional opening quote,
  * a non-empty value without quotes and an optional closing quote. That decides, without

@@ -30,6 +30,7 @@ import {
   PRESERVED_KEYS,
   REDACTED,
 } from "./vezuv_file_sanitizer_keys.ts";
+import { replaceEmails, replaceSecretCalls } from "./vezuv_file_sanitizer_scan.ts";
 
 // ---- per-key patterns, built once for every key the rules use ----
 
@@ -83,12 +84,9 @@ const COOKIE = /(?<![A-Za-z0-9_-])((?:cookie|set[\s_-]*cookie)\s*[:=]\s*)[^\r\n]
 const AUTHORIZATION =
   /(authorization\s*[:=]\s*)(?:(?:Bearer|Basic|Digest|Negotiate)\s+)?[^\s,"';]+/gi;
 const BEARER = /\bBearer\s+[^\s,"']+/gi;
-const SECRET_CALL =
-  /(\b[A-Z0-9_]*(?:privatekey|presharedkey|codeverifier|dynamiccode|verificationcode|emailcode|accesscode|password|apikey|secret|signature|sessionid|token)\s*\(\s*["']?)[^"')]+(["']?\s*\))/gi;
 const DYNAMIC_PAIR =
   /(?<![A-Za-z0-9_-])((?:"|')?([A-Za-z][A-Za-z0-9_-]*)(?:"|')?\s*[:=]\s*)(?:"([^"\r\n]*)"|'([^'\r\n]*)'|([^,\s\]}&#]+))/gi;
 const TOKEN_WORD = /(^|[^A-Za-z0-9_/-])(token|userToken|accessToken|refreshToken)\s+([^\s,;]+)/gim;
-const EMAIL = /(?<![\w.+-])([A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,})(?![\w.-])/gi;
 const MOBILE = /(?<!\d)(1[3-9]\d{9})(?!\d)/g;
 const IPV4 = /(?<!\d)(\d{1,3}(?:\.\d{1,3}){3})(\/\d{1,2})?(?!\d)/g;
 
@@ -336,12 +334,7 @@ export function sanitizeFreeText(text: string): string {
     t = t.replace(AUTHORIZATION, (_m: string, head: string) => head + REDACTED);
   }
   if (lower.includes("bearer")) t = t.replace(BEARER, () => "Bearer " + REDACTED);
-  if (t.includes("(")) {
-    t = t.replace(
-      SECRET_CALL,
-      (_m: string, open: string, close: string) => open + REDACTED + close,
-    );
-  }
+  t = replaceSecretCalls(t, (open, close) => open + REDACTED + close);
   t = replaceKeyValue(t, FULL_MASK_KEYS, maskFull, view);
   if (pairs) {
     t = t.replace(
@@ -369,7 +362,7 @@ export function sanitizeFreeText(text: string): string {
       (_m: string, lead: string, word: string) => lead + word + " " + REDACTED,
     );
   }
-  if (t.includes("@")) t = t.replace(EMAIL, (_m: string, address: string) => maskEmail(address));
+  t = replaceEmails(t, maskEmail);
   t = t.replace(MOBILE, (_m: string, number: string) => maskPhone(number));
   if (t.includes(".")) {
     t = t.replace(IPV4, (match: string, ip: string, cidr: string | undefined) =>

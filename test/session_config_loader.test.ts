@@ -1,0 +1,397 @@
+// The configuration loader against the simulated device: the requests of the page's bootstrap,
+// an unreadable configuration, the EDID, the system parameters and microphone access, the
+// single-flight USB function refresh, the cached events and the first-use guide decision.
+import { reaction } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RunningSim } from "../sim/index.ts";
+import { parseJsonLossless } from "../src/common/json/json_codec.ts";
+import { DeviceInfoM } from "../src/models/device_info_m.ts";
+import { EDIDEnum, getEDIDValueByEDIDEnum } from "../src/ui/page/remote/stream/models/edid_model.ts";
+import { RemoteDeviceModel } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
+import { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
+import { CustomAppleDeviceType } from "../src/ui/page/remote/stream/models/stream_enums.ts";
+import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { OtgFunctionsAvailability } from "../src/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
+import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+import { FirmwareVersion } from "../src/utils/firmware_version.ts";
+import { StorageTool } from "../src/utils/storage_tool.ts";
+import { HidEvent } from "../src/ws/core/events/hid_event.ts";
+import { type DeviceEnv, freshDevice, setDeviceOps, storeConfig } from "./device_support.ts";
+import { restoreSpies, startHttpSim } from "./http_support.ts";
+import {
+  bootstrapLikeThePage,
+  pageOn,
+  RecordingGestureGuide,
+  RecordingNeighbours,
+  RecordingS3Guide,
+  sentPaths,
+} from "./session_config_support.ts";
+
+let sim: RunningSim;
+let env: DeviceEnv;
+let neighbours: RecordingNeighbours;
+let pages: MemoryStreamLogic[] = [];
+
+beforeAll(async () => {
+  sim = await startHttpSim();
+});
+afterAll(async () => {
+  restoreSpies();
+  await sim?.close();
+});
+beforeEach(async () => {
+  env = await freshDevice(sim);
+  neighbours = new RecordingNeighbours();
+});
+afterEach(() => {
+  for (const page of pages) page.close();
+  pages = [];
+  vi.restoreAllMocks();
+});
+
+function setUp(options: Parameters<typeof pageOn>[2] = {}) {
+  const page = pageOn(sim, env, options);
+  pages.push(page);
+  const loader = new StreamConfigLoader(page, neighbours);
+  page.configLoader = loader;
+  return { page, loader };
+}
+
+const VERSION = "/api/upgrade/version";
+const EDID = "/api/upgrade/get_edid";
+const CONFIG = "/api/system/get_config";
+const PARAMS = "/api/system/get_param";
+const OTG = "/api/system/otg_functions";
+
+describe("the bootstrap's requests", () => {
+  const identity = new DeviceInfoM({ version: "1.10.2", model: "TK3" });
+  const cases: Array<{
+    name: string;
+    localIP: string;
+    deviceInfo?: DeviceInfoM;
+    firmware?: string;
+    paths: string[];
+  }> = [
+    {
+      name: "local, no identity from verification",
+      localIP: "127.0.0.1",
+      paths: [VERSION, EDID, CONFIG, PARAMS, OTG],
+    },
+    {
+      name: "local, verification gave version and model",
+      localIP: "127.0.0.1",
+      deviceInfo: identity,
+      paths: [EDID, CONFIG, PARAMS, OTG],
+    },
+    {
+      name: "local, verification gave a blank model",
+      localIP: "127.0.0.1",
+      deviceInfo: new DeviceInfoM({ version: "1.10.2", model: "  " }),
+      paths: [VERSION, EDID, CONFIG, PARAMS, OTG],
+    },
+    {
+      name: "local, firmware below 1.9.0",
+      localIP: "127.0.0.1",
+      firmware: "1.8.9",
+      paths: [VERSION, EDID, CONFIG, PARAMS],
+    },
+    { name: "cloud", localIP: "", deviceInfo: identity, paths: [EDID, CONFIG, PARAMS, OTG] },
+    {
+      name: "cloud, firmware exactly 1.9.0",
+      localIP: "",
+      deviceInfo: new DeviceInfoM({ version: "1.9.0", model: "TK3" }),
+      paths: [EDID, CONFIG, PARAMS, OTG],
+    },
+    {
+      name: "cloud, no version known",
+      localIP: "",
+      deviceInfo: new DeviceInfoM({ model: "TK3" }),
+      paths: [EDID, CONFIG, PARAMS],
+    },
+  ];
+
+  it.each(cases)("$name", async ({ localIP, deviceInfo, firmware, paths }) => {
+    if (firmware) await sim.control.setDeviceState({ firmwareVersion: firmware, model: "TK3X" });
+    const { page, loader } = setUp({ localIP, deviceInfo });
+    await bootstrapLikeThePage(page, loader);
+    expect(sentPaths(env)).toEqual(paths);
+    expect(page.isInitialConfigLoaded).toBe(true);
+    if (paths.includes(VERSION)) {
+      expect(page.firmwareVersion).toBe(firmware ?? "1.10.2");
+      expect(page.deviceModel).toBe(firmware ? "TK3X" : "TK3");
+    }
+    expect(page.otgAvailability).toBe(
+      paths.includes(OTG) ? OtgFunctionsAvailability.supported : OtgFunctionsAvailability.unknown,
+    );
+  });
+
+  it("publishes the device's document, its mouse mode and the parameters", async () => {
+    await storeConfig(
+      sim,
+      '{"stream_quality": 3, "mouse_mode": "relative", "is_absolute_mouse": false, "fec_packets": 4}',
+    );
+    const { page, loader } = setUp();
+    await bootstrapLikeThePage(page, loader);
+    expect(page.currentServerStorageInfo.streamQuality.name).toBe("ultraHigh");
+    expect(page.currentServerStorageInfo.fecPackets).toBe(4);
+    expect(page.confirmedMouseMode?.name).toBe("relative");
+    expect(page.systemParams?.otgProduct).toBe("Vornex KVM");
+    expect(page.otgSnapshot?.usedUsbNodes).toBe(3);
+    // The panel was told of the document and of the access switches.
+    expect(neighbours.panel?.syncs).toBeGreaterThanOrEqual(1);
+    expect(neighbours.panel?.accessSyncs).toHaveLength(1);
+  });
+});
+
+describe("an unreadable configuration", () => {
+  const replies: Array<[string, Record<string, unknown>]> = [
+    ["an empty body", { text: "" }],
+    ["no result", { json: { ok: true } }],
+    ["no config", { json: { ok: true, result: {} } }],
+    ["a config that is not an object", { json: { ok: true, result: { config: [1] } } }],
+    ["a field of the wrong type", { json: { ok: true, result: { config: { mouse_control: "yes" } } } }],
+    ["a dropped connection", { drop: "beforeHeaders" }],
+  ];
+
+  it.each(replies)("%s leaves the loaded flag clear and fails the bootstrap", async (_n, reply) => {
+    await sim.control.addRule({ server: "device", path: CONFIG, ...reply });
+    const { page, loader } = setUp();
+    await expect(bootstrapLikeThePage(page, loader)).rejects.toThrow(
+      "Unable to load device stream configuration",
+    );
+    expect(page.isInitialConfigLoaded).toBe(false);
+    expect(sentPaths(env)).not.toContain(PARAMS);
+  });
+
+  it("an empty config object loads the default-valued document and goes on", async () => {
+    await storeConfig(sim, "{}");
+    const { page, loader } = setUp();
+    await bootstrapLikeThePage(page, loader);
+    expect(page.isInitialConfigLoaded).toBe(true);
+    expect(page.currentServerStorageInfo.streamQuality.name).toBe("medium");
+    expect(sentPaths(env)).toContain(PARAMS);
+  });
+
+  it("a page that closes during the load changes nothing", async () => {
+    await sim.control.addRule({ server: "device", path: CONFIG, delayMs: 300 });
+    const { page, loader } = setUp();
+    const before = page.currentServerStorageInfo;
+    const load = loader.initDeviceConfig();
+    setTimeout(() => page.close(), 50);
+    await load;
+    expect(page.isInitialConfigLoaded).toBe(false);
+    expect(page.currentServerStorageInfo).toBe(before);
+  });
+});
+
+describe("EDID", () => {
+  it("recognises the device's EDID in other case and spacing, once", async () => {
+    const text = getEDIDValueByEDIDEnum(EDIDEnum.e1920x1080);
+    const spaced = text.toUpperCase().replace(/(..)/g, "$1 ");
+    await setDeviceOps(sim, { edid: spaced });
+    const { page, loader } = setUp();
+    let changes = 0;
+    const stop = reaction(
+      () => page.currentEdid,
+      () => changes++,
+    );
+    await loader.initCurrentEdidFromDevice();
+    await loader.initCurrentEdidFromDevice();
+    stop();
+    expect(page.currentEdid).toBe(EDIDEnum.e1920x1080);
+    expect(changes).toBe(1);
+  });
+
+  it("an unknown EDID is the custom choice; a failed read keeps the choice shown", async () => {
+    await setDeviceOps(sim, { edid: "00ffffffffffff00" });
+    const { page, loader } = setUp();
+    await loader.initCurrentEdidFromDevice();
+    expect(page.currentEdid).toBe(EDIDEnum.customize);
+    await sim.control.addRule({ server: "device", path: EDID, drop: "beforeHeaders" });
+    await loader.initCurrentEdidFromDevice();
+    expect(page.currentEdid).toBe(EDIDEnum.customize);
+  });
+});
+
+describe("system parameters and microphone access", () => {
+  it.each([
+    ["unknown", null, true],
+    ["1.8.9", "1.8.9", true],
+    ["1.9.0", "1.9.0", false],
+  ])("firmware %s: get_param's enable_mic decides access: %s", async (_n, version, decides) => {
+    await setDeviceOps(sim, {
+      systemParams: { absolute_mouse: true, enable_mic: true, success: true },
+    } as never);
+    const { page, loader } = setUp({
+      streamCapabilities: { firmwareVersion: FirmwareVersion.tryParse(version) },
+    });
+    const panel = neighbours.panel!;
+    panel.microphoneAccessEnabled = false;
+    await loader.initDeviceParams();
+    expect(page.systemParams?.enableMic).toBe(true);
+    expect(page.microphoneAccess).toBe(decides);
+    expect(panel.microphoneAccessEnabled).toBe(decides);
+  });
+
+  it("access turning false while the microphone is on switches it off", async () => {
+    const { page, loader } = setUp();
+    page.isMicOn = true;
+    await loader.initDeviceParams();
+    expect(page.microphoneAccess).toBe(false);
+    expect(page.micSwitches).toEqual([false]);
+  });
+});
+
+describe("USB function refresh", () => {
+  it("is single-flight: concurrent callers share one request and one result", async () => {
+    await sim.control.addRule({ server: "device", path: OTG, delayMs: 300 });
+    const { page, loader } = setUp();
+    const results = await Promise.all([
+      loader.refreshOtgFunctions(),
+      loader.refreshOtgFunctions(),
+      loader.refreshOtgFunctions(),
+    ]);
+    expect(new Set(results).size).toBe(1);
+    expect(results[0]?.availability).toBe(OtgFunctionsAvailability.supported);
+    expect(await sim.control.requests({ server: "device", path: OTG })).toHaveLength(1);
+    // Once it ended, the next call asks again.
+    await loader.refreshOtgFunctions();
+    expect(await sim.control.requests({ server: "device", path: OTG })).toHaveLength(2);
+    expect(page.otgSnapshot?.enableMouse).toBe(true);
+  });
+
+  it("a 404 sets unsupported, and a later 500 keeps it", async () => {
+    await setDeviceOps(sim, { otg: null });
+    const { page, loader } = setUp();
+    expect((await loader.refreshOtgFunctions()).availability).toBe(
+      OtgFunctionsAvailability.unsupported,
+    );
+    await sim.control.addRule({ server: "device", path: OTG, status: 500, json: { ok: false } });
+    const later = await loader.refreshOtgFunctions();
+    expect(later.availability).toBe(OtgFunctionsAvailability.unsupported);
+    expect(later.snapshot).toBeUndefined();
+    expect(page.otgAvailability).toBe(OtgFunctionsAvailability.unsupported);
+  });
+
+  it("an inconclusive answer returns what the page knew", async () => {
+    const { page, loader } = setUp();
+    const first = await loader.refreshOtgFunctions();
+    await sim.control.addRule({ server: "device", path: OTG, json: { ok: "true", result: {} } });
+    const second = await loader.refreshOtgFunctions();
+    expect(second.availability).toBe(OtgFunctionsAvailability.supported);
+    expect(second.snapshot).toBe(first.snapshot);
+    expect(page.otgSnapshot).toBe(first.snapshot);
+  });
+
+  it("only enable_mic known: the switches stay, parameters and access follow", async () => {
+    await storeConfig(sim, '{"mouse_control": false, "keyboard_control": false}');
+    const { page, loader } = setUp();
+    await loader.initDeviceConfig();
+    await loader.initDeviceParams();
+    const syncsBefore = neighbours.panel!.syncs;
+    await sim.control.addRule({
+      server: "device",
+      path: OTG,
+      json: { ok: true, result: { enable_mic: true } },
+    });
+    await loader.refreshOtgFunctions();
+    expect(page.currentServerStorageInfo.mouseControl).toBe(false);
+    expect(page.currentServerStorageInfo.keyboardControl).toBe(false);
+    expect(page.systemParams?.enableMic).toBe(true);
+    expect(page.microphoneAccess).toBe(true);
+    expect(neighbours.panel!.syncs).toBe(syncsBefore);
+    expect(neighbours.panel!.accessSyncs).toHaveLength(1);
+  });
+
+  it("known mouse and keyboard states change only the page's copy", async () => {
+    await setDeviceOps(sim, {
+      otg: {
+        enable_mouse: false,
+        enable_keyboard: true,
+        enable_mic: false,
+        enable_camera: false,
+        start_flash: false,
+        start_cdrom: false,
+      },
+    });
+    const { page, loader } = setUp();
+    await loader.initDeviceConfig();
+    await loader.refreshOtgFunctions();
+    expect(page.currentServerStorageInfo.mouseControl).toBe(false);
+    expect(page.currentServerStorageInfo.keyboardControl).toBe(true);
+    expect(sentPaths(env)).not.toContain("/api/system/set_config");
+  });
+
+  it("without connection data it asks nothing", async () => {
+    const page = pageOn(sim, env, { authToken: "" });
+    pages.push(page);
+    const result = await new StreamConfigLoader(page, neighbours).refreshOtgFunctions();
+    expect(result.availability).toBe(OtgFunctionsAvailability.unknown);
+    expect(sentPaths(env)).toEqual([]);
+  });
+});
+
+describe("cached events", () => {
+  it("restores a stored HID event; a malformed streamer event leaves the page's value", async () => {
+    const hid = HidEvent.fromJson(
+      parseJsonLossless('{"event_type": "hid", "event": {"mouse": {"outputs": {"active": "usb_rel"}}}}'),
+    );
+    await StorageTool.saveHidEvent(hid.toJson());
+    await StorageTool.saveStreamerEvent({ event_type: "streamer", event: { streamer: { hdmi: 1 } } });
+    const { page, loader } = setUp();
+    await loader.initializeFromStorage();
+    expect(page.hidEvent?.event.mouse.outputs.active).toBe("usb_rel");
+    expect(page.streamerEvent).toBeUndefined();
+    expect(page.currentServerStorageInfo.streamQuality.name).toBe("medium");
+  });
+});
+
+describe("first-use guide", () => {
+  const remote = new StorageRemoteConfig(RemoteDeviceModel.samsungS26S25);
+
+  it("a TKS3 device with its guide registered asks that guide", async () => {
+    await storeConfig(
+      sim,
+      JSON.stringify({
+        custom_android_resolution: [1080, 2340],
+        custom_apple_device_type: "ipad",
+        remote_device_settings: remote.toJson(),
+      }),
+    );
+    neighbours.s3Guide = new RecordingS3Guide(true);
+    neighbours.gestureGuide = new RecordingGestureGuide({
+      group: { key: "tks3" },
+      requiredVersion: 2,
+      shouldShow: true,
+    });
+    const { page, loader } = setUp({ deviceInfo: new DeviceInfoM({ model: "QX-TKS3" }) });
+    await loader.initDeviceConfig();
+    page.showGestureGuide = true;
+    await loader.checkFirstTimeUser();
+    const [call] = neighbours.s3Guide.calls;
+    expect(call?.[0]).toEqual([1080, 2340]);
+    expect(call?.[1]).toBe(CustomAppleDeviceType.ipad);
+    expect(String(call?.[3])).toBe(String(StorageRemoteConfig.fromJson(remote.toJson())));
+    expect(page.isFirstUse).toBe(true);
+    expect(page.showGestureGuide).toBe(false);
+    expect(neighbours.gestureGuide.models).toEqual([]);
+  });
+
+  it.each([
+    ["shows", true],
+    ["does not show", false],
+  ])("another model: the gesture guide decides (%s)", async (_n, shouldShow) => {
+    neighbours.s3Guide = new RecordingS3Guide(true);
+    neighbours.gestureGuide = new RecordingGestureGuide({
+      group: { key: "other" },
+      requiredVersion: 1,
+      shouldShow,
+    });
+    const { page, loader } = setUp({ deviceModel: "TK3" });
+    await loader.checkFirstTimeUser();
+    expect(neighbours.gestureGuide.models).toEqual(["TK3"]);
+    expect(neighbours.s3Guide.calls).toEqual([]);
+    expect(page.isFirstUse).toBe(shouldShow);
+    expect(page.showGestureGuide).toBe(shouldShow);
+  });
+});
