@@ -87,7 +87,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (url.pathname.startsWith("/bridge/")) {
         const refusal = refuseBridgeCall(req, { secret, port: boundPort });
         if (refusal !== null) {
-          res.writeHead(403, { "content-type": "text/plain" }).end(`bridge call refused: ${refusal}`);
+          res
+            .writeHead(403, { "content-type": "text/plain" })
+            .end(`bridge call refused: ${refusal}`);
           return;
         }
         for (const route of routes) {

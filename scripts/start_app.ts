@@ -16,7 +16,9 @@ const host = await startHost({
 const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);
 console.log(`Simulated cloud ${sim.cloudUrl}, device ${sim.deviceUrl}, control ${sim.controlUrl}`);
-console.log(`Demo account: ${account.username} / ${account.password}; device password: ${(await sim.control.deviceState()).password}`);
+console.log(
+  `Demo account: ${account.username} / ${account.password}; device password: ${(await sim.control.deviceState()).password}`,
+);
 console.log("Press Ctrl+C to stop.");
 const stop = async () => {
   await host.close();

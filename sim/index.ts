@@ -2,8 +2,9 @@
 // of the device, the device itself (REST under "/api/"), a listener that never answers (for
 // connection time-outs), and the control API. Certificates and the cloud's RSA key pair are made
 // at every start.
-import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
+
 import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { SimAccountRoutes } from "./cloud/account_routes.ts";
 import { SimAccountWebSocket } from "./cloud/account_ws.ts";
 import { SimCloud } from "./cloud/cloud.ts";
@@ -15,7 +16,12 @@ import { SimRelay } from "./relay.ts";
 import { createCloudRsaKey } from "./rsa.ts";
 import { ReplyRules, RequestLog } from "./sim_http.ts";
 import { type RunningSimServer, startSimServer } from "./sim_server.ts";
-import { certificateSha256, createSelfSigned, createTestAuthority, type KeyAndCert } from "./tls.ts";
+import {
+  certificateSha256,
+  createSelfSigned,
+  createTestAuthority,
+  type KeyAndCert,
+} from "./tls.ts";
 
 export { SIM_DEVICE } from "./cloud/cloud.ts";
 export { SimControlClient } from "./control/control_client.ts";
@@ -39,11 +45,21 @@ export interface RunningSim {
   /** The servers themselves, for modules that add websocket endpoints. */
   servers: { cloud: RunningSimServer; relay: RunningSimServer; device: RunningSimServer };
   /** The simulator's parts, for in-process use. */
-  parts: { cloud: SimCloud; relay: SimRelay; device: SimDevice; log: RequestLog; rules: ReplyRules };
+  parts: {
+    cloud: SimCloud;
+    relay: SimRelay;
+    device: SimDevice;
+    log: RequestLog;
+    rules: ReplyRules;
+  };
   close(): Promise<void>;
 }
 
-async function startStallServer(): Promise<{ server: TcpServer; url: string; close(): Promise<void> }> {
+async function startStallServer(): Promise<{
+  server: TcpServer;
+  url: string;
+  close(): Promise<void>;
+}> {
   const sockets = new Set<Socket>();
   const server = createTcpServer((socket) => {
     sockets.add(socket);
@@ -80,14 +96,22 @@ export async function startSim(): Promise<RunningSim> {
   const relay = new SimRelay(cloud, device);
 
   let deviceCert: KeyAndCert = createSelfSigned("Vornex simulated KVM");
-  const cloudServer = await startSimServer("cloud", authority.issue("Vornex simulated cloud"), shared, (request, logged) =>
-    account.handle(request, logged) ?? cloud.handle(request, logged),
+  const cloudServer = await startSimServer(
+    "cloud",
+    authority.issue("Vornex simulated cloud"),
+    shared,
+    (request, logged) => account.handle(request, logged) ?? cloud.handle(request, logged),
   );
   accountWs.attach(cloudServer.server);
-  const relayServer = await startSimServer("relay", authority.issue("Vornex simulated relay"), shared, (request) =>
-    relay.handle(request),
+  const relayServer = await startSimServer(
+    "relay",
+    authority.issue("Vornex simulated relay"),
+    shared,
+    (request) => relay.handle(request),
   );
-  const deviceServer = await startSimServer("device", deviceCert, shared, (request) => device.handle(request));
+  const deviceServer = await startSimServer("device", deviceCert, shared, (request) =>
+    device.handle(request),
+  );
   cloud.relayUrl = relayServer.url;
   const stall = await startStallServer();
 

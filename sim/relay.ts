@@ -25,20 +25,29 @@ export class SimRelay {
     const deviceId = decodeURIComponent(match[1] as string);
     const rest = match[2] as string;
     if (rest === "/user/auth" && request.method === "POST") return this.#auth(deviceId, request);
-    if (!rest.startsWith("/api/")) return { status: 404, json: { code: 404, msg: "no such relay path", info: null } };
+    if (!rest.startsWith("/api/"))
+      return { status: 404, json: { code: 404, msg: "no such relay path", info: null } };
     if (this.sessions.get(request.header("cloud-session") ?? "") !== deviceId) {
       return { status: 401, json: { code: -1011, msg: "Cloud session invalid", info: null } };
     }
     const inner = new URL(request.url.href);
     inner.pathname = rest;
-    return this.device.handle(new SimRequest("device", request.method, inner, request.rawHeaders, request.body));
+    return this.device.handle(
+      new SimRequest("device", request.method, inner, request.rawHeaders, request.body),
+    );
   }
 
   #auth(deviceId: string, request: SimRequest): SimReply {
     const body = request.json() as Record<string, unknown> | null;
-    if (body === null || typeof body !== "object") throw new SimBadRequest("expected the access record");
+    if (body === null || typeof body !== "object")
+      throw new SimBadRequest("expected the access record");
     const grant = this.cloud.grants.get(deviceId);
-    if (!grant || body.token !== grant.token || body.qxToken !== grant.qxToken || body.sessionId !== grant.sessionId) {
+    if (
+      !grant ||
+      body.token !== grant.token ||
+      body.qxToken !== grant.qxToken ||
+      body.sessionId !== grant.sessionId
+    ) {
       return envelope(-1011, "Authentication Token Expired");
     }
     const session = `cs-${randomBytes(16).toString("hex")}`;

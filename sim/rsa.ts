@@ -41,7 +41,8 @@ export function checkSignature(
   header: string | undefined,
   skewMs = 10 * 60 * 1000,
 ): SignatureCheck {
-  if (header === undefined || header === "") return { present: false, valid: false, reason: "missing" };
+  if (header === undefined || header === "")
+    return { present: false, valid: false, reason: "missing" };
   let text: string;
   try {
     text = key.decrypt(header);
@@ -49,7 +50,12 @@ export function checkSignature(
     return { present: true, valid: false, reason: `does not decrypt: ${String(error)}` };
   }
   if (!/^\d{16}$/.test(text)) {
-    return { present: true, valid: false, micros: text, reason: "not microseconds since the epoch" };
+    return {
+      present: true,
+      valid: false,
+      micros: text,
+      reason: "not microseconds since the epoch",
+    };
   }
   const ms = Number(BigInt(text) / 1000n);
   if (Math.abs(ms - Date.now()) > skewMs) {

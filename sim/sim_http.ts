@@ -113,7 +113,8 @@ export class RequestLog {
   add(entry: Omit<LoggedRequest, "id">): LoggedRequest {
     const full = { id: this.#next++, ...entry };
     this.#entries.push(full);
-    if (this.#entries.length > this.limit) this.#entries.splice(0, this.#entries.length - this.limit);
+    if (this.#entries.length > this.limit)
+      this.#entries.splice(0, this.#entries.length - this.limit);
     return full;
   }
 
@@ -143,7 +144,11 @@ export class ReplyRules {
   }
 
   /** The newest rule that matches and is not used up; counts the use. */
-  take(server: SimServerName, method: string, path: string): { id: number; rule: ReplyRule } | undefined {
+  take(
+    server: SimServerName,
+    method: string,
+    path: string,
+  ): { id: number; rule: ReplyRule } | undefined {
     for (let i = this.#rules.length - 1; i >= 0; i--) {
       const entry = this.#rules[i] as { id: number; rule: ReplyRule; used: number };
       const { rule } = entry;
@@ -163,7 +168,8 @@ export class ReplyRules {
 
 function validateRule(rule: ReplyRule): void {
   if (!["cloud", "relay", "device"].includes(rule.server)) throw new SimBadRequest("rule.server");
-  if (typeof rule.path !== "string" || !rule.path.startsWith("/")) throw new SimBadRequest("rule.path");
+  if (typeof rule.path !== "string" || !rule.path.startsWith("/"))
+    throw new SimBadRequest("rule.path");
   for (const key of ["times", "delayMs", "status", "bodyDelayMs"] as const) {
     const value = rule[key];
     if (value !== undefined && (!Number.isInteger(value) || value < 0)) {
@@ -220,12 +226,19 @@ export function replyBody(reply: SimReply): { body: Buffer; contentType?: string
   }
   if (reply.text !== undefined) return { body: Buffer.from(reply.text, "utf8") };
   if (reply.json !== undefined) {
-    return { body: Buffer.from(JSON.stringify(reply.json), "utf8"), contentType: "application/json" };
+    return {
+      body: Buffer.from(JSON.stringify(reply.json), "utf8"),
+      contentType: "application/json",
+    };
   }
   return { body: Buffer.alloc(0) };
 }
 
-export async function writeReply(res: ServerResponse, reply: SimReply, bodyDelayMs = 0): Promise<void> {
+export async function writeReply(
+  res: ServerResponse,
+  reply: SimReply,
+  bodyDelayMs = 0,
+): Promise<void> {
   const { body, contentType } = replyBody(reply);
   const headers: Record<string, string> = {};
   if (contentType) headers["content-type"] = contentType;

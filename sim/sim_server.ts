@@ -19,7 +19,10 @@ import {
 } from "./sim_http.ts";
 import type { KeyAndCert } from "./tls.ts";
 
-export type SimHandler = (request: SimRequest, logged: LoggedRequest) => SimReply | Promise<SimReply>;
+export type SimHandler = (
+  request: SimRequest,
+  logged: LoggedRequest,
+) => SimReply | Promise<SimReply>;
 
 export interface SimServerShared {
   log: RequestLog;
@@ -43,61 +46,80 @@ export async function startSimServer(
   handler: SimHandler,
 ): Promise<RunningSimServer> {
   const sockets = new Set<Socket>();
-  const server = createServer({ key: keyAndCert.keyPem, cert: keyAndCert.certPem }, async (req, res) => {
-    let body: Buffer;
-    try {
-      body = await readBody(req);
-    } catch (error) {
-      res.writeHead(400, { "content-type": "text/plain" }).end(String(error));
-      return;
-    }
-    const url = new URL(req.url ?? "/", "https://127.0.0.1");
-    const request = new SimRequest(name, (req.method ?? "GET").toUpperCase(), url, req.rawHeaders, body);
-    const query: Record<string, string[]> = {};
-    for (const [key, value] of url.searchParams) (query[key] ??= []).push(value);
-    const logged = shared.log.add({
-      server: name,
-      method: request.method,
-      path: request.path,
-      query,
-      headers: request.headers,
-      rawHeaders: req.rawHeaders,
-      body: request.text(),
-      time: Date.now(),
-      signature: checkSignature(shared.rsa, request.header("signature")),
-    });
-    try {
-      const taken = shared.rules.take(name, request.method, request.path);
-      if (taken) {
-        logged.ruleId = taken.id;
-        const { rule } = taken;
-        if (rule.delayMs && !(await waitUnlessClosed(res, rule.delayMs))) return;
-        if (rule.drop === "beforeHeaders") {
-          req.socket.destroy();
-          return;
-        }
-        if (rule.drop === "afterHeaders") {
-          res.writeHead(rule.status ?? 200, { "content-type": "application/json", ...rule.headers });
-          res.flushHeaders();
-          setTimeout(() => req.socket.destroy(), 20);
-          return;
-        }
-        if (ruleAnswers(rule)) {
-          await writeReply(res, { status: rule.status, headers: rule.headers, json: rule.json, text: rule.text }, rule.bodyDelayMs);
-          return;
-        }
-      }
-      const reply = await handler(request, logged);
-      await writeReply(res, reply);
-    } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
+  const server = createServer(
+    { key: keyAndCert.keyPem, cert: keyAndCert.certPem },
+    async (req, res) => {
+      let body: Buffer;
+      try {
+        body = await readBody(req);
+      } catch (error) {
+        res.writeHead(400, { "content-type": "text/plain" }).end(String(error));
         return;
       }
-      const status = error instanceof SimBadRequest ? 400 : 500;
-      await writeReply(res, { status, json: { error: String(error instanceof Error ? error.message : error) } });
-    }
-  });
+      const url = new URL(req.url ?? "/", "https://127.0.0.1");
+      const request = new SimRequest(
+        name,
+        (req.method ?? "GET").toUpperCase(),
+        url,
+        req.rawHeaders,
+        body,
+      );
+      const query: Record<string, string[]> = {};
+      for (const [key, value] of url.searchParams) query[key] = [...(query[key] ?? []), value];
+      const logged = shared.log.add({
+        server: name,
+        method: request.method,
+        path: request.path,
+        query,
+        headers: request.headers,
+        rawHeaders: req.rawHeaders,
+        body: request.text(),
+        time: Date.now(),
+        signature: checkSignature(shared.rsa, request.header("signature")),
+      });
+      try {
+        const taken = shared.rules.take(name, request.method, request.path);
+        if (taken) {
+          logged.ruleId = taken.id;
+          const { rule } = taken;
+          if (rule.delayMs && !(await waitUnlessClosed(res, rule.delayMs))) return;
+          if (rule.drop === "beforeHeaders") {
+            req.socket.destroy();
+            return;
+          }
+          if (rule.drop === "afterHeaders") {
+            res.writeHead(rule.status ?? 200, {
+              "content-type": "application/json",
+              ...rule.headers,
+            });
+            res.flushHeaders();
+            setTimeout(() => req.socket.destroy(), 20);
+            return;
+          }
+          if (ruleAnswers(rule)) {
+            await writeReply(
+              res,
+              { status: rule.status, headers: rule.headers, json: rule.json, text: rule.text },
+              rule.bodyDelayMs,
+            );
+            return;
+          }
+        }
+        const reply = await handler(request, logged);
+        await writeReply(res, reply);
+      } catch (error) {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        const status = error instanceof SimBadRequest ? 400 : 500;
+        await writeReply(res, {
+          status,
+          json: { error: String(error instanceof Error ? error.message : error) },
+        });
+      }
+    },
+  );
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

@@ -74,7 +74,10 @@ export function createTestAuthority(): TestAuthority {
       cert.setIssuer(caCert.subject.attributes);
       cert.setExtensions([
         ...serverExtensions(),
-        { name: "authorityKeyIdentifier", keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
+        {
+          name: "authorityKeyIdentifier",
+          keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes(),
+        },
       ]);
       cert.sign(ca.privateKey, forge.md.sha256.create());
       return {

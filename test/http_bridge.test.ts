@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
-import type { BridgeHttpCall } from "../src/platform/http.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
+import type { BridgeHttpCall } from "../src/platform/http.ts";
 
 let sim: RunningSim;
 let host: RunningHost;
@@ -18,8 +18,14 @@ let dist: string;
 beforeAll(async () => {
   sim = await startSim();
   dist = mkdtempSync(join(tmpdir(), "vornex-bridge-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><html><head><!--runtime-config--></head><body></body></html>");
-  host = await startHost({ distDir: dist, bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })] });
+  writeFileSync(
+    join(dist, "index.html"),
+    "<!doctype html><html><head><!--runtime-config--></head><body></body></html>",
+  );
+  host = await startHost({
+    distDir: dist,
+    bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
+  });
 });
 afterAll(async () => {
   await host?.close();
@@ -38,11 +44,20 @@ interface Answer {
 
 function rawCall(path: string, headers: Record<string, string>, body: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: host.port, path, method: "POST", headers, setHost: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: "127.0.0.1", port: host.port, path, method: "POST", headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -57,7 +72,10 @@ function pageHeaders(overrides: Record<string, string | undefined> = {}): Record
     "x-vornex-bridge-secret": host.secret,
     ...overrides,
   };
-  return Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<string, string>;
+  return Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
 }
 
 function deviceCall(overrides: Partial<BridgeHttpCall> = {}): BridgeHttpCall {
@@ -73,12 +91,17 @@ function deviceCall(overrides: Partial<BridgeHttpCall> = {}): BridgeHttpCall {
   };
 }
 
-function relay(call: BridgeHttpCall | Record<string, unknown>, headers = pageHeaders()): Promise<Answer> {
+function relay(
+  call: BridgeHttpCall | Record<string, unknown>,
+  headers = pageHeaders(),
+): Promise<Answer> {
   return rawCall("/bridge/http", headers, JSON.stringify(call));
 }
 
 function upstream(answer: Answer): { status: number; headers: Array<[string, string]> } {
-  return JSON.parse(Buffer.from(String(answer.headers["x-vornex-upstream"]), "base64").toString("utf8"));
+  return JSON.parse(
+    Buffer.from(String(answer.headers["x-vornex-upstream"]), "base64").toString("utf8"),
+  );
 }
 
 describe("who may call the bridge", () => {
@@ -88,7 +111,10 @@ describe("who may call the bridge", () => {
     { what: "another origin", headers: { origin: "http://evil.example" } },
     { what: "another port's origin", headers: { origin: "http://127.0.0.1:1" } },
     { what: "no origin", headers: { origin: undefined } },
-    { what: "a host name rebound to loopback", headers: { host: `evil.example:0`, origin: "http://evil.example:0" } },
+    {
+      what: "a host name rebound to loopback",
+      headers: { host: `evil.example:0`, origin: "http://evil.example:0" },
+    },
     { what: "a cross-site fetch", headers: { "sec-fetch-site": "cross-site" } },
   ])("$what is refused and nothing reaches the peer", async ({ headers }) => {
     const answer = await relay(deviceCall(), pageHeaders(headers));
@@ -97,9 +123,12 @@ describe("who may call the bridge", () => {
     expect(await sim.control.requests()).toHaveLength(0);
   });
 
-  it.each(["0.0.0.0", "192.168.1.20", "::"])("the host refuses to listen on %s", async (address) => {
-    await expect(startHost({ distDir: dist, host: address })).rejects.toThrow(/loopback only/);
-  });
+  it.each(["0.0.0.0", "192.168.1.20", "::"])(
+    "the host refuses to listen on %s",
+    async (address) => {
+      await expect(startHost({ distDir: dist, host: address })).rejects.toThrow(/loopback only/);
+    },
+  );
 
   it("the page's own call is relayed, with the headers a browser could not set", async () => {
     const answer = await relay(
@@ -114,7 +143,10 @@ describe("who may call the bridge", () => {
     );
     expect(answer.status).toBe(200);
     expect(upstream(answer).status).toBe(200);
-    expect(JSON.parse(answer.body.toString())).toEqual({ ok: true, result: { version: "1.10.2", model: "TK3" } });
+    expect(JSON.parse(answer.body.toString())).toEqual({
+      ok: true,
+      result: { version: "1.10.2", model: "TK3" },
+    });
     const [seen] = await sim.control.requests({ server: "device" });
     expect(seen!.headers["user-agent"]).toBe("AndroidMobileApp");
     expect(seen!.headers.cookie).toBe("sid=1");
@@ -138,25 +170,48 @@ describe("who may call the bridge", () => {
 describe("certificate policy", () => {
   it("a device certificate is pinned on first use; a changed one is refused before the request", async () => {
     // A host of its own, so earlier tests' pins do not count.
-    const own = await startHost({ distDir: dist, bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })] });
+    const own = await startHost({
+      distDir: dist,
+      bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
+    });
     try {
-      const headers = pageHeaders({ host: `127.0.0.1:${own.port}`, origin: `http://127.0.0.1:${own.port}`, "x-vornex-bridge-secret": own.secret });
+      const headers = pageHeaders({
+        host: `127.0.0.1:${own.port}`,
+        origin: `http://127.0.0.1:${own.port}`,
+        "x-vornex-bridge-secret": own.secret,
+      });
       const call = (path: string) =>
         new Promise<Answer>((resolve, reject) => {
-          const req = request({ host: "127.0.0.1", port: own.port, path, method: "POST", headers, setHost: false }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on("data", (c: Buffer) => chunks.push(c));
-            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-          });
+          const req = request(
+            { host: "127.0.0.1", port: own.port, path, method: "POST", headers, setHost: false },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on("data", (c: Buffer) => chunks.push(c));
+              res.on("end", () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  headers: res.headers,
+                  body: Buffer.concat(chunks),
+                }),
+              );
+            },
+          );
           req.on("error", reject);
-          req.end(path.endsWith("forget-certificate") ? JSON.stringify({ host: "127.0.0.1", port: Number(new URL(sim.deviceUrl).port) }) : JSON.stringify(deviceCall()));
+          req.end(
+            path.endsWith("forget-certificate")
+              ? JSON.stringify({ host: "127.0.0.1", port: Number(new URL(sim.deviceUrl).port) })
+              : JSON.stringify(deviceCall()),
+          );
         });
       expect((await call("/bridge/http")).status).toBe(200);
       expect((await call("/bridge/http")).status).toBe(200);
       await sim.control.rotateDeviceCertificate();
       const refused = await call("/bridge/http");
       expect(refused.status).toBe(502);
-      expect(JSON.parse(refused.body.toString())).toMatchObject({ kind: "badCertificate", certificateRefusal: "certificateChanged" });
+      expect(JSON.parse(refused.body.toString())).toMatchObject({
+        kind: "badCertificate",
+        certificateRefusal: "certificateChanged",
+      });
       expect(await sim.control.requests({ server: "device" })).toHaveLength(2);
       expect((await call("/bridge/http/forget-certificate")).status).toBe(200);
       expect((await call("/bridge/http")).status).toBe(200);
@@ -167,12 +222,17 @@ describe("certificate policy", () => {
   });
 
   it("cloud hosts are verified: the test authority's certificate passes, a self-signed one does not", async () => {
-    const cloud = await relay(deviceCall({ url: `${sim.cloudUrl}/sdwan/m-kvm/v2/device`, certificatePolicy: "system" }));
+    const cloud = await relay(
+      deviceCall({ url: `${sim.cloudUrl}/sdwan/m-kvm/v2/device`, certificatePolicy: "system" }),
+    );
     expect(cloud.status).toBe(200);
     expect(upstream(cloud).status).toBe(200);
     const selfSigned = await relay(deviceCall({ certificatePolicy: "system" }));
     expect(selfSigned.status).toBe(502);
-    expect(JSON.parse(selfSigned.body.toString())).toMatchObject({ kind: "badCertificate", certificateRefusal: "untrusted" });
+    expect(JSON.parse(selfSigned.body.toString())).toMatchObject({
+      kind: "badCertificate",
+      certificateRefusal: "untrusted",
+    });
   });
 
   it("a failure upstream comes back as its kind", async () => {

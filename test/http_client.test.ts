@@ -2,17 +2,24 @@
 // client sends (the simulator decrypts "Signature"), the token rules by kind, and how each
 // transport failure becomes an error kind and a text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
 import { stringifyJson } from "../src/common/json/json_codec.ts";
 import { tr } from "../src/common/langs/tr.ts";
-import { newChannelId, setCurrentChannelId } from "../src/common/network/current_channel_id.ts";
-import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
+import { newChannelId, setCurrentChannelId } from "../src/common/network/current_channel_id.ts";
+import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
 import { AppGlobalData } from "../src/controller/app_global_data.ts";
 import { buildAppInfo } from "../src/platform/device_info.ts";
-import { SIM_DEVICE, type RunningSim } from "../sim/index.ts";
-import { CancelToken, ConnectivityResult, freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
+import {
+  CancelToken,
+  ConnectivityResult,
+  freshApp,
+  type HttpEnv,
+  restoreSpies,
+  startHttpSim,
+} from "./http_support.ts";
 
 let sim: RunningSim;
 let env: HttpEnv;
@@ -70,16 +77,17 @@ describe("headers of cloud and device calls", () => {
   it("a local device call carries the device token, its cloud session, App-Info and a Signature", async () => {
     await env.signIn();
     const deviceToken = await sim.control.deviceToken();
-    const reply = await KvmDio.firmware(sim.deviceUrl, { authToken: deviceToken, cloudSession: "cs-1" }).get(
-      "/api/auth/check",
-      null,
-      silent(),
-    );
+    const reply = await KvmDio.firmware(sim.deviceUrl, {
+      authToken: deviceToken,
+      cloudSession: "cs-1",
+    }).get("/api/auth/check", null, silent());
     expect(reply.response?.statusCode).toBe(200);
     const seen = await lastRequest("device", "/api/auth/check");
     expect(seen.headers.token).toBe(deviceToken);
     expect(seen.headers["cloud-session"]).toBe("cs-1");
-    expect(seen.headers["app-info"]).toBe(`version=android-v${buildAppInfo().version};platform=Pixel 7 android 14`);
+    expect(seen.headers["app-info"]).toBe(
+      `version=android-v${buildAppInfo().version};platform=Pixel 7 android 14`,
+    );
     expect(seen.signature?.valid).toBe(true);
   });
 
@@ -88,7 +96,9 @@ describe("headers of cloud and device calls", () => {
       options: { headers: { "aPP-iNFO": "forged", "User-Agent": "AndroidMobileApp" } },
     });
     const seen = await lastRequest("device", "/api/upgrade/version");
-    const appInfoHeaders = seen.rawHeaders.filter((_, i) => i % 2 === 0 && seen.rawHeaders[i]!.toLowerCase() === "app-info");
+    const appInfoHeaders = seen.rawHeaders.filter(
+      (_, i) => i % 2 === 0 && seen.rawHeaders[i]!.toLowerCase() === "app-info",
+    );
     expect(appInfoHeaders).toHaveLength(1);
     expect(seen.headers["app-info"]).toBe(await FirmwareAppInfoProvider.instance.getHeaderValue());
     expect(seen.headers["user-agent"]).toBe("AndroidMobileApp");
@@ -99,14 +109,20 @@ describe("headers of cloud and device calls", () => {
     { kind: "local device, signed out", relay: false, signedIn: false, expected: "" },
     { kind: "relay, signed in", relay: true, signedIn: true, expected: "cloud" },
     { kind: "relay, signed out", relay: true, signedIn: false, expected: "" },
-  ])("without a device token, $kind sends token $expected", async ({ relay, signedIn, expected }) => {
-    const cloudToken = await env.signIn();
-    const base = relay ? (await relayBaseUrl()).baseUrl : sim.deviceUrl;
-    if (!signedIn) await AppGlobalData.updateCloudToken(null);
-    await KvmDio.firmware(base).get("/api/2fa/is_enabled", null, silent());
-    const seen = await lastRequest(relay ? "relay" : "device", relay ? new URL(`${base}/api/2fa/is_enabled`).pathname : "/api/2fa/is_enabled");
-    expect(seen.headers.token).toBe(expected === "cloud" ? cloudToken : "");
-  });
+  ])(
+    "without a device token, $kind sends token $expected",
+    async ({ relay, signedIn, expected }) => {
+      const cloudToken = await env.signIn();
+      const base = relay ? (await relayBaseUrl()).baseUrl : sim.deviceUrl;
+      if (!signedIn) await AppGlobalData.updateCloudToken(null);
+      await KvmDio.firmware(base).get("/api/2fa/is_enabled", null, silent());
+      const seen = await lastRequest(
+        relay ? "relay" : "device",
+        relay ? new URL(`${base}/api/2fa/is_enabled`).pathname : "/api/2fa/is_enabled",
+      );
+      expect(seen.headers.token).toBe(expected === "cloud" ? cloudToken : "");
+    },
+  );
 
   it("the relay session flow: the access record as the /user/auth body, then /api/ with the session", async () => {
     await env.signIn();
@@ -117,9 +133,13 @@ describe("headers of cloud and device calls", () => {
     });
     expect(auth.successed).toBe(true);
     const session = auth.data!.cloudSession!;
-    const version = await KvmDio.firmware(baseUrl, { cloudSession: session }).get("/api/upgrade/version", null, silent());
+    const version = await KvmDio.firmware(baseUrl, { cloudSession: session }).get(
+      "/api/upgrade/version",
+      null,
+      silent(),
+    );
     expect(version.response?.statusCode).toBe(200);
-    expect((version.response?.data as { ok: boolean }).ok).toBe(true);
+    expect(version.response?.data).toMatchObject({ ok: true });
     const sent = await lastRequest("relay", new URL(`${baseUrl}/user/auth`).pathname);
     // Untyped values (the session id) went back exactly as the cloud wrote them.
     expect(sent.body).toBe(stringifyJson(record));
@@ -135,20 +155,26 @@ describe("headers of cloud and device calls", () => {
       options: { headers: { "channel-id": "own" } },
     });
     await new KvmDio().get("/cloud-basic/cloud/v2/user", null, silent());
-    expect((await lastRequest("device", "/api/upgrade/version")).headers["channel-id"]).toBe(channel);
+    expect((await lastRequest("device", "/api/upgrade/version")).headers["channel-id"]).toBe(
+      channel,
+    );
     expect((await lastRequest("device", "/api/init/is_inited")).headers["channel-id"]).toBe("own");
-    expect((await lastRequest("cloud", "/cloud-basic/cloud/v2/user")).headers["channel-id"]).toBeUndefined();
+    expect(
+      (await lastRequest("cloud", "/cloud-basic/cloud/v2/user")).headers["channel-id"],
+    ).toBeUndefined();
   });
 
   it("a GET keeps its query and carries no body; a form POST sends its map form-encoded", async () => {
-    await KvmDio.firmware(sim.deviceUrl).get("/api/init/is_inited", null, silent(), { queryParameters: { id: 5 } });
+    await KvmDio.firmware(sim.deviceUrl).get("/api/init/is_inited", null, silent(), {
+      queryParameters: { id: 5 },
+    });
     const get = await lastRequest("device", "/api/init/is_inited");
     expect(get.query).toEqual({ id: ["5"] });
     expect(get.body).toBe("");
     const login = await KvmDio.firmware(sim.deviceUrl)
       .setContentType()
       .post("/api/auth/login", null, silent(), { data: { user: "admin", passwd: "admin-pass-1" } });
-    expect((login.response?.data as { ok: boolean }).ok).toBe(true);
+    expect(login.response?.data).toMatchObject({ ok: true });
     const post = await lastRequest("device", "/api/auth/login");
     expect(post.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(post.body).toBe("user=admin&passwd=admin-pass-1");
@@ -161,37 +187,58 @@ describe("transport failures become error kinds and texts", () => {
       what: "no connection within the connect time-out",
       kind: "connectionTimeout",
       key: "error_connectTimeout",
-      run: () => KvmDio.firmware(sim.stallUrl).get("/api/upgrade/version", null, silent(), { timeOut: 300 }),
+      run: () =>
+        KvmDio.firmware(sim.stallUrl).get("/api/upgrade/version", null, silent(), { timeOut: 300 }),
     },
     {
       what: "no answer within the receive time-out",
       kind: "receiveTimeout",
       key: "error_reviceTimeout",
       rule: { server: "device" as const, path: "/api/upgrade/version", delayMs: 2_000 },
-      run: () => KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), { receivTimeOut: 300 }),
+      run: () =>
+        KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
+          receivTimeOut: 300,
+        }),
     },
     {
       what: "a body that stops coming",
       kind: "receiveTimeout",
       key: "error_reviceTimeout",
-      rule: { server: "device" as const, path: "/api/upgrade/version", json: { ok: true }, bodyDelayMs: 2_000 },
-      run: () => KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), { receivTimeOut: 300 }),
+      rule: {
+        server: "device" as const,
+        path: "/api/upgrade/version",
+        json: { ok: true },
+        bodyDelayMs: 2_000,
+      },
+      run: () =>
+        KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
+          receivTimeOut: 300,
+        }),
     },
     {
       what: "a body nobody reads within the send time-out",
       kind: "sendTimeout",
       key: "error_sendTimeout",
       run: () =>
-        KvmDio.firmware(sim.stallUrl.replace("https:", "http:")).post("/api/system/set_config", null, silent(), {
-          data: "x".repeat(48 * 1024 * 1024),
-          sendTimeOut: 300,
-        }),
+        KvmDio.firmware(sim.stallUrl.replace("https:", "http:")).post(
+          "/api/system/set_config",
+          null,
+          silent(),
+          {
+            data: "x".repeat(48 * 1024 * 1024),
+            sendTimeOut: 300,
+          },
+        ),
     },
     {
       what: "a connection dropped before the reply",
       kind: "connectionError",
       key: "error_other",
-      rule: { server: "device" as const, path: "/api/upgrade/version", drop: "beforeHeaders" as const },
+      rule: {
+        server: "device" as const,
+        path: "/api/upgrade/version",
+        drop: "beforeHeaders" as const,
+      },
       run: () => KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent()),
     },
     {
@@ -217,8 +264,17 @@ describe("transport failures become error kinds and texts", () => {
   });
 
   it("a non-2xx status is a bad response that keeps the raw reply for the caller", async () => {
-    await sim.control.addRule({ server: "device", path: "/api/system/otg_functions", status: 404, json: { ok: false } });
-    const reply = await KvmDio.firmware(sim.deviceUrl).get("/api/system/otg_functions", null, silent());
+    await sim.control.addRule({
+      server: "device",
+      path: "/api/system/otg_functions",
+      status: 404,
+      json: { ok: false },
+    });
+    const reply = await KvmDio.firmware(sim.deviceUrl).get(
+      "/api/system/otg_functions",
+      null,
+      silent(),
+    );
     expect(reply.error?.type).toBe("badResponse");
     expect(reply.response?.statusCode).toBe(404);
     expect(reply.response?.data).toEqual({ ok: false });
@@ -238,24 +294,43 @@ describe("transport failures become error kinds and texts", () => {
   });
 
   it.each([
-    { what: "no connectivity", kinds: [ConnectivityResult.none], base: "device", error: "error_noNetwork" },
+    {
+      what: "no connectivity",
+      kinds: [ConnectivityResult.none],
+      base: "device",
+      error: "error_noNetwork",
+    },
     { what: "an empty connectivity list", kinds: [], base: "device", error: "error_noNetwork" },
-    { what: "an empty base URL", kinds: [ConnectivityResult.wifi], base: "", error: "error_baseUrl" },
-  ])("$what: nothing is sent and the specific text rides in the error", async ({ kinds, base, error }) => {
-    env.connectivity.set(kinds);
-    const reply = await KvmDio.firmware(base === "" ? "" : sim.deviceUrl).get("/api/upgrade/version", null, silent());
-    expect(reply.error?.type).toBe("unknown");
-    expect(reply.error?.error).toBe(tr(error));
-    expect(reply.message).toBe(tr("error_other"));
-    expect(reply.response).toBeNull();
-    expect(await sim.control.requests({ server: "device" })).toHaveLength(0);
-  });
+    {
+      what: "an empty base URL",
+      kinds: [ConnectivityResult.wifi],
+      base: "",
+      error: "error_baseUrl",
+    },
+  ])(
+    "$what: nothing is sent and the specific text rides in the error",
+    async ({ kinds, base, error }) => {
+      env.connectivity.set(kinds);
+      const reply = await KvmDio.firmware(base === "" ? "" : sim.deviceUrl).get(
+        "/api/upgrade/version",
+        null,
+        silent(),
+      );
+      expect(reply.error?.type).toBe("unknown");
+      expect(reply.error?.error).toBe(tr(error));
+      expect(reply.message).toBe(tr("error_other"));
+      expect(reply.response).toBeNull();
+      expect(await sim.control.requests({ server: "device" })).toHaveLength(0);
+    },
+  );
 
   it("without a configured RSA key the call completes its presentation and then throws", async () => {
     const { setRuntimeConfigForTests } = await import("../src/platform/runtime_config.ts");
     setRuntimeConfigForTests({ settings: { cloudBaseUrl: sim.cloudUrl } });
     const interceptor = new KvmInterceptor({ showError: true, showLoading: true });
-    await expect(new KvmDio().get("/cloud-basic/cloud/v2/user", null, interceptor)).rejects.toThrow(/RSA public key/);
+    await expect(new KvmDio().get("/cloud-basic/cloud/v2/user", null, interceptor)).rejects.toThrow(
+      /RSA public key/,
+    );
     expect(env.shown.loadingHidden).toBe(1);
     expect(env.shown.errors).toEqual([tr("error_other")]);
     expect(await sim.control.requests({ server: "cloud" })).toHaveLength(0);

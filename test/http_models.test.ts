@@ -1,11 +1,11 @@
 // Every cloud payload type read from a real reply and written back: same keys, same order,
 // numbers as they came (untyped values keep even their literal form).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { RunningSim } from "../sim/index.ts";
 import { stringifyJson } from "../src/common/json/json_codec.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload, type PayloadType } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import type { RunningSim } from "../sim/index.ts";
 import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";
 
 let sim: RunningSim;
@@ -37,27 +37,64 @@ const BASE_URL =
 const SHARE =
   '{"shareId":"s1","sharerName":"amy","shareStatus":"pending","deviceModel":"TK3","deviceName":"Desk","inviteExpiredLeftTime":86400,"mac":"a1b2c3d4e5f6"}';
 
-const ROUND_TRIPS: Array<{ type: string; payload: PayloadType<{ toJson(): unknown }>; info: string; written?: string }> = [
+const ROUND_TRIPS: Array<{
+  type: string;
+  payload: PayloadType<{ toJson(): unknown }>;
+  info: string;
+  written?: string;
+}> = [
   { type: "DeviceInfoM", payload: Payload.deviceInfo, info: DEVICE },
-  { type: "DeviceListM", payload: Payload.deviceList, info: `[${DEVICE},${OFFLINE_DEVICE}]`, written: `{"list":[${DEVICE},${OFFLINE_DEVICE}]}` },
-  { type: "DeviceListM, put into display order", payload: Payload.deviceList, info: `[${OFFLINE_DEVICE},${DEVICE}]`, written: `{"list":[${DEVICE},${OFFLINE_DEVICE}]}` },
+  {
+    type: "DeviceListM",
+    payload: Payload.deviceList,
+    info: `[${DEVICE},${OFFLINE_DEVICE}]`,
+    written: `{"list":[${DEVICE},${OFFLINE_DEVICE}]}`,
+  },
+  {
+    type: "DeviceListM, put into display order",
+    payload: Payload.deviceList,
+    info: `[${OFFLINE_DEVICE},${DEVICE}]`,
+    written: `{"list":[${DEVICE},${OFFLINE_DEVICE}]}`,
+  },
   { type: "UserInfoM", payload: Payload.userInfo, info: USER },
-  { type: "DeviceImageM", payload: Payload.deviceImage, info: '{"model":"TK3","description":"d","frontViewUrl":"https://img/f.png","flatLllustrationUrl":"https://img/l.png","wireframeUrl":null}' },
+  {
+    type: "DeviceImageM",
+    payload: Payload.deviceImage,
+    info: '{"model":"TK3","description":"d","frontViewUrl":"https://img/f.png","flatLllustrationUrl":"https://img/l.png","wireframeUrl":null}',
+  },
   { type: "DeviceBaseUrlM", payload: Payload.deviceBaseUrl, info: BASE_URL },
-  { type: "DeviceCloudSessionM", payload: Payload.deviceCloudSession, info: '{"cloud-session":"cs-9"}' },
+  {
+    type: "DeviceCloudSessionM",
+    payload: Payload.deviceCloudSession,
+    info: '{"cloud-session":"cs-9"}',
+  },
   { type: "DeviceShareData", payload: Payload.deviceShareData, info: SHARE },
   { type: "NetConfigM", payload: Payload.netConfig, info: NET },
-  { type: "NetConfigM, connection info read but not written", payload: Payload.netConfig, info: '{"networkId":"n1","networkName":null,"connectionInfo":{"rate":5,"source":"s","connection":[{"id":"c","target":"t","type":1,"allowedIps":"x","sourceToTarget":true,"targetToSource":false}]}}', written: '{"networkId":"n1","networkName":null,"kvmList":null}' },
+  {
+    type: "NetConfigM, connection info read but not written",
+    payload: Payload.netConfig,
+    info: '{"networkId":"n1","networkName":null,"connectionInfo":{"rate":5,"source":"s","connection":[{"id":"c","target":"t","type":1,"allowedIps":"x","sourceToTarget":true,"targetToSource":false}]}}',
+    written: '{"networkId":"n1","networkName":null,"kvmList":null}',
+  },
   { type: "SwitchSignalSourceM", payload: Payload.switchSignalSource, info: SWITCH },
 ];
 
 describe("payloads round-trip through a real reply", () => {
   it.each(ROUND_TRIPS)("$type", async ({ payload, info, written }) => {
     const path = "/sdwan/m-kvm/getById";
-    await sim.control.addRule({ server: "cloud", path, text: `{"code":0,"msg":"ok","info":${info}}` });
-    const reply = await new KvmDio().get(path, null, new KvmInterceptor({ showError: false, showLoading: false }), {
-      payload,
+    await sim.control.addRule({
+      server: "cloud",
+      path,
+      text: `{"code":0,"msg":"ok","info":${info}}`,
     });
+    const reply = await new KvmDio().get(
+      path,
+      null,
+      new KvmInterceptor({ showError: false, showLoading: false }),
+      {
+        payload,
+      },
+    );
     expect(reply.successed).toBe(true);
     expect(stringifyJson(reply.data!.toJson())).toBe(written ?? info);
   });
@@ -65,9 +102,23 @@ describe("payloads round-trip through a real reply", () => {
   it("a String and a bool payload come as they are", async () => {
     const path = "/sdwan/m-kvm/getById";
     const silent = () => new KvmInterceptor({ showError: false, showLoading: false });
-    await sim.control.addRule({ server: "cloud", path, text: '{"code":0,"msg":"ok","info":"tok-1"}', times: 1 });
-    expect((await new KvmDio().get(path, null, silent(), { payload: Payload.string })).data).toBe("tok-1");
-    await sim.control.addRule({ server: "cloud", path, text: '{"code":0,"msg":"ok","info":false}', times: 1 });
-    expect((await new KvmDio().get(path, null, silent(), { payload: Payload.bool })).data).toBe(false);
+    await sim.control.addRule({
+      server: "cloud",
+      path,
+      text: '{"code":0,"msg":"ok","info":"tok-1"}',
+      times: 1,
+    });
+    expect((await new KvmDio().get(path, null, silent(), { payload: Payload.string })).data).toBe(
+      "tok-1",
+    );
+    await sim.control.addRule({
+      server: "cloud",
+      path,
+      text: '{"code":0,"msg":"ok","info":false}',
+      times: 1,
+    });
+    expect((await new KvmDio().get(path, null, silent(), { payload: Payload.bool })).data).toBe(
+      false,
+    );
   });
 });

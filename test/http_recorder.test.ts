@@ -2,15 +2,18 @@
 // writer into the log file: masked, without header values, and without repeats of the polled
 // endpoints.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import { inProcessWorkerStarter, setLogWorkerStarterForTests } from "../src/platform/background_worker.ts";
+import {
+  inProcessWorkerStarter,
+  setLogWorkerStarterForTests,
+} from "../src/platform/background_worker.ts";
 import { MemoryLogFileSystem, setLogFileSystemForTests } from "../src/platform/log_files.ts";
 import { RSAUtil } from "../src/utils/rsa_util.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
 import { runWriterWorker } from "../src/utils/vezuv/vezuv_writer_main.ts";
-import { SIM_DEVICE, type RunningSim } from "../sim/index.ts";
+import { Vezuv } from "../src/utils/vezuv.ts";
 import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
 const LOG = "logs/Vornex_android_log.txt";
@@ -50,7 +53,9 @@ async function logText(): Promise<string> {
 /** The records written since the test began, split at their heads. */
 async function newRecords(): Promise<string[]> {
   const text = (await logText()).slice(logStart);
-  return text.split(/(?=^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\] \[)/m).filter((r) => r.trim() !== "");
+  return text
+    .split(/(?=^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\] \[)/m)
+    .filter((r) => r.trim() !== "");
 }
 
 const silent = () => new KvmInterceptor({ showError: false, showLoading: false });
@@ -64,10 +69,20 @@ describe("network records in the log file", () => {
   it("a sign-in is written without the account name, the password or the token", async () => {
     const account = (await sim.control.cloudState()).account;
     const cipher = RSAUtil.encrypt(account.password);
-    const reply = await new KvmDio({ isJson: false }).post("/cloud-basic/cloud/v2/auth/login", null, silent(), {
-      data: { name: account.username, password: cipher, deviceId: "device-id-1", loginType: "kvmMobile" },
-      payload: Payload.string,
-    });
+    const reply = await new KvmDio({ isJson: false }).post(
+      "/cloud-basic/cloud/v2/auth/login",
+      null,
+      silent(),
+      {
+        data: {
+          name: account.username,
+          password: cipher,
+          deviceId: "device-id-1",
+          loginType: "kvmMobile",
+        },
+        payload: Payload.string,
+      },
+    );
     expect(reply.successed).toBe(true);
     const token = reply.data!;
     const records = await newRecords();
@@ -77,22 +92,23 @@ describe("network records in the log file", () => {
     expect(request).toContain("interface: /cloud-basic/cloud/v2/auth/login\nmethod: POST");
     expect(response).toContain("statusCode: 200");
     const all = records.join("");
-    for (const secret of [account.password, cipher, token, account.username]) expect(all).not.toContain(secret);
+    for (const secret of [account.password, cipher, token, account.username])
+      expect(all).not.toContain(secret);
   });
 
   it("no header value reaches the log: tokens, cloud session, Signature, App-Info", async () => {
     const cloudToken = await env.signIn();
     const deviceToken = await sim.control.deviceToken();
     await new KvmDio().get("/cloud-basic/cloud/v2/user", null, silent());
-    await KvmDio.firmware(sim.deviceUrl, { authToken: deviceToken, cloudSession: "cs-secret-session" }).get(
-      "/api/auth/check",
-      null,
-      silent(),
-    );
+    await KvmDio.firmware(sim.deviceUrl, {
+      authToken: deviceToken,
+      cloudSession: "cs-secret-session",
+    }).get("/api/auth/check", null, silent());
     const seen = (await sim.control.requests()).map((r) => r.headers.signature).filter(Boolean);
     const all = (await newRecords()).join("");
     expect(all).toContain("interface: /api/auth/check");
-    for (const secret of [cloudToken, deviceToken, "cs-secret-session", ...seen]) expect(all).not.toContain(secret);
+    for (const secret of [cloudToken, deviceToken, "cs-secret-session", ...seen])
+      expect(all).not.toContain(secret);
     expect(all).not.toContain("Pixel 7");
   });
 
@@ -114,7 +130,8 @@ describe("network records in the log file", () => {
 
   it("a failed poll is one error record; the next success is written even when unchanged", async () => {
     await env.signIn();
-    const call = (receivTimeOut?: number) => new KvmDio().get(LIST, null, silent(), { receivTimeOut });
+    const call = (receivTimeOut?: number) =>
+      new KvmDio().get(LIST, null, silent(), { receivTimeOut });
     await call();
     await sim.control.addRule({ server: "cloud", path: LIST, delayMs: 1_000, times: 2 });
     await call(150);
@@ -132,7 +149,11 @@ describe("network records in the log file", () => {
 
   it("a cancelled call is a plain network record", async () => {
     await env.signIn();
-    await sim.control.addRule({ server: "cloud", path: "/cloud-basic/cloud/v2/user", delayMs: 2_000 });
+    await sim.control.addRule({
+      server: "cloud",
+      path: "/cloud-basic/cloud/v2/user",
+      delayMs: 2_000,
+    });
     const { CancelToken } = await import("../src/common/cancel_token.ts");
     const token = new CancelToken();
     const pending = new KvmDio().get("/cloud-basic/cloud/v2/user", token, silent());
@@ -146,10 +167,15 @@ describe("network records in the log file", () => {
 
   it("a relay call is logged by its API path, with the access segment removed", async () => {
     await env.signIn();
-    const access = await new KvmDio().get("/sdwan/m-kvm/v2/device/access-base-url", null, silent(), {
-      queryParameters: { mac: SIM_DEVICE.mac, ddns: SIM_DEVICE.ddns },
-      payload: Payload.deviceBaseUrl,
-    });
+    const access = await new KvmDio().get(
+      "/sdwan/m-kvm/v2/device/access-base-url",
+      null,
+      silent(),
+      {
+        queryParameters: { mac: SIM_DEVICE.mac, ddns: SIM_DEVICE.ddns },
+        payload: Payload.deviceBaseUrl,
+      },
+    );
     const base = access.data!.baseUrl!;
     const auth = await KvmDio.firmware(base).post("/user/auth", null, silent(), {
       data: access.data!.toJson(),

@@ -2,14 +2,19 @@
 // pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
 // the loading overlay and the navigation the HTTP layer causes.
 import { type MockInstance, vi } from "vitest";
+import { type RunningSim, startSim } from "../sim/index.ts";
 import { CancelToken } from "../src/common/cancel_token.ts";
 import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
+import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { setCurrentChannelId } from "../src/common/network/current_channel_id.ts";
 import { DeviceAccess } from "../src/common/network/device_access.ts";
 import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { AppGlobalData } from "../src/controller/app_global_data.ts";
-import { ConnectivityResult, MemoryConnectivity, setConnectivityForTests } from "../src/platform/connectivity.ts";
+import {
+  ConnectivityResult,
+  MemoryConnectivity,
+  setConnectivityForTests,
+} from "../src/platform/connectivity.ts";
 import { setHttpForTests } from "../src/platform/http.ts";
 import { NodeHttp } from "../src/platform/http_node.ts";
 import { setRuntimeConfigForTests } from "../src/platform/runtime_config.ts";
@@ -18,7 +23,6 @@ import { installMemoryPhone } from "../src/utils/storage_testing.ts";
 import { VezuvHttpRecorder } from "../src/utils/vezuv/vezuv_http_recorder.ts";
 import { LoadingDialogManager } from "../src/widgets/loading/loading_dialog_manager.ts";
 import { AppToast } from "../src/widgets/toast/app_toast.tsx";
-import { type RunningSim, startSim } from "../sim/index.ts";
 
 export { CancelToken, ConnectivityResult };
 

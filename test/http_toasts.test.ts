@@ -1,16 +1,16 @@
 // What a call shows: error toasts by the error table, the loading overlay or toast, and the
 // forced log-out on the cloud's session codes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Get } from "../src/common/registry.ts";
+import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
 import { tr } from "../src/common/langs/tr.ts";
 import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { ErrorInfo } from "../src/common/network/_dio/kvm/kvm_error.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
+import { Get } from "../src/common/registry.ts";
 import { AppGlobalData } from "../src/controller/app_global_data.ts";
 import { UserController } from "../src/controller/user_controller.ts";
-import { SIM_DEVICE, type RunningSim } from "../sim/index.ts";
 import { CancelToken, freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
 let sim: RunningSim;
@@ -31,18 +31,41 @@ beforeEach(async () => {
 
 const PATH = "/sdwan/m-kvm/device-share/invite/info";
 
-async function replyWithCode(code: number, msg: string | null, interceptor = new KvmInterceptor({ showLoading: false })) {
-  await sim.control.addRule({ server: "cloud", path: PATH, json: msg === null ? { code, info: null } : { code, msg, info: null } });
+async function replyWithCode(
+  code: number,
+  msg: string | null,
+  interceptor = new KvmInterceptor({ showLoading: false }),
+) {
+  await sim.control.addRule({
+    server: "cloud",
+    path: PATH,
+    json: msg === null ? { code, info: null } : { code, msg, info: null },
+  });
   return new KvmDio().get(PATH, null, interceptor);
 }
 
 describe("error toasts from the table", () => {
   it.each([
-    { what: "a row without toast (Google binding)", code: 10001053, msg: "binding", shows: [] as string[] },
+    {
+      what: "a row without toast (Google binding)",
+      code: 10001053,
+      msg: "binding",
+      shows: [] as string[],
+    },
     { what: "two-step verification on", code: -2010, msg: "2fa", shows: [] },
-    { what: "a row with its text", code: -2009, msg: "server words", shows: ["error_userEmailExpired"] },
+    {
+      what: "a row with its text",
+      code: -2009,
+      msg: "server words",
+      shows: ["error_userEmailExpired"],
+    },
     { what: "device offline", code: 10000005, msg: "x", shows: ["error_deviceOffline"] },
-    { what: "a code without a row", code: 424242, msg: "Something the cloud says", shows: ["=Something the cloud says"] },
+    {
+      what: "a code without a row",
+      code: 424242,
+      msg: "Something the cloud says",
+      shows: ["=Something the cloud says"],
+    },
     { what: "a code without a row and no msg", code: 424242, msg: null, shows: [] },
     { what: "success", code: 0, msg: "ok", shows: [] },
   ])("$what", async ({ code, msg, shows }) => {
@@ -57,7 +80,11 @@ describe("error toasts from the table", () => {
     await replyWithCode(-2009, "m", new KvmInterceptor({ showError: false, showLoading: false }));
     expect(env.shown.errors).toEqual([]);
     const own = [new ErrorInfo(424242, "first", true), new ErrorInfo(424242, null, true)];
-    await replyWithCode(424242, "the reply's own", new KvmInterceptor({ showLoading: false, errorInfos: own }));
+    await replyWithCode(
+      424242,
+      "the reply's own",
+      new KvmInterceptor({ showLoading: false, errorInfos: own }),
+    );
     expect(env.shown.errors).toEqual(["the reply's own"]);
   });
 
@@ -74,7 +101,9 @@ describe("error toasts from the table", () => {
   it("a transport failure shows its text", async () => {
     await env.signIn();
     await sim.control.addRule({ server: "cloud", path: PATH, delayMs: 2_000 });
-    await new KvmDio().get(PATH, null, new KvmInterceptor({ showLoading: false }), { receivTimeOut: 200 });
+    await new KvmDio().get(PATH, null, new KvmInterceptor({ showLoading: false }), {
+      receivTimeOut: 200,
+    });
     expect(env.shown.errors).toEqual([tr("error_reviceTimeout")]);
   });
 
@@ -96,7 +125,11 @@ describe("loading presentation", () => {
 
   it("with loadingDialog off an information toast is shown and removed when the call completes", async () => {
     await env.signIn();
-    await new KvmDio().get(PATH, null, new KvmInterceptor({ showError: false, loadingDialog: false, loadingText: "Waking up..." }));
+    await new KvmDio().get(
+      PATH,
+      null,
+      new KvmInterceptor({ showError: false, loadingDialog: false, loadingText: "Waking up..." }),
+    );
     expect(env.shown.infos).toEqual(["Waking up..."]);
     expect(env.shown.removed).toBe(1);
     expect(env.shown.loadingShown).toEqual([]);
@@ -119,7 +152,11 @@ describe("forced log-out on the cloud's session codes", () => {
   it("a burst of -1002 replies logs out once, shows one text and returns to /homePage", async () => {
     const controller = await signedInController();
     AppNavigator.toNamed("/VerifyPage");
-    await sim.control.addRule({ server: "cloud", path: PATH, json: { code: -1002, msg: "Token invalid", info: null } });
+    await sim.control.addRule({
+      server: "cloud",
+      path: PATH,
+      json: { code: -1002, msg: "Token invalid", info: null },
+    });
     const replies = await Promise.all(
       [1, 2, 3].map(() => new KvmDio().get(PATH, null, new KvmInterceptor({ showLoading: false }))),
     );
@@ -136,7 +173,11 @@ describe("forced log-out on the cloud's session codes", () => {
     { code: 10000002, text: "account_tokenInvalid" },
   ])("code $code logs out with its own text", async ({ code, text }) => {
     const controller = await signedInController();
-    await replyWithCode(code, "server words", new KvmInterceptor({ showLoading: false, showError: false }));
+    await replyWithCode(
+      code,
+      "server words",
+      new KvmInterceptor({ showLoading: false, showError: false }),
+    );
     await until(() => !controller.isLogin);
     expect(controller.isLogin).toBe(false);
     expect(env.shown.errors).toEqual([tr(text)]);
@@ -151,19 +192,40 @@ describe("forced log-out on the cloud's session codes", () => {
 
   it("a local device's -1002 never touches the cloud session; the relay's does", async () => {
     const controller = await signedInController();
-    await sim.control.addRule({ server: "device", path: "/api/auth/check", json: { code: -1002, msg: "x" } });
-    await KvmDio.firmware(sim.deviceUrl).get("/api/auth/check", null, new KvmInterceptor({ showLoading: false, showError: false }));
+    await sim.control.addRule({
+      server: "device",
+      path: "/api/auth/check",
+      json: { code: -1002, msg: "x" },
+    });
+    await KvmDio.firmware(sim.deviceUrl).get(
+      "/api/auth/check",
+      null,
+      new KvmInterceptor({ showLoading: false, showError: false }),
+    );
     expect(controller.isLogin).toBe(true);
     expect(AppGlobalData.cloudToken).not.toBeNull();
     expect(AppNavigator.currentRoute).toBe("/splashPage");
 
-    const access = await new KvmDio().get("/sdwan/m-kvm/v2/device/access-base-url", null, new KvmInterceptor({ showLoading: false }), {
-      queryParameters: { mac: SIM_DEVICE.mac, ddns: SIM_DEVICE.ddns },
-      payload: Payload.deviceBaseUrl,
-    });
+    const access = await new KvmDio().get(
+      "/sdwan/m-kvm/v2/device/access-base-url",
+      null,
+      new KvmInterceptor({ showLoading: false }),
+      {
+        queryParameters: { mac: SIM_DEVICE.mac, ddns: SIM_DEVICE.ddns },
+        payload: Payload.deviceBaseUrl,
+      },
+    );
     const base = access.data!.baseUrl!;
-    await sim.control.addRule({ server: "relay", path: new URL(`${base}/api/auth/check`).pathname, json: { code: -1002, msg: "x" } });
-    await KvmDio.firmware(base).get("/api/auth/check", null, new KvmInterceptor({ showLoading: false, showError: false }));
+    await sim.control.addRule({
+      server: "relay",
+      path: new URL(`${base}/api/auth/check`).pathname,
+      json: { code: -1002, msg: "x" },
+    });
+    await KvmDio.firmware(base).get(
+      "/api/auth/check",
+      null,
+      new KvmInterceptor({ showLoading: false, showError: false }),
+    );
     await until(() => !controller.isLogin);
     expect(controller.isLogin).toBe(false);
     expect(AppNavigator.currentRoute).toBe("/homePage");

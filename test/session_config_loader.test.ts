@@ -6,7 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RunningSim } from "../sim/index.ts";
 import { parseJsonLossless } from "../src/common/json/json_codec.ts";
 import { DeviceInfoM } from "../src/models/device_info_m.ts";
-import { EDIDEnum, getEDIDValueByEDIDEnum } from "../src/ui/page/remote/stream/models/edid_model.ts";
+import {
+  EDIDEnum,
+  getEDIDValueByEDIDEnum,
+} from "../src/ui/page/remote/stream/models/edid_model.ts";
 import { RemoteDeviceModel } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
 import { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
 import { CustomAppleDeviceType } from "../src/ui/page/remote/stream/models/stream_enums.ts";
@@ -149,7 +152,10 @@ describe("an unreadable configuration", () => {
     ["no result", { json: { ok: true } }],
     ["no config", { json: { ok: true, result: {} } }],
     ["a config that is not an object", { json: { ok: true, result: { config: [1] } } }],
-    ["a field of the wrong type", { json: { ok: true, result: { config: { mouse_control: "yes" } } } }],
+    [
+      "a field of the wrong type",
+      { json: { ok: true, result: { config: { mouse_control: "yes" } } } },
+    ],
     ["a dropped connection", { drop: "beforeHeaders" }],
   ];
 
@@ -334,10 +340,15 @@ describe("USB function refresh", () => {
 describe("cached events", () => {
   it("restores a stored HID event; a malformed streamer event leaves the page's value", async () => {
     const hid = HidEvent.fromJson(
-      parseJsonLossless('{"event_type": "hid", "event": {"mouse": {"outputs": {"active": "usb_rel"}}}}'),
+      parseJsonLossless(
+        '{"event_type": "hid", "event": {"mouse": {"outputs": {"active": "usb_rel"}}}}',
+      ),
     );
     await StorageTool.saveHidEvent(hid.toJson());
-    await StorageTool.saveStreamerEvent({ event_type: "streamer", event: { streamer: { hdmi: 1 } } });
+    await StorageTool.saveStreamerEvent({
+      event_type: "streamer",
+      event: { streamer: { hdmi: 1 } },
+    });
     const { page, loader } = setUp();
     await loader.initializeFromStorage();
     expect(page.hidEvent?.event.mouse.outputs.active).toBe("usb_rel");

@@ -15,6 +15,7 @@ import {
 } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
 import { CustomToast } from "../src/ui/page/remote/stream/widget/custom_toast.tsx";
 import type { OtgFunctionsSnapshot } from "../src/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
+import type { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type {
   GestureGuideAutoShow,
   GuideDisplayDecision,
@@ -22,7 +23,6 @@ import type {
   SettingSideSyncHooks,
   StreamConfigNeighbours,
 } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
-import type { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { FirmwareVersion } from "../src/utils/firmware_version.ts";
 import type { DeviceEnv } from "./device_support.ts";
 

@@ -27,13 +27,19 @@ function sameSecret(given: string, expected: string): boolean {
 export function refuseBridgeCall(req: IncomingMessage, context: BridgeGuardContext): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return "not a loopback peer";
   const host = req.headers.host ?? "";
-  const allowedHosts = [`127.0.0.1:${context.port}`, `localhost:${context.port}`, `[::1]:${context.port}`];
+  const allowedHosts = [
+    `127.0.0.1:${context.port}`,
+    `localhost:${context.port}`,
+    `[::1]:${context.port}`,
+  ];
   if (!allowedHosts.includes(host.toLowerCase())) return "wrong host";
   const origin = req.headers.origin;
-  if (origin === undefined || origin.toLowerCase() !== `http://${host.toLowerCase()}`) return "foreign origin";
+  if (origin === undefined || origin.toLowerCase() !== `http://${host.toLowerCase()}`)
+    return "foreign origin";
   const site = req.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin") return "cross-site call";
   const secret = req.headers[BRIDGE_SECRET_HEADER];
-  if (typeof secret !== "string" || !sameSecret(secret, context.secret)) return "missing or wrong secret";
+  if (typeof secret !== "string" || !sameSecret(secret, context.secret))
+    return "missing or wrong secret";
   return null;
 }

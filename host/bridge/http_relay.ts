@@ -91,7 +91,8 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
   }
   let bodyBytes: Uint8Array | undefined;
   if (call.body !== undefined) {
-    if (typeof call.body !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(call.body)) throw new BadCall("body");
+    if (typeof call.body !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(call.body))
+      throw new BadCall("body");
     bodyBytes = new Uint8Array(Buffer.from(call.body, "base64"));
   }
   return {
@@ -179,8 +180,12 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
 
   async function forget(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const value = JSON.parse((await readCall(req)).toString("utf8")) as { host?: unknown; port?: unknown };
-      if (typeof value.host !== "string" || !Number.isInteger(value.port)) throw new BadCall("host and port");
+      const value = JSON.parse((await readCall(req)).toString("utf8")) as {
+        host?: unknown;
+        port?: unknown;
+      };
+      if (typeof value.host !== "string" || !Number.isInteger(value.port))
+        throw new BadCall("host and port");
       await http.forgetCertificate(value.host, value.port as number);
       answerJson(res, 200, { ok: true });
     } catch (error) {

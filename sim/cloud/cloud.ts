@@ -26,7 +26,11 @@ export interface CloudState {
 }
 
 /** The cloud's id, MAC and DDNS name of the simulated device. */
-export const SIM_DEVICE = { id: "sim-device-1", mac: "a1b2c3d4e5f6", ddns: "simddns00000000000001" } as const;
+export const SIM_DEVICE = {
+  id: "sim-device-1",
+  mac: "a1b2c3d4e5f6",
+  ddns: "simddns00000000000001",
+} as const;
 
 export function defaultCloudState(): CloudState {
   const now = Date.now();
@@ -129,8 +133,11 @@ export class SimCloud {
       return envelope(-1002, "Token invalid");
     }
     const key = `${request.method} ${request.path}`;
-    const share = /^\/sdwan\/m-kvm\/device-share\/invite\/([^/]+)\/(accept|reject)$/.exec(request.path);
-    if (share && request.method === "PUT") return this.#answerShare(decodeURIComponent(share[1] as string));
+    const share = /^\/sdwan\/m-kvm\/device-share\/invite\/([^/]+)\/(accept|reject)$/.exec(
+      request.path,
+    );
+    if (share && request.method === "PUT")
+      return this.#answerShare(decodeURIComponent(share[1] as string));
     switch (key) {
       case "POST /cloud-basic/cloud/v2/auth/login":
         return this.#login(request);
@@ -156,7 +163,9 @@ export class SimCloud {
       case "PUT /sdwan/m-kvm/device-share/recipient/terminate": {
         const mac = (request.json() as JsonObject | null)?.mac;
         const before = this.state.devices.length;
-        this.state.devices = this.state.devices.filter((d) => !(d.shared === true && d.mac === mac));
+        this.state.devices = this.state.devices.filter(
+          (d) => !(d.shared === true && d.mac === mac),
+        );
         return before === this.state.devices.length
           ? envelope(50005027, "The device sharing has been terminated by the sharer")
           : envelope(0, "success");
@@ -186,7 +195,8 @@ export class SimCloud {
   }
 
   #answerShare(shareId: string): SimReply {
-    if (this.state.shareInvite?.shareId !== shareId) return envelope(50005023, "This invitation has been revoked.");
+    if (this.state.shareInvite?.shareId !== shareId)
+      return envelope(50005023, "This invitation has been revoked.");
     this.state.shareInvite = null;
     return envelope(0, "success");
   }

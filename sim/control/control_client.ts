@@ -13,7 +13,8 @@ export class SimControlClient {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const value = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`sim control ${method} ${path}: ${value.error ?? response.status}`);
+    if (!response.ok)
+      throw new Error(`sim control ${method} ${path}: ${value.error ?? response.status}`);
     return value;
   }
 
@@ -30,9 +31,12 @@ export class SimControlClient {
     return this.call("DELETE", "/control/rules");
   }
 
-  requests(filter: { server?: SimServerName; path?: string; since?: number } = {}): Promise<LoggedRequest[]> {
+  requests(
+    filter: { server?: SimServerName; path?: string; since?: number } = {},
+  ): Promise<LoggedRequest[]> {
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(filter)) if (value !== undefined) query.set(key, String(value));
+    for (const [key, value] of Object.entries(filter))
+      if (value !== undefined) query.set(key, String(value));
     return this.call("GET", `/control/requests?${query}`);
   }
 

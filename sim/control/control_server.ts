@@ -6,7 +6,13 @@ import type { AddressInfo } from "node:net";
 import type { CloudState, SimCloud } from "../cloud/cloud.ts";
 import type { DeviceState, SimDevice } from "../device/device.ts";
 import type { SimRelay } from "../relay.ts";
-import { type ReplyRule, type ReplyRules, type RequestLog, readBody, SimBadRequest } from "../sim_http.ts";
+import {
+  type ReplyRule,
+  type ReplyRules,
+  type RequestLog,
+  readBody,
+  SimBadRequest,
+} from "../sim_http.ts";
 
 export interface ControlTargets {
   log: RequestLog;
@@ -25,7 +31,10 @@ export interface ControlTargets {
 
 function send(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value ?? null);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
+  res.writeHead(status, {
+    "content-type": "application/json",
+    "content-length": Buffer.byteLength(body),
+  });
   res.end(body);
 }
 
@@ -94,7 +103,9 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
     default: {
       const handler =
         t.device.controlHandler(method, url.pathname) ??
-        t.extras?.map((extra) => extra.controlHandler(method, url.pathname)).find((h) => h !== undefined);
+        t.extras
+          ?.map((extra) => extra.controlHandler(method, url.pathname))
+          .find((h) => h !== undefined);
       if (handler) return handler(body, url.searchParams);
       throw new SimBadRequest(`no such control call: ${key}`);
     }

@@ -26,7 +26,10 @@ export function defaultDeviceState(): DeviceState {
   };
 }
 
-export type DeviceRouteHandler = (request: SimRequest, device: SimDevice) => SimReply | Promise<SimReply>;
+export type DeviceRouteHandler = (
+  request: SimRequest,
+  device: SimDevice,
+) => SimReply | Promise<SimReply>;
 
 export interface DeviceRouteOptions {
   /** The "token" header must be a token this device issued (default true). */
@@ -36,7 +39,12 @@ export interface DeviceRouteOptions {
 export type ControlHandler = (body: unknown, query: URLSearchParams) => unknown | Promise<unknown>;
 
 export interface DeviceRouter {
-  add(methods: string | string[], path: string, handler: DeviceRouteHandler, options?: DeviceRouteOptions): void;
+  add(
+    methods: string | string[],
+    path: string,
+    handler: DeviceRouteHandler,
+    options?: DeviceRouteOptions,
+  ): void;
   /** A control endpoint under "/control/device/" (for tests of this module's routes). */
   control(method: string, path: string, handler: ControlHandler): void;
   /** Called by the control API's reset. */

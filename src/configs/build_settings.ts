@@ -59,6 +59,10 @@ export const BuildSettings = {
   get cloudRsaPublicKey(): string {
     return setting("cloudRsaPublicKey", env.VITE_CLOUD_RSA_PUBLIC_KEY, "");
   },
+  /** The static file host that serves the update manifest. */
+  get updateHostUrl(): string {
+    return setting("updateHostUrl", env.VITE_UPDATE_HOST_URL, "https://static.qxora.com");
+  },
   /** The API host of each cloud deployment ("https://" + host, no trailing slash). */
   get cloudUrlRelease(): string {
     return setting("cloudUrlRelease", env.VITE_CLOUD_URL_RELEASE, "https://api.qxora.com");

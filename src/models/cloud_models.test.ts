@@ -28,7 +28,9 @@ describe("device list", () => {
     { statuses: ["x-001-y", "002"], order: [0, 1] },
     { statuses: [null, null], order: [0, 1] },
   ])("display order of $statuses", ({ statuses, order }) => {
-    const list = statuses.map((s, i) => new DeviceInfoM({ id: String(i), displayStatus: s ?? undefined }));
+    const list = statuses.map(
+      (s, i) => new DeviceInfoM({ id: String(i), displayStatus: s ?? undefined }),
+    );
     const sorted = sortDeviceInfoListByDisplayStatus(list);
     expect(sorted.map((d) => Number(d.id))).toEqual(order);
     expect(list.map((d) => Number(d.id))).toEqual(statuses.map((_, i) => i));
@@ -40,10 +42,18 @@ describe("active announcement", () => {
   it.each([
     { what: "a text of digits", start: '"1700000000000"', ok: true },
     { what: "a number", start: "1700000000000", ok: true },
-    { what: "a text of letters", start: '"soon"', error: "bannerStartAt must be a number or numeric string" },
+    {
+      what: "a text of letters",
+      start: '"soon"',
+      error: "bannerStartAt must be a number or numeric string",
+    },
     { what: "null", start: "null", error: "bannerStartAt must be a number or numeric string" },
     { what: "a list", start: "[1]", error: "bannerStartAt must be a number or numeric string" },
-    { what: "a number too large to be a time", start: "1e400", error: "bannerStartAt must be a valid timestamp" },
+    {
+      what: "a number too large to be a time",
+      start: "1e400",
+      error: "bannerStartAt must be a valid timestamp",
+    },
   ])("bannerStartAt as $what", ({ start, ok, error }) => {
     const text = `{"id":"a","contentCn":"c","contentEn":"e","bannerStartAt":${start}}`;
     if (ok) expect(ActiveAnnouncementM.fromJson(json(text)).id).toBe("a");
@@ -52,7 +62,9 @@ describe("active announcement", () => {
 
   it("an absent bannerStartAt, a numeric id and a list payload each name their fault", () => {
     expect(() => ActiveAnnouncementM.fromJson(base)).toThrow("bannerStartAt is required");
-    expect(() => ActiveAnnouncementM.fromJson({ ...base, id: 5, bannerStartAt: 1 })).toThrow("id must be a string");
+    expect(() => ActiveAnnouncementM.fromJson({ ...base, id: 5, bannerStartAt: 1 })).toThrow(
+      "id must be a string",
+    );
     expect(() => ActiveAnnouncementM.fromJson([])).toThrow("Active announcement must be a map");
   });
 
@@ -74,20 +86,47 @@ describe("access record and share invitation", () => {
   });
 
   it("a share invitation needs its required keys; a null status reads as empty", () => {
-    const full = { shareId: "s", sharerName: "a", shareStatus: null, deviceModel: "m", deviceName: "n", inviteExpiredLeftTime: 5, mac: "x" };
+    const full = {
+      shareId: "s",
+      sharerName: "a",
+      shareStatus: null,
+      deviceModel: "m",
+      deviceName: "n",
+      inviteExpiredLeftTime: 5,
+      mac: "x",
+    };
     expect(DeviceShareData.fromJson(full).shareStatus).toBe("");
-    for (const key of ["shareId", "sharerName", "deviceModel", "deviceName", "inviteExpiredLeftTime", "mac"]) {
+    for (const key of [
+      "shareId",
+      "sharerName",
+      "deviceModel",
+      "deviceName",
+      "inviteExpiredLeftTime",
+      "mac",
+    ]) {
       expect(() => DeviceShareData.fromJson({ ...full, [key]: undefined })).toThrow(FormatError);
     }
-    expect(() => DeviceShareData.fromJson(json('{"shareId":"s","sharerName":"a","deviceModel":"m","deviceName":"n","inviteExpiredLeftTime":5.5,"mac":"x"}'))).toThrow(FormatError);
+    expect(() =>
+      DeviceShareData.fromJson(
+        json(
+          '{"shareId":"s","sharerName":"a","deviceModel":"m","deviceName":"n","inviteExpiredLeftTime":5.5,"mac":"x"}',
+        ),
+      ),
+    ).toThrow(FormatError);
   });
 });
 
 describe("network configuration", () => {
   it("absent kvmList is written as null, absent netConfig not at all; udpInterface keeps its key", () => {
-    expect(written(NetConfigM.fromJson({ networkId: "n" }))).toBe('{"networkId":"n","networkName":null,"kvmList":null}');
-    const withTunnel = NetConfigM.fromJson(json('{"netConfig":{"udpInterface":{"privateKey":"k"}}}'));
-    expect(written(withTunnel)).toContain('"netConfig":{"udpInterface":{"privateKey":"k","address":null,"dns":null},"dns":null}');
+    expect(written(NetConfigM.fromJson({ networkId: "n" }))).toBe(
+      '{"networkId":"n","networkName":null,"kvmList":null}',
+    );
+    const withTunnel = NetConfigM.fromJson(
+      json('{"netConfig":{"udpInterface":{"privateKey":"k"}}}'),
+    );
+    expect(written(withTunnel)).toContain(
+      '"netConfig":{"udpInterface":{"privateKey":"k","address":null,"dns":null},"dns":null}',
+    );
   });
 
   it.each([
@@ -101,24 +140,36 @@ describe("network configuration", () => {
 
 describe("signal-source switch state", () => {
   it("a state with only summary and video writes summary, video and usb_host", () => {
-    const state = SwitchSignalSourceM.fromJson(json('{"summary":{"active_port":1},"video":{"links":[true]}}'));
+    const state = SwitchSignalSourceM.fromJson(
+      json('{"summary":{"active_port":1},"video":{"links":[true]}}'),
+    );
     expect(state.model).toBeUndefined();
-    expect(written(state)).toBe('{"summary":{"active_port":1,"active_id":null,"synced":null},"video":{"links":[true]},"usb_host":null}');
+    expect(written(state)).toBe(
+      '{"summary":{"active_port":1,"active_id":null,"synced":null},"video":{"links":[true]},"usb_host":null}',
+    );
   });
 
   it("null links give an empty object; a number among the links fails the state", () => {
-    expect(written(SwitchSignalSourceM.fromJson({ video: { links: null } }))).toBe('{"video":{},"usb_host":null}');
-    expect(() => SwitchSignalSourceM.fromJson({ usb_otg: { links: [true, 1] } })).toThrow(FormatError);
+    expect(written(SwitchSignalSourceM.fromJson({ video: { links: null } }))).toBe(
+      '{"video":{},"usb_host":null}',
+    );
+    expect(() => SwitchSignalSourceM.fromJson({ usb_otg: { links: [true, 1] } })).toThrow(
+      FormatError,
+    );
   });
 
   it("a port's ATX delays keep only those present", () => {
-    const state = SwitchSignalSourceM.fromJson(json('{"model":{"ports":[{"atx":{"power":null,"reset":200}}]}}'));
+    const state = SwitchSignalSourceM.fromJson(
+      json('{"model":{"ports":[{"atx":{"power":null,"reset":200}}]}}'),
+    );
     expect(written(state)).toContain('"atx":{"reset":200}');
   });
 
   it("a copy through JSON equals the original, EDID data included", () => {
     const state = SwitchSignalSourceM.fromJson(
-      json('{"edids":{"all":{"default":{"name":"n","data":"00ffff00","parsed":{"product_id":1}}},"used":[]},"summary":{"active_port":0,"active_id":"a","synced":false}}'),
+      json(
+        '{"edids":{"all":{"default":{"name":"n","data":"00ffff00","parsed":{"product_id":1}}},"used":[]},"summary":{"active_port":0,"active_id":"a","synced":false}}',
+      ),
     );
     const copy = SwitchSignalSourceM.fromJson(json(written(state)));
     expect(copy).toEqual(state);

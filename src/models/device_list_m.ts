@@ -21,7 +21,9 @@ export class DeviceListM {
   /** Reads the "info" value itself: an array of devices; anything else leaves the list absent. */
   static fromJson(value: unknown): DeviceListM {
     if (!Array.isArray(value)) return new DeviceListM(undefined);
-    const list = value.map((item, index) => DeviceInfoM.fromJson(asMap(item, `device list[${index}]`)));
+    const list = value.map((item, index) =>
+      DeviceInfoM.fromJson(asMap(item, `device list[${index}]`)),
+    );
     return new DeviceListM(list.length > 0 ? sortDeviceInfoListByDisplayStatus(list) : list);
   }
 

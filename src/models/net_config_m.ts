@@ -44,7 +44,11 @@ export class UdpInterface {
 
   static fromJson(json: unknown): UdpInterface {
     const map = asMap(json, "UdpInterface");
-    return new UdpInterface(readString(map, "privateKey"), readString(map, "address"), readString(map, "dns"));
+    return new UdpInterface(
+      readString(map, "privateKey"),
+      readString(map, "address"),
+      readString(map, "dns"),
+    );
   }
 
   toJson(): JsonMap {
@@ -65,7 +69,11 @@ export class Peers {
 
   static fromJson(json: unknown): Peers {
     const map = asMap(json, "Peers");
-    return new Peers(readString(map, "publicKey"), readString(map, "allowedIps"), readString(map, "endPoint"));
+    return new Peers(
+      readString(map, "publicKey"),
+      readString(map, "allowedIps"),
+      readString(map, "endPoint"),
+    );
   }
 
   toJson(): JsonMap {

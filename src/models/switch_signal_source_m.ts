@@ -132,7 +132,9 @@ export class ClickDelayLimits {
 export class AtxLimits {
   constructor(public clickDelays?: ClickDelayLimits) {}
   static fromJson(json: unknown): AtxLimits {
-    return new AtxLimits(readModel(asMap(json, "atx limits"), "click_delays", ClickDelayLimits.fromJson));
+    return new AtxLimits(
+      readModel(asMap(json, "atx limits"), "click_delays", ClickDelayLimits.fromJson),
+    );
   }
   toJson(): JsonMap {
     return write([["click_delays", this.clickDelays?.toJson()]]);
@@ -184,7 +186,11 @@ export class SignalSourceSummary {
   ) {}
   static fromJson(json: unknown): SignalSourceSummary {
     const map = asMap(json, "summary");
-    return new SignalSourceSummary(readNum(map, "active_port"), readString(map, "active_id"), readBool(map, "synced"));
+    return new SignalSourceSummary(
+      readNum(map, "active_port"),
+      readString(map, "active_id"),
+      readBool(map, "synced"),
+    );
   }
   toJson(): JsonMap {
     return {
@@ -236,7 +242,11 @@ export class EdidDefault {
   ) {}
   static fromJson(json: unknown): EdidDefault {
     const map = asMap(json, "default");
-    return new EdidDefault(readString(map, "name"), readString(map, "data"), readModel(map, "parsed", EdidParsed.fromJson));
+    return new EdidDefault(
+      readString(map, "name"),
+      readString(map, "data"),
+      readModel(map, "parsed", EdidParsed.fromJson),
+    );
   }
   toJson(): JsonMap {
     return write([
@@ -358,10 +368,18 @@ export class Beacons {
   ) {}
   static fromJson(json: unknown): Beacons {
     const map = asMap(json, "beacons");
-    return new Beacons(readList(map, "uplinks"), readList(map, "downlinks"), readList(map, "ports"));
+    return new Beacons(
+      readList(map, "uplinks"),
+      readList(map, "downlinks"),
+      readList(map, "ports"),
+    );
   }
   toJson(): JsonMap {
-    return { uplinks: always(this.uplinks), downlinks: always(this.downlinks), ports: always(this.ports) };
+    return {
+      uplinks: always(this.uplinks),
+      downlinks: always(this.downlinks),
+      ports: always(this.ports),
+    };
   }
 }
 

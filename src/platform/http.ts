@@ -57,7 +57,11 @@ export class PlatformHttpError extends Error {
   constructor(
     kind: HttpFailureKind,
     message: string,
-    details: { osErrorCode?: number; certificateRefusal?: CertificateRefusal; causeType?: string } = {},
+    details: {
+      osErrorCode?: number;
+      certificateRefusal?: CertificateRefusal;
+      causeType?: string;
+    } = {},
   ) {
     super(message);
     this.kind = kind;
@@ -74,6 +78,14 @@ export interface PlatformHttp {
   forgetCertificate(host: string, port: number): Promise<void>;
 }
 
+/** Adds one value of a header to a map of lower-case names. */
+export function addHeaderValue(map: Record<string, string[]>, name: string, value: string): void {
+  const key = name.toLowerCase();
+  const values = map[key];
+  if (values === undefined) map[key] = [value];
+  else values.push(value);
+}
+
 function lowerHeaders(headers: Headers): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   headers.forEach((value, name) => {
@@ -82,7 +94,7 @@ function lowerHeaders(headers: Headers): Record<string, string[]> {
       out[key] = headers.getSetCookie();
       return;
     }
-    (out[key] ??= []).push(value);
+    addHeaderValue(out, key, value);
   });
   return out;
 }
@@ -268,7 +280,10 @@ export class BridgeHttp implements PlatformHttp {
     };
     // The host enforces the real time-outs; this one only guards against a host that hangs.
     const headTimeout =
-      request.connectTimeoutMs + request.sendTimeoutMs + request.receiveTimeoutMs + BRIDGE_MARGIN_MS;
+      request.connectTimeoutMs +
+      request.sendTimeoutMs +
+      request.receiveTimeoutMs +
+      BRIDGE_MARGIN_MS;
     const response = await fetchWithTimeouts(request, headTimeout, (signal) =>
       bridgeFetch(BRIDGE_HTTP_PATH, {
         method: "POST",
@@ -281,7 +296,7 @@ export class BridgeHttp implements PlatformHttp {
     if (head !== null) {
       const parsed = JSON.parse(base64ToText(head)) as BridgeUpstreamHead;
       const headers: Record<string, string[]> = {};
-      for (const [name, value] of parsed.headers) (headers[name.toLowerCase()] ??= []).push(value);
+      for (const [name, value] of parsed.headers) addHeaderValue(headers, name, value);
       return { status: parsed.status, headers, body: response.bodyBytes };
     }
     const text = new TextDecoder().decode(response.bodyBytes);
@@ -298,9 +313,13 @@ export class BridgeHttp implements PlatformHttp {
         causeType: failure.causeType,
       });
     }
-    throw new PlatformHttpError("unknown", `bridge refused the call (${response.status}): ${text}`, {
-      causeType: "BridgeRefusal",
-    });
+    throw new PlatformHttpError(
+      "unknown",
+      `bridge refused the call (${response.status}): ${text}`,
+      {
+        causeType: "BridgeRefusal",
+      },
+    );
   }
 
   async forgetCertificate(host: string, port: number): Promise<void> {
@@ -309,7 +328,8 @@ export class BridgeHttp implements PlatformHttp {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ host, port }),
     });
-    if (!response.ok) throw new Error(`bridge refused to forget the certificate (${response.status})`);
+    if (!response.ok)
+      throw new Error(`bridge refused to forget the certificate (${response.status})`);
   }
 }
 

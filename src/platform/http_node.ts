@@ -3,10 +3,11 @@
 // before a single byte of the request is written, so a refused certificate never sees the
 // request's headers.
 import { createHash } from "node:crypto";
-import { type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
-import { connect as netConnect, isIP, type Socket } from "node:net";
-import { rootCertificates, connect as tlsConnect, type TLSSocket } from "node:tls";
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { isIP, connect as netConnect, type Socket } from "node:net";
+import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import {
+  addHeaderValue,
   type CertificatePolicy,
   type HttpFailureKind,
   type PlatformHttp,
@@ -254,9 +255,7 @@ class Exchange {
       if (this.#done) return;
       const headers: Record<string, string[]> = {};
       for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-        (headers[(res.rawHeaders[i] as string).toLowerCase()] ??= []).push(
-          res.rawHeaders[i + 1] as string,
-        );
+        addHeaderValue(headers, res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string);
       }
       this.#finish();
       this.resolve({

@@ -308,6 +308,7 @@ function whenOpen(
       clearTimeout(timer);
       socket.removeEventListener("open", onOpen as (event: never) => void);
       socket.removeEventListener("close", onClose as (event: never) => void);
+      socket.removeEventListener("error", onError as (event: never) => void);
     };
     const onOpen = () => {
       cleanUp();
@@ -317,6 +318,8 @@ function whenOpen(
       cleanUp();
       reject(describeFailure());
     };
+    // The close event follows and settles the wait.
+    const onError = () => {};
     const timer = setTimeout(() => {
       cleanUp();
       socket.close();
@@ -324,6 +327,7 @@ function whenOpen(
     }, timeoutMs);
     socket.addEventListener("open", onOpen as (event: never) => void);
     socket.addEventListener("close", onClose as (event: never) => void);
+    socket.addEventListener("error", onError as (event: never) => void);
   });
 }
 

@@ -13,11 +13,15 @@ beforeAll(() => {
 afterEach(() => setRuntimeConfigForTests(undefined));
 
 function useKey(): void {
-  setRuntimeConfigForTests({ settings: { cloudRsaPublicKey: forge.pki.publicKeyToPem(keys.publicKey) } });
+  setRuntimeConfigForTests({
+    settings: { cloudRsaPublicKey: forge.pki.publicKeyToPem(keys.publicKey) },
+  });
 }
 
 function decrypt(base64: string): string {
-  return forge.util.decodeUtf8(keys.privateKey.decrypt(forge.util.decode64(base64), "RSAES-PKCS1-V1_5"));
+  return forge.util.decodeUtf8(
+    keys.privateKey.decrypt(forge.util.decode64(base64), "RSAES-PKCS1-V1_5"),
+  );
 }
 
 describe("RSAUtil.encrypt with a 512-bit key", () => {

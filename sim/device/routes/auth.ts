@@ -9,56 +9,93 @@ export function registerAuthRoutes(router: DeviceRouter, device: SimDevice): voi
   const pendingTwoStep = new Set<string>();
   router.onReset(() => pendingTwoStep.clear());
 
-  router.add("GET", "/api/upgrade/version", () =>
-    deviceOk({ version: device.state.firmwareVersion, model: device.state.model }),
-  { auth: false });
+  router.add(
+    "GET",
+    "/api/upgrade/version",
+    () => deviceOk({ version: device.state.firmwareVersion, model: device.state.model }),
+    { auth: false },
+  );
 
-  router.add("GET", "/api/init/is_inited", () => deviceOk({ is_inited: device.state.password !== null }), {
-    auth: false,
-  });
+  router.add(
+    "GET",
+    "/api/init/is_inited",
+    () => deviceOk({ is_inited: device.state.password !== null }),
+    {
+      auth: false,
+    },
+  );
 
-  router.add(["GET", "POST"], "/api/init/init", (request) => {
-    const password = queryPassword(request);
-    if (device.state.password !== null) return deviceFail({ error: "AlreadyInitedError" });
-    if (!password) return deviceFail({ error: "BadRequestError", error_msg: "password missing" }, 400);
-    device.state.password = password;
-    return deviceOk({});
-  }, { auth: false });
+  router.add(
+    ["GET", "POST"],
+    "/api/init/init",
+    (request) => {
+      const password = queryPassword(request);
+      if (device.state.password !== null) return deviceFail({ error: "AlreadyInitedError" });
+      if (!password)
+        return deviceFail({ error: "BadRequestError", error_msg: "password missing" }, 400);
+      device.state.password = password;
+      return deviceOk({});
+    },
+    { auth: false },
+  );
 
   router.add("GET", "/api/2fa/is_enabled", () => deviceOk({ enabled: device.state.twoFaEnabled }), {
     auth: false,
   });
 
-  router.add("POST", "/api/auth/login", (request) => {
-    const form = request.form();
-    if (form.get("user") !== "admin" || device.state.password === null || form.get("passwd") !== device.state.password) {
-      return deviceFail({ error: "ForbiddenError", error_msg: "Forbidden" }, 403);
-    }
-    if (device.state.twoFaEnabled) {
-      const twoStepToken = device.issueToken();
-      device.tokens.delete(twoStepToken);
-      pendingTwoStep.add(twoStepToken);
-      return deviceOk({ two_step_required: true, two_step_token: twoStepToken, expires_in: 120 });
-    }
-    return deviceOk({ token: device.issueToken(), two_step_required: false, expires_in: 86400 });
-  }, { auth: false });
+  router.add(
+    "POST",
+    "/api/auth/login",
+    (request) => {
+      const form = request.form();
+      if (
+        form.get("user") !== "admin" ||
+        device.state.password === null ||
+        form.get("passwd") !== device.state.password
+      ) {
+        return deviceFail({ error: "ForbiddenError", error_msg: "Forbidden" }, 403);
+      }
+      if (device.state.twoFaEnabled) {
+        const twoStepToken = device.issueToken();
+        device.tokens.delete(twoStepToken);
+        pendingTwoStep.add(twoStepToken);
+        return deviceOk({ two_step_required: true, two_step_token: twoStepToken, expires_in: 120 });
+      }
+      return deviceOk({ token: device.issueToken(), two_step_required: false, expires_in: 86400 });
+    },
+    { auth: false },
+  );
 
-  router.add("POST", "/api/auth/two_step_complete", (request) => {
-    const token = request.form().get("two_step_token") ?? "";
-    if (!pendingTwoStep.has(token)) return deviceFail({ status: "deny", error_msg: "Forbidden" }, 403);
-    const decision = device.state.twoStepDecision;
-    if (decision !== "approved") return deviceOk({ status: decision });
-    pendingTwoStep.delete(token);
-    return deviceOk({ status: "approved", token: device.issueToken() });
-  }, { auth: false });
+  router.add(
+    "POST",
+    "/api/auth/two_step_complete",
+    (request) => {
+      const token = request.form().get("two_step_token") ?? "";
+      if (!pendingTwoStep.has(token))
+        return deviceFail({ status: "deny", error_msg: "Forbidden" }, 403);
+      const decision = device.state.twoStepDecision;
+      if (decision !== "approved") return deviceOk({ status: decision });
+      pendingTwoStep.delete(token);
+      return deviceOk({ status: "approved", token: device.issueToken() });
+    },
+    { auth: false },
+  );
 
-  router.add("GET", "/api/auth/check", (request) => {
-    if (device.state.authCheckCode !== null) {
-      return { status: 200, json: { code: device.state.authCheckCode, msg: "device channel unavailable" } };
-    }
-    if (!device.tokens.has(request.header("token") ?? "")) {
-      return deviceFail({ error: "UnauthorizedError" }, 401);
-    }
-    return deviceOk({});
-  }, { auth: false });
+  router.add(
+    "GET",
+    "/api/auth/check",
+    (request) => {
+      if (device.state.authCheckCode !== null) {
+        return {
+          status: 200,
+          json: { code: device.state.authCheckCode, msg: "device channel unavailable" },
+        };
+      }
+      if (!device.tokens.has(request.header("token") ?? "")) {
+        return deviceFail({ error: "UnauthorizedError" }, 401);
+      }
+      return deviceOk({});
+    },
+    { auth: false },
+  );
 }

@@ -16,7 +16,12 @@ interface ArmedChange {
 }
 
 function asPlainObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || isLosslessNumber(value)) {
+  if (
+    value === null ||
+    typeof value !== "object" ||
+    Array.isArray(value) ||
+    isLosslessNumber(value)
+  ) {
     throw new SimBadRequest(`${what}: expected an object`);
   }
   return value as Record<string, unknown>;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FirmwareAppInfoProvider, type FirmwareAppInfoSources } from "./firmware_app_info_provider.ts";
+import {
+  FirmwareAppInfoProvider,
+  type FirmwareAppInfoSources,
+} from "./firmware_app_info_provider.ts";
 
 function provider(overrides: Partial<FirmwareAppInfoSources> = {}): FirmwareAppInfoProvider {
   return new FirmwareAppInfoProvider({
@@ -40,7 +43,11 @@ describe("FirmwareAppInfoProvider", () => {
       },
       value: "version=unknown-v2.3.1;platform=Pixel 7 unknown unknown",
     },
-    { what: "blank texts", sources: { deviceModelReader: () => "  ;; " }, value: "version=android-v2.3.1;platform=unknown android 14" },
+    {
+      what: "blank texts",
+      sources: { deviceModelReader: () => "  ;; " },
+      value: "version=android-v2.3.1;platform=unknown android 14",
+    },
   ])("$what", async ({ sources, value }) => {
     expect(await provider(sources).getHeaderValue()).toBe(value);
   });
@@ -54,7 +61,9 @@ describe("FirmwareAppInfoProvider", () => {
       },
     });
     const values = await Promise.all([failing.getHeaderValue(), failing.getHeaderValue()]);
-    expect(await failing.getHeaderValue()).toBe("version=android-vunknown;platform=Pixel 7 android 14");
+    expect(await failing.getHeaderValue()).toBe(
+      "version=android-vunknown;platform=Pixel 7 android 14",
+    );
     expect(values).toEqual([await failing.getHeaderValue(), await failing.getHeaderValue()]);
     expect(calls).toBe(1);
   });

@@ -34,8 +34,10 @@ export class FirmwareAppInfoProvider {
           await DeviceInfoUtil.loadInfo();
         }
       },
-      deviceModelReader: () => (StorageTool.canCollectDeviceInfo ? PhoneInfoUtil.deviceModel : null),
-      osVersionReader: () => (StorageTool.canCollectDeviceInfo ? PhoneInfoUtil.systemVersion : null),
+      deviceModelReader: () =>
+        StorageTool.canCollectDeviceInfo ? PhoneInfoUtil.deviceModel : null,
+      osVersionReader: () =>
+        StorageTool.canCollectDeviceInfo ? PhoneInfoUtil.systemVersion : null,
     });
     return FirmwareAppInfoProvider.#instance;
   }

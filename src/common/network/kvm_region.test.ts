@@ -39,6 +39,9 @@ describe("KvmRegionTool.defautMainRegion", () => {
 
   it("every region's base URL is https without a trailing slash", () => {
     for (const region of KvmRegion.values) expect(region.baseUrl).toMatch(/^https:\/\/[^/]+$/);
-    expect(KvmRegion.values.filter((r) => r.production).map((r) => r.key)).toEqual(["release", "releasecn"]);
+    expect(KvmRegion.values.filter((r) => r.production).map((r) => r.key)).toEqual([
+      "release",
+      "releasecn",
+    ]);
   });
 });

@@ -6,13 +6,28 @@ import { ChannelType } from "../../configs/channel_type.ts";
 import { StorageTool } from "../../utils/storage_tool.ts";
 
 export class KvmRegion {
-  static readonly release = new KvmRegion("Release", "release", true, () => BuildSettings.cloudUrlRelease);
+  static readonly release = new KvmRegion(
+    "Release",
+    "release",
+    true,
+    () => BuildSettings.cloudUrlRelease,
+  );
   static readonly dev = new KvmRegion("Dev", "dev", false, () => BuildSettings.cloudUrlDev);
   static readonly test = new KvmRegion("Test", "test", false, () => BuildSettings.cloudUrlTest);
   static readonly test2 = new KvmRegion("Test2", "test2", false, () => BuildSettings.cloudUrlTest2);
   static readonly pre = new KvmRegion("Pre", "pre", false, () => BuildSettings.cloudUrlPre);
-  static readonly releasecn = new KvmRegion("ReleaseCN", "releasecn", true, () => BuildSettings.cloudUrlReleaseCn);
-  static readonly ustaging = new KvmRegion("UStaging", "ustaging", false, () => BuildSettings.cloudUrlUStaging);
+  static readonly releasecn = new KvmRegion(
+    "ReleaseCN",
+    "releasecn",
+    true,
+    () => BuildSettings.cloudUrlReleaseCn,
+  );
+  static readonly ustaging = new KvmRegion(
+    "UStaging",
+    "ustaging",
+    false,
+    () => BuildSettings.cloudUrlUStaging,
+  );
 
   static readonly values: readonly KvmRegion[] = [
     KvmRegion.release,

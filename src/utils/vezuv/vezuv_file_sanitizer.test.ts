@@ -1,7 +1,13 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { JsonNumber } from "../../common/json/json_codec.ts";
-import { VezuvFileSanitizer as S } from "./vezuv_file_sanitizer.ts";
+import { HTTP_ERROR_BLOCK_MARKER, VezuvFileSanitizer as S } from "./vezuv_file_sanitizer.ts";
+import {
+  EMAIL_RULE,
+  replaceEmails,
+  replaceSecretCalls,
+  SECRET_CALL_RULE,
+} from "./vezuv_file_sanitizer_scan.ts";
 import { VezuvLogType } from "./vezuv_log_type.ts";
 
 const sha12 = (text: string) =>
@@ -351,6 +357,18 @@ describe("network records", () => {
     );
   });
 
+  it.each([
+    ["a name of spaces only", "headers:\n :a b", "headers:\n :a b"],
+    ["a CRLF line", "headers:\nX-Secret: a b\r", "headers:\nX-Secret: <redacted>\r"],
+    [
+      "spaces after the colon stay",
+      "headers:\n\tX-Secret:   a b",
+      "headers:\n\tX-Secret:   <redacted>",
+    ],
+  ])("header line: %s", (_name, message, expected) => {
+    expect(network(message)).toBe(expected);
+  });
+
   it("ends a header block at a body section", () => {
     const message = 'headers:\n X-Secret: a b\nResponse Data:\n{"token":"t","n":1}';
     expect(network(message)).toBe(
@@ -510,11 +528,19 @@ describe("stored logs", () => {
     );
   });
 
-  it("treats the HTTP client's request dumps as network records", () => {
-    const text = "[2024-01-02 03:04:05] [CODE] *** Response ***\nResponse Data:\n<b>x</b>";
-    expect(S.sanitizeStoredLog(text)).toBe(
-      "[2024-01-02 03:04:05] [CODE] *** Response ***\nResponse Data:\ntextBodyOmitted=true contentType: unknown bodyLength: 8",
-    );
+  it.each(["*** Request ***", "*** Response ***", HTTP_ERROR_BLOCK_MARKER])(
+    "treats the HTTP client's dumps (%s) as network records",
+    (marker) => {
+      const text = `[2024-01-02 03:04:05] [CODE] ${marker}\nResponse Data:\n<b>x</b>`;
+      expect(S.sanitizeStoredLog(text)).toBe(
+        `[2024-01-02 03:04:05] [CODE] ${marker}\nResponse Data:\ntextBodyOmitted=true contentType: unknown bodyLength: 8`,
+      );
+    },
+  );
+
+  it("gives other records no network pass", () => {
+    const text = "[2024-01-02 03:04:05] [CODE] Response Data:\n<b>x</b>";
+    expect(S.sanitizeStoredLog(text)).toBe(text);
   });
 });
 
@@ -574,5 +600,71 @@ describe("failures", () => {
 
   it("treats text that only looks like JSON as text", () => {
     expect(S.sanitizeText('{"token":"abc",}')).toBe('{"token":"<redacted>",}');
+  });
+});
+
+describe("linear scans agree with the written patterns", () => {
+  // Deterministic pseudo-random texts built from the pieces these rules react to.
+  function texts(pieces: string[], count: number, seed: number): string[] {
+    let state = seed;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state;
+    };
+    return Array.from({ length: count }, () =>
+      Array.from({ length: 1 + (next() % 24) }, () => pieces[next() % pieces.length]).join(""),
+    );
+  }
+  const mask = (text: string) => `<${text.length}>`;
+
+  it("e-mail addresses", () => {
+    const pieces = [
+      "a",
+      "Z",
+      "9",
+      ".",
+      "_",
+      "%",
+      "+",
+      "-",
+      "@",
+      "co",
+      "x.org",
+      " ",
+      "!",
+      "@b.co",
+      "%2",
+    ];
+    for (const text of [...texts(pieces, 4000, 7), "a@b.cc%x@d.ee", "a@b.cc+x@d.ee", "%%a%@b.co"]) {
+      expect(replaceEmails(text, mask), text).toBe(
+        text.replace(EMAIL_RULE, (_m: string, address: string) => mask(address)),
+      );
+    }
+  });
+
+  it("secret-named calls", () => {
+    const pieces = [
+      "token(",
+      "apiKey (",
+      "Secret_",
+      "token",
+      "(",
+      ")",
+      ")",
+      '"',
+      "'",
+      " ",
+      "\t",
+      "x",
+      "_",
+      "a9",
+      "\n",
+    ];
+    const close = (open: string, end: string) => `${open}#${end}`;
+    for (const text of [...texts(pieces, 4000, 11), "token( )", "token(' ')", 'token("a" )']) {
+      expect(replaceSecretCalls(text, close), text).toBe(
+        text.replace(SECRET_CALL_RULE, (_m: string, open: string, end: string) => close(open, end)),
+      );
+    }
   });
 });

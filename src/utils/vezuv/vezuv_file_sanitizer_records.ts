@@ -150,10 +150,16 @@ export function sanitizeHttpHeaderBlocks(message: string): string {
       inBlock = false;
       continue;
     }
-    const header = headerLine(line);
+    // A line of a CRLF text keeps its "\r" out of the value, which the pattern would refuse: the
+    // text rules cannot stand in for it, as the "headers:" pair before swallows the next name.
+    const cr = line.endsWith("\r") ? "\r" : "";
+    const text = cr === "" ? line : line.slice(0, -1);
+    const header = headerLine(text);
     if (header === undefined) continue;
     const k = normalizeKey(header.name);
-    if (!isPreservedKey(k) && isFullMaskKey(k)) lines[i] = line.slice(0, header.head) + REDACTED;
+    if (!isPreservedKey(k) && isFullMaskKey(k)) {
+      lines[i] = text.slice(0, header.head) + REDACTED + cr;
+    }
   }
   return lines.join("\n");
 }

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { HttpClientException, HttpResponse, Method, RequestOptions } from "../../common/network/_dio/http_types.ts";
+import {
+  HttpClientException,
+  HttpResponse,
+  Method,
+  RequestOptions,
+} from "../../common/network/_dio/http_types.ts";
 import { PlatformHttpError } from "../../platform/http.ts";
 import { Vezuv } from "../vezuv.ts";
 import { VezuvHttpRecorder } from "./vezuv_http_recorder.ts";
@@ -34,7 +39,11 @@ describe("bodyText", () => {
     { what: "a stream", data: new ReadableStream(), text: "<stream body unavailable>" },
     { what: "an oversized text", data: big, text: "<oversized body omitted>" },
     { what: "no data", data: undefined, text: "null" },
-    { what: "a map with a password", data: { password: "hunter2", count: 5 }, text: '{"password":"<redacted>","count":5}' },
+    {
+      what: "a map with a password",
+      data: { password: "hunter2", count: 5 },
+      text: '{"password":"<redacted>","count":5}',
+    },
     { what: "JSON text", data: '{"token":"abc"}', text: '{"token":"<redacted>"}' },
   ])("$what", ({ data, text }) => {
     expect(VezuvHttpRecorder.bodyText(data)).toBe(text);
@@ -47,15 +56,15 @@ describe("bodyText", () => {
     "/cloud-basic/cloud/v2/user/check",
     "/user/auth",
   ])("a reply of %s loses its info", (path) => {
-    expect(VezuvHttpRecorder.bodyText({ code: 0, info: "plain-token-value" }, { responsePath: path })).toBe(
-      '{"code":0,"info":"<redacted>"}',
-    );
+    expect(
+      VezuvHttpRecorder.bodyText({ code: 0, info: "plain-token-value" }, { responsePath: path }),
+    ).toBe('{"code":0,"info":"<redacted>"}');
   });
 
   it("other replies keep info, masked by the key rules only", () => {
-    expect(VezuvHttpRecorder.bodyText({ code: 0, info: { count: 2 } }, { responsePath: "/sdwan/x" })).toBe(
-      '{"code":0,"info":{"count":2}}',
-    );
+    expect(
+      VezuvHttpRecorder.bodyText({ code: 0, info: { count: 2 } }, { responsePath: "/sdwan/x" }),
+    ).toBe('{"code":0,"info":{"count":2}}');
   });
 });
 
@@ -67,12 +76,16 @@ describe("records", () => {
     });
     VezuvHttpRecorder.request(o);
     const [text] = texts(network);
-    expect(text).toBe("*** HTTP Request ***\ninterface: /api/switch\nmethod: GET\nquery: {\"port\":1}\nbody:\nnull");
+    expect(text).toBe(
+      '*** HTTP Request ***\ninterface: /api/switch\nmethod: GET\nquery: {"port":1}\nbody:\nnull',
+    );
     expect(network.mock.calls[0]![1]).toEqual({ tag: "HTTP" });
   });
 
   it("a request body is never stripped of info the way a token reply is", () => {
-    VezuvHttpRecorder.request(options("/user/auth", { method: Method.POST, data: { info: "kept" } }));
+    VezuvHttpRecorder.request(
+      options("/user/auth", { method: Method.POST, data: { info: "kept" } }),
+    );
     expect(texts(network)[0]).toContain('body:\n{"info":"kept"}');
   });
 
@@ -92,14 +105,19 @@ describe("records", () => {
     VezuvHttpRecorder.request(o);
     VezuvHttpRecorder.response(new HttpResponse(o, 200, {}, { code: 0, info: null }));
     expect(recovered).toHaveBeenCalledWith(`http:${o.extra.get("vornex.log.context")}`);
-    expect(texts(network)[1]).toMatch(/^\*\*\* HTTP Response \*\*\*\ninterface: \/cloud-basic\/cloud\/v2\/user\nmethod: GET\nstatusCode: 200\ndurationMs: \d+\nbody:\n\{"code":0,"info":null\}$/);
+    expect(texts(network)[1]).toMatch(
+      /^\*\*\* HTTP Response \*\*\*\ninterface: \/cloud-basic\/cloud\/v2\/user\nmethod: GET\nstatusCode: 200\ndurationMs: \d+\nbody:\n\{"code":0,"info":null\}$/,
+    );
   });
 
   it("a failure reported twice is one grouped failure with its kind, cause and OS error", () => {
     const o = options("/cloud-basic/cloud/v2/user");
     VezuvHttpRecorder.request(o);
     const cause = new PlatformHttpError("connectionError", "refused", { osErrorCode: 111 });
-    const exception = new HttpClientException(o, "connectionError", { error: cause, message: "refused" });
+    const exception = new HttpClientException(o, "connectionError", {
+      error: cause,
+      message: "refused",
+    });
     VezuvHttpRecorder.error(exception);
     VezuvHttpRecorder.error(exception);
     expect(failure).toHaveBeenCalledTimes(1);
@@ -107,7 +125,9 @@ describe("records", () => {
     expect(key).toBe(`http:${o.extra.get("vornex.log.context")}`);
     expect(tag).toBe("HTTP");
     expect(details).toContain("statusCode: null\n");
-    expect(details).toContain("errorType: connectionError\ncauseType: PlatformHttpError\nosErrorCode: 111\nbody:\nnull");
+    expect(details).toContain(
+      "errorType: connectionError\ncauseType: PlatformHttpError\nosErrorCode: 111\nbody:\nnull",
+    );
     expect((extra as { signature: string }).signature).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -131,13 +151,18 @@ describe("records", () => {
     VezuvHttpRecorder.error(new HttpClientException(failed, "receiveTimeout", { message: "slow" }));
     VezuvHttpRecorder.response(new HttpResponse(poll(), 200, {}, { code: 0, info: null }));
     const kinds = texts(network).map((t) => t.split("\n")[0]);
-    expect(kinds).toEqual(["*** HTTP Request ***", "*** HTTP Response ***", "*** HTTP Response ***"]);
+    expect(kinds).toEqual([
+      "*** HTTP Request ***",
+      "*** HTTP Response ***",
+      "*** HTTP Response ***",
+    ]);
   });
 
   it("the polled memory keeps 128 entries: the oldest request is forgotten", () => {
     const first = options("/sdwan/m-kvm/v2/device", { headers: { token: "t0" } });
     VezuvHttpRecorder.request(first);
-    for (let i = 1; i <= 128; i++) VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: `t${i}` } }));
+    for (let i = 1; i <= 128; i++)
+      VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: `t${i}` } }));
     expect(network).toHaveBeenCalledTimes(129);
     VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: "t128" } }));
     expect(network).toHaveBeenCalledTimes(129);

@@ -33,7 +33,13 @@ const TOKEN_REPLY_PATHS = new Set([
   "/user/auth",
 ]);
 
-const IDENTITY_HEADERS = new Set(["authorization", "token", "cloud-session", "cookie", "channel-id"]);
+const IDENTITY_HEADERS = new Set([
+  "authorization",
+  "token",
+  "cloud-session",
+  "cookie",
+  "channel-id",
+]);
 
 const MAX_BODY_CHARS = 65_536;
 const POLL_MEMORY = 128;
@@ -189,7 +195,8 @@ export const VezuvHttpRecorder = {
       options.extra.set(LOG_ERROR_RECORDED_KEY, true);
       const digest = context(options, requestBody(options));
       const response = exception.response;
-      const body = response === undefined ? "null" : render(response.data, responseMasker, route(options));
+      const body =
+        response === undefined ? "null" : render(response.data, responseMasker, route(options));
       const status = response === undefined ? "null" : String(response.statusCode);
       const signature = hash(`${exception.type}|${status}|${body}`);
       if (isPolled(options)) remember(`result:${digest}`, signature);

@@ -1,6 +1,8 @@
 // Shows a modal card through the overlay layer and gives its result as a promise. A route
 // pushed while the card is open (a link opened from it) is drawn over it: the card hides until
-// that route is gone again, and the phone's back then goes to that route first.
+// that route is gone again, and the phone's back then goes to that route first. When the page
+// the card was opened over leaves the stack, the card closes with no value.
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { AppNavigator } from "../../common/navigation/app_navigator.ts";
@@ -56,9 +58,13 @@ export function presentModal<T>(
     resolve = r;
   });
   const isCovered = () => AppNavigator.topRoute?.id !== ownerRouteId;
+  let stopWatchingOwner: (() => void) | undefined;
   const overlayOptions: OverlayOptions = {
     z: options.z ?? OverlayZ.dialog,
-    onDismiss: () => resolve(result),
+    onDismiss: () => {
+      stopWatchingOwner?.();
+      resolve(result);
+    },
     // Read at each back: while a route covers the card, the back belongs to that route.
     get dismissOnBack() {
       return options.dismissibleByBack && !isCovered();
@@ -87,5 +93,14 @@ export function presentModal<T>(
       return handle.isOpen;
     },
   };
+  if (ownerRouteId !== undefined) {
+    // A card belongs to the page it was opened over: it goes when that page leaves the stack.
+    stopWatchingOwner = reaction(
+      () => AppNavigator.stack.some((route) => route.id === ownerRouteId),
+      (present) => {
+        if (!present) closer.close();
+      },
+    );
+  }
   return done;
 }

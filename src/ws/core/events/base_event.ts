@@ -68,7 +68,10 @@ export function readTextList(json: JsonMap, key: string): readonly string[] {
 }
 
 /** "Name(a: 1, b: [x, y])": the records' text form for logs. */
-export function recordText(name: string, fields: ReadonlyArray<readonly [string, unknown]>): string {
+export function recordText(
+  name: string,
+  fields: ReadonlyArray<readonly [string, unknown]>,
+): string {
   return `${name}(${fields.map(([field, value]) => `${field}: ${valueText(value)}`).join(", ")})`;
 }
 

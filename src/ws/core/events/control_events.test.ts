@@ -64,7 +64,10 @@ describe("control channel event records", () => {
   });
 
   const badStreamer: Array<[string, string]> = [
-    ["integer written with a decimal point", '{"event": {"streamer": {"stream": {"queued_fps": 28.0}}}}'],
+    [
+      "integer written with a decimal point",
+      '{"event": {"streamer": {"stream": {"queued_fps": 28.0}}}}',
+    ],
     ["text for a boolean", '{"event": {"streamer": {"hdmi": {"signal": "true"}}}}'],
     ["number for a text", '{"event": {"streamer": {"instance_id": 7}}}'],
     ["list for an object", '{"event": {"streamer": {"source": []}}}'],
@@ -76,12 +79,17 @@ describe("control channel event records", () => {
   });
 
   it("the same streamer event with the integer written as an integer succeeds", () => {
-    const event = StreamerEvent.fromJson(parse('{"event": {"streamer": {"stream": {"queued_fps": 28}}}}'));
+    const event = StreamerEvent.fromJson(
+      parse('{"event": {"streamer": {"stream": {"queued_fps": 28}}}}'),
+    );
     expect(event.event.streamer.stream.queuedFps).toBe(28);
   });
 
   it.each([
-    ["a number in the outputs list", '{"event": {"mouse": {"outputs": {"available": ["usb", 1]}}}}'],
+    [
+      "a number in the outputs list",
+      '{"event": {"mouse": {"outputs": {"available": ["usb", 1]}}}}',
+    ],
     ["event_type a number", '{"event_type": 5}'],
     ["interval a decimal", '{"event": {"jiggler": {"interval": 1.0}}}'],
   ])("hid: %s fails", (_name, text) => {
@@ -89,7 +97,9 @@ describe("control channel event records", () => {
   });
 
   it("null values read as defaults", () => {
-    const event = HidEvent.fromJson(parse('{"event_type": null, "event": {"mouse": null, "busy": null}}'));
+    const event = HidEvent.fromJson(
+      parse('{"event_type": null, "event": {"mouse": null, "busy": null}}'),
+    );
     expect(event.eventType).toBe("");
     expect(event.event.mouse.outputs.available).toEqual([]);
     expect(event.event.busy).toBe(false);
@@ -98,7 +108,9 @@ describe("control channel event records", () => {
   it("text form names each field", () => {
     const event = StreamerEvent.fromJson(parse(STREAMER));
     expect(String(event.event.streamer.hdmi)).toBe("Hdmi(signal: true)");
-    expect(String(event)).toMatch(/^StreamerEvent\(eventType: streamer, event: StreamerEventData\(streamer: Streamer\(instanceId: abc, /);
+    expect(String(event)).toMatch(
+      /^StreamerEvent\(eventType: streamer, event: StreamerEventData\(streamer: Streamer\(instanceId: abc, /,
+    );
     expect(String(HidEvent.fromJson(parse(HID)).event.mouse.outputs)).toBe(
       "MouseOutputs(available: [usb, usb_rel, usb_touch], active: usb_rel)",
     );

@@ -52,7 +52,12 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
 }
 
 /** The bytes of a body, encoded by the content type. */
@@ -116,7 +121,12 @@ export class BaseDio {
     try {
       url = options.uri;
     } catch (error) {
-      throw this.#failed(new HttpClientException(options, "unknown", { error, message: `invalid URL: ${options.baseUrl}${options.path}` }));
+      throw this.#failed(
+        new HttpClientException(options, "unknown", {
+          error,
+          message: `invalid URL: ${options.baseUrl}${options.path}`,
+        }),
+      );
     }
     this.interceptor.onRequest(options);
     const body = encodeBody(options.data, options.contentType);
@@ -142,7 +152,12 @@ export class BaseDio {
     const response = new HttpResponse(options, raw.status, raw.headers, data);
     if (raw.status < 200 || raw.status >= 300) {
       decodeJsonBody(response);
-      throw this.#failed(new HttpClientException(options, "badResponse", { response, message: `status ${raw.status}` }));
+      throw this.#failed(
+        new HttpClientException(options, "badResponse", {
+          response,
+          message: `status ${raw.status}`,
+        }),
+      );
     }
     this.interceptor.onResponse(response);
     return response;

@@ -10,8 +10,18 @@ function respond(body: string, status = 200): HttpResponse {
 
 describe("reading a text body", () => {
   it.each([
-    { what: "JSON mentioning <html>", body: '{"text":"<html>"}', html: false, data: { text: "<html>" } },
-    { what: "a JSON string that is markup", body: '"<html></html>"', html: false, data: "<html></html>" },
+    {
+      what: "JSON mentioning <html>",
+      body: '{"text":"<html>"}',
+      html: false,
+      data: { text: "<html>" },
+    },
+    {
+      what: "a JSON string that is markup",
+      body: '"<html></html>"',
+      html: false,
+      data: "<html></html>",
+    },
     { what: "an HTML page", body: "<!doctype html><p>x", html: true, data: null },
     { what: "markup after white space", body: " \n<div>", html: true, data: null },
     { what: "plain text mentioning <HTML>", body: "Error: <HTML> body", html: true, data: null },

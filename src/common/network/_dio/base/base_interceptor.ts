@@ -34,7 +34,9 @@ export function decodeJsonBody(response: HttpResponse): boolean {
 export class BaseInterceptor {
   onRequest(options: RequestOptions): void {
     const channelId = currentChannelId;
-    const hasChannelHeader = Object.keys(options.headers).some((name) => name.toLowerCase() === "channel-id");
+    const hasChannelHeader = Object.keys(options.headers).some(
+      (name) => name.toLowerCase() === "channel-id",
+    );
     if (channelId && options.path.startsWith("/api/") && !hasChannelHeader) {
       options.headers["channel-id"] = channelId;
     }

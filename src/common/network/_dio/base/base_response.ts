@@ -1,8 +1,9 @@
 // The result of every HTTP call: the transport failure or the raw response, the cloud
 // envelope's code and message, and the converted payload.
-import { tr } from "../../../langs/tr.ts";
-import { FormatError } from "../../../errors.ts";
+
 import { PlatformHttpError } from "../../../../platform/http.ts";
+import { FormatError } from "../../../errors.ts";
+import { tr } from "../../../langs/tr.ts";
 import type { HttpClientException, HttpResponse } from "../http_types.ts";
 
 /** Who answered: the cloud, the cloud's relay for a device, or a device on the local network. */
@@ -68,7 +69,8 @@ export class BaseResponse<T> {
         // A device whose certificate changed since it was first trusted is refused in words
         // the user can act on.
         this.message =
-          underlying instanceof PlatformHttpError && underlying.certificateRefusal === "certificateChanged"
+          underlying instanceof PlatformHttpError &&
+          underlying.certificateRefusal === "certificateChanged"
             ? tr("error_certificateChanged")
             : tr("error_other");
         break;

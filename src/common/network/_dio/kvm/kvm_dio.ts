@@ -3,7 +3,7 @@
 // cloud handed out is a relay client; any other device client is local: it never sends the
 // account's cloud token, and it pins the device's certificate on first use.
 import { AppGlobalData } from "../../../../controller/app_global_data.ts";
-import { getConnectivity, ConnectivityResult } from "../../../../platform/connectivity.ts";
+import { ConnectivityResult, getConnectivity } from "../../../../platform/connectivity.ts";
 import { RSAUtil } from "../../../../utils/rsa_util.ts";
 import { VezuvHttpRecorder } from "../../../../utils/vezuv/vezuv_http_recorder.ts";
 import type { CancelToken } from "../../../cancel_token.ts";
@@ -60,10 +60,16 @@ export class KvmDio extends BaseDio {
   readonly #baseUrl: string;
 
   /** A cloud client; without a base URL, the current region's. */
-  constructor(options: { baseUrl?: string | null; isJson?: boolean } = {}, device?: DeviceCredentials) {
+  constructor(
+    options: { baseUrl?: string | null; isJson?: boolean } = {},
+    device?: DeviceCredentials,
+  ) {
     super();
     this.includeAppInfo = device !== undefined;
-    this.#baseUrl = device !== undefined ? (options.baseUrl ?? "") : (options.baseUrl ?? KvmRegionTool.defautMainRegion.baseUrl);
+    this.#baseUrl =
+      device !== undefined
+        ? (options.baseUrl ?? "")
+        : (options.baseUrl ?? KvmRegionTool.defautMainRegion.baseUrl);
     this.peer = device === undefined ? "cloud" : DeviceAccess.kindOf(this.#baseUrl);
     this.options.certificatePolicy = this.peer === "local" ? "pinOnFirstUse" : "system";
     this.headerSetup = this.#setUpHeaders(device);
@@ -197,7 +203,8 @@ export class KvmDio extends BaseDio {
       options.sendTimeoutMs = call.sendTimeOut ?? DEFAULT_TIMEOUT_MS;
       const raw = await this.send(options);
       response = this.handleOnSuccess<T>(raw, call.payload);
-      if (call.payload === Payload.deviceBaseUrl && this.peer === "cloud") this.#rememberRelay(response);
+      if (call.payload === Payload.deviceBaseUrl && this.peer === "cloud")
+        this.#rememberRelay(response);
     } catch (error) {
       if (error instanceof HttpClientException) {
         VezuvHttpRecorder.error(error);
@@ -205,7 +212,9 @@ export class KvmDio extends BaseDio {
       } else {
         failure = { error };
         const fallback = options ?? this.newRequestOptions(path, { method: call.method });
-        response = this.handleOnError<T>(new HttpClientException(fallback, "unknown", { error: "error no response" }));
+        response = this.handleOnError<T>(
+          new HttpClientException(fallback, "unknown", { error: "error no response" }),
+        );
       }
     }
     const completed = await interceptor.completeRequest(response);

@@ -43,7 +43,9 @@ describe("KvmErrors.allErrors", () => {
     const rows = KvmErrors.allErrors;
     expect(rows.some((r) => r.code === 10000002)).toBe(false);
     expect(rows.find((r) => r.code === -2008)?.message).toBe(tr("error_userEmailIncorrect"));
-    expect(rows.filter((r) => !r.showToast).map((r) => r.code)).toEqual([-2010, 10001053, 10001056, 10001057]);
+    expect(rows.filter((r) => !r.showToast).map((r) => r.code)).toEqual([
+      -2010, 10001053, 10001056, 10001057,
+    ]);
     expect(new Set(rows.map((r) => r.code)).size).toBe(119);
   });
 

@@ -35,7 +35,9 @@ export class KvmInterceptor extends UIinterceptor {
       if (token !== null && token !== loggedOutToken) {
         loggedOutToken = token;
         SessionExpiry.startLogOut();
-        AppToast.error(tr(code === CODE_LOGIN_ELSEWHERE ? "account_loginElsewhere" : "account_tokenInvalid"));
+        AppToast.error(
+          tr(code === CODE_LOGIN_ELSEWHERE ? "account_loginElsewhere" : "account_tokenInvalid"),
+        );
         try {
           void AppNavigator.offAllNamed("/homePage");
         } catch (error) {

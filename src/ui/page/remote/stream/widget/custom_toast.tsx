@@ -38,7 +38,12 @@ function ToastIcon({ type }: { type: CustomToastType }) {
           strokeLinejoin="round"
         />
       ) : (
-        <path d="M6.5 6.5l7 7M13.5 6.5l-7 7" stroke="#ffffff" strokeWidth="2" strokeLinecap="round" />
+        <path
+          d="M6.5 6.5l7 7M13.5 6.5l-7 7"
+          stroke="#ffffff"
+          strokeWidth="2"
+          strokeLinecap="round"
+        />
       )}
     </svg>
   );
@@ -63,6 +68,9 @@ export const _CustomToastWidget = observer(function _CustomToastWidget({
         data-leaving={leaving}
         role="status"
         onClick={() => setLeaving(true)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === "Escape") setLeaving(true);
+        }}
         onAnimationEnd={(event) => {
           // The reverse run ends twice (slide and fade); act on the first.
           if (leaving && event.target === event.currentTarget) onDismiss();

@@ -19,7 +19,12 @@ describe("OtgFunctionsResponseClassifier.classify", () => {
     ["500 with NOT_FOUND", { error: "NOT_FOUND" }, 500, unsupported],
     ["500 with another error", { error: "InternalError" }, 500, unknown],
     ["nested code", { ok: false, data: { info: { code: "UNSUPPORTED_API" } } }, 200, unsupported],
-    ["padded code", { ok: false, data: { info: { code: "  UNSUPPORTED_API \n" } } }, 200, unsupported],
+    [
+      "padded code",
+      { ok: false, data: { info: { code: "  UNSUPPORTED_API \n" } } },
+      200,
+      unsupported,
+    ],
     ["lower-case code", { ok: false, result: { error: "not_found" } }, 200, unknown],
     ["code under an unlisted key", { ok: false, detail: { error: "NOT_FOUND" } }, 200, unknown],
     ["numeric code skipped", { code: 404, ok: true, result: {} }, 200, supported],
@@ -70,17 +75,35 @@ describe("OtgFunctionsSnapshot", () => {
   });
 
   const budget: Array<[string, Record<string, boolean>, number, UsbAccessFeature, boolean]> = [
-    ["mouse, keyboard, mic on; camera fits", all({ enable_mouse: true, enable_keyboard: true, enable_mic: true }), 5, UsbAccessFeature.camera, false],
+    [
+      "mouse, keyboard, mic on; camera fits",
+      all({ enable_mouse: true, enable_keyboard: true, enable_mic: true }),
+      5,
+      UsbAccessFeature.camera,
+      false,
+    ],
     [
       "9 nodes used; CD-ROM would make 11",
-      all({ enable_mouse: true, enable_keyboard: true, enable_mic: true, enable_camera: true, start_flash: true }),
+      all({
+        enable_mouse: true,
+        enable_keyboard: true,
+        enable_mic: true,
+        enable_camera: true,
+        start_flash: true,
+      }),
       9,
       UsbAccessFeature.cdRom,
       true,
     ],
     [
       "9 nodes used; keyboard already on",
-      all({ enable_mouse: true, enable_keyboard: true, enable_mic: true, enable_camera: true, start_flash: true }),
+      all({
+        enable_mouse: true,
+        enable_keyboard: true,
+        enable_mic: true,
+        enable_camera: true,
+        start_flash: true,
+      }),
       9,
       UsbAccessFeature.keyboard,
       false,

@@ -12,9 +12,7 @@ export enum OtgFunctionsAvailability {
 
 export class OtgFunctionsRefreshResult {
   static readonly unknown = new OtgFunctionsRefreshResult(OtgFunctionsAvailability.unknown);
-  static readonly unsupported = new OtgFunctionsRefreshResult(
-    OtgFunctionsAvailability.unsupported,
-  );
+  static readonly unsupported = new OtgFunctionsRefreshResult(OtgFunctionsAvailability.unsupported);
 
   private constructor(
     readonly availability: OtgFunctionsAvailability,

@@ -2,7 +2,10 @@
 // first write and comes down 8 s after the last one has finished.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
-import { HttpResponse, RequestOptions } from "../../../../../../../common/network/_dio/http_types.ts";
+import {
+  HttpResponse,
+  RequestOptions,
+} from "../../../../../../../common/network/_dio/http_types.ts";
 import { StreamQuality, VencMode } from "../../../models/stream_enums.ts";
 import { VideoMode } from "../../../session/core/video_mode.ts";
 import { MemoryStreamLogic } from "../../../stream_logic_contract_memory.ts";

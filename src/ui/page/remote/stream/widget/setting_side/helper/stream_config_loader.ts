@@ -7,6 +7,7 @@ import { runInAction } from "mobx";
 import { errorMessage, FormatError } from "../../../../../../../common/errors.ts";
 import { isMap, type JsonMap, readString } from "../../../../../../../common/json/json_model.ts";
 import type { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
+import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
 import { DeviceModelUtil } from "../../../../../../../utils/device_model_util.ts";
 import { FirmwareVersion } from "../../../../../../../utils/firmware_version.ts";
 import { StorageTool } from "../../../../../../../utils/storage_tool.ts";
@@ -26,7 +27,6 @@ import {
 import { OtgFunctionsResponseClassifier } from "../access/otg_functions_response_classifier.ts";
 import { OtgFunctionsSnapshot } from "../access/otg_functions_snapshot.ts";
 import { bodyText, replyBody, replyStatus } from "./device_reply.ts";
-import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
 import type { StreamConfigNeighbours } from "./stream_config_neighbours.ts";
 import type { StreamDeviceOps } from "./stream_device_ops.ts";
 

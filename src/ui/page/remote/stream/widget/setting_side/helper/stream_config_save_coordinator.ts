@@ -10,6 +10,7 @@ import { runInAction } from "mobx";
 import { errorMessage } from "../../../../../../../common/errors.ts";
 import { isMap, type JsonMap } from "../../../../../../../common/json/json_model.ts";
 import { tr } from "../../../../../../../common/langs/tr.ts";
+import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
 import { SerialQueue } from "../../../../../../../common/serial_queue.ts";
 import { Vezuv } from "../../../../../../../utils/vezuv.ts";
 import { getKeymapsByKey } from "../../../models/keymaps.ts";
@@ -21,7 +22,6 @@ import {
 } from "../../../models/server_storage_keys.ts";
 import type { StreamLogicContract } from "../../../stream_logic_contract.ts";
 import { CustomToast } from "../../custom_toast.tsx";
-import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
 import { replyBody } from "./device_reply.ts";
 import type { StreamDeviceOps } from "./stream_device_ops.ts";
 
@@ -249,7 +249,7 @@ export class StreamConfigSaveCoordinator {
     if (reply === undefined) {
       return { kind: "failure", payload: undefined, toast: tr("settings_failed") };
     }
-    if (!isMap(reply) || reply["ok"] !== true) {
+    if (!isMap(reply) || reply["ok"] !== true || response.error !== null) {
       return { kind: "failure", payload: reply, toast: tr("settings_failed") };
     }
     const saved = _buildLocalStorageInfo(payload, base) ?? transformed;
@@ -304,6 +304,11 @@ export class StreamConfigSaveCoordinator {
         page.cloudSession,
       );
       if (!page.canApplyPageResponse(response)) return FAILED;
+      // A failed exchange (an HTTP error status) is no document to write over.
+      if (response.error !== null) {
+        logError(`Failed to refresh config before setConfig: ${response.error.message}`);
+        return FAILED;
+      }
       const body = replyBody(response);
       if (body === undefined) return refused("null data");
       if (!isMap(body)) return refused("invalid data");

@@ -8,7 +8,12 @@ type Reply = Promise<BaseResponse<unknown>>;
 
 export interface StreamDeviceOps {
   getFirmwareVersion(authToken: string, baseUrl: string, cancelToken: CancelToken): Reply;
-  getEdId(authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string): Reply;
+  getEdId(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+  ): Reply;
   setEdId(
     authToken: string,
     baseUrl: string,
@@ -16,7 +21,12 @@ export interface StreamDeviceOps {
     cloudSession: string,
     edid: string,
   ): Reply;
-  getConfig(authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string): Reply;
+  getConfig(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+  ): Reply;
   setConfigJson(
     authToken: string,
     baseUrl: string,
@@ -45,7 +55,12 @@ export interface StreamDeviceOps {
     params: Record<string, unknown>,
     options?: { showLoading?: boolean },
   ): Reply;
-  getHidParams(authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string): Reply;
+  getHidParams(
+    authToken: string,
+    baseUrl: string,
+    cancelToken: CancelToken,
+    cloudSession: string,
+  ): Reply;
   setHidParams(
     authToken: string,
     baseUrl: string,

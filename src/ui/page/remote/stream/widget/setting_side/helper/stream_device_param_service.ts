@@ -147,10 +147,13 @@ export class StreamDeviceParamService {
         CustomToast.showError(tr("error_video_quality_param_not_found"));
         return false;
       }
-      Vezuv.behavior(`Call network API: setStreamerParams (Set video quality) | quality: ${quality}`, {
-        isWrite: true,
-        tag: TAG,
-      });
+      Vezuv.behavior(
+        `Call network API: setStreamerParams (Set video quality) | quality: ${quality}`,
+        {
+          isWrite: true,
+          tag: TAG,
+        },
+      );
       return this.#streamerWrite(
         { ...preset },
         "success_video_quality_set",
@@ -175,10 +178,13 @@ export class StreamDeviceParamService {
 
   applyVencMode(mode: VencMode): Promise<boolean> {
     return this._wrapWithSettingParameters(async () => {
-      Vezuv.behavior(`Call network API: setStreamerParams (Set VENC mode) | venc_mode: ${mode.value}`, {
-        isWrite: true,
-        tag: TAG,
-      });
+      Vezuv.behavior(
+        `Call network API: setStreamerParams (Set VENC mode) | venc_mode: ${mode.value}`,
+        {
+          isWrite: true,
+          tag: TAG,
+        },
+      );
       return this.#streamerWrite(
         { venc_mode: mode.value },
         "success_video_processing_set",
@@ -217,7 +223,10 @@ export class StreamDeviceParamService {
         CustomToast.showError(tr("settings_edid_type_not_supported"));
         return false;
       }
-      Vezuv.behavior(`Call network API: setEdId | edid: ${choice.name}`, { isWrite: true, tag: TAG });
+      Vezuv.behavior(`Call network API: setEdId | edid: ${choice.name}`, {
+        isWrite: true,
+        tag: TAG,
+      });
       const page = this.page;
       const response = await this.ops.setEdId(
         page.authToken,

@@ -10,7 +10,10 @@ import { Vezuv } from "../../../../../../../utils/vezuv.ts";
 import { transformRemoteDeviceTypeByCombine } from "../../../models/remote_device_config.ts";
 import { RemoteDeviceType } from "../../../models/remote_device_keys.ts";
 import { MouseMode } from "../../../models/stream_enums.ts";
-import type { MouseOutputEnforcerHandle, StreamLogicContract } from "../../../stream_logic_contract.ts";
+import type {
+  MouseOutputEnforcerHandle,
+  StreamLogicContract,
+} from "../../../stream_logic_contract.ts";
 import { StreamDeviceParamService } from "./stream_device_param_service.ts";
 import { Tks3MouseOutputApplyCoordinator } from "./tks3_mouse_output_apply_coordinator.ts";
 
@@ -30,12 +33,14 @@ const HYBRID = new Tks3MouseModeOption("hybrid_mode", MouseMode.hybrid);
 const COMPATIBILITY = new Tks3MouseModeOption("compatibility_mode", MouseMode.touch);
 
 /** The allowed modes per remote-device type, in order of display. */
-export const TKS3_MOUSE_MODE_OPTIONS: ReadonlyMap<RemoteDeviceType, readonly Tks3MouseModeOption[]> =
-  new Map([
-    [RemoteDeviceType.computerOrOther, [ABSOLUTE, RELATIVE]],
-    [RemoteDeviceType.iphoneIpad, [HYBRID, RELATIVE]],
-    [RemoteDeviceType.androidPhoneTap, [RELATIVE, COMPATIBILITY]],
-  ]);
+export const TKS3_MOUSE_MODE_OPTIONS: ReadonlyMap<
+  RemoteDeviceType,
+  readonly Tks3MouseModeOption[]
+> = new Map([
+  [RemoteDeviceType.computerOrOther, [ABSOLUTE, RELATIVE]],
+  [RemoteDeviceType.iphoneIpad, [HYBRID, RELATIVE]],
+  [RemoteDeviceType.androidPhoneTap, [RELATIVE, COMPATIBILITY]],
+]);
 
 export function tks3MouseModeOptions(type: RemoteDeviceType): readonly Tks3MouseModeOption[] {
   return TKS3_MOUSE_MODE_OPTIONS.get(type) ?? [ABSOLUTE, RELATIVE];

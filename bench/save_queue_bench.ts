@@ -1,0 +1,108 @@
+// Configuration save queue against the simulated device: bursts of 20 incremental saves, each
+// re-reading the device's document before writing it. Prints saves per second and the time
+// from the last call of a burst to its completion (the wait of the newest edit).
+import { readFileSync } from "node:fs";
+import { register } from "node:module";
+
+// The app's widgets import their style sheets; outside the bundler those load as nothing.
+register(
+  `data:text/javascript,${encodeURIComponent(
+    'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
+  )}`,
+);
+
+// What the bundler defines for the app.
+const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+Object.assign(globalThis, {
+  __APP_VERSION__: pkg.version,
+  __APP_BUILD_NUMBER__: String(pkg.buildNumber),
+});
+
+const { startSim } = await import("../sim/index.ts");
+const { AppGlobalData } = await import("../src/controller/app_global_data.ts");
+const { ConnectivityResult, MemoryConnectivity, setConnectivityForTests } = await import(
+  "../src/platform/connectivity.ts"
+);
+const { setHttpForTests } = await import("../src/platform/http.ts");
+const { NodeHttp } = await import("../src/platform/http_node.ts");
+const { setRuntimeConfigForTests } = await import("../src/platform/runtime_config.ts");
+const { ServerStorageKeys } = await import(
+  "../src/ui/page/remote/stream/models/server_storage_keys.ts"
+);
+const { MemoryStreamLogic } = await import(
+  "../src/ui/page/remote/stream/stream_logic_contract_memory.ts"
+);
+const { StreamConfigSaveCoordinator } = await import(
+  "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts"
+);
+const { installMemoryPhone } = await import("../src/utils/storage_testing.ts");
+
+const BURST = 20;
+const ROUNDS = 10;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const sim = await startSim();
+  try {
+    await installMemoryPhone();
+    AppGlobalData.resetForTests();
+    setRuntimeConfigForTests({
+      settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
+    });
+    setHttpForTests(new NodeHttp({ extraCaPem: [sim.caPem] }));
+    setConnectivityForTests(new MemoryConnectivity([ConnectivityResult.wifi]));
+    const page = new MemoryStreamLogic({
+      deviceBaseUrl: sim.deviceUrl,
+      authToken: await sim.control.deviceToken(),
+      localIP: "127.0.0.1",
+    });
+    page.isInitialConfigLoaded = true;
+    const saves = new StreamConfigSaveCoordinator(page);
+
+    const rates: number[] = [];
+    const lastWaits: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const started = performance.now();
+      const futures: Promise<void>[] = [];
+      let lastCalledAt = 0;
+      for (let i = 0; i < BURST; i++) {
+        const rate = 1 + ((round * BURST + i) % 50);
+        lastCalledAt = performance.now();
+        futures.push(
+          saves.saveIncremental(
+            [ServerStorageKeys.scrollRate],
+            (doc) => doc.copyWith({ scrollRate: rate }),
+            {
+              showToast: false,
+            },
+          ),
+        );
+      }
+      await futures.at(-1);
+      const ended = performance.now();
+      await Promise.all(futures);
+      // The first round warms up connections and code paths.
+      if (round === 0) continue;
+      rates.push(BURST / ((ended - started) / 1000));
+      lastWaits.push(ended - lastCalledAt);
+    }
+    const writes = await sim.control.requests({ server: "device", path: "/api/system/set_config" });
+    saves.dispose();
+    page.close();
+    console.log(`save queue: ${ROUNDS} bursts of ${BURST} saves (${writes.length} writes)`);
+    console.log(
+      `  saves per second: median ${median(rates).toFixed(1)}, min ${Math.min(...rates).toFixed(1)}, max ${Math.max(...rates).toFixed(1)}`,
+    );
+    console.log(
+      `  last call to its completion: median ${median(lastWaits).toFixed(1)} ms, max ${Math.max(...lastWaits).toFixed(1)} ms`,
+    );
+  } finally {
+    await sim.close();
+  }
+}
+
+await main();

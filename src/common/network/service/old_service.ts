@@ -1,0 +1,35 @@
+// The older account endpoints: log-out and the account-deletion mail.
+import type { CancelToken } from "../../cancel_token.ts";
+import { tr } from "../../langs/tr.ts";
+import type { BaseResponse } from "../_dio/base/base_response.ts";
+import { KvmInterceptor } from "../_dio/kvm/kvm_interceptor.ts";
+import { defaultServiceContext, type ServiceContext } from "./service_context.ts";
+
+type Token = CancelToken | null | undefined;
+
+export function oldService(ctx: ServiceContext = defaultServiceContext) {
+  return {
+    async logout(cancelToken: Token): Promise<BaseResponse<unknown>> {
+      const interceptor = new KvmInterceptor({
+        showError: true,
+        showLoading: true,
+        loadingDialog: true,
+        loadingText: tr("common_loading"),
+      });
+      return ctx.cloudClient({ isJson: false }).get("/cloud-api/cloud/user/logout", cancelToken, interceptor);
+    },
+
+    async deleteUserSendEmail(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>> {
+      return ctx
+        .cloudClient({ isJson: false })
+        .post(
+          "/cloud-api/cloud/user/delete/send-email",
+          cancelToken,
+          new KvmInterceptor({ showError: true, showLoading: false }),
+          { data: { email } },
+        );
+    },
+  };
+}
+
+export type OldService = ReturnType<typeof oldService>;

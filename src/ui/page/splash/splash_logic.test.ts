@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppNavigator } from "../../../common/navigation/app_navigator.ts";
+import { MemoryAppExit, setAppExitForTests } from "../../../platform/exit_app.ts";
+import {
+  MemoryOrientation,
+  setOrientationPlatformForTests,
+} from "../../../platform/orientation.ts";
+import { UniqueDeviceIdUtil } from "../../../utils/device_identity.ts";
+import { installMemoryPhone, type MemoryPhone } from "../../../utils/storage_testing.ts";
+import { overlayLayer } from "../../../widgets/overlay/overlay_layer.tsx";
+import { SplashLogic } from "./splash_logic.ts";
+
+const page = () => null;
+
+describe("SplashLogic", () => {
+  let phone: MemoryPhone;
+  let exit: MemoryAppExit;
+  let detach: () => void;
+
+  async function start(prefs: Record<string, number | boolean>) {
+    phone = await installMemoryPhone({ prefs });
+    UniqueDeviceIdUtil.resetForTests();
+    const logic = new SplashLogic();
+    logic.onInit();
+    logic.onFirstFrame();
+    return logic;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    setOrientationPlatformForTests(new MemoryOrientation());
+    exit = new MemoryAppExit();
+    setAppExitForTests(exit);
+    detach = overlayLayer.attachView();
+    AppNavigator.configure(
+      [
+        { name: "/splashPage", page },
+        { name: "/homePage", page },
+      ],
+      { name: "/notFound", page },
+    );
+    AppNavigator.start("/splashPage");
+  });
+  afterEach(() => {
+    overlayLayer.closeAll();
+    detach();
+    AppNavigator.reset();
+    setAppExitForTests(undefined);
+    setOrientationPlatformForTests(undefined);
+    vi.useRealTimers();
+  });
+
+  it("opens the home page 2 seconds after the first frame, with fromSplash", async () => {
+    const logic = await start({});
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(AppNavigator.currentRoute).toBe("/splashPage");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(AppNavigator.currentRoute).toBe("/homePage");
+    expect(AppNavigator.routeArguments()).toEqual({ fromSplash: true });
+    expect(AppNavigator.stack).toHaveLength(1);
+    expect(overlayLayer.entries).toHaveLength(0);
+    logic.onClose();
+  });
+
+  it("does not navigate when the page has gone before the timer fires", async () => {
+    const logic = await start({});
+    logic.onClose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(AppNavigator.currentRoute).toBe("/splashPage");
+  });
+
+  it("in cnrelease shows the agreement, starts no timer and reads no identifier before consent", async () => {
+    const logic = await start({ channel_type: 4 });
+    expect(overlayLayer.entries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(AppNavigator.currentRoute).toBe("/splashPage");
+    expect(phone.prefs.getString("cached_device_unique_id")).toBeUndefined();
+    logic.onClose();
+  });
+
+  it("asks nothing in cnrelease once the agreement was given", async () => {
+    const logic = await start({ channel_type: 4, privacy_policy_agreed: true });
+    expect(overlayLayer.entries).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(AppNavigator.currentRoute).toBe("/homePage");
+    expect(phone.prefs.getString("cached_device_unique_id")).toBeDefined();
+    logic.onClose();
+  });
+
+  it.each([{ channel: 0 }, { channel: 3 }, { channel: 5 }])(
+    "asks nothing in environment $channel",
+    async ({ channel }) => {
+      const logic = await start({ channel_type: channel });
+      expect(overlayLayer.entries).toHaveLength(0);
+      expect(exit.hasExited).toBe(false);
+      logic.onClose();
+    },
+  );
+});

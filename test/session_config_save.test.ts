@@ -1,0 +1,268 @@
+// The configuration save queue against the simulated device: saves strictly one at a time, each
+// re-reading the device's latest document and laying only its changed keys over it; changes of
+// another client and keys this client does not know survive; a re-read that brings no document
+// writes nothing; refusals, callbacks, toasts and the page closing mid-save.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LoggedRequest, RunningSim } from "../sim/index.ts";
+import { parseJsonLossless, stringifyJson } from "../src/common/json/json_codec.ts";
+import { tr } from "../src/common/langs/tr.ts";
+import { RemoteDeviceType } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
+import type { ServerStorageInfo } from "../src/ui/page/remote/stream/models/server_storage_info.ts";
+import { ServerStorageKeys } from "../src/ui/page/remote/stream/models/server_storage_keys.ts";
+import { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
+import { MouseMode, StreamQuality } from "../src/ui/page/remote/stream/models/stream_enums.ts";
+import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+import { StreamConfigSaveCoordinator } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
+import { type DeviceEnv, freshDevice, storeConfig, storedConfig } from "./device_support.ts";
+import { restoreSpies, startHttpSim } from "./http_support.ts";
+import {
+  armOtherClient,
+  deviceDocument,
+  pageOn,
+  RecordingNeighbours,
+  recordCustomToasts,
+} from "./session_config_support.ts";
+
+const GET = "/api/system/get_config";
+const SET = "/api/system/set_config";
+
+let sim: RunningSim;
+let env: DeviceEnv;
+let page: MemoryStreamLogic;
+let loader: StreamConfigLoader;
+let saves: StreamConfigSaveCoordinator;
+let toasts: { success: string[]; error: string[] };
+
+beforeAll(async () => {
+  sim = await startHttpSim();
+});
+afterAll(async () => {
+  restoreSpies();
+  await sim?.close();
+});
+beforeEach(async () => {
+  env = await freshDevice(sim);
+  toasts = recordCustomToasts();
+});
+afterEach(() => {
+  saves?.dispose();
+  page?.close();
+  vi.restoreAllMocks();
+});
+
+/** A page whose document was loaded from the device, as after the bootstrap. */
+async function loadedPage(): Promise<void> {
+  page = pageOn(sim, env);
+  loader = new StreamConfigLoader(page, new RecordingNeighbours());
+  page.configLoader = loader;
+  saves = new StreamConfigSaveCoordinator(page);
+  await loader.initDeviceConfig();
+  expect(page.isInitialConfigLoaded).toBe(true);
+  await sim.control.clearRequests();
+}
+
+async function configTraffic(): Promise<LoggedRequest[]> {
+  const all = await sim.control.requests({ server: "device" });
+  return all.filter((request) => request.path === GET || request.path === SET);
+}
+
+function written(request: LoggedRequest): Record<string, unknown> {
+  return parseJsonLossless(request.body) as Record<string, unknown>;
+}
+
+/** Callbacks of one save, recorded. */
+function recorder() {
+  const calls: string[] = [];
+  const payloads: unknown[] = [];
+  return {
+    calls,
+    payloads,
+    options: {
+      onSuccess: () => calls.push("success"),
+      onFailure: () => calls.push("failure"),
+      onFailureResponse: (payload: unknown) => {
+        calls.push("failureResponse");
+        payloads.push(payload);
+      },
+    },
+  };
+}
+
+const edits: Array<[ServerStorageKeys[], (doc: ServerStorageInfo) => ServerStorageInfo]> = [
+  [[ServerStorageKeys.streamQuality], (d) => d.copyWith({ streamQuality: StreamQuality.high })],
+  [
+    [ServerStorageKeys.mouseMode, ServerStorageKeys.isAbsoluteMouse],
+    (d) => d.copyWith({ mouseMode: MouseMode.relative }),
+  ],
+  [[ServerStorageKeys.scrollRate], (d) => d.copyWith({ scrollRate: 20 })],
+  [[ServerStorageKeys.fecPackets], (d) => d.copyWith({ fecPackets: 3 })],
+  [
+    [ServerStorageKeys.remoteDeviceSettings],
+    (d) =>
+      d.copyWith({ remoteDeviceSettings: new StorageRemoteConfig(RemoteDeviceType.iphoneIpad) }),
+  ],
+];
+const EDIT_KEYS = [
+  ["stream_quality", 2],
+  ["mouse_mode", "relative"],
+  ["scroll_rate", 20],
+  ["fec_packets", 3],
+  ["remote_device_settings", { type: "iphone_ipad", ratio: null }],
+] as const;
+
+describe("a burst of saves", () => {
+  it("runs strictly one at a time, each over the device's latest document", async () => {
+    await loadedPage();
+    // Another client changes a key just before the third save re-reads.
+    await armOtherClient(sim, { show_cursor: true, other_client_key: 1.5 }, 3);
+    await Promise.all(edits.map(([keys, transform]) => saves.saveIncremental(keys, transform)));
+
+    const traffic = await configTraffic();
+    expect(traffic.map((request) => request.path)).toEqual(edits.flatMap(() => [GET, SET]));
+    const writes = traffic.filter((request) => request.path === SET).map(written);
+    writes.forEach((body, index) => {
+      // Every earlier save's change is in this write: it re-read after the earlier write.
+      for (const [key, value] of EDIT_KEYS.slice(0, index + 1)) {
+        expect(stringifyJson(body[key])).toBe(stringifyJson(value));
+      }
+      // The other client's change is kept from the moment it landed.
+      expect(body["show_cursor"]).toBe(index >= 2 ? true : undefined);
+    });
+    const final = await deviceDocument(sim);
+    expect(stringifyJson(final["other_client_key"])).toBe("1.5");
+    expect(page.currentServerStorageInfo.streamQuality).toBe(StreamQuality.high);
+    expect(page.currentServerStorageInfo.mouseMode).toBe(MouseMode.relative);
+    expect(page.currentServerStorageInfo.showCursor).toBe(true);
+    expect(toasts.success).toHaveLength(edits.length);
+  });
+
+  it("writes back keys this client does not know, literals unchanged", async () => {
+    await storeConfig(sim, '{"stream_quality": 1, "future_flag": 5.0, "future_map": {"a": 1.50}}');
+    await loadedPage();
+    await saves.saveIncremental(...edits[0]!);
+    const stored = await storedConfig(sim);
+    expect(stored.text).toContain('"future_flag":5.0');
+    expect(stored.text).toContain('"future_map":{"a":1.50}');
+    expect(stored.text).toContain('"stream_quality":2');
+  });
+
+  it("a save on a page whose first load failed still publishes the device's document", async () => {
+    await storeConfig(sim, '{"fec_packets": 4}');
+    await loadedPage();
+    page.isInitialConfigLoaded = false;
+    await saves.saveIncremental(...edits[0]!);
+    expect(page.isInitialConfigLoaded).toBe(true);
+    expect(page.currentServerStorageInfo.fecPackets).toBe(4);
+    expect(page.currentServerStorageInfo.streamQuality).toBe(StreamQuality.high);
+  });
+});
+
+describe("a re-read that brings no document writes nothing", () => {
+  const replies: Array<[string, Record<string, unknown>]> = [
+    ["an empty body", { text: "" }],
+    ["no result", { json: { ok: true } }],
+    ["no config", { json: { ok: true, result: {} } }],
+    ["ok false", { json: { ok: false, result: { config: {} } } }],
+    ["HTTP 500", { status: 500, json: { ok: true, result: { config: {} } } }],
+    ["a config that is not an object", { json: { ok: true, result: { config: "x" } } }],
+    ["a dropped connection", { drop: "beforeHeaders" }],
+  ];
+
+  it.each(replies)("%s", async (_name, reply) => {
+    await loadedPage();
+    const before = page.currentServerStorageInfo;
+    const storedBefore = await storedConfig(sim);
+    await sim.control.addRule({ server: "device", path: GET, times: 1, ...reply });
+    const save = recorder();
+    await saves.saveIncremental(...edits[0]!, save.options);
+    expect(save.calls).toEqual(["failureResponse", "failure"]);
+    expect(save.payloads).toEqual([undefined]);
+    expect(toasts.error).toEqual([tr("settings_failed")]);
+    expect((await configTraffic()).map((r) => r.path)).toEqual([GET]);
+    expect(await storedConfig(sim)).toEqual(storedBefore);
+    expect(page.currentServerStorageInfo).toBe(before);
+  });
+
+  it("an explicit empty config allows the write, which carries only the changed fields", async () => {
+    await loadedPage();
+    await storeConfig(sim, "{}");
+    const save = recorder();
+    await saves.saveIncremental(...edits[1]!, save.options);
+    expect(save.calls).toEqual(["success"]);
+    expect(parseJsonLossless((await storedConfig(sim)).text)).toEqual({
+      is_absolute_mouse: false,
+      mouse_mode: "relative",
+    });
+  });
+});
+
+describe("the write's answer", () => {
+  const refusals: Array<[string, Record<string, unknown>, unknown]> = [
+    [
+      "a refusal",
+      { json: { ok: false, result: { error: "ReadOnly" } } },
+      { ok: false, result: { error: "ReadOnly" } },
+    ],
+    ["a reply without ok", { json: { result: {} } }, { result: {} }],
+    ["an empty body", { text: "" }, undefined],
+  ];
+
+  it.each(refusals)(
+    "%s fails the save and keeps the page's document",
+    async (_n, reply, payload) => {
+      await loadedPage();
+      const before = page.currentServerStorageInfo;
+      await sim.control.addRule({ server: "device", path: SET, ...reply });
+      const save = recorder();
+      await saves.saveIncremental(...edits[0]!, save.options);
+      expect(save.calls).toEqual(["failureResponse", "failure"]);
+      expect(save.payloads).toEqual([payload]);
+      expect(page.currentServerStorageInfo).toBe(before);
+      expect(toasts.error).toEqual([tr("settings_failed")]);
+    },
+  );
+
+  it("showToast false shows neither toast nor loading indicator but runs the callbacks", async () => {
+    await loadedPage();
+    const quiet = recorder();
+    await saves.saveIncremental(...edits[0]!, { ...quiet.options, showToast: false });
+    expect(quiet.calls).toEqual(["success"]);
+    expect(toasts.success).toEqual([]);
+    expect(env.shown.infos).not.toContain(tr("common_setting"));
+    // The default shows both.
+    await saves.saveIncremental(...edits[2]!);
+    expect(toasts.success).toEqual([tr("settings_success")]);
+    expect(env.shown.infos).toContain(tr("common_setting"));
+  });
+
+  it("a transform that sets no changed field calls onSuccess and sends nothing", async () => {
+    await loadedPage();
+    const save = recorder();
+    await saves.saveIncremental([ServerStorageKeys.vencMode], (doc) => doc, save.options);
+    expect(save.calls).toEqual(["success"]);
+    expect(await configTraffic()).toEqual([]);
+    expect(toasts.success).toEqual([]);
+  });
+});
+
+describe("closing the page", () => {
+  it("completes every queued save without callbacks, toasts or writes", async () => {
+    await loadedPage();
+    await sim.control.addRule({ server: "device", path: GET, delayMs: 300 });
+    const runs = [recorder(), recorder(), recorder()];
+    const futures = runs.map((run, i) => saves.saveIncremental(...edits[i]!, run.options));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    page.close();
+    saves.dispose();
+    saves.dispose();
+    await Promise.all(futures);
+    expect(runs.flatMap((run) => run.calls)).toEqual([]);
+    expect(toasts).toEqual({ success: [], error: [] });
+    expect((await configTraffic()).map((r) => r.path)).not.toContain(SET);
+    // Disposed is final.
+    const late = recorder();
+    await saves.saveIncremental(...edits[3]!, late.options);
+    expect(late.calls).toEqual([]);
+  });
+});
