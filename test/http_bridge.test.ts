@@ -42,10 +42,15 @@ interface Answer {
   body: Buffer;
 }
 
-function rawCall(path: string, headers: Record<string, string>, body: string): Promise<Answer> {
+function rawCall(
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+  port = host.port,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: host.port, path, method: "POST", headers, setHost: false },
+      { host: "127.0.0.1", port, path, method: "POST", headers, setHost: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -180,29 +185,16 @@ describe("certificate policy", () => {
         origin: `http://127.0.0.1:${own.port}`,
         "x-vornex-bridge-secret": own.secret,
       });
+      const devicePort = Number(new URL(sim.deviceUrl).port);
       const call = (path: string) =>
-        new Promise<Answer>((resolve, reject) => {
-          const req = request(
-            { host: "127.0.0.1", port: own.port, path, method: "POST", headers, setHost: false },
-            (res) => {
-              const chunks: Buffer[] = [];
-              res.on("data", (c: Buffer) => chunks.push(c));
-              res.on("end", () =>
-                resolve({
-                  status: res.statusCode ?? 0,
-                  headers: res.headers,
-                  body: Buffer.concat(chunks),
-                }),
-              );
-            },
-          );
-          req.on("error", reject);
-          req.end(
-            path.endsWith("forget-certificate")
-              ? JSON.stringify({ host: "127.0.0.1", port: Number(new URL(sim.deviceUrl).port) })
-              : JSON.stringify(deviceCall()),
-          );
-        });
+        rawCall(
+          path,
+          headers,
+          JSON.stringify(
+            path === "/bridge/http" ? deviceCall() : { host: "127.0.0.1", port: devicePort },
+          ),
+          own.port,
+        );
       expect((await call("/bridge/http")).status).toBe(200);
       expect((await call("/bridge/http")).status).toBe(200);
       await sim.control.rotateDeviceCertificate();

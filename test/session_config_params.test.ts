@@ -3,7 +3,7 @@
 // device gets one mouse-output write per distinct target however many triggers arrive.
 import { runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
+import type { ReplyRule, RunningSim } from "../sim/index.ts";
 import { parseJsonLossless } from "../src/common/json/json_codec.ts";
 import { tr } from "../src/common/langs/tr.ts";
 import {
@@ -190,10 +190,11 @@ describe("mouse mode", () => {
     expect((await deviceOps(sim)).hidWrites).toEqual([{ mouse_output: "usb_touch" }]);
   });
 
-  it.each([
+  const answers: Array<[string, Partial<ReplyRule>, MouseModeApplyResult]> = [
     ["a refusal", { json: { ok: false } }, MouseModeApplyResult.rejected],
     ["a dropped connection", { drop: "beforeHeaders" }, MouseModeApplyResult.uncertain],
-  ])("%s gives %s", async (_n, rule, expected) => {
+  ];
+  it.each(answers)("%s gives %s", async (_n, rule, expected) => {
     await sim.control.addRule({ server: "device", path: HID_SET, ...rule });
     expect(await service.writeMouseMode(MouseMode.relative)).toBe(expected);
   });

@@ -1,8 +1,10 @@
-// The process-wide cloud session: the signed-in user's record and the logged-in flag. Cloud
-// sign-in (logIn, oauthLogIn) and the profile fetch (getUserInfo) come with the account pages;
-// a fetched profile is taken in through `_applyUserInfo`.
+// The process-wide cloud session: the signed-in user's record and the logged-in flag, the cloud
+// sign-in (logIn, oauthLogIn) and the profile fetch (getUserInfo).
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import type { CancelToken } from "../common/cancel_token.ts";
+import { errorMessage } from "../common/errors.ts";
 import { Logic } from "../common/logic.ts";
+import { QxKvm } from "../common/network/qx_kvm.ts";
 import { SessionExpiry } from "../common/network/session_expiry.ts";
 import type { UserInfoM } from "../models/user_info_m.ts";
 import { SpUtil } from "../utils/sp_util.ts";
@@ -62,6 +64,42 @@ export class UserController extends Logic {
     runInAction(() => {
       this.isLogin = value;
     });
+  }
+
+  /** After a password sign-in, an account binding or a two-step verification. */
+  async logIn(password: string, token: string, username: string): Promise<void> {
+    await StorageTool.saveCloudPwd(null);
+    await AppGlobalData.updateCloudToken(token);
+    if (this.rememberPassword) await StorageTool.saveCloudPwd(password);
+    await StorageTool.saveCloudUsername(username);
+    await this.getUserInfo();
+    runInAction(() => {
+      this.isLogin = true;
+    });
+  }
+
+  /** After a Google (`google` true) or Apple sign-in; logged in before the profile arrives. */
+  async oauthLogIn(google: boolean, token: string): Promise<void> {
+    runInAction(() => {
+      this.isGoogleLogin = google;
+    });
+    await StorageTool.saveCloudPwd(null);
+    await AppGlobalData.updateCloudToken(token);
+    runInAction(() => {
+      this.isLogin = true;
+    });
+    await this.getUserInfo();
+  }
+
+  /** Refreshes the profile; a cancelled or failed fetch leaves everything as it was. */
+  async getUserInfo({ cancelToken }: { cancelToken?: CancelToken | null } = {}): Promise<void> {
+    try {
+      const response = await QxKvm.getUserInfo(cancelToken);
+      if (response.isCancel) return;
+      if (response.successed && response.data !== null) await this._applyUserInfo(response.data);
+    } catch (error) {
+      Vezuv.code(`[UserController] getUserInfo error: ${errorMessage(error)}`);
+    }
   }
 
   /** Keeps a fetched profile in memory and (encrypted) on the phone. */

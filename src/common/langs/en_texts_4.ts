@@ -434,4 +434,8 @@ export const enTexts4: Record<string, string> = {
   native_quality_not_supported: "The current mode does not support quality settings.",
   fec_packet_loss: "FEC Packet Loss",
   no_audio: "No audio",
+  error_certificateChanged:
+    "This device's security certificate has changed since it was first trusted. The connection was refused. If the device was reset or replaced, remove it and add it again.",
+  error_passwordTooLong:
+    "The password is too long to be sent securely. Please use a shorter password.",
 };

@@ -29,8 +29,9 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  it("holds 1,323 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1323);
+  // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors).
+  it("holds 1,325 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1325);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

@@ -402,4 +402,7 @@ export const zhTexts4: Record<string, string> = {
   native_quality_not_supported: "当前模式不支持画质设置。",
   fec_packet_loss: "FEC 抗丢包",
   no_audio: "无音频",
+  error_certificateChanged:
+    "此设备的安全证书与首次信任时不同，已拒绝连接。如果设备已重置或更换，请删除该设备后重新添加。",
+  error_passwordTooLong: "密码过长，无法安全发送，请使用更短的密码。",
 };

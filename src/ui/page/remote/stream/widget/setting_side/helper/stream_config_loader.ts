@@ -285,18 +285,18 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
         page.systemParams = parameters;
       });
       if (page.isStreamInfoVisible) log("StreamInfoWidget正在显示，系统参数数据已实时更新");
-      this._updateSystemParams(parameters);
+      await this._updateSystemParams(parameters);
     } catch (error) {
       logError(`Failed to get system parameters: ${errorMessage(error)}`);
     }
   }
 
-  _updateSystemParams(parameters: DeviceSystemParams | undefined): void {
+  async _updateSystemParams(parameters: DeviceSystemParams | undefined): Promise<void> {
     try {
       const version = this.page.streamCapabilities.firmwareVersion;
       // From 1.9.0 on the USB functions decide microphone access.
       if (version === null || !version.gte(OTG_FIRMWARE)) {
-        void this._updateMicrophoneAccess(parameters?.enableMic ?? false, "system parameters");
+        await this._updateMicrophoneAccess(parameters?.enableMic ?? false, "system parameters");
       }
       log("System parameters status update completed");
     } catch (error) {
