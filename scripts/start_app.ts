@@ -2,16 +2,29 @@
 // dist/ on loopback with the app pointed at the simulated cloud (launch settings, no code
 // change) and the bridge trusting the simulator's test authority for cloud and relay hosts.
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { attachWsRelay } from "../host/bridge/ws_relay.ts";
 import { startHost } from "../host/server.ts";
 import { startSim } from "../sim/index.ts";
 
 const port = Number(process.env.PORT ?? 8765);
 const sim = await startSim();
+const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
 const host = await startHost({
   distDir: "dist",
   port,
-  settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
-  bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
+  settings: {
+    cloudBaseUrl: sim.cloudUrl,
+    cloudRsaPublicKey: sim.rsaPublicKeyPem,
+    updateHostUrl: sim.cloudUrl,
+  },
+  bridgeRoutes: [httpRelay],
+});
+// Websockets go through the host too, pinning device certificates in the HTTP relay's store.
+const wsRelay = attachWsRelay(host.server, {
+  secret: host.secret,
+  port: host.port,
+  extraCaPem: [sim.caPem],
+  pins: httpRelay.http.pins,
 });
 const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);
@@ -21,6 +34,7 @@ console.log(
 );
 console.log("Press Ctrl+C to stop.");
 const stop = async () => {
+  await wsRelay.close();
   await host.close();
   await sim.close();
   process.exit(0);

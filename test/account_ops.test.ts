@@ -35,7 +35,8 @@ interface AccountState {
 }
 
 const accountState = () => sim.control.call<AccountState>("GET", "/control/cloud/account");
-const setAccount = (changes: object) => sim.control.call("PATCH", "/control/cloud/account", changes);
+const setAccount = (changes: object) =>
+  sim.control.call("PATCH", "/control/cloud/account", changes);
 
 async function lastRequest(path: string): Promise<LoggedRequest> {
   const list = await sim.control.requests({ server: "cloud", path });
@@ -100,10 +101,10 @@ describe("password sign-in", () => {
     setOrientationPlatformForTests(tablet);
     await setAccount({ twoFactor: true });
     const first = await basic.login(null, "demo", "demo-password-1");
-    expect(Object.fromEntries(formOf(await lastRequest("/cloud-basic/cloud/v2/auth/login"))).loginType).toBe(
-      "kvmTablet",
-    );
-    const token = (first.response?.data as { info: string }).info;
+    expect(
+      Object.fromEntries(formOf(await lastRequest("/cloud-basic/cloud/v2/auth/login"))).loginType,
+    ).toBe("kvmTablet");
+    const token = (first.response!.data as { info: string }).info;
     await security.reqLoginByTwoFa(null, "000000", "demo@example.com", false, token);
     const check = JSON.parse((await lastRequest("/cloud-basic/cloud/v2/user/check")).body);
     expect(check.loginDevice).toBe("kvmTablet");
@@ -137,7 +138,13 @@ describe("password sign-in", () => {
 
     PhoneInfoUtil.resetForTests();
     await PhoneInfoUtil.loadInfo();
-    const done = await security.reqLoginByTwoFa(null, code, "demo@example.com", true, secondStepToken);
+    const done = await security.reqLoginByTwoFa(
+      null,
+      code,
+      "demo@example.com",
+      true,
+      secondStepToken,
+    );
     expect(done.successed).toBe(true);
     expect(typeof done.data).toBe("string");
     const check = await lastRequest("/cloud-basic/cloud/v2/user/check");
@@ -155,7 +162,7 @@ describe("password sign-in", () => {
   it("a wrong second-step code is refused with a toast", async () => {
     await setAccount({ twoFactor: true });
     const first = await basic.login(null, "demo", "demo-password-1");
-    const token = (first.response?.data as { info: string }).info;
+    const token = (first.response!.data as { info: string }).info;
     const reply = await security.reqLoginByTwoFa(null, "999999", "demo@example.com", false, token);
     expect([reply.successed, reply.code]).toEqual([false, -2011]);
     expect(env.shown.errors).toHaveLength(1);
@@ -175,12 +182,21 @@ describe("Google and Apple sign-in", () => {
       "redirectUrl",
       "loginDeviceType",
     ]);
-    expect(body).toMatchObject({ systemType: "android", redirectUrl: null, loginDeviceType: "kvmMobile" });
+    expect(body).toMatchObject({
+      systemType: "android",
+      redirectUrl: null,
+      loginDeviceType: "kvmMobile",
+    });
     expect(env.shown.infos).toEqual(["Loading..."]);
   });
 
   it("sends a given client id; a refused code stays silent", async () => {
-    const reply = await basic.oauthLogin("unknown-code", "apple", "client-1", "https://r.example/cb");
+    const reply = await basic.oauthLogin(
+      "unknown-code",
+      "apple",
+      "client-1",
+      "https://r.example/cb",
+    );
     expect(reply.code).toBe(10000063);
     const body = JSON.parse((await lastRequest("/cloud-basic/cloud/v2/oauth/login")).body);
     expect(body).toMatchObject({ oauthClientId: "client-1", redirectUrl: "https://r.example/cb" });
@@ -213,7 +229,15 @@ describe("sign-up, codes and reset", () => {
     const send = await lastRequest("/cloud-basic/cloud/v2/user/auth/send");
     expect(formOf(send)).toEqual([["email", "new@example.com"]]);
     const code = (await accountState()).emailCodes["new@example.com"] as string;
-    const reply = await basic.register(null, "new@example.com", code, "newbie", "pw-1", "Europe", "pw-1");
+    const reply = await basic.register(
+      null,
+      "new@example.com",
+      code,
+      "newbie",
+      "pw-1",
+      "Europe",
+      "pw-1",
+    );
     expect(reply.successed).toBe(true);
     const body = JSON.parse((await lastRequest("/cloud-basic/cloud/v2/user/register")).body);
     expect(Object.keys(body)).toEqual([
@@ -235,7 +259,15 @@ describe("sign-up, codes and reset", () => {
   it("passwords that differ are refused by the cloud with a toast", async () => {
     await basic.sendEmailCode(null, "new@example.com");
     const code = (await accountState()).emailCodes["new@example.com"] as string;
-    const reply = await basic.register(null, "new@example.com", code, "newbie", "pw-1", "Europe", "pw-2");
+    const reply = await basic.register(
+      null,
+      "new@example.com",
+      code,
+      "newbie",
+      "pw-1",
+      "Europe",
+      "pw-2",
+    );
     expect(reply.code).toBe(-2003);
     expect(env.shown.errors).toEqual(["User password not match"]);
   });
@@ -285,7 +317,9 @@ describe("update manifest", () => {
   ])("%s asks the static host for %s and gets the raw body", async (channel, path) => {
     await getPreferences().setInt("channel_type", channel.index);
     expect(StorageTool.channelType).toBe(channel);
-    const manifest = { android: { url: "https://dl.example/app.apk", historyVersion: [{ build: "7" }] } };
+    const manifest = {
+      android: { url: "https://dl.example/app.apk", historyVersion: [{ build: "7" }] },
+    };
     await sim.control.call("PUT", "/control/cloud/manifest", { path, manifest });
     const reply = await basic.checkUpdateVersion(null);
     expect(reply.response?.data).toEqual(manifest);
@@ -310,19 +344,29 @@ describe("UserController cloud calls", () => {
     const token = (await basic.oauthLogin("sim-oauth-code", "google", "", null)).data as string;
     const user = new UserController();
     await user.oauthLogIn(true, token);
-    expect([user.isLogin, user.isGoogleLogin, user.userInfo?.email]).toEqual([true, true, "demo@example.com"]);
+    expect([user.isLogin, user.isGoogleLogin, user.userInfo?.email]).toEqual([
+      true,
+      true,
+      "demo@example.com",
+    ]);
   });
 
   it.each([
-    ["a cancelled fetch", async () => {
-      const token = new CancelToken();
-      token.cancel();
-      return token;
-    }],
-    ["a refused token", async () => {
-      await AppGlobalData.updateCloudToken("ct-unknown");
-      return undefined;
-    }],
+    [
+      "a cancelled fetch",
+      async () => {
+        const token = new CancelToken();
+        token.cancel();
+        return token;
+      },
+    ],
+    [
+      "a refused token",
+      async () => {
+        await AppGlobalData.updateCloudToken("ct-unknown");
+        return undefined;
+      },
+    ],
   ])("%s keeps the previous profile", async (_what, arrange) => {
     const user = new UserController();
     await env.signIn();

@@ -27,8 +27,13 @@ interface Target {
 }
 
 /** A target that echoes every frame as it came and records each upgrade. */
-async function startEchoTarget(tls?: { keyPem: string; certPem: string }): Promise<Target & { setCert?(c: { keyPem: string; certPem: string }): void }> {
-  const server = tls ? createHttpsServer({ key: tls.keyPem, cert: tls.certPem }) : createHttpServer();
+async function startEchoTarget(tls?: {
+  keyPem: string;
+  certPem: string;
+}): Promise<Target & { setCert?(c: { keyPem: string; certPem: string }): void }> {
+  const server = tls
+    ? createHttpsServer({ key: tls.keyPem, cert: tls.certPem })
+    : createHttpServer();
   const seen: Target["seen"] = [];
   const sockets: WebSocket[] = [];
   const wss = new WebSocketServer({
@@ -62,7 +67,11 @@ async function startEchoTarget(tls?: { keyPem: string; certPem: string }): Promi
     seen,
     sockets,
     setCert: tls
-      ? (next) => (server as ReturnType<typeof createHttpsServer>).setSecureContext({ key: next.keyPem, cert: next.certPem })
+      ? (next) =>
+          (server as ReturnType<typeof createHttpsServer>).setSecureContext({
+            key: next.keyPem,
+            cert: next.certPem,
+          })
       : undefined,
     close: async () => {
       for (const ws of sockets) ws.terminate();
@@ -85,7 +94,9 @@ function connector(options: { secret?: string; origin?: string } = {}): BridgeWe
     bridgeUrl: `ws://127.0.0.1:${hostPort}/bridge/ws`,
     secret: options.secret ?? SECRET,
     createSocket: (url) =>
-      new WebSocket(url, { origin: options.origin ?? `http://127.0.0.1:${hostPort}` }) as unknown as BrowserLikeSocket,
+      new WebSocket(url, {
+        origin: options.origin ?? `http://127.0.0.1:${hostPort}`,
+      }) as unknown as BrowserLikeSocket,
   });
 }
 
@@ -145,12 +156,16 @@ describe("who may use the relay", () => {
     ["no secret match", { secret: "wrong-secret-of-same-size" }],
   ])("refuses %s and never reaches the target", async (_what, options) => {
     const before = plain.seen.length;
-    await expect(connector(options).open(`${plain.url}/x`)).rejects.toBeInstanceOf(WebSocketException);
+    await expect(connector(options).open(`${plain.url}/x`)).rejects.toBeInstanceOf(
+      WebSocketException,
+    );
     expect(plain.seen).toHaveLength(before);
   });
 
   it("answers other upgrade paths with 404", async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/bridge/other`, { origin: `http://127.0.0.1:${hostPort}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/bridge/other`, {
+      origin: `http://127.0.0.1:${hostPort}`,
+    });
     ws.on("error", () => {});
     const [, res] = (await once(ws, "unexpected-response")) as [unknown, { statusCode: number }];
     expect(res.statusCode).toBe(404);
@@ -158,7 +173,9 @@ describe("who may use the relay", () => {
   });
 
   it("closes a relay socket whose first frame is not an open request", async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/bridge/ws`, { origin: `http://127.0.0.1:${hostPort}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${hostPort}/bridge/ws`, {
+      origin: `http://127.0.0.1:${hostPort}`,
+    });
     await once(ws, "open");
     ws.send(JSON.stringify({ type: "open", secret: SECRET, url: "http://not-a-socket" }));
     const [code] = (await once(ws, "close")) as [number];
@@ -240,12 +257,17 @@ describe("certificate policy", () => {
   });
 
   it("pins a device certificate on first use and refuses a changed one", async () => {
-    const first = await connector().open(`${selfSigned.url}/ws`, { certificatePolicy: "pinOnFirstUse" });
+    const first = await connector().open(`${selfSigned.url}/ws`, {
+      certificatePolicy: "pinOnFirstUse",
+    });
     await first.close();
     const before = selfSigned.seen.length;
     selfSigned.setCert?.(createSelfSigned("relay test device"));
     const error = await connector()
-      .open(`${selfSigned.url}/ws`, { certificatePolicy: "pinOnFirstUse", headers: [["token", "secret"]] })
+      .open(`${selfSigned.url}/ws`, {
+        certificatePolicy: "pinOnFirstUse",
+        headers: [["token", "secret"]],
+      })
       .catch((e: unknown) => e);
     expect((error as WebSocketException).kind).toBe("badCertificate");
     expect((error as WebSocketException).certificateRefusal).toBe("certificateChanged");

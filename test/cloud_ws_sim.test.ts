@@ -45,7 +45,11 @@ const wsState = () => sim.control.call<WsSnapshot>("GET", "/control/cloud/ws");
 const push = (body: object) => sim.control.call("POST", "/control/cloud/ws/push", body);
 const faults = (body: object) => sim.control.call("PATCH", "/control/cloud/ws/faults", body);
 
-async function until<T>(read: () => Promise<T> | T, test: (value: T) => boolean, what: string): Promise<T> {
+async function until<T>(
+  read: () => Promise<T> | T,
+  test: (value: T) => boolean,
+  what: string,
+): Promise<T> {
   for (let i = 0; i < 400; i++) {
     const value = await read();
     if (test(value)) return value;
@@ -57,7 +61,11 @@ async function until<T>(read: () => Promise<T> | T, test: (value: T) => boolean,
 async function connected(): Promise<void> {
   service.configure(sim.cloudUrl, token, "mobile", "user-1001");
   await service.connect();
-  await until(() => service.connectionStatus, (s) => s === "Connected", "Connected");
+  await until(
+    () => service.connectionStatus,
+    (s) => s === "Connected",
+    "Connected",
+  );
 }
 
 beforeAll(async () => {
@@ -107,14 +115,20 @@ describe("account websocket on the wire", () => {
   it("delivers the cloud's notices to the handlers and observables", async () => {
     const seen: string[] = [];
     service.registerDeviceUpdateHandler(() => seen.push("update"));
-    service.registerDeviceShareHandler((m) => seen.push(`share ${m.data.shareId} ${m.data.deviceName}`));
+    service.registerDeviceShareHandler((m) =>
+      seen.push(`share ${m.data.shareId} ${m.data.deviceName}`),
+    );
     service.registerClosedRemoteHandler((m) => seen.push(`closed ${m.data.reasonCode}`));
     await connected();
     await push({ kind: "deviceUpdate" });
     await push({ kind: "share" });
     await push({ kind: "rcCode", rcCode: "424242", deviceId: "sim-device-1" });
     await push({ kind: "closedRemote", reasonCode: 7, message: "ended elsewhere" });
-    await until(() => seen.length, (n) => n === 3, "three notices");
+    await until(
+      () => seen.length,
+      (n) => n === 3,
+      "three notices",
+    );
     expect(seen).toEqual(["update", "share share-1 Shared KVM", "closed 7"]);
     expect(service.lastRcCodeMessage?.data.rcCode).toBe("424242");
     expect(service.isConnected).toBe(true);
@@ -125,11 +139,18 @@ describe("account websocket on the wire", () => {
     service.registerDeviceUpdateHandler((m) => updates.push(m.timestamp));
     await connected();
     await push({ kind: "text", text: "this is not json" });
-    await push({ kind: "binary", base64: Buffer.from('{"msgType":"deviceUpdate"}').toString("base64") });
+    await push({
+      kind: "binary",
+      base64: Buffer.from('{"msgType":"deviceUpdate"}').toString("base64"),
+    });
     await push({ kind: "missingKey" });
     await push({ kind: "text", text: "[]" });
     await push({ kind: "deviceUpdate" });
-    await until(() => updates.length, (n) => n === 1, "the valid update");
+    await until(
+      () => updates.length,
+      (n) => n === 1,
+      "the valid update",
+    );
     expect(service.lastRcCodeMessage).toBeNull();
     expect(service.connectionStatus).toBe("Connected");
     expect((await wsState()).open).toBe(1);
@@ -138,39 +159,66 @@ describe("account websocket on the wire", () => {
   it("a closedRemote notice then the server's close: disconnected by the server, no reconnect", async () => {
     await connected();
     await push({ kind: "closedRemote" });
-    await until(() => service.lastClosedRemoteMessage, (m) => m !== null, "the notice");
+    await until(
+      () => service.lastClosedRemoteMessage,
+      (m) => m !== null,
+      "the notice",
+    );
     await sim.control.call("POST", "/control/cloud/ws/close", { code: 1000 });
-    await until(() => service.connectionStatus, (s) => s === "Disconnected by Server", "status");
+    await until(
+      () => service.connectionStatus,
+      (s) => s === "Disconnected by Server",
+      "status",
+    );
     expect(service.client?.reconnectAttempts).toBe(0);
     expect(service.client?.connecting).toBe(false);
   });
 
-  it.each(["kicked", "forceDisconnect"])("%s ends the connection from the client side for good", async (kind) => {
-    await connected();
-    await push({ kind });
-    await until(wsState, (s) => s.open === 0, "the socket closed");
-    await until(() => service.connectionStatus, (s) => s === "Disconnected by Server", "status");
-    expect(service.client?.reconnectAttempts).toBe(0);
-    expect((await wsState()).connections).toHaveLength(1);
-  });
+  it.each(["kicked", "forceDisconnect"])(
+    "%s ends the connection from the client side for good",
+    async (kind) => {
+      await connected();
+      await push({ kind });
+      await until(wsState, (s) => s.open === 0, "the socket closed");
+      await until(
+        () => service.connectionStatus,
+        (s) => s === "Disconnected by Server",
+        "status",
+      );
+      expect(service.client?.reconnectAttempts).toBe(0);
+      expect((await wsState()).connections).toHaveLength(1);
+    },
+  );
 
   it("a dropped connection is reconnected", async () => {
     await connected();
     await sim.control.call("POST", "/control/cloud/ws/drop");
     await until(wsState, (s) => s.connections.length === 2 && s.open === 1, "a second connection");
-    await until(() => service.connectionStatus, (s) => s === "Connected", "Connected again");
+    await until(
+      () => service.connectionStatus,
+      (s) => s === "Connected",
+      "Connected again",
+    );
   });
 
   it.each([
     ["a refused handshake", async () => faults({ refuseStatus: 403, refuseTimes: 1 }), "403"],
-    ["a token the cloud did not issue", async () => {
-      token = "ct-not-issued";
-    }, "401"],
+    [
+      "a token the cloud did not issue",
+      async () => {
+        token = "ct-not-issued";
+      },
+      "401",
+    ],
   ])("reports %s with its HTTP status and retries", async (_what, arrange, status) => {
     await arrange();
     service.configure(sim.cloudUrl, token, "mobile", "user-1001");
     await service.connect();
-    await until(() => vi.mocked(Vezuv.failure).mock.calls.length, (n) => n > 0, "the failure");
+    await until(
+      () => vi.mocked(Vezuv.failure).mock.calls.length,
+      (n) => n > 0,
+      "the failure",
+    );
     const [key, details, tag] = vi.mocked(Vezuv.failure).mock.calls[0]!;
     expect(key).toBe(service.client?.diagnosticId);
     expect(details).toContain(`statusCode=${status}`);

@@ -1,17 +1,7 @@
 // The device-stored configuration document through the simulated device: number literals kept
 // apart, unknown keys kept through a read-modify-write, the repair of old forms with its single
 // write, and remote-device choices stored and read back.
-import {
-  afterAll,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from "vitest";
-import type { RunningSim } from "../sim/index.ts";
+import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { FormatError } from "../src/common/errors.ts";
 import { stringifyJson } from "../src/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "../src/common/json/json_model.ts";
@@ -38,29 +28,20 @@ import {
 } from "../src/ui/page/remote/stream/models/stream_enums.ts";
 import { VideoMode } from "../src/ui/page/remote/stream/session/core/video_mode.ts";
 import { Vezuv } from "../src/utils/vezuv.ts";
-import { type DeviceEnv, freshDevice, storeConfig, storedConfig } from "./device_support.ts";
-import { CancelToken, restoreSpies, startHttpSim } from "./http_support.ts";
+import { deviceSimPerFile, storeConfig, storedConfig } from "./device_support.ts";
+import { CancelToken } from "./http_support.ts";
 
-let sim: RunningSim;
-let env: DeviceEnv;
+const device = deviceSimPerFile();
 let codeLog: MockInstance;
 
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  env = await freshDevice(sim);
+beforeEach(() => {
   codeLog?.mockRestore();
   codeLog = vi.spyOn(Vezuv, "code");
 });
 
 /** "result"."config" of get_config, as the lossless tree. */
 async function readStored(): Promise<JsonMap> {
-  const reply = await QxKvm.getConfig(env.token, sim.deviceUrl, null, "");
+  const reply = await QxKvm.getConfig(device.env.token, device.sim.deviceUrl, null, "");
   const body = reply.losslessBody;
   if (!isMap(body) || body.ok !== true || !isMap(body.result) || !isMap(body.result.config)) {
     throw new Error(`unexpected get_config reply: ${stringifyJson(body)}`);
@@ -69,7 +50,14 @@ async function readStored(): Promise<JsonMap> {
 }
 
 async function write(config: JsonMap): Promise<void> {
-  const reply = await QxKvm.setConfigJson(env.token, sim.deviceUrl, null, "", config, false);
+  const reply = await QxKvm.setConfigJson(
+    device.env.token,
+    device.sim.deviceUrl,
+    null,
+    "",
+    config,
+    false,
+  );
   expect((reply.losslessBody as JsonMap).ok).toBe(true);
 }
 
@@ -82,7 +70,7 @@ function repairLines(): string[] {
 describe("the stored document", () => {
   it("tells integer from decimal literals as the device stored them", async () => {
     await storeConfig(
-      sim,
+      device.sim,
       '{"stream_quality": 2.0, "fingerbot_strength": 2.0, "relative_sense": 12.9, "theme_mode": 1, "orientation": 90.0, "custom_android_resolution": [1080, 2400]}',
     );
     const info = ServerStorageInfo.fromJson(await readStored());
@@ -95,7 +83,7 @@ describe("the stored document", () => {
   });
 
   it("refuses a stored resolution written with decimals", async () => {
-    await storeConfig(sim, '{"custom_apple_resolution": [1179.0, 2556]}');
+    await storeConfig(device.sim, '{"custom_apple_resolution": [1179.0, 2556]}');
     const stored = await readStored();
     expect(() => ServerStorageInfo.fromJson(stored)).toThrow(FormatError);
   });
@@ -103,7 +91,7 @@ describe("the stored document", () => {
   it("keeps unknown keys and literals through a read-modify-write", async () => {
     const original =
       '{"future_feature": {"level": 1.50, "ids": [1, 2.0]}, "stream_quality": 1, "video_mode": "h265_experimental", "fec_packets": 10}';
-    await storeConfig(sim, original);
+    await storeConfig(device.sim, original);
     const latest = await readStored();
     const info = ServerStorageInfo.fromJson(latest).copyWith({
       streamQuality: StreamQuality.high,
@@ -115,7 +103,7 @@ describe("the stored document", () => {
       isAbsoluteMouse: info.isAbsoluteMouse,
     }).toJson();
     await write({ ...latest, ...changes });
-    const text = (await storedConfig(sim)).text;
+    const text = (await storedConfig(device.sim)).text;
     expect(text).toContain('"future_feature":{"level":1.50,"ids":[1,2.0]}');
     expect(text).toContain('"video_mode":"h265_experimental"');
     const back = ServerStorageInfo.fromJson(await readStored());
@@ -129,7 +117,7 @@ describe("the stored document", () => {
 
   it("writes a whole document that reads back equal field by field", async () => {
     await storeConfig(
-      sim,
+      device.sim,
       '{"keymap": "fr-be", "shortcuts": null, "video_mode": "flex_fec", "language": "zh"}',
     );
     const first = ServerStorageInfo.fromJson(await readStored()).copyWith({
@@ -144,35 +132,37 @@ describe("the stored document", () => {
   });
 
   it("writes a saved video mode as its wire value", async () => {
-    await storeConfig(sim, '{"video_mode": "legacy_mode"}');
+    await storeConfig(device.sim, '{"video_mode": "legacy_mode"}');
     const latest = await readStored();
     const changed = ServerStorageInfo.fromJson(latest).copyWith({ videoMode: VideoMode.qxWebrtc });
     const request = new ServerStorageRequest({
       [ServerStorageKeys.videoMode.field]: changed.videoMode,
     });
     await write({ ...latest, ...request.toJson() });
-    expect(JSON.parse((await storedConfig(sim)).text).video_mode).toBe("qx_webrtc");
+    expect(JSON.parse((await storedConfig(device.sim)).text).video_mode).toBe("qx_webrtc");
   });
 });
 
 describe("old configuration repair", () => {
   it("rewrites the keymap and theme with one write of the whole document", async () => {
     await storeConfig(
-      sim,
+      device.sim,
       '{"keymap": "de_ch", "theme_mode": "dark", "unknown_key": 1.0, "stream_quality": 3}',
     );
     const config = await readStored();
-    const before = (await storedConfig(sim)).writes;
+    const before = (await storedConfig(device.sim)).writes;
     const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       new CancelToken(),
       "",
       config,
     );
-    const stored = await storedConfig(sim);
+    const stored = await storedConfig(device.sim);
     expect(stored.writes - before).toBe(1);
-    expect(env.sent.filter((s) => s.url.pathname === "/api/system/set_config")).toHaveLength(1);
+    expect(device.env.sent.filter((s) => s.url.pathname === "/api/system/set_config")).toHaveLength(
+      1,
+    );
     expect(stored.text).toBe(
       '{"keymap":"de-ch","theme_mode":"1","unknown_key":1.0,"stream_quality":3}',
     );
@@ -192,64 +182,66 @@ describe("old configuration repair", () => {
   });
 
   it("writes nothing and returns the very object when nothing is old", async () => {
-    await storeConfig(sim, '{"keymap": " fr ", "theme_mode": "1", "stream_quality": 1}');
+    await storeConfig(device.sim, '{"keymap": " fr ", "theme_mode": "1", "stream_quality": 1}');
     const config = await readStored();
     const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       null,
       "",
       config,
     );
     expect(result).toBe(config);
-    expect(env.sent.filter((s) => s.url.pathname === "/api/system/set_config")).toHaveLength(0);
+    expect(device.env.sent.filter((s) => s.url.pathname === "/api/system/set_config")).toHaveLength(
+      0,
+    );
     expect(repairLines()).toEqual([]);
   });
 
   it("writes a numeric theme as text", async () => {
-    await storeConfig(sim, '{"theme_mode": 0}');
+    await storeConfig(device.sim, '{"theme_mode": 0}');
     await FixOldConfigHelper.repairOldConfigIfNeeded(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       null,
       "",
       await readStored(),
     );
-    expect((await storedConfig(sim)).text).toBe('{"theme_mode":"0"}');
+    expect((await storedConfig(device.sim)).text).toBe('{"theme_mode":"0"}');
     expect(repairLines()[0]).toBe(
       "[FixOldConfigHelper] Old config detected, repairing: theme_mode: 0 -> 0",
     );
   });
 
   it("keeps the repaired values when the device refuses the write", async () => {
-    await storeConfig(sim, '{"keymap": "FR"}');
-    await sim.control.addRule({
+    await storeConfig(device.sim, '{"keymap": "FR"}');
+    await device.sim.control.addRule({
       server: "device",
       path: "/api/system/set_config",
       json: { ok: false, result: {} },
     });
     const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       null,
       "",
       await readStored(),
     );
     expect(result.keymap).toBe("fr");
     expect(repairLines().at(-1)).toBe("[FixOldConfigHelper] Old config repair setConfig failed");
-    expect(JSON.parse((await storedConfig(sim)).text).keymap).toBe("FR");
+    expect(JSON.parse((await storedConfig(device.sim)).text).keymap).toBe("FR");
   });
 
   it("says the write failed when the device does not answer", async () => {
-    await storeConfig(sim, '{"keymap": "i_s"}');
-    await sim.control.addRule({
+    await storeConfig(device.sim, '{"keymap": "i_s"}');
+    await device.sim.control.addRule({
       server: "device",
       path: "/api/system/set_config",
       drop: "beforeHeaders",
     });
     const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       null,
       "",
       await readStored(),
@@ -259,13 +251,13 @@ describe("old configuration repair", () => {
   });
 
   it("resolves quietly to the repaired copy when the page's requests are cancelled", async () => {
-    await storeConfig(sim, '{"theme_mode": "light"}');
+    await storeConfig(device.sim, '{"theme_mode": "light"}');
     const config = await readStored();
     const cancel = new CancelToken();
     cancel.cancel("page closed");
     const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       cancel,
       "",
       config,
@@ -282,7 +274,7 @@ describe("remote-device choices in the stored document", () => {
     "%s is stored by wire value and read back with its family",
     async (_, option) => {
       const entry = remoteDeviceConfigMap().get(option.value)!;
-      await storeConfig(sim, '{"stream_quality": 1}');
+      await storeConfig(device.sim, '{"stream_quality": 1}');
       const latest = await readStored();
       const settings = new StorageRemoteConfig(entry.key, entry.ratio);
       const request = new ServerStorageRequest({
@@ -292,7 +284,7 @@ describe("remote-device choices in the stored document", () => {
           entry.mouseMode === undefined ? undefined : entry.mouseMode !== MouseMode.relative,
       });
       await write({ ...latest, ...request.toJson() });
-      const stored = JSON.parse((await storedConfig(sim)).text);
+      const stored = JSON.parse((await storedConfig(device.sim)).text);
       expect(stored.remote_device_settings).toEqual({
         type: entry.key.wireValue,
         ratio: entry.ratio ?? null,

@@ -1,7 +1,6 @@
 // The EDID a simulated device reports, recognised as a preset whatever its letter case and white
 // space, and a preset written to the device exactly as the table holds it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
+import { describe, expect, it } from "vitest";
 import { isMap } from "../src/common/json/json_model.ts";
 import { QxKvm } from "../src/common/network/qx_kvm.ts";
 import {
@@ -9,32 +8,14 @@ import {
   getEDIDEnumByValue,
   getEDIDValueByEDIDEnum,
 } from "../src/ui/page/remote/stream/models/edid_model.ts";
-import {
-  type DeviceEnv,
-  deviceOps,
-  freshDevice,
-  onlyRequestTo,
-  setDeviceOps,
-} from "./device_support.ts";
-import { restoreSpies, startHttpSim } from "./http_support.ts";
+import { deviceOps, deviceSimPerFile, onlyRequestTo, setDeviceOps } from "./device_support.ts";
 
-let sim: RunningSim;
-let env: DeviceEnv;
-
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  env = await freshDevice(sim);
-});
+const device = deviceSimPerFile();
 
 /** The "edid" text of the device's get_edid reply. */
 async function reportedEdid(): Promise<string> {
-  const body = (await QxKvm.getEdId(env.token, sim.deviceUrl, null, "")).response?.data;
+  const body = (await QxKvm.getEdId(device.env.token, device.sim.deviceUrl, null, "")).response
+    ?.data;
   if (!isMap(body) || !isMap(body.result) || typeof body.result.edid !== "string") {
     throw new Error("no EDID in the reply");
   }
@@ -66,33 +47,33 @@ const FORMS: Array<[string, (hex: string) => string]> = [
 describe("EDID recognition of a device's report", () => {
   it.each(FORMS)("recognises a standard preset written in %s", async (_, form) => {
     for (const member of [EDIDEnum.e2560x1440, EDIDEnum.e1920x1080AOC, EDIDEnum.e800x600CHR]) {
-      await setDeviceOps(sim, { edid: form(getEDIDValueByEDIDEnum(member)) });
+      await setDeviceOps(device.sim, { edid: form(getEDIDValueByEDIDEnum(member)) });
       expect(getEDIDEnumByValue(false, "TK3", await reportedEdid())).toBe(member);
     }
   });
 
   it.each(FORMS)("recognises a TKS3 preset written in %s only on a TKS3", async (_, form) => {
-    await setDeviceOps(sim, { edid: form(getEDIDValueByEDIDEnum(EDIDEnum.e1680x1050S3)) });
+    await setDeviceOps(device.sim, { edid: form(getEDIDValueByEDIDEnum(EDIDEnum.e1680x1050S3)) });
     const edid = await reportedEdid();
     expect(getEDIDEnumByValue(true, "TKS3", edid)).toBe(EDIDEnum.e1680x1050S3);
     expect(getEDIDEnumByValue(false, "TK3", edid)).toBe(EDIDEnum.customize);
   });
 
   it("gives the model's default for a device without an EDID and custom for a foreign one", async () => {
-    await setDeviceOps(sim, { edid: "" });
+    await setDeviceOps(device.sim, { edid: "" });
     expect(getEDIDEnumByValue(false, "TK6X", await reportedEdid())).toBe(EDIDEnum.e1920x1080);
     const foreign = getEDIDValueByEDIDEnum(EDIDEnum.e1920x1200).replace(/^00/, "01");
-    await setDeviceOps(sim, { edid: foreign });
+    await setDeviceOps(device.sim, { edid: foreign });
     expect(getEDIDEnumByValue(false, "TK6X", await reportedEdid())).toBe(EDIDEnum.customize);
   });
 
   it("writes a preset as a form field, byte for byte as the table holds it", async () => {
     const text = getEDIDValueByEDIDEnum(EDIDEnum.e3440x1440AOC);
-    await QxKvm.setEdId(env.token, sim.deviceUrl, null, "", text);
-    const sent = onlyRequestTo(env, "/api/upgrade/edid");
+    await QxKvm.setEdId(device.env.token, device.sim.deviceUrl, null, "", text);
+    const sent = onlyRequestTo(device.env, "/api/upgrade/edid");
     expect(sent.headers["content-type"]).toBe("application/x-www-form-urlencoded");
     expect(new URLSearchParams(sent.body).get("edid")).toBe(text);
-    expect((await deviceOps(sim)).edidWrites).toEqual([text]);
+    expect((await deviceOps(device.sim)).edidWrites).toEqual([text]);
     expect(getEDIDEnumByValue(false, "TK3", await reportedEdid())).toBe(EDIDEnum.e3440x1440AOC);
   });
 });

@@ -1,8 +1,8 @@
 // The device and cloud operations against the simulator: what each sends (method, path, query,
 // body, content type, time-outs, presentation), the firmware gates, and that replies come back
 // unread.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
+import { describe, expect, it } from "vitest";
+import { SIM_DEVICE } from "../sim/index.ts";
 import { stringifyJson } from "../src/common/json/json_codec.ts";
 import { isMap } from "../src/common/json/json_model.ts";
 import { tr } from "../src/common/langs/tr.ts";
@@ -16,28 +16,10 @@ import { SwitchSignalSourceM } from "../src/models/switch_signal_source_m.ts";
 import { IceServersModel } from "../src/ui/page/remote/stream/models/ice_servers_model.ts";
 import { FingerbotStrength } from "../src/ui/page/remote/stream/models/stream_enums.ts";
 import { SystemModel } from "../src/ui/page/remote/stream/models/system_model.ts";
-import {
-  type DeviceEnv,
-  deviceOps,
-  freshDevice,
-  onlyRequestTo,
-  setDeviceOps,
-} from "./device_support.ts";
-import { CancelToken, restoreSpies, startHttpSim } from "./http_support.ts";
+import { deviceOps, deviceSimPerFile, onlyRequestTo, setDeviceOps } from "./device_support.ts";
+import { CancelToken } from "./http_support.ts";
 
-let sim: RunningSim;
-let env: DeviceEnv;
-
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  env = await freshDevice(sim);
-});
+const device = deviceSimPerFile();
 
 const JSON_TYPE = "application/json";
 const FORM = "application/x-www-form-urlencoded";
@@ -58,6 +40,11 @@ interface Case {
   query?: Record<string, string>;
   /** The body as the device received it. */
   form?: Record<string, string>;
+  json?: Record<string, unknown>;
+  /** The translation key of the information toast shown while the call runs; none when silent. */
+  shows?: string;
+  /** False for the calls of the verification phase, which carry no device token. */
+  deviceToken?: false;
 }
 
 const CASES: Case[] = [
@@ -77,6 +64,7 @@ const CASES: Case[] = [
     type: JSON_TYPE,
     timeoutMs: 8_000,
     query: { quality: "3", h264_bitrate: "4000" },
+    shows: "common_setting",
   },
   {
     name: "getTurn",
@@ -127,6 +115,7 @@ const CASES: Case[] = [
     type: JSON_TYPE,
     timeoutMs: 8_000,
     query: { enable_mic: "false" },
+    shows: "common_setting",
   },
   {
     name: "getHidParams",
@@ -204,6 +193,7 @@ const CASES: Case[] = [
     type: FORM,
     timeoutMs: 8_000,
     query: { mac: "aa:bb:cc:dd:ee:01" },
+    shows: "wol_wake_up",
   },
   {
     name: "fingerbotBattery",
@@ -222,14 +212,73 @@ const CASES: Case[] = [
     timeoutMs: 8_000,
     query: { button: "power_long" },
   },
+  {
+    name: "setConfigJson",
+    call: (t, u, c) => QxKvm.setConfigJson(t, u, c, "", { stream_quality: 2, keymap: "fr" }, true),
+    method: "POST",
+    path: "/api/system/set_config",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    query: {},
+    json: { stream_quality: 2, keymap: "fr" },
+    shows: "common_setting",
+  },
+  {
+    // The simulated device runs firmware 1.10.2, which takes the press with POST.
+    name: "fingerbotClick",
+    call: (t, u, c) =>
+      QxKvm.fingerbotClick(
+        t,
+        u,
+        c,
+        "",
+        { pressTime: 500, strength: FingerbotStrength.low },
+        "1.10.2",
+      ),
+    method: "POST",
+    path: "/api/fingerbot/click",
+    type: FORM,
+    timeoutMs: 8_000,
+    query: { press_time: "500", angle_enum: "1" },
+    shows: "common_loading",
+  },
+  {
+    name: "isInited",
+    call: (_, u, c) => QxKvm.isInited(u, c, null),
+    method: "GET",
+    path: "/api/init/is_inited",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    deviceToken: false,
+  },
+  {
+    name: "checkTwoFaStatus",
+    call: (_, u, c) => QxKvm.checkTwoFaStatus(u, c),
+    method: "GET",
+    path: "/api/2fa/is_enabled",
+    type: JSON_TYPE,
+    timeoutMs: 8_000,
+    deviceToken: false,
+  },
+  {
+    name: "verifyDevicePassword",
+    call: (_, u, c) => QxKvm.verifyDevicePassword(u, c, "", "admin-pass-1"),
+    method: "POST",
+    path: "/api/auth/login",
+    type: FORM,
+    timeoutMs: 8_000,
+    query: {},
+    form: { user: "admin", passwd: "admin-pass-1" },
+    deviceToken: false,
+  },
 ];
 
 describe("device operations", () => {
   it.each(CASES.map((c) => [c.name, c] as const))(
     "%s sends its request and returns the reply unread",
     async (_, c) => {
-      const reply = await c.call(env.token, sim.deviceUrl, new CancelToken());
-      const sent = onlyRequestTo(env, c.path);
+      const reply = await c.call(device.env.token, device.sim.deviceUrl, new CancelToken());
+      const sent = onlyRequestTo(device.env, c.path);
       expect(sent.method).toBe(c.method);
       expect(sent.headers["content-type"]).toBe(c.type);
       expect([sent.connectTimeoutMs, sent.sendTimeoutMs, sent.receiveTimeoutMs]).toEqual([
@@ -237,11 +286,16 @@ describe("device operations", () => {
         c.timeoutMs,
         c.timeoutMs,
       ]);
-      expect(sent.headers.token).toBe(env.token);
+      expect(sent.headers.token).toBe(c.deviceToken === false ? "" : device.env.token);
       expect(sent.headers["app-info"]).toMatch(/^version=/);
       if (c.query !== undefined) expect(Object.fromEntries(sent.url.searchParams)).toEqual(c.query);
       if (c.form !== undefined)
         expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual(c.form);
+      if (c.json !== undefined) expect(JSON.parse(sent.body)).toEqual(c.json);
+      // Silent unless the operation names its toast; no overlay, no error toast.
+      expect(device.env.shown.infos).toEqual(c.shows === undefined ? [] : [tr(c.shows)]);
+      expect(device.env.shown.loadingShown).toEqual([]);
+      expect(device.env.shown.errors).toEqual([]);
       // Device replies have no envelope code: never `successed`, the body is the caller's to read.
       expect(reply.error).toBeNull();
       expect(reply.code).toBe(NOT_AN_ENVELOPE);
@@ -252,22 +306,28 @@ describe("device operations", () => {
   );
 
   it("sends the firmware version request without the cloud session", async () => {
-    await QxKvm.getFirmwareVersion(env.token, sim.deviceUrl, null);
-    expect(onlyRequestTo(env, "/api/upgrade/version").headers["cloud-session"]).toBe("");
-    await QxKvm.getTurn(env.token, sim.deviceUrl, null, "cs-1");
-    expect(onlyRequestTo(env, "/api/turn/get_turn").headers["cloud-session"]).toBe("cs-1");
+    await QxKvm.getFirmwareVersion(device.env.token, device.sim.deviceUrl, null);
+    expect(onlyRequestTo(device.env, "/api/upgrade/version").headers["cloud-session"]).toBe("");
+    await QxKvm.getTurn(device.env.token, device.sim.deviceUrl, null, "cs-1");
+    expect(onlyRequestTo(device.env, "/api/turn/get_turn").headers["cloud-session"]).toBe("cs-1");
   });
 
   it("reaches the device's state through the writes", async () => {
     const cancel = new CancelToken();
-    await QxKvm.setSignalSource(env.token, sim.deviceUrl, cancel, "", 1);
-    await QxKvm.setOtgFunctions(env.token, sim.deviceUrl, cancel, "", {
+    await QxKvm.setSignalSource(device.env.token, device.sim.deviceUrl, cancel, "", 1);
+    await QxKvm.setOtgFunctions(device.env.token, device.sim.deviceUrl, cancel, "", {
       enable_mic: true,
       enable_camera: false,
     });
-    await QxKvm.atxClick(env.token, sim.deviceUrl, cancel, "", { name: "reset" });
-    await QxKvm.setEdId(env.token, sim.deviceUrl, cancel, "", "00 ff ff ff ff ff ff 00");
-    const ops = await deviceOps(sim);
+    await QxKvm.atxClick(device.env.token, device.sim.deviceUrl, cancel, "", { name: "reset" });
+    await QxKvm.setEdId(
+      device.env.token,
+      device.sim.deviceUrl,
+      cancel,
+      "",
+      "00 ff ff ff ff ff ff 00",
+    );
+    const ops = await deviceOps(device.sim);
     expect((ops.switchState.summary as { active_port: number }).active_port).toBe(1);
     expect(ops.otg).toMatchObject({ enable_mic: true, enable_camera: false });
     expect(ops.atxClicks).toEqual(["reset"]);
@@ -275,7 +335,7 @@ describe("device operations", () => {
   });
 
   it("leaves the signal-source state for the caller to read", async () => {
-    const reply = await QxKvm.getSignalSources(env.token, sim.deviceUrl, null, "");
+    const reply = await QxKvm.getSignalSources(device.env.token, device.sim.deviceUrl, null, "");
     expect(reply.code).toBe(NOT_AN_ENVELOPE);
     expect(reply.data).toBeNull();
     const state = SwitchSignalSourceM.fromJson(body(reply).result as Record<string, unknown>);
@@ -284,57 +344,57 @@ describe("device operations", () => {
 
   it("gives readers the replies of the TURN and system-parameter calls", async () => {
     const turn = IceServersModel.fromJson(
-      body(await QxKvm.getTurn(env.token, sim.deviceUrl, null, "")),
+      body(await QxKvm.getTurn(device.env.token, device.sim.deviceUrl, null, "")),
     );
     expect(turn.result?.uris).toEqual(["turn:127.0.0.1:3478?transport=udp"]);
     const params = SystemModel.fromJson(
-      body(await QxKvm.getSystemParam(env.token, sim.deviceUrl, null, "")),
+      body(await QxKvm.getSystemParam(device.env.token, device.sim.deviceUrl, null, "")),
     );
     expect([params.ok, params.result.otgProduct]).toEqual([true, "Vornex KVM"]);
   });
 
   it("sends the fingerbot press time and the strength's number", async () => {
-    await setDeviceOps(sim, {});
-    await sim.control.setDeviceState({ firmwareVersion: "1.10.2" });
+    await setDeviceOps(device.sim, {});
+    await device.sim.control.setDeviceState({ firmwareVersion: "1.10.2" });
     for (const strength of [FingerbotStrength.low, FingerbotStrength.high]) {
       await QxKvm.fingerbotClick(
-        env.token,
-        sim.deviceUrl,
+        device.env.token,
+        device.sim.deviceUrl,
         null,
         "",
         { pressTime: 3000, strength },
         "1.10.2",
       );
     }
-    expect((await deviceOps(sim)).fingerbotClicks).toEqual([
+    expect((await deviceOps(device.sim)).fingerbotClicks).toEqual([
       { method: "POST", pressTime: 3000, angle: 1 },
       { method: "POST", pressTime: 3000, angle: 2 },
     ]);
   });
 
   it("gives an HTML page as status -200 without a body", async () => {
-    await sim.control.addRule({
+    await device.sim.control.addRule({
       server: "device",
       path: "/api/system/get_config",
       text: "<html><body>login</body></html>",
     });
-    const reply = await QxKvm.getConfig(env.token, sim.deviceUrl, null, "");
+    const reply = await QxKvm.getConfig(device.env.token, device.sim.deviceUrl, null, "");
     expect(reply.response?.statusCode).toBe(-200);
     expect(reply.response?.data).toBeNull();
     expect(reply.code).toBe(NOT_AN_ENVELOPE);
   });
 
   it("keeps the raw reply of a refused call so the status can be read", async () => {
-    await setDeviceOps(sim, { otg: null });
-    const reply = await QxKvm.getOtgFunctions(env.token, sim.deviceUrl, null, "");
+    await setDeviceOps(device.sim, { otg: null });
+    const reply = await QxKvm.getOtgFunctions(device.env.token, device.sim.deviceUrl, null, "");
     expect(reply.error?.type).toBe("badResponse");
     expect(reply.response?.statusCode).toBe(404);
-    expect(env.shown.errors).toEqual([]);
+    expect(device.env.shown.errors).toEqual([]);
   });
 
   it("reads a device reply that carries a numeric code as the cloud envelope", async () => {
-    await sim.control.setDeviceState({ authCheckCode: -4031 });
-    const reply = await QxKvm.checkLoginStatus(env.token, sim.deviceUrl, null, "");
+    await device.sim.control.setDeviceState({ authCheckCode: -4031 });
+    const reply = await QxKvm.checkLoginStatus(device.env.token, device.sim.deviceUrl, null, "");
     expect(reply.code).toBe(-4031);
     expect(reply.message).toBe("device channel unavailable");
   });
@@ -346,23 +406,39 @@ describe("presentation of device operations", () => {
     [false, []],
   ])("setStreamerParams with showLoading %s shows %j while it runs", async (showLoading, infos) => {
     await QxKvm.setStreamerParams(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       null,
       "",
       { quality: 1 },
       { showLoading },
     );
-    expect(env.shown.infos).toEqual(infos);
-    expect(env.shown.loadingShown).toEqual([]);
+    expect(device.env.shown.infos).toEqual(infos);
+    expect(device.env.shown.loadingShown).toEqual([]);
   });
 
   it("setConfigJson and setSystemParam show the setting toast, getters nothing", async () => {
-    await QxKvm.setConfigJson(env.token, sim.deviceUrl, null, "", { stream_quality: 2 }, true);
-    await QxKvm.setConfigJson(env.token, sim.deviceUrl, null, "", { stream_quality: 2 }, false);
-    await QxKvm.setSystemParam(env.token, sim.deviceUrl, null, "", { enable_mic: true });
-    await QxKvm.getConfig(env.token, sim.deviceUrl, null, "");
-    expect(env.shown.infos).toEqual([tr("common_setting"), tr("common_setting")]);
+    await QxKvm.setConfigJson(
+      device.env.token,
+      device.sim.deviceUrl,
+      null,
+      "",
+      { stream_quality: 2 },
+      true,
+    );
+    await QxKvm.setConfigJson(
+      device.env.token,
+      device.sim.deviceUrl,
+      null,
+      "",
+      { stream_quality: 2 },
+      false,
+    );
+    await QxKvm.setSystemParam(device.env.token, device.sim.deviceUrl, null, "", {
+      enable_mic: true,
+    });
+    await QxKvm.getConfig(device.env.token, device.sim.deviceUrl, null, "");
+    expect(device.env.shown.infos).toEqual([tr("common_setting"), tr("common_setting")]);
   });
 
   it("toasts a failed wake-up but no other device failure", async () => {
@@ -372,28 +448,41 @@ describe("presentation of device operations", () => {
       "/api/system/set_param",
       "/api/fingerbot/click",
     ]) {
-      await sim.control.addRule({ server: "device", path, status: 500, json: { ok: false } });
+      await device.sim.control.addRule({
+        server: "device",
+        path,
+        status: 500,
+        json: { ok: false },
+      });
     }
-    await QxKvm.setHidParams(env.token, sim.deviceUrl, null, "", { mouse_output: "usb" });
-    await QxKvm.setSystemParam(env.token, sim.deviceUrl, null, "", { enable_mic: true });
+    await QxKvm.setHidParams(device.env.token, device.sim.deviceUrl, null, "", {
+      mouse_output: "usb",
+    });
+    await QxKvm.setSystemParam(device.env.token, device.sim.deviceUrl, null, "", {
+      enable_mic: true,
+    });
     await QxKvm.fingerbotClick(
-      env.token,
-      sim.deviceUrl,
+      device.env.token,
+      device.sim.deviceUrl,
       null,
       "",
       { pressTime: 500, strength: FingerbotStrength.low },
       "1.10.2",
     );
-    expect(env.shown.errors).toEqual([]);
-    await QxKvm.wolWake(env.token, sim.deviceUrl, null, "", "aa:bb:cc:dd:ee:01");
-    expect(env.shown.errors).toHaveLength(1);
-    expect(env.shown.infos).toContain(tr("wol_wake_up"));
-    expect(env.shown.infos).toContain(tr("common_loading"));
+    expect(device.env.shown.errors).toEqual([]);
+    await QxKvm.wolWake(device.env.token, device.sim.deviceUrl, null, "", "aa:bb:cc:dd:ee:01");
+    expect(device.env.shown.errors).toHaveLength(1);
+    expect(device.env.shown.infos).toContain(tr("wol_wake_up"));
+    expect(device.env.shown.infos).toContain(tr("common_loading"));
   });
 
   it("returns transport failures as replies instead of throwing", async () => {
-    await sim.control.addRule({ server: "device", path: "/api/switch", drop: "beforeHeaders" });
-    const reply = await QxKvm.getSignalSources(env.token, sim.deviceUrl, null, "");
+    await device.sim.control.addRule({
+      server: "device",
+      path: "/api/switch",
+      drop: "beforeHeaders",
+    });
+    const reply = await QxKvm.getSignalSources(device.env.token, device.sim.deviceUrl, null, "");
     expect(reply.error).not.toBeNull();
     expect(reply.response).toBeNull();
   });
@@ -419,38 +508,38 @@ describe("firmware-dependent methods", () => {
     "reboot on firmware %j is sent with %s and accepted",
     async (version, method) => {
       // The simulated device takes only the method its firmware uses.
-      await sim.control.setDeviceState({
+      await device.sim.control.setDeviceState({
         firmwareVersion: method === "POST" ? "1.10.1" : "1.10.0",
       });
-      const reply = await QxKvm.reboot(env.token, sim.deviceUrl, null, "", version);
-      expect(onlyRequestTo(env, "/api/upgrade/reboot").method).toBe(method);
+      const reply = await QxKvm.reboot(device.env.token, device.sim.deviceUrl, null, "", version);
+      expect(onlyRequestTo(device.env, "/api/upgrade/reboot").method).toBe(method);
       expect(body(reply).ok).toBe(true);
-      expect((await deviceOps(sim)).reboots).toEqual([{ method }]);
+      expect((await deviceOps(device.sim)).reboots).toEqual([{ method }]);
     },
   );
 
   it.each(VERSIONS)(
     "fingerbotClick on firmware %j is sent with %s and the same query",
     async (version, method) => {
-      await sim.control.setDeviceState({
+      await device.sim.control.setDeviceState({
         firmwareVersion: method === "POST" ? "1.10.1" : "1.10.0",
       });
       await QxKvm.fingerbotClick(
-        env.token,
-        sim.deviceUrl,
+        device.env.token,
+        device.sim.deviceUrl,
         null,
         "",
         { pressTime: 8000, strength: FingerbotStrength.high },
         version,
       );
-      const sent = onlyRequestTo(env, "/api/fingerbot/click");
+      const sent = onlyRequestTo(device.env, "/api/fingerbot/click");
       expect(sent.method).toBe(method);
       expect(sent.headers["content-type"]).toBe(FORM);
       expect(Object.fromEntries(sent.url.searchParams)).toEqual({
         press_time: "8000",
         angle_enum: "2",
       });
-      expect((await deviceOps(sim)).fingerbotClicks).toEqual([
+      expect((await deviceOps(device.sim)).fingerbotClicks).toEqual([
         { method, pressTime: 8000, angle: 2 },
       ]);
     },
@@ -459,9 +548,15 @@ describe("firmware-dependent methods", () => {
   it.each(VERSIONS)(
     "initPassword on firmware %j is sent with %s without a device token",
     async (version, method) => {
-      await sim.control.setDeviceState({ password: null });
-      const reply = await QxKvm.initPassword(sim.deviceUrl, null, null, version, "n3w-Passw0rd");
-      const sent = onlyRequestTo(env, "/api/init/init");
+      await device.sim.control.setDeviceState({ password: null });
+      const reply = await QxKvm.initPassword(
+        device.sim.deviceUrl,
+        null,
+        null,
+        version,
+        "n3w-Passw0rd",
+      );
+      const sent = onlyRequestTo(device.env, "/api/init/init");
       expect(sent.method).toBe(method);
       expect(sent.url.searchParams.get("password")).toBe("n3w-Passw0rd");
       expect(sent.headers.token).toBe("");
@@ -472,8 +567,8 @@ describe("firmware-dependent methods", () => {
 
 describe("verification-phase operations", () => {
   it("logs in with a form body and the mobile user agent", async () => {
-    const reply = await QxKvm.verifyDevicePassword(sim.deviceUrl, null, "", "admin-pass-1");
-    const sent = onlyRequestTo(env, "/api/auth/login");
+    const reply = await QxKvm.verifyDevicePassword(device.sim.deviceUrl, null, "", "admin-pass-1");
+    const sent = onlyRequestTo(device.env, "/api/auth/login");
     expect(sent.headers["content-type"]).toBe(FORM);
     expect(sent.headers["user-agent"]).toBe("AndroidMobileApp");
     expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({
@@ -484,32 +579,34 @@ describe("verification-phase operations", () => {
   });
 
   it("completes a two-step approval with a form body", async () => {
-    await sim.control.setDeviceState({ twoFaEnabled: true, twoStepDecision: "approved" });
-    const login = body(await QxKvm.verifyDevicePassword(sim.deviceUrl, null, "", "admin-pass-1"));
+    await device.sim.control.setDeviceState({ twoFaEnabled: true, twoStepDecision: "approved" });
+    const login = body(
+      await QxKvm.verifyDevicePassword(device.sim.deviceUrl, null, "", "admin-pass-1"),
+    );
     const twoStep = (login.result as { two_step_token: string }).two_step_token;
-    const reply = await QxKvm.S3TwoStepComplete(sim.deviceUrl, null, "", twoStep);
-    const sent = onlyRequestTo(env, "/api/auth/two_step_complete");
+    const reply = await QxKvm.S3TwoStepComplete(device.sim.deviceUrl, null, "", twoStep);
+    const sent = onlyRequestTo(device.env, "/api/auth/two_step_complete");
     expect(sent.headers["user-agent"]).toBe("AndroidMobileApp");
     expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({ two_step_token: twoStep });
     expect((body(reply).result as { status: string }).status).toBe("approved");
   });
 
   it("asks whether the device is initialised and has two-step verification", async () => {
-    const inited = body(await QxKvm.isInited(sim.deviceUrl, null, null));
+    const inited = body(await QxKvm.isInited(device.sim.deviceUrl, null, null));
     expect(inited.result).toEqual({ is_inited: true });
-    const twoFa = body(await QxKvm.checkTwoFaStatus(sim.deviceUrl, null));
+    const twoFa = body(await QxKvm.checkTwoFaStatus(device.sim.deviceUrl, null));
     expect(twoFa.result).toEqual({ enabled: false });
   });
 
   it("never sends the account's token to a device on the local network", async () => {
-    await env.signIn();
-    await QxKvm.checkTwoFaStatus(sim.deviceUrl, null);
-    await QxKvm.verifyDevicePassword(sim.deviceUrl, null, "", "admin-pass-1");
-    for (const sent of env.sent) expect(sent.headers.token).toBe("");
+    await device.env.signIn();
+    await QxKvm.checkTwoFaStatus(device.sim.deviceUrl, null);
+    await QxKvm.verifyDevicePassword(device.sim.deviceUrl, null, "", "admin-pass-1");
+    for (const sent of device.env.sent) expect(sent.headers.token).toBe("");
   });
 
   it("sends the signed-in account's token through the cloud's relay", async () => {
-    const cloudToken = await env.signIn();
+    const cloudToken = await device.env.signIn();
     const access = await QxKvm.getDeviceAccessBaseUrl(null, SIM_DEVICE.ddns, SIM_DEVICE.mac);
     expect(access.successed).toBe(true);
     const baseUrl = access.data!.baseUrl!;
@@ -517,25 +614,25 @@ describe("verification-phase operations", () => {
     const session = await QxKvm.getCloudSession(baseUrl, null, access.data as DeviceBaseUrlM);
     expect(session.successed).toBe(true);
     const cloudSession = session.data!.cloudSession!;
-    env.sent.length = 0;
+    device.env.sent.length = 0;
     await QxKvm.checkTwoFaStatus(baseUrl, null, { cloudSession });
     await QxKvm.verifyDevicePassword(baseUrl, null, cloudSession, "admin-pass-1");
-    expect(env.sent.map((s) => [s.headers.token, s.headers["cloud-session"]])).toEqual([
+    expect(device.env.sent.map((s) => [s.headers.token, s.headers["cloud-session"]])).toEqual([
       [cloudToken, cloudSession],
       [cloudToken, cloudSession],
     ]);
   });
 
   it("posts the access record to the relay's session endpoint", async () => {
-    await env.signIn();
+    await device.env.signIn();
     const access = await QxKvm.getDeviceAccessBaseUrl(null, SIM_DEVICE.ddns, SIM_DEVICE.mac);
-    const cloudSent = onlyRequestTo(env, "/sdwan/m-kvm/v2/device/access-base-url");
+    const cloudSent = onlyRequestTo(device.env, "/sdwan/m-kvm/v2/device/access-base-url");
     expect(Object.fromEntries(cloudSent.url.searchParams)).toEqual({
       mac: SIM_DEVICE.mac,
       ddns: SIM_DEVICE.ddns,
     });
     await QxKvm.getCloudSession(access.data!.baseUrl!, null, access.data!);
-    const sent = onlyRequestTo(env, "/user/auth");
+    const sent = onlyRequestTo(device.env, "/user/auth");
     expect(sent.method).toBe("POST");
     expect(sent.headers["content-type"]).toBe(JSON_TYPE);
     expect(sent.body).toBe(stringifyJson(access.data!.toJson()));
@@ -575,9 +672,9 @@ describe("cloud device operations", () => {
       { id: SIM_DEVICE.id },
     ],
   ] as const)("%s sends GET with its query", async (_, call, path, query) => {
-    await env.signIn();
+    await device.env.signIn();
     await call();
-    const sent = onlyRequestTo(env, path);
+    const sent = onlyRequestTo(device.env, path);
     expect(sent.method).toBe("GET");
     expect(sent.headers["content-type"]).toBe(JSON_TYPE);
     expect(Object.fromEntries(sent.url.searchParams)).toEqual(query);
@@ -585,7 +682,7 @@ describe("cloud device operations", () => {
   });
 
   it("types the device list and the device detail", async () => {
-    await env.signIn();
+    await device.env.signIn();
     const list = await QxKvm.getAllDeviceList(null);
     expect(list.successed).toBe(true);
     expect(list.data?.list?.[0]?.mac).toBe(SIM_DEVICE.mac);
@@ -594,17 +691,17 @@ describe("cloud device operations", () => {
   });
 
   it("shows the device list's failure only when asked", async () => {
-    await env.signIn();
-    await sim.control.addRule({
+    await device.env.signIn();
+    await device.sim.control.addRule({
       server: "cloud",
       path: "/sdwan/m-kvm/v2/device",
       json: { code: 50005016, msg: "sort", info: null },
     });
     await QxKvm.getAllDeviceList(null, { showError: false });
-    expect(env.shown.errors).toEqual([]);
+    expect(device.env.shown.errors).toEqual([]);
     await QxKvm.getAllDeviceList(null);
-    expect(env.shown.errors).toEqual([tr("error_kvmListSortError")]);
-    expect(env.shown.loadingShown).toEqual([]);
+    expect(device.env.shown.errors).toEqual([tr("error_kvmListSortError")]);
+    expect(device.env.shown.loadingShown).toEqual([]);
   });
 
   it.each([
@@ -613,23 +710,23 @@ describe("cloud device operations", () => {
   ] as const)(
     "%s puts to the invitation's path with its id as one encoded segment",
     async (op, verb) => {
-      await env.signIn();
+      await device.env.signIn();
       await QxKvm[op](null, "share 7/../x");
-      const sent = env.sent.at(-1)!;
+      const sent = device.env.sent.at(-1)!;
       expect(sent.method).toBe("PUT");
       expect(sent.url.pathname).toBe(`/sdwan/m-kvm/device-share/invite/share%207%2F..%2Fx/${verb}`);
       expect(sent.body).toBe("");
-      expect(env.shown.loadingShown).toEqual([tr("common_loading")]);
-      expect(env.shown.loadingHidden).toBe(1);
+      expect(device.env.shown.loadingShown).toEqual([tr("common_loading")]);
+      expect(device.env.shown.loadingHidden).toBe(1);
     },
   );
 
   it("deviceShareTerminate puts the device's MAC as a JSON body", async () => {
-    await env.signIn();
+    await device.env.signIn();
     await QxKvm.deviceShareTerminate(null, "0a0b0c0d0e0f");
-    const sent = onlyRequestTo(env, "/sdwan/m-kvm/device-share/recipient/terminate");
+    const sent = onlyRequestTo(device.env, "/sdwan/m-kvm/device-share/recipient/terminate");
     expect(sent.method).toBe("PUT");
     expect(JSON.parse(sent.body)).toEqual({ mac: "0a0b0c0d0e0f" });
-    expect(env.shown.loadingShown).toEqual([tr("common_loading")]);
+    expect(device.env.shown.loadingShown).toEqual([tr("common_loading")]);
   });
 });

@@ -1,6 +1,7 @@
 // Shared set-up of the device-operation tests: the HTTP test environment, a recorder of what
 // the platform HTTP client was asked to send (method, URL, headers, time-outs), and the
 // simulated device's settings state.
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { DeviceOpsState } from "../sim/device/routes/device_ops.ts";
 import type { RunningSim } from "../sim/index.ts";
 import {
@@ -8,7 +9,7 @@ import {
   type PlatformHttpRequest,
   setHttpForTests,
 } from "../src/platform/http.ts";
-import { freshApp, type HttpEnv } from "./http_support.ts";
+import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
 export interface SentRequest {
   method: string;
@@ -60,6 +61,32 @@ export async function freshDevice(sim: RunningSim): Promise<DeviceEnv> {
   setHttpForTests(new RecordingHttp(env.http, sent));
   const token = await sim.control.deviceToken();
   return { ...env, sent, token };
+}
+
+export interface DeviceSim {
+  /** The simulator of this test file. */
+  readonly sim: RunningSim;
+  /** This test's fresh app state against the reset simulator. */
+  readonly env: DeviceEnv;
+}
+
+/**
+ * Starts one simulator for the test file and closes it at the end; every test gets a fresh
+ * device environment. Read `sim` and `env` inside hooks and tests.
+ */
+export function deviceSimPerFile(): DeviceSim {
+  const fixture = {} as { sim: RunningSim; env: DeviceEnv };
+  beforeAll(async () => {
+    fixture.sim = await startHttpSim();
+  });
+  afterAll(async () => {
+    restoreSpies();
+    await fixture.sim?.close();
+  });
+  beforeEach(async () => {
+    fixture.env = await freshDevice(fixture.sim);
+  });
+  return fixture;
 }
 
 /** The one request sent to `path`. */

@@ -15,7 +15,10 @@ import {
   type BridgeWsReply,
   WebSocketException,
 } from "../../src/platform/websocket.ts";
-import { type NodePlatformWebSocket, NodeWebSocketConnector } from "../../src/platform/websocket_node.ts";
+import {
+  type NodePlatformWebSocket,
+  NodeWebSocketConnector,
+} from "../../src/platform/websocket_node.ts";
 import { BRIDGE_SECRET_HEADER, refuseBridgeCall } from "./guard.ts";
 
 export interface WsRelayOptions {
@@ -97,7 +100,10 @@ function parseOpen(raw: RawData, isBinary: boolean): BridgeWsOpen {
     if (typeof text !== "string" || /[\r\n\0]/.test(text)) throw new BadRequest("header value");
     if (!OWN_HEADERS.has(name.toLowerCase())) headers.push([name, text]);
   }
-  if (!Array.isArray(value.protocols) || value.protocols.some((p) => typeof p !== "string" || !TOKEN.test(p))) {
+  if (
+    !Array.isArray(value.protocols) ||
+    value.protocols.some((p) => typeof p !== "string" || !TOKEN.test(p))
+  ) {
     throw new BadRequest("protocols");
   }
   if (value.certificatePolicy !== "system" && value.certificatePolicy !== "pinOnFirstUse") {
@@ -121,24 +127,44 @@ function failureReply(error: unknown): BridgeWsReply {
       certificateRefusal: error.certificateRefusal,
     };
   }
-  return { type: "failed", kind: "unknown", message: error instanceof Error ? error.message : String(error) };
+  return {
+    type: "failed",
+    kind: "unknown",
+    message: error instanceof Error ? error.message : String(error),
+  };
 }
 
 /** Close codes that may be sent on a socket (1005 and 1006 only describe what happened). */
 function sendableCode(code: number): number | undefined {
-  const valid = (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+  const valid =
+    (code >= 1000 && code <= 1003) ||
+    (code >= 1007 && code <= 1014) ||
+    (code >= 3000 && code <= 4999);
   return valid ? code : undefined;
 }
 
 function toFrame(raw: RawData, isBinary: boolean): string | Uint8Array {
-  const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
-  return isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString("utf8");
+  const bytes = Array.isArray(raw)
+    ? Buffer.concat(raw)
+    : Buffer.isBuffer(raw)
+      ? raw
+      : Buffer.from(raw);
+  return isBinary
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : bytes.toString("utf8");
 }
 
 /** Serves "/bridge/ws" on `server`; other upgrade paths are refused. */
 export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay {
-  const connector = new NodeWebSocketConnector({ extraCaPem: options.extraCaPem, pins: options.pins });
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
+  const connector = new NodeWebSocketConnector({
+    extraCaPem: options.extraCaPem,
+    pins: options.pins,
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_FRAME_BYTES,
+  });
   const pairs = new Set<{ page: WebSocket; target?: NodePlatformWebSocket }>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -159,7 +185,10 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
     const pair: { page: WebSocket; target?: NodePlatformWebSocket } = { page };
     pairs.add(pair);
     let stage: "request" | "opening" | "open" | "closed" = "request";
-    const waitTimer = setTimeout(() => page.close(POLICY_VIOLATION, "no open request"), OPEN_REQUEST_WAIT_MS);
+    const waitTimer = setTimeout(
+      () => page.close(POLICY_VIOLATION, "no open request"),
+      OPEN_REQUEST_WAIT_MS,
+    );
 
     page.on("message", (raw: RawData, isBinary: boolean) => {
       if (stage === "open") {
@@ -208,7 +237,9 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       }
       pair.target = target;
       stage = "open";
-      page.send(JSON.stringify({ type: "open", protocol: target.protocol } satisfies BridgeWsReply));
+      page.send(
+        JSON.stringify({ type: "open", protocol: target.protocol } satisfies BridgeWsReply),
+      );
       target.listen({
         onMessage: (data) => page.send(data, { binary: typeof data !== "string" }),
         onClose: (code, reason) => {

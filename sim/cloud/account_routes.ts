@@ -61,7 +61,11 @@ function formBody(request: SimRequest): Fields {
 }
 
 /** Exactly these keys; `null` in `types` means the value may be null. */
-function expectKeys(body: Fields, types: Record<string, string | null>, optional: string[] = []): void {
+function expectKeys(
+  body: Fields,
+  types: Record<string, string | null>,
+  optional: string[] = [],
+): void {
   for (const key of Object.keys(body)) {
     if (!(key in types)) throw new SimBadRequest(`unexpected key "${key}"`);
   }
@@ -77,7 +81,8 @@ function expectKeys(body: Fields, types: Record<string, string | null>, optional
 }
 
 function clientKind(value: unknown, key: string): void {
-  if (value !== "kvmMobile" && value !== "kvmTablet") throw new SimBadRequest(`"${key}" is not a client kind`);
+  if (value !== "kvmMobile" && value !== "kvmTablet")
+    throw new SimBadRequest(`"${key}" is not a client kind`);
 }
 
 function emailCode(): string {
@@ -95,7 +100,8 @@ export class SimAccountRoutes {
 
   /** A reply for the account paths of this module, or undefined for the base routes. */
   handle(request: SimRequest, logged: LoggedRequest): SimReply | undefined {
-    if ((MANIFEST_PATHS as readonly string[]).includes(request.path)) return this.#manifest(request);
+    if ((MANIFEST_PATHS as readonly string[]).includes(request.path))
+      return this.#manifest(request);
     const route = this.#route(request);
     if (route === undefined) return undefined;
     if (!logged.signature?.valid) {
@@ -124,7 +130,8 @@ export class SimAccountRoutes {
         return (body) => {
           const { path: at, manifest } = (body ?? {}) as { path?: unknown; manifest?: unknown };
           const target = at ?? MANIFEST_PATHS[0];
-          if (!(MANIFEST_PATHS as readonly unknown[]).includes(target)) throw new SimBadRequest("manifest path");
+          if (!(MANIFEST_PATHS as readonly unknown[]).includes(target))
+            throw new SimBadRequest("manifest path");
           this.state.manifests[target as string] = manifest ?? null;
           return { ok: true };
         };
@@ -180,16 +187,28 @@ export class SimAccountRoutes {
     if (!this.state.twoFactor) return envelope(0, "success", this.cloud.issueToken());
     const token = `tf-${randomBytes(12).toString("hex")}`;
     this.state.secondSteps[token] = null;
-    return envelope(-2010, JSON.stringify({ email: account.email, username: account.username }), token);
+    return envelope(
+      -2010,
+      JSON.stringify({ email: account.email, username: account.username }),
+      token,
+    );
   }
 
   #passwordLogin(request: SimRequest): SimReply {
     const body = formBody(request);
-    expectKeys(body, { name: "string", password: "string", deviceId: "string", loginType: "string" });
+    expectKeys(body, {
+      name: "string",
+      password: "string",
+      deviceId: "string",
+      loginType: "string",
+    });
     clientKind(body.loginType, "loginType");
     const password = this.#decrypt(body.password, "password");
     const account = this.cloud.state.account;
-    if ((body.name !== account.username && body.name !== account.email) || password !== account.password) {
+    if (
+      (body.name !== account.username && body.name !== account.email) ||
+      password !== account.password
+    ) {
       return envelope(-2001, "Incorrect username or password");
     }
     return this.#signedIn();
@@ -211,12 +230,15 @@ export class SimAccountRoutes {
       ["oauthClientId"],
     );
     if (body.systemType !== "android") throw new SimBadRequest('"systemType" must be "android"');
-    if (body.redirectUrl !== null && typeof body.redirectUrl !== "string") throw new SimBadRequest("redirectUrl");
+    if (body.redirectUrl !== null && typeof body.redirectUrl !== "string")
+      throw new SimBadRequest("redirectUrl");
     if (body.oauthClientId === "") throw new SimBadRequest('an empty "oauthClientId" is not sent');
     clientKind(body.loginDeviceType, "loginDeviceType");
     const email = this.state.oauthCodes[body.authorizationCode as string];
-    if (email === undefined) return envelope(10000063, "Third-party certification service certification failed");
-    if (email !== this.cloud.state.account.email) return envelope(10001057, "The user has not set a password");
+    if (email === undefined)
+      return envelope(10000063, "Third-party certification service certification failed");
+    if (email !== this.cloud.state.account.email)
+      return envelope(10001057, "The user has not set a password");
     return this.#signedIn();
   }
 
@@ -234,7 +256,10 @@ export class SimAccountRoutes {
     const account = this.cloud.state.account;
     if (body.authorizationEmail !== account.email) return envelope(-2002, "User not exist");
     if (password !== account.password) {
-      return envelope(10001053, "Incorrect password for Google account login and email binding process");
+      return envelope(
+        10001053,
+        "Incorrect password for Google account login and email binding process",
+      );
     }
     return this.#signedIn();
   }
@@ -251,13 +276,16 @@ export class SimAccountRoutes {
       phonecode: "string",
       region: "string",
     });
-    if (body.phone !== "" || body.phonecode !== "") throw new SimBadRequest("phone and phonecode are empty");
+    if (body.phone !== "" || body.phonecode !== "")
+      throw new SimBadRequest("phone and phonecode are empty");
     const password = this.#decrypt(body.password, "password");
     const again = this.#decrypt(body.rePassword, "rePassword");
     if (password !== again) return envelope(-2003, "User password not match");
     const email = body.email as string;
-    if (this.state.emailCodes[email] !== body.verificationCode) return envelope(-2007, "User email code error");
-    if (email === this.cloud.state.account.email) return envelope(-2006, "User Email Already Exists");
+    if (this.state.emailCodes[email] !== body.verificationCode)
+      return envelope(-2007, "User email code error");
+    if (email === this.cloud.state.account.email)
+      return envelope(-2006, "User Email Already Exists");
     delete this.state.emailCodes[email];
     this.state.registered.push({ name: body.name as string, email, region: body.region as string });
     return envelope(0, "success");
@@ -273,7 +301,8 @@ export class SimAccountRoutes {
   #resetPassword(request: SimRequest): SimReply {
     if (request.body.length > 0) throw new SimBadRequest("the reset request has no body");
     const email = request.query.get("email");
-    if (email === null || [...request.query.keys()].length !== 1) throw new SimBadRequest("query: email only");
+    if (email === null || [...request.query.keys()].length !== 1)
+      throw new SimBadRequest("query: email only");
     if (email !== this.cloud.state.account.email) return envelope(2008, "Emial not registered");
     this.state.resetMails.push(email);
     return envelope(0, "success");
@@ -291,7 +320,8 @@ export class SimAccountRoutes {
     });
     clientKind(body.loginDevice, "loginDevice");
     const info = body.deviceInfo as Fields | null;
-    if (info === null || Object.keys(info).some((key) => key !== "name")) throw new SimBadRequest("deviceInfo");
+    if (info === null || Object.keys(info).some((key) => key !== "name"))
+      throw new SimBadRequest("deviceInfo");
     const token = body.token as string;
     if (!(token in this.state.secondSteps)) return envelope(-1008, "Invalid Token");
     const code = this.state.secondSteps[token];
@@ -306,7 +336,8 @@ export class SimAccountRoutes {
     if (keys.some((key) => key !== "email" && key !== "username") || !keys.includes("email")) {
       throw new SimBadRequest("query: email and an optional username");
     }
-    if (request.query.get("email") !== this.cloud.state.account.email) return envelope(-2008, "User email incorrect");
+    if (request.query.get("email") !== this.cloud.state.account.email)
+      return envelope(-2008, "User email incorrect");
     const pending = Object.keys(this.state.secondSteps);
     if (pending.length === 0) return envelope(-1008, "Invalid Token");
     for (const token of pending) this.state.secondSteps[token] = emailCode();
@@ -314,7 +345,8 @@ export class SimAccountRoutes {
   }
 
   #deleteMail(request: SimRequest): SimReply {
-    if (!this.cloud.tokens.has(request.header("token") ?? "")) return envelope(-1002, "Token invalid");
+    if (!this.cloud.tokens.has(request.header("token") ?? ""))
+      return envelope(-1002, "Token invalid");
     const body = formBody(request);
     expectKeys(body, { email: "string" });
     this.state.deleteMails.push(body.email as string);

@@ -50,10 +50,17 @@ function defaultFaults(): AccountWsFaults {
   return { refuseStatus: null, refuseTimes: null, handshakeDelayMs: 0 };
 }
 
-const REASONS: Record<number, string> = { 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" };
+const REASONS: Record<number, string> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+};
 
 function refuse(socket: Duplex, status: number): void {
-  socket.end(`HTTP/1.1 ${status} ${REASONS[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${REASONS[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
   socket.destroy();
 }
 
@@ -179,7 +186,10 @@ export class SimAccountWebSocket {
       case "closedRemote":
         return JSON.stringify({
           msgType: "closedRemote",
-          data: { reasonCode: push.reasonCode ?? 1, message: push.message ?? "Remote session closed" },
+          data: {
+            reasonCode: push.reasonCode ?? 1,
+            message: push.message ?? "Remote session closed",
+          },
         });
       case "disconnect":
       case "kicked":

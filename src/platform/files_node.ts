@@ -1,13 +1,9 @@
 // The application-support directory on a Node disk folder, for tests and tools that want real
 // files (rename is atomic on one file system). Not part of the browser build.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type AppFiles, type FileEntry, pathSegments, tempNameFor } from "./files.ts";
-
-function isMissing(error: unknown): boolean {
-  const code = (error as { code?: string })?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
+import { isFile, isMissing, listFolder, readWholeFile } from "./node_file_tree.ts";
 
 export class NodeFiles implements AppFiles {
   constructor(readonly root: string) {}
@@ -20,13 +16,8 @@ export class NodeFiles implements AppFiles {
     await mkdir(this.#path(path, true), { recursive: true });
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      return (await stat(this.#path(path))).isFile();
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
+  exists(path: string): Promise<boolean> {
+    return isFile(this.#path(path));
   }
 
   async readText(path: string): Promise<string | null> {
@@ -34,13 +25,8 @@ export class NodeFiles implements AppFiles {
     return bytes === null ? null : new TextDecoder().decode(bytes);
   }
 
-  async readBytes(path: string): Promise<Uint8Array | null> {
-    try {
-      return new Uint8Array(await readFile(this.#path(path)));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+  readBytes(path: string): Promise<Uint8Array | null> {
+    return readWholeFile(this.#path(path));
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -68,16 +54,7 @@ export class NodeFiles implements AppFiles {
     return true;
   }
 
-  async list(path: string): Promise<FileEntry[]> {
-    try {
-      const entries = await readdir(this.#path(path, true), { withFileTypes: true });
-      return entries.map((entry) => ({
-        name: entry.name,
-        kind: entry.isDirectory() ? "directory" : "file",
-      }));
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
+  list(path: string): Promise<FileEntry[]> {
+    return listFolder(this.#path(path, true));
   }
 }

@@ -10,15 +10,11 @@ import {
   readSync,
   writeSync,
 } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { pathSegments } from "./files.ts";
 import type { LogFileEntry, LogFileHandle, LogFileSystem } from "./log_files.ts";
-
-function isMissing(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
+import { isFile, isMissing, listFolder, readWholeFile } from "./node_file_tree.ts";
 
 function notFound(path: string): Error {
   return new DOMException(`no file ${path}`, "NotFoundError");
@@ -84,13 +80,8 @@ export class NodeLogFileSystem implements LogFileSystem {
     }
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      return (await stat(this.path(path))).isFile();
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
+  exists(path: string): Promise<boolean> {
+    return isFile(this.path(path));
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -118,29 +109,15 @@ export class NodeLogFileSystem implements LogFileSystem {
     return true;
   }
 
-  async list(path: string): Promise<LogFileEntry[]> {
-    try {
-      const entries = await readdir(this.path(path, true), { withFileTypes: true });
-      return entries.map((entry) => ({
-        name: entry.name,
-        kind: entry.isDirectory() ? "directory" : "file",
-      }));
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
+  list(path: string): Promise<LogFileEntry[]> {
+    return listFolder(this.path(path, true));
   }
 
   async modifiedAt(path: string): Promise<number> {
     return (await stat(this.path(path, true))).mtimeMs;
   }
 
-  async readFile(path: string): Promise<Uint8Array | null> {
-    try {
-      return new Uint8Array(await readFile(this.path(path)));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+  readFile(path: string): Promise<Uint8Array | null> {
+    return readWholeFile(this.path(path));
   }
 }

@@ -44,12 +44,7 @@ export interface WebSocketConnector {
 }
 
 export type WebSocketFailureKind =
-  | "handshake"
-  | "connectionTimeout"
-  | "connectionError"
-  | "badCertificate"
-  | "notOpen"
-  | "unknown";
+  "handshake" | "connectionTimeout" | "connectionError" | "badCertificate" | "notOpen" | "unknown";
 
 export class WebSocketException extends Error {
   override name = "WebSocketException";
@@ -321,7 +316,9 @@ function whenOpen(
     // The close event follows and settles the wait.
     const onError = () => {};
     const timer = setTimeout(() => {
-      cleanUp();
+      // The error listener stays: closing a socket that is still connecting may report one.
+      socket.removeEventListener("open", onOpen as (event: never) => void);
+      socket.removeEventListener("close", onClose as (event: never) => void);
       socket.close();
       reject(new WebSocketException("connectionTimeout", "WebSocket connection time-out"));
     }, timeoutMs);
@@ -346,7 +343,10 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
     try {
       socket = this.createSocket(url, [...(options.protocols ?? [])]);
     } catch (error) {
-      throw new WebSocketException("unknown", error instanceof Error ? error.message : String(error));
+      throw new WebSocketException(
+        "unknown",
+        error instanceof Error ? error.message : String(error),
+      );
     }
     await whenOpen(
       socket,
@@ -382,7 +382,8 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
 
   async open(url: string, options: WebSocketOpenOptions = {}): Promise<PlatformWebSocket> {
     const secret = this.#options.secret ?? getRuntimeConfig().bridgeSecret;
-    if (secret === undefined) throw new WebSocketException("unknown", "no host bridge in this page");
+    if (secret === undefined)
+      throw new WebSocketException("unknown", "no host bridge in this page");
     const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const createSocket =
       this.#options.createSocket ??
@@ -391,7 +392,10 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
     try {
       socket = createSocket(this.#options.bridgeUrl ?? pageBridgeUrl(), []);
     } catch (error) {
-      throw new WebSocketException("unknown", error instanceof Error ? error.message : String(error));
+      throw new WebSocketException(
+        "unknown",
+        error instanceof Error ? error.message : String(error),
+      );
     }
     const deadline = connectTimeoutMs + BRIDGE_MARGIN_MS;
     await whenOpen(

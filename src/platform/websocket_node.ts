@@ -2,8 +2,8 @@
 // relay and by Node tests. For wss the TLS handshake and the certificate check finish before
 // the upgrade request is written, so a refused certificate never sees the request's headers.
 import { createHash } from "node:crypto";
-import { connect as netConnect, isIP, type Socket } from "node:net";
-import { rootCertificates, connect as tlsConnect, type TLSSocket } from "node:tls";
+import { isIP, connect as netConnect, type Socket } from "node:net";
+import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
 import { MemoryPinStore, type PinStore, pinKey } from "./http_node.ts";
 import {
@@ -250,7 +250,9 @@ function upgrade(
       });
     } catch (error) {
       socket.destroy();
-      reject(new WebSocketException("unknown", error instanceof Error ? error.message : String(error)));
+      reject(
+        new WebSocketException("unknown", error instanceof Error ? error.message : String(error)),
+      );
       return;
     }
     let settled = false;

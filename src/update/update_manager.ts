@@ -9,6 +9,7 @@ import { tr } from "../common/langs/tr.ts";
 import { QxKvm } from "../common/network/qx_kvm.ts";
 import { getDeviceInfo } from "../platform/device_info.ts";
 import { Vezuv } from "../utils/vezuv.ts";
+import { modalUpdatePresenter } from "./update_dialog.tsx";
 import { UpdateService } from "./update_service.ts";
 import { type HistoryVersion, type PlatformInfo, UpdateVersionM } from "./update_version_m.ts";
 
@@ -89,15 +90,11 @@ export class UpdateDialogController {
     });
   }
 
-  /** The Cancel button, and the back key of an update that is not forced. */
+  /** The Cancel button. */
   cancel(): void {
     if (!this.isOpen) return;
     if (this.progress !== null && this.progress < 1) UpdateService.cancelDownload();
     this.close();
-  }
-
-  back(): void {
-    if (!this.forced) this.cancel();
   }
 
   close(): void {
@@ -106,7 +103,7 @@ export class UpdateDialogController {
     this.#close();
   }
 
-  /** The dialog left the screen without one of its own actions (its page went away). */
+  /** The dialog left the screen: by its own action, the back key, or its page going away. */
   _dismissed(): void {
     if (!this.isOpen) return;
     if (this.progress !== null && this.progress < 1) UpdateService.cancelDownload();
@@ -153,12 +150,16 @@ export class UpdateDialogController {
 }
 
 function parseBuild(text: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`FormatException: build "${text}" is not an integer`);
+  if (!/^\s*[+-]?\d+\s*$/.test(text))
+    throw new Error(`FormatException: build "${text}" is not an integer`);
   return Number.parseInt(text, 10);
 }
 
 /** The newest release above the installed build, forced when any newer one is; null for none. */
-export function selectUpdate(releases: readonly HistoryVersion[], installedBuild: number): HistoryVersion | null {
+export function selectUpdate(
+  releases: readonly HistoryVersion[],
+  installedBuild: number,
+): HistoryVersion | null {
   let newest: { release: HistoryVersion; build: number } | null = null;
   let forced = false;
   for (const release of releases) {
@@ -181,7 +182,8 @@ type Found = { release: HistoryVersion; platform: PlatformInfo } | null;
 export class UpdateManager {
   /** The dialog on screen, if any; a new check replaces it. */
   static current: UpdateDialogController | null = null;
-  static presenter: UpdatePresenter | undefined;
+  /** How dialogs and snack bars reach the screen (tests put their own). */
+  static presenter: UpdatePresenter = modalUpdatePresenter;
 
   private constructor() {}
 
@@ -205,7 +207,7 @@ export class UpdateManager {
       { tag: TAG, isWrite: true },
     );
     const presenter = UpdateManager.presenter;
-    if (presenter === undefined || context?.isClosed === true) return false;
+    if (context?.isClosed === true) return false;
     UpdateManager.current?.close();
     const dialog = new UpdateDialogController(release, platform, presenter);
     UpdateManager.current = dialog;
@@ -232,7 +234,8 @@ export class UpdateManager {
     if (reply.response === null) throw new Error(`no reply: ${reply.message}`);
     const body = reply.response.data;
     if (body === null || body === undefined || body === "") return null;
-    if (typeof body === "object" && !Array.isArray(body) && Object.keys(body).length === 0) return null;
+    if (typeof body === "object" && !Array.isArray(body) && Object.keys(body).length === 0)
+      return null;
     const manifest = UpdateVersionM.fromJson(body);
     const releases = manifest.android?.historyVersion ?? [];
     if (manifest.android === undefined || releases.length === 0) {

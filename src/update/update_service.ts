@@ -2,14 +2,15 @@
 // the phone maker's store, then the Tencent store, and only then the package download and
 // install, which belong to the Android shell. Where the platform has no installer (the web app)
 // the user is told so and offered the download address instead.
-import { CancelledError, errorMessage } from "../common/errors.ts";
+
 import { CancelToken } from "../common/cancel_token.ts";
+import { CancelledError, errorMessage } from "../common/errors.ts";
 import { tr } from "../common/langs/tr.ts";
-import { isOpenableUrl, getUrlOpener } from "../platform/open_url.ts";
+import { getUrlOpener, isOpenableUrl } from "../platform/open_url.ts";
 import { getPublicChannel } from "../platform/public_channel.ts";
 import { Vezuv } from "../utils/vezuv.ts";
-import type { PlatformInfo } from "./update_version_m.ts";
 import { DomesticStoreBrand, domesticStoreBrandText, UpdateUtil } from "./update_util.ts";
+import type { PlatformInfo } from "./update_version_m.ts";
 
 export const APP_PACKAGE_ID = "com.qxora.kvm";
 

@@ -438,4 +438,6 @@ export const enTexts4: Record<string, string> = {
     "This device's security certificate has changed since it was first trusted. The connection was refused. If the device was reset or replaced, remove it and add it again.",
   error_passwordTooLong:
     "The password is too long to be sent securely. Please use a shorter password.",
+  update_in_app_unavailable:
+    "In-app installation is not available here. Open the download page below to get the update.",
 };

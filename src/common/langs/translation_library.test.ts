@@ -29,9 +29,9 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors).
-  it("holds 1,325 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1325);
+  // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors, in-app update).
+  it("holds 1,326 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1326);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

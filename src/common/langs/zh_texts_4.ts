@@ -405,4 +405,5 @@ export const zhTexts4: Record<string, string> = {
   error_certificateChanged:
     "此设备的安全证书与首次信任时不同，已拒绝连接。如果设备已重置或更换，请删除该设备后重新添加。",
   error_passwordTooLong: "密码过长，无法安全发送，请使用更短的密码。",
+  update_in_app_unavailable: "此处不支持应用内安装，请打开下方的下载页面获取更新。",
 };

@@ -76,12 +76,36 @@ afterEach(() => {
 
 describe("buildCloudWebSocketUrl", () => {
   it.each([
-    ["https://cloud.example/", "u1", "t1", false, "wss://cloud.example/ws/websocket/kvmMobile/u1/t1"],
-    ["http://cloud.example:8080", "u1", "t1", false, "ws://cloud.example:8080/ws/websocket/kvmMobile/u1/t1"],
+    [
+      "https://cloud.example/",
+      "u1",
+      "t1",
+      false,
+      "wss://cloud.example/ws/websocket/kvmMobile/u1/t1",
+    ],
+    [
+      "http://cloud.example:8080",
+      "u1",
+      "t1",
+      false,
+      "ws://cloud.example:8080/ws/websocket/kvmMobile/u1/t1",
+    ],
     ["wss://cloud.example", "u1", "t1", true, "wss://cloud.example/ws/websocket/kvmTablet/u1/t1"],
     ["ws://10.0.0.2:9", "u1", "t1", false, "ws://10.0.0.2:9/ws/websocket/kvmMobile/u1/t1"],
-    ["cloud.example/base", "u1", "t1", false, "wss://cloud.example/base/ws/websocket/kvmMobile/u1/t1"],
-    ["https://cloud.example//", "u1", "t1", false, "wss://cloud.example//ws/websocket/kvmMobile/u1/t1"],
+    [
+      "cloud.example/base",
+      "u1",
+      "t1",
+      false,
+      "wss://cloud.example/base/ws/websocket/kvmMobile/u1/t1",
+    ],
+    [
+      "https://cloud.example//",
+      "u1",
+      "t1",
+      false,
+      "wss://cloud.example//ws/websocket/kvmMobile/u1/t1",
+    ],
     ["https://cloud.example", "", "", false, "wss://cloud.example/ws/websocket/kvmMobile//"],
   ])("%s (user %j, token %j, tablet %s)", (base, user, token, tablet, expected) => {
     expect(buildCloudWebSocketUrl(base, user, token, tablet)).toBe(expected);
@@ -129,7 +153,9 @@ describe("CloudWebSocketClient connect", () => {
     expect(seen).toEqual([S.connecting, S.failed]);
     expect(connector.attempts).toHaveLength(0);
     expect(vi.mocked(Vezuv.failure).mock.calls[0]?.[1]).toContain("errorType=StateError");
-    expect(wsLines()).toContain("[CloudWebSocketClient] Scheduling reconnect attempt 1/10 in 5 seconds");
+    expect(wsLines()).toContain(
+      "[CloudWebSocketClient] Scheduling reconnect attempt 1/10 in 5 seconds",
+    );
     expect(CLOUD_WS_NOT_CONFIGURED).toBe("WebSocket not configured. Call configure() first.");
     bare.onClose();
   });
@@ -267,7 +293,9 @@ describe("CloudWebSocketClient server orders", () => {
       JSON.stringify({ msgType: "closedRemote", data: { reasonCode: 3, message: "ended" } }),
     );
     await flush();
-    expect(closed).toEqual([{ msgType: "closedRemote", data: { reasonCode: 3, message: "ended" } }]);
+    expect(closed).toEqual([
+      { msgType: "closedRemote", data: { reasonCode: 3, message: "ended" } },
+    ]);
     expect(socket.isClosed).toBe(false);
     socket.end(1000);
     await vi.advanceTimersByTimeAsync(600_000);
@@ -339,8 +367,16 @@ describe("CloudWebSocketClient frames", () => {
     ["a number as type", '{"msgType":5}', "Failed to parse message: "],
     ["rcCode without deviceId", '{"msgType":"rcCode","data":{"rcCode":"1"}}', "rcCode message: "],
     ["pong without data", '{"msgType":"pong"}', "pong message: "],
-    ["share without timestamp", '{"msgType":"deviceShareInviteInfo","data":{}}', "deviceShare message: "],
-    ["update with a decimal time", '{"msgType":"deviceUpdate","timestamp":1.5}', "deviceUpdate message: "],
+    [
+      "share without timestamp",
+      '{"msgType":"deviceShareInviteInfo","data":{}}',
+      "deviceShare message: ",
+    ],
+    [
+      "update with a decimal time",
+      '{"msgType":"deviceUpdate","timestamp":1.5}',
+      "deviceUpdate message: ",
+    ],
   ])("drops %s without harm", async (_what, frame, line) => {
     const received: unknown[] = [];
     for (const stream of [
@@ -350,7 +386,9 @@ describe("CloudWebSocketClient frames", () => {
       client.deviceUpdateStream,
       client.closedRemoteStream,
     ]) {
-      (stream as { subscribe(f: (v: unknown) => void): unknown }).subscribe((v) => received.push(v));
+      (stream as { subscribe(f: (v: unknown) => void): unknown }).subscribe((v) =>
+        received.push(v),
+      );
     }
     const socket = await connected();
     socket.receive(frame);

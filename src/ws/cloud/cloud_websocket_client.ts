@@ -195,10 +195,9 @@ export class CloudWebSocketClient extends Logic {
     });
     this.#startHeartbeat();
     Vezuv.recovered(this.diagnosticId);
-    Vezuv.websocket(
-      `event=connected diagnosticId=${this.diagnosticId} endpoint=cloud-websocket`,
-      { isWrite: true },
-    );
+    Vezuv.websocket(`event=connected diagnosticId=${this.diagnosticId} endpoint=cloud-websocket`, {
+      isWrite: true,
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -295,39 +294,59 @@ export class CloudWebSocketClient extends Logic {
     }
     switch (type) {
       case CloudWebSocketMessageType.rcCode:
-        this.#read("rcCode", () => RcCodeMessage.fromJson(map), (message) => {
-          this.#emit(this.#rcCodes, message);
-          logWs(
-            `${TAG} Received rcCode: ${maskSecret(message.data.rcCode)}, deviceId: ${message.data.deviceId}`,
-          );
-        });
+        this.#read(
+          "rcCode",
+          () => RcCodeMessage.fromJson(map),
+          (message) => {
+            this.#emit(this.#rcCodes, message);
+            logWs(
+              `${TAG} Received rcCode: ${maskSecret(message.data.rcCode)}, deviceId: ${message.data.deviceId}`,
+            );
+          },
+        );
         return;
       case CloudWebSocketMessageType.pong:
-        this.#read("pong", () => PongMessage.fromJson(map), (message) => {
-          logWs(`${TAG} Received pong: ${message.data.msgId}`);
-        });
+        this.#read(
+          "pong",
+          () => PongMessage.fromJson(map),
+          (message) => {
+            logWs(`${TAG} Received pong: ${message.data.msgId}`);
+          },
+        );
         return;
       case CloudWebSocketMessageType.closedRemote:
-        this.#read("closedRemote", () => ClosedRemoteMessage.fromJson(map), (message) => {
-          this.#emit(this.#closedRemotes, message);
-          logWs(
-            `${TAG} Received closedRemote message: reasonCode=${message.data.reasonCode}, message=${message.data.message}`,
-          );
-          this.#kicked = true;
-        });
+        this.#read(
+          "closedRemote",
+          () => ClosedRemoteMessage.fromJson(map),
+          (message) => {
+            this.#emit(this.#closedRemotes, message);
+            logWs(
+              `${TAG} Received closedRemote message: reasonCode=${message.data.reasonCode}, message=${message.data.message}`,
+            );
+            this.#kicked = true;
+          },
+        );
         return;
       case CloudWebSocketMessageType.deviceShareInviteInfo:
-        this.#read("deviceShare", () => DeviceShareMessage.fromJson(map), (message) => {
-          this.#emit(this.#shares, message);
-          logWs(
-            `${TAG} Received deviceShare message: shareId=${message.data.shareId}, sharerName=${message.data.sharerName}`,
-          );
-        });
+        this.#read(
+          "deviceShare",
+          () => DeviceShareMessage.fromJson(map),
+          (message) => {
+            this.#emit(this.#shares, message);
+            logWs(
+              `${TAG} Received deviceShare message: shareId=${message.data.shareId}, sharerName=${message.data.sharerName}`,
+            );
+          },
+        );
         return;
       case CloudWebSocketMessageType.deviceUpdate:
-        this.#read("deviceUpdate", () => DeviceUpdateMessage.fromJson(map), (message) => {
-          this.#emit(this.#deviceUpdates, message);
-        });
+        this.#read(
+          "deviceUpdate",
+          () => DeviceUpdateMessage.fromJson(map),
+          (message) => {
+            this.#emit(this.#deviceUpdates, message);
+          },
+        );
         return;
       case CloudWebSocketMessageType.disconnect:
       case CloudWebSocketMessageType.kicked:
@@ -447,5 +466,7 @@ export class CloudWebSocketClient extends Logic {
 function maskRcCodeText(map: JsonMap): string {
   const data = map.data;
   if (!isMap(data) || typeof data.rcCode !== "string") return JSON.stringify(toPlainJson(map));
-  return JSON.stringify(toPlainJson({ ...map, data: { ...data, rcCode: maskSecret(data.rcCode) } }));
+  return JSON.stringify(
+    toPlainJson({ ...map, data: { ...data, rcCode: maskSecret(data.rcCode) } }),
+  );
 }

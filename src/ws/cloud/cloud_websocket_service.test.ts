@@ -77,7 +77,9 @@ describe("CloudWebSocketService configuration", () => {
     expect(connector.attempts).toHaveLength(1);
     await service.disconnect();
     const pending = service.connect();
-    expect(connector.last?.url).toBe("wss://other.example/ws/websocket/kvmMobile/u2/token-bbbbbbbbbbbb");
+    expect(connector.last?.url).toBe(
+      "wss://other.example/ws/websocket/kvmMobile/u2/token-bbbbbbbbbbbb",
+    );
     connector.last!.accept();
     await pending;
   });
@@ -111,7 +113,9 @@ describe("CloudWebSocketService fan-out", () => {
     const socket = await connectedSocket();
     socket.receive(JSON.stringify({ msgType: "device.statusUpdate", timestamp: 11 }));
     socket.receive(JSON.stringify({ msgType: "rcCode", data: { rcCode: "c", deviceId: "d" } }));
-    socket.receive(JSON.stringify({ msgType: "closedRemote", data: { reasonCode: 4, message: "x" } }));
+    socket.receive(
+      JSON.stringify({ msgType: "closedRemote", data: { reasonCode: 4, message: "x" } }),
+    );
     await flush();
     expect(calls).toEqual(["update 11", "closed 4"]);
     expect(service.lastDeviceUpdateMessage?.timestamp).toBe(11);

@@ -42,7 +42,11 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
   const cloud = (isJson = true) => ctx.cloudClient({ isJson });
 
   return {
-    async login(cancelToken: Token, name: string | null, password: string): Promise<BaseResponse<string>> {
+    async login(
+      cancelToken: Token,
+      name: string | null,
+      password: string,
+    ): Promise<BaseResponse<string>> {
       const data = dropNulls({
         name,
         password: RSAUtil.encrypt(password),
@@ -99,7 +103,10 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
       const interceptor = new KvmInterceptor({
         showError: true,
         showLoading: false,
-        errorInfos: [...KvmErrors.allErrors, ...BIND_CODES.map((code) => new ErrorInfo(code, null, false))],
+        errorInfos: [
+          ...KvmErrors.allErrors,
+          ...BIND_CODES.map((code) => new ErrorInfo(code, null, false)),
+        ],
       });
       return cloud().post("/cloud-basic/cloud/v2/oauth/bind", cancelToken, interceptor, {
         data,
@@ -132,15 +139,28 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
     },
 
     async sendEmailCode(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>> {
-      return cloud(false).post("/cloud-basic/cloud/v2/user/auth/send", cancelToken, withErrorToast(), {
-        data: { email },
-      });
+      return cloud(false).post(
+        "/cloud-basic/cloud/v2/user/auth/send",
+        cancelToken,
+        withErrorToast(),
+        {
+          data: { email },
+        },
+      );
     },
 
-    async resetPasswordByEmail(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>> {
-      return cloud(false).post("/cloud-basic/cloud/v2/user/password/reset", cancelToken, withErrorToast(), {
-        queryParameters: { email },
-      });
+    async resetPasswordByEmail(
+      cancelToken: Token,
+      email: string | null,
+    ): Promise<BaseResponse<unknown>> {
+      return cloud(false).post(
+        "/cloud-basic/cloud/v2/user/password/reset",
+        cancelToken,
+        withErrorToast(),
+        {
+          queryParameters: { email },
+        },
+      );
     },
 
     async getUserInfo(cancelToken: Token): Promise<BaseResponse<UserInfoM>> {
@@ -153,7 +173,11 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
     async checkUpdateVersion(cancelToken: Token): Promise<BaseResponse<unknown>> {
       return ctx
         .cloudClient({ baseUrl: BuildSettings.updateHostUrl })
-        .get(BasicApi.appVersionUrl, cancelToken, new KvmInterceptor({ showError: false, showLoading: false }));
+        .get(
+          BasicApi.appVersionUrl,
+          cancelToken,
+          new KvmInterceptor({ showError: false, showLoading: false }),
+        );
     },
   };
 }

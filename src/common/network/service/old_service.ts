@@ -16,10 +16,15 @@ export function oldService(ctx: ServiceContext = defaultServiceContext) {
         loadingDialog: true,
         loadingText: tr("common_loading"),
       });
-      return ctx.cloudClient({ isJson: false }).get("/cloud-api/cloud/user/logout", cancelToken, interceptor);
+      return ctx
+        .cloudClient({ isJson: false })
+        .get("/cloud-api/cloud/user/logout", cancelToken, interceptor);
     },
 
-    async deleteUserSendEmail(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>> {
+    async deleteUserSendEmail(
+      cancelToken: Token,
+      email: string | null,
+    ): Promise<BaseResponse<unknown>> {
       return ctx
         .cloudClient({ isJson: false })
         .post(

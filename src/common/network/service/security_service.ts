@@ -32,10 +32,12 @@ export function securityService(ctx: ServiceContext = defaultServiceContext) {
         loginDevice: mobileKind(),
         flag,
       });
-      return ctx.cloudClient().post("/cloud-basic/cloud/v2/user/check", cancelToken, withErrorToast(), {
-        data,
-        payload: Payload.string,
-      });
+      return ctx
+        .cloudClient()
+        .post("/cloud-basic/cloud/v2/user/check", cancelToken, withErrorToast(), {
+          data,
+          payload: Payload.string,
+        });
     },
 
     async reqSendTwoFactorEmailCode(

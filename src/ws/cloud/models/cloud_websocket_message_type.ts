@@ -53,5 +53,7 @@ export function readMessageType(
   value: unknown,
   fallback: CloudWebSocketMessageType,
 ): CloudWebSocketMessageType {
-  return (typeof value === "string" ? CloudWebSocketMessageTypes.fromString(value) : null) ?? fallback;
+  return (
+    (typeof value === "string" ? CloudWebSocketMessageTypes.fromString(value) : null) ?? fallback
+  );
 }

@@ -3,8 +3,8 @@ import { FormatError } from "../../../common/errors.ts";
 import { parseJsonLossless } from "../../../common/json/json_codec.ts";
 import { ClosedRemoteMessage } from "./closed_remote_message.ts";
 import {
-  CloudWebSocketMessageType as T,
   CloudWebSocketMessageTypes,
+  CloudWebSocketMessageType as T,
 } from "./cloud_websocket_message_type.ts";
 import { DeviceShareMessage } from "./device_share_message.ts";
 import { DeviceUpdateMessage } from "./device_update_message.ts";
@@ -59,7 +59,12 @@ describe("CloudWebSocketMessageTypes", () => {
 
 describe("account websocket messages", () => {
   it.each([
-    ["pong", PongMessage.fromJson, { data: { msgId: "m" } }, { msgType: "pong", data: { msgId: "m" } }],
+    [
+      "pong",
+      PongMessage.fromJson,
+      { data: { msgId: "m" } },
+      { msgType: "pong", data: { msgId: "m" } },
+    ],
     [
       "rcCode with an unknown type",
       RcCodeMessage.fromJson,
@@ -93,12 +98,27 @@ describe("account websocket messages", () => {
     ["pong data not an object", () => PongMessage.fromJson({ data: "x" })],
     ["pong msgId a number", () => PongMessage.fromJson({ data: { msgId: 1 } })],
     ["rcCode null", () => RcCodeMessage.fromJson({ data: { rcCode: null, deviceId: "d" } })],
-    ["reasonCode a text", () => ClosedRemoteMessage.fromJson({ data: { reasonCode: "1", message: "m" } })],
-    ["reasonCode a decimal literal", () =>
-      ClosedRemoteMessage.fromJson(parseJsonLossless('{"data":{"reasonCode":1.0,"message":"m"}}'))],
+    [
+      "reasonCode a text",
+      () => ClosedRemoteMessage.fromJson({ data: { reasonCode: "1", message: "m" } }),
+    ],
+    [
+      "reasonCode a decimal literal",
+      () =>
+        ClosedRemoteMessage.fromJson(
+          parseJsonLossless('{"data":{"reasonCode":1.0,"message":"m"}}'),
+        ),
+    ],
     ["share without msgType", () => DeviceShareMessage.fromJson({ data: share, timestamp: 1 })],
-    ["share without mac", () =>
-      DeviceShareMessage.fromJson({ msgType: "x", data: { ...share, mac: undefined }, timestamp: 1 })],
+    [
+      "share without mac",
+      () =>
+        DeviceShareMessage.fromJson({
+          msgType: "x",
+          data: { ...share, mac: undefined },
+          timestamp: 1,
+        }),
+    ],
     ["update without timestamp", () => DeviceUpdateMessage.fromJson({ msgType: "deviceUpdate" })],
   ])("fails on %s", (_what, read) => {
     expect(read).toThrow(FormatError);

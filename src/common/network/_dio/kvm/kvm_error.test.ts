@@ -1,16 +1,37 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslationLanguage, tr } from "../../../langs/tr.ts";
+import { setTranslationLanguage } from "../../../langs/tr.ts";
 import { TranslationLibrary } from "../../../langs/translation_library.ts";
+import { DOCUMENTED_ERROR_ROWS } from "./kvm_error.fixture.ts";
 import { KvmErrors } from "./kvm_error.ts";
 
 afterEach(() => setTranslationLanguage("en"));
 
+const zh = TranslationLibrary.keys.zh as Record<string, string>;
+
 describe("KvmErrors.allErrors", () => {
-  it("has 119 rows, each translated by a key both languages hold", () => {
-    const rows = KvmErrors.allErrors;
-    expect(rows).toHaveLength(119);
-    const en = new Set(Object.values(TranslationLibrary.keys.en));
-    for (const row of rows) expect(en.has(row.message ?? "")).toBe(true);
+  it("holds the 119 documented rows in their order", () => {
+    expect(DOCUMENTED_ERROR_ROWS).toHaveLength(119);
+    expect(KvmErrors.allErrors.map((row) => [row.code, row.showToast])).toEqual(
+      DOCUMENTED_ERROR_ROWS.map(([code, , toast]) => [code, toast]),
+    );
+  });
+
+  it.each(
+    DOCUMENTED_ERROR_ROWS.map(([code, key, toast, english], index) => ({
+      row: index + 1,
+      code,
+      key,
+      toast,
+      english,
+    })),
+  )("row $row: code $code shows $key (toast $toast)", ({ row, code, key, toast, english }) => {
+    setTranslationLanguage("en");
+    const enRow = KvmErrors.allErrors[row - 1]!;
+    expect([enRow.code, enRow.message, enRow.showToast]).toEqual([code, english, toast]);
+    setTranslationLanguage("zh");
+    const zhText = zh[key];
+    expect(zhText, `Chinese text of ${key}`).toBeTruthy();
+    expect(KvmErrors.allErrors[row - 1]!.message).toBe(zhText);
   });
 
   it("two accesses give distinct lists with equal contents; extending one leaves the other", () => {
@@ -20,39 +41,15 @@ describe("KvmErrors.allErrors", () => {
     expect(a).toEqual(b);
     a.push(a[0]!);
     expect(b).toHaveLength(119);
-  });
-
-  it.each([
-    { code: -2010, key: "error_userTwoFacAuth", toast: false },
-    { code: -2009, key: "error_userEmailExpired", toast: true },
-    { code: 2008, key: "error_emailNotRegisteredTip", toast: true },
-    { code: 10000005, key: "error_deviceOffline", toast: true },
-    { code: 10001053, key: "error_googlePasswordIncorrect", toast: false },
-    { code: 10001056, key: "error_verificationEmailLogin", toast: false },
-    { code: 10001057, key: "error_userPasswordNotSet", toast: false },
-    { code: -1, key: "error_unknownServer", toast: true },
-    { code: -1001, key: "error_unknownServer", toast: true },
-  ])("code $code: $key, toast $toast", ({ code, key, toast }) => {
-    const rows = KvmErrors.allErrors.filter((r) => r.code === code);
-    expect(rows).toHaveLength(1);
-    expect(rows[0]!.message).toBe(tr(key));
-    expect(rows[0]!.showToast).toBe(toast);
-  });
-
-  it("10000002 has no row, 2008 and -2008 are different rows, only four rows show nothing", () => {
-    const rows = KvmErrors.allErrors;
-    expect(rows.some((r) => r.code === 10000002)).toBe(false);
-    expect(rows.find((r) => r.code === -2008)?.message).toBe(tr("error_userEmailIncorrect"));
-    expect(rows.filter((r) => !r.showToast).map((r) => r.code)).toEqual([
-      -2010, 10001053, 10001056, 10001057,
-    ]);
-    expect(new Set(rows.map((r) => r.code)).size).toBe(119);
+    expect(KvmErrors.allErrors).toHaveLength(119);
   });
 
   it("rows built after a switch to Chinese carry the Chinese texts", () => {
+    const before = KvmErrors.allErrors.find((r) => r.code === 10000005)!;
     setTranslationLanguage("zh");
-    const offline = KvmErrors.allErrors.find((r) => r.code === 10000005)!;
-    expect(offline.message).toBe(TranslationLibrary.keys.zh.error_deviceOffline);
-    expect(offline.message).not.toBe(TranslationLibrary.keys.en.error_deviceOffline);
+    const after = KvmErrors.allErrors.find((r) => r.code === 10000005)!;
+    expect(before.message).toBe("Device Offline");
+    expect(after.message).toBe(zh.error_deviceOffline);
+    expect(after.message).not.toBe(before.message);
   });
 });

@@ -7,15 +7,54 @@ import {
 } from "./config_value_normalizer.ts";
 import { getKeymapsByKey, Keymaps } from "./keymaps.ts";
 
+// The remote computer's keyboard layouts as the device stores them: member, protocol value.
+const LAYOUTS: ReadonlyArray<readonly [string, string]> = [
+  ["ar", "ar"],
+  ["bepo", "bepo"],
+  ["cz", "cz"],
+  ["da", "da"],
+  ["de", "de"],
+  ["de_ch", "de-ch"],
+  ["en_gb", "en-gb"],
+  ["en_us", "en-us"],
+  ["en_us_altgr_intl", "en-us-altgr-intl"],
+  ["es", "es"],
+  ["et", "et"],
+  ["fi", "fi"],
+  ["fo", "fo"],
+  ["fr", "fr"],
+  ["fr_be", "fr-be"],
+  ["fr_ca", "fr-ca"],
+  ["fr_ch", "fr-ch"],
+  ["hr", "hr"],
+  ["hu", "hu"],
+  ["i_s", "is"],
+  ["it", "it"],
+  ["ja", "ja"],
+  ["lt", "lt"],
+  ["lv", "lv"],
+  ["mk", "mk"],
+  ["nl", "nl"],
+  ["no", "no"],
+  ["pl", "pl"],
+  ["pt", "pt"],
+  ["pt_br", "pt-br"],
+  ["ru", "ru"],
+  ["sl", "sl"],
+  ["sv", "sv"],
+  ["th", "th"],
+  ["tr", "tr"],
+];
+
 describe("Keymaps", () => {
-  it("has 35 layouts whose protocol values are dashed names, and is for i_s", () => {
-    expect(Keymaps.values).toHaveLength(35);
-    const values = Keymaps.values.map(getKeymapsByKey);
-    expect(new Set(values).size).toBe(35);
-    expect(getKeymapsByKey(Keymaps.i_s)).toBe("is");
-    expect(getKeymapsByKey(Keymaps.en_us_altgr_intl)).toBe("en-us-altgr-intl");
-    expect(getKeymapsByKey(Keymaps.pt_br)).toBe("pt-br");
-    expect(values.every((v) => /^[a-z]+(-[a-z]+)*$/.test(v))).toBe(true);
+  it("has the 35 layouts in order with their protocol values", () => {
+    expect(Keymaps.values.map((k) => [k.name, getKeymapsByKey(k)])).toEqual(LAYOUTS);
+  });
+
+  it.each(LAYOUTS)("reads %s and its protocol value %s as the same layout", (name, protocol) => {
+    expect(normalizeKeymapName(name)).toBe(name);
+    expect(normalizeKeymapName(protocol)).toBe(name);
+    expect(normalizeKeymapProtocolValue(name.toUpperCase())).toBe(protocol);
   });
 });
 

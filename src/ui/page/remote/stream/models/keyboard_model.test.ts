@@ -18,17 +18,31 @@ beforeEach(() => {
   logged.length = 0;
 });
 
+// The device's key names, in the order the device documents them.
+const DEVICE_KEY_NAMES = `
+  Escape F1 F2 F3 F4 F5 F6 F7 F8 F9 F10 F11 F12
+  Backquote Digit1 Digit2 Digit3 Digit4 Digit5 Digit6 Digit7 Digit8 Digit9 Digit0 Minus Equal
+  Backspace Tab KeyQ KeyW KeyE KeyR KeyT KeyY KeyU KeyI KeyO KeyP BracketLeft BracketRight
+  Backslash CapsLock KeyA KeyS KeyD KeyF KeyG KeyH KeyJ KeyK KeyL Semicolon Quote Enter
+  KeyZ KeyX KeyC KeyV KeyB KeyN KeyM Comma Period Slash Space ContextMenu ScrollLock Pause
+  Insert Home PageUp Delete End PageDown ArrowUp ArrowLeft ArrowDown ArrowRight Power NumLock
+  NumpadDivide NumpadMultiply NumpadSubtract Numpad7 Numpad8 Numpad9 Numpad4 Numpad5 Numpad6
+  NumpadAdd Numpad1 Numpad2 Numpad3 Numpad0 NumpadDecimal NumpadEnter ShiftLeft ShiftRight
+  ControlLeft MetaLeft MetaRight AltLeft AltRight Win ControlRight PrintScreen
+`
+  .trim()
+  .split(/\s+/);
+
 describe("KeyboardKey", () => {
-  it("has 106 distinct members whose names are their wire names", () => {
-    expect(KeyboardKey.values).toHaveLength(106);
-    expect(new Set(KeyboardKey.values.map((k) => k.name)).size).toBe(106);
-    for (const key of KeyboardKey.values) {
-      expect(KeyboardKey.fromString(key.name)).toBe(key);
-      expect(key.wireName).toBe(key.name);
-      expect(String(key)).toBe(`KeyboardKey.${key.name}`);
-    }
-    expect(KeyboardKey.values.slice(0, 3).map((k) => k.name)).toEqual(["Escape", "F1", "F2"]);
-    expect(KeyboardKey.values.at(-1)?.name).toBe("PrintScreen");
+  it("has the device's 106 key names, in order, as its members' wire names", () => {
+    expect(DEVICE_KEY_NAMES).toHaveLength(106);
+    expect(KeyboardKey.values.map((k) => k.wireName)).toEqual(DEVICE_KEY_NAMES);
+  });
+
+  it.each(DEVICE_KEY_NAMES)("finds %s by its name and prints it", (name) => {
+    const key = KeyboardKey.fromString(name);
+    expect(key?.name).toBe(name);
+    expect(String(key)).toBe(`KeyboardKey.${name}`);
   });
 
   it.each(["escape", " Escape", "ESCAPE", "", "Meta"])("does not know %j", (text) => {
@@ -75,8 +89,10 @@ describe("KeyShortcutsInfo", () => {
     '{"keys": ["KeyA"], "label": null}',
     '{"label": "x"}',
     '{"keys": ["KeyA"], "label": 3}',
-  ])("refuses %s", (json) => {
+    '{"keys": ["Hyper", 1], "label": "x"}',
+  ])("refuses %s without looking up its key names", (json) => {
     expect(() => read(json)).toThrow(FormatError);
+    expect(logged).toEqual([]);
   });
 
   it("is equal only with the same key list object and label", () => {

@@ -17,9 +17,12 @@ export class KeyShortcutsInfo {
     if (names === undefined) throw new FormatError('"keys": expected a list');
     const label = readString(json, "label");
     if (label === undefined) throw new FormatError('"label": expected a string');
+    // The whole entry is checked before any name is looked up, so a refused entry logs nothing.
+    if (!names.every((name): name is string => typeof name === "string")) {
+      throw new FormatError('"keys": expected a list of strings');
+    }
     const keys: KeyboardKey[] = [];
     for (const name of names) {
-      if (typeof name !== "string") throw new FormatError('"keys": expected a list of strings');
       const key = KeyShortcutsInfo._parseKeyboardKey(name);
       if (key !== undefined) keys.push(key);
     }

@@ -95,6 +95,32 @@ describe("remote-device catalogue", () => {
     ]);
   });
 
+  it.each([
+    ["computerOrOther", "computer_or_other", "computerOrOther"],
+    ["iphoneIpad", "iphone_ipad", "iphoneIpad"],
+    ["iphone17proMax16proMax", "iphone_17pro_max_16pro_max", "iphone17pro_max_16pro_max"],
+    ["iphone1717pro16pro", "iphone_17_17pro_16pro", "iphone_17_17pro_16pro"],
+    ["iphone161515pro", "iphone_16_15_15pro", "iphone16_15_15pro"],
+    ["ipadProM4M5", "ipad_pro_m4_m5", "ipadProM4M5"],
+    ["ipadAirM3M4", "ipad_air_m3_m4", "ipadAirM3M4"],
+    ["ipadProScreen11", "ipad_pro_screen_11", "screen11Inch"],
+    ["ipadProScreen13", "ipad_pro_screen_13", "screen13Inch"],
+    ["ipadAirScreen11", "ipad_air_screen_11", "screen11Inch"],
+    ["ipadAirScreen13", "ipad_air_screen_13", "screen13Inch"],
+    ["otherAppleModel", "other_apple_model", "otherAppleModel"],
+    ["androidPhoneTap", "android_phone_tap", "androidPhoneTap"],
+    ["samsungS26S25Ultra", "samsung_s26_s25_ultra", "samsungS26S25Ultra"],
+    ["samsungS26S25", "samsung_s26_s25", "samsungS26S25"],
+    ["galaxyTabS11", "galaxy_tab_s11", "galaxyTabS11"],
+    ["otherAndroidModel", "other_android_model", "otherAndroidModel"],
+  ])("stores %s as %j and labels it %j", (name, wire, label) => {
+    const entry = [...remoteDeviceConfigMap().values()].find((e) => e.key.name === name);
+    expect(entry?.key.wireValue).toBe(wire);
+    expect(entry?.label).toBe(label);
+    expect(StorageRemoteConfig.fromJson(json(`{"type": "${wire}"}`)).type).toBe(entry?.key);
+    expect(new StorageRemoteConfig(entry?.key).toJson()["type"]).toBe(wire);
+  });
+
   it("renders the three types as cards with icons and tips", () => {
     const map = remoteDeviceConfigMap();
     const cards = [...map.values()].filter((e) => e.customRender);

@@ -45,6 +45,87 @@ beforeAll(async () => {
   await SpUtil.getInstance();
 });
 
+// The stored format's keys in table order, with the JSON type each takes: "lenient" keys read
+// any value (an unexpected one as a fallback or as absent); every other key refuses the whole
+// document when it holds a value of another type ("number" takes integers and decimals alike).
+type Kind = "lenient" | "bool" | "text" | "number" | "list" | "object";
+const KEYS: ReadonlyArray<readonly [string, Kind]> = [
+  ["shortcuts", "list"],
+  ["orientation", "lenient"],
+  ["stream_quality", "lenient"],
+  ["video_mode", "lenient"],
+  ["show_cursor", "bool"],
+  ["mouse_polling", "number"],
+  ["mouse_control", "bool"],
+  ["relative_sense", "number"],
+  ["scroll_rate", "number"],
+  ["reverse_scrolling", "lenient"],
+  ["keyboard_control", "bool"],
+  ["theme_mode", "lenient"],
+  ["mouse_jiggle", "bool"],
+  ["keymap", "lenient"],
+  ["got_muted_panel_tip", "bool"],
+  ["is_absolute_mouse", "bool"],
+  ["mouse_mode", "lenient"],
+  ["fingerbot_strength", "lenient"],
+  ["language", "lenient"],
+  ["video_processing", "lenient"],
+  ["venc_mode", "lenient"],
+  ["video_format", "lenient"],
+  ["press_to_speak_enable", "bool"],
+  ["press_to_speak_key", "text"],
+  ["show_msd_external_features_tip", "bool"],
+  ["bad_link_mode", "bool"],
+  ["video_layout", "text"],
+  ["fec_packets", "number"],
+  ["fingerbot_press_confirm", "bool"],
+  ["fingerbot_press_time", "number"],
+  ["swap_cmd_ctrl", "bool"],
+  ["show_mute_panel", "bool"],
+  ["show_remote_device_type_select_tip", "bool"],
+  ["show_apple_selected_tip", "bool"],
+  ["show_android_selected_tip", "bool"],
+  ["show_pc_selected_tip", "bool"],
+  ["port_names", "lenient"],
+  ["remote_device_settings", "object"],
+  ["mobile_orientation", "lenient"],
+  ["custom_android_resolution", "list"],
+  ["custom_apple_resolution", "list"],
+  ["custom_apple_device_type", "lenient"],
+];
+
+// A value of each JSON type, and the kinds of key that read it.
+const OTHER_VALUES: ReadonlyArray<readonly [string, ReadonlyArray<Kind>]> = [
+  ['"text"', ["lenient", "text"]],
+  ["7", ["lenient", "number"]],
+  ["7.5", ["lenient", "number"]],
+  ["true", ["lenient", "bool"]],
+  ["[]", ["lenient", "list"]],
+  ['{"type": "iphone_ipad"}', ["lenient", "object"]],
+  // The remote-device record also needs its type.
+  ["{}", ["lenient"]],
+];
+
+/** A stored document in which every key holds a value of its own type, in table order. */
+const FULL_DOCUMENT = `{
+  "shortcuts": [{"keys": ["AltLeft", "Tab"], "label": "Alt + Tab"}], "orientation": 180,
+  "stream_quality": 4, "video_mode": "direct_h264", "show_cursor": true, "mouse_polling": 8,
+  "mouse_control": false, "relative_sense": 15, "scroll_rate": 20,
+  "reverse_scrolling": "BOTH", "keyboard_control": false, "theme_mode": "1",
+  "mouse_jiggle": true, "keymap": "pt-br", "got_muted_panel_tip": true,
+  "is_absolute_mouse": false, "mouse_mode": "relative", "fingerbot_strength": 2,
+  "language": "zh", "video_processing": "low_latency_first", "venc_mode": "normal",
+  "video_format": 1, "press_to_speak_enable": true, "press_to_speak_key": "F9",
+  "show_msd_external_features_tip": false, "bad_link_mode": true, "video_layout": "fit",
+  "fec_packets": 15, "fingerbot_press_confirm": true, "fingerbot_press_time": 3000,
+  "swap_cmd_ctrl": true, "show_mute_panel": false, "show_remote_device_type_select_tip": false,
+  "show_apple_selected_tip": true, "show_android_selected_tip": false,
+  "show_pc_selected_tip": true, "port_names": ["HDMI 1", null],
+  "remote_device_settings": {"type": "samsung_s26_s25", "ratio": [2340, 1080]},
+  "mobile_orientation": "landscape", "custom_android_resolution": [1080, 2400],
+  "custom_apple_resolution": [1179, 2556], "custom_apple_device_type": "ipad"
+}`;
+
 describe("ServerStorageInfo reading and writing", () => {
   it("reads an empty object as the default document and writes exactly the 15 required keys", () => {
     const info = read("{}");
@@ -268,6 +349,33 @@ describe("ServerStorageInfo reading and writing", () => {
   });
 });
 
+describe("ServerStorageInfo typing of every key", () => {
+  it.each(
+    KEYS.flatMap(([key, kind]) =>
+      OTHER_VALUES.map(([value, takers]) => [key, value, takers.includes(kind)] as const),
+    ),
+  )("%s holding %s is read: %s", (key, value, readable) => {
+    const reading = () => read(`{"${key}": ${value}}`);
+    if (readable) expect(reading).not.toThrow();
+    else expect(reading).toThrow(FormatError);
+  });
+
+  it.each(KEYS.map(([key]) => key))("%s holding null reads as if absent", (key) => {
+    const info = read(`{"${key}": null}`);
+    const expected = key === "shortcuts" ? 6 : undefined;
+    expect(info.shortcuts?.length).toBe(expected);
+    const written = info.toJson();
+    const defaults = ServerStorageInfo.defaultConfig().toJson();
+    if (key !== "shortcuts") expect(stringifyJson(written)).toBe(stringifyJson(defaults));
+  });
+
+  it("writes every key of a full document back, in table order, as it was stored", () => {
+    const written = read(FULL_DOCUMENT).toJson();
+    expect(Object.keys(written)).toEqual(KEYS.map(([key]) => key));
+    expect(stringifyJson(written)).toBe(stringifyJson(doc(FULL_DOCUMENT)));
+  });
+});
+
 describe("ServerStorageInfo language", () => {
   it.each([
     [3, Language.en],
@@ -355,11 +463,19 @@ describe("ServerStorageRequest", () => {
   });
 
   it("has one key per document field but the raw video mode, each naming its field", () => {
-    expect(ServerStorageKeys.values).toHaveLength(42);
-    const info = read('{"video_mode": "webrtc", "shortcuts": null, "keymap": "is"}');
+    expect(ServerStorageKeys.values.map((key) => key.name)).toEqual(
+      SERVER_STORAGE_FIELDS.filter((field) => field !== "rawVideoMode"),
+    );
+    expect(ServerStorageKeys.values.every((key) => key.field === key.name)).toBe(true);
+  });
+
+  it("writes every set field with the document's keys and stored forms, in table order", () => {
+    const info = read(FULL_DOCUMENT);
     const request = new ServerStorageRequest(
       Object.fromEntries(ServerStorageKeys.values.map((key) => [key.field, info[key.field]])),
     );
-    expect(stringifyJson(request.toJson())).toBe(stringifyJson(info.toJson()));
+    const written = request.toJson();
+    expect(Object.keys(written)).toEqual(KEYS.map(([key]) => key));
+    expect(stringifyJson(written)).toBe(stringifyJson(doc(FULL_DOCUMENT)));
   });
 });

@@ -1,0 +1,167 @@
+// The account websocket in Chromium: the page's socket goes through the host's relay to the
+// simulated cloud (whose certificate only the host trusts), the cloud's notices reach the
+// handlers, a refused handshake is retried, and a sign-out closes the socket.
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import type { AccountWsConnection } from "../sim/cloud/account_ws.ts";
+import { type RunningSim, startSim } from "../sim/index.ts";
+import type { FixtureState } from "./fixtures/cloud_ws/main.ts";
+import { type AppUnderTest, startApp, TABLET } from "./harness.ts";
+
+const FIXTURE_DIST = resolve(".tmp/e2e-cloud-ws");
+
+let sim: RunningSim;
+let app: AppUnderTest;
+let relay: WsRelay;
+
+interface WsSnapshot {
+  open: number;
+  connections: AccountWsConnection[];
+}
+
+const wsState = () => sim.control.call<WsSnapshot>("GET", "/control/cloud/ws");
+
+async function until<T>(
+  read: () => Promise<T>,
+  test: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = await read();
+    if (test(value)) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function openFixture(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await app.newPage(viewport ? { viewport } : {});
+  await page.goto(app.host.url);
+  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+  return page;
+}
+
+function pageState(page: Page): Promise<FixtureState> {
+  return page.evaluate(() =>
+    (window as unknown as { __cloudWs: { state(): FixtureState } }).__cloudWs.state(),
+  );
+}
+
+async function connect(page: Page, token: string): Promise<void> {
+  await page.evaluate(
+    ([base, t]) =>
+      (
+        window as unknown as {
+          __cloudWs: { connect(b: string, t: string, u: string): Promise<void> };
+        }
+      ).__cloudWs.connect(base as string, t as string, "user-1001"),
+    [sim.cloudUrl, token],
+  );
+}
+
+beforeAll(async () => {
+  sim = await startSim();
+  await build({
+    configFile: false,
+    root: resolve("e2e/fixtures/cloud_ws"),
+    base: "/",
+    logLevel: "warn",
+    define: { __APP_VERSION__: JSON.stringify("9.8.7"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
+    build: {
+      outDir: FIXTURE_DIST,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 8_192,
+    },
+  });
+  app = await startApp({
+    distDir: FIXTURE_DIST,
+    settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
+  });
+  relay = attachWsRelay(app.host.server, {
+    secret: app.host.secret,
+    port: app.host.port,
+    extraCaPem: [sim.caPem],
+  });
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await app?.close();
+  await sim?.close();
+});
+
+beforeEach(async () => {
+  await sim.control.reset();
+});
+
+describe("account websocket in the browser", () => {
+  it("connects through the relay, with the client kind of the screen, and gets the notices", async () => {
+    const page = await openFixture(TABLET);
+    await connect(page, await sim.control.cloudToken());
+    await until(
+      () => pageState(page),
+      (s) => s.connected,
+      "connected",
+    );
+    expect((await wsState()).connections[0]).toMatchObject({
+      clientKind: "kvmTablet",
+      userId: "user-1001",
+    });
+    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "text", text: "junk" });
+    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "deviceUpdate" });
+    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "rcCode", rcCode: "135790" });
+    const state = await until(
+      () => pageState(page),
+      (s) => s.rcCode !== null,
+      "the notices",
+    );
+    expect(state).toMatchObject({
+      status: "Connected",
+      updates: 1,
+      shares: ["share-1"],
+      rcCode: "135790",
+    });
+  });
+
+  it("a refused handshake is reported as a failure and retried", async () => {
+    await sim.control.call("PATCH", "/control/cloud/ws/faults", {
+      refuseStatus: 403,
+      refuseTimes: 1,
+    });
+    const page = await openFixture();
+    await connect(page, await sim.control.cloudToken());
+    await until(
+      () => pageState(page),
+      (s) => s.status === "Connection Failed",
+      "the failure",
+    );
+    const state = await until(
+      () => pageState(page),
+      (s) => s.connected,
+      "the retry",
+    );
+    expect(state.attempts).toBe(0);
+    expect((await wsState()).connections).toHaveLength(1);
+  });
+
+  it("sign-out closes the socket at the cloud", async () => {
+    const page = await openFixture();
+    await connect(page, await sim.control.cloudToken());
+    await until(
+      () => pageState(page),
+      (s) => s.connected,
+      "connected",
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __cloudWs: { disconnect(): Promise<void> } }).__cloudWs.disconnect(),
+    );
+    const ws = await until(wsState, (s) => s.open === 0, "closed at the cloud");
+    expect(ws.connections[0]?.closeCode).toBe(1000);
+    expect((await pageState(page)).status).toBe("Disconnected");
+  });
+});
