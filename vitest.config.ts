@@ -18,6 +18,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          sequence: { groupOrder: 0 },
           include: [
             "src/**/*.test.ts",
             "src/**/*.test.tsx",
@@ -31,6 +32,7 @@ export default defineConfig({
         test: {
           name: "integration",
           environment: "node",
+          sequence: { groupOrder: 0 },
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -41,6 +43,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          // Browser tests run after the Node suites, with fewer workers (each starts a chromium).
+          sequence: { groupOrder: 1 },
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 60_000,

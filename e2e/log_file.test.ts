@@ -1,5 +1,6 @@
 // The diagnostic log in Chromium: the real facade, its module Web Worker and the log file on
 // the origin-private file system, driven from a small page built from the same sources.
+import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,11 +13,12 @@ const LOG = "logs/Vornex_android_log.txt";
 
 declare const logPage: LogPage;
 
+// One folder per run, so that runs side by side never rebuild the page under each other.
+const dist = resolve(`.tmp/log-page-e2e-${process.pid}`);
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  const dist = resolve(".tmp/log-page-e2e");
   await buildLogPage(dist);
   host = await startHost({ distDir: dist });
   browser = await launchBrowser();
@@ -25,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await rm(dist, { recursive: true, force: true });
 });
 
 async function openPage(): Promise<Page> {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, isIPv4 } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { refuseBridgeCall } from "./bridge/guard.ts";
 
@@ -53,8 +53,10 @@ const MIME: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** A loopback address or "localhost"; a DNS name that merely starts with "127." is not one. */
 export function isLoopbackHost(host: string): boolean {
-  return host === "127.0.0.1" || host === "localhost" || host === "::1" || host.startsWith("127.");
+  if (host === "localhost" || host === "::1") return true;
+  return isIPv4(host) && host.startsWith("127.");
 }
 
 function escapeForScript(json: string): string {

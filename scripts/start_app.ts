@@ -10,7 +10,8 @@ const port = Number(process.env.PORT ?? 8765);
 const sim = await startSim();
 const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
 const host = await startHost({
-  distDir: "dist",
+  // The built app; a test may serve another build the same way.
+  distDir: process.env.DIST_DIR ?? "dist",
   port,
   settings: {
     cloudBaseUrl: sim.cloudUrl,

@@ -3,7 +3,6 @@
 // connection time-outs), and the control API. Certificates and the cloud's RSA key pair are made
 // at every start.
 
-import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { SimAccountRoutes } from "./cloud/account_routes.ts";
 import { SimAccountWebSocket } from "./cloud/account_ws.ts";
@@ -14,7 +13,7 @@ import { SimDevice } from "./device/device.ts";
 import { deviceRouteModules } from "./device/routes/index.ts";
 import { SimRelay } from "./relay.ts";
 import { createCloudRsaKey } from "./rsa.ts";
-import { ReplyRules, RequestLog } from "./sim_http.ts";
+import { listenOnLoopback, ReplyRules, RequestLog } from "./sim_http.ts";
 import { type RunningSimServer, startSimServer } from "./sim_server.ts";
 import {
   certificateSha256,
@@ -66,11 +65,7 @@ async function startStallServer(): Promise<{
     socket.on("error", () => {});
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     server,
     url: `https://127.0.0.1:${port}`,

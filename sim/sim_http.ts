@@ -2,6 +2,7 @@
 // reply rules that tests install through the control API (fixed replies, delays, dropped
 // connections, HTML pages, wrongly typed bodies, error codes).
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo, Server as NetServer } from "node:net";
 
 export type SimServerName = "cloud" | "relay" | "device";
 
@@ -251,4 +252,13 @@ export async function writeReply(
     if (!(await waitUnlessClosed(res, bodyDelayMs))) return;
   }
   res.end(body);
+}
+
+/** Listens on a free port of 127.0.0.1 (never another interface); resolves with the port. */
+export async function listenOnLoopback(server: NetServer): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return (server.address() as AddressInfo).port;
 }

@@ -1,11 +1,12 @@
 // One simulated HTTPS server: reads and logs each request, lets a matching reply rule answer
 // (or delay, or drop the connection), and otherwise hands the request to its routes.
 import { createServer, type Server } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import type { CloudRsaKey } from "./rsa.ts";
 import { checkSignature } from "./rsa.ts";
 import {
   type LoggedRequest,
+  listenOnLoopback,
   type ReplyRules,
   type RequestLog,
   readBody,
@@ -127,11 +128,7 @@ export async function startSimServer(
   server.on("tlsClientError", () => {
     // Clients that refuse our certificate end the handshake; nothing to do.
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   return {
     name,
     server,

@@ -4,22 +4,35 @@ import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MallApp } from "./app.tsx";
 import { errorMessage } from "./common/errors.ts";
+import { AppNavigator } from "./common/navigation/app_navigator.ts";
 import { Get } from "./common/registry.ts";
 import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
+import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
+import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
 
 export function configLoading(): void {
   loadingIndicatorConfig.style = "dark";
   loadingIndicatorConfig.dismissOnTap = false;
 }
 
-/** Binds the UI runtime to the page: the element the root view is drawn into. */
+/**
+ * Binds the UI runtime to the page: the element the root view is drawn into. When the app
+ * exits, the root view goes (its lifecycle listeners and address-bar sync with it), every
+ * route's controllers are released with their timers, and the overlays are closed.
+ */
 function bindUiRuntime(container: Element): Root {
-  return createRoot(container);
+  const root = createRoot(container);
+  getAppExit().onExit(() => {
+    root.unmount();
+    AppNavigator.reset();
+    overlayLayer.closeAll();
+  });
+  return root;
 }
 
 export async function initApp(container: Element): Promise<void> {

@@ -315,6 +315,7 @@ describe("update manifest", () => {
     [ChannelType.dev, "/app/kvm/app_version.json"],
     [ChannelType.release, "/app/kvm/app_version.json"],
   ])("%s asks the static host for %s and gets the raw body", async (channel, path) => {
+    await env.signIn();
     await getPreferences().setInt("channel_type", channel.index);
     expect(StorageTool.channelType).toBe(channel);
     const manifest = {
@@ -323,7 +324,10 @@ describe("update manifest", () => {
     await sim.control.call("PUT", "/control/cloud/manifest", { path, manifest });
     const reply = await basic.checkUpdateVersion(null);
     expect(reply.response?.data).toEqual(manifest);
-    expect((await lastRequest(path)).method).toBe("GET");
+    const request = await lastRequest(path);
+    expect(request.method).toBe("GET");
+    // The static file host is not the cloud: the signed-in account's token is not sent there.
+    expect(request.headers.token).toBe("");
     expect(env.shown.errors).toEqual([]);
   });
 });

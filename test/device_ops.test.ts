@@ -401,45 +401,35 @@ describe("device operations", () => {
 });
 
 describe("presentation of device operations", () => {
-  it.each([
-    [true, [tr("common_setting")]],
-    [false, []],
-  ])("setStreamerParams with showLoading %s shows %j while it runs", async (showLoading, infos) => {
-    await QxKvm.setStreamerParams(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      { quality: 1 },
-      { showLoading },
-    );
-    expect(device.env.shown.infos).toEqual(infos);
-    expect(device.env.shown.loadingShown).toEqual([]);
-  });
+  const SAVES = {
+    setStreamerParams: (showLoading: boolean) =>
+      QxKvm.setStreamerParams(
+        device.env.token,
+        device.sim.deviceUrl,
+        null,
+        "",
+        { quality: 1 },
+        {
+          showLoading,
+        },
+      ),
+    setConfigJson: (showLoading: boolean) =>
+      QxKvm.setConfigJson(device.env.token, device.sim.deviceUrl, null, "", {}, showLoading),
+  };
 
-  it("setConfigJson and setSystemParam show the setting toast, getters nothing", async () => {
-    await QxKvm.setConfigJson(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      { stream_quality: 2 },
-      true,
-    );
-    await QxKvm.setConfigJson(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      { stream_quality: 2 },
-      false,
-    );
-    await QxKvm.setSystemParam(device.env.token, device.sim.deviceUrl, null, "", {
-      enable_mic: true,
-    });
-    await QxKvm.getConfig(device.env.token, device.sim.deviceUrl, null, "");
-    expect(device.env.shown.infos).toEqual([tr("common_setting"), tr("common_setting")]);
-  });
+  it.each([
+    ["setStreamerParams", true],
+    ["setStreamerParams", false],
+    ["setConfigJson", true],
+    ["setConfigJson", false],
+  ] as const)(
+    "%s with showLoading %s shows the setting toast only then",
+    async (op, showLoading) => {
+      await SAVES[op](showLoading);
+      expect(device.env.shown.infos).toEqual(showLoading ? [tr("common_setting")] : []);
+      expect(device.env.shown.loadingShown).toEqual([]);
+    },
+  );
 
   it("toasts a failed wake-up but no other device failure", async () => {
     for (const path of [

@@ -128,7 +128,7 @@ describe("who may call the bridge", () => {
     expect(await sim.control.requests()).toHaveLength(0);
   });
 
-  it.each(["0.0.0.0", "192.168.1.20", "::"])(
+  it.each(["0.0.0.0", "192.168.1.20", "::", "127.0.0.1.example.net", "127.attacker.example"])(
     "the host refuses to listen on %s",
     async (address) => {
       await expect(startHost({ distDir: dist, host: address })).rejects.toThrow(/loopback only/);

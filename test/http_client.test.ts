@@ -1,8 +1,8 @@
 // The HTTP client against the simulated cloud, relay and device: the headers each kind of
 // client sends (the simulator decrypts "Signature"), the token rules by kind, and how each
 // transport failure becomes an error kind and a text.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
+import { describe, expect, it } from "vitest";
+import { SIM_DEVICE } from "../sim/index.ts";
 import { stringifyJson } from "../src/common/json/json_codec.ts";
 import { tr } from "../src/common/langs/tr.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
@@ -12,33 +12,14 @@ import { newChannelId, setCurrentChannelId } from "../src/common/network/current
 import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
 import { AppGlobalData } from "../src/controller/app_global_data.ts";
 import { buildAppInfo } from "../src/platform/device_info.ts";
-import {
-  CancelToken,
-  ConnectivityResult,
-  freshApp,
-  type HttpEnv,
-  restoreSpies,
-  startHttpSim,
-} from "./http_support.ts";
+import { CancelToken, ConnectivityResult, setUpHttpSim } from "./http_support.ts";
 
-let sim: RunningSim;
-let env: HttpEnv;
-
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  env = await freshApp(sim);
-});
+const t = setUpHttpSim();
 
 const silent = () => new KvmInterceptor({ showError: false, showLoading: false });
 
 async function lastRequest(server: "cloud" | "relay" | "device", path: string) {
-  const list = await sim.control.requests({ server, path });
+  const list = await t.sim.control.requests({ server, path });
   expect(list.length).toBeGreaterThan(0);
   return list.at(-1)!;
 }
@@ -55,7 +36,7 @@ async function relayBaseUrl(): Promise<{ baseUrl: string; record: Record<string,
 
 describe("headers of cloud and device calls", () => {
   it("a cloud call carries the cloud token, an empty cloud session and a Signature of now", async () => {
-    const token = await env.signIn();
+    const token = await t.env.signIn();
     const before = Date.now();
     const reply = await new KvmDio().get("/sdwan/m-kvm/v2/device", null, silent(), {
       queryParameters: { sort: "deviceBindTime:desc" },
@@ -75,9 +56,9 @@ describe("headers of cloud and device calls", () => {
   });
 
   it("a local device call carries the device token, its cloud session, App-Info and a Signature", async () => {
-    await env.signIn();
-    const deviceToken = await sim.control.deviceToken();
-    const reply = await KvmDio.firmware(sim.deviceUrl, {
+    await t.env.signIn();
+    const deviceToken = await t.sim.control.deviceToken();
+    const reply = await KvmDio.firmware(t.sim.deviceUrl, {
       authToken: deviceToken,
       cloudSession: "cs-1",
     }).get("/api/auth/check", null, silent());
@@ -92,7 +73,7 @@ describe("headers of cloud and device calls", () => {
   });
 
   it("a per-call App-Info in any letter case gives way to the client's own", async () => {
-    await KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
+    await KvmDio.firmware(t.sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
       options: { headers: { "aPP-iNFO": "forged", "User-Agent": "AndroidMobileApp" } },
     });
     const seen = await lastRequest("device", "/api/upgrade/version");
@@ -112,8 +93,8 @@ describe("headers of cloud and device calls", () => {
   ])(
     "without a device token, $kind sends token $expected",
     async ({ relay, signedIn, expected }) => {
-      const cloudToken = await env.signIn();
-      const base = relay ? (await relayBaseUrl()).baseUrl : sim.deviceUrl;
+      const cloudToken = await t.env.signIn();
+      const base = relay ? (await relayBaseUrl()).baseUrl : t.sim.deviceUrl;
       if (!signedIn) await AppGlobalData.updateCloudToken(null);
       await KvmDio.firmware(base).get("/api/2fa/is_enabled", null, silent());
       const seen = await lastRequest(
@@ -125,7 +106,7 @@ describe("headers of cloud and device calls", () => {
   );
 
   it("the relay session flow: the access record as the /user/auth body, then /api/ with the session", async () => {
-    await env.signIn();
+    await t.env.signIn();
     const { baseUrl, record } = await relayBaseUrl();
     const auth = await KvmDio.firmware(baseUrl).post("/user/auth", null, silent(), {
       data: record,
@@ -149,9 +130,9 @@ describe("headers of cloud and device calls", () => {
     const channel = newChannelId();
     expect(channel).toMatch(/^[0-9a-f]{32}$/);
     setCurrentChannelId(channel);
-    await env.signIn();
-    await KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent());
-    await KvmDio.firmware(sim.deviceUrl).get("/api/init/is_inited", null, silent(), {
+    await t.env.signIn();
+    await KvmDio.firmware(t.sim.deviceUrl).get("/api/upgrade/version", null, silent());
+    await KvmDio.firmware(t.sim.deviceUrl).get("/api/init/is_inited", null, silent(), {
       options: { headers: { "channel-id": "own" } },
     });
     await new KvmDio().get("/cloud-basic/cloud/v2/user", null, silent());
@@ -165,13 +146,13 @@ describe("headers of cloud and device calls", () => {
   });
 
   it("a GET keeps its query and carries no body; a form POST sends its map form-encoded", async () => {
-    await KvmDio.firmware(sim.deviceUrl).get("/api/init/is_inited", null, silent(), {
+    await KvmDio.firmware(t.sim.deviceUrl).get("/api/init/is_inited", null, silent(), {
       queryParameters: { id: 5 },
     });
     const get = await lastRequest("device", "/api/init/is_inited");
     expect(get.query).toEqual({ id: ["5"] });
     expect(get.body).toBe("");
-    const login = await KvmDio.firmware(sim.deviceUrl)
+    const login = await KvmDio.firmware(t.sim.deviceUrl)
       .setContentType()
       .post("/api/auth/login", null, silent(), { data: { user: "admin", passwd: "admin-pass-1" } });
     expect(login.response?.data).toMatchObject({ ok: true });
@@ -188,7 +169,9 @@ describe("transport failures become error kinds and texts", () => {
       kind: "connectionTimeout",
       key: "error_connectTimeout",
       run: () =>
-        KvmDio.firmware(sim.stallUrl).get("/api/upgrade/version", null, silent(), { timeOut: 300 }),
+        KvmDio.firmware(t.sim.stallUrl).get("/api/upgrade/version", null, silent(), {
+          timeOut: 300,
+        }),
     },
     {
       what: "no answer within the receive time-out",
@@ -196,7 +179,7 @@ describe("transport failures become error kinds and texts", () => {
       key: "error_reviceTimeout",
       rule: { server: "device" as const, path: "/api/upgrade/version", delayMs: 2_000 },
       run: () =>
-        KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
+        KvmDio.firmware(t.sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
           receivTimeOut: 300,
         }),
     },
@@ -211,7 +194,7 @@ describe("transport failures become error kinds and texts", () => {
         bodyDelayMs: 2_000,
       },
       run: () =>
-        KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
+        KvmDio.firmware(t.sim.deviceUrl).get("/api/upgrade/version", null, silent(), {
           receivTimeOut: 300,
         }),
     },
@@ -220,7 +203,7 @@ describe("transport failures become error kinds and texts", () => {
       kind: "sendTimeout",
       key: "error_sendTimeout",
       run: () =>
-        KvmDio.firmware(sim.stallUrl.replace("https:", "http:")).post(
+        KvmDio.firmware(t.sim.stallUrl.replace("https:", "http:")).post(
           "/api/system/set_config",
           null,
           silent(),
@@ -239,7 +222,7 @@ describe("transport failures become error kinds and texts", () => {
         path: "/api/upgrade/version",
         drop: "beforeHeaders" as const,
       },
-      run: () => KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent()),
+      run: () => KvmDio.firmware(t.sim.deviceUrl).get("/api/upgrade/version", null, silent()),
     },
     {
       what: "a refused connection",
@@ -252,10 +235,24 @@ describe("transport failures become error kinds and texts", () => {
       kind: "badCertificate",
       key: "error_other",
       // The device's self-signed certificate, presented for a cloud call.
-      run: () => new KvmDio({ baseUrl: sim.deviceUrl }).get("/api/upgrade/version", null, silent()),
+      run: () =>
+        new KvmDio({ baseUrl: t.sim.deviceUrl }).get("/api/upgrade/version", null, silent()),
+    },
+    {
+      // The platform's own words are a developer's English; the user gets the generic text.
+      what: "a scheme the platform cannot speak",
+      kind: "unknown",
+      key: "error_other",
+      run: () => KvmDio.firmware("ftp://127.0.0.1:1").get("/api/upgrade/version", null, silent()),
+    },
+    {
+      what: "a base URL that is no URL",
+      kind: "unknown",
+      key: "error_other",
+      run: () => KvmDio.firmware("kvm at my desk").get("/api/upgrade/version", null, silent()),
     },
   ])("$what: $kind", async ({ kind, key, rule, run }) => {
-    if (rule) await sim.control.addRule(rule);
+    if (rule) await t.sim.control.addRule(rule);
     const reply = await run();
     expect(reply.error?.type).toBe(kind);
     expect(reply.message).toBe(tr(key));
@@ -264,13 +261,13 @@ describe("transport failures become error kinds and texts", () => {
   });
 
   it("a non-2xx status is a bad response that keeps the raw reply for the caller", async () => {
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "device",
       path: "/api/system/otg_functions",
       status: 404,
       json: { ok: false },
     });
-    const reply = await KvmDio.firmware(sim.deviceUrl).get(
+    const reply = await KvmDio.firmware(t.sim.deviceUrl).get(
       "/api/system/otg_functions",
       null,
       silent(),
@@ -282,14 +279,18 @@ describe("transport failures become error kinds and texts", () => {
   });
 
   it("a cancelled call ends as a cancellation, also when cancelled before it started", async () => {
-    await sim.control.addRule({ server: "device", path: "/api/upgrade/version", delayMs: 5_000 });
+    await t.sim.control.addRule({ server: "device", path: "/api/upgrade/version", delayMs: 5_000 });
     const token = new CancelToken();
-    const pending = KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", token, silent());
+    const pending = KvmDio.firmware(t.sim.deviceUrl).get("/api/upgrade/version", token, silent());
     setTimeout(() => token.cancel(), 100);
     const reply = await pending;
     expect(reply.error?.type).toBe("cancel");
     expect(reply.message).toBe(tr("error_cancel"));
-    const again = await KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", token, silent());
+    const again = await KvmDio.firmware(t.sim.deviceUrl).get(
+      "/api/upgrade/version",
+      token,
+      silent(),
+    );
     expect(again.error?.type).toBe("cancel");
   });
 
@@ -310,8 +311,8 @@ describe("transport failures become error kinds and texts", () => {
   ])(
     "$what: nothing is sent and the specific text rides in the error",
     async ({ kinds, base, error }) => {
-      env.connectivity.set(kinds);
-      const reply = await KvmDio.firmware(base === "" ? "" : sim.deviceUrl).get(
+      t.env.connectivity.set(kinds);
+      const reply = await KvmDio.firmware(base === "" ? "" : t.sim.deviceUrl).get(
         "/api/upgrade/version",
         null,
         silent(),
@@ -320,19 +321,19 @@ describe("transport failures become error kinds and texts", () => {
       expect(reply.error?.error).toBe(tr(error));
       expect(reply.message).toBe(tr("error_other"));
       expect(reply.response).toBeNull();
-      expect(await sim.control.requests({ server: "device" })).toHaveLength(0);
+      expect(await t.sim.control.requests({ server: "device" })).toHaveLength(0);
     },
   );
 
   it("without a configured RSA key the call completes its presentation and then throws", async () => {
     const { setRuntimeConfigForTests } = await import("../src/platform/runtime_config.ts");
-    setRuntimeConfigForTests({ settings: { cloudBaseUrl: sim.cloudUrl } });
+    setRuntimeConfigForTests({ settings: { cloudBaseUrl: t.sim.cloudUrl } });
     const interceptor = new KvmInterceptor({ showError: true, showLoading: true });
     await expect(new KvmDio().get("/cloud-basic/cloud/v2/user", null, interceptor)).rejects.toThrow(
       /RSA public key/,
     );
-    expect(env.shown.loadingHidden).toBe(1);
-    expect(env.shown.errors).toEqual([tr("error_other")]);
-    expect(await sim.control.requests({ server: "cloud" })).toHaveLength(0);
+    expect(t.env.shown.loadingHidden).toBe(1);
+    expect(t.env.shown.errors).toEqual([tr("error_other")]);
+    expect(await t.sim.control.requests({ server: "cloud" })).toHaveLength(0);
   });
 });

@@ -1,26 +1,13 @@
 // Replies read into BaseResponse: the cloud envelope, the device envelope, the HTML rule, and
 // payloads of the wrong type.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
+import { describe, expect, it } from "vitest";
 import { isJsonNumber } from "../src/common/json/json_codec.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload, type PayloadType } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";
+import { setUpHttpSim } from "./http_support.ts";
 
-let sim: RunningSim;
-
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  const env = await freshApp(sim);
-  await env.signIn();
-});
+const t = setUpHttpSim({ signedIn: true });
 
 const silent = () => new KvmInterceptor({ showError: false, showLoading: false });
 const PATH = "/sdwan/m-kvm/announcements/active";
@@ -30,7 +17,7 @@ async function cloudReplyWith(rule: {
   json?: unknown;
   headers?: Record<string, string>;
 }) {
-  await sim.control.addRule({ server: "cloud", path: PATH, ...rule });
+  await t.sim.control.addRule({ server: "cloud", path: PATH, ...rule });
   return new KvmDio().get(PATH, null, silent(), { queryParameters: { targetTerminal: "mobile" } });
 }
 
@@ -126,27 +113,31 @@ describe("envelopes", () => {
   });
 
   it("a device reply has no code: -999, never successed, its body still there", async () => {
-    const reply = await KvmDio.firmware(sim.deviceUrl).get("/api/upgrade/version", null, silent());
+    const reply = await KvmDio.firmware(t.sim.deviceUrl).get(
+      "/api/upgrade/version",
+      null,
+      silent(),
+    );
     expect(reply.code).toBe(-999);
     expect(reply.successed).toBe(false);
     expect(reply.response?.data).toEqual({ ok: true, result: { version: "1.10.2", model: "TK3" } });
   });
 
   it("a device reply that carries a numeric code is read as a cloud envelope", async () => {
-    await sim.control.setDeviceState({ authCheckCode: -4031 });
-    const reply = await KvmDio.firmware(sim.deviceUrl).get("/api/auth/check", null, silent());
+    await t.sim.control.setDeviceState({ authCheckCode: -4031 });
+    const reply = await KvmDio.firmware(t.sim.deviceUrl).get("/api/auth/check", null, silent());
     expect(reply.code).toBe(-4031);
     expect(reply.message).toBe("device channel unavailable");
   });
 
   it("the caller can read the body with its number literals as well as with plain numbers", async () => {
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "device",
       path: "/api/system/get_config",
       text: '{"ok":true,"result":{"config":{"fps":30,"ratio":1.0}}}',
       headers: { "content-type": "application/json" },
     });
-    const reply = await KvmDio.firmware(sim.deviceUrl).get(
+    const reply = await KvmDio.firmware(t.sim.deviceUrl).get(
       "/api/system/get_config",
       null,
       silent(),
@@ -187,7 +178,11 @@ describe("envelopes", () => {
       code: -999,
     },
   ])("$what: code $code", async ({ info, payload, code }) => {
-    await sim.control.addRule({ server: "cloud", path: PATH, json: { code: 0, msg: "ok", info } });
+    await t.sim.control.addRule({
+      server: "cloud",
+      path: PATH,
+      json: { code: 0, msg: "ok", info },
+    });
     const reply = await new KvmDio().get(PATH, null, silent(), {
       payload: payload as PayloadType<unknown>,
     });
@@ -197,7 +192,7 @@ describe("envelopes", () => {
   });
 
   it("an untyped payload comes with plain numbers", async () => {
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "cloud",
       path: PATH,
       text: '{"code":0,"msg":"ok","info":{"n":2.50,"big":12}}',

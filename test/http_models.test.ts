@@ -1,26 +1,13 @@
 // Every cloud payload type read from a real reply and written back: same keys, same order,
 // numbers as they came (untyped values keep even their literal form).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
+import { describe, expect, it } from "vitest";
 import { stringifyJson } from "../src/common/json/json_codec.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload, type PayloadType } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";
+import { setUpHttpSim } from "./http_support.ts";
 
-let sim: RunningSim;
-
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  const env = await freshApp(sim);
-  await env.signIn();
-});
+const t = setUpHttpSim({ signedIn: true });
 
 const DEVICE =
   '{"id":"d1","mac":"a1b2c3d4e5f6","deviceName":"Desk","model":"TK3","version":"1.10.2","onlineStatus":1,"sn":"SN1","ddns":"dd1","deviceType":"kvm","deviceIp":"10.0.0.5","displayStatus":"001","shared":true,"sharerName":"amy","shareAcceptTime":1700000000123,"deviceBindTime":1.5,"latestAccessTime":-3}';
@@ -82,7 +69,7 @@ const ROUND_TRIPS: Array<{
 describe("payloads round-trip through a real reply", () => {
   it.each(ROUND_TRIPS)("$type", async ({ payload, info, written }) => {
     const path = "/sdwan/m-kvm/getById";
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "cloud",
       path,
       text: `{"code":0,"msg":"ok","info":${info}}`,
@@ -102,7 +89,7 @@ describe("payloads round-trip through a real reply", () => {
   it("a String and a bool payload come as they are", async () => {
     const path = "/sdwan/m-kvm/getById";
     const silent = () => new KvmInterceptor({ showError: false, showLoading: false });
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "cloud",
       path,
       text: '{"code":0,"msg":"ok","info":"tok-1"}',
@@ -111,7 +98,7 @@ describe("payloads round-trip through a real reply", () => {
     expect((await new KvmDio().get(path, null, silent(), { payload: Payload.string })).data).toBe(
       "tok-1",
     );
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "cloud",
       path,
       text: '{"code":0,"msg":"ok","info":false}',

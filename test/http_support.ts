@@ -1,7 +1,7 @@
 // Shared set-up of the HTTP integration tests: the simulator, a fresh in-memory phone, the app
 // pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
 // the loading overlay and the navigation the HTTP layer causes.
-import { type MockInstance, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, type MockInstance, vi } from "vitest";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { CancelToken } from "../src/common/cancel_token.ts";
 import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
@@ -117,4 +117,37 @@ export function restoreSpies(): void {
   setHttpForTests(undefined);
   setConnectivityForTests(undefined);
   setRuntimeConfigForTests(undefined);
+}
+
+/**
+ * One simulator for the test file and a fresh app before each test (signed in when asked);
+ * the getters give the current ones inside tests.
+ */
+export function setUpHttpSim(options: { signedIn?: boolean } = {}): {
+  readonly sim: RunningSim;
+  readonly env: HttpEnv;
+} {
+  let sim: RunningSim | undefined;
+  let env: HttpEnv | undefined;
+  beforeAll(async () => {
+    sim = await startHttpSim();
+  });
+  afterAll(async () => {
+    restoreSpies();
+    await sim?.close();
+  });
+  beforeEach(async () => {
+    env = await freshApp(sim as RunningSim);
+    if (options.signedIn) await env.signIn();
+  });
+  return {
+    get sim() {
+      if (!sim) throw new Error("the simulator is not running yet");
+      return sim;
+    },
+    get env() {
+      if (!env) throw new Error("no app before the first test");
+      return env;
+    },
+  };
 }

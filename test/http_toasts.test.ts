@@ -1,7 +1,7 @@
 // What a call shows: error toasts by the error table, the loading overlay or toast, and the
 // forced log-out on the cloud's session codes.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { SIM_DEVICE } from "../sim/index.ts";
 import { tr } from "../src/common/langs/tr.ts";
 import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
@@ -11,23 +11,12 @@ import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
 import { Get } from "../src/common/registry.ts";
 import { AppGlobalData } from "../src/controller/app_global_data.ts";
 import { UserController } from "../src/controller/user_controller.ts";
-import { CancelToken, freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
+import { CancelToken, setUpHttpSim } from "./http_support.ts";
 
-let sim: RunningSim;
-let env: HttpEnv;
-
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  Get.reset();
-  restoreSpies();
-  await sim?.close();
-});
-beforeEach(async () => {
-  Get.reset();
-  env = await freshApp(sim);
-});
+// The registry is emptied before the app is set up for each test.
+beforeEach(() => Get.reset());
+afterAll(() => Get.reset());
+const t = setUpHttpSim();
 
 const PATH = "/sdwan/m-kvm/device-share/invite/info";
 
@@ -36,7 +25,7 @@ async function replyWithCode(
   msg: string | null,
   interceptor = new KvmInterceptor({ showLoading: false }),
 ) {
-  await sim.control.addRule({
+  await t.sim.control.addRule({
     server: "cloud",
     path: PATH,
     json: msg === null ? { code, info: null } : { code, msg, info: null },
@@ -69,77 +58,77 @@ describe("error toasts from the table", () => {
     { what: "a code without a row and no msg", code: 424242, msg: null, shows: [] },
     { what: "success", code: 0, msg: "ok", shows: [] },
   ])("$what", async ({ code, msg, shows }) => {
-    await env.signIn();
+    await t.env.signIn();
     const reply = await replyWithCode(code, msg);
     expect(reply.code).toBe(code);
-    expect(env.shown.errors).toEqual(shows.map((s) => (s.startsWith("=") ? s.slice(1) : tr(s))));
+    expect(t.env.shown.errors).toEqual(shows.map((s) => (s.startsWith("=") ? s.slice(1) : tr(s))));
   });
 
   it("showError off shows nothing; a call's own table decides, the last matching row winning", async () => {
-    await env.signIn();
+    await t.env.signIn();
     await replyWithCode(-2009, "m", new KvmInterceptor({ showError: false, showLoading: false }));
-    expect(env.shown.errors).toEqual([]);
+    expect(t.env.shown.errors).toEqual([]);
     const own = [new ErrorInfo(424242, "first", true), new ErrorInfo(424242, null, true)];
     await replyWithCode(
       424242,
       "the reply's own",
       new KvmInterceptor({ showLoading: false, errorInfos: own }),
     );
-    expect(env.shown.errors).toEqual(["the reply's own"]);
+    expect(t.env.shown.errors).toEqual(["the reply's own"]);
   });
 
   it("a cancelled call shows nothing, even with error toasts on", async () => {
-    await env.signIn();
-    await sim.control.addRule({ server: "cloud", path: PATH, delayMs: 5_000 });
+    await t.env.signIn();
+    await t.sim.control.addRule({ server: "cloud", path: PATH, delayMs: 5_000 });
     const token = new CancelToken();
     const pending = new KvmDio().get(PATH, token, new KvmInterceptor({ showLoading: false }));
     setTimeout(() => token.cancel(), 50);
     expect((await pending).error?.type).toBe("cancel");
-    expect(env.shown.errors).toEqual([]);
+    expect(t.env.shown.errors).toEqual([]);
   });
 
   it("a transport failure shows its text", async () => {
-    await env.signIn();
-    await sim.control.addRule({ server: "cloud", path: PATH, delayMs: 2_000 });
+    await t.env.signIn();
+    await t.sim.control.addRule({ server: "cloud", path: PATH, delayMs: 2_000 });
     await new KvmDio().get(PATH, null, new KvmInterceptor({ showLoading: false }), {
       receivTimeOut: 200,
     });
-    expect(env.shown.errors).toEqual([tr("error_reviceTimeout")]);
+    expect(t.env.shown.errors).toEqual([tr("error_reviceTimeout")]);
   });
 
   it("code 9999 shows the updating text", async () => {
-    await env.signIn();
+    await t.env.signIn();
     const reply = await replyWithCode(9999, "maintenance");
     expect(reply.message).toBe(tr("account_updatingTip"));
-    expect(env.shown.errors).toEqual([tr("account_updatingTip")]);
+    expect(t.env.shown.errors).toEqual([tr("account_updatingTip")]);
   });
 });
 
 describe("loading presentation", () => {
   it("the overlay is shown with the loading text before the call and hidden after it", async () => {
-    await env.signIn();
+    await t.env.signIn();
     await new KvmDio().get(PATH, null, new KvmInterceptor({ showError: false }));
-    expect(env.shown.loadingShown).toEqual([tr("common_loading")]);
-    expect(env.shown.loadingHidden).toBe(1);
+    expect(t.env.shown.loadingShown).toEqual([tr("common_loading")]);
+    expect(t.env.shown.loadingHidden).toBe(1);
   });
 
   it("with loadingDialog off an information toast is shown and removed when the call completes", async () => {
-    await env.signIn();
+    await t.env.signIn();
     await new KvmDio().get(
       PATH,
       null,
       new KvmInterceptor({ showError: false, loadingDialog: false, loadingText: "Waking up..." }),
     );
-    expect(env.shown.infos).toEqual(["Waking up..."]);
-    expect(env.shown.removed).toBe(1);
-    expect(env.shown.loadingShown).toEqual([]);
+    expect(t.env.shown.infos).toEqual(["Waking up..."]);
+    expect(t.env.shown.removed).toBe(1);
+    expect(t.env.shown.loadingShown).toEqual([]);
   });
 });
 
 describe("forced log-out on the cloud's session codes", () => {
   async function signedInController(): Promise<UserController> {
     const controller = Get.put(UserController, new UserController(), { permanent: true });
-    await env.signIn();
+    await t.env.signIn();
     await controller._initializeUserState();
     expect(controller.isLogin).toBe(true);
     return controller;
@@ -152,7 +141,7 @@ describe("forced log-out on the cloud's session codes", () => {
   it("a burst of -1002 replies logs out once, shows one text and returns to /homePage", async () => {
     const controller = await signedInController();
     AppNavigator.toNamed("/VerifyPage");
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "cloud",
       path: PATH,
       json: { code: -1002, msg: "Token invalid", info: null },
@@ -164,7 +153,7 @@ describe("forced log-out on the cloud's session codes", () => {
     await until(() => !controller.isLogin);
     expect(controller.isLogin).toBe(false);
     expect(AppGlobalData.cloudToken).toBeNull();
-    expect(env.shown.errors).toEqual([tr("account_tokenInvalid")]);
+    expect(t.env.shown.errors).toEqual([tr("account_tokenInvalid")]);
     expect(AppNavigator.stack.map((r) => r.name)).toEqual(["/homePage"]);
   });
 
@@ -180,24 +169,43 @@ describe("forced log-out on the cloud's session codes", () => {
     );
     await until(() => !controller.isLogin);
     expect(controller.isLogin).toBe(false);
-    expect(env.shown.errors).toEqual([tr(text)]);
+    expect(t.env.shown.errors).toEqual([tr(text)]);
     expect(AppNavigator.currentRoute).toBe("/homePage");
   });
 
+  it.each([
+    { code: -1010, shows: ["account_loginElsewhere", "error_accountLoginElsewhere"] },
+    // No table row: the reply's own words follow the session text.
+    { code: 10000002, shows: ["account_tokenInvalid", "=server words"] },
+    // No row and excluded from the reply's-own-words rule: the session text only.
+    { code: -1002, shows: ["account_tokenInvalid"] },
+  ])(
+    "with error toasts on, code $code shows the session text, then the table's",
+    async ({ code, shows }) => {
+      const controller = await signedInController();
+      await replyWithCode(code, "server words");
+      await until(() => !controller.isLogin);
+      expect(controller.isLogin).toBe(false);
+      expect(t.env.shown.errors).toEqual(
+        shows.map((s) => (s.startsWith("=") ? s.slice(1) : tr(s))),
+      );
+    },
+  );
+
   it("without a cloud token held, the codes change nothing and do not navigate", async () => {
     await replyWithCode(-1002, "Token invalid");
-    expect(env.shown.errors).toEqual([]);
+    expect(t.env.shown.errors).toEqual([]);
     expect(AppNavigator.stack.map((r) => r.name)).toEqual(["/splashPage"]);
   });
 
   it("a local device's -1002 never touches the cloud session; the relay's does", async () => {
     const controller = await signedInController();
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "device",
       path: "/api/auth/check",
       json: { code: -1002, msg: "x" },
     });
-    await KvmDio.firmware(sim.deviceUrl).get(
+    await KvmDio.firmware(t.sim.deviceUrl).get(
       "/api/auth/check",
       null,
       new KvmInterceptor({ showLoading: false, showError: false }),
@@ -216,7 +224,7 @@ describe("forced log-out on the cloud's session codes", () => {
       },
     );
     const base = access.data!.baseUrl!;
-    await sim.control.addRule({
+    await t.sim.control.addRule({
       server: "relay",
       path: new URL(`${base}/api/auth/check`).pathname,
       json: { code: -1002, msg: "x" },

@@ -227,9 +227,15 @@ export class SimAccountWebSocket {
       refuse(socket, refuseStatus);
       return;
     }
-    const [kind, userId, token] = [match[1], match[2], match[3]].map((part) =>
-      decodeURIComponent(part as string),
-    ) as [string, string, string];
+    let parts: string[];
+    try {
+      parts = [match[1], match[2], match[3]].map((part) => decodeURIComponent(part as string));
+    } catch {
+      // A malformed escape is the client's fault, not a reason for the simulator to stop.
+      refuse(socket, 400);
+      return;
+    }
+    const [kind, userId, token] = parts as [string, string, string];
     if (!CLIENT_KINDS.has(kind)) {
       refuse(socket, 400);
       return;

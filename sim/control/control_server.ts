@@ -2,11 +2,11 @@
 // change the device and the cloud, and read what arrived. Requests that carry an Origin header
 // (a browser page) are refused, so no page can drive the simulator.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { CloudState, SimCloud } from "../cloud/cloud.ts";
 import type { DeviceState, SimDevice } from "../device/device.ts";
 import type { SimRelay } from "../relay.ts";
 import {
+  listenOnLoopback,
   type ReplyRule,
   type ReplyRules,
   type RequestLog,
@@ -128,11 +128,7 @@ export async function startControlServer(
       send(res, status, { error: error instanceof Error ? error.message : String(error) });
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     server,
     url: `http://127.0.0.1:${port}`,

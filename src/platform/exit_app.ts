@@ -1,6 +1,7 @@
 // Closing the application. The Android shell ends the activity; a browser cannot close a tab
-// it did not open, so the page is replaced by a plain "app closed" notice and the app's view
-// is gone. The caller passes the notice's texts, already translated.
+// it did not open, so the app is stopped (the parts that run register how to stop them) and the
+// page is replaced by a plain "app closed" notice. The caller passes the notice's texts, already
+// translated.
 
 export interface ExitNotice {
   title: string;
@@ -9,19 +10,47 @@ export interface ExitNotice {
 
 export interface AppExit {
   readonly hasExited: boolean;
+  /**
+   * `stop` runs once when the app exits (the root view's unmount, the routes' release), in the
+   * order registered. Gives the way to take it back.
+   */
+  onExit(stop: () => void): () => void;
   exitApp(notice: ExitNotice): void;
 }
 
-export class WebAppExit implements AppExit {
+/** The stop steps and the once-only rule both implementations share. */
+abstract class AppExitBase implements AppExit {
   #exited = false;
+  readonly #stops = new Set<() => void>();
 
   get hasExited(): boolean {
     return this.#exited;
   }
 
+  onExit(stop: () => void): () => void {
+    this.#stops.add(stop);
+    return () => this.#stops.delete(stop);
+  }
+
   exitApp(notice: ExitNotice): void {
     if (this.#exited) return;
     this.#exited = true;
+    for (const stop of [...this.#stops]) {
+      try {
+        stop();
+      } catch {
+        // one part that fails to stop must not keep the others running
+      }
+    }
+    this.#stops.clear();
+    this.close(notice);
+  }
+
+  protected abstract close(notice: ExitNotice): void;
+}
+
+export class WebAppExit extends AppExitBase {
+  protected close(notice: ExitNotice): void {
     const page = document.createElement("main");
     page.setAttribute("data-testid", "app-exited");
     page.setAttribute("role", "status");
@@ -37,7 +66,8 @@ export class WebAppExit implements AppExit {
       background: "#FAFAFA",
       color: "#1F1F3D",
       textAlign: "center",
-      fontFamily: "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans SC', sans-serif",
+      fontFamily:
+        "system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'Noto Sans CJK SC', 'PingFang SC', sans-serif",
     });
     const title = document.createElement("h1");
     title.textContent = notice.title;
@@ -58,15 +88,11 @@ export class WebAppExit implements AppExit {
   }
 }
 
-export class MemoryAppExit implements AppExit {
+export class MemoryAppExit extends AppExitBase {
   notice?: ExitNotice;
 
-  get hasExited(): boolean {
-    return this.notice !== undefined;
-  }
-
-  exitApp(notice: ExitNotice): void {
-    this.notice ??= notice;
+  protected close(notice: ExitNotice): void {
+    this.notice = notice;
   }
 }
 

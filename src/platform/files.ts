@@ -5,6 +5,7 @@
 // file system (its root is the application-support directory); the memory one serves Node tests
 // (a disk-backed Node one lives in files_node.ts).
 import { ArgumentError } from "../common/errors.ts";
+import { isOpfsNotFound, OpfsFileTree } from "./opfs_file_tree.ts";
 
 export interface FileEntry {
   name: string;
@@ -137,42 +138,16 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(newName: string): Promise<void>;
 }
 
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === "NotFoundError" || error.name === "TypeMismatchError")
-  );
-}
-
 /** The origin-private file system of the page (needs a secure context). */
 export class OpfsFiles implements AppFiles {
-  #root?: Promise<FileSystemDirectoryHandle>;
+  readonly #tree = new OpfsFileTree();
 
-  #rootHandle(): Promise<FileSystemDirectoryHandle> {
-    this.#root ??= navigator.storage.getDirectory();
-    return this.#root;
-  }
-
-  async #dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.#rootHandle();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
-    return dir;
-  }
-
-  async #file(path: string): Promise<FileSystemFileHandle | null> {
-    const segments = pathSegments(path);
-    const name = segments.pop() as string;
-    try {
-      const dir = await this.#dir(segments, false);
-      return await dir.getFileHandle(name);
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
-    }
+  #file(path: string): Promise<FileSystemFileHandle | null> {
+    return this.#tree.file(pathSegments(path));
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.#dir(pathSegments(path, true), true);
+    await this.#tree.directory(pathSegments(path, true), true);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -196,7 +171,7 @@ export class OpfsFiles implements AppFiles {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
-    const dir = await this.#dir(segments, true);
+    const dir = await this.#tree.directory(segments, true);
     const temp = (await dir.getFileHandle(tempNameFor(name), {
       create: true,
     })) as MovableFileHandle;
@@ -220,29 +195,18 @@ export class OpfsFiles implements AppFiles {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
     try {
-      const dir = await this.#dir(segments, false);
+      const dir = await this.#tree.directory(segments, false);
       await dir.getFileHandle(name);
       await dir.removeEntry(name);
       return true;
     } catch (error) {
-      if (isNotFound(error)) return false;
+      if (isOpfsNotFound(error)) return false;
       throw error;
     }
   }
 
-  async list(path: string): Promise<FileEntry[]> {
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await this.#dir(pathSegments(path, true), false);
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
-    const entries: FileEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      entries.push({ name, kind: handle.kind === "file" ? "file" : "directory" });
-    }
-    return entries;
+  list(path: string): Promise<FileEntry[]> {
+    return this.#tree.list(pathSegments(path, true));
   }
 }
 

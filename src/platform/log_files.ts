@@ -7,6 +7,7 @@
 // application-support directory (the root of the origin-private file system), "/"-separated.
 // The memory implementation serves Node tests; a disk-backed one is in log_files_node.ts.
 import { pathSegments } from "./files.ts";
+import { isOpfsNotFound, OpfsFileTree } from "./opfs_file_tree.ts";
 
 export interface LogFileHandle {
   /** Reads into `buffer` from byte `at`; gives the number of bytes read (0 at the end). */
@@ -344,11 +345,6 @@ interface OpfsFileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === "NotFoundError" || name === "TypeMismatchError";
-}
-
 class OpfsHandle implements LogFileHandle {
   constructor(
     private readonly handle: SyncAccessHandle,
@@ -385,33 +381,16 @@ class OpfsHandle implements LogFileHandle {
 
 /** The origin-private file system; `open` works only inside a dedicated worker. */
 export class OpfsLogFileSystem implements LogFileSystem {
-  #root?: Promise<FileSystemDirectoryHandle>;
-
-  #rootHandle(): Promise<FileSystemDirectoryHandle> {
-    this.#root ??= navigator.storage.getDirectory();
-    return this.#root;
-  }
-
-  async #dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.#rootHandle();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
-    return dir;
-  }
+  readonly #tree = new OpfsFileTree();
 
   async #parentOf(path: string, create = false) {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
-    return { dir: await this.#dir(segments, create), name };
+    return { dir: await this.#tree.directory(segments, create), name };
   }
 
   async #file(path: string): Promise<OpfsFileHandle | null> {
-    try {
-      const { dir, name } = await this.#parentOf(path);
-      return (await dir.getFileHandle(name)) as OpfsFileHandle;
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
-    }
+    return (await this.#tree.file(pathSegments(path))) as OpfsFileHandle | null;
   }
 
   async open(path: string, options?: { create?: boolean }): Promise<LogFileHandle> {
@@ -430,7 +409,7 @@ export class OpfsLogFileSystem implements LogFileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.#dir(pathSegments(path, true), true);
+    await this.#tree.directory(pathSegments(path, true), true);
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -448,28 +427,17 @@ export class OpfsLogFileSystem implements LogFileSystem {
     const segments = pathSegments(path);
     const name = segments.pop() as string;
     try {
-      const dir = await this.#dir(segments, false);
+      const dir = await this.#tree.directory(segments, false);
       await dir.removeEntry(name, { recursive: true });
       return true;
     } catch (error) {
-      if (isNotFound(error)) return false;
+      if (isOpfsNotFound(error)) return false;
       throw error;
     }
   }
 
-  async list(path: string): Promise<LogFileEntry[]> {
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await this.#dir(pathSegments(path, true), false);
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
-    const entries: LogFileEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      entries.push({ name, kind: handle.kind === "file" ? "file" : "directory" });
-    }
-    return entries;
+  list(path: string): Promise<LogFileEntry[]> {
+    return this.#tree.list(pathSegments(path, true));
   }
 
   async modifiedAt(path: string): Promise<number> {
@@ -477,7 +445,7 @@ export class OpfsLogFileSystem implements LogFileSystem {
     if (file !== null) return (await file.getFile()).lastModified;
     // Folders carry no time here: a folder counts as modified when its newest file was, and an
     // empty one as never.
-    const dir = await this.#dir(pathSegments(path, true), false);
+    const dir = await this.#tree.directory(pathSegments(path, true), false);
     let newest = 0;
     for await (const handle of dir.values()) {
       if (handle.kind !== "file") continue;

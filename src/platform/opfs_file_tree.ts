@@ -22,7 +22,10 @@ export class OpfsFileTree {
   }
 
   /** The folder at `segments`; with `create`, it and its missing parents are made. */
-  async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  async directory(
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
     return dir;

@@ -124,6 +124,20 @@ describe("Vezuv flush and failures", () => {
     expect(lines[2]).toBe("[ERROR] event=failure oversizedDetailsOmitted=true");
   });
 
+  it("keeps counting a failure whose details cannot be masked, without its details", async () => {
+    const { Vezuv, logText } = await load();
+    const { VezuvFileSanitizer } = await import("./vezuv/vezuv_file_sanitizer.ts");
+    const mask = vi.spyOn(VezuvFileSanitizer, "sanitizeText").mockImplementationOnce(() => {
+      throw new RangeError("too deep");
+    });
+    Vezuv.failure("k", "token=abcdefghijklmnop [[[", "HTTP");
+    mask.mockRestore();
+    await Vezuv.flush();
+    expect(records(await logText())).toEqual([
+      "[ERROR] [HTTP] sanitization_failed errorType=RangeError",
+    ]);
+  });
+
   it("writes summaries as errors and recoveries as code records, whatever the flags", async () => {
     const { Vezuv, logText } = await load();
     Vezuv.failure("k", "down", "WS");

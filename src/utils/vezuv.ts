@@ -6,7 +6,11 @@ import { setListenerErrorSink } from "../common/broadcast_stream.ts";
 import { errorMessage, errorTypeName } from "../common/errors.ts";
 import { getFiles } from "../platform/files.ts";
 import { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
-import { HTTP_ERROR_BLOCK_MARKER, VezuvFileSanitizer } from "./vezuv/vezuv_file_sanitizer.ts";
+import {
+  HTTP_ERROR_BLOCK_MARKER,
+  SANITIZATION_FAILED,
+  VezuvFileSanitizer,
+} from "./vezuv/vezuv_file_sanitizer.ts";
 import { VezuvLogType } from "./vezuv/vezuv_log_type.ts";
 import { formatLogTimestamp } from "./vezuv/vezuv_time.ts";
 import { VezuvWriter } from "./vezuv/vezuv_writer.ts";
@@ -26,6 +30,17 @@ async function logFilePath(): Promise<string> {
   // Resolving the application-support directory creates it when missing.
   await getFiles().createDirectory("");
   return `${LOG_FOLDER}/${LOG_FILE}`;
+}
+
+/** Failure details as the summary keeps them: masked, or one line when that is not possible. */
+function maskFailureDetails(details: string): string {
+  if (details.length > MAX_FAILURE_DETAILS) return "event=failure oversizedDetailsOmitted=true";
+  try {
+    return VezuvFileSanitizer.sanitizeText(details);
+  } catch (error) {
+    // The occurrence still counts; nothing of the unmasked text is kept.
+    return SANITIZATION_FAILED + errorTypeName(error);
+  }
 }
 
 function isCritical(message: string, type: VezuvLogType): boolean {
@@ -76,11 +91,7 @@ export class Vezuv {
     options?: { signature?: string },
   ): void {
     try {
-      const masked =
-        details.length <= MAX_FAILURE_DETAILS
-          ? VezuvFileSanitizer.sanitizeText(details)
-          : "event=failure oversizedDetailsOmitted=true";
-      Vezuv.instance.#summary().failure(key, masked, tag, options?.signature);
+      Vezuv.instance.#summary().failure(key, maskFailureDetails(details), tag, options?.signature);
     } catch {
       // logging never fails its caller
     }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { PageRefreshTracker } from "./page_refresh.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryAppLifecycle } from "../../platform/app_lifecycle.ts";
+import { AppNavigatorImpl } from "../navigation/app_navigator.ts";
+import { PageRefreshTracker, watchPageRefresh } from "./page_refresh.ts";
 
 function tracker() {
   let refreshes = 0;
@@ -65,5 +67,75 @@ describe("PageRefreshTracker", () => {
     t.lifecycleChanged("resumed", true, true);
     t.lifecycleChanged("detached", true, true);
     expect(refreshes()).toBe(0);
+  });
+});
+
+describe("watchPageRefresh on the app's navigator and lifecycle", () => {
+  const page = () => null;
+  let navigator: AppNavigatorImpl;
+  let lifecycle: MemoryAppLifecycle;
+  let refreshes: number;
+  let stop: () => void;
+
+  beforeEach(() => {
+    navigator = new AppNavigatorImpl({ transitionMs: 0 });
+    navigator.configure(
+      ["/homePage", "/devicePage", "/loginPage"].map((name) => ({ name, page })),
+      { name: "/notFound", page },
+    );
+    navigator.start("/homePage");
+    lifecycle = new MemoryAppLifecycle("resumed");
+    refreshes = 0;
+    const home = navigator.topRoute!.id;
+    stop = watchPageRefresh(
+      () => home,
+      () => refreshes++,
+      { navigator, lifecycle },
+    );
+  });
+  afterEach(() => {
+    stop();
+    navigator.reset();
+  });
+
+  it("rebuilds the home page once when the user comes back to it, not when a page is pushed", () => {
+    void navigator.toNamed("/devicePage");
+    void navigator.toNamed("/loginPage");
+    expect(refreshes).toBe(0);
+    navigator.back();
+    expect(refreshes).toBe(0);
+    navigator.back();
+    expect(refreshes).toBe(1);
+  });
+
+  it("rebuilds the page in front once after a trip to another app", () => {
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+    expect(refreshes).toBe(1);
+  });
+
+  it("leaves a covered page alone on resume and rebuilds it once when the user returns", () => {
+    void navigator.toNamed("/devicePage");
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+    expect(refreshes).toBe(0);
+    navigator.back();
+    expect(refreshes).toBe(1);
+  });
+
+  it("rebuilds nothing once the page has gone", () => {
+    lifecycle.set("hidden");
+    stop();
+    lifecycle.set("resumed");
+    void navigator.toNamed("/devicePage");
+    navigator.back();
+    expect(refreshes).toBe(0);
+  });
+
+  it("rebuilds nothing when the page's route left the stack", () => {
+    void navigator.offAllNamed("/loginPage");
+    lifecycle.set("paused");
+    lifecycle.set("resumed");
+    expect(refreshes).toBe(0);
   });
 });

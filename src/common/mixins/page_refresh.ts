@@ -3,9 +3,13 @@
 // return and each resume gives exactly one refresh; a page keys its top element by the count.
 import { reaction } from "mobx";
 import { useEffect, useRef, useState } from "react";
-import { type AppLifecycleState, getAppLifecycle } from "../../platform/app_lifecycle.ts";
+import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  getAppLifecycle,
+} from "../../platform/app_lifecycle.ts";
 import { usePageRoute } from "../../widgets/route/route_context.ts";
-import { AppNavigator } from "../navigation/app_navigator.ts";
+import { AppNavigator, type AppNavigatorImpl } from "../navigation/app_navigator.ts";
 
 /** The rules, apart from React: the page state's flags and when a refresh is due. */
 export class PageRefreshTracker {
@@ -45,6 +49,44 @@ export class PageRefreshTracker {
   }
 }
 
+export interface PageRefreshSources {
+  /** The navigator whose top route decides; the app's by default. */
+  navigator?: Pick<AppNavigatorImpl, "topRoute">;
+  /** The app lifecycle; the platform's by default. */
+  lifecycle?: AppLifecycle;
+}
+
+/**
+ * Calls `refresh` each time the page of route `routeId` comes back into view: the route
+ * becomes the top route again, or the app resumes while it is the top route. Gives the stop
+ * step (the page's dispose), after which nothing is called.
+ */
+export function watchPageRefresh(
+  routeId: () => string | undefined,
+  refresh: () => void,
+  sources: PageRefreshSources = {},
+): () => void {
+  const navigator = sources.navigator ?? AppNavigator;
+  const lifecycle = sources.lifecycle ?? getAppLifecycle();
+  let mounted = true;
+  const isTop = () => {
+    const own = routeId();
+    return own !== undefined && navigator.topRoute?.id === own;
+  };
+  const tracker = new PageRefreshTracker(() => {
+    if (mounted) refresh();
+  });
+  const stopRoute = reaction(isTop, (current) => tracker.routeChanged(current));
+  const stopLifecycle = lifecycle.subscribe((state) =>
+    tracker.lifecycleChanged(state, isTop(), mounted),
+  );
+  return () => {
+    mounted = false;
+    stopRoute();
+    stopLifecycle();
+  };
+}
+
 /**
  * The refresh count of the page in whose route this is called. `routeId` is the page's route;
  * left out, the route the page is drawn for.
@@ -56,23 +98,14 @@ export function usePageRefresh(routeId?: string): number {
   ownRoute.current ??= routeId ?? pageRoute?.id ?? AppNavigator.topRoute?.id;
   if (routeId !== undefined) ownRoute.current = routeId;
 
-  useEffect(() => {
-    let mounted = true;
-    const isTop = () =>
-      ownRoute.current !== undefined && AppNavigator.topRoute?.id === ownRoute.current;
-    const tracker = new PageRefreshTracker(() => {
-      if (mounted) setCount((n) => n + 1);
-    });
-    const stopRoute = reaction(isTop, (current) => tracker.routeChanged(current));
-    const stopLifecycle = getAppLifecycle().subscribe((state) =>
-      tracker.lifecycleChanged(state, isTop(), mounted),
-    );
-    return () => {
-      mounted = false;
-      stopRoute();
-      stopLifecycle();
-    };
-  }, []);
+  useEffect(
+    () =>
+      watchPageRefresh(
+        () => ownRoute.current,
+        () => setCount((n) => n + 1),
+      ),
+    [],
+  );
 
   return count;
 }

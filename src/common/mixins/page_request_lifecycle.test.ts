@@ -1,6 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type PlatformHttp,
+  PlatformHttpError,
+  type PlatformHttpRequest,
+  setHttpForTests,
+} from "../../platform/http.ts";
+import { CancelToken } from "../cancel_token.ts";
 import { CancelledError } from "../errors.ts";
 import { Logic } from "../logic.ts";
+import { BaseDio } from "../network/_dio/base/base_dio.ts";
+import { BaseResponse } from "../network/_dio/base/base_response.ts";
+import { HttpClientException, Method } from "../network/_dio/http_types.ts";
 import {
   isCancellationError,
   PAGE_CONTROLLER_CLOSED,
@@ -111,5 +121,78 @@ describe("isCancellationError", () => {
     [undefined, false],
   ])("%o is a cancellation: %s", (error, expected) => {
     expect(isCancellationError(error)).toBe(expected);
+  });
+});
+
+/** A platform client whose requests wait until the test answers them or their signal aborts. */
+class HeldHttp implements PlatformHttp {
+  readonly held: Array<() => void> = [];
+
+  send(request: PlatformHttpRequest) {
+    return new Promise<Awaited<ReturnType<PlatformHttp["send"]>>>((resolve, reject) => {
+      request.signal?.addEventListener("abort", () =>
+        reject(new PlatformHttpError("cancel", "aborted", { causeType: "AbortError" })),
+      );
+      this.held.push(() =>
+        resolve({
+          status: 200,
+          headers: { "content-type": ["application/json"] },
+          body: new TextEncoder().encode('{"code":0,"msg":"ok","info":null}'),
+        }),
+      );
+    });
+  }
+
+  async forgetCertificate(): Promise<void> {}
+}
+
+describe("answers of the HTTP client", () => {
+  afterEach(() => setHttpForTests(undefined));
+
+  /** One GET through the client with `token`, read into a response as the client does. */
+  function request(token: CancelToken): Promise<BaseResponse<unknown>> {
+    const dio = new BaseDio();
+    dio.options.baseUrl = "https://cloud.test";
+    return dio
+      .send(dio.newRequestOptions("/sdwan/m-kvm/v2/device", { method: Method.GET, cancelToken: token }))
+      .then(
+        () => new BaseResponse<unknown>("cloud"),
+        (error: HttpClientException) => new BaseResponse<unknown>("cloud").handleOnError(error),
+      );
+  }
+
+  it("drops a request cancelled by closing its page", async () => {
+    const http = new HeldHttp();
+    setHttpForTests(http);
+    const logic = new PageLogic();
+    const answer = request(logic.pageCancelToken);
+    logic.onClose();
+    const response = await answer;
+    expect(response.isCancel).toBe(true);
+    expect(logic.canApplyPageResponse(response)).toBe(false);
+  });
+
+  it("drops a request cancelled by other code while the page is still open", async () => {
+    setHttpForTests(new HeldHttp());
+    const logic = new PageLogic();
+    const other = new CancelToken();
+    const answer = request(other);
+    other.cancel("superseded");
+    expect(logic.canApplyPageResponse(await answer)).toBe(false);
+    expect(logic.isPageClosed).toBe(false);
+  });
+
+  it("drops a success that arrives after the page closed, and applies it on an open page", async () => {
+    const http = new HeldHttp();
+    setHttpForTests(http);
+    const open = new PageLogic();
+    const closed = new PageLogic();
+    // The closed page's token is not used, so its request runs to a success.
+    const answers = [request(new CancelToken()), request(new CancelToken())];
+    closed.onClose();
+    for (const answer of http.held) answer();
+    const [forOpen, forClosed] = await Promise.all(answers);
+    expect(open.canApplyPageResponse(forOpen!)).toBe(true);
+    expect(closed.canApplyPageResponse(forClosed!)).toBe(false);
   });
 });

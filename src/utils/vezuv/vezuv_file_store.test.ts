@@ -273,23 +273,71 @@ describe.each(benches)("VezuvFileStore on %s files", (_name, makeBench) => {
       expect(await files.exists(`${LOG}.backup`)).toBe(false);
     });
 
-    it("carries at most 4/5 of the capacity of old records into the rotated file", async () => {
-      const { files } = setup();
-      const store = open(capacity);
-      await fill(store, 60);
-      const sizeBefore = enc.encode(await readText(files, LOG)).length;
-      const trimsBefore = store.trimCount;
-      // A batch that cannot fit forces a rotation now.
-      const batch = bytes(line(99, "n".repeat(capacity - sizeBefore + 10)));
-      await store.append([batch], 0);
-      expect(store.trimCount).toBe(trimsBefore + 1);
-      const after = await (async () => (await files.readFile(LOG)) as Uint8Array)();
-      const oldPart = after.length - HEADER_BYTES - batch.length;
-      expect(oldPart).toBeLessThanOrEqual(Math.floor((capacity * 4) / 5));
-      expect(oldPart).toBeLessThanOrEqual(capacity - batch.length - HEADER_BYTES);
-      expect(after.length).toBeLessThanOrEqual(capacity);
-      expect(dec.decode(after.subarray(after.length - batch.length))).toBe(dec.decode(batch));
-    });
+    /**
+     * Record i as exactly `size` bytes; with `firstLine`, its first line is that long and an
+     * inner line (which is no record start) makes up the rest.
+     */
+    function exact(i: number, size: number, firstLine?: number): string {
+      const prefix = `[${stamp(i)}] [CODE] `;
+      if (firstLine === undefined) return `${prefix}${"a".repeat(size - prefix.length - 1)}\n`;
+      const head = `${prefix}${"b".repeat(firstLine - prefix.length - 1)}\n`;
+      return `${head}  ${"c".repeat(size - firstLine - 3)}\n`;
+    }
+
+    // Capacity 10,000: the header takes 1,024 bytes, so `count` records of `size` bytes fill the
+    // file and the next batch (`batch` bytes, one record) forces a rotation. Old records may
+    // take keep = min(10,000 - batch - 1,024, 8,000) bytes, so the kept part starts at the first
+    // record at or after start = end - keep. Expected values are worked out by hand.
+    it.each([
+      // end 9,924; keep 8,000; start 1,924: exactly where record 9 begins.
+      { what: "at a record's first byte", size: 100, count: 89, batch: 100, firstKept: 9 },
+      // end 9,934; start 1,934 is 30 bytes into record 8, whose head is before it.
+      {
+        what: "inside a record's first line",
+        size: 110,
+        firstLine: 50,
+        count: 81,
+        batch: 110,
+        firstKept: 9,
+      },
+      // end 9,994; start 1,994 is where the inner line of record 7 begins: not a record start.
+      {
+        what: "at an inner line",
+        size: 130,
+        firstLine: 60,
+        count: 69,
+        batch: 130,
+        firstKept: 8,
+      },
+      // keep = 10,000 - 2,000 - 1,024 = 6,976 < 8,000; start 2,948 is inside record 19.
+      { what: "below 4/5 for a large batch", size: 100, count: 89, batch: 2_000, firstKept: 20 },
+    ])(
+      "keeps the old records from the first one that starts at or after the cut: $what",
+      async ({ size, firstLine, count, batch, firstKept }) => {
+        const { files } = setup();
+        const store = open(10_000);
+        const written: string[] = [];
+        for (let i = 0; i < count; i++) {
+          written.push(exact(i, size, firstLine));
+          await store.append([bytes(written[i] as string)], 1);
+        }
+        expect((await files.readFile(LOG))?.length).toBe(HEADER_BYTES + count * size);
+        const last = exact(count, batch);
+        await store.append([bytes(last)], 2);
+        const text = await readText(files, LOG);
+        expect(text.slice(HEADER_BYTES)).toBe(written.slice(firstKept).join("") + last);
+        expect(enc.encode(text).length).toBeLessThanOrEqual(10_000);
+        expect(headerOf(text)).toMatchObject({
+          earliest: stamp(firstKept),
+          latest: stamp(count),
+          trimCount: 1,
+          historyTrimmed: true,
+          droppedCount: count + 2,
+          capacityBytes: 10_000,
+        });
+        expect(headerOf(text).lastTrim).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+      },
+    );
 
     it("keeps nothing old when the new batch leaves no room, and starts at the batch", async () => {
       const { files } = setup();
@@ -421,6 +469,51 @@ describe.each(benches)("VezuvFileStore on %s files", (_name, makeBench) => {
       const text = await readText(b.files, LOG);
       expect(headerOf(text)).toMatchObject({ metadataRecovered: true, earliest: stamp(3) });
       expect(text.slice(HEADER_BYTES)).toBe(line(3));
+    });
+
+    /** Bytes that are no text: invalid UTF-8, NULs and "[1" heads, no line breaks. */
+    function garbage(length: number, lineEvery?: number): Uint8Array {
+      const pattern = [0xff, 0x00, 0xc3, 0x28, 0x5b, 0x31, 0xe2, 0x82, 0x80, 0x5d, 0x20];
+      return Uint8Array.from({ length }, (_, i) =>
+        lineEvery !== undefined && i % lineEvery === lineEvery - 1
+          ? 0x0a
+          : (pattern[i % pattern.length] as number),
+      );
+    }
+
+    it("starts afresh from a damaged file without records once it has to rotate", async () => {
+      const b = setup();
+      await b.put(LOG, garbage(30_000));
+      const store = open(20_000);
+      await store.append([bytes(line(4))], 0);
+      const text = await readText(b.files, LOG);
+      expect(text.slice(HEADER_BYTES)).toBe(line(4));
+      expect(headerOf(text)).toMatchObject({
+        earliest: stamp(4),
+        latest: stamp(4),
+        trimCount: 1,
+        metadataRecovered: false,
+      });
+    });
+
+    it("finds the records behind damaged bytes, for its coverage and at rotation", async () => {
+      const b = setup();
+      const seed = open();
+      await seed.append([bytes(line(1))], 0);
+      endStores();
+      const header = ((await b.files.readFile(LOG)) as Uint8Array).subarray(0, HEADER_BYTES);
+      const records = [2, 3, 4].map((i) => line(i, "r".repeat(200))).join("");
+      const damaged = new Uint8Array([...header, ...garbage(37 * 81, 37), ...bytes(records)]);
+      await b.put(LOG, damaged);
+      const store = open(5_000);
+      await store.initialize();
+      expect([store.earliest, store.latest, store.hasHeader]).toEqual([stamp(2), stamp(4), true]);
+      // The cut falls in the damaged part: the kept part starts at the first real record.
+      const batch = line(5, "n".repeat(1_000));
+      await store.append([bytes(batch)], 0);
+      const text = await readText(b.files, LOG);
+      expect(text.slice(HEADER_BYTES)).toBe(records + batch);
+      expect(headerOf(text)).toMatchObject({ earliest: stamp(2), trimCount: 1 });
     });
 
     it("ends a record cut by a crash so the next batch starts its own line", async () => {

@@ -206,6 +206,8 @@ describe("legacyRecords", () => {
   it.each([
     ["*** Request ***", `[${TIME}] [NETWORK] [HTTP] legacyHttpDetailsOmitted=true\n`],
     ["*** Response ***", `[${TIME}] [NETWORK] [HTTP] legacyHttpDetailsOmitted=true\n`],
+    // The block with which the HTTP client's own logging opened a failed request.
+    ["*** HttpClientException ***", `[${TIME}] [NETWORK] [HTTP] legacyHttpDetailsOmitted=true\n`],
   ])("replaces a dump containing %s by one line", async (marker, expected) => {
     expect(await collect(`[${TIME}] [NETWORK] x\n${marker}\nsecret body\n`, true)).toEqual([
       expected,

@@ -167,8 +167,8 @@ export function* scanLines(
   }
 }
 
-/** The HTTP client's dumps that older files kept in full. */
-const LEGACY_HTTP_MARKERS = ["*** Request ***", "*** Response ***"];
+/** The HTTP client's dumps that older files kept in full: requests, responses and failures. */
+const LEGACY_HTTP_MARKERS = ["*** Request ***", "*** Response ***", HTTP_ERROR_BLOCK_MARKER];
 
 /**
  * The records of a file from `from` on (a record boundary or the file's start), re-encoded for
@@ -193,10 +193,7 @@ export function* legacyRecords(
     }
     const text = decodeUtf8(whole);
     const prefix = LOG_BOUNDARY.exec(text)?.[0] ?? "";
-    if (
-      LEGACY_HTTP_MARKERS.some((marker) => text.includes(marker)) ||
-      text.includes(HTTP_ERROR_BLOCK_MARKER)
-    ) {
+    if (LEGACY_HTTP_MARKERS.some((marker) => text.includes(marker))) {
       return utf8(`${prefix}[HTTP] legacyHttpDetailsOmitted=true\n`);
     }
     let result = hasHeader ? text : VezuvFileSanitizer.sanitizeStoredLog(text);

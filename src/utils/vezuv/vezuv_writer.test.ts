@@ -48,13 +48,16 @@ class Workers {
   /** How a new worker answers requests (undefined: it stays silent). */
   answer: ((request: Request) => unknown) | undefined = () => true;
   failStart = false;
+  /** Whether a new worker ends (reports its exit) instead of reporting itself ready. */
+  exitAtStart = false;
 
   readonly starter: BackgroundWorkerStarter = (argument, listener) => {
     if (this.failStart) throw new Error("cannot start");
     const worker = new FakeWorker(argument, listener);
     worker.answer = this.answer;
     this.started.push(worker);
-    if (this.ready) queueMicrotask(() => worker.send("ready"));
+    if (this.exitAtStart) queueMicrotask(() => listener.onExit("error: failed at start"));
+    else if (this.ready) queueMicrotask(() => worker.send("ready"));
     return worker;
   };
 
@@ -73,6 +76,8 @@ class Workers {
 
 let workers: Workers;
 let writer: VezuvWriter;
+/** What the writer's path provider does; a test may make it hang. */
+let logPath: () => Promise<string>;
 
 function add(count: number, message = "m", critical = false): void {
   for (let i = 0; i < count; i++) {
@@ -88,8 +93,9 @@ function sized(size: number): string {
 beforeEach(() => {
   vi.useFakeTimers();
   workers = new Workers();
+  logPath = async () => "logs/Vornex_android_log.txt";
   writer = new VezuvWriter(
-    async () => "logs/Vornex_android_log.txt",
+    () => logPath(),
     () => workers.starter,
   );
 });
@@ -135,17 +141,20 @@ describe("add", () => {
     workers.ready = false; // keep everything waiting in memory
     add(3, sized(30_002), true);
     add(70, sized(30_002));
-    // Non-critical records stop at their own share of the budget.
+    // Non-critical records stop at their own share of the budget: 90,006 + 58 × 30,002 =
+    // 1,830,122 fits 1,835,008, a 59th would not, so 12 of the 70 are dropped.
     const lostBefore = writer.lost;
-    expect(lostBefore).toBeGreaterThan(0);
-    expect(writer.pendingBytes).toBeLessThanOrEqual(1_835_008);
+    expect(lostBefore).toBe(12);
+    expect(writer.pendingBytes).toBe(1_830_122);
+    expect(writer.lastSequence).toBe(61);
     const before = writer.queue.map((r) => r.sequence);
+    // 1,830,122 + 300,002 is 32,972 over 2,097,152: the two oldest non-critical ones make room.
     add(1, sized(300_002), true);
     const critical = writer.lastSequence;
     const after = writer.queue.map((r) => r.sequence);
     const evicted = before.filter((s) => !after.includes(s));
-    expect(evicted.length).toBeGreaterThan(0);
-    expect(writer.lost - lostBefore).toBe(evicted.length);
+    expect(evicted).toEqual([4, 5]);
+    expect(writer.lost - lostBefore).toBe(2);
     expect(after).toContain(critical);
     expect(evicted.every((s) => s > 3)).toBe(true);
     // The evicted ones are the oldest non-critical records in the queue.
@@ -168,19 +177,19 @@ describe("add", () => {
 
 describe("delivery", () => {
   it("sends batches of at most 100 records and 65,536 estimated bytes, in order", async () => {
-    add(250);
+    add(250); // 515 bytes each
     add(3, sized(30_002));
     add(1, sized(200_000)); // goes alone
     add(1);
     await writer.flush();
     const batches = workers.allAppends().map((p) => p.records as VezuvRecord[]);
-    for (const batch of batches) {
-      expect(batch.length).toBeLessThanOrEqual(100);
-      if (batch.length > 1) {
-        expect(batch.reduce((sum, r) => sum + r.size, 0)).toBeLessThanOrEqual(65_536);
-      }
-    }
-    expect(batches.some((b) => b.length === 1 && (b[0] as VezuvRecord).size > 65_536)).toBe(true);
+    // 100 + 100 small ones; the last 50 small ones (25,750 bytes) take one 30,002-byte record
+    // (55,752) but not a second (85,754); two of those fill the next batch (60,004); the
+    // 200,000-byte record goes alone, and the last small one after it.
+    expect(batches.map((b) => b.length)).toEqual([100, 100, 51, 2, 1, 1]);
+    expect(batches.map((b) => b.reduce((sum, r) => sum + r.size, 0))).toEqual([
+      51_500, 51_500, 55_752, 60_004, 200_000, 515,
+    ]);
     expect(workers.records().map((r) => r.sequence)).toEqual(
       Array.from({ length: 255 }, (_, i) => i + 1),
     );
@@ -272,24 +281,55 @@ describe("delivery", () => {
   });
 
   it.each([
-    { what: "never reports ready", setup: (w: Workers) => (w.ready = false), waitMs: 5_000 },
-    { what: "cannot be started", setup: (w: Workers) => (w.failStart = true), waitMs: 0 },
-  ])(
-    "a worker that $what loses the batch and is tried again next time",
-    async ({ setup, waitMs }) => {
-      setup(workers);
-      add(2);
-      const flushed = writer.flush();
-      await vi.advanceTimersByTimeAsync(waitMs);
-      await flushed;
-      expect(writer.lost).toBe(2);
-      workers.ready = true;
-      workers.failStart = false;
-      add(1);
-      await writer.flush();
-      expect(workers.last.appends()).toEqual([expect.objectContaining({ lost: 2 })]);
+    {
+      what: "a worker that never reports ready",
+      setup: () => (workers.ready = false),
+      waitMs: 5_000,
     },
-  );
+    { what: "a worker that cannot be started", setup: () => (workers.failStart = true), waitMs: 0 },
+    {
+      what: "a worker that ends before it is ready",
+      setup: () => (workers.exitAtStart = true),
+      waitMs: 0,
+    },
+    {
+      what: "a log path that never arrives",
+      setup: () => (logPath = () => new Promise<string>(() => {})),
+      waitMs: 5_000,
+    },
+  ])("$what loses the batch, and the next delivery tries again", async ({ setup, waitMs }) => {
+    setup();
+    add(2);
+    let done = false;
+    const flushed = writer.flush().then(() => {
+      done = true;
+    });
+    if (waitMs > 0) {
+      // The start time-out decides, not anything earlier.
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(done).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await flushed;
+    expect(writer.lost).toBe(2);
+    expect(writer.deliveryFailures).toBe(1);
+    // What was started is stopped; nothing stays waiting.
+    expect(workers.started.every((w) => w.terminated)).toBe(true);
+    expect([writer.workerPort, writer.launching, writer.pendingCalls.size]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
+    workers.ready = true;
+    workers.failStart = false;
+    workers.exitAtStart = false;
+    logPath = async () => "logs/Vornex_android_log.txt";
+    add(1);
+    await writer.flush();
+    expect(workers.last.appends()).toEqual([
+      expect.objectContaining({ lost: 2, deliveryFailures: 1 }),
+    ]);
+  });
 
   it("ignores replies of a replaced worker and replies to unknown calls", async () => {
     workers.answer = undefined;

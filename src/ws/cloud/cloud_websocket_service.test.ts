@@ -178,6 +178,23 @@ describe("CloudWebSocketService sessions", () => {
     expect(connector.attempts).toHaveLength(1);
   });
 
+  it.each([
+    ["a sign-out", 0, () => service.disconnect()],
+    ["a second connect", 1, () => service.connect()],
+  ])("%s while the idle client is being replaced: %i new client", async (_what, n, other) => {
+    connector.answer = (attempt) => attempt.refuse();
+    await service.connect();
+    await flush();
+    const idle = service.client!;
+    connector.answer = (attempt) => attempt.accept();
+    await Promise.all([service.connect(), other()]);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(connector.attempts).toHaveLength(1 + n);
+    expect(idle.isClosed).toBe(true);
+    expect(service.client === undefined ? 0 : 1).toBe(n);
+    expect(service.isConnected).toBe(n === 1);
+  });
+
   it("a replaced client's events no longer reach the service", async () => {
     connector.answer = (attempt) => attempt.refuse();
     await service.connect();

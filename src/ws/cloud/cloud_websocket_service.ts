@@ -86,6 +86,12 @@ export class CloudWebSocketService extends Logic {
   readonly deviceUpdateHandlers = new Map<string, Handler<DeviceUpdateMessage>>();
 
   readonly #subscriptions = new Map<CloudWebSocketClient, Subscription[]>();
+  /**
+   * Grows at every connect and disconnect. A connect that had to wait for the previous client to
+   * go gives up when another connect or a disconnect came meanwhile, so a sign-out during that
+   * wait leaves no client (and no socket with the old token), and two connects make one client.
+   */
+  #epoch = 0;
 
   constructor() {
     super();
@@ -131,12 +137,14 @@ export class CloudWebSocketService extends Logic {
     ) {
       throw new Error(CLOUD_WS_NOT_CONFIGURED);
     }
+    const epoch = ++this.#epoch;
     if (this.client) {
       if (this.client.connecting || this.client.connected) {
         logWs(`${TAG} WebSocket already connecting or connected, skip duplicate connection`);
         return;
       }
       await this.#dropClient();
+      if (epoch !== this.#epoch) return;
     }
     try {
       const client = new CloudWebSocketClient();
@@ -181,6 +189,7 @@ export class CloudWebSocketService extends Logic {
   }
 
   async disconnect(): Promise<void> {
+    this.#epoch++;
     if (this.client) await this.#dropClient();
   }
 

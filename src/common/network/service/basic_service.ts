@@ -169,7 +169,10 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
       });
     },
 
-    /** The raw body is the manifest (not a cloud envelope): read `response.response.data`. */
+    /**
+     * The raw body is the manifest (not a cloud envelope): read `response.response.data`. The
+     * static file host is not the cloud, so the account's token stays out of the request.
+     */
     async checkUpdateVersion(cancelToken: Token): Promise<BaseResponse<unknown>> {
       return ctx
         .cloudClient({ baseUrl: BuildSettings.updateHostUrl })
@@ -177,6 +180,7 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
           BasicApi.appVersionUrl,
           cancelToken,
           new KvmInterceptor({ showError: false, showLoading: false }),
+          { options: { headers: { token: "" } } },
         );
     },
   };

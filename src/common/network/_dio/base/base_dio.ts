@@ -121,12 +121,8 @@ export class BaseDio {
     try {
       url = options.uri;
     } catch (error) {
-      throw this.#failed(
-        new HttpClientException(options, "unknown", {
-          error,
-          message: `invalid URL: ${options.baseUrl}${options.path}`,
-        }),
-      );
+      // The user sees the generic text; the log keeps the cause.
+      throw this.#failed(new HttpClientException(options, "unknown", { error }));
     }
     this.interceptor.onRequest(options);
     const body = encodeBody(options.data, options.contentType);
@@ -145,7 +141,10 @@ export class BaseDio {
       });
     } catch (error) {
       const kind = error instanceof PlatformHttpError ? error.kind : "unknown";
-      const message = error instanceof Error ? error.message : String(error);
+      // An unclassified failure has no words for the user of its own (its cause is a developer's
+      // text, in English): it reads as the generic text, and the cause stays in `error`.
+      const message =
+        kind === "unknown" ? undefined : error instanceof Error ? error.message : String(error);
       throw this.#failed(new HttpClientException(options, kind, { error, message }));
     }
     const data = options.responseKind === "bytes" ? raw.body : textDecoder.decode(raw.body);

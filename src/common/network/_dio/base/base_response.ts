@@ -12,6 +12,13 @@ export type PeerKind = "cloud" | "relay" | "local";
 /** The code of a body that is not a readable cloud envelope. */
 export const NOT_AN_ENVELOPE = -999;
 
+/** The text of a failure whose underlying error is a format (parse) error, else null. */
+function parseFailureText(underlying: unknown): string | null {
+  return underlying instanceof FormatError
+    ? `Failed to parse JSON response: ${String(underlying)}`
+    : null;
+}
+
 export class BaseResponse<T> {
   error: HttpClientException | null = null;
   response: HttpResponse | null = null;
@@ -52,18 +59,14 @@ export class BaseResponse<T> {
         break;
       case "badResponse":
         this.message =
-          underlying instanceof FormatError
-            ? `Failed to parse JSON response: ${String(underlying)}`
-            : `${tr("error_statusCode")} ${exception.response?.statusCode}`;
+          parseFailureText(underlying) ??
+          `${tr("error_statusCode")} ${exception.response?.statusCode}`;
         break;
       case "cancel":
         this.message = tr("error_cancel");
         break;
       case "unknown":
-        this.message =
-          underlying instanceof FormatError
-            ? `Failed to parse JSON response: ${String(underlying)}`
-            : (exception.ownMessage ?? tr("error_other"));
+        this.message = parseFailureText(underlying) ?? exception.ownMessage ?? tr("error_other");
         break;
       case "badCertificate":
         // A device whose certificate changed since it was first trusted is refused in words

@@ -14,7 +14,10 @@ import {
 interface Timing {
   width: number;
   height: number;
+  /** Field rate for an interlaced timing. */
   refreshHz: number;
+  lineKHz: number;
+  clockMHz: number;
   interlaced: boolean;
 }
 
@@ -27,6 +30,10 @@ interface Decoded {
   name?: string;
   texts: string[];
   serialText?: string;
+  /** Established timings I and II, by bit: "byte.bit". */
+  established: string[];
+  /** Standard timings as "width aspect@refresh". */
+  standard: string[];
   cea: { vics: number[]; timings: Timing[]; ouis: string[]; tags: number[] }[];
 }
 
@@ -45,6 +52,8 @@ function timingAt(b: Uint8Array, o: number): Timing {
     width,
     height,
     refreshHz: clockHz / ((width + hBlank) * (height + vBlank)),
+    lineKHz: clockHz / (width + hBlank) / 1000,
+    clockMHz: clockHz / 1e6,
     interlaced: (b[o + 17]! & 0x80) !== 0,
   };
 }
@@ -69,8 +78,20 @@ function decode(text: string): Decoded {
     revision: base[19]!,
     timings: [],
     texts: [],
+    established: [],
+    standard: [],
     cea: [],
   };
+  for (let i = 0; i < 3; i++) {
+    for (let bit = 7; bit >= 0; bit--) {
+      if (base[35 + i]! & (1 << bit)) out.established.push(`${i}.${bit}`);
+    }
+  }
+  for (let o = 38; o < 54; o += 2) {
+    if (base[o] === 1 && base[o + 1] === 1) continue;
+    const aspect = ["16:10", "4:3", "5:4", "16:9"][base[o + 1]! >> 6];
+    out.standard.push(`${(base[o]! + 31) * 8} ${aspect}@${(base[o + 1]! & 0x3f) + 60}`);
+  }
   for (let o = 54; o < 126; o += 18) {
     if (base[o] !== 0 || base[o + 1] !== 0) {
       out.timings.push(timingAt(base, o));
@@ -125,20 +146,83 @@ const VIC_SIZE: Record<number, [number, number, number]> = {
   5: [1920, 1080, 60],
   6: [1440, 480, 60],
   7: [1440, 480, 60],
+  14: [1440, 480, 60],
+  15: [1440, 480, 60],
   16: [1920, 1080, 60],
   17: [720, 576, 50],
   18: [720, 576, 50],
   19: [1280, 720, 50],
   20: [1920, 1080, 50],
   21: [1440, 576, 50],
+  29: [1440, 576, 50],
+  30: [1440, 576, 50],
   31: [1920, 1080, 50],
   32: [1920, 1080, 24],
   33: [1920, 1080, 25],
   34: [1920, 1080, 30],
+  39: [1920, 1080, 50],
   63: [1920, 1080, 120],
   93: [3840, 2160, 24],
   94: [3840, 2160, 25],
   95: [3840, 2160, 30],
+};
+
+// Field rate (Hz), line rate (kHz) and pixel clock (MHz) of the formats a preset may list:
+// CEA-861 video codes, the established timings by bit, and the VESA DMT standard timings.
+type Rates = [number, number, number];
+const VIC_RATES: Record<number, Rates> = {
+  1: [60, 31.469, 25.175],
+  2: [60, 31.469, 27],
+  3: [60, 31.469, 27],
+  4: [60, 45, 74.25],
+  5: [60, 33.75, 74.25],
+  6: [60, 15.734, 27],
+  7: [60, 15.734, 27],
+  14: [60, 31.469, 54],
+  15: [60, 31.469, 54],
+  16: [60, 67.5, 148.5],
+  17: [50, 31.25, 27],
+  18: [50, 31.25, 27],
+  19: [50, 37.5, 74.25],
+  20: [50, 28.125, 74.25],
+  21: [50, 15.625, 27],
+  29: [50, 31.25, 54],
+  30: [50, 31.25, 54],
+  31: [50, 56.25, 148.5],
+  32: [24, 27, 74.25],
+  33: [25, 28.125, 74.25],
+  34: [30, 33.75, 74.25],
+  39: [50, 31.25, 72],
+  63: [120, 135, 297],
+  93: [24, 54, 297],
+  94: [25, 56.25, 297],
+  95: [30, 67.5, 297],
+};
+const ESTABLISHED_RATES: Record<string, Rates> = {
+  "0.5": [60, 31.469, 25.175],
+  "0.0": [60, 37.879, 40],
+  "1.3": [60, 48.363, 65],
+};
+const STANDARD_RATES: Record<string, Rates> = {
+  "800 4:3@60": [60, 37.879, 40],
+  "1024 4:3@60": [60, 48.363, 65],
+  "1280 5:4@60": [60, 63.981, 108],
+  "1280 16:9@60": [60, 45, 74.25],
+  "1280 16:10@60": [60, 49.702, 83.5],
+  "1440 16:10@60": [60, 55.935, 106.5],
+  "1600 16:9@60": [60, 60, 108],
+  "1680 16:10@60": [60, 65.29, 146.25],
+  "1920 16:9@60": [60, 67.5, 148.5],
+};
+
+// Listed formats that the facts of a preset put outside its own range limits.
+const FORCED_OUT_OF_RANGE: Record<string, string[]> = {
+  // 1080p60 is one of its three video modes, beyond an 80 MHz limit.
+  e1024x768AOC: ["video code 16"],
+  // 2560x1440 at 59.95 Hz needs more than 83 kHz.
+  e2560x1440VS: ["detailed 2560x1440"],
+  // A CEA-861 sink must list 640x480, below a 60 kHz floor.
+  e1600x1200S3: ["established 0.5"],
 };
 
 // ---- the facts each preset must carry ----
@@ -476,6 +560,36 @@ describe("EDID presets", () => {
   it("gives every preset its own bytes", () => {
     expect(new Set(presets.map(text)).size).toBe(25);
   });
+
+  it.each(presets.map((m) => [m.name, m] as const))(
+    "%s lists only formats within its own range limits",
+    (name, member) => {
+      const d = decode(text(member));
+      const [minV, maxV, minH, maxH, maxClock] = d.range!;
+      const entry = (what: string, rates: Rates | undefined) => [what, rates] as const;
+      const listed = [
+        ...[...d.timings, ...d.cea.flatMap((c) => c.timings)].map((t) =>
+          entry(`detailed ${t.width}x${t.height}`, [t.refreshHz, t.lineKHz, t.clockMHz]),
+        ),
+        ...d.established.map((e) => entry(`established ${e}`, ESTABLISHED_RATES[e])),
+        ...d.standard.map((t) => entry(`standard ${t}`, STANDARD_RATES[t])),
+        ...d.cea.flatMap((c) => c.vics).map((v) => entry(`video code ${v}`, VIC_RATES[v])),
+      ];
+      const outside = listed.filter(([what, rates]) => {
+        expect(rates, what).toBeDefined();
+        const [v, h, clock] = rates!;
+        // The limits are whole numbers: allow their rounding.
+        return (
+          v < minV - 0.5 ||
+          v > maxV + 0.5 ||
+          h < minH - 0.5 ||
+          h > maxH + 0.5 ||
+          clock > maxClock + 0.5
+        );
+      });
+      expect(outside.map(([what]) => what)).toEqual(FORCED_OUT_OF_RANGE[name] ?? []);
+    },
+  );
 });
 
 describe("recognising a device's EDID", () => {

@@ -44,8 +44,11 @@ const T = {
   w1920x1200at5995: timing(154_000, [1920, 48, 32, 80], [1200, 3, 6, 26], "+-"),
   w1280x800at5991: timing(71_000, [1280, 48, 32, 80], [800, 3, 6, 14], "+-"),
   w1280x800at5981: timing(83_500, [1280, 72, 128, 200], [800, 3, 6, 22], "-+"),
-  w1920x1280at5998: timing(159_070, [1920, 48, 32, 40], [1280, 3, 6, 11], "+-"),
+  // 80 kHz line rate, as the panel's range limits state.
+  w1920x1280at5998: timing(159_070, [1920, 16, 20, 32], [1280, 3, 6, 45], "+-"),
   w1600x1200at60: timing(162_000, [1600, 64, 192, 304], [1200, 1, 3, 46], "++"),
+  // Reduced blanking: 1600x1200 at 60 Hz within a 150 MHz limit.
+  w1600x1200at60rb: timing(130_420, [1600, 48, 32, 80], [1200, 3, 4, 28], "+-"),
   w2560x1664at4995: timing(230_970, [2560, 48, 32, 80], [1664, 3, 6, 27], "+-"),
   w2560x1600at50: timing(224_400, [2560, 48, 32, 80], [1600, 3, 6, 41], "+-"),
   w3440x1440at4999: timing(266_530, [3440, 48, 32, 80], [1440, 3, 10, 28], "+-"),
@@ -79,15 +82,18 @@ function range(
   };
 }
 
-// CEA video identification codes used below.
+// CEA video identification codes used below. Each list keeps to the range limits of the
+// presets that carry it (no 24-30 Hz or 15 kHz formats where the limits exclude them).
 const VIC_LISTS = {
-  to1080p60x11: [16, 31, 4, 19, 5, 20, 2, 3, 17, 18, 1],
+  to1080p60x11: [16, 31, 4, 19, 5, 14, 2, 3, 17, 18, 1],
   to2160p30x10: [95, 94, 93, 16, 31, 4, 19, 2, 17, 1],
   to1080p60x7: [16, 31, 4, 19, 2, 17, 1],
   to1080p60x17: [16, 31, 32, 33, 34, 4, 19, 5, 20, 2, 3, 17, 18, 1, 6, 7, 21],
-  to1080p60x15: [16, 31, 32, 33, 34, 4, 19, 5, 20, 2, 3, 17, 18, 1, 6],
-  to1080p60x12: [16, 31, 32, 33, 34, 4, 19, 5, 20, 2, 17, 1],
-  to1080p120x12: [63, 16, 31, 32, 33, 34, 4, 19, 5, 2, 17, 1],
+  to1080p60x15: [16, 31, 4, 19, 5, 39, 2, 3, 14, 15, 17, 18, 29, 30, 1],
+  to1080p60x12: [16, 31, 4, 19, 5, 2, 3, 14, 17, 18, 29, 1],
+  to1080p120x12: [63, 16, 31, 4, 19, 5, 2, 3, 14, 17, 18, 1],
+  // Within 140 MHz: nothing above 1080i.
+  to1080ix11: [4, 19, 5, 2, 3, 14, 15, 17, 18, 29, 1],
   three: [16, 4, 2],
 } as const;
 
@@ -122,6 +128,26 @@ const STD_WIDE: readonly StandardTiming[] = [
 const STD_SMALL: readonly StandardTiming[] = [
   { width: 800, aspect: "4:3", refreshHz: 60 },
   { width: 1024, aspect: "4:3", refreshHz: 60 },
+];
+
+// Up to 1440x900 and 1600x900 (reduced blanking): within 140 MHz.
+const STD_UP_TO_900: readonly StandardTiming[] = [
+  ...STD_SMALL,
+  { width: 1280, aspect: "16:9", refreshHz: 60 },
+  { width: 1280, aspect: "16:10", refreshHz: 60 },
+  { width: 1440, aspect: "16:10", refreshHz: 60 },
+];
+
+const STD_UP_TO_1050: readonly StandardTiming[] = [
+  ...STD_UP_TO_900,
+  { width: 1280, aspect: "5:4", refreshHz: 60 },
+  { width: 1600, aspect: "16:9", refreshHz: 60 },
+];
+
+// Line rates of 60 kHz and more only.
+const STD_FAST_LINES: readonly StandardTiming[] = [
+  { width: 1280, aspect: "5:4", refreshHz: 60 },
+  { width: 1600, aspect: "16:9", refreshHz: 60 },
 ];
 
 function base(
@@ -429,6 +455,7 @@ const e1600x900AOC: EdidSpec = {
     week: 11,
     year: 2020,
     screenCm: [44, 25],
+    standardTimings: STD_UP_TO_900,
     descriptors: [
       { kind: "timing", timing: T.w1600x900at60 },
       { kind: "range", range: range([50, 76], [30, 83], 140) },
@@ -436,8 +463,8 @@ const e1600x900AOC: EdidSpec = {
     ],
   }),
   extensions: [
-    cea(VIC_LISTS.to1080p60x11, [
-      T.w1920x1080at60,
+    cea(VIC_LISTS.to1080ix11, [
+      T.w1280x800at5991,
       T.w1280x720at60,
       T.w1366x768at60,
       T.w1440x900at5989,
@@ -473,6 +500,7 @@ function s3(
   preferred: readonly DetailedTiming[],
   limits: RangeLimits,
   furtherTimings: readonly DetailedTiming[] = [],
+  listed: Partial<Pick<BaseBlock, "standardTimings" | "established">> = {},
 ): EdidSpec {
   return {
     base: base({
@@ -480,6 +508,7 @@ function s3(
       productCode,
       week: 1,
       year: 2024,
+      ...listed,
       descriptors: [
         ...preferred.map((t) => ({ kind: "timing" as const, timing: t })),
         { kind: "range", range: limits },
@@ -497,13 +526,26 @@ const e1280x720S3 = s3(
   range([24, 60], [26, 68], 230),
 );
 const e2560x1600S3 = s3("LTM", 0x1600, [T.w2560x1600at50], range([24, 100], [20, 150], 300));
-const e1680x1050S3 = s3("SAM", 0x1050, [T.w1680x1050at5988], range([56, 75], [30, 81], 140));
-const e1440x900S3 = s3("LEN", 0x0900, [T.w1440x900at5989], range([50, 76], [30, 81], 140));
+const e1680x1050S3 = s3("SAM", 0x1050, [T.w1680x1050at5988], range([56, 75], [30, 81], 140), [], {
+  standardTimings: STD_UP_TO_1050,
+});
+const e1440x900S3 = s3("LEN", 0x0900, [T.w1440x900at5989], range([50, 76], [30, 81], 140), [], {
+  standardTimings: STD_UP_TO_900,
+});
 const e1280x800S3 = s3("AUS", 0x0800, [T.w1280x800at5981], range([50, 120], [30, 100], 150));
-const e1600x1200S3 = s3("AUS", 0x1201, [T.w1600x1200at60], range([59, 61], [60, 120], 150));
-const e1024x768S3 = s3("SAM", 0x0768, [T.w1024x768at60], range([56, 75], [30, 61], 80), [
-  T.w720x480at5994,
-]);
+const e1600x1200S3 = s3("AUS", 0x1201, [T.w1600x1200at60rb], range([59, 61], [60, 120], 150), [], {
+  standardTimings: STD_FAST_LINES,
+  // 640x480 stays: a CEA-861 sink must offer it, whatever its line-rate limits say.
+  established: [0x20, 0, 0],
+});
+const e1024x768S3 = s3(
+  "SAM",
+  0x0768,
+  [T.w1024x768at60],
+  range([56, 75], [30, 61], 80),
+  [T.w720x480at5994],
+  { standardTimings: STD_SMALL },
+);
 
 /** The facts of every preset, by `EDIDEnum` member name. */
 export const edidPresetSpecs = {
