@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "../src/common/langs/translation_library.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
-import { startGallery } from "./ui_kit_gallery.ts";
+import { animationsDone, startGallery } from "./ui_kit_gallery.ts";
 
 const VIEWPORTS = [
   ["phone", PHONE],
@@ -67,15 +67,6 @@ function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
 
 function state(page: Page): Promise<KitState> {
   return call(page, "state") as Promise<KitState>;
-}
-
-/** Waits until entry animations (a card growing in) have ended. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** Lets React draw what the last call changed (the page's clock may be paused). */
@@ -174,11 +165,121 @@ describe.each(VIEWPORTS)("UI kit on %s", (_name, viewport) => {
     const s = Math.min(Math.max(Math.min(viewport.width, viewport.height) / 400, 1), 1.5);
     expect(card!.width).toBeCloseTo(Math.min(320 * s, viewport.width - 64 * s), 0);
     expect(card!.x + card!.width / 2).toBeCloseTo(viewport.width / 2, 0);
-    const title = page.locator(".ui-dialog-title");
-    expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe(`${20 * s}px`);
+    await page.close();
+  });
+
+  it("draws each component's texts and buttons at the sizes and weights it is given", async () => {
+    const s = Math.min(Math.max(Math.min(viewport.width, viewport.height) / 400, 1), 1.5);
+    // What each scene shows, and the drawn size (px) and weight of its parts; "height" is the
+    // element's own height.
+    const scenes: Array<{ open: Array<[string, ...unknown[]]>; parts: Style[] }> = [
+      {
+        open: [["dialog", "permission"]],
+        parts: [
+          { at: ".ui-dialog-title", size: 20 * s, weight: 700 },
+          { at: ".ui-dialog-body", size: 16 * s, weight: 400 },
+          { at: "[data-testid=ui-dialog-left]", size: 16 * s, weight: 600, height: 44 * s },
+          { at: "[data-testid=ui-dialog-right]", size: 16 * s, weight: 600, height: 44 * s },
+        ],
+      },
+      {
+        open: [["alert"]],
+        parts: [{ at: "[data-testid=ui-alert-dialog-button]", size: 16 * s, weight: 600 }],
+      },
+      {
+        open: [["agreement", "start"]],
+        parts: [
+          { at: ".ui-dialog-title", size: 18 * s, weight: 700 },
+          { at: "[data-testid=agreement-terms-link]", size: 17 * s, weight: 600 },
+          { at: "[data-testid=agreement-agree]", size: 16 * s, weight: 600, height: 44 * s },
+        ],
+      },
+      {
+        open: [["loading", "A", "x"]],
+        parts: [
+          { at: "[data-testid=loading-message]", size: 16, weight: 500 },
+          { at: "[data-testid=loading-second-line]", size: 14, weight: 400 },
+        ],
+      },
+      {
+        open: [["toast", "normal", "saved"]],
+        parts: [{ at: ".app-toast-message", size: 14, weight: 400 }],
+      },
+      {
+        open: [["popup", "hint"]],
+        parts: [{ at: ".ui-popup-message", size: 14, weight: 400 }],
+      },
+      {
+        open: [["setScene", "network"]],
+        parts: [
+          { at: ".ui-status-title", size: 18, weight: 700 },
+          { at: ".ui-status-description", size: 14, weight: 400 },
+          { at: "[data-testid=status-feedback-button]", size: 14, weight: 600 },
+        ],
+      },
+      {
+        open: [["setScene", "buttons"]],
+        parts: [
+          { at: "[data-testid=button-verify]", size: 18, weight: 600, height: 56 },
+          { at: "[data-testid=button-signup]", size: 16, weight: 600, height: 50 },
+        ],
+      },
+    ];
+    const page = await openGallery(viewport);
+    const drawn: Style[] = [];
+    const expected: Style[] = [];
+    for (const scene of scenes) {
+      for (const [name, ...args] of scene.open) await call(page, name, ...args);
+      await animationsDone(page);
+      for (const part of scene.parts) {
+        drawn.push(await styleOf(page, part));
+        expected.push(rounded(part));
+      }
+      await call(page, "closeAll");
+      await call(page, "setScene", "blank");
+    }
+    expect(drawn).toEqual(expected);
     await page.close();
   });
 });
+
+interface Style {
+  at: string;
+  size: number;
+  weight: number;
+  height?: number;
+}
+
+function rounded(style: Style): Style {
+  const r = (n: number) => Math.round(n * 10) / 10;
+  return {
+    at: style.at,
+    size: r(style.size),
+    weight: style.weight,
+    ...(style.height === undefined ? {} : { height: r(style.height) }),
+  };
+}
+
+/** The drawn font size, weight and (when asked) height of the part `want.at`. */
+async function styleOf(page: Page, want: Style): Promise<Style> {
+  const got = await page
+    .locator(want.at)
+    .first()
+    .evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        size: Number.parseFloat(style.fontSize),
+        weight: Number(style.fontWeight),
+        height: el.getBoundingClientRect().height,
+      };
+    });
+  return rounded({
+    at: want.at,
+    size: got.size,
+    weight: got.weight,
+    ...(want.height === undefined ? {} : { height: got.height }),
+  });
+}
 
 describe("dialog behaviour", () => {
   it.each(["en", "zh"] as const)(
@@ -286,6 +387,43 @@ describe("agreement dialog", () => {
     await expect.poll(async () => (await state(page)).route).toBe("/gallery");
     await expect.poll(() => page.getByTestId("agreement-dialog").isVisible()).toBe(true);
     expect((await state(page)).agreementChoices).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("agreement links", () => {
+  it.each(["en", "zh"] as const)(
+    "move to the next line whole rather than breaking inside (%s)",
+    async (lang) => {
+      const page = await openGallery(PHONE, { lang });
+      await call(page, "agreement", "start");
+      await animationsDone(page);
+      const pieces = await page
+        .locator(".ui-dialog-link")
+        .evaluateAll((links) => links.map((link) => link.getClientRects().length));
+      expect(pieces).toEqual([1, 1]);
+      await page.close();
+    },
+  );
+});
+
+describe("connecting dots", () => {
+  it("keep the loading box's width while they move", async () => {
+    const page = await openGallery(PHONE, { clock: true });
+    await call(page, "dots", "192.168.1.20");
+    const widths: number[] = [];
+    const messages: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      await settle(page);
+      await animationsDone(page);
+      messages.push((await state(page)).loading?.message ?? "");
+      widths.push((await page.locator(".ui-loading-box").boundingBox())!.width);
+      await page.clock.runFor(1_000);
+    }
+    // Three different messages were drawn...
+    expect(new Set(messages).size).toBe(3);
+    // ...in a box whose width moved by less than a pixel.
+    expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(1);
     await page.close();
   });
 });

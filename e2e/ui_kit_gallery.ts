@@ -1,6 +1,7 @@
 // Builds the UI kit gallery (e2e/fixtures/ui_kit) with Vite into .tmp/ and serves it through
 // the host, so browser tests can drive components that no page of the app shows yet.
 import { resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { type AppUnderTest, startApp } from "./harness.ts";
 
@@ -20,4 +21,13 @@ export async function buildGallery(name: string): Promise<string> {
 
 export async function startGallery(name: string): Promise<AppUnderTest> {
   return startApp({ distDir: await buildGallery(name) });
+}
+
+/** Waits until entry animations (a card growing in, a fade) have ended; spinners turn on. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
 }

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "../src/common/langs/translation_library.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp, TABLET } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
 
 const VIEWPORTS = [
   ["phone", PHONE],
@@ -89,6 +90,7 @@ describe.each(VIEWPORTS)("splash on %s", (name, viewport) => {
     expect(await storedConsent(page)).toBeNull();
     // No identifying data before consent.
     expect(await hasDeviceIdCopy(page)).toBe(false);
+    await animationsDone(page);
     await screenshot(page, `ui_kit_splash_agreement_${name}_en`);
     await page.getByTestId("agreement-agree").click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -109,7 +111,11 @@ describe.each(VIEWPORTS)("splash on %s", (name, viewport) => {
     await withPreferences(context, { channel_type: { i: CNRELEASE }, language: { s: "zh" } });
     await page.goto(app.host.url);
     await expect.poll(() => page.getByTestId("agreement-dialog").isVisible()).toBe(true);
+    await animationsDone(page);
     await screenshot(page, `ui_kit_splash_agreement_${name}_zh`);
+    // The element the app is drawn into, to see whether the app itself went or only its picture.
+    const root = await page.evaluateHandle(() => document.getElementById("root")!);
+    expect(await root.evaluate((el) => el.childElementCount)).toBeGreaterThan(0);
     await page.getByTestId("agreement-disagree").click();
     const closed = page.getByTestId("app-exited");
     await expect.poll(() => closed.isVisible()).toBe(true);
@@ -117,6 +123,8 @@ describe.each(VIEWPORTS)("splash on %s", (name, viewport) => {
     expect(await closed.locator("h1").innerText()).toBe(zh.exit_app_title);
     expect(await closed.locator("p").innerText()).toBe(zh.exit_app_message);
     expect(await page.getByTestId("splash-page").count()).toBe(0);
+    // The app was stopped, not just covered: its root view was unmounted.
+    expect(await root.evaluate((el) => el.isConnected || el.childElementCount > 0)).toBe(false);
     expect(await storedConsent(page)).toBeNull();
     expect(await hasDeviceIdCopy(page)).toBe(false);
     await screenshot(page, `ui_kit_app_closed_${name}_zh`);

@@ -2,6 +2,7 @@
 // decrypts every password with the cloud's private key and refuses anything else), the second
 // step of a two-factor sign-in, the presentation of each call, and the signed-in user's calls of
 // `UserController`.
+import { reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningSim } from "../sim/index.ts";
 import type { LoggedRequest } from "../sim/sim_http.ts";
@@ -159,6 +160,23 @@ describe("password sign-in", () => {
     });
   });
 
+  it.each([
+    [
+      "a null trust flag",
+      null,
+      "demo@example.com",
+      ["token", "email", "code", "deviceInfo", "loginDevice"],
+    ],
+    ["a null e-mail", false, null, ["token", "code", "deviceInfo", "loginDevice", "flag"]],
+  ])("the second step leaves out %s", async (_what, flag, email, keys) => {
+    await setAccount({ twoFactor: true });
+    const first = await basic.login(null, "demo", "demo-password-1");
+    const token = (first.response!.data as { info: string }).info;
+    await security.reqLoginByTwoFa(null, "000000", email, flag, token);
+    const body = JSON.parse((await lastRequest("/cloud-basic/cloud/v2/user/check")).body);
+    expect(Object.keys(body)).toEqual(keys);
+  });
+
   it("a wrong second-step code is refused with a toast", async () => {
     await setAccount({ twoFactor: true });
     const first = await basic.login(null, "demo", "demo-password-1");
@@ -204,9 +222,15 @@ describe("Google and Apple sign-in", () => {
   });
 
   it.each([
-    ["the right password", "demo-password-1", 0],
-    ["a wrong password", "wrong", 10001053],
-  ])("binding with %s", async (_what, password, code) => {
+    ["the right password", "demo-password-1", null, 0, 0],
+    ["a wrong password", "wrong", null, 10001053, 0],
+    // The three outcomes the sign-in page explains itself.
+    ["the cloud answering 10000063", "demo-password-1", 10000063, 10000063, 0],
+    ["the cloud answering 10000066", "demo-password-1", 10000066, 10000066, 0],
+    ["the cloud answering 10000067", "demo-password-1", 10000067, 10000067, 0],
+    ["the cloud answering -2003", "demo-password-1", -2003, -2003, 1],
+  ])("binding with %s", async (_what, password, bindCode, code, toasts) => {
+    await setAccount({ bindCode });
     const reply = await basic.oauthBind("demo@example.com", "google", null, password);
     expect(reply.code).toBe(code);
     const body = JSON.parse((await lastRequest("/cloud-basic/cloud/v2/oauth/bind")).body);
@@ -218,27 +242,33 @@ describe("Google and Apple sign-in", () => {
       "loginDeviceType",
     ]);
     expect(body.password).not.toBe(password);
-    // 10001053 is handled by the page: no toast.
+    expect(env.shown.errors).toHaveLength(toasts);
+  });
+
+  it("binding with two-step verification on gives the second-step token without a toast", async () => {
+    await setAccount({ twoFactor: true });
+    const reply = await basic.oauthBind("demo@example.com", "apple", null, "demo-password-1");
+    expect(reply.code).toBe(-2010);
+    const raw = reply.response?.data as { info: string; msg: string };
+    expect((await accountState()).secondSteps).toHaveProperty(raw.info);
+    expect(JSON.parse(raw.msg)).toEqual({ email: "demo@example.com", username: "demo" });
     expect(env.shown.errors).toEqual([]);
   });
 });
 
 describe("sign-up, codes and reset", () => {
-  it("mails a code by form, then registers with both passwords encrypted and empty phone fields", async () => {
+  /** Mails the sign-up code to a new address and registers it with these passwords. */
+  async function registerNew(password: string, rePassword: string) {
     expect((await basic.sendEmailCode(null, "new@example.com")).successed).toBe(true);
+    const code = (await accountState()).emailCodes["new@example.com"] as string;
+    return basic.register(null, "new@example.com", code, "newbie", password, "Europe", rePassword);
+  }
+
+  it("mails a code by form, then registers with both passwords encrypted and empty phone fields", async () => {
+    const reply = await registerNew("pw-1", "pw-1");
+    expect(reply.successed).toBe(true);
     const send = await lastRequest("/cloud-basic/cloud/v2/user/auth/send");
     expect(formOf(send)).toEqual([["email", "new@example.com"]]);
-    const code = (await accountState()).emailCodes["new@example.com"] as string;
-    const reply = await basic.register(
-      null,
-      "new@example.com",
-      code,
-      "newbie",
-      "pw-1",
-      "Europe",
-      "pw-1",
-    );
-    expect(reply.successed).toBe(true);
     const body = JSON.parse((await lastRequest("/cloud-basic/cloud/v2/user/register")).body);
     expect(Object.keys(body)).toEqual([
       "name",
@@ -257,17 +287,7 @@ describe("sign-up, codes and reset", () => {
   });
 
   it("passwords that differ are refused by the cloud with a toast", async () => {
-    await basic.sendEmailCode(null, "new@example.com");
-    const code = (await accountState()).emailCodes["new@example.com"] as string;
-    const reply = await basic.register(
-      null,
-      "new@example.com",
-      code,
-      "newbie",
-      "pw-1",
-      "Europe",
-      "pw-2",
-    );
+    const reply = await registerNew("pw-1", "pw-2");
     expect(reply.code).toBe(-2003);
     expect(env.shown.errors).toEqual(["User password not match"]);
   });
@@ -353,6 +373,22 @@ describe("UserController cloud calls", () => {
       true,
       "demo@example.com",
     ]);
+  });
+
+  it.each([
+    ["logIn", false, (u: UserController, t: string) => u.logIn("demo-password-1", t, "demo")],
+    ["oauthLogIn", true, (u: UserController, t: string) => u.oauthLogIn(false, t)],
+  ])("%s: signed in when the profile arrives: %s", async (_what, signedInFirst, signIn) => {
+    const user = new UserController();
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => user.userInfo,
+      () => seen.push(user.isLogin),
+    );
+    await signIn(user, await sim.control.cloudToken());
+    stop();
+    expect(seen).toEqual([signedInFirst]);
+    expect([user.isLogin, user.userInfo?.id]).toEqual([true, "user-1001"]);
   });
 
   it.each([

@@ -228,6 +228,21 @@ describe("account websocket on the wire", () => {
     expect(service.client?.reconnectAttempts).toBe(1);
   });
 
+  it.each([
+    ["a malformed escape", 400, (t: string) => `kvmMobile/user-%ZZ/${t}`],
+    ["an unknown client kind", 400, (t: string) => `kvmWatch/user-1001/${t}`],
+    ["another user's id", 401, (t: string) => `kvmMobile/user-2/${t}`],
+  ])("the cloud refuses %s with %i and keeps serving", async (_what, status, path) => {
+    const url = `${sim.cloudUrl.replace(/^https:/, "wss:")}/ws/websocket/${path(token)}`;
+    const raw = new WebSocket(url, { ca: sim.caPem });
+    raw.on("error", () => {});
+    const [, res] = (await once(raw, "unexpected-response")) as [unknown, { statusCode: number }];
+    raw.terminate();
+    expect(res.statusCode).toBe(status);
+    await connected();
+    expect((await wsState()).open).toBe(1);
+  });
+
   it("sign-out closes the socket", async () => {
     await connected();
     await service.disconnect();

@@ -2,8 +2,7 @@
 // an unreadable configuration, the EDID, the system parameters and microphone access, the
 // single-flight USB function refresh, the cached events and the first-use guide decision.
 import { reaction } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJsonLossless } from "../src/common/json/json_codec.ts";
 import { DeviceInfoM } from "../src/models/device_info_m.ts";
 import {
@@ -18,9 +17,9 @@ import { OtgFunctionsAvailability } from "../src/ui/page/remote/stream/widget/se
 import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { FirmwareVersion } from "../src/utils/firmware_version.ts";
 import { StorageTool } from "../src/utils/storage_tool.ts";
-import { HidEvent } from "../src/ws/core/events/hid_event.ts";
-import { type DeviceEnv, freshDevice, setDeviceOps, storeConfig } from "./device_support.ts";
-import { restoreSpies, startHttpSim } from "./http_support.ts";
+import { Vezuv } from "../src/utils/vezuv.ts";
+import { HidEvent } from "../src/ws/api/models/rev/hid_event.ts";
+import { deviceSimPerFile, setDeviceOps, storeConfig } from "./device_support.ts";
 import {
   bootstrapLikeThePage,
   pageOn,
@@ -30,20 +29,12 @@ import {
   sentPaths,
 } from "./session_config_support.ts";
 
-let sim: RunningSim;
-let env: DeviceEnv;
+const device = deviceSimPerFile();
+
 let neighbours: RecordingNeighbours;
 let pages: MemoryStreamLogic[] = [];
 
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
 beforeEach(async () => {
-  env = await freshDevice(sim);
   neighbours = new RecordingNeighbours();
 });
 afterEach(() => {
@@ -53,7 +44,7 @@ afterEach(() => {
 });
 
 function setUp(options: Parameters<typeof pageOn>[2] = {}) {
-  const page = pageOn(sim, env, options);
+  const page = pageOn(device.sim, device.env, options);
   pages.push(page);
   const loader = new StreamConfigLoader(page, neighbours);
   page.configLoader = loader;
@@ -114,10 +105,11 @@ describe("the bootstrap's requests", () => {
   ];
 
   it.each(cases)("$name", async ({ localIP, deviceInfo, firmware, paths }) => {
-    if (firmware) await sim.control.setDeviceState({ firmwareVersion: firmware, model: "TK3X" });
+    if (firmware)
+      await device.sim.control.setDeviceState({ firmwareVersion: firmware, model: "TK3X" });
     const { page, loader } = setUp({ localIP, deviceInfo });
     await bootstrapLikeThePage(page, loader);
-    expect(sentPaths(env)).toEqual(paths);
+    expect(sentPaths(device.env)).toEqual(paths);
     expect(page.isInitialConfigLoaded).toBe(true);
     if (paths.includes(VERSION)) {
       expect(page.firmwareVersion).toBe(firmware ?? "1.10.2");
@@ -130,7 +122,7 @@ describe("the bootstrap's requests", () => {
 
   it("publishes the device's document, its mouse mode and the parameters", async () => {
     await storeConfig(
-      sim,
+      device.sim,
       '{"stream_quality": 3, "mouse_mode": "relative", "is_absolute_mouse": false, "fec_packets": 4}',
     );
     const { page, loader } = setUp();
@@ -160,26 +152,26 @@ describe("an unreadable configuration", () => {
   ];
 
   it.each(replies)("%s leaves the loaded flag clear and fails the bootstrap", async (_n, reply) => {
-    await sim.control.addRule({ server: "device", path: CONFIG, ...reply });
+    await device.sim.control.addRule({ server: "device", path: CONFIG, ...reply });
     const { page, loader } = setUp();
     await expect(bootstrapLikeThePage(page, loader)).rejects.toThrow(
       "Unable to load device stream configuration",
     );
     expect(page.isInitialConfigLoaded).toBe(false);
-    expect(sentPaths(env)).not.toContain(PARAMS);
+    expect(sentPaths(device.env)).not.toContain(PARAMS);
   });
 
   it("an empty config object loads the default-valued document and goes on", async () => {
-    await storeConfig(sim, "{}");
+    await storeConfig(device.sim, "{}");
     const { page, loader } = setUp();
     await bootstrapLikeThePage(page, loader);
     expect(page.isInitialConfigLoaded).toBe(true);
     expect(page.currentServerStorageInfo.streamQuality.name).toBe("medium");
-    expect(sentPaths(env)).toContain(PARAMS);
+    expect(sentPaths(device.env)).toContain(PARAMS);
   });
 
   it("a page that closes during the load changes nothing", async () => {
-    await sim.control.addRule({ server: "device", path: CONFIG, delayMs: 300 });
+    await device.sim.control.addRule({ server: "device", path: CONFIG, delayMs: 300 });
     const { page, loader } = setUp();
     const before = page.currentServerStorageInfo;
     const load = loader.initDeviceConfig();
@@ -190,11 +182,71 @@ describe("an unreadable configuration", () => {
   });
 });
 
+describe("firmware identity", () => {
+  /** The TKS3 enforcer as the loader reaches it: only the reasons it was asked with. */
+  function recordingEnforcer(page: MemoryStreamLogic): string[] {
+    const reasons: string[] = [];
+    page.s3Enforcer = {
+      isActive: false,
+      ensureMouseOutputForCurrentType: async (reason) => {
+        reasons.push(reason);
+        return false;
+      },
+    };
+    return reasons;
+  }
+
+  const unusable: Array<[string, Record<string, unknown>]> = [
+    ["an empty body", { text: "" }],
+    ["ok false", { json: { ok: false, result: { version: "2.0.0", model: "TKS3" } } }],
+    ["no result", { json: { ok: true } }],
+    ["a version that is not a text", { json: { ok: true, result: { version: 2, model: "X" } } }],
+    ["a model that is not a text", { json: { ok: true, result: { version: "2.0.0", model: 1 } } }],
+    ["a dropped connection", { drop: "beforeHeaders" }],
+  ];
+
+  it.each(unusable)("%s keeps the identity the page had", async (_n, reply) => {
+    await device.sim.control.addRule({ server: "device", path: VERSION, ...reply });
+    const { page, loader } = setUp({ firmwareVersion: "1.2.3", deviceModel: "TK3" });
+    const reasons = recordingEnforcer(page);
+    await loader.loadFirmwareVersion();
+    expect([page.firmwareVersion, page.deviceModel]).toEqual(["1.2.3", "TK3"]);
+    expect(reasons).toEqual([]);
+  });
+
+  it("a readable reply becomes the page's identity and asks the TKS3 enforcer", async () => {
+    await device.sim.control.setDeviceState({ firmwareVersion: "1.11.0", model: "QX-TKS3" });
+    const { page, loader } = setUp({
+      firmwareVersion: "1.2.3",
+      deviceModel: "TK3",
+      cloudSession: "cs-1",
+    });
+    const reasons = recordingEnforcer(page);
+    await loader.loadFirmwareVersion();
+    expect([page.firmwareVersion, page.deviceModel]).toEqual(["1.11.0", "QX-TKS3"]);
+    expect(reasons).toEqual(["loadFirmwareVersion"]);
+    // Sent with the device token and without the cloud session.
+    expect(sentPaths(device.env)).toEqual([VERSION]);
+    expect(device.env.sent[0]?.headers["cloud-session"]).toBe("");
+  });
+});
+
 describe("EDID", () => {
+  it.each([
+    ["no device base URL", { deviceBaseUrl: "" }],
+    ["no device token", { authToken: "" }],
+  ])("%s: nothing is asked and the choice stays", async (_n, options) => {
+    const { page, loader } = setUp(options);
+    const before = page.currentEdid;
+    await loader.initCurrentEdidFromDevice();
+    expect(sentPaths(device.env)).toEqual([]);
+    expect(page.currentEdid).toBe(before);
+  });
+
   it("recognises the device's EDID in other case and spacing, once", async () => {
     const text = getEDIDValueByEDIDEnum(EDIDEnum.e1920x1080);
     const spaced = text.toUpperCase().replace(/(..)/g, "$1 ");
-    await setDeviceOps(sim, { edid: spaced });
+    await setDeviceOps(device.sim, { edid: spaced });
     const { page, loader } = setUp();
     let changes = 0;
     const stop = reaction(
@@ -209,11 +261,11 @@ describe("EDID", () => {
   });
 
   it("an unknown EDID is the custom choice; a failed read keeps the choice shown", async () => {
-    await setDeviceOps(sim, { edid: "00ffffffffffff00" });
+    await setDeviceOps(device.sim, { edid: "00ffffffffffff00" });
     const { page, loader } = setUp();
     await loader.initCurrentEdidFromDevice();
     expect(page.currentEdid).toBe(EDIDEnum.customize);
-    await sim.control.addRule({ server: "device", path: EDID, drop: "beforeHeaders" });
+    await device.sim.control.addRule({ server: "device", path: EDID, drop: "beforeHeaders" });
     await loader.initCurrentEdidFromDevice();
     expect(page.currentEdid).toBe(EDIDEnum.customize);
   });
@@ -225,7 +277,7 @@ describe("system parameters and microphone access", () => {
     ["1.8.9", "1.8.9", true],
     ["1.9.0", "1.9.0", false],
   ])("firmware %s: get_param's enable_mic decides access: %s", async (_n, version, decides) => {
-    await setDeviceOps(sim, {
+    await setDeviceOps(device.sim, {
       systemParams: { absolute_mouse: true, enable_mic: true, success: true },
     } as never);
     const { page, loader } = setUp({
@@ -250,7 +302,7 @@ describe("system parameters and microphone access", () => {
 
 describe("USB function refresh", () => {
   it("is single-flight: concurrent callers share one request and one result", async () => {
-    await sim.control.addRule({ server: "device", path: OTG, delayMs: 300 });
+    await device.sim.control.addRule({ server: "device", path: OTG, delayMs: 300 });
     const { page, loader } = setUp();
     const results = await Promise.all([
       loader.refreshOtgFunctions(),
@@ -259,20 +311,25 @@ describe("USB function refresh", () => {
     ]);
     expect(new Set(results).size).toBe(1);
     expect(results[0]?.availability).toBe(OtgFunctionsAvailability.supported);
-    expect(await sim.control.requests({ server: "device", path: OTG })).toHaveLength(1);
+    expect(await device.sim.control.requests({ server: "device", path: OTG })).toHaveLength(1);
     // Once it ended, the next call asks again.
     await loader.refreshOtgFunctions();
-    expect(await sim.control.requests({ server: "device", path: OTG })).toHaveLength(2);
+    expect(await device.sim.control.requests({ server: "device", path: OTG })).toHaveLength(2);
     expect(page.otgSnapshot?.enableMouse).toBe(true);
   });
 
   it("a 404 sets unsupported, and a later 500 keeps it", async () => {
-    await setDeviceOps(sim, { otg: null });
+    await setDeviceOps(device.sim, { otg: null });
     const { page, loader } = setUp();
     expect((await loader.refreshOtgFunctions()).availability).toBe(
       OtgFunctionsAvailability.unsupported,
     );
-    await sim.control.addRule({ server: "device", path: OTG, status: 500, json: { ok: false } });
+    await device.sim.control.addRule({
+      server: "device",
+      path: OTG,
+      status: 500,
+      json: { ok: false },
+    });
     const later = await loader.refreshOtgFunctions();
     expect(later.availability).toBe(OtgFunctionsAvailability.unsupported);
     expect(later.snapshot).toBeUndefined();
@@ -282,7 +339,11 @@ describe("USB function refresh", () => {
   it("an inconclusive answer returns what the page knew", async () => {
     const { page, loader } = setUp();
     const first = await loader.refreshOtgFunctions();
-    await sim.control.addRule({ server: "device", path: OTG, json: { ok: "true", result: {} } });
+    await device.sim.control.addRule({
+      server: "device",
+      path: OTG,
+      json: { ok: "true", result: {} },
+    });
     const second = await loader.refreshOtgFunctions();
     expect(second.availability).toBe(OtgFunctionsAvailability.supported);
     expect(second.snapshot).toBe(first.snapshot);
@@ -290,17 +351,21 @@ describe("USB function refresh", () => {
   });
 
   it("only enable_mic known: the switches stay, parameters and access follow", async () => {
-    await storeConfig(sim, '{"mouse_control": false, "keyboard_control": false}');
+    await storeConfig(device.sim, '{"mouse_control": false, "keyboard_control": false}');
     const { page, loader } = setUp();
     await loader.initDeviceConfig();
     await loader.initDeviceParams();
     const syncsBefore = neighbours.panel!.syncs;
-    await sim.control.addRule({
+    await device.sim.control.addRule({
       server: "device",
       path: OTG,
       json: { ok: true, result: { enable_mic: true } },
     });
+    const logged = vi.spyOn(Vezuv, "code");
     await loader.refreshOtgFunctions();
+    expect(logged.mock.calls.map(([message]) => message)).toContain(
+      "Access control updated from OTG functions: mouse=unchanged, keyboard=unchanged, microphone=true, usedUsbNodes=unknown",
+    );
     expect(page.currentServerStorageInfo.mouseControl).toBe(false);
     expect(page.currentServerStorageInfo.keyboardControl).toBe(false);
     expect(page.systemParams?.enableMic).toBe(true);
@@ -310,7 +375,7 @@ describe("USB function refresh", () => {
   });
 
   it("known mouse and keyboard states change only the page's copy", async () => {
-    await setDeviceOps(sim, {
+    await setDeviceOps(device.sim, {
       otg: {
         enable_mouse: false,
         enable_keyboard: true,
@@ -320,20 +385,25 @@ describe("USB function refresh", () => {
         start_cdrom: false,
       },
     });
+    await storeConfig(device.sim, '{"mouse_control": true, "keyboard_control": false}');
     const { page, loader } = setUp();
     await loader.initDeviceConfig();
+    const logged = vi.spyOn(Vezuv, "code");
     await loader.refreshOtgFunctions();
     expect(page.currentServerStorageInfo.mouseControl).toBe(false);
     expect(page.currentServerStorageInfo.keyboardControl).toBe(true);
-    expect(sentPaths(env)).not.toContain("/api/system/set_config");
+    expect(sentPaths(device.env)).not.toContain("/api/system/set_config");
+    expect(logged.mock.calls.map(([message]) => message)).toContain(
+      "Access control updated from OTG functions: mouse=false, keyboard=true, microphone=false, usedUsbNodes=1",
+    );
   });
 
   it("without connection data it asks nothing", async () => {
-    const page = pageOn(sim, env, { authToken: "" });
+    const page = pageOn(device.sim, device.env, { authToken: "" });
     pages.push(page);
     const result = await new StreamConfigLoader(page, neighbours).refreshOtgFunctions();
     expect(result.availability).toBe(OtgFunctionsAvailability.unknown);
-    expect(sentPaths(env)).toEqual([]);
+    expect(sentPaths(device.env)).toEqual([]);
   });
 });
 
@@ -362,7 +432,7 @@ describe("first-use guide", () => {
 
   it("a TKS3 device with its guide registered asks that guide", async () => {
     await storeConfig(
-      sim,
+      device.sim,
       JSON.stringify({
         custom_android_resolution: [1080, 2340],
         custom_apple_device_type: "ipad",

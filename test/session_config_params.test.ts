@@ -2,8 +2,8 @@
 // what each write sends and how its answer is read, the mouse-output read-back, and that a TKS3
 // device gets one mouse-output write per distinct target however many triggers arrive.
 import { runInAction } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ReplyRule, RunningSim } from "../sim/index.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ReplyRule } from "../sim/index.ts";
 import { parseJsonLossless } from "../src/common/json/json_codec.ts";
 import { tr } from "../src/common/langs/tr.ts";
 import {
@@ -22,36 +22,22 @@ import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logi
 import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { StreamDeviceParamService } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
 import { Tks3MouseOutputEnforcer } from "../src/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
-import { HidEvent } from "../src/ws/core/events/hid_event.ts";
-import {
-  type DeviceEnv,
-  deviceOps,
-  freshDevice,
-  setDeviceOps,
-  storeConfig,
-} from "./device_support.ts";
-import { restoreSpies, startHttpSim } from "./http_support.ts";
+import { Vezuv } from "../src/utils/vezuv.ts";
+import { HidEvent } from "../src/ws/api/models/rev/hid_event.ts";
+import { deviceOps, deviceSimPerFile, setDeviceOps, storeConfig } from "./device_support.ts";
 import { pageOn, RecordingNeighbours, recordCustomToasts } from "./session_config_support.ts";
+
+const device = deviceSimPerFile();
 
 const HID_SET = "/api/hid/set_params";
 
-let sim: RunningSim;
-let env: DeviceEnv;
 let page: MemoryStreamLogic;
 let service: StreamDeviceParamService;
 let toasts: { success: string[]; error: string[] };
 
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
 beforeEach(async () => {
-  env = await freshDevice(sim);
   toasts = recordCustomToasts();
-  page = pageOn(sim, env, {
+  page = pageOn(device.sim, device.env, {
     readMouseModeBack: () => new StreamDeviceParamService(page).readMouseMode(),
   });
   service = new StreamDeviceParamService(page);
@@ -116,17 +102,19 @@ describe("streamer parameters", () => {
       streamQuality: quality,
     });
     expect(await service.applyTransportMode(previous, target)).toBe(sent !== null);
-    expect((await deviceOps(sim)).streamerWrites).toEqual(sent === null ? [] : [sent]);
+    expect((await deviceOps(device.sim)).streamerWrites).toEqual(sent === null ? [] : [sent]);
     expect(toasts).toEqual({ success: [], error: [] });
+    expect(device.env.shown.infos).toEqual([]);
   });
 
-  const writes: Array<[string, () => Promise<boolean>, object, string, string]> = [
+  const writes: Array<[string, () => Promise<boolean>, object, string, string, string]> = [
     [
       "quality",
       () => service.applyVideoQuality(StreamQuality.high),
       { h264_bitrate: "5000", h264_gop: "60" },
       "success_video_quality_set",
       "error_set_h264_params_failed",
+      "Call network API: setStreamerParams (Set video quality) | quality: StreamQuality.high",
     ],
     [
       "processing",
@@ -134,6 +122,15 @@ describe("streamer parameters", () => {
       { zero_delay: "true" },
       "success_video_processing_set",
       "error_set_video_processing_failed",
+      "Call network API: setStreamerParams (Set video processing mode) | mode: ImageProcessing.low_latency_first",
+    ],
+    [
+      "processing, quality first",
+      () => service.applyVideoProcessing(ImageProcessing.quality_first),
+      { zero_delay: "false" },
+      "success_video_processing_set",
+      "error_set_video_processing_failed",
+      "Call network API: setStreamerParams (Set video processing mode) | mode: ImageProcessing.quality_first",
     ],
     [
       "VENC mode",
@@ -141,16 +138,20 @@ describe("streamer parameters", () => {
       { venc_mode: "normal" },
       "success_video_processing_set",
       "error_set_video_processing_failed",
+      "Call network API: setStreamerParams (Set VENC mode) | venc_mode: normal",
     ],
   ];
 
   it.each(writes)(
-    "%s: sent, then the success or failure toast",
-    async (_n, write, sent, ok, failed) => {
+    "%s: logged and sent with the loading text, then the success or failure toast",
+    async (_n, write, sent, ok, failed, record) => {
+      const behaviour = vi.spyOn(Vezuv, "behavior");
       expect(await write()).toBe(true);
-      expect((await deviceOps(sim)).streamerWrites).toEqual([sent]);
+      expect(behaviour.mock.calls.map(([message]) => message)).toEqual([record]);
+      expect((await deviceOps(device.sim)).streamerWrites).toEqual([sent]);
+      expect(device.env.shown.infos).toEqual([tr("common_setting")]);
       expect(toasts.success).toEqual([tr(ok)]);
-      await sim.control.addRule({
+      await device.sim.control.addRule({
         server: "device",
         path: "/api/streamer/set_params",
         json: { ok: false },
@@ -163,12 +164,17 @@ describe("streamer parameters", () => {
 
 describe("EDID", () => {
   it("writes the choice's EDID text and reports the outcome", async () => {
+    const behaviour = vi.spyOn(Vezuv, "behavior");
     expect(await service.applyEdid(EDIDEnum.e1920x1080)).toBe(true);
-    expect((await deviceOps(sim)).edidWrites).toEqual([
+    expect(behaviour.mock.calls.map(([message]) => message)).toEqual([
+      "Call network API: setEdId | edid: e1920x1080",
+    ]);
+    expect((await deviceOps(device.sim)).edidWrites).toEqual([
       getEDIDValueByEDIDEnum(EDIDEnum.e1920x1080),
     ]);
+    expect(device.env.shown.infos).toEqual([]);
     expect(toasts.success).toEqual([tr("settings_success")]);
-    await sim.control.addRule({ server: "device", path: "/api/upgrade/edid", text: "" });
+    await device.sim.control.addRule({ server: "device", path: "/api/upgrade/edid", text: "" });
     expect(await service.applyEdid(EDIDEnum.e1920x1080)).toBe(false);
     expect(toasts.error).toEqual([tr("settings_failed")]);
   });
@@ -176,7 +182,7 @@ describe("EDID", () => {
   it("a choice without EDID data is refused here and sends nothing", async () => {
     expect(await service.applyEdid(EDIDEnum.customize)).toBe(false);
     expect(toasts.error).toEqual([tr("settings_edid_type_not_supported")]);
-    expect((await deviceOps(sim)).edidWrites).toEqual([]);
+    expect((await deviceOps(device.sim)).edidWrites).toEqual([]);
   });
 });
 
@@ -187,7 +193,8 @@ describe("mouse mode", () => {
     expect(toasts.error).toEqual([tr("mouse_mode_unsupported")]);
     page.hidEvent = hidEvent([]);
     expect(await service.writeMouseMode(MouseMode.touch)).toBe(MouseModeApplyResult.applied);
-    expect((await deviceOps(sim)).hidWrites).toEqual([{ mouse_output: "usb_touch" }]);
+    expect((await deviceOps(device.sim)).hidWrites).toEqual([{ mouse_output: "usb_touch" }]);
+    expect(device.env.shown.infos).toEqual([]);
   });
 
   const answers: Array<[string, Partial<ReplyRule>, MouseModeApplyResult]> = [
@@ -195,13 +202,13 @@ describe("mouse mode", () => {
     ["a dropped connection", { drop: "beforeHeaders" }, MouseModeApplyResult.uncertain],
   ];
   it.each(answers)("%s gives %s", async (_n, rule, expected) => {
-    await sim.control.addRule({ server: "device", path: HID_SET, ...rule });
+    await device.sim.control.addRule({ server: "device", path: HID_SET, ...rule });
     expect(await service.writeMouseMode(MouseMode.relative)).toBe(expected);
   });
 
   it("an uncertain write is settled by reading the mode back", async () => {
-    await setDeviceOps(sim, { hid: { mouse_output: "usb_hybrid" } });
-    await sim.control.addRule({ server: "device", path: HID_SET, drop: "beforeHeaders" });
+    await setDeviceOps(device.sim, { hid: { mouse_output: "usb_hybrid" } });
+    await device.sim.control.addRule({ server: "device", path: HID_SET, drop: "beforeHeaders" });
     expect(await service.applyMouseMode(MouseMode.relative)).toBe(false);
     expect(page.confirmedMouseMode).toBe(MouseMode.hybrid);
   });
@@ -220,7 +227,7 @@ describe("mouse mode", () => {
     ["an unknown output", { mouse_output: "ps2" }, undefined],
     ["outputs that are not a map", { mouse: { outputs: "usb" } }, undefined],
   ])("read-back: %s", async (_n, hid, expected) => {
-    await setDeviceOps(sim, { hid });
+    await setDeviceOps(device.sim, { hid });
     expect(await service.readMouseMode()).toBe(expected);
   });
 });
@@ -228,7 +235,7 @@ describe("mouse mode", () => {
 describe("TKS3 mouse-output enforcement", () => {
   /** A page on a device of `model` whose stored document is `config`; waits for every trigger. */
   async function enforcedLoad(model: string, config: object, confirmed?: MouseMode) {
-    await storeConfig(sim, JSON.stringify(config));
+    await storeConfig(device.sim, JSON.stringify(config));
     page.deviceModel = model;
     if (confirmed) page.confirmedMouseMode = confirmed;
     const loader = new StreamConfigLoader(page, new RecordingNeighbours());
@@ -246,7 +253,7 @@ describe("TKS3 mouse-output enforcement", () => {
   }
 
   async function hidWrites(): Promise<string[]> {
-    return (await deviceOps(sim)).hidWrites.map((write) => write["mouse_output"] as string);
+    return (await deviceOps(device.sim)).hidWrites.map((write) => write["mouse_output"] as string);
   }
 
   const policy: Array<[string, object, MouseMode | undefined, string]> = [
@@ -283,6 +290,24 @@ describe("TKS3 mouse-output enforcement", () => {
     expect(await hidWrites()).toEqual([output]);
   });
 
+  it("while the device reports another output (or none yet), each trigger writes again", async () => {
+    const { enforcer, settle } = await enforcedLoad("TKS3", { mouse_mode: "absolute" });
+    expect(await hidWrites()).toEqual(["usb"]);
+    // No HID event is known: the coordinator's memory is not trusted.
+    void enforcer.ensureMouseOutputForCurrentType("settingSideVisible");
+    await settle();
+    expect(await hidWrites()).toEqual(["usb", "usb"]);
+    page.hidEvent = hidEvent(["usb", "usb_rel"], "usb_rel");
+    void enforcer.ensureMouseOutputForCurrentType("settingSideVisible");
+    await settle();
+    expect(await hidWrites()).toEqual(["usb", "usb", "usb"]);
+    // Once the device reports it, the applied output is not written again.
+    page.hidEvent = hidEvent(["usb", "usb_rel"], "usb");
+    void enforcer.ensureMouseOutputForCurrentType("settingSideVisible");
+    await settle();
+    expect(await hidWrites()).toEqual(["usb", "usb", "usb"]);
+  });
+
   it("a device that is not a TKS3 never gets a mouse-output write", async () => {
     const { enforcer, settle } = await enforcedLoad("TK3", { mouse_mode: "relative" });
     void enforcer.ensureMouseOutputForCurrentType("settingSideVisible");
@@ -292,7 +317,7 @@ describe("TKS3 mouse-output enforcement", () => {
   });
 
   it("writes once per distinct target, however many triggers come", async () => {
-    await sim.control.addRule({ server: "device", path: HID_SET, delayMs: 150, times: 1 });
+    await device.sim.control.addRule({ server: "device", path: HID_SET, delayMs: 150, times: 1 });
     const { enforcer, settle } = await enforcedLoad("TKS3", {
       remote_device_settings: { type: "iphone_ipad" },
       mouse_mode: "hybrid",
@@ -311,7 +336,7 @@ describe("TKS3 mouse-output enforcement", () => {
     runInAction(() => {
       page.confirmedMouseMode = MouseMode.relative;
     });
-    await sim.control.addRule({ server: "device", path: HID_SET, delayMs: 150, times: 1 });
+    await device.sim.control.addRule({ server: "device", path: HID_SET, delayMs: 150, times: 1 });
     for (let i = 0; i < 4; i++) void enforcer.ensureMouseOutputForCurrentType("settingSideVisible");
     await settle();
     expect(await hidWrites()).toEqual(["usb_hybrid", "usb_rel"]);

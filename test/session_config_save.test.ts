@@ -2,8 +2,8 @@
 // re-reading the device's latest document and laying only its changed keys over it; changes of
 // another client and keys this client does not know survive; a re-read that brings no document
 // writes nothing; refusals, callbacks, toasts and the page closing mid-save.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LoggedRequest, RunningSim } from "../sim/index.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LoggedRequest } from "../sim/index.ts";
 import { parseJsonLossless, stringifyJson } from "../src/common/json/json_codec.ts";
 import { tr } from "../src/common/langs/tr.ts";
 import { RemoteDeviceType } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
@@ -14,8 +14,8 @@ import { MouseMode, StreamQuality } from "../src/ui/page/remote/stream/models/st
 import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
 import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { StreamConfigSaveCoordinator } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
-import { type DeviceEnv, freshDevice, storeConfig, storedConfig } from "./device_support.ts";
-import { restoreSpies, startHttpSim } from "./http_support.ts";
+import { Vezuv } from "../src/utils/vezuv.ts";
+import { deviceSimPerFile, storeConfig, storedConfig } from "./device_support.ts";
 import {
   armOtherClient,
   deviceDocument,
@@ -24,25 +24,17 @@ import {
   recordCustomToasts,
 } from "./session_config_support.ts";
 
+const device = deviceSimPerFile();
+
 const GET = "/api/system/get_config";
 const SET = "/api/system/set_config";
 
-let sim: RunningSim;
-let env: DeviceEnv;
 let page: MemoryStreamLogic;
 let loader: StreamConfigLoader;
 let saves: StreamConfigSaveCoordinator;
 let toasts: { success: string[]; error: string[] };
 
-beforeAll(async () => {
-  sim = await startHttpSim();
-});
-afterAll(async () => {
-  restoreSpies();
-  await sim?.close();
-});
 beforeEach(async () => {
-  env = await freshDevice(sim);
   toasts = recordCustomToasts();
 });
 afterEach(() => {
@@ -53,22 +45,28 @@ afterEach(() => {
 
 /** A page whose document was loaded from the device, as after the bootstrap. */
 async function loadedPage(): Promise<void> {
-  page = pageOn(sim, env);
+  page = pageOn(device.sim, device.env);
   loader = new StreamConfigLoader(page, new RecordingNeighbours());
   page.configLoader = loader;
   saves = new StreamConfigSaveCoordinator(page);
   await loader.initDeviceConfig();
   expect(page.isInitialConfigLoaded).toBe(true);
-  await sim.control.clearRequests();
+  await device.sim.control.clearRequests();
 }
 
 async function configTraffic(): Promise<LoggedRequest[]> {
-  const all = await sim.control.requests({ server: "device" });
+  const all = await device.sim.control.requests({ server: "device" });
   return all.filter((request) => request.path === GET || request.path === SET);
 }
 
 function written(request: LoggedRequest): Record<string, unknown> {
   return parseJsonLossless(request.body) as Record<string, unknown>;
+}
+
+/** Every message given to the log from now on, whatever its type. */
+function loggedMessages(): () => string[] {
+  const spies = [vi.spyOn(Vezuv, "code"), vi.spyOn(Vezuv, "error"), vi.spyOn(Vezuv, "behavior")];
+  return () => spies.flatMap((spy) => spy.mock.calls.map(([message]) => message));
 }
 
 /** Callbacks of one save, recorded. */
@@ -115,7 +113,7 @@ describe("a burst of saves", () => {
   it("runs strictly one at a time, each over the device's latest document", async () => {
     await loadedPage();
     // Another client changes a key just before the third save re-reads.
-    await armOtherClient(sim, { show_cursor: true, other_client_key: 1.5 }, 3);
+    await armOtherClient(device.sim, { show_cursor: true, other_client_key: 1.5 }, 3);
     await Promise.all(edits.map(([keys, transform]) => saves.saveIncremental(keys, transform)));
 
     const traffic = await configTraffic();
@@ -129,7 +127,7 @@ describe("a burst of saves", () => {
       // The other client's change is kept from the moment it landed.
       expect(body["show_cursor"]).toBe(index >= 2 ? true : undefined);
     });
-    const final = await deviceDocument(sim);
+    const final = await deviceDocument(device.sim);
     expect(stringifyJson(final["other_client_key"])).toBe("1.5");
     expect(page.currentServerStorageInfo.streamQuality).toBe(StreamQuality.high);
     expect(page.currentServerStorageInfo.mouseMode).toBe(MouseMode.relative);
@@ -138,17 +136,20 @@ describe("a burst of saves", () => {
   });
 
   it("writes back keys this client does not know, literals unchanged", async () => {
-    await storeConfig(sim, '{"stream_quality": 1, "future_flag": 5.0, "future_map": {"a": 1.50}}');
+    await storeConfig(
+      device.sim,
+      '{"stream_quality": 1, "future_flag": 5.0, "future_map": {"a": 1.50}}',
+    );
     await loadedPage();
     await saves.saveIncremental(...edits[0]!);
-    const stored = await storedConfig(sim);
+    const stored = await storedConfig(device.sim);
     expect(stored.text).toContain('"future_flag":5.0');
     expect(stored.text).toContain('"future_map":{"a":1.50}');
     expect(stored.text).toContain('"stream_quality":2');
   });
 
   it("a save on a page whose first load failed still publishes the device's document", async () => {
-    await storeConfig(sim, '{"fec_packets": 4}');
+    await storeConfig(device.sim, '{"fec_packets": 4}');
     await loadedPage();
     page.isInitialConfigLoaded = false;
     await saves.saveIncremental(...edits[0]!);
@@ -159,41 +160,95 @@ describe("a burst of saves", () => {
 });
 
 describe("a re-read that brings no document writes nothing", () => {
-  const replies: Array<[string, Record<string, unknown>]> = [
-    ["an empty body", { text: "" }],
-    ["no result", { json: { ok: true } }],
-    ["no config", { json: { ok: true, result: {} } }],
-    ["ok false", { json: { ok: false, result: { config: {} } } }],
-    ["HTTP 500", { status: 500, json: { ok: true, result: { config: {} } } }],
-    ["a config that is not an object", { json: { ok: true, result: { config: "x" } } }],
-    ["a dropped connection", { drop: "beforeHeaders" }],
+  const REREAD = "[StreamConfigSaveCoordinator] getConfig before setConfig returned ";
+  const FAILED = "[StreamConfigSaveCoordinator] Failed to refresh config before setConfig: ";
+  // The reply, and the start of the record it leaves in the log.
+  const replies: Array<[string, Record<string, unknown>, string]> = [
+    ["an empty body", { text: "" }, `${REREAD}null data`],
+    ["a body that is not an object", { json: [1] }, `${REREAD}invalid data`],
+    ["no result", { json: { ok: true } }, `${REREAD}null result`],
+    [
+      "a result that is not an object",
+      { json: { ok: true, result: 5 } },
+      `${REREAD}invalid result`,
+    ],
+    ["no config", { json: { ok: true, result: {} } }, `${REREAD}null config`],
+    ["ok false", { json: { ok: false, result: { config: {} } } }, `${REREAD}unsuccessful response`],
+    ["HTTP 500", { status: 500, json: { ok: true, result: { config: {} } } }, FAILED],
+    [
+      "a config that is not an object",
+      { json: { ok: true, result: { config: "x" } } },
+      `${REREAD}invalid config`,
+    ],
+    ["a dropped connection", { drop: "beforeHeaders" }, FAILED],
   ];
 
-  it.each(replies)("%s", async (_name, reply) => {
+  it.each(replies)("%s", async (_name, reply, record) => {
     await loadedPage();
     const before = page.currentServerStorageInfo;
-    const storedBefore = await storedConfig(sim);
-    await sim.control.addRule({ server: "device", path: GET, times: 1, ...reply });
+    const storedBefore = await storedConfig(device.sim);
+    await device.sim.control.addRule({ server: "device", path: GET, times: 1, ...reply });
     const save = recorder();
+    const logged = loggedMessages();
     await saves.saveIncremental(...edits[0]!, save.options);
+    expect(logged().filter((message) => message.startsWith(record))).toHaveLength(1);
     expect(save.calls).toEqual(["failureResponse", "failure"]);
     expect(save.payloads).toEqual([undefined]);
     expect(toasts.error).toEqual([tr("settings_failed")]);
     expect((await configTraffic()).map((r) => r.path)).toEqual([GET]);
-    expect(await storedConfig(sim)).toEqual(storedBefore);
+    expect(await storedConfig(device.sim)).toEqual(storedBefore);
     expect(page.currentServerStorageInfo).toBe(before);
   });
 
   it("an explicit empty config allows the write, which carries only the changed fields", async () => {
     await loadedPage();
-    await storeConfig(sim, "{}");
+    await storeConfig(device.sim, "{}");
     const save = recorder();
+    const logged = loggedMessages();
     await saves.saveIncremental(...edits[1]!, save.options);
     expect(save.calls).toEqual(["success"]);
-    expect(parseJsonLossless((await storedConfig(sim)).text)).toEqual({
+    expect(logged()).toContain(`${REREAD}empty config`);
+    expect(parseJsonLossless((await storedConfig(device.sim)).text)).toEqual({
       is_absolute_mouse: false,
       mouse_mode: "relative",
     });
+  });
+});
+
+describe("what a save logs, and a failure on the way", () => {
+  it("logs each write as a behaviour record with its fields, payload source and device", async () => {
+    await loadedPage();
+    const behaviour = vi.spyOn(Vezuv, "behavior");
+    await saves.saveIncremental(...edits[1]!);
+    const records = behaviour.mock.calls.map(([message]) => message);
+    expect(records).toHaveLength(1);
+    const parts =
+      /^Call network API: setConfig \(RefreshBeforeSave\) \| changedFields: (.+) \| payloadSource: latest config merged \| baseUrl: (.+)$/.exec(
+        records[0] ?? "",
+      );
+    expect(parts?.[1]?.split(", ").sort()).toEqual(["is_absolute_mouse", "mouse_mode"]);
+    expect(parts?.[2]).toBe(device.sim.deviceUrl);
+  });
+
+  it("an exception shows the error in the toast and runs the failure callbacks", async () => {
+    await loadedPage();
+    let runs = 0;
+    // The dry run passes; the run on the re-read document throws.
+    const transform = (doc: ServerStorageInfo) => {
+      runs++;
+      if (runs === 2) throw new Error("bad transform");
+      return doc.copyWith({ scrollRate: 30 });
+    };
+    const save = recorder();
+    const logged = loggedMessages();
+    await saves.saveIncremental([ServerStorageKeys.scrollRate], transform, save.options);
+    expect(save.calls).toEqual(["failureResponse", "failure"]);
+    expect(save.payloads).toEqual([undefined]);
+    expect(toasts.error).toEqual([`${tr("settings_failed")}: bad transform`]);
+    expect(logged()).toContain(
+      "[StreamConfigSaveCoordinator] Save failed, local persistence will not be overwritten: bad transform",
+    );
+    expect((await configTraffic()).map((r) => r.path)).toEqual([GET]);
   });
 });
 
@@ -213,7 +268,7 @@ describe("the write's answer", () => {
     async (_n, reply, payload) => {
       await loadedPage();
       const before = page.currentServerStorageInfo;
-      await sim.control.addRule({ server: "device", path: SET, ...reply });
+      await device.sim.control.addRule({ server: "device", path: SET, ...reply });
       const save = recorder();
       await saves.saveIncremental(...edits[0]!, save.options);
       expect(save.calls).toEqual(["failureResponse", "failure"]);
@@ -229,11 +284,11 @@ describe("the write's answer", () => {
     await saves.saveIncremental(...edits[0]!, { ...quiet.options, showToast: false });
     expect(quiet.calls).toEqual(["success"]);
     expect(toasts.success).toEqual([]);
-    expect(env.shown.infos).not.toContain(tr("common_setting"));
+    expect(device.env.shown.infos).not.toContain(tr("common_setting"));
     // The default shows both.
     await saves.saveIncremental(...edits[2]!);
     expect(toasts.success).toEqual([tr("settings_success")]);
-    expect(env.shown.infos).toContain(tr("common_setting"));
+    expect(device.env.shown.infos).toContain(tr("common_setting"));
   });
 
   it("a transform that sets no changed field calls onSuccess and sends nothing", async () => {
@@ -249,7 +304,7 @@ describe("the write's answer", () => {
 describe("closing the page", () => {
   it("completes every queued save without callbacks, toasts or writes", async () => {
     await loadedPage();
-    await sim.control.addRule({ server: "device", path: GET, delayMs: 300 });
+    await device.sim.control.addRule({ server: "device", path: GET, delayMs: 300 });
     const runs = [recorder(), recorder(), recorder()];
     const futures = runs.map((run, i) => saves.saveIncremental(...edits[i]!, run.options));
     await new Promise((resolve) => setTimeout(resolve, 50));

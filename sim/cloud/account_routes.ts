@@ -29,6 +29,8 @@ export interface SimAccountState {
   registered: Array<{ name: string; email: string; region: string }>;
   /** The manifest served at each path; null answers 404. */
   manifests: Record<string, unknown>;
+  /** The code every binding answers with once its request passed the checks (null: the outcome). */
+  bindCode: number | null;
 }
 
 function defaultState(): SimAccountState {
@@ -41,6 +43,7 @@ function defaultState(): SimAccountState {
     deleteMails: [],
     registered: [],
     manifests: Object.fromEntries(MANIFEST_PATHS.map((path) => [path, null])),
+    bindCode: null,
   };
 }
 
@@ -122,6 +125,8 @@ export class SimAccountRoutes {
             if (key === "twoFactor" && typeof value === "boolean") this.state.twoFactor = value;
             else if (key === "oauthCodes" && value !== null && typeof value === "object") {
               this.state.oauthCodes = { ...(value as Record<string, string>) };
+            } else if (key === "bindCode" && (value === null || Number.isInteger(value))) {
+              this.state.bindCode = value as number | null;
             } else throw new SimBadRequest(`account: cannot set "${key}"`);
           }
           return this.state;
@@ -253,6 +258,7 @@ export class SimAccountRoutes {
     });
     clientKind(body.loginDeviceType, "loginDeviceType");
     const password = this.#decrypt(body.password, "password");
+    if (this.state.bindCode !== null) return envelope(this.state.bindCode, "Binding refused");
     const account = this.cloud.state.account;
     if (body.authorizationEmail !== account.email) return envelope(-2002, "User not exist");
     if (password !== account.password) {
@@ -310,14 +316,19 @@ export class SimAccountRoutes {
 
   #secondStep(request: SimRequest): SimReply {
     const body = jsonBody(request);
-    expectKeys(body, {
-      token: "string",
-      email: "string",
-      code: "string",
-      deviceInfo: "object",
-      loginDevice: "string",
-      flag: "boolean",
-    });
+    // The app leaves out a "flag" it has no value for.
+    expectKeys(
+      body,
+      {
+        token: "string",
+        email: "string",
+        code: "string",
+        deviceInfo: "object",
+        loginDevice: "string",
+        flag: "boolean",
+      },
+      ["flag"],
+    );
     clientKind(body.loginDevice, "loginDevice");
     const info = body.deviceInfo as Fields | null;
     if (info === null || Object.keys(info).some((key) => key !== "name"))

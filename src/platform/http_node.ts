@@ -47,7 +47,7 @@ export interface NodeHttpOptions {
 }
 
 // Handshake failures that mean "this certificate is not acceptable", not "no connection".
-const CERT_ERROR_CODES = new Set([
+export const CERT_ERROR_CODES: ReadonlySet<string> = new Set([
   "DEPTH_ZERO_SELF_SIGNED_CERT",
   "SELF_SIGNED_CERT_IN_CHAIN",
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
@@ -86,7 +86,8 @@ function socketFailure(error: unknown, fallback: HttpFailureKind): PlatformHttpE
   });
 }
 
-function fingerprint(socket: TLSSocket): string | undefined {
+/** SHA-256 (hex) of the peer's certificate, the value pinned per host and port. */
+export function fingerprint(socket: TLSSocket): string | undefined {
   const raw = socket.getPeerCertificate()?.raw;
   return raw ? createHash("sha256").update(raw).digest("hex") : undefined;
 }

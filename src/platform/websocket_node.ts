@@ -1,11 +1,16 @@
 // The platform websocket on Node's own sockets (the ws library): used by the host's websocket
 // relay and by Node tests. For wss the TLS handshake and the certificate check finish before
 // the upgrade request is written, so a refused certificate never sees the request's headers.
-import { createHash } from "node:crypto";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
-import { MemoryPinStore, type PinStore, pinKey } from "./http_node.ts";
+import {
+  CERT_ERROR_CODES,
+  fingerprint,
+  MemoryPinStore,
+  type PinStore,
+  pinKey,
+} from "./http_node.ts";
 import {
   type CertificatePolicy,
   DEFAULT_CONNECT_TIMEOUT_MS,
@@ -25,21 +30,6 @@ export interface NodeWebSocketOptions {
   /** Shared with the HTTP client, so a device's certificate is pinned once for both. */
   pins?: PinStore;
 }
-
-const CERT_ERROR_CODES = new Set([
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "UNABLE_TO_GET_ISSUER_CERT",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "CERT_HAS_EXPIRED",
-  "CERT_NOT_YET_VALID",
-  "CERT_UNTRUSTED",
-  "CERT_REJECTED",
-  "CERT_SIGNATURE_FAILURE",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
-  "HOSTNAME_MISMATCH",
-]);
 
 const CLOSE_WAIT_MS = 3_000;
 
@@ -205,13 +195,12 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   }
 
   #checkPin(socket: TLSSocket, host: string, port: number): WebSocketException | undefined {
-    const raw = socket.getPeerCertificate()?.raw;
-    if (!raw) {
+    const seen = fingerprint(socket);
+    if (seen === undefined) {
       return new WebSocketException("badCertificate", "the peer presented no certificate", {
         certificateRefusal: "untrusted",
       });
     }
-    const seen = createHash("sha256").update(raw).digest("hex");
     const key = pinKey(host, port);
     const pinned = this.pins.get(key);
     if (pinned === undefined) {

@@ -221,6 +221,34 @@ describe("carrying the update out", () => {
     expect(opener.opened).toEqual(["https://app.mi.com/details?id=com.qxora.kvm"]);
   });
 
+  it.each([
+    ["HUAWEI", "HUAWEI", "https://appgallery.huawei.com/app/com.qxora.kvm"],
+    ["HONOR", "HONOR", "https://appgallery.huawei.com/app/com.qxora.kvm"],
+    ["POCO", "Xiaomi", "https://app.mi.com/details?id=com.qxora.kvm"],
+    ["OnePlus", "OnePlus", "market://details?id=com.qxora.kvm"],
+    ["realme", "realme", "market://details?id=com.qxora.kvm"],
+    ["iQOO", "vivo", "market://details?id=com.qxora.kvm"],
+  ])("a %s phone made by %s opens its maker's store: %s", async (brand, manufacturer, link) => {
+    await useChannel(ChannelType.cnrelease);
+    phone.device.phone = { ...(phone.device.phone as object), brand, manufacturer } as never;
+    const { dialog } = openDialog();
+    dialog.update();
+    await vi.waitFor(() => expect(dialog.isOpen).toBe(false));
+    expect(opener.opened).toEqual([link]);
+  });
+
+  it.each([
+    ["a phone of no listed maker", { brand: "google", manufacturer: "Google" }],
+    ["unreadable phone information", new Error("no user agent")],
+  ])("%s opens no maker's store", async (_what, info) => {
+    await useChannel(ChannelType.cnrelease);
+    phone.device.phone = info as never;
+    const { dialog } = openDialog();
+    dialog.update();
+    await vi.waitFor(() => expect(dialog.state).toBe("unavailable"));
+    expect(opener.opened).toEqual([]);
+  });
+
   it("the web app has no installer: the dialog says so and offers the download address", async () => {
     setPublicChannelForTests(undefined);
     await useChannel(ChannelType.dev);

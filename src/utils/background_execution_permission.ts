@@ -1,13 +1,14 @@
 // Whether the system lets a remote session keep running in the background, and the way to the
 // system settings when it does not. Concurrent callers share one check and one dialog.
-import {
-  getBackgroundAudioChannel,
-  MissingPluginError,
-  PlatformChannelError,
-} from "../platform/background_audio_channel.ts";
+import { getBackgroundAudioChannel } from "../platform/background_audio_channel.ts";
 import { showBackgroundPermissionPrompt } from "./background_permission_prompt.ts";
-import { InFlight } from "./in_flight.ts";
-import { Vezuv } from "./vezuv.ts";
+import {
+  BackgroundPermissionService,
+  fallBackOnChannelFailure,
+  type IsMounted,
+} from "./background_permission_service.ts";
+
+export type { IsMounted } from "./background_permission_service.ts";
 
 export enum BackgroundExecutionPermissionResult {
   granted = "granted",
@@ -18,8 +19,6 @@ export enum BackgroundExecutionPermissionResult {
 export function backgroundExecutionResultName(result: BackgroundExecutionPermissionResult): string {
   return `BackgroundExecutionPermissionResult.${result}`;
 }
-
-export type IsMounted = () => boolean;
 
 /** The platform operations, replaceable (tests, other shells). */
 export interface BackgroundExecutionOperations {
@@ -43,7 +42,7 @@ export const defaultBackgroundExecutionOperations: BackgroundExecutionOperations
     getBackgroundAudioChannel().invokeMethod<boolean>("openBackgroundExecutionSettings"),
 };
 
-export class BackgroundExecutionPermission {
+export class BackgroundExecutionPermission extends BackgroundPermissionService<BackgroundExecutionPermissionResult> {
   static #shared: BackgroundExecutionPermission | undefined;
 
   static get shared(): BackgroundExecutionPermission {
@@ -52,76 +51,44 @@ export class BackgroundExecutionPermission {
   }
 
   operations: BackgroundExecutionOperations;
-  readonly #request = new InFlight<BackgroundExecutionPermissionResult>();
-  readonly #opening = new InFlight<boolean>();
 
   constructor(operations: BackgroundExecutionOperations = defaultBackgroundExecutionOperations) {
+    super(BackgroundExecutionPermissionResult, {
+      failed: "Opening background execution settings failed: ",
+      unavailable: "Background execution settings unavailable: ",
+    });
     this.operations = operations;
   }
 
-  /** True when there is nothing to check or the system allows background execution. */
-  async ensure(enabled: boolean, isMounted: IsMounted): Promise<boolean> {
-    if (!enabled || !isMounted()) return true;
-    const result = await this.requestAuthorization(isMounted);
-    if (result === BackgroundExecutionPermissionResult.settingsSelected && isMounted()) {
-      await this.openSettings();
-    }
-    // A trip to the settings gives false: the caller revalidates later.
-    return result === BackgroundExecutionPermissionResult.granted;
-  }
-
-  requestAuthorization(isMounted: IsMounted): Promise<BackgroundExecutionPermissionResult> {
-    if (!isMounted()) return Promise.resolve(BackgroundExecutionPermissionResult.denied);
-    return this.#request.run(() => this.#check(isMounted));
-  }
-
+  /** True when the system allows background execution; unknown counts as restricted. */
   async isAllowed(): Promise<boolean> {
     try {
-      const restricted = await this.operations.readRestriction();
-      // Unknown counts as restricted.
-      return restricted === false;
+      return (await this.operations.readRestriction()) === false;
     } catch (error) {
-      if (error instanceof PlatformChannelError) {
-        Vezuv.error(`Reading background execution restriction failed: ${String(error)}`);
-        return false;
-      }
-      if (error instanceof MissingPluginError) {
-        Vezuv.error(`Background execution restriction unavailable: ${String(error)}`);
-        return false;
-      }
-      throw error;
+      return fallBackOnChannelFailure(
+        error,
+        {
+          failed: "Reading background execution restriction failed: ",
+          unavailable: "Background execution restriction unavailable: ",
+        },
+        false,
+      );
     }
   }
 
-  openSettings(): Promise<boolean> {
-    return this.#opening.run(async () => {
-      try {
-        return (await this.operations.openSettings()) === true;
-      } catch (error) {
-        if (error instanceof PlatformChannelError) {
-          Vezuv.error(`Opening background execution settings failed: ${String(error)}`);
-          return false;
-        }
-        if (error instanceof MissingPluginError) {
-          Vezuv.error(`Background execution settings unavailable: ${String(error)}`);
-          return false;
-        }
-        throw error;
-      }
-    });
-  }
-
-  async #check(isMounted: IsMounted): Promise<BackgroundExecutionPermissionResult> {
-    const allowed = await this.isAllowed();
-    if (allowed) {
+  protected override async check(
+    isMounted: IsMounted,
+  ): Promise<BackgroundExecutionPermissionResult> {
+    if (await this.isAllowed()) {
       return isMounted()
         ? BackgroundExecutionPermissionResult.granted
         : BackgroundExecutionPermissionResult.denied;
     }
     if (!isMounted()) return BackgroundExecutionPermissionResult.denied;
-    const chose = await this.operations.prompt();
-    return chose && isMounted()
-      ? BackgroundExecutionPermissionResult.settingsSelected
-      : BackgroundExecutionPermissionResult.denied;
+    return this.afterPrompt(await this.operations.prompt(), isMounted);
+  }
+
+  protected override openSettingsPage(): Promise<boolean | null> {
+    return this.operations.openSettings();
   }
 }

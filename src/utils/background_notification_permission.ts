@@ -1,18 +1,15 @@
 // Whether notifications, including the app's background-session notification channel, may be
 // shown, and the way to the system settings when not. Concurrent callers share one check and
 // one dialog; the system prompt waits its turn in the app's permission queue.
-import { UnsupportedError } from "../common/errors.ts";
-import {
-  getBackgroundAudioChannel,
-  MissingPluginError,
-  PlatformChannelError,
-} from "../platform/background_audio_channel.ts";
+import { getBackgroundAudioChannel } from "../platform/background_audio_channel.ts";
 import { getPermissionService, PermissionStatus } from "../platform/permissions.ts";
-import type { IsMounted } from "./background_execution_permission.ts";
 import { showBackgroundPermissionPrompt } from "./background_permission_prompt.ts";
-import { InFlight } from "./in_flight.ts";
+import {
+  BackgroundPermissionService,
+  fallBackOnChannelFailure,
+  type IsMounted,
+} from "./background_permission_service.ts";
 import { PermissionRequestCoordinator } from "./permission_request_coordinator.ts";
-import { Vezuv } from "./vezuv.ts";
 
 export enum BackgroundNotificationPermissionResult {
   granted = "granted",
@@ -52,19 +49,7 @@ export const defaultBackgroundNotificationOperations: BackgroundNotificationOper
   coordinator: () => PermissionRequestCoordinator.shared,
 };
 
-/** A failure of the platform side (as opposed to a missing one). */
-function isPlatformFailure(error: unknown): boolean {
-  return (
-    error instanceof PlatformChannelError ||
-    (typeof DOMException !== "undefined" && error instanceof DOMException)
-  );
-}
-
-function isMissingImplementation(error: unknown): boolean {
-  return error instanceof MissingPluginError || error instanceof UnsupportedError;
-}
-
-export class BackgroundNotificationPermission {
+export class BackgroundNotificationPermission extends BackgroundPermissionService<BackgroundNotificationPermissionResult> {
   static #shared: BackgroundNotificationPermission | undefined;
 
   static get shared(): BackgroundNotificationPermission {
@@ -73,61 +58,36 @@ export class BackgroundNotificationPermission {
   }
 
   operations: BackgroundNotificationOperations;
-  readonly #request = new InFlight<BackgroundNotificationPermissionResult>();
-  readonly #opening = new InFlight<boolean>();
 
   constructor(
     operations: BackgroundNotificationOperations = defaultBackgroundNotificationOperations,
   ) {
+    super(BackgroundNotificationPermissionResult, {
+      failed: "Opening notification settings failed: ",
+      unavailable: "Notification settings unavailable: ",
+    });
     this.operations = operations;
   }
 
-  async ensure(enabled: boolean, isMounted: IsMounted): Promise<boolean> {
-    if (!enabled || !isMounted()) return true;
-    const result = await this.requestAuthorization(isMounted);
-    if (result === BackgroundNotificationPermissionResult.settingsSelected && isMounted()) {
-      await this.openSettings();
-    }
-    return result === BackgroundNotificationPermissionResult.granted;
-  }
-
-  requestAuthorization(isMounted: IsMounted): Promise<BackgroundNotificationPermissionResult> {
-    if (!isMounted()) return Promise.resolve(BackgroundNotificationPermissionResult.denied);
-    return this.#request.run(() => this.#checkCaught(isMounted));
-  }
-
-  openSettings(): Promise<boolean> {
-    return this.#opening.run(async () => {
-      try {
-        return (await this.operations.openSettings()) === true;
-      } catch (error) {
-        if (isPlatformFailure(error)) {
-          Vezuv.error(`Opening notification settings failed: ${String(error)}`);
-          return false;
-        }
-        if (isMissingImplementation(error)) {
-          Vezuv.error(`Notification settings unavailable: ${String(error)}`);
-          return false;
-        }
-        throw error;
-      }
-    });
-  }
-
-  async #checkCaught(isMounted: IsMounted): Promise<BackgroundNotificationPermissionResult> {
+  protected override async check(
+    isMounted: IsMounted,
+  ): Promise<BackgroundNotificationPermissionResult> {
     try {
       return await this.#check(isMounted);
     } catch (error) {
-      if (isPlatformFailure(error)) {
-        Vezuv.error(`Background notification permission failed: ${String(error)}`);
-        return BackgroundNotificationPermissionResult.denied;
-      }
-      if (isMissingImplementation(error)) {
-        Vezuv.error(`Background notification permission unavailable: ${String(error)}`);
-        return BackgroundNotificationPermissionResult.denied;
-      }
-      throw error;
+      return fallBackOnChannelFailure(
+        error,
+        {
+          failed: "Background notification permission failed: ",
+          unavailable: "Background notification permission unavailable: ",
+        },
+        BackgroundNotificationPermissionResult.denied,
+      );
     }
+  }
+
+  protected override openSettingsPage(): Promise<boolean | null> {
+    return this.operations.openSettings();
   }
 
   async #check(isMounted: IsMounted): Promise<BackgroundNotificationPermissionResult> {
@@ -148,9 +108,6 @@ export class BackgroundNotificationPermission {
   }
 
   async #prompt(isMounted: IsMounted): Promise<BackgroundNotificationPermissionResult> {
-    const chose = await this.operations.prompt();
-    return chose && isMounted()
-      ? BackgroundNotificationPermissionResult.settingsSelected
-      : BackgroundNotificationPermissionResult.denied;
+    return this.afterPrompt(await this.operations.prompt(), isMounted);
   }
 }

@@ -3,8 +3,13 @@ import {
   MemoryMethodChannel,
   PlatformChannelError,
   setBackgroundAudioChannelForTests,
+  WebBackgroundAudioChannel,
 } from "../platform/background_audio_channel.ts";
-import { PermissionStatus } from "../platform/permissions.ts";
+import {
+  MemoryPermissionService,
+  PermissionStatus,
+  setPermissionServiceForTests,
+} from "../platform/permissions.ts";
 import {
   BackgroundExecutionPermission,
   BackgroundExecutionPermissionResult,
@@ -280,4 +285,88 @@ describe("BackgroundNotificationPermission", () => {
     );
     expect(prompts).toBe(0);
   });
+});
+
+describe("in a browser, with the channel's web stand-in", () => {
+  let channel: WebBackgroundAudioChannel;
+  let calls: string[];
+  let errors: string[];
+  let prompts: number;
+
+  beforeEach(() => {
+    channel = new WebBackgroundAudioChannel();
+    calls = [];
+    const invoke = channel.invokeMethod.bind(channel);
+    channel.invokeMethod = (method: string) => {
+      calls.push(method);
+      return invoke(method);
+    };
+    setBackgroundAudioChannelForTests(channel);
+    const permissions = new MemoryPermissionService();
+    permissions.statuses.notification = PermissionStatus.granted;
+    setPermissionServiceForTests(permissions);
+    errors = [];
+    prompts = 0;
+    vi.spyOn(Vezuv, "error").mockImplementation((message: string) => {
+      errors.push(message);
+    });
+  });
+  afterEach(() => {
+    setBackgroundAudioChannelForTests(undefined);
+    setPermissionServiceForTests(undefined);
+    vi.restoreAllMocks();
+  });
+
+  function prompt(chooseSettings: boolean) {
+    return async () => {
+      prompts++;
+      return chooseSettings;
+    };
+  }
+
+  it.each([
+    {
+      service: "execution",
+      chooseSettings: true,
+      make: (p: () => Promise<boolean>) =>
+        new BackgroundExecutionPermission({ ...defaultBackgroundExecutionOperations, prompt: p }),
+      calls: ["checkBackgroundExecutionRestriction", "openBackgroundExecutionSettings"],
+    },
+    {
+      service: "execution",
+      chooseSettings: false,
+      make: (p: () => Promise<boolean>) =>
+        new BackgroundExecutionPermission({ ...defaultBackgroundExecutionOperations, prompt: p }),
+      calls: ["checkBackgroundExecutionRestriction"],
+    },
+    {
+      service: "notification",
+      chooseSettings: true,
+      make: (p: () => Promise<boolean>) =>
+        new BackgroundNotificationPermission({
+          ...defaultBackgroundNotificationOperations,
+          prompt: p,
+        }),
+      calls: ["checkBackgroundNotificationChannel", "openBackgroundNotificationSettings"],
+    },
+    {
+      service: "notification",
+      chooseSettings: false,
+      make: (p: () => Promise<boolean>) =>
+        new BackgroundNotificationPermission({
+          ...defaultBackgroundNotificationOperations,
+          prompt: p,
+        }),
+      calls: ["checkBackgroundNotificationChannel"],
+    },
+  ])(
+    "$service: explains, and ensure gives false (settings chosen: $chooseSettings)",
+    async ({ make, chooseSettings, calls: expected }) => {
+      await expect(make(prompt(chooseSettings)).ensure(true, mounted)).resolves.toBe(false);
+      expect(prompts).toBe(1);
+      expect(calls).toEqual(expected);
+      // The browser's answers are answers, not failures of a missing platform side.
+      expect(errors).toEqual([]);
+    },
+  );
 });

@@ -10,7 +10,7 @@ import { CancelledError } from "../errors.ts";
 import { Logic } from "../logic.ts";
 import { BaseDio } from "../network/_dio/base/base_dio.ts";
 import { BaseResponse } from "../network/_dio/base/base_response.ts";
-import { HttpClientException, Method } from "../network/_dio/http_types.ts";
+import { type HttpClientException, Method } from "../network/_dio/http_types.ts";
 import {
   isCancellationError,
   PAGE_CONTROLLER_CLOSED,
@@ -154,7 +154,9 @@ describe("answers of the HTTP client", () => {
     const dio = new BaseDio();
     dio.options.baseUrl = "https://cloud.test";
     return dio
-      .send(dio.newRequestOptions("/sdwan/m-kvm/v2/device", { method: Method.GET, cancelToken: token }))
+      .send(
+        dio.newRequestOptions("/sdwan/m-kvm/v2/device", { method: Method.GET, cancelToken: token }),
+      )
       .then(
         () => new BaseResponse<unknown>("cloud"),
         (error: HttpClientException) => new BaseResponse<unknown>("cloud").handleOnError(error),

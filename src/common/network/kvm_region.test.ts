@@ -45,3 +45,17 @@ describe("KvmRegionTool.defautMainRegion", () => {
     ]);
   });
 });
+
+describe("KvmRegion members", () => {
+  it("carry their display name, key and production flag", () => {
+    expect(KvmRegion.values.map((r) => [r.displayName, r.key, r.production])).toEqual([
+      ["Release", "release", true],
+      ["Dev", "dev", false],
+      ["Test", "test", false],
+      ["Test2", "test2", false],
+      ["Pre", "pre", false],
+      ["ReleaseCN", "releasecn", true],
+      ["UStaging", "ustaging", false],
+    ]);
+  });
+});

@@ -131,6 +131,34 @@ describe("records", () => {
     expect((extra as { signature: string }).signature).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("an error record lists status, duration, kind, cause and body in that order", () => {
+    const o = options("/access/dev-1/api/system/set_config", {
+      method: Method.POST,
+      data: { fps: 30 },
+    });
+    VezuvHttpRecorder.request(o);
+    const response = new HttpResponse(o, 500, {}, { ok: false, result: { error: "Busy" } });
+    VezuvHttpRecorder.error(new HttpClientException(o, "badResponse", { response }));
+    expect(failure).toHaveBeenCalledTimes(1);
+    const text = String(failure.mock.calls[0]![1]).replace(/durationMs: \d+\n/, "durationMs: N\n");
+    expect(text).toBe(
+      "*** HTTP Error ***\ninterface: /api/system/set_config\nmethod: POST\nstatusCode: 500\n" +
+        "durationMs: N\nerrorType: badResponse\ncauseType: None\nosErrorCode: null\n" +
+        'body:\n{"ok":false,"result":{"error":"Busy"}}',
+    );
+  });
+
+  it("a request whose base URL is no URL still leaves its failure in the log", () => {
+    const o = options("/api/upgrade/version", { baseUrl: "kvm at my desk" });
+    VezuvHttpRecorder.error(
+      new HttpClientException(o, "unknown", { error: new TypeError("Invalid URL") }),
+    );
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(String(failure.mock.calls[0]![1])).toContain(
+      "interface: /api/upgrade/version\nmethod: GET\nstatusCode: null\n",
+    );
+  });
+
   it("a cancellation is a plain network record and opens no group", () => {
     const o = options("/cloud-basic/cloud/v2/user");
     VezuvHttpRecorder.request(o);

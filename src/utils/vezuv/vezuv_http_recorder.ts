@@ -62,8 +62,18 @@ function encode(data: unknown): string {
   return stringifyJson(data);
 }
 
+/** The request URI; a base URL that is no URL (the request then fails) still gets a record. */
+function uriParts(options: RequestOptions): { path: string; href: string } {
+  try {
+    const uri = options.uri;
+    return { path: uri.pathname, href: uri.href };
+  } catch {
+    return { path: options.path, href: `${options.baseUrl}${options.path}` };
+  }
+}
+
 function route(options: RequestOptions): string {
-  return options.uri.pathname.replace(/^\/access\/[^/]+(?=\/)/, "");
+  return uriParts(options).path.replace(/^\/access\/[^/]+(?=\/)/, "");
 }
 
 function metadata(options: RequestOptions): string {
@@ -87,7 +97,7 @@ function remember(key: string, value: string): boolean {
 }
 
 function isPolled(options: RequestOptions): boolean {
-  return POLLED_PATHS.has(options.uri.pathname);
+  return POLLED_PATHS.has(uriParts(options).path);
 }
 
 function context(options: RequestOptions, body: string): string {
@@ -98,7 +108,7 @@ function context(options: RequestOptions, body: string): string {
     .filter(([name]) => IDENTITY_HEADERS.has(name))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const map = `{${identity.map(([name, value]) => `${name}: ${value}`).join(", ")}}`;
-  const digest = hash(`${options.method}|${options.uri.href}|${map}|${body}`);
+  const digest = hash(`${options.method}|${uriParts(options).href}|${map}|${body}`);
   options.extra.set(LOG_CONTEXT_KEY, digest);
   return digest;
 }

@@ -9,7 +9,6 @@ import { type MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/w
 import { Vezuv } from "../../utils/vezuv.ts";
 import {
   buildCloudWebSocketUrl,
-  CLOUD_WS_NOT_CONFIGURED,
   CloudWebSocketClient,
   maskSecret,
 } from "./cloud_websocket_client.ts";
@@ -107,6 +106,13 @@ describe("buildCloudWebSocketUrl", () => {
       "wss://cloud.example//ws/websocket/kvmMobile/u1/t1",
     ],
     ["https://cloud.example", "", "", false, "wss://cloud.example/ws/websocket/kvmMobile//"],
+    [
+      "https://cloud.example",
+      "u/1?x",
+      "t#1/2",
+      false,
+      "wss://cloud.example/ws/websocket/kvmMobile/u%2F1%3Fx/t%231%2F2",
+    ],
   ])("%s (user %j, token %j, tablet %s)", (base, user, token, tablet, expected) => {
     expect(buildCloudWebSocketUrl(base, user, token, tablet)).toBe(expected);
   });
@@ -156,7 +162,6 @@ describe("CloudWebSocketClient connect", () => {
     expect(wsLines()).toContain(
       "[CloudWebSocketClient] Scheduling reconnect attempt 1/10 in 5 seconds",
     );
-    expect(CLOUD_WS_NOT_CONFIGURED).toBe("WebSocket not configured. Call configure() first.");
     bare.onClose();
   });
 

@@ -45,7 +45,10 @@ export function maskSecret(value: string | null | undefined): string {
   return value.length < 12 ? "***" : `${value.slice(0, 3)}***${value.slice(-3)}`;
 }
 
-/** "ws(s)://" + the rest of the base (one trailing "/" removed) + the account path. */
+/**
+ * "ws(s)://" + the rest of the base (one trailing "/" removed) + the account path. The user id
+ * and the token come from the cloud: each is encoded as one path segment.
+ */
 export function buildCloudWebSocketUrl(
   baseUrl: string,
   userId: string,
@@ -54,7 +57,7 @@ export function buildCloudWebSocketUrl(
 ): string {
   const base = baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl;
   const kind = isTablet ? "kvmTablet" : "kvmMobile";
-  const path = `/ws/websocket/${kind}/${userId}/${token}`;
+  const path = `/ws/websocket/${kind}/${encodeURIComponent(userId)}/${encodeURIComponent(token)}`;
   if (base.startsWith("https://")) return `wss://${base.slice(8)}${path}`;
   if (base.startsWith("http://")) return `ws://${base.slice(7)}${path}`;
   if (base.startsWith("wss://")) return `wss://${base.slice(6)}${path}`;
@@ -147,8 +150,10 @@ export class CloudWebSocketClient extends Logic {
     ) {
       throw new StateError(CLOUD_WS_NOT_CONFIGURED);
     }
-    const url = buildCloudWebSocketUrl(baseUrl, userId, token, PhoneInfoUtil.isTablet);
-    const shown = token === "" ? url : url.slice(0, url.length - token.length) + maskSecret(token);
+    const tablet = PhoneInfoUtil.isTablet;
+    const url = buildCloudWebSocketUrl(baseUrl, userId, token, tablet);
+    const shown =
+      token === "" ? url : buildCloudWebSocketUrl(baseUrl, userId, "", tablet) + maskSecret(token);
     logWs(`${TAG} WebSocket URL: ${shown}`);
     return url;
   }

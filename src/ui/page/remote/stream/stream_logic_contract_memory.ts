@@ -5,8 +5,8 @@ import { action, makeObservable, observable, observableRef, runInAction } from "
 import { CancelToken } from "../../../../common/cancel_token.ts";
 import type { BaseResponse } from "../../../../common/network/_dio/base/base_response.ts";
 import type { DeviceInfoM } from "../../../../models/device_info_m.ts";
-import type { HidEvent } from "../../../../ws/core/events/hid_event.ts";
-import type { StreamerEvent } from "../../../../ws/core/events/streamer_event.ts";
+import type { HidEvent } from "../../../../ws/api/models/rev/hid_event.ts";
+import type { StreamerEvent } from "../../../../ws/api/models/rev/streamer_event.ts";
 import { EDIDEnum } from "./models/edid_model.ts";
 import { ServerStorageInfo } from "./models/server_storage_info.ts";
 import type { MouseMode, StreamQuality } from "./models/stream_enums.ts";

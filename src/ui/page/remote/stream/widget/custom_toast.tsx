@@ -72,7 +72,7 @@ export const _CustomToastWidget = observer(function _CustomToastWidget({
           if (event.key === "Enter" || event.key === "Escape") setLeaving(true);
         }}
         onAnimationEnd={(event) => {
-          // The reverse run ends twice (slide and fade); act on the first.
+          // The slide-out and the fade-out both end here; a second hide finds nothing.
           if (leaving && event.target === event.currentTarget) onDismiss();
         }}
       >

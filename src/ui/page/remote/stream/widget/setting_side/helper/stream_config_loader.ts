@@ -12,8 +12,8 @@ import { DeviceModelUtil } from "../../../../../../../utils/device_model_util.ts
 import { FirmwareVersion } from "../../../../../../../utils/firmware_version.ts";
 import { StorageTool } from "../../../../../../../utils/storage_tool.ts";
 import { Vezuv } from "../../../../../../../utils/vezuv.ts";
-import { HidEvent } from "../../../../../../../ws/core/events/hid_event.ts";
-import { StreamerEvent } from "../../../../../../../ws/core/events/streamer_event.ts";
+import { HidEvent } from "../../../../../../../ws/api/models/rev/hid_event.ts";
+import { StreamerEvent } from "../../../../../../../ws/api/models/rev/streamer_event.ts";
 import { FixOldConfigHelper } from "../../../helper/fix_old_config_helper.ts";
 import { getEDIDEnumByValue } from "../../../models/edid_model.ts";
 import { ServerStorageInfo } from "../../../models/server_storage_info.ts";
@@ -28,7 +28,7 @@ import { OtgFunctionsResponseClassifier } from "../access/otg_functions_response
 import { OtgFunctionsSnapshot } from "../access/otg_functions_snapshot.ts";
 import { bodyText, replyBody, replyStatus } from "./device_reply.ts";
 import type { StreamConfigNeighbours } from "./stream_config_neighbours.ts";
-import type { StreamDeviceOps } from "./stream_device_ops.ts";
+import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 
 const TAG = "StreamConfigLoader";
 const OTG_FIRMWARE = new FirmwareVersion(1, 9, 0);
@@ -179,12 +179,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
     const page = this.page;
     if (page.deviceBaseUrl === "" || page.authToken === "") return;
     try {
-      const response = await this.ops.getEdId(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-      );
+      const response = await this.ops.getEdId(...sessionArgs(page));
       if (!this.#usable(response)) return;
       const body = replyBody(response);
       if (body === undefined) return;
@@ -206,12 +201,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
   async initDeviceConfig(): Promise<void> {
     const page = this.page;
     try {
-      const response = await this.ops.getConfig(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-      );
+      const response = await this.ops.getConfig(...sessionArgs(page));
       if (!this.#usable(response)) return;
       const body = replyBody(response);
       if (body === undefined) {
@@ -235,13 +225,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       if (Object.keys(map).length === 0) {
         log("[StreamConfigLoader] getConfig config 为空对象，使用默认配置继续初始化");
       }
-      const repaired = await FixOldConfigHelper.repairOldConfigIfNeeded(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-        map,
-      );
+      const repaired = await FixOldConfigHelper.repairOldConfigIfNeeded(...sessionArgs(page), map);
       if (this.#closing) return;
       const document = ServerStorageInfo.fromJson(repaired);
       // The flag goes up first, so the enforcer's watcher sees a loaded document.
@@ -266,12 +250,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
   async initDeviceParams(): Promise<void> {
     const page = this.page;
     try {
-      const response = await this.ops.getSystemParam(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-      );
+      const response = await this.ops.getSystemParam(...sessionArgs(page));
       if (!this.#usable(response)) return;
       const body = replyBody(response);
       if (body === undefined) {
@@ -357,12 +336,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       return this.#lastKnownResult();
     }
     try {
-      const response = await this.ops.getOtgFunctions(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-      );
+      const response = await this.ops.getOtgFunctions(...sessionArgs(page));
       if (!this.#usable(response)) return OtgFunctionsRefreshResult.unknown;
       const status = replyStatus(response);
       const payload = replyBody(response);

@@ -23,7 +23,7 @@ import {
 import type { StreamLogicContract } from "../../../stream_logic_contract.ts";
 import { CustomToast } from "../../custom_toast.tsx";
 import { replyBody } from "./device_reply.ts";
-import type { StreamDeviceOps } from "./stream_device_ops.ts";
+import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 
 const TAG = "StreamConfigSaveCoordinator";
 const PREFIX = "[StreamConfigSaveCoordinator] ";
@@ -236,14 +236,7 @@ export class StreamConfigSaveCoordinator {
         ` | payloadSource: latest config merged | baseUrl: ${page.deviceBaseUrl}`,
       { isWrite: true, tag: TAG },
     );
-    const response = await this.ops.setConfigJson(
-      page.authToken,
-      page.deviceBaseUrl,
-      page.pageCancelToken,
-      page.cloudSession,
-      payload,
-      task.showToast,
-    );
+    const response = await this.ops.setConfigJson(...sessionArgs(page), payload, task.showToast);
     if (!page.canApplyPageResponse(response) || this.#disposed) return { kind: "done" };
     const reply = replyBody(response);
     if (reply === undefined) {
@@ -297,12 +290,7 @@ export class StreamConfigSaveCoordinator {
       return FAILED;
     };
     try {
-      const response = await this.ops.getConfig(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-      );
+      const response = await this.ops.getConfig(...sessionArgs(page));
       if (!page.canApplyPageResponse(response)) return FAILED;
       // A failed exchange (an HTTP error status) is no document to write over.
       if (response.error !== null) {

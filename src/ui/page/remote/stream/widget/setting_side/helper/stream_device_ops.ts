@@ -3,8 +3,19 @@
 import type { CancelToken } from "../../../../../../../common/cancel_token.ts";
 import type { JsonMap } from "../../../../../../../common/json/json_model.ts";
 import type { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
+import type { StreamLogicContract } from "../../../stream_logic_contract.ts";
 
 type Reply = Promise<BaseResponse<unknown>>;
+
+/** The page's device token, base URL, cancel token and cloud session, as each call takes them. */
+export function sessionArgs(
+  page: Pick<
+    StreamLogicContract,
+    "authToken" | "deviceBaseUrl" | "pageCancelToken" | "cloudSession"
+  >,
+): [authToken: string, baseUrl: string, cancelToken: CancelToken, cloudSession: string] {
+  return [page.authToken, page.deviceBaseUrl, page.pageCancelToken, page.cloudSession];
+}
 
 export interface StreamDeviceOps {
   getFirmwareVersion(authToken: string, baseUrl: string, cancelToken: CancelToken): Reply;

@@ -20,7 +20,7 @@ import { VideoMode } from "../../../session/core/video_mode.ts";
 import { MouseModeApplyResult, type StreamLogicContract } from "../../../stream_logic_contract.ts";
 import { CustomToast } from "../../custom_toast.tsx";
 import { isOkReply, replyBody } from "./device_reply.ts";
-import type { StreamDeviceOps } from "./stream_device_ops.ts";
+import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 
 const TAG = "StreamDeviceParamService";
 const EDID_SETTLE_MS = 100;
@@ -113,14 +113,7 @@ export class StreamDeviceParamService {
 
   #setStreamerParams(params: Record<string, unknown>, showLoading: boolean) {
     const page = this.page;
-    return this.ops.setStreamerParams(
-      page.authToken,
-      page.deviceBaseUrl,
-      page.pageCancelToken,
-      page.cloudSession,
-      params,
-      { showLoading },
-    );
+    return this.ops.setStreamerParams(...sessionArgs(page), params, { showLoading });
   }
 
   // ---- streamer parameters ----
@@ -228,13 +221,7 @@ export class StreamDeviceParamService {
         tag: TAG,
       });
       const page = this.page;
-      const response = await this.ops.setEdId(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-        edid,
-      );
+      const response = await this.ops.setEdId(...sessionArgs(page), edid);
       if (!this.#usable(response)) return false;
       if (isOkReply(replyBody(response))) {
         CustomToast.showSuccess(tr("settings_success"));
@@ -273,13 +260,7 @@ export class StreamDeviceParamService {
     }
     try {
       const page = this.page;
-      const response = await this.ops.setHidParams(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-        { mouse_output: output },
-      );
+      const response = await this.ops.setHidParams(...sessionArgs(page), { mouse_output: output });
       if (!this.#usable(response)) return MouseModeApplyResult.uncertain;
       if (isOkReply(replyBody(response))) return MouseModeApplyResult.applied;
       // The device answered, but not with success.
@@ -297,12 +278,7 @@ export class StreamDeviceParamService {
   async readMouseMode(): Promise<MouseMode | undefined> {
     try {
       const page = this.page;
-      const response = await this.ops.getHidParams(
-        page.authToken,
-        page.deviceBaseUrl,
-        page.pageCancelToken,
-        page.cloudSession,
-      );
+      const response = await this.ops.getHidParams(...sessionArgs(page));
       if (!this.#usable(response)) return undefined;
       const body = replyBody(response);
       if (!isOkReply(body) || !isMap(body["result"])) return undefined;

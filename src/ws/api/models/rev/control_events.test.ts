@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../common/errors.ts";
-import { parseJsonLossless, stringifyJson } from "../../../common/json/json_codec.ts";
+import { FormatError } from "../../../../common/errors.ts";
+import { parseJsonLossless, stringifyJson } from "../../../../common/json/json_codec.ts";
 import { HidEvent } from "./hid_event.ts";
 import { StreamerEvent } from "./streamer_event.ts";
 
@@ -53,6 +53,8 @@ describe("control channel event records", () => {
     ["streamer", STREAMER, (json: unknown) => StreamerEvent.fromJson(json)],
   ] as const)("%s: toJson written and read back gives the same record", (_name, text, read) => {
     const first = read(parse(text));
+    // Every key of the full event is written back with its value, in the device's order.
+    expect(stringifyJson(first.toJson())).toBe(stringifyJson(parse(text)));
     const again = read(parse(stringifyJson(first.toJson())));
     expect(again.toJson()).toEqual(first.toJson());
     expect(String(again)).toBe(String(first));

@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { UnsupportedError } from "../common/errors.ts";
+import { getPublicChannel, IN_APP_INSTALL_UNAVAILABLE } from "./public_channel.ts";
+
+describe("the web app's public channel", () => {
+  it("may not install packages and has no installer", async () => {
+    const channel = getPublicChannel();
+    expect(channel.packageInstaller).toBeNull();
+    expect(await channel.invokeMethod("canRequestPackageInstalls")).toBe(false);
+  });
+
+  it.each([
+    ["installApk", { filePath: "/x/app_update_v1_2_3.apk" }, IN_APP_INSTALL_UNAVAILABLE],
+    ["openInstallPermissionSettings", undefined, IN_APP_INSTALL_UNAVAILABLE],
+    ["lockLandscape", undefined, "no method lockLandscape"],
+  ])("%s says plainly that it is not available here", async (method, args, text) => {
+    const call = getPublicChannel().invokeMethod(method, args);
+    await expect(call).rejects.toBeInstanceOf(UnsupportedError);
+    await expect(call).rejects.toThrow(text);
+  });
+});
