@@ -1,11 +1,12 @@
 // The settings-applying flag around guarded device writes, on fake timers: it goes up with the
-// first write and comes down 8 s after the last one has finished.
+// first write and comes down 8 s after the last one has finished; and the EDID write's wait.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
 import {
   HttpResponse,
   RequestOptions,
 } from "../../../../../../../common/network/_dio/http_types.ts";
+import { EDIDEnum } from "../../../models/edid_model.ts";
 import { StreamQuality, VencMode } from "../../../models/stream_enums.ts";
 import { VideoMode } from "../../../session/core/video_mode.ts";
 import { MemoryStreamLogic } from "../../../stream_logic_contract_memory.ts";
@@ -122,5 +123,47 @@ describe("settings-applying guard", () => {
     expect(lowered).not.toHaveBeenCalled();
     // Nothing runs once closed.
     expect(await service.applyVideoQuality(StreamQuality.medium)).toBe(false);
+  });
+});
+
+describe("EDID write", () => {
+  let page: MemoryStreamLogic;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    page = new MemoryStreamLogic({ deviceBaseUrl: "https://127.0.0.1:1", authToken: "t" });
+  });
+  afterEach(() => {
+    page.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function edidOps() {
+    const setEdId = vi.fn(async () => okReply());
+    return { setEdId, ops: { setEdId } as unknown as StreamDeviceOps };
+  }
+
+  it("is sent no earlier than 100 ms after the call, under the guard", async () => {
+    const device = edidOps();
+    const write = new StreamDeviceParamService(page, device.ops).applyEdid(EDIDEnum.e1920x1080);
+    expect(page.isSettingsApplying).toBe(true);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(device.setEdId).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(device.setEdId).toHaveBeenCalledTimes(1);
+    expect(await write).toBe(true);
+  });
+
+  it("a page that closes during the wait sends nothing and answers false", async () => {
+    const device = edidOps();
+    const lowered = vi.spyOn(page, "decrementSettingParameters");
+    const write = new StreamDeviceParamService(page, device.ops).applyEdid(EDIDEnum.e1920x1080);
+    await vi.advanceTimersByTimeAsync(50);
+    page.close();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await write).toBe(false);
+    expect(device.setEdId).not.toHaveBeenCalled();
+    expect(lowered).not.toHaveBeenCalled();
   });
 });
