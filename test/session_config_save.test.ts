@@ -2,6 +2,7 @@
 // re-reading the device's latest document and laying only its changed keys over it; changes of
 // another client and keys this client does not know survive; a re-read that brings no document
 // writes nothing; refusals, callbacks, toasts and the page closing mid-save.
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LoggedRequest } from "../sim/index.ts";
 import { parseJsonLossless, stringifyJson } from "../src/common/json/json_codec.ts";
@@ -152,7 +153,15 @@ describe("a burst of saves", () => {
     await storeConfig(device.sim, '{"fec_packets": 4}');
     await loadedPage();
     page.isInitialConfigLoaded = false;
+    // What a watcher of the document (the TKS3 enforcer) finds when the new document arrives.
+    const seenLoaded: boolean[] = [];
+    const stop = reaction(
+      () => page.currentServerStorageInfo,
+      () => seenLoaded.push(page.isInitialConfigLoaded),
+    );
     await saves.saveIncremental(...edits[0]!);
+    stop();
+    expect(seenLoaded).toEqual([true]);
     expect(page.isInitialConfigLoaded).toBe(true);
     expect(page.currentServerStorageInfo.fecPackets).toBe(4);
     expect(page.currentServerStorageInfo.streamQuality).toBe(StreamQuality.high);

@@ -74,6 +74,14 @@ describe("OtgFunctionsSnapshot", () => {
     expect(UsbAccessFeature.values.every((f) => snapshot.stateOf(f) === undefined)).toBe(true);
   });
 
+  // Mouse, keyboard, microphone, camera and flash storage on.
+  const nineNodes = all({
+    enable_mouse: true,
+    enable_keyboard: true,
+    enable_mic: true,
+    enable_camera: true,
+    start_flash: true,
+  });
   const budget: Array<[string, Record<string, boolean>, number, UsbAccessFeature, boolean]> = [
     [
       "mouse, keyboard, mic on; camera fits",
@@ -82,32 +90,8 @@ describe("OtgFunctionsSnapshot", () => {
       UsbAccessFeature.camera,
       false,
     ],
-    [
-      "9 nodes used; CD-ROM would make 11",
-      all({
-        enable_mouse: true,
-        enable_keyboard: true,
-        enable_mic: true,
-        enable_camera: true,
-        start_flash: true,
-      }),
-      9,
-      UsbAccessFeature.cdRom,
-      true,
-    ],
-    [
-      "9 nodes used; keyboard already on",
-      all({
-        enable_mouse: true,
-        enable_keyboard: true,
-        enable_mic: true,
-        enable_camera: true,
-        start_flash: true,
-      }),
-      9,
-      UsbAccessFeature.keyboard,
-      false,
-    ],
+    ["9 nodes used; CD-ROM would make 11", nineNodes, 9, UsbAccessFeature.cdRom, true],
+    ["9 nodes used; keyboard already on", nineNodes, 9, UsbAccessFeature.keyboard, false],
     [
       "8 nodes used; a 2-node function reaches exactly 10",
       all({ enable_mouse: true, enable_mic: true, enable_camera: true, start_flash: true }),

@@ -40,19 +40,19 @@ function heldStreamerWrites() {
   };
 }
 
+let page: MemoryStreamLogic;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  page = new MemoryStreamLogic({ deviceBaseUrl: "https://127.0.0.1:1", authToken: "t" });
+});
+afterEach(() => {
+  page.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
 describe("settings-applying guard", () => {
-  let page: MemoryStreamLogic;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    page = new MemoryStreamLogic({ deviceBaseUrl: "https://127.0.0.1:1", authToken: "t" });
-  });
-  afterEach(() => {
-    page.close();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
   it("stays up until 8 s after one write ended", async () => {
     const device = heldStreamerWrites();
     const service = new StreamDeviceParamService(page, device.ops);
@@ -127,18 +127,6 @@ describe("settings-applying guard", () => {
 });
 
 describe("EDID write", () => {
-  let page: MemoryStreamLogic;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    page = new MemoryStreamLogic({ deviceBaseUrl: "https://127.0.0.1:1", authToken: "t" });
-  });
-  afterEach(() => {
-    page.close();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
   function edidOps() {
     const setEdId = vi.fn(async () => okReply());
     return { setEdId, ops: { setEdId } as unknown as StreamDeviceOps };

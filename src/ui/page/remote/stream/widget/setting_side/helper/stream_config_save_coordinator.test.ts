@@ -71,6 +71,8 @@ describe("parsable form of a document", () => {
 describe("request from the changed keys", () => {
   it("every key of a full document writes its field as the document does", () => {
     const document = read(FULL);
+    // The fixture itself: all 42 fields were read.
+    expect(Object.keys(document.toJson())).toHaveLength(ServerStorageKeys.values.length);
     const request = _buildRequest(document, new Set(ServerStorageKeys.values));
     expect(stringifyJson(request.toJson())).toBe(written(document));
   });

@@ -276,10 +276,11 @@ export class StreamConfigSaveCoordinator {
 
   _syncServerStorageInfoToUi(document: ServerStorageInfo): void {
     const page = this.page;
+    // The flag first, so watchers of the document (the TKS3 enforcer) see a loaded one.
+    page.isInitialConfigLoaded = true;
     runInAction(() => {
       page.currentServerStorageInfo = document;
     });
-    page.isInitialConfigLoaded = true;
     page.configLoader?.notifySettingSideControllerSync();
   }
 
