@@ -108,6 +108,27 @@ describe.each(VIEWPORTS)("UI kit on %s", (_name, viewport) => {
     await page.close();
   });
 
+  it("keeps a long toast within 600 wide and four lines, cut with an ellipsis", async () => {
+    const page = await openGallery(viewport);
+    await call(
+      page,
+      "toast",
+      "warning",
+      text("en", "background_notification_permission_message").repeat(4),
+    );
+    const drawn = await page.locator(".app-toast-message").evaluate((el) => ({
+      lines: Math.round(
+        el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+      ),
+      cut: el.scrollHeight > el.clientHeight,
+      boxWidth: el.closest(".app-toast-box")!.getBoundingClientRect().width,
+    }));
+    expect(drawn.lines).toBe(4);
+    expect(drawn.cut).toBe(true);
+    expect(drawn.boxWidth).toBeLessThanOrEqual(Math.min(600, viewport.width - 32));
+    await page.close();
+  });
+
   it("lets a tap on a toast reach the page underneath", async () => {
     const page = await openGallery(viewport);
     await call(page, "toast", "normal", text("en", "local_connecting"));
@@ -424,6 +445,21 @@ describe("connecting dots", () => {
     expect(new Set(messages).size).toBe(3);
     // ...in a box whose width moved by less than a pixel.
     expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(1);
+    await page.close();
+  });
+});
+
+describe("popup", () => {
+  it("closes on a tap a little beside its small close icon", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "popup", text("en", "physical_device_detected_message_for_android"));
+    await animationsDone(page);
+    const icon = (await page.getByTestId("ui-popup-close").boundingBox())!;
+    expect(icon.width).toBeCloseTo(24, 0);
+    // 8 px left of the drawn 24 by 24 icon, in the gap before the message. A click, since the
+    // browser's own touch adjustment would move a tap onto the icon anyway.
+    await page.mouse.click(icon.x - 8, icon.y + icon.height / 2);
+    await expect.poll(async () => (await state(page)).popup).toBeNull();
     await page.close();
   });
 });

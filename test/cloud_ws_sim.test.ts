@@ -16,18 +16,9 @@ import {
 import { Vezuv } from "../src/utils/vezuv.ts";
 import { CloudWebSocketService } from "../src/ws/cloud/cloud_websocket_service.ts";
 
-vi.mock("../src/utils/vezuv.ts", () => ({
-  Vezuv: {
-    code: vi.fn(),
-    error: vi.fn(),
-    network: vi.fn(),
-    websocket: vi.fn(),
-    behavior: vi.fn(),
-    failure: vi.fn(),
-    recovered: vi.fn(),
-    forgetFailure: vi.fn(),
-  },
-}));
+vi.mock("../src/utils/vezuv.ts", () =>
+  import("../src/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 const SECRET = "sim-test-launch-secret";
 let sim: RunningSim;

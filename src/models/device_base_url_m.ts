@@ -3,15 +3,27 @@
 // untyped keys are kept exactly as they came (number literals included).
 import {
   asMap,
+  type FieldReaders,
   type JsonMap,
-  orderedJson,
+  readFields,
   readNum,
+  readRaw,
   readString,
+  writeFields,
 } from "../common/json/json_model.ts";
 
-function raw(map: JsonMap, key: string): unknown {
-  return map[key] ?? undefined;
-}
+/** The keys of the record, in the order they are written, and how each is read. */
+const FIELDS: FieldReaders<DeviceBaseUrlM> = {
+  baseUrl: readString,
+  expireTime: readNum,
+  token: readString,
+  qxToken: readString,
+  deviceType: readNum,
+  sessionId: readRaw,
+  accessType: readRaw,
+  rcCode: readRaw,
+  userId: readRaw,
+};
 
 export class DeviceBaseUrlM {
   baseUrl?: string;
@@ -30,31 +42,10 @@ export class DeviceBaseUrlM {
   }
 
   static fromJson(json: unknown): DeviceBaseUrlM {
-    const map = asMap(json, "DeviceBaseUrlM");
-    return new DeviceBaseUrlM({
-      baseUrl: readString(map, "baseUrl"),
-      expireTime: readNum(map, "expireTime"),
-      token: readString(map, "token"),
-      qxToken: readString(map, "qxToken"),
-      deviceType: readNum(map, "deviceType"),
-      sessionId: raw(map, "sessionId"),
-      accessType: raw(map, "accessType"),
-      rcCode: raw(map, "rcCode"),
-      userId: raw(map, "userId"),
-    });
+    return new DeviceBaseUrlM(readFields(asMap(json, "DeviceBaseUrlM"), FIELDS));
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["baseUrl", this.baseUrl],
-      ["expireTime", this.expireTime],
-      ["token", this.token],
-      ["qxToken", this.qxToken],
-      ["deviceType", this.deviceType],
-      ["sessionId", this.sessionId],
-      ["accessType", this.accessType],
-      ["rcCode", this.rcCode],
-      ["userId", this.userId],
-    ]);
+    return writeFields(this, FIELDS);
   }
 }

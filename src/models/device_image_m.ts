@@ -1,5 +1,21 @@
 // The product picture record of a model ("/sdwan/product/image").
-import { asMap, type JsonMap, orderedJson, readString } from "../common/json/json_model.ts";
+import {
+  asMap,
+  type FieldReaders,
+  type JsonMap,
+  readFields,
+  readString,
+  writeFields,
+} from "../common/json/json_model.ts";
+
+/** The keys of the record, in the order they are written, and how each is read. */
+const FIELDS: FieldReaders<DeviceImageM> = {
+  model: readString,
+  description: readString,
+  frontViewUrl: readString,
+  flatLllustrationUrl: readString,
+  wireframeUrl: readString,
+};
 
 export class DeviceImageM {
   model?: string;
@@ -14,23 +30,10 @@ export class DeviceImageM {
   }
 
   static fromJson(json: unknown): DeviceImageM {
-    const map = asMap(json, "DeviceImageM");
-    return new DeviceImageM({
-      model: readString(map, "model"),
-      description: readString(map, "description"),
-      frontViewUrl: readString(map, "frontViewUrl"),
-      flatLllustrationUrl: readString(map, "flatLllustrationUrl"),
-      wireframeUrl: readString(map, "wireframeUrl"),
-    });
+    return new DeviceImageM(readFields(asMap(json, "DeviceImageM"), FIELDS));
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["model", this.model],
-      ["description", this.description],
-      ["frontViewUrl", this.frontViewUrl],
-      ["flatLllustrationUrl", this.flatLllustrationUrl],
-      ["wireframeUrl", this.wireframeUrl],
-    ]);
+    return writeFields(this, FIELDS);
   }
 }

@@ -2,12 +2,34 @@
 // the element of the cached device list.
 import {
   asMap,
+  type FieldReaders,
   type JsonMap,
-  orderedJson,
   readBool,
+  readFields,
   readNum,
   readString,
+  writeFields,
 } from "../common/json/json_model.ts";
+
+/** The keys of the record, in the order they are written, and how each is read. */
+const FIELDS: FieldReaders<DeviceInfoM> = {
+  id: readString,
+  mac: readString,
+  deviceName: readString,
+  model: readString,
+  version: readString,
+  onlineStatus: readNum,
+  sn: readString,
+  ddns: readString,
+  deviceType: readString,
+  deviceIp: readString,
+  displayStatus: readString,
+  shared: readBool,
+  sharerName: readString,
+  shareAcceptTime: readNum,
+  deviceBindTime: readNum,
+  latestAccessTime: readNum,
+};
 
 export class DeviceInfoM {
   id?: string;
@@ -34,46 +56,11 @@ export class DeviceInfoM {
 
   /** Throws FormatError when `json` is not an object or a key has the wrong type. */
   static fromJson(json: unknown): DeviceInfoM {
-    const map = asMap(json, "DeviceInfoM");
-    return new DeviceInfoM({
-      id: readString(map, "id"),
-      mac: readString(map, "mac"),
-      deviceName: readString(map, "deviceName"),
-      model: readString(map, "model"),
-      version: readString(map, "version"),
-      onlineStatus: readNum(map, "onlineStatus"),
-      sn: readString(map, "sn"),
-      ddns: readString(map, "ddns"),
-      deviceType: readString(map, "deviceType"),
-      deviceIp: readString(map, "deviceIp"),
-      displayStatus: readString(map, "displayStatus"),
-      shared: readBool(map, "shared"),
-      sharerName: readString(map, "sharerName"),
-      shareAcceptTime: readNum(map, "shareAcceptTime"),
-      deviceBindTime: readNum(map, "deviceBindTime"),
-      latestAccessTime: readNum(map, "latestAccessTime"),
-    });
+    return new DeviceInfoM(readFields(asMap(json, "DeviceInfoM"), FIELDS));
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["id", this.id],
-      ["mac", this.mac],
-      ["deviceName", this.deviceName],
-      ["model", this.model],
-      ["version", this.version],
-      ["onlineStatus", this.onlineStatus],
-      ["sn", this.sn],
-      ["ddns", this.ddns],
-      ["deviceType", this.deviceType],
-      ["deviceIp", this.deviceIp],
-      ["displayStatus", this.displayStatus],
-      ["shared", this.shared],
-      ["sharerName", this.sharerName],
-      ["shareAcceptTime", this.shareAcceptTime],
-      ["deviceBindTime", this.deviceBindTime],
-      ["latestAccessTime", this.latestAccessTime],
-    ]);
+    return writeFields(this, FIELDS);
   }
 
   /** The MAC for display: upper case, a ":" after each pair, at most 17 characters. */

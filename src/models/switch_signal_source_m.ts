@@ -10,6 +10,7 @@ import {
   readList,
   readModel,
   readNum,
+  readPresent,
   readString,
 } from "../common/json/json_model.ts";
 
@@ -53,13 +54,12 @@ type AtxButton = (typeof ATX_BUTTONS)[number];
 export class AtxClickDelays {
   constructor(public delays: Partial<Record<AtxButton, ClickDelayValue>> = {}) {}
   static fromJson(json: unknown): AtxClickDelays {
-    const map = asMap(json, "atx");
-    const delays: Partial<Record<AtxButton, ClickDelayValue>> = {};
-    for (const key of ATX_BUTTONS) {
-      const value = readNum(map, key);
-      if (value !== undefined) delays[key] = new ClickDelayValue(value);
-    }
-    return new AtxClickDelays(delays);
+    return new AtxClickDelays(
+      readPresent(asMap(json, "atx"), ATX_BUTTONS, (map, key) => {
+        const value = readNum(map, key);
+        return value === undefined ? undefined : new ClickDelayValue(value);
+      }),
+    );
   }
   toJson(): JsonMap {
     return write(ATX_BUTTONS.map((key) => [key, this.delays[key]?.value]));
@@ -116,13 +116,11 @@ export class DelayLimit {
 export class ClickDelayLimits {
   constructor(public limits: Partial<Record<AtxButton, DelayLimit>> = {}) {}
   static fromJson(json: unknown): ClickDelayLimits {
-    const map = asMap(json, "click_delays");
-    const limits: Partial<Record<AtxButton, DelayLimit>> = {};
-    for (const key of ATX_BUTTONS) {
-      const limit = readModel(map, key, DelayLimit.fromJson);
-      if (limit !== undefined) limits[key] = limit;
-    }
-    return new ClickDelayLimits(limits);
+    return new ClickDelayLimits(
+      readPresent(asMap(json, "click_delays"), ATX_BUTTONS, (map, key) =>
+        readModel(map, key, DelayLimit.fromJson),
+      ),
+    );
   }
   toJson(): JsonMap {
     return write(ATX_BUTTONS.map((key) => [key, this.limits[key]?.toJson()]));
@@ -319,13 +317,11 @@ type LedState = (typeof LED_STATES)[number];
 export class SignalSourceColors {
   constructor(public colors: Partial<Record<LedState, LedColor>> = {}) {}
   static fromJson(json: unknown): SignalSourceColors {
-    const map = asMap(json, "colors");
-    const colors: Partial<Record<LedState, LedColor>> = {};
-    for (const key of LED_STATES) {
-      const color = readModel(map, key, LedColor.fromJson);
-      if (color !== undefined) colors[key] = color;
-    }
-    return new SignalSourceColors(colors);
+    return new SignalSourceColors(
+      readPresent(asMap(json, "colors"), LED_STATES, (map, key) =>
+        readModel(map, key, LedColor.fromJson),
+      ),
+    );
   }
   toJson(): JsonMap {
     return write(LED_STATES.map((key) => [key, this.colors[key]?.toJson()]));

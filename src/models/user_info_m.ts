@@ -1,17 +1,56 @@
 // The signed-in cloud user. Kept by UserController and stored (encrypted) in the preferences.
 import {
   asMap,
+  type FieldReaders,
   type JsonMap,
-  orderedJson,
   readBool,
+  readFields,
   readInt,
   readList,
+  readRaw,
   readString,
+  writeFields,
 } from "../common/json/json_model.ts";
 
-function nonEmpty(value: string | undefined): string | undefined {
+/** A text field where "" means "not set". */
+function readNonEmpty(json: JsonMap, key: string): string | undefined {
+  const value = readString(json, key);
   return value === "" ? undefined : value;
 }
+
+/** The keys of the record, in the order they are written, and how each is read. */
+const FIELDS: FieldReaders<UserInfoM> = {
+  id: readString,
+  createTime: readInt,
+  modifyTime: readInt,
+  username: readString,
+  nickname: readString,
+  // The cloud sends "" for "not set"; it reads as absent.
+  phone: readNonEmpty,
+  company: readString,
+  email: readNonEmpty,
+  lastLoginTime: readInt,
+  region: readString,
+  regionChanged: readBool,
+  currentOrgId: readString,
+  currentOrgName: readString,
+  currentRoleName: readString,
+  userRoleVos: readList,
+  hasAllDepartment: readBool,
+  language: readString,
+  timezone: readString,
+  firstname: readString,
+  lastname: readString,
+  userNameModifyTime: readInt,
+  nextUserNameModifyTime: readInt,
+  security: readInt,
+  enableModelMapping: readInt,
+  modelMappingInfo: readRaw,
+  hasPwd: readBool,
+  hasFirstLogin: readBool,
+  hasFirstAccessOrg: readBool,
+  authService: readRaw,
+};
 
 export class UserInfoM {
   id?: string;
@@ -50,72 +89,10 @@ export class UserInfoM {
 
   /** Throws FormatError when `json` is not an object or a key has the wrong type. */
   static fromJson(json: unknown): UserInfoM {
-    const map = asMap(json, "UserInfoM");
-    return new UserInfoM({
-      id: readString(map, "id"),
-      createTime: readInt(map, "createTime"),
-      modifyTime: readInt(map, "modifyTime"),
-      username: readString(map, "username"),
-      nickname: readString(map, "nickname"),
-      // The cloud sends "" for "not set"; it reads as absent.
-      phone: nonEmpty(readString(map, "phone")),
-      company: readString(map, "company"),
-      email: nonEmpty(readString(map, "email")),
-      lastLoginTime: readInt(map, "lastLoginTime"),
-      region: readString(map, "region"),
-      regionChanged: readBool(map, "regionChanged"),
-      currentOrgId: readString(map, "currentOrgId"),
-      currentOrgName: readString(map, "currentOrgName"),
-      currentRoleName: readString(map, "currentRoleName"),
-      userRoleVos: readList(map, "userRoleVos"),
-      hasAllDepartment: readBool(map, "hasAllDepartment"),
-      language: readString(map, "language"),
-      timezone: readString(map, "timezone"),
-      firstname: readString(map, "firstname"),
-      lastname: readString(map, "lastname"),
-      userNameModifyTime: readInt(map, "userNameModifyTime"),
-      nextUserNameModifyTime: readInt(map, "nextUserNameModifyTime"),
-      security: readInt(map, "security"),
-      enableModelMapping: readInt(map, "enableModelMapping"),
-      modelMappingInfo: map.modelMappingInfo ?? undefined,
-      hasPwd: readBool(map, "hasPwd"),
-      hasFirstLogin: readBool(map, "hasFirstLogin"),
-      hasFirstAccessOrg: readBool(map, "hasFirstAccessOrg"),
-      authService: map.authService ?? undefined,
-    });
+    return new UserInfoM(readFields(asMap(json, "UserInfoM"), FIELDS));
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["id", this.id],
-      ["createTime", this.createTime],
-      ["modifyTime", this.modifyTime],
-      ["username", this.username],
-      ["nickname", this.nickname],
-      ["phone", this.phone],
-      ["company", this.company],
-      ["email", this.email],
-      ["lastLoginTime", this.lastLoginTime],
-      ["region", this.region],
-      ["regionChanged", this.regionChanged],
-      ["currentOrgId", this.currentOrgId],
-      ["currentOrgName", this.currentOrgName],
-      ["currentRoleName", this.currentRoleName],
-      ["userRoleVos", this.userRoleVos],
-      ["hasAllDepartment", this.hasAllDepartment],
-      ["language", this.language],
-      ["timezone", this.timezone],
-      ["firstname", this.firstname],
-      ["lastname", this.lastname],
-      ["userNameModifyTime", this.userNameModifyTime],
-      ["nextUserNameModifyTime", this.nextUserNameModifyTime],
-      ["security", this.security],
-      ["enableModelMapping", this.enableModelMapping],
-      ["modelMappingInfo", this.modelMappingInfo],
-      ["hasPwd", this.hasPwd],
-      ["hasFirstLogin", this.hasFirstLogin],
-      ["hasFirstAccessOrg", this.hasFirstAccessOrg],
-      ["authService", this.authService],
-    ]);
+    return writeFields(this, FIELDS);
   }
 }

@@ -1,5 +1,19 @@
 // One Wake-on-LAN target kept by a device (an element of "result" → "devices" of "/api/wol/list").
-import { asMap, type JsonMap, orderedJson, readString } from "../common/json/json_model.ts";
+import {
+  asMap,
+  type FieldReaders,
+  type JsonMap,
+  readFields,
+  readString,
+  writeFields,
+} from "../common/json/json_model.ts";
+
+/** The keys of the record, in the order they are written, and how each is read. */
+const FIELDS: FieldReaders<WolDeviceM> = {
+  ip: readString,
+  mac: readString,
+  name: readString,
+};
 
 export class WolDeviceM {
   ip?: string;
@@ -11,19 +25,10 @@ export class WolDeviceM {
   }
 
   static fromJson(json: unknown): WolDeviceM {
-    const map = asMap(json, "WolDeviceM");
-    return new WolDeviceM({
-      ip: readString(map, "ip"),
-      mac: readString(map, "mac"),
-      name: readString(map, "name"),
-    });
+    return new WolDeviceM(readFields(asMap(json, "WolDeviceM"), FIELDS));
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["ip", this.ip],
-      ["mac", this.mac],
-      ["name", this.name],
-    ]);
+    return writeFields(this, FIELDS);
   }
 }

@@ -81,6 +81,11 @@ export function readList(json: JsonMap, key: string): unknown[] | undefined {
   return value;
 }
 
+/** The value as it came, unchecked; null reads as undefined. */
+export function readRaw(json: JsonMap, key: string): unknown {
+  return json[key] ?? undefined;
+}
+
 /** A list of records, each read with `fromJson`. */
 export function readModelList<T>(
   json: JsonMap,
@@ -124,6 +129,39 @@ export function orderedJson(
       continue;
     }
     out[key] = value;
+  }
+  return out;
+}
+
+/** How a record reads each of its keys: `reader(map, key)`; the keys in the order they are written. */
+export type FieldReaders<M> = {
+  readonly [K in keyof M]?: (json: JsonMap, key: string) => M[K] | undefined;
+};
+
+/** Every key of `readers`, read from `json` in their order; an absent key is undefined. */
+export function readFields<M>(json: JsonMap, readers: FieldReaders<M>): Partial<M> {
+  const fields: Partial<M> = {};
+  for (const [key, reader] of Object.entries(readers)) {
+    fields[key as keyof M] = (reader as (json: JsonMap, key: string) => M[keyof M])(json, key);
+  }
+  return fields;
+}
+
+/** The keys of `readers` with the record's values, in their order (undefined written as null). */
+export function writeFields<M>(record: M, readers: FieldReaders<M>): JsonMap {
+  return orderedJson(Object.keys(readers).map((key) => [key, record[key as keyof M]]));
+}
+
+/** The values present under the given keys, each read with `read`; absent ones are left out. */
+export function readPresent<K extends string, T>(
+  json: JsonMap,
+  keys: readonly K[],
+  read: (json: JsonMap, key: K) => T | undefined,
+): Partial<Record<K, T>> {
+  const out: Partial<Record<K, T>> = {};
+  for (const key of keys) {
+    const value = read(json, key);
+    if (value !== undefined) out[key] = value;
   }
   return out;
 }

@@ -27,33 +27,12 @@ function stateText(header: ClassicHeader, state: RefreshState): string {
   }
 }
 
-const HeaderIcon = observer(function HeaderIcon({ state }: { state: RefreshState }) {
-  if (state === "ready" || state === "processing") {
-    return <Spinner size={20} stroke={2} color="#666666" />;
-  }
-  if (state === "processed" || state === "failed") {
-    return (
-      <svg className="ui-refresh-icon" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d={state === "processed" ? "M5 12.5l4.5 4.5L19 7.5" : "M6 6l12 12M18 6L6 18"}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2.2"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
-    );
-  }
+/** A 20 by 20 line icon of the header, drawn in its grey. */
+function HeaderGlyph({ path, armed }: { path: string; armed?: boolean }) {
   return (
-    <svg
-      className="ui-refresh-icon"
-      data-armed={state === "armed"}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
+    <svg className="ui-refresh-icon" data-armed={armed} viewBox="0 0 24 24" aria-hidden="true">
       <path
-        d="M12 4v15M6 13l6 6 6-6"
+        d={path}
         fill="none"
         stroke="currentColor"
         strokeWidth="2.2"
@@ -62,6 +41,20 @@ const HeaderIcon = observer(function HeaderIcon({ state }: { state: RefreshState
       />
     </svg>
   );
+}
+
+const HeaderIcon = observer(function HeaderIcon({ state }: { state: RefreshState }) {
+  switch (state) {
+    case "ready":
+    case "processing":
+      return <Spinner size={20} stroke={2} color="#666666" />;
+    case "processed":
+      return <HeaderGlyph path="M5 12.5l4.5 4.5L19 7.5" />;
+    case "failed":
+      return <HeaderGlyph path="M6 6l12 12M18 6L6 18" />;
+    default:
+      return <HeaderGlyph path="M12 4v15M6 13l6 6 6-6" armed={state === "armed"} />;
+  }
 });
 
 const RefreshHeaderView = observer(function RefreshHeaderView({

@@ -14,18 +14,9 @@ import {
 } from "./cloud_websocket_client.ts";
 import { CloudWebSocketConnectionState as S } from "./models/cloud_websocket_connection_state.ts";
 
-vi.mock("../../utils/vezuv.ts", () => ({
-  Vezuv: {
-    code: vi.fn(),
-    error: vi.fn(),
-    network: vi.fn(),
-    websocket: vi.fn(),
-    behavior: vi.fn(),
-    failure: vi.fn(),
-    recovered: vi.fn(),
-    forgetFailure: vi.fn(),
-  },
-}));
+vi.mock("../../utils/vezuv.ts", () =>
+  import("../../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 const TOKEN = "tok-0123456789abcdef";
 let connector: MemoryWebSocketConnector;

@@ -69,6 +69,34 @@ function logWs(message: string): void {
   Vezuv.websocket(message);
 }
 
+/** The settings that `configure` writes on the client and on the service alike. */
+export interface CloudWebSocketSettings {
+  baseUrl?: string;
+  token?: string;
+  clientType?: string;
+  userId?: string;
+  ddns?: string;
+  reconnectDelayMs: number;
+  maxReconnectAttempts: number;
+}
+
+/** The given values and the fixed ones (ddns, reconnect delay and attempts). */
+export function applyCloudWebSocketSettings(
+  target: CloudWebSocketSettings,
+  baseUrl: string,
+  token: string,
+  clientType: string,
+  userId: string,
+): void {
+  target.baseUrl = baseUrl;
+  target.token = token;
+  target.clientType = clientType;
+  target.userId = userId;
+  target.ddns = CLOUD_WS_DDNS;
+  target.reconnectDelayMs = CLOUD_WS_RECONNECT_DELAY_MS;
+  target.maxReconnectAttempts = CLOUD_WS_MAX_RECONNECT_ATTEMPTS;
+}
+
 export class CloudWebSocketClient extends Logic {
   baseUrl?: string;
   userId?: string;
@@ -124,13 +152,7 @@ export class CloudWebSocketClient extends Logic {
   }
 
   configure(baseUrl: string, token: string, type: string, userId: string): void {
-    this.baseUrl = baseUrl;
-    this.token = token;
-    this.clientType = type;
-    this.userId = userId;
-    this.ddns = CLOUD_WS_DDNS;
-    this.reconnectDelayMs = CLOUD_WS_RECONNECT_DELAY_MS;
-    this.maxReconnectAttempts = CLOUD_WS_MAX_RECONNECT_ATTEMPTS;
+    applyCloudWebSocketSettings(this, baseUrl, token, type, userId);
     this.sessionId = uuidV4().replace(/-/g, "");
     logWs(
       `${TAG} WebSocket configured: baseUrl=${baseUrl}, sessionId=${this.sessionId}, ` +

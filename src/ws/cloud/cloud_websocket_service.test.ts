@@ -6,18 +6,9 @@ import { type MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/w
 import { CloudWebSocketService } from "./cloud_websocket_service.ts";
 import { CloudWebSocketConnectionState as S } from "./models/cloud_websocket_connection_state.ts";
 
-vi.mock("../../utils/vezuv.ts", () => ({
-  Vezuv: {
-    code: vi.fn(),
-    error: vi.fn(),
-    network: vi.fn(),
-    websocket: vi.fn(),
-    behavior: vi.fn(),
-    failure: vi.fn(),
-    recovered: vi.fn(),
-    forgetFailure: vi.fn(),
-  },
-}));
+vi.mock("../../utils/vezuv.ts", () =>
+  import("../../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 let connector: MemoryWebSocketConnector;
 let service: CloudWebSocketService;

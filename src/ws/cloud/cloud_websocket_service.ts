@@ -4,14 +4,14 @@
 // disconnected client is closed and its subscriptions cancelled, so nothing of the previous
 // session (and no socket with its token) stays behind.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import type { Subscription } from "../../common/broadcast_stream.ts";
+import type { BroadcastStream, Subscription } from "../../common/broadcast_stream.ts";
 import { errorMessage } from "../../common/errors.ts";
 import type { JsonMap } from "../../common/json/json_model.ts";
 import { Logic } from "../../common/logic.ts";
 import { Get } from "../../common/registry.ts";
 import { Vezuv } from "../../utils/vezuv.ts";
 import {
-  CLOUD_WS_DDNS,
+  applyCloudWebSocketSettings,
   CLOUD_WS_MAX_RECONNECT_ATTEMPTS,
   CLOUD_WS_NOT_CONFIGURED,
   CLOUD_WS_RECONNECT_DELAY_MS,
@@ -112,13 +112,7 @@ export class CloudWebSocketService extends Logic {
   }
 
   configure(baseUrl: string, token: string, type: string, userId: string): void {
-    this.baseUrl = baseUrl;
-    this.token = token;
-    this.clientType = type;
-    this.userId = userId;
-    this.ddns = CLOUD_WS_DDNS;
-    this.reconnectDelayMs = CLOUD_WS_RECONNECT_DELAY_MS;
-    this.maxReconnectAttempts = CLOUD_WS_MAX_RECONNECT_ATTEMPTS;
+    applyCloudWebSocketSettings(this, baseUrl, token, type, userId);
     this.sessionId = null;
     logWs(
       `${TAG} WebSocket configured: baseUrl=${baseUrl}, sessionId=null, ` +
@@ -153,31 +147,27 @@ export class CloudWebSocketService extends Logic {
       this.#subscriptions.set(client, [
         client.connectionStateStream.subscribe((state) => this.#onState(state)),
         client.messageStream.subscribe((map) => notify(this.messageHandlers, map)),
-        client.rcCodeStream.subscribe((message) => {
-          runInAction(() => {
-            this.lastRcCodeMessage = message;
-          });
-          notify(this.rcCodeHandlers, message);
+        this.#keep(client.rcCodeStream, this.rcCodeHandlers, (message) => {
+          this.lastRcCodeMessage = message;
         }),
-        client.closedRemoteStream.subscribe((message) => {
-          logWs(`${TAG} Received closedRemote message, notifying handlers`);
-          runInAction(() => {
+        this.#keep(
+          client.closedRemoteStream,
+          this.closedRemoteHandlers,
+          (message) => {
             this.lastClosedRemoteMessage = message;
-          });
-          notify(this.closedRemoteHandlers, message);
-        }),
-        client.deviceShareStream.subscribe((message) => {
-          logWs(`${TAG} Received deviceShare message, notifying handlers`);
-          runInAction(() => {
+          },
+          "closedRemote",
+        ),
+        this.#keep(
+          client.deviceShareStream,
+          this.deviceShareHandlers,
+          (message) => {
             this.lastDeviceShareMessage = message;
-          });
-          notify(this.deviceShareHandlers, message);
-        }),
-        client.deviceUpdateStream.subscribe((message) => {
-          runInAction(() => {
-            this.lastDeviceUpdateMessage = message;
-          });
-          notify(this.deviceUpdateHandlers, message);
+          },
+          "deviceShare",
+        ),
+        this.#keep(client.deviceUpdateStream, this.deviceUpdateHandlers, (message) => {
+          this.lastDeviceUpdateMessage = message;
         }),
       ]);
       await client.connect();
@@ -223,6 +213,23 @@ export class CloudWebSocketService extends Logic {
 
   unregisterRcCodeHandler(): void {
     this.rcCodeHandlers.delete(CloudWebSocketHandlerNames.rcCode);
+  }
+
+  /**
+   * Each message of `stream` becomes the last one of its kind (in an action), then goes to the
+   * handlers; with `logged`, the arrival is logged first.
+   */
+  #keep<T>(
+    stream: BroadcastStream<T>,
+    handlers: Map<string, Handler<T>>,
+    remember: (message: T) => void,
+    logged?: string,
+  ): Subscription {
+    return stream.subscribe((message) => {
+      if (logged !== undefined) logWs(`${TAG} Received ${logged} message, notifying handlers`);
+      runInAction(() => remember(message));
+      notify(handlers, message);
+    });
   }
 
   /** Disconnects the current client, then cancels its subscriptions and closes it. */

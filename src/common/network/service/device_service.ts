@@ -16,8 +16,9 @@ import type { CancelToken } from "../../cancel_token.ts";
 import { tr } from "../../langs/tr.ts";
 import type { BaseResponse } from "../_dio/base/base_response.ts";
 import { HttpClientException } from "../_dio/http_types.ts";
+import type { KvmCallOptions, KvmDio } from "../_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../_dio/kvm/kvm_model_factory.ts";
+import { Payload, type PayloadType } from "../_dio/kvm/kvm_model_factory.ts";
 import {
   DEVICE_LOG_REQUEST_FAILED,
   DeviceLogFailureKind,
@@ -73,17 +74,76 @@ function overlayWithErrors(): KvmInterceptor {
   });
 }
 
+type Cancel = CancelToken | null | undefined;
+type Reply = Promise<BaseResponse<unknown>>;
+
 /** The operation set over a context; mixed into `QxKvm` and into page controllers. */
 export function deviceService(ctx: ServiceContext = defaultServiceContext) {
   const cloud = () => ctx.cloudClient();
   const device = (baseUrl: string, authToken: Session, cloudSession: Session, isJson = true) =>
     ctx.firmwareClient(baseUrl, { authToken, cloudSession, isJson });
 
+  /** A quiet cloud read whose data is converted to `payload`. */
+  const cloudRead = <T>(
+    path: string,
+    cancelToken: Cancel,
+    payload: PayloadType<T>,
+    queryParameters?: Params,
+  ): Promise<BaseResponse<T>> =>
+    cloud().get(path, cancelToken, silent(), { queryParameters, payload });
+
+  /** The recipient's answer to a share invitation. */
+  const answerShare = (cancelToken: Cancel, shareId: string, answer: "accept" | "reject"): Reply =>
+    cloud().put(
+      `/sdwan/m-kvm/device-share/invite/${encodeURIComponent(shareId)}/${answer}`,
+      cancelToken,
+      overlayWithErrors(),
+    );
+
+  /** A quiet form post of the sign-in steps, before there is a device token. */
+  const signInStep = (
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    path: string,
+    data: Params,
+  ): Reply =>
+    device(baseUrl, null, cloudSession, false).post(path, cancelToken, silent(), {
+      data,
+      options: MOBILE_USER_AGENT,
+    });
+
+  /**
+   * A call with the device token and the cloud session: `send` is given the device's client and
+   * the cancel token, then the call's own arguments.
+   */
+  const withToken =
+    <A extends unknown[]>(
+      send: (client: KvmDio, cancelToken: Cancel, ...args: A) => Reply,
+      isJson = true,
+    ) =>
+    (
+      authToken: Session,
+      baseUrl: string,
+      cancelToken: Cancel,
+      cloudSession: Session,
+      ...args: A
+    ): Reply =>
+      send(device(baseUrl, authToken, cloudSession, isJson), cancelToken, ...args);
+
+  /** A quiet call with the device token that sends nothing of its own. */
+  const quiet = (
+    method: "get" | "post",
+    path: string,
+    { isJson = true, call }: { isJson?: boolean; call?: KvmCallOptions<unknown> } = {},
+  ) =>
+    withToken((client, cancelToken) => client[method](path, cancelToken, silent(), call), isJson);
+
   return {
     // ---- cloud ----
 
     getAllDeviceList(
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       { showError = true }: { showError?: boolean } = {},
     ): Promise<BaseResponse<DeviceListM>> {
       return cloud().get(
@@ -98,70 +158,47 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
     },
 
     getDeviceImage(
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       model: string | null | undefined,
     ): Promise<BaseResponse<DeviceImageM>> {
-      return cloud().get("/sdwan/product/image", cancelToken, silent(), {
-        queryParameters: { model },
-        payload: Payload.deviceImage,
-      });
+      return cloudRead("/sdwan/product/image", cancelToken, Payload.deviceImage, { model });
     },
 
-    getActiveAnnouncement(
-      cancelToken: CancelToken | null | undefined,
-    ): Promise<BaseResponse<ActiveAnnouncementM>> {
-      return cloud().get("/sdwan/m-kvm/announcements/active", cancelToken, silent(), {
-        queryParameters: { targetTerminal: "mobile" },
-        payload: Payload.activeAnnouncement,
-      });
+    getActiveAnnouncement(cancelToken: Cancel): Promise<BaseResponse<ActiveAnnouncementM>> {
+      return cloudRead(
+        "/sdwan/m-kvm/announcements/active",
+        cancelToken,
+        Payload.activeAnnouncement,
+        { targetTerminal: "mobile" },
+      );
     },
 
-    queryDeviceShareInfo(
-      cancelToken: CancelToken | null | undefined,
-    ): Promise<BaseResponse<DeviceShareData>> {
-      return cloud().get("/sdwan/m-kvm/device-share/invite/info", cancelToken, silent(), {
-        payload: Payload.deviceShareData,
-      });
+    queryDeviceShareInfo(cancelToken: Cancel): Promise<BaseResponse<DeviceShareData>> {
+      return cloudRead(
+        "/sdwan/m-kvm/device-share/invite/info",
+        cancelToken,
+        Payload.deviceShareData,
+      );
     },
 
     getDeviceDetail(
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       id: string | null | undefined,
     ): Promise<BaseResponse<DeviceInfoM>> {
-      return cloud().get("/sdwan/m-kvm/getById", cancelToken, silent(), {
-        queryParameters: { id },
-        payload: Payload.deviceInfo,
-      });
+      return cloudRead("/sdwan/m-kvm/getById", cancelToken, Payload.deviceInfo, { id });
     },
 
     /** The share id is one path segment, so it is percent-encoded. */
-    acceptDeviceShare(
-      cancelToken: CancelToken | null | undefined,
-      shareId: string,
-    ): Promise<BaseResponse<unknown>> {
-      return cloud().put(
-        `/sdwan/m-kvm/device-share/invite/${encodeURIComponent(shareId)}/accept`,
-        cancelToken,
-        overlayWithErrors(),
-      );
+    acceptDeviceShare(cancelToken: Cancel, shareId: string): Reply {
+      return answerShare(cancelToken, shareId, "accept");
     },
 
-    rejectDeviceShare(
-      cancelToken: CancelToken | null | undefined,
-      shareId: string,
-    ): Promise<BaseResponse<unknown>> {
-      return cloud().put(
-        `/sdwan/m-kvm/device-share/invite/${encodeURIComponent(shareId)}/reject`,
-        cancelToken,
-        overlayWithErrors(),
-      );
+    rejectDeviceShare(cancelToken: Cancel, shareId: string): Reply {
+      return answerShare(cancelToken, shareId, "reject");
     },
 
     /** The recipient leaves a shared device. */
-    deviceShareTerminate(
-      cancelToken: CancelToken | null | undefined,
-      mac: string | null | undefined,
-    ): Promise<BaseResponse<unknown>> {
+    deviceShareTerminate(cancelToken: Cancel, mac: string | null | undefined): Reply {
       return cloud().put(
         "/sdwan/m-kvm/device-share/recipient/terminate",
         cancelToken,
@@ -173,14 +210,19 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
     },
 
     getDeviceAccessBaseUrl(
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       ddns: string | null | undefined,
       mac: string | null | undefined,
     ): Promise<BaseResponse<DeviceBaseUrlM>> {
-      return cloud().get("/sdwan/m-kvm/v2/device/access-base-url", cancelToken, silent(), {
-        queryParameters: { mac, ddns },
-        payload: Payload.deviceBaseUrl,
-      });
+      return cloudRead(
+        "/sdwan/m-kvm/v2/device/access-base-url",
+        cancelToken,
+        Payload.deviceBaseUrl,
+        {
+          mac,
+          ddns,
+        },
+      );
     },
 
     // ---- the relay in front of a device ----
@@ -188,7 +230,7 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
     /** The relay's cloud-session grant; the body is the access record from the cloud. */
     getCloudSession(
       baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       body: DeviceBaseUrlM,
     ): Promise<BaseResponse<DeviceCloudSessionM>> {
       return ctx.firmwareClient(baseUrl).post("/user/auth", cancelToken, silent(), {
@@ -201,53 +243,42 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
 
     checkTwoFaStatus(
       baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       { cloudSession }: { cloudSession?: Session } = {},
-    ): Promise<BaseResponse<unknown>> {
+    ): Reply {
       return device(baseUrl, null, cloudSession).get("/api/2fa/is_enabled", cancelToken, silent());
     },
 
     verifyDevicePassword(
       baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       cloudSession: Session,
       password: string,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, null, cloudSession, false).post(
-        "/api/auth/login",
-        cancelToken,
-        silent(),
-        {
-          data: { user: "admin", passwd: password },
-          options: MOBILE_USER_AGENT,
-        },
-      );
+    ): Reply {
+      return signInStep(baseUrl, cancelToken, cloudSession, "/api/auth/login", {
+        user: "admin",
+        passwd: password,
+      });
     },
 
     S3TwoStepComplete(
       baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       cloudSession: Session,
       twoStepToken: string,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, null, cloudSession, false).post(
-        "/api/auth/two_step_complete",
-        cancelToken,
-        silent(),
-        {
-          data: { two_step_token: twoStepToken },
-          options: MOBILE_USER_AGENT,
-        },
-      );
+    ): Reply {
+      return signInStep(baseUrl, cancelToken, cloudSession, "/api/auth/two_step_complete", {
+        two_step_token: twoStepToken,
+      });
     },
 
     initPassword(
       baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       cloudSession: Session,
       firmwareVersion: string | null | undefined,
       password: string,
-    ): Promise<BaseResponse<unknown>> {
+    ): Reply {
       return requestFirmwareState(
         cancelToken,
         device(baseUrl, null, cloudSession),
@@ -260,335 +291,129 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
       );
     },
 
-    isInited(
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
+    isInited(baseUrl: string, cancelToken: Cancel, cloudSession: Session): Reply {
       return device(baseUrl, null, cloudSession).get("/api/init/is_inited", cancelToken, silent());
     },
 
     // ---- device: with the device token ----
 
-    checkLoginStatus(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get("/api/auth/check", cancelToken, silent());
-    },
+    checkLoginStatus: quiet("get", "/api/auth/check"),
 
-    setStreamerParams(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      params: Params,
-      { showLoading = true }: { showLoading?: boolean } = {},
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
-        "/api/streamer/set_params",
+    setStreamerParams: withToken(
+      (
+        client,
         cancelToken,
-        toastWhileRunning("common_setting", showLoading),
-        {
-          queryParameters: params,
-        },
-      );
-    },
+        params: Params,
+        { showLoading = true }: { showLoading?: boolean } = {},
+      ) =>
+        client.post(
+          "/api/streamer/set_params",
+          cancelToken,
+          toastWhileRunning("common_setting", showLoading),
+          { queryParameters: params },
+        ),
+    ),
 
-    getTurn(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get(
-        "/api/turn/get_turn",
-        cancelToken,
-        silent(),
-      );
-    },
+    getTurn: quiet("get", "/api/turn/get_turn"),
 
     /** Writes the whole configuration document. */
-    setConfigJson(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      config: Params,
-      showLoading: boolean,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
+    setConfigJson: withToken((client, cancelToken, config: Params, showLoading: boolean) =>
+      client.post(
         "/api/system/set_config",
         cancelToken,
         toastWhileRunning("common_setting", showLoading),
-        {
-          data: config,
-        },
-      );
-    },
+        { data: config },
+      ),
+    ),
 
-    getConfig(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get(
-        "/api/system/get_config",
-        cancelToken,
-        silent(),
-      );
-    },
+    getConfig: quiet("get", "/api/system/get_config"),
 
-    getOtgFunctions(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get(
-        "/api/system/otg_functions",
-        cancelToken,
-        silent(),
-        OTG_TIMEOUTS,
-      );
-    },
+    getOtgFunctions: quiet("get", "/api/system/otg_functions", { call: OTG_TIMEOUTS }),
 
-    setOtgFunctions(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      params: Params,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
-        "/api/system/otg_functions",
-        cancelToken,
-        silent(),
-        {
-          ...OTG_TIMEOUTS,
-          queryParameters: params,
-        },
-      );
-    },
+    setOtgFunctions: withToken((client, cancelToken, params: Params) =>
+      client.post("/api/system/otg_functions", cancelToken, silent(), {
+        ...OTG_TIMEOUTS,
+        queryParameters: params,
+      }),
+    ),
 
-    getSystemParam(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get(
-        "/api/system/get_param",
-        cancelToken,
-        silent(),
-      );
-    },
+    getSystemParam: quiet("get", "/api/system/get_param"),
 
-    setSystemParam(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      params: Params,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
-        "/api/system/set_param",
-        cancelToken,
-        toastWhileRunning("common_setting"),
-        {
-          queryParameters: params,
-        },
-      );
-    },
+    setSystemParam: withToken((client, cancelToken, params: Params) =>
+      client.post("/api/system/set_param", cancelToken, toastWhileRunning("common_setting"), {
+        queryParameters: params,
+      }),
+    ),
 
-    getHidParams(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
-        "/api/hid/get_params",
-        cancelToken,
-        silent(),
-      );
-    },
+    getHidParams: quiet("post", "/api/hid/get_params"),
 
-    setHidParams(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      params: Params,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
-        "/api/hid/set_params",
-        cancelToken,
-        silent(),
-        {
-          queryParameters: params,
-        },
-      );
-    },
+    setHidParams: withToken((client, cancelToken, params: Params) =>
+      client.post("/api/hid/set_params", cancelToken, silent(), { queryParameters: params }),
+    ),
 
-    getSignalSources(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get("/api/switch", cancelToken, silent());
-    },
+    getSignalSources: quiet("get", "/api/switch"),
 
-    setSignalSource(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      port: number,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).post(
-        "/api/switch/set_active",
-        cancelToken,
-        silent(),
-        {
-          queryParameters: { port: Math.trunc(port) },
-        },
-      );
-    },
+    setSignalSource: withToken((client, cancelToken, port: number) =>
+      client.post("/api/switch/set_active", cancelToken, silent(), {
+        queryParameters: { port: Math.trunc(port) },
+      }),
+    ),
 
-    getEdId(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get(
-        "/api/upgrade/get_edid",
-        cancelToken,
-        silent(),
-      );
-    },
+    getEdId: quiet("get", "/api/upgrade/get_edid"),
 
-    setEdId(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      edid: string,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession, false).post(
-        "/api/upgrade/edid",
-        cancelToken,
-        silent(),
-        {
-          data: { edid },
-        },
-      );
-    },
+    setEdId: withToken(
+      (client, cancelToken, edid: string) =>
+        client.post("/api/upgrade/edid", cancelToken, silent(), { data: { edid } }),
+      false,
+    ),
 
     /** Sent without the cloud session. */
-    getFirmwareVersion(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-    ): Promise<BaseResponse<unknown>> {
+    getFirmwareVersion(authToken: Session, baseUrl: string, cancelToken: Cancel): Reply {
       return device(baseUrl, authToken, null).get("/api/upgrade/version", cancelToken, silent());
     },
 
-    reboot(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      firmwareVersion: string | null | undefined,
-    ): Promise<BaseResponse<unknown>> {
-      return requestFirmwareState(
-        cancelToken,
-        device(baseUrl, authToken, cloudSession),
-        firmwareVersion,
-        "/api/upgrade/reboot",
-        silent(),
-      );
-    },
+    reboot: withToken((client, cancelToken, firmwareVersion: string | null | undefined) =>
+      requestFirmwareState(cancelToken, client, firmwareVersion, "/api/upgrade/reboot", silent()),
+    ),
 
-    getWolList(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession).get("/api/wol/list", cancelToken, silent());
-    },
+    getWolList: quiet("get", "/api/wol/list"),
 
     /** The one device call that shows its own failure. */
-    wolWake(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      mac: string,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession, false).post(
-        "/api/wol/wake",
-        cancelToken,
-        toastWhileRunning("wol_wake_up", true, true),
-        {
+    wolWake: withToken(
+      (client, cancelToken, mac: string) =>
+        client.post("/api/wol/wake", cancelToken, toastWhileRunning("wol_wake_up", true, true), {
           queryParameters: { mac },
-        },
-      );
-    },
+        }),
+      false,
+    ),
 
-    fingerbotBattery(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession, false).get(
-        "/api/fingerbot/battery",
-        cancelToken,
-        silent(),
-      );
-    },
+    fingerbotBattery: quiet("get", "/api/fingerbot/battery", { isJson: false }),
 
-    fingerbotClick(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      press: FingerbotController,
-      firmwareVersion: string | null | undefined,
-    ): Promise<BaseResponse<unknown>> {
-      return requestFirmwareState(
+    fingerbotClick: withToken(
+      (
+        client,
         cancelToken,
-        device(baseUrl, authToken, cloudSession, false),
-        firmwareVersion,
-        "/api/fingerbot/click",
-        toastWhileRunning("common_loading"),
-        { queryParameters: { press_time: press.pressTime, angle_enum: press.strength.value } },
-      );
-    },
+        press: FingerbotController,
+        firmwareVersion: string | null | undefined,
+      ) =>
+        requestFirmwareState(
+          cancelToken,
+          client,
+          firmwareVersion,
+          "/api/fingerbot/click",
+          toastWhileRunning("common_loading"),
+          { queryParameters: { press_time: press.pressTime, angle_enum: press.strength.value } },
+        ),
+      false,
+    ),
 
-    atxClick(
-      authToken: Session,
-      baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
-      cloudSession: Session,
-      button: AtxButtonPress,
-    ): Promise<BaseResponse<unknown>> {
-      return device(baseUrl, authToken, cloudSession, false).post(
-        "/api/atx/click",
-        cancelToken,
-        silent(),
-        {
+    atxClick: withToken(
+      (client, cancelToken, button: AtxButtonPress) =>
+        client.post("/api/atx/click", cancelToken, silent(), {
           queryParameters: { button: button.name },
-        },
-      );
-    },
+        }),
+      false,
+    ),
 
     /**
      * The device's own log as bytes (120-second time-outs). Every failure is a
@@ -597,7 +422,7 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
     async downloadDeviceLog(
       authToken: Session,
       baseUrl: string,
-      cancelToken: CancelToken | null | undefined,
+      cancelToken: Cancel,
       cloudSession: Session,
     ): Promise<DeviceLogFile> {
       try {

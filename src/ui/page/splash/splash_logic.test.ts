@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setTranslationLanguage } from "../../../common/langs/tr.ts";
+import { TranslationLibrary } from "../../../common/langs/translation_library.ts";
 import { AppNavigator } from "../../../common/navigation/app_navigator.ts";
+import { ChannelType } from "../../../configs/channel_type.ts";
 import { MemoryAppExit, setAppExitForTests } from "../../../platform/exit_app.ts";
 import {
   MemoryOrientation,
@@ -7,6 +10,7 @@ import {
 } from "../../../platform/orientation.ts";
 import { UniqueDeviceIdUtil } from "../../../utils/device_identity.ts";
 import { installMemoryPhone, type MemoryPhone } from "../../../utils/storage_testing.ts";
+import { AgreementDialog } from "../../../widgets/dialog/agreement_dialog.tsx";
 import { overlayLayer } from "../../../widgets/overlay/overlay_layer.tsx";
 import { SplashLogic } from "./splash_logic.ts";
 
@@ -87,13 +91,57 @@ describe("SplashLogic", () => {
     logic.onClose();
   });
 
-  it.each([{ channel: 0 }, { channel: 3 }, { channel: 5 }])(
-    "asks nothing in environment $channel",
-    async ({ channel }) => {
-      const logic = await start({ channel_type: channel });
-      expect(overlayLayer.entries).toHaveLength(0);
-      expect(exit.hasExited).toBe(false);
+  it.each(
+    ChannelType.values.filter((c) => c !== ChannelType.cnrelease).map((c) => ({ channel: c })),
+  )("asks nothing in $channel and opens the home page after 2 seconds", async ({ channel }) => {
+    const logic = await start({ channel_type: channel.index });
+    expect(overlayLayer.entries).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(AppNavigator.currentRoute).toBe("/homePage");
+    expect(exit.hasExited).toBe(false);
+    logic.onClose();
+  });
+
+  describe("the agreement's answer in cnrelease", () => {
+    let agree: (() => void) | undefined;
+    let decline: (() => void) | undefined;
+    beforeEach(() => {
+      vi.spyOn(AgreementDialog, "showForLoginStart").mockImplementation(async (a, d) => {
+        agree = a;
+        decline = d;
+        return undefined;
+      });
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      setTranslationLanguage("en");
+    });
+
+    it("Agree stores the consent, then the home page opens 2 seconds later", async () => {
+      const logic = await start({ channel_type: 4 });
+      await vi.advanceTimersByTimeAsync(5_000);
+      agree?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(phone.prefs.getBool("privacy_policy_agreed")).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(AppNavigator.currentRoute).toBe("/splashPage");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(AppNavigator.currentRoute).toBe("/homePage");
+      expect(AppNavigator.routeArguments()).toEqual({ fromSplash: true });
       logic.onClose();
-    },
-  );
+    });
+
+    it("Disagree closes the app with the translated notice and stores nothing", async () => {
+      setTranslationLanguage("zh");
+      const logic = await start({ channel_type: 4 });
+      decline?.();
+      await vi.advanceTimersByTimeAsync(10_000);
+      const zh = TranslationLibrary.keys.zh;
+      expect(exit.notice).toEqual({ title: zh.exit_app_title, message: zh.exit_app_message });
+      expect(phone.prefs.getBool("privacy_policy_agreed")).toBeUndefined();
+      expect(phone.prefs.getString("cached_device_unique_id")).toBeUndefined();
+      expect(AppNavigator.currentRoute).toBe("/splashPage");
+      logic.onClose();
+    });
+  });
 });

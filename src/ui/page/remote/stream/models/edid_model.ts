@@ -3,11 +3,11 @@
 import { DeviceModel, DeviceModelUtil } from "../../../../../utils/device_model_util.ts";
 import { buildEdid, edidToText } from "./edid_builder.ts";
 import { type EdidPresetName, edidPresetSpecs } from "./edid_presets.ts";
-import { EnumMember } from "./enum_member.ts";
+import { enumeration } from "./enum_member.ts";
 import { SelectOptions } from "./select_options.ts";
 import { compareVersions, VersionCompareResult } from "./version_compare.ts";
 
-export class EDIDEnum extends EnumMember {
+export class EDIDEnum extends enumeration("EDIDEnum") {
   static readonly e2560x1440 = new EDIDEnum("e2560x1440", 0);
   static readonly e3840x2160 = new EDIDEnum("e3840x2160", 1);
   static readonly e1920x1080 = new EDIDEnum("e1920x1080", 2);
@@ -64,14 +64,6 @@ export class EDIDEnum extends EnumMember {
     EDIDEnum.e1024x768S3,
     EDIDEnum.customize,
   ];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "EDIDEnum";
-  }
 }
 
 export class EdidDefinition {

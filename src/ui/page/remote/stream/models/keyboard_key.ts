@@ -1,8 +1,8 @@
 // Every key the client can press on the remote computer. A member's name is the device's own key
 // name: key events and stored shortcuts carry it as it is.
-import { EnumMember } from "./enum_member.ts";
+import { enumeration } from "./enum_member.ts";
 
-export class KeyboardKey extends EnumMember {
+export class KeyboardKey extends enumeration("KeyboardKey") {
   static readonly Escape = new KeyboardKey("Escape", 0);
   static readonly F1 = new KeyboardKey("F1", 1);
   static readonly F2 = new KeyboardKey("F2", 2);
@@ -217,14 +217,6 @@ export class KeyboardKey extends EnumMember {
     KeyboardKey.ControlRight,
     KeyboardKey.PrintScreen,
   ];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "KeyboardKey";
-  }
 
   /** The wire name sent to the device. */
   get wireName(): string {

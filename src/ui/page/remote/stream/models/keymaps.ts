@@ -1,8 +1,8 @@
 // The keyboard layout of the remote computer. The device stores a layout by its protocol value:
 // the member name with "_" written as "-", except `i_s`, whose protocol value is "is".
-import { EnumMember, memberByName } from "./enum_member.ts";
+import { enumeration, memberByName } from "./enum_member.ts";
 
-export class Keymaps extends EnumMember {
+export class Keymaps extends enumeration("Keymaps") {
   static readonly ar = new Keymaps("ar", 0);
   static readonly bepo = new Keymaps("bepo", 1);
   static readonly cz = new Keymaps("cz", 2);
@@ -75,14 +75,6 @@ export class Keymaps extends EnumMember {
     Keymaps.th,
     Keymaps.tr,
   ];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "Keymaps";
-  }
 
   static fromName(text: unknown): Keymaps | undefined {
     return memberByName(Keymaps.values, text);

@@ -1,8 +1,8 @@
 // What kind of machine a device controls, down to model and screen size. Each member carries
 // the wire value that the configuration document stores.
-import { EnumMember } from "./enum_member.ts";
+import { wireEnumeration } from "./enum_member.ts";
 
-export class RemoteDeviceType extends EnumMember {
+export class RemoteDeviceType extends wireEnumeration("RemoteDeviceType") {
   static readonly computerOrOther = new RemoteDeviceType("computerOrOther", 0, "computer_or_other");
   static readonly iphoneIpad = new RemoteDeviceType("iphoneIpad", 1, "iphone_ipad");
   static readonly androidPhoneTap = new RemoteDeviceType("androidPhoneTap", 2, "android_phone_tap");
@@ -11,21 +11,9 @@ export class RemoteDeviceType extends EnumMember {
     RemoteDeviceType.iphoneIpad,
     RemoteDeviceType.androidPhoneTap,
   ];
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly wireValue: string,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "RemoteDeviceType";
-  }
 }
 
-export class RemoteDeviceModel extends EnumMember {
+export class RemoteDeviceModel extends wireEnumeration("RemoteDeviceModel") {
   static readonly iphone17proMax16proMax = new RemoteDeviceModel(
     "iphone17proMax16proMax",
     0,
@@ -72,21 +60,9 @@ export class RemoteDeviceModel extends EnumMember {
     RemoteDeviceModel.galaxyTabS11,
     RemoteDeviceModel.otherAndroidModel,
   ];
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly wireValue: string,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "RemoteDeviceModel";
-  }
 }
 
-export class RemoteDeviceScreenSize extends EnumMember {
+export class RemoteDeviceScreenSize extends wireEnumeration("RemoteDeviceScreenSize") {
   static readonly ipadProScreen11 = new RemoteDeviceScreenSize(
     "ipadProScreen11",
     0,
@@ -113,18 +89,6 @@ export class RemoteDeviceScreenSize extends EnumMember {
     RemoteDeviceScreenSize.ipadAirScreen11,
     RemoteDeviceScreenSize.ipadAirScreen13,
   ];
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly wireValue: string,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "RemoteDeviceScreenSize";
-  }
 }
 
 /** A stored remote-device value: a type, a model or a screen size. */

@@ -2,7 +2,7 @@
 // and the sparse write form that carries only the fields a save changes.
 import type { JsonMap } from "../../../../../common/json/json_model.ts";
 import type { VideoMode } from "../session/core/video_mode.ts";
-import { EnumMember } from "./enum_member.ts";
+import { enumeration } from "./enum_member.ts";
 import {
   fieldText,
   SERVER_STORAGE_WRITERS,
@@ -14,7 +14,7 @@ export type ServerStorageRequestFields = Partial<Omit<ServerStorageFields, "rawV
 export type ServerStorageRequestField = keyof ServerStorageRequestFields;
 
 /** One member per document field but the raw video-mode text, named as the field. */
-export class ServerStorageKeys extends EnumMember {
+export class ServerStorageKeys extends enumeration("ServerStorageKeys") {
   static readonly shortcuts = new ServerStorageKeys("shortcuts", 0);
   static readonly orientation = new ServerStorageKeys("orientation", 1);
   static readonly streamQuality = new ServerStorageKeys("streamQuality", 2);
@@ -107,14 +107,6 @@ export class ServerStorageKeys extends EnumMember {
     ServerStorageKeys.customAppleResolution,
     ServerStorageKeys.customAppleDeviceType,
   ];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "ServerStorageKeys";
-  }
 
   /** The document field this key names. */
   get field(): ServerStorageRequestField {

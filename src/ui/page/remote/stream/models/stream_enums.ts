@@ -5,9 +5,9 @@ import {
   isNumberValue,
   numberOf,
 } from "../../../../../common/json/json_codec.ts";
-import { EnumMember, memberByName } from "./enum_member.ts";
+import { enumeration, memberByName, memberByValue, valuedEnumeration } from "./enum_member.ts";
 
-export class StreamQuality extends EnumMember {
+export class StreamQuality extends enumeration("StreamQuality") {
   static readonly low = new StreamQuality("low", 0);
   static readonly medium = new StreamQuality("medium", 1);
   static readonly high = new StreamQuality("high", 2);
@@ -21,14 +21,6 @@ export class StreamQuality extends EnumMember {
     StreamQuality.lossless,
   ];
 
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "StreamQuality";
-  }
-
   /** The stored number. */
   get value(): number {
     return this.index;
@@ -41,7 +33,7 @@ export class StreamQuality extends EnumMember {
   }
 }
 
-export class StreamOrientation extends EnumMember {
+export class StreamOrientation extends enumeration("StreamOrientation") {
   static readonly defaultOrientation = new StreamOrientation("defaultOrientation", 0, 0);
   static readonly right = new StreamOrientation("right", 1, 90);
   static readonly left = new StreamOrientation("left", 2, 270);
@@ -61,10 +53,6 @@ export class StreamOrientation extends EnumMember {
     super(name, index);
   }
 
-  protected get enumName(): string {
-    return "StreamOrientation";
-  }
-
   /** Integer degrees or a member name; anything else is the default orientation. */
   static fromStored(stored: unknown): StreamOrientation {
     if (isIntegerLiteral(stored)) {
@@ -78,7 +66,7 @@ export class StreamOrientation extends EnumMember {
   }
 }
 
-export class ReverseScrolling extends EnumMember {
+export class ReverseScrolling extends enumeration("ReverseScrolling") {
   static readonly HORIZONTAL = new ReverseScrolling("HORIZONTAL", 0);
   static readonly VERTICAL = new ReverseScrolling("VERTICAL", 1);
   static readonly BOTH = new ReverseScrolling("BOTH", 2);
@@ -90,42 +78,22 @@ export class ReverseScrolling extends EnumMember {
     ReverseScrolling.STANDARD,
   ];
 
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "ReverseScrolling";
-  }
-
   static fromName(stored: unknown): ReverseScrolling | undefined {
     return memberByName(ReverseScrolling.values, stored);
   }
 }
 
-export class ThemeMode extends EnumMember {
+export class ThemeMode extends valuedEnumeration<string>("ThemeMode") {
   static readonly light = new ThemeMode("light", 0, "0");
   static readonly dark = new ThemeMode("dark", 1, "1");
   static readonly values: readonly ThemeMode[] = [ThemeMode.light, ThemeMode.dark];
 
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: string,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "ThemeMode";
-  }
-
   static fromValue(value: string | undefined): ThemeMode | undefined {
-    return ThemeMode.values.find((member) => member.value === value);
+    return memberByValue(ThemeMode.values, value);
   }
 }
 
-export class MouseMode extends EnumMember {
+export class MouseMode extends enumeration("MouseMode") {
   static readonly absolute = new MouseMode("absolute", 0);
   static readonly relative = new MouseMode("relative", 1);
   static readonly hybrid = new MouseMode("hybrid", 2);
@@ -137,20 +105,12 @@ export class MouseMode extends EnumMember {
     MouseMode.touch,
   ];
 
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "MouseMode";
-  }
-
   static fromName(stored: unknown): MouseMode | undefined {
     return memberByName(MouseMode.values, stored);
   }
 }
 
-export class FingerbotStrength extends EnumMember {
+export class FingerbotStrength extends valuedEnumeration<number>("FingerbotStrength") {
   static readonly low = new FingerbotStrength("low", 0, 1);
   static readonly high = new FingerbotStrength("high", 1, 2);
   static readonly values: readonly FingerbotStrength[] = [
@@ -158,45 +118,24 @@ export class FingerbotStrength extends EnumMember {
     FingerbotStrength.high,
   ];
 
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: number,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "FingerbotStrength";
-  }
-
   /** Any number equal to a member's value (2 and 2.0 alike); texts never match. */
   static fromStored(stored: unknown): FingerbotStrength | undefined {
     if (!isNumberValue(stored)) return undefined;
-    const value = numberOf(stored);
-    return FingerbotStrength.values.find((member) => member.value === value);
+    return memberByValue(FingerbotStrength.values, numberOf(stored));
   }
 }
 
-export class Language extends EnumMember {
+export class Language extends enumeration("Language") {
   static readonly zh = new Language("zh", 0);
   static readonly en = new Language("en", 1);
   static readonly values: readonly Language[] = [Language.zh, Language.en];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "Language";
-  }
 
   static fromName(stored: unknown): Language | undefined {
     return memberByName(Language.values, stored);
   }
 }
 
-export class ImageProcessing extends EnumMember {
+export class ImageProcessing extends enumeration("ImageProcessing") {
   static readonly quality_first = new ImageProcessing("quality_first", 0);
   static readonly low_latency_first = new ImageProcessing("low_latency_first", 1);
   static readonly values: readonly ImageProcessing[] = [
@@ -204,58 +143,25 @@ export class ImageProcessing extends EnumMember {
     ImageProcessing.low_latency_first,
   ];
 
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "ImageProcessing";
-  }
-
   static fromName(stored: unknown): ImageProcessing | undefined {
     return memberByName(ImageProcessing.values, stored);
   }
 }
 
-export class VencMode extends EnumMember {
+export class VencMode extends valuedEnumeration<string>("VencMode") {
   static readonly SMART = new VencMode("SMART", 0, "smart");
   static readonly NORMAL = new VencMode("NORMAL", 1, "normal");
   static readonly values: readonly VencMode[] = [VencMode.SMART, VencMode.NORMAL];
 
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: string,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "VencMode";
-  }
-
   static fromValue(stored: unknown): VencMode | undefined {
-    if (typeof stored !== "string") return undefined;
-    return VencMode.values.find((member) => member.value === stored);
+    return memberByValue(VencMode.values, stored);
   }
 }
 
-export class VideoFormat extends EnumMember {
+export class VideoFormat extends valuedEnumeration<number>("VideoFormat") {
   static readonly h264 = new VideoFormat("h264", 0, 0);
   static readonly h265 = new VideoFormat("h265", 1, 1);
   static readonly values: readonly VideoFormat[] = [VideoFormat.h264, VideoFormat.h265];
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: number,
-  ) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "VideoFormat";
-  }
 
   /** Only the integer 1 is H.265; every other present value reads as H.264. */
   static fromStored(stored: unknown): VideoFormat {
@@ -263,7 +169,7 @@ export class VideoFormat extends EnumMember {
   }
 }
 
-export class MobileStreamOrientation extends EnumMember {
+export class MobileStreamOrientation extends enumeration("MobileStreamOrientation") {
   static readonly portrait = new MobileStreamOrientation("portrait", 0);
   static readonly landscape = new MobileStreamOrientation("landscape", 1);
   static readonly values: readonly MobileStreamOrientation[] = [
@@ -271,34 +177,18 @@ export class MobileStreamOrientation extends EnumMember {
     MobileStreamOrientation.landscape,
   ];
 
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "MobileStreamOrientation";
-  }
-
   static fromName(stored: unknown): MobileStreamOrientation | undefined {
     return memberByName(MobileStreamOrientation.values, stored);
   }
 }
 
-export class CustomAppleDeviceType extends EnumMember {
+export class CustomAppleDeviceType extends enumeration("CustomAppleDeviceType") {
   static readonly iphone = new CustomAppleDeviceType("iphone", 0);
   static readonly ipad = new CustomAppleDeviceType("ipad", 1);
   static readonly values: readonly CustomAppleDeviceType[] = [
     CustomAppleDeviceType.iphone,
     CustomAppleDeviceType.ipad,
   ];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "CustomAppleDeviceType";
-  }
 
   static fromName(stored: unknown): CustomAppleDeviceType | undefined {
     return memberByName(CustomAppleDeviceType.values, stored);

@@ -1,9 +1,9 @@
 // Firmware version texts of the form "V1.8.1 release1" and their ordering: no suffix ranks above
 // a release, a release above a beta, then the suffix numbers decide.
 import { FormatError } from "../../../../../common/errors.ts";
-import { EnumMember } from "./enum_member.ts";
+import { enumeration } from "./enum_member.ts";
 
-export class VersionCompareResult extends EnumMember {
+export class VersionCompareResult extends enumeration("VersionCompareResult") {
   static readonly less = new VersionCompareResult("less", 0);
   static readonly equal = new VersionCompareResult("equal", 1);
   static readonly greater = new VersionCompareResult("greater", 2);
@@ -12,14 +12,6 @@ export class VersionCompareResult extends EnumMember {
     VersionCompareResult.equal,
     VersionCompareResult.greater,
   ];
-
-  private constructor(name: string, index: number) {
-    super(name, index);
-  }
-
-  protected get enumName(): string {
-    return "VersionCompareResult";
-  }
 }
 
 export interface ParsedVersion {
