@@ -6,12 +6,8 @@ import { buildLogPage } from "../e2e/fixtures/log_page/build.ts";
 import type { LogPage } from "../e2e/fixtures/log_page/main.ts";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startHost } from "../host/server.ts";
-import {
-  inProcessWorkerStarter,
-  setLogWorkerStarterForTests,
-} from "../src/platform/background_worker.ts";
-import { MemoryLogFileSystem, setLogFileSystemForTests } from "../src/platform/log_files.ts";
-import { runWriterWorker } from "../src/utils/vezuv/vezuv_writer_main.ts";
+import { MemoryLogFileSystem } from "../src/platform/log_files.ts";
+import { runLogWriterInProcess } from "../src/utils/vezuv/vezuv_writer_testing.ts";
 import { Vezuv } from "../src/utils/vezuv.ts";
 
 declare const logPage: LogPage;
@@ -29,14 +25,7 @@ const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
 
 async function nodeFacade(): Promise<void> {
   const memory = new MemoryLogFileSystem();
-  setLogFileSystemForTests(memory);
-  setLogWorkerStarterForTests(
-    inProcessWorkerStarter((scope) => {
-      const view = memory.scoped();
-      runWriterWorker(scope, view.files);
-      return view.release;
-    }),
-  );
+  runLogWriterInProcess(memory);
   const bursts = 300;
   const perCall = new Float64Array(bursts * 1_000);
   let burstTotal = 0;

@@ -3,11 +3,12 @@
 // handlers, a refused handshake is retried, and a sign-out closes the socket.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import type { AccountWsConnection } from "../sim/cloud/account_ws.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
+import { until } from "../test/wait_support.ts";
+import { buildFixture } from "./fixture_build.ts";
 import type { FixtureState } from "./fixtures/cloud_ws/main.ts";
 import { type AppUnderTest, startApp, TABLET } from "./harness.ts";
 
@@ -23,19 +24,6 @@ interface WsSnapshot {
 }
 
 const wsState = () => sim.control.call<WsSnapshot>("GET", "/control/cloud/ws");
-
-async function until<T>(
-  read: () => Promise<T>,
-  test: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await read();
-    if (test(value)) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function openFixture(viewport?: { width: number; height: number }): Promise<Page> {
   const { page } = await app.newPage(viewport ? { viewport } : {});
@@ -64,19 +52,7 @@ async function connect(page: Page, token: string): Promise<void> {
 
 beforeAll(async () => {
   sim = await startSim();
-  await build({
-    configFile: false,
-    root: resolve("e2e/fixtures/cloud_ws"),
-    base: "/",
-    logLevel: "warn",
-    define: { __APP_VERSION__: JSON.stringify("9.8.7"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
-    build: {
-      outDir: FIXTURE_DIST,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8_192,
-    },
-  });
+  await buildFixture("cloud_ws", FIXTURE_DIST);
   app = await startApp({
     distDir: FIXTURE_DIST,
     settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },

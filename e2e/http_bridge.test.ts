@@ -11,7 +11,6 @@ import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { startHost } from "../host/server.ts";
@@ -19,27 +18,11 @@ import { SimControlClient } from "../sim/control/control_client.ts";
 import { checkSignature, createCloudRsaKey } from "../sim/rsa.ts";
 import { TranslationLibrary } from "../src/common/langs/translation_library.ts";
 import type { BridgeHttpCall } from "../src/platform/http.ts";
+import { buildFixture } from "./fixture_build.ts";
 import type { FixtureCall, FixtureResult, HttpFixture } from "./fixtures/http_bridge/main.ts";
 import { type AppUnderTest, launchBrowser, PHONE, startApp } from "./harness.ts";
 
 const FIXTURE_DIST = resolve(".tmp/e2e-http-bridge");
-
-async function buildFixture(): Promise<void> {
-  await build({
-    configFile: false,
-    root: resolve("e2e/fixtures/http_bridge"),
-    base: "/",
-    logLevel: "warn",
-    plugins: [react()],
-    define: { __APP_VERSION__: JSON.stringify("9.8.7"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
-    build: {
-      outDir: FIXTURE_DIST,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8_192,
-    },
-  });
-}
 
 /** The start command's program, serving the fixture build instead of the app's. */
 interface Launched {
@@ -96,7 +79,7 @@ let browser: Browser;
 let realApp: AppUnderTest;
 
 beforeAll(async () => {
-  await buildFixture();
+  await buildFixture("http_bridge", FIXTURE_DIST, [react()]);
   launched = await launchStartCommand(FIXTURE_DIST);
   browser = await launchBrowser();
   // The real app behind a bridge of its own, for the refusals.

@@ -15,6 +15,7 @@ import {
 } from "../src/platform/websocket.ts";
 import { Vezuv } from "../src/utils/vezuv.ts";
 import { CloudWebSocketService } from "../src/ws/cloud/cloud_websocket_service.ts";
+import { until } from "./wait_support.ts";
 
 vi.mock("../src/utils/vezuv.ts", () =>
   import("../src/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
@@ -35,19 +36,6 @@ interface WsSnapshot {
 const wsState = () => sim.control.call<WsSnapshot>("GET", "/control/cloud/ws");
 const push = (body: object) => sim.control.call("POST", "/control/cloud/ws/push", body);
 const faults = (body: object) => sim.control.call("PATCH", "/control/cloud/ws/faults", body);
-
-async function until<T>(
-  read: () => Promise<T> | T,
-  test: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await read();
-    if (test(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function connected(): Promise<void> {
   service.configure(sim.cloudUrl, token, "mobile", "user-1001");

@@ -144,6 +144,16 @@ describe("the stored document", () => {
 });
 
 describe("old configuration repair", () => {
+  /** The repair as the stream page runs it, against the simulated device. */
+  const repair = (config: JsonMap, cancel: CancelToken | null = null) =>
+    FixOldConfigHelper.repairOldConfigIfNeeded(
+      device.env.token,
+      device.sim.deviceUrl,
+      cancel,
+      "",
+      config,
+    );
+
   it("rewrites the keymap and theme with one write of the whole document", async () => {
     await storeConfig(
       device.sim,
@@ -151,13 +161,7 @@ describe("old configuration repair", () => {
     );
     const config = await readStored();
     const before = (await storedConfig(device.sim)).writes;
-    const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      device.env.token,
-      device.sim.deviceUrl,
-      new CancelToken(),
-      "",
-      config,
-    );
+    const result = await repair(config, new CancelToken());
     const stored = await storedConfig(device.sim);
     expect(stored.writes - before).toBe(1);
     expect(device.env.sent.filter((s) => s.url.pathname === "/api/system/set_config")).toHaveLength(
@@ -184,13 +188,7 @@ describe("old configuration repair", () => {
   it("writes nothing and returns the very object when nothing is old", async () => {
     await storeConfig(device.sim, '{"keymap": " fr ", "theme_mode": "1", "stream_quality": 1}');
     const config = await readStored();
-    const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      config,
-    );
+    const result = await repair(config);
     expect(result).toBe(config);
     expect(device.env.sent.filter((s) => s.url.pathname === "/api/system/set_config")).toHaveLength(
       0,
@@ -200,13 +198,7 @@ describe("old configuration repair", () => {
 
   it("writes a numeric theme as text", async () => {
     await storeConfig(device.sim, '{"theme_mode": 0}');
-    await FixOldConfigHelper.repairOldConfigIfNeeded(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      await readStored(),
-    );
+    await repair(await readStored());
     expect((await storedConfig(device.sim)).text).toBe('{"theme_mode":"0"}');
     expect(repairLines()[0]).toBe(
       "[FixOldConfigHelper] Old config detected, repairing: theme_mode: 0 -> 0",
@@ -220,13 +212,7 @@ describe("old configuration repair", () => {
       path: "/api/system/set_config",
       json: { ok: false, result: {} },
     });
-    const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      await readStored(),
-    );
+    const result = await repair(await readStored());
     expect(result.keymap).toBe("fr");
     expect(repairLines().at(-1)).toBe("[FixOldConfigHelper] Old config repair setConfig failed");
     expect(JSON.parse((await storedConfig(device.sim)).text).keymap).toBe("FR");
@@ -239,13 +225,7 @@ describe("old configuration repair", () => {
       path: "/api/system/set_config",
       drop: "beforeHeaders",
     });
-    const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      device.env.token,
-      device.sim.deviceUrl,
-      null,
-      "",
-      await readStored(),
-    );
+    const result = await repair(await readStored());
     expect(result.keymap).toBe("is");
     expect(repairLines().at(-1)).toBe("[FixOldConfigHelper] Old config repair setConfig failed");
   });
@@ -255,13 +235,7 @@ describe("old configuration repair", () => {
     const config = await readStored();
     const cancel = new CancelToken();
     cancel.cancel("page closed");
-    const result = await FixOldConfigHelper.repairOldConfigIfNeeded(
-      device.env.token,
-      device.sim.deviceUrl,
-      cancel,
-      "",
-      config,
-    );
+    const result = await repair(config, cancel);
     expect(result.theme_mode).toBe("0");
     expect(repairLines()).toEqual([
       "[FixOldConfigHelper] Old config detected, repairing: theme_mode: light -> 0",

@@ -6,13 +6,9 @@ import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
 import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import {
-  inProcessWorkerStarter,
-  setLogWorkerStarterForTests,
-} from "../src/platform/background_worker.ts";
-import { MemoryLogFileSystem, setLogFileSystemForTests } from "../src/platform/log_files.ts";
+import { MemoryLogFileSystem } from "../src/platform/log_files.ts";
 import { RSAUtil } from "../src/utils/rsa_util.ts";
-import { runWriterWorker } from "../src/utils/vezuv/vezuv_writer_main.ts";
+import { runLogWriterInProcess } from "../src/utils/vezuv/vezuv_writer_testing.ts";
 import { Vezuv } from "../src/utils/vezuv.ts";
 import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
@@ -25,14 +21,7 @@ const memory = new MemoryLogFileSystem();
 let logStart = 0;
 
 beforeAll(async () => {
-  setLogFileSystemForTests(memory);
-  setLogWorkerStarterForTests(
-    inProcessWorkerStarter((scope) => {
-      const view = memory.scoped();
-      runWriterWorker(scope, view.files);
-      return view.release;
-    }),
-  );
+  runLogWriterInProcess(memory);
   sim = await startHttpSim();
 });
 afterAll(async () => {

@@ -2,19 +2,24 @@
 // client's tunnel settings. Keys marked "if set" are left out of the JSON when absent.
 import {
   asMap,
+  type FieldReaders,
   type JsonMap,
   orderedJson,
   readBool,
+  readFields,
   readInt,
   readModel,
   readModelList,
   readString,
+  writeFields,
 } from "../common/json/json_model.ts";
 
 /** Entries whose value is undefined are left out (the "if set" keys). */
 function ifSet(entries: Array<[string, unknown]>): JsonMap {
   return orderedJson(entries, false);
 }
+
+const DEVICE_CONFIG_FIELDS: FieldReaders<DeviceConfig> = { mac: readString, channelIp: readString };
 
 export class DeviceConfig {
   constructor(
@@ -23,17 +28,22 @@ export class DeviceConfig {
   ) {}
 
   static fromJson(json: unknown): DeviceConfig {
-    const map = asMap(json, "DeviceConfig");
-    return new DeviceConfig(readString(map, "mac"), readString(map, "channelIp"));
+    return Object.assign(
+      new DeviceConfig(),
+      readFields(asMap(json, "DeviceConfig"), DEVICE_CONFIG_FIELDS),
+    );
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["mac", this.mac],
-      ["channelIp", this.channelIp],
-    ]);
+    return writeFields(this, DEVICE_CONFIG_FIELDS);
   }
 }
+
+const UDP_INTERFACE_FIELDS: FieldReaders<UdpInterface> = {
+  privateKey: readString,
+  address: readString,
+  dns: readString,
+};
 
 export class UdpInterface {
   constructor(
@@ -43,22 +53,22 @@ export class UdpInterface {
   ) {}
 
   static fromJson(json: unknown): UdpInterface {
-    const map = asMap(json, "UdpInterface");
-    return new UdpInterface(
-      readString(map, "privateKey"),
-      readString(map, "address"),
-      readString(map, "dns"),
+    return Object.assign(
+      new UdpInterface(),
+      readFields(asMap(json, "UdpInterface"), UDP_INTERFACE_FIELDS),
     );
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["privateKey", this.privateKey],
-      ["address", this.address],
-      ["dns", this.dns],
-    ]);
+    return writeFields(this, UDP_INTERFACE_FIELDS);
   }
 }
+
+const PEERS_FIELDS: FieldReaders<Peers> = {
+  publicKey: readString,
+  allowedIps: readString,
+  endPoint: readString,
+};
 
 export class Peers {
   constructor(
@@ -68,20 +78,11 @@ export class Peers {
   ) {}
 
   static fromJson(json: unknown): Peers {
-    const map = asMap(json, "Peers");
-    return new Peers(
-      readString(map, "publicKey"),
-      readString(map, "allowedIps"),
-      readString(map, "endPoint"),
-    );
+    return Object.assign(new Peers(), readFields(asMap(json, "Peers"), PEERS_FIELDS));
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["publicKey", this.publicKey],
-      ["allowedIps", this.allowedIps],
-      ["endPoint", this.endPoint],
-    ]);
+    return writeFields(this, PEERS_FIELDS);
   }
 }
 
@@ -110,6 +111,15 @@ export class NetConfig {
   }
 }
 
+const CONNECTION_FIELDS: FieldReaders<Connection> = {
+  id: readString,
+  target: readString,
+  type: readInt,
+  allowedIps: readString,
+  sourceToTarget: readBool,
+  targetToSource: readBool,
+};
+
 export class Connection {
   constructor(
     public id?: string,
@@ -121,26 +131,14 @@ export class Connection {
   ) {}
 
   static fromJson(json: unknown): Connection {
-    const map = asMap(json, "Connection");
-    return new Connection(
-      readString(map, "id"),
-      readString(map, "target"),
-      readInt(map, "type"),
-      readString(map, "allowedIps"),
-      readBool(map, "sourceToTarget"),
-      readBool(map, "targetToSource"),
+    return Object.assign(
+      new Connection(),
+      readFields(asMap(json, "Connection"), CONNECTION_FIELDS),
     );
   }
 
   toJson(): JsonMap {
-    return orderedJson([
-      ["id", this.id],
-      ["target", this.target],
-      ["type", this.type],
-      ["allowedIps", this.allowedIps],
-      ["sourceToTarget", this.sourceToTarget],
-      ["targetToSource", this.targetToSource],
-    ]);
+    return writeFields(this, CONNECTION_FIELDS);
   }
 }
 

@@ -102,7 +102,7 @@ describe("trArgs", () => {
     expect(text).not.toContain("{seconds}");
   });
 
-  it("gives the English countdown of the specification", () => {
+  it("gives the English countdown text", () => {
     expect(trArgs("step_verification_resend_countdown", { seconds: 42 })).toBe("Resend (42s)");
     expect(trArgs("update_version_format", { version: "1.2.3" })).toBe("V 1.2.3 Release");
   });

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryOrientation, setOrientationPlatformForTests } from "../../platform/orientation.ts";
-import {
-  setWebSocketConnectorForTests,
-  WebSocketException,
-  WebSocketHandshakeException,
-} from "../../platform/websocket.ts";
-import { type MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
+import { WebSocketException, WebSocketHandshakeException } from "../../platform/websocket.ts";
+import type { MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
 import { Vezuv } from "../../utils/vezuv.ts";
 import {
   buildCloudWebSocketUrl,
   CloudWebSocketClient,
   maskSecret,
 } from "./cloud_websocket_client.ts";
+import {
+  acceptConnection,
+  flush,
+  restorePlatformSockets,
+  useMemorySockets,
+} from "./cloud_websocket_testing.ts";
 import { CloudWebSocketConnectionState as S } from "./models/cloud_websocket_connection_state.ts";
 
 vi.mock("../../utils/vezuv.ts", () =>
@@ -27,10 +29,6 @@ function wsLines(): string[] {
   return vi.mocked(Vezuv.websocket).mock.calls.map((call) => call[0]);
 }
 
-async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
 function newClient(): CloudWebSocketClient {
   const c = new CloudWebSocketClient();
   c.configure("https://cloud.example/", TOKEN, "mobile", "user-7");
@@ -39,29 +37,20 @@ function newClient(): CloudWebSocketClient {
 }
 
 /** Connects and accepts the socket. */
-async function connected(): Promise<MemoryWebSocket> {
-  const pending = client.connect();
-  const socket = connector.last!.accept();
-  await pending;
-  await flush();
-  return socket;
+function connected(): Promise<MemoryWebSocket> {
+  return acceptConnection(connector, () => client.connect());
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.clearAllMocks();
-  connector = new MemoryWebSocketConnector();
-  setWebSocketConnectorForTests(connector);
-  setOrientationPlatformForTests(new MemoryOrientation());
+  connector = useMemorySockets();
   states = [];
   client = newClient();
 });
 
 afterEach(() => {
   client.onClose();
-  setWebSocketConnectorForTests(undefined);
-  setOrientationPlatformForTests(undefined);
-  vi.useRealTimers();
+  restorePlatformSockets();
 });
 
 describe("buildCloudWebSocketUrl", () => {

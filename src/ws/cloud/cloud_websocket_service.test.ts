@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get } from "../../common/registry.ts";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../../platform/orientation.ts";
-import { setWebSocketConnectorForTests } from "../../platform/websocket.ts";
-import { type MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
+import type { MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
 import { CloudWebSocketService } from "./cloud_websocket_service.ts";
+import {
+  acceptConnection,
+  flush,
+  restorePlatformSockets,
+  useMemorySockets,
+} from "./cloud_websocket_testing.ts";
 import { CloudWebSocketConnectionState as S } from "./models/cloud_websocket_connection_state.ts";
 
 vi.mock("../../utils/vezuv.ts", () =>
@@ -13,23 +17,12 @@ vi.mock("../../utils/vezuv.ts", () =>
 let connector: MemoryWebSocketConnector;
 let service: CloudWebSocketService;
 
-async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-async function connectedSocket(): Promise<MemoryWebSocket> {
-  const pending = service.connect();
-  const socket = connector.last!.accept();
-  await pending;
-  await flush();
-  return socket;
+function connectedSocket(): Promise<MemoryWebSocket> {
+  return acceptConnection(connector, () => service.connect());
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  connector = new MemoryWebSocketConnector();
-  setWebSocketConnectorForTests(connector);
-  setOrientationPlatformForTests(new MemoryOrientation());
+  connector = useMemorySockets();
   service = Get.put(CloudWebSocketService, new CloudWebSocketService());
   service.configure("https://cloud.example", "token-aaaaaaaaaaaa", "mobile", "u1");
 });
@@ -37,9 +30,7 @@ beforeEach(() => {
 afterEach(async () => {
   await service.disconnect();
   Get.reset();
-  setWebSocketConnectorForTests(undefined);
-  setOrientationPlatformForTests(undefined);
-  vi.useRealTimers();
+  restorePlatformSockets();
 });
 
 describe("CloudWebSocketService configuration", () => {

@@ -2,10 +2,10 @@
 import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
 import {
   CloudWebSocketMessageType,
-  CloudWebSocketMessageTypes,
-  readMessageType,
+  readTypedMessage,
+  typedMessageJson,
 } from "./cloud_websocket_message_type.ts";
-import { requiredInt, requiredMap, requiredString } from "./required.ts";
+import { requiredInt, requiredString } from "./required.ts";
 
 export class ClosedRemoteData {
   constructor(
@@ -30,14 +30,15 @@ export class ClosedRemoteMessage {
   ) {}
 
   static fromJson(json: unknown): ClosedRemoteMessage {
-    const map = asMap(json, "ClosedRemoteMessage");
-    return new ClosedRemoteMessage(
-      readMessageType(map.msgType, CloudWebSocketMessageType.closedRemote),
-      ClosedRemoteData.fromJson(requiredMap(map, "data")),
+    const { msgType, data } = readTypedMessage(
+      json,
+      "ClosedRemoteMessage",
+      CloudWebSocketMessageType.closedRemote,
     );
+    return new ClosedRemoteMessage(msgType, ClosedRemoteData.fromJson(data));
   }
 
   toJson(): JsonMap {
-    return { msgType: CloudWebSocketMessageTypes.toValue(this.msgType), data: this.data.toJson() };
+    return typedMessageJson(this.msgType, this.data);
   }
 }

@@ -1,6 +1,8 @@
 // The kinds of account websocket messages. The wire name is the member name, except for the
 // share invitation and the device status update, whose wire names are dotted.
 import { ArgumentError } from "../../../common/errors.ts";
+import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
+import { requiredMap } from "./required.ts";
 
 export enum CloudWebSocketMessageType {
   ping = "ping",
@@ -56,4 +58,25 @@ export function readMessageType(
   return (
     (typeof value === "string" ? CloudWebSocketMessageTypes.fromString(value) : null) ?? fallback
   );
+}
+
+/**
+ * The parts of a typed message {"msgType", "data"}: the type read leniently (`fallback` for its
+ * own kind) and the data object, which is required.
+ */
+export function readTypedMessage(
+  json: unknown,
+  what: string,
+  fallback: CloudWebSocketMessageType,
+): { msgType: CloudWebSocketMessageType; data: JsonMap } {
+  const map = asMap(json, what);
+  return { msgType: readMessageType(map.msgType, fallback), data: requiredMap(map, "data") };
+}
+
+/** A typed message's JSON: the type's wire name and the data record's JSON. */
+export function typedMessageJson(
+  msgType: CloudWebSocketMessageType,
+  data: { toJson(): JsonMap },
+): JsonMap {
+  return { msgType: CloudWebSocketMessageTypes.toValue(msgType), data: data.toJson() };
 }

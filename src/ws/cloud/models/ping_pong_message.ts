@@ -4,9 +4,10 @@ import { uuidV4 } from "../../../platform/crypto.ts";
 import {
   CloudWebSocketMessageType,
   CloudWebSocketMessageTypes,
-  readMessageType,
+  readTypedMessage,
+  typedMessageJson,
 } from "./cloud_websocket_message_type.ts";
-import { requiredMap, requiredString } from "./required.ts";
+import { requiredString } from "./required.ts";
 
 export class PingData {
   constructor(readonly msgId: string = uuidV4()) {}
@@ -46,14 +47,11 @@ export class PongMessage {
   ) {}
 
   static fromJson(json: unknown): PongMessage {
-    const map = asMap(json, "PongMessage");
-    return new PongMessage(
-      readMessageType(map.msgType, CloudWebSocketMessageType.pong),
-      PongData.fromJson(requiredMap(map, "data")),
-    );
+    const { msgType, data } = readTypedMessage(json, "PongMessage", CloudWebSocketMessageType.pong);
+    return new PongMessage(msgType, PongData.fromJson(data));
   }
 
   toJson(): JsonMap {
-    return { msgType: CloudWebSocketMessageTypes.toValue(this.msgType), data: this.data.toJson() };
+    return typedMessageJson(this.msgType, this.data);
   }
 }

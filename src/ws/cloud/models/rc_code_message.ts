@@ -2,10 +2,10 @@
 import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
 import {
   CloudWebSocketMessageType,
-  CloudWebSocketMessageTypes,
-  readMessageType,
+  readTypedMessage,
+  typedMessageJson,
 } from "./cloud_websocket_message_type.ts";
-import { requiredMap, requiredString } from "./required.ts";
+import { requiredString } from "./required.ts";
 
 export class RcCodeData {
   constructor(
@@ -30,14 +30,15 @@ export class RcCodeMessage {
   ) {}
 
   static fromJson(json: unknown): RcCodeMessage {
-    const map = asMap(json, "RcCodeMessage");
-    return new RcCodeMessage(
-      readMessageType(map.msgType, CloudWebSocketMessageType.rcCode),
-      RcCodeData.fromJson(requiredMap(map, "data")),
+    const { msgType, data } = readTypedMessage(
+      json,
+      "RcCodeMessage",
+      CloudWebSocketMessageType.rcCode,
     );
+    return new RcCodeMessage(msgType, RcCodeData.fromJson(data));
   }
 
   toJson(): JsonMap {
-    return { msgType: CloudWebSocketMessageTypes.toValue(this.msgType), data: this.data.toJson() };
+    return typedMessageJson(this.msgType, this.data);
   }
 }
