@@ -2,7 +2,7 @@
 // worker running in-process on memory files, and in Chromium with the real Web Worker), and
 // the file store's append throughput on the origin-private file system in Chromium.
 import { resolve } from "node:path";
-import { buildLogPage } from "../e2e/fixtures/log_page/build.ts";
+import { buildFixture } from "../e2e/fixture_build.ts";
 import type { LogPage } from "../e2e/fixtures/log_page/main.ts";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startHost } from "../host/server.ts";
@@ -53,7 +53,7 @@ async function nodeFacade(): Promise<void> {
 
 async function browser(): Promise<void> {
   const dist = resolve(".tmp/log-bench-page");
-  await buildLogPage(dist);
+  await buildFixture("log_page", dist);
   const host = await startHost({ distDir: dist });
   const chromium = await launchBrowser();
   try {

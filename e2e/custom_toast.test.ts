@@ -2,8 +2,8 @@
 // for its 2-second hide. The page's clock is paused, so only the tap can end the toast.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, startApp } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -17,12 +17,7 @@ interface ToastState {
 let app: AppUnderTest;
 
 beforeAll(async () => {
-  await build({
-    configFile: resolve(ROOT, "vite.config.ts"),
-    root: resolve(ROOT, "e2e/fixtures/custom_toast"),
-    logLevel: "warn",
-    build: { outDir: FIXTURE_DIST, emptyOutDir: true, sourcemap: false },
-  });
+  await buildFixture("custom_toast", FIXTURE_DIST);
   app = await startApp({ distDir: FIXTURE_DIST });
 });
 

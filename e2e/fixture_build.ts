@@ -1,25 +1,25 @@
-// Builds a browser-test page of e2e/fixtures into its own folder, with the app's build-time
-// constants and without the app's build configuration.
+// Builds a browser-test page of e2e/fixtures into its own folder the way the app is built (the
+// app's Vite configuration: React, module workers, the build-time constants).
 import { resolve } from "node:path";
-import { build, type PluginOption } from "vite";
+import { build } from "vite";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export interface FixtureBuildOptions {
+  /** Build-time constants in place of the app's (for example a fixed app version). */
+  define?: Record<string, string>;
+}
 
 export async function buildFixture(
   name: string,
   outDir: string,
-  plugins: PluginOption[] = [],
+  options: FixtureBuildOptions = {},
 ): Promise<void> {
   await build({
-    configFile: false,
-    root: resolve("e2e/fixtures", name),
-    base: "/",
+    configFile: resolve(ROOT, "vite.config.ts"),
+    root: resolve(ROOT, "e2e/fixtures", name),
     logLevel: "warn",
-    plugins,
-    define: { __APP_VERSION__: JSON.stringify("9.8.7"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      chunkSizeWarningLimit: 8_192,
-    },
+    define: options.define,
+    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8_192 },
   });
 }

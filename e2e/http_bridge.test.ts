@@ -9,7 +9,6 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
@@ -79,7 +78,9 @@ let browser: Browser;
 let realApp: AppUnderTest;
 
 beforeAll(async () => {
-  await buildFixture("http_bridge", FIXTURE_DIST, [react()]);
+  await buildFixture("http_bridge", FIXTURE_DIST, {
+    define: { __APP_VERSION__: JSON.stringify("9.8.7"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
+  });
   launched = await launchStartCommand(FIXTURE_DIST);
   browser = await launchBrowser();
   // The real app behind a bridge of its own, for the refusals.

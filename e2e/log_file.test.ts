@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/server.ts";
-import { buildLogPage } from "./fixtures/log_page/build.ts";
+import { buildFixture } from "./fixture_build.ts";
 import type { LogPage } from "./fixtures/log_page/main.ts";
 import { launchBrowser } from "./harness.ts";
 
@@ -19,7 +19,7 @@ let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  await buildLogPage(dist);
+  await buildFixture("log_page", dist);
   host = await startHost({ distDir: dist });
   browser = await launchBrowser();
 });

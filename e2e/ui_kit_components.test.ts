@@ -395,6 +395,20 @@ describe("agreement dialog", () => {
     await page.close();
   });
 
+  it("keeps the start-up dialog and the page under it on the phone's back", async () => {
+    const page = await openGallery(PHONE);
+    await call(page, "openRequestPage");
+    await expect.poll(async () => (await state(page)).route).toBe("/requestPage");
+    await call(page, "agreement", "start");
+    await expect.poll(() => page.getByTestId("agreement-dialog").isVisible()).toBe(true);
+    await call(page, "phoneBack");
+    await call(page, "phoneBack");
+    expect((await state(page)).route).toBe("/requestPage");
+    expect(await page.getByTestId("agreement-dialog").isVisible()).toBe(true);
+    expect((await state(page)).agreementChoices).toEqual([]);
+    await page.close();
+  });
+
   it("opens the terms over the dialog and comes back to it unchanged", async () => {
     const page = await openGallery(PHONE);
     await call(page, "agreement", "start");

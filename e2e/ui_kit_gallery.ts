@@ -2,7 +2,7 @@
 // the host, so browser tests can drive components that no page of the app shows yet.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
+import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, startApp } from "./harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -10,12 +10,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 export async function buildGallery(name: string): Promise<string> {
   // One folder per test file: files run in parallel and must not share a build.
   const outDir = resolve(ROOT, ".tmp", `ui-kit-gallery-${name}`);
-  await build({
-    configFile: resolve(ROOT, "vite.config.ts"),
-    root: resolve(ROOT, "e2e/fixtures/ui_kit"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  await buildFixture("ui_kit", outDir);
   return outDir;
 }
 

@@ -3,15 +3,8 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, isIPv4 } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "../src/platform/runtime_config.ts";
 import { refuseBridgeCall } from "./bridge/guard.ts";
-
-/** What the page learns about its host at load time (injected into index.html). */
-export interface RuntimeConfig {
-  /** Per-launch secret the page must present on every bridge call. */
-  bridgeSecret?: string;
-  /** Overrides of build settings for this launch (for example the cloud base URL). */
-  settings?: Record<string, string>;
-}
 
 /** A handler for a path prefix under "/bridge/"; returns true when it answered. */
 export type BridgeRoute = (
@@ -78,7 +71,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const runtime: RuntimeConfig = { bridgeSecret: secret, settings: options.settings ?? {} };
   const indexHtml = readFileSync(indexPath, "utf8").replace(
     "<!--runtime-config-->",
-    `<script>window.__VORNEX_RUNTIME__=${escapeForScript(JSON.stringify(runtime))};</script>`,
+    `<script>window.${RUNTIME_CONFIG_GLOBAL}=${escapeForScript(JSON.stringify(runtime))};</script>`,
   );
   const routes = options.bridgeRoutes ?? [];
   let boundPort = 0;

@@ -3,6 +3,7 @@
 // connections, HTML pages, wrongly typed bodies, error codes).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Server as NetServer } from "node:net";
+import { isLosslessNumber } from "lossless-json";
 
 export type SimServerName = "cloud" | "relay" | "device";
 
@@ -59,6 +60,19 @@ export class SimRequest {
 
 /** A request the simulator will not serve (answered with 400 and the reason). */
 export class SimBadRequest extends Error {}
+
+/** A JSON object (not a list, not a lossless number); anything else is a bad request. */
+export function requireObject(value: unknown, what: string): Record<string, unknown> {
+  if (
+    value === null ||
+    typeof value !== "object" ||
+    Array.isArray(value) ||
+    isLosslessNumber(value)
+  ) {
+    throw new SimBadRequest(`${what}: expected an object`);
+  }
+  return value as Record<string, unknown>;
+}
 
 export interface SimReply {
   status?: number;

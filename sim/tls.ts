@@ -31,14 +31,25 @@ function rsaKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki
   return { privateKey: key, publicKey: forge.pki.setRsaPublicKey(key.n, key.e) };
 }
 
+/**
+ * A random positive serial of 16 bytes, as hex. Its first byte is 1 to 0x7f, so its DER integer
+ * is minimal: a leading zero byte is "illegal padding" to OpenSSL, which then refuses the
+ * certificate.
+ */
+export function certificateSerial(random: Uint8Array = randomBytes(16)): string {
+  const bytes = Buffer.from(random);
+  bytes[0] = ((bytes[0] as number) & 0x7f) | 0x01;
+  return bytes.toString("hex");
+}
+
 function baseCertificate(
   publicKey: forge.pki.rsa.PublicKey,
   commonName: string,
+  serial = certificateSerial(),
 ): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // A positive random serial (leading byte below 0x80).
-  cert.serialNumber = `0${randomBytes(15).toString("hex")}`;
+  cert.serialNumber = serial;
   const now = Date.now();
   cert.validity.notBefore = new Date(now - 60 * 60 * 1000);
   cert.validity.notAfter = new Date(now + 30 * 24 * 60 * 60 * 1000);
@@ -89,9 +100,9 @@ export function createTestAuthority(): TestAuthority {
 }
 
 /** A certificate that vouches only for itself, as a device's own web server has. */
-export function createSelfSigned(commonName: string): KeyAndCert {
+export function createSelfSigned(commonName: string, serial?: string): KeyAndCert {
   const keys = rsaKeys();
-  const cert = baseCertificate(keys.publicKey, commonName);
+  const cert = baseCertificate(keys.publicKey, commonName, serial);
   cert.setIssuer(cert.subject.attributes);
   cert.setExtensions(serverExtensions());
   cert.sign(keys.privateKey, forge.md.sha256.create());

@@ -5,8 +5,9 @@ import { RouterStackManager } from "./common/observer/router_stack_manager.ts";
 import { Get } from "./common/registry.ts";
 import { type AppLifecycleState, MemoryAppLifecycle } from "./platform/app_lifecycle.ts";
 import { MemoryBrowserHistory } from "./platform/browser_history.ts";
+import { RecordingMethodChannel } from "./platform/method_channel.ts";
 import {
-  RecordingMethodChannel,
+  PHYSICAL_INPUT_CHANNEL_NAME,
   setPhysicalInputChannelForTests,
 } from "./platform/physical_input_channel.ts";
 import { appPages, unknownRoute } from "./routes.ts";
@@ -26,7 +27,7 @@ let channel: RecordingMethodChannel;
 beforeEach(() => {
   lifecycle = new MemoryAppLifecycle("resumed");
   navigator = new AppNavigatorImpl({ transitionMs: 0 });
-  channel = new RecordingMethodChannel();
+  channel = new RecordingMethodChannel(PHYSICAL_INPUT_CHANNEL_NAME);
   setPhysicalInputChannelForTests(channel);
   RouterStackManager.shared.routeNames.splice(0);
 });

@@ -14,16 +14,7 @@ const { order, atRender } = vi.hoisted(() => ({
   atRender: { hook: (): void => {} },
 }));
 
-vi.mock("./utils/vezuv.ts", () => ({
-  Vezuv: {
-    code: vi.fn(),
-    error: vi.fn(),
-    network: vi.fn(),
-    websocket: vi.fn(),
-    behavior: vi.fn(),
-    flush: vi.fn(async () => {}),
-  },
-}));
+vi.mock("./utils/vezuv.ts", () => import("./utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 // The root view itself is tested on its own; here only the moment it is drawn matters.
 vi.mock("./app.tsx", () => ({ MallApp: () => null }));
 vi.mock("react-dom/client", () => ({

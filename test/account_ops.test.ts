@@ -16,7 +16,6 @@ import { AppGlobalData } from "../src/controller/app_global_data.ts";
 import { UserController } from "../src/controller/user_controller.ts";
 import { MemoryOrientation, setOrientationPlatformForTests } from "../src/platform/orientation.ts";
 import { getPreferences } from "../src/platform/preferences.ts";
-import { setRuntimeConfigForTests } from "../src/platform/runtime_config.ts";
 import { PhoneInfoUtil, UniqueDeviceIdUtil } from "../src/utils/device_identity.ts";
 import { StorageTool } from "../src/utils/storage_tool.ts";
 import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
@@ -62,13 +61,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   env = await freshApp(sim);
-  setRuntimeConfigForTests({
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-  });
   UniqueDeviceIdUtil.resetForTests();
   setOrientationPlatformForTests(new MemoryOrientation());
 });

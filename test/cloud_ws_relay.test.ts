@@ -16,6 +16,7 @@ import {
   type WebSocketData,
   WebSocketException,
 } from "../src/platform/websocket.ts";
+import { until } from "./wait_support.ts";
 
 const SECRET = "launch-secret-for-tests";
 
@@ -118,15 +119,6 @@ function recorder(socket: PlatformWebSocket) {
   };
 }
 
-async function waitFor<T>(read: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 beforeAll(async () => {
   host = createHttpServer((_req, res) => res.writeHead(404).end());
   host.listen(0, "127.0.0.1");
@@ -210,7 +202,11 @@ describe("relayed sockets", () => {
     socket.send(text);
     socket.send(binary);
     socket.send("");
-    await waitFor(() => (got.frames.length === 3 ? true : undefined), "three echoes");
+    await until(
+      () => got.frames.length,
+      (count) => count === 3,
+      "three echoes",
+    );
     expect(got.frames[0]).toBe(text);
     expect(got.frames[1]).toBeInstanceOf(Uint8Array);
     expect([...(got.frames[1] as Uint8Array)]).toEqual([...binary]);
@@ -222,7 +218,11 @@ describe("relayed sockets", () => {
     const socket = await connector().open(`${plain.url}/echo`);
     const got = recorder(socket);
     socket.send("close:4001:bye");
-    const closed = await waitFor(() => got.closed, "the close");
+    const closed = await until(
+      () => got.closed,
+      (value) => value !== undefined,
+      "the close",
+    );
     expect(closed).toEqual({ code: 4001, reason: "bye" });
   });
 
@@ -233,7 +233,11 @@ describe("relayed sockets", () => {
     await socket.close(1000);
     const [code] = (await targetClosed) as [number];
     expect(code).toBe(1000);
-    await waitFor(() => (relay.openCount === 0 ? true : undefined), "no open pairs");
+    await until(
+      () => relay.openCount,
+      (count) => count === 0,
+      "no open pairs",
+    );
   });
 
   it("pass a refused handshake's HTTP status back", async () => {

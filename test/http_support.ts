@@ -57,8 +57,13 @@ export async function freshApp(sim: RunningSim): Promise<HttpEnv> {
   await sim.control.reset();
   await installMemoryPhone();
   AppGlobalData.resetForTests();
+  // The simulator is the cloud and the update host, as the start command sets it up.
   setRuntimeConfigForTests({
-    settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
+    settings: {
+      cloudBaseUrl: sim.cloudUrl,
+      cloudRsaPublicKey: sim.rsaPublicKeyPem,
+      updateHostUrl: sim.cloudUrl,
+    },
   });
   const http = new NodeHttp({ extraCaPem: [sim.caPem] });
   setHttpForTests(http);

@@ -12,6 +12,7 @@ import { Get } from "../src/common/registry.ts";
 import { AppGlobalData } from "../src/controller/app_global_data.ts";
 import { UserController } from "../src/controller/user_controller.ts";
 import { CancelToken, setUpHttpSim } from "./http_support.ts";
+import { until } from "./wait_support.ts";
 
 // The registry is emptied before the app is set up for each test.
 beforeEach(() => Get.reset());
@@ -134,10 +135,6 @@ describe("forced log-out on the cloud's session codes", () => {
     return controller;
   }
 
-  async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  }
-
   it("a burst of -1002 replies logs out once, shows one text and returns to /homePage", async () => {
     const controller = await signedInController();
     AppNavigator.toNamed("/VerifyPage");
@@ -150,7 +147,11 @@ describe("forced log-out on the cloud's session codes", () => {
       [1, 2, 3].map(() => new KvmDio().get(PATH, null, new KvmInterceptor({ showLoading: false }))),
     );
     expect(replies.map((r) => r.code)).toEqual([-1002, -1002, -1002]);
-    await until(() => !controller.isLogin);
+    await until(
+      () => controller.isLogin,
+      (isLogin) => !isLogin,
+      "the log-out",
+    );
     expect(controller.isLogin).toBe(false);
     expect(AppGlobalData.cloudToken).toBeNull();
     expect(t.env.shown.errors).toEqual([tr("account_tokenInvalid")]);
@@ -167,7 +168,11 @@ describe("forced log-out on the cloud's session codes", () => {
       "server words",
       new KvmInterceptor({ showLoading: false, showError: false }),
     );
-    await until(() => !controller.isLogin);
+    await until(
+      () => controller.isLogin,
+      (isLogin) => !isLogin,
+      "the log-out",
+    );
     expect(controller.isLogin).toBe(false);
     expect(t.env.shown.errors).toEqual([tr(text)]);
     expect(AppNavigator.currentRoute).toBe("/homePage");
@@ -184,7 +189,11 @@ describe("forced log-out on the cloud's session codes", () => {
     async ({ code, shows }) => {
       const controller = await signedInController();
       await replyWithCode(code, "server words");
-      await until(() => !controller.isLogin);
+      await until(
+        () => controller.isLogin,
+        (isLogin) => !isLogin,
+        "the log-out",
+      );
       expect(controller.isLogin).toBe(false);
       expect(t.env.shown.errors).toEqual(
         shows.map((s) => (s.startsWith("=") ? s.slice(1) : tr(s))),
@@ -234,7 +243,11 @@ describe("forced log-out on the cloud's session codes", () => {
       null,
       new KvmInterceptor({ showLoading: false, showError: false }),
     );
-    await until(() => !controller.isLogin);
+    await until(
+      () => controller.isLogin,
+      (isLogin) => !isLogin,
+      "the log-out",
+    );
     expect(controller.isLogin).toBe(false);
     expect(AppNavigator.currentRoute).toBe("/homePage");
   });

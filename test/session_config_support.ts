@@ -24,7 +24,7 @@ import type {
   StreamConfigNeighbours,
 } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
 import { FirmwareVersion } from "../src/utils/firmware_version.ts";
-import type { DeviceEnv } from "./device_support.ts";
+import { type DeviceEnv, storedConfig } from "./device_support.ts";
 
 export class RecordingPanel implements SettingSideSyncHooks {
   syncs = 0;
@@ -127,8 +127,7 @@ export function sentPaths(env: DeviceEnv): string[] {
 
 /** The stored document, read with its number literals kept. */
 export async function deviceDocument(sim: RunningSim): Promise<JsonMap> {
-  const stored = await sim.control.call<{ text: string }>("GET", "/control/device/config");
-  return parseJsonLossless(stored.text) as JsonMap;
+  return parseJsonLossless((await storedConfig(sim)).text) as JsonMap;
 }
 
 export function armOtherClient(

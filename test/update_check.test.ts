@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { RunningSim } from "../sim/index.ts";
 import { CancelToken } from "../src/common/cancel_token.ts";
 import { MemoryDeviceInfo, setDeviceInfoForTests } from "../src/platform/device_info.ts";
-import { setRuntimeConfigForTests } from "../src/platform/runtime_config.ts";
 import { modalUpdatePresenter } from "../src/update/update_dialog.tsx";
 import {
   type UpdateDialogController,
@@ -50,13 +49,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await freshApp(sim);
-  setRuntimeConfigForTests({
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-  });
   const device = new MemoryDeviceInfo();
   device.app = { version: "1.2.0", buildNumber: "120" };
   setDeviceInfoForTests(device);

@@ -3,8 +3,9 @@
 // cannot reach it, come from the host's own origin, and carry the launch's secret.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { BRIDGE_SECRET_HEADER } from "../../src/platform/bridge_client.ts";
 
-export const BRIDGE_SECRET_HEADER = "x-vornex-bridge-secret";
+export { BRIDGE_SECRET_HEADER };
 
 export interface BridgeGuardContext {
   secret: string;

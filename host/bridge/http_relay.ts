@@ -15,6 +15,12 @@ import {
 } from "../../src/platform/http.ts";
 import { NodeHttp, type PinStore } from "../../src/platform/http_node.ts";
 import type { BridgeRoute } from "../server.ts";
+import {
+  BadBridgeCall,
+  readCertificatePolicy,
+  readHeaderPairs,
+  readTargetUrl,
+} from "./call_fields.ts";
 
 export interface HttpRelayOptions {
   /** PEM certificates trusted besides the system's, for cloud and relay hosts. */
@@ -38,16 +44,13 @@ const HOP_HEADERS = new Set([
   "te",
   "trailer",
 ]);
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-class BadCall extends Error {}
 
 async function readCall(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_CALL_BYTES) throw new BadCall("call too large");
+    if (size > MAX_CALL_BYTES) throw new BadBridgeCall("call too large");
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
@@ -55,7 +58,7 @@ async function readCall(req: IncomingMessage): Promise<Buffer> {
 
 function timeout(value: unknown, name: string): number {
   if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_TIMEOUT_MS) {
-    throw new BadCall(`${name} must be 1 to ${MAX_TIMEOUT_MS} ms`);
+    throw new BadBridgeCall(`${name} must be 1 to ${MAX_TIMEOUT_MS} ms`);
   }
   return value as number;
 }
@@ -65,34 +68,19 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
   try {
     call = JSON.parse(raw.toString("utf8")) as BridgeHttpCall;
   } catch {
-    throw new BadCall("the call is not JSON");
+    throw new BadBridgeCall("the call is not JSON");
   }
-  if (call === null || typeof call !== "object") throw new BadCall("the call is not an object");
-  if (typeof call.method !== "string" || !METHODS.has(call.method)) throw new BadCall("method");
-  let url: URL;
-  try {
-    url = new URL(call.url);
-  } catch {
-    throw new BadCall("url");
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new BadCall("url scheme");
-  if (url.username !== "" || url.password !== "") throw new BadCall("url credentials");
-  if (!Array.isArray(call.headers)) throw new BadCall("headers");
-  const headers: Array<[string, string]> = [];
-  for (const pair of call.headers) {
-    if (!Array.isArray(pair) || pair.length !== 2) throw new BadCall("header pair");
-    const [name, value] = pair;
-    if (typeof name !== "string" || !TOKEN.test(name)) throw new BadCall("header name");
-    if (typeof value !== "string" || /[\r\n\0]/.test(value)) throw new BadCall("header value");
-    if (!HOP_HEADERS.has(name.toLowerCase())) headers.push([name, value]);
-  }
-  if (call.certificatePolicy !== "system" && call.certificatePolicy !== "pinOnFirstUse") {
-    throw new BadCall("certificatePolicy");
-  }
+  if (call === null || typeof call !== "object")
+    throw new BadBridgeCall("the call is not an object");
+  if (typeof call.method !== "string" || !METHODS.has(call.method))
+    throw new BadBridgeCall("method");
+  const url = readTargetUrl(call.url, ["http:", "https:"]);
+  const headers = readHeaderPairs(call.headers, HOP_HEADERS);
+  const certificatePolicy = readCertificatePolicy(call.certificatePolicy);
   let bodyBytes: Uint8Array | undefined;
   if (call.body !== undefined) {
     if (typeof call.body !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(call.body))
-      throw new BadCall("body");
+      throw new BadBridgeCall("body");
     bodyBytes = new Uint8Array(Buffer.from(call.body, "base64"));
   }
   return {
@@ -102,7 +90,7 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
     connectTimeoutMs: timeout(call.connectTimeoutMs, "connectTimeoutMs"),
     sendTimeoutMs: timeout(call.sendTimeoutMs, "sendTimeoutMs"),
     receiveTimeoutMs: timeout(call.receiveTimeoutMs, "receiveTimeoutMs"),
-    certificatePolicy: call.certificatePolicy,
+    certificatePolicy,
     bodyBytes,
   };
 }
@@ -124,7 +112,7 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
     let call: ReturnType<typeof parseCall>;
     try {
       if ((req.headers["content-type"] ?? "").split(";")[0] !== "application/json") {
-        throw new BadCall("content type");
+        throw new BadBridgeCall("content type");
       }
       call = parseCall(await readCall(req));
     } catch (error) {
@@ -185,7 +173,7 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
         port?: unknown;
       };
       if (typeof value.host !== "string" || !Number.isInteger(value.port))
-        throw new BadCall("host and port");
+        throw new BadBridgeCall("host and port");
       await http.forgetCertificate(value.host, value.port as number);
       answerJson(res, 200, { ok: true });
     } catch (error) {

@@ -19,6 +19,13 @@ import {
   type NodePlatformWebSocket,
   NodeWebSocketConnector,
 } from "../../src/platform/websocket_node.ts";
+import {
+  BadBridgeCall,
+  isToken,
+  readCertificatePolicy,
+  readHeaderPairs,
+  readTargetUrl,
+} from "./call_fields.ts";
 import { BRIDGE_SECRET_HEADER, refuseBridgeCall } from "./guard.ts";
 
 export interface WsRelayOptions {
@@ -41,7 +48,6 @@ const OPEN_REQUEST_WAIT_MS = 10_000;
 const MAX_CONNECT_TIMEOUT_MS = 120_000;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const POLICY_VIOLATION = 1008;
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Set by the websocket client itself for the target hop.
 const OWN_HEADERS = new Set([
   "host",
@@ -54,8 +60,6 @@ const OWN_HEADERS = new Set([
   "sec-websocket-extensions",
   "sec-websocket-protocol",
 ]);
-
-class BadRequest extends Error {}
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -72,48 +76,29 @@ function refusal(req: IncomingMessage, secret: string, options: WsRelayOptions):
 }
 
 function parseOpen(raw: RawData, isBinary: boolean): BridgeWsOpen {
-  if (isBinary) throw new BadRequest("the open request is text");
+  if (isBinary) throw new BadBridgeCall("the open request is text");
   let value: BridgeWsOpen;
   try {
     value = JSON.parse(raw.toString()) as BridgeWsOpen;
   } catch {
-    throw new BadRequest("the open request is not JSON");
+    throw new BadBridgeCall("the open request is not JSON");
   }
   if (value === null || typeof value !== "object" || value.type !== "open") {
-    throw new BadRequest("not an open request");
+    throw new BadBridgeCall("not an open request");
   }
-  if (typeof value.secret !== "string") throw new BadRequest("secret");
-  let url: URL;
-  try {
-    url = new URL(value.url);
-  } catch {
-    throw new BadRequest("url");
+  if (typeof value.secret !== "string") throw new BadBridgeCall("secret");
+  const url = readTargetUrl(value.url, ["ws:", "wss:"]);
+  if (url.hash !== "") throw new BadBridgeCall("url");
+  const headers = readHeaderPairs(value.headers, OWN_HEADERS);
+  if (!Array.isArray(value.protocols) || !value.protocols.every(isToken)) {
+    throw new BadBridgeCall("protocols");
   }
-  if (url.protocol !== "ws:" && url.protocol !== "wss:") throw new BadRequest("url scheme");
-  if (url.username !== "" || url.password !== "" || url.hash !== "") throw new BadRequest("url");
-  if (!Array.isArray(value.headers)) throw new BadRequest("headers");
-  const headers: Array<[string, string]> = [];
-  for (const pair of value.headers) {
-    if (!Array.isArray(pair) || pair.length !== 2) throw new BadRequest("header pair");
-    const [name, text] = pair;
-    if (typeof name !== "string" || !TOKEN.test(name)) throw new BadRequest("header name");
-    if (typeof text !== "string" || /[\r\n\0]/.test(text)) throw new BadRequest("header value");
-    if (!OWN_HEADERS.has(name.toLowerCase())) headers.push([name, text]);
-  }
-  if (
-    !Array.isArray(value.protocols) ||
-    value.protocols.some((p) => typeof p !== "string" || !TOKEN.test(p))
-  ) {
-    throw new BadRequest("protocols");
-  }
-  if (value.certificatePolicy !== "system" && value.certificatePolicy !== "pinOnFirstUse") {
-    throw new BadRequest("certificatePolicy");
-  }
+  const certificatePolicy = readCertificatePolicy(value.certificatePolicy);
   const timeout = value.connectTimeoutMs;
   if (!Number.isInteger(timeout) || timeout < 1 || timeout > MAX_CONNECT_TIMEOUT_MS) {
-    throw new BadRequest("connectTimeoutMs");
+    throw new BadBridgeCall("connectTimeoutMs");
   }
-  return { ...value, url: url.href, headers, protocols: [...value.protocols] };
+  return { ...value, url: url.href, headers, protocols: [...value.protocols], certificatePolicy };
 }
 
 function failureReply(error: unknown): BridgeWsReply {
@@ -207,9 +192,12 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       let request: BridgeWsOpen;
       try {
         request = parseOpen(raw, isBinary);
-        if (refusal(req, request.secret, options) !== null) throw new BadRequest("secret");
+        if (refusal(req, request.secret, options) !== null) throw new BadBridgeCall("secret");
       } catch (error) {
-        page.close(POLICY_VIOLATION, error instanceof BadRequest ? error.message : "bad request");
+        page.close(
+          POLICY_VIOLATION,
+          error instanceof BadBridgeCall ? error.message : "bad request",
+        );
         return;
       }
       stage = "opening";

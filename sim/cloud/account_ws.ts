@@ -7,7 +7,7 @@ import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { SimBadRequest } from "../sim_http.ts";
+import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { SIM_DEVICE, type SimCloud } from "./cloud.ts";
 
 const PATH = /^\/ws\/websocket\/([^/]*)\/([^/]*)\/([^/]*)$/;
@@ -64,13 +64,6 @@ function refuse(socket: Duplex, status: number): void {
   socket.destroy();
 }
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new SimBadRequest(`${what}: expected an object`);
-  }
-  return value as Record<string, unknown>;
-}
-
 export class SimAccountWebSocket {
   faults: AccountWsFaults = defaultFaults();
   readonly connections: AccountWsConnection[] = [];
@@ -108,7 +101,7 @@ export class SimAccountWebSocket {
         return () => this.#snapshot();
       case "PATCH /control/cloud/ws/faults":
         return (body) => {
-          const changes = asObject(body, "faults");
+          const changes = requireObject(body, "faults");
           for (const [key, value] of Object.entries(changes)) {
             if (!(key in this.faults)) throw new SimBadRequest(`faults: no field "${key}"`);
             if (value !== null && (!Number.isInteger(value) || (value as number) < 0)) {
@@ -120,7 +113,7 @@ export class SimAccountWebSocket {
           return this.faults;
         };
       case "POST /control/cloud/ws/push":
-        return (body) => ({ sent: this.push(asObject(body, "push") as AccountWsPush) });
+        return (body) => ({ sent: this.push(requireObject(body, "push") as AccountWsPush) });
       case "POST /control/cloud/ws/close":
         return (body) => {
           const { code, reason } = (body ?? {}) as { code?: number; reason?: string };

@@ -11,6 +11,7 @@ import {
   type ReplyRules,
   type RequestLog,
   readBody,
+  requireObject,
   SimBadRequest,
 } from "../sim_http.ts";
 
@@ -38,13 +39,6 @@ function send(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new SimBadRequest(`${what}: expected an object`);
-  }
-  return value as Record<string, unknown>;
-}
-
 function patch<T extends object>(target: T, changes: Record<string, unknown>, what: string): void {
   for (const [key, value] of Object.entries(changes)) {
     if (!(key in target)) throw new SimBadRequest(`${what}: no field "${key}"`);
@@ -70,7 +64,7 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
       t.log.clear();
       return { ok: true };
     case "POST /control/rules":
-      return { id: t.rules.add(asObject(body, "rule") as unknown as ReplyRule) };
+      return { id: t.rules.add(requireObject(body, "rule") as unknown as ReplyRule) };
     case "DELETE /control/rules":
       t.rules.clear();
       return { ok: true };
@@ -85,7 +79,7 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
     case "GET /control/device/state":
       return t.device.state;
     case "PATCH /control/device/state":
-      patch<DeviceState>(t.device.state, asObject(body, "device state"), "device state");
+      patch<DeviceState>(t.device.state, requireObject(body, "device state"), "device state");
       return t.device.state;
     case "POST /control/device/token":
       return { token: t.device.issueToken() };
@@ -96,7 +90,7 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
     case "GET /control/cloud/state":
       return t.cloud.state;
     case "PATCH /control/cloud/state":
-      patch<CloudState>(t.cloud.state, asObject(body, "cloud state"), "cloud state");
+      patch<CloudState>(t.cloud.state, requireObject(body, "cloud state"), "cloud state");
       return t.cloud.state;
     case "POST /control/cloud/token":
       return { token: t.cloud.issueToken() };

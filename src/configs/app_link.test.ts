@@ -4,9 +4,9 @@ import { installMemoryPhone, type MemoryPhone } from "../utils/storage_testing.t
 import { AppLink } from "./app_link.ts";
 import { BuildSettings } from "./build_settings.ts";
 
-vi.mock("../utils/vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("../utils/vezuv.ts", () =>
+  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 let phone: MemoryPhone;
 

@@ -4,9 +4,9 @@ import { installMemoryPhone, type MemoryPhone } from "../utils/storage_testing.t
 import { StorageTool } from "../utils/storage_tool.ts";
 import { AppSettingController } from "./app_setting_controller.ts";
 
-vi.mock("../utils/vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("../utils/vezuv.ts", () =>
+  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 let phone: MemoryPhone;
 

@@ -6,9 +6,9 @@ import { StorageTool } from "../utils/storage_tool.ts";
 import { AppGlobalData } from "./app_global_data.ts";
 import { UserController } from "./user_controller.ts";
 
-vi.mock("../utils/vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("../utils/vezuv.ts", () =>
+  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 let phone: MemoryPhone;
 

@@ -2,8 +2,13 @@
 // by host/server.ts): the bridge secret and per-launch overrides of build settings. Outside a
 // page (Node tests) there is nothing to read and the config is empty.
 
+/** The page global that carries the config. */
+export const RUNTIME_CONFIG_GLOBAL = "__VORNEX_RUNTIME__";
+
 export interface RuntimeConfig {
+  /** Per-launch secret the page must present on every bridge call. */
   bridgeSecret?: string;
+  /** Overrides of build settings for this launch (for example the cloud base URL). */
   settings: Record<string, string>;
 }
 
@@ -14,7 +19,7 @@ function readFromPage(): RuntimeConfig {
   const raw =
     typeof window === "undefined"
       ? undefined
-      : (window as unknown as { __VORNEX_RUNTIME__?: unknown }).__VORNEX_RUNTIME__;
+      : (window as unknown as Record<string, unknown>)[RUNTIME_CONFIG_GLOBAL];
   const config: RuntimeConfig = { settings: {} };
   if (raw === null || typeof raw !== "object") return config;
   const { bridgeSecret, settings } = raw as { bridgeSecret?: unknown; settings?: unknown };

@@ -4,6 +4,8 @@
 // applies the certificate policy); without a bridge it is the browser's own WebSocket, which
 // sends no custom headers and verifies certificates itself. Node code installs the
 // implementation of websocket_node.ts.
+
+import { hasBridge } from "./bridge_client.ts";
 import type { CertificatePolicy, CertificateRefusal } from "./http.ts";
 import { getRuntimeConfig } from "./runtime_config.ts";
 
@@ -467,10 +469,7 @@ function parseReply(frame: WebSocketData): BridgeWsReply | undefined {
 let current: WebSocketConnector | undefined;
 
 export function getWebSocketConnector(): WebSocketConnector {
-  current ??=
-    typeof window !== "undefined" && getRuntimeConfig().bridgeSecret !== undefined
-      ? new BridgeWebSocketConnector()
-      : new BrowserWebSocketConnector();
+  current ??= hasBridge() ? new BridgeWebSocketConnector() : new BrowserWebSocketConnector();
   return current;
 }
 

@@ -5,9 +5,9 @@ import { UpdateDialog } from "./update_dialog.tsx";
 import { UpdateDialogController } from "./update_manager.ts";
 import { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 
-vi.mock("../utils/vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("../utils/vezuv.ts", () =>
+  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 const presenter = { showDialog: async () => {}, showSnackBar: () => {} };
 

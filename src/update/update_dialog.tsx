@@ -1,10 +1,8 @@
 // The update dialog and the snack bar that reports the update's outcome, shown through the
 // overlay layer; `modalUpdatePresenter` is how the update manager reaches the screen.
-import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
 import updateLogo from "../assets/svg/update_logo.svg";
-import { AppNavigator } from "../common/navigation/app_navigator.ts";
 import { AppColors } from "../ui/theme/app_colors.ts";
 import {
   DialogButton,
@@ -12,7 +10,8 @@ import {
   DialogCard,
   DialogTitle,
 } from "../widgets/dialog/dialog_card.tsx";
-import { type OverlayHandle, overlayLayer } from "../widgets/overlay/overlay_layer.tsx";
+import { presentModal } from "../widgets/dialog/dialog_presenter.tsx";
+import { TimedOverlaySlot } from "../widgets/overlay/timed_overlay_slot.ts";
 import { OverlayZ } from "../widgets/ui_overlay.ts";
 import { updateDialogView } from "./update_dialog_view.ts";
 import type { UpdateDialogController, UpdatePresenter } from "./update_manager.ts";
@@ -94,55 +93,23 @@ const SnackBar = observer(function SnackBar({ message }: { message: string }) {
   );
 });
 
-let snackBar: { handle: OverlayHandle; timer: ReturnType<typeof setTimeout> } | undefined;
+const snackBarSlot = new TimedOverlaySlot();
 
 export const modalUpdatePresenter: UpdatePresenter = {
-  showDialog(dialog: UpdateDialogController): Promise<void> {
-    const ownerRouteId = AppNavigator.topRoute?.id;
-    return new Promise<void>((resolve) => {
-      let stopWatchingOwner: (() => void) | undefined;
-      // Modal: a tap outside does nothing, and the back key never reaches the page below. It
-      // closes an update that is not forced (the manager then runs the cancel action).
-      const handle = overlayLayer.show(
-        () => (
-          <div className="ui-dialog-layer">
-            <div className="ui-dialog-barrier" aria-hidden="true" />
-            <UpdateDialog dialog={dialog} />
-          </div>
-        ),
-        {
-          barrierDismissible: false,
-          dismissOnBack: !dialog.forced,
-          z: OverlayZ.dialog,
-          onDismiss: () => {
-            stopWatchingOwner?.();
-            resolve();
-          },
-        },
-      );
-      dialog.bindClose(() => handle.close());
-      if (ownerRouteId !== undefined) {
-        // The dialog belongs to the page that asked: it goes when that page leaves the stack.
-        stopWatchingOwner = reaction(
-          () => AppNavigator.stack.some((route) => route.id === ownerRouteId),
-          (present) => {
-            if (!present) handle.close();
-          },
-        );
-      }
-    });
+  async showDialog(dialog: UpdateDialogController): Promise<void> {
+    // Modal: a tap outside does nothing, and the back key never reaches the page below. It
+    // closes an update that is not forced (the manager then runs the cancel action). The
+    // dialog belongs to the page that asked: it goes when that page leaves the stack.
+    await presentModal<never>(
+      (closer) => {
+        dialog.bindClose(() => closer.close());
+        return <UpdateDialog dialog={dialog} />;
+      },
+      { barrierDismissible: false, dismissibleByBack: !dialog.forced },
+    );
   },
 
   showSnackBar(message: string): void {
-    if (snackBar) {
-      clearTimeout(snackBar.timer);
-      snackBar.handle.close();
-    }
-    const handle = overlayLayer.show(() => <SnackBar message={message} />, { z: OverlayZ.toast });
-    const timer = setTimeout(() => {
-      handle.close();
-      if (snackBar?.handle === handle) snackBar = undefined;
-    }, SNACK_BAR_MS);
-    snackBar = { handle, timer };
+    snackBarSlot.show(message, SNACK_BAR_MS, () => <SnackBar message={message} />, OverlayZ.toast);
   },
 };

@@ -17,9 +17,9 @@ import { selectUpdate, UpdateDialogController, type UpdatePresenter } from "./up
 import { UpdateUtil } from "./update_util.ts";
 import { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 
-vi.mock("../utils/vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("../utils/vezuv.ts", () =>
+  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
+);
 
 const release = (build?: string, force = false, version = `1.${build ?? "x"}`) =>
   new HistoryVersion(version, build, force, "Faster\n\n  \nFixes", undefined, "更快");

@@ -2,7 +2,7 @@
 // `ensure` rule, one check-and-prompt at a time, one opening of the settings at a time, and how
 // a failure of the platform side is told apart from a missing platform side.
 import { UnsupportedError } from "../common/errors.ts";
-import { MissingPluginError, PlatformChannelError } from "../platform/background_audio_channel.ts";
+import { MissingPluginError, PlatformChannelError } from "../platform/method_channel.ts";
 import { InFlight } from "./in_flight.ts";
 import { Vezuv } from "./vezuv.ts";
 

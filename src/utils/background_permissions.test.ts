@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  MemoryMethodChannel,
-  PlatformChannelError,
+  BACKGROUND_AUDIO_CHANNEL,
   setBackgroundAudioChannelForTests,
   WebBackgroundAudioChannel,
 } from "../platform/background_audio_channel.ts";
+import {
+  MissingPluginError,
+  PlatformChannelError,
+  RecordingMethodChannel,
+} from "../platform/method_channel.ts";
 import {
   MemoryPermissionService,
   PermissionStatus,
@@ -33,8 +37,17 @@ function deferred<T>() {
 
 const mounted = () => true;
 
+/** The platform side as scripted by a test: a method without an answer is not implemented. */
+function scriptedChannel(): RecordingMethodChannel {
+  const channel = new RecordingMethodChannel(BACKGROUND_AUDIO_CHANNEL);
+  channel.answer = (call) => {
+    throw new MissingPluginError(`No implementation found for method ${call.method}`);
+  };
+  return channel;
+}
+
 describe("BackgroundExecutionPermission", () => {
-  let channel: MemoryMethodChannel;
+  let channel: RecordingMethodChannel;
   let prompts: number;
   let promptAnswer: () => Promise<boolean>;
   let errors: string[];
@@ -50,7 +63,7 @@ describe("BackgroundExecutionPermission", () => {
   }
 
   beforeEach(() => {
-    channel = new MemoryMethodChannel();
+    channel = scriptedChannel();
     setBackgroundAudioChannelForTests(channel);
     prompts = 0;
     promptAnswer = async () => false;
@@ -66,7 +79,7 @@ describe("BackgroundExecutionPermission", () => {
 
   it("gives true without any platform call when background mode is off", async () => {
     await expect(service().ensure(false, mounted)).resolves.toBe(true);
-    expect(channel.calls).toEqual([]);
+    expect(channel.methods).toEqual([]);
   });
 
   it.each([
@@ -85,7 +98,7 @@ describe("BackgroundExecutionPermission", () => {
     channel.answers.set("openBackgroundExecutionSettings", true);
     promptAnswer = async () => true;
     await expect(service().ensure(true, mounted)).resolves.toBe(false);
-    expect(channel.calls).toEqual([
+    expect(channel.methods).toEqual([
       "checkBackgroundExecutionRestriction",
       "openBackgroundExecutionSettings",
     ]);
@@ -104,7 +117,7 @@ describe("BackgroundExecutionPermission", () => {
     choice.resolve(true);
     await expect(result).resolves.toBe(BackgroundExecutionPermissionResult.denied);
     await expect(ensured).resolves.toBe(false);
-    expect(channel.calls).not.toContain("openBackgroundExecutionSettings");
+    expect(channel.methods).not.toContain("openBackgroundExecutionSettings");
   });
 
   it("shows one dialog for two callers at the same time", async () => {
@@ -113,7 +126,7 @@ describe("BackgroundExecutionPermission", () => {
     const both = await Promise.all([s.ensure(true, mounted), s.ensure(true, mounted)]);
     expect(both).toEqual([false, false]);
     expect(prompts).toBe(1);
-    expect(channel.calls).toEqual(["checkBackgroundExecutionRestriction"]);
+    expect(channel.methods).toEqual(["checkBackgroundExecutionRestriction"]);
   });
 
   it("reports not allowed when the host app lacks the channel, and gives false after the dialog", async () => {
@@ -131,7 +144,7 @@ describe("BackgroundExecutionPermission", () => {
     await expect(s.isAllowed()).resolves.toBe(false);
     const [a, b] = [s.openSettings(), s.openSettings()];
     expect(await Promise.all([a, b])).toEqual([false, false]);
-    expect(channel.calls.filter((c) => c === "openBackgroundExecutionSettings")).toHaveLength(1);
+    expect(channel.methods.filter((c) => c === "openBackgroundExecutionSettings")).toHaveLength(1);
     expect(errors).toEqual([
       expect.stringMatching(/^Reading background execution restriction failed: /),
       expect.stringMatching(/^Opening background execution settings failed: /),
@@ -145,7 +158,7 @@ describe("BackgroundExecutionPermission", () => {
 });
 
 describe("BackgroundNotificationPermission", () => {
-  let channel: MemoryMethodChannel;
+  let channel: RecordingMethodChannel;
   let status: PermissionStatus;
   let afterRequest: PermissionStatus;
   let requests: number;
@@ -171,7 +184,7 @@ describe("BackgroundNotificationPermission", () => {
   }
 
   beforeEach(() => {
-    channel = new MemoryMethodChannel();
+    channel = scriptedChannel();
     setBackgroundAudioChannelForTests(channel);
     status = PermissionStatus.denied;
     afterRequest = PermissionStatus.denied;
@@ -271,7 +284,7 @@ describe("BackgroundNotificationPermission", () => {
     channel.answers.set("openBackgroundNotificationSettings", true);
     const s = service();
     await expect(s.ensure(true, mounted)).resolves.toBe(false);
-    expect(channel.calls).toContain("openBackgroundNotificationSettings");
+    expect(channel.methods).toContain("openBackgroundNotificationSettings");
   });
 
   it("gives denied when the channel is missing or fails", async () => {

@@ -6,9 +6,7 @@ import { DeviceInfoUtil, PhoneInfoUtil, UniqueDeviceIdUtil } from "./device_iden
 import { installMemoryPhone, type MemoryPhone, restartedPhone } from "./storage_testing.ts";
 
 // The log facade is replaced so these tests see exactly what this module logs.
-vi.mock("./vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("./vezuv.ts", () => import("./vezuv_testing.ts").then((m) => m.mockedVezuv()));
 beforeEach(() => vi.clearAllMocks());
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

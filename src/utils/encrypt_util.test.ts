@@ -5,9 +5,7 @@ import { EncryptUtil } from "./encrypt_util.ts";
 import { Vezuv } from "./vezuv.ts";
 
 // The log facade is replaced so these tests see exactly what this module logs.
-vi.mock("./vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("./vezuv.ts", () => import("./vezuv_testing.ts").then((m) => m.mockedVezuv()));
 beforeEach(() => vi.clearAllMocks());
 
 /** The at-rest cipher written out with node:crypto, independent of the app's code. */

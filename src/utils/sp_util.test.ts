@@ -3,9 +3,7 @@ import { MemoryPreferences, setPreferencesForTests } from "../platform/preferenc
 import { SpUtil } from "./sp_util.ts";
 
 // The log facade is replaced so these tests see exactly what this module logs.
-vi.mock("./vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("./vezuv.ts", () => import("./vezuv_testing.ts").then((m) => m.mockedVezuv()));
 beforeEach(() => vi.clearAllMocks());
 
 let prefs: MemoryPreferences;

@@ -10,9 +10,7 @@ import { StorageTool } from "./storage_tool.ts";
 import { Vezuv } from "./vezuv.ts";
 
 // The log facade is replaced so these tests see exactly what this module logs.
-vi.mock("./vezuv.ts", () => ({
-  Vezuv: { code: vi.fn(), error: vi.fn(), network: vi.fn(), websocket: vi.fn(), behavior: vi.fn() },
-}));
+vi.mock("./vezuv.ts", () => import("./vezuv_testing.ts").then((m) => m.mockedVezuv()));
 beforeEach(() => vi.clearAllMocks());
 
 class FailingCipher extends NobleCrypto {

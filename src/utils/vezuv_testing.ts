@@ -2,7 +2,7 @@
 // through the mocks: `vi.mock(path, () => import(".../vezuv_testing.ts").then((m) => m.mockedVezuv()))`.
 import { vi } from "vitest";
 
-/** Every log entry point of `Vezuv` the websocket code uses, each a fresh `vi.fn()`. */
+/** Every log entry point of `Vezuv`, each a fresh `vi.fn()`; `flush` resolves at once. */
 export function mockedVezuv() {
   return {
     Vezuv: {
@@ -14,6 +14,7 @@ export function mockedVezuv() {
       failure: vi.fn(),
       recovered: vi.fn(),
       forgetFailure: vi.fn(),
+      flush: vi.fn(async () => {}),
     },
   };
 }

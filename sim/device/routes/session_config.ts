@@ -4,8 +4,8 @@
 // cannot express: another client changing the stored document between this client's load and
 // its save. A change is armed for the N-th "/api/system/get_config" from now and lands just
 // before that read is answered.
-import { isLosslessNumber, parse, stringify } from "lossless-json";
-import { SimBadRequest } from "../../sim_http.ts";
+import { parse, stringify } from "lossless-json";
+import { requireObject, SimBadRequest } from "../../sim_http.ts";
 import type { DeviceRouter, SimDevice } from "../device.ts";
 
 interface ArmedChange {
@@ -13,18 +13,6 @@ interface ArmedChange {
   atRead: number;
   /** Keys set over the stored document; a null value removes the key. */
   patch: Record<string, unknown>;
-}
-
-function asPlainObject(value: unknown, what: string): Record<string, unknown> {
-  if (
-    value === null ||
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    isLosslessNumber(value)
-  ) {
-    throw new SimBadRequest(`${what}: expected an object`);
-  }
-  return value as Record<string, unknown>;
 }
 
 export function registerSessionConfigRoutes(router: DeviceRouter, device: SimDevice): void {
@@ -52,7 +40,7 @@ export function registerSessionConfigRoutes(router: DeviceRouter, device: SimDev
     const { get, put } = documentHandlers();
     const stored = (await get(undefined, new URLSearchParams())) as { text: string };
     // Parsed losslessly, so the other keys keep their exact number literals.
-    const document = asPlainObject(parse(stored.text), "stored document");
+    const document = requireObject(parse(stored.text), "stored document");
     for (const change of due) {
       for (const [key, value] of Object.entries(change.patch)) {
         if (value === null) delete document[key];
@@ -69,8 +57,8 @@ export function registerSessionConfigRoutes(router: DeviceRouter, device: SimDev
 
   // {"patch": {...}, "beforeRead": n}: lands just before the n-th read from now (default 1).
   router.control("POST", "session_config/other_client", (body) => {
-    const request = asPlainObject(body, "other_client");
-    const patch = asPlainObject(request["patch"], "other_client.patch");
+    const request = requireObject(body, "other_client");
+    const patch = requireObject(request["patch"], "other_client.patch");
     const beforeRead = request["beforeRead"] ?? 1;
     if (typeof beforeRead !== "number" || !Number.isInteger(beforeRead) || beforeRead < 1) {
       throw new SimBadRequest("other_client.beforeRead: expected an integer of at least 1");

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingMethodChannel } from "../../platform/physical_input_channel.ts";
+import { RecordingMethodChannel } from "../../platform/method_channel.ts";
+import {
+  getPhysicalInputChannel,
+  PHYSICAL_INPUT_CHANNEL_NAME,
+} from "../../platform/physical_input_channel.ts";
 import { AppNavigatorImpl, type RouteDefinition } from "../navigation/app_navigator.ts";
 import { Get } from "../registry.ts";
 import { NavigatorChangeObserver, notifyCurrentPageChanged } from "./navigator_change_observer.ts";
@@ -109,16 +113,16 @@ describe("NavigatorChangeObserver with routes that have no name", () => {
 
 describe("notifyCurrentPageChanged", () => {
   it("calls onCurrentPageChanged with the page name on the physical-input channel", async () => {
-    const channel = new RecordingMethodChannel();
+    expect(getPhysicalInputChannel().name).toBe("com.qxora.kvm/physical_input");
+    const channel = new RecordingMethodChannel(PHYSICAL_INPUT_CHANNEL_NAME);
     await notifyCurrentPageChanged("/homePage", channel);
-    expect(channel.name).toBe("com.qxora.kvm/physical_input");
     expect(channel.calls).toEqual([
       { method: "onCurrentPageChanged", arguments: { pageName: "/homePage" } },
     ]);
   });
 
   it("swallows a failing channel", async () => {
-    const channel = new RecordingMethodChannel();
+    const channel = new RecordingMethodChannel(PHYSICAL_INPUT_CHANNEL_NAME);
     channel.answer = () => {
       throw new Error("no native side");
     };

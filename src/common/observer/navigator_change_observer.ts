@@ -1,9 +1,7 @@
 // Keeps the stack of route names and tells the native physical-input side which page is in
 // front. Routes without a name (such as unnamed dialogs) are ignored.
-import {
-  getPhysicalInputChannel,
-  type MethodChannel,
-} from "../../platform/physical_input_channel.ts";
+import type { MethodChannel } from "../../platform/method_channel.ts";
+import { getPhysicalInputChannel } from "../../platform/physical_input_channel.ts";
 import { Vezuv } from "../../utils/vezuv.ts";
 import { errorMessage } from "../errors.ts";
 import type { NavigatorObserver, ObservedRoute } from "../navigation/app_navigator.ts";

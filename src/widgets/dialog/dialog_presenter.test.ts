@@ -1,6 +1,9 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemBack } from "../../app_state.ts";
 import { AppNavigator } from "../../common/navigation/app_navigator.ts";
-import { overlayLayer } from "../overlay/overlay_layer.tsx";
+import { OverlayLayerView, overlayLayer } from "../overlay/overlay_layer.tsx";
 import { type DialogCloser, presentModal } from "./dialog_presenter.tsx";
 
 const page = () => null;
@@ -54,10 +57,24 @@ describe("presentModal", () => {
     expect(overlayLayer.handleBack()).toBe(true);
   });
 
-  it("never closes on the back when told so", () => {
+  it("never closes on the back when told so, and the back goes no further", () => {
+    void AppNavigator.toNamed("/b");
+    const below = overlayLayer.show(() => null, { dismissOnBack: true });
     open({ barrierDismissible: false, dismissibleByBack: false });
-    expect(overlayLayer.handleBack()).toBe(false);
-    expect(overlayLayer.entries).toHaveLength(1);
+    systemBack(AppNavigator);
+    expect(overlayLayer.entries).toHaveLength(2);
+    expect(below.isOpen).toBe(true);
+    expect(AppNavigator.stack.map((route) => route.name)).toEqual(["/a", "/b"]);
+  });
+
+  it("blocks touches on the page below only while that page is in front", () => {
+    open({ barrierDismissible: false, dismissibleByBack: false });
+    const drawn = () => renderToStaticMarkup(createElement(OverlayLayerView));
+    expect(drawn()).toContain('data-testid="overlay-barrier"');
+    void AppNavigator.toNamed("/b");
+    expect(drawn()).not.toContain('data-testid="overlay-barrier"');
+    AppNavigator.back();
+    expect(drawn()).toContain('data-testid="overlay-barrier"');
   });
 
   it("closes with no value when the page it was opened over leaves the stack", async () => {

@@ -6,7 +6,11 @@ import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { AppNavigator } from "../../common/navigation/app_navigator.ts";
-import { type OverlayOptions, overlayLayer } from "../overlay/overlay_layer.tsx";
+import {
+  type OverlayHandle,
+  type OverlayOptions,
+  overlayLayer,
+} from "../overlay/overlay_layer.tsx";
 import { OverlayZ } from "../ui_overlay.ts";
 import "./dialog.css";
 
@@ -65,12 +69,29 @@ export function presentModal<T>(
       stopWatchingOwner?.();
       resolve(result);
     },
-    // Read at each back: while a route covers the card, the back belongs to that route.
+    // Modal while the card is in front, so the back never reaches the page below it; while a
+    // route covers the card, that route has the touches and the back. Read at each use.
+    get barrierDismissible() {
+      return isCovered() ? undefined : options.barrierDismissible;
+    },
     get dismissOnBack() {
       return options.dismissibleByBack && !isCovered();
     },
   };
-  const handle = overlayLayer.show(
+  let handle: OverlayHandle | undefined;
+  const closer: DialogCloser<T> = {
+    close(value?: T) {
+      if (!handle?.isOpen) return;
+      result = value;
+      handle.close();
+    },
+    get isOpen() {
+      return handle?.isOpen ?? false;
+    },
+  };
+  // Built once, as the card opens; what it shows follows its state through its own observers.
+  const content = build(closer);
+  handle = overlayLayer.show(
     () => (
       <ModalFrame
         ownerRouteId={ownerRouteId}
@@ -78,21 +99,11 @@ export function presentModal<T>(
           if (options.barrierDismissible) closer.close();
         }}
       >
-        {build(closer)}
+        {content}
       </ModalFrame>
     ),
     overlayOptions,
   );
-  const closer: DialogCloser<T> = {
-    close(value?: T) {
-      if (!handle.isOpen) return;
-      result = value;
-      handle.close();
-    },
-    get isOpen() {
-      return handle.isOpen;
-    },
-  };
   if (ownerRouteId !== undefined) {
     // A card belongs to the page it was opened over: it goes when that page leaves the stack.
     stopWatchingOwner = reaction(

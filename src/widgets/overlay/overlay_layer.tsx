@@ -9,7 +9,8 @@ export interface OverlayOptions {
   /**
    * Given (true or false), the entry is modal: a barrier under its content takes every touch
    * the content does not, and the phone's back never reaches the page below. True closes the
-   * entry on a tap on the barrier. Left out, the entry is not modal (a toast).
+   * entry on a tap on the barrier. Left out, the entry is not modal (a toast). Read at each
+   * back and each drawing, so a getter may change it while the entry is open.
    */
   barrierDismissible?: boolean;
   /** Colour of the barrier of a modal entry; transparent when left out. */

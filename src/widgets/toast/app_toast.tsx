@@ -3,8 +3,7 @@
 // the monotonic clock so a wall clock set back never keeps one up. Toasts ignore touches.
 // Callers pass translated text.
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
-import { type OverlayHandle, overlayLayer } from "../overlay/overlay_layer.tsx";
+import { TimedOverlaySlot } from "../overlay/timed_overlay_slot.ts";
 import { hasOverlayContext, OverlayZ } from "../ui_overlay.ts";
 import { ErrorCrossIcon, ErrorIcon, SuccessIcon, WarningIcon } from "./toast_icons.tsx";
 import "./toast.css";
@@ -42,59 +41,6 @@ const ToastWidget = observer(function ToastWidget({
     </div>
   );
 });
-
-/** A one-at-a-time overlay whose entry leaves after its own duration on the monotonic clock. */
-class TimedOverlaySlot {
-  #entry: OverlayHandle | undefined;
-  #showing = false;
-  #message: string | undefined;
-  #generation = 0;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-
-  get isShowing(): boolean {
-    return this.#showing;
-  }
-
-  get message(): string | undefined {
-    return this.#showing ? this.#message : undefined;
-  }
-
-  show(message: string, durationMs: number, render: () => ReactNode, z: number): void {
-    const shownAt = performance.now();
-    this.remove();
-    const generation = ++this.#generation;
-    this.#entry = overlayLayer.show(render, { z });
-    this.#showing = true;
-    this.#message = message;
-    const expire = () => {
-      this.#timer = undefined;
-      // Only the newest toast's own timer may take it down.
-      if (generation !== this.#generation) return;
-      const remaining = durationMs - (performance.now() - shownAt);
-      // A timer may fire a hair early on a coarse clock: wait out the rest.
-      if (remaining > 0) {
-        this.#timer = setTimeout(expire, remaining);
-        return;
-      }
-      this.remove();
-    };
-    this.#timer = setTimeout(expire, durationMs);
-  }
-
-  remove(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
-    if (!this.#showing) return;
-    try {
-      this.#entry?.close();
-    } catch {
-      // the overlay may have dropped the entry already
-    }
-    this.#entry = undefined;
-    this.#showing = false;
-    this.#message = undefined;
-  }
-}
 
 const toastSlot = new TimedOverlaySlot();
 

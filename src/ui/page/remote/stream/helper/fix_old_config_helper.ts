@@ -4,7 +4,7 @@
 // values whether or not the device accepts them.
 import type { CancelToken } from "../../../../../common/cancel_token.ts";
 import { errorMessage } from "../../../../../common/errors.ts";
-import { isMap, type JsonMap } from "../../../../../common/json/json_model.ts";
+import type { JsonMap } from "../../../../../common/json/json_model.ts";
 import { DeviceService } from "../../../../../common/network/service/device_service.ts";
 import { Vezuv } from "../../../../../utils/vezuv.ts";
 import {
@@ -13,6 +13,7 @@ import {
   normalizeThemeMode,
 } from "../models/config_value_normalizer.ts";
 import { jsonValueText } from "../models/json_value_text.ts";
+import { isOkReply, replyBody } from "../widget/setting_side/helper/device_reply.ts";
 
 const TAG = "[FixOldConfigHelper]";
 
@@ -78,8 +79,7 @@ export class FixOldConfigHelper {
         false,
       );
       if (response.isCancel || cancelToken?.isCancelled) return repaired;
-      const body = response.losslessBody ?? response.response?.data;
-      const accepted = isMap(body) && body["ok"] === true;
+      const accepted = isOkReply(replyBody(response));
       Vezuv.code(`${TAG} Old config repair setConfig ${accepted ? "succeeded" : "failed"}`, {
         tag: TAG,
       });

@@ -10,6 +10,7 @@ import type { BaseResponse } from "../../../../../../../common/network/_dio/base
 import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
 import { DeviceModelUtil } from "../../../../../../../utils/device_model_util.ts";
 import { FirmwareVersion } from "../../../../../../../utils/firmware_version.ts";
+import { InFlight } from "../../../../../../../utils/in_flight.ts";
 import { StorageTool } from "../../../../../../../utils/storage_tool.ts";
 import { Vezuv } from "../../../../../../../utils/vezuv.ts";
 import { HidEvent } from "../../../../../../../ws/api/models/rev/hid_event.ts";
@@ -51,7 +52,7 @@ function trimmed(text: string | null | undefined): string | undefined {
 }
 
 export class StreamConfigLoader implements ConfigLoaderHandle {
-  #otgRefresh: Promise<OtgFunctionsRefreshResult> | undefined;
+  readonly #otgRefresh = new InFlight<OtgFunctionsRefreshResult>();
 
   constructor(
     readonly page: StreamLogicContract,
@@ -307,14 +308,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
 
   /** Concurrent callers share one request. */
   refreshOtgFunctions(): Promise<OtgFunctionsRefreshResult> {
-    if (this.#otgRefresh !== undefined) return this.#otgRefresh;
-    const refresh = this._performOtgFunctionsRefresh();
-    this.#otgRefresh = refresh;
-    const forget = () => {
-      if (this.#otgRefresh === refresh) this.#otgRefresh = undefined;
-    };
-    refresh.then(forget, forget);
-    return refresh;
+    return this.#otgRefresh.run(() => this._performOtgFunctionsRefresh());
   }
 
   /** What the page knew before; an inconclusive answer never overwrites it. */
