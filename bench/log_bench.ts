@@ -2,13 +2,13 @@
 // worker running in-process on memory files, and in Chromium with the real Web Worker), and
 // the file store's append throughput on the origin-private file system in Chromium.
 import { resolve } from "node:path";
+import { MemoryLogFileSystem } from "@/platform/log_files.ts";
+import { runLogWriterInProcess } from "@/utils/vezuv/vezuv_writer_testing.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { buildFixture } from "../e2e/fixture_build.ts";
 import type { LogPage } from "../e2e/fixtures/log_page/main.ts";
 import { launchBrowser } from "../e2e/harness.ts";
 import { startHost } from "../host/server.ts";
-import { MemoryLogFileSystem } from "../src/platform/log_files.ts";
-import { runLogWriterInProcess } from "../src/utils/vezuv/vezuv_writer_testing.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
 
 declare const logPage: LogPage;
 

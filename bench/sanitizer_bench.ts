@@ -1,7 +1,7 @@
 // Log sanitizer throughput: network records (a header block and a JSON body) of about 200 B,
 // 4 KB and 64 KB, masked as the log worker masks them. Prints records per second.
-import { VezuvFileSanitizer } from "../src/utils/vezuv/vezuv_file_sanitizer.ts";
-import { VezuvLogType } from "../src/utils/vezuv/vezuv_log_type.ts";
+import { VezuvFileSanitizer } from "@/utils/vezuv/vezuv_file_sanitizer.ts";
+import { VezuvLogType } from "@/utils/vezuv/vezuv_log_type.ts";
 
 function device(i: number): Record<string, unknown> {
   const n = String(i).padStart(4, "0");

@@ -19,23 +19,21 @@ Object.assign(globalThis, {
 });
 
 const { startSim } = await import("../sim/index.ts");
-const { AppGlobalData } = await import("../src/controller/app_global_data.ts");
+const { AppGlobalData } = await import("@/controller/app_global_data.ts");
 const { ConnectivityResult, MemoryConnectivity, setConnectivityForTests } = await import(
-  "../src/platform/connectivity.ts"
+  "@/platform/connectivity.ts"
 );
-const { setHttpForTests } = await import("../src/platform/http.ts");
-const { NodeHttp } = await import("../src/platform/http_node.ts");
-const { setRuntimeConfigForTests } = await import("../src/platform/runtime_config.ts");
-const { ServerStorageKeys } = await import(
-  "../src/ui/page/remote/stream/models/server_storage_keys.ts"
-);
+const { setHttpForTests } = await import("@/platform/http.ts");
+const { NodeHttp } = await import("@/platform/http_node.ts");
+const { setRuntimeConfigForTests } = await import("@/platform/runtime_config.ts");
+const { ServerStorageKeys } = await import("@/ui/page/remote/stream/models/server_storage_keys.ts");
 const { MemoryStreamLogic } = await import(
-  "../src/ui/page/remote/stream/stream_logic_contract_memory.ts"
+  "@/ui/page/remote/stream/stream_logic_contract_memory.ts"
 );
 const { StreamConfigSaveCoordinator } = await import(
-  "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts"
+  "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts"
 );
-const { installMemoryPhone } = await import("../src/utils/storage_testing.ts");
+const { installMemoryPhone } = await import("@/utils/storage_testing.ts");
 
 const BURST = 20;
 const ROUNDS = 10;

@@ -18,11 +18,11 @@ window.__storage = { OpfsFiles, removeTempFiles, tempNameFor, WebPreferences, In
 `;
 
 interface StorageModules {
-  OpfsFiles: new () => import("../src/platform/files.ts").AppFiles;
-  removeTempFiles: typeof import("../src/platform/files.ts").removeTempFiles;
-  tempNameFor: typeof import("../src/platform/files.ts").tempNameFor;
-  WebPreferences: typeof import("../src/platform/preferences.ts").WebPreferences;
-  IndexedDbSecureStore: typeof import("../src/platform/secure_store.ts").IndexedDbSecureStore;
+  OpfsFiles: new () => import("@/platform/files.ts").AppFiles;
+  removeTempFiles: typeof import("@/platform/files.ts").removeTempFiles;
+  tempNameFor: typeof import("@/platform/files.ts").tempNameFor;
+  WebPreferences: typeof import("@/platform/preferences.ts").WebPreferences;
+  IndexedDbSecureStore: typeof import("@/platform/secure_store.ts").IndexedDbSecureStore;
 }
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
 // tablet sizes and in both languages.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TranslationLibrary } from "../src/common/langs/translation_library.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
 import { animationsDone, startGallery } from "./ui_kit_gallery.ts";
 

@@ -3,7 +3,7 @@
 // and "Disagree" closes the app.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TranslationLibrary } from "../src/common/langs/translation_library.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp, TABLET } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 

@@ -3,7 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, isIPv4 } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "../src/platform/runtime_config.ts";
+import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "@/platform/runtime_config.ts";
 import { refuseBridgeCall } from "./bridge/guard.ts";
 
 /** A handler for a path prefix under "/bridge/"; returns true when it answered. */

@@ -4,20 +4,20 @@
 // `UserController`.
 import { reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CancelToken } from "@/common/cancel_token.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { basicService } from "@/common/network/service/basic_service.ts";
+import { oldService } from "@/common/network/service/old_service.ts";
+import { securityService } from "@/common/network/service/security_service.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { UserController } from "@/controller/user_controller.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { getPreferences } from "@/platform/preferences.ts";
+import { PhoneInfoUtil, UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import type { RunningSim } from "../sim/index.ts";
 import type { LoggedRequest } from "../sim/sim_http.ts";
-import { CancelToken } from "../src/common/cancel_token.ts";
-import { QxKvm } from "../src/common/network/qx_kvm.ts";
-import { basicService } from "../src/common/network/service/basic_service.ts";
-import { oldService } from "../src/common/network/service/old_service.ts";
-import { securityService } from "../src/common/network/service/security_service.ts";
-import { ChannelType } from "../src/configs/channel_type.ts";
-import { AppGlobalData } from "../src/controller/app_global_data.ts";
-import { UserController } from "../src/controller/user_controller.ts";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../src/platform/orientation.ts";
-import { getPreferences } from "../src/platform/preferences.ts";
-import { PhoneInfoUtil, UniqueDeviceIdUtil } from "../src/utils/device_identity.ts";
-import { StorageTool } from "../src/utils/storage_tool.ts";
 import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
 let sim: RunningSim;

@@ -6,16 +6,16 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { createSelfSigned, createTestAuthority } from "../sim/tls.ts";
-import { MemoryPinStore } from "../src/platform/http_node.ts";
+import { MemoryPinStore } from "@/platform/http_node.ts";
 import {
   BridgeWebSocketConnector,
   type BrowserLikeSocket,
   type PlatformWebSocket,
   type WebSocketData,
   WebSocketException,
-} from "../src/platform/websocket.ts";
+} from "@/platform/websocket.ts";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import { createSelfSigned, createTestAuthority } from "../sim/tls.ts";
 import { until } from "./wait_support.ts";
 
 const SECRET = "launch-secret-for-tests";

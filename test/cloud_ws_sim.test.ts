@@ -5,21 +5,19 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import type { AccountWsConnection } from "../sim/cloud/account_ws.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
 import {
   BridgeWebSocketConnector,
   type BrowserLikeSocket,
   setWebSocketConnectorForTests,
-} from "../src/platform/websocket.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
-import { CloudWebSocketService } from "../src/ws/cloud/cloud_websocket_service.ts";
+} from "@/platform/websocket.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import type { AccountWsConnection } from "../sim/cloud/account_ws.ts";
+import { type RunningSim, startSim } from "../sim/index.ts";
 import { until } from "./wait_support.ts";
 
-vi.mock("../src/utils/vezuv.ts", () =>
-  import("../src/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const SECRET = "sim-test-launch-secret";
 let sim: RunningSim;

@@ -2,32 +2,32 @@
 // apart, unknown keys kept through a read-modify-write, the repair of old forms with its single
 // write, and remote-device choices stored and read back.
 import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { FormatError } from "../src/common/errors.ts";
-import { stringifyJson } from "../src/common/json/json_codec.ts";
-import { isMap, type JsonMap } from "../src/common/json/json_model.ts";
-import { QxKvm } from "../src/common/network/qx_kvm.ts";
-import { FixOldConfigHelper } from "../src/ui/page/remote/stream/helper/fix_old_config_helper.ts";
-import { Keymaps } from "../src/ui/page/remote/stream/models/keymaps.ts";
+import { FormatError } from "@/common/errors.ts";
+import { stringifyJson } from "@/common/json/json_codec.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { FixOldConfigHelper } from "@/ui/page/remote/stream/helper/fix_old_config_helper.ts";
+import { Keymaps } from "@/ui/page/remote/stream/models/keymaps.ts";
 import {
   remoteDeviceConfigMap,
   remoteDeviceSelectOptionsFlatted,
   transformRemoteDeviceTypeByCombine,
-} from "../src/ui/page/remote/stream/models/remote_device_config.ts";
-import { RemoteDeviceType } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
-import { ServerStorageInfo } from "../src/ui/page/remote/stream/models/server_storage_info.ts";
+} from "@/ui/page/remote/stream/models/remote_device_config.ts";
+import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
+import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import {
   ServerStorageKeys,
   ServerStorageRequest,
-} from "../src/ui/page/remote/stream/models/server_storage_keys.ts";
-import { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
+} from "@/ui/page/remote/stream/models/server_storage_keys.ts";
+import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import {
   FingerbotStrength,
   MouseMode,
   StreamQuality,
   ThemeMode,
-} from "../src/ui/page/remote/stream/models/stream_enums.ts";
-import { VideoMode } from "../src/ui/page/remote/stream/session/core/video_mode.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
+} from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { deviceSimPerFile, storeConfig, storedConfig } from "./device_support.ts";
 import { CancelToken } from "./http_support.ts";
 

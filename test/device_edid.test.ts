@@ -1,13 +1,13 @@
 // The EDID a simulated device reports, recognised as a preset whatever its letter case and white
 // space, and a preset written to the device exactly as the table holds it.
 import { describe, expect, it } from "vitest";
-import { isMap } from "../src/common/json/json_model.ts";
-import { QxKvm } from "../src/common/network/qx_kvm.ts";
+import { isMap } from "@/common/json/json_model.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
 import {
   EDIDEnum,
   getEDIDEnumByValue,
   getEDIDValueByEDIDEnum,
-} from "../src/ui/page/remote/stream/models/edid_model.ts";
+} from "@/ui/page/remote/stream/models/edid_model.ts";
 import { deviceOps, deviceSimPerFile, onlyRequestTo, setDeviceOps } from "./device_support.ts";
 
 const device = deviceSimPerFile();

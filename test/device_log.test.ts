@@ -1,15 +1,15 @@
 // Downloading the device's own log from the simulated device: the file's name and type from the
 // reply's headers, the long time-outs, and the kind of every failure.
 import { describe, expect, it } from "vitest";
-import { QxKvm } from "../src/common/network/qx_kvm.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
 import {
   DeviceLogException,
   DeviceLogFailureKind,
   DeviceLogRequestException,
   EmptyDeviceLogException,
-} from "../src/common/network/service/device_log_file.ts";
-import { deviceService } from "../src/common/network/service/device_service.ts";
-import { defaultServiceContext } from "../src/common/network/service/service_context.ts";
+} from "@/common/network/service/device_log_file.ts";
+import { deviceService } from "@/common/network/service/device_service.ts";
+import { defaultServiceContext } from "@/common/network/service/service_context.ts";
 import { deviceSimPerFile, onlyRequestTo, setDeviceOps } from "./device_support.ts";
 import { CancelToken, ConnectivityResult } from "./http_support.ts";
 

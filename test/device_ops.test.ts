@@ -2,20 +2,20 @@
 // body, content type, time-outs, presentation), the firmware gates, and that replies come back
 // unread.
 import { describe, expect, it } from "vitest";
+import { stringifyJson } from "@/common/json/json_codec.ts";
+import { isMap } from "@/common/json/json_model.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { NOT_AN_ENVELOPE } from "@/common/network/_dio/base/base_response.ts";
+import { DeviceAccess } from "@/common/network/device_access.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { shouldUsePostForFirmwareState } from "@/common/network/service/firmware_state_request.ts";
+import type { DeviceBaseUrlM } from "@/models/device_base_url_m.ts";
+import { SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
+import { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";
+import { FingerbotStrength } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { SystemModel } from "@/ui/page/remote/stream/models/system_model.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
-import { stringifyJson } from "../src/common/json/json_codec.ts";
-import { isMap } from "../src/common/json/json_model.ts";
-import { tr } from "../src/common/langs/tr.ts";
-import type { BaseResponse } from "../src/common/network/_dio/base/base_response.ts";
-import { NOT_AN_ENVELOPE } from "../src/common/network/_dio/base/base_response.ts";
-import { DeviceAccess } from "../src/common/network/device_access.ts";
-import { QxKvm } from "../src/common/network/qx_kvm.ts";
-import { shouldUsePostForFirmwareState } from "../src/common/network/service/firmware_state_request.ts";
-import type { DeviceBaseUrlM } from "../src/models/device_base_url_m.ts";
-import { SwitchSignalSourceM } from "../src/models/switch_signal_source_m.ts";
-import { IceServersModel } from "../src/ui/page/remote/stream/models/ice_servers_model.ts";
-import { FingerbotStrength } from "../src/ui/page/remote/stream/models/stream_enums.ts";
-import { SystemModel } from "../src/ui/page/remote/stream/models/system_model.ts";
 import { deviceOps, deviceSimPerFile, onlyRequestTo, setDeviceOps } from "./device_support.ts";
 import { CancelToken } from "./http_support.ts";
 

@@ -2,13 +2,9 @@
 // the platform HTTP client was asked to send (method, URL, headers, time-outs), and the
 // simulated device's settings state.
 import { afterAll, beforeAll, beforeEach } from "vitest";
+import { type PlatformHttp, type PlatformHttpRequest, setHttpForTests } from "@/platform/http.ts";
 import type { DeviceOpsState } from "../sim/device/routes/device_ops.ts";
 import type { RunningSim } from "../sim/index.ts";
-import {
-  type PlatformHttp,
-  type PlatformHttpRequest,
-  setHttpForTests,
-} from "../src/platform/http.ts";
 import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
 export interface SentRequest {

@@ -6,10 +6,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BridgeHttpCall } from "@/platform/http.ts";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
-import type { BridgeHttpCall } from "../src/platform/http.ts";
 
 let sim: RunningSim;
 let host: RunningHost;

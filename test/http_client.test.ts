@@ -2,16 +2,16 @@
 // client sends (the simulator decrypts "Signature"), the token rules by kind, and how each
 // transport failure becomes an error kind and a text.
 import { describe, expect, it } from "vitest";
+import { stringifyJson } from "@/common/json/json_codec.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
+import { newChannelId, setCurrentChannelId } from "@/common/network/current_channel_id.ts";
+import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { buildAppInfo } from "@/platform/device_info.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
-import { stringifyJson } from "../src/common/json/json_codec.ts";
-import { tr } from "../src/common/langs/tr.ts";
-import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import { newChannelId, setCurrentChannelId } from "../src/common/network/current_channel_id.ts";
-import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
-import { AppGlobalData } from "../src/controller/app_global_data.ts";
-import { buildAppInfo } from "../src/platform/device_info.ts";
 import { CancelToken, ConnectivityResult, setUpHttpSim } from "./http_support.ts";
 
 const t = setUpHttpSim();
@@ -326,7 +326,7 @@ describe("transport failures become error kinds and texts", () => {
   );
 
   it("without a configured RSA key the call completes its presentation and then throws", async () => {
-    const { setRuntimeConfigForTests } = await import("../src/platform/runtime_config.ts");
+    const { setRuntimeConfigForTests } = await import("@/platform/runtime_config.ts");
     setRuntimeConfigForTests({ settings: { cloudBaseUrl: t.sim.cloudUrl } });
     const interceptor = new KvmInterceptor({ showError: true, showLoading: true });
     await expect(new KvmDio().get("/cloud-basic/cloud/v2/user", null, interceptor)).rejects.toThrow(

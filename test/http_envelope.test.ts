@@ -1,10 +1,10 @@
 // Replies read into BaseResponse: the cloud envelope, the device envelope, the HTML rule, and
 // payloads of the wrong type.
 import { describe, expect, it } from "vitest";
-import { isJsonNumber } from "../src/common/json/json_codec.ts";
-import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { Payload, type PayloadType } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
+import { isJsonNumber } from "@/common/json/json_codec.ts";
+import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload, type PayloadType } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
 import { setUpHttpSim } from "./http_support.ts";
 
 const t = setUpHttpSim({ signedIn: true });

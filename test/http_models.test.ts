@@ -1,10 +1,10 @@
 // Every cloud payload type read from a real reply and written back: same keys, same order,
 // numbers as they came (untyped values keep even their literal form).
 import { describe, expect, it } from "vitest";
-import { stringifyJson } from "../src/common/json/json_codec.ts";
-import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { Payload, type PayloadType } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
+import { stringifyJson } from "@/common/json/json_codec.ts";
+import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload, type PayloadType } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
 import { setUpHttpSim } from "./http_support.ts";
 
 const t = setUpHttpSim({ signedIn: true });

@@ -2,14 +2,14 @@
 // writer into the log file: masked, without header values, and without repeats of the polled
 // endpoints.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
+import { MemoryLogFileSystem } from "@/platform/log_files.ts";
+import { RSAUtil } from "@/utils/rsa_util.ts";
+import { runLogWriterInProcess } from "@/utils/vezuv/vezuv_writer_testing.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
-import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import { MemoryLogFileSystem } from "../src/platform/log_files.ts";
-import { RSAUtil } from "../src/utils/rsa_util.ts";
-import { runLogWriterInProcess } from "../src/utils/vezuv/vezuv_writer_testing.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
 import { freshApp, type HttpEnv, restoreSpies, startHttpSim } from "./http_support.ts";
 
 const LOG = "logs/Vornex_android_log.txt";
@@ -143,7 +143,7 @@ describe("network records in the log file", () => {
       path: "/cloud-basic/cloud/v2/user",
       delayMs: 2_000,
     });
-    const { CancelToken } = await import("../src/common/cancel_token.ts");
+    const { CancelToken } = await import("@/common/cancel_token.ts");
     const token = new CancelToken();
     const pending = new KvmDio().get("/cloud-basic/cloud/v2/user", token, silent());
     setTimeout(() => token.cancel(), 50);

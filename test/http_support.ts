@@ -2,27 +2,27 @@
 // pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
 // the loading overlay and the navigation the HTTP layer causes.
 import { afterAll, beforeAll, beforeEach, type MockInstance, vi } from "vitest";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { CancelToken } from "../src/common/cancel_token.ts";
-import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { setCurrentChannelId } from "../src/common/network/current_channel_id.ts";
-import { DeviceAccess } from "../src/common/network/device_access.ts";
-import { FirmwareAppInfoProvider } from "../src/common/network/firmware_app_info_provider.ts";
-import { AppGlobalData } from "../src/controller/app_global_data.ts";
+import { CancelToken } from "@/common/cancel_token.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { setCurrentChannelId } from "@/common/network/current_channel_id.ts";
+import { DeviceAccess } from "@/common/network/device_access.ts";
+import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
 import {
   ConnectivityResult,
   MemoryConnectivity,
   setConnectivityForTests,
-} from "../src/platform/connectivity.ts";
-import { setHttpForTests } from "../src/platform/http.ts";
-import { NodeHttp } from "../src/platform/http_node.ts";
-import { setRuntimeConfigForTests } from "../src/platform/runtime_config.ts";
-import { PhoneInfoUtil } from "../src/utils/device_identity.ts";
-import { installMemoryPhone } from "../src/utils/storage_testing.ts";
-import { VezuvHttpRecorder } from "../src/utils/vezuv/vezuv_http_recorder.ts";
-import { LoadingDialogManager } from "../src/widgets/loading/loading_dialog_manager.ts";
-import { AppToast } from "../src/widgets/toast/app_toast.tsx";
+} from "@/platform/connectivity.ts";
+import { setHttpForTests } from "@/platform/http.ts";
+import { NodeHttp } from "@/platform/http_node.ts";
+import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
+import { PhoneInfoUtil } from "@/utils/device_identity.ts";
+import { installMemoryPhone } from "@/utils/storage_testing.ts";
+import { VezuvHttpRecorder } from "@/utils/vezuv/vezuv_http_recorder.ts";
+import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
+import { AppToast } from "@/widgets/toast/app_toast.tsx";
+import { type RunningSim, startSim } from "../sim/index.ts";
 
 export { CancelToken, ConnectivityResult };
 

@@ -1,16 +1,16 @@
 // What a call shows: error toasts by the error table, the loading overlay or toast, and the
 // forced log-out on the cloud's session codes.
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { ErrorInfo } from "@/common/network/_dio/kvm/kvm_error.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
+import { Get } from "@/common/registry.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { UserController } from "@/controller/user_controller.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
-import { tr } from "../src/common/langs/tr.ts";
-import { AppNavigator } from "../src/common/navigation/app_navigator.ts";
-import { KvmDio } from "../src/common/network/_dio/kvm/kvm_dio.ts";
-import { ErrorInfo } from "../src/common/network/_dio/kvm/kvm_error.ts";
-import { KvmInterceptor } from "../src/common/network/_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../src/common/network/_dio/kvm/kvm_model_factory.ts";
-import { Get } from "../src/common/registry.ts";
-import { AppGlobalData } from "../src/controller/app_global_data.ts";
-import { UserController } from "../src/controller/user_controller.ts";
 import { CancelToken, setUpHttpSim } from "./http_support.ts";
 import { until } from "./wait_support.ts";
 

@@ -3,22 +3,19 @@
 // single-flight USB function refresh, the cached events and the first-use guide decision.
 import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { parseJsonLossless } from "../src/common/json/json_codec.ts";
-import { DeviceInfoM } from "../src/models/device_info_m.ts";
-import {
-  EDIDEnum,
-  getEDIDValueByEDIDEnum,
-} from "../src/ui/page/remote/stream/models/edid_model.ts";
-import { RemoteDeviceModel } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
-import { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
-import { CustomAppleDeviceType } from "../src/ui/page/remote/stream/models/stream_enums.ts";
-import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
-import { OtgFunctionsAvailability } from "../src/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
-import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
-import { FirmwareVersion } from "../src/utils/firmware_version.ts";
-import { StorageTool } from "../src/utils/storage_tool.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
-import { HidEvent } from "../src/ws/api/models/rev/hid_event.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { EDIDEnum, getEDIDValueByEDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
+import { RemoteDeviceModel } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
+import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
+import { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
+import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+import { FirmwareVersion } from "@/utils/firmware_version.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import { deviceSimPerFile, setDeviceOps, storeConfig } from "./device_support.ts";
 import {
   bootstrapLikeThePage,

@@ -3,27 +3,24 @@
 // device gets one mouse-output write per distinct target however many triggers arrive.
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ReplyRule } from "../sim/index.ts";
-import { parseJsonLossless } from "../src/common/json/json_codec.ts";
-import { tr } from "../src/common/langs/tr.ts";
-import {
-  EDIDEnum,
-  getEDIDValueByEDIDEnum,
-} from "../src/ui/page/remote/stream/models/edid_model.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { EDIDEnum, getEDIDValueByEDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import {
   ImageProcessing,
   MouseMode,
   StreamQuality,
   VencMode,
-} from "../src/ui/page/remote/stream/models/stream_enums.ts";
-import { VideoMode } from "../src/ui/page/remote/stream/session/core/video_mode.ts";
-import { MouseModeApplyResult } from "../src/ui/page/remote/stream/stream_logic_contract.ts";
-import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
-import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
-import { StreamDeviceParamService } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
-import { Tks3MouseOutputEnforcer } from "../src/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
-import { HidEvent } from "../src/ws/api/models/rev/hid_event.ts";
+} from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { MouseModeApplyResult } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
+import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
+import type { ReplyRule } from "../sim/index.ts";
 import { deviceOps, deviceSimPerFile, setDeviceOps, storeConfig } from "./device_support.ts";
 import { pageOn, RecordingNeighbours, recordCustomToasts } from "./session_config_support.ts";
 

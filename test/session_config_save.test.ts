@@ -4,18 +4,18 @@
 // writes nothing; refusals, callbacks, toasts and the page closing mid-save.
 import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
+import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
+import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
+import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
+import { MouseMode, StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import type { LoggedRequest } from "../sim/index.ts";
-import { parseJsonLossless, stringifyJson } from "../src/common/json/json_codec.ts";
-import { tr } from "../src/common/langs/tr.ts";
-import { RemoteDeviceType } from "../src/ui/page/remote/stream/models/remote_device_keys.ts";
-import type { ServerStorageInfo } from "../src/ui/page/remote/stream/models/server_storage_info.ts";
-import { ServerStorageKeys } from "../src/ui/page/remote/stream/models/server_storage_keys.ts";
-import { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
-import { MouseMode, StreamQuality } from "../src/ui/page/remote/stream/models/stream_enums.ts";
-import type { MemoryStreamLogic } from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
-import { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
-import { StreamConfigSaveCoordinator } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
-import { Vezuv } from "../src/utils/vezuv.ts";
 import { deviceSimPerFile, storeConfig, storedConfig } from "./device_support.ts";
 import {
   armOtherClient,

@@ -2,28 +2,28 @@
 // the simulated device, recording fakes of the settings panel and the first-use guides, the
 // page's bootstrap order, and what reached the device.
 import { vi } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
-import { StateError } from "../src/common/errors.ts";
-import { parseJsonLossless } from "../src/common/json/json_codec.ts";
-import type { JsonMap } from "../src/common/json/json_model.ts";
-import type { DeviceInfoM } from "../src/models/device_info_m.ts";
-import type { StorageRemoteConfig } from "../src/ui/page/remote/stream/models/storage_remote_config.ts";
-import type { CustomAppleDeviceType } from "../src/ui/page/remote/stream/models/stream_enums.ts";
+import { StateError } from "@/common/errors.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
+import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import {
   MemoryStreamLogic,
   type MemoryStreamLogicOptions,
-} from "../src/ui/page/remote/stream/stream_logic_contract_memory.ts";
-import { CustomToast } from "../src/ui/page/remote/stream/widget/custom_toast.tsx";
-import type { OtgFunctionsSnapshot } from "../src/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
-import type { StreamConfigLoader } from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+} from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
+import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
+import type { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type {
   GestureGuideAutoShow,
   GuideDisplayDecision,
   S3GuideAutoOpen,
   SettingSideSyncHooks,
   StreamConfigNeighbours,
-} from "../src/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
-import { FirmwareVersion } from "../src/utils/firmware_version.ts";
+} from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
+import { FirmwareVersion } from "@/utils/firmware_version.ts";
+import type { RunningSim } from "../sim/index.ts";
 import { type DeviceEnv, storedConfig } from "./device_support.ts";
 
 export class RecordingPanel implements SettingSideSyncHooks {

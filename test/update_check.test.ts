@@ -1,16 +1,16 @@
 // The update check against the manifest the simulated static host serves: which release is
 // offered, when no dialog is shown, and the dialog on the overlay layer with the back key.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { RunningSim } from "../sim/index.ts";
-import { CancelToken } from "../src/common/cancel_token.ts";
-import { MemoryDeviceInfo, setDeviceInfoForTests } from "../src/platform/device_info.ts";
-import { modalUpdatePresenter } from "../src/update/update_dialog.tsx";
+import { CancelToken } from "@/common/cancel_token.ts";
+import { MemoryDeviceInfo, setDeviceInfoForTests } from "@/platform/device_info.ts";
+import { modalUpdatePresenter } from "@/update/update_dialog.tsx";
 import {
   type UpdateDialogController,
   UpdateManager,
   type UpdatePresenter,
-} from "../src/update/update_manager.ts";
-import { overlayLayer } from "../src/widgets/overlay/overlay_layer.tsx";
+} from "@/update/update_manager.ts";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
+import type { RunningSim } from "../sim/index.ts";
 import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";
 
 let sim: RunningSim;

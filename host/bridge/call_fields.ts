@@ -1,6 +1,6 @@
 // What the page may hand the bridge's HTTP and websocket relays, checked the same way by both:
 // header lists, header and protocol tokens, target URLs and the certificate policy.
-import type { CertificatePolicy } from "../../src/platform/http.ts";
+import type { CertificatePolicy } from "@/platform/http.ts";
 
 /** A call the relay refuses; its message names the offending field. */
 export class BadBridgeCall extends Error {}

@@ -3,7 +3,7 @@
 // cannot reach it, come from the host's own origin, and carry the launch's secret.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { BRIDGE_SECRET_HEADER } from "../../src/platform/bridge_client.ts";
+import { BRIDGE_SECRET_HEADER } from "@/platform/bridge_client.ts";
 
 export { BRIDGE_SECRET_HEADER };
 

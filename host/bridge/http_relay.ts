@@ -12,8 +12,8 @@ import {
   type BridgeHttpCall,
   type BridgeUpstreamHead,
   PlatformHttpError,
-} from "../../src/platform/http.ts";
-import { NodeHttp, type PinStore } from "../../src/platform/http_node.ts";
+} from "@/platform/http.ts";
+import { NodeHttp, type PinStore } from "@/platform/http_node.ts";
 import type { BridgeRoute } from "../server.ts";
 import {
   BadBridgeCall,

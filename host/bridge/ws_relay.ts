@@ -8,17 +8,14 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { PinStore } from "../../src/platform/http_node.ts";
+import type { PinStore } from "@/platform/http_node.ts";
 import {
   BRIDGE_WS_PATH,
   type BridgeWsOpen,
   type BridgeWsReply,
   WebSocketException,
-} from "../../src/platform/websocket.ts";
-import {
-  type NodePlatformWebSocket,
-  NodeWebSocketConnector,
-} from "../../src/platform/websocket_node.ts";
+} from "@/platform/websocket.ts";
+import { type NodePlatformWebSocket, NodeWebSocketConnector } from "@/platform/websocket_node.ts";
 import {
   BadBridgeCall,
   isToken,

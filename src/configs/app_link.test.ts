@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setRuntimeConfigForTests } from "../platform/runtime_config.ts";
-import { installMemoryPhone, type MemoryPhone } from "../utils/storage_testing.ts";
+import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
+import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
 import { AppLink } from "./app_link.ts";
 import { BuildSettings } from "./build_settings.ts";
 
-vi.mock("../utils/vezuv.ts", () =>
-  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 let phone: MemoryPhone;
 

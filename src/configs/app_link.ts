@@ -1,6 +1,6 @@
 // The three web links of the app. Only the international release uses the international sites;
 // every other environment opens the China ones. Host names are build settings.
-import { StorageTool } from "../utils/storage_tool.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { ChannelType } from "./channel_type.ts";
 

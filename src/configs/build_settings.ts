@@ -1,7 +1,7 @@
 // Values fixed per build that must not be literals in the code using them (keys, salts,
 // addresses). Each has a default, can be set at build time through a VITE_ variable, and can be
 // overridden for one launch by the host (runtime config "settings", under the getter's name).
-import { getRuntimeConfig } from "../platform/runtime_config.ts";
+import { getRuntimeConfig } from "@/platform/runtime_config.ts";
 
 function setting(name: string, buildValue: string | undefined, fallback: string): string {
   const launch = getRuntimeConfig().settings[name];

@@ -1,6 +1,6 @@
 // The process-wide cache of the cloud token (sent by every cloud request) and of the stored cloud
 // password. Neither value is ever logged.
-import { StorageTool } from "../utils/storage_tool.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 
 export class AppGlobalData {
   static cloudToken: string | null = null;

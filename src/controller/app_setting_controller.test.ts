@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { currentTranslationLanguage, setTranslationLanguage, tr } from "../common/langs/tr.ts";
-import { installMemoryPhone, type MemoryPhone } from "../utils/storage_testing.ts";
-import { StorageTool } from "../utils/storage_tool.ts";
+import { currentTranslationLanguage, setTranslationLanguage, tr } from "@/common/langs/tr.ts";
+import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { AppSettingController } from "./app_setting_controller.ts";
 
-vi.mock("../utils/vezuv.ts", () =>
-  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 let phone: MemoryPhone;
 

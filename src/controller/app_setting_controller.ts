@@ -1,11 +1,11 @@
 // The UI language: "zh" or "en", or "auto" / "" for the system's language. The stored choice is
 // applied to the text table at start-up; `changeLanguage` is what the language picker calls.
 import { action, makeObservable, observable } from "mobx";
-import { setTranslationLanguage, tr } from "../common/langs/tr.ts";
-import { Logic } from "../common/logic.ts";
-import { ChannelType } from "../configs/channel_type.ts";
-import { getDeviceInfo } from "../platform/device_info.ts";
-import { StorageTool } from "../utils/storage_tool.ts";
+import { setTranslationLanguage, tr } from "@/common/langs/tr.ts";
+import { Logic } from "@/common/logic.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { getDeviceInfo } from "@/platform/device_info.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 
 export interface AppLocale {
   languageCode: string;

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get } from "../common/registry.ts";
-import { UserInfoM } from "../models/user_info_m.ts";
-import { installMemoryPhone, type MemoryPhone } from "../utils/storage_testing.ts";
-import { StorageTool } from "../utils/storage_tool.ts";
+import { Get } from "@/common/registry.ts";
+import { UserInfoM } from "@/models/user_info_m.ts";
+import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { AppGlobalData } from "./app_global_data.ts";
 import { UserController } from "./user_controller.ts";
 
-vi.mock("../utils/vezuv.ts", () =>
-  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 let phone: MemoryPhone;
 

@@ -1,15 +1,15 @@
 // The process-wide cloud session: the signed-in user's record and the logged-in flag, the cloud
 // sign-in (logIn, oauthLogIn) and the profile fetch (getUserInfo).
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import type { CancelToken } from "../common/cancel_token.ts";
-import { errorMessage } from "../common/errors.ts";
-import { Logic } from "../common/logic.ts";
-import { QxKvm } from "../common/network/qx_kvm.ts";
-import { SessionExpiry } from "../common/network/session_expiry.ts";
-import type { UserInfoM } from "../models/user_info_m.ts";
-import { SpUtil } from "../utils/sp_util.ts";
-import { StorageKeys, StorageTool } from "../utils/storage_tool.ts";
-import { Vezuv } from "../utils/vezuv.ts";
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { errorMessage } from "@/common/errors.ts";
+import { Logic } from "@/common/logic.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { SessionExpiry } from "@/common/network/session_expiry.ts";
+import type { UserInfoM } from "@/models/user_info_m.ts";
+import { SpUtil } from "@/utils/sp_util.ts";
+import { StorageKeys, StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { AppGlobalData } from "./app_global_data.ts";
 
 export class UserController extends Logic {

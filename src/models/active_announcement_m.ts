@@ -1,7 +1,7 @@
 // The announcement shown above the device list ("/sdwan/m-kvm/announcements/active"). Read only.
-import { FormatError } from "../common/errors.ts";
-import { isNumberValue, numberOf } from "../common/json/json_codec.ts";
-import { isMap, type JsonMap } from "../common/json/json_model.ts";
+import { FormatError } from "@/common/errors.ts";
+import { isNumberValue, numberOf } from "@/common/json/json_codec.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 
 function requiredText(map: JsonMap, key: string): string {
   const value = map[key];

@@ -1,5 +1,5 @@
 // The relay's "/user/auth" answer: the cloud session that later device requests carry.
-import { asMap, type JsonMap, readString } from "../common/json/json_model.ts";
+import { asMap, type JsonMap, readString } from "@/common/json/json_model.ts";
 
 export class DeviceCloudSessionM {
   constructor(public cloudSession?: string) {}

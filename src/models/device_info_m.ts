@@ -9,7 +9,7 @@ import {
   readNum,
   readString,
   writeFields,
-} from "../common/json/json_model.ts";
+} from "@/common/json/json_model.ts";
 
 /** The keys of the record, in the order they are written, and how each is read. */
 const FIELDS: FieldReaders<DeviceInfoM> = {

@@ -1,5 +1,5 @@
 // The cloud's device list ("/sdwan/m-kvm/v2/device") and its display order.
-import { asMap, type JsonMap } from "../common/json/json_model.ts";
+import { asMap, type JsonMap } from "@/common/json/json_model.ts";
 import { DeviceInfoM } from "./device_info_m.ts";
 
 /** Online devices ("001" in the display status) first; the order within each group is kept. */

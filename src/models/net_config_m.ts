@@ -12,7 +12,7 @@ import {
   readModelList,
   readString,
   writeFields,
-} from "../common/json/json_model.ts";
+} from "@/common/json/json_model.ts";
 
 /** Entries whose value is undefined are left out (the "if set" keys). */
 function ifSet(entries: Array<[string, unknown]>): JsonMap {

@@ -10,7 +10,7 @@ import {
   readRaw,
   readString,
   writeFields,
-} from "../common/json/json_model.ts";
+} from "@/common/json/json_model.ts";
 
 /** A text field where "" means "not set". */
 function readNonEmpty(json: JsonMap, key: string): string | undefined {

@@ -6,7 +6,7 @@ import {
   readFields,
   readString,
   writeFields,
-} from "../common/json/json_model.ts";
+} from "@/common/json/json_model.ts";
 
 /** The keys of the record, in the order they are written, and how each is read. */
 const FIELDS: FieldReaders<WolDeviceM> = {

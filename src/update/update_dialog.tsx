@@ -2,20 +2,20 @@
 // overlay layer; `modalUpdatePresenter` is how the update manager reaches the screen.
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
-import updateLogo from "../assets/svg/update_logo.svg";
-import { AppColors } from "../ui/theme/app_colors.ts";
+import updateLogo from "@/assets/svg/update_logo.svg";
+import { AppColors } from "@/ui/theme/app_colors.ts";
 import {
   DialogButton,
   DialogButtonRow,
   DialogCard,
   DialogTitle,
-} from "../widgets/dialog/dialog_card.tsx";
-import { presentModal } from "../widgets/dialog/dialog_presenter.tsx";
-import { TimedOverlaySlot } from "../widgets/overlay/timed_overlay_slot.ts";
-import { OverlayZ } from "../widgets/ui_overlay.ts";
+} from "@/widgets/dialog/dialog_card.tsx";
+import { presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
+import { TimedOverlaySlot } from "@/widgets/overlay/timed_overlay_slot.ts";
+import { OverlayZ } from "@/widgets/ui_overlay.ts";
 import { updateDialogView } from "./update_dialog_view.ts";
 import type { UpdateDialogController, UpdatePresenter } from "./update_manager.ts";
-import "../widgets/dialog/dialog.css";
+import "@/widgets/dialog/dialog.css";
 import "./update_dialog.css";
 
 const SNACK_BAR_MS = 4_000;

@@ -1,5 +1,5 @@
 // What the update dialog shows in each state, derived from its controller.
-import { tr } from "../common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 import type { UpdateDialogController } from "./update_manager.ts";
 import { UpdateUtil } from "./update_util.ts";
 

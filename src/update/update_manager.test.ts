@@ -1,25 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CancelToken } from "../common/cancel_token.ts";
-import { CancelledError } from "../common/errors.ts";
-import { tr } from "../common/langs/tr.ts";
-import { Get } from "../common/registry.ts";
-import { ChannelType } from "../configs/channel_type.ts";
-import { AppSettingController } from "../controller/app_setting_controller.ts";
-import { MemoryUrlOpener, setUrlOpenerForTests } from "../platform/open_url.ts";
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { CancelledError } from "@/common/errors.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { Get } from "@/common/registry.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { AppSettingController } from "@/controller/app_setting_controller.ts";
+import { MemoryUrlOpener, setUrlOpenerForTests } from "@/platform/open_url.ts";
 import {
   MemoryPublicChannel,
   type PackageInstaller,
   setPublicChannelForTests,
-} from "../platform/public_channel.ts";
-import { installMemoryPhone, type MemoryPhone } from "../utils/storage_testing.ts";
+} from "@/platform/public_channel.ts";
+import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
 import { percentText, updateDialogView } from "./update_dialog_view.ts";
 import { selectUpdate, UpdateDialogController, type UpdatePresenter } from "./update_manager.ts";
 import { UpdateUtil } from "./update_util.ts";
 import { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 
-vi.mock("../utils/vezuv.ts", () =>
-  import("../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const release = (build?: string, force = false, version = `1.${build ?? "x"}`) =>
   new HistoryVersion(version, build, force, "Faster\n\n  \nFixes", undefined, "更快");

@@ -3,12 +3,12 @@
 // install, which belong to the Android shell. Where the platform has no installer (the web app)
 // the user is told so and offered the download address instead.
 
-import { CancelToken } from "../common/cancel_token.ts";
-import { CancelledError, errorMessage } from "../common/errors.ts";
-import { tr } from "../common/langs/tr.ts";
-import { getUrlOpener, isOpenableUrl } from "../platform/open_url.ts";
-import { getPublicChannel } from "../platform/public_channel.ts";
-import { Vezuv } from "../utils/vezuv.ts";
+import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelledError, errorMessage } from "@/common/errors.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { getUrlOpener, isOpenableUrl } from "@/platform/open_url.ts";
+import { getPublicChannel } from "@/platform/public_channel.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { DomesticStoreBrand, domesticStoreBrandText, UpdateUtil } from "./update_util.ts";
 import type { PlatformInfo } from "./update_version_m.ts";
 

@@ -1,10 +1,10 @@
 // The update's small decisions: release notes in the app's language, the version display, the
 // environment of the store path and the phone maker's store.
-import { Get } from "../common/registry.ts";
-import { ChannelType } from "../configs/channel_type.ts";
-import { AppSettingController } from "../controller/app_setting_controller.ts";
-import { getDeviceInfo } from "../platform/device_info.ts";
-import { StorageTool } from "../utils/storage_tool.ts";
+import { Get } from "@/common/registry.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { AppSettingController } from "@/controller/app_setting_controller.ts";
+import { getDeviceInfo } from "@/platform/device_info.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import type { HistoryVersion } from "./update_version_m.ts";
 
 export enum DomesticStoreBrand {

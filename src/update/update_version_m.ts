@@ -7,7 +7,7 @@ import {
   readMap,
   readModelList,
   readString,
-} from "../common/json/json_model.ts";
+} from "@/common/json/json_model.ts";
 
 export class HistoryVersion {
   constructor(

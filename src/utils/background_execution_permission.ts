@@ -1,6 +1,6 @@
 // Whether the system lets a remote session keep running in the background, and the way to the
 // system settings when it does not. Concurrent callers share one check and one dialog.
-import { getBackgroundAudioChannel } from "../platform/background_audio_channel.ts";
+import { getBackgroundAudioChannel } from "@/platform/background_audio_channel.ts";
 import { showBackgroundPermissionPrompt } from "./background_permission_prompt.ts";
 import {
   BackgroundPermissionService,

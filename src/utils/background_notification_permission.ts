@@ -1,8 +1,8 @@
 // Whether notifications, including the app's background-session notification channel, may be
 // shown, and the way to the system settings when not. Concurrent callers share one check and
 // one dialog; the system prompt waits its turn in the app's permission queue.
-import { getBackgroundAudioChannel } from "../platform/background_audio_channel.ts";
-import { getPermissionService, PermissionStatus } from "../platform/permissions.ts";
+import { getBackgroundAudioChannel } from "@/platform/background_audio_channel.ts";
+import { getPermissionService, PermissionStatus } from "@/platform/permissions.ts";
 import { showBackgroundPermissionPrompt } from "./background_permission_prompt.ts";
 import {
   BackgroundPermissionService,

@@ -1,9 +1,9 @@
 // The dialog both background permission services show: it explains the problem and offers the
 // system settings. Gives true only when the user chose the settings.
-import { tr } from "../common/langs/tr.ts";
-import { DialogSpan } from "../widgets/dialog/dialog_span.ts";
-import { UIDialog } from "../widgets/dialog/ui_dialog.tsx";
-import { hasOverlayContext } from "../widgets/ui_overlay.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { DialogSpan } from "@/widgets/dialog/dialog_span.ts";
+import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
+import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
 
 export async function showBackgroundPermissionPrompt(
   titleKey: string,

@@ -1,8 +1,8 @@
 // What the background execution and background notification permission services share: the
 // `ensure` rule, one check-and-prompt at a time, one opening of the settings at a time, and how
 // a failure of the platform side is told apart from a missing platform side.
-import { UnsupportedError } from "../common/errors.ts";
-import { MissingPluginError, PlatformChannelError } from "../platform/method_channel.ts";
+import { UnsupportedError } from "@/common/errors.ts";
+import { MissingPluginError, PlatformChannelError } from "@/platform/method_channel.ts";
 import { InFlight } from "./in_flight.ts";
 import { Vezuv } from "./vezuv.ts";
 

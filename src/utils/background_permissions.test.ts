@@ -3,17 +3,17 @@ import {
   BACKGROUND_AUDIO_CHANNEL,
   setBackgroundAudioChannelForTests,
   WebBackgroundAudioChannel,
-} from "../platform/background_audio_channel.ts";
+} from "@/platform/background_audio_channel.ts";
 import {
   MissingPluginError,
   PlatformChannelError,
   RecordingMethodChannel,
-} from "../platform/method_channel.ts";
+} from "@/platform/method_channel.ts";
 import {
   MemoryPermissionService,
   PermissionStatus,
   setPermissionServiceForTests,
-} from "../platform/permissions.ts";
+} from "@/platform/permissions.ts";
 import {
   BackgroundExecutionPermission,
   BackgroundExecutionPermissionResult,

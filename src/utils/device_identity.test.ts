@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NobleCrypto, setCryptoForTests } from "../platform/crypto.ts";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../platform/orientation.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
+import { NobleCrypto, setCryptoForTests } from "@/platform/crypto.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { MemorySecureStore } from "@/platform/secure_store.ts";
 import { DeviceInfoUtil, PhoneInfoUtil, UniqueDeviceIdUtil } from "./device_identity.ts";
 import { installMemoryPhone, type MemoryPhone, restartedPhone } from "./storage_testing.ts";
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setRuntimeConfigForTests } from "../platform/runtime_config.ts";
+import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { EncryptUtil } from "./encrypt_util.ts";
 import { Vezuv } from "./vezuv.ts";
 

@@ -2,14 +2,14 @@
 // padding, Base64 text. Key and IV come from the storage salt (a build setting) and are derived
 // on every call, so the same plain text always gives the same encrypted text. Never throws:
 // failures are logged (without the text) and give null.
-import { BuildSettings } from "../configs/build_settings.ts";
+import { BuildSettings } from "@/configs/build_settings.ts";
 import {
   base64Decode,
   base64Encode,
   getCrypto,
   utf8Decode,
   utf8Encode,
-} from "../platform/crypto.ts";
+} from "@/platform/crypto.ts";
 import { Vezuv } from "./vezuv.ts";
 
 function keyAndIv(): { key: Uint8Array; iv: Uint8Array } {

@@ -1,5 +1,5 @@
 // A quick test whether any network connection is up. Never fails.
-import { ConnectivityResult, getConnectivity } from "../platform/connectivity.ts";
+import { ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
 
 export const NetworkUtil = {
   async checkNetworkStatus(): Promise<boolean> {

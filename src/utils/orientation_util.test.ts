@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../platform/orientation.ts";
-import { MemoryStatusBar } from "../platform/status_bar.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { MemoryStatusBar } from "@/platform/status_bar.ts";
 import {
   OrientationManager,
   OrientationType,

@@ -1,12 +1,12 @@
 // Which screen orientations each page allows: ordinary pages are portrait-only on phones and
 // free on tablets; the remote-control page turns freely.
-import { errorMessage } from "../common/errors.ts";
+import { errorMessage } from "@/common/errors.ts";
 import {
   type DeviceOrientation,
   getOrientationPlatform,
   type OrientationPlatform,
-} from "../platform/orientation.ts";
-import { getStatusBar, type StatusBarPlatform } from "../platform/status_bar.ts";
+} from "@/platform/orientation.ts";
+import { getStatusBar, type StatusBarPlatform } from "@/platform/status_bar.ts";
 import { Vezuv } from "./vezuv.ts";
 
 export enum OrientationType {

@@ -1,6 +1,6 @@
 // Runs the app's system permission prompts strictly one after another, in call order, so two
 // prompts never overlap. A failing action fails only its own call.
-import { SerialQueue } from "../common/serial_queue.ts";
+import { SerialQueue } from "@/common/serial_queue.ts";
 
 export class PermissionRequestCoordinator {
   static #shared: PermissionRequestCoordinator | undefined;

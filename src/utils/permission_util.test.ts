@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setTranslationLanguage } from "../common/langs/tr.ts";
-import { TranslationLibrary } from "../common/langs/translation_library.ts";
+import { setTranslationLanguage } from "@/common/langs/tr.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import {
   MemoryPermissionService,
   PermissionStatus,
   setPermissionServiceForTests,
-} from "../platform/permissions.ts";
+} from "@/platform/permissions.ts";
 import {
   defaultPermissionPrompts,
   type PermissionPrompts,

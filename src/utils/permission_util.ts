@@ -1,16 +1,16 @@
 // The microphone permission flow of the remote-control session. Simultaneous callers share one
 // flow and one answer; the system prompt itself waits its turn in the app's permission queue.
 // Never fails: every problem ends in false, with a dialog when a page is on screen.
-import { tr } from "../common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 import {
   getPermissionService,
   PermissionStatus,
   permissionStatusName,
-} from "../platform/permissions.ts";
-import { DialogSpan } from "../widgets/dialog/dialog_span.ts";
-import { UIAlertDialog } from "../widgets/dialog/ui_alert_dialog.tsx";
-import { UIDialog } from "../widgets/dialog/ui_dialog.tsx";
-import { hasOverlayContext } from "../widgets/ui_overlay.ts";
+} from "@/platform/permissions.ts";
+import { DialogSpan } from "@/widgets/dialog/dialog_span.ts";
+import { UIAlertDialog } from "@/widgets/dialog/ui_alert_dialog.tsx";
+import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
+import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
 import { InFlight } from "./in_flight.ts";
 import { PermissionRequestCoordinator } from "./permission_request_coordinator.ts";
 import { Vezuv } from "./vezuv.ts";

@@ -1,8 +1,8 @@
 import forge from "node-forge";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { StateError } from "../common/errors.ts";
-import { tr } from "../common/langs/tr.ts";
-import { setRuntimeConfigForTests } from "../platform/runtime_config.ts";
+import { StateError } from "@/common/errors.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { RSAUtil, RsaInputTooLongError } from "./rsa_util.ts";
 
 let keys: forge.pki.rsa.KeyPair;

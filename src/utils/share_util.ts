@@ -1,6 +1,6 @@
 // Sharing files through the system share sheet (a download where the browser has none).
-import { getOrientationPlatform } from "../platform/orientation.ts";
-import { getShareService, type ShareFile, type ShareRect } from "../platform/share.ts";
+import { getOrientationPlatform } from "@/platform/orientation.ts";
+import { getShareService, type ShareFile, type ShareRect } from "@/platform/share.ts";
 
 /** Something laid out on screen that the sheet can be anchored at (a DOM element). */
 export interface ShareAnchor {

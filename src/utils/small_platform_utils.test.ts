@@ -3,8 +3,8 @@ import {
   ConnectivityResult,
   MemoryConnectivity,
   setConnectivityForTests,
-} from "../platform/connectivity.ts";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../platform/orientation.ts";
+} from "@/platform/connectivity.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
 import { NetworkUtil } from "./network_util.ts";
 import { getScreenWidth } from "./screen_util.ts";
 import { ShareUtil } from "./share_util.ts";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferences, setPreferencesForTests } from "../platform/preferences.ts";
+import { MemoryPreferences, setPreferencesForTests } from "@/platform/preferences.ts";
 import { SpUtil } from "./sp_util.ts";
 
 // The log facade is replaced so these tests see exactly what this module logs.

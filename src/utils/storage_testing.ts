@@ -1,13 +1,13 @@
 // Test support: a fresh in-memory phone (preferences, files, secure store, device information)
 // with the storage layer loaded on it, as after `StorageTool.init` on a new install.
-import { MemoryDeviceInfo, setDeviceInfoForTests } from "../platform/device_info.ts";
-import { MemoryFiles, setFilesForTests } from "../platform/files.ts";
+import { MemoryDeviceInfo, setDeviceInfoForTests } from "@/platform/device_info.ts";
+import { MemoryFiles, setFilesForTests } from "@/platform/files.ts";
 import {
   MemoryPreferences,
   type PreferenceValue,
   setPreferencesForTests,
-} from "../platform/preferences.ts";
-import { MemorySecureStore, setSecureStoreForTests } from "../platform/secure_store.ts";
+} from "@/platform/preferences.ts";
+import { MemorySecureStore, setSecureStoreForTests } from "@/platform/secure_store.ts";
 import { SpUtil } from "./sp_util.ts";
 import { StorageTool } from "./storage_tool.ts";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChannelType } from "../configs/channel_type.ts";
-import { DeviceInfoM } from "../models/device_info_m.ts";
-import { UserInfoM } from "../models/user_info_m.ts";
-import { NobleCrypto, setCryptoForTests } from "../platform/crypto.ts";
-import { MemoryFiles, tempNameFor } from "../platform/files.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { UserInfoM } from "@/models/user_info_m.ts";
+import { NobleCrypto, setCryptoForTests } from "@/platform/crypto.ts";
+import { MemoryFiles, tempNameFor } from "@/platform/files.ts";
 import { EncryptUtil } from "./encrypt_util.ts";
 import { installMemoryPhone, type MemoryPhone } from "./storage_testing.ts";
 import { StorageTool } from "./storage_tool.ts";

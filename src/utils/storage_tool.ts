@@ -2,14 +2,14 @@
 // key in "<key>.dat" in the application-support directory. Tokens, passwords and the cached user
 // record are stored encrypted (EncryptUtil). Nothing here throws to its caller: failures are
 // logged as code records and give null, false or a default. Secrets never reach the log.
-import { errorTypeName } from "../common/errors.ts";
-import { parseJsonLossless, stringifyJson } from "../common/json/json_codec.ts";
-import { KeyedSerialQueue } from "../common/serial_queue.ts";
-import { AppConfig } from "../configs/app_config.ts";
-import { ChannelType } from "../configs/channel_type.ts";
-import { DeviceInfoM } from "../models/device_info_m.ts";
-import { UserInfoM } from "../models/user_info_m.ts";
-import { getFiles, removeTempFiles } from "../platform/files.ts";
+import { errorTypeName } from "@/common/errors.ts";
+import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
+import { KeyedSerialQueue } from "@/common/serial_queue.ts";
+import { AppConfig } from "@/configs/app_config.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { UserInfoM } from "@/models/user_info_m.ts";
+import { getFiles, removeTempFiles } from "@/platform/files.ts";
 import { EncryptUtil } from "./encrypt_util.ts";
 import { SpUtil } from "./sp_util.ts";
 import { Vezuv } from "./vezuv.ts";

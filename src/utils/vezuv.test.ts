@@ -6,8 +6,8 @@ const dec = new TextDecoder();
 /** A fresh facade whose worker runs in-process on memory files. */
 async function load(options: { worker?: boolean } = {}) {
   vi.resetModules();
-  const platform = await import("../platform/background_worker.ts");
-  const files = await import("../platform/log_files.ts");
+  const platform = await import("@/platform/background_worker.ts");
+  const files = await import("@/platform/log_files.ts");
   const { runWriterWorker } = await import("./vezuv/vezuv_writer_main.ts");
   const memory = new files.MemoryLogFileSystem();
   files.setLogFileSystemForTests(memory);
@@ -21,7 +21,7 @@ async function load(options: { worker?: boolean } = {}) {
         }),
   );
   const { Vezuv, VezuvLogType } = await import("./vezuv.ts");
-  const stream = await import("../common/broadcast_stream.ts");
+  const stream = await import("@/common/broadcast_stream.ts");
   const logText = async () => {
     const bytes = await memory.readFile(LOG);
     return bytes === null ? "" : dec.decode(bytes).slice(1_024);

@@ -1,6 +1,6 @@
 // The application event bus: one process-wide instance, delivering each event asynchronously
 // to the listeners of its type.
-import { BroadcastStream, type Subscription } from "../broadcast_stream.ts";
+import { BroadcastStream, type Subscription } from "@/common/broadcast_stream.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: event classes of any constructor shape
 type EventType<T> = abstract new (...args: any[]) => T;

@@ -1,6 +1,7 @@
 // Process-wide handles for code without a view: the root navigator and the preference warm-up.
-import { SpUtil } from "../../utils/sp_util.ts";
-import { AppNavigator, type AppNavigatorImpl } from "../navigation/app_navigator.ts";
+
+import { AppNavigator, type AppNavigatorImpl } from "@/common/navigation/app_navigator.ts";
+import { SpUtil } from "@/utils/sp_util.ts";
 
 export class NavigatorKey {
   #mounted = 0;

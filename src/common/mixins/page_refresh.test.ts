@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryAppLifecycle } from "../../platform/app_lifecycle.ts";
-import { AppNavigatorImpl } from "../navigation/app_navigator.ts";
+import { AppNavigatorImpl } from "@/common/navigation/app_navigator.ts";
+import { MemoryAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { PageRefreshTracker, watchPageRefresh } from "./page_refresh.ts";
 
 function tracker() {

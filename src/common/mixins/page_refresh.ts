@@ -3,13 +3,13 @@
 // return and each resume gives exactly one refresh; a page keys its top element by the count.
 import { reaction } from "mobx";
 import { useEffect, useRef, useState } from "react";
+import { AppNavigator, type AppNavigatorImpl } from "@/common/navigation/app_navigator.ts";
 import {
   type AppLifecycle,
   type AppLifecycleState,
   getAppLifecycle,
-} from "../../platform/app_lifecycle.ts";
-import { usePageRoute } from "../../widgets/route/route_context.ts";
-import { AppNavigator, type AppNavigatorImpl } from "../navigation/app_navigator.ts";
+} from "@/platform/app_lifecycle.ts";
+import { usePageRoute } from "@/widgets/route/route_context.ts";
 
 /** The rules, apart from React: the page state's flags and when a refresh is due. */
 export class PageRefreshTracker {

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelledError } from "@/common/errors.ts";
+import { Logic } from "@/common/logic.ts";
+import { BaseDio } from "@/common/network/_dio/base/base_dio.ts";
+import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { type HttpClientException, Method } from "@/common/network/_dio/http_types.ts";
 import {
   type PlatformHttp,
   PlatformHttpError,
   type PlatformHttpRequest,
   setHttpForTests,
-} from "../../platform/http.ts";
-import { CancelToken } from "../cancel_token.ts";
-import { CancelledError } from "../errors.ts";
-import { Logic } from "../logic.ts";
-import { BaseDio } from "../network/_dio/base/base_dio.ts";
-import { BaseResponse } from "../network/_dio/base/base_response.ts";
-import { type HttpClientException, Method } from "../network/_dio/http_types.ts";
+} from "@/platform/http.ts";
 import {
   isCancellationError,
   PAGE_CONTROLLER_CLOSED,

@@ -2,9 +2,9 @@
 // when the page closes, and the check that keeps late answers from changing a closed page.
 // Helpers working for a controller (loaders, save queues, coordinators) ask the controller.
 
-import { CancelToken } from "../cancel_token.ts";
-import { CancelledError } from "../errors.ts";
-import type { Logic } from "../logic.ts";
+import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelledError } from "@/common/errors.ts";
+import type { Logic } from "@/common/logic.ts";
 
 export const PAGE_CONTROLLER_CLOSED = "page_controller_closed";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryBrowserHistory } from "../../platform/browser_history.ts";
-import { overlayLayer } from "../../widgets/overlay/overlay_layer.tsx";
-import { Get } from "../registry.ts";
+import { Get } from "@/common/registry.ts";
+import { MemoryBrowserHistory } from "@/platform/browser_history.ts";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { AddressBarSync, routeNameFromFragment } from "./address_bar_sync.ts";
 import { AppNavigatorImpl, type RouteDefinition } from "./app_navigator.ts";
 

@@ -6,7 +6,7 @@
 // system back has run, a fresh current entry is pushed again, so the back button keeps
 // working and never leaves the app.
 import { reaction } from "mobx";
-import type { BrowserHistory } from "../../platform/browser_history.ts";
+import type { BrowserHistory } from "@/platform/browser_history.ts";
 import type { AppNavigatorImpl } from "./app_navigator.ts";
 
 interface HistoryMark {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Logic } from "../logic.ts";
-import { Get } from "../registry.ts";
+import { Logic } from "@/common/logic.ts";
+import { Get } from "@/common/registry.ts";
 import {
   AppNavigatorImpl,
   type NavigatorObserver,

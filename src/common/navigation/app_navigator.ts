@@ -3,9 +3,9 @@
 // leaves the stack. Observers hear of every push, pop, replacement and removal.
 import { action, computed, makeObservable, observable, observableShallow } from "mobx";
 import type { ComponentType } from "react";
-import { Vezuv } from "../../utils/vezuv.ts";
-import { errorMessage, StateError } from "../errors.ts";
-import { Get } from "../registry.ts";
+import { errorMessage, StateError } from "@/common/errors.ts";
+import { Get } from "@/common/registry.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 
 /** Registers a page's controllers lazily for the route instance `owner`. */
 export interface Binding {

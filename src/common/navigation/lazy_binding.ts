@@ -1,5 +1,5 @@
 // A binding given as data: the controllers it registers lazily for its route.
-import { Get, type TypeKey } from "../registry.ts";
+import { Get, type TypeKey } from "@/common/registry.ts";
 import type { Binding } from "./app_navigator.ts";
 
 export interface LazyController<T> {

@@ -1,7 +1,7 @@
 // The process-wide current device channel id: device verification makes a new one for each
 // device access and stores it once the access's base URL and cloud session are known; every
 // "/api/" request carries it as "channel-id".
-import { uuidV4 } from "../../platform/crypto.ts";
+import { uuidV4 } from "@/platform/crypto.ts";
 
 export let currentChannelId: string | null = null;
 

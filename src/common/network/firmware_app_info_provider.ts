@@ -1,8 +1,8 @@
 // The "App-Info" header that tells a device which app version on which phone is calling. Phone
 // details are included only where collecting device information is allowed.
-import { getDeviceInfo } from "../../platform/device_info.ts";
-import { DeviceInfoUtil, PhoneInfoUtil } from "../../utils/device_identity.ts";
-import { StorageTool } from "../../utils/storage_tool.ts";
+import { getDeviceInfo } from "@/platform/device_info.ts";
+import { DeviceInfoUtil, PhoneInfoUtil } from "@/utils/device_identity.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 
 export interface FirmwareAppInfoSources {
   platformReader: () => string | null;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BuildSettings } from "../../configs/build_settings.ts";
-import { setRuntimeConfigForTests } from "../../platform/runtime_config.ts";
-import { installMemoryPhone } from "../../utils/storage_testing.ts";
+import { BuildSettings } from "@/configs/build_settings.ts";
+import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
+import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { KvmRegion, KvmRegionTool } from "./kvm_region.ts";
 
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 // The cloud deployments and the one that belongs to the current environment. Base URLs are
 // build settings; a set "cloudBaseUrl" setting points every region at one cloud (a test or
 // demo cloud) without a code change.
-import { BuildSettings } from "../../configs/build_settings.ts";
-import { ChannelType } from "../../configs/channel_type.ts";
-import { StorageTool } from "../../utils/storage_tool.ts";
+import { BuildSettings } from "@/configs/build_settings.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 
 export class KvmRegion {
   static readonly release = new KvmRegion(

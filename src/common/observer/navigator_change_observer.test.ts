@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingMethodChannel } from "../../platform/method_channel.ts";
+import { AppNavigatorImpl, type RouteDefinition } from "@/common/navigation/app_navigator.ts";
+import { Get } from "@/common/registry.ts";
+import { RecordingMethodChannel } from "@/platform/method_channel.ts";
 import {
   getPhysicalInputChannel,
   PHYSICAL_INPUT_CHANNEL_NAME,
-} from "../../platform/physical_input_channel.ts";
-import { AppNavigatorImpl, type RouteDefinition } from "../navigation/app_navigator.ts";
-import { Get } from "../registry.ts";
+} from "@/platform/physical_input_channel.ts";
 import { NavigatorChangeObserver, notifyCurrentPageChanged } from "./navigator_change_observer.ts";
 import { RouterStackManager } from "./router_stack_manager.ts";
 

@@ -1,10 +1,11 @@
 // Keeps the stack of route names and tells the native physical-input side which page is in
 // front. Routes without a name (such as unnamed dialogs) are ignored.
-import type { MethodChannel } from "../../platform/method_channel.ts";
-import { getPhysicalInputChannel } from "../../platform/physical_input_channel.ts";
-import { Vezuv } from "../../utils/vezuv.ts";
-import { errorMessage } from "../errors.ts";
-import type { NavigatorObserver, ObservedRoute } from "../navigation/app_navigator.ts";
+
+import { errorMessage } from "@/common/errors.ts";
+import type { NavigatorObserver, ObservedRoute } from "@/common/navigation/app_navigator.ts";
+import type { MethodChannel } from "@/platform/method_channel.ts";
+import { getPhysicalInputChannel } from "@/platform/physical_input_channel.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { RouterStackManager } from "./router_stack_manager.ts";
 
 /** Reports the page in front on the physical-input channel; never fails. */

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { JsonNumber } from "../../common/json/json_codec.ts";
+import { JsonNumber } from "@/common/json/json_codec.ts";
 import { HTTP_ERROR_BLOCK_MARKER, VezuvFileSanitizer as S } from "./vezuv_file_sanitizer.ts";
 import {
   EMAIL_RULE,

@@ -3,7 +3,7 @@
 // particular cloud paths.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { isJsonNumber } from "../../common/json/json_codec.ts";
+import { isJsonNumber } from "@/common/json/json_codec.ts";
 import {
   encodeCompactJson,
   isPlainMap,

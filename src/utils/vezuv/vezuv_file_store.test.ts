@@ -6,8 +6,8 @@ import {
   type LogFileHandle,
   type LogFileSystem,
   MemoryLogFileSystem,
-} from "../../platform/log_files.ts";
-import { NodeLogFileSystem } from "../../platform/log_files_node.ts";
+} from "@/platform/log_files.ts";
+import { NodeLogFileSystem } from "@/platform/log_files_node.ts";
 import { HEADER_BYTES, VezuvFileStore } from "./vezuv_file_store.ts";
 import { LOG_BOUNDARY } from "./vezuv_log_format.ts";
 

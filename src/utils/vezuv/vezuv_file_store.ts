@@ -8,7 +8,7 @@ import {
   type LogFileHandle,
   type LogFileSystem,
   splitLogPath,
-} from "../../platform/log_files.ts";
+} from "@/platform/log_files.ts";
 import {
   BLOCK_BYTES,
   decodeUtf8,

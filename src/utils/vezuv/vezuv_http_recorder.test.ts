@@ -4,9 +4,9 @@ import {
   HttpResponse,
   Method,
   RequestOptions,
-} from "../../common/network/_dio/http_types.ts";
-import { PlatformHttpError } from "../../platform/http.ts";
-import { Vezuv } from "../vezuv.ts";
+} from "@/common/network/_dio/http_types.ts";
+import { PlatformHttpError } from "@/platform/http.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { VezuvHttpRecorder } from "./vezuv_http_recorder.ts";
 
 let network: MockInstance;

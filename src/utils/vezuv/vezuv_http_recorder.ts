@@ -2,16 +2,16 @@
 // response, and per failure a grouped failure report (a cancellation is a plain record). Bodies
 // and queries are masked here; request headers are never written. Three endpoints the app
 // polls are written only when something changed.
-import { errorTypeName } from "../../common/errors.ts";
-import { stringifyJson } from "../../common/json/json_codec.ts";
+import { errorTypeName } from "@/common/errors.ts";
+import { stringifyJson } from "@/common/json/json_codec.ts";
 import type {
   HttpClientException,
   HttpResponse,
   RequestOptions,
-} from "../../common/network/_dio/http_types.ts";
-import { getCrypto, toHex, utf8Encode } from "../../platform/crypto.ts";
-import { PlatformHttpError } from "../../platform/http.ts";
-import { Vezuv } from "../vezuv.ts";
+} from "@/common/network/_dio/http_types.ts";
+import { getCrypto, toHex, utf8Encode } from "@/platform/crypto.ts";
+import { PlatformHttpError } from "@/platform/http.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { VezuvFileSanitizer } from "./vezuv_file_sanitizer.ts";
 
 export const LOG_CONTEXT_KEY = "vornex.log.context";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryLogFileSystem } from "../../platform/log_files.ts";
+import { MemoryLogFileSystem } from "@/platform/log_files.ts";
 import {
   encodeLogRecord,
   LOG_BOUNDARY,

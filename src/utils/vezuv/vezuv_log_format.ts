@@ -2,7 +2,7 @@
 // masking, tag cleaning, indentation of inner lines that look like a record start, and the
 // 64 KiB cut that never splits a UTF-8 character. Also the line scanners that the file store
 // uses to find record boundaries without reading more than the head of each line.
-import type { LogFileHandle } from "../../platform/log_files.ts";
+import type { LogFileHandle } from "@/platform/log_files.ts";
 import { HTTP_ERROR_BLOCK_MARKER, VezuvFileSanitizer } from "./vezuv_file_sanitizer.ts";
 import { VezuvLogType, vezuvLogTypeName, vezuvLogTypeOf } from "./vezuv_log_type.ts";
 import { isValidLogTimestamp } from "./vezuv_time.ts";

@@ -3,7 +3,7 @@ import type {
   BackgroundWorker,
   BackgroundWorkerListener,
   BackgroundWorkerStarter,
-} from "../../platform/background_worker.ts";
+} from "@/platform/background_worker.ts";
 import type { VezuvRecord } from "./vezuv_log_format.ts";
 import { VezuvLogType } from "./vezuv_log_type.ts";
 import { VezuvWriter } from "./vezuv_writer.ts";

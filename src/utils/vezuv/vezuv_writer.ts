@@ -7,7 +7,7 @@ import {
   type BackgroundWorker,
   type BackgroundWorkerStarter,
   getLogWorkerStarter,
-} from "../../platform/background_worker.ts";
+} from "@/platform/background_worker.ts";
 import { LOG_CAPACITY } from "./vezuv_file_store.ts";
 import type { VezuvRecord } from "./vezuv_log_format.ts";
 import type { VezuvLogType } from "./vezuv_log_type.ts";

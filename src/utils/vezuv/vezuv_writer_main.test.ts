@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { inProcessWorkerStarter, type WorkerScope } from "../../platform/background_worker.ts";
+import { inProcessWorkerStarter, type WorkerScope } from "@/platform/background_worker.ts";
 import {
   type LogFileHandle,
   type LogFileSystem,
   MemoryLogFileSystem,
-} from "../../platform/log_files.ts";
+} from "@/platform/log_files.ts";
 import { HEADER_BYTES } from "./vezuv_file_store.ts";
 import { VezuvLogType } from "./vezuv_log_type.ts";
 import { VezuvWriter } from "./vezuv_writer.ts";

@@ -2,9 +2,9 @@
 // side's requests one at a time, retries failed writes, and puts a health line into the file
 // when records were lost or writes failed. While the store reads long stretches of the file it
 // pings the UI side so that the request's time-out is renewed.
-import { SerialQueue } from "../../common/serial_queue.ts";
-import type { WorkerScope } from "../../platform/background_worker.ts";
-import type { LogFileSystem } from "../../platform/log_files.ts";
+import { SerialQueue } from "@/common/serial_queue.ts";
+import type { WorkerScope } from "@/platform/background_worker.ts";
+import type { LogFileSystem } from "@/platform/log_files.ts";
 import { VezuvFileStore } from "./vezuv_file_store.ts";
 import { encodeLogRecord, utf8, type VezuvRecord } from "./vezuv_log_format.ts";
 import { isoLocalTime } from "./vezuv_time.ts";

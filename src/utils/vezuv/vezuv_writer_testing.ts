@@ -3,8 +3,8 @@
 import {
   inProcessWorkerStarter,
   setLogWorkerStarterForTests,
-} from "../../platform/background_worker.ts";
-import { type MemoryLogFileSystem, setLogFileSystemForTests } from "../../platform/log_files.ts";
+} from "@/platform/background_worker.ts";
+import { type MemoryLogFileSystem, setLogFileSystemForTests } from "@/platform/log_files.ts";
 import { runWriterWorker } from "./vezuv_writer_main.ts";
 
 /** Makes `memory` the log's file system and starts each writer worker in-process on it. */

@@ -2,9 +2,9 @@
 // choice; the callers decide what agreeing and refusing mean.
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { tr } from "../../common/langs/tr.ts";
-import { AppNavigator } from "../../common/navigation/app_navigator.ts";
-import { AppLink } from "../../configs/app_link.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { AppLink } from "@/configs/app_link.ts";
 import {
   DialogBody,
   DialogButton,

@@ -2,7 +2,7 @@
 // screen, title, one paragraph of body text and a row of one or two buttons.
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
-import { AppColors } from "../../ui/theme/app_colors.ts";
+import { AppColors } from "@/ui/theme/app_colors.ts";
 
 export const DialogCard = observer(function DialogCard({
   testId,

@@ -1,9 +1,9 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemBack } from "../../app_state.ts";
-import { AppNavigator } from "../../common/navigation/app_navigator.ts";
-import { OverlayLayerView, overlayLayer } from "../overlay/overlay_layer.tsx";
+import { systemBack } from "@/app_state.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { OverlayLayerView, overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { type DialogCloser, presentModal } from "./dialog_presenter.tsx";
 
 const page = () => null;

@@ -5,13 +5,13 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { AppNavigator } from "../../common/navigation/app_navigator.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import {
   type OverlayHandle,
   type OverlayOptions,
   overlayLayer,
-} from "../overlay/overlay_layer.tsx";
-import { OverlayZ } from "../ui_overlay.ts";
+} from "@/widgets/overlay/overlay_layer.tsx";
+import { OverlayZ } from "@/widgets/ui_overlay.ts";
 import "./dialog.css";
 
 /** What a dialog's buttons get to close it. */

@@ -2,7 +2,7 @@
 // pass translated texts; only the default title is translated here. A button given a callback
 // only runs it: the callback closes the dialog (through the closer it is given) when it wants.
 import { observer } from "mobx-react-lite";
-import { tr } from "../../common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 import {
   DialogBody,
   DialogButton,

@@ -2,7 +2,7 @@
 // runs its action once for a burst of taps (see LoadingButtonDebouncer).
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef } from "react";
-import { AppColors } from "../../ui/theme/app_colors.ts";
+import { AppColors } from "@/ui/theme/app_colors.ts";
 import { LoadingButtonDebouncer, type LoadingButtonState } from "./loading_button_logic.ts";
 import { Spinner } from "./spinner.tsx";
 import "./loading.css";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { overlayLayer } from "../overlay/overlay_layer.tsx";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { LoadingDialogManager } from "./loading_dialog_manager.ts";
 import { UILoadingDialog } from "./ui_loading_dialog.tsx";
 
 const texts = vi.hoisted(
   () => ({ local_connecting: "Connecting Device..." }) as Record<string, string>,
 );
-vi.mock("../../common/langs/tr.ts", () => ({ tr: (key: string) => texts[key] ?? key }));
+vi.mock("@/common/langs/tr.ts", () => ({ tr: (key: string) => texts[key] ?? key }));
 
 describe("loading overlay", () => {
   let detach: () => void;

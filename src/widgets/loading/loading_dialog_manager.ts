@@ -1,7 +1,7 @@
 // The app's entry to the loading overlay, with the animated "connecting" message: one dot and
 // two spaces, two dots and one space, three dots, one step a second, so the text keeps its
 // width while the dots move.
-import { tr } from "../../common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 import { UILoadingDialog } from "./ui_loading_dialog.tsx";
 
 const DOTS_TICK_MS = 1_000;

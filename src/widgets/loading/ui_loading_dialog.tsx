@@ -3,9 +3,9 @@
 // not counted, so the first hide removes it.
 import { action, type IObservableValue, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { loadingIndicatorConfig } from "../overlay/loading_indicator_config.ts";
-import { type OverlayHandle, overlayLayer } from "../overlay/overlay_layer.tsx";
-import { hasOverlayContext, OverlayZ } from "../ui_overlay.ts";
+import { loadingIndicatorConfig } from "@/widgets/overlay/loading_indicator_config.ts";
+import { type OverlayHandle, overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
+import { hasOverlayContext, OverlayZ } from "@/widgets/ui_overlay.ts";
 import { Spinner } from "./spinner.tsx";
 import "./loading.css";
 

@@ -1,9 +1,9 @@
 // What a route shows until its page is built: the route's name, and a way back when the route
 // can be closed.
 import { observer } from "mobx-react-lite";
-import { tr } from "../../common/langs/tr.ts";
-import { AppNavigator } from "../../common/navigation/app_navigator.ts";
-import { usePageRoute } from "../route/route_context.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { usePageRoute } from "@/widgets/route/route_context.ts";
 import "./route_placeholder.css";
 
 function BackIcon() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { overlayLayer } from "../overlay/overlay_layer.tsx";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { UIPopup } from "./ui_popup.tsx";
 
 describe("UIPopup", () => {

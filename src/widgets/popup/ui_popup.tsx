@@ -2,10 +2,10 @@
 // it leaves by itself after 10 seconds or when its close icon is tapped.
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
-import { tr } from "../../common/langs/tr.ts";
-import { AppColors } from "../../ui/theme/app_colors.ts";
-import { type OverlayHandle, overlayLayer } from "../overlay/overlay_layer.tsx";
-import { hasOverlayContext, OverlayZ } from "../ui_overlay.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { AppColors } from "@/ui/theme/app_colors.ts";
+import { type OverlayHandle, overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
+import { hasOverlayContext, OverlayZ } from "@/widgets/ui_overlay.ts";
 import "./popup.css";
 
 export enum UIPopupPosition {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslationLanguage } from "../../common/langs/tr.ts";
-import { TranslationLibrary } from "../../common/langs/translation_library.ts";
+import { setTranslationLanguage } from "@/common/langs/tr.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { formatLastUpdated, getClassicHeader } from "./classic_header.ts";
 
 describe("getClassicHeader", () => {

@@ -1,6 +1,6 @@
 // The classic header of the pull-to-refresh list: its state texts, taken from the translation
 // table when it is built, and the last-update line.
-import { tr } from "../../common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 
 export interface ClassicHeader {
   dragText: string;

@@ -2,7 +2,7 @@
 // finger, shows the classic texts, and stays open while the refresh runs.
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Spinner } from "../loading/spinner.tsx";
+import { Spinner } from "@/widgets/loading/spinner.tsx";
 import { type ClassicHeader, formatLastUpdated, getClassicHeader } from "./classic_header.ts";
 import type { RefreshController, RefreshState } from "./refresh_controller.ts";
 import "./refresh.css";

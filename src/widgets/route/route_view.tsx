@@ -3,14 +3,14 @@
 // popped route slides back out to the right.
 import { observer } from "mobx-react-lite";
 import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
-import { errorMessage } from "../../common/errors.ts";
-import { Global } from "../../common/global/global.ts";
+import { errorMessage } from "@/common/errors.ts";
+import { Global } from "@/common/global/global.ts";
 import {
   AppNavigator,
   type AppNavigatorImpl,
   type AppRoute,
-} from "../../common/navigation/app_navigator.ts";
-import { Vezuv } from "../../utils/vezuv.ts";
+} from "@/common/navigation/app_navigator.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { RouteContext } from "./route_context.ts";
 import "./route_view.css";
 

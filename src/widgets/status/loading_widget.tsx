@@ -1,6 +1,6 @@
 // A centred busy box for a page region: spinner and an optional one-line message.
 import { observer } from "mobx-react-lite";
-import { Spinner } from "../loading/spinner.tsx";
+import { Spinner } from "@/widgets/loading/spinner.tsx";
 import "./status.css";
 
 export const LoadingWidget = observer(function LoadingWidget({

@@ -2,10 +2,10 @@
 // come from the callers, already translated.
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
-import networkErrorPicture from "../../assets/svg/feedback_network_error.svg";
-import noDataPicture from "../../assets/svg/feedback_no_data.svg";
-import noDevicePicture from "../../assets/svg/feedback_no_device.svg";
-import { AppColors } from "../../ui/theme/app_colors.ts";
+import networkErrorPicture from "@/assets/svg/feedback_network_error.svg";
+import noDataPicture from "@/assets/svg/feedback_no_data.svg";
+import noDevicePicture from "@/assets/svg/feedback_no_device.svg";
+import { AppColors } from "@/ui/theme/app_colors.ts";
 import "./status.css";
 
 export interface StatusFeedbackProps {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { overlayLayer } from "../overlay/overlay_layer.tsx";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { AppToast } from "./app_toast.tsx";
 
 describe("AppToast", () => {

@@ -3,8 +3,8 @@
 // the monotonic clock so a wall clock set back never keeps one up. Toasts ignore touches.
 // Callers pass translated text.
 import { observer } from "mobx-react-lite";
-import { TimedOverlaySlot } from "../overlay/timed_overlay_slot.ts";
-import { hasOverlayContext, OverlayZ } from "../ui_overlay.ts";
+import { TimedOverlaySlot } from "@/widgets/overlay/timed_overlay_slot.ts";
+import { hasOverlayContext, OverlayZ } from "@/widgets/ui_overlay.ts";
 import { ErrorCrossIcon, ErrorIcon, SuccessIcon, WarningIcon } from "./toast_icons.tsx";
 import "./toast.css";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../../platform/orientation.ts";
-import { WebSocketException, WebSocketHandshakeException } from "../../platform/websocket.ts";
-import type { MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
-import { Vezuv } from "../../utils/vezuv.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { WebSocketException, WebSocketHandshakeException } from "@/platform/websocket.ts";
+import type { MemoryWebSocket, MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import {
   buildCloudWebSocketUrl,
   CloudWebSocketClient,
@@ -16,9 +16,7 @@ import {
 } from "./cloud_websocket_testing.ts";
 import { CloudWebSocketConnectionState as S } from "./models/cloud_websocket_connection_state.ts";
 
-vi.mock("../../utils/vezuv.ts", () =>
-  import("../../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const TOKEN = "tok-0123456789abcdef";
 let connector: MemoryWebSocketConnector;

@@ -3,20 +3,20 @@
 // passes typed messages on. A connect that completes after `disconnect()` (or after the client
 // was closed) closes its socket at once, so no socket outlives the session that asked for it.
 import { makeObservable, observable, runInAction } from "mobx";
-import { BroadcastStream } from "../../common/broadcast_stream.ts";
-import { errorMessage, errorTypeName, FormatError, StateError } from "../../common/errors.ts";
-import { parseJsonLossless, toPlainJson } from "../../common/json/json_codec.ts";
-import { isMap, type JsonMap } from "../../common/json/json_model.ts";
-import { Logic } from "../../common/logic.ts";
-import { uuidV4 } from "../../platform/crypto.ts";
+import { BroadcastStream } from "@/common/broadcast_stream.ts";
+import { errorMessage, errorTypeName, FormatError, StateError } from "@/common/errors.ts";
+import { parseJsonLossless, toPlainJson } from "@/common/json/json_codec.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { Logic } from "@/common/logic.ts";
+import { uuidV4 } from "@/platform/crypto.ts";
 import {
   getWebSocketConnector,
   type PlatformWebSocket,
   type WebSocketData,
   WebSocketException,
-} from "../../platform/websocket.ts";
-import { PhoneInfoUtil } from "../../utils/device_identity.ts";
-import { Vezuv } from "../../utils/vezuv.ts";
+} from "@/platform/websocket.ts";
+import { PhoneInfoUtil } from "@/utils/device_identity.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { ClosedRemoteMessage } from "./models/closed_remote_message.ts";
 import { CloudWebSocketConnectionState } from "./models/cloud_websocket_connection_state.ts";
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Get } from "../../common/registry.ts";
-import type { MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
+import { Get } from "@/common/registry.ts";
+import type { MemoryWebSocket, MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
 import { CloudWebSocketService } from "./cloud_websocket_service.ts";
 import {
   acceptConnection,
@@ -10,9 +10,7 @@ import {
 } from "./cloud_websocket_testing.ts";
 import { CloudWebSocketConnectionState as S } from "./models/cloud_websocket_connection_state.ts";
 
-vi.mock("../../utils/vezuv.ts", () =>
-  import("../../utils/vezuv_testing.ts").then((m) => m.mockedVezuv()),
-);
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 let connector: MemoryWebSocketConnector;
 let service: CloudWebSocketService;

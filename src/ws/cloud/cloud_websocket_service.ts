@@ -4,12 +4,12 @@
 // disconnected client is closed and its subscriptions cancelled, so nothing of the previous
 // session (and no socket with its token) stays behind.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import type { BroadcastStream, Subscription } from "../../common/broadcast_stream.ts";
-import { errorMessage } from "../../common/errors.ts";
-import type { JsonMap } from "../../common/json/json_model.ts";
-import { Logic } from "../../common/logic.ts";
-import { Get } from "../../common/registry.ts";
-import { Vezuv } from "../../utils/vezuv.ts";
+import type { BroadcastStream, Subscription } from "@/common/broadcast_stream.ts";
+import { errorMessage } from "@/common/errors.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import { Logic } from "@/common/logic.ts";
+import { Get } from "@/common/registry.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import {
   applyCloudWebSocketSettings,
   CLOUD_WS_MAX_RECONNECT_ATTEMPTS,

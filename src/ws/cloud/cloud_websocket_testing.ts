@@ -1,9 +1,9 @@
 // Test support for the account websocket: fake timers, in-memory sockets and a fixed screen in
 // place of the platform's, and a connect whose socket the test accepts.
 import { vi } from "vitest";
-import { MemoryOrientation, setOrientationPlatformForTests } from "../../platform/orientation.ts";
-import { setWebSocketConnectorForTests } from "../../platform/websocket.ts";
-import { type MemoryWebSocket, MemoryWebSocketConnector } from "../../platform/websocket_memory.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
+import { type MemoryWebSocket, MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
 
 /** Fake timers, and a fresh memory connector that every socket of the test goes through. */
 export function useMemorySockets(): MemoryWebSocketConnector {

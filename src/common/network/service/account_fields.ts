@@ -1,5 +1,5 @@
 // What the account operations tell the cloud about this phone, and the body helpers they share.
-import { PhoneInfoUtil } from "../../../utils/device_identity.ts";
+import { PhoneInfoUtil } from "@/utils/device_identity.ts";
 
 /** "kvmTablet" on a tablet-sized screen, else "kvmMobile". */
 export function mobileKind(): "kvmTablet" | "kvmMobile" {

@@ -2,18 +2,19 @@
 // binding, sign-up, e-mail codes, password reset, the user record and the update manifest. Each
 // call builds a fresh client and interceptor, sends one request and returns the reply. No
 // password travels in clear text: every password field is RSA-encrypted with the cloud's key.
-import { BuildSettings } from "../../../configs/build_settings.ts";
-import { ChannelType } from "../../../configs/channel_type.ts";
-import type { UserInfoM } from "../../../models/user_info_m.ts";
-import { UniqueDeviceIdUtil } from "../../../utils/device_identity.ts";
-import { RSAUtil } from "../../../utils/rsa_util.ts";
-import { StorageTool } from "../../../utils/storage_tool.ts";
-import type { CancelToken } from "../../cancel_token.ts";
-import { tr } from "../../langs/tr.ts";
-import type { BaseResponse } from "../_dio/base/base_response.ts";
-import { ErrorInfo, KvmErrors } from "../_dio/kvm/kvm_error.ts";
-import { KvmInterceptor } from "../_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../_dio/kvm/kvm_model_factory.ts";
+
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { ErrorInfo, KvmErrors } from "@/common/network/_dio/kvm/kvm_error.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
+import { BuildSettings } from "@/configs/build_settings.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import type { UserInfoM } from "@/models/user_info_m.ts";
+import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
+import { RSAUtil } from "@/utils/rsa_util.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { dropNulls, mobileKind } from "./account_fields.ts";
 import { defaultServiceContext, type ServiceContext } from "./service_context.ts";
 

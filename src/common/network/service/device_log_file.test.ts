@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { HttpClientException, HttpResponse, RequestOptions } from "../_dio/http_types.ts";
+import {
+  HttpClientException,
+  HttpResponse,
+  RequestOptions,
+} from "@/common/network/_dio/http_types.ts";
 import {
   DeviceLogFailureKind,
   DeviceLogFile,

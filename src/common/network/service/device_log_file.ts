@@ -1,6 +1,6 @@
 // The device's own log file as downloaded: its bytes, a safe file name and its media type, and
 // the typed failures of the download, so the settings panel can say what went wrong.
-import type { HttpClientException } from "../_dio/http_types.ts";
+import type { HttpClientException } from "@/common/network/_dio/http_types.ts";
 
 export class DeviceLogFailureKind {
   static readonly cancelled = new DeviceLogFailureKind("cancelled");

@@ -4,21 +4,21 @@
 // and returns the reply unread: device replies ({"ok", "result"}) are never `successed`, their
 // callers read the raw body themselves.
 
-import type { ActiveAnnouncementM } from "../../../models/active_announcement_m.ts";
-import type { DeviceBaseUrlM } from "../../../models/device_base_url_m.ts";
-import type { DeviceCloudSessionM } from "../../../models/device_cloud_session_m.ts";
-import type { DeviceImageM } from "../../../models/device_image_m.ts";
-import type { DeviceInfoM } from "../../../models/device_info_m.ts";
-import type { DeviceListM } from "../../../models/device_list_m.ts";
-import type { DeviceShareData } from "../../../models/device_share_data.ts";
-import type { FingerbotStrength } from "../../../ui/page/remote/stream/models/stream_enums.ts";
-import type { CancelToken } from "../../cancel_token.ts";
-import { tr } from "../../langs/tr.ts";
-import type { BaseResponse } from "../_dio/base/base_response.ts";
-import { HttpClientException } from "../_dio/http_types.ts";
-import type { KvmCallOptions, KvmDio } from "../_dio/kvm/kvm_dio.ts";
-import { KvmInterceptor } from "../_dio/kvm/kvm_interceptor.ts";
-import { Payload, type PayloadType } from "../_dio/kvm/kvm_model_factory.ts";
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { HttpClientException } from "@/common/network/_dio/http_types.ts";
+import type { KvmCallOptions, KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload, type PayloadType } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
+import type { ActiveAnnouncementM } from "@/models/active_announcement_m.ts";
+import type { DeviceBaseUrlM } from "@/models/device_base_url_m.ts";
+import type { DeviceCloudSessionM } from "@/models/device_cloud_session_m.ts";
+import type { DeviceImageM } from "@/models/device_image_m.ts";
+import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { DeviceListM } from "@/models/device_list_m.ts";
+import type { DeviceShareData } from "@/models/device_share_data.ts";
+import type { FingerbotStrength } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import {
   DEVICE_LOG_REQUEST_FAILED,
   DeviceLogFailureKind,

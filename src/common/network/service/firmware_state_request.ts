@@ -1,10 +1,11 @@
 // Firmware 1.10.1 moved its state-changing endpoints from GET to POST; older firmware, and a
 // version we cannot read, get GET.
-import { FirmwareVersion } from "../../../utils/firmware_version.ts";
-import type { CancelToken } from "../../cancel_token.ts";
-import type { BaseResponse } from "../_dio/base/base_response.ts";
-import type { UIinterceptor } from "../_dio/base/ui_interceptor.ts";
-import type { KvmDio } from "../_dio/kvm/kvm_dio.ts";
+
+import type { CancelToken } from "@/common/cancel_token.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import type { UIinterceptor } from "@/common/network/_dio/base/ui_interceptor.ts";
+import type { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
+import { FirmwareVersion } from "@/utils/firmware_version.ts";
 
 const FIRST_POST_VERSION = new FirmwareVersion(1, 10, 1);
 

@@ -1,8 +1,8 @@
 // The older account endpoints: log-out and the account-deletion mail.
-import type { CancelToken } from "../../cancel_token.ts";
-import { tr } from "../../langs/tr.ts";
-import type { BaseResponse } from "../_dio/base/base_response.ts";
-import { KvmInterceptor } from "../_dio/kvm/kvm_interceptor.ts";
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
 import { defaultServiceContext, type ServiceContext } from "./service_context.ts";
 
 type Token = CancelToken | null | undefined;

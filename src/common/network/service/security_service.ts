@@ -1,10 +1,11 @@
 // The second step of a two-factor sign-in and its e-mail code; mixed into the sign-in and the
 // two-step verification pages.
-import { PhoneInfoUtil } from "../../../utils/device_identity.ts";
-import type { CancelToken } from "../../cancel_token.ts";
-import type { BaseResponse } from "../_dio/base/base_response.ts";
-import { KvmInterceptor } from "../_dio/kvm/kvm_interceptor.ts";
-import { Payload } from "../_dio/kvm/kvm_model_factory.ts";
+
+import type { CancelToken } from "@/common/cancel_token.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
+import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
+import { PhoneInfoUtil } from "@/utils/device_identity.ts";
 import { dropNulls, mobileKind } from "./account_fields.ts";
 import { defaultServiceContext, type ServiceContext } from "./service_context.ts";
 

@@ -1,6 +1,6 @@
 // What the operation sets need from outside: a fresh client per call and the clock. The
 // process-wide object uses the real ones; tests may pass their own.
-import { KvmDio } from "../_dio/kvm/kvm_dio.ts";
+import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
 
 export interface ServiceContext {
   /** A new cloud client; without a base URL, the current region's. */

@@ -1,4 +1,4 @@
-import { LazyBinding, lazyController } from "../../../common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
 import { SplashLogic } from "./splash_logic.ts";
 
 /** Registers `SplashLogic` lazily for the splash route. */

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setTranslationLanguage } from "../../../common/langs/tr.ts";
-import { TranslationLibrary } from "../../../common/langs/translation_library.ts";
-import { AppNavigator } from "../../../common/navigation/app_navigator.ts";
-import { ChannelType } from "../../../configs/channel_type.ts";
-import { MemoryAppExit, setAppExitForTests } from "../../../platform/exit_app.ts";
-import {
-  MemoryOrientation,
-  setOrientationPlatformForTests,
-} from "../../../platform/orientation.ts";
-import { UniqueDeviceIdUtil } from "../../../utils/device_identity.ts";
-import { installMemoryPhone, type MemoryPhone } from "../../../utils/storage_testing.ts";
-import { AgreementDialog } from "../../../widgets/dialog/agreement_dialog.tsx";
-import { overlayLayer } from "../../../widgets/overlay/overlay_layer.tsx";
+import { setTranslationLanguage } from "@/common/langs/tr.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { MemoryAppExit, setAppExitForTests } from "@/platform/exit_app.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
+import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
+import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { SplashLogic } from "./splash_logic.ts";
 
 const page = () => null;

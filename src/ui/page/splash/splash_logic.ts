@@ -1,19 +1,19 @@
 // The splash screen's controller: the privacy gate where the environment requires consent,
 // the global initialisation, and the move to the home page two seconds later.
 
-import { errorMessage } from "../../../common/errors.ts";
-import { Global } from "../../../common/global/global.ts";
-import { tr } from "../../../common/langs/tr.ts";
-import { Logic } from "../../../common/logic.ts";
-import { AppNavigator } from "../../../common/navigation/app_navigator.ts";
-import { ChannelType } from "../../../configs/channel_type.ts";
-import { AppGlobalData } from "../../../controller/app_global_data.ts";
-import { getAppExit } from "../../../platform/exit_app.ts";
-import { UniqueDeviceIdUtil } from "../../../utils/device_identity.ts";
-import { OrientationType, ScreenOrientationManager } from "../../../utils/orientation_util.ts";
-import { StorageTool } from "../../../utils/storage_tool.ts";
-import { Vezuv } from "../../../utils/vezuv.ts";
-import { AgreementDialog } from "../../../widgets/dialog/agreement_dialog.tsx";
+import { errorMessage } from "@/common/errors.ts";
+import { Global } from "@/common/global/global.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { Logic } from "@/common/logic.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { getAppExit } from "@/platform/exit_app.ts";
+import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
+import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
 
 export const SPLASH_DELAY_MS = 2_000;
 export const HOME_ROUTE = "/homePage";

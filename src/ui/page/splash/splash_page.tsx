@@ -3,11 +3,11 @@
 // full-screen picture (the tablet one when the shortest side is above 600).
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import logo from "../../../assets/svg/login_logo.svg";
-import phonePicture from "../../../assets/svg/splash_page.svg";
-import tabletPicture from "../../../assets/svg/splash_page_ipad.svg";
-import { tr } from "../../../common/langs/tr.ts";
-import { Get } from "../../../common/registry.ts";
+import logo from "@/assets/svg/login_logo.svg";
+import phonePicture from "@/assets/svg/splash_page.svg";
+import tabletPicture from "@/assets/svg/splash_page_ipad.svg";
+import { tr } from "@/common/langs/tr.ts";
+import { Get } from "@/common/registry.ts";
 import { SplashLogic } from "./splash_logic.ts";
 import "./splash.css";
 

@@ -1,4 +1,4 @@
-import { RoutePlaceholder } from "../../../widgets/placeholder/route_placeholder.tsx";
+import { RoutePlaceholder } from "@/widgets/placeholder/route_placeholder.tsx";
 
 export function StepVerificationPage() {
   return <RoutePlaceholder />;

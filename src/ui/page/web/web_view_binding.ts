@@ -1,3 +1,3 @@
-import { LazyBinding } from "../../../common/navigation/lazy_binding.ts";
+import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
 
 export const WebViewBinding = new LazyBinding([]);

@@ -1,5 +1,5 @@
 // The cloud's notice that a remote session was closed.
-import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
+import { asMap, type JsonMap } from "@/common/json/json_model.ts";
 import {
   CloudWebSocketMessageType,
   readTypedMessage,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../common/errors.ts";
-import { parseJsonLossless } from "../../../common/json/json_codec.ts";
+import { FormatError } from "@/common/errors.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import { ClosedRemoteMessage } from "./closed_remote_message.ts";
 import {
   CloudWebSocketMessageTypes,

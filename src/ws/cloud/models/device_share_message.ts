@@ -1,6 +1,6 @@
 // A share invitation pushed by the cloud. Its "msgType" is kept as the text that came.
-import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
-import { DeviceShareData } from "../../../models/device_share_data.ts";
+import { asMap, type JsonMap } from "@/common/json/json_model.ts";
+import { DeviceShareData } from "@/models/device_share_data.ts";
 import { requiredInt, requiredMap, requiredString } from "./required.ts";
 
 export class DeviceShareMessage {

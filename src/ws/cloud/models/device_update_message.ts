@@ -1,5 +1,5 @@
 // The cloud's notice that a device's status changed; it carries no data, only the time.
-import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
+import { asMap, type JsonMap } from "@/common/json/json_model.ts";
 import {
   CloudWebSocketMessageType,
   CloudWebSocketMessageTypes,

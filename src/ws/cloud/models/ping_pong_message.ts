@@ -1,6 +1,6 @@
 // The heartbeat: the client's ping and the cloud's pong.
-import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
-import { uuidV4 } from "../../../platform/crypto.ts";
+import { asMap, type JsonMap } from "@/common/json/json_model.ts";
+import { uuidV4 } from "@/platform/crypto.ts";
 import {
   CloudWebSocketMessageType,
   CloudWebSocketMessageTypes,

@@ -1,5 +1,5 @@
 // A remote-session code pushed by the cloud for one device.
-import { asMap, type JsonMap } from "../../../common/json/json_model.ts";
+import { asMap, type JsonMap } from "@/common/json/json_model.ts";
 import {
   CloudWebSocketMessageType,
   readTypedMessage,

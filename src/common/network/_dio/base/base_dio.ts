@@ -1,14 +1,9 @@
 // The transport of the HTTP client: one platform client per object, the base options, and one
 // request through the hooks of `BaseInterceptor`, ending in a response or an
 // `HttpClientException`.
-import {
-  type CertificatePolicy,
-  getHttp,
-  type PlatformHttp,
-  PlatformHttpError,
-} from "../../../../platform/http.ts";
-import type { CancelToken } from "../../../cancel_token.ts";
-import { stringifyJson } from "../../../json/json_codec.ts";
+
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { stringifyJson } from "@/common/json/json_codec.ts";
 import {
   CONTENT_TYPE_FORM,
   CONTENT_TYPE_JSON,
@@ -18,7 +13,13 @@ import {
   Method,
   RequestOptions,
   type ResponseKind,
-} from "../http_types.ts";
+} from "@/common/network/_dio/http_types.ts";
+import {
+  type CertificatePolicy,
+  getHttp,
+  type PlatformHttp,
+  PlatformHttpError,
+} from "@/platform/http.ts";
 import { BaseInterceptor, decodeJsonBody } from "./base_interceptor.ts";
 
 export const DEFAULT_TIMEOUT_MS = 8_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpResponse, RequestOptions } from "../http_types.ts";
+import { HttpResponse, RequestOptions } from "@/common/network/_dio/http_types.ts";
 import { BaseInterceptor, HTML_STATUS } from "./base_interceptor.ts";
 
 function respond(body: string, status = 200): HttpResponse {
@@ -36,7 +36,7 @@ describe("reading a text body", () => {
 
 describe("the channel id", () => {
   it("is added to /api/ paths only, never over the call's own", async () => {
-    const { setCurrentChannelId } = await import("../../current_channel_id.ts");
+    const { setCurrentChannelId } = await import("@/common/network/current_channel_id.ts");
     setCurrentChannelId("c0ffee");
     const hook = new BaseInterceptor();
     const cases: Array<{ path: string; headers: Record<string, string>; expected?: string }> = [

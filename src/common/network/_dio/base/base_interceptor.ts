@@ -1,10 +1,15 @@
 // The hooks the HTTP client runs for every request of a client: the device channel id on
 // "/api/" requests, the HTTP recorder, and the reading of a text body as JSON (or as an HTML
 // page, which is no answer at all).
-import { VezuvHttpRecorder } from "../../../../utils/vezuv/vezuv_http_recorder.ts";
-import { parseJsonLossless, toPlainJson } from "../../../json/json_codec.ts";
-import { currentChannelId } from "../../current_channel_id.ts";
-import type { HttpClientException, HttpResponse, RequestOptions } from "../http_types.ts";
+
+import { parseJsonLossless, toPlainJson } from "@/common/json/json_codec.ts";
+import type {
+  HttpClientException,
+  HttpResponse,
+  RequestOptions,
+} from "@/common/network/_dio/http_types.ts";
+import { currentChannelId } from "@/common/network/current_channel_id.ts";
+import { VezuvHttpRecorder } from "@/utils/vezuv/vezuv_http_recorder.ts";
 
 /** The status given to a reply whose body was an HTML page. */
 export const HTML_STATUS = -200;

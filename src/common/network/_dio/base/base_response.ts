@@ -1,10 +1,10 @@
 // The result of every HTTP call: the transport failure or the raw response, the cloud
 // envelope's code and message, and the converted payload.
 
-import { PlatformHttpError } from "../../../../platform/http.ts";
-import { FormatError } from "../../../errors.ts";
-import { tr } from "../../../langs/tr.ts";
-import type { HttpClientException, HttpResponse } from "../http_types.ts";
+import { FormatError } from "@/common/errors.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { HttpClientException, HttpResponse } from "@/common/network/_dio/http_types.ts";
+import { PlatformHttpError } from "@/platform/http.ts";
 
 /** Who answered: the cloud, the cloud's relay for a device, or a device on the local network. */
 export type PeerKind = "cloud" | "relay" | "local";

@@ -1,10 +1,10 @@
 // How one call shows itself: the loading overlay or an information toast while it runs, and an
 // error toast from the error table when it fails.
 
-import { LoadingDialogManager } from "../../../../widgets/loading/loading_dialog_manager.ts";
-import { AppToast } from "../../../../widgets/toast/app_toast.tsx";
-import { tr } from "../../../langs/tr.ts";
-import type { ErrorInfo } from "../kvm/kvm_error.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { ErrorInfo } from "@/common/network/_dio/kvm/kvm_error.ts";
+import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
+import { AppToast } from "@/widgets/toast/app_toast.tsx";
 import type { BaseResponse } from "./base_response.ts";
 
 const LOADING_TOAST_MS = 3_000;

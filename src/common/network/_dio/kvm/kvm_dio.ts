@@ -2,18 +2,12 @@
 // through its access base URL. One client serves one call. A device client whose base URL the
 // cloud handed out is a relay client; any other device client is local: it never sends the
 // account's cloud token, and it pins the device's certificate on first use.
-import { AppGlobalData } from "../../../../controller/app_global_data.ts";
-import { ConnectivityResult, getConnectivity } from "../../../../platform/connectivity.ts";
-import { RSAUtil } from "../../../../utils/rsa_util.ts";
-import { VezuvHttpRecorder } from "../../../../utils/vezuv/vezuv_http_recorder.ts";
-import type { CancelToken } from "../../../cancel_token.ts";
-import { tr } from "../../../langs/tr.ts";
-import { DeviceAccess } from "../../device_access.ts";
-import { FirmwareAppInfoProvider } from "../../firmware_app_info_provider.ts";
-import { KvmRegionTool } from "../../kvm_region.ts";
-import { BaseDio, DEFAULT_TIMEOUT_MS } from "../base/base_dio.ts";
-import type { BaseResponse, PeerKind } from "../base/base_response.ts";
-import type { UIinterceptor } from "../base/ui_interceptor.ts";
+
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { BaseDio, DEFAULT_TIMEOUT_MS } from "@/common/network/_dio/base/base_dio.ts";
+import type { BaseResponse, PeerKind } from "@/common/network/_dio/base/base_response.ts";
+import type { UIinterceptor } from "@/common/network/_dio/base/ui_interceptor.ts";
 import {
   CONTENT_TYPE_FORM,
   CONTENT_TYPE_JSON,
@@ -21,7 +15,14 @@ import {
   type HttpResponse,
   Method,
   type RequestOptions,
-} from "../http_types.ts";
+} from "@/common/network/_dio/http_types.ts";
+import { DeviceAccess } from "@/common/network/device_access.ts";
+import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
+import { KvmRegionTool } from "@/common/network/kvm_region.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
+import { RSAUtil } from "@/utils/rsa_util.ts";
+import { VezuvHttpRecorder } from "@/utils/vezuv/vezuv_http_recorder.ts";
 import { Payload, type PayloadType } from "./kvm_model_factory.ts";
 import { KvmResponse } from "./kvm_response.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTranslationLanguage } from "../../../langs/tr.ts";
-import { TranslationLibrary } from "../../../langs/translation_library.ts";
+import { setTranslationLanguage } from "@/common/langs/tr.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { DOCUMENTED_ERROR_ROWS } from "./kvm_error.fixture.ts";
 import { KvmErrors } from "./kvm_error.ts";
 

@@ -1,7 +1,7 @@
 // The failures the cloud reports in the "code" of its envelope: for each known code the text the
 // user sees and whether a failing call shows it as an error toast. Rows without a toast are
 // outcomes their callers handle themselves (two-step sign-in, account binding).
-import { tr } from "../../../langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 
 export class ErrorInfo {
   constructor(

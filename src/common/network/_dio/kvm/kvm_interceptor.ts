@@ -1,14 +1,18 @@
 // The cloud's presentation of a call: the full error table by default, and the global reaction
 // to the codes of an invalid token or a log-in elsewhere.
-import { AppGlobalData } from "../../../../controller/app_global_data.ts";
-import { Vezuv } from "../../../../utils/vezuv.ts";
-import { AppToast } from "../../../../widgets/toast/app_toast.tsx";
-import { errorMessage } from "../../../errors.ts";
-import { tr } from "../../../langs/tr.ts";
-import { AppNavigator } from "../../../navigation/app_navigator.ts";
-import { SessionExpiry } from "../../session_expiry.ts";
-import type { BaseResponse } from "../base/base_response.ts";
-import { UIinterceptor, type UIinterceptorOptions } from "../base/ui_interceptor.ts";
+
+import { errorMessage } from "@/common/errors.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import {
+  UIinterceptor,
+  type UIinterceptorOptions,
+} from "@/common/network/_dio/base/ui_interceptor.ts";
+import { SessionExpiry } from "@/common/network/session_expiry.ts";
+import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { AppToast } from "@/widgets/toast/app_toast.tsx";
 import { KvmErrors } from "./kvm_error.ts";
 
 export const CODE_UPDATING = 9999;

@@ -2,19 +2,19 @@
 // Readers get the parsed tree with number literals kept, so a decimal literal in an integer
 // field is a type error and untyped values are written back exactly as they came.
 
-import { ActiveAnnouncementM } from "../../../../models/active_announcement_m.ts";
-import { DeviceBaseUrlM } from "../../../../models/device_base_url_m.ts";
-import { DeviceCloudSessionM } from "../../../../models/device_cloud_session_m.ts";
-import { DeviceImageM } from "../../../../models/device_image_m.ts";
-import { DeviceInfoM } from "../../../../models/device_info_m.ts";
-import { DeviceListM } from "../../../../models/device_list_m.ts";
-import { DeviceShareData } from "../../../../models/device_share_data.ts";
-import { NetConfigM } from "../../../../models/net_config_m.ts";
-import { SwitchSignalSourceM } from "../../../../models/switch_signal_source_m.ts";
-import { UserInfoM } from "../../../../models/user_info_m.ts";
-import { FormatError } from "../../../errors.ts";
-import { toPlainJson } from "../../../json/json_codec.ts";
-import { asMap } from "../../../json/json_model.ts";
+import { FormatError } from "@/common/errors.ts";
+import { toPlainJson } from "@/common/json/json_codec.ts";
+import { asMap } from "@/common/json/json_model.ts";
+import { ActiveAnnouncementM } from "@/models/active_announcement_m.ts";
+import { DeviceBaseUrlM } from "@/models/device_base_url_m.ts";
+import { DeviceCloudSessionM } from "@/models/device_cloud_session_m.ts";
+import { DeviceImageM } from "@/models/device_image_m.ts";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { DeviceListM } from "@/models/device_list_m.ts";
+import { DeviceShareData } from "@/models/device_share_data.ts";
+import { NetConfigM } from "@/models/net_config_m.ts";
+import { SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
+import { UserInfoM } from "@/models/user_info_m.ts";
 
 /** A payload type a request can ask for; `convert` throws when the value does not fit. */
 export interface PayloadType<T> {

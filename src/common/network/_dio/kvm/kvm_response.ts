@@ -1,8 +1,8 @@
 // A response read as the cloud envelope {"code", "msg", "info"}.
-import { isIntegerLiteral, numberOf } from "../../../json/json_codec.ts";
-import { isMap } from "../../../json/json_model.ts";
-import { BaseResponse, NOT_AN_ENVELOPE } from "../base/base_response.ts";
-import type { HttpResponse } from "../http_types.ts";
+import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
+import { isMap } from "@/common/json/json_model.ts";
+import { BaseResponse, NOT_AN_ENVELOPE } from "@/common/network/_dio/base/base_response.ts";
+import type { HttpResponse } from "@/common/network/_dio/http_types.ts";
 import { KvmModelFactory, type PayloadType } from "./kvm_model_factory.ts";
 
 export class KvmResponse<T> extends BaseResponse<T> {

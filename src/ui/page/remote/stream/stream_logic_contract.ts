@@ -2,12 +2,12 @@
 // enforcer) read and change of the remote session page controller. `StreamLogic` implements it;
 // tests use the in-memory implementation beside this file.
 import { action, makeObservable, observable } from "mobx";
-import type { CancelToken } from "../../../../common/cancel_token.ts";
-import type { BaseResponse } from "../../../../common/network/_dio/base/base_response.ts";
-import type { DeviceInfoM } from "../../../../models/device_info_m.ts";
-import type { FirmwareVersion } from "../../../../utils/firmware_version.ts";
-import type { HidEvent } from "../../../../ws/api/models/rev/hid_event.ts";
-import type { StreamerEvent } from "../../../../ws/api/models/rev/streamer_event.ts";
+import type { CancelToken } from "@/common/cancel_token.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { FirmwareVersion } from "@/utils/firmware_version.ts";
+import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
+import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import type { EDIDEnum } from "./models/edid_model.ts";
 import type { ServerStorageInfo } from "./models/server_storage_info.ts";
 import type { MouseMode, StreamQuality } from "./models/stream_enums.ts";

@@ -2,11 +2,11 @@
 // the settings-apply counter, a close step that cancels page requests, and a small mouse-mode
 // transaction (refuse while busy, confirm on applied, read back on uncertain).
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { CancelToken } from "../../../../common/cancel_token.ts";
-import type { BaseResponse } from "../../../../common/network/_dio/base/base_response.ts";
-import type { DeviceInfoM } from "../../../../models/device_info_m.ts";
-import type { HidEvent } from "../../../../ws/api/models/rev/hid_event.ts";
-import type { StreamerEvent } from "../../../../ws/api/models/rev/streamer_event.ts";
+import { CancelToken } from "@/common/cancel_token.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
+import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import { EDIDEnum } from "./models/edid_model.ts";
 import { ServerStorageInfo } from "./models/server_storage_info.ts";
 import type { MouseMode, StreamQuality } from "./models/stream_enums.ts";

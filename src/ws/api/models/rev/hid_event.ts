@@ -1,6 +1,6 @@
 // The control channel's "hid" event: the device's HID state, including which USB mouse outputs
 // it offers and which one is active. Kept by the page and in the data file "hid_event".
-import type { JsonMap } from "../../../../common/json/json_model.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
 import {
   BaseEvent,
   readEnvelope,

@@ -1,6 +1,6 @@
 // The control channel's "streamer" event: the device's encoder, HDMI signal, source and stream
 // counters. Kept by the page and in the data file "streamer_event".
-import type { JsonMap } from "../../../../common/json/json_model.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
 import {
   BaseEvent,
   readEnvelope,

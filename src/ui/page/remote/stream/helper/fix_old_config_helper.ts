@@ -2,18 +2,21 @@
 // a number or a name. When a configuration is loaded, such values are rewritten in the current
 // form and the repaired document is stored back with one write; the session uses the repaired
 // values whether or not the device accepts them.
-import type { CancelToken } from "../../../../../common/cancel_token.ts";
-import { errorMessage } from "../../../../../common/errors.ts";
-import type { JsonMap } from "../../../../../common/json/json_model.ts";
-import { DeviceService } from "../../../../../common/network/service/device_service.ts";
-import { Vezuv } from "../../../../../utils/vezuv.ts";
+import type { CancelToken } from "@/common/cancel_token.ts";
+import { errorMessage } from "@/common/errors.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import { DeviceService } from "@/common/network/service/device_service.ts";
 import {
   normalizeKeymapName,
   normalizeKeymapProtocolValue,
   normalizeThemeMode,
-} from "../models/config_value_normalizer.ts";
-import { jsonValueText } from "../models/json_value_text.ts";
-import { isOkReply, replyBody } from "../widget/setting_side/helper/device_reply.ts";
+} from "@/ui/page/remote/stream/models/config_value_normalizer.ts";
+import { jsonValueText } from "@/ui/page/remote/stream/models/json_value_text.ts";
+import {
+  isOkReply,
+  replyBody,
+} from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 
 const TAG = "[FixOldConfigHelper]";
 

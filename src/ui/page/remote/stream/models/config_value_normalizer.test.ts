@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonLossless } from "../../../../../common/json/json_codec.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import {
   normalizeKeymapName,
   normalizeKeymapProtocolValue,

@@ -1,6 +1,6 @@
 // Old stored forms of "keymap" and "theme_mode" read as their canonical values. Shared by the
 // document reader and the repair that rewrites old forms on the device.
-import { isIntegerLiteral, numberOf } from "../../../../../common/json/json_codec.ts";
+import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
 import { getKeymapsByKey, Keymaps } from "./keymaps.ts";
 import { ThemeMode } from "./stream_enums.ts";
 

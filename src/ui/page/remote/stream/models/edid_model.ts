@@ -1,6 +1,6 @@
 // The EDID presets the device can present to the target computer, the lists offered by device
 // model and firmware, and the recognition of the EDID a device reports.
-import { DeviceModel, DeviceModelUtil } from "../../../../../utils/device_model_util.ts";
+import { DeviceModel, DeviceModelUtil } from "@/utils/device_model_util.ts";
 import { buildEdid, edidToText } from "./edid_builder.ts";
 import { type EdidPresetName, edidPresetSpecs } from "./edid_presets.ts";
 import { enumeration } from "./enum_member.ts";

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FormatError } from "../../../../../common/errors.ts";
-import { parseJsonLossless } from "../../../../../common/json/json_codec.ts";
-import type { JsonMap } from "../../../../../common/json/json_model.ts";
+import { FormatError } from "@/common/errors.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
 import { KeyboardKey } from "./keyboard_key.ts";
 import { KeyShortcutsInfo } from "./keyboard_model.ts";
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock("../../../../../utils/vezuv.ts", () => ({
+vi.mock("@/utils/vezuv.ts", () => ({
   Vezuv: { code: (message: string) => logged.push(message) },
 }));
 

@@ -1,7 +1,7 @@
 // A labelled key combination as the device's configuration document stores it.
-import { FormatError } from "../../../../../common/errors.ts";
-import { type JsonMap, readList, readString } from "../../../../../common/json/json_model.ts";
-import { Vezuv } from "../../../../../utils/vezuv.ts";
+import { FormatError } from "@/common/errors.ts";
+import { type JsonMap, readList, readString } from "@/common/json/json_model.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { combineHash, identityHash, stringHash } from "./hash_util.ts";
 import { KeyboardKey } from "./keyboard_key.ts";
 

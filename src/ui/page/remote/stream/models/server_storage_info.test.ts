@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatError } from "../../../../../common/errors.ts";
-import { parseJsonLossless, stringifyJson } from "../../../../../common/json/json_codec.ts";
-import type { JsonMap } from "../../../../../common/json/json_model.ts";
+import { FormatError } from "@/common/errors.ts";
+import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
 import {
   getPreferences,
   MemoryPreferences,
   setPreferencesForTests,
-} from "../../../../../platform/preferences.ts";
-import { SpUtil } from "../../../../../utils/sp_util.ts";
-import { VideoMode } from "../session/core/video_mode.ts";
+} from "@/platform/preferences.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { SpUtil } from "@/utils/sp_util.ts";
 import { KeyboardKey } from "./keyboard_key.ts";
 import { Keymaps } from "./keymaps.ts";
 import { RemoteDeviceModel } from "./remote_device_keys.ts";

@@ -2,23 +2,13 @@
 // written whole with "/api/system/set_config"). Enumerations read leniently; JSON types strictly,
 // so a boolean field holding a text makes the whole document unreadable. Integer and decimal
 // literals are told apart (the document comes from the lossless parser).
-import { FormatError } from "../../../../../common/errors.ts";
-import {
-  isIntegerLiteral,
-  isNumberValue,
-  numberOf,
-} from "../../../../../common/json/json_codec.ts";
-import {
-  asMap,
-  type JsonMap,
-  readBool,
-  readMap,
-  readString,
-} from "../../../../../common/json/json_model.ts";
-import { ChannelType } from "../../../../../configs/channel_type.ts";
-import { StorageTool } from "../../../../../utils/storage_tool.ts";
-import { StreamModeResolver } from "../session/core/stream_mode_resolver.ts";
-import type { VideoMode } from "../session/core/video_mode.ts";
+import { FormatError } from "@/common/errors.ts";
+import { isIntegerLiteral, isNumberValue, numberOf } from "@/common/json/json_codec.ts";
+import { asMap, type JsonMap, readBool, readMap, readString } from "@/common/json/json_model.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { StreamModeResolver } from "@/ui/page/remote/stream/session/core/stream_mode_resolver.ts";
+import type { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { normalizeKeymapName, normalizeThemeMode } from "./config_value_normalizer.ts";
 import { combineHash, valueHash } from "./hash_util.ts";
 import { jsonValueText } from "./json_value_text.ts";

@@ -1,7 +1,7 @@
 // The names of the document's saved fields, used as the changed-key sets of incremental saves,
 // and the sparse write form that carries only the fields a save changes.
-import type { JsonMap } from "../../../../../common/json/json_model.ts";
-import type { VideoMode } from "../session/core/video_mode.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import type { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { enumeration } from "./enum_member.ts";
 import {
   fieldText,

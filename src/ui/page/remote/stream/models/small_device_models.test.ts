@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../../../common/errors.ts";
-import { parseJsonLossless } from "../../../../../common/json/json_codec.ts";
-import type { JsonMap } from "../../../../../common/json/json_model.ts";
+import { FormatError } from "@/common/errors.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
 import { fingerbotStrengthOptions, fingerbotTimeOptions } from "./fingerbot_options.ts";
 import { IceServersModel } from "./ice_servers_model.ts";
 import { SelectOptions } from "./select_options.ts";

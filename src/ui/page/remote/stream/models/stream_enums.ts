@@ -1,10 +1,6 @@
 // The enumerations stored in the device's stream configuration document, each with its stored
 // form. Reading is lenient: the document decides the fallback for an unknown stored value.
-import {
-  isIntegerLiteral,
-  isNumberValue,
-  numberOf,
-} from "../../../../../common/json/json_codec.ts";
+import { isIntegerLiteral, isNumberValue, numberOf } from "@/common/json/json_codec.ts";
 import { enumeration, memberByName, memberByValue, valuedEnumeration } from "./enum_member.ts";
 
 export class StreamQuality extends enumeration("StreamQuality") {

@@ -1,10 +1,5 @@
 // The reply of the device's system parameter call ("/api/system/get_param").
-import {
-  type JsonMap,
-  readBool,
-  readMap,
-  readString,
-} from "../../../../../common/json/json_model.ts";
+import { type JsonMap, readBool, readMap, readString } from "@/common/json/json_model.ts";
 
 export class DeviceSystemParams {
   constructor(

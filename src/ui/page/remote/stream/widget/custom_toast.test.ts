@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { overlayLayer } from "../../../../../widgets/overlay/overlay_layer.tsx";
+import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { CustomToast } from "./custom_toast.tsx";
 
 /** What the overlay holds: the rendered toast's type and text, or nothing. */

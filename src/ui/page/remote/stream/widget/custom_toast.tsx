@@ -8,8 +8,8 @@ import {
   OVERLAY_HIT_CLASS,
   type OverlayHandle,
   overlayLayer,
-} from "../../../../../widgets/overlay/overlay_layer.tsx";
-import { hasOverlayContext, OverlayZ } from "../../../../../widgets/ui_overlay.ts";
+} from "@/widgets/overlay/overlay_layer.tsx";
+import { hasOverlayContext, OverlayZ } from "@/widgets/ui_overlay.ts";
 import "./custom_toast.css";
 
 export enum CustomToastType {

@@ -1,6 +1,6 @@
 // Turns the stored "video_mode" value (any JSON value) into a transport. Nothing stored means
 // the default transport; anything else keeps its text so an unrecognised mode survives a save.
-import { jsonValueText } from "../../models/json_value_text.ts";
+import { jsonValueText } from "@/ui/page/remote/stream/models/json_value_text.ts";
 import { VideoMode } from "./video_mode.ts";
 
 export class ResolvedStreamMode {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonLossless } from "../../../../../../../common/json/json_codec.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import { OtgFunctionsAvailability } from "./otg_functions_availability.ts";
 import { OtgFunctionsResponseClassifier } from "./otg_functions_response_classifier.ts";
 import { OtgFunctionsSnapshot } from "./otg_functions_snapshot.ts";

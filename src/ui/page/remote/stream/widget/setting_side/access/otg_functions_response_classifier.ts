@@ -1,6 +1,6 @@
 // Reads whether the USB function endpoint exists from one answer of it. Older firmware answers
 // the path with 404/405 or an explicit "not found" code; anything inconclusive stays unknown.
-import { isMap } from "../../../../../../../common/json/json_model.ts";
+import { isMap } from "@/common/json/json_model.ts";
 import { OtgFunctionsAvailability } from "./otg_functions_availability.ts";
 
 const UNSUPPORTED_CODES: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 // One read of the device's six USB gadget function states. Absent means unknown: the device did
 // not report a boolean for it.
-import { isMap } from "../../../../../../../common/json/json_model.ts";
+import { isMap } from "@/common/json/json_model.ts";
 import { USB_NODE_BUDGET, UsbAccessFeature } from "./usb_access_feature.ts";
 
 export class OtgFunctionsSnapshot {

@@ -1,8 +1,8 @@
 // How the configuration services read a device "/api/" reply: the raw body (with integer and
 // decimal literals kept apart when it was JSON), its HTTP status, and the {"ok", "result"} form.
-import { isJsonNumber, stringifyJson } from "../../../../../../../common/json/json_codec.ts";
-import { isMap, type JsonMap } from "../../../../../../../common/json/json_model.ts";
-import type { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
+import { isJsonNumber, stringifyJson } from "@/common/json/json_codec.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 
 /** The reply's body; undefined when none arrived (a transport failure, an empty or HTML body). */
 export function replyBody(response: BaseResponse<unknown>): unknown {

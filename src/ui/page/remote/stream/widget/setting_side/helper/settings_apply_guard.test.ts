@@ -1,16 +1,13 @@
 // The settings-applying flag around guarded device writes, on fake timers: it goes up with the
 // first write and comes down 8 s after the last one has finished; and the EDID write's wait.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
-import {
-  HttpResponse,
-  RequestOptions,
-} from "../../../../../../../common/network/_dio/http_types.ts";
-import { EDIDEnum } from "../../../models/edid_model.ts";
-import { StreamQuality, VencMode } from "../../../models/stream_enums.ts";
-import { VideoMode } from "../../../session/core/video_mode.ts";
-import { MemoryStreamLogic } from "../../../stream_logic_contract_memory.ts";
-import { CustomToast } from "../../custom_toast.tsx";
+import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { HttpResponse, RequestOptions } from "@/common/network/_dio/http_types.ts";
+import { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
+import { StreamQuality, VencMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
 import type { StreamDeviceOps } from "./stream_device_ops.ts";
 import { StreamDeviceParamService } from "./stream_device_param_service.ts";
 

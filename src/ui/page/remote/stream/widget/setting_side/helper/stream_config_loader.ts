@@ -4,29 +4,32 @@
 // opens. Nothing here throws to the caller: every step logs its own failure and keeps the
 // page's previous state. Answers that arrive after the page started closing are dropped.
 import { runInAction } from "mobx";
-import { errorMessage, FormatError } from "../../../../../../../common/errors.ts";
-import { isMap, type JsonMap, readString } from "../../../../../../../common/json/json_model.ts";
-import type { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
-import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
-import { DeviceModelUtil } from "../../../../../../../utils/device_model_util.ts";
-import { FirmwareVersion } from "../../../../../../../utils/firmware_version.ts";
-import { InFlight } from "../../../../../../../utils/in_flight.ts";
-import { StorageTool } from "../../../../../../../utils/storage_tool.ts";
-import { Vezuv } from "../../../../../../../utils/vezuv.ts";
-import { HidEvent } from "../../../../../../../ws/api/models/rev/hid_event.ts";
-import { StreamerEvent } from "../../../../../../../ws/api/models/rev/streamer_event.ts";
-import { FixOldConfigHelper } from "../../../helper/fix_old_config_helper.ts";
-import { getEDIDEnumByValue } from "../../../models/edid_model.ts";
-import { ServerStorageInfo } from "../../../models/server_storage_info.ts";
-import { MouseMode } from "../../../models/stream_enums.ts";
-import { DeviceSystemParams, SystemModel } from "../../../models/system_model.ts";
-import type { ConfigLoaderHandle, StreamLogicContract } from "../../../stream_logic_contract.ts";
+import { errorMessage, FormatError } from "@/common/errors.ts";
+import { isMap, type JsonMap, readString } from "@/common/json/json_model.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { FixOldConfigHelper } from "@/ui/page/remote/stream/helper/fix_old_config_helper.ts";
+import { getEDIDEnumByValue } from "@/ui/page/remote/stream/models/edid_model.ts";
+import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
+import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { DeviceSystemParams, SystemModel } from "@/ui/page/remote/stream/models/system_model.ts";
+import type {
+  ConfigLoaderHandle,
+  StreamLogicContract,
+} from "@/ui/page/remote/stream/stream_logic_contract.ts";
 import {
   OtgFunctionsAvailability,
   OtgFunctionsRefreshResult,
-} from "../access/otg_functions_availability.ts";
-import { OtgFunctionsResponseClassifier } from "../access/otg_functions_response_classifier.ts";
-import { OtgFunctionsSnapshot } from "../access/otg_functions_snapshot.ts";
+} from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
+import { OtgFunctionsResponseClassifier } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_response_classifier.ts";
+import { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
+import { DeviceModelUtil } from "@/utils/device_model_util.ts";
+import { FirmwareVersion } from "@/utils/firmware_version.ts";
+import { InFlight } from "@/utils/in_flight.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
+import { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import { bodyText, replyBody, replyStatus } from "./device_reply.ts";
 import type { StreamConfigNeighbours } from "./stream_config_neighbours.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";

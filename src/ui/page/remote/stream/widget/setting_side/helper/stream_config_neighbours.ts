@@ -1,9 +1,9 @@
 // The parts of the settings panel and of the first-use guides that the configuration loader
 // calls. Those subsystems implement these; the page hands the loader a way to find them, since
 // each may or may not be registered at the moment of the call.
-import type { StorageRemoteConfig } from "../../../models/storage_remote_config.ts";
-import type { CustomAppleDeviceType } from "../../../models/stream_enums.ts";
-import type { OtgFunctionsSnapshot } from "../access/otg_functions_snapshot.ts";
+import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
+import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 
 /** The settings panel controller's hooks. */
 export interface SettingSideSyncHooks {

@@ -1,16 +1,13 @@
 // The save queue's document forms: the request built from the changed keys, and the parsable
 // form of a document that the re-read device map is laid over.
 import { beforeAll, describe, expect, it } from "vitest";
-import { parseJsonLossless, stringifyJson } from "../../../../../../../common/json/json_codec.ts";
-import type { JsonMap } from "../../../../../../../common/json/json_model.ts";
-import {
-  MemoryPreferences,
-  setPreferencesForTests,
-} from "../../../../../../../platform/preferences.ts";
-import { SpUtil } from "../../../../../../../utils/sp_util.ts";
-import { ServerStorageInfo } from "../../../models/server_storage_info.ts";
-import { ServerStorageKeys } from "../../../models/server_storage_keys.ts";
-import { StreamQuality } from "../../../models/stream_enums.ts";
+import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import { MemoryPreferences, setPreferencesForTests } from "@/platform/preferences.ts";
+import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
+import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
+import { StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { SpUtil } from "@/utils/sp_util.ts";
 import {
   _buildLocalStorageInfo,
   _buildRequest,

@@ -7,21 +7,21 @@
 // or empty-bodied reply looks like that) fails the save, and nothing is written. An explicit
 // "config" object, even an empty one, allows the write.
 import { runInAction } from "mobx";
-import { errorMessage } from "../../../../../../../common/errors.ts";
-import { isMap, type JsonMap } from "../../../../../../../common/json/json_model.ts";
-import { tr } from "../../../../../../../common/langs/tr.ts";
-import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
-import { SerialQueue } from "../../../../../../../common/serial_queue.ts";
-import { Vezuv } from "../../../../../../../utils/vezuv.ts";
-import { getKeymapsByKey } from "../../../models/keymaps.ts";
-import { ServerStorageInfo } from "../../../models/server_storage_info.ts";
+import { errorMessage } from "@/common/errors.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { SerialQueue } from "@/common/serial_queue.ts";
+import { getKeymapsByKey } from "@/ui/page/remote/stream/models/keymaps.ts";
+import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import {
   type ServerStorageKeys,
   ServerStorageRequest,
   type ServerStorageRequestFields,
-} from "../../../models/server_storage_keys.ts";
-import type { StreamLogicContract } from "../../../stream_logic_contract.ts";
-import { CustomToast } from "../../custom_toast.tsx";
+} from "@/ui/page/remote/stream/models/server_storage_keys.ts";
+import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 

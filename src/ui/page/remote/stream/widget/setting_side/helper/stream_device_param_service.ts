@@ -3,22 +3,28 @@
 // make the video source drop out for a moment run inside a guard that raises the page's
 // settings-applying flag, so the remote screen does not show its no-signal overlay for the blip.
 // Nothing here throws to the caller.
-import { errorMessage } from "../../../../../../../common/errors.ts";
-import { isMap } from "../../../../../../../common/json/json_model.ts";
-import { tr } from "../../../../../../../common/langs/tr.ts";
-import type { BaseResponse } from "../../../../../../../common/network/_dio/base/base_response.ts";
-import { QxKvm } from "../../../../../../../common/network/qx_kvm.ts";
-import { Vezuv } from "../../../../../../../utils/vezuv.ts";
-import { type EDIDEnum, getEDIDValueByEDIDEnum } from "../../../models/edid_model.ts";
+import { errorMessage } from "@/common/errors.ts";
+import { isMap } from "@/common/json/json_model.ts";
+import { tr } from "@/common/langs/tr.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import {
+  type EDIDEnum,
+  getEDIDValueByEDIDEnum,
+} from "@/ui/page/remote/stream/models/edid_model.ts";
 import {
   ImageProcessing,
   MouseMode,
   StreamQuality,
   type VencMode,
-} from "../../../models/stream_enums.ts";
-import { VideoMode } from "../../../session/core/video_mode.ts";
-import { MouseModeApplyResult, type StreamLogicContract } from "../../../stream_logic_contract.ts";
-import { CustomToast } from "../../custom_toast.tsx";
+} from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import {
+  MouseModeApplyResult,
+  type StreamLogicContract,
+} from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { isOkReply, replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 

@@ -4,16 +4,16 @@
 // and writes the one output the policy allows when the device does not already use it. Every
 // other device model is left alone.
 import { type IReactionDisposer, reaction } from "mobx";
-import { errorMessage } from "../../../../../../../common/errors.ts";
-import { DeviceModelUtil } from "../../../../../../../utils/device_model_util.ts";
-import { Vezuv } from "../../../../../../../utils/vezuv.ts";
-import { transformRemoteDeviceTypeByCombine } from "../../../models/remote_device_config.ts";
-import { RemoteDeviceType } from "../../../models/remote_device_keys.ts";
-import { MouseMode } from "../../../models/stream_enums.ts";
+import { errorMessage } from "@/common/errors.ts";
+import { transformRemoteDeviceTypeByCombine } from "@/ui/page/remote/stream/models/remote_device_config.ts";
+import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
+import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type {
   MouseOutputEnforcerHandle,
   StreamLogicContract,
-} from "../../../stream_logic_contract.ts";
+} from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import { DeviceModelUtil } from "@/utils/device_model_util.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { StreamDeviceParamService } from "./stream_device_param_service.ts";
 import { Tks3MouseOutputApplyCoordinator } from "./tks3_mouse_output_apply_coordinator.ts";
 
