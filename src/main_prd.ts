@@ -3,7 +3,7 @@
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MallApp } from "./app.tsx";
-import { errorMessage } from "./common/errors.ts";
+import { errorMessage } from "./common/base/errors.ts";
 import { AppNavigator } from "./common/navigation/app_navigator.ts";
 import { Get } from "./common/registry.ts";
 import { AppSettingController } from "./controller/app_setting_controller.ts";

@@ -2,7 +2,7 @@
 // pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
 // the loading overlay and the navigation the HTTP layer causes.
 import { afterAll, beforeAll, beforeEach, type MockInstance, vi } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
 import { setCurrentChannelId } from "@/common/network/current_channel_id.ts";

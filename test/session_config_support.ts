@@ -2,7 +2,7 @@
 // the simulated device, recording fakes of the settings panel and the first-use guides, the
 // page's bootstrap order, and what reached the device.
 import { vi } from "vitest";
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";

@@ -4,6 +4,7 @@
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
+import { waitBounded } from "@/common/base/async.ts";
 import {
   CERT_ERROR_CODES,
   fingerprint,
@@ -13,6 +14,7 @@ import {
 } from "./http_node.ts";
 import {
   type CertificatePolicy,
+  CLOSE_WAIT_MS,
   DEFAULT_CONNECT_TIMEOUT_MS,
   type PlatformWebSocket,
   SocketEventQueue,
@@ -30,8 +32,6 @@ export interface NodeWebSocketOptions {
   /** Shared with the HTTP client, so a device's certificate is pinned once for both. */
   pins?: PinStore;
 }
-
-const CLOSE_WAIT_MS = 3_000;
 
 function socketFailure(error: unknown): WebSocketException {
   if (error instanceof WebSocketException) return error;
@@ -97,17 +97,7 @@ class NodeSocketAdapter implements PlatformWebSocket {
     } catch {
       this.#socket.close();
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.#closed,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          this.#socket.terminate();
-          resolve();
-        }, CLOSE_WAIT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    await waitBounded(this.#closed, CLOSE_WAIT_MS, () => this.#socket.terminate());
   }
 
   /** Drops the connection without a closing handshake (the peer sees an abnormal end). */

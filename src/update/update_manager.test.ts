@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { CancelledError } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { CancelledError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
 import { ChannelType } from "@/configs/channel_type.ts";

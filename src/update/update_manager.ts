@@ -3,8 +3,8 @@
 // is the newest one whose build is above the installed build, whatever the manifest's order (the
 // download address is always the newest file), and it is forced when any newer release is.
 import { action, makeObservable, observable } from "mobx";
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { errorMessage } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { getDeviceInfo } from "@/platform/device_info.ts";

@@ -1,6 +1,6 @@
 import forge from "node-forge";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { RSAUtil, RsaInputTooLongError } from "./rsa_util.ts";

@@ -1,7 +1,7 @@
 // RSA PKCS#1 v1.5 encryption with the cloud's public key (a build setting): the "Signature"
 // header and every cloud password travel this way, as standard Base64.
 import forge from "node-forge";
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { BuildSettings } from "@/configs/build_settings.ts";
 

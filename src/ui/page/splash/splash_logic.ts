@@ -1,7 +1,7 @@
 // The splash screen's controller: the privacy gate where the environment requires consent,
 // the global initialisation, and the move to the home page two seconds later.
 
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { Global } from "@/common/global/global.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";

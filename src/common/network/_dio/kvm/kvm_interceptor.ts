@@ -1,7 +1,7 @@
 // The cloud's presentation of a call: the full error table by default, and the global reaction
 // to the codes of an invalid token or a log-in elsewhere.
 
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";

@@ -1,6 +1,6 @@
 // Firmware version texts of the form "V1.8.1 release1" and their ordering: no suffix ranks above
 // a release, a release above a beta, then the suffix numbers decide.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { enumeration } from "./enum_member.ts";
 
 export class VersionCompareResult extends enumeration("VersionCompareResult") {

@@ -6,8 +6,10 @@
 // re-read from the device: a re-read without a payload, a "result" or a "config" (a timed-out
 // or empty-bodied reply looks like that) fails the save, and nothing is written. An explicit
 // "config" object, even an empty one, allows the write.
+
 import { runInAction } from "mobx";
-import { errorMessage } from "@/common/errors.ts";
+import { Completer } from "@/common/base/async.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -153,21 +155,13 @@ export class StreamConfigSaveCoordinator {
     options: SaveIncrementalOptions = {},
   ): Promise<void> {
     if (this.#stopped()) return Promise.resolve();
-    let resolve!: () => void;
-    const future = new Promise<void>((done) => {
-      resolve = done;
-    });
-    let completed = false;
+    const future = new Completer<void>();
     const task: _SaveTask = {
       changedKeys: new Set(changedKeys),
       transform,
       options,
       showToast: options.showToast ?? true,
-      complete: () => {
-        if (completed) return;
-        completed = true;
-        resolve();
-      },
+      complete: () => future.complete(),
       get isCompleted() {
         return completed;
       },
@@ -179,7 +173,7 @@ export class StreamConfigSaveCoordinator {
       if (task.isCompleted) return;
       await this._executeSave(task);
     });
-    return future;
+    return future.promise;
   }
 
   /** Completes every waiting task without its callbacks; later saves are refused. */

@@ -3,7 +3,8 @@
 // make the video source drop out for a moment run inside a guard that raises the page's
 // settings-applying flag, so the remote screen does not show its no-signal overlay for the blip.
 // Nothing here throws to the caller.
-import { errorMessage } from "@/common/errors.ts";
+import { delay } from "@/common/base/async.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
@@ -211,7 +212,7 @@ export class StreamDeviceParamService {
 
   applyEdid(choice: EDIDEnum): Promise<boolean> {
     return this._wrapWithSettingParameters(async () => {
-      await new Promise<void>((resolve) => setTimeout(resolve, EDID_SETTLE_MS));
+      await delay(EDID_SETTLE_MS);
       if (this.page.isPageClosing) return false;
       const edid = getEDIDValueByEDIDEnum(choice);
       if (edid === "") {
