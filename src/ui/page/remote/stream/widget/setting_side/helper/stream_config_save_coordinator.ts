@@ -163,7 +163,7 @@ export class StreamConfigSaveCoordinator {
       showToast: options.showToast ?? true,
       complete: () => future.complete(),
       get isCompleted() {
-        return completed;
+        return future.done;
       },
     };
     this.#waiting.push(task);
