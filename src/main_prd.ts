@@ -10,8 +10,11 @@ import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
 import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
+import { modalUpdatePresenter } from "./update/update_dialog.tsx";
+import { UpdateManager } from "./update/update_manager.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
+import { installWidgetFeedback } from "./widgets/feedback/widget_feedback.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
 import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
 
@@ -38,6 +41,8 @@ function bindUiRuntime(container: Element): Root {
 export async function initApp(container: Element): Promise<void> {
   try {
     const root = bindUiRuntime(container);
+    installWidgetFeedback();
+    UpdateManager.presenter = modalUpdatePresenter;
     await StorageTool.init();
     const appSetting = new AppSettingController();
     await appSetting.initSettings();

@@ -12,8 +12,9 @@ import {
   setPublicChannelForTests,
 } from "@/platform/public_channel.ts";
 import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
+import { UpdateDialogController, type UpdatePresenter } from "./update_dialog_controller.ts";
 import { percentText, updateDialogView } from "./update_dialog_view.ts";
-import { selectUpdate, UpdateDialogController, type UpdatePresenter } from "./update_manager.ts";
+import { selectUpdate } from "./update_manager.ts";
 import { UpdateUtil } from "./update_util.ts";
 import { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 

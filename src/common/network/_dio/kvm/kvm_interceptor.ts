@@ -2,6 +2,7 @@
 // to the codes of an invalid token or a log-in elsewhere.
 
 import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
@@ -12,7 +13,6 @@ import {
 import { SessionExpiry } from "@/common/network/session_expiry.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { AppToast } from "@/widgets/toast/app_toast.tsx";
 import { KvmErrors } from "./kvm_error.ts";
 
 export const CODE_UPDATING = 9999;
@@ -39,8 +39,9 @@ export class KvmInterceptor extends UIinterceptor {
       if (token !== null && token !== loggedOutToken) {
         loggedOutToken = token;
         SessionExpiry.startLogOut();
-        AppToast.error(
+        feedback().toast(
           tr(code === CODE_LOGIN_ELSEWHERE ? "account_loginElsewhere" : "account_tokenInvalid"),
+          { kind: "error" },
         );
         try {
           void AppNavigator.offAllNamed("/homePage");

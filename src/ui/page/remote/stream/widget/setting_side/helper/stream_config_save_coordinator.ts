@@ -10,6 +10,7 @@
 import { runInAction } from "mobx";
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -22,7 +23,6 @@ import {
   type ServerStorageRequestFields,
 } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
-import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
@@ -256,11 +256,11 @@ export class StreamConfigSaveCoordinator {
       };
       if (outcome.kind !== "failure") {
         if (outcome.kind === "success" && task.showToast) {
-          CustomToast.showSuccess(tr("settings_success"));
+          feedback().sessionToast(tr("settings_success"), "success");
         }
         call("onSuccess", task.options.onSuccess);
       } else {
-        if (task.showToast) CustomToast.showError(outcome.toast);
+        if (task.showToast) feedback().sessionToast(outcome.toast, "error");
         call("onFailureResponse", () => task.options.onFailureResponse?.(outcome.payload));
         call("onFailure", task.options.onFailure);
       }
