@@ -2,7 +2,7 @@
 // pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
 // the loading overlay and the navigation the HTTP layer causes.
 
-import { afterAll, beforeAll, beforeEach, type MockInstance, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { installFeedback, silentFeedback } from "@/common/feedback/feedback_port.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";

@@ -2,7 +2,6 @@
 // the simulated device, recording fakes of the settings panel and the first-use guides, the
 // page's bootstrap order, and what reached the device.
 
-import { vi } from "vitest";
 import { StateError } from "@/common/base/errors.ts";
 import { installFeedback, silentFeedback } from "@/common/feedback/feedback_port.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
