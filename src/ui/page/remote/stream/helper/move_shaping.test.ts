@@ -14,6 +14,17 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+/** A send that records x and waits on one shared gate. */
+function gatedSend() {
+  const gate = deferred();
+  const sent: number[] = [];
+  const send = (x: number) => {
+    sent.push(x);
+    return gate.promise;
+  };
+  return { gate, sent, send };
+}
+
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("latest mouse move queue", () => {
@@ -70,12 +81,7 @@ describe("latest mouse move queue", () => {
 
   it("ends the loop on a send error, drops the waiting move and tells only the starter", async () => {
     const queue = new LatestMouseMoveQueue();
-    const gate = deferred();
-    const sent: number[] = [];
-    const send = (x: number) => {
-      sent.push(x);
-      return gate.promise;
-    };
+    const { gate, sent, send } = gatedSend();
     const first = queue.enqueue(1, 1, send);
     const second = queue.enqueue(2, 2, send);
     await expect(second).resolves.toBeUndefined();
@@ -92,12 +98,7 @@ describe("latest mouse move queue", () => {
 
   it("dropping the waiting move keeps the send in flight", async () => {
     const queue = new LatestMouseMoveQueue();
-    const gate = deferred();
-    const sent: number[] = [];
-    const send = (x: number) => {
-      sent.push(x);
-      return gate.promise;
-    };
+    const { gate, sent, send } = gatedSend();
     const first = queue.enqueue(1, 1, send);
     void queue.enqueue(2, 2, send);
     queue.dropPending();

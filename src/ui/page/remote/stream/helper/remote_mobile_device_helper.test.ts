@@ -102,20 +102,27 @@ describe("remote ratio", () => {
 describe("viewport layout", () => {
   const stream = { width: 1920, height: 1080 };
   const area = { width: 400, height: 800 };
-
-  it("lays portrait content out with safe margins before fitting", () => {
-    const profile = { aspectRatio: 0.5, isPortrait: true };
-    const g = H.computeRemoteMobileViewportGeometry(
+  /** Portrait, zero insets, the remote-ratio flag on, a 400 x 800 area. */
+  const layout = (
+    profile: { aspectRatio: number; isPortrait: boolean } | undefined,
+    ratio: number[],
+    available = area,
+  ) =>
+    H.computeRemoteMobileViewportGeometry(
       profile,
       RemoteMobileDisplayMode.safeFit,
-      [9, 18],
+      ratio,
       portrait,
       stream,
       ZERO_INSETS,
       true,
       ZERO_INSETS,
-      area,
-    )!;
+      available,
+    );
+
+  it("lays portrait content out with safe margins before fitting", () => {
+    const profile = { aspectRatio: 0.5, isPortrait: true };
+    const g = layout(profile, [9, 18])!;
     // Area (16, 16)-(384, 752): 368 x 736, exactly aspect 0.5.
     expect(g.fittedRect).toEqual({ left: 16, top: 16, width: 368, height: 736 });
     expect(g.contentRect).toEqual(g.fittedRect);
@@ -143,17 +150,7 @@ describe("viewport layout", () => {
   });
 
   it("uses the whole area without a profile and refuses an empty one", () => {
-    const g = H.computeRemoteMobileViewportGeometry(
-      undefined,
-      RemoteMobileDisplayMode.safeFit,
-      [9, 19],
-      portrait,
-      stream,
-      ZERO_INSETS,
-      true,
-      ZERO_INSETS,
-      area,
-    )!;
+    const g = layout(undefined, [9, 19])!;
     expect(g.contentRect).toEqual(g.fullRect);
     expect(g.fittedRect.width).toBe(400);
     expect(g.remoteRatioRect.width / g.remoteRatioRect.height).toBeCloseTo(9 / 19, 10);
@@ -171,17 +168,7 @@ describe("viewport layout", () => {
       ),
     ).toBeUndefined();
     expect(
-      H.computeRemoteMobileViewportGeometry(
-        { aspectRatio: 0.5, isPortrait: true },
-        RemoteMobileDisplayMode.safeFit,
-        [9, 19],
-        portrait,
-        stream,
-        ZERO_INSETS,
-        false,
-        ZERO_INSETS,
-        { width: 30, height: 800 },
-      ),
+      layout({ aspectRatio: 0.5, isPortrait: true }, [9, 19], { width: 30, height: 800 }),
     ).toBeUndefined();
   });
 });
@@ -263,21 +250,14 @@ describe("touch mapper", () => {
     expect(mapper.map({ ...base, remoteRatio: [9], localPosition: { x: 300, y: 450 } })).toBe(
       NO_TOUCH_MAPPING,
     );
-    expect(
-      mapper.map({
-        ...base,
-        streamSize: { width: 0, height: 1080 },
-        localPosition: { x: 300, y: 450 },
-      }),
-    ).toBe(NO_TOUCH_MAPPING);
+    const empty = {
+      ...base,
+      streamSize: { width: 0, height: 1080 },
+      localPosition: { x: 1, y: 1 },
+    };
+    expect(mapper.map(empty)).toBe(NO_TOUCH_MAPPING);
     // Same key again: still refused without recomputing.
-    expect(
-      mapper.map({
-        ...base,
-        streamSize: { width: 0, height: 1080 },
-        localPosition: { x: 300, y: 450 },
-      }),
-    ).toBe(NO_TOUCH_MAPPING);
+    expect(mapper.map(empty)).toBe(NO_TOUCH_MAPPING);
   });
 
   it("recomputes when the key changes or after invalidate", () => {
