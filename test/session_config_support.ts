@@ -3,7 +3,7 @@
 // page's bootstrap order, and what reached the device.
 
 import { StateError } from "@/common/base/errors.ts";
-import { installFeedback, silentFeedback } from "@/common/feedback/feedback_port.ts";
+import { feedback, installFeedback } from "@/common/feedback/feedback_port.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
@@ -144,8 +144,9 @@ export function armOtherClient(
 /** The remote screen's toasts, recorded instead of shown. */
 export function recordCustomToasts(): { success: string[]; error: string[] } {
   const shown = { success: [] as string[], error: [] as string[] };
+  // Over the HTTP set-up's recording port (a plain object), which keeps its toasts and loading.
   installFeedback({
-    ...silentFeedback,
+    ...feedback(),
     sessionToast(message, kind) {
       shown[kind].push(message);
     },
