@@ -12,6 +12,7 @@ import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
 import { modalUpdatePresenter } from "./update/update_dialog.tsx";
 import { UpdateManager } from "./update/update_manager.ts";
+import { reportMissingRsaKey } from "./utils/rsa_util.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
 import { installWidgetFeedback } from "./widgets/feedback/widget_feedback.ts";
@@ -44,6 +45,7 @@ export async function initApp(container: Element): Promise<void> {
     installWidgetFeedback();
     UpdateManager.presenter = modalUpdatePresenter;
     await StorageTool.init();
+    reportMissingRsaKey();
     const appSetting = new AppSettingController();
     await appSetting.initSettings();
     Get.put(AppSettingController, appSetting, { permanent: true });
