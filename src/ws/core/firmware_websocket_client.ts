@@ -37,6 +37,13 @@ export class FirmwareWebSocketState extends enumeration("FirmwareWebSocketState"
 
 export const FIRMWARE_WS_CONNECT_TIMEOUT_MS = 10_000;
 const TAG = "FirmwareWebSocketClient";
+const DEFAULT_PORTS: Readonly<Record<string, string>> = {
+  "http:": "80",
+  "https:": "443",
+  "ws:": "80",
+  "wss:": "443",
+  "ftp:": "21",
+};
 const URL_PATTERN = /\b(?:https?|wss?):\/\/[^\s"'<>]*/gi;
 
 /** An error text fit for the log: URLs (and the tokens in them) replaced, then masked. */
@@ -75,7 +82,10 @@ export class FirmwareWebSocketClient {
     const path = basePath + (endpoint.startsWith("/") ? endpoint : `/${endpoint}`);
     const entries = Object.entries(queryParameters);
     const query = entries.length > 0 ? `?${new URLSearchParams(entries)}` : base.search;
-    return `${scheme}://${base.host}${path}${query}`;
+    // The URL parser drops a scheme's default port; keep it where the new scheme's differs.
+    const port = base.port || (DEFAULT_PORTS[base.protocol] ?? "");
+    const keptPort = port !== "" && port !== DEFAULT_PORTS[`${scheme}:`] ? `:${port}` : "";
+    return `${scheme}://${base.hostname}${keptPort}${path}${query}`;
   }
 
   get uri(): string {
