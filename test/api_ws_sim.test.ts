@@ -102,7 +102,13 @@ describe("control channel handshake", () => {
 
   it.each([
     ["a refused handshake", 429, async () => ws.faults({ refuseStatus: 429, refuseTimes: 1 })],
-    ["a token the device did not issue", 401, async () => void (token = "not-issued")],
+    [
+      "a token the device did not issue",
+      401,
+      async () => {
+        token = "not-issued";
+      },
+    ],
   ])("reports %s with its status, then retries after 5 s", async (_what, status, arrange) => {
     await arrange();
     vi.useFakeTimers(FAKED_TIMERS);

@@ -63,6 +63,8 @@ export async function untilIo<T>(
 }
 
 /** The timers a client uses, faked; sockets, `setImmediate` and `performance` stay real. */
-export const FAKED_TIMERS = {
+export const FAKED_TIMERS: {
+  toFake: Array<"setTimeout" | "clearTimeout" | "setInterval" | "clearInterval" | "Date">;
+} = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-} as const;
+};
