@@ -9,6 +9,7 @@ import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { requireObject, SimBadRequest } from "../sim_http.ts";
+import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
@@ -56,24 +57,8 @@ export type DeviceWsPush = { endpoint?: string } & (
   | { kind: "binary"; base64: string }
 );
 
-const REASONS: Record<number, string> = {
-  400: "Bad Request",
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-  408: "Request Timeout",
-  429: "Too Many Requests",
-};
-
 function defaultFaults(): DeviceWsFaults {
   return { answerPings: true, refuseStatus: null, refuseTimes: null, handshakeDelayMs: 0 };
-}
-
-function refuse(socket: Duplex, status: number): void {
-  socket.end(
-    `HTTP/1.1 ${status} ${REASONS[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-  );
-  socket.destroy();
 }
 
 /** The "auth_token" of a cookie "cloud-session=...; auth_token=..."; undefined when absent. */
@@ -258,7 +243,7 @@ export class SimDeviceWebSocket {
     }
     if (status !== null) {
       this.refusals.push({ endpoint, status, time: Date.now() });
-      refuse(socket, status);
+      refuseUpgrade(socket, status);
       return;
     }
     this.#wss.handleUpgrade(req, socket, head, (ws) =>

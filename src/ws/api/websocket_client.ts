@@ -6,7 +6,7 @@
 // disconnect closes its socket at once and reports nothing.
 import { makeObservable, observable, runInAction } from "mobx";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { errorMessage, errorTypeName, StateError } from "@/common/errors.ts";
+import { errorMessage, StateError } from "@/common/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import {
@@ -18,6 +18,7 @@ import {
 import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { certificatePolicyForSocketUrl } from "@/ws/core/device_socket_policy.ts";
+import { connectFailedDetails } from "@/ws/core/websocket_failure.ts";
 import {
   type FirmwareWebSocketHeaders,
   headerPairs,
@@ -240,13 +241,9 @@ export class WebSocketClient {
   }
 
   #onConnectFailed(error: unknown): void {
-    const statusCode = /HTTP status code: (\d+)/.exec(errorMessage(error))?.[1] ?? "null";
-    const os = (error as { osErrorCode?: unknown } | null)?.osErrorCode;
     Vezuv.failure(
       this.diagnosticId,
-      `event=connect_failed diagnosticId=${this.diagnosticId} endpoint=${API_WS_ENDPOINT}` +
-        ` errorType=${errorTypeName(error)} statusCode=${statusCode}` +
-        ` osErrorCode=${typeof os === "number" ? os : "null"}`,
+      connectFailedDetails(this.diagnosticId, API_WS_ENDPOINT, error),
       "WebSocket",
     );
     this.#setFlags(false, false);
