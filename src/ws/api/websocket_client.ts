@@ -32,14 +32,7 @@ export class WebSocketConnectionState extends enumeration("WebSocketConnectionSt
   static readonly failed = new WebSocketConnectionState("failed");
   static readonly error = new WebSocketConnectionState("error");
   static readonly maxAttemptsReached = new WebSocketConnectionState("maxAttemptsReached");
-  static readonly values = [
-    WebSocketConnectionState.connecting,
-    WebSocketConnectionState.connected,
-    WebSocketConnectionState.disconnected,
-    WebSocketConnectionState.failed,
-    WebSocketConnectionState.error,
-    WebSocketConnectionState.maxAttemptsReached,
-  ] as const;
+  static readonly values: readonly WebSocketConnectionState[] = valuesOf(WebSocketConnectionState);
 }
 
 export const API_WS_ENDPOINT = "/api/ws";

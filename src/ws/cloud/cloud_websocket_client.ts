@@ -3,7 +3,7 @@
 // passes typed messages on. A connect that completes after `disconnect()` (or after the client
 // was closed) closes its socket at once, so no socket outlives the session that asked for it.
 import { makeObservable, observable, runInAction } from "mobx";
-import { errorMessage, errorMessage, errorTypeName, FormatError, FormatError, StateError, StateError } from "@/common/base/errors.ts";
+import { errorMessage, FormatError, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { parseJsonLossless, toPlainJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";

@@ -27,13 +27,7 @@ export class FirmwareWebSocketState extends enumeration("FirmwareWebSocketState"
   static readonly connected = new FirmwareWebSocketState("connected");
   static readonly failed = new FirmwareWebSocketState("failed");
   static readonly closed = new FirmwareWebSocketState("closed");
-  static readonly values = [
-    FirmwareWebSocketState.idle,
-    FirmwareWebSocketState.connecting,
-    FirmwareWebSocketState.connected,
-    FirmwareWebSocketState.failed,
-    FirmwareWebSocketState.closed,
-  ] as const;
+  static readonly values: readonly FirmwareWebSocketState[] = valuesOf(FirmwareWebSocketState);
 }
 
 export const FIRMWARE_WS_CONNECT_TIMEOUT_MS = 10_000;
