@@ -11,7 +11,14 @@ export interface IceServerMap {
   readonly credential?: string;
 }
 
-export interface StreamSessionContextFields {
+/** The fields of a context; the FEC level and the user agent have defaults. */
+export type StreamSessionContextInit = Omit<
+  StreamSessionContext,
+  "fecPackets" | "userAgent" | "copyWith" | "toString"
+> &
+  Partial<Pick<StreamSessionContext, "fecPackets" | "userAgent">>;
+
+export class StreamSessionContext {
   /** Websocket URLs are derived from it. */
   readonly deviceBaseUrl: string;
   readonly authToken: string;
@@ -28,24 +35,8 @@ export interface StreamSessionContextFields {
   /** The "App-Info" header value for device websockets. */
   readonly appInfo: string;
   readonly userAgent: string;
-}
 
-export class StreamSessionContext implements StreamSessionContextFields {
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly orientation: number;
-  readonly speakerEnabled: boolean;
-  readonly microphoneEnabled: boolean;
-  readonly iceServers: readonly IceServerMap[];
-  readonly fecPackets: number;
-  readonly appInfo: string;
-  readonly userAgent: string;
-
-  constructor(
-    fields: Omit<StreamSessionContextFields, "fecPackets" | "userAgent"> &
-      Partial<Pick<StreamSessionContextFields, "fecPackets" | "userAgent">>,
-  ) {
+  constructor(fields: StreamSessionContextInit) {
     this.deviceBaseUrl = fields.deviceBaseUrl;
     this.authToken = fields.authToken;
     this.cloudSession = fields.cloudSession;

@@ -1,26 +1,24 @@
 // The remote session page controller as transport sessions see it. Only the Janus session
 // reads it (the other transports take a `StreamSessionContext`); a transport reaches the page
 // through this interface and nothing else. `StreamLogic` implements it.
-import type { CancelToken } from "@/common/cancel_token.ts";
-import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
 import type { StreamAudioInputs } from "./stream_audio_inputs.ts";
 import type { WebRTCConnectionStep } from "./webrtc_connection_step.ts";
 
-export interface StreamSessionLogic {
-  // ---- route data (texts are empty when absent) ----
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly localIP: string;
-  /** A connection on the local network: no TURN servers are fetched. */
-  readonly isLocalConn: boolean;
-  /** Passed with every device request; cancelled when the page closes. */
-  readonly pageCancelToken: CancelToken;
-  /** The page-closed flag: set from the moment the page starts closing. */
-  readonly isPageClosing: boolean;
-  /** False once the page has started closing or when the response was cancelled. */
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+/** Route data and the page-closed test, as the configuration services see them too. */
+type PageRouteData = Pick<
+  StreamLogicContract,
+  | "deviceBaseUrl"
+  | "authToken"
+  | "cloudSession"
+  | "localIP"
+  | "isLocalConn"
+  | "pageCancelToken"
+  | "isPageClosing"
+  | "canApplyPageResponse"
+>;
 
+export interface StreamSessionLogic extends PageRouteData {
   // ---- state read by the session (observable) ----
   readonly speakerEnabled: boolean;
   /** The page shows that the video source has no signal. */

@@ -339,13 +339,12 @@ describe("phase transitions", () => {
     expect(old.isDisposed).toBe(true);
   });
 
-  it("a start whose session is replaced while it is pending can no longer change the record", async () => {
+  it("a start that throws after the transport came up still fails the record", async () => {
     const r = rig({
       scripts: { flexFec: { start: [[{ gate: "up" }, { throw: new Error("late failure") }]] } },
     });
     const first = r.manager.startConfigured(flexFec, context);
     await settle();
-    // The old session's start ends only after the manager moved on.
     const old = r.fakes.sessions[0]!;
     old.emit(StreamSessionEvent.transportReady(video));
     expect(r.manager.state.phase).toBe(P.connected);
@@ -715,6 +714,27 @@ describe("the bound on a session's start and reconnect", () => {
     await restart;
     expect(r.fakes.sessions[0]?.isDisposed).toBe(true);
     expect(r.fakes.sessions).toHaveLength(2);
+  });
+
+  it("a start released at the bound and then replaced can no longer change the record", async () => {
+    const r = rig({
+      scripts: { flexFec: { start: [[{ gate: "late" }, { throw: new Error("late failure") }]] } },
+    });
+    const first = r.manager.startConfigured(flexFec, context);
+    await vi.advanceTimersByTimeAsync(SESSION_CALL_LIMIT_MS);
+    await first;
+    const restart = r.manager.restartWithContext(context, false);
+    await vi.advanceTimersByTimeAsync(0);
+    r.fakes.sessions[1]!.emit(StreamSessionEvent.transportReady(video));
+    await vi.advanceTimersByTimeAsync(0);
+    const before = r.manager.state;
+    expect(before.phase).toBe(P.connected);
+    r.fakes.sessions[0]!.release("late");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.manager.state).toBe(before);
+    r.fakes.sessions[1]!.release("late");
+    await restart;
+    expect(r.manager.state.phase).toBe(P.failed);
   });
 
   it("releases a hung reconnect at the bound as a failure", async () => {

@@ -175,14 +175,7 @@ export class StreamSessionManager {
       if (mode === undefined || mode === VideoMode.unknown || !this.factory.supports(mode)) {
         throw new StateError("No supported configured stream mode to restart");
       }
-      this.#change({
-        activeMode: null,
-        phase: StreamSessionPhase.reconnecting,
-        lastError: null,
-        renderSource: StreamRenderSource.none,
-        videoReady: false,
-        isSilentRestart: silent,
-      });
+      this.#changeToReconnecting(silent);
       await this.#replaceAndStart(mode, context);
     });
   }
@@ -312,25 +305,23 @@ export class StreamSessionManager {
     }
   }
 
-  async #reconnectSession(session: StreamSession): Promise<void> {
+  #changeToReconnecting(isSilentRestart: boolean): void {
     this.#change({
       activeMode: null,
       phase: StreamSessionPhase.reconnecting,
       lastError: null,
       renderSource: StreamRenderSource.none,
       videoReady: false,
-      isSilentRestart: false,
+      isSilentRestart,
     });
+  }
+
+  async #reconnectSession(session: StreamSession): Promise<void> {
+    this.#changeToReconnecting(false);
     try {
       await boundedSessionCall(() => session.reconnect(), "reconnect");
     } catch (error) {
-      this.#change({
-        activeMode: null,
-        phase: StreamSessionPhase.failed,
-        lastError: error,
-        videoReady: false,
-        isSilentRestart: false,
-      });
+      this.#change(failedChanges(error));
     }
   }
 
@@ -446,14 +437,19 @@ export class StreamSessionManager {
 
   #handleFailure(session: StreamSession, error: unknown): void {
     if (!this.#isCurrent(session)) return;
-    this.#change({
-      activeMode: null,
-      phase: StreamSessionPhase.failed,
-      lastError: error,
-      videoReady: false,
-      isSilentRestart: false,
-    });
+    this.#change(failedChanges(error));
   }
+}
+
+/** A failure of the session: render source and statistics stay as they were. */
+function failedChanges(error: unknown): StreamSessionStateChanges {
+  return {
+    activeMode: null,
+    phase: StreamSessionPhase.failed,
+    lastError: error,
+    videoReady: false,
+    isSilentRestart: false,
+  };
 }
 
 /**

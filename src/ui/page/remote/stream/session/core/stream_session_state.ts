@@ -78,17 +78,18 @@ export class StreamSessionState {
   /** The current restart was asked for as silent: no loading or reconnecting overlay. */
   readonly isSilentRestart: boolean;
 
-  constructor(fields: {
-    configuredMode?: VideoMode;
-    rawConfiguredMode?: string;
-    activeMode?: VideoMode;
-    phase: StreamSessionPhase;
-    lastError?: unknown;
-    renderSource: StreamRenderSource;
-    statistics: StreamStatistics;
-    videoReady: boolean;
-    isSilentRestart: boolean;
-  }) {
+  constructor(
+    fields: Pick<
+      StreamSessionState,
+      "phase" | "renderSource" | "statistics" | "videoReady" | "isSilentRestart"
+    > &
+      Partial<
+        Pick<
+          StreamSessionState,
+          "configuredMode" | "rawConfiguredMode" | "activeMode" | "lastError"
+        >
+      >,
+  ) {
     this.configuredMode = fields.configuredMode;
     this.rawConfiguredMode = fields.rawConfiguredMode;
     this.activeMode = fields.activeMode;

@@ -22,7 +22,14 @@ export interface VideoReceiveDiagnostics {
   readonly inboundReportIds: string;
 }
 
-export interface StreamStatisticsFields {
+export class StreamStatistics {
+  /** Every (re)start of a session resets the published statistics to this value. */
+  static readonly zero = new StreamStatistics({
+    bytesReceived: 0,
+    framesDecoded: 0,
+    packetsLost: 0,
+  });
+
   /** Video bytes since the transport started (WebRTC: payload plus RTP header bytes). */
   readonly bytesReceived: number;
   /** Frames decoded (direct transport: access units received). */
@@ -45,32 +52,9 @@ export interface StreamStatisticsFields {
   readonly sampleSource?: string;
   /** ICE connection state when the sample was taken. */
   readonly iceState?: string;
-}
 
-export class StreamStatistics implements StreamStatisticsFields {
-  /** Every (re)start of a session resets the published statistics to this value. */
-  static readonly zero = new StreamStatistics({
-    bytesReceived: 0,
-    framesDecoded: 0,
-    packetsLost: 0,
-  });
-
-  readonly bytesReceived: number;
-  readonly framesDecoded: number;
-  readonly width?: number;
-  readonly height?: number;
-  readonly fps?: number;
-  readonly bitrateKbps?: number;
-  readonly packetsReceived?: number;
-  readonly packetsLost: number;
-  readonly packetLossRate?: number;
-  readonly rttMs?: number;
-  readonly transport?: string;
-  readonly receiveDiagnostics?: VideoReceiveDiagnostics;
-  readonly sampleSource?: string;
-  readonly iceState?: string;
-
-  constructor(fields: StreamStatisticsFields) {
+  /** `fields`: a record of the same shape (a plain object will do). */
+  constructor(fields: StreamStatistics) {
     this.bytesReceived = fields.bytesReceived;
     this.framesDecoded = fields.framesDecoded;
     this.width = fields.width;
