@@ -440,4 +440,7 @@ export const enTexts4: Record<string, string> = {
     "The password is too long to be sent securely. Please use a shorter password.",
   update_in_app_unavailable:
     "In-app installation is not available here. Open the download page below to get the update.",
+  error_responseTooLarge:
+    "The device sent more data than this app accepts. The request was stopped.",
+  error_hostBusy: "The app is busy with other transfers. Please try again in a moment.",
 };

@@ -29,9 +29,9 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors, in-app update).
-  it("holds 1,326 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1326);
+  // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors, in-app update, relay size and load limits).
+  it("holds 1,328 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1328);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 
