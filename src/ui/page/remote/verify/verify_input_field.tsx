@@ -24,7 +24,8 @@ export interface VerifyInputFieldProps {
   clearLabel?: string;
 }
 
-const EyeOpen = () => (
+/** An open eye, crossed out while the text is shown. */
+const EyeIcon = ({ crossed }: { crossed: boolean }) => (
   <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
     <path
       d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
@@ -33,19 +34,7 @@ const EyeOpen = () => (
       strokeWidth="2"
     />
     <circle cx="12" cy="12" r="3.2" fill="currentColor" />
-  </svg>
-);
-
-const EyeOff = () => (
-  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-    <path
-      d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    />
-    <circle cx="12" cy="12" r="3.2" fill="currentColor" />
-    <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    {crossed && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
   </svg>
 );
 
@@ -94,7 +83,7 @@ export const VerifyInputField = observer(function VerifyInputField(props: Verify
           data-testid={`${props.testId}-toggle`}
           onClick={props.onToggleVisibility}
         >
-          {props.obscured ? <EyeOpen /> : <EyeOff />}
+          <EyeIcon crossed={!props.obscured} />
         </button>
       )}
     </div>
