@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "@/common/deferred.test_support.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { MouseModeApplyResult, MouseModeCoordinator } from "./mouse_mode_coordinator.ts";
 import { MouseModePageActions } from "./mouse_mode_page_actions.ts";
 
 const { absolute, relative, touch } = MouseMode;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A page with a fake input owner, physical handler and device; records what happened. */
 function page(options: { deviceMode?: MouseMode; document?: ServerStorageInfo } = {}) {
