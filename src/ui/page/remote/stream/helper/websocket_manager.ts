@@ -29,6 +29,7 @@ import type {
   PhysicalInputReset,
   StreamInputPage,
 } from "./websocket_manager_ports.ts";
+import { webSocketServiceLookup } from "./websocket_service_channel.ts";
 
 export { MouseButton } from "./mouse_button.ts";
 export type { ViewDimensionOptions } from "./websocket_manager_pointer.ts";
@@ -43,7 +44,8 @@ const CLOSE_RELEASE_BOUND_MS = 1_000;
 export interface StreamWebSocketManagerDeps {
   /** The registered page controller, looked up at each use. */
   page: () => StreamInputPage | undefined;
-  controlChannel: ControlChannelLookup;
+  /** The registered control channel service by default. */
+  controlChannel?: ControlChannelLookup;
   decoders: ControlEventDecoders;
   physicalInput?: PhysicalInputReset;
   /** True while a pointer-diagnostics window is open. */
@@ -93,6 +95,7 @@ export class StreamWebSocketManager extends PointerInputPath {
   lastKeyboardControl = true;
 
   readonly #deps: StreamWebSocketManagerDeps;
+  readonly #channels: ControlChannelLookup;
   readonly #releaseCallback = () => this._releasePressedInput();
   #configWorker: (() => void) | undefined;
   #lifecycleSubscription: (() => void) | undefined;
@@ -100,15 +103,17 @@ export class StreamWebSocketManager extends PointerInputPath {
   constructor(deps: StreamWebSocketManagerDeps) {
     super(deps.nextFrame ?? nextAnimationFrame);
     this.#deps = deps;
+    const channels = deps.controlChannel ?? webSocketServiceLookup;
+    this.#channels = channels;
     this.hidRouter = new HidTransportRouter(
       (bytes) => {
-        const channel = deps.controlChannel.find();
+        const channel = channels.find();
         if (!channel) return Promise.reject(new StateError("WebSocketService is not registered"));
         return channel.sendRaw(bytes);
       },
       {
         diagnostics: deps.keyboardDiagnostics,
-        fallbackBufferedAmount: () => deps.controlChannel.find()?.bufferedAmount ?? 0,
+        fallbackBufferedAmount: () => channels.find()?.bufferedAmount ?? 0,
       },
     );
     makeObservable(this, { isConnected: observable });
@@ -202,7 +207,7 @@ export class StreamWebSocketManager extends PointerInputPath {
       return;
     }
     try {
-      const lookup = this.#deps.controlChannel;
+      const lookup = this.#channels;
       const channel = lookup.find() ?? lookup.create();
       channel.configure({
         headers: this.wsHeaders,
@@ -220,7 +225,7 @@ export class StreamWebSocketManager extends PointerInputPath {
 
   async disconnectWebSocket(): Promise<void> {
     try {
-      await this.#deps.controlChannel.find()?.disconnect();
+      await this.#channels.find()?.disconnect();
       log("WebSocket disconnected", true);
     } catch (error) {
       log(`Failed to disconnect WebSocket: ${errorMessage(error)}`, true);
@@ -229,7 +234,7 @@ export class StreamWebSocketManager extends PointerInputPath {
 
   async forceReconnect(): Promise<void> {
     try {
-      await this.#deps.controlChannel.find()?.forceReconnect();
+      await this.#channels.find()?.forceReconnect();
       log("WebSocket强制重连已触发");
     } catch (error) {
       log(`WebSocket强制重连失败: ${errorMessage(error)}`);
@@ -317,7 +322,7 @@ export class StreamWebSocketManager extends PointerInputPath {
   }
 
   protected override findControlChannel(): ControlChannel | undefined {
-    return this.#deps.controlChannel.find();
+    return this.#channels.find();
   }
 
   protected override mouseAllowed(): boolean {
