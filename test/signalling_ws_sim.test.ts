@@ -116,10 +116,17 @@ describe("signalling handshake refusals", () => {
     async (_what, { refuse }, status) => {
       if (refuse === "status") await ws.faults({ refuseStatus: 403, refuseTimes: 1 });
       if (refuse === "token") token = "0123456789abcdef";
-      const client = createMediaWebSocketClient(context());
-      if (refuse === "query") {
-        Object.defineProperty(client, "queryParameters", { value: { auth_token: "someone-else" } });
-      }
+      const client =
+        refuse === "query"
+          ? new FirmwareWebSocketClient(
+              authFromContext(context()),
+              sim.deviceUrl,
+              "/api/media/ws",
+              {
+                auth_token: "someone-else",
+              },
+            )
+          : createMediaWebSocketClient(context());
       await expect(client.connect()).rejects.toMatchObject({
         name: "WebSocketHandshakeException",
         statusCode: status,
