@@ -1,8 +1,7 @@
 // The signalling sockets "/lws/ws", "/pion/ws" and "/api/media/ws" against the simulated
 // device: URL and headers as the device saw them, the token check of the query, refusals logged
 // without the token, frames delivered unchanged both ways, and the device's close.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
+import { describe, expect, it, vi } from "vitest";
 import { Vezuv } from "@/utils/vezuv.ts";
 import {
   FirmwareWebSocketClient,
@@ -12,20 +11,12 @@ import { authFromContext, type SignallingContext } from "@/ws/core/signalling_we
 import { createLwsWebSocketClient } from "@/ws/lws/lws_websocket_client.ts";
 import { createMediaWebSocketClient } from "@/ws/media/media_websocket_client.ts";
 import { createPionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import {
-  deviceWsControl,
-  headerPairsOf,
-  installNodeConnector,
-  untilIo,
-} from "./device_ws_support.ts";
+import { headerPairsOf, untilIo, deviceSimForFile } from "./device_ws_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const APP_INFO = "version=android-v2.0.0;platform=Pixel, android, 15";
-let sim: RunningSim;
-let ws: ReturnType<typeof deviceWsControl>;
-let token: string;
+const env = deviceSimForFile();
 
 const FACTORIES = [
   ["/lws/ws", createLwsWebSocketClient],
@@ -35,64 +26,51 @@ const FACTORIES = [
 
 function context(overrides: Partial<SignallingContext> = {}): SignallingContext {
   return {
-    authToken: token,
+    authToken: env.token,
     cloudSession: "",
     appInfo: APP_INFO,
-    deviceBaseUrl: `${sim.deviceUrl}/`,
+    deviceBaseUrl: `${env.sim.deviceUrl}/`,
     ...overrides,
   };
 }
-
-beforeAll(async () => {
-  sim = await startSim();
-  ws = deviceWsControl(sim);
-  installNodeConnector();
-});
-
-afterAll(async () => {
-  setWebSocketConnectorForTests(undefined);
-  await sim.close();
-});
-
-beforeEach(async () => {
-  vi.clearAllMocks();
-  await sim.control.reset();
-  token = await sim.control.deviceToken();
-});
 
 describe.each(FACTORIES)("%s", (endpoint, create) => {
   it("opens with the token in the query and the three headers; frames pass unchanged; the device's close ends it", async () => {
     const client = create(context());
     expect(client.uri).toBe(
-      `${sim.deviceUrl.replace("https:", "wss:")}${endpoint}?auth_token=${token}`,
+      `${env.sim.deviceUrl.replace("https:", "wss:")}${endpoint}?auth_token=${env.token}`,
     );
     const states: string[] = [];
     const frames: unknown[] = [];
     client.states.subscribe((s) => states.push(s.name));
     client.messages.subscribe((f) => frames.push(f));
     await client.connect();
-    const [connection] = (await ws.state()).connections;
-    expect(connection).toMatchObject({ endpoint, query: { auth_token: token } });
+    const [connection] = (await env.ws.state()).connections;
+    expect(connection).toMatchObject({ endpoint, query: { auth_token: env.token } });
     expect(
       headerPairsOf(connection!).filter(([n]) => ["App-Info", "Cookie", "User-Agent"].includes(n)),
     ).toEqual([
       ["App-Info", APP_INFO],
-      ["Cookie", `cloud-session=; auth_token=${token}`],
+      ["Cookie", `cloud-session=; auth_token=${env.token}`],
       ["User-Agent", "AndroidMobileApp"],
     ]);
     client.sendJson({ type: "offer", sdp: "v=0" });
     client._send(Uint8Array.of(0xff));
-    await ws.push({ endpoint, kind: "text", text: '{"type":"pong"}' });
-    await ws.push({ endpoint, kind: "binary", base64: Buffer.from([1, 1, 9]).toString("base64") });
+    await env.ws.push({ endpoint, kind: "text", text: '{"type":"pong"}' });
+    await env.ws.push({
+      endpoint,
+      kind: "binary",
+      base64: Buffer.from([1, 1, 9]).toString("base64"),
+    });
     await untilIo(
       () => frames,
       (f) => f.length === 2,
       "two frames",
     );
     expect(frames).toEqual(['{"type":"pong"}', Uint8Array.of(1, 1, 9)]);
-    const seen = (await ws.state()).connections[0]!;
+    const seen = (await env.ws.state()).connections[0]!;
     expect([seen.received, seen.binary]).toEqual([['{"type":"offer","sdp":"v=0"}'], ["ff"]]);
-    await ws.close({ endpoint, code: 1000 });
+    await env.ws.close({ endpoint, code: 1000 });
     await untilIo(
       () => client.state,
       (s) => s === FirmwareWebSocketState.closed,
@@ -114,13 +92,13 @@ describe("signalling handshake refusals", () => {
   ] as const)(
     "%s: failed, logged with the status and without the token",
     async (_what, { refuse }, status) => {
-      if (refuse === "status") await ws.faults({ refuseStatus: 403, refuseTimes: 1 });
-      if (refuse === "token") token = "0123456789abcdef";
+      if (refuse === "status") await env.ws.faults({ refuseStatus: 403, refuseTimes: 1 });
+      if (refuse === "token") env.token = "0123456789abcdef";
       const client =
         refuse === "query"
           ? new FirmwareWebSocketClient(
               authFromContext(context()),
-              sim.deviceUrl,
+              env.sim.deviceUrl,
               "/api/media/ws",
               {
                 auth_token: "someone-else",
@@ -132,7 +110,9 @@ describe("signalling handshake refusals", () => {
         statusCode: status,
       });
       expect(client.state).toBe(FirmwareWebSocketState.failed);
-      expect((await ws.state()).refusals).toMatchObject([{ endpoint: "/api/media/ws", status }]);
+      expect((await env.ws.state()).refusals).toMatchObject([
+        { endpoint: "/api/media/ws", status },
+      ]);
       const [text, options] = vi.mocked(Vezuv.error).mock.calls[0]!;
       expect(options).toEqual({ tag: "FirmwareWebSocketClient" });
       expect(text).toMatch(
@@ -140,14 +120,14 @@ describe("signalling handshake refusals", () => {
           `^websocket_connect_failed endpoint=/api/media/ws elapsedMs=\\d+ errorType=WebSocketHandshakeException httpStatus=${status} detail=`,
         ),
       );
-      expect(text).not.toContain(token);
+      expect(text).not.toContain(env.token);
       await client.dispose();
     },
   );
 
   it("an empty token adds no query", () => {
     expect(createLwsWebSocketClient(context({ authToken: "" })).uri).toBe(
-      `${sim.deviceUrl.replace("https:", "wss:")}/lws/ws`,
+      `${env.sim.deviceUrl.replace("https:", "wss:")}/lws/ws`,
     );
   });
 });
