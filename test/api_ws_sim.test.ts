@@ -8,7 +8,7 @@ import { Vezuv } from "@/utils/vezuv.ts";
 import { buildFirmwareWebSocketHeaders } from "@/ws/api/firmware_websocket_headers.ts";
 import { WebSocketClient, WebSocketConnectionState } from "@/ws/api/websocket_client.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
-import { FAKED_TIMERS, headerPairsOf, untilIo, deviceSimForFile } from "./device_ws_support.ts";
+import { deviceSimForFile, FAKED_TIMERS, headerPairsOf, untilIo } from "./device_ws_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 

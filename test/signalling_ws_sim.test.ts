@@ -11,7 +11,7 @@ import { authFromContext, type SignallingContext } from "@/ws/core/signalling_we
 import { createLwsWebSocketClient } from "@/ws/lws/lws_websocket_client.ts";
 import { createMediaWebSocketClient } from "@/ws/media/media_websocket_client.ts";
 import { createPionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";
-import { headerPairsOf, untilIo, deviceSimForFile } from "./device_ws_support.ts";
+import { deviceSimForFile, headerPairsOf, untilIo } from "./device_ws_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
