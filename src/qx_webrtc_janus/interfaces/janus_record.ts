@@ -64,10 +64,13 @@ export abstract class JanusRecord {
     this: { new (): T; fields: readonly Field[] },
     json: unknown,
   ): T {
-    const map = asMap(json, this.name);
-    const record = new this();
+    // biome-ignore lint/complexity/noUselessThisAlias: the class named by the call, not JanusRecord
+    // biome-ignore lint/complexity/noThisInStatic: each record class reads with its own table
+    const type = this;
+    const map = asMap(json, type.name);
+    const record = new type();
     const target = record as unknown as Record<string, unknown>;
-    for (const field of this.fields) {
+    for (const field of type.fields) {
       const value = field.read(map, field.key);
       if (value !== undefined) target[field.prop] = value;
     }
