@@ -54,6 +54,7 @@ export class JanusPlugin {
   #initialized = false;
   #released = false;
   #frames?: Subscription;
+  readonly #earlyCandidates: Array<RTCIceCandidateInit | null> = [];
   #disposing?: Promise<void>;
 
   constructor(options: JanusPluginOptions) {
@@ -189,6 +190,9 @@ export class JanusPlugin {
     const peerConnection = this.webRTCHandle?.peerConnection;
     if (!description || !peerConnection) return;
     await peerConnection.setRemoteDescription(description);
+    for (const init of this.#earlyCandidates.splice(0)) {
+      this.#applyRemoteCandidate(peerConnection, init);
+    }
   }
 
   /** The local answer, already set as the local description; one retry. */
@@ -318,16 +322,26 @@ export class JanusPlugin {
     const peerConnection = this.webRTCHandle?.peerConnection;
     if (!peerConnection || !isMap(candidate)) return;
     // {"completed": true} ends the gateway's candidates; it is not a candidate itself.
-    const added =
+    const init: RTCIceCandidateInit | null =
       candidate.completed === true
-        ? peerConnection.addIceCandidate()
-        : peerConnection.addIceCandidate({
+        ? null
+        : {
             candidate: typeof candidate.candidate === "string" ? candidate.candidate : "",
             sdpMid: typeof candidate.sdpMid === "string" ? candidate.sdpMid : null,
             sdpMLineIndex: isIntegerLiteral(candidate.sdpMLineIndex)
               ? numberOf(candidate.sdpMLineIndex)
               : null,
-          });
+          };
+    // A candidate before the gateway's description would be refused: it waits for it.
+    if (!peerConnection.remoteDescription) {
+      this.#earlyCandidates.push(init);
+      return;
+    }
+    this.#applyRemoteCandidate(peerConnection, init);
+  }
+
+  #applyRemoteCandidate(peerConnection: RTCPeerConnection, init: RTCIceCandidateInit | null): void {
+    const added = init ? peerConnection.addIceCandidate(init) : peerConnection.addIceCandidate();
     added.catch((error: unknown) => this._logger.fine(`remote candidate refused: ${error}`));
   }
 
