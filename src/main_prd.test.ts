@@ -4,9 +4,11 @@ import { AppGlobalData } from "./controller/app_global_data.ts";
 import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
 import { initApp } from "./main_prd.ts";
+import { setRuntimeConfigForTests } from "./platform/runtime_config.ts";
 import { MemoryStatusBar, setStatusBarForTests } from "./platform/status_bar.ts";
 import { installMemoryPhone } from "./utils/storage_testing.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
+import { Vezuv } from "./utils/vezuv.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
 
 const { order, atRender } = vi.hoisted(() => ({
@@ -71,7 +73,9 @@ afterEach(() => {
   atRender.hook = () => {};
   Get.reset();
   setStatusBarForTests(undefined);
+  setRuntimeConfigForTests(undefined);
   vi.restoreAllMocks();
+  vi.mocked(Vezuv.error).mockClear();
 });
 
 describe("initApp", () => {
@@ -105,6 +109,18 @@ describe("initApp", () => {
       },
     ]);
     expect(Get.find(UserController).loginStatus).toBe(false);
+  });
+
+  it.each([
+    ["no cloud key setting", {}, 1],
+    ["a cloud key setting", { cloudRsaPublicKey: "-----BEGIN PUBLIC KEY-----" }, 0],
+  ])("with %s, start-up logs the missing key %i time(s)", async (_what, settings, times) => {
+    setRuntimeConfigForTests({ settings });
+    await initApp({} as Element);
+    const missing = vi
+      .mocked(Vezuv.error)
+      .mock.calls.filter(([message]) => message.includes("cloudRsaPublicKey"));
+    expect(missing).toHaveLength(times);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
 import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
+import { reportMissingRsaKey } from "./utils/rsa_util.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
@@ -39,6 +40,7 @@ export async function initApp(container: Element): Promise<void> {
   try {
     const root = bindUiRuntime(container);
     await StorageTool.init();
+    reportMissingRsaKey();
     const appSetting = new AppSettingController();
     await appSetting.initSettings();
     Get.put(AppSettingController, appSetting, { permanent: true });

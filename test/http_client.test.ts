@@ -325,15 +325,21 @@ describe("transport failures become error kinds and texts", () => {
     },
   );
 
-  it("without a configured RSA key the call completes its presentation and then throws", async () => {
-    const { setRuntimeConfigForTests } = await import("@/platform/runtime_config.ts");
-    setRuntimeConfigForTests({ settings: { cloudBaseUrl: t.sim.cloudUrl } });
-    const interceptor = new KvmInterceptor({ showError: true, showLoading: true });
-    await expect(new KvmDio().get("/cloud-basic/cloud/v2/user", null, interceptor)).rejects.toThrow(
-      /RSA public key/,
-    );
-    expect(t.env.shown.loadingHidden).toBe(1);
-    expect(t.env.shown.errors).toEqual([tr("error_other")]);
-    expect(await t.sim.control.requests({ server: "cloud" })).toHaveLength(0);
-  });
+  it.each([
+    ["a cloud call", () => new KvmDio(), "cloud"],
+    ["a local device call", () => KvmDio.firmware(t.sim.deviceUrl), "device"],
+  ] as const)(
+    "without a configured RSA key %s fails with its own translated text",
+    async (_what, client, server) => {
+      const { setRuntimeConfigForTests } = await import("@/platform/runtime_config.ts");
+      setRuntimeConfigForTests({ settings: { cloudBaseUrl: t.sim.cloudUrl } });
+      const interceptor = new KvmInterceptor({ showError: true, showLoading: true });
+      const reply = await client().get("/api/upgrade/version", null, interceptor);
+      expect(reply.successed).toBe(false);
+      expect(reply.message).toBe(tr("error_cloudKeyMissing"));
+      expect(t.env.shown.loadingHidden).toBe(1);
+      expect(t.env.shown.errors).toEqual([tr("error_cloudKeyMissing")]);
+      expect(await t.sim.control.requests({ server })).toHaveLength(0);
+    },
+  );
 });

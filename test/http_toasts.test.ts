@@ -201,6 +201,25 @@ describe("forced log-out on the cloud's session codes", () => {
     },
   );
 
+  it("a new sign-in handing back the same token value can be logged out again", async () => {
+    const controller = Get.put(UserController, new UserController(), { permanent: true });
+    const token = await t.sim.control.cloudToken();
+    for (const code of [-1002, -1010, 10000002]) {
+      await AppGlobalData.updateCloudToken(token);
+      await controller._initializeUserState();
+      expect(controller.isLogin).toBe(true);
+      await replyWithCode(code, "x", new KvmInterceptor({ showLoading: false, showError: false }));
+      await until(
+        () => controller.isLogin,
+        (isLogin) => !isLogin,
+        `the log-out on ${code}`,
+      );
+    }
+    expect(t.env.shown.errors).toEqual(
+      ["account_tokenInvalid", "account_loginElsewhere", "account_tokenInvalid"].map(tr),
+    );
+  });
+
   it("without a cloud token held, the codes change nothing and do not navigate", async () => {
     await replyWithCode(-1002, "Token invalid");
     expect(t.env.shown.errors).toEqual([]);

@@ -1,5 +1,6 @@
 // The process-wide cache of the cloud token (sent by every cloud request) and of the stored cloud
 // password. Neither value is ever logged.
+import { SessionExpiry } from "@/common/network/session_expiry.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 
 export class AppGlobalData {
@@ -21,10 +22,14 @@ export class AppGlobalData {
     return AppGlobalData.cloudToken;
   }
 
-  /** Saves the token (null or "" deletes it) and caches it, whatever the save reported. */
+  /**
+   * Saves the token (null or "" deletes it) and caches it, whatever the save reported. A stored
+   * token can be ended by the cloud again, even when it has the value of one ended before.
+   */
   static async updateCloudToken(token: string | null | undefined): Promise<void> {
     await StorageTool.saveCloudToken(token);
     AppGlobalData.cloudToken = token ?? null;
+    if (token) SessionExpiry.tokenStored();
   }
 
   /** Forgets the cached values (tests). */

@@ -35,13 +35,35 @@ export const EncryptUtil = {
   },
 
   decryptWithMD5(text: string | null | undefined): string | null {
-    if (text === null || text === undefined || text === "") return null;
+    const outcome = EncryptUtil.decryptOutcome(text);
+    if ("failure" in outcome) {
+      Vezuv.code(`DecryptWithMD5 error: ${outcome.failure}`);
+      return null;
+    }
+    return outcome.text;
+  },
+
+  /**
+   * `decryptWithMD5` without its log record: the plain text (null for no text), or the failure
+   * (never the text itself), for callers that log once in their own words.
+   */
+  decryptOutcome(text: string | null | undefined): { text: string | null } | { failure: string } {
+    if (text === null || text === undefined || text === "") return { text: null };
     try {
       const { key, iv } = keyAndIv();
-      return utf8Decode(getCrypto().aesCbcDecrypt(key, iv, base64Decode(text)));
+      return { text: utf8Decode(getCrypto().aesCbcDecrypt(key, iv, base64Decode(text))) };
     } catch (error) {
-      Vezuv.code(`DecryptWithMD5 error: ${String(error)}`);
-      return null;
+      return { failure: String(error) };
+    }
+  },
+
+  /** Whether `text` has the form of this cipher's output: Base64 of whole AES blocks. */
+  isCipherText(text: string): boolean {
+    try {
+      const bytes = base64Decode(text);
+      return bytes.length > 0 && bytes.length % 16 === 0;
+    } catch {
+      return false;
     }
   },
 };

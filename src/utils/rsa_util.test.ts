@@ -1,9 +1,8 @@
 import forge from "node-forge";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { StateError } from "@/common/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
-import { RSAUtil, RsaInputTooLongError } from "./rsa_util.ts";
+import { RSAUtil, RsaInputTooLongError, RsaKeyMissingError } from "./rsa_util.ts";
 
 let keys: forge.pki.rsa.KeyPair;
 
@@ -58,8 +57,9 @@ describe("RSAUtil.encrypt with a 512-bit key", () => {
     expect((error as RsaInputTooLongError).byteLength).toBe(bytes);
   });
 
-  it("without a configured key it refuses plainly", () => {
+  it("without a configured key it refuses with the translated text", () => {
     setRuntimeConfigForTests({ settings: {} });
-    expect(() => RSAUtil.encrypt("x")).toThrow(StateError);
+    expect(() => RSAUtil.encrypt("x")).toThrow(RsaKeyMissingError);
+    expect(() => RSAUtil.encrypt("x")).toThrow(tr("error_cloudKeyMissing"));
   });
 });

@@ -1,9 +1,9 @@
 // RSA PKCS#1 v1.5 encryption with the cloud's public key (a build setting): the "Signature"
 // header and every cloud password travel this way, as standard Base64.
 import forge from "node-forge";
-import { StateError } from "@/common/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { BuildSettings } from "@/configs/build_settings.ts";
+import { Vezuv } from "./vezuv.ts";
 
 /** The text does not fit in one RSA block of the configured key. */
 export class RsaInputTooLongError extends Error {
@@ -17,12 +17,29 @@ export class RsaInputTooLongError extends Error {
   }
 }
 
+/** No cloud RSA key is set in this build or launch: nothing can be signed or sent encrypted. */
+export class RsaKeyMissingError extends Error {
+  override name = "RsaKeyMissingError";
+  constructor() {
+    super(tr("error_cloudKeyMissing"));
+  }
+}
+
+/** Logs once, at start-up, that the key setting is empty (every call will fail with the above). */
+export function reportMissingRsaKey(): void {
+  if (BuildSettings.cloudRsaPublicKey === "") {
+    Vezuv.error(
+      "[RSAUtil] the cloudRsaPublicKey setting is empty: cloud and device calls will fail",
+    );
+  }
+}
+
 let cachedPem: string | undefined;
 let cachedKey: forge.pki.rsa.PublicKey | undefined;
 
 function publicKey(): forge.pki.rsa.PublicKey {
   const pem = BuildSettings.cloudRsaPublicKey;
-  if (pem === "") throw new StateError("the cloud RSA public key is not configured");
+  if (pem === "") throw new RsaKeyMissingError();
   if (pem !== cachedPem) {
     cachedKey = forge.pki.publicKeyFromPem(pem) as forge.pki.rsa.PublicKey;
     cachedPem = pem;

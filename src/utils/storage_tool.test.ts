@@ -4,6 +4,7 @@ import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { UserInfoM } from "@/models/user_info_m.ts";
 import { NobleCrypto, setCryptoForTests } from "@/platform/crypto.ts";
 import { MemoryFiles, tempNameFor } from "@/platform/files.ts";
+import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { EncryptUtil } from "./encrypt_util.ts";
 import { installMemoryPhone, type MemoryPhone } from "./storage_testing.ts";
 import { StorageTool } from "./storage_tool.ts";
@@ -142,7 +143,32 @@ describe("cloud token", () => {
     await phone.files.writeText("cloud_token.dat", JSON.stringify(stored));
     expect(await StorageTool.cloudToken).toBe(expected);
   });
+
+  it.each([
+    ["another salt", () => withSalt("ANOTHER_SALT_01", () => EncryptUtil.encryptWithMD5("tok-1"))],
+    ["damaged bytes", () => Buffer.alloc(32, 7).toString("base64")],
+  ])("treats a ciphertext of %s as no token, deletes it and logs once", async (_name, make) => {
+    const cipher = make() as string;
+    await phone.files.writeText("cloud_token.dat", JSON.stringify(cipher));
+    const log = vi.spyOn(Vezuv, "code");
+    expect(await StorageTool.cloudToken).toBeNull();
+    expect(await StorageTool.cloudToken).toBeNull();
+    expect(await fileText("cloud_token")).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    const message = log.mock.calls[0]?.[0] as string;
+    expect(message).toMatch(/^Get cloudToken error: stored token cannot be decrypted \(.+\)$/);
+    expect(message).not.toContain(cipher);
+  });
 });
+
+function withSalt<T>(salt: string, run: () => T): T {
+  setRuntimeConfigForTests({ settings: { storageSalt: salt } });
+  try {
+    return run();
+  } finally {
+    setRuntimeConfigForTests(undefined);
+  }
+}
 
 describe.each([
   ["saveCloudToken", "cloud_token", (v: string | null) => StorageTool.saveCloudToken(v)],

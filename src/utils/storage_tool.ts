@@ -122,10 +122,19 @@ export class StorageTool {
         const stored = await readData(StorageKeys.cloudToken);
         if (stored === null || stored === undefined) return null;
         const text = typeof stored === "string" ? stored : stringifyJson(stored);
-        const decrypted = EncryptUtil.decryptWithMD5(text);
+        const outcome = EncryptUtil.decryptOutcome(text);
+        if (!("failure" in outcome)) return outcome.text;
+        // A ciphertext that does not open (another salt, damage) is no token: sent as one it
+        // would only earn an invalid-token reply. It goes, so the failure is logged once.
+        if (EncryptUtil.isCipherText(text)) {
+          Vezuv.code(`Get cloudToken error: stored token cannot be decrypted (${outcome.failure})`);
+          await writeData(StorageKeys.cloudToken, null);
+          return null;
+        }
+        Vezuv.code(`DecryptWithMD5 error: ${outcome.failure}`);
         // A token saved before encryption existed: long enough and not a JWT fragment.
-        if (decrypted === null && text.length > 10 && !text.startsWith("eyJ")) return text;
-        return decrypted;
+        if (text.length > 10 && !text.startsWith("eyJ")) return text;
+        return null;
       } catch (error) {
         Vezuv.code(`Get cloudToken error: ${errorTypeName(error)}`);
         return null;

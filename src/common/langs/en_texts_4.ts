@@ -440,4 +440,6 @@ export const enTexts4: Record<string, string> = {
     "The password is too long to be sent securely. Please use a shorter password.",
   update_in_app_unavailable:
     "In-app installation is not available here. Open the download page below to get the update.",
+  error_cloudKeyMissing:
+    "This copy of the app is missing its security key, so it cannot sign in or reach devices. Please install an official release.",
 };

@@ -30,8 +30,8 @@ describe("TranslationLibrary.keys", () => {
   });
 
   // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors, in-app update).
-  it("holds 1,326 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1326);
+  it("holds 1,327 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1327);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

@@ -406,4 +406,5 @@ export const zhTexts4: Record<string, string> = {
     "此设备的安全证书与首次信任时不同，已拒绝连接。如果设备已重置或更换，请删除该设备后重新添加。",
   error_passwordTooLong: "密码过长，无法安全发送，请使用更短的密码。",
   update_in_app_unavailable: "此处不支持应用内安装，请打开下方的下载页面获取更新。",
+  error_cloudKeyMissing: "此版本的应用缺少安全密钥，无法登录或连接设备。请安装官方发布的版本。",
 };

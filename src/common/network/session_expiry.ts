@@ -4,6 +4,8 @@
 type LogOut = () => Promise<void>;
 
 let handler: LogOut | undefined;
+/** The token a forced log-out already started for; later replies of the burst do nothing. */
+let loggedOutToken: string | null = null;
 
 export const SessionExpiry = {
   /** Registers the log-out; returns the unregister. */
@@ -22,5 +24,17 @@ export const SessionExpiry = {
       // logOut swallows its own failures; nothing can be done here either.
     });
     return true;
+  },
+
+  /** True once per token: the first session-ending reply for it starts the log-out. */
+  claimLogOut(token: string): boolean {
+    if (token === loggedOutToken) return false;
+    loggedOutToken = token;
+    return true;
+  },
+
+  /** A token was stored by a sign-in: the cloud may hand out the same value again. */
+  tokenStored(): void {
+    loggedOutToken = null;
   },
 };

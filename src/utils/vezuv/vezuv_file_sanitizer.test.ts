@@ -105,6 +105,18 @@ describe("free text", () => {
       "https://x.com/?next=https%3A%2F%2Fy.com%2F%3Ftoken%3D<redacted>",
     ],
     ["malformed escape", "https://x.com/?code=12%zz", "https://x.com/?code=<redacted>"],
+    ["bare path under a file folder", "/data/v1?token=abc", "/data/v1?token=<redacted>"],
+    [
+      "bare path with code and fragment",
+      "GET /sdwan/cb?code=4821&lang=en#access_token=x done",
+      "GET /sdwan/cb?code=<redacted>&lang=en#access_token=<redacted> done",
+    ],
+    [
+      "quoted bare path",
+      'path "/data/v1?state=s&token=abc" sent',
+      'path "/data/v1?state=s&token=<redacted>" sent',
+    ],
+    ["question marks in prose stay", "why? /a/b?x=1 ok?", "why? /a/b?x=1 ok?"],
     ["remote-session code", "https://x.com/?rcCode=77", "https://x.com/?rcCode=<redacted>"],
     ["no query", "https://x.com/a/b#top", "https://x.com/a/b#top"],
   ])("URL: %s", (_name, input, expected) => {
@@ -170,10 +182,10 @@ describe("JSON text", () => {
       '{"code":0,"msg":"ok","info":{"name":"Living room","deviceId":"d-1","rcCode":"<redacted>"}}',
     ],
     [
-      // The bare value of the inner pair runs up to the string's closing quote.
+      // The inner pair is masked in the tree; the text rules after it keep the closing quote.
       "pair at the end of a string value",
       '{"msg":"login ok token=abc123"}',
-      '{"msg":"login ok token=<redacted>}',
+      '{"msg":"login ok token=<redacted>"}',
     ],
     ["not JSON after all", "{token=abc}", "{token=<redacted>}"],
   ])("%s", (_name, input, expected) => {
@@ -404,11 +416,16 @@ describe("network records", () => {
       'Request Data:\n{"email":"b***@example.com"}\nstatusCode: 200\nResponse Data:\n{"code":0}',
     ],
     [
-      // The body pass redacts every value under the secret key; the text rules that run after
-      // it then take the bare "{..." after "session": for the key's value.
+      // The body pass redacts every value under the secret key; the text rules after it keep
+      // the masked map whole, so the body stays JSON.
       "a map under a secret key loses all its values",
       'Response Data:\n{"n":2,"session":{"kind":"web","id":"s-1"}}',
-      'Response Data:\n{"n":2,"session":<redacted>,"id":"<redacted>"}}',
+      'Response Data:\n{"n":2,"session":{"kind":"<redacted>","id":"<redacted>"}}',
+    ],
+    [
+      "a map under a token",
+      'Response Data:\n{"token":{"expires":3600,"scope":"read"}}',
+      'Response Data:\n{"token":{"expires":"<redacted>","scope":"<redacted>"}}',
     ],
   ])("body: %s", (_name, message, expected) => {
     expect(network(message)).toBe(expected);
@@ -598,6 +615,39 @@ describe("failures", () => {
     ],
   ])("%s", (_name, run, expected) => {
     expect(run()).toBe(expected);
+  });
+
+  it.each([
+    [
+      "a map under a secret key",
+      'sent {"token":{"expires":3600,"scope":"read"}}',
+      'sent {"token":{"expires":"<redacted>","scope":"<redacted>"}}',
+    ],
+    [
+      "a list under a key ending in token",
+      'sent {"myAccessToken":["a",{"b":1}],"n":1}',
+      'sent {"myAccessToken":["<redacted>",{"b":"<redacted>"}],"n":1}',
+    ],
+    [
+      "a map under a network key keeps its own keys' masks",
+      'sent {"address":{"ip":"10.1.2.3","mail":"bob@x.com"}}',
+      'sent {"address":{"ip":"10.1.2.*","mail":"b***@x.com"}}',
+    ],
+    [
+      "a map across lines",
+      'sent {"token": {\n  "a": "x"\n}}',
+      'sent {"token": {"a":"<redacted>"}}',
+    ],
+  ])("JSON in text stays JSON: %s", (_name, input, expected) => {
+    const masked = S.sanitizeText(input);
+    expect(masked).toBe(expected);
+    expect(() => JSON.parse(masked.slice(masked.indexOf("{")))).not.toThrow();
+  });
+
+  it("masks an unclosed container after a secret key as a bare value", () => {
+    expect(S.sanitizeText('token={"a":1 and "token":[[[ x')).toBe(
+      'token=<redacted> and "token":<redacted> x',
+    );
   });
 
   it("treats text that only looks like JSON as text", () => {

@@ -24,6 +24,7 @@ import {
 import {
   cachedKeyValuePattern,
   entryKeyText,
+  redactLeaves,
   replaceKeyValue,
   sanitizeStructured,
   tryDecodeJson,
@@ -183,9 +184,8 @@ export function sanitizeHttpStructuredBody(
   value: unknown,
   key: string | undefined,
   redactAuthLoginSuccessInfo = false,
-  underSecret = false,
 ): unknown {
-  const secret = underSecret || isFullMaskKey(normalizeKey(key));
+  if (isFullMaskKey(normalizeKey(key))) return redactLeaves(value);
   if (isPlainMap(value)) {
     const redactInfo = redactAuthLoginSuccessInfo && hasSuccessCode(value);
     return mapLike(
@@ -193,14 +193,12 @@ export function sanitizeHttpStructuredBody(
       mapEntries(value).map(([entryKey, inner]) => {
         const text = entryKeyText(entryKey);
         if (redactInfo && normalizeKey(text) === "info") return [entryKey, REDACTED];
-        return [entryKey, sanitizeHttpStructuredBody(inner, text, false, secret)];
+        return [entryKey, sanitizeHttpStructuredBody(inner, text)];
       }),
     );
   }
-  if (Array.isArray(value)) {
-    return value.map((element) => sanitizeHttpStructuredBody(element, key, false, secret));
-  }
-  return secret ? REDACTED : sanitizeStructured(value, key);
+  if (Array.isArray(value)) return value.map((element) => sanitizeHttpStructuredBody(element, key));
+  return sanitizeStructured(value, key);
 }
 
 export function sanitizeHttpBodyForFileWrite(

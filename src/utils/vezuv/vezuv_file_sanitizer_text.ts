@@ -164,8 +164,14 @@ export function protectFilePaths(text: string): ProtectedLogText {
   const out = text.replace(FILE_PATH, (match: string, offset: number) => {
     const end = offset + match.length;
     for (const [start, stop] of spans) if (offset < stop && end > start) return match;
-    saved.push(match);
-    return prefix + (saved.length - 1) + "__";
+    // A query is no part of a file name: only the path is kept whole, the query is masked.
+    const q = match.indexOf("?");
+    const quote = match[0] === '"' || match[0] === "'" ? match[0] : "";
+    saved.push(q < 0 ? match : match.slice(0, q));
+    const placeholder = prefix + (saved.length - 1) + "__";
+    if (q < 0) return placeholder;
+    const query = match.slice(q, quote === "" ? match.length : -1);
+    return placeholder + sanitizeUriTail(query) + quote;
   });
   return new ProtectedLogText(out, prefix, saved);
 }
@@ -254,18 +260,50 @@ function sanitizeUrl(url: string): string {
   const at = authority.lastIndexOf("@");
   const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
   if (!validHostPort(hostPort)) return url;
-  const tail = rest.slice(authorityEnd);
+  const rebuilt = url.slice(0, sep) + (at >= 0 ? REDACTED + "@" : "") + hostPort;
+  return rebuilt + sanitizeUriTail(rest.slice(authorityEnd));
+}
+
+/** A path with its query and fragment, each parameter masked. */
+function sanitizeUriTail(tail: string): string {
   const hash = tail.indexOf("#");
   const beforeHash = hash >= 0 ? tail.slice(0, hash) : tail;
   const q = beforeHash.indexOf("?");
-  const path = q >= 0 ? beforeHash.slice(0, q) : beforeHash;
-  let rebuilt = url.slice(0, sep) + (at >= 0 ? REDACTED + "@" : "") + hostPort + path;
+  let rebuilt = q >= 0 ? beforeHash.slice(0, q) : beforeHash;
   if (q >= 0) rebuilt += "?" + sanitizeUriParameterString(beforeHash.slice(q + 1));
   if (hash >= 0) {
     const fragment = tail.slice(hash + 1);
     rebuilt += "#" + (fragment === "" ? "" : sanitizeUriParameterString(fragment));
   }
   return rebuilt.replaceAll("%3Credacted%3E", REDACTED);
+}
+
+// Characters a bare path is read over, back from its "?"; ":" and "=" end it, so an address's
+// scheme or a "key=" before the path is not taken for part of it.
+const PATH_CHAR = /[A-Za-z0-9\-._~!$*+%/]/;
+const QUERY_END = /[\s"'<>]/;
+
+/** The query and fragment of each path without a scheme ("/data/v1?token=abc"), masked. */
+function sanitizeBarePathQueries(text: string): string {
+  let q = text.indexOf("?");
+  if (q < 0) return text;
+  let out = "";
+  let cursor = 0;
+  while (q >= 0) {
+    let start = q;
+    // Never back past the last masked query, so every character is walked over once.
+    while (start > cursor && PATH_CHAR.test(text[start - 1]!)) start--;
+    if (text[start] !== "/" || text[start - 1] === ":") {
+      q = text.indexOf("?", q + 1);
+      continue;
+    }
+    let end = q + 1;
+    while (end < text.length && !QUERY_END.test(text[end]!)) end++;
+    out += text.slice(cursor, start) + sanitizeUriTail(text.slice(start, end));
+    cursor = end;
+    q = text.indexOf("?", end);
+  }
+  return out + text.slice(cursor);
 }
 
 function sanitizeUrls(text: string): string {
@@ -276,6 +314,103 @@ function sanitizeUrls(text: string): string {
 // ---- key-value replacement ----
 
 type PairMask = (value: string, member: string) => string;
+/** The masked form of a JSON object or array standing as a pair's value. */
+type ContainerMask = (value: unknown, member: string) => unknown;
+
+/** Every value inside redacted, the shape kept: what a secret holds is secret throughout. */
+export function redactLeaves(value: unknown): unknown {
+  if (isPlainMap(value)) {
+    return mapLike(
+      value,
+      mapEntries(value).map(([key, inner]) => [key, redactLeaves(inner)]),
+    );
+  }
+  if (Array.isArray(value)) return value.map(redactLeaves);
+  return REDACTED;
+}
+
+/**
+ * Decoding work a text's pair rules may spend on values that open a JSON object or array, as
+ * a multiple of its length; past it such a value is masked as a bare value.
+ */
+const CONTAINER_BUDGET = 4;
+
+/** End (exclusive) of the object or array opening at `start`, or -1; strings are skipped. */
+function containerEnd(text: string, start: number, budget: { left: number }): number {
+  let depth = 0;
+  let p = start;
+  for (; p < text.length && budget.left > 0; p++, budget.left--) {
+    const c = text.charCodeAt(p);
+    if (c === 0x22) {
+      for (p++; p < text.length && text.charCodeAt(p) !== 0x22; p++, budget.left--) {
+        if (text.charCodeAt(p) === 0x5c) p++;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      if (depth === 0) return p + 1;
+    }
+  }
+  return -1;
+}
+
+/** The JSON object or array opening at `start`, masked, with where it ends; else undefined. */
+function maskedContainer(
+  text: string,
+  start: number,
+  member: string,
+  mask: ContainerMask,
+  budget: { left: number },
+): { text: string; end: number } | undefined {
+  const end = containerEnd(text, start, budget);
+  if (end < 0) return undefined;
+  budget.left -= end - start;
+  try {
+    const decoded = tryDecodeJson(text.slice(start, end));
+    if (decoded === undefined) return undefined;
+    return { text: encodeCompactJson(mask(decoded, member)), end };
+  } catch {
+    // Too deep to decode here: masked as a bare value like any other text.
+    return undefined;
+  }
+}
+
+/**
+ * Runs `pattern` (group 1 the pair's head, `bareGroup` its unquoted value) over the text. A
+ * bare value that opens a JSON object or array is masked whole by `container`, so JSON stays
+ * JSON; any other match gives way to `replace`.
+ */
+function replacePairs(
+  text: string,
+  pattern: RegExp,
+  bareGroup: number,
+  member: (match: RegExpExecArray) => string | undefined,
+  replace: (match: RegExpExecArray) => string,
+  container: ContainerMask,
+): string {
+  const budget = { left: CONTAINER_BUDGET * text.length + 65_536 };
+  let out = "";
+  let cursor = 0;
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    const bare = m[bareGroup];
+    const key = member(m);
+    if (key !== undefined && bare !== undefined && (bare[0] === "{" || bare[0] === "[")) {
+      const start = m.index + m[1]!.length;
+      const masked = maskedContainer(text, start, key, container, budget);
+      if (masked !== undefined) {
+        out += text.slice(cursor, start) + masked.text;
+        cursor = masked.end;
+        pattern.lastIndex = masked.end;
+        continue;
+      }
+    }
+    out += text.slice(cursor, m.index) + replace(m);
+    cursor = m.index + m[0].length;
+  }
+  return cursor === 0 ? text : out + text.slice(cursor);
+}
 
 /** Masks every "key: value" or "key=value" pair of the given keys, quoted or bare. */
 export function replaceKeyValue(
@@ -283,34 +418,40 @@ export function replaceKeyValue(
   keys: readonly string[],
   mask: PairMask,
   view: string = keyView(text),
+  container: ContainerMask = redactLeaves,
 ): string {
   if (!KEY_SEPARATOR.test(text)) return text;
   let out = text;
   for (const member of keys) {
     if (!view.includes(member)) continue;
-    out = out.replace(
+    out = replacePairs(
+      out,
       cachedKeyValuePattern(member),
-      (
-        match: string,
-        head: string,
-        dq: string | undefined,
-        sq: string | undefined,
-        bare: string | undefined,
-      ) => {
+      4,
+      () => member,
+      (m) => {
+        const [match, head, dq, sq, bare] = m as unknown as (string | undefined)[];
         const value = dq ?? sq ?? bare ?? "";
-        if (bare !== undefined && isSafeJsonLiteral(value)) return match;
-        if (isAlreadyMasked(value)) return match;
+        if (bare !== undefined && isSafeJsonLiteral(value)) return match!;
+        if (isAlreadyMasked(value) || maskedBare(bare)) return match!;
         const quote = dq !== undefined ? '"' : sq !== undefined ? "'" : "";
         return head + quote + mask(value, member) + quote;
       },
+      container,
     );
   }
   return out;
 }
 
+/** A bare value that a rule before already masked (a quote may follow the mask). */
+function maskedBare(bare: string | undefined): boolean {
+  return bare?.startsWith(REDACTED) === true;
+}
+
 const maskFull: PairMask = () => REDACTED;
 const maskPartial: PairMask = (value, member) => maskPartialByKey(member, value);
 const maskNetwork: PairMask = (value) => maskNetworkValue(value);
+const maskInner: ContainerMask = (value, member) => sanitizeStructured(value, member);
 
 // ---- free text ----
 
@@ -322,7 +463,7 @@ export function sanitizeFreeText(text: string): string {
   if (!ANY_RULE.test(text)) return text;
   const paths = protectFilePaths(text);
   const values = protectPreservedValues(paths.text);
-  let t = sanitizeUrls(values.text);
+  let t = sanitizeBarePathQueries(sanitizeUrls(values.text));
   // Later rules only put masks in, which hold none of these words or characters.
   const lower = t.toLowerCase();
   const view = lower.replace(KEY_GAPS, "");
@@ -337,25 +478,26 @@ export function sanitizeFreeText(text: string): string {
   t = replaceSecretCalls(t, (open, close) => open + REDACTED + close);
   t = replaceKeyValue(t, FULL_MASK_KEYS, maskFull, view);
   if (pairs) {
-    t = t.replace(
+    const secretKey = (m: RegExpExecArray): string | undefined => {
+      const k = normalizeKey(m[2]);
+      return isPreservedKey(k) || !isFullMaskKey(k) ? undefined : k;
+    };
+    t = replacePairs(
+      t,
       DYNAMIC_PAIR,
-      (
-        match: string,
-        head: string,
-        key: string,
-        dq: string | undefined,
-        sq: string | undefined,
-      ) => {
-        const k = normalizeKey(key);
-        if (isPreservedKey(k) || !isFullMaskKey(k)) return match;
-        if (dq !== undefined) return head + '"' + REDACTED + '"';
-        if (sq !== undefined) return head + "'" + REDACTED + "'";
-        return head + REDACTED;
+      5,
+      secretKey,
+      (m) => {
+        if (secretKey(m) === undefined || maskedBare(m[5])) return m[0];
+        if (m[3] !== undefined) return m[1] + '"' + REDACTED + '"';
+        if (m[4] !== undefined) return m[1] + "'" + REDACTED + "'";
+        return m[1] + REDACTED;
       },
+      redactLeaves,
     );
   }
-  t = replaceKeyValue(t, PARTIAL_MASK_KEYS, maskPartial, view);
-  t = replaceKeyValue(t, NETWORK_MASK_KEYS, maskNetwork, view);
+  t = replaceKeyValue(t, PARTIAL_MASK_KEYS, maskPartial, view, maskInner);
+  t = replaceKeyValue(t, NETWORK_MASK_KEYS, maskNetwork, view, maskInner);
   if (lower.includes("token")) {
     t = t.replace(
       TOKEN_WORD,

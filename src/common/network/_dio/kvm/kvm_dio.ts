@@ -21,7 +21,7 @@ import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_prov
 import { KvmRegionTool } from "@/common/network/kvm_region.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
 import { ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
-import { RSAUtil } from "@/utils/rsa_util.ts";
+import { RSAUtil, RsaKeyMissingError } from "@/utils/rsa_util.ts";
 import { VezuvHttpRecorder } from "@/utils/vezuv/vezuv_http_recorder.ts";
 import { Payload, type PayloadType } from "./kvm_model_factory.ts";
 import { KvmResponse } from "./kvm_response.ts";
@@ -188,7 +188,7 @@ export class KvmDio extends BaseDio {
     let failure: { error: unknown } | undefined;
     let options: RequestOptions | undefined;
     try {
-      await this.headerSetup;
+      await this.#headersFor(path, call.method);
       options = this.newRequestOptions(path, {
         method: call.method,
         data: call.data,
@@ -223,6 +223,19 @@ export class KvmDio extends BaseDio {
     return completed;
   }
 
+  /** The header set-up; a build without the cloud key fails the call with its own text. */
+  async #headersFor(path: string, method: Method): Promise<void> {
+    try {
+      await this.headerSetup;
+    } catch (error) {
+      if (!(error instanceof RsaKeyMissingError)) throw error;
+      throw new HttpClientException(this.newRequestOptions(path, { method }), "unknown", {
+        error,
+        message: error.message,
+      });
+    }
+  }
+
   #rememberRelay(response: BaseResponse<unknown>): void {
     const baseUrl = (response.data as { baseUrl?: unknown } | null)?.baseUrl;
     if (typeof baseUrl === "string") DeviceAccess.markRelayBaseUrl(baseUrl);
@@ -230,7 +243,7 @@ export class KvmDio extends BaseDio {
 
   /** The device log: GET "/api/upgrade/log" as bytes with 120-second time-outs. */
   async getBytes(cancelToken: CancelToken | null | undefined): Promise<HttpResponse> {
-    await this.headerSetup;
+    await this.#headersFor("/api/upgrade/log", Method.GET);
     const options = this.newRequestOptions("/api/upgrade/log", {
       method: Method.GET,
       headers: this.#callHeaders({}),

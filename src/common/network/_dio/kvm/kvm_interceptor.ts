@@ -20,9 +20,6 @@ export const CODE_TOKEN_INVALID = 10000002;
 export const CODE_TOKEN_INVALID_2 = -1002;
 export const CODE_LOGIN_ELSEWHERE = -1010;
 
-/** The token a forced log-out already started for; later replies of the burst do nothing. */
-let loggedOutToken: string | null = null;
-
 export class KvmInterceptor extends UIinterceptor {
   constructor(options: UIinterceptorOptions = {}) {
     super({ ...options, errorInfos: options.errorInfos ?? KvmErrors.allErrors });
@@ -36,8 +33,7 @@ export class KvmInterceptor extends UIinterceptor {
     // A device on the local network has no say over the cloud session.
     if (sessionCode && response.peer !== "local") {
       const token = AppGlobalData.cloudToken;
-      if (token !== null && token !== loggedOutToken) {
-        loggedOutToken = token;
+      if (token !== null && SessionExpiry.claimLogOut(token)) {
         SessionExpiry.startLogOut();
         AppToast.error(
           tr(code === CODE_LOGIN_ELSEWHERE ? "account_loginElsewhere" : "account_tokenInvalid"),
@@ -54,6 +50,6 @@ export class KvmInterceptor extends UIinterceptor {
 
   /** Forgets which token was logged out (tests). */
   static resetForTests(): void {
-    loggedOutToken = null;
+    SessionExpiry.tokenStored();
   }
 }

@@ -1,0 +1,64 @@
+// Absolute moves, at most one send in flight and one waiting: a move that arrives while a send
+// runs replaces the waiting one, so a burst collapses to its newest position. The caller that
+// started the loop waits for the whole burst; later callers return at once.
+
+type MoveSend = (x: number, y: number) => Promise<void>;
+
+interface PendingMove {
+  send: MoveSend;
+  x: number;
+  y: number;
+}
+
+export class LatestMouseMoveQueue {
+  #busy = false;
+  #pending: PendingMove | undefined;
+  #idle: Promise<void> | undefined;
+  #resolveIdle: (() => void) | undefined;
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  get hasPending(): boolean {
+    return this.#pending !== undefined;
+  }
+
+  async enqueue(x: number, y: number, send: MoveSend): Promise<void> {
+    if (this.#busy) {
+      this.#pending = { send, x, y };
+      return;
+    }
+    this.#busy = true;
+    this.#idle = new Promise((resolve) => {
+      this.#resolveIdle = resolve;
+    });
+    let current: PendingMove | undefined = { send, x, y };
+    try {
+      while (current) {
+        await current.send(current.x, current.y);
+        current = this.#pending;
+        this.#pending = undefined;
+      }
+    } catch (error) {
+      this.#pending = undefined;
+      throw error;
+    } finally {
+      this.#busy = false;
+      const resolve = this.#resolveIdle;
+      this.#idle = undefined;
+      this.#resolveIdle = undefined;
+      resolve?.();
+    }
+  }
+
+  /** Completes when the queue is idle; at once when it already is. */
+  whenIdle(): Promise<void> {
+    return this.#idle ?? Promise.resolve();
+  }
+
+  /** Drops the waiting move; a send in flight still completes. */
+  dropPending(): void {
+    this.#pending = undefined;
+  }
+}
