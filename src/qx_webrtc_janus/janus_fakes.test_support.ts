@@ -1,56 +1,41 @@
 // Test fakes for the Janus client in Node: a scripted gateway behind the platform websocket and
 // a peer connection that records what the handle asks of it.
 import type { JsonMap } from "@/common/json/json_model.ts";
-import {
-  type PlatformWebSocket,
-  SocketEventQueue,
-  type WebSocketConnector,
-  type WebSocketData,
-  type WebSocketEvents,
-  WebSocketException,
-  type WebSocketOpenOptions,
+import type {
+  PlatformWebSocket,
+  WebSocketConnector,
+  WebSocketData,
+  WebSocketOpenOptions,
 } from "@/platform/websocket.ts";
+import { MemoryWebSocket } from "@/platform/websocket_memory.ts";
 
 export type Reply = JsonMap | "silent";
 
-export class FakeGatewaySocket implements PlatformWebSocket {
-  readonly protocol = "janus-protocol";
-  readonly #queue = new SocketEventQueue();
+/** A socket whose every request the fake gateway answers (after the current step). */
+export class FakeGatewaySocket extends MemoryWebSocket {
   failWrites = false;
 
-  constructor(readonly gateway: FakeGateway) {}
-
-  get isClosed(): boolean {
-    return this.#queue.isClosed;
+  constructor(readonly gateway: FakeGateway) {
+    super("ws://gateway", "janus-protocol");
   }
 
-  listen(events: WebSocketEvents): void {
-    this.#queue.listen(events);
-  }
-
-  send(data: WebSocketData): void {
-    if (this.#queue.isClosed) throw new WebSocketException("notOpen", "WebSocket is not open");
-    if (this.failWrites) throw new Error("broken pipe");
+  override send(data: WebSocketData): void {
+    if (!this.isClosed && this.failWrites) throw new Error("broken pipe");
+    super.send(data);
     const frame = JSON.parse(String(data)) as JsonMap;
     this.gateway.requests.push(frame);
     const reply = this.gateway.respond(frame);
     if (reply !== "silent") queueMicrotask(() => this.push(reply));
   }
 
-  async close(): Promise<void> {
-    this.#queue.close(1000, "");
-  }
-
   /** The gateway sends a frame. */
   push(frame: JsonMap | string): void {
-    if (!this.#queue.isClosed) {
-      this.#queue.message(typeof frame === "string" ? frame : JSON.stringify(frame));
-    }
+    this.receive(typeof frame === "string" ? frame : JSON.stringify(frame));
   }
 
   /** The gateway or the network ends the socket. */
-  end(): void {
-    this.#queue.close(1006, "");
+  override end(): void {
+    super.end(1006, "");
   }
 }
 

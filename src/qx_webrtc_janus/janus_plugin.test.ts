@@ -75,53 +75,42 @@ describe("incoming frames", () => {
     expect(seen.map((m) => m.event.sender)).toEqual([handle.handleId]);
   });
 
-  it("a server candidate is added to the peer connection and also emitted; 'completed' ends candidates", async () => {
-    const [handle, peer] = await attach(JanusEchoTestPlugin);
-    await handle.handleRemoteJsep({ type: "answer", sdp: "v=0 answer" });
-    const seen: EventMessage[] = [];
-    handle.eventMessages.subscribe((m) => seen.push(m));
-    const candidate = {
-      candidate: "candidate:1 1 udp 2 127.0.0.1 4000 typ host",
-      sdpMid: "0",
-      sdpMLineIndex: 0,
-    };
-    gateway.socket.push({ janus: "trickle", sender: handle.handleId, candidate });
-    gateway.socket.push({
-      janus: "trickle",
-      sender: handle.handleId,
-      candidate: { completed: true },
-    });
-    await settle();
-    expect(peer.calls.filter(([name]) => name === "addIceCandidate")).toEqual([
-      ["addIceCandidate", candidate],
-      ["addIceCandidate", undefined],
-    ]);
-    expect(seen).toHaveLength(2);
-    expect(seen[0]?.jsep).toBeUndefined();
-  });
-
-  it("server candidates that come before the gateway's description wait for it, in order", async () => {
-    const [handle, peer] = await attach(JanusEchoTestPlugin);
-    const candidate = {
-      candidate: "candidate:1 1 udp 2 127.0.0.1 4000 typ host",
-      sdpMid: "0",
-      sdpMLineIndex: 0,
-    };
-    gateway.socket.push({ janus: "trickle", sender: handle.handleId, candidate });
-    gateway.socket.push({
-      janus: "trickle",
-      sender: handle.handleId,
-      candidate: { completed: true },
-    });
-    await settle();
-    expect(peer.calls).toEqual([]);
-    await handle.handleRemoteJsep({ type: "offer", sdp: "v=0 offer" });
-    expect(peer.calls.map(([name, arg]) => [name, arg])).toEqual([
-      ["setRemoteDescription", { type: "offer", sdp: "v=0 offer" }],
-      ["addIceCandidate", candidate],
-      ["addIceCandidate", undefined],
-    ]);
-  });
+  it.each([
+    ["after", true],
+    ["before", false],
+  ])(
+    "server candidates arriving %s the gateway's description are added once it is set; 'completed' ends them",
+    async (_, describedFirst) => {
+      const [handle, peer] = await attach(JanusEchoTestPlugin);
+      const description = { type: "offer", sdp: "v=0 offer" } as const;
+      if (describedFirst) await handle.handleRemoteJsep(description);
+      const seen: EventMessage[] = [];
+      handle.eventMessages.subscribe((m) => seen.push(m));
+      const candidate = {
+        candidate: "candidate:1 1 udp 2 127.0.0.1 4000 typ host",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+      };
+      gateway.socket.push({ janus: "trickle", sender: handle.handleId, candidate });
+      gateway.socket.push({
+        janus: "trickle",
+        sender: handle.handleId,
+        candidate: { completed: true },
+      });
+      await settle();
+      if (!describedFirst) {
+        expect(peer.calls).toEqual([]);
+        await handle.handleRemoteJsep(description);
+      }
+      expect(peer.calls).toEqual([
+        ["setRemoteDescription", description],
+        ["addIceCandidate", candidate],
+        ["addIceCandidate", undefined],
+      ]);
+      expect(seen).toHaveLength(2);
+      expect(seen[0]?.jsep).toBeUndefined();
+    },
+  );
 
   it("an event with jsep carries the offer; a late subscriber of typedMessages still gets it", async () => {
     const [handle] = await attach(JanusStreamingPlugin);
