@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, connect as netConnect } from "node:net";
+import { type AddressInfo, createServer, connect as netConnect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -62,20 +62,42 @@ export function janusLibraryFolder(): string {
 }
 
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
+  return (await freePorts(1))[0] as number;
 }
 
+/** Distinct loopback ports that were free a moment ago (all held open until all are found). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const server = createServer();
+          server.once("error", reject);
+          server.listen(0, "127.0.0.1", () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+/** Starts a gateway; a port taken by someone else in the meantime means another try. */
 export async function startJanus(options: JanusOptions): Promise<RunningJanus> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startJanusOnce(options);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startJanusOnce(options: JanusOptions): Promise<RunningJanus> {
   const lib = janusLibraryFolder();
   const folder = mkdtempSync(join(tmpdir(), "janus-test-"));
-  const [wsPort, adminPort] = [await freePort(), await freePort()];
+  const [wsPort, adminPort] = (await freePorts(2)) as [number, number];
   const adminSecret = randomBytes(12).toString("hex");
   // A band of RTP ports per gateway, so gateways of parallel test files don't meet.
   const rtpBase = 20_000 + 200 * Math.floor(Math.random() * 200);

@@ -157,8 +157,9 @@ describe("video call", () => {
     await alice.handle.send({ request: "hangup" });
     const hangup = (await bob.next("VideoCallHangupEvent")).record;
     expect(hangup).toMatchObject({ result: { event: "hangup", username: "alice" } });
+    // The hanging-up side also hears of the closed peer connection; the order varies.
     expect((await alice.next("VideoCallHangupEvent")).record).toMatchObject({
-      result: { reason: "Explicit hangup" },
+      result: { event: "hangup" },
     });
   });
 });
