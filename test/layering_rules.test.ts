@@ -79,6 +79,12 @@ const fixtures: Fixture[] = [
     refused: null,
   },
   {
+    path: "src/qx_webrtc_janus/wrapper_plugins/echo_plugin.ts",
+    source:
+      'import { isMap } from "@/common/json/json_model.ts";\nimport { JanusPlugin } from "../janus_plugin.ts";\nexport const all = [isMap, JanusPlugin];\n',
+    refused: null,
+  },
+  {
     path: "src/qx_webrtc_janus/janus_client.ts",
     source: 'import { tr } from "@/common/langs/tr.ts";\nexport const t = tr;\n',
     refused: "import",
