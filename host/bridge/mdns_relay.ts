@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import dnsPacket from "dns-packet";
+import { BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
 import {
   isPrivateIPv4,
   type MdnsBridgeReply,
@@ -32,16 +33,20 @@ async function readCall(req: IncomingMessage): Promise<Record<string, unknown>> 
   if ((req.headers["content-type"] ?? "").split(";")[0] !== "application/json") {
     throw new BadBridgeCall("content type");
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_CALL_BYTES) throw new BadBridgeCall("call too large");
-    chunks.push(chunk as Buffer);
+  let raw: Buffer;
+  try {
+    const length = Number(req.headers["content-length"]);
+    raw = await readCappedBody(req, {
+      limit: MAX_CALL_BYTES,
+      expectedBytes: Number.isInteger(length) && length >= 0 ? length : undefined,
+    });
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new BadBridgeCall("call too large");
+    throw error;
   }
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    value = JSON.parse(raw.toString("utf8"));
   } catch {
     throw new BadBridgeCall("body");
   }
