@@ -251,6 +251,53 @@ describe.each(LANGUAGES)("verification page (%s)", (lang, locale) => {
 });
 
 describe("verification form", () => {
+  it.each(SIZES)(
+    "with the keyboard shown at %s: no picture, actions right under the fields",
+    async (size, viewport) => {
+      for (const [mode, state] of [
+        ["login", {}],
+        ["first-password", { password: null }],
+      ] as const) {
+        await sim.control.setDeviceState(state);
+        const page = await openVerify(viewport, "en-US", localArgs());
+        await front(page).getByTestId("verify-form").waitFor();
+        await page.evaluate(() => window.verifyFixture.keyboard(300));
+        await expect.poll(() => front(page).getByTestId("verify_lock_icon").count()).toBe(0);
+        await animationsDone(page);
+        const fields = (await front(page).getByTestId("verify_form_fields").boundingBox())!;
+        const button = (await front(page).getByTestId("verify-connect").boundingBox())!;
+        // the button follows the fields with the 16 px inset
+        expect(Math.round(button.y - (fields.y + fields.height))).toBe(16);
+        if (mode === "login") {
+          const forgot = (await front(page).getByTestId("verify-forgot").boundingBox())!;
+          expect(forgot.y).toBeGreaterThan(button.y + button.height);
+          // centred in the area when compact
+          const top = fields.y - 56;
+          const bottom = viewport.height - 300 - (forgot.y + forgot.height);
+          expect(Math.abs(top - bottom)).toBeLessThan(20);
+        } else {
+          // first-password mode starts from the top with a gap of 8
+          expect(Math.round(fields.y - 56)).toBe(8);
+        }
+        await screenshot(page, `verify-keyboard-${mode}-en-${size}`);
+        await page.evaluate(() => window.verifyFixture.keyboard(0));
+        await front(page).getByTestId("verify_lock_icon").waitFor();
+        await page.close();
+      }
+    },
+  );
+
+  it("shows the forgotten-password notice", async () => {
+    const page = await openVerify(PHONE, "en-US", localArgs());
+    await front(page).getByTestId("verify-forgot").click();
+    const dialog = page.getByTestId("ui-alert-dialog");
+    await dialog.waitFor();
+    const en = TranslationLibrary.keys.en;
+    expect(await dialog.textContent()).toContain(en.forgot_password_message!);
+    await page.getByTestId("ui-alert-dialog-button").click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("filters what is typed and logs in to the session route", async () => {
     await sim.control.setDeviceState({ twoFaEnabled: true, twoFaCode: "123456" });
     const page = await openVerify(PHONE, "en-US", localArgs());
