@@ -17,6 +17,7 @@ import {
 import { NodeMdns } from "@/platform/mdns_node.ts";
 import type { BridgeRoute } from "../server.ts";
 import { BadBridgeCall } from "./call_fields.ts";
+import { answerJson } from "./http_relay.ts";
 
 export const BRIDGE_MDNS_PATH = "/bridge/mdns";
 export const MDNS_SERVICE = "_qxora._tcp.local";
@@ -88,16 +89,6 @@ function readWait(value: unknown): number {
     throw new BadBridgeCall(`timeoutMs must be 1 to ${MAX_WAIT_MS} ms`);
   }
   return value as number;
-}
-
-function answerJson(res: ServerResponse, status: number, value: MdnsBridgeReply): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    "content-type": "application/json",
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(body),
-  });
-  res.end(body);
 }
 
 /** One running exchange: datagrams from the target queue up until the page takes them. */
@@ -184,14 +175,15 @@ export function createMdnsRelay(options: MdnsRelayOptions = {}): BridgeRoute & {
     try {
       call = await readCall(req);
     } catch (error) {
-      answerJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      answerJson(res, 400, { error: error instanceof BadBridgeCall ? error.message : "bad call" });
       return true;
     }
     try {
       answerJson(res, 200, await handle(call));
     } catch (error) {
-      const status = error instanceof BadBridgeCall ? 400 : 502;
-      answerJson(res, status, { error: error instanceof Error ? error.message : String(error) });
+      // The field at fault, or only that the socket failed: never a runtime's own message.
+      if (error instanceof BadBridgeCall) answerJson(res, 400, { error: error.message });
+      else answerJson(res, 502, { error: "mDNS socket failed" });
     }
     return true;
   };
