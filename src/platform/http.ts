@@ -270,8 +270,85 @@ function base64ToText(text: string): string {
   return new TextDecoder().decode(bytes);
 }
 
+const FAILURE_KINDS: ReadonlySet<string> = new Set<HttpFailureKind>([
+  "connectionTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+  "badCertificate",
+  "cancel",
+  "connectionError",
+  "unknown",
+]);
+const REFUSALS: ReadonlySet<string> = new Set<CertificateRefusal>([
+  "certificateChanged",
+  "untrusted",
+]);
+
+function protocolError(what: string): PlatformHttpError {
+  return new PlatformHttpError("unknown", `the host bridge answered out of protocol: ${what}`, {
+    causeType: "BridgeProtocol",
+  });
+}
+
+/** The upstream status and headers the bridge sent before the body. */
+function parseUpstreamHead(header: string): BridgeUpstreamHead {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(base64ToText(header));
+  } catch {
+    throw protocolError("unreadable upstream head");
+  }
+  const head = parsed as Partial<BridgeUpstreamHead> | null;
+  const status = head?.status;
+  const headers = head?.headers;
+  if (typeof status !== "number" || !Number.isInteger(status) || !Array.isArray(headers)) {
+    throw protocolError("malformed upstream head");
+  }
+  for (const pair of headers) {
+    if (!Array.isArray(pair) || typeof pair[0] !== "string" || typeof pair[1] !== "string") {
+      throw protocolError("malformed upstream header");
+    }
+  }
+  return { status, headers };
+}
+
+/** The bridge's report of a failed upstream request; fields of the wrong type are dropped. */
+function parseFailure(text: string): PlatformHttpError | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const failure = parsed as Partial<Record<keyof BridgeFailure, unknown>> | null;
+  if (typeof failure?.kind !== "string") return undefined;
+  const kind = FAILURE_KINDS.has(failure.kind) ? (failure.kind as HttpFailureKind) : "unknown";
+  const refusal = failure.certificateRefusal;
+  return new PlatformHttpError(
+    kind,
+    typeof failure.message === "string" ? failure.message : "upstream request failed",
+    {
+      osErrorCode: typeof failure.osErrorCode === "number" ? failure.osErrorCode : undefined,
+      certificateRefusal:
+        typeof refusal === "string" && REFUSALS.has(refusal)
+          ? (refusal as CertificateRefusal)
+          : undefined,
+      causeType: typeof failure.causeType === "string" ? failure.causeType : undefined,
+    },
+  );
+}
+
+export type BridgeFetch = (path: string, init: RequestInit) => Promise<Response>;
+
 /** Through the host: it sets every header asked for and applies the certificate policy. */
 export class BridgeHttp implements PlatformHttp {
+  readonly #fetch: BridgeFetch;
+
+  /** `fetchBridge`: the same-origin bridge call (tests give their own). */
+  constructor(fetchBridge: BridgeFetch = bridgeFetch) {
+    this.#fetch = fetchBridge;
+  }
+
   async send(request: PlatformHttpRequest): Promise<PlatformHttpResponse> {
     const call: BridgeHttpCall = {
       method: request.method,
@@ -290,7 +367,7 @@ export class BridgeHttp implements PlatformHttp {
       request.receiveTimeoutMs +
       BRIDGE_MARGIN_MS;
     const response = await fetchWithTimeouts(request, headTimeout, (signal) =>
-      bridgeFetch(BRIDGE_HTTP_PATH, {
+      this.#fetch(BRIDGE_HTTP_PATH, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(call),
@@ -299,25 +376,14 @@ export class BridgeHttp implements PlatformHttp {
     );
     const head = response.headers.get(BRIDGE_UPSTREAM_HEADER);
     if (head !== null) {
-      const parsed = JSON.parse(base64ToText(head)) as BridgeUpstreamHead;
+      const parsed = parseUpstreamHead(head);
       const headers: Record<string, string[]> = {};
       for (const [name, value] of parsed.headers) addHeaderValue(headers, name, value);
       return { status: parsed.status, headers, body: response.bodyBytes };
     }
     const text = new TextDecoder().decode(response.bodyBytes);
-    let failure: BridgeFailure | undefined;
-    try {
-      failure = JSON.parse(text) as BridgeFailure;
-    } catch {
-      failure = undefined;
-    }
-    if (failure && typeof failure.kind === "string") {
-      throw new PlatformHttpError(failure.kind, failure.message, {
-        osErrorCode: failure.osErrorCode,
-        certificateRefusal: failure.certificateRefusal,
-        causeType: failure.causeType,
-      });
-    }
+    const failure = parseFailure(text);
+    if (failure !== undefined) throw failure;
     throw new PlatformHttpError(
       "unknown",
       `bridge refused the call (${response.status}): ${text}`,
@@ -328,13 +394,25 @@ export class BridgeHttp implements PlatformHttp {
   }
 
   async forgetCertificate(host: string, port: number): Promise<void> {
-    const response = await bridgeFetch(BRIDGE_FORGET_PATH, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ host, port }),
-    });
-    if (!response.ok)
-      throw new Error(`bridge refused to forget the certificate (${response.status})`);
+    let response: Response;
+    try {
+      response = await this.#fetch(BRIDGE_FORGET_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ host, port }),
+      });
+    } catch (error) {
+      throw new PlatformHttpError("connectionError", String(error), {
+        causeType: error instanceof Error ? error.name : typeof error,
+      });
+    }
+    if (!response.ok) {
+      throw new PlatformHttpError(
+        "unknown",
+        `bridge refused to forget the certificate (${response.status})`,
+        { causeType: "BridgeRefusal" },
+      );
+    }
   }
 }
 
