@@ -2,6 +2,7 @@
 // classified failure out. In a browser page that has a host bridge the request goes through the
 // host (which can set any header and applies the certificate policy); without a bridge it goes
 // through fetch. Node tests install the implementation of http_node.ts.
+import { slot } from "@/common/base/slot.ts";
 import { bridgeFetch, hasBridge } from "./bridge_client.ts";
 
 /** How a request failed, in the HTTP client's own vocabulary. */
@@ -416,14 +417,9 @@ export class BridgeHttp implements PlatformHttp {
   }
 }
 
-let current: PlatformHttp | undefined;
+const httpSlot = slot<PlatformHttp>(() => (hasBridge() ? new BridgeHttp() : new FetchHttp()));
 
-export function getHttp(): PlatformHttp {
-  current ??= hasBridge() ? new BridgeHttp() : new FetchHttp();
-  return current;
-}
+export const getHttp = httpSlot.get;
 
 /** Installs an implementation (tests: NodeHttp); `undefined` goes back to the default. */
-export function setHttpForTests(http?: PlatformHttp): void {
-  current = http;
-}
+export const setHttpForTests = httpSlot.set;

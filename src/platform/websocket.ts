@@ -6,6 +6,7 @@
 // implementation of websocket_node.ts.
 
 import { TIMED_OUT, waitBounded, within } from "@/common/base/async.ts";
+import { slot } from "@/common/base/slot.ts";
 import { hasBridge } from "./bridge_client.ts";
 import type { CertificatePolicy, CertificateRefusal } from "./http.ts";
 import { getRuntimeConfig } from "./runtime_config.ts";
@@ -445,14 +446,11 @@ function parseReply(frame: WebSocketData): BridgeWsReply | undefined {
   return undefined;
 }
 
-let current: WebSocketConnector | undefined;
+const webSocketConnectorSlot = slot<WebSocketConnector>(() =>
+  hasBridge() ? new BridgeWebSocketConnector() : new BrowserWebSocketConnector(),
+);
 
-export function getWebSocketConnector(): WebSocketConnector {
-  current ??= hasBridge() ? new BridgeWebSocketConnector() : new BrowserWebSocketConnector();
-  return current;
-}
+export const getWebSocketConnector = webSocketConnectorSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the default. */
-export function setWebSocketConnectorForTests(connector?: WebSocketConnector): void {
-  current = connector;
-}
+export const setWebSocketConnectorForTests = webSocketConnectorSlot.set;
