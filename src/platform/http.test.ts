@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  BRIDGE_UPSTREAM_HEADER,
-  BridgeHttp,
-  PlatformHttpError,
-  type PlatformHttpRequest,
-} from "./http.ts";
+import { BRIDGE_UPSTREAM_HEADER } from "./bridge_protocol.ts";
+import { BridgeHttp, PlatformHttpError, type PlatformHttpRequest } from "./http.ts";
 
 const request: PlatformHttpRequest = {
   method: "GET",

@@ -4,23 +4,17 @@
 // through fetch. Node tests install the implementation of http_node.ts.
 import { slot } from "@/common/base/slot.ts";
 import { bridgeFetch, hasBridge } from "./bridge_client.ts";
+import {
+  BRIDGE_FORGET_PATH,
+  BRIDGE_HTTP_PATH,
+  BRIDGE_UPSTREAM_HEADER,
+  type BridgeFailure,
+  type BridgeHttpCall,
+  type BridgeUpstreamHead,
+} from "./bridge_protocol.ts";
+import type { CertificatePolicy, CertificateRefusal, HttpFailureKind } from "./net_types.ts";
 
-/** How a request failed, in the HTTP client's own vocabulary. */
-export type HttpFailureKind =
-  | "connectionTimeout"
-  | "sendTimeout"
-  | "receiveTimeout"
-  | "badCertificate"
-  | "cancel"
-  | "connectionError"
-  | "unknown";
-
-/**
- * "system": the platform's trust store (plus a configured test authority) decides.
- * "pinOnFirstUse": the first certificate seen for a host and port is remembered (SHA-256) and
- * only that one is accepted afterwards.
- */
-export type CertificatePolicy = "system" | "pinOnFirstUse";
+export type { CertificatePolicy, CertificateRefusal, HttpFailureKind } from "./net_types.ts";
 
 export interface PlatformHttpRequest {
   method: string;
@@ -42,9 +36,6 @@ export interface PlatformHttpResponse {
   headers: Record<string, string[]>;
   body: Uint8Array;
 }
-
-/** Why a certificate was refused, when the platform can tell. */
-export type CertificateRefusal = "certificateChanged" | "untrusted";
 
 export class PlatformHttpError extends Error {
   override name = "PlatformHttpError";
@@ -223,37 +214,6 @@ export class FetchHttp implements PlatformHttp {
   }
 }
 
-/** The wire form of one request to the host bridge ("/bridge/http"). */
-export interface BridgeHttpCall {
-  method: string;
-  url: string;
-  headers: Array<[string, string]>;
-  /** Standard Base64; absent for no body. */
-  body?: string;
-  connectTimeoutMs: number;
-  sendTimeoutMs: number;
-  receiveTimeoutMs: number;
-  certificatePolicy: CertificatePolicy;
-}
-
-/** What the bridge puts in "x-vornex-upstream" (Base64 of this as JSON) before the body. */
-export interface BridgeUpstreamHead {
-  status: number;
-  headers: Array<[string, string]>;
-}
-
-/** The bridge's answer (status 502) when the upstream request failed. */
-export interface BridgeFailure {
-  kind: HttpFailureKind;
-  message: string;
-  osErrorCode?: number;
-  certificateRefusal?: CertificateRefusal;
-  causeType?: string;
-}
-
-export const BRIDGE_HTTP_PATH = "/bridge/http";
-export const BRIDGE_FORGET_PATH = "/bridge/http/forget-certificate";
-export const BRIDGE_UPSTREAM_HEADER = "x-vornex-upstream";
 /** Extra wait for the host's own answer beyond the request's time-outs. */
 const BRIDGE_MARGIN_MS = 5_000;
 
