@@ -2,7 +2,7 @@
 // paths, the initialisation and two-factor queries, the first password under both rules, the
 // login (2FA appended, forbidden versus other refusals), two-step approval and firmware identity.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import {
   type AuthSessionCallbacks,
@@ -182,9 +182,13 @@ describe("first password", () => {
     await expect(
       repository.initPassword(device.sim.deviceUrl, null, "1.10.2", "Another-Pass1"),
     ).resolves.toBe(false);
-    await expect(repository.initPassword(device.sim.stallUrl, null, "1.10.2", "x")).resolves.toBe(
-      false,
-    );
+    await expect(
+      repository.initPassword(device.sim.stallUrl, null, "1.10.2", "Unreachable-Pw9"),
+    ).resolves.toBe(false);
+    for (const line of logged()) {
+      expect(line).not.toContain("Another-Pass1");
+      expect(line).not.toContain("Unreachable-Pw9");
+    }
   }, 40_000);
 });
 
