@@ -2,13 +2,17 @@
 // dist/ on loopback with the app pointed at the simulated cloud (launch settings, no code
 // change) and the bridge trusting the simulator's test authority for cloud and relay hosts.
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { createMdnsRelay } from "../host/bridge/mdns_relay.ts";
 import { attachWsRelay } from "../host/bridge/ws_relay.ts";
+import { hostLimitsFromEnv } from "../host/limits.ts";
 import { startHost } from "../host/server.ts";
 import { startSim } from "../sim/index.ts";
 
 const port = Number(process.env.PORT ?? 8765);
 const sim = await startSim();
-const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
+// Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
+const limits = hostLimitsFromEnv(process.env);
+const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });
 const host = await startHost({
   // The built app; a test may serve another build the same way.
   distDir: process.env.DIST_DIR ?? "dist",
@@ -18,7 +22,7 @@ const host = await startHost({
     cloudRsaPublicKey: sim.rsaPublicKeyPem,
     updateHostUrl: sim.cloudUrl,
   },
-  bridgeRoutes: [httpRelay],
+  bridgeRoutes: [httpRelay, createMdnsRelay()],
 });
 // Websockets go through the host too, pinning device certificates in the HTTP relay's store.
 const wsRelay = attachWsRelay(host.server, {
@@ -26,6 +30,7 @@ const wsRelay = attachWsRelay(host.server, {
   port: host.port,
   extraCaPem: [sim.caPem],
   pins: httpRelay.http.pins,
+  limits,
 });
 const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);
