@@ -25,13 +25,7 @@ export interface UpdateCallbacks {
   onInAppUnavailable(url: string): void;
 }
 
-function log(message: string): void {
-  Vezuv.code(message, { tag: TAG, isWrite: true });
-}
-
-function logError(message: string): void {
-  Vezuv.error(message, { tag: TAG, isWrite: true });
-}
+const { code: log, error: logError } = Vezuv.logger({ tag: TAG });
 
 let currentDownload: CancelToken | undefined;
 

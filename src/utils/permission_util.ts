@@ -14,9 +14,7 @@ import { InFlight } from "./in_flight.ts";
 import { PermissionRequestCoordinator } from "./permission_request_coordinator.ts";
 import { Vezuv } from "./vezuv.ts";
 
-function log(message: string): void {
-  Vezuv.code(message, { isWrite: true });
-}
+const { code: log } = Vezuv.logger();
 
 export interface SettingsDialogSpec {
   title: string;

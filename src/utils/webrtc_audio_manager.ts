@@ -7,9 +7,7 @@ export interface MicrophoneCapture {
   getAudioTracks(): Array<{ enabled: boolean; stop(): void }>;
 }
 
-function log(message: string): void {
-  Vezuv.code(message, { isWrite: true });
-}
+const { code: log } = Vezuv.logger();
 
 export const WebRTCAudioManager = {
   audio: null as MicrophoneCapture | null,

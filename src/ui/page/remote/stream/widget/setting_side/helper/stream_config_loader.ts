@@ -37,13 +37,7 @@ import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 const TAG = "StreamConfigLoader";
 const OTG_FIRMWARE = new FirmwareVersion(1, 9, 0);
 
-function log(message: string): void {
-  Vezuv.code(message, { isWrite: true, tag: TAG });
-}
-
-function logError(message: string): void {
-  Vezuv.error(message, { tag: TAG });
-}
+const { code: log, error: logError } = Vezuv.logger({ tag: TAG });
 
 function stateText(value: boolean | undefined): string {
   return value === undefined ? "unchanged" : String(value);

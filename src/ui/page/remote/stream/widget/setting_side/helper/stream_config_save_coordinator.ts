@@ -29,13 +29,7 @@ import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 const TAG = "StreamConfigSaveCoordinator";
 const PREFIX = "[StreamConfigSaveCoordinator] ";
 
-function log(message: string): void {
-  Vezuv.code(PREFIX + message, { isWrite: true, tag: TAG });
-}
-
-function logError(message: string): void {
-  Vezuv.error(PREFIX + message, { tag: TAG });
-}
+const { code: log, error: logError } = Vezuv.logger({ tag: TAG, prefix: PREFIX });
 
 export type ConfigTransform = (document: ServerStorageInfo) => ServerStorageInfo;
 
