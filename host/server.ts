@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo, isIPv4 } from "node:net";
 import { join, normalize, resolve, sep } from "node:path";
 import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "@/platform/runtime_config.ts";
-import { refuseBridgeCall } from "./bridge/guard.ts";
+import { isOwnHostHeader, refuseBridgeCall } from "./bridge/guard.ts";
 import { appPage, sendAppPage, sendStaticFile } from "./static_files.ts";
 
 /** A handler for a path prefix under "/bridge/"; returns true when it answered. */
@@ -84,7 +84,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.writeHead(405).end();
         return;
       }
-      const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
+      // The page carries the launch secret: only a loopback name of this host gets it (and
+      // the rest), never a rebound DNS name.
+      if (!isOwnHostHeader(req.headers.host, boundPort)) {
+        res.writeHead(421, { "content-type": "text/plain" }).end("unknown host name");
+        return;
+      }
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        res.writeHead(400, { "content-type": "text/plain" }).end("bad path");
+        return;
+      }
+      const rel = normalize(path).replace(/^([/\\])+/, "");
       const filePath = resolve(distDir, rel);
       const inside = filePath === distDir || filePath.startsWith(distDir + sep);
       if (
@@ -97,10 +110,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         sendStaticFile(req, res, filePath, rel);
         return;
       }
+      // The app routes by the address's hash: any other path is simply not there.
+      if (rel !== "" && rel !== "index.html") {
+        res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        return;
+      }
       sendAppPage(req, res, indexHtml);
-    } catch (error) {
+    } catch {
+      // Nothing a peer sends may reach the process, nor get a runtime's message back.
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
-      res.end(String(error instanceof Error ? error.message : error));
+      res.end("internal error");
     }
   });
 

@@ -3,12 +3,15 @@
 // change) and the bridge trusting the simulator's test authority for cloud and relay hosts.
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay } from "../host/bridge/ws_relay.ts";
+import { hostLimitsFromEnv } from "../host/limits.ts";
 import { startHost } from "../host/server.ts";
 import { startSim } from "../sim/index.ts";
 
 const port = Number(process.env.PORT ?? 8765);
 const sim = await startSim();
-const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
+// Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
+const limits = hostLimitsFromEnv(process.env);
+const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });
 const host = await startHost({
   // The built app; a test may serve another build the same way.
   distDir: process.env.DIST_DIR ?? "dist",
@@ -26,6 +29,7 @@ const wsRelay = attachWsRelay(host.server, {
   port: host.port,
   extraCaPem: [sim.caPem],
   pins: httpRelay.http.pins,
+  limits,
 });
 const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);

@@ -10,6 +10,7 @@ import { SimCloud } from "./cloud/cloud.ts";
 import { SimControlClient } from "./control/control_client.ts";
 import { startControlServer } from "./control/control_server.ts";
 import { SimDevice } from "./device/device.ts";
+import { SimDeviceWebSocket } from "./device/device_ws.ts";
 import { deviceRouteModules } from "./device/routes/index.ts";
 import { SimRelay } from "./relay.ts";
 import { createCloudRsaKey } from "./rsa.ts";
@@ -48,6 +49,7 @@ export interface RunningSim {
     cloud: SimCloud;
     relay: SimRelay;
     device: SimDevice;
+    deviceWs: SimDeviceWebSocket;
     log: RequestLog;
     rules: ReplyRules;
   };
@@ -89,6 +91,7 @@ export async function startSim(): Promise<RunningSim> {
   const account = new SimAccountRoutes(cloud);
   const accountWs = new SimAccountWebSocket(cloud);
   const relay = new SimRelay(cloud, device);
+  const deviceWs = new SimDeviceWebSocket(device);
 
   let deviceCert: KeyAndCert = createSelfSigned("Vornex simulated KVM");
   const cloudServer = await startSimServer(
@@ -107,6 +110,7 @@ export async function startSim(): Promise<RunningSim> {
   const deviceServer = await startSimServer("device", deviceCert, shared, (request) =>
     device.handle(request),
   );
+  deviceWs.attach(deviceServer.server);
   cloud.relayUrl = relayServer.url;
   const stall = await startStallServer();
 
@@ -122,7 +126,7 @@ export async function startSim(): Promise<RunningSim> {
       return certificateSha256(deviceCert.certPem);
     },
     deviceCertificateSha256: () => certificateSha256(deviceCert.certPem),
-    extras: [account, accountWs],
+    extras: [account, accountWs, deviceWs],
   });
 
   return {
@@ -136,10 +140,11 @@ export async function startSim(): Promise<RunningSim> {
     rsaMaxPlainBytes: rsa.maxPlainBytes,
     control: new SimControlClient(controlServer.url),
     servers: { cloud: cloudServer, relay: relayServer, device: deviceServer },
-    parts: { cloud, relay, device, log, rules },
+    parts: { cloud, relay, device, deviceWs, log, rules },
     async close() {
       await Promise.all([
         accountWs.close(),
+        deviceWs.close(),
         cloudServer.close(),
         relayServer.close(),
         deviceServer.close(),

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Server as NetServer } from "node:net";
 import { isLosslessNumber } from "lossless-json";
+import { BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
 
 export type SimServerName = "cloud" | "relay" | "device";
 
@@ -209,14 +210,12 @@ export function ruleAnswers(rule: ReplyRule): boolean {
 }
 
 export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new SimBadRequest("body too large");
-    chunks.push(chunk as Buffer);
+  try {
+    return await readCappedBody(req, { limit });
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new SimBadRequest("body too large");
+    throw error;
   }
-  return Buffer.concat(chunks);
 }
 
 /** Waits, unless the client goes away first; true when the client is still there. */

@@ -569,7 +569,7 @@ describe("verification-phase operations", () => {
   });
 
   it("completes a two-step approval with a form body", async () => {
-    await device.sim.control.setDeviceState({ twoFaEnabled: true, twoStepDecision: "approved" });
+    await device.sim.control.setDeviceState({ twoStepRequired: true, twoStepDecision: "approved" });
     const login = body(
       await QxKvm.verifyDevicePassword(device.sim.deviceUrl, null, "", "admin-pass-1"),
     );

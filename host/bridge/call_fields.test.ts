@@ -33,8 +33,20 @@ describe("the relays' call fields", () => {
     ["a value with a line break", [["X-A", "a\r\nB: c"]]],
     ["a value with a NUL", [["X-A", "a\0"]]],
     ["a value that is not text", [["X-A", 5]]],
+    ["a value with a control character", [["X-A", "a\u0001b"]]],
+    ["a value with DEL", [["X-A", "a\u007f"]]],
+    ["a value beyond Latin-1", [["X-A", "设备"]]],
   ])("refuse headers given as %s", (_what, value) => {
     expect(() => readHeaderPairs(value, OWN)).toThrow(BadBridgeCall);
+  });
+
+  it("accept tabs and Latin-1 letters in a value, and keep repeated names", () => {
+    const pairs: Array<[string, string]> = [
+      ["X-A", "a\tb"],
+      ["X-Name", "Zoë"],
+      ["X-A", "c"],
+    ];
+    expect(readHeaderPairs(pairs, OWN)).toEqual(pairs);
   });
 
   it.each([

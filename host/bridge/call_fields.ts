@@ -6,6 +6,8 @@ import type { CertificatePolicy } from "@/platform/http.ts";
 export class BadBridgeCall extends Error {}
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// What HTTP lets a header value hold: tab, visible ASCII, space and Latin-1 bytes.
+const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** An HTTP token (a header name, a websocket subprotocol). */
 export function isToken(value: unknown): value is string {
@@ -23,7 +25,7 @@ export function readHeaderPairs(
     if (!Array.isArray(pair) || pair.length !== 2) throw new BadBridgeCall("header pair");
     const [name, text] = pair as unknown[];
     if (!isToken(name)) throw new BadBridgeCall("header name");
-    if (typeof text !== "string" || /[\r\n\0]/.test(text)) {
+    if (typeof text !== "string" || !FIELD_VALUE.test(text)) {
       throw new BadBridgeCall("header value");
     }
     if (!ownHeaders.has(name.toLowerCase())) headers.push([name, text]);

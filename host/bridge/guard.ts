@@ -24,16 +24,17 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** True when a Host header names this host on loopback (so no rebound DNS name does). */
+export function isOwnHostHeader(host: string | undefined, port: number): boolean {
+  const name = (host ?? "").toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}` || name === `[::1]:${port}`;
+}
+
 /** The reason a bridge call is refused, or null when it may proceed. */
 export function refuseBridgeCall(req: IncomingMessage, context: BridgeGuardContext): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return "not a loopback peer";
   const host = req.headers.host ?? "";
-  const allowedHosts = [
-    `127.0.0.1:${context.port}`,
-    `localhost:${context.port}`,
-    `[::1]:${context.port}`,
-  ];
-  if (!allowedHosts.includes(host.toLowerCase())) return "wrong host";
+  if (!isOwnHostHeader(host, context.port)) return "wrong host";
   const origin = req.headers.origin;
   if (origin === undefined || origin.toLowerCase() !== `http://${host.toLowerCase()}`)
     return "foreign origin";

@@ -4,6 +4,7 @@
 // pinned on first use, while cloud and relay hosts are verified against the system's trust
 // store plus an optional test authority.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BodyBudgetError, BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
 import {
   BRIDGE_FORGET_PATH,
   BRIDGE_HTTP_PATH,
@@ -11,9 +12,11 @@ import {
   type BridgeFailure,
   type BridgeHttpCall,
   type BridgeUpstreamHead,
+  HOST_BUSY,
   PlatformHttpError,
 } from "@/platform/http.ts";
 import { NodeHttp, type PinStore } from "@/platform/http_node.ts";
+import { type BudgetAccount, ByteBudget, type HostLimits, hostLimits } from "../limits.ts";
 import type { BridgeRoute } from "../server.ts";
 import {
   BadBridgeCall,
@@ -27,10 +30,12 @@ export interface HttpRelayOptions {
   extraCaPem?: string[];
   /** Remembered device certificates; in memory for the host's life by default. */
   pins?: PinStore;
+  /** Size bounds (response, call, bytes in flight); the host's defaults otherwise. */
+  limits?: Partial<HostLimits>;
 }
 
-const MAX_CALL_BYTES = 64 * 1024 * 1024;
 const MAX_TIMEOUT_MS = 600_000;
+const FORGET_CALL_BYTES = 4096;
 const METHODS = new Set(["GET", "POST", "PUT"]);
 // Framing headers belong to each hop; the relay sets its own.
 const HOP_HEADERS = new Set([
@@ -45,15 +50,46 @@ const HOP_HEADERS = new Set([
   "trailer",
 ]);
 
-async function readCall(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_CALL_BYTES) throw new BadBridgeCall("call too large");
-    chunks.push(chunk as Buffer);
+/** A call the host will not take now: its status and the failure the page reads. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly failure: BridgeFailure,
+  ) {
+    super(failure.message);
   }
-  return Buffer.concat(chunks);
+}
+
+const busy = (): Refusal =>
+  new Refusal(503, {
+    kind: "unknown",
+    message: "the host holds too much for calls in flight; try again",
+    causeType: HOST_BUSY,
+  });
+
+async function readCall(
+  req: IncomingMessage,
+  limit: number,
+  account?: BudgetAccount,
+): Promise<Buffer> {
+  const announced = req.headers["content-length"];
+  try {
+    return await readCappedBody(req, {
+      limit,
+      expectedBytes:
+        announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined,
+      take: account ? (bytes) => account.take(bytes) : undefined,
+    });
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) {
+      throw new Refusal(413, {
+        kind: "unknown",
+        message: `the call is larger than ${limit} bytes`,
+      });
+    }
+    if (error instanceof BodyBudgetError) throw busy();
+    throw error;
+  }
 }
 
 function timeout(value: unknown, name: string): number {
@@ -95,6 +131,11 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
   };
 }
 
+/** What a refused call is told: the field at fault, never a runtime's own message. */
+function refusalText(error: unknown): string {
+  return error instanceof BadBridgeCall ? error.message : "bad call";
+}
+
 function answerJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
   res.writeHead(status, {
@@ -105,18 +146,36 @@ function answerJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & { http: NodeHttp } {
-  const http = new NodeHttp({ extraCaPem: options.extraCaPem, pins: options.pins });
+export interface HttpRelay extends BridgeRoute {
+  http: NodeHttp;
+  /** Bytes now held by calls in flight. */
+  readonly heldBytes: number;
+}
+
+export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
+  const limits = hostLimits(options.limits);
+  const http = new NodeHttp({
+    extraCaPem: options.extraCaPem,
+    pins: options.pins,
+    maxResponseBytes: limits.maxResponseBytes,
+  });
+  // Calls, decoded bodies and responses of every call in flight count against one bound.
+  const budget = new ByteBudget(limits.maxInFlightBytes);
 
   async function relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const account = budget.account();
+    // Held until the answer has left (or the page went away).
+    res.once("close", () => account.release());
     let call: ReturnType<typeof parseCall>;
     try {
       if ((req.headers["content-type"] ?? "").split(";")[0] !== "application/json") {
         throw new BadBridgeCall("content type");
       }
-      call = parseCall(await readCall(req));
+      call = parseCall(await readCall(req, limits.maxCallBytes, account));
+      if (call.bodyBytes !== undefined && !account.take(call.bodyBytes.length)) throw busy();
     } catch (error) {
-      answerJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      if (error instanceof Refusal) answerJson(res, error.status, error.failure);
+      else answerJson(res, 400, { error: refusalText(error) });
       return;
     }
     // The page gave up (cancel token, closed tab): so does the upstream request.
@@ -135,6 +194,7 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
         receiveTimeoutMs: call.receiveTimeoutMs,
         certificatePolicy: call.certificatePolicy,
         signal: abort.signal,
+        take: (bytes) => account.take(bytes),
       });
       if (res.destroyed) return;
       const head: BridgeUpstreamHead = {
@@ -149,7 +209,9 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
         "cache-control": "no-store",
         "content-length": response.body.length,
       });
-      res.end(Buffer.from(response.body));
+      res.end(
+        Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength),
+      );
     } catch (error) {
       if (res.destroyed) return;
       const failure: BridgeFailure =
@@ -162,22 +224,33 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
               causeType: error.causeType,
             }
           : { kind: "unknown", message: error instanceof Error ? error.message : String(error) };
-      answerJson(res, 502, failure);
+      answerJson(res, failure.causeType === HOST_BUSY ? 503 : 502, failure);
     }
   }
 
   async function forget(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const value = JSON.parse((await readCall(req)).toString("utf8")) as {
-        host?: unknown;
-        port?: unknown;
-      };
-      if (typeof value.host !== "string" || !Number.isInteger(value.port))
+      let value: { host?: unknown; port?: unknown } | null;
+      try {
+        value = JSON.parse((await readCall(req, FORGET_CALL_BYTES)).toString("utf8"));
+      } catch (error) {
+        if (error instanceof Refusal) throw new BadBridgeCall(error.message);
+        throw new BadBridgeCall("the call is not JSON");
+      }
+      if (
+        value === null ||
+        typeof value !== "object" ||
+        typeof value.host !== "string" ||
+        value.host === "" ||
+        !Number.isInteger(value.port) ||
+        (value.port as number) < 1 ||
+        (value.port as number) > 65_535
+      )
         throw new BadBridgeCall("host and port");
       await http.forgetCertificate(value.host, value.port as number);
       answerJson(res, 200, { ok: true });
     } catch (error) {
-      answerJson(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      answerJson(res, 400, { error: refusalText(error) });
     }
   }
 
@@ -191,5 +264,7 @@ export function createHttpRelay(options: HttpRelayOptions = {}): BridgeRoute & {
     else await forget(req, res);
     return true;
   };
-  return Object.assign(route, { http });
+  return Object.defineProperties(Object.assign(route, { http }), {
+    heldBytes: { get: () => budget.held },
+  }) as HttpRelay;
 }

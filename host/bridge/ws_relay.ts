@@ -16,6 +16,7 @@ import {
   WebSocketException,
 } from "@/platform/websocket.ts";
 import { type NodePlatformWebSocket, NodeWebSocketConnector } from "@/platform/websocket_node.ts";
+import { type HostLimits, hostLimits } from "../limits.ts";
 import {
   BadBridgeCall,
   isToken,
@@ -33,17 +34,20 @@ export interface WsRelayOptions {
   extraCaPem?: string[];
   /** Remembered device certificates; pass the HTTP relay's so both pin the same. */
   pins?: PinStore;
+  /** Frame size and backpressure bounds; the host's defaults otherwise. */
+  limits?: Partial<HostLimits>;
 }
 
 export interface WsRelay {
   /** Relayed socket pairs now open. */
   readonly openCount: number;
+  /** Bytes the host holds unsent for all pairs, both ways. */
+  readonly heldBytes: number;
   close(): Promise<void>;
 }
 
 const OPEN_REQUEST_WAIT_MS = 10_000;
 const MAX_CONNECT_TIMEOUT_MS = 120_000;
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const POLICY_VIOLATION = 1008;
 // Set by the websocket client itself for the target hop.
 const OWN_HEADERS = new Set([
@@ -57,6 +61,13 @@ const OWN_HEADERS = new Set([
   "sec-websocket-extensions",
   "sec-websocket-protocol",
 ]);
+
+interface Pair {
+  page: WebSocket;
+  target?: NodePlatformWebSocket;
+  /** Aborted when the page leaves, so a target still opening is dropped with it. */
+  opening: AbortController;
+}
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -136,8 +147,55 @@ function toFrame(raw: RawData, isBinary: boolean): string | Uint8Array {
     : bytes.toString("utf8");
 }
 
+/** One end of a relayed pair as the pump sees it. */
+interface RelayEnd {
+  readonly bufferedAmount: number;
+  pause(): void;
+  resume(): void;
+}
+
+interface PumpBounds {
+  highWater: number;
+  stallMs: number;
+  /** The receiving end took nothing for `stallMs`. */
+  onStall(): void;
+}
+
+/**
+ * Forwards frames from `source` with `send`, and stops reading `source` while the receiving
+ * end holds more than `highWater` bytes unsent; reading goes on once its queue has drained.
+ */
+function pump(
+  source: RelayEnd,
+  sink: RelayEnd,
+  send: (data: string | Uint8Array, onWritten: () => void) => void,
+  bounds: PumpBounds,
+): { forward(data: string | Uint8Array): void; stop(): void } {
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const onWritten = () => {
+    if (stallTimer !== undefined && sink.bufferedAmount <= bounds.highWater) {
+      clearTimeout(stallTimer);
+      stallTimer = undefined;
+      source.resume();
+    }
+  };
+  return {
+    forward(data) {
+      send(data, onWritten);
+      if (stallTimer === undefined && sink.bufferedAmount > bounds.highWater) {
+        source.pause();
+        stallTimer = setTimeout(bounds.onStall, bounds.stallMs);
+      }
+    },
+    stop() {
+      clearTimeout(stallTimer);
+    },
+  };
+}
+
 /** Serves "/bridge/ws" on `server`; other upgrade paths are refused. */
 export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay {
+  const limits = hostLimits(options.limits);
   const connector = new NodeWebSocketConnector({
     extraCaPem: options.extraCaPem,
     pins: options.pins,
@@ -145,9 +203,9 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: MAX_FRAME_BYTES,
+    maxPayload: limits.maxFrameBytes,
   });
-  const pairs = new Set<{ page: WebSocket; target?: NodePlatformWebSocket }>();
+  const pairs = new Set<Pair>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -164,21 +222,28 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
   };
 
   function serve(req: IncomingMessage, page: WebSocket): void {
-    const pair: { page: WebSocket; target?: NodePlatformWebSocket } = { page };
+    const pair: Pair = { page, opening: new AbortController() };
     pairs.add(pair);
     let stage: "request" | "opening" | "open" | "closed" = "request";
+    let toTarget: ReturnType<typeof pump> | undefined;
+    let toPage: ReturnType<typeof pump> | undefined;
     const waitTimer = setTimeout(
       () => page.close(POLICY_VIOLATION, "no open request"),
       OPEN_REQUEST_WAIT_MS,
     );
 
     page.on("message", (raw: RawData, isBinary: boolean) => {
+      // Whatever a frame holds, a failure ends this pair, never the host.
+      try {
+        onPageFrame(raw, isBinary);
+      } catch {
+        page.terminate();
+      }
+    });
+
+    function onPageFrame(raw: RawData, isBinary: boolean): void {
       if (stage === "open") {
-        try {
-          pair.target?.send(toFrame(raw, isBinary));
-        } catch {
-          page.terminate();
-        }
+        toTarget?.forward(toFrame(raw, isBinary));
         return;
       }
       if (stage !== "request") {
@@ -198,8 +263,8 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
         return;
       }
       stage = "opening";
-      void open(request);
-    });
+      open(request).catch(() => page.terminate());
+    }
 
     async function open(request: BridgeWsOpen): Promise<void> {
       let target: NodePlatformWebSocket;
@@ -209,6 +274,8 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
           protocols: request.protocols,
           certificatePolicy: request.certificatePolicy,
           connectTimeoutMs: request.connectTimeoutMs,
+          signal: pair.opening.signal,
+          maxPayload: limits.maxFrameBytes,
         });
       } catch (error) {
         if (stage === "closed") return;
@@ -225,8 +292,26 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       page.send(
         JSON.stringify({ type: "open", protocol: target.protocol } satisfies BridgeWsReply),
       );
+      // Each side stops reading while the other has too much unsent, so neither a flooding
+      // target nor a flooding page can fill the host's memory.
+      const bounds: PumpBounds = {
+        highWater: limits.wsHighWaterBytes,
+        stallMs: limits.wsStallMs,
+        onStall: () => {
+          page.terminate();
+          target.terminate();
+        },
+      };
+      toTarget = pump(page, target, (data, onWritten) => target.send(data, onWritten), bounds);
+      const pageSide = pump(
+        target,
+        page,
+        (data, onWritten) => page.send(data, { binary: typeof data !== "string" }, onWritten),
+        bounds,
+      );
+      toPage = pageSide;
       target.listen({
-        onMessage: (data) => page.send(data, { binary: typeof data !== "string" }),
+        onMessage: (data) => pageSide.forward(data),
         onClose: (code, reason) => {
           if (page.readyState !== page.OPEN) return;
           // A lost target connection is a lost connection for the page too.
@@ -242,6 +327,10 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       const wasOpen = stage === "open";
       stage = "closed";
       pairs.delete(pair);
+      // A target still opening is given up at once, sockets and all.
+      pair.opening.abort();
+      toTarget?.stop();
+      toPage?.stop();
       if (!wasOpen || !pair.target) return;
       if (code === 1006) pair.target.terminate();
       else void pair.target.close(sendableCode(code));
@@ -254,9 +343,16 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
     get openCount() {
       return [...pairs].filter((pair) => pair.target !== undefined).length;
     },
+    get heldBytes() {
+      let bytes = 0;
+      for (const pair of pairs)
+        bytes += pair.page.bufferedAmount + (pair.target?.bufferedAmount ?? 0);
+      return bytes;
+    },
     async close(): Promise<void> {
       server.off("upgrade", onUpgrade);
       const targets = [...pairs].map((pair) => {
+        pair.opening.abort();
         pair.page.terminate();
         return pair.target?.close(1001);
       });

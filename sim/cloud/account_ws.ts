@@ -8,6 +8,7 @@ import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { requireObject, SimBadRequest } from "../sim_http.ts";
+import { refuseUpgrade } from "../ws_upgrade.ts";
 import { SIM_DEVICE, type SimCloud } from "./cloud.ts";
 
 const PATH = /^\/ws\/websocket\/([^/]*)\/([^/]*)\/([^/]*)$/;
@@ -48,20 +49,6 @@ export type AccountWsPush =
 
 function defaultFaults(): AccountWsFaults {
   return { refuseStatus: null, refuseTimes: null, handshakeDelayMs: 0 };
-}
-
-const REASONS: Record<number, string> = {
-  400: "Bad Request",
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-};
-
-function refuse(socket: Duplex, status: number): void {
-  socket.end(
-    `HTTP/1.1 ${status} ${REASONS[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-  );
-  socket.destroy();
 }
 
 export class SimAccountWebSocket {
@@ -207,7 +194,7 @@ export class SimAccountWebSocket {
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
     const match = PATH.exec(url.pathname);
     if (!match) {
-      refuse(socket, 404);
+      refuseUpgrade(socket, 404);
       return;
     }
     if (this.faults.handshakeDelayMs > 0) {
@@ -217,7 +204,7 @@ export class SimAccountWebSocket {
     const { refuseStatus, refuseTimes } = this.faults;
     if (refuseStatus !== null && (refuseTimes === null || this.#handshakes < refuseTimes)) {
       this.#handshakes++;
-      refuse(socket, refuseStatus);
+      refuseUpgrade(socket, refuseStatus);
       return;
     }
     let parts: string[];
@@ -225,16 +212,16 @@ export class SimAccountWebSocket {
       parts = [match[1], match[2], match[3]].map((part) => decodeURIComponent(part as string));
     } catch {
       // A malformed escape is the client's fault, not a reason for the simulator to stop.
-      refuse(socket, 400);
+      refuseUpgrade(socket, 400);
       return;
     }
     const [kind, userId, token] = parts as [string, string, string];
     if (!CLIENT_KINDS.has(kind)) {
-      refuse(socket, 400);
+      refuseUpgrade(socket, 400);
       return;
     }
     if (!this.cloud.tokens.has(token) || userId !== String(this.cloud.state.account.info.id)) {
-      refuse(socket, 401);
+      refuseUpgrade(socket, 401);
       return;
     }
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#serve(ws, kind, userId));

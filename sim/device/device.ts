@@ -8,9 +8,17 @@ export interface DeviceState {
   firmwareVersion: string;
   /** The web password of the "admin" user; null before the first password is set. */
   password: string | null;
+  /** The login wants the 6-digit code `twoFaCode` appended to the password. */
   twoFaEnabled: boolean;
+  twoFaCode: string;
+  /** A correct login is answered with a two-step token that the remote side must approve. */
+  twoStepRequired: boolean;
+  /** The "expires_in" of a two-step answer (seconds), or null to leave it out. */
+  twoStepExpiresIn: number | null;
   /** What the device answers to a pending two-step approval. */
   twoStepDecision: "pending" | "approved" | "rejected" | "deny";
+  /** "/api/upgrade/version": the real answer, an unreadable version, or a refusal. */
+  versionReply: "normal" | "invalid" | "refused";
   /** A "code" that "/api/auth/check" answers with (-4031, -4011), or null for a normal answer. */
   authCheckCode: number | null;
 }
@@ -21,7 +29,11 @@ export function defaultDeviceState(): DeviceState {
     firmwareVersion: "1.10.2",
     password: "admin-pass-1",
     twoFaEnabled: false,
+    twoFaCode: "246810",
+    twoStepRequired: false,
+    twoStepExpiresIn: 60,
     twoStepDecision: "pending",
+    versionReply: "normal",
     authCheckCode: null,
   };
 }

@@ -71,6 +71,11 @@ export class PlatformHttpError extends Error {
   }
 }
 
+/** The `causeType` of a response refused for its size (the host caps what it relays). */
+export const RESPONSE_TOO_LARGE = "ResponseTooLarge";
+/** The `causeType` of a call the host refused because it holds too much for other calls. */
+export const HOST_BUSY = "HostBusy";
+
 export interface PlatformHttp {
   /** Resolves with any HTTP status; rejects only with `PlatformHttpError`. */
   send(request: PlatformHttpRequest): Promise<PlatformHttpResponse>;

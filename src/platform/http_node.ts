@@ -6,14 +6,17 @@ import { createHash } from "node:crypto";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import { BodyBudgetError, BodyTooLargeError, readCappedBody } from "./body_reader_node.ts";
 import {
   addHeaderValue,
   type CertificatePolicy,
+  HOST_BUSY,
   type HttpFailureKind,
   type PlatformHttp,
   PlatformHttpError,
   type PlatformHttpRequest,
   type PlatformHttpResponse,
+  RESPONSE_TOO_LARGE,
 } from "./http.ts";
 
 /** Remembered certificates of hosts trusted on first use, by "host:port". */
@@ -36,14 +39,33 @@ export class MemoryPinStore implements PinStore {
   }
 }
 
+/** The host as one spelling: IPv6 compressed, and an IPv4-mapped address as its IPv4 form. */
+export function canonicalHost(host: string): string {
+  const bare = host.toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  if (isIP(bare) !== 6) return bare;
+  const compressed = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(compressed);
+  if (mapped === null) return compressed;
+  const high = Number.parseInt(mapped[1] as string, 16);
+  const low = Number.parseInt(mapped[2] as string, 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+}
+
 export function pinKey(host: string, port: number): string {
-  return `${host.toLowerCase()}:${port}`;
+  return `${canonicalHost(host)}:${port}`;
 }
 
 export interface NodeHttpOptions {
   /** PEM certificates trusted besides the system's (the simulator's test authority). */
   extraCaPem?: string[];
   pins?: PinStore;
+  /** Response bodies past this many bytes are refused (`RESPONSE_TOO_LARGE`); none by default. */
+  maxResponseBytes?: number;
+}
+
+export interface NodeHttpRequest extends PlatformHttpRequest {
+  /** Asked before each response chunk is kept; false refuses the call (`HOST_BUSY`). */
+  take?: (bytes: number) => boolean;
 }
 
 // Handshake failures that mean "this certificate is not acceptable", not "no connection".
@@ -95,9 +117,11 @@ export function fingerprint(socket: TLSSocket): string | undefined {
 export class NodeHttp implements PlatformHttp {
   readonly pins: PinStore;
   readonly #ca: string[] | undefined;
+  readonly #maxResponseBytes: number;
 
   constructor(options: NodeHttpOptions = {}) {
     this.pins = options.pins ?? new MemoryPinStore();
+    this.#maxResponseBytes = options.maxResponseBytes ?? Number.MAX_SAFE_INTEGER;
     this.#ca =
       options.extraCaPem && options.extraCaPem.length > 0
         ? [...rootCertificates, ...options.extraCaPem]
@@ -108,7 +132,7 @@ export class NodeHttp implements PlatformHttp {
     this.pins.delete(pinKey(host, port));
   }
 
-  send(request: PlatformHttpRequest): Promise<PlatformHttpResponse> {
+  send(request: NodeHttpRequest): Promise<PlatformHttpResponse> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -122,7 +146,13 @@ export class NodeHttp implements PlatformHttp {
       return Promise.reject(new PlatformHttpError("cancel", "request cancelled"));
     }
     return new Promise<PlatformHttpResponse>((resolve, reject) => {
-      const exchange = new Exchange(request, url, this.#ca, this.pins, resolve, reject);
+      const exchange = new Exchange(
+        request,
+        url,
+        { ca: this.#ca, pins: this.pins, maxResponseBytes: this.#maxResponseBytes },
+        resolve,
+        reject,
+      );
       exchange.start();
     });
   }
@@ -133,15 +163,17 @@ class Exchange {
   #socket: Socket | undefined;
   #req: ClientRequest | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #deadline: ReturnType<typeof setTimeout> | undefined;
+  /** The phase now running; its time-out kind also names a passed overall deadline. */
+  #phase: HttpFailureKind = "connectionTimeout";
   #done = false;
   readonly #host: string;
   readonly #port: number;
 
   constructor(
-    readonly request: PlatformHttpRequest,
+    readonly request: NodeHttpRequest,
     readonly url: URL,
-    readonly ca: string[] | undefined,
-    readonly pins: PinStore,
+    readonly context: { ca: string[] | undefined; pins: PinStore; maxResponseBytes: number },
     readonly resolve: (response: PlatformHttpResponse) => void,
     readonly reject: (error: PlatformHttpError) => void,
   ) {
@@ -152,25 +184,53 @@ class Exchange {
 
   start(): void {
     this.request.signal?.addEventListener("abort", this.#onAbort, { once: true });
-    this.#arm(this.request.connectTimeoutMs, "connectionTimeout", "connection time-out");
+    // Each phase has its own time-out, restarted as bytes arrive; the whole call also ends once
+    // all of them together have passed, so a peer dripping bytes cannot hold it open.
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.request;
+    this.#deadline = setTimeout(
+      () => this.#fail(new PlatformHttpError(this.#phase, `${phaseText(this.#phase)} (deadline)`)),
+      connectTimeoutMs + sendTimeoutMs + receiveTimeoutMs,
+    );
+    this.#arm(connectTimeoutMs, "connectionTimeout");
     const policy: CertificatePolicy = this.request.certificatePolicy;
-    if (this.url.protocol === "https:") {
-      const socket = tlsConnect({
-        host: this.#host,
-        port: this.#port,
-        servername: isIP(this.#host) === 0 ? this.#host : undefined,
-        ca: policy === "system" ? this.ca : undefined,
-        rejectUnauthorized: policy === "system",
-        ALPNProtocols: ["http/1.1"],
-      });
-      this.#socket = socket;
-      socket.once("secureConnect", () => this.#onSecureConnect(socket));
-    } else {
-      const socket = netConnect({ host: this.#host, port: this.#port });
-      this.#socket = socket;
-      socket.once("connect", () => this.#sendRequest(socket));
+    try {
+      if (this.url.protocol === "https:") {
+        const socket = tlsConnect({
+          host: this.#host,
+          port: this.#port,
+          servername: isIP(this.#host) === 0 ? this.#host : undefined,
+          ca: policy === "system" ? this.context.ca : undefined,
+          rejectUnauthorized: policy === "system",
+          ALPNProtocols: ["http/1.1"],
+        });
+        this.#socket = socket;
+        socket.once(
+          "secureConnect",
+          this.#guarded(() => this.#onSecureConnect(socket)),
+        );
+      } else {
+        const socket = netConnect({ host: this.#host, port: this.#port });
+        this.#socket = socket;
+        socket.once(
+          "connect",
+          this.#guarded(() => this.#sendRequest(socket)),
+        );
+      }
+      this.#socket.once("error", (error) => this.#fail(socketFailure(error, "connectionError")));
+    } catch (error) {
+      this.#fail(socketFailure(error, "unknown"));
     }
-    this.#socket.once("error", (error) => this.#fail(socketFailure(error, "connectionError")));
+  }
+
+  /** A listener that turns anything thrown into this request's failure, never the process's. */
+  #guarded(listener: () => void): () => void {
+    return () => {
+      try {
+        listener();
+      } catch (error) {
+        this.#fail(socketFailure(error, "unknown"));
+      }
+    };
   }
 
   #onSecureConnect(socket: TLSSocket): void {
@@ -178,7 +238,7 @@ class Exchange {
     if (this.request.certificatePolicy === "pinOnFirstUse") {
       const key = pinKey(this.#host, this.#port);
       const seen = fingerprint(socket);
-      const pinned = this.pins.get(key);
+      const pinned = this.context.pins.get(key);
       if (seen === undefined) {
         this.#fail(
           new PlatformHttpError("badCertificate", "the peer presented no certificate", {
@@ -189,7 +249,7 @@ class Exchange {
         return;
       }
       if (pinned === undefined) {
-        this.pins.set(key, seen);
+        this.context.pins.set(key, seen);
       } else if (pinned !== seen) {
         this.#fail(
           new PlatformHttpError(
@@ -206,10 +266,14 @@ class Exchange {
 
   #sendRequest(socket: Socket): void {
     if (this.#done) return;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of this.request.headers) headers[name] = value;
+    // A repeated header name stays repeated: every value goes out on its own line.
+    const headers = new Map<string, { name: string; values: string[] }>();
+    for (const [name, value] of this.request.headers) {
+      const entry = headers.get(name.toLowerCase());
+      if (entry) entry.values.push(value);
+      else headers.set(name.toLowerCase(), { name, values: [value] });
+    }
     const body = this.request.body;
-    if (body && body.length > 0) headers["Content-Length"] = String(body.length);
     let req: ClientRequest;
     try {
       req = httpRequest({
@@ -217,10 +281,13 @@ class Exchange {
         host: this.#host,
         port: this.#port,
         path: `${this.url.pathname}${this.url.search}`,
-        headers,
         setHost: true,
         createConnection: () => socket,
       });
+      for (const { name, values } of headers.values()) {
+        req.setHeader(name, values.length === 1 ? (values[0] as string) : values);
+      }
+      if (body && body.length > 0) req.setHeader("Content-Length", String(body.length));
     } catch (error) {
       // Invalid header names or values end up here.
       this.#fail(
@@ -232,44 +299,66 @@ class Exchange {
     }
     this.#req = req;
     req.on("error", (error) => this.#fail(socketFailure(error, "unknown")));
-    req.on("response", (res) => this.#onResponse(res));
-    this.#arm(this.request.sendTimeoutMs, "sendTimeout", "send time-out");
-    req.on("finish", () => {
-      this.#arm(this.request.receiveTimeoutMs, "receiveTimeout", "receive time-out");
+    req.on("response", (res) => {
+      this.#onResponse(res).catch((error) => this.#fail(socketFailure(error, "unknown")));
     });
+    this.#arm(this.request.sendTimeoutMs, "sendTimeout");
+    req.on("finish", () => this.#arm(this.request.receiveTimeoutMs, "receiveTimeout"));
     req.end(body && body.length > 0 ? Buffer.from(body) : undefined);
   }
 
-  #onResponse(res: IncomingMessage): void {
+  async #onResponse(res: IncomingMessage): Promise<void> {
     if (this.#done) return;
-    this.#arm(this.request.receiveTimeoutMs, "receiveTimeout", "receive time-out");
-    const chunks: Buffer[] = [];
-    res.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      this.#arm(this.request.receiveTimeoutMs, "receiveTimeout", "receive time-out");
-    });
-    res.on("error", (error) => this.#fail(socketFailure(error, "connectionError")));
+    this.#arm(this.request.receiveTimeoutMs, "receiveTimeout");
     res.on("aborted", () =>
       this.#fail(new PlatformHttpError("connectionError", "the connection closed mid-response")),
     );
-    res.on("end", () => {
-      if (this.#done) return;
-      const headers: Record<string, string[]> = {};
-      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-        addHeaderValue(headers, res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string);
-      }
-      this.#finish();
-      this.resolve({
-        status: res.statusCode ?? 0,
-        headers,
-        body: new Uint8Array(Buffer.concat(chunks)),
+    const limit = this.context.maxResponseBytes;
+    const announced = res.headers["content-length"];
+    let body: Buffer;
+    try {
+      body = await readCappedBody(res, {
+        limit,
+        expectedBytes:
+          announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined,
+        take: this.request.take,
+        onChunk: () => this.#arm(this.request.receiveTimeoutMs, "receiveTimeout"),
       });
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        this.#fail(
+          new PlatformHttpError("unknown", `the response is larger than ${limit} bytes`, {
+            causeType: RESPONSE_TOO_LARGE,
+          }),
+        );
+      } else if (error instanceof BodyBudgetError) {
+        this.#fail(
+          new PlatformHttpError("unknown", "the host holds too much for other calls", {
+            causeType: HOST_BUSY,
+          }),
+        );
+      } else {
+        this.#fail(socketFailure(error, "connectionError"));
+      }
+      return;
+    }
+    if (this.#done) return;
+    const headers: Record<string, string[]> = {};
+    for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+      addHeaderValue(headers, res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string);
+    }
+    this.#finish();
+    this.resolve({
+      status: res.statusCode ?? 0,
+      headers,
+      body: new Uint8Array(body.buffer, body.byteOffset, body.length),
     });
   }
 
-  #arm(ms: number, kind: HttpFailureKind, message: string): void {
+  #arm(ms: number, kind: HttpFailureKind): void {
+    this.#phase = kind;
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.#fail(new PlatformHttpError(kind, message)), ms);
+    this.#timer = setTimeout(() => this.#fail(new PlatformHttpError(kind, phaseText(kind))), ms);
   }
 
   #onAbort = (): void => {
@@ -279,6 +368,7 @@ class Exchange {
   #finish(): void {
     this.#done = true;
     clearTimeout(this.#timer);
+    clearTimeout(this.#deadline);
     this.request.signal?.removeEventListener("abort", this.#onAbort);
     this.#socket?.destroy();
   }
@@ -289,4 +379,10 @@ class Exchange {
     this.#req?.destroy();
     this.reject(error);
   }
+}
+
+function phaseText(kind: HttpFailureKind): string {
+  if (kind === "connectionTimeout") return "connection time-out";
+  if (kind === "sendTimeout") return "send time-out";
+  return "receive time-out";
 }

@@ -31,6 +31,14 @@ export interface NodeWebSocketOptions {
   pins?: PinStore;
 }
 
+/** What the Node connector also takes: a way to give up and the largest frame accepted. */
+export interface NodeWebSocketOpenOptions extends WebSocketOpenOptions {
+  /** Aborting ends the opening at once, whatever stage it is in. */
+  signal?: AbortSignal;
+  /** Frames larger than this close the socket (1009); ws's own default otherwise. */
+  maxPayload?: number;
+}
+
 const CLOSE_WAIT_MS = 3_000;
 
 function socketFailure(error: unknown): WebSocketException {
@@ -83,11 +91,26 @@ class NodeSocketAdapter implements PlatformWebSocket {
     this.#queue.listen(events);
   }
 
-  send(data: WebSocketData): void {
+  /** `onWritten` runs once the frame has left for the network (or could not). */
+  send(data: WebSocketData, onWritten?: (error?: Error) => void): void {
     if (this.#socket.readyState !== WebSocket.OPEN || this.#queue.isClosed) {
       throw new WebSocketException("notOpen", "WebSocket is not open");
     }
-    this.#socket.send(data, { binary: typeof data !== "string" });
+    this.#socket.send(data, { binary: typeof data !== "string" }, onWritten);
+  }
+
+  /** Bytes handed to `send` that have not left for the network yet. */
+  get bufferedAmount(): number {
+    return this.#socket.bufferedAmount;
+  }
+
+  /** Stops reading from the peer (it sees TCP backpressure) until `resume`. */
+  pause(): void {
+    this.#socket.pause();
+  }
+
+  resume(): void {
+    this.#socket.resume();
   }
 
   async close(code?: number, reason?: string): Promise<void> {
@@ -116,7 +139,20 @@ class NodeSocketAdapter implements PlatformWebSocket {
   }
 }
 
-export type NodePlatformWebSocket = PlatformWebSocket & { terminate(): void };
+export type NodePlatformWebSocket = PlatformWebSocket & {
+  terminate(): void;
+  send(data: WebSocketData, onWritten?: (error?: Error) => void): void;
+  readonly bufferedAmount: number;
+  pause(): void;
+  resume(): void;
+};
+
+/** The sockets of one opening, so a deadline or an abort can end whichever stage is running. */
+interface Attempt {
+  socket?: Socket;
+  ws?: WebSocket;
+  settled: boolean;
+}
 
 export class NodeWebSocketConnector implements WebSocketConnector {
   readonly pins: PinStore;
@@ -130,7 +166,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         : undefined;
   }
 
-  async open(url: string, options: WebSocketOpenOptions = {}): Promise<NodePlatformWebSocket> {
+  async open(url: string, options: NodeWebSocketOpenOptions = {}): Promise<NodePlatformWebSocket> {
     let target: URL;
     try {
       target = new URL(url);
@@ -141,27 +177,55 @@ export class NodeWebSocketConnector implements WebSocketConnector {
       throw new WebSocketException("unknown", `unsupported scheme ${target.protocol}`);
     }
     const timeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    const started = Date.now();
-    const socket = await this.#connect(target, options.certificatePolicy ?? "system", timeoutMs);
-    const remaining = Math.max(1, timeoutMs - (Date.now() - started));
-    return upgrade(target, socket, options, remaining);
+    const { signal } = options;
+    return new Promise<NodePlatformWebSocket>((resolve, reject) => {
+      const attempt: Attempt = { settled: false };
+      const settle = (then: () => void) => {
+        if (attempt.settled) return;
+        attempt.settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        then();
+      };
+      const fail = (error: unknown) =>
+        settle(() => {
+          attempt.ws?.terminate();
+          attempt.socket?.destroy();
+          reject(socketFailure(error));
+        });
+      // One deadline for the whole opening: connecting, TLS and the upgrade's answer.
+      const timer = setTimeout(
+        () => fail(new WebSocketException("connectionTimeout", "WebSocket connection time-out")),
+        timeoutMs,
+      );
+      const onAbort = () => fail(new WebSocketException("unknown", "WebSocket opening cancelled"));
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.#connect(target, options.certificatePolicy ?? "system", attempt)
+        .then((socket) => {
+          if (attempt.settled) {
+            socket.destroy();
+            return;
+          }
+          return upgrade(target, socket, options, attempt).then((ws) => settle(() => resolve(ws)));
+        })
+        .catch(fail);
+    });
   }
 
   /** A connected TCP or TLS socket whose certificate passed the policy. */
-  #connect(target: URL, policy: CertificatePolicy, timeoutMs: number): Promise<Socket> {
+  #connect(target: URL, policy: CertificatePolicy, attempt: Attempt): Promise<Socket> {
     const host = target.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = target.port ? Number(target.port) : target.protocol === "wss:" ? 443 : 80;
     return new Promise((resolve, reject) => {
       let socket: Socket;
       const fail = (error: WebSocketException) => {
-        clearTimeout(timer);
         socket.destroy();
         reject(error);
       };
-      const timer = setTimeout(
-        () => fail(new WebSocketException("connectionTimeout", "WebSocket connection time-out")),
-        timeoutMs,
-      );
       if (target.protocol === "wss:") {
         const tls = tlsConnect({
           host,
@@ -178,18 +242,17 @@ export class NodeWebSocketConnector implements WebSocketConnector {
             fail(refusal);
             return;
           }
-          clearTimeout(timer);
           tls.removeAllListeners("error");
           resolve(tls);
         });
       } else {
         socket = netConnect({ host, port });
         socket.once("connect", () => {
-          clearTimeout(timer);
           socket.removeAllListeners("error");
           resolve(socket);
         });
       }
+      attempt.socket = socket;
       socket.once("error", (error) => fail(socketFailure(error)));
     });
   }
@@ -222,19 +285,25 @@ export class NodeWebSocketConnector implements WebSocketConnector {
 function upgrade(
   target: URL,
   socket: Socket,
-  options: WebSocketOpenOptions,
-  timeoutMs: number,
+  options: NodeWebSocketOpenOptions,
+  attempt: Attempt,
 ): Promise<NodePlatformWebSocket> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of options.headers ?? []) headers[name] = value;
+    // A repeated header name stays repeated: every value goes out on its own line.
+    const headers: Record<string, string[]> = {};
+    for (const [name, value] of options.headers ?? []) {
+      const same = Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase());
+      const values = headers[same ?? name];
+      if (values) values.push(value);
+      else headers[name] = [value];
+    }
     let ws: WebSocket;
     try {
       ws = new WebSocket(target, [...(options.protocols ?? [])], {
-        headers,
-        handshakeTimeout: timeoutMs,
+        headers: headers as unknown as Record<string, string>,
         perMessageDeflate: false,
         followRedirects: false,
+        ...(options.maxPayload !== undefined ? { maxPayload: options.maxPayload } : {}),
         createConnection: () => socket,
       });
     } catch (error) {
@@ -244,6 +313,7 @@ function upgrade(
       );
       return;
     }
+    attempt.ws = ws;
     let settled = false;
     // Events of the first moments go to the adapter's queue until the caller listens.
     const adapter = new NodeSocketAdapter(ws);
@@ -262,12 +332,7 @@ function upgrade(
     ws.once("error", (error) => {
       if (settled) return;
       settled = true;
-      const message = error instanceof Error ? error.message : String(error);
-      reject(
-        /timed out/i.test(message)
-          ? new WebSocketException("connectionTimeout", "WebSocket connection time-out")
-          : socketFailure(error),
-      );
+      reject(socketFailure(error));
     });
   });
 }

@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "@/common/deferred.test_support.ts";
 import { PermissionRequestCoordinator } from "./permission_request_coordinator.ts";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

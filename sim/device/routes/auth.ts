@@ -12,7 +12,11 @@ export function registerAuthRoutes(router: DeviceRouter, device: SimDevice): voi
   router.add(
     "GET",
     "/api/upgrade/version",
-    () => deviceOk({ version: device.state.firmwareVersion, model: device.state.model }),
+    () => {
+      const { versionReply, firmwareVersion, model } = device.state;
+      if (versionReply === "refused") return deviceFail({ error: "NotSupportedError" }, 500);
+      return deviceOk({ version: versionReply === "invalid" ? "unknown" : firmwareVersion, model });
+    },
     { auth: false },
   );
 
@@ -48,18 +52,20 @@ export function registerAuthRoutes(router: DeviceRouter, device: SimDevice): voi
     "/api/auth/login",
     (request) => {
       const form = request.form();
-      if (
-        form.get("user") !== "admin" ||
-        device.state.password === null ||
-        form.get("passwd") !== device.state.password
-      ) {
+      const { password, twoFaEnabled, twoFaCode, twoStepRequired, twoStepExpiresIn } = device.state;
+      const expected = password === null ? null : twoFaEnabled ? password + twoFaCode : password;
+      if (form.get("user") !== "admin" || expected === null || form.get("passwd") !== expected) {
         return deviceFail({ error: "ForbiddenError", error_msg: "Forbidden" }, 403);
       }
-      if (device.state.twoFaEnabled) {
+      if (twoStepRequired) {
         const twoStepToken = device.issueToken();
         device.tokens.delete(twoStepToken);
         pendingTwoStep.add(twoStepToken);
-        return deviceOk({ two_step_required: true, two_step_token: twoStepToken, expires_in: 120 });
+        return deviceOk({
+          two_step_required: true,
+          two_step_token: twoStepToken,
+          ...(twoStepExpiresIn === null ? {} : { expires_in: twoStepExpiresIn }),
+        });
       }
       return deviceOk({ token: device.issueToken(), two_step_required: false, expires_in: 86400 });
     },

@@ -29,9 +29,9 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  // The product's 1,323 keys plus the ones the web edition adds (certificate and password errors, in-app update).
-  it("holds 1,327 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1327);
+  // The product's 1,323 keys plus the ones the web edition adds (certificate, password and cloud key errors, in-app update, relay size and load limits).
+  it("holds 1,329 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1329);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

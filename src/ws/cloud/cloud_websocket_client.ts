@@ -4,7 +4,7 @@
 // was closed) closes its socket at once, so no socket outlives the session that asked for it.
 import { makeObservable, observable, runInAction } from "mobx";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { errorMessage, errorTypeName, FormatError, StateError } from "@/common/errors.ts";
+import { errorMessage, FormatError, StateError } from "@/common/errors.ts";
 import { parseJsonLossless, toPlainJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { Logic } from "@/common/logic.ts";
@@ -13,10 +13,11 @@ import {
   getWebSocketConnector,
   type PlatformWebSocket,
   type WebSocketData,
-  WebSocketException,
+  type WebSocketException,
 } from "@/platform/websocket.ts";
 import { PhoneInfoUtil } from "@/utils/device_identity.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { connectFailedDetails } from "@/ws/core/websocket_failure.ts";
 import { ClosedRemoteMessage } from "./models/closed_remote_message.ts";
 import { CloudWebSocketConnectionState } from "./models/cloud_websocket_connection_state.ts";
 import {
@@ -399,18 +400,9 @@ export class CloudWebSocketClient extends Logic {
   }
 
   #onConnectFailed(error: unknown): void {
-    const statusCode =
-      error instanceof WebSocketException
-        ? (/HTTP status code: (\d+)/.exec(error.message)?.[1] ?? "null")
-        : "null";
-    const osErrorCode =
-      error instanceof WebSocketException && error.osErrorCode !== undefined
-        ? String(error.osErrorCode)
-        : "null";
     Vezuv.failure(
       this.diagnosticId,
-      `event=connect_failed diagnosticId=${this.diagnosticId} endpoint=cloud-websocket` +
-        ` errorType=${errorTypeName(error)} statusCode=${statusCode} osErrorCode=${osErrorCode}`,
+      connectFailedDetails(this.diagnosticId, "cloud-websocket", error),
       "WebSocket",
     );
     this.#setFlags(false, false);

@@ -4,7 +4,7 @@
 import { FormatError } from "@/common/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { HttpClientException, HttpResponse } from "@/common/network/_dio/http_types.ts";
-import { PlatformHttpError } from "@/platform/http.ts";
+import { HOST_BUSY, PlatformHttpError, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
 
 /** Who answered: the cloud, the cloud's relay for a device, or a device on the local network. */
 export type PeerKind = "cloud" | "relay" | "local";
@@ -17,6 +17,14 @@ function parseFailureText(underlying: unknown): string | null {
   return underlying instanceof FormatError
     ? `Failed to parse JSON response: ${String(underlying)}`
     : null;
+}
+
+/** The text of a call the host refused for its size or its load, else null. */
+function hostLimitText(underlying: unknown): string | null {
+  if (!(underlying instanceof PlatformHttpError)) return null;
+  if (underlying.causeType === RESPONSE_TOO_LARGE) return tr("error_responseTooLarge");
+  if (underlying.causeType === HOST_BUSY) return tr("error_hostBusy");
+  return null;
 }
 
 export class BaseResponse<T> {
@@ -66,7 +74,11 @@ export class BaseResponse<T> {
         this.message = tr("error_cancel");
         break;
       case "unknown":
-        this.message = parseFailureText(underlying) ?? exception.ownMessage ?? tr("error_other");
+        this.message =
+          parseFailureText(underlying) ??
+          hostLimitText(underlying) ??
+          exception.ownMessage ??
+          tr("error_other");
         break;
       case "badCertificate":
         // A device whose certificate changed since it was first trusted is refused in words

@@ -1,3 +1,8 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { VerifyLogic } from "./verify_logic.ts";
+import { verifyWidgetFeedback } from "./verify_widget_feedback.tsx";
 
-export const VerifyBinding = new LazyBinding([]);
+/** Registers `VerifyLogic` lazily for the verification route. */
+export const VerifyBinding = new LazyBinding([
+  lazyController(VerifyLogic, () => new VerifyLogic({ feedback: verifyWidgetFeedback })),
+]);

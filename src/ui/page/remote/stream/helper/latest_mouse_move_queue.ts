@@ -57,6 +57,13 @@ export class LatestMouseMoveQueue {
     return this.#idle ?? Promise.resolve();
   }
 
+  /** Removes the waiting move and hands it to the caller, who sends it itself. */
+  takePending(): { x: number; y: number } | undefined {
+    const pending = this.#pending;
+    this.#pending = undefined;
+    return pending ? { x: pending.x, y: pending.y } : undefined;
+  }
+
   /** Drops the waiting move; a send in flight still completes. */
   dropPending(): void {
     this.#pending = undefined;

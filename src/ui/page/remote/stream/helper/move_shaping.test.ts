@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "@/common/deferred.test_support.ts";
 import { AbsoluteMovePacer } from "./absolute_move_pacer.ts";
 import { LatestMouseMoveQueue } from "./latest_mouse_move_queue.ts";
 import { RelativeMouseDeltaAccumulator } from "./relative_mouse_delta_accumulator.ts";
 import { ScaledWheelDelta, ScrollRateProfile, WheelDeltaScaler } from "./scroll_rate_profile.ts";
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A send that records x and waits on one shared gate. */
 function gatedSend() {
@@ -31,7 +22,7 @@ describe("latest mouse move queue", () => {
   it("collapses moves that arrive during a send into the newest one", async () => {
     const queue = new LatestMouseMoveQueue();
     const sent: number[][] = [];
-    const gates: ReturnType<typeof deferred>[] = [];
+    const gates: ReturnType<typeof deferred<void>>[] = [];
     const send = (x: number, y: number) => {
       sent.push([x, y]);
       const gate = deferred();

@@ -1,0 +1,297 @@
+// The simulated device's websockets on the device server: the control channel "/api/ws" (JSON
+// events, ping and pong, binary HID reports recorded) and the handshakes of the signalling
+// sockets "/lws/ws", "/pion/ws" and "/api/media/ws". Every handshake needs the three headers
+// with a device token in the cookie; the signalling sockets also need the "auth_token" query to
+// carry that token when it is not empty. Fault knobs: stop answering pings, refuse or hold the
+// handshake, close or drop, kick the client out, push events and junk.
+import type { IncomingMessage } from "node:http";
+import type { Server } from "node:https";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { requireObject, SimBadRequest } from "../sim_http.ts";
+import { refuseUpgrade } from "../ws_upgrade.ts";
+import type { SimDevice } from "./device.ts";
+
+export const CONTROL_ENDPOINT = "/api/ws";
+export const SIGNALLING_ENDPOINTS = ["/lws/ws", "/pion/ws", "/api/media/ws"] as const;
+const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
+const MAX_KEPT_FRAMES = 5_000;
+const USER_AGENT = "AndroidMobileApp";
+
+export interface DeviceWsFaults {
+  /** Answer the app's pings with pongs (the device's normal behaviour). */
+  answerPings: boolean;
+  /** Answer the next handshakes with this HTTP status instead of upgrading (null: upgrade). */
+  refuseStatus: number | null;
+  /** How many handshakes `refuseStatus` applies to; null for every one. */
+  refuseTimes: number | null;
+  /** Hold each handshake this long before answering. */
+  handshakeDelayMs: number;
+}
+
+export interface DeviceWsConnection {
+  id: number;
+  endpoint: string;
+  /** The upgrade request's headers as sent (name, value pairs in order). */
+  rawHeaders: string[];
+  query: Record<string, string>;
+  openedAt: number;
+  closedAt: number | null;
+  closeCode: number | null;
+  /** Text frames the app sent, as received. */
+  received: string[];
+  /** Binary frames the app sent (HID reports on "/api/ws"), as hex. */
+  binary: string[];
+}
+
+export interface DeviceWsRefusal {
+  endpoint: string;
+  status: number;
+  time: number;
+}
+
+/** What a test can make the device send; `endpoint` defaults to "/api/ws". */
+export type DeviceWsPush = { endpoint?: string } & (
+  | { kind: "event"; eventType: string; event?: unknown }
+  | { kind: "text"; text: string }
+  | { kind: "binary"; base64: string }
+);
+
+function defaultFaults(): DeviceWsFaults {
+  return { answerPings: true, refuseStatus: null, refuseTimes: null, handshakeDelayMs: 0 };
+}
+
+/** The "auth_token" of a cookie "cloud-session=...; auth_token=..."; undefined when absent. */
+function cookieToken(cookie: string | undefined): string | undefined {
+  if (cookie === undefined) return undefined;
+  for (const part of cookie.split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    if (name === "auth_token") return rest.join("=");
+  }
+  return undefined;
+}
+
+export class SimDeviceWebSocket {
+  faults: DeviceWsFaults = defaultFaults();
+  readonly connections: DeviceWsConnection[] = [];
+  readonly refusals: DeviceWsRefusal[] = [];
+  readonly #open = new Map<number, { ws: WebSocket; connection: DeviceWsConnection }>();
+  readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  #nextId = 1;
+  #refused = 0;
+
+  constructor(readonly device: SimDevice) {}
+
+  /** Serves the device's socket paths; other paths are left to other listeners. */
+  attach(server: Server): void {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
+      if (ENDPOINTS.has(path)) void this.#upgrade(req, socket, head, path);
+    });
+  }
+
+  reset(): void {
+    for (const { ws } of this.#open.values()) ws.terminate();
+    this.#open.clear();
+    this.connections.length = 0;
+    this.refusals.length = 0;
+    this.faults = defaultFaults();
+    this.#refused = 0;
+  }
+
+  async close(): Promise<void> {
+    this.reset();
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+  }
+
+  /** The control API's calls under "/control/device/ws". */
+  controlHandler(method: string, path: string): ((body: unknown) => unknown) | undefined {
+    switch (`${method.toUpperCase()} ${path}`) {
+      case "GET /control/device/ws":
+        return () => this.#snapshot();
+      case "PATCH /control/device/ws/faults":
+        return (body) => this.#setFaults(requireObject(body, "faults"));
+      case "POST /control/device/ws/push":
+        return (body) => ({ sent: this.push(requireObject(body, "push") as DeviceWsPush) });
+      case "POST /control/device/ws/close":
+        return (body) => {
+          const { endpoint, code, reason, drop } = (body ?? {}) as {
+            endpoint?: string;
+            code?: number;
+            reason?: string;
+            drop?: boolean;
+          };
+          return { closed: this.closeAll(endpoint, { code, reason, drop }) };
+        };
+      case "POST /control/device/ws/kickout":
+        return (body) => {
+          const { reason } = (body ?? {}) as { reason?: unknown };
+          return { kicked: this.kickOut(reason ?? "another session took over") };
+        };
+      default:
+        return undefined;
+    }
+  }
+
+  /** Sends to every open connection of the endpoint; the number reached. */
+  push(push: DeviceWsPush): number {
+    const frame = this.#frame(push);
+    const targets = this.#openOn(push.endpoint ?? CONTROL_ENDPOINT);
+    for (const { ws } of targets) ws.send(frame, { binary: typeof frame !== "string" });
+    return targets.length;
+  }
+
+  /** Ends every open connection of the endpoint (all endpoints when none is given). */
+  closeAll(
+    endpoint: string | undefined,
+    options: { code?: number; reason?: string; drop?: boolean } = {},
+  ): number {
+    const targets = endpoint === undefined ? [...this.#open.values()] : this.#openOn(endpoint);
+    for (const { ws } of targets) {
+      if (options.drop) ws.terminate();
+      else ws.close(options.code ?? 1000, options.reason ?? "");
+    }
+    return targets.length;
+  }
+
+  /** The "kickout" event on the control channel, then the device closes it. */
+  kickOut(reason: unknown): number {
+    const targets = this.#openOn(CONTROL_ENDPOINT);
+    const frame = JSON.stringify({ event_type: "kickout", event: { reason } });
+    for (const { ws } of targets) {
+      ws.send(frame);
+      ws.close(1000, "kickout");
+    }
+    return targets.length;
+  }
+
+  #openOn(endpoint: string) {
+    if (!ENDPOINTS.has(endpoint)) throw new SimBadRequest(`no device socket ${endpoint}`);
+    return [...this.#open.values()].filter(({ connection }) => connection.endpoint === endpoint);
+  }
+
+  #snapshot() {
+    return {
+      faults: this.faults,
+      open: this.#open.size,
+      connections: this.connections,
+      refusals: this.refusals,
+    };
+  }
+
+  #setFaults(changes: Record<string, unknown>): DeviceWsFaults {
+    for (const [key, value] of Object.entries(changes)) {
+      if (!(key in this.faults)) throw new SimBadRequest(`faults: no field "${key}"`);
+      const valid =
+        key === "answerPings"
+          ? typeof value === "boolean"
+          : value === null || (Number.isInteger(value) && (value as number) >= 0);
+      if (!valid) throw new SimBadRequest(`faults.${key}`);
+    }
+    Object.assign(this.faults, changes);
+    this.#refused = 0;
+    return this.faults;
+  }
+
+  #frame(push: DeviceWsPush): string | Buffer {
+    switch (push.kind) {
+      case "event":
+        if (typeof push.eventType !== "string") throw new SimBadRequest("push.eventType");
+        return JSON.stringify({ event_type: push.eventType, event: push.event ?? {} });
+      case "text":
+        if (typeof push.text !== "string") throw new SimBadRequest("push.text");
+        return push.text;
+      case "binary":
+        if (typeof push.base64 !== "string") throw new SimBadRequest("push.base64");
+        return Buffer.from(push.base64, "base64");
+      default:
+        throw new SimBadRequest(`push.kind: ${(push as { kind?: unknown }).kind}`);
+    }
+  }
+
+  /** The status that refuses this handshake, or null when its credentials are good. */
+  #check(req: IncomingMessage, endpoint: string, query: URLSearchParams): number | null {
+    const appInfo = req.headers["app-info"];
+    if (typeof appInfo !== "string" || appInfo.trim() === "") return 400;
+    if (req.headers["user-agent"] !== USER_AGENT) return 400;
+    const token = cookieToken(req.headers.cookie);
+    if (token === undefined || !this.device.tokens.has(token)) return 401;
+    if (endpoint !== CONTROL_ENDPOINT && token !== "" && query.get("auth_token") !== token) {
+      return 401;
+    }
+    return null;
+  }
+
+  async #upgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    endpoint: string,
+  ): Promise<void> {
+    const url = new URL(req.url ?? "/", "https://127.0.0.1");
+    if (this.faults.handshakeDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.faults.handshakeDelayMs));
+      if (socket.destroyed) return;
+    }
+    const { refuseStatus, refuseTimes } = this.faults;
+    let status: number | null = null;
+    if (refuseStatus !== null && (refuseTimes === null || this.#refused < refuseTimes)) {
+      this.#refused++;
+      status = refuseStatus;
+    } else {
+      status = this.#check(req, endpoint, url.searchParams);
+    }
+    if (status !== null) {
+      this.refusals.push({ endpoint, status, time: Date.now() });
+      refuseUpgrade(socket, status);
+      return;
+    }
+    this.#wss.handleUpgrade(req, socket, head, (ws) =>
+      this.#serve(ws, endpoint, req.rawHeaders, url.searchParams),
+    );
+  }
+
+  #serve(ws: WebSocket, endpoint: string, rawHeaders: string[], query: URLSearchParams): void {
+    const connection: DeviceWsConnection = {
+      id: this.#nextId++,
+      endpoint,
+      rawHeaders: [...rawHeaders],
+      query: Object.fromEntries(query),
+      openedAt: Date.now(),
+      closedAt: null,
+      closeCode: null,
+      received: [],
+      binary: [],
+    };
+    this.connections.push(connection);
+    this.#open.set(connection.id, { ws, connection });
+    ws.on("message", (raw: RawData, isBinary: boolean) => {
+      const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
+      if (isBinary) {
+        if (connection.binary.length < MAX_KEPT_FRAMES)
+          connection.binary.push(bytes.toString("hex"));
+        return;
+      }
+      const text = bytes.toString("utf8");
+      if (connection.received.length < MAX_KEPT_FRAMES) connection.received.push(text);
+      if (endpoint === CONTROL_ENDPOINT && this.faults.answerPings && isPing(text)) {
+        ws.send(JSON.stringify({ event_type: "pong", event: {} }));
+      }
+    });
+    ws.on("close", (code: number) => {
+      connection.closedAt = Date.now();
+      connection.closeCode = code;
+      this.#open.delete(connection.id);
+    });
+    ws.on("error", () => ws.terminate());
+  }
+}
+
+function isPing(text: string): boolean {
+  try {
+    const frame = JSON.parse(text) as { event_type?: unknown };
+    return frame?.event_type === "ping";
+  } catch {
+    return false;
+  }
+}

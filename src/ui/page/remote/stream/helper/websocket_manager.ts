@@ -1,0 +1,512 @@
+// The remote session page's owner of the control channel ("/api/ws") and the single entry of
+// keyboard and mouse input towards the device. It connects the shared channel service, forwards
+// the channel's events to the page, gates every input on the channel, the access switches and
+// the mouse mode, encodes the HID reports and hands them to its router. It keeps what it has
+// pressed on the remote computer and lets go of it whenever the input path is interrupted: a
+// change of road, an access switch turned off, the page hidden, blurred or closed, and at the
+// reconnect after a socket loss.
+import { makeObservable, observable, reaction, runInAction } from "mobx";
+import { ArgumentError, errorMessage, errorTypeName, StateError } from "@/common/errors.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { Get } from "@/common/registry.ts";
+import { nextAnimationFrame } from "@/platform/animation_frame.ts";
+import type { AppLifecycle, AppLifecycleState } from "@/platform/app_lifecycle.ts";
+import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
+import { HidTransportRouter } from "@/ui/page/remote/stream/session/hid/hid_transport_router.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { HidEventConverter } from "./hid_event_converter.ts";
+import { KeyboardDiagnostics, type KeyboardDiagnosticsSink } from "./keyboard_diagnostics.ts";
+import { MouseButton } from "./mouse_button.ts";
+import { controlEventRows, handleControlEvent } from "./websocket_manager_events.ts";
+import { PointerInputPath } from "./websocket_manager_pointer.ts";
+import type {
+  ControlChannel,
+  ControlChannelLookup,
+  ControlChannelState,
+  ControlEventDecoders,
+  ControlEventStore,
+  PhysicalInputReset,
+  StreamInputPage,
+} from "./websocket_manager_ports.ts";
+import { webSocketServiceLookup } from "./websocket_service_channel.ts";
+
+export { MouseButton } from "./mouse_button.ts";
+export type { ViewDimensionOptions } from "./websocket_manager_pointer.ts";
+
+const TAG = "[StreamWebSocketManager]";
+const CLICK_PAUSE_MS = 50;
+/** Typed key names never reach the log: they would spell out what the user typed. */
+const MASKED_KEY = "***";
+/** Releases at page close get this long before the channel is closed anyway. */
+const CLOSE_RELEASE_BOUND_MS = 1_000;
+
+export interface StreamWebSocketManagerDeps {
+  /** The registered page controller, looked up at each use. */
+  page: () => StreamInputPage | undefined;
+  /** The registered control channel service by default. */
+  controlChannel?: ControlChannelLookup;
+  decoders: ControlEventDecoders;
+  physicalInput?: PhysicalInputReset;
+  /** True while a pointer-diagnostics window is open. */
+  pointerDiagnosticsEnabled?: () => boolean;
+  keyboardDiagnostics?: KeyboardDiagnosticsSink;
+  /** Blur, hide and page-hide release held input. */
+  lifecycle?: AppLifecycle;
+  store?: ControlEventStore;
+  /** The display's frame clock, for pacing absolute moves. */
+  nextFrame?: () => Promise<void>;
+}
+
+type Log = (message: string, isWrite?: boolean) => void;
+const log: Log = (message, isWrite = false) => Vezuv.websocket(`${TAG} ${message}`, { isWrite });
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** An error's text for the log, without the key name a codec error carries. */
+function keySafeError(error: unknown): string {
+  if (error instanceof ArgumentError)
+    return `${errorTypeName(error)}: ${tr("error_non_ascii_char")}`;
+  return errorMessage(error);
+}
+
+const RELEASING_STATES: ReadonlySet<AppLifecycleState> = new Set([
+  "inactive",
+  "hidden",
+  "paused",
+  "detached",
+]);
+
+export class StreamWebSocketManager extends PointerInputPath {
+  static get to(): StreamWebSocketManager {
+    return Get.find(StreamWebSocketManager);
+  }
+
+  override isConnected = false;
+  override readonly hidRouter: HidTransportRouter;
+  wsUrl: string | undefined;
+  wsHeaders: Readonly<Record<string, string>> = {};
+  readonly pressedKeys = new Set<string>();
+  readonly pressedMouseButtons = new Set<MouseButton>();
+  hasConnectedOnce = false;
+  recoveryPending = false;
+  recoveryInProgress = false;
+  lastMouseControl = true;
+  lastKeyboardControl = true;
+
+  readonly #deps: StreamWebSocketManagerDeps;
+  readonly #channels: ControlChannelLookup;
+  readonly #releaseCallback = () => this._releasePressedInput();
+  #configWorker: (() => void) | undefined;
+  #lifecycleSubscription: (() => void) | undefined;
+
+  constructor(deps: StreamWebSocketManagerDeps) {
+    super(deps.nextFrame ?? nextAnimationFrame);
+    this.#deps = deps;
+    const channels = deps.controlChannel ?? webSocketServiceLookup;
+    this.#channels = channels;
+    this.hidRouter = new HidTransportRouter(
+      (bytes) => {
+        const channel = channels.find();
+        if (!channel) return Promise.reject(new StateError("WebSocketService is not registered"));
+        return channel.sendRaw(bytes);
+      },
+      {
+        diagnostics: deps.keyboardDiagnostics,
+        fallbackBufferedAmount: () => channels.find()?.bufferedAmount ?? 0,
+      },
+    );
+    makeObservable(this, { isConnected: observable });
+  }
+
+  // ---- life ----
+
+  override onInit(): void {
+    super.onInit();
+    const page = this.#deps.page();
+    if (page) {
+      this.lastMouseControl = this.#readSwitch(page, "mouseControl");
+      this.lastKeyboardControl = this.#readSwitch(page, "keyboardControl");
+      this.#configWorker = reaction(
+        () => page.currentServerStorageInfo,
+        (info) => this.#onConfiguration(page, info),
+      );
+    }
+    this.hidRouter.addReleaseCallback(this.#releaseCallback);
+    const lifecycle = this.#deps.lifecycle;
+    if (lifecycle) {
+      this.#lifecycleSubscription = lifecycle.subscribe((state) => {
+        if (RELEASING_STATES.has(state)) void this._releasePressedInput();
+      });
+    }
+  }
+
+  override onClose(): void {
+    this.#configWorker?.();
+    this.#configWorker = undefined;
+    this.#lifecycleSubscription?.();
+    this.#lifecycleSubscription = undefined;
+    this.moveQueue.dropPending();
+    this.positionCache.clear();
+    this.hidRouter.removeReleaseCallback(this.#releaseCallback);
+    void this.#closeChannel();
+    super.onClose();
+  }
+
+  /** What the page still holds goes out as releases before the channel closes. */
+  async #closeChannel(): Promise<void> {
+    try {
+      await Promise.race([this._releasePressedInput(), sleep(CLOSE_RELEASE_BOUND_MS)]);
+    } catch {
+      // releases log their own failures
+    }
+    await this.disconnectWebSocket();
+    await this.hidRouter.dispose();
+  }
+
+  #onConfiguration(page: StreamInputPage, info: ServerStorageInfo): void {
+    const mouseControl = info.mouseControl;
+    const keyboardControl = info.keyboardControl;
+    if (this.lastMouseControl && !mouseControl) {
+      try {
+        page.touchGestureDiscarder?.();
+      } catch (error) {
+        log(`touch gesture discard failed: ${errorMessage(error)}`);
+      }
+      void this._releasePressedInput();
+    } else if (this.lastKeyboardControl && !keyboardControl) {
+      void this.#releasePressedKeys();
+    }
+    this.lastMouseControl = mouseControl;
+    this.lastKeyboardControl = keyboardControl;
+  }
+
+  #readSwitch(page: StreamInputPage, field: "mouseControl" | "keyboardControl"): boolean {
+    try {
+      return page.currentServerStorageInfo[field];
+    } catch {
+      return true;
+    }
+  }
+
+  // ---- connection side ----
+
+  configureWebSocket(headers: Readonly<Record<string, string>>, url: string): void {
+    this.wsHeaders = { ...headers };
+    this.wsUrl = url;
+    log(
+      `WebSocket configured: ${url}, auth headers present=${Object.keys(headers).length > 0}`,
+      true,
+    );
+  }
+
+  async connectWebSocket(): Promise<void> {
+    const url = this.wsUrl;
+    if (url === undefined) {
+      log("WebSocket URL not configured", true);
+      return;
+    }
+    try {
+      const lookup = this.#channels;
+      const channel = lookup.find() ?? lookup.create();
+      channel.configure({
+        headers: this.wsHeaders,
+        onPongTimeout: () => this._handlePongTimeout(),
+        url,
+      });
+      this.#registerMessageHandlers(channel);
+      channel.registerConnectionStateHandler((state) => this._handleConnectionState(state));
+      await channel.connect();
+      log("WebSocket connection initiated");
+    } catch (error) {
+      log(`Failed to connect WebSocket: ${errorMessage(error)}`, true);
+    }
+  }
+
+  async disconnectWebSocket(): Promise<void> {
+    try {
+      await this.#channels.find()?.disconnect();
+      log("WebSocket disconnected", true);
+    } catch (error) {
+      log(`Failed to disconnect WebSocket: ${errorMessage(error)}`, true);
+    }
+  }
+
+  async forceReconnect(): Promise<void> {
+    try {
+      await this.#channels.find()?.forceReconnect();
+      log("WebSocket强制重连已触发");
+    } catch (error) {
+      log(`WebSocket强制重连失败: ${errorMessage(error)}`);
+    }
+  }
+
+  _handlePongTimeout(): void {
+    log("Pong timeout detected, delegating login status check to StreamLogic", true);
+    try {
+      const page = this.#deps.page();
+      void page?.checkLoginStatusAndHandleUnauth().catch((error: unknown) => {
+        log(`Error during pong timeout handling: ${errorMessage(error)}`, true);
+      });
+    } catch (error) {
+      log(`Error during pong timeout handling: ${errorMessage(error)}`, true);
+    }
+  }
+
+  _handleConnectionState(state: ControlChannelState): void {
+    const page = this.#deps.page();
+    if (state !== "connected" && this.hasConnectedOnce) {
+      try {
+        page?.suspendMouseInput();
+      } catch (error) {
+        log(`suspend mouse input failed: ${errorMessage(error)}`);
+      }
+      this.moveQueue.dropPending();
+    }
+    if (state === "connected") {
+      this.positionCache.clear();
+      const recover = this.hasConnectedOnce && this.recoveryPending;
+      this.hasConnectedOnce = true;
+      this.recoveryPending = false;
+      runInAction(() => {
+        this.isConnected = true;
+      });
+      if (recover) {
+        void this._recoverPhysicalInputAfterControlReconnect();
+        void page?.reconcileMouseMode().catch((error: unknown) => {
+          log(`mouse mode reconcile failed: ${errorMessage(error)}`);
+        });
+      }
+      return;
+    }
+    runInAction(() => {
+      this.isConnected = false;
+    });
+    if (state !== "connecting" && this.hasConnectedOnce) this.recoveryPending = true;
+  }
+
+  #registerMessageHandlers(channel: ControlChannel): void {
+    const rows = controlEventRows(this.#deps.decoders, this.#deps.store ?? StorageTool, log);
+    for (const row of rows) {
+      channel.registerMessageHandler(row.type, (map) =>
+        handleControlEvent(row, map, this.#deps.page(), log),
+      );
+    }
+  }
+
+  // ---- gates ----
+
+  override get acceptsMouseInput(): boolean {
+    try {
+      return this.#deps.page()?.mouseModeCoordinator.acceptsInput ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  get hasPressedMouseButtons(): boolean {
+    return this.pressedMouseButtons.size > 0;
+  }
+
+  protected override configuration(): ServerStorageInfo | undefined {
+    return this.#deps.page()?.currentServerStorageInfo;
+  }
+
+  #keyboardAllowed(): boolean {
+    try {
+      return this.configuration()?.keyboardControl ?? true;
+    } catch (error) {
+      log(`检查键盘权限失败: ${errorMessage(error)}`);
+      return true;
+    }
+  }
+
+  protected override findControlChannel(): ControlChannel | undefined {
+    return this.#channels.find();
+  }
+
+  protected override mouseAllowed(): boolean {
+    try {
+      return this.configuration()?.mouseControl ?? true;
+    } catch (error) {
+      log(`检查鼠标权限失败: ${errorMessage(error)}`);
+      return true;
+    }
+  }
+
+  // ---- keys ----
+
+  async sendKeyEvent(
+    key: string,
+    pressed: boolean,
+    options: { diagnosticId?: string } = {},
+  ): Promise<void> {
+    await this.#sendKey(key, pressed, options.diagnosticId);
+  }
+
+  /** True when the report was handed to a road. */
+  async #sendKey(key: string, pressed: boolean, id: string | undefined): Promise<boolean> {
+    const diagnostics = this.#deps.keyboardDiagnostics ?? KeyboardDiagnostics.log;
+    if (!this.isConnected) {
+      log("WebSocket未连接，无法发送键盘按键事件");
+      if (id !== undefined) diagnostics("blocked_disconnected", { id });
+      return false;
+    }
+    // A release is never held back: a key pressed before access was switched off must still
+    // come up on the remote computer.
+    if (pressed && !this.#keyboardAllowed()) {
+      log("键盘权限已禁用，跳过发送键盘按键事件");
+      if (id !== undefined) diagnostics("blocked_permission", { id });
+      return false;
+    }
+    const wasPressed = this.pressedKeys.has(key);
+    let added = false;
+    try {
+      const report = HidEventConverter.key(key, pressed);
+      // Recorded before the send, so a release pass that runs during the send still lets
+      // the key go.
+      if (pressed && !wasPressed) {
+        this.pressedKeys.add(key);
+        added = true;
+      }
+      await this.hidRouter.send(report, { diagnosticId: id });
+      if (!pressed) this.pressedKeys.delete(key);
+      log(`键盘按键事件已发送: ${MASKED_KEY}, ${pressed}`);
+      return true;
+    } catch (error) {
+      if (added) this.pressedKeys.delete(key);
+      if (id !== undefined)
+        diagnostics("send_error", { id, details: `type=${errorTypeName(error)}` });
+      log(`发送键盘按键事件失败: ${keySafeError(error)}`);
+      return false;
+    }
+  }
+
+  sendKeyDown(key: string): Promise<void> {
+    return this.sendKeyEvent(key, true);
+  }
+
+  sendKeyUp(key: string): Promise<void> {
+    return this.sendKeyEvent(key, false);
+  }
+
+  async sendKeyClick(key: string): Promise<void> {
+    await this.sendKeyDown(key);
+    await sleep(CLICK_PAUSE_MS);
+    await this.sendKeyUp(key);
+  }
+
+  // ---- buttons ----
+
+  async sendMouseButton(button: MouseButton, pressed: boolean): Promise<void> {
+    if (pressed && !this.acceptsMouseInput) return;
+    if (!this.isConnected) {
+      log("WebSocket未连接，无法发送鼠标按键事件");
+      return;
+    }
+    if (pressed && !this.mouseAllowed()) {
+      log("鼠标权限已禁用，跳过发送鼠标按键事件");
+      return;
+    }
+    try {
+      const report = HidEventConverter.button(button.name, pressed);
+      if (pressed) this.pressedMouseButtons.add(button);
+      else this.pressedMouseButtons.delete(button);
+      // The pointer must be where the user pressed before the button goes down or up.
+      await this.flushPendingMove();
+      await this.hidRouter.send(report);
+      const diagnosticsOn = this.#deps.pointerDiagnosticsEnabled?.() ?? false;
+      log(`鼠标按键事件已发送: ${button.name}, ${pressed}`, diagnosticsOn);
+    } catch (error) {
+      log(`发送鼠标按键事件失败: ${errorMessage(error)}`, true);
+    }
+  }
+
+  async sendButtonClick(button: MouseButton): Promise<void> {
+    await this.sendMouseButton(button, true);
+    await sleep(CLICK_PAUSE_MS);
+    await this.sendMouseButton(button, false);
+  }
+
+  sendLeftClick(): Promise<void> {
+    return this.sendButtonClick(MouseButton.left);
+  }
+
+  sendMiddleClick(): Promise<void> {
+    return this.sendButtonClick(MouseButton.middle);
+  }
+
+  async sendDoubleClick(): Promise<void> {
+    try {
+      await this.sendLeftClick();
+      await this.sendLeftClick();
+      log("双击事件已发送");
+    } catch (error) {
+      log(`发送双击事件失败: ${errorMessage(error)}`);
+    }
+  }
+
+  // ---- release and recovery ----
+
+  async _releasePressedInput(): Promise<void> {
+    this.physicalRelativeAccumulator.reset();
+    this.touchRelativeAccumulator.reset();
+    this.#resetPhysicalInput();
+    this.moveQueue.dropPending();
+    const keys = [...this.pressedKeys];
+    const buttons = [...this.pressedMouseButtons];
+    this.pressedKeys.clear();
+    this.pressedMouseButtons.clear();
+    await this.#releaseKeys(keys);
+    for (const button of buttons) await this.sendMouseButton(button, false);
+  }
+
+  async #releasePressedKeys(): Promise<void> {
+    const keys = [...this.pressedKeys];
+    this.pressedKeys.clear();
+    await this.#releaseKeys(keys);
+  }
+
+  /** A release that could not go out keeps its key, so the next pass (at the latest the
+   * reconnect) lets it go. */
+  async #releaseKeys(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      if (!(await this.#sendKey(key, false, undefined))) this.pressedKeys.add(key);
+    }
+  }
+
+  async releaseMouseInput(): Promise<void> {
+    this.touchRelativeAccumulator.reset();
+    this.#resetPhysicalInput();
+    this.moveQueue.dropPending();
+    for (const button of [...this.pressedMouseButtons]) await this.sendMouseButton(button, false);
+    this.pressedMouseButtons.clear();
+  }
+
+  resetTouchRelativeMovement(): void {
+    this.touchRelativeAccumulator.reset();
+  }
+
+  async _recoverPhysicalInputAfterControlReconnect(): Promise<void> {
+    if (this.recoveryInProgress) return;
+    this.recoveryInProgress = true;
+    try {
+      await this._releasePressedInput();
+      for (const button of MouseButton.values) await this.sendMouseButton(button, false);
+      const accepted = (await this.#deps.page()?.recoverPhysicalMouseInput()) ?? true;
+      log(`Physical mouse recovery after control reconnect: accepted=${accepted}`, true);
+    } catch {
+      // nothing waits for the recovery; its sends log their own failures
+    } finally {
+      this.recoveryInProgress = false;
+    }
+  }
+
+  #resetPhysicalInput(): void {
+    try {
+      this.#deps.physicalInput?.resetInput();
+    } catch (error) {
+      log(`physical input reset failed: ${errorMessage(error)}`);
+    }
+  }
+}

@@ -1,0 +1,44 @@
+// The remote session page controller as transport sessions see it. Only the Janus session
+// reads it (the other transports take a `StreamSessionContext`); a transport reaches the page
+// through this interface and nothing else. `StreamLogic` implements it.
+import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import type { StreamAudioInputs } from "./stream_audio_inputs.ts";
+import type { WebRTCConnectionStep } from "./webrtc_connection_step.ts";
+
+/** Route data and the page-closed test, as the configuration services see them too. */
+type PageRouteData = Pick<
+  StreamLogicContract,
+  | "deviceBaseUrl"
+  | "authToken"
+  | "cloudSession"
+  | "localIP"
+  | "isLocalConn"
+  | "pageCancelToken"
+  | "isPageClosing"
+  | "canApplyPageResponse"
+>;
+
+export interface StreamSessionLogic extends PageRouteData {
+  // ---- state read by the session (observable) ----
+  readonly speakerEnabled: boolean;
+  /** The page shows that the video source has no signal. */
+  readonly isHdmiNoSignal: boolean;
+  /** The step the loading overlay shows now. */
+  readonly connectionStep: WebRTCConnectionStep;
+
+  // ---- state written by the session ----
+  /** Text shown while reconnecting. */
+  reconnectingMessage: string;
+  /** The video ICE pair is direct. */
+  isP2P: boolean;
+  /** The remote audio track of the current session; the speaker switch drives it. */
+  remoteAudioTrack: MediaStreamTrack | undefined;
+  /** The page's background-audio inputs, owned by the page for its whole life. */
+  readonly audioAggregator: StreamAudioInputs;
+
+  // ---- operations ----
+  updateConnectionStep(step: WebRTCConnectionStep): void;
+  setStreamLoading(loading: boolean): void;
+  /** Starts physical input once per page; later calls return the same future. */
+  initMkData(): Promise<void>;
+}

@@ -1,0 +1,360 @@
+// One socket of the control channel "/api/ws": connect (10 s time-out), a ping every 3 s, a 10 s
+// watch that starts with the device's first pong, reconnects after attempt x 5 s up to 10
+// attempts, JSON and binary sending without queueing, and two streams (decoded objects and
+// connection states). Listeners hear of a value in a later turn, after the step that produced
+// it has finished. Each connect is an attempt with its own number: one that completes after a
+// disconnect closes its socket at once and reports nothing.
+import { makeObservable, observable, runInAction } from "mobx";
+import { BroadcastStream } from "@/common/broadcast_stream.ts";
+import { errorMessage, StateError } from "@/common/errors.ts";
+import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import {
+  getWebSocketConnector,
+  type PlatformWebSocket,
+  type WebSocketData,
+  type WebSocketException,
+} from "@/platform/websocket.ts";
+import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { certificatePolicyForSocketUrl } from "@/ws/core/device_socket_policy.ts";
+import { connectFailedDetails } from "@/ws/core/websocket_failure.ts";
+import {
+  type FirmwareWebSocketHeaders,
+  headerPairs,
+  maskAuthTokenQuery,
+} from "./firmware_websocket_headers.ts";
+
+export class WebSocketConnectionState extends enumeration("WebSocketConnectionState") {
+  static readonly connecting = new WebSocketConnectionState("connecting", 0);
+  static readonly connected = new WebSocketConnectionState("connected", 1);
+  static readonly disconnected = new WebSocketConnectionState("disconnected", 2);
+  static readonly failed = new WebSocketConnectionState("failed", 3);
+  static readonly error = new WebSocketConnectionState("error", 4);
+  static readonly maxAttemptsReached = new WebSocketConnectionState("maxAttemptsReached", 5);
+  static readonly values = [
+    WebSocketConnectionState.connecting,
+    WebSocketConnectionState.connected,
+    WebSocketConnectionState.disconnected,
+    WebSocketConnectionState.failed,
+    WebSocketConnectionState.error,
+    WebSocketConnectionState.maxAttemptsReached,
+  ] as const;
+}
+
+export const API_WS_ENDPOINT = "/api/ws";
+export const API_WS_KEEP_ALIVE_MS = 3_000;
+export const API_WS_PONG_TIMEOUT_MS = 10_000;
+export const API_WS_RECONNECT_DELAY_MS = 5_000;
+export const API_WS_MAX_RECONNECT_ATTEMPTS = 10;
+export const API_WS_CONNECT_TIMEOUT_MS = 10_000;
+export const API_WS_FORCE_RECONNECT_PAUSE_MS = 1_000;
+export const WS_NOT_CONNECTED = "WebSocket is not connected";
+
+const TAG = "[WebSocketClient]";
+let diagnosticSequence = 0;
+
+function logged(message: string): void {
+  Vezuv.websocket(message);
+}
+
+function written(message: string): void {
+  Vezuv.websocket(message, { isWrite: true });
+}
+
+export class WebSocketClient {
+  readonly diagnosticId = `api-ws-${++diagnosticSequence}`;
+  isConnected = false;
+  isConnecting = false;
+
+  readonly #headers: FirmwareWebSocketHeaders;
+  readonly #onPongTimeout?: () => void;
+  readonly #url: string;
+  readonly #messages = new BroadcastStream<JsonMap>();
+  readonly #states = new BroadcastStream<WebSocketConnectionState>();
+  #socket?: PlatformWebSocket;
+  #reconnectAttempts = 0;
+  #manualDisconnect = false;
+  #keepAlive?: ReturnType<typeof setInterval>;
+  #reconnectTimer?: ReturnType<typeof setTimeout>;
+  #pongTimer?: ReturnType<typeof setTimeout>;
+  #attempt = 0;
+
+  constructor(
+    headers: FirmwareWebSocketHeaders,
+    onPongTimeout: (() => void) | undefined,
+    url: string,
+  ) {
+    this.#headers = headers;
+    this.#onPongTimeout = onPongTimeout;
+    this.#url = url;
+    makeObservable(this, { isConnected: observable, isConnecting: observable });
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get reconnectAttempts(): number {
+    return this.#reconnectAttempts;
+  }
+
+  /** Decoded JSON objects, pings and pongs included; numbers keep their literal form. */
+  get messageStream(): BroadcastStream<JsonMap> {
+    return this.#messages;
+  }
+
+  get connectionStateStream(): BroadcastStream<WebSocketConnectionState> {
+    return this.#states;
+  }
+
+  /** Never throws for a failed connection: reports `failed` and schedules a reconnect. */
+  async connect(): Promise<void> {
+    if (this.isConnecting || this.isConnected) return;
+    this.#manualDisconnect = false;
+    this.#setFlags(false, true);
+    this.#emitState(WebSocketConnectionState.connecting);
+    const attempt = ++this.#attempt;
+    const pairs = headerPairs(this.#headers);
+    let socket: PlatformWebSocket;
+    try {
+      socket = await getWebSocketConnector().open(this.#url, {
+        headers: pairs.length > 0 ? pairs : undefined,
+        certificatePolicy: certificatePolicyForSocketUrl(this.#url, API_WS_ENDPOINT),
+        connectTimeoutMs: API_WS_CONNECT_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (attempt !== this.#attempt) return;
+      this.#onConnectFailed(error);
+      return;
+    }
+    if (attempt !== this.#attempt) {
+      logged(`${TAG} Connection opened after disconnect, closing it`);
+      void socket.close(1000).catch(() => {});
+      return;
+    }
+    this.#socket = socket;
+    this.#setFlags(true, false);
+    this.#reconnectAttempts = 0;
+    this.#emitState(WebSocketConnectionState.connected);
+    socket.listen({
+      onMessage: (data) => {
+        if (this.#socket === socket) this.#onMessage(data);
+      },
+      onError: (error) => {
+        if (this.#socket === socket) this.#onSocketError(error);
+      },
+      onClose: () => {
+        if (this.#socket === socket) this.#onSocketEnd();
+      },
+    });
+    this.#startKeepAlive();
+    Vezuv.recovered(this.diagnosticId);
+    written(`event=connected diagnosticId=${this.diagnosticId} endpoint=${API_WS_ENDPOINT}`);
+  }
+
+  /** Manual disconnect: no automatic reconnect follows, and the pong watch stops. */
+  async disconnect(): Promise<void> {
+    this.#manualDisconnect = true;
+    this.#attempt++;
+    this.#stopKeepAlive();
+    this.#cancelReconnect();
+    this.#cancelPongTimer();
+    const socket = this.#socket;
+    this.#socket = undefined;
+    if (socket) {
+      try {
+        await socket.close(1000);
+      } catch {
+        // the socket is gone either way
+      }
+      // Its end arrives after the listener was detached: report it here, as the end would.
+      this.#emitState(WebSocketConnectionState.disconnected);
+      this.#manualDisconnect = false;
+      logged(`${TAG} WebSocket connection closed`);
+      logged(`${TAG} Manual disconnect, skip reconnection`);
+    }
+    this.#setFlags(false, false);
+    this.#emitState(WebSocketConnectionState.disconnected);
+    logged(`${TAG} WebSocket disconnected`);
+  }
+
+  async forceReconnect(): Promise<void> {
+    await this.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, API_WS_FORCE_RECONNECT_PAUSE_MS));
+    await this.connect();
+  }
+
+  async send(map: JsonMap): Promise<void> {
+    const socket = this.#socket;
+    if (!this.isConnected || socket === undefined) throw new StateError(WS_NOT_CONNECTED);
+    const text = stringifyJson(map);
+    try {
+      socket.send(text);
+    } catch (error) {
+      logged(`${TAG} Failed to send message: ${errorMessage(error)}`);
+      throw error;
+    }
+    const type = map.event_type;
+    if (type !== "ping" && type !== "pong") logged(`${TAG} Sent message: ${text}`);
+  }
+
+  async sendRaw(bytes: Uint8Array): Promise<void> {
+    const socket = this.#socket;
+    if (!this.isConnected || socket === undefined) throw new StateError(WS_NOT_CONNECTED);
+    try {
+      socket.send(bytes);
+    } catch (error) {
+      logged(`${TAG} Failed to send raw data: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  async sendKeepAlive(): Promise<void> {
+    if (!this.isConnected) return;
+    await this.send({ event_type: "ping", event: {} });
+  }
+
+  onClose(): void {
+    Vezuv.forgetFailure(this.diagnosticId);
+    void this.disconnect().finally(() => {
+      // The disconnect's own states are delivered before the streams end.
+      queueMicrotask(() => {
+        this.#messages.close();
+        this.#states.close();
+      });
+    });
+  }
+
+  /** Text frames only; anything that is not a JSON object is dropped without a log. */
+  #onMessage(data: WebSocketData): void {
+    if (typeof data !== "string") return;
+    let decoded: unknown;
+    try {
+      decoded = parseJsonLossless(data);
+    } catch {
+      return;
+    }
+    if (!isMap(decoded)) return;
+    this.#emit(this.#messages, decoded);
+    if (decoded.event_type === "pong") this.#restartPongTimer();
+  }
+
+  #onConnectFailed(error: unknown): void {
+    Vezuv.failure(
+      this.diagnosticId,
+      connectFailedDetails(this.diagnosticId, API_WS_ENDPOINT, error),
+      "WebSocket",
+    );
+    this.#setFlags(false, false);
+    this.#emitState(WebSocketConnectionState.failed);
+    this.#scheduleReconnect();
+  }
+
+  #onSocketError(error: WebSocketException): void {
+    logged(`${TAG} WebSocket error: ${maskAuthTokenQuery(errorMessage(error))}`);
+    this.#emitState(WebSocketConnectionState.error);
+    if (this.isConnected && !this.#manualDisconnect) {
+      this.#setFlags(false, false);
+      this.#stopKeepAlive();
+      this.#scheduleReconnect();
+    }
+  }
+
+  #onSocketEnd(): void {
+    logged(`${TAG} WebSocket connection closed`);
+    this.#setFlags(false, false);
+    this.#emitState(WebSocketConnectionState.disconnected);
+    this.#stopKeepAlive();
+    this.#socket = undefined;
+    if (this.#manualDisconnect) {
+      this.#manualDisconnect = false;
+      logged(`${TAG} Manual disconnect, skip reconnection`);
+      return;
+    }
+    this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    if (this.isConnecting) {
+      written(`${TAG} Already connecting, skip scheduling reconnect`);
+      return;
+    }
+    if (this.isConnected) {
+      written(`${TAG} Already connected, skip scheduling reconnect`);
+      return;
+    }
+    if (this.#reconnectAttempts >= API_WS_MAX_RECONNECT_ATTEMPTS) {
+      written(`${TAG} Max reconnection attempts reached`);
+      this.#emitState(WebSocketConnectionState.maxAttemptsReached);
+      return;
+    }
+    this.#cancelReconnect();
+    const n = ++this.#reconnectAttempts;
+    const delayMs = n * API_WS_RECONNECT_DELAY_MS;
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = undefined;
+      if (!this.isConnected && !this.isConnecting && this.#socket === undefined) {
+        void this.connect();
+        return;
+      }
+      written(
+        `${TAG} Skip reconnection: isConnected=${this.isConnected}, ` +
+          `isConnecting=${this.isConnecting}, _webSocket=${this.#socket !== undefined}`,
+      );
+    }, delayMs);
+    logged(`${TAG} Scheduling reconnection attempt ${n} in ${delayMs / 1000} seconds`);
+  }
+
+  #startKeepAlive(): void {
+    this.#stopKeepAlive();
+    this.#keepAlive = setInterval(() => {
+      if (!this.isConnected) return;
+      // `send` has logged a socket failure; the socket's own error or end follows.
+      this.sendKeepAlive().catch(() => {});
+    }, API_WS_KEEP_ALIVE_MS);
+  }
+
+  #stopKeepAlive(): void {
+    if (this.#keepAlive !== undefined) clearInterval(this.#keepAlive);
+    this.#keepAlive = undefined;
+  }
+
+  #restartPongTimer(): void {
+    this.#cancelPongTimer();
+    this.#pongTimer = setTimeout(() => {
+      this.#pongTimer = undefined;
+      written(`${TAG} No pong received within 10s, triggering timeout callback`);
+      try {
+        this.#onPongTimeout?.();
+      } catch (error) {
+        logged(`${TAG} Pong timeout callback failed: ${errorMessage(error)}`);
+      }
+    }, API_WS_PONG_TIMEOUT_MS);
+  }
+
+  #cancelPongTimer(): void {
+    if (this.#pongTimer !== undefined) clearTimeout(this.#pongTimer);
+    this.#pongTimer = undefined;
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+
+  #setFlags(connected: boolean, connecting: boolean): void {
+    runInAction(() => {
+      this.isConnected = connected;
+      this.isConnecting = connecting;
+    });
+  }
+
+  #emitState(state: WebSocketConnectionState): void {
+    this.#emit(this.#states, state);
+  }
+
+  #emit<T>(stream: BroadcastStream<T>, value: T): void {
+    queueMicrotask(() => stream.add(value));
+  }
+}

@@ -1,0 +1,444 @@
+// The control channel "/api/ws" against the simulated device: the handshake headers the device
+// saw, keep-alive pings, the pong watch, reconnect waits and counts up to the maximum-attempts
+// state, junk frames, HID reports and the service's dispatch.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { buildFirmwareWebSocketHeaders } from "@/ws/api/firmware_websocket_headers.ts";
+import { WebSocketClient, WebSocketConnectionState } from "@/ws/api/websocket_client.ts";
+import { WebSocketService } from "@/ws/api/websocket_service.ts";
+import { type RunningSim, startSim } from "../sim/index.ts";
+import {
+  deviceWsControl,
+  FAKED_TIMERS,
+  headerPairsOf,
+  installNodeConnector,
+  untilIo,
+} from "./device_ws_support.ts";
+
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
+
+const APP_INFO = "version=android-v1.2.3;platform=Pixel 8, android, 15";
+let sim: RunningSim;
+let ws: ReturnType<typeof deviceWsControl>;
+let token: string;
+let client: WebSocketClient | undefined;
+
+const apiWsUrl = () => `${sim.deviceUrl.replace(/^https:/, "wss:")}/api/ws`;
+const headers = () => buildFirmwareWebSocketHeaders(APP_INFO, token, "");
+const deviceWs = () => sim.parts.deviceWs;
+
+function newClient(onPongTimeout?: () => void): {
+  client: WebSocketClient;
+  states: WebSocketConnectionState[];
+  messages: JsonMap[];
+} {
+  const created = new WebSocketClient(headers(), onPongTimeout, apiWsUrl());
+  client = created;
+  const states: WebSocketConnectionState[] = [];
+  const messages: JsonMap[] = [];
+  created.connectionStateStream.subscribe((state) => states.push(state));
+  created.messageStream.subscribe((message) => messages.push(message));
+  return { client: created, states, messages };
+}
+
+const openConnections = () => deviceWs().connections.filter((c) => c.closedAt === null);
+const pingsOf = (index = 0) =>
+  (deviceWs().connections[index]?.received ?? []).filter((t) => t.includes('"ping"'));
+
+beforeAll(async () => {
+  sim = await startSim();
+  ws = deviceWsControl(sim);
+  installNodeConnector();
+});
+
+afterAll(async () => {
+  setWebSocketConnectorForTests(undefined);
+  await sim.close();
+});
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  await sim.control.reset();
+  token = await sim.control.deviceToken();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await client?.disconnect();
+  client = undefined;
+});
+
+describe("control channel handshake", () => {
+  it("sends the three headers in order and connects", async () => {
+    const { client: c, states } = newClient();
+    await c.connect();
+    expect(c.isConnected).toBe(true);
+    const [connection] = (await ws.state()).connections;
+    const sent = headerPairsOf(connection!).filter(([name]) =>
+      ["App-Info", "Cookie", "User-Agent"].includes(name),
+    );
+    expect(sent).toEqual([
+      ["App-Info", APP_INFO],
+      ["Cookie", `cloud-session=; auth_token=${token}`],
+      ["User-Agent", "AndroidMobileApp"],
+    ]);
+    await untilIo(
+      () => states,
+      (s) => s.length === 2,
+      "two states",
+    );
+    expect(states).toEqual([
+      WebSocketConnectionState.connecting,
+      WebSocketConnectionState.connected,
+    ]);
+    expect(Vezuv.websocket).toHaveBeenCalledWith(
+      `event=connected diagnosticId=${c.diagnosticId} endpoint=/api/ws`,
+      { isWrite: true },
+    );
+  });
+
+  it.each([
+    ["a refused handshake", 429, async () => ws.faults({ refuseStatus: 429, refuseTimes: 1 })],
+    [
+      "a token the device did not issue",
+      401,
+      async () => {
+        token = "not-issued";
+      },
+    ],
+  ])("reports %s with its status, then retries after 5 s", async (_what, status, arrange) => {
+    await arrange();
+    vi.useFakeTimers(FAKED_TIMERS);
+    const { client: c, states } = newClient();
+    await c.connect();
+    expect(c.isConnected).toBe(false);
+    const [key, details, tag] = vi.mocked(Vezuv.failure).mock.calls[0]!;
+    expect([key, tag]).toEqual([c.diagnosticId, "WebSocket"]);
+    expect(details).toBe(
+      `event=connect_failed diagnosticId=${c.diagnosticId} endpoint=/api/ws` +
+        ` errorType=WebSocketHandshakeException statusCode=${status} osErrorCode=null`,
+    );
+    await untilIo(
+      () => states,
+      (s) => s.includes(WebSocketConnectionState.failed),
+      "failed",
+    );
+    expect(c.reconnectAttempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(deviceWs().refusals.length + deviceWs().connections.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilIo(
+      () => deviceWs().refusals.length + deviceWs().connections.length,
+      (n) => n === 2,
+      "the second attempt",
+    );
+  });
+});
+
+describe("keep-alive and pong watch", () => {
+  it("pings every 3 s while connected; the device's pongs reach the message stream", async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    const { client: c, messages } = newClient();
+    await c.connect();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(pingsOf()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilIo(pingsOf, (p) => p.length === 1, "the first ping");
+    expect(JSON.parse(pingsOf()[0]!)).toEqual({ event_type: "ping", event: {} });
+    await vi.advanceTimersByTimeAsync(6_000);
+    await untilIo(pingsOf, (p) => p.length === 3, "three pings");
+    await untilIo(
+      () => messages,
+      (m) => m.length === 3,
+      "three pongs",
+    );
+    expect(messages.every((m) => m.event_type === "pong")).toBe(true);
+  });
+
+  it("fires the pong watch once, 10 s after the last pong, and leaves the socket alone", async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    const timeouts = vi.fn();
+    const { client: c, messages } = newClient(timeouts);
+    await c.connect();
+    // No pong yet: the watch has not started.
+    await vi.advanceTimersByTimeAsync(3_000);
+    await untilIo(
+      () => messages,
+      (m) => m.length === 1,
+      "the first pong",
+    );
+    await ws.faults({ answerPings: false });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(timeouts).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(timeouts).toHaveBeenCalledTimes(1);
+    expect(Vezuv.websocket).toHaveBeenCalledWith(
+      "[WebSocketClient] No pong received within 10s, triggering timeout callback",
+      { isWrite: true },
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(timeouts).toHaveBeenCalledTimes(1);
+    expect(c.isConnected).toBe(true);
+    expect(openConnections()).toHaveLength(1);
+    // Pings went on the whole time: one every 3 s over 43 s.
+    await untilIo(pingsOf, (p) => p.length === 14, "fourteen pings");
+  });
+
+  it("a manual disconnect cancels a pending pong watch; a device close does not", async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    const timeouts = vi.fn();
+    const first = newClient(timeouts);
+    await first.client.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await untilIo(
+      () => first.messages,
+      (m) => m.length === 1,
+      "a pong",
+    );
+    await first.client.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(timeouts).not.toHaveBeenCalled();
+
+    const second = newClient(timeouts);
+    await second.client.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await untilIo(
+      () => second.messages,
+      (m) => m.length === 1,
+      "a pong",
+    );
+    await ws.faults({ refuseStatus: 403 });
+    await ws.close({ code: 1001 });
+    await untilIo(
+      () => second.states,
+      (s) => s.includes(WebSocketConnectionState.disconnected),
+      "the device's close",
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(timeouts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("reconnects", () => {
+  it("waits 5, 10 ... 50 s between refused attempts, then reports the maximum; a later connect resets the count", async () => {
+    await ws.faults({ refuseStatus: 408 });
+    vi.useFakeTimers(FAKED_TIMERS);
+    const { client: c, states } = newClient();
+    await c.connect();
+    const attempts = () => deviceWs().refusals.length;
+    expect(attempts()).toBe(1);
+    for (let n = 1; n <= 10; n++) {
+      expect(c.reconnectAttempts).toBe(n);
+      await vi.advanceTimersByTimeAsync(n * 5_000 - 1);
+      expect(attempts()).toBe(n);
+      await vi.advanceTimersByTimeAsync(1);
+      await untilIo(attempts, (a) => a === n + 1, `attempt ${n + 1}`);
+      await untilIo(
+        () => c.isConnecting,
+        (busy) => !busy,
+        "the attempt's end",
+      );
+    }
+    await untilIo(
+      () => states,
+      (s) => s.at(-1) === WebSocketConnectionState.maxAttemptsReached,
+      "the maximum",
+    );
+    expect(Vezuv.websocket).toHaveBeenCalledWith(
+      "[WebSocketClient] Max reconnection attempts reached",
+      { isWrite: true },
+    );
+    expect(states.filter((s) => s === WebSocketConnectionState.failed)).toHaveLength(11);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(attempts()).toBe(11);
+
+    await ws.faults({ refuseStatus: null });
+    await c.connect();
+    expect(c.isConnected).toBe(true);
+    expect(c.reconnectAttempts).toBe(0);
+  });
+
+  it("a device close reconnects after 5 s; a kick-out event arrives before the close", async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    const { client: c, states, messages } = newClient();
+    await c.connect();
+    await ws.kickOut("admin logged in");
+    await untilIo(
+      () => c.isConnected,
+      (up) => !up,
+      "the close",
+    );
+    expect(messages.map((m) => m.event_type)).toEqual(["kickout"]);
+    expect(c.reconnectAttempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await untilIo(
+      () => c.isConnected,
+      (up) => up,
+      "connected again",
+    );
+    expect(deviceWs().connections).toHaveLength(2);
+    expect(states).toEqual([
+      WebSocketConnectionState.connecting,
+      WebSocketConnectionState.connected,
+      WebSocketConnectionState.disconnected,
+      WebSocketConnectionState.connecting,
+      WebSocketConnectionState.connected,
+    ]);
+  });
+
+  it("forceReconnect: disconnected, a 1 s pause, then a new socket; nothing else scheduled", async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    const { client: c, states } = newClient();
+    await c.connect();
+    const done = c.forceReconnect();
+    await untilIo(
+      () => deviceWs().connections[0]?.closedAt,
+      (t) => t != null,
+      "the close",
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    expect(deviceWs().connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(c.isConnected).toBe(true);
+    expect(states.slice(2).filter((s) => s !== WebSocketConnectionState.disconnected)).toEqual([
+      WebSocketConnectionState.connecting,
+      WebSocketConnectionState.connected,
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(deviceWs().connections).toHaveLength(2);
+  });
+});
+
+describe("frames", () => {
+  it("drops junk and byte frames, keeps the socket, and records HID reports", async () => {
+    const { client: c, messages } = newClient();
+    await c.connect();
+    for (const text of ["not json", "[1, 2]", "5", '"text"']) await ws.push({ kind: "text", text });
+    await ws.push({
+      kind: "binary",
+      base64: Buffer.from('{"event_type":"hid"}').toString("base64"),
+    });
+    await ws.push({ kind: "event", eventType: "atx", event: { power: "on", enabled: true } });
+    await untilIo(
+      () => messages,
+      (m) => m.length === 1,
+      "the valid event",
+    );
+    expect(messages[0]).toEqual(
+      parseJsonLossless('{"event_type":"atx","event":{"power":"on","enabled":true}}'),
+    );
+    expect(c.isConnected).toBe(true);
+    const report = Uint8Array.from([0x01, 0x00, 0x04, 0x00]);
+    await c.sendRaw(report);
+    await untilIo(
+      () => deviceWs().connections[0]!.binary,
+      (b) => b.length === 1,
+      "the report",
+    );
+    expect(deviceWs().connections[0]!.binary).toEqual(["01000400"]);
+    await c.send({ event_type: "custom", event: { a: 1 } });
+    expect(Vezuv.websocket).toHaveBeenCalledWith(
+      '[WebSocketClient] Sent message: {"event_type":"custom","event":{"a":1}}',
+    );
+  });
+
+  it("sending while down fails at once and queues nothing", async () => {
+    const { client: c } = newClient();
+    await expect(c.send({ event_type: "x" })).rejects.toThrow("WebSocket is not connected");
+    await expect(c.sendRaw(new Uint8Array([1]))).rejects.toThrow("WebSocket is not connected");
+    await c.connect();
+    await c.sendRaw(new Uint8Array([2]));
+    await untilIo(
+      () => deviceWs().connections[0]!.binary,
+      (b) => b.length === 1,
+      "one report",
+    );
+    expect(deviceWs().connections[0]!.binary).toEqual(["02"]);
+  });
+});
+
+describe("WebSocketService on the device", () => {
+  let service: WebSocketService;
+
+  beforeEach(() => {
+    service = new WebSocketService();
+  });
+
+  afterEach(async () => {
+    await service.disconnect();
+  });
+
+  it("dispatches events by type, mirrors the state and sends HID reports", async () => {
+    const seen: string[] = [];
+    const states: string[] = [];
+    service.registerMessageHandler("hid", (m) =>
+      seen.push(`hid ${JSON.stringify(Object.keys(m))}`),
+    );
+    service.registerMessageHandler("atx", () => {
+      throw new Error("handler broke");
+    });
+    service.registerMessageHandler("kickout", (m) =>
+      seen.push(`kickout ${(m.event as JsonMap).reason}`),
+    );
+    service.registerConnectionStateHandler((s) => states.push(String(s)));
+    await expect(service.sendRaw(new Uint8Array([1]))).rejects.toThrow(
+      "WebSocket client not initialized. Call connect() first.",
+    );
+    service.configure({ url: apiWsUrl(), headers: headers() });
+    await service.connect();
+    await untilIo(
+      () => service.connectionStatus,
+      (s) => s === "Connected",
+      "Connected",
+    );
+    expect(service.isConnected).toBe(true);
+    await ws.push({ kind: "event", eventType: "atx", event: {} });
+    await ws.push({ kind: "event", eventType: "unknown_kind", event: {} });
+    await ws.push({ kind: "text", text: '{"event_type": 5, "event": {}}' });
+    await ws.push({ kind: "event", eventType: "hid", event: { online: true } });
+    await ws.kickOut("taken over");
+    await untilIo(
+      () => seen,
+      (s) => s.length === 2,
+      "two handled events",
+    );
+    expect(seen).toEqual(['hid ["event_type","event"]', "kickout taken over"]);
+    const errors = vi
+      .mocked(Vezuv.websocket)
+      .mock.calls.map(([text]) => text)
+      .filter((text) => text.startsWith("[WebSocketService] Error handling message: "));
+    expect(errors).toHaveLength(2);
+    await untilIo(
+      () => service.connectionStatus,
+      (s) => s === "Disconnected",
+      "the kick-out close",
+    );
+    expect(states).toEqual([
+      "WebSocketConnectionState.connecting",
+      "WebSocketConnectionState.connected",
+      "WebSocketConnectionState.disconnected",
+    ]);
+  });
+
+  it("configure logs the header names only; connect before configure throws", async () => {
+    await expect(service.connect()).rejects.toThrow(
+      "WebSocket URL not configured. Call configure() first.",
+    );
+    service.configure({
+      url: apiWsUrl(),
+      headers: buildFirmwareWebSocketHeaders(APP_INFO, token, "cs-secret"),
+    });
+    const line = vi
+      .mocked(Vezuv.websocket)
+      .mock.calls.map(([text]) => text)
+      .find((text) => text.includes("WebSocket configured"));
+    expect(line).toBe(
+      `[WebSocketService] WebSocket configured with URL: ${apiWsUrl()}, headers: {App-Info: ***, Cookie: ***, User-Agent: ***}`,
+    );
+    expect(line).not.toContain(token);
+  });
+});

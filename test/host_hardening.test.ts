@@ -1,0 +1,562 @@
+// The host under what a hostile or broken peer can do, with small bounds set through its launch
+// settings and exceeded: oversized and dripping responses, calls that together hold too much,
+// websocket floods either way, targets that never answer the upgrade, and odd page requests.
+import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, request, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer as createTlsServer } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import {
+  type BridgeFailure,
+  type BridgeHttpCall,
+  HOST_BUSY,
+  RESPONSE_TOO_LARGE,
+} from "@/platform/http.ts";
+import type { BridgeWsReply } from "@/platform/websocket.ts";
+import { createHttpRelay, type HttpRelay } from "../host/bridge/http_relay.ts";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import type { HostLimits } from "../host/limits.ts";
+import { type RunningHost, startHost } from "../host/server.ts";
+import { createSelfSigned } from "../sim/tls.ts";
+import { until } from "./wait_support.ts";
+
+const KB = 1024;
+const MB = 1024 * KB;
+const LIMITS: Partial<HostLimits> = {
+  maxResponseBytes: 1 * MB,
+  maxCallBytes: 1 * MB,
+  maxInFlightBytes: 1.5 * MB,
+  maxFrameBytes: 2 * MB,
+  wsHighWaterBytes: 256 * KB,
+  wsStallMs: 1_000,
+};
+
+let dist: string;
+let host: RunningHost;
+let httpRelay: HttpRelay;
+let wsRelay: WsRelay;
+let target: Server;
+let targetUrl: string;
+/** Requests the HTTP target saw, by path. */
+const seenPaths: string[] = [];
+/** Ends the bodies of "/hold" responses. */
+let releaseHeld: () => void = () => {};
+let held = new Promise<void>((resolve) => {
+  releaseHeld = resolve;
+});
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The HTTP target: bodies of any size, with or without a length, held, dripped or echoed. */
+function startTarget(): Promise<void> {
+  target = createHttpServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    seenPaths.push(url.pathname);
+    const n = Number(url.searchParams.get("n") ?? 0);
+    const chunk = Buffer.alloc(64 * KB, 0x61);
+    if (url.pathname === "/bytes") {
+      const headers: Record<string, number> = {};
+      if (url.searchParams.get("length") === "1") headers["content-length"] = n;
+      res.writeHead(200, headers);
+      for (let sent = 0; sent < n && !res.destroyed; sent += chunk.length) {
+        if (!res.write(chunk.subarray(0, Math.min(chunk.length, n - sent)))) {
+          await once(res, "drain").catch(() => {});
+        }
+      }
+      res.end();
+    } else if (url.pathname === "/hold") {
+      res.writeHead(200);
+      res.write(Buffer.alloc(n, 0x62));
+      await held;
+      res.end("!");
+    } else if (url.pathname === "/drip") {
+      res.writeHead(200);
+      for (let i = 0; i < 40 && !res.destroyed; i++) {
+        res.write("x");
+        await wait(150);
+      }
+      res.end();
+    } else if (url.pathname === "/headers") {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(req.rawHeaders));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  target.listen(0, "127.0.0.1");
+  return once(target, "listening").then(() => {
+    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  });
+}
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "vornex-hardening-"));
+  writeFileSync(
+    join(dist, "index.html"),
+    "<!doctype html><html><head><!--runtime-config--></head><body></body></html>",
+  );
+  httpRelay = createHttpRelay({ limits: LIMITS });
+  host = await startHost({ distDir: dist, bridgeRoutes: [httpRelay] });
+  wsRelay = attachWsRelay(host.server, {
+    secret: host.secret,
+    port: host.port,
+    pins: httpRelay.http.pins,
+    limits: LIMITS,
+  });
+  await startTarget();
+});
+
+afterAll(async () => {
+  releaseHeld();
+  await wsRelay?.close();
+  await host?.close();
+  target?.closeAllConnections();
+  await new Promise<void>((resolve) => target?.close(() => resolve()));
+  rmSync(dist, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One raw request to the host, the way a page (or an attacker on loopback) makes it. */
+function hostRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        path,
+        method,
+        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+        setHost: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function bridgeHeaders(): Record<string, string> {
+  return {
+    origin: `http://127.0.0.1:${host.port}`,
+    "content-type": "application/json",
+    "x-vornex-bridge-secret": host.secret,
+  };
+}
+
+function call(url: string, overrides: Partial<BridgeHttpCall> = {}): Promise<Answer> {
+  const value: BridgeHttpCall = {
+    method: "GET",
+    url,
+    headers: [],
+    connectTimeoutMs: 2_000,
+    sendTimeoutMs: 2_000,
+    receiveTimeoutMs: 2_000,
+    certificatePolicy: "system",
+    ...overrides,
+  };
+  return hostRequest("POST", "/bridge/http", bridgeHeaders(), JSON.stringify(value));
+}
+
+function failureOf(answer: Answer): BridgeFailure {
+  return JSON.parse(answer.body.toString("utf8")) as BridgeFailure;
+}
+
+async function pageStillServed(): Promise<void> {
+  const page = await hostRequest("GET", "/");
+  expect(page.status).toBe(200);
+  expect(page.body.toString()).toContain(host.secret);
+}
+
+describe("relayed HTTP responses are bounded", () => {
+  it.each([
+    ["with a length", "1"],
+    ["without a length", "0"],
+  ])("a response over the cap %s is refused as too large", async (_what, length) => {
+    const answer = await call(`${targetUrl}/bytes?n=${2 * MB}&length=${length}`);
+    expect(answer.status).toBe(502);
+    expect(failureOf(answer)).toMatchObject({ kind: "unknown", causeType: RESPONSE_TOO_LARGE });
+    await pageStillServed();
+    expect(httpRelay.heldBytes).toBe(0);
+  });
+
+  it("a response of exactly the cap comes through whole", async () => {
+    const answer = await call(`${targetUrl}/bytes?n=${1 * MB}&length=0`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(1 * MB);
+  });
+
+  it("a call larger than its own bound is refused before it is relayed", async () => {
+    const before = seenPaths.length;
+    const body = Buffer.alloc(1 * MB).toString("base64");
+    const answer = await call(`${targetUrl}/headers`, { method: "POST", body });
+    expect(answer.status).toBe(413);
+    expect(seenPaths).toHaveLength(before);
+  });
+
+  it("calls that together would hold more than the host's bound are refused with 503, the rest finish", async () => {
+    held = new Promise<void>((resolve) => {
+      releaseHeld = resolve;
+    });
+    const first = call(`${targetUrl}/hold?n=${600 * KB}`);
+    const second = call(`${targetUrl}/hold?n=${600 * KB}`);
+    await until(
+      () => httpRelay.heldBytes,
+      (bytes) => bytes >= 1200 * KB,
+      "two held responses",
+    );
+    const third = await call(`${targetUrl}/hold?n=${600 * KB}`);
+    expect(third.status).toBe(503);
+    expect(failureOf(third)).toMatchObject({ causeType: HOST_BUSY });
+    // A new call whose own body does not fit is refused as it arrives.
+    const body = Buffer.alloc(400 * KB).toString("base64");
+    const fourth = await call(`${targetUrl}/headers`, { method: "POST", body });
+    expect(fourth.status).toBe(503);
+    releaseHeld();
+    const done = await Promise.all([first, second]);
+    expect(done.map((answer) => [answer.status, answer.body.length])).toEqual([
+      [200, 600 * KB + 1],
+      [200, 600 * KB + 1],
+    ]);
+    await until(
+      () => httpRelay.heldBytes,
+      (bytes) => bytes === 0,
+      "nothing held",
+    );
+  });
+
+  it("a target dripping bytes cannot outlast the call's overall deadline", async () => {
+    const started = Date.now();
+    const answer = await call(`${targetUrl}/drip`, {
+      connectTimeoutMs: 300,
+      sendTimeoutMs: 300,
+      receiveTimeoutMs: 400,
+    });
+    const elapsed = Date.now() - started;
+    expect(answer.status).toBe(502);
+    expect(failureOf(answer).kind).toBe("receiveTimeout");
+    expect(elapsed).toBeLessThan(2_500);
+  });
+});
+
+describe("what the page hands over is checked at once", () => {
+  it("repeated header names reach the target as repeated lines", async () => {
+    const answer = await call(`${targetUrl}/headers`, {
+      headers: [
+        ["X-Tag", "one"],
+        ["Cookie", "a=1"],
+        ["X-Tag", "two"],
+      ],
+    });
+    const raw = JSON.parse(answer.body.toString("utf8")) as string[];
+    const tags = raw.filter((_v, i) => i % 2 === 1 && raw[i - 1] === "X-Tag");
+    expect(tags).toEqual(["one", "two"]);
+  });
+
+  it.each([
+    ["a control character", "a\u0001b"],
+    ["a character beyond Latin-1", "设备"],
+  ])("a header value with %s is refused with 400 before connecting", async (_what, value) => {
+    const before = seenPaths.length;
+    const answer = await call(`${targetUrl}/headers`, { headers: [["X-Bad", value]] });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: "header value" });
+    expect(seenPaths).toHaveLength(before);
+  });
+
+  it.each([
+    ["null", "null"],
+    ["a list", "[1]"],
+    ["a port out of range", '{"host":"127.0.0.1","port":70000}'],
+    ["no JSON", "{"],
+  ])("forget-certificate with %s names the fields it needs", async (_what, body) => {
+    const answer = await hostRequest(
+      "POST",
+      "/bridge/http/forget-certificate",
+      bridgeHeaders(),
+      body,
+    );
+    expect(answer.status).toBe(400);
+    expect(Object.values(JSON.parse(answer.body.toString()))).toEqual([
+      expect.stringMatching(/^(host and port|the call is not JSON)$/),
+    ]);
+  });
+});
+
+describe("device certificate pins", () => {
+  let device: ReturnType<typeof createHttpsServer>;
+  let port: number;
+
+  beforeAll(async () => {
+    const cert = createSelfSigned("pinned device");
+    device = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) =>
+      res.end("ok"),
+    );
+    device.listen(0, "127.0.0.1");
+    await once(device, "listening");
+    port = (device.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    device.closeAllConnections();
+    await new Promise<void>((resolve) => device.close(() => resolve()));
+  });
+
+  it("an IPv4-mapped IPv6 address shares the IPv4 address's pin, also when forgotten", async () => {
+    httpRelay.http.pins.set(`127.0.0.1:${port}`, "00".repeat(32));
+    const mapped = `https://[::ffff:127.0.0.1]:${port}/`;
+    const refused = await call(mapped, { certificatePolicy: "pinOnFirstUse" });
+    expect(refused.status).toBe(502);
+    expect(failureOf(refused)).toMatchObject({
+      kind: "badCertificate",
+      certificateRefusal: "certificateChanged",
+    });
+    const forgotten = await hostRequest(
+      "POST",
+      "/bridge/http/forget-certificate",
+      bridgeHeaders(),
+      JSON.stringify({ host: "::ffff:7f00:1", port }),
+    );
+    expect(forgotten.status).toBe(200);
+    const direct = await call(`https://127.0.0.1:${port}/`, { certificatePolicy: "pinOnFirstUse" });
+    expect([direct.status, direct.body.toString()]).toEqual([200, "ok"]);
+  });
+});
+
+describe("the app page", () => {
+  it.each([
+    ["a foreign name on this port", (port: number) => `evil.example:${port}`],
+    ["a loopback address on another port", (port: number) => `127.0.0.1:${port + 1}`],
+  ])("is not served to %s", async (_what, hostName) => {
+    const answer = await hostRequest("GET", "/", { host: hostName(host.port) });
+    expect(answer.status).toBe(421);
+    expect(answer.body.toString()).not.toContain(host.secret);
+  });
+
+  it.each([
+    ["/%", 400],
+    ["/%E0%A4%A", 400],
+    ["/favicon.ico", 404],
+    ["/no/such/page", 404],
+    ["/", 200],
+    ["/index.html", 200],
+  ])("GET %s answers %i", async (path, status) => {
+    const answer = await hostRequest("GET", path);
+    expect(answer.status).toBe(status);
+  });
+});
+
+/** A page-side socket on the relay: opens `url` and resolves with the relay's first reply. */
+async function openPage(
+  url: string,
+  connectTimeoutMs = 2_000,
+  headers: Array<[string, string]> = [],
+): Promise<{ page: WebSocket; reply: Promise<BridgeWsReply> }> {
+  const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/ws`, {
+    origin: `http://127.0.0.1:${host.port}`,
+    perMessageDeflate: false,
+  });
+  await once(page, "open");
+  const reply = once(page, "message").then(([data]) => JSON.parse(String(data)) as BridgeWsReply);
+  page.send(
+    JSON.stringify({
+      type: "open",
+      secret: host.secret,
+      url,
+      headers,
+      protocols: [],
+      certificatePolicy: "pinOnFirstUse",
+      connectTimeoutMs,
+    }),
+  );
+  return { page, reply };
+}
+
+/** Waits until `read` has not changed for 300 ms (the sender is blocked); returns it. */
+async function settled(read: () => number): Promise<number> {
+  let last = -1;
+  let since = Date.now();
+  for (let i = 0; i < 200; i++) {
+    const now = read();
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= 300) {
+      return now;
+    }
+    await wait(25);
+  }
+  return last;
+}
+
+describe("relayed websockets", () => {
+  let wsTarget: Server;
+  let wss: WebSocketServer;
+  let wsUrl: string;
+  const targetSockets: WebSocket[] = [];
+  const FLOOD_FRAMES = 64;
+  const frame = Buffer.alloc(1 * MB, 0x63);
+
+  beforeAll(async () => {
+    wsTarget = createHttpServer();
+    wss = new WebSocketServer({ server: wsTarget, perMessageDeflate: false });
+    wss.on("connection", (socket, req) => {
+      targetSockets.push(socket);
+      if (req.url === "/flood") {
+        for (let i = 0; i < FLOOD_FRAMES; i++) socket.send(frame);
+      } else if (req.url === "/deaf") {
+        // Reads nothing: what the page sends piles up in front of it.
+        socket.pause();
+      } else if (req.url === "/headers") {
+        socket.send(JSON.stringify(req.rawHeaders));
+      }
+    });
+    wsTarget.listen(0, "127.0.0.1");
+    await once(wsTarget, "listening");
+    wsUrl = `ws://127.0.0.1:${(wsTarget.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const socket of targetSockets) socket.terminate();
+    wsTarget.closeAllConnections();
+    await new Promise<void>((resolve) => wsTarget.close(() => resolve()));
+  });
+
+  it("a target flooding a page that stops reading is held back, not buffered by the host", async () => {
+    const { page, reply } = await openPage(`${wsUrl}/flood`);
+    expect((await reply).type).toBe("open");
+    page.pause();
+    const source = targetSockets.at(-1)!;
+    const unsent = await settled(() => source.bufferedAmount);
+    // The host took only what fits under its bound (plus what the kernel buffers), so the rest
+    // still waits at the target.
+    expect(wsRelay.heldBytes).toBeLessThanOrEqual(256 * KB + 2 * MB);
+    expect(unsent).toBeGreaterThan(16 * MB);
+    const sourceClosed = once(source, "close");
+    page.terminate();
+    await sourceClosed;
+  });
+
+  it("a page flooding a target that never reads is held back, not buffered by the host", async () => {
+    const { page, reply } = await openPage(`${wsUrl}/deaf`);
+    expect((await reply).type).toBe("open");
+    for (let i = 0; i < FLOOD_FRAMES; i++) page.send(frame);
+    const unsent = await settled(() => page.bufferedAmount);
+    expect(wsRelay.heldBytes).toBeLessThanOrEqual(256 * KB + 2 * MB);
+    expect(unsent).toBeGreaterThan(16 * MB);
+    // The host no longer reads this page, so it cannot see it leave; the stall bound ends
+    // the pair instead.
+    page.terminate();
+    await until(
+      () => wsRelay.openCount,
+      (count) => count === 0,
+      "no pairs left",
+    );
+  });
+
+  it("repeated header names reach the target as repeated lines", async () => {
+    const { page, reply } = await openPage(`${wsUrl}/headers`, 2_000, [
+      ["X-Tag", "one"],
+      ["X-Tag", "two"],
+    ]);
+    const frames: string[] = [];
+    page.on("message", (data) => frames.push(String(data)));
+    expect((await reply).type).toBe("open");
+    await until(
+      () => frames.length,
+      (count) => count === 2,
+      "the target's frame",
+    );
+    const raw = JSON.parse(frames[1] as string) as string[];
+    expect(raw.filter((_v, i) => i % 2 === 1 && raw[i - 1] === "X-Tag")).toEqual(["one", "two"]);
+    page.close();
+  });
+
+  describe.each([
+    ["TCP", "ws"],
+    ["TLS", "wss"],
+  ] as const)("a target that accepts %s but never answers the upgrade", (_what, scheme) => {
+    const open = new Set<Socket>();
+    let silent: ReturnType<typeof createNetServer>;
+    let silentUrl: string;
+
+    beforeAll(async () => {
+      const keep = (socket: Socket) => {
+        open.add(socket);
+        socket.on("close", () => open.delete(socket));
+        socket.on("error", () => {});
+        // Reads (and drops) whatever comes, so it sees the other end leave.
+        socket.resume();
+      };
+      if (scheme === "wss") {
+        const cert = createSelfSigned("silent target");
+        silent = createTlsServer({ key: cert.keyPem, cert: cert.certPem }, keep);
+      } else {
+        silent = createNetServer(keep);
+      }
+      silent.listen(0, "127.0.0.1");
+      await once(silent, "listening");
+      silentUrl = `${scheme}://127.0.0.1:${(silent.address() as AddressInfo).port}/ws`;
+    });
+
+    afterAll(async () => {
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+
+    it("gets a time-out reply within the connect time-out, and its socket is closed", async () => {
+      const started = Date.now();
+      const { page, reply } = await openPage(silentUrl, 400);
+      const answer = await reply;
+      expect(answer).toMatchObject({ type: "failed", kind: "connectionTimeout" });
+      expect(Date.now() - started).toBeLessThan(2_000);
+      await until(
+        () => open.size,
+        (size) => size === 0,
+        "the target socket closed",
+      );
+      page.terminate();
+    });
+
+    it("loses its socket as soon as the page leaves while opening", async () => {
+      const pages = await Promise.all(Array.from({ length: 5 }, () => openPage(silentUrl, 60_000)));
+      await until(
+        () => open.size,
+        (size) => size === 5,
+        "five target sockets",
+      );
+      for (const { page } of pages) page.close();
+      await until(
+        () => open.size,
+        (size) => size === 0,
+        "every target socket closed",
+      );
+      expect(wsRelay.openCount).toBe(0);
+    });
+  });
+});
