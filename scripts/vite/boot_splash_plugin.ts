@@ -75,7 +75,8 @@ export function bootSplashPlugin(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
-        if (!html.includes(MARKER)) throw new Error(`index.html has no ${MARKER}`);
+        // Pages without the marker (test fixtures built with this configuration) stay as they are.
+        if (!html.includes(MARKER)) return html;
         const legal = (language: "en" | "zh", texts: Readonly<Record<string, string>>) =>
           `<span lang="${language}">${escapeHtml(texts.copyright_text ?? "")}</span>`;
         // The layouts of src/ui/page/splash/splash.css, with the pictures as backgrounds: a
