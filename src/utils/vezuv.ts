@@ -54,26 +54,8 @@ function isCritical(message: string, type: VezuvLogType): boolean {
   );
 }
 
-/** The log of one component: each record carries its tag and text prefix. */
-export interface VezuvLogger {
-  /** A code record, written to the file unless the logger was made with `writeCode: false`. */
-  code(message: string): void;
-  error(message: string): void;
-  websocket(message: string): void;
-}
-
 export class Vezuv {
   static #instance?: Vezuv;
-
-  /** A logger for one component; its methods can be passed around on their own. */
-  static logger(options: { tag?: string; prefix?: string; writeCode?: boolean } = {}): VezuvLogger {
-    const { tag, prefix = "", writeCode = true } = options;
-    return {
-      code: (message) => Vezuv.code(prefix + message, { isWrite: writeCode, tag }),
-      error: (message) => Vezuv.error(prefix + message, { tag }),
-      websocket: (message) => Vezuv.websocket(prefix + message, { tag }),
-    };
-  }
   _fileWriter?: VezuvWriter;
   _failureSummary?: VezuvFailureSummary;
 
