@@ -30,6 +30,7 @@ import {
   usesStrongInitPasswordPolicy,
   type VerifyPasswordValidation,
   VerifyPasswordValidator,
+  verifyInputProblem,
 } from "./verify_password_policy.ts";
 import {
   jsonText,
@@ -447,29 +448,18 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   _validateInputs(password: string): boolean {
-    const fail = (key: string) => {
-      this.#errorToast(tr(key));
-      return false;
-    };
-    if (password === "") return fail("verify_password_empty_tip");
-    if (this.isDeviceInited) {
-      if (!isLoginPasswordLengthValid(this.deviceInfo.version, password)) return false;
-    } else {
-      const strong = this.usesStrongInitPasswordPolicy;
-      const v = new VerifyPasswordValidator(strong).validate(password, this.confirmPassword.trim());
-      if (!v.lengthOk) {
-        return fail(strong ? "verify_password_strong_length_tip" : "verify_password_length_tip");
-      }
-      if (!v.charactersOk) return fail("verify_password_characters_tip");
-      if (!v.categoriesOk) return fail("verify_password_categories_tip");
-      if (!v.confirmationMatches) return fail("verify_password_mismatch_tip");
-    }
-    if (this.isTwoFaEnabled) {
-      const code = this.twoFaCode.trim();
-      if (code === "") return fail("verify_2fa_empty_tip");
-      if (!isTwoFaCodeValid(code)) return fail("verify_2fa_format_tip");
-    }
-    return true;
+    const problem = verifyInputProblem({
+      password,
+      confirmation: this.confirmPassword.trim(),
+      twoFaCode: this.twoFaCode.trim(),
+      isDeviceInited: this.isDeviceInited,
+      isTwoFaEnabled: this.isTwoFaEnabled,
+      version: this.deviceInfo.version,
+    });
+    if (problem === null) return true;
+    // A login password of the wrong length is refused silently (the button is off then).
+    if (problem !== "") this.#errorToast(tr(problem));
+    return false;
   }
 
   async _verifyWithCatch(passwd: string): Promise<VerifyDevicePasswordResult | null> {
