@@ -1,34 +1,24 @@
 // The control channel "/api/ws" against the simulated device: the handshake headers the device
 // saw, keep-alive pings, the pong watch, reconnect waits and counts up to the maximum-attempts
 // state, junk frames, HID reports and the service's dispatch.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
-import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { buildFirmwareWebSocketHeaders } from "@/ws/api/firmware_websocket_headers.ts";
 import { WebSocketClient, WebSocketConnectionState } from "@/ws/api/websocket_client.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import {
-  deviceWsControl,
-  FAKED_TIMERS,
-  headerPairsOf,
-  installNodeConnector,
-  untilIo,
-} from "./device_ws_support.ts";
+import { deviceSimForFile, FAKED_TIMERS, headerPairsOf, untilIo } from "./device_ws_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const APP_INFO = "version=android-v1.2.3;platform=Pixel 8, android, 15";
-let sim: RunningSim;
-let ws: ReturnType<typeof deviceWsControl>;
-let token: string;
+const env = deviceSimForFile();
 let client: WebSocketClient | undefined;
 
-const apiWsUrl = () => `${sim.deviceUrl.replace(/^https:/, "wss:")}/api/ws`;
-const headers = () => buildFirmwareWebSocketHeaders(APP_INFO, token, "");
-const deviceWs = () => sim.parts.deviceWs;
+const apiWsUrl = () => `${env.sim.deviceUrl.replace(/^https:/, "wss:")}/api/ws`;
+const headers = () => buildFirmwareWebSocketHeaders(APP_INFO, env.token, "");
+const deviceWs = () => env.sim.parts.deviceWs;
 
 function newClient(onPongTimeout?: () => void): {
   client: WebSocketClient;
@@ -48,23 +38,6 @@ const openConnections = () => deviceWs().connections.filter((c) => c.closedAt ==
 const pingsOf = (index = 0) =>
   (deviceWs().connections[index]?.received ?? []).filter((t) => t.includes('"ping"'));
 
-beforeAll(async () => {
-  sim = await startSim();
-  ws = deviceWsControl(sim);
-  installNodeConnector();
-});
-
-afterAll(async () => {
-  setWebSocketConnectorForTests(undefined);
-  await sim.close();
-});
-
-beforeEach(async () => {
-  vi.clearAllMocks();
-  await sim.control.reset();
-  token = await sim.control.deviceToken();
-});
-
 afterEach(async () => {
   vi.useRealTimers();
   await client?.disconnect();
@@ -76,13 +49,13 @@ describe("control channel handshake", () => {
     const { client: c, states } = newClient();
     await c.connect();
     expect(c.isConnected).toBe(true);
-    const [connection] = (await ws.state()).connections;
+    const [connection] = (await env.ws.state()).connections;
     const sent = headerPairsOf(connection!).filter(([name]) =>
       ["App-Info", "Cookie", "User-Agent"].includes(name),
     );
     expect(sent).toEqual([
       ["App-Info", APP_INFO],
-      ["Cookie", `cloud-session=; auth_token=${token}`],
+      ["Cookie", `cloud-session=; auth_token=${env.token}`],
       ["User-Agent", "AndroidMobileApp"],
     ]);
     await untilIo(
@@ -101,12 +74,12 @@ describe("control channel handshake", () => {
   });
 
   it.each([
-    ["a refused handshake", 429, async () => ws.faults({ refuseStatus: 429, refuseTimes: 1 })],
+    ["a refused handshake", 429, async () => env.ws.faults({ refuseStatus: 429, refuseTimes: 1 })],
     [
       "a token the device did not issue",
       401,
       async () => {
-        token = "not-issued";
+        env.token = "not-issued";
       },
     ],
   ])("reports %s with its status, then retries after 5 s", async (_what, status, arrange) => {
@@ -170,7 +143,7 @@ describe("keep-alive and pong watch", () => {
       (m) => m.length === 1,
       "the first pong",
     );
-    await ws.faults({ answerPings: false });
+    await env.ws.faults({ answerPings: false });
     await vi.advanceTimersByTimeAsync(9_999);
     expect(timeouts).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -210,8 +183,8 @@ describe("keep-alive and pong watch", () => {
       (m) => m.length === 1,
       "a pong",
     );
-    await ws.faults({ refuseStatus: 403 });
-    await ws.close({ code: 1001 });
+    await env.ws.faults({ refuseStatus: 403 });
+    await env.ws.close({ code: 1001 });
     await untilIo(
       () => second.states,
       (s) => s.includes(WebSocketConnectionState.disconnected),
@@ -224,7 +197,7 @@ describe("keep-alive and pong watch", () => {
 
 describe("reconnects", () => {
   it("waits 5, 10 ... 50 s between refused attempts, then reports the maximum; a later connect resets the count", async () => {
-    await ws.faults({ refuseStatus: 408 });
+    await env.ws.faults({ refuseStatus: 408 });
     vi.useFakeTimers(FAKED_TIMERS);
     const { client: c, states } = newClient();
     await c.connect();
@@ -255,7 +228,7 @@ describe("reconnects", () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(attempts()).toBe(11);
 
-    await ws.faults({ refuseStatus: null });
+    await env.ws.faults({ refuseStatus: null });
     await c.connect();
     expect(c.isConnected).toBe(true);
     expect(c.reconnectAttempts).toBe(0);
@@ -265,7 +238,7 @@ describe("reconnects", () => {
     vi.useFakeTimers(FAKED_TIMERS);
     const { client: c, states, messages } = newClient();
     await c.connect();
-    await ws.kickOut("admin logged in");
+    await env.ws.kickOut("admin logged in");
     await untilIo(
       () => c.isConnected,
       (up) => !up,
@@ -317,12 +290,13 @@ describe("frames", () => {
   it("drops junk and byte frames, keeps the socket, and records HID reports", async () => {
     const { client: c, messages } = newClient();
     await c.connect();
-    for (const text of ["not json", "[1, 2]", "5", '"text"']) await ws.push({ kind: "text", text });
-    await ws.push({
+    for (const text of ["not json", "[1, 2]", "5", '"text"'])
+      await env.ws.push({ kind: "text", text });
+    await env.ws.push({
       kind: "binary",
       base64: Buffer.from('{"event_type":"hid"}').toString("base64"),
     });
-    await ws.push({ kind: "event", eventType: "atx", event: { power: "on", enabled: true } });
+    await env.ws.push({ kind: "event", eventType: "atx", event: { power: "on", enabled: true } });
     await untilIo(
       () => messages,
       (m) => m.length === 1,
@@ -396,11 +370,11 @@ describe("WebSocketService on the device", () => {
       "Connected",
     );
     expect(service.isConnected).toBe(true);
-    await ws.push({ kind: "event", eventType: "atx", event: {} });
-    await ws.push({ kind: "event", eventType: "unknown_kind", event: {} });
-    await ws.push({ kind: "text", text: '{"event_type": 5, "event": {}}' });
-    await ws.push({ kind: "event", eventType: "hid", event: { online: true } });
-    await ws.kickOut("taken over");
+    await env.ws.push({ kind: "event", eventType: "atx", event: {} });
+    await env.ws.push({ kind: "event", eventType: "unknown_kind", event: {} });
+    await env.ws.push({ kind: "text", text: '{"event_type": 5, "event": {}}' });
+    await env.ws.push({ kind: "event", eventType: "hid", event: { online: true } });
+    await env.ws.kickOut("taken over");
     await untilIo(
       () => seen,
       (s) => s.length === 2,
@@ -430,7 +404,7 @@ describe("WebSocketService on the device", () => {
     );
     service.configure({
       url: apiWsUrl(),
-      headers: buildFirmwareWebSocketHeaders(APP_INFO, token, "cs-secret"),
+      headers: buildFirmwareWebSocketHeaders(APP_INFO, env.token, "cs-secret"),
     });
     const line = vi
       .mocked(Vezuv.websocket)
@@ -439,6 +413,6 @@ describe("WebSocketService on the device", () => {
     expect(line).toBe(
       `[WebSocketService] WebSocket configured with URL: ${apiWsUrl()}, headers: {App-Info: ***, Cookie: ***, User-Agent: ***}`,
     );
-    expect(line).not.toContain(token);
+    expect(line).not.toContain(env.token);
   });
 });

@@ -1,6 +1,7 @@
 // Test support for the device websockets against the simulated device: the platform socket in
 // Node (device certificates pinned on first use), the simulator's socket records and knobs, and
 // waits that keep working while a test fakes the timers.
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { NodeWebSocketConnector } from "@/platform/websocket_node.ts";
 import type {
@@ -8,7 +9,7 @@ import type {
   DeviceWsFaults,
   DeviceWsRefusal,
 } from "../sim/device/device_ws.ts";
-import type { RunningSim } from "../sim/index.ts";
+import { type RunningSim, startSim } from "../sim/index.ts";
 
 export interface DeviceWsSnapshot {
   faults: DeviceWsFaults;
@@ -68,3 +69,30 @@ export const FAKED_TIMERS: {
 } = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
 };
+
+export interface DeviceSimEnv {
+  sim: RunningSim;
+  ws: ReturnType<typeof deviceWsControl>;
+  /** A device token issued afresh before each test; a test may replace it. */
+  token: string;
+}
+
+/** Starts the simulator for the file, with the Node socket; resets it and issues a token per test. */
+export function deviceSimForFile(): DeviceSimEnv {
+  const env = {} as DeviceSimEnv;
+  beforeAll(async () => {
+    env.sim = await startSim();
+    env.ws = deviceWsControl(env.sim);
+    installNodeConnector();
+  });
+  afterAll(async () => {
+    setWebSocketConnectorForTests(undefined);
+    await env.sim.close();
+  });
+  beforeEach(async () => {
+    vi.clearAllMocks();
+    await env.sim.control.reset();
+    env.token = await env.sim.control.deviceToken();
+  });
+  return env;
+}

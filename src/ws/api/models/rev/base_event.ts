@@ -75,7 +75,8 @@ export function recordText(
   return `${name}(${fields.map(([field, value]) => `${field}: ${valueText(value)}`).join(", ")})`;
 }
 
-function valueText(value: unknown): string {
+/** A value's text form as the records show it (a literal number as written). */
+export function valueText(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (Array.isArray(value)) return `[${value.map(valueText).join(", ")}]`;
   if (isJsonNumber(value)) return value.value;

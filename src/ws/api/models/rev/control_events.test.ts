@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "@/common/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
+import { AtxEvent, AtxPowerState } from "./atx_event.ts";
+import { FingerbotEvent } from "./fingerbot_event.ts";
 import { HidEvent } from "./hid_event.ts";
+import { KickoutEvent } from "./kickout_event.ts";
 import { StreamerEvent } from "./streamer_event.ts";
+import { SwitchSignalEvent } from "./switch_signal_event.ts";
 
 const parse = (text: string) => parseJsonLossless(text);
 
@@ -115,6 +119,69 @@ describe("control channel event records", () => {
     );
     expect(String(HidEvent.fromJson(parse(HID)).event.mouse.outputs)).toBe(
       "MouseOutputs(available: [usb, usb_rel, usb_touch], active: usb_rel)",
+    );
+  });
+});
+
+describe("kick-out, ATX, fingerbot and switch events", () => {
+  it("a kick-out keeps any event_type and reason as text; the same object fails as any other event", () => {
+    const text = '{"event_type": 5, "event": {"reason": 12}}';
+    const kickout = KickoutEvent.fromJson(parse(text));
+    expect([kickout.eventType, kickout.event.reason]).toEqual(["5", "12"]);
+    expect(String(kickout)).toBe("KickoutEvent(eventType: 5, event: KickoutEventData(reason: 12))");
+    for (const read of [AtxEvent.fromJson, FingerbotEvent.fromJson, SwitchSignalEvent.fromJson]) {
+      expect(() => read(parse(text))).toThrow(FormatError);
+    }
+    expect(KickoutEvent.fromJson(parse('{"event": {"reason": true}}')).toJson()).toEqual({
+      event_type: "",
+      event: { reason: "true" },
+    });
+    expect(() => KickoutEvent.fromJson(parse('{"event": "x"}'))).toThrow(FormatError);
+  });
+
+  it.each([
+    ['{"power": "on", "enabled": true}', AtxPowerState.on, true],
+    ['{"power": "sleep"}', AtxPowerState.sleep, false],
+    ['{"power": "standby"}', AtxPowerState.off, false],
+    ['{"power": 1}', AtxPowerState.off, false],
+    ["{}", AtxPowerState.off, false],
+  ])("atx %s", (payload, power, enabled) => {
+    const event = AtxEvent.fromJson(parse(`{"event_type": "atx", "event": ${payload}}`));
+    expect([event.event.power, event.event.enabled]).toEqual([power, enabled]);
+    expect(event.toJson()).toEqual({ event_type: "atx", event: { power: power.name, enabled } });
+  });
+
+  it("atx: enabled must be a boolean; the power state's text form", () => {
+    expect(() => AtxEvent.fromJson(parse('{"event": {"enabled": 1}}'))).toThrow(FormatError);
+    expect(String(AtxPowerState.sleep)).toBe("AtxPowerState.sleep");
+    expect(
+      String(AtxEvent.fromJson(parse('{"event_type": "atx", "event": {"power": "on"}}'))),
+    ).toBe("AtxEvent(eventType: atx, event: AtxStatus(power: AtxPowerState.on, enabled: false))");
+  });
+
+  it("fingerbot: exist read strictly, written back", () => {
+    const event = FingerbotEvent.fromJson(
+      parse('{"event_type": "fingerbot", "event": {"exist": true}}'),
+    );
+    expect(event.toJson()).toEqual({ event_type: "fingerbot", event: { exist: true } });
+    expect(String(event.event)).toBe("FingerbotStatus(exist: true)");
+    expect(() => FingerbotEvent.fromJson(parse('{"event": {"exist": "yes"}}'))).toThrow(
+      FormatError,
+    );
+  });
+
+  it("switch: the payload is the signal-source model and is written as its JSON", () => {
+    const text =
+      '{"event_type": "switch", "event": {"summary": {"active_port": 2, "active_id": "p2"}, "video": {"links": [true, false]}}}';
+    const event = SwitchSignalEvent.fromJson(parse(text));
+    expect(event.event.summary?.toJson()).toMatchObject({ active_id: "p2" });
+    const again = SwitchSignalEvent.fromJson(parse(stringifyJson(event.toJson())));
+    expect(again.toJson()).toEqual(event.toJson());
+    expect(
+      SwitchSignalEvent.fromJson(parse('{"event_type": "switch"}')).event.summary,
+    ).toBeUndefined();
+    expect(String(event)).toMatch(
+      /^SwitchSignalEvent\(eventType: switch, event: SwitchSignalSourceM\(\{/,
     );
   });
 });

@@ -1,0 +1,52 @@
+// The control channel's "atx" event: the power state of the computer behind the device's ATX
+// board. Not the REST model of the same name in the signal-source records.
+import type { JsonMap } from "@/common/json/json_model.ts";
+import { enumeration, memberByName } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { BaseEvent, readEnvelope, readFlag, recordText, valueText } from "./base_event.ts";
+
+export class AtxPowerState extends enumeration("AtxPowerState") {
+  static readonly off = new AtxPowerState("off", 0);
+  static readonly on = new AtxPowerState("on", 1);
+  static readonly sleep = new AtxPowerState("sleep", 2);
+  static readonly values = [AtxPowerState.off, AtxPowerState.on, AtxPowerState.sleep] as const;
+
+  /** The member named by the value's text form; `off` for anything else. */
+  static fromValue(value: unknown): AtxPowerState {
+    if (value === undefined || value === null) return AtxPowerState.off;
+    return memberByName(AtxPowerState.values, valueText(value)) ?? AtxPowerState.off;
+  }
+}
+
+export class AtxStatus {
+  constructor(
+    readonly power = AtxPowerState.off,
+    readonly enabled = false,
+  ) {}
+
+  static fromJson(json: JsonMap): AtxStatus {
+    return new AtxStatus(AtxPowerState.fromValue(json.power), readFlag(json, "enabled"));
+  }
+
+  toJson(): JsonMap {
+    return { power: this.power.name, enabled: this.enabled };
+  }
+
+  toString(): string {
+    return recordText("AtxStatus", [
+      ["power", this.power],
+      ["enabled", this.enabled],
+    ]);
+  }
+}
+
+export class AtxEvent extends BaseEvent<AtxStatus> {
+  /** Throws `FormatError` when a value has the wrong JSON type. */
+  static fromJson(json: unknown): AtxEvent {
+    const { eventType, event } = readEnvelope(json);
+    return new AtxEvent(eventType, AtxStatus.fromJson(event));
+  }
+
+  protected get className(): string {
+    return "AtxEvent";
+  }
+}
