@@ -1,0 +1,6 @@
+import type { Field } from "../../janus_record.ts";
+import { AudioBridgeEvent } from "./audio_bridge_event.ts";
+
+export class AudioBridgeDestroyedEvent extends AudioBridgeEvent {
+  static override readonly fields: readonly Field[] = [...AudioBridgeEvent.fields];
+}

@@ -1,0 +1,26 @@
+import { type Field, JanusRecord, recordOf, text } from "../../janus_record.ts";
+
+/** The result part of `SipAcceptedEvent`. */
+export class SipAcceptedEventResult extends JanusRecord {
+  event?: string;
+  username?: string;
+  headers?: string;
+
+  static override readonly fields: readonly Field[] = [
+    text("event"),
+    text("username"),
+    text("headers"),
+  ];
+}
+
+export class SipAcceptedEvent extends JanusRecord {
+  sip?: string;
+  callId?: string;
+  result?: SipAcceptedEventResult;
+
+  static override readonly fields: readonly Field[] = [
+    text("sip"),
+    text("callId", "call_id"),
+    recordOf("result", "result", SipAcceptedEventResult),
+  ];
+}

@@ -1,0 +1,6 @@
+import { type Field, JanusRecord } from "../../janus_record.ts";
+
+/** The plugin reported "stopping". */
+export class StreamingPluginStoppingEvent extends JanusRecord {
+  static override readonly fields: readonly Field[] = [];
+}

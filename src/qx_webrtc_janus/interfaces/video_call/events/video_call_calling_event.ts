@@ -1,0 +1,6 @@
+import type { Field } from "../../janus_record.ts";
+import { VideoCallEvent } from "./video_call_event.ts";
+
+export class VideoCallCallingEvent extends VideoCallEvent {
+  static override readonly fields: readonly Field[] = [...VideoCallEvent.fields];
+}

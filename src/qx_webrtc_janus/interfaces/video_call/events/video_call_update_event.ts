@@ -1,0 +1,6 @@
+import { type Field, JanusRecord } from "../../janus_record.ts";
+
+/** The call was renegotiated; the record carries nothing. */
+export class VideoCallUpdateEvent extends JanusRecord {
+  static override readonly fields: readonly Field[] = [];
+}

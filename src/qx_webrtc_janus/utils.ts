@@ -1,0 +1,61 @@
+// The client's free-standing helpers: frame decoding and encoding, transaction ids, track
+// release, and the masking every trace of a frame goes through.
+import { FormatError } from "@/common/errors.ts";
+import type { JsonMap } from "@/common/json/json_model.ts";
+import { uuidV4 } from "@/platform/crypto.ts";
+
+/** An absent or empty value counts as "{}"; otherwise the text must be a JSON object. */
+export function parse(value: unknown): JsonMap {
+  if (value === undefined || value === null || String(value) === "") return {};
+  if (typeof value !== "string") throw new FormatError("a frame must be text");
+  const decoded: unknown = JSON.parse(value);
+  if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+    throw new FormatError("a frame must be a JSON object");
+  }
+  return decoded as JsonMap;
+}
+
+export function stringify(object: unknown): string {
+  return JSON.stringify(object);
+}
+
+export interface UuidGenerator {
+  /** A random version-4 UUID, lower-case, in its 36-character form. */
+  v4(): string;
+}
+
+const generator: UuidGenerator = { v4: uuidV4 };
+
+export function getUuid(): UuidGenerator {
+  return generator;
+}
+
+/** Stops every track of the stream in turn; an absent stream stops nothing. */
+export async function stopAllTracks(stream: MediaStream | null | undefined): Promise<void> {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    await Promise.resolve(track.stop());
+  }
+}
+
+const MASKED_KEYS = new Set(["sdp", "candidate", "credential"]);
+
+/** A copy for traces: texts under "sdp", "candidate" and "credential" replaced, at any depth. */
+export function maskForTrace(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskForTrace);
+  if (value === null || typeof value !== "object") return value;
+  const out: JsonMap = {};
+  for (const [key, inner] of Object.entries(value as JsonMap)) {
+    out[key] = MASKED_KEYS.has(key) && typeof inner === "string" ? "***" : maskForTrace(inner);
+  }
+  return out;
+}
+
+/** The JSON text of a frame for the debug console. */
+export function traceJson(value: unknown): string {
+  try {
+    return stringify(maskForTrace(value));
+  } catch {
+    return "<unprintable>";
+  }
+}

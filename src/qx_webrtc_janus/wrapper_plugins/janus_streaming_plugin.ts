@@ -1,0 +1,51 @@
+// The device's media streaming plugin. The gateway offers: after "watch" it sends an event with
+// its SDP offer, the client answers with "start" and its SDP answer, and media flows.
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { StreamingPluginPreparingEvent } from "../interfaces/streaming/events/streaming_plugin_preparing_event.ts";
+import { StreamingPluginStoppingEvent } from "../interfaces/streaming/events/streaming_plugin_stopping_event.ts";
+import { JanusPlugin } from "../janus_plugin.ts";
+
+export class JanusStreamingPlugin extends JanusPlugin {
+  async watchStream(
+    audio: boolean,
+    video: boolean,
+    options: { mic?: boolean } = {},
+  ): Promise<void> {
+    await this.send({
+      request: "watch",
+      params: { orientation: 0, audio, video, mic: options.mic ?? false, camera: false },
+    });
+  }
+
+  /** "start", with the local answer unless ICE is already connected. */
+  async startStream(): Promise<void> {
+    if (this.webRTCHandle?.peerConnection?.iceConnectionState === "connected") {
+      await this.send({ request: "start" });
+      return;
+    }
+    const answer = await this.createAnswer();
+    await this.send({ request: "start" }, { jsep: { sdp: answer.sdp, type: "answer" } });
+  }
+
+  async stopStream(): Promise<void> {
+    await this.send({ request: "stop" });
+  }
+
+  /** True when the answer's "streaming" is "destroyed"; fails when no answer came. */
+  async featuresStream(): Promise<boolean> {
+    const answer = await this.send({ request: "features" });
+    if (answer === undefined) throw new Error("no answer to the features request");
+    return answer.streaming === "destroyed";
+  }
+
+  override onCreate(): void {
+    this._installEventMapper((data, janus) => {
+      if (janus !== "event") return undefined;
+      const result: JsonMap | undefined = isMap(data.result) ? data.result : undefined;
+      if (result?.status === "started") return { record: new StreamingPluginPreparingEvent() };
+      if (result?.status === "stopping") return { record: new StreamingPluginStoppingEvent() };
+      if (data.error_code !== undefined || result?.code !== undefined) return "error";
+      return undefined;
+    });
+  }
+}
