@@ -444,4 +444,8 @@ export const enTexts4: Record<string, string> = {
     "This copy of the app is missing its security key, so it cannot sign in or reach devices. Please install an official release.",
   error_responseTooLarge: "The reply was larger than this app accepts, so the request was stopped.",
   error_hostBusy: "The app is busy with other transfers. Please try again in a moment.",
+  tooltip_clear: "Clear",
+  tooltip_password_visibility: "Show or hide the password",
+  login_provider_unavailable:
+    "This sign-in method is not available in this version of the app yet.",
 };

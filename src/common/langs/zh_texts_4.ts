@@ -409,4 +409,7 @@ export const zhTexts4: Record<string, string> = {
   error_cloudKeyMissing: "此版本的应用缺少安全密钥，无法登录或连接设备。请安装官方发布的版本。",
   error_responseTooLarge: "返回的数据超出本应用可接收的大小，请求已停止。",
   error_hostBusy: "应用正忙于其他传输，请稍后重试。",
+  tooltip_clear: "清除",
+  tooltip_password_visibility: "显示或隐藏密码",
+  login_provider_unavailable: "此版本的应用暂不支持这种登录方式。",
 };

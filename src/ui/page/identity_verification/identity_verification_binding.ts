@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { IdentityVerificationLogic } from "./identity_verification_logic.ts";
 
-export const IdentityVerificationBinding = new LazyBinding([]);
+/** Registers `IdentityVerificationLogic` lazily for the binding route. */
+export const IdentityVerificationBinding = new LazyBinding([
+  lazyController(IdentityVerificationLogic, () => new IdentityVerificationLogic()),
+]);

@@ -1,3 +1,5 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LoginLogic } from "./login_logic.ts";
 
-export const LoginBinding = new LazyBinding([]);
+/** Registers `LoginLogic` lazily for the password sign-in route. */
+export const LoginBinding = new LazyBinding([lazyController(LoginLogic, () => new LoginLogic())]);

@@ -1,3 +1,9 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { Logic } from "@/common/logic.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
 
-export const LoginHomeBinding = new LazyBinding([]);
+/** The sign-in home's controller: no state of its own. */
+export class LoginHomeLogic extends Logic {}
+
+export const LoginHomeBinding = new LazyBinding([
+  lazyController(LoginHomeLogic, () => new LoginHomeLogic()),
+]);

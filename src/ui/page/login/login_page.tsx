@@ -1,5 +1,191 @@
-import { RoutePlaceholder } from "@/widgets/placeholder/route_placeholder.tsx";
+// "/loginPage": user name or e-mail and password, the forgotten-password link, the China
+// release's agreement row, the sign-in button and the way to sign up.
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { Get } from "@/common/registry.ts";
+import { AppLink } from "@/configs/app_link.ts";
+import { OrientationManager } from "@/utils/orientation_util.ts";
+import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
+import { LoadingButtonWidget } from "@/widgets/loading/loading_button.tsx";
+import { usePageRoute } from "@/widgets/route/route_context.ts";
+import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
+import { LoginLogic } from "./login_logic.ts";
+import { preventAutoReplace, removeCjkIdeographs } from "./login_text_tools.ts";
+import { SignInAppBar, SignInField, SignInPageFrame } from "./sign_in_widgets.tsx";
 
-export function LoginPage() {
-  return <RoutePlaceholder />;
+/** `_TappableText`: a text link drawn at half opacity while pressed. */
+export function TappableText({
+  labelKey,
+  onTap,
+  keyPrefix,
+  counter,
+}: {
+  labelKey: string;
+  onTap: () => void;
+  keyPrefix: string;
+  counter: number;
+}) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <button
+      type="button"
+      key={`${keyPrefix}_${counter}`}
+      data-testid={keyPrefix}
+      className={`sign-in-link${pressed ? " sign-in-link-pressed" : ""}`}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={onTap}
+    >
+      <span key={`text_${labelKey}_${counter}`}>{tr(labelKey)}</span>
+    </button>
+  );
 }
+
+const Tick = () => (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    <path d="M3 8.5l3 3 7-7" fill="none" stroke="currentColor" strokeWidth="2.2" />
+  </svg>
+);
+
+/** Sets the cursor after React wrote the replaced text. */
+function useCursor(): [React.RefObject<HTMLInputElement | null>, (cursor: number) => void] {
+  const ref = useRef<HTMLInputElement | null>(null);
+  const pending = useRef<number | null>(null);
+  useEffect(() => {
+    if (pending.current !== null && ref.current) {
+      ref.current.setSelectionRange(pending.current, pending.current);
+      pending.current = null;
+    }
+  });
+  return [ref, (cursor) => (pending.current = cursor)];
+}
+
+export const LoginPage = observer(function LoginPage() {
+  const [logic] = useState(() => Get.find(LoginLogic));
+  const route = usePageRoute();
+  const counter = usePageRefresh(route?.id);
+  const [usernameRef, setUsernameCursor] = useCursor();
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    logic.askAgreement = () =>
+      new Promise<boolean | null>((resolve) => {
+        void AgreementDialog.showForLogin((agreed) => resolve(agreed)).then(() => resolve(null));
+      });
+    void OrientationManager.fastRestorePortrait();
+  }, [logic]);
+
+  const openWeb = (url: string, titleKey: string) =>
+    void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
+
+  return (
+    <SignInPageFrame testId="login-page">
+      <SignInAppBar title={tr("login_title")} onBack={() => AppNavigator.back()} />
+      <form
+        key={`login_page_refresh_${counter}`}
+        className="sign-in-scroll"
+        autoComplete="on"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void logic.onLoginPressed();
+        }}
+      >
+        <SignInField
+          key={`username_field_${counter}`}
+          testId="login-username"
+          inputRef={usernameRef}
+          value={logic.usernameText}
+          hint={tr("username_hint")}
+          inputMode="email"
+          autoComplete="username email"
+          enterKeyHint="next"
+          onEnter={() => passwordRef.current?.focus()}
+          onEdit={(text, cursor) => {
+            const edit = preventAutoReplace({ text, cursor });
+            const before = edit.text.slice(0, edit.cursor);
+            const cleaned = removeCjkIdeographs(edit.text);
+            logic.setUsername(cleaned);
+            setUsernameCursor(removeCjkIdeographs(before).length);
+          }}
+          onClear={() => logic.clearUsername()}
+          error={logic.usernameError}
+        />
+        <SignInField
+          key={`password_field_${counter}`}
+          testId="login-password"
+          inputRef={passwordRef}
+          value={logic.passwordText}
+          hint={tr("password_hint")}
+          obscured={!logic.isPasswordVisible}
+          autoComplete="current-password"
+          enterKeyHint="done"
+          onEnter={() => passwordRef.current?.blur()}
+          onEdit={(text) => logic.setPassword(removeCjkIdeographs(text))}
+          onClear={() => logic.clearPassword()}
+          onToggleVisibility={() => logic.togglePasswordVisibility()}
+          error={logic.passwordError}
+        />
+        <div className="sign-in-link-row">
+          <TappableText
+            labelKey="forgot_password_question"
+            keyPrefix="forgot_password_link"
+            counter={counter}
+            onTap={() => void AppNavigator.toNamed("/resetPasswordPage")}
+          />
+        </div>
+        {logic.isCnRelease && (
+          <div className="sign-in-agreement" data-testid="login-agreement">
+            <button
+              type="button"
+              className={`sign-in-check${logic.agreeToTerms ? " sign-in-check-on" : ""}`}
+              aria-pressed={logic.agreeToTerms}
+              aria-label={tr("signup_agree_prefix")}
+              data-testid="login-agree-box"
+              onClick={() => logic.toggleAgreeToTerms()}
+            >
+              {logic.agreeToTerms && <Tick />}
+            </button>
+            <span>
+              {tr("signup_agree_prefix")}
+              <TappableText
+                labelKey="signup_privacy_policy"
+                keyPrefix="privacy_policy_link"
+                counter={counter}
+                onTap={() => openWeb(AppLink.privacyPolicy, "signup_privacy_policy")}
+              />
+              {tr("signup_agree_middle")}
+              <TappableText
+                labelKey="signup_terms_of_service"
+                keyPrefix="terms_of_service_link"
+                counter={counter}
+                onTap={() => openWeb(AppLink.termsOfServiceUrl, "signup_terms_of_service")}
+              />
+            </span>
+          </div>
+        )}
+        <LoadingButtonWidget
+          label={tr("login_button")}
+          busy={logic.isLoading}
+          onPressed={logic.isLoading ? undefined : () => void logic.onLoginPressed()}
+          height={50}
+          fontSize={16}
+          testId="login-submit"
+        />
+        <div className="sign-in-divider">{tr("new_user")}</div>
+        <div className="sign-in-centre-row">
+          <TappableText
+            labelKey="create_account"
+            keyPrefix="create_account_link"
+            counter={counter}
+            onTap={() => void AppNavigator.toNamed("/signUpPage")}
+          />
+        </div>
+      </form>
+    </SignInPageFrame>
+  );
+});

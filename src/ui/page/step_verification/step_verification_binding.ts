@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { StepVerificationLogic } from "./step_verification_logic.ts";
 
-export const StepVerificationBinding = new LazyBinding([]);
+/** Registers `StepVerificationLogic` lazily for the two-step route. */
+export const StepVerificationBinding = new LazyBinding([
+  lazyController(StepVerificationLogic, () => new StepVerificationLogic()),
+]);

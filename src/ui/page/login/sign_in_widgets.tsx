@@ -1,0 +1,146 @@
+// The pieces the sign-in pages share: the app bar with a back arrow and a centred title, and a
+// white rounded text field with an optional clear button and visibility eye.
+import type { ReactNode, Ref } from "react";
+import { tr } from "@/common/langs/tr.ts";
+import "./sign_in.css";
+
+const BackIcon = () => (
+  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+    <path
+      d="M15.5 4.5 8 12l7.5 7.5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
+
+export function SignInAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <header className="sign-in-app-bar">
+      <button
+        type="button"
+        className="sign-in-back"
+        aria-label={tr("tooltip_back")}
+        data-testid="sign-in-back"
+        onClick={onBack}
+      >
+        <BackIcon />
+      </button>
+      <h1 className="sign-in-title">{title}</h1>
+      <span className="sign-in-back-space" />
+    </header>
+  );
+}
+
+export function SignInPageFrame({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <div className="sign-in-page" data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+/** An open eye, crossed out while the text is shown. */
+const EyeIcon = ({ crossed }: { crossed: boolean }) => (
+  <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+    <path
+      d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    />
+    <circle cx="12" cy="12" r="3.2" fill="currentColor" />
+    {crossed && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
+  </svg>
+);
+
+const ClearIcon = () => (
+  <svg viewBox="0 0 20 20" width="18" height="18" aria-hidden="true">
+    <path d="M5 5l10 10M15 5L5 15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
+export interface SignInFieldProps {
+  value: string;
+  /** Receives the new text and the cursor; returns nothing (the view re-renders). */
+  onEdit: (text: string, cursor: number) => void;
+  hint: string;
+  testId: string;
+  obscured?: boolean;
+  inputMode?: "email" | "text" | "numeric";
+  autoComplete?: string;
+  enterKeyHint?: "next" | "done";
+  onEnter?: () => void;
+  onClear?: () => void;
+  onToggleVisibility?: () => void;
+  error?: string | null;
+  inputRef?: Ref<HTMLInputElement>;
+  maxLength?: number;
+}
+
+export function SignInField(props: SignInFieldProps) {
+  return (
+    <div className="sign-in-field-block">
+      <div className={`sign-in-field${props.error ? " sign-in-field-invalid" : ""}`}>
+        <input
+          ref={props.inputRef}
+          className="sign-in-input"
+          data-testid={props.testId}
+          type={props.obscured ? "password" : "text"}
+          inputMode={props.inputMode ?? "text"}
+          value={props.value}
+          placeholder={props.hint}
+          autoComplete={props.autoComplete ?? "off"}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint={props.enterKeyHint}
+          maxLength={props.maxLength}
+          onChange={(event) =>
+            props.onEdit(
+              event.target.value,
+              event.target.selectionStart ?? event.target.value.length,
+            )
+          }
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && props.onEnter) {
+              event.preventDefault();
+              props.onEnter();
+            }
+          }}
+        />
+        {props.onClear && props.value !== "" && (
+          <button
+            type="button"
+            className="sign-in-field-button"
+            aria-label={tr("tooltip_clear")}
+            data-testid={`${props.testId}-clear`}
+            onClick={props.onClear}
+          >
+            <ClearIcon />
+          </button>
+        )}
+        {props.onToggleVisibility && (
+          <button
+            type="button"
+            className="sign-in-field-button"
+            aria-pressed={!props.obscured}
+            aria-label={tr("tooltip_password_visibility")}
+            data-testid={`${props.testId}-eye`}
+            onClick={props.onToggleVisibility}
+          >
+            <EyeIcon crossed={!props.obscured} />
+          </button>
+        )}
+      </div>
+      {props.error && (
+        <p className="sign-in-field-error" data-testid={`${props.testId}-error`}>
+          {props.error}
+        </p>
+      )}
+    </div>
+  );
+}
