@@ -105,13 +105,16 @@ describe("password sign-in", () => {
     ["", "demo-password-1", "Please enter your username or email", null],
     ["demo", "", null, "Please enter your password"],
     ["demo", "12345", null, "Password must be at least 6 characters"],
-  ])("refuses %j / %j on the page without a request", async (name, password, nameError, pwError) => {
-    const before = await requestsTo("/cloud-basic/cloud/v2/auth/login");
-    const logic = loginPage(name, password);
-    await logic.onLoginPressed();
-    expect([logic.usernameError, logic.passwordError]).toEqual([nameError, pwError]);
-    expect(await requestsTo("/cloud-basic/cloud/v2/auth/login")).toBe(before);
-  });
+  ])(
+    "refuses %j / %j on the page without a request",
+    async (name, password, nameError, pwError) => {
+      const before = await requestsTo("/cloud-basic/cloud/v2/auth/login");
+      const logic = loginPage(name, password);
+      await logic.onLoginPressed();
+      expect([logic.usernameError, logic.passwordError]).toEqual([nameError, pwError]);
+      expect(await requestsTo("/cloud-basic/cloud/v2/auth/login")).toBe(before);
+    },
+  );
 
   it("says an over-long password is too long, sends nothing and frees the button", async () => {
     const logic = loginPage("demo", "x".repeat(400));
@@ -165,8 +168,16 @@ describe("two-step verification", () => {
     logic.setCode(await mailedCode());
     await logic.submit();
     expect(context.env.shown.infos).toContain("Verification successful");
-    const check = (await context.sim.control.requests({ server: "cloud", path: "/cloud-basic/cloud/v2/user/check" })).at(-1);
-    expect(JSON.parse(check?.body ?? "{}")).toMatchObject({ email: "demo@example.com", flag: false });
+    const check = (
+      await context.sim.control.requests({
+        server: "cloud",
+        path: "/cloud-basic/cloud/v2/user/check",
+      })
+    ).at(-1);
+    expect(JSON.parse(check?.body ?? "{}")).toMatchObject({
+      email: "demo@example.com",
+      flag: false,
+    });
     await until(names, (list) => list.length === 1 && list[0] === "/homePage", "the home page");
     expect(user.isLogin).toBe(true);
   });
@@ -273,7 +284,13 @@ describe("account binding", () => {
 
 describe("OAuth sign-in completion", () => {
   const payload = (provider: "google" | "apple", code: string) =>
-    new OAuthPayload(provider, provider === "google" ? "nativeSdk" : "webView", code, "https://app.example/cb", `${provider}-client`);
+    new OAuthPayload(
+      provider,
+      provider === "google" ? "nativeSdk" : "webView",
+      code,
+      "https://app.example/cb",
+      `${provider}-client`,
+    );
 
   function panel(auth: Partial<ThirdPartyAuth> = {}) {
     void AppNavigator.toNamed("/loginHomePage");
@@ -297,7 +314,12 @@ describe("OAuth sign-in completion", () => {
     expect(user.isLogin).toBe(true);
     expect(user.isGoogleLogin).toBe(true);
     expect(logic.isGoogleLoading).toBe(false);
-    const sent = (await context.sim.control.requests({ server: "cloud", path: "/cloud-basic/cloud/v2/oauth/login" })).at(-1);
+    const sent = (
+      await context.sim.control.requests({
+        server: "cloud",
+        path: "/cloud-basic/cloud/v2/oauth/login",
+      })
+    ).at(-1);
     expect(JSON.parse(sent?.body ?? "{}")).toMatchObject({
       authorizationCode: "sim-oauth-code",
       authorizationType: "google",
@@ -338,7 +360,10 @@ describe("OAuth sign-in completion", () => {
 
   it("a provider this build cannot run says so", async () => {
     const { logic } = panel({
-      signInWithApple: () => import("@/ui/page/login/oauth_payload.ts").then((m) => m.unavailableThirdPartyAuth.signInWithApple()),
+      signInWithApple: () =>
+        import("@/ui/page/login/oauth_payload.ts").then((m) =>
+          m.unavailableThirdPartyAuth.signInWithApple(),
+        ),
     });
     await logic.onAppleLoginPressed();
     expect(context.env.shown.errors).toEqual([
