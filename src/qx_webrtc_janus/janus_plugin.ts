@@ -2,8 +2,9 @@
 // connection, turns the socket's frames into the handle's event streams, sends plugin messages
 // with an optional session description, trickles candidates both ways, publishes remote tracks,
 // captures local media on request, and detaches and releases everything on dispose.
+
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
-import { errorMessage, StateError } from "@/common/errors.ts";
 import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { getWebRtc, WebRtcUnavailableError } from "@/platform/webrtc.ts";

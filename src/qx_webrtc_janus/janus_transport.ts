@@ -2,8 +2,9 @@
 // the first frame that answers it (one transaction table), and hands every received frame to
 // the plugin handles as a broadcast stream. The owner closes it once; closing fails every
 // waiting request at once and refuses later ones.
+
+import { errorMessage, StateError, TimeoutError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { errorMessage, StateError, TimeoutError } from "@/common/errors.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import { debugPrint } from "@/platform/debug_console.ts";
 import {

@@ -1,5 +1,5 @@
 // A failure reported by the gateway or by one of its plugins.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 
