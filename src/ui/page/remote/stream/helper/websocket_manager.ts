@@ -15,6 +15,7 @@ import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_st
 import { HidTransportRouter } from "@/ui/page/remote/stream/session/hid/hid_transport_router.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { controlEventDecoders } from "./control_event_decoders.ts";
 import { HidEventConverter } from "./hid_event_converter.ts";
 import { KeyboardDiagnostics, type KeyboardDiagnosticsSink } from "./keyboard_diagnostics.ts";
 import { MouseButton } from "./mouse_button.ts";
@@ -46,7 +47,8 @@ export interface StreamWebSocketManagerDeps {
   page: () => StreamInputPage | undefined;
   /** The registered control channel service by default. */
   controlChannel?: ControlChannelLookup;
-  decoders: ControlEventDecoders;
+  /** The control channel's event records by default. */
+  decoders?: ControlEventDecoders;
   physicalInput?: PhysicalInputReset;
   /** True while a pointer-diagnostics window is open. */
   pointerDiagnosticsEnabled?: () => boolean;
@@ -286,7 +288,11 @@ export class StreamWebSocketManager extends PointerInputPath {
   }
 
   #registerMessageHandlers(channel: ControlChannel): void {
-    const rows = controlEventRows(this.#deps.decoders, this.#deps.store ?? StorageTool, log);
+    const rows = controlEventRows(
+      this.#deps.decoders ?? controlEventDecoders,
+      this.#deps.store ?? StorageTool,
+      log,
+    );
     for (const row of rows) {
       channel.registerMessageHandler(row.type, (map) =>
         handleControlEvent(row, map, this.#deps.page(), log),
