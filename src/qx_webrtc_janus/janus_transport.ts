@@ -4,13 +4,13 @@
 // waiting request at once and refuses later ones.
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { errorMessage, StateError, TimeoutError } from "@/common/errors.ts";
-import type { JsonMap } from "@/common/json/json_model.ts";
 import { debugPrint } from "@/platform/debug_console.ts";
 import {
   getWebSocketConnector,
   type PlatformWebSocket,
   type WebSocketData,
 } from "@/platform/websocket.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { parse, stringify, traceJson } from "./utils.ts";
 
 export const JANUS_SUBPROTOCOL = "janus-protocol";

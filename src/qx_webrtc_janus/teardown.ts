@@ -1,5 +1,5 @@
 // Teardown never waits long for the gateway: "destroy" and "detach" get a short bound.
-import { isMap } from "@/common/json/json_model.ts";
+import { isMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { JanusError } from "./interfaces/janus_error.ts";
 
 export const TEARDOWN_WAIT_MS = 2_000;
