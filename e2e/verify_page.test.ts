@@ -2,10 +2,13 @@
 // four states at phone sizes in both languages (nothing cut off, nothing overlapping), the
 // form's filters as typed, and a login that reaches the session route.
 import { resolve } from "node:path";
+import dnsPacket from "dns-packet";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import type { MdnsExchangeRequest, MdnsPlatform } from "@/platform/mdns.ts";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { createMdnsRelay } from "../host/bridge/mdns_relay.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
@@ -24,6 +27,40 @@ const LANGUAGES = [
 let sim: RunningSim;
 let app: AppUnderTest;
 
+/** The host's UDP side, scripted: the device at 10.0.0.2 answers; real UDP is the netns test's. */
+const mdnsRequests: MdnsExchangeRequest[] = [];
+const scriptedMdns: MdnsPlatform = {
+  lookupIPv4: async () => [],
+  localIPv4Addresses: async () => [],
+  async exchange(request) {
+    mdnsRequests.push(request);
+    let listener: ((bytes: Uint8Array, source: string) => void) | undefined;
+    let settle!: (error: Error | null) => void;
+    const ended = new Promise<Error | null>((resolve) => {
+      settle = resolve;
+    });
+    const timer = setTimeout(() => settle(null), request.timeoutMs);
+    if (request.target === "10.0.0.2") {
+      const answer = dnsPacket.encode({
+        type: "response",
+        answers: [{ name: "_qxora._tcp.local", type: "PTR", data: "KVM._qxora._tcp.local" }],
+        additionals: [{ name: "KVM._qxora._tcp.local", type: "TXT", data: ["v=1.10.4", "mn=tk3"] }],
+      });
+      setTimeout(() => listener?.(new Uint8Array(answer), request.target), 100);
+    }
+    return {
+      onDatagram: (l) => {
+        listener = l;
+      },
+      ended,
+      close: () => {
+        clearTimeout(timer);
+        settle(null);
+      },
+    };
+  },
+};
+
 beforeAll(async () => {
   sim = await startSim();
   await buildFixture("verify", DIST);
@@ -34,7 +71,10 @@ beforeAll(async () => {
       cloudRsaPublicKey: sim.rsaPublicKeyPem,
       updateHostUrl: sim.cloudUrl,
     },
-    bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
+    bridgeRoutes: [
+      createHttpRelay({ extraCaPem: [sim.caPem] }),
+      createMdnsRelay({ platform: scriptedMdns }),
+    ],
   });
 });
 
@@ -211,6 +251,53 @@ describe.each(LANGUAGES)("verification page (%s)", (lang, locale) => {
 });
 
 describe("verification form", () => {
+  it.each(SIZES)(
+    "with the keyboard shown at %s: no picture, actions right under the fields",
+    async (size, viewport) => {
+      for (const [mode, state] of [
+        ["login", {}],
+        ["first-password", { password: null }],
+      ] as const) {
+        await sim.control.setDeviceState(state);
+        const page = await openVerify(viewport, "en-US", localArgs());
+        await front(page).getByTestId("verify-form").waitFor();
+        await page.evaluate(() => window.verifyFixture.keyboard(300));
+        await expect.poll(() => front(page).getByTestId("verify_lock_icon").count()).toBe(0);
+        await animationsDone(page);
+        const fields = (await front(page).getByTestId("verify_form_fields").boundingBox())!;
+        const button = (await front(page).getByTestId("verify-connect").boundingBox())!;
+        // the button follows the fields with the 16 px inset
+        expect(Math.round(button.y - (fields.y + fields.height))).toBe(16);
+        if (mode === "login") {
+          const forgot = (await front(page).getByTestId("verify-forgot").boundingBox())!;
+          expect(forgot.y).toBeGreaterThan(button.y + button.height);
+          // centred in the area when compact
+          const top = fields.y - 56;
+          const bottom = viewport.height - 300 - (forgot.y + forgot.height);
+          expect(Math.abs(top - bottom)).toBeLessThan(20);
+        } else {
+          // first-password mode starts from the top with a gap of 8
+          expect(Math.round(fields.y - 56)).toBe(8);
+        }
+        await screenshot(page, `verify-keyboard-${mode}-en-${size}`);
+        await page.evaluate(() => window.verifyFixture.keyboard(0));
+        await front(page).getByTestId("verify_lock_icon").waitFor();
+        await page.close();
+      }
+    },
+  );
+
+  it("shows the forgotten-password notice", async () => {
+    const page = await openVerify(PHONE, "en-US", localArgs());
+    await front(page).getByTestId("verify-forgot").click();
+    const dialog = page.getByTestId("ui-alert-dialog");
+    await dialog.waitFor();
+    const en = TranslationLibrary.keys.en;
+    expect(await dialog.textContent()).toContain(en.forgot_password_message!);
+    await page.getByTestId("ui-alert-dialog-button").click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("filters what is typed and logs in to the session route", async () => {
     await sim.control.setDeviceState({ twoFaEnabled: true, twoFaCode: "123456" });
     const page = await openVerify(PHONE, "en-US", localArgs());
@@ -238,5 +325,23 @@ describe("verification form", () => {
     expect(await password.inputValue()).toBe("Abcd");
     await password.fill("x".repeat(70));
     expect((await password.inputValue()).length).toBeLessThanOrEqual(63);
+  });
+});
+
+describe("mDNS from the page", () => {
+  it("goes through the host's bridge route: an answer from the target, nothing from elsewhere", async () => {
+    const page = await openVerify(PHONE, "en-US", localArgs());
+    const found = await page.evaluate(() => window.verifyFixture.discover("10.0.0.2"));
+    expect(found).toEqual({ version: "1.10.4", model: "QX-TK3" });
+    expect(mdnsRequests.at(-1)).toMatchObject({
+      target: "10.0.0.2",
+      localAddress: null,
+      timeoutMs: 1800,
+    });
+    const none = await page.evaluate(() => window.verifyFixture.discover("10.0.0.3"));
+    expect(none).toBeNull();
+    const count = mdnsRequests.length;
+    expect(await page.evaluate(() => window.verifyFixture.discover("8.8.8.8"))).toBeNull();
+    expect(mdnsRequests).toHaveLength(count);
   });
 });

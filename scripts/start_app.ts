@@ -2,6 +2,7 @@
 // dist/ on loopback with the app pointed at the simulated cloud (launch settings, no code
 // change) and the bridge trusting the simulator's test authority for cloud and relay hosts.
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { createMdnsRelay } from "../host/bridge/mdns_relay.ts";
 import { attachWsRelay } from "../host/bridge/ws_relay.ts";
 import { hostLimitsFromEnv } from "../host/limits.ts";
 import { startHost } from "../host/server.ts";
@@ -21,7 +22,7 @@ const host = await startHost({
     cloudRsaPublicKey: sim.rsaPublicKeyPem,
     updateHostUrl: sim.cloudUrl,
   },
-  bridgeRoutes: [httpRelay],
+  bridgeRoutes: [httpRelay, createMdnsRelay()],
 });
 // Websockets go through the host too, pinning device certificates in the HTTP relay's store.
 const wsRelay = attachWsRelay(host.server, {

@@ -13,7 +13,11 @@ import type {
   VerifyFeedback,
   VerifyTwoButtonDialog,
 } from "@/ui/page/remote/verify/verify_feedback.ts";
-import { VerifyLogic, type VerifyRouteArguments } from "@/ui/page/remote/verify/verify_logic.ts";
+import {
+  VerifyLogic,
+  type VerifyLogicOptions,
+  type VerifyRouteArguments,
+} from "@/ui/page/remote/verify/verify_logic.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
 import { deviceSimPerFile, onlyRequestTo } from "./device_support.ts";
@@ -52,6 +56,7 @@ afterEach(() => {
 async function start(
   args: VerifyRouteArguments,
   identity: { version: string; model: string } | null = null,
+  ops?: VerifyLogicOptions["ops"],
 ) {
   const feedback = new RecordingFeedback();
   const pushed: Started["pushed"] = [];
@@ -65,7 +70,7 @@ async function start(
       return identity;
     },
   } as unknown as MdnsFirmwareIdentityDiscovery;
-  const logic = new VerifyLogic({ feedback, arguments: args, discovery });
+  const logic = new VerifyLogic({ feedback, arguments: args, discovery, ops });
   running.push(logic);
   logic.onInit();
   logic.onReady();
@@ -408,6 +413,41 @@ describe("cloud device", () => {
       DeviceInfoM: { id: SIM_DEVICE.id, shared: true, shareAcceptTime: 1700000000000 },
     });
     expect(withTime.logic._getCurrentDeviceKey()).toBe(`shared_${SIM_DEVICE.id}_1700000000000`);
+  });
+});
+
+describe("failures during verification", () => {
+  it("any other error: the exception toast, and one second later the page goes back", async () => {
+    const ops = {
+      ...QxKvm,
+      verifyDevicePassword: async () => {
+        throw new Error("socket closed");
+      },
+    };
+    const back = vi.spyOn(AppNavigator, "back").mockReturnValue(true);
+    const s = await start(local(), null, ops);
+    s.logic.setPassword("admin-pass-1");
+    await connect(s);
+    expect(s.feedback.toasts).toEqual(["Login exception, please check device online status."]);
+    expect(back).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1), { timeout: 2_000 });
+    expect(s.logic.isVerifying).toBe(false);
+  });
+
+  it("identity not found within 2 s: navigation goes on with the record's own version", async () => {
+    await device.sim.control.addRule({
+      server: "device",
+      path: "/api/upgrade/version",
+      delayMs: 4_000,
+    });
+    const s = await start({ ...local(), DeviceInfoM: { version: "1.9.0", model: "TK3" } });
+    s.logic.setPassword("admin-pass-1");
+    const started = Date.now();
+    await connect(s);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(1_900);
+    expect(took).toBeLessThan(3_500);
+    expect(s.pushed[0]?.args.DeviceInfoM).toMatchObject({ version: "1.9.0", model: "TK3" });
   });
 });
 

@@ -182,9 +182,13 @@ describe("first password", () => {
     await expect(
       repository.initPassword(device.sim.deviceUrl, null, "1.10.2", "Another-Pass1"),
     ).resolves.toBe(false);
-    await expect(repository.initPassword(device.sim.stallUrl, null, "1.10.2", "x")).resolves.toBe(
-      false,
-    );
+    await expect(
+      repository.initPassword(device.sim.stallUrl, null, "1.10.2", "Unreachable-Pw9"),
+    ).resolves.toBe(false);
+    for (const line of logged()) {
+      expect(line).not.toContain("Another-Pass1");
+      expect(line).not.toContain("Unreachable-Pw9");
+    }
   }, 40_000);
 });
 

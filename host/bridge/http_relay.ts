@@ -136,7 +136,7 @@ function refusalText(error: unknown): string {
   return error instanceof BadBridgeCall ? error.message : "bad call";
 }
 
-function answerJson(res: ServerResponse, status: number, value: unknown): void {
+export function answerJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
   res.writeHead(status, {
     "content-type": "application/json",

@@ -122,6 +122,7 @@ class BridgeMdnsExchange implements MdnsExchange {
   #listeners: Array<(bytes: Uint8Array, source: string) => void> = [];
   #closed = false;
   #settle!: (value: Error | null) => void;
+  #first: MdnsBridgeReply | null;
 
   constructor(
     readonly id: string,
@@ -131,12 +132,21 @@ class BridgeMdnsExchange implements MdnsExchange {
     this.ended = new Promise((resolve) => {
       this.#settle = resolve;
     });
-    // Datagrams of the first reply are delivered once a listener is there.
-    queueMicrotask(() => void this.#run(first));
+    this.#first = first;
+    // Datagrams of the first reply wait for a listener (or for the next turn at the latest).
+    setTimeout(() => this.#start(), 0);
   }
 
   onDatagram(listener: (bytes: Uint8Array, source: string) => void): void {
     this.#listeners.push(listener);
+    this.#start();
+  }
+
+  #start(): void {
+    const first = this.#first;
+    if (first === null) return;
+    this.#first = null;
+    void this.#run(first);
   }
 
   close(): void {

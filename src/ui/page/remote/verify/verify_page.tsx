@@ -30,10 +30,11 @@ import "./verify_page.css";
 
 export const SHOWN_AGAIN_DELAY_MS = 1_500;
 
-function useKeyboardShown(): boolean {
+/** The bottom inset the keyboard takes; the form keeps out of it, as a resizing page would. */
+function useKeyboardInset(): number {
   const [inset, setInset] = useState(() => getKeyboardInset().current());
   useEffect(() => getKeyboardInset().onChange(setInset), []);
-  return inset > 0;
+  return inset;
 }
 
 /** Tells the controller about returns to the top route; the first showing does nothing. */
@@ -126,7 +127,8 @@ const ApprovalView = observer(function ApprovalView({ logic }: { logic: VerifyLo
 });
 
 const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLogic }) {
-  const keyboardShown = useKeyboardShown();
+  const keyboardInset = useKeyboardInset();
+  const keyboardShown = keyboardInset > 0;
   const [touched, setTouched] = useState(false);
   const [, setConfirmFocused] = useState(false);
   const loginMode = logic.isDeviceInited;
@@ -158,6 +160,7 @@ const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLo
     <div
       className="verify-form"
       data-testid="verify-form"
+      style={{ paddingBottom: keyboardInset }}
       onPointerDown={(event) => {
         if (!(event.target instanceof HTMLInputElement)) logic.hideKeyboard();
       }}
