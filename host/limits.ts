@@ -23,8 +23,8 @@ export interface HostLimits {
 export const DEFAULT_HOST_LIMITS: Readonly<HostLimits> = Object.freeze({
   maxResponseBytes: 64 * 1024 * 1024,
   maxCallBytes: 64 * 1024 * 1024,
-  maxInFlightBytes: 160 * 1024 * 1024,
-  maxFrameBytes: 16 * 1024 * 1024,
+  maxInFlightBytes: 128 * 1024 * 1024,
+  maxFrameBytes: 64 * 1024 * 1024,
   wsHighWaterBytes: 1024 * 1024,
   wsStallMs: 60_000,
 });

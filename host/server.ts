@@ -78,7 +78,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const server = createServer(async (req, res) => {
     try {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      let url: URL;
+      try {
+        url = new URL(req.url ?? "/", "http://127.0.0.1");
+      } catch {
+        res.writeHead(400, { "content-type": "text/plain" }).end("bad path");
+        return;
+      }
       if (url.pathname.startsWith("/bridge/")) {
         const refusal = refuseBridgeCall(req, { secret, port: boundPort });
         if (refusal !== null) {

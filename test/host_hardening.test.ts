@@ -5,7 +5,7 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, request, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
@@ -361,6 +361,7 @@ describe("the app page", () => {
   it.each([
     ["/%", 400],
     ["/%E0%A4%A", 400],
+    ["//[", 400],
     ["/favicon.ico", 404],
     ["/no/such/page", 404],
     ["/", 200],
@@ -370,6 +371,20 @@ describe("the app page", () => {
     expect(answer.status).toBe(status);
   });
 });
+
+/** The status line the host answers a raw upgrade request for `path` with. */
+async function rawUpgrade(path: string): Promise<string> {
+  const socket = connect(host.port, "127.0.0.1");
+  await once(socket, "connect");
+  socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
+      "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+  );
+  const [data] = (await once(socket, "data")) as [Buffer];
+  socket.destroy();
+  return data.toString("latin1").split("\r\n")[0] as string;
+}
 
 /** A page-side socket on the relay: opens `url` and resolves with the relay's first reply. */
 async function openPage(
@@ -415,6 +430,12 @@ async function settled(read: () => number): Promise<number> {
 }
 
 describe("relayed websockets", () => {
+  it("an upgrade to a path that is no URL is refused and the host carries on", async () => {
+    expect(await rawUpgrade("//[")).toBe("HTTP/1.1 400 Bad Request");
+    expect(await rawUpgrade("/elsewhere")).toBe("HTTP/1.1 404 Not Found");
+    await pageStillServed();
+  });
+
   let wsTarget: Server;
   let wss: WebSocketServer;
   let wsUrl: string;

@@ -184,7 +184,7 @@ export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
       if (!res.writableEnded) abort.abort();
     });
     try {
-      const response = await http.send({
+      const response = await http.sendInPieces({
         method: call.method,
         url: call.url,
         headers: call.headers,
@@ -207,11 +207,11 @@ export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
         [BRIDGE_UPSTREAM_HEADER]: Buffer.from(JSON.stringify(head), "utf8").toString("base64"),
         "content-type": "application/octet-stream",
         "cache-control": "no-store",
-        "content-length": response.body.length,
+        "content-length": response.body.size,
       });
-      res.end(
-        Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength),
-      );
+      // Written on piece by piece: joining them first would hold the body twice.
+      for (const chunk of response.body.chunks) res.write(chunk);
+      res.end();
     } catch (error) {
       if (res.destroyed) return;
       const failure: BridgeFailure =

@@ -208,7 +208,15 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
   const pairs = new Set<Pair>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    // A peer that resets mid-refusal must not take the host with it.
+    socket.on("error", () => socket.destroy());
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      refuseUpgrade(socket, 400, "Bad Request");
+      return;
+    }
     if (path !== BRIDGE_WS_PATH) {
       refuseUpgrade(socket, 404, "Not Found");
       return;

@@ -28,14 +28,20 @@ export interface CappedBodyOptions {
   onChunk?: (bytes: number) => void;
 }
 
-/** The body as one buffer; rejects as soon as it would pass the bound. */
-export async function readCappedBody(
+/** A body as read: its pieces in order (one piece when its length was announced). */
+export interface BodyChunks {
+  chunks: Buffer[];
+  size: number;
+}
+
+/** The body's pieces, never joined (no second copy); rejects as soon as it would pass the bound. */
+export async function readCappedChunks(
   source: AsyncIterable<Buffer | Uint8Array | string>,
   options: CappedBodyOptions,
-): Promise<Buffer> {
+): Promise<BodyChunks> {
   const { limit, expectedBytes } = options;
   if (expectedBytes !== undefined && expectedBytes > limit) throw new BodyTooLargeError(limit);
-  // With a known length the bytes go straight into one buffer: no second copy at the end.
+  // With a known length the bytes go straight into one buffer.
   const whole =
     expectedBytes !== undefined && expectedBytes > 0 ? Buffer.allocUnsafe(expectedBytes) : null;
   const chunks: Buffer[] = [];
@@ -53,6 +59,16 @@ export async function readCappedBody(
     }
     size += chunk.length;
   }
-  if (chunks.length > 0) return Buffer.concat(chunks, size);
-  return whole !== null ? whole.subarray(0, size) : Buffer.alloc(0);
+  if (whole !== null && chunks.length === 0) chunks.push(whole.subarray(0, size));
+  return { chunks, size };
+}
+
+/** The body as one buffer; rejects as soon as it would pass the bound. */
+export async function readCappedBody(
+  source: AsyncIterable<Buffer | Uint8Array | string>,
+  options: CappedBodyOptions,
+): Promise<Buffer> {
+  const { chunks, size } = await readCappedChunks(source, options);
+  if (chunks.length === 1) return chunks[0] as Buffer;
+  return Buffer.concat(chunks, size);
 }

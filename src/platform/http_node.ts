@@ -6,7 +6,12 @@ import { createHash } from "node:crypto";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
-import { BodyBudgetError, BodyTooLargeError, readCappedBody } from "./body_reader_node.ts";
+import {
+  BodyBudgetError,
+  type BodyChunks,
+  BodyTooLargeError,
+  readCappedChunks,
+} from "./body_reader_node.ts";
 import {
   addHeaderValue,
   type CertificatePolicy,
@@ -66,6 +71,13 @@ export interface NodeHttpOptions {
 export interface NodeHttpRequest extends PlatformHttpRequest {
   /** Asked before each response chunk is kept; false refuses the call (`HOST_BUSY`). */
   take?: (bytes: number) => boolean;
+}
+
+/** A response whose body is still in the pieces it arrived in. */
+export interface NodeHttpPieces {
+  status: number;
+  headers: Record<string, string[]>;
+  body: BodyChunks;
 }
 
 // Handshake failures that mean "this certificate is not acceptable", not "no connection".
@@ -132,7 +144,20 @@ export class NodeHttp implements PlatformHttp {
     this.pins.delete(pinKey(host, port));
   }
 
-  send(request: NodeHttpRequest): Promise<PlatformHttpResponse> {
+  async send(request: NodeHttpRequest): Promise<PlatformHttpResponse> {
+    const { status, headers, body } = await this.sendInPieces(request);
+    const whole = body.chunks.length === 1 ? body.chunks[0] : Buffer.concat(body.chunks, body.size);
+    return {
+      status,
+      headers,
+      body: whole
+        ? new Uint8Array(whole.buffer, whole.byteOffset, whole.length)
+        : new Uint8Array(0),
+    };
+  }
+
+  /** As `send`, with the body left in the pieces it arrived in (a relay writes them on as is). */
+  sendInPieces(request: NodeHttpRequest): Promise<NodeHttpPieces> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -145,7 +170,7 @@ export class NodeHttp implements PlatformHttp {
     if (request.signal?.aborted) {
       return Promise.reject(new PlatformHttpError("cancel", "request cancelled"));
     }
-    return new Promise<PlatformHttpResponse>((resolve, reject) => {
+    return new Promise<NodeHttpPieces>((resolve, reject) => {
       const exchange = new Exchange(
         request,
         url,
@@ -174,7 +199,7 @@ class Exchange {
     readonly request: NodeHttpRequest,
     readonly url: URL,
     readonly context: { ca: string[] | undefined; pins: PinStore; maxResponseBytes: number },
-    readonly resolve: (response: PlatformHttpResponse) => void,
+    readonly resolve: (response: NodeHttpPieces) => void,
     readonly reject: (error: PlatformHttpError) => void,
   ) {
     // URL keeps IPv6 hosts in brackets; sockets want them bare.
@@ -315,9 +340,9 @@ class Exchange {
     );
     const limit = this.context.maxResponseBytes;
     const announced = res.headers["content-length"];
-    let body: Buffer;
+    let body: BodyChunks;
     try {
-      body = await readCappedBody(res, {
+      body = await readCappedChunks(res, {
         limit,
         expectedBytes:
           announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined,
@@ -348,11 +373,7 @@ class Exchange {
       addHeaderValue(headers, res.rawHeaders[i] as string, res.rawHeaders[i + 1] as string);
     }
     this.#finish();
-    this.resolve({
-      status: res.statusCode ?? 0,
-      headers,
-      body: new Uint8Array(body.buffer, body.byteOffset, body.length),
-    });
+    this.resolve({ status: res.statusCode ?? 0, headers, body });
   }
 
   #arm(ms: number, kind: HttpFailureKind): void {
