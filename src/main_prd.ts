@@ -3,16 +3,19 @@
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MallApp } from "./app.tsx";
-import { errorMessage } from "./common/errors.ts";
+import { errorMessage } from "./common/base/errors.ts";
 import { AppNavigator } from "./common/navigation/app_navigator.ts";
 import { Get } from "./common/registry.ts";
 import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
 import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
+import { modalUpdatePresenter } from "./update/update_dialog.tsx";
+import { UpdateManager } from "./update/update_manager.ts";
 import { reportMissingRsaKey } from "./utils/rsa_util.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
+import { installWidgetFeedback } from "./widgets/feedback/widget_feedback.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
 import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
 
@@ -39,6 +42,8 @@ function bindUiRuntime(container: Element): Root {
 export async function initApp(container: Element): Promise<void> {
   try {
     const root = bindUiRuntime(container);
+    installWidgetFeedback();
+    UpdateManager.presenter = modalUpdatePresenter;
     await StorageTool.init();
     reportMissingRsaKey();
     const appSetting = new AppSettingController();

@@ -4,7 +4,7 @@
 // `UserController`.
 import { reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { basicService } from "@/common/network/service/basic_service.ts";
 import { oldService } from "@/common/network/service/old_service.ts";

@@ -2,7 +2,7 @@
 // apart, unknown keys kept through a read-modify-write, the repair of old forms with its single
 // write, and remote-device choices stored and read back.
 import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";

@@ -143,7 +143,7 @@ describe("network records in the log file", () => {
       path: "/cloud-basic/cloud/v2/user",
       delayMs: 2_000,
     });
-    const { CancelToken } = await import("@/common/cancel_token.ts");
+    const { CancelToken } = await import("@/common/base/cancel_token.ts");
     const token = new CancelToken();
     const pending = new KvmDio().get("/cloud-basic/cloud/v2/user", token, silent());
     setTimeout(() => token.cancel(), 50);

@@ -1,8 +1,10 @@
 // Shared set-up of the HTTP integration tests: the simulator, a fresh in-memory phone, the app
 // pointed at the simulated cloud, the Node platform HTTP client, and recorders of the toasts,
 // the loading overlay and the navigation the HTTP layer causes.
-import { afterAll, beforeAll, beforeEach, type MockInstance, vi } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { CancelToken } from "@/common/base/cancel_token.ts";
+import { installFeedback, silentFeedback } from "@/common/feedback/feedback_port.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
 import { setCurrentChannelId } from "@/common/network/current_channel_id.ts";
@@ -20,8 +22,6 @@ import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { PhoneInfoUtil } from "@/utils/device_identity.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { VezuvHttpRecorder } from "@/utils/vezuv/vezuv_http_recorder.ts";
-import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
-import { AppToast } from "@/widgets/toast/app_toast.tsx";
 import { type RunningSim, startSim } from "../sim/index.ts";
 
 export { CancelToken, ConnectivityResult };
@@ -45,15 +45,12 @@ export interface HttpEnv {
 
 const noPage = () => null;
 
-let spies: MockInstance[] = [];
-
 export async function startHttpSim(): Promise<RunningSim> {
   return startSim();
 }
 
 /** A fresh app state against a reset simulator. */
 export async function freshApp(sim: RunningSim): Promise<HttpEnv> {
-  for (const spy of spies) spy.mockRestore();
   await sim.control.reset();
   await installMemoryPhone();
   AppGlobalData.resetForTests();
@@ -86,23 +83,23 @@ export async function freshApp(sim: RunningSim): Promise<HttpEnv> {
   );
   AppNavigator.start("/splashPage");
   const shown: Shown = { errors: [], infos: [], removed: 0, loadingShown: [], loadingHidden: 0 };
-  spies = [
-    vi.spyOn(AppToast, "error").mockImplementation((message) => {
-      shown.errors.push(message);
-    }),
-    vi.spyOn(AppToast, "info").mockImplementation((message) => {
-      shown.infos.push(message);
-    }),
-    vi.spyOn(AppToast, "_removeCurrent").mockImplementation(() => {
+  installFeedback({
+    ...silentFeedback,
+    hasScreen: () => true,
+    toast(message, options = {}) {
+      if (options.kind === "error") shown.errors.push(message);
+      else shown.infos.push(message);
+    },
+    hideToast() {
       shown.removed++;
-    }),
-    vi.spyOn(LoadingDialogManager, "showLoading").mockImplementation((message) => {
-      shown.loadingShown.push(message);
-    }),
-    vi.spyOn(LoadingDialogManager, "hideLoading").mockImplementation(() => {
+    },
+    showLoading(text) {
+      shown.loadingShown.push(text);
+    },
+    hideLoading() {
       shown.loadingHidden++;
-    }),
-  ];
+    },
+  });
   return {
     sim,
     http,
@@ -117,8 +114,7 @@ export async function freshApp(sim: RunningSim): Promise<HttpEnv> {
 }
 
 export function restoreSpies(): void {
-  for (const spy of spies) spy.mockRestore();
-  spies = [];
+  installFeedback(undefined);
   setHttpForTests(undefined);
   setConnectivityForTests(undefined);
   setRuntimeConfigForTests(undefined);

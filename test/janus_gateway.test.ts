@@ -1,7 +1,7 @@
 // The Janus client against Debian's real gateway: sessions, handles, typed events, the
 // gateway's and the plugins' refusals as JanusError, and a teardown that leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { UnsupportedError } from "@/common/errors.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 import { setDebugSinkForTests } from "@/platform/debug_console.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { NodeWebSocketConnector } from "@/platform/websocket_node.ts";

@@ -1,8 +1,9 @@
 // Shared set-up of the session configuration tests: an in-memory remote session page pointed at
 // the simulated device, recording fakes of the settings panel and the first-use guides, the
 // page's bootstrap order, and what reached the device.
-import { vi } from "vitest";
-import { StateError } from "@/common/errors.ts";
+
+import { StateError } from "@/common/base/errors.ts";
+import { feedback, installFeedback } from "@/common/feedback/feedback_port.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
@@ -12,7 +13,6 @@ import {
   MemoryStreamLogic,
   type MemoryStreamLogicOptions,
 } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
-import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 import type { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type {
@@ -144,11 +144,12 @@ export function armOtherClient(
 /** The remote screen's toasts, recorded instead of shown. */
 export function recordCustomToasts(): { success: string[]; error: string[] } {
   const shown = { success: [] as string[], error: [] as string[] };
-  vi.spyOn(CustomToast, "showSuccess").mockImplementation((message) => {
-    shown.success.push(message);
-  });
-  vi.spyOn(CustomToast, "showError").mockImplementation((message) => {
-    shown.error.push(message);
+  // Over the HTTP set-up's recording port (a plain object), which keeps its toasts and loading.
+  installFeedback({
+    ...feedback(),
+    sessionToast(message, kind) {
+      shown[kind].push(message);
+    },
   });
   return shown;
 }

@@ -1,14 +1,11 @@
 // The update check against the manifest the simulated static host serves: which release is
 // offered, when no dialog is shown, and the dialog on the overlay layer with the back key.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { MemoryDeviceInfo, setDeviceInfoForTests } from "@/platform/device_info.ts";
 import { modalUpdatePresenter } from "@/update/update_dialog.tsx";
-import {
-  type UpdateDialogController,
-  UpdateManager,
-  type UpdatePresenter,
-} from "@/update/update_manager.ts";
+import type { UpdateDialogController, UpdatePresenter } from "@/update/update_dialog_controller.ts";
+import { UpdateManager } from "@/update/update_manager.ts";
 import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import type { RunningSim } from "../sim/index.ts";
 import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";

@@ -2,7 +2,7 @@
 // paths, the initialisation and two-factor queries, the first password under both rules, the
 // login (2FA appended, forbidden versus other refusals), two-step approval and firmware identity.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import {
   type AuthSessionCallbacks,

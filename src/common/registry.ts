@@ -1,7 +1,7 @@
 // The dependency registry: controllers and services are registered by type (and an optional
 // tag) and found by type. A lazily registered entry is built on its first lookup. Entries
 // registered for a route are removed, with their close step, when the route is removed.
-import { StateError } from "./errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any shape are keys
 export type TypeKey<T> = abstract new (...args: any[]) => T;

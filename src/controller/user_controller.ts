@@ -1,8 +1,8 @@
 // The process-wide cloud session: the signed-in user's record and the logged-in flag, the cloud
 // sign-in (logIn, oauthLogIn) and the profile fetch (getUserInfo).
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { errorMessage } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { Logic } from "@/common/logic.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { SessionExpiry } from "@/common/network/session_expiry.ts";

@@ -1,5 +1,5 @@
 // The announcement shown above the device list ("/sdwan/m-kvm/announcements/active"). Read only.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isNumberValue, numberOf } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { ActiveAnnouncementM } from "./active_announcement_m.ts";
 import { DeviceBaseUrlM } from "./device_base_url_m.ts";

@@ -1,6 +1,6 @@
 // One pending share invitation: the payload of "/sdwan/m-kvm/device-share/invite/info" and of
 // the account websocket's share message.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { asMap, type JsonMap, readInt, readString } from "@/common/json/json_model.ts";
 
 function required<T>(key: string, value: T | undefined): T {

@@ -1,7 +1,7 @@
 // The switch state of devices with several video sources: the "result" of "/api/switch" and the
 // payload of the control channel's "switch" event. Keys marked "if set" are left out of the
 // JSON when absent; list-typed keys keep the raw JSON list.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import {
   asMap,
   type JsonMap,

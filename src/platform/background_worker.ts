@@ -2,7 +2,7 @@
 // argument; afterwards both sides post messages (copied, never shared), and the starter hears
 // when the worker ends or fails. The web implementation is a module Web Worker; the in-process
 // one runs a worker body on the same thread with copied, asynchronous delivery, for Node.
-import { UnsupportedError } from "@/common/errors.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 
 export interface BackgroundWorkerListener {
   onMessage(message: unknown): void;

@@ -4,7 +4,7 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 
 export interface CryptoProvider {
   md5(data: Uint8Array): Uint8Array;

@@ -4,7 +4,7 @@
 // which `removeTempFiles` clears at the next start. The web implementation is the origin-private
 // file system (its root is the application-support directory); the memory one serves Node tests
 // (a disk-backed Node one lives in files_node.ts).
-import { ArgumentError } from "@/common/errors.ts";
+import { ArgumentError } from "@/common/base/errors.ts";
 import { isOpfsNotFound, OpfsFileTree } from "./opfs_file_tree.ts";
 
 export interface FileEntry {

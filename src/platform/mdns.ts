@@ -8,7 +8,7 @@
 //   target, in arrival order; nothing from any other address reaches the listener;
 // - `ended` settles once: null when the exchange ended or was closed, else the socket error;
 // - `close` is idempotent and releases the socket; nothing is delivered after it.
-import { UnsupportedError } from "@/common/errors.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 import { bridgeFetch, hasBridge } from "./bridge_client.ts";
 import { base64Decode, base64Encode } from "./crypto.ts";
 

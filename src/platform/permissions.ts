@@ -1,7 +1,7 @@
 // The system's runtime-permission service: status, request, rationale and the app's settings
 // page. In a browser the microphone goes through the Permissions and media APIs and
 // notifications through the Notification API; a browser cannot open its own site settings.
-import { UnsupportedError } from "@/common/errors.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 
 export type PermissionKind = "microphone" | "notification";
 

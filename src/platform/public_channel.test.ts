@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UnsupportedError } from "@/common/errors.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 import { getPublicChannel, IN_APP_INSTALL_UNAVAILABLE } from "./public_channel.ts";
 
 describe("the web app's public channel", () => {

@@ -2,8 +2,8 @@
 // "canRequestPackageInstalls", "openInstallPermissionSettings" and "installApk"; the package
 // download that precedes "installApk" is the shell's too. The web app has neither, so its
 // stand-in answers that no package can be installed here and offers no installer.
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { UnsupportedError } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 
 export const PUBLIC_CHANNEL_NAME = "com.qxora.kvm/public";
 

@@ -5,6 +5,7 @@
 // sends no custom headers and verifies certificates itself. Node code installs the
 // implementation of websocket_node.ts.
 
+import { TIMED_OUT, waitBounded, within } from "@/common/base/async.ts";
 import { hasBridge } from "./bridge_client.ts";
 import type { CertificatePolicy, CertificateRefusal } from "./http.ts";
 import { getRuntimeConfig } from "./runtime_config.ts";
@@ -86,7 +87,7 @@ export class WebSocketHandshakeException extends WebSocketException {
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-const CLOSE_WAIT_MS = 3_000;
+export const CLOSE_WAIT_MS = 3_000;
 
 /** The wire form of the page's first frame to the host relay. */
 export interface BridgeWsOpen {
@@ -281,14 +282,7 @@ export class BrowserSocketAdapter implements PlatformWebSocket {
         this.#socket.close();
       }
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.#closed,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, CLOSE_WAIT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    await waitBounded(this.#closed, CLOSE_WAIT_MS);
   }
 }
 
@@ -417,8 +411,8 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
       connectTimeoutMs,
     };
     socket.send(JSON.stringify(request));
-    const reply = await withTimeout(adapter.control, deadline);
-    if (reply === undefined) {
+    const reply = await within(adapter.control, deadline);
+    if (reply === TIMED_OUT) {
       void adapter.close();
       throw new WebSocketException("connectionTimeout", "WebSocket connection time-out");
     }
@@ -436,21 +430,6 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
     }
     adapter.setProtocol(parsed.protocol);
     return adapter;
-  }
-}
-
-/** The value, or undefined when `ms` passed first. */
-async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

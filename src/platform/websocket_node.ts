@@ -4,6 +4,7 @@
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
+import { waitBounded } from "@/common/base/async.ts";
 import {
   CERT_ERROR_CODES,
   fingerprint,
@@ -13,6 +14,7 @@ import {
 } from "./http_node.ts";
 import {
   type CertificatePolicy,
+  CLOSE_WAIT_MS,
   DEFAULT_CONNECT_TIMEOUT_MS,
   type PlatformWebSocket,
   SocketEventQueue,
@@ -38,8 +40,6 @@ export interface NodeWebSocketOpenOptions extends WebSocketOpenOptions {
   /** Frames larger than this close the socket (1009); ws's own default otherwise. */
   maxPayload?: number;
 }
-
-const CLOSE_WAIT_MS = 3_000;
 
 function socketFailure(error: unknown): WebSocketException {
   if (error instanceof WebSocketException) return error;
@@ -120,17 +120,7 @@ class NodeSocketAdapter implements PlatformWebSocket {
     } catch {
       this.#socket.close();
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.#closed,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          this.#socket.terminate();
-          resolve();
-        }, CLOSE_WAIT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    await waitBounded(this.#closed, CLOSE_WAIT_MS, () => this.#socket.terminate());
   }
 
   /** Drops the connection without a closing handshake (the peer sees an abnormal end). */

@@ -2,8 +2,9 @@
 // connection, turns the socket's frames into the handle's event streams, sends plugin messages
 // with an optional session description, trickles candidates both ways, publishes remote tracks,
 // captures local media on request, and detaches and releases everything on dispose.
+
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
-import { errorMessage, StateError } from "@/common/errors.ts";
 import { getWebRtc, WebRtcUnavailableError } from "@/platform/webrtc.ts";
 import { isInteger, isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { HeldBroadcast } from "./held_broadcast.ts";

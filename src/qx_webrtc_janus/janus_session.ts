@@ -1,7 +1,7 @@
 // One gateway session: obtains its id, keeps it alive every 25 s, attaches plugin handles and
 // owns them. Disposing stops the keep-alive, releases the handles and sends "destroy" without
 // waiting past a short bound; it can be called twice.
-import { FormatError, StateError, UnsupportedError } from "@/common/errors.ts";
+import { FormatError, StateError, UnsupportedError } from "@/common/base/errors.ts";
 import { WebSocketException } from "@/platform/websocket.ts";
 import { isInteger, isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { JanusError } from "./interfaces/janus_error.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError, TimeoutError } from "@/common/errors.ts";
+import { StateError, TimeoutError } from "@/common/base/errors.ts";
 import { setDebugSinkForTests } from "@/platform/debug_console.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { FakeGateway } from "./janus_fakes.test_support.ts";

@@ -1,6 +1,6 @@
 // The client's free-standing helpers: frame decoding and encoding, transaction ids, track
 // release, and the masking every trace of a frame goes through.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { uuidV4 } from "@/platform/crypto.ts";
 import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 

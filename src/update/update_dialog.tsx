@@ -13,8 +13,8 @@ import {
 import { presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
 import { TimedOverlaySlot } from "@/widgets/overlay/timed_overlay_slot.ts";
 import { OverlayZ } from "@/widgets/ui_overlay.ts";
+import type { UpdateDialogController, UpdatePresenter } from "./update_dialog_controller.ts";
 import { updateDialogView } from "./update_dialog_view.ts";
-import type { UpdateDialogController, UpdatePresenter } from "./update_manager.ts";
 import "@/widgets/dialog/dialog.css";
 import "./update_dialog.css";
 

@@ -1,6 +1,6 @@
 // What the update dialog shows in each state, derived from its controller.
 import { tr } from "@/common/langs/tr.ts";
-import type { UpdateDialogController } from "./update_manager.ts";
+import type { UpdateDialogController } from "./update_dialog_controller.ts";
 import { UpdateUtil } from "./update_util.ts";
 
 export interface UpdateDialogView {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { CancelledError } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { CancelledError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
@@ -12,8 +12,9 @@ import {
   setPublicChannelForTests,
 } from "@/platform/public_channel.ts";
 import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
+import { UpdateDialogController, type UpdatePresenter } from "./update_dialog_controller.ts";
 import { percentText, updateDialogView } from "./update_dialog_view.ts";
-import { selectUpdate, UpdateDialogController, type UpdatePresenter } from "./update_manager.ts";
+import { selectUpdate } from "./update_manager.ts";
 import { UpdateUtil } from "./update_util.ts";
 import { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 

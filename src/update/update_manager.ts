@@ -2,15 +2,12 @@
 // turns the update's progress and outcome into dialog states and snack bars. The release offered
 // is the newest one whose build is above the installed build, whatever the manifest's order (the
 // download address is always the newest file), and it is forced when any newer release is.
-import { action, makeObservable, observable } from "mobx";
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { errorMessage } from "@/common/errors.ts";
-import { tr } from "@/common/langs/tr.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { getDeviceInfo } from "@/platform/device_info.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { modalUpdatePresenter } from "./update_dialog.tsx";
-import { UpdateService } from "./update_service.ts";
+import { UpdateDialogController, type UpdatePresenter } from "./update_dialog_controller.ts";
 import { type HistoryVersion, type PlatformInfo, UpdateVersionM } from "./update_version_m.ts";
 
 const TAG = "[UpdateManager]";
@@ -18,135 +15,6 @@ const TAG = "[UpdateManager]";
 /** What the update needs to know about the page that asked: whether it is still there. */
 export interface UpdatePageContext {
   readonly isClosed: boolean;
-}
-
-/** How the dialog reaches the screen; the default is the modal card of update_dialog.tsx. */
-export interface UpdatePresenter {
-  /** Resolves when the dialog has gone, however it went. */
-  showDialog(dialog: UpdateDialogController): Promise<void>;
-  showSnackBar(message: string): void;
-}
-
-export type UpdateDialogState = "offer" | "downloading" | "unavailable";
-
-/** One open update dialog: its release, its progress (the notifier) and its actions. */
-export class UpdateDialogController {
-  /** The download's fraction from 0 to 1; null before a download starts. */
-  progress: number | null = null;
-  /** Set when this platform cannot install: the address offered instead. */
-  unavailableUrl: string | null = null;
-  isOpen = true;
-  #close: () => void = () => {};
-  #running = false;
-
-  constructor(
-    readonly release: HistoryVersion,
-    readonly platform: PlatformInfo,
-    private readonly presenter: UpdatePresenter,
-  ) {
-    makeObservable<UpdateDialogController, "_markClosed">(this, {
-      progress: observable,
-      unavailableUrl: observable,
-      isOpen: observable,
-      setProgress: action,
-      _markClosed: action,
-      offerLink: action,
-    });
-  }
-
-  get forced(): boolean {
-    return this.release.forceUpdate;
-  }
-
-  get state(): UpdateDialogState {
-    if (this.unavailableUrl !== null) return "unavailable";
-    return this.progress === null ? "offer" : "downloading";
-  }
-
-  /** Set by the presenter: takes the dialog off the screen. */
-  bindClose(close: () => void): void {
-    this.#close = close;
-  }
-
-  setProgress(fraction: number): void {
-    if (this.isOpen) this.progress = fraction;
-  }
-
-  offerLink(url: string): void {
-    if (this.isOpen) this.unavailableUrl = url;
-  }
-
-  /** The main button. */
-  update(): void {
-    if (!this.isOpen) return;
-    if (this.state === "unavailable") {
-      void this.#openLink();
-      return;
-    }
-    if (this.state === "downloading" || this.#running) return;
-    this.#running = true;
-    void this.#run().finally(() => {
-      this.#running = false;
-    });
-  }
-
-  /** The Cancel button. */
-  cancel(): void {
-    if (!this.isOpen) return;
-    if (this.progress !== null && this.progress < 1) UpdateService.cancelDownload();
-    this.close();
-  }
-
-  close(): void {
-    if (!this.isOpen) return;
-    this._markClosed();
-    this.#close();
-  }
-
-  /** The dialog left the screen: by its own action, the back key, or its page going away. */
-  _dismissed(): void {
-    if (!this.isOpen) return;
-    if (this.progress !== null && this.progress < 1) UpdateService.cancelDownload();
-    this._markClosed();
-  }
-
-  protected _markClosed(): void {
-    this.isOpen = false;
-    this.progress = null;
-  }
-
-  async #openLink(): Promise<void> {
-    const url = this.unavailableUrl;
-    if (url !== null && (await UpdateService.openAppStore(url))) this.close();
-  }
-
-  async #run(): Promise<void> {
-    try {
-      await UpdateService.handleAndroidUpdate(
-        this.platform,
-        {
-          onProgress: (fraction) => this.setProgress(fraction),
-          onStoreOpened: () => this.close(),
-          onInstallStarted: () => {
-            const wasOpen = this.isOpen;
-            this.close();
-            if (wasOpen) this.presenter.showSnackBar(tr("update_download_completed"));
-          },
-          onError: (message) => {
-            Vezuv.error(`Download failed: ${message}`, { tag: TAG });
-            const wasOpen = this.isOpen;
-            this.close();
-            if (wasOpen) this.presenter.showSnackBar(`${tr("update_download_failed")}: ${message}`);
-          },
-          onInAppUnavailable: (url) => this.offerLink(url),
-        },
-        this.release.version ?? null,
-      );
-    } catch (error) {
-      Vezuv.error(`Update handling failed: ${errorMessage(error)}`, { tag: TAG });
-      this.close();
-    }
-  }
 }
 
 function parseBuild(text: string): number {
@@ -177,13 +45,19 @@ function installedBuild(): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
+/** Until start-up installs the view's presenter: a dialog leaves at once, nothing is shown. */
+const noScreenPresenter: UpdatePresenter = {
+  showDialog: async () => {},
+  showSnackBar: () => {},
+};
+
 type Found = { release: HistoryVersion; platform: PlatformInfo } | null;
 
 export class UpdateManager {
   /** The dialog on screen, if any; a new check replaces it. */
   static current: UpdateDialogController | null = null;
-  /** How dialogs and snack bars reach the screen (tests put their own). */
-  static presenter: UpdatePresenter = modalUpdatePresenter;
+  /** How dialogs and snack bars reach the screen: installed at start-up, tests put their own. */
+  static presenter: UpdatePresenter = noScreenPresenter;
 
   private constructor() {}
 

@@ -3,8 +3,8 @@
 // install, which belong to the Android shell. Where the platform has no installer (the web app)
 // the user is told so and offered the download address instead.
 
-import { CancelToken } from "@/common/cancel_token.ts";
-import { CancelledError, errorMessage } from "@/common/errors.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
+import { CancelledError, errorMessage } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { getUrlOpener, isOpenableUrl } from "@/platform/open_url.ts";
 import { getPublicChannel } from "@/platform/public_channel.ts";

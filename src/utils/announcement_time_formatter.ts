@@ -1,6 +1,6 @@
 // Cloud announcements carry points in time as "{{TIME:<ms since epoch>}}"; each is shown in the
 // reader's own time zone with its UTC offset. Bad placeholders are reported and left as written.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 
 /** A local date-time and that instant's offset from UTC, from the phone's time zone rules. */
 export interface AnnouncementLocalTime {

@@ -1,7 +1,7 @@
 // What the background execution and background notification permission services share: the
 // `ensure` rule, one check-and-prompt at a time, one opening of the settings at a time, and how
 // a failure of the platform side is told apart from a missing platform side.
-import { UnsupportedError } from "@/common/errors.ts";
+import { UnsupportedError } from "@/common/base/errors.ts";
 import { MissingPluginError, PlatformChannelError } from "@/platform/method_channel.ts";
 import { InFlight } from "./in_flight.ts";
 import { Vezuv } from "./vezuv.ts";

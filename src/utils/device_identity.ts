@@ -1,6 +1,6 @@
 // Who this phone is to the cloud: a per-installation identifier (secure key store, with a copy
 // in the preferences) and the phone's model and system version.
-import { errorTypeName } from "@/common/errors.ts";
+import { errorTypeName } from "@/common/base/errors.ts";
 import { uuidV4 } from "@/platform/crypto.ts";
 import { getDeviceInfo, type PhoneInfo } from "@/platform/device_info.ts";
 import { getSecureStore } from "@/platform/secure_store.ts";

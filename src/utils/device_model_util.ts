@@ -1,6 +1,7 @@
 // The known device models and what the UI asks about a model text from the cloud or a device.
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 
-export class DeviceModel {
+export class DeviceModel extends enumeration("DeviceModel") {
   static readonly TK3 = new DeviceModel("TK3");
   static readonly TK3B = new DeviceModel("TK3B");
   static readonly TK3X = new DeviceModel("TK3X");
@@ -9,21 +10,7 @@ export class DeviceModel {
   static readonly TKS3 = new DeviceModel("TKS3");
   static readonly TK6X = new DeviceModel("TK6X");
 
-  static readonly values: readonly DeviceModel[] = [
-    DeviceModel.TK3,
-    DeviceModel.TK3B,
-    DeviceModel.TK3X,
-    DeviceModel.TK30,
-    DeviceModel.TK30W,
-    DeviceModel.TKS3,
-    DeviceModel.TK6X,
-  ];
-
-  private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `DeviceModel.${this.name}`;
-  }
+  static readonly values: readonly DeviceModel[] = valuesOf(DeviceModel);
 }
 
 const ICONS = new Map<DeviceModel, string>([

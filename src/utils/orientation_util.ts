@@ -1,6 +1,6 @@
 // Which screen orientations each page allows: ordinary pages are portrait-only on phones and
 // free on tablets; the remote-control page turns freely.
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import {
   type DeviceOrientation,
   getOrientationPlatform,

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { setTranslationLanguage } from "@/common/langs/tr.ts";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import {
@@ -6,45 +8,31 @@ import {
   PermissionStatus,
   setPermissionServiceForTests,
 } from "@/platform/permissions.ts";
-import {
-  defaultPermissionPrompts,
-  type PermissionPrompts,
-  PermissionUtil,
-} from "./permission_util.ts";
+import { PermissionUtil } from "./permission_util.ts";
 
 const en = (key: string) => TranslationLibrary.keys.en[key];
 
-/** Records the dialogs and answers them as told. */
-class ScriptedPrompts implements PermissionPrompts {
-  context = true;
-  goToSettings = false;
-  readonly shown: string[] = [];
-  hasContext(): boolean {
-    return this.context;
-  }
-  async askForSettings(spec: { title: string }): Promise<boolean> {
-    this.shown.push(spec.title);
-    return this.goToSettings;
-  }
-  async tellSettingsFailed(title: string): Promise<void> {
-    this.shown.push(title);
-  }
+/** The titles of the dialogs shown, in order. */
+function shownTitles(port: RecordingFeedback): string[] {
+  return port.records.flatMap((record) =>
+    record.kind === "confirm" || record.kind === "alert" ? [record.dialog.title] : [],
+  );
 }
 
 describe("PermissionUtil.requestMicrophonePermission", () => {
   let service: MemoryPermissionService;
-  let prompts: ScriptedPrompts;
+  let port: RecordingFeedback;
 
   beforeEach(() => {
     service = new MemoryPermissionService();
-    prompts = new ScriptedPrompts();
+    port = new RecordingFeedback();
     setPermissionServiceForTests(service);
-    PermissionUtil.prompts = prompts;
+    installFeedback(port);
     setTranslationLanguage("en");
   });
   afterEach(() => {
     setPermissionServiceForTests(undefined);
-    PermissionUtil.prompts = defaultPermissionPrompts;
+    installFeedback(undefined);
   });
 
   it.each([
@@ -116,7 +104,7 @@ describe("PermissionUtil.requestMicrophonePermission", () => {
     if (after) service.afterRequest.microphone = after;
     service.rationale = rationale;
     await expect(PermissionUtil.requestMicrophonePermission()).resolves.toBe(answer);
-    expect(prompts.shown).toEqual(dialogs.map(en));
+    expect(shownTitles(port)).toEqual(dialogs.map(en));
     expect(service.calls.includes("request:microphone")).toBe(requested);
   });
 
@@ -135,23 +123,23 @@ describe("PermissionUtil.requestMicrophonePermission", () => {
 
   it("closes the dialog, then opens the settings; a failure to open shows the settings error", async () => {
     service.afterRequest.microphone = PermissionStatus.permanentlyDenied;
-    prompts.goToSettings = true;
+    port.answerConfirm(true, true);
     await PermissionUtil.requestMicrophonePermission();
     expect(service.calls.at(-1)).toBe("openAppSettings");
-    expect(prompts.shown).toEqual([en("permission_denied")]);
+    expect(shownTitles(port)).toEqual([en("permission_denied")]);
 
     service.openSettingsError = new Error("no settings page");
     await PermissionUtil.requestMicrophonePermission();
-    expect(prompts.shown).toEqual(
+    expect(shownTitles(port)).toEqual(
       ["permission_denied", "permission_denied", "permission_cannot_open_settings"].map(en),
     );
   });
 
   it("answers false without any dialog when no page is on screen", async () => {
-    prompts.context = false;
+    port.screen = false;
     service.afterRequest.microphone = PermissionStatus.permanentlyDenied;
     await expect(PermissionUtil.requestMicrophonePermission()).resolves.toBe(false);
-    expect(prompts.shown).toEqual([]);
+    expect(shownTitles(port)).toEqual([]);
   });
 
   it("answers false with the request-failed dialog when the service fails", async () => {
@@ -159,7 +147,7 @@ describe("PermissionUtil.requestMicrophonePermission", () => {
       throw new Error("service down");
     };
     await expect(PermissionUtil.requestMicrophonePermission()).resolves.toBe(false);
-    expect(prompts.shown).toEqual([en("permission_apply_failed")]);
+    expect(shownTitles(port)).toEqual([en("permission_apply_failed")]);
   });
 });
 

@@ -1,16 +1,15 @@
 // The microphone permission flow of the remote-control session. Simultaneous callers share one
 // flow and one answer; the system prompt itself waits its turn in the app's permission queue.
 // Never fails: every problem ends in false, with a dialog when a page is on screen.
+
+import { DialogSpan } from "@/common/feedback/dialog_span.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import {
   getPermissionService,
   PermissionStatus,
   permissionStatusName,
 } from "@/platform/permissions.ts";
-import { DialogSpan } from "@/widgets/dialog/dialog_span.ts";
-import { UIAlertDialog } from "@/widgets/dialog/ui_alert_dialog.tsx";
-import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
-import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
 import { InFlight } from "./in_flight.ts";
 import { PermissionRequestCoordinator } from "./permission_request_coordinator.ts";
 import { Vezuv } from "./vezuv.ts";
@@ -24,38 +23,6 @@ export interface SettingsDialogSpec {
   body: DialogSpan[];
   leftText: string;
 }
-
-/** How the flow talks to the user; replaceable so the flow can be tested without a screen. */
-export interface PermissionPrompts {
-  hasContext(): boolean;
-  /** A dialog a tap outside cannot close; true when "Go to Settings" was chosen. */
-  askForSettings(spec: SettingsDialogSpec): Promise<boolean>;
-  /** The one-button notice that the settings could not be opened. */
-  tellSettingsFailed(title: string, body: DialogSpan[], buttonText: string): Promise<void>;
-}
-
-export const defaultPermissionPrompts: PermissionPrompts = {
-  hasContext: hasOverlayContext,
-
-  async askForSettings(spec) {
-    const choice = await UIDialog.show<boolean>(
-      spec.body,
-      (dialog) => dialog.close(true),
-      tr("permission_go_settings"),
-      {
-        title: spec.title,
-        leftText: spec.leftText,
-        onLeftPressed: (dialog) => dialog.close(false),
-        barrierDismissible: false,
-      },
-    );
-    return choice === true;
-  },
-
-  async tellSettingsFailed(title, body, buttonText) {
-    await UIAlertDialog.show(body, buttonText, title);
-  },
-};
 
 type DialogKind = "requestFailed" | "denied" | "restricted";
 
@@ -96,9 +63,6 @@ function dialogSpec(kind: DialogKind): SettingsDialogSpec {
 const microphoneRequest = new InFlight<boolean>();
 
 export const PermissionUtil = {
-  /** How the flow shows its dialogs (replaced in tests). */
-  prompts: defaultPermissionPrompts as PermissionPrompts,
-
   /** True when the microphone may be used. Never fails. */
   requestMicrophonePermission(): Promise<boolean> {
     return microphoneRequest.run(requestMicrophone);
@@ -170,24 +134,32 @@ async function requestMicrophone(): Promise<boolean> {
 }
 
 async function showDialog(kind: DialogKind): Promise<void> {
-  const prompts = PermissionUtil.prompts;
-  if (!prompts.hasContext()) return;
-  const goToSettings = await prompts.askForSettings(dialogSpec(kind));
+  const port = feedback();
+  if (!port.hasScreen()) return;
+  const spec = dialogSpec(kind);
+  // A tap outside cannot close it: the user decides.
+  const goToSettings = await port.confirm({
+    title: spec.title,
+    body: spec.body,
+    confirmText: tr("permission_go_settings"),
+    cancelText: spec.leftText,
+    barrierDismissible: false,
+  });
   if (!goToSettings) return;
   try {
     // The answer is not examined: only a failure to open means something.
     await getPermissionService().openAppSettings();
   } catch {
-    if (!prompts.hasContext()) return;
-    await prompts.tellSettingsFailed(
-      tr("permission_cannot_open_settings"),
-      [
+    if (!port.hasScreen()) return;
+    await port.alert({
+      title: tr("permission_cannot_open_settings"),
+      body: [
         DialogSpan.normal(
           tr("permission_cannot_open_settings_message") +
             tr("permission_platform_settings_android"),
         ),
       ],
-      tr("base_cancel"),
-    );
+      buttonText: tr("base_cancel"),
+    });
   }
 }

@@ -1,6 +1,6 @@
 // A thin wrapper over the platform preference store, loaded once per process. Before the store
 // is loaded, getters give null or their default and writers do nothing.
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { getPreferences, type Preferences } from "@/platform/preferences.ts";

@@ -2,7 +2,7 @@
 // key in "<key>.dat" in the application-support directory. Tokens, passwords and the cached user
 // record are stored encrypted (EncryptUtil). Nothing here throws to its caller: failures are
 // logged as code records and give null, false or a default. Secrets never reach the log.
-import { errorTypeName } from "@/common/errors.ts";
+import { errorTypeName } from "@/common/base/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { KeyedSerialQueue } from "@/common/serial_queue.ts";
 import { AppConfig } from "@/configs/app_config.ts";

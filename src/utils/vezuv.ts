@@ -2,8 +2,9 @@
 // the record is critical and queues it; masking, encoding and file work happen in the log
 // worker. Nothing goes to the console. Code, websocket and behavior records are written only
 // when the caller asks (`isWrite: true`), error and network records unless the caller declines.
+
+import { errorMessage, errorTypeName } from "@/common/base/errors.ts";
 import { setListenerErrorSink } from "@/common/broadcast_stream.ts";
-import { errorMessage, errorTypeName } from "@/common/errors.ts";
 import { getFiles } from "@/platform/files.ts";
 import { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
 import {

@@ -2,7 +2,7 @@
 // the literal ("5" is an integer, "5.0" a decimal); JSON.parse would lose that. Parsed numbers
 // are `JsonNumber` values; `toPlainJson` turns a tree into ordinary JS numbers.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 
 export { LosslessNumber as JsonNumber };
 

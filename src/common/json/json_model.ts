@@ -1,6 +1,6 @@
 // Readers for data records: an absent key or null reads as undefined; a value of the wrong
 // JSON type throws FormatError. Numbers may be plain or literals from the lossless parser.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, isJsonNumber, numberOf } from "./json_codec.ts";
 
 export type JsonMap = Record<string, unknown>;

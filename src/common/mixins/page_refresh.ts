@@ -1,15 +1,13 @@
 // Rebuilds a page when it comes back into view: after the app returns from the background
 // while the page is in front, or when the user comes back to it from another route. Each
-// return and each resume gives exactly one refresh; a page keys its top element by the count.
+// return and each resume gives exactly one refresh. The view hook is widgets/route/use_page_refresh.ts.
 import { reaction } from "mobx";
-import { useEffect, useRef, useState } from "react";
 import { AppNavigator, type AppNavigatorImpl } from "@/common/navigation/app_navigator.ts";
 import {
   type AppLifecycle,
   type AppLifecycleState,
   getAppLifecycle,
 } from "@/platform/app_lifecycle.ts";
-import { usePageRoute } from "@/widgets/route/route_context.ts";
 
 /** The rules, apart from React: the page state's flags and when a refresh is due. */
 export class PageRefreshTracker {
@@ -85,27 +83,4 @@ export function watchPageRefresh(
     stopRoute();
     stopLifecycle();
   };
-}
-
-/**
- * The refresh count of the page in whose route this is called. `routeId` is the page's route;
- * left out, the route the page is drawn for.
- */
-export function usePageRefresh(routeId?: string): number {
-  const [count, setCount] = useState(0);
-  const pageRoute = usePageRoute();
-  const ownRoute = useRef<string | undefined>(undefined);
-  ownRoute.current ??= routeId ?? pageRoute?.id ?? AppNavigator.topRoute?.id;
-  if (routeId !== undefined) ownRoute.current = routeId;
-
-  useEffect(
-    () =>
-      watchPageRefresh(
-        () => ownRoute.current,
-        () => setCount((n) => n + 1),
-      ),
-    [],
-  );
-
-  return count;
 }

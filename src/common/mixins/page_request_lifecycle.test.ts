@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
-import { CancelledError } from "@/common/errors.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
+import { CancelledError } from "@/common/base/errors.ts";
 import { Logic } from "@/common/logic.ts";
 import { BaseDio } from "@/common/network/_dio/base/base_dio.ts";
 import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";

@@ -2,8 +2,8 @@
 // when the page closes, and the check that keeps late answers from changing a closed page.
 // Helpers working for a controller (loaders, save queues, coordinators) ask the controller.
 
-import { CancelToken } from "@/common/cancel_token.ts";
-import { CancelledError } from "@/common/errors.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
+import { CancelledError } from "@/common/base/errors.ts";
 import type { Logic } from "@/common/logic.ts";
 
 export const PAGE_CONTROLLER_CLOSED = "page_controller_closed";

@@ -1,9 +1,11 @@
 // The process-wide navigator: a stack of named routes. A route's binding registers its page
 // controllers when the route is pushed; they are removed, with their close step, when the route
 // leaves the stack. Observers hear of every push, pop, replacement and removal.
+
 import { action, computed, makeObservable, observable, observableShallow } from "mobx";
 import type { ComponentType } from "react";
-import { errorMessage, StateError } from "@/common/errors.ts";
+import { Completer } from "@/common/base/async.ts";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { Get } from "@/common/registry.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -232,12 +234,9 @@ export class AppNavigatorImpl {
       arguments: args,
       definition,
     };
-    let resolve!: (result: unknown) => void;
-    const done = new Promise<unknown>((r) => {
-      resolve = r;
-    });
-    this.#records.set(route.id, { route, resolve });
-    return { route, done };
+    const result = new Completer<unknown>();
+    this.#records.set(route.id, { route, resolve: (value) => result.complete(value) });
+    return { route, done: result.promise };
   }
 
   #enter(route: AppRoute): void {

@@ -1,7 +1,7 @@
 // Keeps the stack of route names and tells the native physical-input side which page is in
 // front. Routes without a name (such as unnamed dialogs) are ignored.
 
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import type { NavigatorObserver, ObservedRoute } from "@/common/navigation/app_navigator.ts";
 import type { MethodChannel } from "@/platform/method_channel.ts";
 import { getPhysicalInputChannel } from "@/platform/physical_input_channel.ts";

@@ -1,5 +1,5 @@
 // A failure reported by the gateway or by one of its plugins.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isInteger, isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
 /** The plugin name given to failures of the gateway itself ("janus": "error" replies). */

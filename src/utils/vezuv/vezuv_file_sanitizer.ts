@@ -1,6 +1,6 @@
 // Masks secrets and personal data in every text the diagnostic log keeps. Pure and stateless
 // apart from patterns compiled at load, so it runs alike on the UI thread and in the log worker.
-import { errorTypeName } from "@/common/errors.ts";
+import { errorTypeName } from "@/common/base/errors.ts";
 import {
   codePointCount,
   sanitizeFormattedAwgMessage,

@@ -1,7 +1,7 @@
 // JSON for the log sanitizer: objects decode into Maps so that every key keeps its place
 // (a plain object would move integer-like keys to the front), and numbers that a double
 // cannot hold exactly keep their literal, so a masked copy never alters an id.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isJsonNumber, JsonNumber } from "@/common/json/json_codec.ts";
 
 /** A map for the sanitizer: a Map, or a plain object (prototype Object or none). */

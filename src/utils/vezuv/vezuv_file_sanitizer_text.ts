@@ -1,6 +1,6 @@
 // Masking of decoded values and of free text. The free-text rules run in a fixed order:
 // each one sees what the one before left, and values protected first are out of reach of all.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import {
   decodeOrderedJson,
   encodeCompactJson,

@@ -2,6 +2,7 @@
 // header line, trimmed from the front through a ".rotate" file and a ".backup" swap, repaired
 // at the first operation after a crash, and copied (masked, with a fresh header) for export.
 // Only the log worker uses it, one operation at a time.
+import { delay } from "@/common/base/async.ts";
 import {
   isFileLockedError,
   joinLogPath,
@@ -31,8 +32,6 @@ const EXPORT_FOLDER = /^\d+-\d+$/;
 const WRITE_CHUNK = 1_048_576;
 const OPEN_TRIES = 25;
 const OPEN_RETRY_MS = 100;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Gathers bytes and writes them to a handle in few, large calls. */
 class ChunkWriter {
@@ -130,7 +129,7 @@ export class VezuvFileStore {
       } catch (error) {
         if (!isFileLockedError(error) || attempt >= OPEN_TRIES) throw error;
         this.progress();
-        await sleep(OPEN_RETRY_MS);
+        await delay(OPEN_RETRY_MS);
       }
     }
   }

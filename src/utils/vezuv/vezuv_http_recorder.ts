@@ -2,7 +2,7 @@
 // response, and per failure a grouped failure report (a cancellation is a plain record). Bodies
 // and queries are masked here; request headers are never written. Three endpoints the app
 // polls are written only when something changed.
-import { errorTypeName } from "@/common/errors.ts";
+import { errorTypeName } from "@/common/base/errors.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import type {
   HttpClientException,

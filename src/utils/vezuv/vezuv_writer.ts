@@ -3,6 +3,7 @@
 // at most 100 records or 64 KiB gathered for up to 2 seconds, and request/reply calls whose
 // 15-second time-out the worker's progress pings renew. A worker that fails, times out or ends
 // is dropped; the next delivery starts a new one.
+import { Completer, withTimeout } from "@/common/base/async.ts";
 import {
   type BackgroundWorker,
   type BackgroundWorkerStarter,
@@ -21,40 +22,6 @@ const BATCH_BYTES = 65_536;
 const PUMP_DELAY_MS = 2_000;
 const CALL_TIMEOUT_MS = 15_000;
 const START_TIMEOUT_MS = 5_000;
-
-class Completer<T> {
-  readonly promise: Promise<T>;
-  #resolve!: (value: T) => void;
-  #reject!: (error: unknown) => void;
-  done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-  }
-
-  complete(value: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.#resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this.done) return;
-    this.done = true;
-    this.#reject(error);
-  }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 export class VezuvWriter {
   readonly maxBytes = LOG_CAPACITY;
@@ -263,7 +230,11 @@ export class VezuvWriter {
   }
 
   async _launch(): Promise<void> {
-    const path = await withTimeout(this.pathProvider(), START_TIMEOUT_MS, "log path");
+    const path = await withTimeout(
+      this.pathProvider(),
+      START_TIMEOUT_MS,
+      () => new Error("log path timed out"),
+    );
     const start = new Completer<void>();
     // A start that fails before anyone waits for it must not surface as unhandled.
     start.promise.catch(() => {});
@@ -280,7 +251,7 @@ export class VezuvWriter {
         },
       });
       this.worker = worker;
-      await withTimeout(start.promise, START_TIMEOUT_MS, "writer start");
+      await withTimeout(start.promise, START_TIMEOUT_MS, () => new Error("writer start timed out"));
     } catch (error) {
       this._resetWorker();
       throw error;

@@ -2,6 +2,7 @@
 // side's requests one at a time, retries failed writes, and puts a health line into the file
 // when records were lost or writes failed. While the store reads long stretches of the file it
 // pings the UI side so that the request's time-out is renewed.
+import { delay } from "@/common/base/async.ts";
 import { SerialQueue } from "@/common/serial_queue.ts";
 import type { WorkerScope } from "@/platform/background_worker.ts";
 import type { LogFileSystem } from "@/platform/log_files.ts";
@@ -13,8 +14,6 @@ const RETRY_DELAYS_MS = [1_000, 5_000];
 const PROGRESS_INTERVAL_MS = 250;
 /** Room kept free of records for the header and the health line. */
 const RECORD_RESERVE = 1_536;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function readStartArgument(argument: unknown): { path: string; capacity: number } {
   if (!Array.isArray(argument)) throw new TypeError("log worker argument is not a list");
@@ -88,7 +87,7 @@ export function runWriterWorker(scope: WorkerScope, files: LogFileSystem): void 
       encoded.unshift(utf8(health));
     }
     for (let attempt = 0; attempt <= RETRY_DELAYS_MS.length; attempt++) {
-      if (attempt > 0) await sleep(RETRY_DELAYS_MS[attempt - 1] as number);
+      if (attempt > 0) await delay(RETRY_DELAYS_MS[attempt - 1] as number);
       try {
         await target.append(encoded, lost);
         writeFailures = 0;

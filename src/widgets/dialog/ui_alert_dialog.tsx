@@ -1,7 +1,8 @@
 // The one-button modal dialog. A tap outside the card always closes it.
+
+import type { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { DialogButton, DialogButtonRow, DialogCard, DialogTitle } from "./dialog_card.tsx";
 import { presentModal } from "./dialog_presenter.tsx";
-import type { DialogSpan } from "./dialog_span.ts";
 import { type DialogAction, DialogSpans } from "./ui_dialog.tsx";
 
 export const UIAlertDialog = {

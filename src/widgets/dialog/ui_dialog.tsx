@@ -2,6 +2,7 @@
 // pass translated texts; only the default title is translated here. A button given a callback
 // only runs it: the callback closes the dialog (through the closer it is given) when it wants.
 import { observer } from "mobx-react-lite";
+import type { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { tr } from "@/common/langs/tr.ts";
 import {
   DialogBody,
@@ -11,7 +12,6 @@ import {
   DialogTitle,
 } from "./dialog_card.tsx";
 import { type DialogCloser, presentModal } from "./dialog_presenter.tsx";
-import type { DialogSpan } from "./dialog_span.ts";
 
 export type DialogAction<T> = (dialog: DialogCloser<T>) => void;
 

@@ -3,7 +3,7 @@
 // popped route slides back out to the right.
 import { observer } from "mobx-react-lite";
 import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { Global } from "@/common/global/global.ts";
 import {
   AppNavigator,

@@ -5,8 +5,9 @@
 // it has finished. Each connect is an attempt with its own number: one that completes after a
 // disconnect closes its socket at once and reports nothing.
 import { makeObservable, observable, runInAction } from "mobx";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { errorMessage, StateError } from "@/common/errors.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import {
@@ -15,7 +16,6 @@ import {
   type WebSocketData,
   type WebSocketException,
 } from "@/platform/websocket.ts";
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { certificatePolicyForSocketUrl } from "@/ws/core/device_socket_policy.ts";
 import { connectFailedDetails } from "@/ws/core/websocket_failure.ts";
@@ -26,20 +26,13 @@ import {
 } from "./firmware_websocket_headers.ts";
 
 export class WebSocketConnectionState extends enumeration("WebSocketConnectionState") {
-  static readonly connecting = new WebSocketConnectionState("connecting", 0);
-  static readonly connected = new WebSocketConnectionState("connected", 1);
-  static readonly disconnected = new WebSocketConnectionState("disconnected", 2);
-  static readonly failed = new WebSocketConnectionState("failed", 3);
-  static readonly error = new WebSocketConnectionState("error", 4);
-  static readonly maxAttemptsReached = new WebSocketConnectionState("maxAttemptsReached", 5);
-  static readonly values = [
-    WebSocketConnectionState.connecting,
-    WebSocketConnectionState.connected,
-    WebSocketConnectionState.disconnected,
-    WebSocketConnectionState.failed,
-    WebSocketConnectionState.error,
-    WebSocketConnectionState.maxAttemptsReached,
-  ] as const;
+  static readonly connecting = new WebSocketConnectionState("connecting");
+  static readonly connected = new WebSocketConnectionState("connected");
+  static readonly disconnected = new WebSocketConnectionState("disconnected");
+  static readonly failed = new WebSocketConnectionState("failed");
+  static readonly error = new WebSocketConnectionState("error");
+  static readonly maxAttemptsReached = new WebSocketConnectionState("maxAttemptsReached");
+  static readonly values: readonly WebSocketConnectionState[] = valuesOf(WebSocketConnectionState);
 }
 
 export const API_WS_ENDPOINT = "/api/ws";

@@ -3,8 +3,8 @@
 // decoded event to the handler registered for its "event_type". A replaced client is
 // disconnected and its subscriptions cancelled.
 import { makeObservable, observable, runInAction } from "mobx";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
-import { errorMessage, StateError } from "@/common/errors.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import { Logic } from "@/common/logic.ts";
 import { Get } from "@/common/registry.ts";

@@ -3,8 +3,8 @@
 // passes typed messages on. A connect that completes after `disconnect()` (or after the client
 // was closed) closes its socket at once, so no socket outlives the session that asked for it.
 import { makeObservable, observable, runInAction } from "mobx";
+import { errorMessage, FormatError, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { errorMessage, FormatError, StateError } from "@/common/errors.ts";
 import { parseJsonLossless, toPlainJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { Logic } from "@/common/logic.ts";

@@ -4,8 +4,8 @@
 // disconnected client is closed and its subscriptions cancelled, so nothing of the previous
 // session (and no socket with its token) stays behind.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { errorMessage } from "@/common/base/errors.ts";
 import type { BroadcastStream, Subscription } from "@/common/broadcast_stream.ts";
-import { errorMessage } from "@/common/errors.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import { Logic } from "@/common/logic.ts";
 import { Get } from "@/common/registry.ts";

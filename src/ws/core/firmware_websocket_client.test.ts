@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import {
   setWebSocketConnectorForTests,
   WebSocketHandshakeException,

@@ -3,8 +3,10 @@
 // its state, sends only while connected and never reconnects by itself. Each connect is an
 // attempt with its own number: a close or dispose while it is pending makes the socket that
 // arrives later close at once, so no socket outlives the owner's close.
+
+import { errorMessage, errorTypeName, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { errorMessage, errorTypeName, StateError } from "@/common/errors.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import {
@@ -13,7 +15,6 @@ import {
   type WebSocketData,
   WebSocketException,
 } from "@/platform/websocket.ts";
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
 import { VezuvFileSanitizer } from "@/utils/vezuv/vezuv_file_sanitizer.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { headerPairs, maskAuthTokenQuery } from "@/ws/api/firmware_websocket_headers.ts";
@@ -21,18 +22,12 @@ import { certificatePolicyForBaseUrl } from "./device_socket_policy.ts";
 import type { FirmwareWebSocketAuth } from "./firmware_websocket_auth.ts";
 
 export class FirmwareWebSocketState extends enumeration("FirmwareWebSocketState") {
-  static readonly idle = new FirmwareWebSocketState("idle", 0);
-  static readonly connecting = new FirmwareWebSocketState("connecting", 1);
-  static readonly connected = new FirmwareWebSocketState("connected", 2);
-  static readonly failed = new FirmwareWebSocketState("failed", 3);
-  static readonly closed = new FirmwareWebSocketState("closed", 4);
-  static readonly values = [
-    FirmwareWebSocketState.idle,
-    FirmwareWebSocketState.connecting,
-    FirmwareWebSocketState.connected,
-    FirmwareWebSocketState.failed,
-    FirmwareWebSocketState.closed,
-  ] as const;
+  static readonly idle = new FirmwareWebSocketState("idle");
+  static readonly connecting = new FirmwareWebSocketState("connecting");
+  static readonly connected = new FirmwareWebSocketState("connected");
+  static readonly failed = new FirmwareWebSocketState("failed");
+  static readonly closed = new FirmwareWebSocketState("closed");
+  static readonly values: readonly FirmwareWebSocketState[] = valuesOf(FirmwareWebSocketState);
 }
 
 export const FIRMWARE_WS_CONNECT_TIMEOUT_MS = 10_000;

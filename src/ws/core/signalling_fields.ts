@@ -1,7 +1,7 @@
 // Field readers of the signalling messages. A required text that is missing (or not text)
 // fails with the message's own text; an optional field of the wrong type fails with a
 // `TypeError`; JSON null counts as absent. Numbers may be plain or lossless literals.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isNumberValue, numberOf } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 

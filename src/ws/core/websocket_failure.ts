@@ -1,7 +1,7 @@
 // The details of a failed websocket connect as the diagnostic log groups them: the status of a
 // refused handshake (from its message's "HTTP status code: <n>") and the system's error number
 // of a socket failure; "null" for any other error.
-import { errorTypeName } from "@/common/errors.ts";
+import { errorTypeName } from "@/common/base/errors.ts";
 import { WebSocketException } from "@/platform/websocket.ts";
 
 export function connectFailedDetails(

@@ -1,6 +1,6 @@
 // The messages of "/lws/ws", read from a text frame the session has decoded into an object and
 // chosen by its "type". Parsers never log: they return a record or throw.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import { readCandidate, requiredText } from "@/ws/core/signalling_fields.ts";
 

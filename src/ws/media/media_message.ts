@@ -1,7 +1,7 @@
 // The frames of "/api/media/ws", read straight from the socket: a JSON object in a text frame,
 // or a byte frame whose first byte says what it is (0xFF pong, 0x01 one H.264 access unit after
 // a key-frame flag). Parsers never log: they return a record or throw.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { parseJsonPlain } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 

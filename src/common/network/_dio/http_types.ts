@@ -1,7 +1,7 @@
 // The HTTP client's request, response and failure values, shared by the client, its hooks and
 // the HTTP recorder.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import type { CertificatePolicy, HttpFailureKind } from "@/platform/http.ts";
 
 /** The methods the clients use; the text sent is the member name. */

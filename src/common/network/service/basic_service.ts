@@ -3,7 +3,7 @@
 // call builds a fresh client and interceptor, sends one request and returns the reply. No
 // password travels in clear text: every password field is RSA-encrypted with the cloud's key.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { ErrorInfo, KvmErrors } from "@/common/network/_dio/kvm/kvm_error.ts";

@@ -1,28 +1,16 @@
 // The device's own log file as downloaded: its bytes, a safe file name and its media type, and
 // the typed failures of the download, so the settings panel can say what went wrong.
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import type { HttpClientException } from "@/common/network/_dio/http_types.ts";
 
-export class DeviceLogFailureKind {
+export class DeviceLogFailureKind extends enumeration("DeviceLogFailureKind") {
   static readonly cancelled = new DeviceLogFailureKind("cancelled");
   static readonly timeout = new DeviceLogFailureKind("timeout");
   static readonly network = new DeviceLogFailureKind("network");
   static readonly unauthorized = new DeviceLogFailureKind("unauthorized");
   static readonly http = new DeviceLogFailureKind("http");
   static readonly unknown = new DeviceLogFailureKind("unknown");
-  static readonly values: readonly DeviceLogFailureKind[] = [
-    DeviceLogFailureKind.cancelled,
-    DeviceLogFailureKind.timeout,
-    DeviceLogFailureKind.network,
-    DeviceLogFailureKind.unauthorized,
-    DeviceLogFailureKind.http,
-    DeviceLogFailureKind.unknown,
-  ];
-
-  private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `DeviceLogFailureKind.${this.name}`;
-  }
+  static readonly values: readonly DeviceLogFailureKind[] = valuesOf(DeviceLogFailureKind);
 }
 
 export class DeviceLogException extends Error {

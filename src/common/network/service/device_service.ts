@@ -4,7 +4,7 @@
 // and returns the reply unread: device replies ({"ok", "result"}) are never `successed`, their
 // callers read the raw body themselves.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpClientException } from "@/common/network/_dio/http_types.ts";

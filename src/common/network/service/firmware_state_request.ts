@@ -1,7 +1,7 @@
 // Firmware 1.10.1 moved its state-changing endpoints from GET to POST; older firmware, and a
 // version we cannot read, get GET.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { UIinterceptor } from "@/common/network/_dio/base/ui_interceptor.ts";
 import type { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";

@@ -1,5 +1,5 @@
 // The older account endpoints: log-out and the account-deletion mail.
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";

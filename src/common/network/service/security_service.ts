@@ -1,7 +1,7 @@
 // The second step of a two-factor sign-in and its e-mail code; mixed into the sign-in and the
 // two-step verification pages.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { setTranslationLanguage } from "@/common/langs/tr.ts";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
@@ -7,8 +9,6 @@ import { MemoryAppExit, setAppExitForTests } from "@/platform/exit_app.ts";
 import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
 import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
 import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
-import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
-import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { SplashLogic } from "./splash_logic.ts";
 
 const page = () => null;
@@ -16,7 +16,7 @@ const page = () => null;
 describe("SplashLogic", () => {
   let phone: MemoryPhone;
   let exit: MemoryAppExit;
-  let detach: () => void;
+  let shown: RecordingFeedback;
 
   async function start(prefs: Record<string, number | boolean>) {
     phone = await installMemoryPhone({ prefs });
@@ -32,7 +32,8 @@ describe("SplashLogic", () => {
     setOrientationPlatformForTests(new MemoryOrientation());
     exit = new MemoryAppExit();
     setAppExitForTests(exit);
-    detach = overlayLayer.attachView();
+    shown = new RecordingFeedback();
+    installFeedback(shown);
     AppNavigator.configure(
       [
         { name: "/splashPage", page },
@@ -43,8 +44,7 @@ describe("SplashLogic", () => {
     AppNavigator.start("/splashPage");
   });
   afterEach(() => {
-    overlayLayer.closeAll();
-    detach();
+    installFeedback(undefined);
     AppNavigator.reset();
     setAppExitForTests(undefined);
     setOrientationPlatformForTests(undefined);
@@ -59,7 +59,7 @@ describe("SplashLogic", () => {
     expect(AppNavigator.currentRoute).toBe("/homePage");
     expect(AppNavigator.routeArguments()).toEqual({ fromSplash: true });
     expect(AppNavigator.stack).toHaveLength(1);
-    expect(overlayLayer.entries).toHaveLength(0);
+    expect(shown.records).toEqual([]);
     logic.onClose();
   });
 
@@ -72,7 +72,7 @@ describe("SplashLogic", () => {
 
   it("in cnrelease shows the agreement, starts no timer and reads no identifier before consent", async () => {
     const logic = await start({ channel_type: 4 });
-    expect(overlayLayer.entries).toHaveLength(1);
+    expect(shown.records).toEqual([{ kind: "privacyAgreementAtStart" }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(AppNavigator.currentRoute).toBe("/splashPage");
     expect(phone.prefs.getString("cached_device_unique_id")).toBeUndefined();
@@ -81,7 +81,7 @@ describe("SplashLogic", () => {
 
   it("asks nothing in cnrelease once the agreement was given", async () => {
     const logic = await start({ channel_type: 4, privacy_policy_agreed: true });
-    expect(overlayLayer.entries).toHaveLength(0);
+    expect(shown.records).toEqual([]);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(AppNavigator.currentRoute).toBe("/homePage");
     expect(phone.prefs.getString("cached_device_unique_id")).toBeDefined();
@@ -92,7 +92,7 @@ describe("SplashLogic", () => {
     ChannelType.values.filter((c) => c !== ChannelType.cnrelease).map((c) => ({ channel: c })),
   )("asks nothing in $channel and opens the home page after 2 seconds", async ({ channel }) => {
     const logic = await start({ channel_type: channel.index });
-    expect(overlayLayer.entries).toHaveLength(0);
+    expect(shown.records).toEqual([]);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(AppNavigator.currentRoute).toBe("/homePage");
     expect(exit.hasExited).toBe(false);
@@ -100,24 +100,14 @@ describe("SplashLogic", () => {
   });
 
   describe("the agreement's answer in cnrelease", () => {
-    let agree: (() => void) | undefined;
-    let decline: (() => void) | undefined;
-    beforeEach(() => {
-      vi.spyOn(AgreementDialog, "showForLoginStart").mockImplementation(async (a, d) => {
-        agree = a;
-        decline = d;
-        return undefined;
-      });
-    });
     afterEach(() => {
-      vi.restoreAllMocks();
       setTranslationLanguage("en");
     });
 
     it("Agree stores the consent, then the home page opens 2 seconds later", async () => {
       const logic = await start({ channel_type: 4 });
       await vi.advanceTimersByTimeAsync(5_000);
-      agree?.();
+      shown.answerAgreement(true);
       await vi.advanceTimersByTimeAsync(0);
       expect(phone.prefs.getBool("privacy_policy_agreed")).toBe(true);
       await vi.advanceTimersByTimeAsync(1_999);
@@ -131,7 +121,7 @@ describe("SplashLogic", () => {
     it("Disagree closes the app with the translated notice and stores nothing", async () => {
       setTranslationLanguage("zh");
       const logic = await start({ channel_type: 4 });
-      decline?.();
+      shown.answerAgreement(false);
       await vi.advanceTimersByTimeAsync(10_000);
       const zh = TranslationLibrary.keys.zh;
       expect(exit.notice).toEqual({ title: zh.exit_app_title, message: zh.exit_app_message });

@@ -1,7 +1,8 @@
 // The splash screen's controller: the privacy gate where the environment requires consent,
 // the global initialisation, and the move to the home page two seconds later.
 
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { Global } from "@/common/global/global.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
@@ -13,7 +14,6 @@ import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
 import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
 
 export const SPLASH_DELAY_MS = 2_000;
 export const HOME_ROUTE = "/homePage";
@@ -63,19 +63,20 @@ export class SplashLogic extends Logic {
       return;
     }
     Vezuv.behavior("Privacy: first launch, showing privacy agreement", { isWrite: true });
-    void AgreementDialog.showForLoginStart(
-      async () => {
-        await StorageTool.setPrivacyAgreed();
-        Vezuv.behavior("Privacy: user accepted privacy agreement", { isWrite: true });
-        this._proceedAfterAgreed();
-      },
-      () => {
+    void feedback()
+      .privacyAgreementAtStart()
+      .then(async (agreed) => {
+        if (agreed) {
+          await StorageTool.setPrivacyAgreed();
+          Vezuv.behavior("Privacy: user accepted privacy agreement", { isWrite: true });
+          this._proceedAfterAgreed();
+          return;
+        }
         Vezuv.behavior("Privacy: user declined privacy agreement, exiting app", { isWrite: true });
         // The writer keeps running behind the closed page, so the record still reaches the file.
         void Vezuv.flush();
         getAppExit().exitApp({ title: tr("exit_app_title"), message: tr("exit_app_message") });
-      },
-    );
+      });
   }
 
   private _proceedAfterAgreed(): void {

@@ -1,6 +1,6 @@
 // The kinds of account websocket messages. The wire name is the member name, except for the
 // share invitation and the device status update, whose wire names are dotted.
-import { ArgumentError } from "@/common/errors.ts";
+import { ArgumentError } from "@/common/base/errors.ts";
 import { asMap, type JsonMap } from "@/common/json/json_model.ts";
 import { requiredMap } from "./required.ts";
 

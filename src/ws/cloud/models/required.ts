@@ -1,5 +1,5 @@
 // Required keys of the account websocket messages: present, not null, of the stated type.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { type JsonMap, readInt, readMap, readString } from "@/common/json/json_model.ts";
 
 function present<T>(key: string, value: T | undefined): T {

@@ -2,7 +2,7 @@
 // request through the hooks of `BaseInterceptor`, ending in a response or an
 // `HttpClientException`.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import {
   CONTENT_TYPE_FORM,

@@ -1,7 +1,7 @@
 // The result of every HTTP call: the transport failure or the raw response, the cloud
 // envelope's code and message, and the converted payload.
 
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { HttpClientException, HttpResponse } from "@/common/network/_dio/http_types.ts";
 import { HOST_BUSY, PlatformHttpError, RESPONSE_TOO_LARGE } from "@/platform/http.ts";

@@ -1,10 +1,9 @@
 // How one call shows itself: the loading overlay or an information toast while it runs, and an
 // error toast from the error table when it fails.
 
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { ErrorInfo } from "@/common/network/_dio/kvm/kvm_error.ts";
-import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
-import { AppToast } from "@/widgets/toast/app_toast.tsx";
 import type { BaseResponse } from "./base_response.ts";
 
 const LOADING_TOAST_MS = 3_000;
@@ -37,8 +36,8 @@ export class UIinterceptor {
   beforeRequest(): void {
     if (!this.showLoading) return;
     const text = this.loadingText ?? tr("common_loading");
-    if (this.loadingDialog) LoadingDialogManager.showLoading(text);
-    else AppToast.info(text, { duration: LOADING_TOAST_MS });
+    if (this.loadingDialog) feedback().showLoading(text);
+    else feedback().toast(text, { durationMs: LOADING_TOAST_MS });
   }
 
   /** Whether the failure was handled already (no table toast then). */
@@ -48,8 +47,8 @@ export class UIinterceptor {
 
   async completeRequest<T>(response: BaseResponse<T>): Promise<BaseResponse<T>> {
     if (this.showLoading) {
-      if (this.loadingDialog) LoadingDialogManager.hideLoading();
-      else AppToast._removeCurrent();
+      if (this.loadingDialog) feedback().hideLoading();
+      else feedback().hideToast();
     }
     const handled = await this.interceptorShowError(response);
     let row: ErrorInfo | undefined;
@@ -62,7 +61,7 @@ export class UIinterceptor {
       text = row.message ?? response.message;
     }
     // An empty or missing message is never shown.
-    if (text !== undefined && text.trim() !== "") AppToast.error(text);
+    if (text !== undefined && text.trim() !== "") feedback().toast(text, { kind: "error" });
     return response;
   }
 }

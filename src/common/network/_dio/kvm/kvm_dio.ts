@@ -3,7 +3,7 @@
 // cloud handed out is a relay client; any other device client is local: it never sends the
 // account's cloud token, and it pins the device's certificate on first use.
 
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { BaseDio, DEFAULT_TIMEOUT_MS } from "@/common/network/_dio/base/base_dio.ts";
 import type { BaseResponse, PeerKind } from "@/common/network/_dio/base/base_response.ts";

@@ -1,7 +1,8 @@
 // The cloud's presentation of a call: the full error table by default, and the global reaction
 // to the codes of an invalid token or a log-in elsewhere.
 
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
@@ -12,7 +13,6 @@ import {
 import { SessionExpiry } from "@/common/network/session_expiry.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { AppToast } from "@/widgets/toast/app_toast.tsx";
 import { KvmErrors } from "./kvm_error.ts";
 
 export const CODE_UPDATING = 9999;
@@ -35,8 +35,9 @@ export class KvmInterceptor extends UIinterceptor {
       const token = AppGlobalData.cloudToken;
       if (token !== null && SessionExpiry.claimLogOut(token)) {
         SessionExpiry.startLogOut();
-        AppToast.error(
+        feedback().toast(
           tr(code === CODE_LOGIN_ELSEWHERE ? "account_loginElsewhere" : "account_tokenInvalid"),
+          { kind: "error" },
         );
         try {
           void AppNavigator.offAllNamed("/homePage");

@@ -2,7 +2,7 @@
 // Readers get the parsed tree with number literals kept, so a decimal literal in an integer
 // field is a type error and untyped values are written back exactly as they came.
 
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { toPlainJson } from "@/common/json/json_codec.ts";
 import { asMap } from "@/common/json/json_model.ts";
 import { ActiveAnnouncementM } from "@/models/active_announcement_m.ts";

@@ -2,7 +2,7 @@
 // enforcer) read and change of the remote session page controller. `StreamLogic` implements it;
 // tests use the in-memory implementation beside this file.
 import { action, makeObservable, observable } from "mobx";
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
 import type { FirmwareVersion } from "@/utils/firmware_version.ts";

@@ -2,7 +2,7 @@
 // the settings-apply counter, a close step that cancels page requests, and a small mouse-mode
 // transaction (refuse while busy, confirm on applied, read back on uncertain).
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
 import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CancelToken } from "@/common/cancel_token.ts";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpResponse } from "@/common/network/_dio/http_types.ts";
 import { type AuthSessionCallbacks, AuthSessionService } from "./auth_session_service.ts";

@@ -5,7 +5,7 @@
 // cancel. When the expiry is so short that no poll went out during the wait, one last poll is
 // made when time is up, so an approval given in that time is not reported as a failure.
 import { action, makeObservable, observable, runInAction } from "mobx";
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
 import { Vezuv } from "@/utils/vezuv.ts";

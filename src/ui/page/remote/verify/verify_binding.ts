@@ -1,8 +1,8 @@
 import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
 import { VerifyLogic } from "./verify_logic.ts";
-import { verifyWidgetFeedback } from "./verify_widget_feedback.tsx";
+import { portVerifyFeedback } from "./verify_port_feedback.ts";
 
 /** Registers `VerifyLogic` lazily for the verification route. */
 export const VerifyBinding = new LazyBinding([
-  lazyController(VerifyLogic, () => new VerifyLogic({ feedback: verifyWidgetFeedback })),
+  lazyController(VerifyLogic, () => new VerifyLogic({ feedback: portVerifyFeedback })),
 ]);

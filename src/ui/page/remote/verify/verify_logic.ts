@@ -5,7 +5,7 @@
 // password, in that order. Every step re-checks the page-closed flag after each wait; requests
 // carry the page's cancel token.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";

@@ -4,8 +4,8 @@
 // (HTTP, else mDNS). Device replies ({"ok", "result"}) are read from the raw body, refusals
 // included; queries a device cannot answer get their defaults. Once the page's token is
 // cancelled or the repository disposed, every step ends with `VerifyRequestCancelled`.
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { errorMessage } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";

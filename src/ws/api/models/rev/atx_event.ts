@@ -1,14 +1,15 @@
 // The control channel's "atx" event: the power state of the computer behind the device's ATX
 // board. Not the REST model of the same name in the signal-source records.
+
+import { enumeration, memberByName, valuesOf } from "@/common/enumeration.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
-import { enumeration, memberByName } from "@/ui/page/remote/stream/models/enum_member.ts";
 import { BaseEvent, readEnvelope, readFlag, recordText, valueText } from "./base_event.ts";
 
 export class AtxPowerState extends enumeration("AtxPowerState") {
-  static readonly off = new AtxPowerState("off", 0);
-  static readonly on = new AtxPowerState("on", 1);
-  static readonly sleep = new AtxPowerState("sleep", 2);
-  static readonly values = [AtxPowerState.off, AtxPowerState.on, AtxPowerState.sleep] as const;
+  static readonly off = new AtxPowerState("off");
+  static readonly on = new AtxPowerState("on");
+  static readonly sleep = new AtxPowerState("sleep");
+  static readonly values: readonly AtxPowerState[] = valuesOf(AtxPowerState);
 
   /** The member named by the value's text form; `off` for anything else. */
   static fromValue(value: unknown): AtxPowerState {

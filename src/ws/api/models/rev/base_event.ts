@@ -1,7 +1,7 @@
 // The control channel's event envelope {"event_type", "event"} and the strict readers its
 // records share: a missing or null key takes the default, a value of another JSON type makes the
 // whole record unreadable (the caller catches and drops the event).
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, isJsonNumber, numberOf } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap, readBool, readString } from "@/common/json/json_model.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { AtxEvent, AtxPowerState } from "./atx_event.ts";
 import { FingerbotEvent } from "./fingerbot_event.ts";

@@ -1,7 +1,7 @@
 // The control channel's "kickout" event: another session took the device over. Read leniently
 // on purpose: any "event_type" and any "reason" are kept as their text forms, so a kick-out is
 // never lost to a mistyped field.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { BaseEvent, readObject, recordText, valueText } from "./base_event.ts";
 

@@ -2,7 +2,7 @@
 // (drain queued moves, release held buttons, discard a touch gesture) and how it reacts to the
 // control channel going down and coming back. The page controller owns one instance and
 // forwards its mouse-mode operations to it.
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";

@@ -2,8 +2,8 @@
 // a number or a name. When a configuration is loaded, such values are rewritten in the current
 // form and the repaired document is stored back with one write; the session uses the repaired
 // values whether or not the device accepts them.
-import type { CancelToken } from "@/common/cancel_token.ts";
-import { errorMessage } from "@/common/errors.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import { DeviceService } from "@/common/network/service/device_service.ts";
 import {

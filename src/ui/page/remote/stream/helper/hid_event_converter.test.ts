@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ArgumentError } from "@/common/errors.ts";
+import { ArgumentError } from "@/common/base/errors.ts";
 import { setTranslationLanguage } from "@/common/langs/tr.ts";
 import { AsciiCodec, ByteLayout, HidEventConverter } from "./hid_event_converter.ts";
 import { decodeHidReport } from "./hid_report_decoder.test_support.ts";

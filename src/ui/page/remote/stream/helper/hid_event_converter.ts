@@ -2,7 +2,7 @@
 // message: no length prefix, checksum or terminator. Multi-byte values are big-endian; every
 // field is range-checked before it is written, so a bad value fails here instead of reaching
 // the remote computer as a different one.
-import { ArgumentError } from "@/common/errors.ts";
+import { ArgumentError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 
 export const HidReportType = {

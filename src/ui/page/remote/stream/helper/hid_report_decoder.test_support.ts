@@ -1,6 +1,6 @@
 // Reads a HID report back into its fields, for the simulated device, tests and the bench.
 // Strict: a frame that is not one whole report is refused.
-import { ArgumentError } from "@/common/errors.ts";
+import { ArgumentError } from "@/common/base/errors.ts";
 import { HidReportType } from "./hid_event_converter.ts";
 
 function readI16BE(bytes: Uint8Array, offset: number): number {

@@ -6,7 +6,7 @@
 // change of road, an access switch turned off, the page hidden, blurred or closed, and at the
 // reconnect after a socket loss.
 import { makeObservable, observable, reaction, runInAction } from "mobx";
-import { ArgumentError, errorMessage, errorTypeName, StateError } from "@/common/errors.ts";
+import { ArgumentError, errorMessage, errorTypeName, StateError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
 import { nextAnimationFrame } from "@/platform/animation_frame.ts";

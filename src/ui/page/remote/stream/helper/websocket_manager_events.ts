@@ -1,7 +1,7 @@
 // The six control-channel event types the page listens to: how each is decoded, logged,
 // stored and handed to the page controller. A bad event is logged and dropped; a failing page
 // handler cannot break the channel's dispatch.
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type {

@@ -3,7 +3,7 @@
 // positions not repeated); relative movement scaled by the device's sensitivity with its
 // fraction carried; wheel steps scaled by the scroll rate. `StreamWebSocketManager` supplies
 // the gates, the router and the configuration.
-import { errorMessage, StateError } from "@/common/errors.ts";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { Logic } from "@/common/logic.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import {

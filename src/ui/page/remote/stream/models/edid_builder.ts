@@ -1,7 +1,7 @@
 // A small E-EDID encoder: a base block (structure 1.3 or 1.4) and optional CEA-861 revision 3
 // extension blocks, each 128 bytes whose last byte makes the block's sum 0 modulo 256. The
 // presets are written as facts and encoded here, so every preset is a well-formed block.
-import { ArgumentError } from "@/common/errors.ts";
+import { ArgumentError } from "@/common/base/errors.ts";
 
 export interface DetailedTiming {
   /** Pixel clock in kHz; the block stores it in units of 10 kHz. */

@@ -1,69 +1,43 @@
 // The EDID presets the device can present to the target computer, the lists offered by device
 // model and firmware, and the recognition of the EDID a device reports.
+
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import { DeviceModel, DeviceModelUtil } from "@/utils/device_model_util.ts";
 import { buildEdid, edidToText } from "./edid_builder.ts";
 import { type EdidPresetName, edidPresetSpecs } from "./edid_presets.ts";
-import { enumeration } from "./enum_member.ts";
 import { SelectOptions } from "./select_options.ts";
 import { compareVersions, VersionCompareResult } from "./version_compare.ts";
 
 export class EDIDEnum extends enumeration("EDIDEnum") {
-  static readonly e2560x1440 = new EDIDEnum("e2560x1440", 0);
-  static readonly e3840x2160 = new EDIDEnum("e3840x2160", 1);
-  static readonly e1920x1080 = new EDIDEnum("e1920x1080", 2);
-  static readonly e1920x1200 = new EDIDEnum("e1920x1200", 3);
-  static readonly e1920x1280 = new EDIDEnum("e1920x1280", 4);
-  static readonly e2560x1440VS = new EDIDEnum("e2560x1440VS", 5);
-  static readonly e1600x1200 = new EDIDEnum("e1600x1200", 6);
-  static readonly e2560x1664AOC = new EDIDEnum("e2560x1664AOC", 7);
-  static readonly e2560x1600LTM = new EDIDEnum("e2560x1600LTM", 8);
-  static readonly e3440x1440AOC = new EDIDEnum("e3440x1440AOC", 9);
-  static readonly e2560x1080AOC = new EDIDEnum("e2560x1080AOC", 10);
-  static readonly e1024x768AOC = new EDIDEnum("e1024x768AOC", 11);
-  static readonly e800x600CHR = new EDIDEnum("e800x600CHR", 12);
-  static readonly e1920x1080AOC = new EDIDEnum("e1920x1080AOC", 13);
-  static readonly e1600x900AOC = new EDIDEnum("e1600x900AOC", 14);
-  static readonly e2560x1440S3 = new EDIDEnum("e2560x1440S3", 15);
-  static readonly e1920x1080S3 = new EDIDEnum("e1920x1080S3", 16);
-  static readonly e1280x720S3 = new EDIDEnum("e1280x720S3", 17);
-  static readonly e2560x1600S3 = new EDIDEnum("e2560x1600S3", 18);
-  static readonly e1920x1200S3 = new EDIDEnum("e1920x1200S3", 19);
-  static readonly e1680x1050S3 = new EDIDEnum("e1680x1050S3", 20);
-  static readonly e1440x900S3 = new EDIDEnum("e1440x900S3", 21);
-  static readonly e1280x800S3 = new EDIDEnum("e1280x800S3", 22);
-  static readonly e1600x1200S3 = new EDIDEnum("e1600x1200S3", 23);
-  static readonly e1024x768S3 = new EDIDEnum("e1024x768S3", 24);
+  static readonly e2560x1440 = new EDIDEnum("e2560x1440");
+  static readonly e3840x2160 = new EDIDEnum("e3840x2160");
+  static readonly e1920x1080 = new EDIDEnum("e1920x1080");
+  static readonly e1920x1200 = new EDIDEnum("e1920x1200");
+  static readonly e1920x1280 = new EDIDEnum("e1920x1280");
+  static readonly e2560x1440VS = new EDIDEnum("e2560x1440VS");
+  static readonly e1600x1200 = new EDIDEnum("e1600x1200");
+  static readonly e2560x1664AOC = new EDIDEnum("e2560x1664AOC");
+  static readonly e2560x1600LTM = new EDIDEnum("e2560x1600LTM");
+  static readonly e3440x1440AOC = new EDIDEnum("e3440x1440AOC");
+  static readonly e2560x1080AOC = new EDIDEnum("e2560x1080AOC");
+  static readonly e1024x768AOC = new EDIDEnum("e1024x768AOC");
+  static readonly e800x600CHR = new EDIDEnum("e800x600CHR");
+  static readonly e1920x1080AOC = new EDIDEnum("e1920x1080AOC");
+  static readonly e1600x900AOC = new EDIDEnum("e1600x900AOC");
+  static readonly e2560x1440S3 = new EDIDEnum("e2560x1440S3");
+  static readonly e1920x1080S3 = new EDIDEnum("e1920x1080S3");
+  static readonly e1280x720S3 = new EDIDEnum("e1280x720S3");
+  static readonly e2560x1600S3 = new EDIDEnum("e2560x1600S3");
+  static readonly e1920x1200S3 = new EDIDEnum("e1920x1200S3");
+  static readonly e1680x1050S3 = new EDIDEnum("e1680x1050S3");
+  static readonly e1440x900S3 = new EDIDEnum("e1440x900S3");
+  static readonly e1280x800S3 = new EDIDEnum("e1280x800S3");
+  static readonly e1600x1200S3 = new EDIDEnum("e1600x1200S3");
+  static readonly e1024x768S3 = new EDIDEnum("e1024x768S3");
   /** Any EDID that is not a preset; it has no bytes. */
-  static readonly customize = new EDIDEnum("customize", 25);
+  static readonly customize = new EDIDEnum("customize");
 
-  static readonly values: readonly EDIDEnum[] = [
-    EDIDEnum.e2560x1440,
-    EDIDEnum.e3840x2160,
-    EDIDEnum.e1920x1080,
-    EDIDEnum.e1920x1200,
-    EDIDEnum.e1920x1280,
-    EDIDEnum.e2560x1440VS,
-    EDIDEnum.e1600x1200,
-    EDIDEnum.e2560x1664AOC,
-    EDIDEnum.e2560x1600LTM,
-    EDIDEnum.e3440x1440AOC,
-    EDIDEnum.e2560x1080AOC,
-    EDIDEnum.e1024x768AOC,
-    EDIDEnum.e800x600CHR,
-    EDIDEnum.e1920x1080AOC,
-    EDIDEnum.e1600x900AOC,
-    EDIDEnum.e2560x1440S3,
-    EDIDEnum.e1920x1080S3,
-    EDIDEnum.e1280x720S3,
-    EDIDEnum.e2560x1600S3,
-    EDIDEnum.e1920x1200S3,
-    EDIDEnum.e1680x1050S3,
-    EDIDEnum.e1440x900S3,
-    EDIDEnum.e1280x800S3,
-    EDIDEnum.e1600x1200S3,
-    EDIDEnum.e1024x768S3,
-    EDIDEnum.customize,
-  ];
+  static readonly values: readonly EDIDEnum[] = valuesOf(EDIDEnum);
 }
 
 export class EdidDefinition {

@@ -1,6 +1,6 @@
 // The reply of the device's TURN call ("/api/turn/get_turn"), from which a video session builds
 // its ICE server list.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import {
   isMap,
   type JsonMap,

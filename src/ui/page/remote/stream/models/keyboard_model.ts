@@ -1,5 +1,5 @@
 // A labelled key combination as the device's configuration document stores it.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { type JsonMap, readList, readString } from "@/common/json/json_model.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { combineHash, identityHash, stringHash } from "./hash_util.ts";

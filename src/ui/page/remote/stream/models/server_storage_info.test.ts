@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import {

@@ -2,7 +2,7 @@
 // written whole with "/api/system/set_config"). Enumerations read leniently; JSON types strictly,
 // so a boolean field holding a text makes the whole document unreadable. Integer and decimal
 // literals are told apart (the document comes from the lossless parser).
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, isNumberValue, numberOf } from "@/common/json/json_codec.ts";
 import { asMap, type JsonMap, readBool, readMap, readString } from "@/common/json/json_model.ts";
 import { ChannelType } from "@/configs/channel_type.ts";

@@ -1,8 +1,9 @@
 // The names of the document's saved fields, used as the changed-key sets of incremental saves,
 // and the sparse write form that carries only the fields a save changes.
+
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
-import { enumeration } from "./enum_member.ts";
 import {
   fieldText,
   SERVER_STORAGE_WRITERS,
@@ -15,98 +16,51 @@ export type ServerStorageRequestField = keyof ServerStorageRequestFields;
 
 /** One member per document field but the raw video-mode text, named as the field. */
 export class ServerStorageKeys extends enumeration("ServerStorageKeys") {
-  static readonly shortcuts = new ServerStorageKeys("shortcuts", 0);
-  static readonly orientation = new ServerStorageKeys("orientation", 1);
-  static readonly streamQuality = new ServerStorageKeys("streamQuality", 2);
-  static readonly videoMode = new ServerStorageKeys("videoMode", 3);
-  static readonly showCursor = new ServerStorageKeys("showCursor", 4);
-  static readonly mousePolling = new ServerStorageKeys("mousePolling", 5);
-  static readonly mouseControl = new ServerStorageKeys("mouseControl", 6);
-  static readonly relativeSense = new ServerStorageKeys("relativeSense", 7);
-  static readonly scrollRate = new ServerStorageKeys("scrollRate", 8);
-  static readonly reverseScrolling = new ServerStorageKeys("reverseScrolling", 9);
-  static readonly keyboardControl = new ServerStorageKeys("keyboardControl", 10);
-  static readonly themeMode = new ServerStorageKeys("themeMode", 11);
-  static readonly mouseJiggle = new ServerStorageKeys("mouseJiggle", 12);
-  static readonly keymap = new ServerStorageKeys("keymap", 13);
-  static readonly gotMutedPanelTip = new ServerStorageKeys("gotMutedPanelTip", 14);
-  static readonly isAbsoluteMouse = new ServerStorageKeys("isAbsoluteMouse", 15);
-  static readonly mouseMode = new ServerStorageKeys("mouseMode", 16);
-  static readonly fingerbotStrength = new ServerStorageKeys("fingerbotStrength", 17);
-  static readonly language = new ServerStorageKeys("language", 18);
-  static readonly videoProcessing = new ServerStorageKeys("videoProcessing", 19);
-  static readonly vencMode = new ServerStorageKeys("vencMode", 20);
-  static readonly videoFormat = new ServerStorageKeys("videoFormat", 21);
-  static readonly pressToSpeakEnable = new ServerStorageKeys("pressToSpeakEnable", 22);
-  static readonly pressToSpeakKey = new ServerStorageKeys("pressToSpeakKey", 23);
-  static readonly showMsdExternalFeaturesTip = new ServerStorageKeys(
-    "showMsdExternalFeaturesTip",
-    24,
-  );
-  static readonly badLinkMode = new ServerStorageKeys("badLinkMode", 25);
-  static readonly videoLayout = new ServerStorageKeys("videoLayout", 26);
-  static readonly fecPackets = new ServerStorageKeys("fecPackets", 27);
-  static readonly fingerbotPressConfirm = new ServerStorageKeys("fingerbotPressConfirm", 28);
-  static readonly fingerbotPressTime = new ServerStorageKeys("fingerbotPressTime", 29);
-  static readonly swapCmdCtrl = new ServerStorageKeys("swapCmdCtrl", 30);
-  static readonly showMutePanel = new ServerStorageKeys("showMutePanel", 31);
+  static readonly shortcuts = new ServerStorageKeys("shortcuts");
+  static readonly orientation = new ServerStorageKeys("orientation");
+  static readonly streamQuality = new ServerStorageKeys("streamQuality");
+  static readonly videoMode = new ServerStorageKeys("videoMode");
+  static readonly showCursor = new ServerStorageKeys("showCursor");
+  static readonly mousePolling = new ServerStorageKeys("mousePolling");
+  static readonly mouseControl = new ServerStorageKeys("mouseControl");
+  static readonly relativeSense = new ServerStorageKeys("relativeSense");
+  static readonly scrollRate = new ServerStorageKeys("scrollRate");
+  static readonly reverseScrolling = new ServerStorageKeys("reverseScrolling");
+  static readonly keyboardControl = new ServerStorageKeys("keyboardControl");
+  static readonly themeMode = new ServerStorageKeys("themeMode");
+  static readonly mouseJiggle = new ServerStorageKeys("mouseJiggle");
+  static readonly keymap = new ServerStorageKeys("keymap");
+  static readonly gotMutedPanelTip = new ServerStorageKeys("gotMutedPanelTip");
+  static readonly isAbsoluteMouse = new ServerStorageKeys("isAbsoluteMouse");
+  static readonly mouseMode = new ServerStorageKeys("mouseMode");
+  static readonly fingerbotStrength = new ServerStorageKeys("fingerbotStrength");
+  static readonly language = new ServerStorageKeys("language");
+  static readonly videoProcessing = new ServerStorageKeys("videoProcessing");
+  static readonly vencMode = new ServerStorageKeys("vencMode");
+  static readonly videoFormat = new ServerStorageKeys("videoFormat");
+  static readonly pressToSpeakEnable = new ServerStorageKeys("pressToSpeakEnable");
+  static readonly pressToSpeakKey = new ServerStorageKeys("pressToSpeakKey");
+  static readonly showMsdExternalFeaturesTip = new ServerStorageKeys("showMsdExternalFeaturesTip");
+  static readonly badLinkMode = new ServerStorageKeys("badLinkMode");
+  static readonly videoLayout = new ServerStorageKeys("videoLayout");
+  static readonly fecPackets = new ServerStorageKeys("fecPackets");
+  static readonly fingerbotPressConfirm = new ServerStorageKeys("fingerbotPressConfirm");
+  static readonly fingerbotPressTime = new ServerStorageKeys("fingerbotPressTime");
+  static readonly swapCmdCtrl = new ServerStorageKeys("swapCmdCtrl");
+  static readonly showMutePanel = new ServerStorageKeys("showMutePanel");
   static readonly showRemoteDeviceTypeSelectTip = new ServerStorageKeys(
     "showRemoteDeviceTypeSelectTip",
-    32,
   );
-  static readonly showAppleSelectedTip = new ServerStorageKeys("showAppleSelectedTip", 33);
-  static readonly showAndroidSelectedTip = new ServerStorageKeys("showAndroidSelectedTip", 34);
-  static readonly showPcSelectedTip = new ServerStorageKeys("showPcSelectedTip", 35);
-  static readonly portNames = new ServerStorageKeys("portNames", 36);
-  static readonly remoteDeviceSettings = new ServerStorageKeys("remoteDeviceSettings", 37);
-  static readonly mobileOrientation = new ServerStorageKeys("mobileOrientation", 38);
-  static readonly customAndroidResolution = new ServerStorageKeys("customAndroidResolution", 39);
-  static readonly customAppleResolution = new ServerStorageKeys("customAppleResolution", 40);
-  static readonly customAppleDeviceType = new ServerStorageKeys("customAppleDeviceType", 41);
-  static readonly values: readonly ServerStorageKeys[] = [
-    ServerStorageKeys.shortcuts,
-    ServerStorageKeys.orientation,
-    ServerStorageKeys.streamQuality,
-    ServerStorageKeys.videoMode,
-    ServerStorageKeys.showCursor,
-    ServerStorageKeys.mousePolling,
-    ServerStorageKeys.mouseControl,
-    ServerStorageKeys.relativeSense,
-    ServerStorageKeys.scrollRate,
-    ServerStorageKeys.reverseScrolling,
-    ServerStorageKeys.keyboardControl,
-    ServerStorageKeys.themeMode,
-    ServerStorageKeys.mouseJiggle,
-    ServerStorageKeys.keymap,
-    ServerStorageKeys.gotMutedPanelTip,
-    ServerStorageKeys.isAbsoluteMouse,
-    ServerStorageKeys.mouseMode,
-    ServerStorageKeys.fingerbotStrength,
-    ServerStorageKeys.language,
-    ServerStorageKeys.videoProcessing,
-    ServerStorageKeys.vencMode,
-    ServerStorageKeys.videoFormat,
-    ServerStorageKeys.pressToSpeakEnable,
-    ServerStorageKeys.pressToSpeakKey,
-    ServerStorageKeys.showMsdExternalFeaturesTip,
-    ServerStorageKeys.badLinkMode,
-    ServerStorageKeys.videoLayout,
-    ServerStorageKeys.fecPackets,
-    ServerStorageKeys.fingerbotPressConfirm,
-    ServerStorageKeys.fingerbotPressTime,
-    ServerStorageKeys.swapCmdCtrl,
-    ServerStorageKeys.showMutePanel,
-    ServerStorageKeys.showRemoteDeviceTypeSelectTip,
-    ServerStorageKeys.showAppleSelectedTip,
-    ServerStorageKeys.showAndroidSelectedTip,
-    ServerStorageKeys.showPcSelectedTip,
-    ServerStorageKeys.portNames,
-    ServerStorageKeys.remoteDeviceSettings,
-    ServerStorageKeys.mobileOrientation,
-    ServerStorageKeys.customAndroidResolution,
-    ServerStorageKeys.customAppleResolution,
-    ServerStorageKeys.customAppleDeviceType,
-  ];
+  static readonly showAppleSelectedTip = new ServerStorageKeys("showAppleSelectedTip");
+  static readonly showAndroidSelectedTip = new ServerStorageKeys("showAndroidSelectedTip");
+  static readonly showPcSelectedTip = new ServerStorageKeys("showPcSelectedTip");
+  static readonly portNames = new ServerStorageKeys("portNames");
+  static readonly remoteDeviceSettings = new ServerStorageKeys("remoteDeviceSettings");
+  static readonly mobileOrientation = new ServerStorageKeys("mobileOrientation");
+  static readonly customAndroidResolution = new ServerStorageKeys("customAndroidResolution");
+  static readonly customAppleResolution = new ServerStorageKeys("customAppleResolution");
+  static readonly customAppleDeviceType = new ServerStorageKeys("customAppleDeviceType");
+  static readonly values: readonly ServerStorageKeys[] = valuesOf(ServerStorageKeys);
 
   /** The document field this key names. */
   get field(): ServerStorageRequestField {

@@ -1,6 +1,6 @@
 // The stored choice of controlled machine ("remote_device_settings"): a type, model or screen
 // size by wire value, and its pixel size when it has one.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import {

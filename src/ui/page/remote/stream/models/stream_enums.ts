@@ -1,21 +1,22 @@
 // The enumerations stored in the device's stream configuration document, each with its stored
 // form. Reading is lenient: the document decides the fallback for an unknown stored value.
+
+import {
+  enumeration,
+  memberByName,
+  memberByValue,
+  valuedEnumeration,
+  valuesOf,
+} from "@/common/enumeration.ts";
 import { isIntegerLiteral, isNumberValue, numberOf } from "@/common/json/json_codec.ts";
-import { enumeration, memberByName, memberByValue, valuedEnumeration } from "./enum_member.ts";
 
 export class StreamQuality extends enumeration("StreamQuality") {
-  static readonly low = new StreamQuality("low", 0);
-  static readonly medium = new StreamQuality("medium", 1);
-  static readonly high = new StreamQuality("high", 2);
-  static readonly ultraHigh = new StreamQuality("ultraHigh", 3);
-  static readonly lossless = new StreamQuality("lossless", 4);
-  static readonly values: readonly StreamQuality[] = [
-    StreamQuality.low,
-    StreamQuality.medium,
-    StreamQuality.high,
-    StreamQuality.ultraHigh,
-    StreamQuality.lossless,
-  ];
+  static readonly low = new StreamQuality("low");
+  static readonly medium = new StreamQuality("medium");
+  static readonly high = new StreamQuality("high");
+  static readonly ultraHigh = new StreamQuality("ultraHigh");
+  static readonly lossless = new StreamQuality("lossless");
+  static readonly values: readonly StreamQuality[] = valuesOf(StreamQuality);
 
   /** The stored number. */
   get value(): number {
@@ -30,23 +31,17 @@ export class StreamQuality extends enumeration("StreamQuality") {
 }
 
 export class StreamOrientation extends enumeration("StreamOrientation") {
-  static readonly defaultOrientation = new StreamOrientation("defaultOrientation", 0, 0);
-  static readonly right = new StreamOrientation("right", 1, 90);
-  static readonly left = new StreamOrientation("left", 2, 270);
-  static readonly upside = new StreamOrientation("upside", 3, 180);
-  static readonly values: readonly StreamOrientation[] = [
-    StreamOrientation.defaultOrientation,
-    StreamOrientation.right,
-    StreamOrientation.left,
-    StreamOrientation.upside,
-  ];
+  static readonly defaultOrientation = new StreamOrientation("defaultOrientation", 0);
+  static readonly right = new StreamOrientation("right", 90);
+  static readonly left = new StreamOrientation("left", 270);
+  static readonly upside = new StreamOrientation("upside", 180);
+  static readonly values: readonly StreamOrientation[] = valuesOf(StreamOrientation);
 
   private constructor(
     name: string,
-    index: number,
     readonly degrees: number,
   ) {
-    super(name, index);
+    super(name);
   }
 
   /** Integer degrees or a member name; anything else is the default orientation. */
@@ -63,16 +58,11 @@ export class StreamOrientation extends enumeration("StreamOrientation") {
 }
 
 export class ReverseScrolling extends enumeration("ReverseScrolling") {
-  static readonly HORIZONTAL = new ReverseScrolling("HORIZONTAL", 0);
-  static readonly VERTICAL = new ReverseScrolling("VERTICAL", 1);
-  static readonly BOTH = new ReverseScrolling("BOTH", 2);
-  static readonly STANDARD = new ReverseScrolling("STANDARD", 3);
-  static readonly values: readonly ReverseScrolling[] = [
-    ReverseScrolling.HORIZONTAL,
-    ReverseScrolling.VERTICAL,
-    ReverseScrolling.BOTH,
-    ReverseScrolling.STANDARD,
-  ];
+  static readonly HORIZONTAL = new ReverseScrolling("HORIZONTAL");
+  static readonly VERTICAL = new ReverseScrolling("VERTICAL");
+  static readonly BOTH = new ReverseScrolling("BOTH");
+  static readonly STANDARD = new ReverseScrolling("STANDARD");
+  static readonly values: readonly ReverseScrolling[] = valuesOf(ReverseScrolling);
 
   static fromName(stored: unknown): ReverseScrolling | undefined {
     return memberByName(ReverseScrolling.values, stored);
@@ -80,9 +70,9 @@ export class ReverseScrolling extends enumeration("ReverseScrolling") {
 }
 
 export class ThemeMode extends valuedEnumeration<string>("ThemeMode") {
-  static readonly light = new ThemeMode("light", 0, "0");
-  static readonly dark = new ThemeMode("dark", 1, "1");
-  static readonly values: readonly ThemeMode[] = [ThemeMode.light, ThemeMode.dark];
+  static readonly light = new ThemeMode("light", "0");
+  static readonly dark = new ThemeMode("dark", "1");
+  static readonly values: readonly ThemeMode[] = valuesOf(ThemeMode);
 
   static fromValue(value: string | undefined): ThemeMode | undefined {
     return memberByValue(ThemeMode.values, value);
@@ -90,16 +80,11 @@ export class ThemeMode extends valuedEnumeration<string>("ThemeMode") {
 }
 
 export class MouseMode extends enumeration("MouseMode") {
-  static readonly absolute = new MouseMode("absolute", 0);
-  static readonly relative = new MouseMode("relative", 1);
-  static readonly hybrid = new MouseMode("hybrid", 2);
-  static readonly touch = new MouseMode("touch", 3);
-  static readonly values: readonly MouseMode[] = [
-    MouseMode.absolute,
-    MouseMode.relative,
-    MouseMode.hybrid,
-    MouseMode.touch,
-  ];
+  static readonly absolute = new MouseMode("absolute");
+  static readonly relative = new MouseMode("relative");
+  static readonly hybrid = new MouseMode("hybrid");
+  static readonly touch = new MouseMode("touch");
+  static readonly values: readonly MouseMode[] = valuesOf(MouseMode);
 
   static fromName(stored: unknown): MouseMode | undefined {
     return memberByName(MouseMode.values, stored);
@@ -107,12 +92,9 @@ export class MouseMode extends enumeration("MouseMode") {
 }
 
 export class FingerbotStrength extends valuedEnumeration<number>("FingerbotStrength") {
-  static readonly low = new FingerbotStrength("low", 0, 1);
-  static readonly high = new FingerbotStrength("high", 1, 2);
-  static readonly values: readonly FingerbotStrength[] = [
-    FingerbotStrength.low,
-    FingerbotStrength.high,
-  ];
+  static readonly low = new FingerbotStrength("low", 1);
+  static readonly high = new FingerbotStrength("high", 2);
+  static readonly values: readonly FingerbotStrength[] = valuesOf(FingerbotStrength);
 
   /** Any number equal to a member's value (2 and 2.0 alike); texts never match. */
   static fromStored(stored: unknown): FingerbotStrength | undefined {
@@ -122,9 +104,9 @@ export class FingerbotStrength extends valuedEnumeration<number>("FingerbotStren
 }
 
 export class Language extends enumeration("Language") {
-  static readonly zh = new Language("zh", 0);
-  static readonly en = new Language("en", 1);
-  static readonly values: readonly Language[] = [Language.zh, Language.en];
+  static readonly zh = new Language("zh");
+  static readonly en = new Language("en");
+  static readonly values: readonly Language[] = valuesOf(Language);
 
   static fromName(stored: unknown): Language | undefined {
     return memberByName(Language.values, stored);
@@ -132,12 +114,9 @@ export class Language extends enumeration("Language") {
 }
 
 export class ImageProcessing extends enumeration("ImageProcessing") {
-  static readonly quality_first = new ImageProcessing("quality_first", 0);
-  static readonly low_latency_first = new ImageProcessing("low_latency_first", 1);
-  static readonly values: readonly ImageProcessing[] = [
-    ImageProcessing.quality_first,
-    ImageProcessing.low_latency_first,
-  ];
+  static readonly quality_first = new ImageProcessing("quality_first");
+  static readonly low_latency_first = new ImageProcessing("low_latency_first");
+  static readonly values: readonly ImageProcessing[] = valuesOf(ImageProcessing);
 
   static fromName(stored: unknown): ImageProcessing | undefined {
     return memberByName(ImageProcessing.values, stored);
@@ -145,9 +124,9 @@ export class ImageProcessing extends enumeration("ImageProcessing") {
 }
 
 export class VencMode extends valuedEnumeration<string>("VencMode") {
-  static readonly SMART = new VencMode("SMART", 0, "smart");
-  static readonly NORMAL = new VencMode("NORMAL", 1, "normal");
-  static readonly values: readonly VencMode[] = [VencMode.SMART, VencMode.NORMAL];
+  static readonly SMART = new VencMode("SMART", "smart");
+  static readonly NORMAL = new VencMode("NORMAL", "normal");
+  static readonly values: readonly VencMode[] = valuesOf(VencMode);
 
   static fromValue(stored: unknown): VencMode | undefined {
     return memberByValue(VencMode.values, stored);
@@ -155,9 +134,9 @@ export class VencMode extends valuedEnumeration<string>("VencMode") {
 }
 
 export class VideoFormat extends valuedEnumeration<number>("VideoFormat") {
-  static readonly h264 = new VideoFormat("h264", 0, 0);
-  static readonly h265 = new VideoFormat("h265", 1, 1);
-  static readonly values: readonly VideoFormat[] = [VideoFormat.h264, VideoFormat.h265];
+  static readonly h264 = new VideoFormat("h264", 0);
+  static readonly h265 = new VideoFormat("h265", 1);
+  static readonly values: readonly VideoFormat[] = valuesOf(VideoFormat);
 
   /** Only the integer 1 is H.265; every other present value reads as H.264. */
   static fromStored(stored: unknown): VideoFormat {
@@ -166,12 +145,9 @@ export class VideoFormat extends valuedEnumeration<number>("VideoFormat") {
 }
 
 export class MobileStreamOrientation extends enumeration("MobileStreamOrientation") {
-  static readonly portrait = new MobileStreamOrientation("portrait", 0);
-  static readonly landscape = new MobileStreamOrientation("landscape", 1);
-  static readonly values: readonly MobileStreamOrientation[] = [
-    MobileStreamOrientation.portrait,
-    MobileStreamOrientation.landscape,
-  ];
+  static readonly portrait = new MobileStreamOrientation("portrait");
+  static readonly landscape = new MobileStreamOrientation("landscape");
+  static readonly values: readonly MobileStreamOrientation[] = valuesOf(MobileStreamOrientation);
 
   static fromName(stored: unknown): MobileStreamOrientation | undefined {
     return memberByName(MobileStreamOrientation.values, stored);
@@ -179,12 +155,9 @@ export class MobileStreamOrientation extends enumeration("MobileStreamOrientatio
 }
 
 export class CustomAppleDeviceType extends enumeration("CustomAppleDeviceType") {
-  static readonly iphone = new CustomAppleDeviceType("iphone", 0);
-  static readonly ipad = new CustomAppleDeviceType("ipad", 1);
-  static readonly values: readonly CustomAppleDeviceType[] = [
-    CustomAppleDeviceType.iphone,
-    CustomAppleDeviceType.ipad,
-  ];
+  static readonly iphone = new CustomAppleDeviceType("iphone");
+  static readonly ipad = new CustomAppleDeviceType("ipad");
+  static readonly values: readonly CustomAppleDeviceType[] = valuesOf(CustomAppleDeviceType);
 
   static fromName(stored: unknown): CustomAppleDeviceType | undefined {
     return memberByName(CustomAppleDeviceType.values, stored);

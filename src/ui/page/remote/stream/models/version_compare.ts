@@ -1,17 +1,13 @@
 // Firmware version texts of the form "V1.8.1 release1" and their ordering: no suffix ranks above
 // a release, a release above a beta, then the suffix numbers decide.
-import { FormatError } from "@/common/errors.ts";
-import { enumeration } from "./enum_member.ts";
+import { FormatError } from "@/common/base/errors.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 
 export class VersionCompareResult extends enumeration("VersionCompareResult") {
-  static readonly less = new VersionCompareResult("less", 0);
-  static readonly equal = new VersionCompareResult("equal", 1);
-  static readonly greater = new VersionCompareResult("greater", 2);
-  static readonly values: readonly VersionCompareResult[] = [
-    VersionCompareResult.less,
-    VersionCompareResult.equal,
-    VersionCompareResult.greater,
-  ];
+  static readonly less = new VersionCompareResult("less");
+  static readonly equal = new VersionCompareResult("equal");
+  static readonly greater = new VersionCompareResult("greater");
+  static readonly values: readonly VersionCompareResult[] = valuesOf(VersionCompareResult);
 }
 
 export interface ParsedVersion {

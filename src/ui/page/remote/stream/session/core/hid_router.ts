@@ -2,17 +2,13 @@
 // and detach channels; the control-channel owner creates the router, sends through it and
 // disposes it. `HidTransportRouter` and `RtcHidDataChannel` (session/hid/) implement these.
 import type { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 
 export class HidDataChannelState extends enumeration("HidDataChannelState") {
-  static readonly connecting = new HidDataChannelState("connecting", 0);
-  static readonly open = new HidDataChannelState("open", 1);
-  static readonly closed = new HidDataChannelState("closed", 2);
-  static readonly values: readonly HidDataChannelState[] = Object.freeze([
-    HidDataChannelState.connecting,
-    HidDataChannelState.open,
-    HidDataChannelState.closed,
-  ]);
+  static readonly connecting = new HidDataChannelState("connecting");
+  static readonly open = new HidDataChannelState("open");
+  static readonly closed = new HidDataChannelState("closed");
+  static readonly values: readonly HidDataChannelState[] = valuesOf(HidDataChannelState);
 }
 
 /** One "hid" data channel of a WebRTC peer. */

@@ -1,15 +1,11 @@
 // What the page's video view renders: nothing, a WebRTC renderer, or a native texture.
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 
 export class StreamRenderSourceKind extends enumeration("StreamRenderSourceKind") {
-  static readonly none = new StreamRenderSourceKind("none", 0);
-  static readonly rtcRenderer = new StreamRenderSourceKind("rtcRenderer", 1);
-  static readonly texture = new StreamRenderSourceKind("texture", 2);
-  static readonly values: readonly StreamRenderSourceKind[] = Object.freeze([
-    StreamRenderSourceKind.none,
-    StreamRenderSourceKind.rtcRenderer,
-    StreamRenderSourceKind.texture,
-  ]);
+  static readonly none = new StreamRenderSourceKind("none");
+  static readonly rtcRenderer = new StreamRenderSourceKind("rtcRenderer");
+  static readonly texture = new StreamRenderSourceKind("texture");
+  static readonly values: readonly StreamRenderSourceKind[] = valuesOf(StreamRenderSourceKind);
 }
 
 /**

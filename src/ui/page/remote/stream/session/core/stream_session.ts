@@ -3,7 +3,7 @@
 // of suspend/resume and reconnect cycles, and finally `dispose`. A session object is never
 // reused after `dispose`.
 import type { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import type { StreamRenderSource } from "./stream_render_source.ts";
 import type { StreamSessionContext } from "./stream_session_context.ts";
 import type { StreamSessionEvent } from "./stream_session_event.ts";
@@ -11,13 +11,10 @@ import type { VideoMode } from "./video_mode.ts";
 
 export class StreamResumeResult extends enumeration("StreamResumeResult") {
   /** The session is healthy and continues as it was. */
-  static readonly resumed = new StreamResumeResult("resumed", 0);
+  static readonly resumed = new StreamResumeResult("resumed");
   /** The session must be re-established. */
-  static readonly reconnectRequired = new StreamResumeResult("reconnectRequired", 1);
-  static readonly values: readonly StreamResumeResult[] = Object.freeze([
-    StreamResumeResult.resumed,
-    StreamResumeResult.reconnectRequired,
-  ]);
+  static readonly reconnectRequired = new StreamResumeResult("reconnectRequired");
+  static readonly values: readonly StreamResumeResult[] = valuesOf(StreamResumeResult);
 }
 
 /** What a session offers of its event stream: subscription only. */

@@ -1,22 +1,16 @@
 // What a session reports on its event stream. Readiness travels as events, never as the
 // completion of `start`.
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import type { StreamRenderSource } from "./stream_render_source.ts";
 import type { StreamStatistics } from "./stream_statistics.ts";
 
 export class StreamSessionEventType extends enumeration("StreamSessionEventType") {
-  static readonly connecting = new StreamSessionEventType("connecting", 0);
-  static readonly transportReady = new StreamSessionEventType("transportReady", 1);
-  static readonly firstFrame = new StreamSessionEventType("firstFrame", 2);
-  static readonly failed = new StreamSessionEventType("failed", 3);
-  static readonly statistics = new StreamSessionEventType("statistics", 4);
-  static readonly values: readonly StreamSessionEventType[] = Object.freeze([
-    StreamSessionEventType.connecting,
-    StreamSessionEventType.transportReady,
-    StreamSessionEventType.firstFrame,
-    StreamSessionEventType.failed,
-    StreamSessionEventType.statistics,
-  ]);
+  static readonly connecting = new StreamSessionEventType("connecting");
+  static readonly transportReady = new StreamSessionEventType("transportReady");
+  static readonly firstFrame = new StreamSessionEventType("firstFrame");
+  static readonly failed = new StreamSessionEventType("failed");
+  static readonly statistics = new StreamSessionEventType("statistics");
+  static readonly values: readonly StreamSessionEventType[] = valuesOf(StreamSessionEventType);
 }
 
 /** Build with the static members; each sets only the fields of its shape. */

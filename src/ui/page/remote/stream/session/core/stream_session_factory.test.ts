@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import { FakeStreamSession } from "./fake_stream_session.test_support.ts";
 import type { HidRouter } from "./hid_router.ts";
 import { UnsupportedStreamModeException } from "./stream_mode_exceptions.ts";

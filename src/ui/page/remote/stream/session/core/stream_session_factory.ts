@@ -1,6 +1,6 @@
 // Maps each video mode to the builder of its session. A mode without a builder is not offered
 // and cannot be started.
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import { readonlySet } from "./device_stream_capabilities.ts";
 import { UnsupportedStreamModeException } from "./stream_mode_exceptions.ts";
 import type { StreamSession } from "./stream_session.ts";

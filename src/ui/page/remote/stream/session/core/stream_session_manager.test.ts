@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError, TimeoutError } from "@/common/errors.ts";
+import { StateError, TimeoutError } from "@/common/base/errors.ts";
 import { DeviceStreamCapabilities } from "./device_stream_capabilities.ts";
 import {
   type FakeScript,

@@ -1,8 +1,9 @@
 // Owns the one transport session of a remote session page and publishes everything known about
 // it as one immutable record. Every operation runs on one serial queue, so two never
 // interleave; session events are handled as they come, and only the current session's count.
+
+import { StateError, TimeoutError } from "@/common/base/errors.ts";
 import { BroadcastStream, type Subscription } from "@/common/broadcast_stream.ts";
-import { StateError, TimeoutError } from "@/common/errors.ts";
 import { SerialQueue } from "@/common/serial_queue.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import type { DeviceStreamCapabilities } from "./device_stream_capabilities.ts";

@@ -1,34 +1,26 @@
 // The one record the session manager publishes about its transport session. Immutable: every
 // change is a `copyWith`.
-import { enumeration } from "@/ui/page/remote/stream/models/enum_member.ts";
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 import { StreamRenderSource } from "./stream_render_source.ts";
 import { StreamStatistics } from "./stream_statistics.ts";
 import type { VideoMode } from "./video_mode.ts";
 
 export class StreamSessionPhase extends enumeration("StreamSessionPhase") {
   /** Nothing started. */
-  static readonly idle = new StreamSessionPhase("idle", 0);
+  static readonly idle = new StreamSessionPhase("idle");
   /** A start was requested; the mode's device-side parameters are being applied. */
-  static readonly preparing = new StreamSessionPhase("preparing", 1);
+  static readonly preparing = new StreamSessionPhase("preparing");
   /** A session exists and is bringing up its transport. */
-  static readonly connecting = new StreamSessionPhase("connecting", 2);
+  static readonly connecting = new StreamSessionPhase("connecting");
   /** The transport is ready; video may or may not have rendered yet. */
-  static readonly connected = new StreamSessionPhase("connected", 3);
+  static readonly connected = new StreamSessionPhase("connected");
   /** A reconnect, restart or mode rollback is under way. */
-  static readonly reconnecting = new StreamSessionPhase("reconnecting", 4);
+  static readonly reconnecting = new StreamSessionPhase("reconnecting");
   /** The last start, reconnect or running session failed; `lastError` tells why. */
-  static readonly failed = new StreamSessionPhase("failed", 5);
+  static readonly failed = new StreamSessionPhase("failed");
   /** The manager was disposed; final. */
-  static readonly disposed = new StreamSessionPhase("disposed", 6);
-  static readonly values: readonly StreamSessionPhase[] = Object.freeze([
-    StreamSessionPhase.idle,
-    StreamSessionPhase.preparing,
-    StreamSessionPhase.connecting,
-    StreamSessionPhase.connected,
-    StreamSessionPhase.reconnecting,
-    StreamSessionPhase.failed,
-    StreamSessionPhase.disposed,
-  ]);
+  static readonly disposed = new StreamSessionPhase("disposed");
+  static readonly values: readonly StreamSessionPhase[] = valuesOf(StreamSessionPhase);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "@/common/errors.ts";
+import { StateError } from "@/common/base/errors.ts";
 import {
   StreamModeRollbackException,
   StreamModeSaveException,

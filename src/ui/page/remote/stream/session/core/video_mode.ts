@@ -1,24 +1,14 @@
 // The video transport. Member names are for code; wire values are what the device stores under
 // "video_mode" and what logs and exception texts show.
-export class VideoMode {
+import { valuesOf, wireEnumeration } from "@/common/enumeration.ts";
+export class VideoMode extends wireEnumeration("VideoMode") {
   static readonly webrtc = new VideoMode("webrtc", "webrtc");
   static readonly qxWebrtc = new VideoMode("qxWebrtc", "qx_webrtc");
   static readonly flexFec = new VideoMode("flexFec", "flex_fec");
   static readonly directH264 = new VideoMode("directH264", "direct_h264");
   static readonly unknown = new VideoMode("unknown", "unknown");
 
-  static readonly values: readonly VideoMode[] = Object.freeze([
-    VideoMode.webrtc,
-    VideoMode.qxWebrtc,
-    VideoMode.flexFec,
-    VideoMode.directH264,
-    VideoMode.unknown,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly wireValue: string,
-  ) {}
+  static readonly values: readonly VideoMode[] = valuesOf(VideoMode);
 
   /** Exact, case-sensitive match on the wire value; `unknown` is never matched by its own text. */
   static fromWireValue(text: string): VideoMode {
@@ -26,9 +16,5 @@ export class VideoMode {
       if (mode !== VideoMode.unknown && mode.wireValue === text) return mode;
     }
     return VideoMode.unknown;
-  }
-
-  toString(): string {
-    return `VideoMode.${this.name}`;
   }
 }

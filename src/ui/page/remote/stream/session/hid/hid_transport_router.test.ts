@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { StateError } from "@/common/errors.ts";
 import {
   type HidDataChannel,
   HidDataChannelState,

@@ -2,8 +2,9 @@
 // the control websocket. A failed channel send drops the channel and repeats the report once on
 // the websocket. Each flip of the road runs the release callbacks, so keys and buttons held on
 // one road are let go before input continues on the other. No queue, no retry, no reordering.
+
+import { errorMessage, StateError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
-import { errorMessage, StateError } from "@/common/errors.ts";
 import type { KeyboardDiagnosticsSink } from "@/ui/page/remote/stream/helper/keyboard_diagnostics.ts";
 import { KeyboardDiagnostics } from "@/ui/page/remote/stream/helper/keyboard_diagnostics.ts";
 import {

@@ -1,8 +1,9 @@
 // One "hid" data channel of the WebRTC stack, with its states as a stream. The stack's four
 // ready states fold into three: closing already counts as closed, since nothing sent then
 // arrives.
+
+import { StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import { StateError } from "@/common/errors.ts";
 import {
   type HidDataChannel,
   HidDataChannelState,

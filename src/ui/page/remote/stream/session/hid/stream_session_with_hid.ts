@@ -3,7 +3,7 @@
 // not opened. A HID peer that fails is disposed and stays so for this session object: input
 // then uses the control websocket until the manager builds a new session.
 
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import type { StreamRenderSource } from "@/ui/page/remote/stream/session/core/stream_render_source.ts";
 import type {
   StreamResumeResult,

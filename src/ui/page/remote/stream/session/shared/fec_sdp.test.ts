@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { base64Encode, utf8Encode } from "@/platform/crypto.ts";
 import { FecSdp } from "./fec_sdp.ts";
 

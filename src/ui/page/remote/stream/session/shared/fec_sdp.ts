@@ -1,7 +1,7 @@
 // SDP helpers of the "/pion/ws" transports: the Base64 description payload of the "offer" and
 // "answer" messages, and the offer edit that asks the device for a FlexFEC-03 repair stream.
 // The offer is edited line by line; nothing else in the text changes.
-import { FormatError } from "@/common/errors.ts";
+import { FormatError } from "@/common/base/errors.ts";
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "@/platform/crypto.ts";
 
 const PREFERRED_PAYLOAD_TYPE = 123;

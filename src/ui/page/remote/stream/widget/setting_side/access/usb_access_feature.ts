@@ -1,6 +1,7 @@
 // The USB functions the device can present as a gadget, with their names on the wire and what
 // each costs of the device's USB node budget.
-export class UsbAccessFeature {
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
+export class UsbAccessFeature extends enumeration("UsbAccessFeature") {
   static readonly mouse = new UsbAccessFeature("mouse", "enable_mouse", 2, "mouse");
   static readonly keyboard = new UsbAccessFeature("keyboard", "enable_keyboard", 1, "keyboard");
   static readonly microphone = new UsbAccessFeature("microphone", "enable_mic", 2, "microphone");
@@ -9,24 +10,15 @@ export class UsbAccessFeature {
   static readonly cdRom = new UsbAccessFeature("cdRom", "start_cdrom", 2, "cd_rom");
 
   /** In this order wherever all six are walked. */
-  static readonly values: readonly UsbAccessFeature[] = [
-    UsbAccessFeature.mouse,
-    UsbAccessFeature.keyboard,
-    UsbAccessFeature.microphone,
-    UsbAccessFeature.camera,
-    UsbAccessFeature.flashStorage,
-    UsbAccessFeature.cdRom,
-  ];
+  static readonly values: readonly UsbAccessFeature[] = valuesOf(UsbAccessFeature);
 
   private constructor(
-    readonly name: string,
+    name: string,
     readonly queryKey: string,
     readonly nodeCost: number,
     readonly labelKey: string,
-  ) {}
-
-  toString(): string {
-    return `UsbAccessFeature.${this.name}`;
+  ) {
+    super(name);
   }
 }
 

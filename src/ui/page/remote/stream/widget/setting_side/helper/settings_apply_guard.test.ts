@@ -1,13 +1,14 @@
 // The settings-applying flag around guarded device writes, on fake timers: it goes up with the
 // first write and comes down 8 s after the last one has finished; and the EDID write's wait.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpResponse, RequestOptions } from "@/common/network/_dio/http_types.ts";
 import { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import { StreamQuality, VencMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
-import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
 import type { StreamDeviceOps } from "./stream_device_ops.ts";
 import { StreamDeviceParamService } from "./stream_device_param_service.ts";
 
@@ -98,13 +99,15 @@ describe("settings-applying guard", () => {
   });
 
   it("a write that throws shows the exception toast and still lowers the counter", async () => {
-    const shown = vi.spyOn(CustomToast, "showError");
+    const shown = new RecordingFeedback();
+    installFeedback(shown);
     const device = heldStreamerWrites();
     const service = new StreamDeviceParamService(page, device.ops);
     const write = service.applyVencMode(VencMode.SMART);
     await device.answer(new Error("socket reset"));
     expect(await write).toBe(false);
-    expect(shown).toHaveBeenCalledWith("Settings Exception");
+    expect(shown.sessionToasts("error")).toEqual(["Settings Exception"]);
+    installFeedback(undefined);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(page.isSettingsApplying).toBe(false);
   });

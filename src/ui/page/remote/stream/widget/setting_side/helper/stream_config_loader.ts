@@ -4,7 +4,7 @@
 // opens. Nothing here throws to the caller: every step logs its own failure and keeps the
 // page's previous state. Answers that arrive after the page started closing are dropped.
 import { runInAction } from "mobx";
-import { errorMessage, FormatError } from "@/common/errors.ts";
+import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import { isMap, type JsonMap, readString } from "@/common/json/json_model.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";

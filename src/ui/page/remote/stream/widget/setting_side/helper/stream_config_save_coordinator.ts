@@ -6,8 +6,11 @@
 // re-read from the device: a re-read without a payload, a "result" or a "config" (a timed-out
 // or empty-bodied reply looks like that) fails the save, and nothing is written. An explicit
 // "config" object, even an empty one, allows the write.
+
 import { runInAction } from "mobx";
-import { errorMessage } from "@/common/errors.ts";
+import { Completer } from "@/common/base/async.ts";
+import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -20,7 +23,6 @@ import {
   type ServerStorageRequestFields,
 } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
-import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
@@ -153,23 +155,15 @@ export class StreamConfigSaveCoordinator {
     options: SaveIncrementalOptions = {},
   ): Promise<void> {
     if (this.#stopped()) return Promise.resolve();
-    let resolve!: () => void;
-    const future = new Promise<void>((done) => {
-      resolve = done;
-    });
-    let completed = false;
+    const future = new Completer<void>();
     const task: _SaveTask = {
       changedKeys: new Set(changedKeys),
       transform,
       options,
       showToast: options.showToast ?? true,
-      complete: () => {
-        if (completed) return;
-        completed = true;
-        resolve();
-      },
+      complete: () => future.complete(),
       get isCompleted() {
-        return completed;
+        return future.done;
       },
     };
     this.#waiting.push(task);
@@ -179,7 +173,7 @@ export class StreamConfigSaveCoordinator {
       if (task.isCompleted) return;
       await this._executeSave(task);
     });
-    return future;
+    return future.promise;
   }
 
   /** Completes every waiting task without its callbacks; later saves are refused. */
@@ -262,11 +256,11 @@ export class StreamConfigSaveCoordinator {
       };
       if (outcome.kind !== "failure") {
         if (outcome.kind === "success" && task.showToast) {
-          CustomToast.showSuccess(tr("settings_success"));
+          feedback().sessionToast(tr("settings_success"), "success");
         }
         call("onSuccess", task.options.onSuccess);
       } else {
-        if (task.showToast) CustomToast.showError(outcome.toast);
+        if (task.showToast) feedback().sessionToast(outcome.toast, "error");
         call("onFailureResponse", () => task.options.onFailureResponse?.(outcome.payload));
         call("onFailure", task.options.onFailure);
       }

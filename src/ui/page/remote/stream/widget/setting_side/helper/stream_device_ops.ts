@@ -1,6 +1,6 @@
 // The device operations the session configuration services send. The app's `QxKvm` provides
 // them; tests may hand in another implementation of the same calls.
-import type { CancelToken } from "@/common/cancel_token.ts";
+import type { CancelToken } from "@/common/base/cancel_token.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";

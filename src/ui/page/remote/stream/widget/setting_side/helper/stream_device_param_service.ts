@@ -3,7 +3,10 @@
 // make the video source drop out for a moment run inside a guard that raises the page's
 // settings-applying flag, so the remote screen does not show its no-signal overlay for the blip.
 // Nothing here throws to the caller.
-import { errorMessage } from "@/common/errors.ts";
+
+import { delay } from "@/common/base/async.ts";
+import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
@@ -23,7 +26,6 @@ import {
   MouseModeApplyResult,
   type StreamLogicContract,
 } from "@/ui/page/remote/stream/stream_logic_contract.ts";
-import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { isOkReply, replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
@@ -111,7 +113,7 @@ export class StreamDeviceParamService {
       Vezuv.error(`[StreamDeviceParamService] 设备参数应用异常: ${errorMessage(error)}`, {
         tag: TAG,
       });
-      CustomToast.showError(tr("settings_exception"));
+      feedback().sessionToast(tr("settings_exception"), "error");
       if (suppressTransientSignalLoss) page.decrementSettingParameters();
       return false;
     }
@@ -143,7 +145,7 @@ export class StreamDeviceParamService {
     return this._wrapWithSettingParameters(async () => {
       const preset = VIDEO_QUALITY_PRESETS.get(quality);
       if (preset === undefined) {
-        CustomToast.showError(tr("error_video_quality_param_not_found"));
+        feedback().sessionToast(tr("error_video_quality_param_not_found"), "error");
         return false;
       }
       Vezuv.behavior(
@@ -200,10 +202,10 @@ export class StreamDeviceParamService {
     const response = await this.#setStreamerParams(params, true);
     if (!this.#usable(response)) return false;
     if (isOkReply(replyBody(response))) {
-      CustomToast.showSuccess(tr(successKey));
+      feedback().sessionToast(tr(successKey), "success");
       return true;
     }
-    CustomToast.showError(tr(failureKey));
+    feedback().sessionToast(tr(failureKey), "error");
     return false;
   }
 
@@ -211,7 +213,7 @@ export class StreamDeviceParamService {
 
   applyEdid(choice: EDIDEnum): Promise<boolean> {
     return this._wrapWithSettingParameters(async () => {
-      await new Promise<void>((resolve) => setTimeout(resolve, EDID_SETTLE_MS));
+      await delay(EDID_SETTLE_MS);
       if (this.page.isPageClosing) return false;
       const edid = getEDIDValueByEDIDEnum(choice);
       if (edid === "") {
@@ -219,7 +221,7 @@ export class StreamDeviceParamService {
           isWrite: true,
           tag: TAG,
         });
-        CustomToast.showError(tr("settings_edid_type_not_supported"));
+        feedback().sessionToast(tr("settings_edid_type_not_supported"), "error");
         return false;
       }
       Vezuv.behavior(`Call network API: setEdId | edid: ${choice.name}`, {
@@ -230,10 +232,10 @@ export class StreamDeviceParamService {
       const response = await this.ops.setEdId(...sessionArgs(page), edid);
       if (!this.#usable(response)) return false;
       if (isOkReply(replyBody(response))) {
-        CustomToast.showSuccess(tr("settings_success"));
+        feedback().sessionToast(tr("settings_success"), "success");
         return true;
       }
-      CustomToast.showError(tr("settings_failed"));
+      feedback().sessionToast(tr("settings_failed"), "error");
       return false;
     });
   }
@@ -261,7 +263,7 @@ export class StreamDeviceParamService {
     const available = this.page.hidEvent?.event.mouse.outputs.available ?? [];
     // An empty or missing list allows every output.
     if (available.length > 0 && !available.includes(output)) {
-      CustomToast.showError(tr("mouse_mode_unsupported"));
+      feedback().sessionToast(tr("mouse_mode_unsupported"), "error");
       return MouseModeApplyResult.rejected;
     }
     try {

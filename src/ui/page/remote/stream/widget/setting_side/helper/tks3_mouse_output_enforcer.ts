@@ -4,7 +4,7 @@
 // and writes the one output the policy allows when the device does not already use it. Every
 // other device model is left alone.
 import { type IReactionDisposer, reaction } from "mobx";
-import { errorMessage } from "@/common/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { transformRemoteDeviceTypeByCombine } from "@/ui/page/remote/stream/models/remote_device_config.ts";
 import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";

@@ -1,10 +1,21 @@
-// Base of the enumerations of the stream models: members are singletons with a name and a
-// position; the text form is "<Enumeration>.<member>" as logs expect.
+// Base of the app's enumerations: members are singletons made in declaration order, each with a
+// name and its position (`index`, counted here); `valuesOf` gives a class's members in that
+// order. The text form is "<Enumeration>.<member>" as logs expect.
+
+const membersByClass = new WeakMap<object, EnumMember[]>();
+
 export abstract class EnumMember {
-  protected constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
+  readonly index: number;
+
+  protected constructor(readonly name: string) {
+    let members = membersByClass.get(new.target);
+    if (members === undefined) {
+      members = [];
+      membersByClass.set(new.target, members);
+    }
+    this.index = members.length;
+    members.push(this);
+  }
 
   protected abstract get enumName(): string;
 
@@ -13,9 +24,14 @@ export abstract class EnumMember {
   }
 }
 
+/** The members of an enumeration class made so far, in declaration order (its `values`). */
+export function valuesOf<T extends EnumMember>(enumClass: { prototype: T }): readonly T[] {
+  return Object.freeze([...((membersByClass.get(enumClass) ?? []) as T[])]);
+}
+
 /**
  * The base class of the enumeration called `enumName`, whose members are a name and a position:
- * `class Language extends enumeration("Language") { static readonly zh = new Language("zh", 0) }`.
+ * `class Language extends enumeration("Language") { static readonly zh = new Language("zh") }`.
  */
 export function enumeration(enumName: string) {
   abstract class Enumeration extends EnumMember {
@@ -31,10 +47,9 @@ export function valuedEnumeration<V>(enumName: string) {
   abstract class ValuedEnumeration extends enumeration(enumName) {
     protected constructor(
       name: string,
-      index: number,
       readonly value: V,
     ) {
-      super(name, index);
+      super(name);
     }
   }
   return ValuedEnumeration;
@@ -45,10 +60,9 @@ export function wireEnumeration(enumName: string) {
   abstract class WireEnumeration extends enumeration(enumName) {
     protected constructor(
       name: string,
-      index: number,
       readonly wireValue: string,
     ) {
-      super(name, index);
+      super(name);
     }
   }
   return WireEnumeration;

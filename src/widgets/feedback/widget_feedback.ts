@@ -1,0 +1,83 @@
+// The feedback port drawn by the UI kit: the app's toast, the remote screen's toast, the
+// loading overlay and the kit's dialogs.
+import type { FeedbackPort } from "@/common/feedback/feedback_port.ts";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
+import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
+import { UIAlertDialog } from "@/widgets/dialog/ui_alert_dialog.tsx";
+import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
+import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
+import { AppToast, AppToastType } from "@/widgets/toast/app_toast.tsx";
+import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
+
+const TOAST_TYPES = {
+  normal: AppToastType.normal,
+  success: AppToastType.success,
+  error: AppToastType.error,
+  warning: AppToastType.warning,
+} as const;
+
+export const widgetFeedback: FeedbackPort = {
+  hasScreen: hasOverlayContext,
+
+  toast(message, options = {}) {
+    AppToast.show(message, {
+      type: TOAST_TYPES[options.kind ?? "normal"],
+      duration: options.durationMs,
+    });
+  },
+
+  hideToast() {
+    AppToast._removeCurrent();
+  },
+
+  sessionToast(message, kind) {
+    if (kind === "success") CustomToast.showSuccess(message);
+    else CustomToast.showError(message);
+  },
+
+  showLoading(text, secondaryText) {
+    LoadingDialogManager.showLoading(text, { secondaryMessage: secondaryText });
+  },
+
+  startLoadingDots(secondaryText) {
+    LoadingDialogManager.startLoadingDotsAnimation(secondaryText);
+  },
+
+  hideLoading() {
+    LoadingDialogManager.hideLoading();
+  },
+
+  async confirm(dialog) {
+    const choice = await UIDialog.show<boolean>(
+      dialog.body,
+      (closer) => closer.close(true),
+      dialog.confirmText,
+      {
+        title: dialog.title,
+        leftText: dialog.cancelText,
+        onLeftPressed: (closer) => closer.close(false),
+        barrierDismissible: dialog.barrierDismissible ?? true,
+      },
+    );
+    return choice === true;
+  },
+
+  async alert(dialog) {
+    await UIAlertDialog.show(dialog.body, dialog.buttonText, dialog.title);
+  },
+
+  privacyAgreementAtStart() {
+    return new Promise<boolean>((resolve) => {
+      void AgreementDialog.showForLoginStart(
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
+  },
+};
+
+/** Start-up: services show their feedback through the UI kit from now on. */
+export function installWidgetFeedback(): void {
+  installFeedback(widgetFeedback);
+}

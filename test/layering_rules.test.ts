@@ -1,0 +1,160 @@
+// The layering rules of biome.json, run by the real linter over small fixture trees: each
+// wrong-way import and each import cycle is refused, the allowed imports pass.
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const repo = resolve(import.meta.dirname, "..");
+const biome = join(repo, "node_modules", ".bin", "biome");
+
+type Fixture = { path: string; source: string; refused: "import" | "cycle" | null };
+
+const fixtures: Fixture[] = [
+  // A .ts module never imports a view.
+  {
+    path: "src/common/network/service/shows_toast.ts",
+    source:
+      'import { AppToast } from "@/widgets/toast/app_toast.tsx";\nexport const t = AppToast;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/home/home_logic.ts",
+    source: 'import { HomePage } from "./home_page.tsx";\nexport const p = HomePage;\n',
+    refused: "import",
+  },
+  {
+    path: "src/update/update_manager.ts",
+    source: 'import { Dialog } from "../update/update_dialog.tsx";\nexport const d = Dialog;\n',
+    refused: "import",
+  },
+  // The kit and the composition roots may.
+  {
+    path: "src/widgets/feedback/widget_feedback.ts",
+    source:
+      'import { AppToast } from "@/widgets/toast/app_toast.tsx";\nexport const t = AppToast;\n',
+    refused: null,
+  },
+  {
+    path: "src/routes.ts",
+    source:
+      'import { HomePage } from "./ui/page/home/home_page.tsx";\nexport const p = HomePage;\n',
+    refused: null,
+  },
+  {
+    path: "src/widgets/toast/app_toast.test.ts",
+    source: 'import { AppToast } from "./app_toast.tsx";\nexport const t = AppToast;\n',
+    refused: null,
+  },
+  // platform/ takes only platform/ and the base layer.
+  {
+    path: "src/platform/uses_network.ts",
+    source: 'import { QxKvm } from "@/common/network/qx_kvm.ts";\nexport const q = QxKvm;\n',
+    refused: "import",
+  },
+  {
+    path: "src/platform/uses_network_relative.ts",
+    source: 'import { QxKvm } from "../common/network/qx_kvm.ts";\nexport const q = QxKvm;\n',
+    refused: "import",
+  },
+  {
+    path: "src/platform/uses_log.ts",
+    source: 'import { Vezuv } from "@/utils/vezuv.ts";\nexport const v = Vezuv;\n',
+    refused: "import",
+  },
+  {
+    path: "src/platform/uses_base.ts",
+    source:
+      'import { withTimeout } from "@/common/base/async.ts";\nimport { StateError } from "@/common/base/errors.ts";\nimport { getHttp } from "./http.ts";\nimport WebSocket from "ws";\nexport const all = [withTimeout, StateError, getHttp, WebSocket];\n',
+    refused: null,
+  },
+  // The media libraries take platform/, the base layer and the log only.
+  {
+    path: "src/qx_h264_renderer/renderer.ts",
+    source:
+      'import { delay } from "@/common/base/async.ts";\nimport { getFiles } from "@/platform/files.ts";\nimport { Vezuv } from "@/utils/vezuv.ts";\nexport const all = [delay, getFiles, Vezuv];\n',
+    refused: null,
+  },
+  {
+    path: "src/qx_webrtc_janus/wrapper_plugins/echo_plugin.ts",
+    source:
+      'import { isMap } from "@/common/json/json_model.ts";\nimport { JanusPlugin } from "../janus_plugin.ts";\nexport const all = [isMap, JanusPlugin];\n',
+    refused: null,
+  },
+  {
+    path: "src/qx_webrtc_janus/janus_client.ts",
+    source: 'import { tr } from "@/common/langs/tr.ts";\nexport const t = tr;\n',
+    refused: "import",
+  },
+  // A cycle is refused, also when one side imports only types.
+  {
+    path: "src/models/a_m.ts",
+    source: 'import { b } from "./b_m.ts";\nexport const a = () => b;\n',
+    refused: "cycle",
+  },
+  {
+    path: "src/models/b_m.ts",
+    source: 'import type { a } from "./a_m.ts";\nexport const b = 1;\nexport type A = typeof a;\n',
+    refused: "cycle",
+  },
+];
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "layering-"));
+  await copyFile(join(repo, "biome.json"), join(root, "biome.json"));
+  await copyFile(join(repo, "tsconfig.json"), join(root, "tsconfig.json"));
+  for (const fixture of fixtures) {
+    await mkdir(dirname(join(root, fixture.path)), { recursive: true });
+    await writeFile(join(root, fixture.path), fixture.source);
+  }
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function lintedRefusals(): Promise<Map<string, Set<string>>> {
+  const args = [
+    "lint",
+    "--vcs-enabled=false",
+    "--only=style/noRestrictedImports",
+    "--only=suspicious/noImportCycles",
+    "--reporter=json",
+    ".",
+  ];
+  // The linter exits non-zero when it refuses something; its report is on stdout either way.
+  const output = await run(biome, args, { cwd: root }).catch((error: { stdout?: string }) => ({
+    stdout: error.stdout ?? "",
+  }));
+  const report = JSON.parse(output.stdout) as {
+    diagnostics: { category: string; location?: { path?: string } }[];
+  };
+  const refusals = new Map<string, Set<string>>();
+  for (const diagnostic of report.diagnostics) {
+    const path = diagnostic.location?.path;
+    if (path === undefined) continue;
+    const kind = diagnostic.category.endsWith("noImportCycles") ? "cycle" : "import";
+    const kinds = refusals.get(path) ?? new Set<string>();
+    kinds.add(kind);
+    refusals.set(path, kinds);
+  }
+  return refusals;
+}
+
+describe("layering rules", () => {
+  it("refuses each wrong-way import and cycle, and passes the allowed imports", async () => {
+    const refusals = await lintedRefusals();
+    const outcome = fixtures.map((fixture) => ({
+      path: fixture.path,
+      refused: [...(refusals.get(fixture.path) ?? [])].join(",") || null,
+    }));
+    expect(outcome).toEqual(
+      fixtures.map((fixture) => ({ path: fixture.path, refused: fixture.refused })),
+    );
+  });
+});
