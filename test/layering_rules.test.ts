@@ -89,6 +89,45 @@ const fixtures: Fixture[] = [
     source: 'import { tr } from "@/common/langs/tr.ts";\nexport const t = tr;\n',
     refused: "import",
   },
+  // A transport folder takes session/core, shared and hid, the device sockets, the media
+  // libraries, the log, platform/ and the base layer; never another transport or the page.
+  {
+    path: "src/ui/page/remote/stream/session/fec/fec_stream_session.ts",
+    source:
+      'import { withTimeout } from "@/common/base/async.ts";\nimport { BroadcastStream } from "@/common/broadcast_stream.ts";\nimport { tr } from "@/common/langs/tr.ts";\nimport { getHttp } from "@/platform/http.ts";\nimport { JanusClient } from "@/qx_webrtc_janus/janus_client.ts";\nimport { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";\nimport { HidTransportRouter } from "@/ui/page/remote/stream/session/hid/hid_transport_router.ts";\nimport { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";\nimport { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";\nimport { Vezuv } from "@/utils/vezuv.ts";\nimport { PionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";\nimport { FecPeerSession } from "./fec_peer_session.ts";\nexport const all = [withTimeout, BroadcastStream, tr, getHttp, JanusClient, StreamSessionEvent, HidTransportRouter, FecSdp, IceServersModel, Vezuv, PionWebSocketClient, FecPeerSession];\n',
+    refused: null,
+  },
+  {
+    path: "src/ui/page/remote/stream/session/janus/janus_stream_session_adapter.ts",
+    source:
+      'import { FecPeerSession } from "@/ui/page/remote/stream/session/fec/fec_peer_session.ts";\nexport const p = FecPeerSession;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/remote/stream/session/direct/direct_stream_session.ts",
+    source:
+      'import { FecPeerSession } from "../fec/fec_peer_session.ts";\nexport const f = FecPeerSession;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/remote/stream/session/native/native_stream_session.ts",
+    source:
+      'import { StreamLogic } from "@/ui/page/remote/stream/stream_logic.ts";\nexport const l = StreamLogic;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/remote/stream/session/native/native_peer_session.ts",
+    source:
+      'import { VideoView } from "@/ui/page/remote/stream/widget/video_view.tsx";\nexport const v = VideoView;\n',
+    refused: "import",
+  },
+  // The session factory in session/core is where modes meet transports.
+  {
+    path: "src/ui/page/remote/stream/session/core/supported_transports.ts",
+    source:
+      'import { DirectStreamSession } from "@/ui/page/remote/stream/session/direct/direct_stream_session.ts";\nexport const d = DirectStreamSession;\n',
+    refused: null,
+  },
   // A cycle is refused, also when one side imports only types.
   {
     path: "src/models/a_m.ts",

@@ -192,11 +192,18 @@ export class FakeSessionFactory {
   readonly sessions: FakeStreamSession[] = [];
   readonly factory: StreamSessionFactory;
 
-  /** `scripts`: per registered mode, the script of every session built for it. */
-  constructor(scripts: ReadonlyMap<VideoMode, FakeScript>) {
+  /**
+   * `scripts`: per registered mode, the script of every session built for it, or a list of
+   * scripts for the first, second, ... session built (the last one repeats), as a retry test
+   * needs: `[failingStart, healthy]`.
+   */
+  constructor(scripts: ReadonlyMap<VideoMode, FakeScript | readonly FakeScript[]>) {
     const builders = new Map<VideoMode, StreamSessionBuilder>();
-    for (const [mode, script] of scripts) {
+    for (const [mode, given] of scripts) {
+      const list: readonly FakeScript[] = Array.isArray(given) ? given : [given as FakeScript];
+      let built = 0;
       builders.set(mode, () => {
+        const script = list[Math.min(built++, list.length - 1)] ?? {};
         const session = new FakeStreamSession(mode, script);
         this.sessions.push(session);
         return session;

@@ -1,6 +1,8 @@
 // The remote session page controller as transport sessions see it. Only the Janus session
 // reads it (the other transports take a `StreamSessionContext`); a transport reaches the page
 // through this interface and nothing else. `StreamLogic` implements it.
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
 import type { StreamAudioInputs } from "./stream_audio_inputs.ts";
 import type { WebRTCConnectionStep } from "./webrtc_connection_step.ts";
@@ -41,4 +43,14 @@ export interface StreamSessionLogic extends PageRouteData {
   setStreamLoading(loading: boolean): void;
   /** Starts physical input once per page; later calls return the same future. */
   initMkData(): Promise<void>;
+  /**
+   * GET "/api/turn/get_turn" with the device token and cloud session, through the page's device
+   * operations: the reply unread, its raw body {"ok", "result"} for the caller.
+   */
+  getTurn(
+    authToken: string | null | undefined,
+    deviceBaseUrl: string,
+    cancelToken: CancelToken | null | undefined,
+    cloudSession: string | null | undefined,
+  ): Promise<BaseResponse<unknown>>;
 }

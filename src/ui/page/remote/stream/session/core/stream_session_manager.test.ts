@@ -55,7 +55,9 @@ interface Rig {
 
 function rig(
   options: {
-    scripts?: Partial<Record<"webrtc" | "qxWebrtc" | "flexFec" | "directH264", FakeScript>>;
+    scripts?: Partial<
+      Record<"webrtc" | "qxWebrtc" | "flexFec" | "directH264", FakeScript | FakeScript[]>
+    >;
     firmware?: string;
     prepare?: PrepareStreamMode;
     save?: SaveStreamMode;
@@ -323,6 +325,20 @@ describe("phase transitions", () => {
     await r.manager.restartWithContext(context, false);
     const restarted = r.records.find((s, i) => i > 0 && s.phase === P.connecting);
     expect(restarted?.statistics).toBe(StreamStatistics.zero);
+  });
+
+  it("builds each session of a mode from its own script when given a list", async () => {
+    const r = rig({
+      scripts: {
+        flexFec: [{ start: [[{ throw: new Error("first") }]] }, { start: [healthyStart(video)] }],
+      },
+    });
+    await r.manager.startConfigured(flexFec, context);
+    expect(r.manager.state.phase).toBe(P.failed);
+    await r.manager.restartWithContext(context, false);
+    await r.manager.restartWithContext(context, false);
+    expect(r.manager.state.phase).toBe(P.connected);
+    expect(r.fakes.sessions).toHaveLength(3);
   });
 
   it("ignores everything a replaced session emits", async () => {

@@ -2,6 +2,7 @@
 // it as one immutable record. Every operation runs on one serial queue, so two never
 // interleave; session events are handled as they come, and only the current session's count.
 
+import { withTimeout } from "@/common/base/async.ts";
 import { StateError, TimeoutError } from "@/common/base/errors.ts";
 import { BroadcastStream, type Subscription } from "@/common/broadcast_stream.ts";
 import { SerialQueue } from "@/common/serial_queue.ts";
@@ -284,7 +285,7 @@ export class StreamSessionManager {
       videoReady: false,
     });
     try {
-      await boundedSessionCall(() => session.start(context), "start");
+      await boundedSessionCall(session.start(context), "start");
     } catch (error) {
       this.#handleFailure(session, error);
     }
@@ -320,7 +321,7 @@ export class StreamSessionManager {
   async #reconnectSession(session: StreamSession): Promise<void> {
     this.#changeToReconnecting(false);
     try {
-      await boundedSessionCall(() => session.reconnect(), "reconnect");
+      await boundedSessionCall(session.reconnect(), "reconnect");
     } catch (error) {
       this.#change(failedChanges(error));
     }
@@ -382,7 +383,7 @@ export class StreamSessionManager {
       }),
     );
     try {
-      await boundedSessionCall(() => session.reconnect(), "reconnect");
+      await boundedSessionCall(session.reconnect(), "reconnect");
     } catch (error) {
       this.#handleFailure(session, error);
     }
@@ -454,39 +455,17 @@ function failedChanges(error: unknown): StreamSessionStateChanges {
 }
 
 /**
- * Runs a session's start or reconnect with the time limit. The call's own outcome after the
- * limit is dropped: the manager has moved on.
+ * A session's start or reconnect, with the time limit. The call's own outcome after the limit is
+ * dropped: the manager has moved on.
  */
-function boundedSessionCall(call: () => Promise<void>, what: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      Vezuv.error(`Stream session ${what} did not finish within ${SESSION_CALL_LIMIT_MS} ms`, {
-        tag: TAG,
-      });
-      reject(
-        new TimeoutError(
-          `Stream session ${what} timed out after ${SESSION_CALL_LIMIT_MS} ms`,
-          SESSION_CALL_LIMIT_MS,
-        ),
-      );
-    }, SESSION_CALL_LIMIT_MS);
-    let running: Promise<void>;
-    try {
-      running = call();
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
-      return;
-    }
-    running.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
+function boundedSessionCall(call: Promise<void>, what: string): Promise<void> {
+  return withTimeout(call, SESSION_CALL_LIMIT_MS, () => {
+    Vezuv.error(`Stream session ${what} did not finish within ${SESSION_CALL_LIMIT_MS} ms`, {
+      tag: TAG,
+    });
+    return new TimeoutError(
+      `Stream session ${what} timed out after ${SESSION_CALL_LIMIT_MS} ms`,
+      SESSION_CALL_LIMIT_MS,
     );
   });
 }
