@@ -22,6 +22,7 @@ import {
   type ServerStorageRequestFields,
 } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
@@ -29,13 +30,7 @@ import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 const TAG = "StreamConfigSaveCoordinator";
 const PREFIX = "[StreamConfigSaveCoordinator] ";
 
-function log(message: string): void {
-  Vezuv.code(PREFIX + message, { isWrite: true, tag: TAG });
-}
-
-function logError(message: string): void {
-  Vezuv.error(PREFIX + message, { tag: TAG });
-}
+const { code: log, error: logError } = vezuvLogger({ tag: TAG, prefix: PREFIX });
 
 export type ConfigTransform = (document: ServerStorageInfo) => ServerStorageInfo;
 
