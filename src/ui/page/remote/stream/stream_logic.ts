@@ -41,7 +41,6 @@ import {
   StreamSessionContext,
 } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import type { StreamSessionLogic } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
-import { WebRTCConnectionStep } from "@/ui/page/remote/stream/session/core/webrtc_connection_step.ts";
 import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
