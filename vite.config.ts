@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { bootSplashPlugin } from "./scripts/vite/boot_splash_plugin.ts";
+import { precompressPlugin } from "./scripts/vite/precompress_plugin.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -10,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 // Build settings reach the app as compile-time constants; see src/configs/build_settings.ts.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bootSplashPlugin(), precompressPlugin()],
   resolve: { alias: { "@/": fileURLToPath(new URL("./src/", import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

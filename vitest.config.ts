@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          setupFiles: ["src/common/langs/all_texts_setup.ts"],
           sequence: { groupOrder: 0 },
           include: [
             "src/**/*.test.ts",
@@ -34,6 +35,7 @@ export default defineConfig({
         test: {
           name: "integration",
           environment: "node",
+          setupFiles: ["src/common/langs/all_texts_setup.ts"],
           sequence: { groupOrder: 0 },
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,

@@ -12,7 +12,7 @@ import { extname, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import type { BridgeHttpCall } from "@/platform/http.ts";
+import type { BridgeHttpCall } from "@/platform/bridge_protocol.ts";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { startHost } from "../host/server.ts";
 import { SimControlClient } from "../sim/control/control_client.ts";

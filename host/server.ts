@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, isIPv4 } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { join, normalize, resolve, sep } from "node:path";
 import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "@/platform/runtime_config.ts";
 import { isOwnHostHeader, refuseBridgeCall } from "./bridge/guard.ts";
+import { appPage, sendAppPage, sendStaticFile } from "./static_files.ts";
 
 /** A handler for a path prefix under "/bridge/"; returns true when it answered. */
 export type BridgeRoute = (
@@ -30,22 +31,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".wasm": "application/wasm",
-};
-
 /** A loopback address or "localhost"; a DNS name that merely starts with "127." is not one. */
 export function isLoopbackHost(host: string): boolean {
   if (host === "localhost" || host === "::1") return true;
@@ -69,9 +54,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!existsSync(indexPath)) throw new Error(`no built app at ${indexPath}; run vite build`);
   const secret = randomBytes(24).toString("base64url");
   const runtime: RuntimeConfig = { bridgeSecret: secret, settings: options.settings ?? {} };
-  const indexHtml = readFileSync(indexPath, "utf8").replace(
-    "<!--runtime-config-->",
-    `<script>window.${RUNTIME_CONFIG_GLOBAL}=${escapeForScript(JSON.stringify(runtime))};</script>`,
+  const indexHtml = appPage(
+    readFileSync(indexPath, "utf8").replace(
+      "<!--runtime-config-->",
+      `<script>window.${RUNTIME_CONFIG_GLOBAL}=${escapeForScript(JSON.stringify(runtime))};</script>`,
+    ),
   );
   const routes = options.bridgeRoutes ?? [];
   let boundPort = 0;
@@ -126,16 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         existsSync(filePath) &&
         statSync(filePath).isFile()
       ) {
-        res.writeHead(200, {
-          "content-type": MIME[extname(filePath)] ?? "application/octet-stream",
-          "cache-control": rel.startsWith("assets/")
-            ? "public, max-age=31536000, immutable"
-            : "no-cache",
-          "x-content-type-options": "nosniff",
-        });
-        createReadStream(filePath)
-          .on("error", () => res.destroy())
-          .pipe(res);
+        sendStaticFile(req, res, filePath, rel);
         return;
       }
       // The app routes by the address's hash: any other path is simply not there.
@@ -143,13 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
       }
-      res.writeHead(200, {
-        "content-type": MIME[".html"],
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-        "referrer-policy": "no-referrer",
-      });
-      res.end(req.method === "HEAD" ? undefined : indexHtml);
+      sendAppPage(req, res, indexHtml);
     } catch {
       // Nothing a peer sends may reach the process, nor get a runtime's message back.
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });

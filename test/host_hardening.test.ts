@@ -11,13 +11,8 @@ import { join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import {
-  type BridgeFailure,
-  type BridgeHttpCall,
-  HOST_BUSY,
-  RESPONSE_TOO_LARGE,
-} from "@/platform/http.ts";
-import type { BridgeWsReply } from "@/platform/websocket.ts";
+import type { BridgeFailure, BridgeHttpCall, BridgeWsReply } from "@/platform/bridge_protocol.ts";
+import { HOST_BUSY, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
 import { createHttpRelay, type HttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import type { HostLimits } from "../host/limits.ts";

@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BridgeHttpCall } from "@/platform/http.ts";
+import type { BridgeHttpCall } from "@/platform/bridge_protocol.ts";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";

@@ -57,7 +57,7 @@ function count(records: string[], marker: string): number {
 describe("network records in the log file", () => {
   it("a sign-in is written without the account name, the password or the token", async () => {
     const account = (await sim.control.cloudState()).account;
-    const cipher = RSAUtil.encrypt(account.password);
+    const cipher = await RSAUtil.encrypt(account.password);
     const reply = await new KvmDio({ isJson: false }).post(
       "/cloud-basic/cloud/v2/auth/login",
       null,

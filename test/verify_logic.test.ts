@@ -2,17 +2,14 @@
 // (state, toasts, dialogs) and where the app goes, for login, first password, 2FA, two-step
 // approval, remembered passwords, identity refresh and the cloud path.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { currentChannelId } from "@/common/network/current_channel_id.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { ConnectivityResult } from "@/platform/connectivity.ts";
 import type { MdnsFirmwareIdentityDiscovery } from "@/ui/page/remote/verify/mdns_firmware_identity_discovery.ts";
-import type {
-  VerifyDialogChoice,
-  VerifyFeedback,
-  VerifyTwoButtonDialog,
-} from "@/ui/page/remote/verify/verify_feedback.ts";
 import {
   VerifyLogic,
   type VerifyLogicOptions,
@@ -26,19 +23,9 @@ vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) =>
 
 const device = deviceSimPerFile();
 
-class RecordingFeedback implements VerifyFeedback {
-  toasts: string[] = [];
-  dialogs: VerifyTwoButtonDialog[] = [];
-  /** How the next dialogs are closed. */
-  choices: VerifyDialogChoice[] = [];
-  errorToast(text: string) {
-    this.toasts.push(text);
-  }
-  async twoButtonDialog(dialog: VerifyTwoButtonDialog) {
-    this.dialogs.push(dialog);
-    return this.choices.shift() ?? "left";
-  }
-  async alert() {}
+/** The confirm dialogs shown so far. */
+function dialogs(s: Started) {
+  return s.feedback.ofKind("confirm").map((record) => record.dialog);
 }
 
 interface Started {
@@ -70,7 +57,8 @@ async function start(
       return identity;
     },
   } as unknown as MdnsFirmwareIdentityDiscovery;
-  const logic = new VerifyLogic({ feedback, arguments: args, discovery, ops });
+  installFeedback(feedback);
+  const logic = new VerifyLogic({ arguments: args, discovery, ops });
   running.push(logic);
   logic.onInit();
   logic.onReady();
@@ -99,7 +87,7 @@ describe("local device", () => {
     ]);
     s.logic.setPassword("  admin-pass-1 ");
     await connect(s);
-    expect(s.feedback.toasts).toEqual([]);
+    expect(s.feedback.toasts("error")).toEqual([]);
     expect(s.pushed).toHaveLength(1);
     const { name, args } = s.pushed[0]!;
     expect(name).toBe("/RemoteStreamPage");
@@ -160,7 +148,7 @@ describe("local device", () => {
     const started = Date.now();
     await connect(s);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(s.feedback.toasts).toEqual([toast]);
+    expect(s.feedback.toasts("error")).toEqual([toast]);
     expect(s.logic.twoFaCode).toBe("");
     expect(s.pushed).toEqual([]);
   });
@@ -175,7 +163,9 @@ describe("local device", () => {
     const s = await start(local());
     s.logic.setPassword("admin-pass-1");
     await connect(s);
-    expect(s.feedback.toasts).toEqual(["Login Failed: Request failed with status code 423"]);
+    expect(s.feedback.toasts("error")).toEqual([
+      "Login Failed: Request failed with status code 423",
+    ]);
   });
 
   it("with two-factor on, sends the password followed by the code and needs exactly 6 digits", async () => {
@@ -212,7 +202,7 @@ describe("first password", () => {
     s.logic.setConfirmPassword("abcdefghij");
     expect(s.logic.isLoginEnabled).toBe(false);
     await s.logic.verifyPassword();
-    expect(s.feedback.toasts).toEqual([
+    expect(s.feedback.toasts("error")).toEqual([
       "Use at least two types: uppercase, lowercase, numbers, or symbols",
     ]);
     expect((await device.sim.control.deviceState()).password).toBeNull();
@@ -235,7 +225,7 @@ describe("first password", () => {
     s.logic.setPassword(pw);
     s.logic.setConfirmPassword(confirmation);
     await s.logic.verifyPassword();
-    expect(s.feedback.toasts).toEqual([toast]);
+    expect(s.feedback.toasts("error")).toEqual([toast]);
   });
 
   it("weak rule (below 1.10.0): five letters, sent with GET", async () => {
@@ -259,7 +249,7 @@ describe("first password", () => {
     s.logic.setPassword("Abcdefghij1");
     s.logic.setConfirmPassword("Abcdefghij1");
     await connect(s);
-    expect(s.feedback.toasts).toEqual(["Failed to initialize password"]);
+    expect(s.feedback.toasts("error")).toEqual(["Failed to initialize password"]);
     expect(s.logic.isDeviceInited).toBe(false);
     expect(s.pushed).toEqual([]);
   });
@@ -319,12 +309,12 @@ describe("two-step approval", () => {
 
   it("rejected: the dialog, and Retry starts a new attempt after it", async () => {
     const s = await twoStep("rejected");
-    s.feedback.choices = ["right", "left"];
+    s.feedback.answerConfirm(true, false);
     await s.logic.verifyPassword();
-    expect(s.feedback.dialogs.map((d) => [d.title, d.leftText, d.rightText])).toEqual([
+    expect(dialogs(s).map((d) => [d.title, d.cancelText, d.confirmText])).toEqual([
       ["Session Rejected", "Cancel", "Retry"],
     ]);
-    await vi.waitFor(() => expect(s.feedback.dialogs).toHaveLength(2), { timeout: 8_000 });
+    await vi.waitFor(() => expect(dialogs(s)).toHaveLength(2), { timeout: 8_000 });
     const logins = device.env.sent.filter((r) => r.url.pathname === "/api/auth/login");
     expect(logins).toHaveLength(2);
     expect(s.pushed).toEqual([]);
@@ -335,12 +325,12 @@ describe("two-step approval", () => {
     await device.sim.control.setDeviceState({ twoFaEnabled: true });
     await s.logic.retryDeviceAccess();
     s.logic.setTwoFaCode("246810");
-    s.feedback.choices = ["right"];
+    s.feedback.answerConfirm(true);
     await s.logic.verifyPassword();
-    expect(s.feedback.dialogs.map((d) => [d.title, d.rightText])).toEqual([
+    expect(dialogs(s).map((d) => [d.title, d.confirmText])).toEqual([
       ["Session Request Timed Out", "Request Again"],
     ]);
-    await vi.waitFor(() => expect(s.feedback.toasts).toEqual(["Please enter 2FA code"]));
+    await vi.waitFor(() => expect(s.feedback.toasts("error")).toEqual(["Please enter 2FA code"]));
     expect(s.logic.isAuthSessionWaiting).toBe(false);
   }, 15_000);
 
@@ -351,7 +341,7 @@ describe("two-step approval", () => {
     s.logic.cancelAuthSessionAndExit();
     await attempt;
     expect(s.logic.isAuthSessionWaiting).toBe(false);
-    expect([s.feedback.dialogs, s.feedback.toasts, s.pushed]).toEqual([[], [], []]);
+    expect([dialogs(s), s.feedback.toasts("error"), s.pushed]).toEqual([[], [], []]);
   });
 
   it("the network warning follows connectivity; the wait goes on", async () => {
@@ -428,7 +418,9 @@ describe("failures during verification", () => {
     const s = await start(local(), null, ops);
     s.logic.setPassword("admin-pass-1");
     await connect(s);
-    expect(s.feedback.toasts).toEqual(["Login exception, please check device online status."]);
+    expect(s.feedback.toasts("error")).toEqual([
+      "Login exception, please check device online status.",
+    ]);
     expect(back).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1), { timeout: 2_000 });
     expect(s.logic.isVerifying).toBe(false);
@@ -481,6 +473,6 @@ describe("runs and teardown", () => {
     const attempt = s.logic.verifyPassword();
     setTimeout(() => s.logic.onClose(), 100);
     await attempt;
-    expect([s.feedback.toasts, s.pushed]).toEqual([[], []]);
+    expect([s.feedback.toasts("error"), s.pushed]).toEqual([[], []]);
   });
 });

@@ -12,9 +12,8 @@ import {
   type BridgeFailure,
   type BridgeHttpCall,
   type BridgeUpstreamHead,
-  HOST_BUSY,
-  PlatformHttpError,
-} from "@/platform/http.ts";
+} from "@/platform/bridge_protocol.ts";
+import { HOST_BUSY, PlatformHttpError } from "@/platform/http.ts";
 import { NodeHttp, type PinStore } from "@/platform/http_node.ts";
 import { type BudgetAccount, ByteBudget, type HostLimits, hostLimits } from "../limits.ts";
 import type { BridgeRoute } from "../server.ts";

@@ -8,13 +8,13 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { PinStore } from "@/platform/http_node.ts";
 import {
   BRIDGE_WS_PATH,
   type BridgeWsOpen,
   type BridgeWsReply,
-  WebSocketException,
-} from "@/platform/websocket.ts";
+} from "@/platform/bridge_protocol.ts";
+import type { PinStore } from "@/platform/http_node.ts";
+import { WebSocketException } from "@/platform/websocket.ts";
 import { type NodePlatformWebSocket, NodeWebSocketConnector } from "@/platform/websocket_node.ts";
 import { type HostLimits, hostLimits } from "../limits.ts";
 import {

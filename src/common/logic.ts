@@ -1,6 +1,9 @@
 // Base of every page controller and long-lived controller. The registry calls onInit when the
 // instance is created, onReady on the next turn, and onClose when it is removed; onClose runs
 // the release steps that the controller collected, once.
+import { errorMessage } from "@/common/base/errors.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+
 export abstract class Logic {
   #disposers: Array<() => void> = [];
   #closed = false;
@@ -20,8 +23,9 @@ export abstract class Logic {
     for (const dispose of disposers) {
       try {
         dispose();
-      } catch {
-        // one failing release must not keep the others from running
+      } catch (error) {
+        // One failing release must not keep the others from running.
+        Vezuv.error(`[${this.constructor.name}] release step failed: ${errorMessage(error)}`);
       }
     }
   }

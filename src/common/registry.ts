@@ -1,7 +1,10 @@
 // The dependency registry: controllers and services are registered by type (and an optional
 // tag) and found by type. A lazily registered entry is built on its first lookup. Entries
 // registered for a route are removed, with their close step, when the route is removed.
-import { StateError } from "@/common/base/errors.ts";
+// Teardown never stops half-way: a close step that throws is logged and the rest still close.
+// A queued onReady runs only if its instance is still registered and not closed by then.
+import { errorMessage, StateError } from "@/common/base/errors.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any shape are keys
 export type TypeKey<T> = abstract new (...args: any[]) => T;
@@ -32,6 +35,10 @@ function keyOf(type: TypeKey<unknown>, tag?: string): string {
   return `${type.name}#${registryId(type)}${tag ? `:${tag}` : ""}`;
 }
 
+function nameOf(instance: unknown): string {
+  return (instance as { constructor?: { name?: string } })?.constructor?.name || typeof instance;
+}
+
 const ids = new WeakMap<object, number>();
 let nextId = 1;
 function registryId(type: object): number {
@@ -45,19 +52,21 @@ function registryId(type: object): number {
 
 export class Registry {
   #entries = new Map<string, Entry>();
+  /** The onReady each instance is waiting for; closing an instance withdraws it. */
+  #pendingReady = new WeakMap<object, object>();
 
   put<T>(type: TypeKey<T>, instance: T, options: PutOptions = {}): T {
     const key = keyOf(type, options.tag);
     const existing = this.#entries.get(key);
-    if (existing?.instance !== undefined && existing.instance !== instance) {
-      this.#close(existing.instance);
-    }
+    const same = existing?.instance === instance;
+    if (existing?.instance !== undefined && !same) this.#close(existing.instance);
     this.#entries.set(key, {
       instance,
       owner: options.owner,
       permanent: options.permanent ?? false,
     });
-    this.#init(instance);
+    // The same instance again only updates its options: it was set up already.
+    if (!same) this.#init(instance);
     return instance;
   }
 
@@ -123,14 +132,25 @@ export class Registry {
     const life = instance as Lifecycle;
     if (typeof life?.onInit === "function") life.onInit();
     if (typeof life?.onReady === "function") {
-      const ready = life.onReady.bind(life);
-      queueMicrotask(ready);
+      const token = {};
+      this.#pendingReady.set(life, token);
+      queueMicrotask(() => {
+        if (this.#pendingReady.get(life) !== token) return;
+        this.#pendingReady.delete(life);
+        life.onReady?.();
+      });
     }
   }
 
   #close(instance: unknown): void {
     const life = instance as Lifecycle;
-    if (typeof life?.onClose === "function") life.onClose();
+    if (typeof life === "object" && life !== null) this.#pendingReady.delete(life);
+    if (typeof life?.onClose !== "function") return;
+    try {
+      life.onClose();
+    } catch (error) {
+      Vezuv.error(`[Registry] onClose of ${nameOf(instance)} failed: ${errorMessage(error)}`);
+    }
   }
 }
 

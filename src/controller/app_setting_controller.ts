@@ -27,7 +27,7 @@ export class AppSettingController extends Logic {
   async initSettings(): Promise<void> {
     const stored = await StorageTool.language;
     if (stored !== "auto") this._setLanguageValue(stored);
-    this._applyToTranslations();
+    await this._applyToTranslations();
   }
 
   /** null when the system's language applies. */
@@ -42,11 +42,12 @@ export class AppSettingController extends Logic {
     await StorageTool.setLanguage(code);
   }
 
-  /** The picker's step: store the choice (not awaited) and switch every text at once. */
-  changeLanguage(code: string): Promise<void> {
-    const stored = this.setLanguage(code);
-    this._applyToTranslations();
-    return stored;
+  /**
+   * The picker's step: store the choice and switch every text at once, as soon as the new
+   * language's texts have loaded. Resolves when both are done.
+   */
+  async changeLanguage(code: string): Promise<void> {
+    await Promise.all([this.setLanguage(code), this._applyToTranslations()]);
   }
 
   localeName(code: string): string {
@@ -62,9 +63,9 @@ export class AppSettingController extends Logic {
   }
 
   /** The text table follows the chosen language, or the system's when none is chosen. */
-  private _applyToTranslations(): void {
+  private async _applyToTranslations(): Promise<void> {
     const code = this.locale?.languageCode ?? systemLanguageCode();
-    if (code) setTranslationLanguage(code);
+    if (code) await setTranslationLanguage(code);
   }
 }
 

@@ -4,7 +4,6 @@ import { action, makeObservable, observable, observableRef, runInAction } from "
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { Logic } from "@/common/logic.ts";
-import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { SessionExpiry } from "@/common/network/session_expiry.ts";
 import type { UserInfoM } from "@/models/user_info_m.ts";
 import { SpUtil } from "@/utils/sp_util.ts";
@@ -94,7 +93,9 @@ export class UserController extends Logic {
   /** Refreshes the profile; a cancelled or failed fetch leaves everything as it was. */
   async getUserInfo({ cancelToken }: { cancelToken?: CancelToken | null } = {}): Promise<void> {
     try {
-      const response = await QxKvm.getUserInfo(cancelToken);
+      const response = await (await import("@/common/network/qx_kvm.ts")).QxKvm.getUserInfo(
+        cancelToken,
+      );
       if (response.isCancel) return;
       if (response.successed && response.data !== null) await this._applyUserInfo(response.data);
     } catch (error) {

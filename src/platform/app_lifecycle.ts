@@ -1,6 +1,7 @@
 // The app lifecycle as a phone reports it (resumed, inactive, hidden, paused, detached), taken
 // in a browser from focus, visibility and page-hide events. A change is delivered as every
 // state on the way, as the phone does: resumed → inactive → hidden → paused → detached.
+import { slot } from "@/common/base/slot.ts";
 
 export type AppLifecycleState = "detached" | "resumed" | "inactive" | "hidden" | "paused";
 
@@ -121,13 +122,9 @@ export class MemoryAppLifecycle extends LifecycleBase {
   }
 }
 
-let lifecycle: AppLifecycle | undefined;
+const lifecycleSlot = slot<AppLifecycle>(() => new WebAppLifecycle({ document, window }));
 
-export function getAppLifecycle(): AppLifecycle {
-  lifecycle ??= new WebAppLifecycle({ document, window });
-  return lifecycle;
-}
+export const getAppLifecycle = lifecycleSlot.get;
 
-export function setAppLifecycleForTests(replacement: AppLifecycle | undefined): void {
-  lifecycle = replacement;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setAppLifecycleForTests = lifecycleSlot.set;

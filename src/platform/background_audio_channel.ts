@@ -2,6 +2,7 @@
 // shell a native plugin answers it (installed in place of this module); in a browser this
 // stand-in answers what a browser can honestly say: it restricts pages in the background, has
 // no background-session notification channel, and no system settings page it could open.
+import { slot } from "@/common/base/slot.ts";
 
 import { type MethodChannel, MissingPluginError } from "./method_channel.ts";
 
@@ -28,13 +29,9 @@ export class WebBackgroundAudioChannel implements MethodChannel {
   setMethodCallHandler(): void {}
 }
 
-let current: MethodChannel | undefined;
+const backgroundAudioChannelSlot = slot<MethodChannel>(() => new WebBackgroundAudioChannel());
 
-export function getBackgroundAudioChannel(): MethodChannel {
-  current ??= new WebBackgroundAudioChannel();
-  return current;
-}
+export const getBackgroundAudioChannel = backgroundAudioChannelSlot.get;
 
-export function setBackgroundAudioChannelForTests(channel?: MethodChannel): void {
-  current = channel;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setBackgroundAudioChannelForTests = backgroundAudioChannelSlot.set;

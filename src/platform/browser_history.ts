@@ -1,4 +1,5 @@
 // The page address and the browser's session history, for the navigator's address sync.
+import { slot } from "@/common/base/slot.ts";
 
 export interface BrowserHistory {
   /** The address's fragment without its "#", decoded. */
@@ -99,13 +100,9 @@ export class MemoryBrowserHistory implements BrowserHistory {
   }
 }
 
-let history: BrowserHistory | undefined;
+const historySlot = slot<BrowserHistory>(() => new WebBrowserHistory());
 
-export function getBrowserHistory(): BrowserHistory {
-  history ??= new WebBrowserHistory();
-  return history;
-}
+export const getBrowserHistory = historySlot.get;
 
-export function setBrowserHistoryForTests(replacement: BrowserHistory | undefined): void {
-  history = replacement;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setBrowserHistoryForTests = historySlot.set;

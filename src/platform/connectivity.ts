@@ -1,6 +1,7 @@
 // Network connectivity: the current connection kinds and their changes. A browser knows
 // whether it is online (online and offline events); where it offers the Network Information
 // API it also tells the kind.
+import { slot } from "@/common/base/slot.ts";
 
 export enum ConnectivityResult {
   bluetooth = "bluetooth",
@@ -88,13 +89,11 @@ export class MemoryConnectivity implements Connectivity {
   }
 }
 
-let current: Connectivity | undefined;
+const connectivitySlot = slot<Connectivity>(() =>
+  typeof window !== "undefined" ? new WebConnectivity() : new MemoryConnectivity(),
+);
 
-export function getConnectivity(): Connectivity {
-  current ??= typeof window !== "undefined" ? new WebConnectivity() : new MemoryConnectivity();
-  return current;
-}
+export const getConnectivity = connectivitySlot.get;
 
-export function setConnectivityForTests(connectivity?: Connectivity): void {
-  current = connectivity;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setConnectivityForTests = connectivitySlot.set;

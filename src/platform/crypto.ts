@@ -1,10 +1,12 @@
 // Digests, the AES-256-CBC block cipher, Base64, UTF-8 and UUID v4. The implementation runs on
 // @noble (pure, synchronous, the same in the browser and in Node); tests can install a
 // replacement, for example one that fails, through setCryptoForTests.
+
 import { cbc } from "@noble/ciphers/aes.js";
 import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { FormatError } from "@/common/base/errors.ts";
+import { slot } from "@/common/base/slot.ts";
 
 export interface CryptoProvider {
   md5(data: Uint8Array): Uint8Array;
@@ -105,16 +107,12 @@ export class NobleCrypto implements CryptoProvider {
   }
 }
 
-let current: CryptoProvider = new NobleCrypto();
+const cryptoSlot = slot<CryptoProvider>(() => new NobleCrypto());
 
-export function getCrypto(): CryptoProvider {
-  return current;
-}
+export const getCrypto = cryptoSlot.get;
 
 /** Installs a provider (tests); `undefined` goes back to the default. */
-export function setCryptoForTests(provider?: CryptoProvider): void {
-  current = provider ?? new NobleCrypto();
-}
+export const setCryptoForTests = cryptoSlot.set;
 
 /** A random UUID version 4 in its 36-character text form. */
 export function uuidV4(): string {

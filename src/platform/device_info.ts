@@ -2,6 +2,7 @@
 // from the user agent: Chromium's client hints when they are offered (the classic user-agent text
 // of current Chromium hides the model behind "K"), else the user-agent text itself. Brand and
 // manufacturer are not exposed by browsers and stay null there.
+import { slot } from "@/common/base/slot.ts";
 
 export interface AppVersionInfo {
   version: string;
@@ -140,17 +141,13 @@ export class MemoryDeviceInfo implements DeviceInfoSource {
   }
 }
 
-let current: DeviceInfoSource | undefined;
+const deviceInfoSlot = slot<DeviceInfoSource>(() =>
+  typeof navigator !== "undefined" && typeof window !== "undefined"
+    ? new WebDeviceInfo()
+    : new MemoryDeviceInfo(),
+);
 
-export function getDeviceInfo(): DeviceInfoSource {
-  current ??=
-    typeof navigator !== "undefined" && typeof window !== "undefined"
-      ? new WebDeviceInfo()
-      : new MemoryDeviceInfo();
-  return current;
-}
+export const getDeviceInfo = deviceInfoSlot.get;
 
 /** Installs a source (tests); `undefined` makes the next lookup build the default again. */
-export function setDeviceInfoForTests(source?: DeviceInfoSource): void {
-  current = source;
-}
+export const setDeviceInfoForTests = deviceInfoSlot.set;

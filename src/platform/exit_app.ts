@@ -2,6 +2,7 @@
 // it did not open, so the app is stopped (the parts that run register how to stop them) and the
 // page is replaced by a plain "app closed" notice. The caller passes the notice's texts, already
 // translated.
+import { slot } from "@/common/base/slot.ts";
 
 export interface ExitNotice {
   title: string;
@@ -96,13 +97,11 @@ export class MemoryAppExit extends AppExitBase {
   }
 }
 
-let current: AppExit | undefined;
+const appExitSlot = slot<AppExit>(() =>
+  typeof window !== "undefined" ? new WebAppExit() : new MemoryAppExit(),
+);
 
-export function getAppExit(): AppExit {
-  current ??= typeof window !== "undefined" ? new WebAppExit() : new MemoryAppExit();
-  return current;
-}
+export const getAppExit = appExitSlot.get;
 
-export function setAppExitForTests(exit?: AppExit): void {
-  current = exit;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setAppExitForTests = appExitSlot.set;

@@ -4,7 +4,9 @@
 // which `removeTempFiles` clears at the next start. The web implementation is the origin-private
 // file system (its root is the application-support directory); the memory one serves Node tests
 // (a disk-backed Node one lives in files_node.ts).
+
 import { ArgumentError } from "@/common/base/errors.ts";
+import { slot } from "@/common/base/slot.ts";
 import { isOpfsNotFound, OpfsFileTree } from "./opfs_file_tree.ts";
 
 export interface FileEntry {
@@ -210,17 +212,13 @@ export class OpfsFiles implements AppFiles {
   }
 }
 
-let current: AppFiles | undefined;
+const filesSlot = slot<AppFiles>(() =>
+  typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function"
+    ? new OpfsFiles()
+    : new MemoryFiles(),
+);
 
-export function getFiles(): AppFiles {
-  current ??=
-    typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function"
-      ? new OpfsFiles()
-      : new MemoryFiles();
-  return current;
-}
+export const getFiles = filesSlot.get;
 
 /** Installs a file store (tests); `undefined` makes the next lookup build the default again. */
-export function setFilesForTests(files?: AppFiles): void {
-  current = files;
-}
+export const setFilesForTests = filesSlot.set;

@@ -2,24 +2,19 @@
 // classified failure out. In a browser page that has a host bridge the request goes through the
 // host (which can set any header and applies the certificate policy); without a bridge it goes
 // through fetch. Node tests install the implementation of http_node.ts.
+import { slot } from "@/common/base/slot.ts";
 import { bridgeFetch, hasBridge } from "./bridge_client.ts";
+import {
+  BRIDGE_FORGET_PATH,
+  BRIDGE_HTTP_PATH,
+  BRIDGE_UPSTREAM_HEADER,
+  type BridgeFailure,
+  type BridgeHttpCall,
+  type BridgeUpstreamHead,
+} from "./bridge_protocol.ts";
+import type { CertificatePolicy, CertificateRefusal, HttpFailureKind } from "./net_types.ts";
 
-/** How a request failed, in the HTTP client's own vocabulary. */
-export type HttpFailureKind =
-  | "connectionTimeout"
-  | "sendTimeout"
-  | "receiveTimeout"
-  | "badCertificate"
-  | "cancel"
-  | "connectionError"
-  | "unknown";
-
-/**
- * "system": the platform's trust store (plus a configured test authority) decides.
- * "pinOnFirstUse": the first certificate seen for a host and port is remembered (SHA-256) and
- * only that one is accepted afterwards.
- */
-export type CertificatePolicy = "system" | "pinOnFirstUse";
+export type { CertificatePolicy, CertificateRefusal, HttpFailureKind } from "./net_types.ts";
 
 export interface PlatformHttpRequest {
   method: string;
@@ -41,9 +36,6 @@ export interface PlatformHttpResponse {
   headers: Record<string, string[]>;
   body: Uint8Array;
 }
-
-/** Why a certificate was refused, when the platform can tell. */
-export type CertificateRefusal = "certificateChanged" | "untrusted";
 
 export class PlatformHttpError extends Error {
   override name = "PlatformHttpError";
@@ -222,37 +214,6 @@ export class FetchHttp implements PlatformHttp {
   }
 }
 
-/** The wire form of one request to the host bridge ("/bridge/http"). */
-export interface BridgeHttpCall {
-  method: string;
-  url: string;
-  headers: Array<[string, string]>;
-  /** Standard Base64; absent for no body. */
-  body?: string;
-  connectTimeoutMs: number;
-  sendTimeoutMs: number;
-  receiveTimeoutMs: number;
-  certificatePolicy: CertificatePolicy;
-}
-
-/** What the bridge puts in "x-vornex-upstream" (Base64 of this as JSON) before the body. */
-export interface BridgeUpstreamHead {
-  status: number;
-  headers: Array<[string, string]>;
-}
-
-/** The bridge's answer (status 502) when the upstream request failed. */
-export interface BridgeFailure {
-  kind: HttpFailureKind;
-  message: string;
-  osErrorCode?: number;
-  certificateRefusal?: CertificateRefusal;
-  causeType?: string;
-}
-
-export const BRIDGE_HTTP_PATH = "/bridge/http";
-export const BRIDGE_FORGET_PATH = "/bridge/http/forget-certificate";
-export const BRIDGE_UPSTREAM_HEADER = "x-vornex-upstream";
 /** Extra wait for the host's own answer beyond the request's time-outs. */
 const BRIDGE_MARGIN_MS = 5_000;
 
@@ -270,8 +231,85 @@ function base64ToText(text: string): string {
   return new TextDecoder().decode(bytes);
 }
 
+const FAILURE_KINDS: ReadonlySet<string> = new Set<HttpFailureKind>([
+  "connectionTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+  "badCertificate",
+  "cancel",
+  "connectionError",
+  "unknown",
+]);
+const REFUSALS: ReadonlySet<string> = new Set<CertificateRefusal>([
+  "certificateChanged",
+  "untrusted",
+]);
+
+function protocolError(what: string): PlatformHttpError {
+  return new PlatformHttpError("unknown", `the host bridge answered out of protocol: ${what}`, {
+    causeType: "BridgeProtocol",
+  });
+}
+
+/** The upstream status and headers the bridge sent before the body. */
+function parseUpstreamHead(header: string): BridgeUpstreamHead {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(base64ToText(header));
+  } catch {
+    throw protocolError("unreadable upstream head");
+  }
+  const head = parsed as Partial<BridgeUpstreamHead> | null;
+  const status = head?.status;
+  const headers = head?.headers;
+  if (typeof status !== "number" || !Number.isInteger(status) || !Array.isArray(headers)) {
+    throw protocolError("malformed upstream head");
+  }
+  for (const pair of headers) {
+    if (!Array.isArray(pair) || typeof pair[0] !== "string" || typeof pair[1] !== "string") {
+      throw protocolError("malformed upstream header");
+    }
+  }
+  return { status, headers };
+}
+
+/** The bridge's report of a failed upstream request; fields of the wrong type are dropped. */
+function parseFailure(text: string): PlatformHttpError | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const failure = parsed as Partial<Record<keyof BridgeFailure, unknown>> | null;
+  if (typeof failure?.kind !== "string") return undefined;
+  const kind = FAILURE_KINDS.has(failure.kind) ? (failure.kind as HttpFailureKind) : "unknown";
+  const refusal = failure.certificateRefusal;
+  return new PlatformHttpError(
+    kind,
+    typeof failure.message === "string" ? failure.message : "upstream request failed",
+    {
+      osErrorCode: typeof failure.osErrorCode === "number" ? failure.osErrorCode : undefined,
+      certificateRefusal:
+        typeof refusal === "string" && REFUSALS.has(refusal)
+          ? (refusal as CertificateRefusal)
+          : undefined,
+      causeType: typeof failure.causeType === "string" ? failure.causeType : undefined,
+    },
+  );
+}
+
+export type BridgeFetch = (path: string, init: RequestInit) => Promise<Response>;
+
 /** Through the host: it sets every header asked for and applies the certificate policy. */
 export class BridgeHttp implements PlatformHttp {
+  readonly #fetch: BridgeFetch;
+
+  /** `fetchBridge`: the same-origin bridge call (tests give their own). */
+  constructor(fetchBridge: BridgeFetch = bridgeFetch) {
+    this.#fetch = fetchBridge;
+  }
+
   async send(request: PlatformHttpRequest): Promise<PlatformHttpResponse> {
     const call: BridgeHttpCall = {
       method: request.method,
@@ -290,7 +328,7 @@ export class BridgeHttp implements PlatformHttp {
       request.receiveTimeoutMs +
       BRIDGE_MARGIN_MS;
     const response = await fetchWithTimeouts(request, headTimeout, (signal) =>
-      bridgeFetch(BRIDGE_HTTP_PATH, {
+      this.#fetch(BRIDGE_HTTP_PATH, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(call),
@@ -299,25 +337,14 @@ export class BridgeHttp implements PlatformHttp {
     );
     const head = response.headers.get(BRIDGE_UPSTREAM_HEADER);
     if (head !== null) {
-      const parsed = JSON.parse(base64ToText(head)) as BridgeUpstreamHead;
+      const parsed = parseUpstreamHead(head);
       const headers: Record<string, string[]> = {};
       for (const [name, value] of parsed.headers) addHeaderValue(headers, name, value);
       return { status: parsed.status, headers, body: response.bodyBytes };
     }
     const text = new TextDecoder().decode(response.bodyBytes);
-    let failure: BridgeFailure | undefined;
-    try {
-      failure = JSON.parse(text) as BridgeFailure;
-    } catch {
-      failure = undefined;
-    }
-    if (failure && typeof failure.kind === "string") {
-      throw new PlatformHttpError(failure.kind, failure.message, {
-        osErrorCode: failure.osErrorCode,
-        certificateRefusal: failure.certificateRefusal,
-        causeType: failure.causeType,
-      });
-    }
+    const failure = parseFailure(text);
+    if (failure !== undefined) throw failure;
     throw new PlatformHttpError(
       "unknown",
       `bridge refused the call (${response.status}): ${text}`,
@@ -328,24 +355,31 @@ export class BridgeHttp implements PlatformHttp {
   }
 
   async forgetCertificate(host: string, port: number): Promise<void> {
-    const response = await bridgeFetch(BRIDGE_FORGET_PATH, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ host, port }),
-    });
-    if (!response.ok)
-      throw new Error(`bridge refused to forget the certificate (${response.status})`);
+    let response: Response;
+    try {
+      response = await this.#fetch(BRIDGE_FORGET_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ host, port }),
+      });
+    } catch (error) {
+      throw new PlatformHttpError("connectionError", String(error), {
+        causeType: error instanceof Error ? error.name : typeof error,
+      });
+    }
+    if (!response.ok) {
+      throw new PlatformHttpError(
+        "unknown",
+        `bridge refused to forget the certificate (${response.status})`,
+        { causeType: "BridgeRefusal" },
+      );
+    }
   }
 }
 
-let current: PlatformHttp | undefined;
+const httpSlot = slot<PlatformHttp>(() => (hasBridge() ? new BridgeHttp() : new FetchHttp()));
 
-export function getHttp(): PlatformHttp {
-  current ??= hasBridge() ? new BridgeHttp() : new FetchHttp();
-  return current;
-}
+export const getHttp = httpSlot.get;
 
 /** Installs an implementation (tests: NodeHttp); `undefined` goes back to the default. */
-export function setHttpForTests(http?: PlatformHttp): void {
-  current = http;
-}
+export const setHttpForTests = httpSlot.set;

@@ -1,5 +1,6 @@
 // The bottom inset the on-screen keyboard takes from the page: the part of the layout viewport
 // that the visual viewport no longer covers. 0 where the browser does not tell.
+import { slot } from "@/common/base/slot.ts";
 export interface KeyboardInsetPlatform {
   current(): number;
   /** Calls `listener` with the new inset on every change; returns the unsubscribe. */
@@ -30,13 +31,11 @@ class WebKeyboardInset implements KeyboardInsetPlatform {
 
 const noKeyboard: KeyboardInsetPlatform = { current: () => 0, onChange: () => () => {} };
 
-let current: KeyboardInsetPlatform | undefined;
+const keyboardInsetSlot = slot<KeyboardInsetPlatform>(() =>
+  typeof window !== "undefined" ? new WebKeyboardInset() : noKeyboard,
+);
 
-export function getKeyboardInset(): KeyboardInsetPlatform {
-  current ??= typeof window !== "undefined" ? new WebKeyboardInset() : noKeyboard;
-  return current;
-}
+export const getKeyboardInset = keyboardInsetSlot.get;
 
-export function setKeyboardInsetForTests(platform?: KeyboardInsetPlatform): void {
-  current = platform;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setKeyboardInsetForTests = keyboardInsetSlot.set;

@@ -6,6 +6,7 @@
 // until that handle is closed or its worker has ended. Paths are relative to the
 // application-support directory (the root of the origin-private file system), "/"-separated.
 // The memory implementation serves Node tests; a disk-backed one is in log_files_node.ts.
+import { slot } from "@/common/base/slot.ts";
 import { pathSegments } from "./files.ts";
 import { isOpfsNotFound, OpfsFileTree } from "./opfs_file_tree.ts";
 
@@ -460,20 +461,16 @@ export class OpfsLogFileSystem implements LogFileSystem {
   }
 }
 
-let current: LogFileSystem | undefined;
+const logFileSystemSlot = slot<LogFileSystem>(() =>
+  typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function"
+    ? new OpfsLogFileSystem()
+    : new MemoryLogFileSystem(),
+);
 
-export function getLogFileSystem(): LogFileSystem {
-  current ??=
-    typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function"
-      ? new OpfsLogFileSystem()
-      : new MemoryLogFileSystem();
-  return current;
-}
+export const getLogFileSystem = logFileSystemSlot.get;
 
 /** Installs a log file system (tests); `undefined` makes the next lookup build the default. */
-export function setLogFileSystemForTests(files?: LogFileSystem): void {
-  current = files;
-}
+export const setLogFileSystemForTests = logFileSystemSlot.set;
 
 /** The bytes of a log export copy, for sharing; null when it does not exist. */
 export function readLogExport(path: string): Promise<Uint8Array | null> {

@@ -8,7 +8,9 @@
 //   target, in arrival order; nothing from any other address reaches the listener;
 // - `ended` settles once: null when the exchange ended or was closed, else the socket error;
 // - `close` is idempotent and releases the socket; nothing is delivered after it.
+
 import { UnsupportedError } from "@/common/base/errors.ts";
+import { slot } from "@/common/base/slot.ts";
 import { bridgeFetch, hasBridge } from "./bridge_client.ts";
 import { base64Decode, base64Encode } from "./crypto.ts";
 
@@ -216,13 +218,9 @@ export class UnavailableMdns implements MdnsPlatform {
   }
 }
 
-let current: MdnsPlatform | undefined;
+const mdnsSlot = slot<MdnsPlatform>(() => (hasBridge() ? new BridgeMdns() : new UnavailableMdns()));
 
-export function getMdns(): MdnsPlatform {
-  current ??= hasBridge() ? new BridgeMdns() : new UnavailableMdns();
-  return current;
-}
+export const getMdns = mdnsSlot.get;
 
-export function setMdnsForTests(platform?: MdnsPlatform): void {
-  current = platform;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setMdnsForTests = mdnsSlot.set;

@@ -1,6 +1,7 @@
 // Opening an address or a store link with the system: a new browsing context in a browser.
 // Only web, mail and phone addresses are opened; anything else (javascript:, data:, file:) is
 // refused, since these addresses can come from the cloud.
+import { slot } from "@/common/base/slot.ts";
 
 const ALLOWED_SCHEMES = new Set(["http:", "https:", "mailto:", "tel:", "market:"]);
 
@@ -40,13 +41,11 @@ export class MemoryUrlOpener implements UrlOpener {
   }
 }
 
-let current: UrlOpener | undefined;
+const urlOpenerSlot = slot<UrlOpener>(() =>
+  typeof window !== "undefined" ? new WebUrlOpener() : new MemoryUrlOpener(),
+);
 
-export function getUrlOpener(): UrlOpener {
-  current ??= typeof window !== "undefined" ? new WebUrlOpener() : new MemoryUrlOpener();
-  return current;
-}
+export const getUrlOpener = urlOpenerSlot.get;
 
-export function setUrlOpenerForTests(opener?: UrlOpener): void {
-  current = opener;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setUrlOpenerForTests = urlOpenerSlot.set;

@@ -1,4 +1,5 @@
 // The system orientation lock and the size of the display and of the app's window.
+import { slot } from "@/common/base/slot.ts";
 
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
@@ -81,13 +82,9 @@ export class MemoryOrientation implements OrientationPlatform {
   }
 }
 
-let orientation: OrientationPlatform | undefined;
+const orientationSlot = slot<OrientationPlatform>(() => new WebOrientation());
 
-export function getOrientationPlatform(): OrientationPlatform {
-  orientation ??= new WebOrientation();
-  return orientation;
-}
+export const getOrientationPlatform = orientationSlot.get;
 
-export function setOrientationPlatformForTests(replacement: OrientationPlatform | undefined): void {
-  orientation = replacement;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setOrientationPlatformForTests = orientationSlot.set;

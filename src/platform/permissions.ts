@@ -1,7 +1,9 @@
 // The system's runtime-permission service: status, request, rationale and the app's settings
 // page. In a browser the microphone goes through the Permissions and media APIs and
 // notifications through the Notification API; a browser cannot open its own site settings.
+
 import { UnsupportedError } from "@/common/base/errors.ts";
+import { slot } from "@/common/base/slot.ts";
 
 export type PermissionKind = "microphone" | "notification";
 
@@ -146,14 +148,11 @@ export class MemoryPermissionService implements PermissionService {
   }
 }
 
-let current: PermissionService | undefined;
+const permissionServiceSlot = slot<PermissionService>(() =>
+  typeof window !== "undefined" ? new WebPermissionService() : new MemoryPermissionService(),
+);
 
-export function getPermissionService(): PermissionService {
-  current ??=
-    typeof window !== "undefined" ? new WebPermissionService() : new MemoryPermissionService();
-  return current;
-}
+export const getPermissionService = permissionServiceSlot.get;
 
-export function setPermissionServiceForTests(service?: PermissionService): void {
-  current = service;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setPermissionServiceForTests = permissionServiceSlot.set;

@@ -2,6 +2,7 @@
 // written asynchronously. Value kinds: string, boolean, integer, list of strings. The web
 // implementation keeps one localStorage entry per key (a JSON value tagged with its kind);
 // the memory one serves Node tests.
+import { slot } from "@/common/base/slot.ts";
 
 export type PreferenceValue = string | boolean | number | string[];
 
@@ -180,8 +181,6 @@ export class WebPreferences extends CachedPreferences {
   }
 }
 
-let current: Preferences | undefined;
-
 function pageStorage(): Storage | undefined {
   try {
     return typeof window === "undefined" ? undefined : window.localStorage;
@@ -191,15 +190,12 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-export function getPreferences(): Preferences {
-  if (!current) {
-    const storage = pageStorage();
-    current = storage ? new WebPreferences(storage) : new MemoryPreferences();
-  }
-  return current;
-}
+const preferencesSlot = slot<Preferences>(() => {
+  const storage = pageStorage();
+  return storage ? new WebPreferences(storage) : new MemoryPreferences();
+});
+
+export const getPreferences = preferencesSlot.get;
 
 /** Installs a store (tests); `undefined` makes the next lookup build the default again. */
-export function setPreferencesForTests(store?: Preferences): void {
-  current = store;
-}
+export const setPreferencesForTests = preferencesSlot.set;

@@ -2,8 +2,10 @@
 // "canRequestPackageInstalls", "openInstallPermissionSettings" and "installApk"; the package
 // download that precedes "installApk" is the shell's too. The web app has neither, so its
 // stand-in answers that no package can be installed here and offers no installer.
+
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { UnsupportedError } from "@/common/base/errors.ts";
+import { slot } from "@/common/base/slot.ts";
 
 export const PUBLIC_CHANNEL_NAME = "com.qxora.kvm/public";
 
@@ -61,14 +63,9 @@ export class MemoryPublicChannel implements PublicChannel {
   }
 }
 
-let current: PublicChannel | undefined;
+const publicChannelSlot = slot<PublicChannel>(() => new WebPublicChannel());
 
-export function getPublicChannel(): PublicChannel {
-  current ??= new WebPublicChannel();
-  return current;
-}
+export const getPublicChannel = publicChannelSlot.get;
 
 /** Installs a channel (tests); `undefined` goes back to the web stand-in. */
-export function setPublicChannelForTests(channel?: PublicChannel): void {
-  current = channel;
-}
+export const setPublicChannelForTests = publicChannelSlot.set;

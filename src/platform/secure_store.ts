@@ -2,6 +2,7 @@
 // stay out of the preferences. On the phone this is the system keystore. In the browser it is an
 // IndexedDB database of this origin: not synced, not readable by other sites, but NOT
 // hardware-backed or encrypted at rest beyond what the browser profile itself offers.
+import { slot } from "@/common/base/slot.ts";
 
 export interface SecureStore {
   read(key: string): Promise<string | null>;
@@ -75,15 +76,11 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 }
 
-let current: SecureStore | undefined;
+const secureStoreSlot = slot<SecureStore>(() =>
+  typeof indexedDB !== "undefined" ? new IndexedDbSecureStore() : new MemorySecureStore(),
+);
 
-export function getSecureStore(): SecureStore {
-  current ??=
-    typeof indexedDB !== "undefined" ? new IndexedDbSecureStore() : new MemorySecureStore();
-  return current;
-}
+export const getSecureStore = secureStoreSlot.get;
 
 /** Installs a store (tests); `undefined` makes the next lookup build the default again. */
-export function setSecureStoreForTests(store?: SecureStore): void {
-  current = store;
-}
+export const setSecureStoreForTests = secureStoreSlot.set;

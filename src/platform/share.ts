@@ -1,5 +1,6 @@
 // The system share sheet. A browser with Web Share (and file sharing) opens its sheet; any
 // other browser saves the files as downloads instead.
+import { slot } from "@/common/base/slot.ts";
 
 export interface ShareFile {
   name: string;
@@ -83,13 +84,11 @@ export class MemoryShareService implements ShareService {
   }
 }
 
-let current: ShareService | undefined;
+const shareServiceSlot = slot<ShareService>(() =>
+  typeof window !== "undefined" ? new WebShareService() : new MemoryShareService(),
+);
 
-export function getShareService(): ShareService {
-  current ??= typeof window !== "undefined" ? new WebShareService() : new MemoryShareService();
-  return current;
-}
+export const getShareService = shareServiceSlot.get;
 
-export function setShareServiceForTests(service?: ShareService): void {
-  current = service;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setShareServiceForTests = shareServiceSlot.set;

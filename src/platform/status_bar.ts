@@ -1,4 +1,5 @@
 // The system bars: the status bar's look and the system-interface mode.
+import { slot } from "@/common/base/slot.ts";
 
 export interface SystemUiOverlayStyle {
   /** A CSS colour, or "transparent" to draw the page under the status bar. */
@@ -49,13 +50,9 @@ export class MemoryStatusBar implements StatusBarPlatform {
   }
 }
 
-let statusBar: StatusBarPlatform | undefined;
+const statusBarSlot = slot<StatusBarPlatform>(() => new WebStatusBar());
 
-export function getStatusBar(): StatusBarPlatform {
-  statusBar ??= new WebStatusBar();
-  return statusBar;
-}
+export const getStatusBar = statusBarSlot.get;
 
-export function setStatusBarForTests(replacement: StatusBarPlatform | undefined): void {
-  statusBar = replacement;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setStatusBarForTests = statusBarSlot.set;

@@ -1,4 +1,5 @@
 // The on-screen keyboard: hiding it means taking the focus from the text field that has it.
+import { slot } from "@/common/base/slot.ts";
 export interface TextInputPlatform {
   /** Removes the input focus and lets the keyboard close. */
   hide(): void;
@@ -13,13 +14,11 @@ class WebTextInput implements TextInputPlatform {
 
 const noTextInput: TextInputPlatform = { hide() {} };
 
-let current: TextInputPlatform | undefined;
+const textInputSlot = slot<TextInputPlatform>(() =>
+  typeof document !== "undefined" ? new WebTextInput() : noTextInput,
+);
 
-export function getTextInput(): TextInputPlatform {
-  current ??= typeof document !== "undefined" ? new WebTextInput() : noTextInput;
-  return current;
-}
+export const getTextInput = textInputSlot.get;
 
-export function setTextInputForTests(platform?: TextInputPlatform): void {
-  current = platform;
-}
+/** Installs an implementation (tests); `undefined` goes back to the default. */
+export const setTextInputForTests = textInputSlot.set;

@@ -2,6 +2,7 @@
 // media devices. In a page it is the browser's own; where there is none (Node) every call fails
 // with `WebRtcUnavailableError`, which callers may treat as "no WebRTC here". Tests install
 // their own through `setWebRtcForTests`.
+import { slot } from "@/common/base/slot.ts";
 
 export class WebRtcUnavailableError extends Error {
   override name = "WebRtcUnavailableError";
@@ -34,13 +35,9 @@ class BrowserWebRtc implements PlatformWebRtc {
   }
 }
 
-let current: PlatformWebRtc = new BrowserWebRtc();
+const webRtcSlot = slot<PlatformWebRtc>(() => new BrowserWebRtc());
 
-export function getWebRtc(): PlatformWebRtc {
-  return current;
-}
+export const getWebRtc = webRtcSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the browser's. */
-export function setWebRtcForTests(webRtc?: PlatformWebRtc): void {
-  current = webRtc ?? new BrowserWebRtc();
-}
+export const setWebRtcForTests = webRtcSlot.set;

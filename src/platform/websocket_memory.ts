@@ -8,7 +8,7 @@ import {
   type WebSocketEvents,
   WebSocketException,
   type WebSocketOpenOptions,
-} from "./websocket.ts";
+} from "./websocket_types.ts";
 
 export class MemoryWebSocket implements PlatformWebSocket {
   readonly sent: WebSocketData[] = [];

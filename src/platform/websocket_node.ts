@@ -24,7 +24,7 @@ import {
   WebSocketException,
   WebSocketHandshakeException,
   type WebSocketOpenOptions,
-} from "./websocket.ts";
+} from "./websocket_types.ts";
 
 export interface NodeWebSocketOptions {
   /** PEM certificates trusted besides the system's (the simulator's test authority). */

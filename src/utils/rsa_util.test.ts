@@ -28,27 +28,27 @@ describe("RSAUtil.encrypt with a 512-bit key", () => {
     { what: "a time in microseconds", text: "1700000000123456" },
     { what: "53 bytes, the most one block takes", text: "p".repeat(53) },
     { what: "multi-byte text within the limit", text: "密码".repeat(8) },
-  ])("$what decrypts back; the ciphertext is 88 Base64 characters", ({ text }) => {
+  ])("$what decrypts back; the ciphertext is 88 Base64 characters", async ({ text }) => {
     useKey();
-    const cipher = RSAUtil.encrypt(text);
+    const cipher = await RSAUtil.encrypt(text);
     expect(cipher).toMatch(/^[A-Za-z0-9+/]{86}==$/);
     expect(decrypt(cipher)).toBe(text);
   });
 
-  it("padding is random: the same text gives different ciphertexts", () => {
+  it("padding is random: the same text gives different ciphertexts", async () => {
     useKey();
-    expect(RSAUtil.encrypt("same")).not.toBe(RSAUtil.encrypt("same"));
+    expect(await RSAUtil.encrypt("same")).not.toBe(await RSAUtil.encrypt("same"));
   });
 
   it.each([
     { what: "54 ASCII bytes", text: "p".repeat(54), bytes: 54 },
     { what: "18 Chinese characters (54 bytes)", text: "密".repeat(18), bytes: 54 },
-  ])("$what fail with the translated error", ({ text, bytes }) => {
+  ])("$what fail with the translated error", async ({ text, bytes }) => {
     useKey();
-    expect(RSAUtil.maxPlainBytes()).toBe(53);
+    expect(await RSAUtil.maxPlainBytes()).toBe(53);
     let error: unknown;
     try {
-      RSAUtil.encrypt(text);
+      await RSAUtil.encrypt(text);
     } catch (e) {
       error = e;
     }
@@ -57,9 +57,25 @@ describe("RSAUtil.encrypt with a 512-bit key", () => {
     expect((error as RsaInputTooLongError).byteLength).toBe(bytes);
   });
 
-  it("without a configured key it refuses with the translated text", () => {
+  it("without a configured key it refuses with the translated text", async () => {
     setRuntimeConfigForTests({ settings: {} });
-    expect(() => RSAUtil.encrypt("x")).toThrow(RsaKeyMissingError);
-    expect(() => RSAUtil.encrypt("x")).toThrow(tr("error_cloudKeyMissing"));
+    await expect(RSAUtil.encrypt("x")).rejects.toThrow(RsaKeyMissingError);
+    await expect(RSAUtil.encrypt("x")).rejects.toThrow(tr("error_cloudKeyMissing"));
+  });
+
+  it("takes an RSAPublicKey block as well, and follows a changed key setting", async () => {
+    const other = forge.pki.rsa.generateKeyPair({ bits: 512, e: 0x10001 });
+    const rsaBlock = forge.pki.publicKeyToRSAPublicKeyPem(other.publicKey);
+    setRuntimeConfigForTests({ settings: { cloudRsaPublicKey: rsaBlock } });
+    const cipher = await RSAUtil.encrypt("abc");
+    const plain = other.privateKey.decrypt(forge.util.decode64(cipher), "RSAES-PKCS1-V1_5");
+    expect(plain).toBe("abc");
+    useKey();
+    expect(decrypt(await RSAUtil.encrypt("abc"))).toBe("abc");
+  });
+
+  it("refuses a key that is not a public key", async () => {
+    setRuntimeConfigForTests({ settings: { cloudRsaPublicKey: "not a key" } });
+    await expect(RSAUtil.encrypt("x")).rejects.toThrow();
   });
 });

@@ -1,8 +1,8 @@
 // RSA PKCS#1 v1.5 encryption with the cloud's public key (a build setting): the "Signature"
 // header and every cloud password travel this way, as standard Base64.
-import forge from "node-forge";
 import { tr } from "@/common/langs/tr.ts";
 import { BuildSettings } from "@/configs/build_settings.ts";
+import type { RsaPublicKey } from "./rsa_cipher.ts";
 import { Vezuv } from "./vezuv.ts";
 
 /** The text does not fit in one RSA block of the configured key. */
@@ -34,31 +34,50 @@ export function reportMissingRsaKey(): void {
   }
 }
 
-let cachedPem: string | undefined;
-let cachedKey: forge.pki.rsa.PublicKey | undefined;
+type CipherModule = typeof import("./rsa_cipher.ts");
 
-function publicKey(): forge.pki.rsa.PublicKey {
+// The cipher is a chunk of its own, fetched by the first call that needs it (a failed fetch is
+// tried again by the next call).
+let cipherModule: Promise<CipherModule> | undefined;
+
+function loadCipher(): Promise<CipherModule> {
+  if (cipherModule === undefined) {
+    const loading = import("./rsa_cipher.ts");
+    cipherModule = loading;
+    loading.catch(() => {
+      if (cipherModule === loading) cipherModule = undefined;
+    });
+  }
+  return cipherModule;
+}
+
+let cachedPem: string | undefined;
+let cachedKey: RsaPublicKey | undefined;
+
+async function publicKey(): Promise<RsaPublicKey> {
   const pem = BuildSettings.cloudRsaPublicKey;
   if (pem === "") throw new RsaKeyMissingError();
-  if (pem !== cachedPem) {
-    cachedKey = forge.pki.publicKeyFromPem(pem) as forge.pki.rsa.PublicKey;
+  const cipher = await loadCipher();
+  if (pem !== cachedPem || cachedKey === undefined) {
+    cachedKey = cipher.publicKeyFromPem(pem);
     cachedPem = pem;
   }
-  return cachedKey as forge.pki.rsa.PublicKey;
+  return cachedKey;
 }
 
 export const RSAUtil = {
   /** Bytes of UTF-8 text one block of the configured key can carry. */
-  maxPlainBytes(): number {
-    return Math.ceil(publicKey().n.bitLength() / 8) - 11;
+  async maxPlainBytes(): Promise<number> {
+    return (await publicKey()).maxPlainBytes;
   },
 
   /** Base64 of the ciphertext; throws `RsaInputTooLongError` when the text does not fit. */
-  encrypt(text: string): string {
-    const key = publicKey();
-    const bytes = forge.util.encodeUtf8(text);
-    const max = Math.ceil(key.n.bitLength() / 8) - 11;
-    if (bytes.length > max) throw new RsaInputTooLongError(bytes.length, max);
-    return forge.util.encode64(key.encrypt(bytes, "RSAES-PKCS1-V1_5"));
+  async encrypt(text: string): Promise<string> {
+    const key = await publicKey();
+    const bytes = (await loadCipher()).utf8Bytes(text);
+    if (bytes.length > key.maxPlainBytes) {
+      throw new RsaInputTooLongError(bytes.length, key.maxPlainBytes);
+    }
+    return key.encrypt(bytes);
   },
 };

@@ -1,5 +1,5 @@
 import { autorun } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentTranslationLanguage, setTranslationLanguage, tr, trArgs, trParams } from "./tr.ts";
 import { TranslationLibrary } from "./translation_library.ts";
 
@@ -86,6 +86,42 @@ describe("setTranslationLanguage", () => {
     setTranslationLanguage("zh");
     dispose();
     expect(seen).toEqual([null, "zh"]);
+  });
+});
+
+describe("texts loaded by language", () => {
+  // A fresh copy of the module, with no texts installed, as the app starts.
+  async function freshTr(): Promise<typeof import("./tr.ts")> {
+    vi.resetModules();
+    return import("./tr.ts");
+  }
+
+  it("switches once the language's texts have loaded, and at once after that", async () => {
+    const fresh = await freshTr();
+    expect(fresh.tr("login_button")).toBe("login_button");
+    const switching = fresh.setTranslationLanguage("zh");
+    expect(fresh.currentTranslationLanguage()).toBe("en");
+    await switching;
+    expect(fresh.currentTranslationLanguage()).toBe("zh");
+    expect(fresh.tr("login_button")).toBe(zh.login_button);
+    await fresh.setTranslationLanguage("en");
+    expect(fresh.tr("login_button")).toBe(en.login_button);
+    fresh.setTranslationLanguage("zh");
+    expect(fresh.tr("login_button")).toBe(zh.login_button);
+  });
+
+  it("lets the last of overlapping switches win", async () => {
+    const fresh = await freshTr();
+    const slow = fresh.setTranslationLanguage("zh");
+    await fresh.setTranslationLanguage(null);
+    await slow;
+    expect(fresh.currentTranslationLanguage()).toBeNull();
+    // English is still loading when the loaded Chinese is chosen.
+    const english = fresh.setTranslationLanguage("en");
+    fresh.setTranslationLanguage("zh-CN");
+    await english;
+    expect(fresh.currentTranslationLanguage()).toBe("zh");
+    expect(fresh.tr("login_button")).toBe(zh.login_button);
   });
 });
 

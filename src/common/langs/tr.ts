@@ -6,15 +6,43 @@
 // (Chinese); else the key itself.
 import { observable, runInAction } from "mobx";
 import {
+  type TextMap,
   type TranslationLanguage,
-  TranslationLibrary,
   translationLanguages,
-} from "./translation_library.ts";
+} from "./translation_languages.ts";
 
 export const fallbackTranslationLanguage: TranslationLanguage = "zh";
 
 /** Language code of the current locale (lower case, no country), or null for no locale. */
 const localeLanguage = observable.box<string | null>("en");
+
+/** The texts of each language loaded so far. */
+const loadedTexts = new Map<TranslationLanguage, TextMap>();
+
+const textLoaders: Record<TranslationLanguage, () => Promise<{ texts: TextMap }>> = {
+  zh: () => import("./texts_zh.ts"),
+  en: () => import("./texts_en.ts"),
+};
+
+const loading = new Map<TranslationLanguage, Promise<void>>();
+
+/** Makes a language's texts available without loading them (start-up of tests and tools). */
+export function installTranslationTexts(language: TranslationLanguage, texts: TextMap): void {
+  loadedTexts.set(language, texts);
+}
+
+/** Loads a language's texts once; a failed load is tried again by the next call. */
+export function loadTranslationTexts(language: TranslationLanguage): Promise<void> {
+  if (loadedTexts.has(language)) return Promise.resolve();
+  let pending = loading.get(language);
+  if (pending === undefined) {
+    pending = textLoaders[language]()
+      .then((module) => installTranslationTexts(language, module.texts))
+      .finally(() => loading.delete(language));
+    loading.set(language, pending);
+  }
+  return pending;
+}
 
 function languageCodeOf(tag: string): string | null {
   const code = tag.trim().split(/[-_]/)[0]?.toLowerCase() ?? "";
@@ -25,29 +53,45 @@ function isTableLanguage(code: string): code is TranslationLanguage {
   return (translationLanguages as readonly string[]).includes(code);
 }
 
-/** Sets the current locale from a language code or tag ("zh", "en-US", "zh_Hans_CN"); null or
- * an empty text means no locale. */
-export function setTranslationLanguage(code: string | null): void {
+function tableLanguageOf(code: string): TranslationLanguage {
+  return isTableLanguage(code) ? code : fallbackTranslationLanguage;
+}
+
+let switches = 0;
+
+/**
+ * Sets the current locale from a language code or tag ("zh", "en-US", "zh_Hans_CN"); null or
+ * an empty text means no locale. The switch takes effect once the language's texts have
+ * loaded (at once when they are); of switches made meanwhile, the last one wins.
+ */
+export function setTranslationLanguage(code: string | null): Promise<void> {
   const language = code === null ? null : languageCodeOf(code);
-  runInAction(() => localeLanguage.set(language));
+  const turn = ++switches;
+  const apply = () => {
+    if (turn === switches) runInAction(() => localeLanguage.set(language));
+  };
+  if (language === null || loadedTexts.has(tableLanguageOf(language))) {
+    apply();
+    return Promise.resolve();
+  }
+  return loadTranslationTexts(tableLanguageOf(language)).then(apply);
 }
 
 /** The language whose texts are shown: the locale's when the table has it, else the fallback;
  * null when there is no locale. */
 export function currentTranslationLanguage(): TranslationLanguage | null {
   const code = localeLanguage.get();
-  if (code === null) return null;
-  return isTableLanguage(code) ? code : fallbackTranslationLanguage;
+  return code === null ? null : tableLanguageOf(code);
 }
 
 /** The text of `key` in the current language; a key without a text reads as itself. */
 export function tr(key: string): string {
   const code = localeLanguage.get();
   if (code === null) return key;
-  const keys = TranslationLibrary.keys;
-  if (isTableLanguage(code) && Object.hasOwn(keys[code], key)) return keys[code][key]!;
-  const fallback = keys[fallbackTranslationLanguage];
-  return Object.hasOwn(fallback, key) ? fallback[key]! : key;
+  const texts = loadedTexts.get(tableLanguageOf(code));
+  if (texts !== undefined && Object.hasOwn(texts, key)) return texts[key]!;
+  const fallback = loadedTexts.get(fallbackTranslationLanguage);
+  return fallback !== undefined && Object.hasOwn(fallback, key) ? fallback[key]! : key;
 }
 
 function escapeRegExp(text: string): string {

@@ -1,24 +1,19 @@
 // The two-language text table: every user-visible text of the client, by text key. Both
-// languages hold the same keys in the same order; an empty text is a valid text.
-import { enTexts1 } from "./en_texts_1.ts";
-import { enTexts2 } from "./en_texts_2.ts";
-import { enTexts3 } from "./en_texts_3.ts";
-import { enTexts4 } from "./en_texts_4.ts";
-import { zhTexts1 } from "./zh_texts_1.ts";
-import { zhTexts2 } from "./zh_texts_2.ts";
-import { zhTexts3 } from "./zh_texts_3.ts";
-import { zhTexts4 } from "./zh_texts_4.ts";
+// languages hold the same keys in the same order; an empty text is a valid text. Holding both
+// languages at once, it is for tests and tools: the app loads one language at a time (tr.ts).
+import { texts as enTexts } from "./texts_en.ts";
+import { texts as zhTexts } from "./texts_zh.ts";
+import type { TextMap, TranslationLanguage } from "./translation_languages.ts";
 
-export type TranslationLanguage = "zh" | "en";
-
-/** The table's language codes: Chinese first, it is also the fallback. */
-export const translationLanguages: readonly TranslationLanguage[] = Object.freeze(["zh", "en"]);
-
-export type TextMap = Readonly<Record<string, string>>;
+export {
+  type TextMap,
+  type TranslationLanguage,
+  translationLanguages,
+} from "./translation_languages.ts";
 
 const keys: Readonly<Record<TranslationLanguage, TextMap>> = Object.freeze({
-  zh: Object.freeze({ ...zhTexts1, ...zhTexts2, ...zhTexts3, ...zhTexts4 }),
-  en: Object.freeze({ ...enTexts1, ...enTexts2, ...enTexts3, ...enTexts4 }),
+  zh: zhTexts,
+  en: enTexts,
 });
 
 export class TranslationLibrary {

@@ -50,7 +50,7 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
     ): Promise<BaseResponse<string>> {
       const data = dropNulls({
         name,
-        password: RSAUtil.encrypt(password),
+        password: await RSAUtil.encrypt(password),
         deviceId: await UniqueDeviceIdUtil.getDeviceId(),
         loginType: mobileKind(),
       });
@@ -97,7 +97,7 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
       const data = {
         authorizationEmail,
         authorizationType,
-        password: RSAUtil.encrypt(password),
+        password: await RSAUtil.encrypt(password),
         deviceId: await UniqueDeviceIdUtil.getDeviceId(),
         loginDeviceType: mobileKind(),
       };
@@ -126,8 +126,8 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
     ): Promise<BaseResponse<unknown>> {
       const data = dropNulls({
         name,
-        password: RSAUtil.encrypt(password),
-        rePassword: RSAUtil.encrypt(rePassword),
+        password: await RSAUtil.encrypt(password),
+        rePassword: await RSAUtil.encrypt(rePassword),
         email,
         verificationCode,
         phone: "",

@@ -9,6 +9,7 @@ import { Logic } from "@/common/logic.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
+import { releaseBootSplash } from "@/platform/boot_splash.ts";
 import { getAppExit } from "@/platform/exit_app.ts";
 import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
 import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
@@ -39,10 +40,12 @@ export class SplashLogic extends Logic {
     super.onClose();
   }
 
-  /** The page has drawn its first frame: the flow starts (once). */
+  /** The page has drawn its first frame: it takes over from index.html's splash; the flow
+   * starts (once). */
   onFirstFrame(): void {
     if (this.#started || this.isClosed) return;
     this.#started = true;
+    void releaseBootSplash();
     this._handlePrivacyAgreement();
   }
 

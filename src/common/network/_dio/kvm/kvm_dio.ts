@@ -107,7 +107,7 @@ export class KvmDio extends BaseDio {
       "cloud-session": device?.cloudSession ?? "",
     };
     if (this.appInfo !== null) headers["App-Info"] = this.appInfo;
-    headers.Signature = RSAUtil.encrypt(String(Date.now() * 1000));
+    headers.Signature = await RSAUtil.encrypt(String(Date.now() * 1000));
     this.options.headers = headers;
   }
 

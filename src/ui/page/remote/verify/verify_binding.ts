@@ -1,8 +1,7 @@
 import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
 import { VerifyLogic } from "./verify_logic.ts";
-import { portVerifyFeedback } from "./verify_port_feedback.ts";
 
 /** Registers `VerifyLogic` lazily for the verification route. */
 export const VerifyBinding = new LazyBinding([
-  lazyController(VerifyLogic, () => new VerifyLogic({ feedback: portVerifyFeedback })),
+  lazyController(VerifyLogic, () => new VerifyLogic()),
 ]);

@@ -6,6 +6,8 @@
 // carry the page's cancel token.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
+import { DialogSpan } from "@/common/feedback/dialog_span.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
@@ -21,7 +23,6 @@ import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { AuthSessionService } from "./auth_session_service.ts";
 import { MdnsFirmwareIdentityDiscovery } from "./mdns_firmware_identity_discovery.ts";
-import { silentVerifyFeedback, type VerifyFeedback } from "./verify_feedback.ts";
 import {
   isLoginPasswordLengthValid,
   isPasswordValid,
@@ -29,6 +30,7 @@ import {
   usesStrongInitPasswordPolicy,
   type VerifyPasswordValidation,
   VerifyPasswordValidator,
+  verifyInputProblem,
 } from "./verify_password_policy.ts";
 import {
   jsonText,
@@ -57,7 +59,6 @@ export interface VerifyRouteArguments {
 }
 
 export interface VerifyLogicOptions {
-  feedback?: VerifyFeedback;
   /** Route arguments; default: those of the route in front when the controller starts. */
   arguments?: VerifyRouteArguments;
   ops?: VerifyDeviceOps;
@@ -96,7 +97,6 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
 
   #repository!: VerifyRepository;
   #authSession!: AuthSessionService;
-  #feedback: VerifyFeedback;
   #exitTimer: ReturnType<typeof setTimeout> | undefined;
   #started = false;
   #accessGeneration = 0;
@@ -104,7 +104,6 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
 
   constructor(private readonly options: VerifyLogicOptions = {}) {
     super();
-    this.#feedback = options.feedback ?? silentVerifyFeedback;
     makeObservable(this, {
       deviceInfo: observableRef,
       isDeviceInited: observable,
@@ -288,9 +287,9 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   showForgotPassword(): Promise<void> {
-    return this.#feedback.alert({
+    return feedback().alert({
       title: tr("forgot_password"),
-      content: tr("forgot_password_message"),
+      body: [DialogSpan.normal(tr("forgot_password_message"))],
       buttonText: tr("forgot_password_got_it"),
     });
   }
@@ -415,7 +414,7 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
         );
         checkOpen();
         if (!set) {
-          this.#feedback.errorToast(tr("verify_init_password_failed"));
+          this.#errorToast(tr("verify_init_password_failed"));
           return;
         }
       }
@@ -433,7 +432,7 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
       if (error instanceof StopAttempt || error instanceof VerifyRequestCancelled) return;
       if (this.isPageClosed) return;
       Vezuv.code(`${TAG} verifyPassword failed: ${errorMessage(error)}`);
-      this.#feedback.errorToast(tr("verify_login_exception_tip"));
+      this.#errorToast(tr("verify_login_exception_tip"));
       this.#cancelExitTimer();
       this.#exitTimer = setTimeout(() => {
         this.#exitTimer = undefined;
@@ -449,29 +448,18 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   _validateInputs(password: string): boolean {
-    const fail = (key: string) => {
-      this.#feedback.errorToast(tr(key));
-      return false;
-    };
-    if (password === "") return fail("verify_password_empty_tip");
-    if (this.isDeviceInited) {
-      if (!isLoginPasswordLengthValid(this.deviceInfo.version, password)) return false;
-    } else {
-      const strong = this.usesStrongInitPasswordPolicy;
-      const v = new VerifyPasswordValidator(strong).validate(password, this.confirmPassword.trim());
-      if (!v.lengthOk) {
-        return fail(strong ? "verify_password_strong_length_tip" : "verify_password_length_tip");
-      }
-      if (!v.charactersOk) return fail("verify_password_characters_tip");
-      if (!v.categoriesOk) return fail("verify_password_categories_tip");
-      if (!v.confirmationMatches) return fail("verify_password_mismatch_tip");
-    }
-    if (this.isTwoFaEnabled) {
-      const code = this.twoFaCode.trim();
-      if (code === "") return fail("verify_2fa_empty_tip");
-      if (!isTwoFaCodeValid(code)) return fail("verify_2fa_format_tip");
-    }
-    return true;
+    const problem = verifyInputProblem({
+      password,
+      confirmation: this.confirmPassword.trim(),
+      twoFaCode: this.twoFaCode.trim(),
+      isDeviceInited: this.isDeviceInited,
+      isTwoFaEnabled: this.isTwoFaEnabled,
+      version: this.deviceInfo.version,
+    });
+    if (problem === null) return true;
+    // A login password of the wrong length is refused silently (the button is off then).
+    if (problem !== "") this.#errorToast(tr(problem));
+    return false;
   }
 
   async _verifyWithCatch(passwd: string): Promise<VerifyDevicePasswordResult | null> {
@@ -489,11 +477,11 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
       await delay(FORBIDDEN_TOAST_DELAY_MS);
       if (this.isPageClosed) return null;
       if (error.forbidden) {
-        this.#feedback.errorToast(
+        this.#errorToast(
           tr(this.isTwoFaEnabled ? "verify_login_forbidden_error" : "verify_login_password_error"),
         );
       } else {
-        this.#feedback.errorToast(error.message);
+        this.#errorToast(error.message);
       }
       return null;
     }
@@ -506,7 +494,7 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
     const twoStepToken = (jsonText(result.twoStepToken) ?? "").trim();
     if (twoStepToken === "") {
       this._resetStatus();
-      this.#feedback.errorToast(tr("verify_login_failed"));
+      this.#errorToast(tr("verify_login_failed"));
       return null;
     }
     runInAction(() => {
@@ -629,21 +617,26 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
     );
   }
 
+  /** Only while a page is on screen; the right button starts the attempt again. */
   async #approvalDialog(title: string, content: string, right: string): Promise<void> {
-    if (this.isPageClosed) return;
-    const choice = await this.#feedback.twoButtonDialog({
+    if (this.isPageClosed || !feedback().hasScreen()) return;
+    const again = await feedback().confirm({
       title: tr(title),
-      content: tr(content),
-      leftText: tr("base_cancel"),
-      rightText: tr(right),
+      body: [DialogSpan.normal(tr(content))],
+      confirmText: tr(right),
+      cancelText: tr("base_cancel"),
     });
-    if (choice !== "right") return;
+    if (!again) return;
     await delay(RETRY_AFTER_DIALOG_MS);
     // The next attempt starts once the one that showed the dialog has ended.
     const previous = this.#attempt;
     void previous.then(() => {
       if (!this.isPageClosed) void this.verifyPassword();
     });
+  }
+
+  #errorToast(text: string): void {
+    feedback().toast(text, { kind: "error" });
   }
 
   #cancelExitTimer(): void {

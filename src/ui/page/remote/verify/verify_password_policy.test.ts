@@ -9,6 +9,7 @@ import {
   usesStrongInitPasswordPolicy,
   VerifyPasswordPolicy,
   VerifyPasswordValidator,
+  verifyInputProblem,
   verifyPasswordRequirements,
 } from "./verify_password_policy.ts";
 
@@ -147,5 +148,61 @@ describe("verifyPasswordRequirements", () => {
     expect(verifyPasswordRequirements(false, weak)).toEqual([
       { textKey: "verify_password_length_hint", satisfied: false },
     ]);
+  });
+});
+
+describe("verifyInputProblem", () => {
+  const base = {
+    password: "admin-pass-1",
+    confirmation: "",
+    twoFaCode: "",
+    isDeviceInited: true,
+    isTwoFaEnabled: false,
+    version: "1.10.2",
+  };
+  it.each<[string, Partial<typeof base>, string | null]>([
+    ["a good login", {}, null],
+    [
+      "an empty password first, before the code",
+      { password: "", isTwoFaEnabled: true },
+      "verify_password_empty_tip",
+    ],
+    ["a short login password, silently", { password: "abcde" }, ""],
+    ["the same on older firmware is fine", { password: "abcde", version: "1.9.0" }, null],
+    [
+      "strong length",
+      { isDeviceInited: false, password: "Abc1", confirmation: "Abc1" },
+      "verify_password_strong_length_tip",
+    ],
+    [
+      "weak length",
+      { isDeviceInited: false, version: "1.9.0", password: "abc", confirmation: "abc" },
+      "verify_password_length_tip",
+    ],
+    [
+      "characters before categories",
+      { isDeviceInited: false, password: "abcde fghij", confirmation: "x" },
+      "verify_password_characters_tip",
+    ],
+    [
+      "categories before confirmation",
+      { isDeviceInited: false, password: "abcdefghij", confirmation: "x" },
+      "verify_password_categories_tip",
+    ],
+    [
+      "confirmation",
+      { isDeviceInited: false, password: "Abcdefghij", confirmation: "Abcdefghik" },
+      "verify_password_mismatch_tip",
+    ],
+    [
+      "password rule before the code",
+      { isDeviceInited: false, password: "Abcdefghij", isTwoFaEnabled: true },
+      "verify_password_mismatch_tip",
+    ],
+    ["an empty code", { isTwoFaEnabled: true }, "verify_2fa_empty_tip"],
+    ["a code of 5 digits", { isTwoFaEnabled: true, twoFaCode: "12345" }, "verify_2fa_format_tip"],
+    ["a good code", { isTwoFaEnabled: true, twoFaCode: "123456" }, null],
+  ])("%s", (_name, change, expected) => {
+    expect(verifyInputProblem({ ...base, ...change })).toBe(expected);
   });
 });

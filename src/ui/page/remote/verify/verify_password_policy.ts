@@ -88,6 +88,43 @@ export function isTwoFaCodeValid(code: string): boolean {
   return code.length === TWO_FA_CODE_LENGTH && /^[0-9]+$/.test(code);
 }
 
+export interface VerifyInputs {
+  /** Trimmed, as are the other two texts. */
+  password: string;
+  confirmation: string;
+  twoFaCode: string;
+  isDeviceInited: boolean;
+  isTwoFaEnabled: boolean;
+  version: string | null | undefined;
+}
+
+/**
+ * The text key of the first rule the inputs break, in the order they are checked: empty
+ * password; the mode's password rule (login: length only, answered with "" as it shows no
+ * message; first password: length, characters, categories, confirmation); then, with two-factor
+ * on, the code (empty, then format). null when every rule holds.
+ */
+export function verifyInputProblem(inputs: VerifyInputs): string | null {
+  const { password, isDeviceInited, version } = inputs;
+  if (password === "") return "verify_password_empty_tip";
+  if (isDeviceInited) {
+    if (!isLoginPasswordLengthValid(version, password)) return "";
+  } else {
+    const strong = usesStrongInitPasswordPolicy(version);
+    const v = new VerifyPasswordValidator(strong).validate(password, inputs.confirmation);
+    if (!v.lengthOk)
+      return strong ? "verify_password_strong_length_tip" : "verify_password_length_tip";
+    if (!v.charactersOk) return "verify_password_characters_tip";
+    if (!v.categoriesOk) return "verify_password_categories_tip";
+    if (!v.confirmationMatches) return "verify_password_mismatch_tip";
+  }
+  if (inputs.isTwoFaEnabled) {
+    if (inputs.twoFaCode === "") return "verify_2fa_empty_tip";
+    if (!isTwoFaCodeValid(inputs.twoFaCode)) return "verify_2fa_format_tip";
+  }
+  return null;
+}
+
 /** An input filter: the text an edit produces, reduced to what the field accepts. */
 export type InputFilter = (text: string) => string;
 

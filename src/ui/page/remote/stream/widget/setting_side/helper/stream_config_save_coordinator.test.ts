@@ -8,11 +8,7 @@ import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage
 import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import { StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { SpUtil } from "@/utils/sp_util.ts";
-import {
-  _buildLocalStorageInfo,
-  _buildRequest,
-  _toParsableStorageJson,
-} from "./stream_config_save_coordinator.ts";
+import { _buildLocalStorageInfo, _buildRequest } from "./stream_config_save_coordinator.ts";
 
 /** A stored document with every key set, each enumeration in a form the parser must turn back. */
 const FULL = `{
@@ -41,16 +37,20 @@ beforeAll(async () => {
   await SpUtil.getInstance();
 });
 
-describe("parsable form of a document", () => {
+describe("a document's JSON", () => {
   it.each([
     ["every field set", FULL],
     ["the defaults", "{}"],
     ["a video mode this client does not know", '{"video_mode": "future_mode"}'],
+    [
+      "member names where numbers are stored",
+      '{"orientation": "left", "stream_quality": "high", "fingerbot_strength": 1.0}',
+    ],
+    ["a language this client does not know", '{"language": "fr"}'],
+    ["a relative mouse without its flag", '{"mouse_mode": "relative"}'],
   ])("%s: reads back as the same document", (_name, text) => {
     const document = read(text);
-    expect(written(ServerStorageInfo.fromJson(_toParsableStorageJson(document)))).toBe(
-      written(document),
-    );
+    expect(written(ServerStorageInfo.fromJson(document.toJson()))).toBe(written(document));
   });
 
   it("the device's entries win over the document's", () => {

@@ -15,7 +15,6 @@ import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { SerialQueue } from "@/common/serial_queue.ts";
-import { getKeymapsByKey } from "@/ui/page/remote/stream/models/keymaps.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import {
   type ServerStorageKeys,
@@ -23,6 +22,7 @@ import {
   type ServerStorageRequestFields,
 } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
@@ -30,13 +30,7 @@ import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 const TAG = "StreamConfigSaveCoordinator";
 const PREFIX = "[StreamConfigSaveCoordinator] ";
 
-function log(message: string): void {
-  Vezuv.code(PREFIX + message, { isWrite: true, tag: TAG });
-}
-
-function logError(message: string): void {
-  Vezuv.error(PREFIX + message, { tag: TAG });
-}
+const { code: log, error: logError } = vezuvLogger({ tag: TAG, prefix: PREFIX });
 
 export type ConfigTransform = (document: ServerStorageInfo) => ServerStorageInfo;
 
@@ -82,38 +76,13 @@ export function _buildRequest(
   return new ServerStorageRequest(fields as ServerStorageRequestFields);
 }
 
-/** The document's JSON in the forms `ServerStorageInfo.fromJson` reads back unchanged. */
-export function _toParsableStorageJson(document: ServerStorageInfo): JsonMap {
-  const json: JsonMap = { ...document.toJson() };
-  const setOrDrop = (key: string, value: unknown) => {
-    if (value === undefined) delete json[key];
-    else json[key] = value;
-  };
-  setOrDrop("orientation", document.orientation?.name);
-  json["stream_quality"] = document.streamQuality.name;
-  // The raw text, so a mode this client does not know survives.
-  setOrDrop("video_mode", document.rawVideoMode);
-  json["reverse_scrolling"] = document.reverseScrolling.name;
-  setOrDrop("theme_mode", document.themeMode?.value);
-  setOrDrop("keymap", document.keymap === undefined ? undefined : getKeymapsByKey(document.keymap));
-  json["fingerbot_strength"] = document.fingerbotStrength.value;
-  setOrDrop("language", document.language?.name);
-  json["video_processing"] = document.videoProcessing.name;
-  setOrDrop("venc_mode", document.vencMode?.value);
-  setOrDrop("video_format", document.videoFormat?.value);
-  json["remote_device_settings"] = document.remoteDeviceSettings.toJson();
-  json["mobile_orientation"] = document.mobileOrientation.name;
-  json["custom_apple_device_type"] = document.customAppleDeviceType.name;
-  return json;
-}
-
 /** The document overlaid with the device's entries; undefined when that does not parse. */
 export function _buildLocalStorageInfo(
   map: JsonMap,
   document: ServerStorageInfo,
 ): ServerStorageInfo | undefined {
   try {
-    return ServerStorageInfo.fromJson({ ..._toParsableStorageJson(document), ...map });
+    return ServerStorageInfo.fromJson({ ...document.toJson(), ...map });
   } catch (error) {
     logError(`Failed to parse config into local storage model: ${errorMessage(error)}`);
     return undefined;

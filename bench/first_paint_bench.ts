@@ -1,0 +1,121 @@
+// First paint and transfer of the built app against a bare page that shows only the splash
+// picture, both served by the host from the same folder, in headless Chromium at 412x915 with
+// a fresh cache per load: first contentful paint at normal CPU speed and slowed 4x (CDP
+// Emulation.setCPUThrottlingRate), and the compressed bytes the first screen transfers.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../e2e/harness.ts";
+import { startHost } from "../host/server.ts";
+
+const VIEWPORT = { width: 412, height: 915 };
+const LOADS = 15;
+const RATES = [1, 4];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The same picture as the app's first frame, as a page of its own and nothing else. */
+function barePage(): string {
+  const svg = readFileSync(new URL("../src/assets/svg/splash_page.svg", import.meta.url), "utf8");
+  const src = `data:image/svg+xml,${encodeURIComponent(svg.trim())}`;
+  return `<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title><style>html,body{margin:0;height:100%}img{position:fixed;inset:0;width:100%;height:100%;object-fit:cover}</style></head><body><img src="${src}" alt=""></body></html>`;
+}
+
+interface Load {
+  fcp: number;
+  /** Body bytes on the wire of every http response, by address. */
+  bytes: Map<string, number>;
+}
+
+async function load(
+  browser: Browser,
+  url: string,
+  rate: number,
+  untilReady: (page: Page) => Promise<void>,
+): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const bytes = new Map<string, number>();
+    cdp.on("Network.responseReceived", (e) => {
+      // Every response of the host states its length on the wire (compressed when it is).
+      const length = Number(e.response.headers["content-length"] ?? Number.NaN);
+      if (e.response.url.startsWith("http") && Number.isFinite(length)) {
+        bytes.set(e.response.url, length);
+      }
+    });
+    await page.goto(url, { waitUntil: "load" });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName("first-contentful-paint")[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+    await untilReady(page);
+    return { fcp, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app's first screen is up: its own splash page has taken over from the page's. */
+async function appReady(page: Page): Promise<void> {
+  await page.waitForSelector("[data-testid=splash-page]");
+  await page.waitForFunction(() => document.getElementById("boot-splash") === null);
+}
+
+async function main(): Promise<void> {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  const dir = mkdtempSync(join(tmpdir(), "first-paint-"));
+  cpSync("dist", dir, { recursive: true });
+  writeFileSync(join(dir, "bare.html"), barePage());
+  const host = await startHost({ distDir: dir });
+  const browser = await launchBrowser();
+  try {
+    // One load each to warm the host's file reads and chromium itself.
+    await load(browser, host.url, 1, appReady);
+    await load(browser, `${host.url}bare.html`, 1, async () => {});
+    console.log(`first contentful paint, median of ${LOADS} cold loads at 412x915 (ms)`);
+    let transfer: Map<string, number> | undefined;
+    for (const rate of RATES) {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        const a = await load(browser, host.url, rate, appReady);
+        app.push(a.fcp);
+        if (rate === 1) transfer ??= a.bytes;
+        bare.push((await load(browser, `${host.url}bare.html`, rate, async () => {})).fcp);
+      }
+      const [m, b] = [median(app), median(bare)];
+      console.log(
+        `CPU x${rate}: app ${m.toFixed(1)}  bare ${b.toFixed(1)}  ratio ${(m / b).toFixed(2)}`,
+      );
+    }
+    let total = 0;
+    console.log("initial transfer (response bodies on the wire until the first screen is up)");
+    for (const [address, size] of [...(transfer ?? new Map())].sort((x, y) => y[1] - x[1])) {
+      total += size;
+      console.log(`  ${String(size).padStart(8)}  ${new URL(address).pathname}`);
+    }
+    console.log(`  ${String(total).padStart(8)}  bytes in all (${(total / 1024).toFixed(1)} KiB)`);
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

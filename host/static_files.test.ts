@@ -1,0 +1,115 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressDir } from "../scripts/vite/precompress_plugin.ts";
+import { type RunningHost, startHost } from "./server.ts";
+import { acceptedEncodings } from "./static_files.ts";
+
+const script = `console.log(${JSON.stringify("x".repeat(4000))});\n`;
+let dist: string;
+let host: RunningHost;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "static-files-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(
+    join(dist, "index.html"),
+    `<html><!--runtime-config-->${"<p>a</p>".repeat(300)}</html>`,
+  );
+  writeFileSync(join(dist, "assets", "index-Ab3_x-9Z.js"), script);
+  writeFileSync(join(dist, "assets", "small-Ab3_x-9Z.js"), "1;");
+  writeFileSync(join(dist, "robots.txt"), "t".repeat(2000));
+  writeFileSync(join(dist, "assets", "picture-Ab3_x-9Z.png"), Buffer.alloc(4000, 1));
+  precompressDir(dist);
+  host = await startHost({ distDir: dist, settings: { a: "b" } });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+function get(path: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const headers: Record<string, string> = {};
+      if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+      request(`${host.url.replace(/\/$/, "")}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+        .on("error", reject)
+        .end();
+    },
+  );
+}
+
+function decoded(reply: { headers: Record<string, unknown>; body: Buffer }): string {
+  const encoding = reply.headers["content-encoding"];
+  if (encoding === "br") return brotliDecompressSync(reply.body).toString("utf8");
+  if (encoding === "gzip") return gunzipSync(reply.body).toString("utf8");
+  return reply.body.toString("utf8");
+}
+
+describe("static files", () => {
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    [undefined, undefined],
+    ["identity", undefined],
+  ])("with accept-encoding %j sends %s", async (accept, encoding) => {
+    const reply = await get("/assets/index-Ab3_x-9Z.js", accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers.vary).toBe("accept-encoding");
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    expect(decoded(reply)).toBe(script);
+    if (encoding !== undefined) expect(reply.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it.each([
+    ["/assets/index-Ab3_x-9Z.js", "public, max-age=31536000, immutable", "br"],
+    ["/assets/small-Ab3_x-9Z.js", "public, max-age=31536000, immutable", undefined],
+    ["/assets/picture-Ab3_x-9Z.png", "public, max-age=31536000, immutable", undefined],
+    ["/robots.txt", "no-cache", "br"],
+  ])("%s: cached as %j, sent as %s", async (path, cache, encoding) => {
+    const reply = await get(path, "br, gzip");
+    expect(reply.headers["cache-control"]).toBe(cache);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+  });
+
+  it("compresses the page with its launch settings and never lets it be stored", async () => {
+    for (const accept of ["br", "gzip", undefined]) {
+      const reply = await get("/", accept);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      const page = decoded(reply);
+      expect(page).toContain('"settings":{"a":"b"}');
+      expect(page).not.toContain("<!--runtime-config-->");
+    }
+  });
+
+  it("writes compressed copies of text files only, and not of small ones", () => {
+    const copies = ["index-Ab3_x-9Z.js", "small-Ab3_x-9Z.js", "picture-Ab3_x-9Z.png"].map((name) =>
+      [".br", ".gz"].map((suffix) => existsSync(join(dist, "assets", name + suffix))),
+    );
+    expect(copies).toEqual([
+      [true, true],
+      [false, false],
+      [false, false],
+    ]);
+    expect(acceptedEncodings(["gzip;q=1", "br; q=0"])).toEqual(["gzip"]);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { Logic } from "./logic.ts";
+import { Registry } from "./registry.ts";
+
+/** Records its lifecycle calls into a shared journal. */
+class Probe {
+  constructor(
+    readonly label: string,
+    readonly journal: string[],
+    readonly failOnClose = false,
+  ) {}
+  onInit(): void {
+    this.journal.push(`${this.label}.init`);
+  }
+  onReady(): void {
+    this.journal.push(`${this.label}.ready`);
+  }
+  onClose(): void {
+    this.journal.push(`${this.label}.close`);
+    if (this.failOnClose) throw new Error(`${this.label} broke`);
+  }
+}
+class Other extends Probe {}
+class Third extends Probe {}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("Registry", () => {
+  it("never runs the queued onReady of an entry removed in the same turn", async () => {
+    const journal: string[] = [];
+    const registry = new Registry();
+    registry.put(Probe, new Probe("a", journal));
+    registry.delete(Probe);
+    registry.put(Other, new Other("b", journal), { owner: "route-1" });
+    registry.deleteOwnedBy("route-1");
+    await Promise.resolve();
+    expect(journal).toEqual(["a.init", "a.close", "b.init", "b.close"]);
+  });
+
+  it("runs onReady once for an instance replaced and put back in one turn", async () => {
+    const journal: string[] = [];
+    const registry = new Registry();
+    const a = new Probe("a", journal);
+    registry.put(Probe, a);
+    registry.put(Probe, new Probe("b", journal));
+    registry.put(Probe, a);
+    await Promise.resolve();
+    expect(journal.filter((entry) => entry.endsWith(".ready"))).toEqual(["a.ready"]);
+  });
+
+  it("sets up an instance put again under its own key once", async () => {
+    const journal: string[] = [];
+    const registry = new Registry();
+    const a = new Probe("a", journal);
+    registry.put(Probe, a, { owner: "route-1" });
+    registry.put(Probe, a, { owner: "route-2" });
+    await Promise.resolve();
+    expect(journal).toEqual(["a.init", "a.ready"]);
+    registry.deleteOwnedBy("route-2");
+    expect(registry.isRegistered(Probe)).toBe(false);
+  });
+
+  it.each([
+    ["deleteOwnedBy", (registry: Registry) => registry.deleteOwnedBy("route-1")],
+    ["reset", (registry: Registry) => registry.reset()],
+  ])("%s closes every entry when one close step throws, and logs it", (_name, teardown) => {
+    const logged = vi.spyOn(Vezuv, "error").mockImplementation(() => {});
+    const journal: string[] = [];
+    const registry = new Registry();
+    registry.put(Probe, new Probe("a", journal), { owner: "route-1" });
+    registry.put(Other, new Other("b", journal, true), { owner: "route-1" });
+    registry.put(Third, new Third("c", journal), { owner: "route-1" });
+    teardown(registry);
+    expect(journal.filter((entry) => entry.endsWith(".close"))).toEqual([
+      "a.close",
+      "b.close",
+      "c.close",
+    ]);
+    expect(logged.mock.calls.map(([message]) => message)).toEqual([
+      "[Registry] onClose of Other failed: b broke",
+    ]);
+  });
+});
+
+describe("Logic", () => {
+  class Page extends Logic {
+    constructor(steps: Array<() => void>) {
+      super();
+      for (const step of steps) this.addDisposer(step);
+    }
+  }
+
+  it("logs a failing release step and still runs the others, in reverse order", () => {
+    const logged = vi.spyOn(Vezuv, "error").mockImplementation(() => {});
+    const ran: string[] = [];
+    const page = new Page([
+      () => ran.push("first"),
+      () => {
+        throw new Error("timer gone");
+      },
+      () => ran.push("last"),
+    ]);
+    page.onClose();
+    page.onClose();
+    expect(ran).toEqual(["last", "first"]);
+    expect(logged.mock.calls.map(([message]) => message)).toEqual([
+      "[Page] release step failed: timer gone",
+    ]);
+  });
+});
