@@ -267,6 +267,13 @@ export class StreamLogic
       this.serverStorageInfo = document;
     });
   }
+  /** The flag first, so watchers of the document see a loaded one. */
+  publishLoadedConfig(document: ServerStorageInfo): void {
+    this.initialConfigLoaded = true;
+    runInAction(() => {
+      this.serverStorageInfo = document;
+    });
+  }
   get isInitialConfigLoaded(): boolean {
     return this.initialConfigLoaded;
   }
