@@ -29,12 +29,3 @@ export interface H264RendererChannels {
   readonly methods: MethodChannel;
   readonly events: EventChannel;
 }
-
-const channelsSlot = slot<H264RendererChannels>(() => {
-  throw new Error("H.264 renderer channels are not installed");
-});
-
-export const getH264RendererChannels = channelsSlot.get;
-
-/** Installs the implementation (start-up, tests); `undefined` goes back to the default. */
-export const setH264RendererChannels = channelsSlot.set;

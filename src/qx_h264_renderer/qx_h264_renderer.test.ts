@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FormatError, StateError } from "@/common/base/errors.ts";
-import {
-  type PlatformEventListener,
-  setH264RendererChannels,
-} from "@/platform/h264_renderer_channel.ts";
+import type { PlatformEventListener } from "@/platform/h264_renderer_channel.ts";
+import { setH264RendererChannels } from "@/platform/h264_renderer_platform.ts";
 import { RecordingMethodChannel } from "@/platform/method_channel.ts";
 import { H264RendererEvent, H264RendererEventType, QxH264Renderer } from "./qx_h264_renderer.ts";
 

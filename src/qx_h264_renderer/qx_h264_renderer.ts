@@ -3,7 +3,7 @@
 
 import { FormatError, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream, type Subscription } from "@/common/broadcast_stream.ts";
-import { getH264RendererChannels } from "@/platform/h264_renderer_channel.ts";
+import { getH264RendererChannels } from "@/platform/h264_renderer_platform.ts";
 
 export class H264RendererEventType {
   static readonly firstFrame = new H264RendererEventType("firstFrame");
