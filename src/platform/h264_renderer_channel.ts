@@ -1,9 +1,7 @@
 // The native channels of the H.264 renderer: "qx_h264_renderer/methods" ("create",
 // "pushAccessUnit", "dispose") and the process-wide event stream "qx_h264_renderer/events"
 // (maps tagged with "textureId"). In a browser both are answered by the WebCodecs decoder of
-// `h264_decoder_web.ts`; tests install their own.
-
-import { slot } from "@/common/base/slot.ts";
+// `h264_decoder_web.ts`; `h264_renderer_platform.ts` holds the installed pair.
 import type { MethodChannel } from "./method_channel.ts";
 
 export const H264_RENDERER_METHODS = "qx_h264_renderer/methods";
