@@ -112,6 +112,7 @@ export async function startSim(): Promise<RunningSim> {
   );
   deviceWs.attach(deviceServer.server);
   cloud.relayUrl = relayServer.url;
+  cloud.baseUrl = cloudServer.url;
   const stall = await startStallServer();
 
   const controlServer = await startControlServer({
