@@ -37,7 +37,6 @@ const PRODUCT_PICTURES: Record<string, string> = {
 function productPicture(color: string, label: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">` +
-    `<rect width="300" height="300" fill="#eef1f8"/>` +
     `<rect x="40" y="95" width="220" height="110" rx="18" fill="${color}"/>` +
     `<rect x="62" y="120" width="70" height="14" rx="7" fill="#ffffff" opacity="0.85"/>` +
     `<circle cx="226" cy="150" r="9" fill="#7CFFB2"/>` +
@@ -130,6 +129,8 @@ export class SimCloud {
   /** Grants by device id, made by "access-base-url" and checked by the relay. */
   readonly grants = new Map<string, AccessGrant>();
   relayUrl = "";
+  /** Told when the account's device list changed (the account socket announces it). */
+  onDevicesChanged: () => void = () => {};
   /** The cloud's own base URL, for the picture addresses it hands out. */
   baseUrl = "";
   #nextSession = 7_000_000_001;
@@ -261,6 +262,7 @@ export class SimCloud {
         shareAcceptTime: now,
         latestAccessTime: now,
       });
+      this.onDevicesChanged();
     }
     return envelope(0, "success");
   }

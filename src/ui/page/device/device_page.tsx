@@ -6,6 +6,7 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import loginCover from "@/assets/svg/device_login_cover.svg";
 import shareFlag from "@/assets/svg/device_share_flag.svg";
+import noDevicePicture from "@/assets/svg/feedback_no_device.svg";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { setCurrentChannelId } from "@/common/network/current_channel_id.ts";
@@ -23,7 +24,10 @@ import { RefreshController } from "@/widgets/refresh/refresh_controller.ts";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
 import { LoadingWidget } from "@/widgets/status/loading_widget.tsx";
-import { NetworkErrorWidget, NoDeviceWidget } from "@/widgets/status/status_feedback_widget.tsx";
+import {
+  NetworkErrorWidget,
+  StatusFeedbackWidget,
+} from "@/widgets/status/status_feedback_widget.tsx";
 import { buildActiveAnnouncementContent } from "./device_announcement.ts";
 import { DeviceAnnouncementBanner } from "./device_announcement_banner.tsx";
 import { DeviceLogic } from "./device_logic.ts";
@@ -190,17 +194,15 @@ const Body = observer(function Body({
   }
   if (logic.devices.length > 0) return <DeviceList logic={logic} controller={controller} />;
   return (
-    <div className="device-empty">
-      <NoDeviceWidget title={tr("device_emptyTip")} description={tr("device_emptyTipContent")} />
-      <button
-        type="button"
-        className="device-empty-button"
-        data-testid="status-feedback-button"
-        onClick={() => void logic.loadDevices()}
-      >
-        {tr("device_refresh")}
-      </button>
-    </div>
+    <StatusFeedbackWidget
+      title={tr("device_emptyTip")}
+      description={tr("device_emptyTipContent")}
+      buttonText={tr("device_refresh")}
+      onButtonPressed={() => void logic.loadDevices()}
+      picture={noDevicePicture}
+      showButton
+      testId="status-no-device"
+    />
   );
 });
 

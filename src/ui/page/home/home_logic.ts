@@ -164,6 +164,8 @@ export class HomeLogic extends PageRequestLifecycleMixin(Logic) {
     void this.refreshPendingDeviceShares("login");
     // The socket is the user's: it connects once the profile has told us who that is.
     const userId = () => this.#user?.userInfo?.id ?? "";
+    // Signed in from a stored token without a stored profile: ask the cloud who it is.
+    if (userId() === "") void this.#user?.getUserInfo({ cancelToken: this.pageCancelToken });
     await new Promise<void>((resolve) => {
       const stop = when(
         () => userId() !== "" || this.isPageClosed || !this.#isLoggedIn,
