@@ -27,7 +27,7 @@ const { decodeHidReport } = await import(
 const { MouseButton, StreamWebSocketManager } = await import(
   "@/ui/page/remote/stream/helper/websocket_manager.ts"
 );
-const { FakePage, testDecoders } = await import(
+const { FakePage } = await import(
   "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts"
 );
 const { HidDataChannelState } = await import("@/ui/page/remote/stream/session/core/hid_router.ts");
@@ -130,7 +130,6 @@ async function runRoad(label: string, manager: Manager): Promise<void> {
 function newManager(page: InstanceType<typeof FakePage>): Manager {
   return new StreamWebSocketManager({
     page: () => page,
-    decoders: testDecoders,
     lifecycle: new MemoryAppLifecycle("resumed"),
     store: { saveHidEvent: async () => {}, saveStreamerEvent: async () => {} },
     // A display's frame clock at 60 Hz.

@@ -5,10 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Get } from "@/common/registry.ts";
 import { MemoryAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
-import {
-  FakePage,
-  testDecoders,
-} from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
+import { FakePage } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
 import {
   MouseButton,
   StreamWebSocketManager,
@@ -25,6 +22,8 @@ let ws: ReturnType<typeof deviceWsControl>;
 let manager: StreamWebSocketManager;
 let page: FakePage;
 let lifecycle: MemoryAppLifecycle;
+/** The event types handed to the event store. */
+let kept: string[];
 
 const deviceWs = () => sim.parts.deviceWs;
 /** Every report the device received on "/api/ws", over all connections, as hex. */
@@ -49,12 +48,15 @@ beforeEach(async () => {
   await sim.control.reset();
   const token = await sim.control.deviceToken();
   page = new FakePage();
+  kept = [];
   lifecycle = new MemoryAppLifecycle("resumed");
   manager = new StreamWebSocketManager({
     page: () => page,
-    decoders: testDecoders,
     lifecycle,
-    store: { saveHidEvent: async () => {}, saveStreamerEvent: async () => {} },
+    store: {
+      saveHidEvent: async (event) => void kept.push(event.eventType),
+      saveStreamerEvent: async (event) => void kept.push(event.eventType),
+    },
     // No display here: the frame clock is a short timer.
     nextFrame: () => new Promise((resolve) => setTimeout(resolve, 1)),
   });
@@ -132,6 +134,36 @@ describe("reports on the control channel", () => {
     expect(deviceWs().connections[1]!.binary).toHaveLength(5);
     expect(page.calls).toContain("reconcile");
   }, 20_000);
+
+  it("the device's events reach the page decoded, and the hid and streamer events are kept", async () => {
+    const events: Array<[string, object]> = [
+      ["hid", { online: true }],
+      ["streamer", { streamer: { source: { resolution: { width: 1920, height: 1080 } } } }],
+      ["atx", { power: "on", enabled: true }],
+      ["fingerbot", { exist: true }],
+      ["switch", { summary: { active_port: 1 } }],
+      ["kickout", { reason: "other session" }],
+    ];
+    for (const [eventType, event] of events) await ws.push({ kind: "event", eventType, event });
+    await untilIo(
+      () => page.received,
+      (r) => r.length === 6,
+      "six events",
+    );
+    expect(
+      page.received.map((r) => (r as { constructor: { name: string } }).constructor.name),
+    ).toEqual([
+      "HidEvent",
+      "StreamerEvent",
+      "Object",
+      "Object",
+      "SwitchSignalEvent",
+      "KickoutEvent",
+    ]);
+    expect(String((page.received[2] as { power: unknown }).power)).toBe("AtxPowerState.on");
+    expect(page.received[3]).toEqual({ exist: true });
+    expect(kept).toEqual(["hid", "streamer"]);
+  });
 
   it("the page going to the background releases held input", async () => {
     await manager.sendKeyDown("ControlLeft");

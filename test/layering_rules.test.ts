@@ -128,6 +128,19 @@ const fixtures: Fixture[] = [
       'import { DirectStreamSession } from "@/ui/page/remote/stream/session/direct/direct_stream_session.ts";\nexport const d = DirectStreamSession;\n',
     refused: null,
   },
+  // The log takes no network types: callers hand it their own records.
+  {
+    path: "src/utils/vezuv/vezuv_http_recorder.ts",
+    source:
+      'import type { HttpResponse } from "@/common/network/_dio/http_types.ts";\nexport type R = HttpResponse;\n',
+    refused: "import",
+  },
+  {
+    path: "src/utils/vezuv.ts",
+    source:
+      'import { errorMessage } from "@/common/base/errors.ts";\nimport { getFiles } from "@/platform/files.ts";\nimport { VezuvWriter } from "./vezuv/vezuv_writer.ts";\nexport const all = [errorMessage, getFiles, VezuvWriter];\n',
+    refused: null,
+  },
   // A cycle is refused, also when one side imports only types.
   {
     path: "src/models/a_m.ts",

@@ -1,6 +1,6 @@
-// The configuration save queue against the simulated device: saves strictly one at a time, each
-// re-reading the device's latest document and laying only its changed keys over it; changes of
-// another client and keys this client does not know survive; a re-read that brings no document
+// The configuration save queue against the simulated device: saves one write at a time, each
+// re-reading the device's latest document and laying only the changed keys over it (saves that
+// wait meanwhile go together); changes of another client and keys this client does not know survive; a re-read that brings no document
 // writes nothing; refusals, callbacks, toasts and the page closing mid-save.
 import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -111,29 +111,120 @@ const EDIT_KEYS = [
 ] as const;
 
 describe("a burst of saves", () => {
-  it("runs strictly one at a time, each over the device's latest document", async () => {
+  it("made at once is one re-read and one write holding every edit, with one toast", async () => {
     await loadedPage();
-    // Another client changes a key just before the third save re-reads.
-    await armOtherClient(device.sim, { show_cursor: true, other_client_key: 1.5 }, 3);
-    await Promise.all(edits.map(([keys, transform]) => saves.saveIncremental(keys, transform)));
-
+    // Another client changes a key just before the re-read.
+    await armOtherClient(device.sim, { show_cursor: true, other_client_key: 1.5 }, 1);
+    const runs = edits.map(() => recorder());
+    const order: number[] = [];
+    await Promise.all(
+      edits.map(([keys, transform], i) =>
+        saves.saveIncremental(keys, transform, {
+          ...runs[i]!.options,
+          onSuccess: () => order.push(i),
+        }),
+      ),
+    );
     const traffic = await configTraffic();
-    expect(traffic.map((request) => request.path)).toEqual(edits.flatMap(() => [GET, SET]));
-    const writes = traffic.filter((request) => request.path === SET).map(written);
-    writes.forEach((body, index) => {
-      // Every earlier save's change is in this write: it re-read after the earlier write.
-      for (const [key, value] of EDIT_KEYS.slice(0, index + 1)) {
-        expect(stringifyJson(body[key])).toBe(stringifyJson(value));
-      }
-      // The other client's change is kept from the moment it landed.
-      expect(body["show_cursor"]).toBe(index >= 2 ? true : undefined);
-    });
+    expect(traffic.map((request) => request.path)).toEqual([GET, SET]);
+    const body = written(traffic[1]!);
+    for (const [key, value] of EDIT_KEYS)
+      expect(stringifyJson(body[key])).toBe(stringifyJson(value));
+    expect(body["show_cursor"]).toBe(true);
     const final = await deviceDocument(device.sim);
     expect(stringifyJson(final["other_client_key"])).toBe("1.5");
     expect(page.currentServerStorageInfo.streamQuality).toBe(StreamQuality.high);
     expect(page.currentServerStorageInfo.mouseMode).toBe(MouseMode.relative);
     expect(page.currentServerStorageInfo.showCursor).toBe(true);
-    expect(toasts.success).toHaveLength(edits.length);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect(toasts.success).toEqual([tr("settings_success")]);
+    expect(device.env.shown.infos.filter((text) => text === tr("common_setting"))).toHaveLength(1);
+  });
+
+  it("saves queued while one is in flight go together in the next write", async () => {
+    await loadedPage();
+    await device.sim.control.addRule({ server: "device", path: GET, delayMs: 200, times: 1 });
+    const first = saves.saveIncremental(...edits[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const rest = edits.slice(1).map(([keys, transform]) => saves.saveIncremental(keys, transform));
+    await Promise.all([first, ...rest]);
+    const traffic = await configTraffic();
+    expect(traffic.map((request) => request.path)).toEqual([GET, SET, GET, SET]);
+    const [one, two] = traffic.filter((request) => request.path === SET).map(written);
+    expect(stringifyJson(one!["scroll_rate"])).not.toBe("20");
+    for (const [key, value] of EDIT_KEYS)
+      expect(stringifyJson(two![key])).toBe(stringifyJson(value));
+    expect(toasts.success).toEqual([tr("settings_success"), tr("settings_success")]);
+  });
+
+  it("ends the device's document as saving one by one would", async () => {
+    await loadedPage();
+    const step = (doc: ServerStorageInfo) =>
+      doc.copyWith({ scrollRate: (doc.scrollRate ?? 0) + 1 });
+    const start = page.currentServerStorageInfo.scrollRate ?? 0;
+    await Promise.all(
+      [1, 2, 3].map(() => saves.saveIncremental([ServerStorageKeys.scrollRate], step)),
+    );
+    expect(stringifyJson((await deviceDocument(device.sim))["scroll_rate"])).toBe(
+      String(start + 3),
+    );
+  });
+
+  it("keeps each save's own dry run and toasts only when one of the written asks", async () => {
+    await loadedPage();
+    const noop = recorder();
+    const quiet = recorder();
+    await Promise.all([
+      saves.saveIncremental([ServerStorageKeys.vencMode], (doc) => doc, noop.options),
+      saves.saveIncremental(...edits[2]!, { ...quiet.options, showToast: false }),
+    ]);
+    expect(noop.calls).toEqual(["success"]);
+    expect(quiet.calls).toEqual(["success"]);
+    expect(toasts.success).toEqual([]);
+    expect(device.env.shown.infos).not.toContain(tr("common_setting"));
+    expect((await configTraffic()).map((request) => request.path)).toEqual([GET, SET]);
+  });
+
+  it("gives every save the write's refusal, callbacks in queue order, one toast", async () => {
+    await loadedPage();
+    const refusal = { ok: false, result: { error: "ReadOnly" } };
+    await device.sim.control.addRule({ server: "device", path: SET, json: refusal });
+    const calls: string[] = [];
+    const payloads: unknown[] = [];
+    await Promise.all(
+      edits.slice(0, 3).map(([keys, transform], i) =>
+        saves.saveIncremental(keys, transform, {
+          onFailureResponse: (payload) => payloads.push(payload),
+          onFailure: () => calls.push(`failure ${i}`),
+          onSuccess: () => calls.push(`success ${i}`),
+        }),
+      ),
+    );
+    expect(calls).toEqual(["failure 0", "failure 1", "failure 2"]);
+    expect(payloads).toEqual([refusal, refusal, refusal]);
+    expect(toasts.error).toEqual([tr("settings_failed")]);
+  });
+
+  it("a save whose transform throws on the re-read document fails alone", async () => {
+    await loadedPage();
+    let runs = 0;
+    const throwing = (doc: ServerStorageInfo) => {
+      runs++;
+      if (runs === 2) throw new Error("bad transform");
+      return doc.copyWith({ fecPackets: 3 });
+    };
+    const bad = recorder();
+    const good = recorder();
+    await Promise.all([
+      saves.saveIncremental([ServerStorageKeys.fecPackets], throwing, bad.options),
+      saves.saveIncremental(...edits[0]!, good.options),
+    ]);
+    expect(bad.calls).toEqual(["failureResponse", "failure"]);
+    expect(good.calls).toEqual(["success"]);
+    expect(toasts.error).toEqual([`${tr("settings_failed")}: bad transform`]);
+    expect(toasts.success).toEqual([tr("settings_success")]);
+    const body = written((await configTraffic()).find((request) => request.path === SET)!);
+    expect(stringifyJson(body["stream_quality"])).toBe("2");
   });
 
   it("writes back keys this client does not know, literals unchanged", async () => {

@@ -1,10 +1,11 @@
-// Test support: a promise with its resolve and reject at hand.
+// Test support: a promise with its resolve and reject at hand (the shared completer).
+import { Completer } from "@/common/base/async.ts";
+
 export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+  const completer = new Completer<T>();
+  return {
+    promise: completer.promise,
+    resolve: (value: T) => completer.complete(value),
+    reject: (error: unknown) => completer.fail(error),
+  };
 }

@@ -2,6 +2,7 @@
 // argument; afterwards both sides post messages (copied, never shared), and the starter hears
 // when the worker ends or fails. The web implementation is a module Web Worker; the in-process
 // one runs a worker body on the same thread with copied, asynchronous delivery, for Node.
+import { Completer } from "@/common/base/async.ts";
 import { UnsupportedError } from "@/common/base/errors.ts";
 
 export interface BackgroundWorkerListener {
@@ -114,10 +115,7 @@ interface DedicatedScope {
 export function currentWorkerScope(): WorkerScope {
   const self = globalThis as unknown as DedicatedScope;
   const inbox = new Inbox();
-  let resolveArgument: (value: unknown) => void = () => {};
-  const argument = new Promise<unknown>((resolve) => {
-    resolveArgument = resolve;
-  });
+  const argument = new Completer<unknown>();
   let started = false;
   const exit = (reason: string) => {
     self.postMessage({ [EXIT_NOTICE]: reason });
@@ -127,7 +125,7 @@ export function currentWorkerScope(): WorkerScope {
     const data = (event as MessageEvent).data;
     if (!started) {
       started = true;
-      resolveArgument(data);
+      argument.complete(data);
     } else {
       inbox.deliver(data);
     }
@@ -138,7 +136,7 @@ export function currentWorkerScope(): WorkerScope {
     exit(`error: ${reason instanceof Error ? reason.message : String(reason)}`);
   });
   return {
-    argument,
+    argument: argument.promise,
     post: (message) => self.postMessage(message),
     onMessage: (handler) => inbox.listen(handler),
     exit,

@@ -8,7 +8,7 @@ import { CancelledError, errorMessage } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { getUrlOpener, isOpenableUrl } from "@/platform/open_url.ts";
 import { getPublicChannel } from "@/platform/public_channel.ts";
-import { Vezuv } from "@/utils/vezuv.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import { DomesticStoreBrand, domesticStoreBrandText, UpdateUtil } from "./update_util.ts";
 import type { PlatformInfo } from "./update_version_m.ts";
 
@@ -25,13 +25,7 @@ export interface UpdateCallbacks {
   onInAppUnavailable(url: string): void;
 }
 
-function log(message: string): void {
-  Vezuv.code(message, { tag: TAG, isWrite: true });
-}
-
-function logError(message: string): void {
-  Vezuv.error(message, { tag: TAG, isWrite: true });
-}
+const { code: log, error: logError } = vezuvLogger({ tag: TAG });
 
 let currentDownload: CancelToken | undefined;
 

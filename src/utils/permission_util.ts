@@ -10,13 +10,11 @@ import {
   PermissionStatus,
   permissionStatusName,
 } from "@/platform/permissions.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import { InFlight } from "./in_flight.ts";
 import { PermissionRequestCoordinator } from "./permission_request_coordinator.ts";
-import { Vezuv } from "./vezuv.ts";
 
-function log(message: string): void {
-  Vezuv.code(message, { isWrite: true });
-}
+const { code: log } = vezuvLogger();
 
 export interface SettingsDialogSpec {
   title: string;

@@ -1,15 +1,13 @@
 // The remote-control page's static holder of the microphone capture. Disabling it mutes and
 // stops its tracks; disposing also forgets the capture.
-import { Vezuv } from "./vezuv.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 
 /** The part of a captured media stream the holder uses. */
 export interface MicrophoneCapture {
   getAudioTracks(): Array<{ enabled: boolean; stop(): void }>;
 }
 
-function log(message: string): void {
-  Vezuv.code(message, { isWrite: true });
-}
+const { code: log } = vezuvLogger();
 
 export const WebRTCAudioManager = {
   audio: null as MicrophoneCapture | null,

@@ -133,23 +133,53 @@ export function orderedJson(
   return out;
 }
 
-/** How a record reads each of its keys: `reader(map, key)`; the keys in the order they are written. */
+/**
+ * One column of a record's field table, for a field whose key on the wire is not its name or
+ * whose written form is not the value itself.
+ */
+export interface FieldColumn<V> {
+  /** The key on the wire; the field's name when left out. */
+  readonly key?: string;
+  readonly read: (json: JsonMap, key: string) => V | undefined;
+  /** The written form; the value itself when left out. */
+  readonly write?: (value: V) => unknown;
+}
+
+type FieldReader<V> = (json: JsonMap, key: string) => V | undefined;
+
+/**
+ * A record's field table: per field, its reader (the wire key is the field's name) or its
+ * column; the fields in the order they are written.
+ */
 export type FieldReaders<M> = {
-  readonly [K in keyof M]?: (json: JsonMap, key: string) => M[K] | undefined;
+  readonly [K in keyof M]?: FieldReader<M[K]> | FieldColumn<M[K]>;
 };
 
-/** Every key of `readers`, read from `json` in their order; an absent key is undefined. */
+function columnOf(field: string, entry: unknown): FieldColumn<unknown> & { key: string } {
+  if (typeof entry === "function") return { key: field, read: entry as FieldReader<unknown> };
+  const column = entry as FieldColumn<unknown>;
+  return { ...column, key: column.key ?? field };
+}
+
+/** Every field of the table, read from `json` under its wire key; an absent key is undefined. */
 export function readFields<M>(json: JsonMap, readers: FieldReaders<M>): Partial<M> {
   const fields: Partial<M> = {};
-  for (const [key, reader] of Object.entries(readers)) {
-    fields[key as keyof M] = (reader as (json: JsonMap, key: string) => M[keyof M])(json, key);
+  for (const [field, entry] of Object.entries(readers)) {
+    const column = columnOf(field, entry);
+    fields[field as keyof M] = column.read(json, column.key) as M[keyof M];
   }
   return fields;
 }
 
-/** The keys of `readers` with the record's values, in their order (undefined written as null). */
+/** The record's fields under their wire keys, in table order (undefined written as null). */
 export function writeFields<M>(record: M, readers: FieldReaders<M>): JsonMap {
-  return orderedJson(Object.keys(readers).map((key) => [key, record[key as keyof M]]));
+  return orderedJson(
+    Object.entries(readers).map(([field, entry]) => {
+      const column = columnOf(field, entry);
+      const value = record[field as keyof M];
+      return [column.key, value !== undefined && column.write ? column.write(value) : value];
+    }),
+  );
 }
 
 /** The values present under the given keys, each read with `read`; absent ones are left out. */

@@ -4,15 +4,42 @@
 // polls are written only when something changed.
 import { errorTypeName } from "@/common/base/errors.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
-import type {
-  HttpClientException,
-  HttpResponse,
-  RequestOptions,
-} from "@/common/network/_dio/http_types.ts";
 import { getCrypto, toHex, utf8Encode } from "@/platform/crypto.ts";
 import { PlatformHttpError } from "@/platform/http.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { VezuvFileSanitizer } from "./vezuv_file_sanitizer.ts";
+
+/** What the recorder reads of a request; the HTTP client's request options have this shape. */
+export interface HttpLogRequest {
+  readonly method: string;
+  readonly baseUrl: string;
+  readonly path: string;
+  /** The full address; throws for a base URL that is no URL. */
+  readonly uri: URL;
+  /** The headers sent; only the identity ones enter the context digest, none is written. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly queryParameters: unknown;
+  readonly data: unknown;
+  /** Per-request slots where the recorder keeps its digest, timer and recorded flag. */
+  readonly extra: Map<string, unknown>;
+}
+
+/** What the recorder reads of a response. */
+export interface HttpLogResponse {
+  readonly requestOptions: HttpLogRequest;
+  readonly statusCode: number;
+  readonly data: unknown;
+}
+
+/** What the recorder reads of a failed request. */
+export interface HttpLogFailure {
+  readonly requestOptions: HttpLogRequest;
+  /** The failure kind, written unchanged ("cancel" is a plain record). */
+  readonly type: string;
+  readonly response: HttpLogResponse | undefined;
+  /** The underlying failure, if any. */
+  readonly error: unknown;
+}
 
 export const LOG_CONTEXT_KEY = "vornex.log.context";
 export const LOG_TIMER_KEY = "vornex.log.timer";
@@ -63,7 +90,7 @@ function encode(data: unknown): string {
 }
 
 /** The request URI; a base URL that is no URL (the request then fails) still gets a record. */
-function uriParts(options: RequestOptions): { path: string; href: string } {
+function uriParts(options: HttpLogRequest): { path: string; href: string } {
   try {
     const uri = options.uri;
     return { path: uri.pathname, href: uri.href };
@@ -72,15 +99,15 @@ function uriParts(options: RequestOptions): { path: string; href: string } {
   }
 }
 
-function route(options: RequestOptions): string {
+function route(options: HttpLogRequest): string {
   return uriParts(options).path.replace(/^\/access\/[^/]+(?=\/)/, "");
 }
 
-function metadata(options: RequestOptions): string {
+function metadata(options: HttpLogRequest): string {
   return `interface: ${VezuvFileSanitizer.sanitizeText(route(options))}\nmethod: ${options.method}`;
 }
 
-function elapsed(options: RequestOptions): string {
+function elapsed(options: HttpLogRequest): string {
   const started = options.extra.get(LOG_TIMER_KEY);
   return typeof started === "number" ? String(Math.round(performance.now() - started)) : "null";
 }
@@ -96,11 +123,11 @@ function remember(key: string, value: string): boolean {
   return previous !== value;
 }
 
-function isPolled(options: RequestOptions): boolean {
+function isPolled(options: HttpLogRequest): boolean {
   return POLLED_PATHS.has(uriParts(options).path);
 }
 
-function context(options: RequestOptions, body: string): string {
+function context(options: HttpLogRequest, body: string): string {
   const stored = options.extra.get(LOG_CONTEXT_KEY);
   if (typeof stored === "string") return stored;
   const identity = Object.entries(options.headers)
@@ -147,13 +174,13 @@ function render(data: unknown, mask: Masker, responsePath?: string): string {
   }
 }
 
-function requestMasker(options: RequestOptions): Masker {
+function requestMasker(options: HttpLogRequest): Masker {
   return (value) => VezuvFileSanitizer.sanitizeRequestBody(value, route(options));
 }
 
 const responseMasker: Masker = (value) => VezuvFileSanitizer.sanitizeStructured(value);
 
-function requestBody(options: RequestOptions): string {
+function requestBody(options: HttpLogRequest): string {
   return render(options.data, requestMasker(options));
 }
 
@@ -163,7 +190,7 @@ export const VezuvHttpRecorder = {
     return render(data, responseMasker, options.responsePath);
   },
 
-  request(options: RequestOptions): void {
+  request(options: HttpLogRequest): void {
     try {
       options.extra.delete(LOG_CONTEXT_KEY);
       options.extra.delete(LOG_ERROR_RECORDED_KEY);
@@ -180,7 +207,7 @@ export const VezuvHttpRecorder = {
     }
   },
 
-  response(response: HttpResponse): void {
+  response(response: HttpLogResponse): void {
     try {
       const options = response.requestOptions;
       const digest = context(options, requestBody(options));
@@ -198,7 +225,7 @@ export const VezuvHttpRecorder = {
   },
 
   /** Only the first call for a request records; later ones (the same failure) do nothing. */
-  error(exception: HttpClientException): void {
+  error(exception: HttpLogFailure): void {
     try {
       const options = exception.requestOptions;
       if (options.extra.get(LOG_ERROR_RECORDED_KEY) === true) return;

@@ -47,10 +47,6 @@ export const WS_NOT_CONNECTED = "WebSocket is not connected";
 const TAG = "[WebSocketClient]";
 let diagnosticSequence = 0;
 
-function logged(message: string): void {
-  Vezuv.websocket(message);
-}
-
 function written(message: string): void {
   Vezuv.websocket(message, { isWrite: true });
 }
@@ -122,7 +118,7 @@ export class WebSocketClient {
       return;
     }
     if (attempt !== this.#attempt) {
-      logged(`${TAG} Connection opened after disconnect, closing it`);
+      Vezuv.websocket(`${TAG} Connection opened after disconnect, closing it`);
       void socket.close(1000).catch(() => {});
       return;
     }
@@ -164,12 +160,12 @@ export class WebSocketClient {
       // Its end arrives after the listener was detached: report it here, as the end would.
       this.#emitState(WebSocketConnectionState.disconnected);
       this.#manualDisconnect = false;
-      logged(`${TAG} WebSocket connection closed`);
-      logged(`${TAG} Manual disconnect, skip reconnection`);
+      Vezuv.websocket(`${TAG} WebSocket connection closed`);
+      Vezuv.websocket(`${TAG} Manual disconnect, skip reconnection`);
     }
     this.#setFlags(false, false);
     this.#emitState(WebSocketConnectionState.disconnected);
-    logged(`${TAG} WebSocket disconnected`);
+    Vezuv.websocket(`${TAG} WebSocket disconnected`);
   }
 
   async forceReconnect(): Promise<void> {
@@ -185,11 +181,11 @@ export class WebSocketClient {
     try {
       socket.send(text);
     } catch (error) {
-      logged(`${TAG} Failed to send message: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to send message: ${errorMessage(error)}`);
       throw error;
     }
     const type = map.event_type;
-    if (type !== "ping" && type !== "pong") logged(`${TAG} Sent message: ${text}`);
+    if (type !== "ping" && type !== "pong") Vezuv.websocket(`${TAG} Sent message: ${text}`);
   }
 
   async sendRaw(bytes: Uint8Array): Promise<void> {
@@ -198,7 +194,7 @@ export class WebSocketClient {
     try {
       socket.send(bytes);
     } catch (error) {
-      logged(`${TAG} Failed to send raw data: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to send raw data: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -245,7 +241,7 @@ export class WebSocketClient {
   }
 
   #onSocketError(error: WebSocketException): void {
-    logged(`${TAG} WebSocket error: ${maskAuthTokenQuery(errorMessage(error))}`);
+    Vezuv.websocket(`${TAG} WebSocket error: ${maskAuthTokenQuery(errorMessage(error))}`);
     this.#emitState(WebSocketConnectionState.error);
     if (this.isConnected && !this.#manualDisconnect) {
       this.#setFlags(false, false);
@@ -255,14 +251,14 @@ export class WebSocketClient {
   }
 
   #onSocketEnd(): void {
-    logged(`${TAG} WebSocket connection closed`);
+    Vezuv.websocket(`${TAG} WebSocket connection closed`);
     this.#setFlags(false, false);
     this.#emitState(WebSocketConnectionState.disconnected);
     this.#stopKeepAlive();
     this.#socket = undefined;
     if (this.#manualDisconnect) {
       this.#manualDisconnect = false;
-      logged(`${TAG} Manual disconnect, skip reconnection`);
+      Vezuv.websocket(`${TAG} Manual disconnect, skip reconnection`);
       return;
     }
     this.#scheduleReconnect();
@@ -296,7 +292,7 @@ export class WebSocketClient {
           `isConnecting=${this.isConnecting}, _webSocket=${this.#socket !== undefined}`,
       );
     }, delayMs);
-    logged(`${TAG} Scheduling reconnection attempt ${n} in ${delayMs / 1000} seconds`);
+    Vezuv.websocket(`${TAG} Scheduling reconnection attempt ${n} in ${delayMs / 1000} seconds`);
   }
 
   #startKeepAlive(): void {
@@ -321,7 +317,7 @@ export class WebSocketClient {
       try {
         this.#onPongTimeout?.();
       } catch (error) {
-        logged(`${TAG} Pong timeout callback failed: ${errorMessage(error)}`);
+        Vezuv.websocket(`${TAG} Pong timeout callback failed: ${errorMessage(error)}`);
       }
     }, API_WS_PONG_TIMEOUT_MS);
   }

@@ -66,10 +66,6 @@ export function buildCloudWebSocketUrl(
   return `wss://${base}${path}`;
 }
 
-function logWs(message: string): void {
-  Vezuv.websocket(message);
-}
-
 /** The settings that `configure` writes on the client and on the service alike. */
 export interface CloudWebSocketSettings {
   baseUrl?: string;
@@ -155,7 +151,7 @@ export class CloudWebSocketClient extends Logic {
   configure(baseUrl: string, token: string, type: string, userId: string): void {
     applyCloudWebSocketSettings(this, baseUrl, token, type, userId);
     this.sessionId = uuidV4().replace(/-/g, "");
-    logWs(
+    Vezuv.websocket(
       `${TAG} WebSocket configured: baseUrl=${baseUrl}, sessionId=${this.sessionId}, ` +
         `ddns=${maskSecret(this.ddns)}, type=${type}`,
     );
@@ -177,13 +173,13 @@ export class CloudWebSocketClient extends Logic {
     const url = buildCloudWebSocketUrl(baseUrl, userId, token, tablet);
     const shown =
       token === "" ? url : buildCloudWebSocketUrl(baseUrl, userId, "", tablet) + maskSecret(token);
-    logWs(`${TAG} WebSocket URL: ${shown}`);
+    Vezuv.websocket(`${TAG} WebSocket URL: ${shown}`);
     return url;
   }
 
   async connect(): Promise<void> {
     if (this.connecting || this.connected) {
-      logWs(`${TAG} WebSocket already connecting or connected`);
+      Vezuv.websocket(`${TAG} WebSocket already connecting or connected`);
       return;
     }
     this.#manualDisconnect = false;
@@ -202,7 +198,7 @@ export class CloudWebSocketClient extends Logic {
       return;
     }
     if (generation !== this.#generation) {
-      logWs(`${TAG} Connection opened after disconnect, closing it`);
+      Vezuv.websocket(`${TAG} Connection opened after disconnect, closing it`);
       void socket.close(1000).catch(() => {});
       return;
     }
@@ -244,11 +240,11 @@ export class CloudWebSocketClient extends Logic {
     }
     this.#setFlags(false, false);
     this.#emitState(CloudWebSocketConnectionState.disconnected);
-    logWs(`${TAG} WebSocket disconnected`);
+    Vezuv.websocket(`${TAG} WebSocket disconnected`);
     if (socket && this.#kicked) {
       // The server ordered the end; its socket end is seen after the local close.
       this.#emitState(CloudWebSocketConnectionState.disconnectedByServer);
-      logWs(`${TAG} Disconnected by server (kicked out), will not reconnect`);
+      Vezuv.websocket(`${TAG} Disconnected by server (kicked out), will not reconnect`);
     }
   }
 
@@ -259,10 +255,10 @@ export class CloudWebSocketClient extends Logic {
       const text = JSON.stringify(map);
       socket.send(text);
       if (map.msgType !== CloudWebSocketMessageTypes.toValue(CloudWebSocketMessageType.ping)) {
-        logWs(`${TAG} Send message: ${text}`);
+        Vezuv.websocket(`${TAG} Send message: ${text}`);
       }
     } catch (error) {
-      logWs(`${TAG} Failed to send message: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to send message: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -272,7 +268,7 @@ export class CloudWebSocketClient extends Logic {
     try {
       await this.send(new PingMessage().toJson());
     } catch (error) {
-      logWs(`${TAG} Failed to send ping: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to send ping: ${errorMessage(error)}`);
     }
   }
 
@@ -312,13 +308,13 @@ export class CloudWebSocketClient extends Logic {
       }
       type = CloudWebSocketMessageTypes.fromString(rawType ?? null);
     } catch (error) {
-      logWs(`${TAG} Failed to parse message: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to parse message: ${errorMessage(error)}`);
       return;
     }
     if (type === CloudWebSocketMessageType.rcCode) {
-      logWs(`${TAG} Received message: ${maskRcCodeText(map)}`);
+      Vezuv.websocket(`${TAG} Received message: ${maskRcCodeText(map)}`);
     } else if (type !== CloudWebSocketMessageType.pong) {
-      logWs(`${TAG} Received message: ${text}`);
+      Vezuv.websocket(`${TAG} Received message: ${text}`);
     }
     switch (type) {
       case CloudWebSocketMessageType.rcCode:
@@ -327,7 +323,7 @@ export class CloudWebSocketClient extends Logic {
           () => RcCodeMessage.fromJson(map),
           (message) => {
             this.#emit(this.#rcCodes, message);
-            logWs(
+            Vezuv.websocket(
               `${TAG} Received rcCode: ${maskSecret(message.data.rcCode)}, deviceId: ${message.data.deviceId}`,
             );
           },
@@ -338,7 +334,7 @@ export class CloudWebSocketClient extends Logic {
           "pong",
           () => PongMessage.fromJson(map),
           (message) => {
-            logWs(`${TAG} Received pong: ${message.data.msgId}`);
+            Vezuv.websocket(`${TAG} Received pong: ${message.data.msgId}`);
           },
         );
         return;
@@ -348,7 +344,7 @@ export class CloudWebSocketClient extends Logic {
           () => ClosedRemoteMessage.fromJson(map),
           (message) => {
             this.#emit(this.#closedRemotes, message);
-            logWs(
+            Vezuv.websocket(
               `${TAG} Received closedRemote message: reasonCode=${message.data.reasonCode}, message=${message.data.message}`,
             );
             this.#kicked = true;
@@ -361,7 +357,7 @@ export class CloudWebSocketClient extends Logic {
           () => DeviceShareMessage.fromJson(map),
           (message) => {
             this.#emit(this.#shares, message);
-            logWs(
+            Vezuv.websocket(
               `${TAG} Received deviceShare message: shareId=${message.data.shareId}, sharerName=${message.data.sharerName}`,
             );
           },
@@ -379,7 +375,7 @@ export class CloudWebSocketClient extends Logic {
       case CloudWebSocketMessageType.disconnect:
       case CloudWebSocketMessageType.kicked:
       case CloudWebSocketMessageType.forceDisconnect:
-        logWs(`${TAG} Received server disconnect message: ${text}`);
+        Vezuv.websocket(`${TAG} Received server disconnect message: ${text}`);
         this.#kicked = true;
         void this.disconnect();
         return;
@@ -393,7 +389,7 @@ export class CloudWebSocketClient extends Logic {
     try {
       message = read();
     } catch (error) {
-      logWs(`${TAG} Failed to parse ${what} message: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to parse ${what} message: ${errorMessage(error)}`);
       return;
     }
     use(message);
@@ -411,19 +407,19 @@ export class CloudWebSocketClient extends Logic {
   }
 
   #onSocketError(error: WebSocketException): void {
-    logWs(`${TAG} WebSocket error: ${errorMessage(error)}`);
+    Vezuv.websocket(`${TAG} WebSocket error: ${errorMessage(error)}`);
     this.#emitState(CloudWebSocketConnectionState.error);
     if (!this.#manualDisconnect && !this.#kicked) this._scheduleReconnect();
   }
 
   #onSocketDone(): void {
-    logWs(`${TAG} WebSocket disconnected`);
+    Vezuv.websocket(`${TAG} WebSocket disconnected`);
     this.#socket = undefined;
     this.#setFlags(false, false);
     this.#stopHeartbeat();
     if (this.#kicked) {
       this.#emitState(CloudWebSocketConnectionState.disconnectedByServer);
-      logWs(`${TAG} Disconnected by server (kicked out), will not reconnect`);
+      Vezuv.websocket(`${TAG} Disconnected by server (kicked out), will not reconnect`);
       return;
     }
     this.#emitState(CloudWebSocketConnectionState.disconnected);
@@ -436,7 +432,7 @@ export class CloudWebSocketClient extends Logic {
       this.#cancelReconnect();
       this.reconnectAttempts++;
       const seconds = this.reconnectDelayMs / 1000;
-      logWs(
+      Vezuv.websocket(
         `${TAG} Scheduling reconnect attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts} in ${seconds} seconds`,
       );
       this.#reconnectTimer = setTimeout(() => {
@@ -445,14 +441,14 @@ export class CloudWebSocketClient extends Logic {
       }, this.reconnectDelayMs);
       return;
     }
-    logWs(`${TAG} Max reconnect attempts reached`);
+    Vezuv.websocket(`${TAG} Max reconnect attempts reached`);
     this.#emitState(CloudWebSocketConnectionState.failed);
   }
 
   #startHeartbeat(): void {
     this.#stopHeartbeat();
     this.#heartbeat = setInterval(() => void this.sendPing(), CLOUD_WS_HEARTBEAT_MS);
-    logWs(`${TAG} Heartbeat timer started (30 seconds interval)`);
+    Vezuv.websocket(`${TAG} Heartbeat timer started (30 seconds interval)`);
   }
 
   #stopHeartbeat(): void {

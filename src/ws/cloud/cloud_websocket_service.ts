@@ -39,10 +39,6 @@ export const CloudWebSocketHandlerNames = {
 
 type Handler<T> = (value: T) => void;
 
-function logWs(message: string): void {
-  Vezuv.websocket(message);
-}
-
 /** Calls each handler in insertion order; one that throws does not stop the others. */
 function notify<T>(handlers: Map<string, Handler<T>>, value: T): void {
   for (const [name, handler] of [...handlers]) {
@@ -108,13 +104,13 @@ export class CloudWebSocketService extends Logic {
 
   override onInit(): void {
     super.onInit();
-    logWs(`${TAG} Cloud WebSocket Service initialized`);
+    Vezuv.websocket(`${TAG} Cloud WebSocket Service initialized`);
   }
 
   configure(baseUrl: string, token: string, type: string, userId: string): void {
     applyCloudWebSocketSettings(this, baseUrl, token, type, userId);
     this.sessionId = null;
-    logWs(
+    Vezuv.websocket(
       `${TAG} WebSocket configured: baseUrl=${baseUrl}, sessionId=null, ` +
         `ddns=${maskSecret(this.ddns)}, type=${type}`,
     );
@@ -134,7 +130,9 @@ export class CloudWebSocketService extends Logic {
     const epoch = ++this.#epoch;
     if (this.client) {
       if (this.client.connecting || this.client.connected) {
-        logWs(`${TAG} WebSocket already connecting or connected, skip duplicate connection`);
+        Vezuv.websocket(
+          `${TAG} WebSocket already connecting or connected, skip duplicate connection`,
+        );
         return;
       }
       await this.#dropClient();
@@ -171,9 +169,9 @@ export class CloudWebSocketService extends Logic {
         }),
       ]);
       await client.connect();
-      logWs(`${TAG} WebSocket connection initiated`);
+      Vezuv.websocket(`${TAG} WebSocket connection initiated`);
     } catch (error) {
-      logWs(`${TAG} Failed to create WebSocket client: ${errorMessage(error)}`);
+      Vezuv.websocket(`${TAG} Failed to create WebSocket client: ${errorMessage(error)}`);
       throw error;
     }
   }
@@ -226,7 +224,8 @@ export class CloudWebSocketService extends Logic {
     logged?: string,
   ): Subscription {
     return stream.subscribe((message) => {
-      if (logged !== undefined) logWs(`${TAG} Received ${logged} message, notifying handlers`);
+      if (logged !== undefined)
+        Vezuv.websocket(`${TAG} Received ${logged} message, notifying handlers`);
       runInAction(() => remember(message));
       notify(handlers, message);
     });

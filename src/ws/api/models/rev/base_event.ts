@@ -3,7 +3,16 @@
 // whole record unreadable (the caller catches and drops the event).
 import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, isJsonNumber, numberOf } from "@/common/json/json_codec.ts";
-import { isMap, type JsonMap, readBool, readString } from "@/common/json/json_model.ts";
+import {
+  type FieldColumn,
+  type FieldReaders,
+  isMap,
+  type JsonMap,
+  readBool,
+  readFields,
+  readString,
+  writeFields,
+} from "@/common/json/json_model.ts";
 
 export interface EventRecord {
   toJson(): JsonMap;
@@ -86,4 +95,77 @@ export function valueText(value: unknown): string {
       .join(", ")}}`;
   }
   return String(value);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a column of any value type
+type TableEntry = ((json: JsonMap, key: string) => unknown) | FieldColumn<any>;
+
+type ValueOf<E> =
+  E extends FieldColumn<infer V>
+    ? V
+    : E extends (json: JsonMap, key: string) => infer V
+      ? V
+      : never;
+
+/** The fields a table describes, with the types its readers give. */
+export type TableFields<R> = { readonly [K in keyof R]: ValueOf<R[K]> };
+
+export interface EventRecordMethods {
+  /** The wire form, in table order. */
+  toJson(): JsonMap;
+  /** "Name(field: value, ...)", in table order. */
+  toString(): string;
+}
+
+export interface EventRecordType<R> {
+  new (fields?: Partial<TableFields<R>>): TableFields<R> & EventRecordMethods;
+  /** Throws `FormatError` when a value has the wrong JSON type. */
+  fromJson<T>(this: new (fields: Partial<TableFields<R>>) => T, json: JsonMap): T;
+}
+
+/**
+ * The base class of an event record described once by its field table: each field is read
+ * from, written to and shown under the table's entry, in table order. A field left out of the
+ * constructor gets what its reader gives for a missing key.
+ */
+export function eventRecord<const R extends Record<string, TableEntry>>(
+  name: string,
+  table: R,
+): EventRecordType<R> {
+  const readers = table as FieldReaders<Record<string, unknown>>;
+  const fieldNames = Object.keys(table);
+  class TableRecord {
+    constructor(fields: Partial<Record<string, unknown>> = {}) {
+      const defaults = readFields({}, readers);
+      const self = this as unknown as Record<string, unknown>;
+      for (const field of fieldNames) self[field] = fields[field] ?? defaults[field];
+    }
+
+    static fromJson(json: JsonMap): TableRecord {
+      return new this(readFields(json, readers));
+    }
+
+    toJson(): JsonMap {
+      return writeFields(this as unknown as Record<string, unknown>, readers);
+    }
+
+    toString(): string {
+      const self = this as unknown as Record<string, unknown>;
+      return recordText(
+        name,
+        fieldNames.map((field) => [field, self[field]]),
+      );
+    }
+  }
+  return TableRecord as unknown as EventRecordType<R>;
+}
+
+/** A nested record under `key`: missing reads as the empty record, written in its wire form. */
+export function nested<T extends { toJson(): JsonMap }>(
+  type: (new (fields?: never) => T) & { fromJson(json: JsonMap): unknown },
+): FieldColumn<T> {
+  return {
+    read: (json, key) => type.fromJson(readObject(json, key)) as T,
+    write: (value) => value.toJson(),
+  };
 }

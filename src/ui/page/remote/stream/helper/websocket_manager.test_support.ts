@@ -6,14 +6,11 @@ import { MemoryAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { MouseModeCoordinator } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
-import { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import { type DecodedHidReport, decodeHidReport } from "./hid_report_decoder.test_support.ts";
 import { StreamWebSocketManager } from "./websocket_manager.ts";
 import type {
   ControlChannel,
   ControlChannelState,
-  ControlEventDecoders,
   StreamInputPage,
 } from "./websocket_manager_ports.ts";
 
@@ -145,20 +142,6 @@ export class FakePage implements StreamInputPage {
   }
 }
 
-/** Decoders for the four records the page only passes on; the real ones for hid and streamer. */
-export const testDecoders: ControlEventDecoders = {
-  switch: (map) => ({ event: { summary: { activePort: (map.event as JsonMap)?.port } } }) as never,
-  kickout: (map) => ({ event: { reason: String((map.event as JsonMap).reason) } }),
-  atx: (map) => {
-    const event = map.event as JsonMap;
-    if (typeof event.enabled !== "boolean") throw new TypeError('"enabled" is not a bool');
-    return { event: { power: event.power, enabled: event.enabled } };
-  },
-  fingerbot: (map) => ({ event: { exist: (map.event as JsonMap).exist === true } }),
-  hid: (map) => HidEvent.fromJson(map),
-  streamer: (map) => StreamerEvent.fromJson(map),
-};
-
 export class ManualFrames {
   #waiting: Array<() => void> = [];
   count = 0;
@@ -201,7 +184,6 @@ export async function managerRig(options: { connect?: boolean } = {}): Promise<M
   const manager = new StreamWebSocketManager({
     page: () => page,
     controlChannel: { find: () => channel, create: () => channel },
-    decoders: testDecoders,
     physicalInput: { resetInput: () => void resets++ },
     keyboardDiagnostics: (stage, entry) =>
       diagnostics.push(`${stage} ${entry.id ?? "-"} ${entry.details ?? ""}`.trim()),

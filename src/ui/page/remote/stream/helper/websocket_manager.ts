@@ -5,7 +5,9 @@
 // pressed on the remote computer and lets go of it whenever the input path is interrupted: a
 // change of road, an access switch turned off, the page hidden, blurred or closed, and at the
 // reconnect after a socket loss.
+
 import { makeObservable, observable, reaction, runInAction } from "mobx";
+import { delay } from "@/common/base/async.ts";
 import { ArgumentError, errorMessage, errorTypeName, StateError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
@@ -15,6 +17,7 @@ import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_st
 import { HidTransportRouter } from "@/ui/page/remote/stream/session/hid/hid_transport_router.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { controlEventDecoders } from "./control_event_decoders.ts";
 import { HidEventConverter } from "./hid_event_converter.ts";
 import { KeyboardDiagnostics, type KeyboardDiagnosticsSink } from "./keyboard_diagnostics.ts";
 import { MouseButton } from "./mouse_button.ts";
@@ -46,7 +49,8 @@ export interface StreamWebSocketManagerDeps {
   page: () => StreamInputPage | undefined;
   /** The registered control channel service by default. */
   controlChannel?: ControlChannelLookup;
-  decoders: ControlEventDecoders;
+  /** The control channel's event records by default. */
+  decoders?: ControlEventDecoders;
   physicalInput?: PhysicalInputReset;
   /** True while a pointer-diagnostics window is open. */
   pointerDiagnosticsEnabled?: () => boolean;
@@ -60,8 +64,6 @@ export interface StreamWebSocketManagerDeps {
 
 type Log = (message: string, isWrite?: boolean) => void;
 const log: Log = (message, isWrite = false) => Vezuv.websocket(`${TAG} ${message}`, { isWrite });
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** An error's text for the log, without the key name a codec error carries. */
 function keySafeError(error: unknown): string {
@@ -156,7 +158,7 @@ export class StreamWebSocketManager extends PointerInputPath {
   /** What the page still holds goes out as releases before the channel closes. */
   async #closeChannel(): Promise<void> {
     try {
-      await Promise.race([this._releasePressedInput(), sleep(CLOSE_RELEASE_BOUND_MS)]);
+      await Promise.race([this._releasePressedInput(), delay(CLOSE_RELEASE_BOUND_MS)]);
     } catch {
       // releases log their own failures
     }
@@ -286,7 +288,11 @@ export class StreamWebSocketManager extends PointerInputPath {
   }
 
   #registerMessageHandlers(channel: ControlChannel): void {
-    const rows = controlEventRows(this.#deps.decoders, this.#deps.store ?? StorageTool, log);
+    const rows = controlEventRows(
+      this.#deps.decoders ?? controlEventDecoders,
+      this.#deps.store ?? StorageTool,
+      log,
+    );
     for (const row of rows) {
       channel.registerMessageHandler(row.type, (map) =>
         handleControlEvent(row, map, this.#deps.page(), log),
@@ -392,7 +398,7 @@ export class StreamWebSocketManager extends PointerInputPath {
 
   async sendKeyClick(key: string): Promise<void> {
     await this.sendKeyDown(key);
-    await sleep(CLICK_PAUSE_MS);
+    await delay(CLICK_PAUSE_MS);
     await this.sendKeyUp(key);
   }
 
@@ -424,7 +430,7 @@ export class StreamWebSocketManager extends PointerInputPath {
 
   async sendButtonClick(button: MouseButton): Promise<void> {
     await this.sendMouseButton(button, true);
-    await sleep(CLICK_PAUSE_MS);
+    await delay(CLICK_PAUSE_MS);
     await this.sendMouseButton(button, false);
   }
 

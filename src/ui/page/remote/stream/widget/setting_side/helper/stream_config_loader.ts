@@ -3,6 +3,7 @@
 // parameters and the USB gadget functions; and decides once per page whether a first-use guide
 // opens. Nothing here throws to the caller: every step logs its own failure and keeps the
 // page's previous state. Answers that arrive after the page started closing are dropped.
+
 import { runInAction } from "mobx";
 import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import { isMap, type JsonMap, readString } from "@/common/json/json_model.ts";
@@ -27,7 +28,7 @@ import { DeviceModelUtil } from "@/utils/device_model_util.ts";
 import { FirmwareVersion } from "@/utils/firmware_version.ts";
 import { InFlight } from "@/utils/in_flight.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
-import { Vezuv } from "@/utils/vezuv.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import { bodyText, replyBody, replyStatus } from "./device_reply.ts";
@@ -37,13 +38,7 @@ import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 const TAG = "StreamConfigLoader";
 const OTG_FIRMWARE = new FirmwareVersion(1, 9, 0);
 
-function log(message: string): void {
-  Vezuv.code(message, { isWrite: true, tag: TAG });
-}
-
-function logError(message: string): void {
-  Vezuv.error(message, { tag: TAG });
-}
+const { code: log, error: logError } = vezuvLogger({ tag: TAG });
 
 function stateText(value: boolean | undefined): string {
   return value === undefined ? "unchanged" : String(value);
@@ -232,11 +227,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       const repaired = await FixOldConfigHelper.repairOldConfigIfNeeded(...sessionArgs(page), map);
       if (this.#closing) return;
       const document = ServerStorageInfo.fromJson(repaired);
-      // The flag goes up first, so the enforcer's watcher sees a loaded document.
-      page.isInitialConfigLoaded = true;
-      runInAction(() => {
-        page.currentServerStorageInfo = document;
-      });
+      page.publishLoadedConfig(document);
       log(`Current config: ${document}`);
       const mode =
         document.mouseMode ?? (document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);

@@ -1,13 +1,14 @@
 // Turns each edit of the device-stored configuration into an incremental save: name the changed
 // fields, re-read the device's latest document right before writing, lay only the changed
-// fields over it, and write the whole result, one save at a time in the order asked.
+// fields over it, and write the whole result, one save at a time in the order asked. Saves that
+// wait while one is in flight go together when their turn comes: one re-read, each one's
+// fields laid over it in queue order, one write, and every one of them gets that write's outcome.
 //
 // "set_config" replaces the whole document, so a write is made only over a document actually
 // re-read from the device: a re-read without a payload, a "result" or a "config" (a timed-out
 // or empty-bodied reply looks like that) fails the save, and nothing is written. An explicit
 // "config" object, even an empty one, allows the write.
 
-import { runInAction } from "mobx";
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -22,6 +23,7 @@ import {
   type ServerStorageRequestFields,
 } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { replyBody } from "./device_reply.ts";
 import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
@@ -29,13 +31,7 @@ import { type StreamDeviceOps, sessionArgs } from "./stream_device_ops.ts";
 const TAG = "StreamConfigSaveCoordinator";
 const PREFIX = "[StreamConfigSaveCoordinator] ";
 
-function log(message: string): void {
-  Vezuv.code(PREFIX + message, { isWrite: true, tag: TAG });
-}
-
-function logError(message: string): void {
-  Vezuv.error(PREFIX + message, { tag: TAG });
-}
+const { code: log, error: logError } = vezuvLogger({ tag: TAG, prefix: PREFIX });
 
 export type ConfigTransform = (document: ServerStorageInfo) => ServerStorageInfo;
 
@@ -142,10 +138,9 @@ export class StreamConfigSaveCoordinator {
     };
     this.#waiting.push(task);
     void this.#queue.run(async () => {
-      const index = this.#waiting.indexOf(task);
-      if (index >= 0) this.#waiting.splice(index, 1);
-      if (task.isCompleted) return;
-      await this._executeSave(task);
+      // An earlier turn took this task along, or the coordinator was disposed.
+      if (!this.#waiting.includes(task)) return;
+      await this._executeBatch(this.#waiting.splice(0));
     });
     return future.promise;
   }
@@ -157,68 +152,136 @@ export class StreamConfigSaveCoordinator {
     for (const task of this.#waiting.splice(0)) task.complete();
   }
 
-  async _executeSave(task: _SaveTask): Promise<void> {
-    let outcome: Outcome;
+  /** One save on its own. */
+  _executeSave(task: _SaveTask): Promise<void> {
+    return this._executeBatch([task]);
+  }
+
+  /** Saves in queue order, written together; each task ends with its outcome. */
+  async _executeBatch(tasks: readonly _SaveTask[]): Promise<void> {
+    let outcomes: Map<_SaveTask, Outcome>;
     try {
-      outcome = await this.#save(task);
+      outcomes = await this.#save(tasks.filter((task) => !task.isCompleted));
     } catch (error) {
       if (this.#stopped()) {
-        task.complete();
+        for (const task of tasks) task.complete();
         return;
       }
       logError(`Save failed, local persistence will not be overwritten: ${errorMessage(error)}`);
-      outcome = {
-        kind: "failure",
-        payload: undefined,
-        toast: `${tr("settings_failed")}: ${errorMessage(error)}`,
-      };
+      const failure = this.#thrown(error);
+      outcomes = new Map(tasks.map((task) => [task, failure]));
     }
-    this.#finish(task, outcome);
+    this.#finishAll(tasks, outcomes);
   }
 
-  async #save(task: _SaveTask): Promise<Outcome> {
+  /** `run`'s result; when it throws, the task fails on its own and the others go on. */
+  #attempt<T>(task: _SaveTask, outcomes: Map<_SaveTask, Outcome>, run: () => T): T | undefined {
+    try {
+      return run();
+    } catch (error) {
+      logError(`Save failed, local persistence will not be overwritten: ${errorMessage(error)}`);
+      outcomes.set(task, this.#thrown(error));
+      return undefined;
+    }
+  }
+
+  #thrown(error: unknown): Outcome {
+    return {
+      kind: "failure",
+      payload: undefined,
+      toast: `${tr("settings_failed")}: ${errorMessage(error)}`,
+    };
+  }
+
+  async #save(tasks: readonly _SaveTask[]): Promise<Map<_SaveTask, Outcome>> {
     const page = this.page;
-    if (this.#stopped()) return { kind: "done" };
+    const outcomes = new Map<_SaveTask, Outcome>();
+    const all = (outcome: Outcome) => {
+      for (const task of tasks) if (!outcomes.has(task)) outcomes.set(task, outcome);
+      return outcomes;
+    };
+    if (this.#stopped()) return all({ kind: "done" });
     if (!page.isInitialConfigLoaded) {
       log("Initial getConfig has not completed, refreshing before setConfig");
     }
-    const dryRun = _buildRequest(task.transform(page.currentServerStorageInfo), task.changedKeys);
-    if (Object.keys(dryRun.toJson()).length === 0) {
-      log("No changed config fields, skip setConfig");
-      return { kind: "skipped" };
+    // Each save's own dry run on the page's document: one with nothing to write ends here.
+    const writing: _SaveTask[] = [];
+    for (const task of tasks) {
+      const dryRun = this.#attempt(task, outcomes, () =>
+        _buildRequest(task.transform(page.currentServerStorageInfo), task.changedKeys),
+      );
+      if (dryRun === undefined) continue;
+      if (Object.keys(dryRun.toJson()).length === 0) {
+        log("No changed config fields, skip setConfig");
+        outcomes.set(task, { kind: "skipped" });
+      } else {
+        writing.push(task);
+      }
     }
+    if (writing.length === 0) return outcomes;
 
     const latest = await this._loadLatestDeviceConfig();
-    if (this.#stopped()) return { kind: "done" };
+    if (this.#stopped()) return all({ kind: "done" });
     if (!latest.succeeded || latest.config === undefined) {
-      return { kind: "failure", payload: undefined, toast: tr("settings_failed") };
+      return all({ kind: "failure", payload: undefined, toast: tr("settings_failed") });
     }
 
     const current = page.currentServerStorageInfo;
     const base = _buildLocalStorageInfo(latest.config, current) ?? current;
-    const transformed = task.transform(base);
-    const changed = _buildRequest(transformed, task.changedKeys).toJson();
+    // Each save sees the ones before it, as it would have after their writes.
+    let transformed = base;
+    let changed: JsonMap = {};
+    const written: _SaveTask[] = [];
+    for (const task of writing) {
+      const step = this.#attempt(task, outcomes, () => {
+        const next = task.transform(transformed);
+        return { next, fields: _buildRequest(next, task.changedKeys).toJson() };
+      });
+      if (step === undefined) continue;
+      transformed = step.next;
+      changed = { ...changed, ...step.fields };
+      written.push(task);
+    }
+    if (written.length === 0) return outcomes;
     const payload: JsonMap = { ...latest.config, ...changed };
     Vezuv.behavior(
       `Call network API: setConfig (RefreshBeforeSave) | changedFields: ${Object.keys(changed).join(", ")}` +
         ` | payloadSource: latest config merged | baseUrl: ${page.deviceBaseUrl}`,
       { isWrite: true, tag: TAG },
     );
-    const response = await this.ops.setConfigJson(...sessionArgs(page), payload, task.showToast);
-    if (!page.canApplyPageResponse(response) || this.#disposed) return { kind: "done" };
+    const showLoading = written.some((task) => task.showToast);
+    const response = await this.ops.setConfigJson(...sessionArgs(page), payload, showLoading);
+    if (!page.canApplyPageResponse(response) || this.#disposed) return all({ kind: "done" });
     const reply = replyBody(response);
     if (reply === undefined) {
-      return { kind: "failure", payload: undefined, toast: tr("settings_failed") };
+      return all({ kind: "failure", payload: undefined, toast: tr("settings_failed") });
     }
     if (!isMap(reply) || reply["ok"] !== true || response.error !== null) {
-      return { kind: "failure", payload: reply, toast: tr("settings_failed") };
+      return all({ kind: "failure", payload: reply, toast: tr("settings_failed") });
     }
     const saved = _buildLocalStorageInfo(payload, base) ?? transformed;
     this._syncServerStorageInfoToUi(saved);
-    return { kind: "success" };
+    return all({ kind: "success" });
   }
 
-  #finish(task: _SaveTask, outcome: Outcome): void {
+  /** Toasts once for the tasks that ask (one per kind of outcome), callbacks in queue order. */
+  #finishAll(tasks: readonly _SaveTask[], outcomes: ReadonlyMap<_SaveTask, Outcome>): void {
+    const toasted = new Set<string>();
+    for (const task of tasks) {
+      const outcome = outcomes.get(task) ?? { kind: "done" };
+      const toast =
+        outcome.kind === "success"
+          ? tr("settings_success")
+          : outcome.kind === "failure"
+            ? outcome.toast
+            : undefined;
+      const showToast = task.showToast && toast !== undefined && !toasted.has(toast);
+      if (showToast) toasted.add(toast);
+      this.#finish(task, outcome, showToast);
+    }
+  }
+
+  #finish(task: _SaveTask, outcome: Outcome, showToast: boolean): void {
     if (outcome.kind !== "done") {
       // A failing callback must not turn a finished save into another outcome.
       const call = (name: string, callback: (() => void) | undefined) => {
@@ -229,12 +292,12 @@ export class StreamConfigSaveCoordinator {
         }
       };
       if (outcome.kind !== "failure") {
-        if (outcome.kind === "success" && task.showToast) {
+        if (outcome.kind === "success" && showToast) {
           feedback().sessionToast(tr("settings_success"), "success");
         }
         call("onSuccess", task.options.onSuccess);
       } else {
-        if (task.showToast) feedback().sessionToast(outcome.toast, "error");
+        if (showToast) feedback().sessionToast(outcome.toast, "error");
         call("onFailureResponse", () => task.options.onFailureResponse?.(outcome.payload));
         call("onFailure", task.options.onFailure);
       }
@@ -243,13 +306,8 @@ export class StreamConfigSaveCoordinator {
   }
 
   _syncServerStorageInfoToUi(document: ServerStorageInfo): void {
-    const page = this.page;
-    // The flag first, so watchers of the document (the TKS3 enforcer) see a loaded one.
-    page.isInitialConfigLoaded = true;
-    runInAction(() => {
-      page.currentServerStorageInfo = document;
-    });
-    page.configLoader?.notifySettingSideControllerSync();
+    this.page.publishLoadedConfig(document);
+    this.page.configLoader?.notifySettingSideControllerSync();
   }
 
   async _loadLatestDeviceConfig(): Promise<_LatestConfigResult> {
