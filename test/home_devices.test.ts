@@ -218,22 +218,27 @@ describe("device list", () => {
 
   it("reloads on a status update from the account websocket, once the profile is known", async () => {
     await signIn(false);
+    // The profile arrives late: the socket waits for it.
+    await fixture.sim.control.addRule({
+      server: "cloud",
+      path: "/cloud-basic/cloud/v2/user",
+      times: 1,
+      delayMs: 600,
+    });
     const home = new HomeLogic({ arguments: {} });
     home.onInit();
     opened.push(home);
     const logic = deviceLogic();
     await settled(logic);
-    const socket = () => fixture.sim.control.call<{ open: number }>("GET", "/control/cloud/ws");
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await socket()).open).toBe(0);
-    runInAction(() => {
-      user.userInfo = new UserInfoM({ id: "user-1001" });
-    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(Get.find(CloudWebSocketService).client).toBeUndefined();
     await until(
       () => Get.find(CloudWebSocketService).connectionStatus,
       (s) => s === "Connected",
       "the account socket",
     );
+    expect(user.userInfo?.id).toBe("user-1001");
+    expect(Get.find(CloudWebSocketService).userId).toBe("user-1001");
     const before = await listRequests();
     await fixture.sim.control.call("POST", "/control/cloud/ws/push", { kind: "deviceUpdate" });
     await until(listRequests, (n) => n === before + 1, "a reload");
