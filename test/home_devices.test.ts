@@ -223,15 +223,15 @@ describe("device list", () => {
       server: "cloud",
       path: "/cloud-basic/cloud/v2/user",
       times: 1,
-      delayMs: 600,
+      delayMs: 2_500,
     });
     const home = new HomeLogic({ arguments: {} });
     home.onInit();
     opened.push(home);
     const logic = deviceLogic();
-    await settled(logic);
     await new Promise((r) => setTimeout(r, 200));
     expect(Get.find(CloudWebSocketService).client).toBeUndefined();
+    await settled(logic);
     await until(
       () => Get.find(CloudWebSocketService).connectionStatus,
       (s) => s === "Connected",
@@ -276,7 +276,7 @@ describe("device list", () => {
     await fixture.sim.control.setCloudState({ announcement: announcement("a2", Date.now() - 1) });
     await logic.loadActiveAnnouncement();
     expect(logic.activeAnnouncement).toBeNull();
-    await fixture.sim.control.setCloudState({ announcement: announcement("a3", Date.now() + 150) });
+    await fixture.sim.control.setCloudState({ announcement: announcement("a3", Date.now() + 1_500) });
     await logic.loadActiveAnnouncement();
     expect(logic.activeAnnouncement?.id).toBe("a3");
     await until(
