@@ -276,7 +276,9 @@ describe("device list", () => {
     await fixture.sim.control.setCloudState({ announcement: announcement("a2", Date.now() - 1) });
     await logic.loadActiveAnnouncement();
     expect(logic.activeAnnouncement).toBeNull();
-    await fixture.sim.control.setCloudState({ announcement: announcement("a3", Date.now() + 1_500) });
+    await fixture.sim.control.setCloudState({
+      announcement: announcement("a3", Date.now() + 1_500),
+    });
     await logic.loadActiveAnnouncement();
     expect(logic.activeAnnouncement?.id).toBe("a3");
     await until(
