@@ -28,7 +28,7 @@ export enum MouseModeApplyResult {
 /** The part of the page's stream capabilities that the configuration services read. */
 export interface StreamCapabilitiesView {
   /** Unknown when the device reported no parsable version. */
-  readonly firmwareVersion: FirmwareVersion | null;
+  readonly firmwareVersion: FirmwareVersion | null | undefined;
 }
 
 /** The loader as the save queue reaches it through the page. */

@@ -269,7 +269,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
     try {
       const version = this.page.streamCapabilities.firmwareVersion;
       // From 1.9.0 on the USB functions decide microphone access.
-      if (version === null || !version.gte(OTG_FIRMWARE)) {
+      if (!version?.gte(OTG_FIRMWARE)) {
         await this._updateMicrophoneAccess(parameters?.enableMic ?? false, "system parameters");
       }
       log("System parameters status update completed");
