@@ -110,7 +110,10 @@ describe("stall detection", () => {
     expect(written.filter((w) => w.error).map((w) => JSON.parse(w.line).event)).toEqual([
       "video_no_progress",
     ]);
-    feed(d, [flowing(20)].map((c) => ({ ...c, bytes: 100_000 })));
+    feed(
+      d,
+      [flowing(20)].map((c) => ({ ...c, bytes: 100_000 })),
+    );
     const recovered = lines().filter((l) => l.event === "video_recovered");
     expect(recovered.map((l) => l.previousStage)).toEqual([stage]);
   });
