@@ -717,6 +717,20 @@ export class StreamLogic
     return this.mouseModeActions.recoverPhysicalMouseInput();
   }
 
+  // ---- remote device selection ----
+
+  remoteDeviceSettings() {
+    return this.neighbours.remoteDeviceSettings();
+  }
+
+  /** After a type change on a TKS3 device: the S3 guide's branch, when it was not seen. */
+  async openS3GuideIfNeeded(): Promise<void> {
+    const guide = this.neighbours.s3Guide();
+    if (guide === undefined) return;
+    this.hideTks3IphoneIpadGuideOverlay();
+    await guide.openAutomaticBranchIfNeeded(this.guideBranchArguments());
+  }
+
   /** The microphone switch belongs to the running session; without one there is none. */
   async setMicEnabled(enabled: boolean): Promise<void> {
     if (enabled === this.micEnabled) return;
