@@ -1,8 +1,11 @@
 // The route binding of "/RemoteStreamPage": the page's controllers, created on first lookup and
 // disposed with the route.
 import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { Get } from "@/common/registry.ts";
 import { StreamLogic } from "./stream_logic.ts";
+import { StreamMediaController } from "./stream_media_controller.ts";
 
 export const RemoteStreamingBinding = new LazyBinding([
   lazyController(StreamLogic, () => new StreamLogic()),
+  lazyController(StreamMediaController, () => new StreamMediaController(Get.find(StreamLogic))),
 ]);
