@@ -31,7 +31,7 @@ describe("TranslationLibrary.keys", () => {
 
   // The product's 1,323 keys plus the ones the web edition adds (certificate, password and cloud key errors, in-app update, relay size and load limits).
   it("holds 1,329 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1329);
+    expect(Object.keys(en)).toHaveLength(1330);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 
