@@ -7,12 +7,9 @@ import { errorMessage, errorTypeName } from "@/common/base/errors.ts";
 import { setListenerErrorSink } from "@/common/broadcast_stream.ts";
 import { getFiles } from "@/platform/files.ts";
 import { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
-import {
-  HTTP_ERROR_BLOCK_MARKER,
-  SANITIZATION_FAILED,
-  VezuvFileSanitizer,
-} from "./vezuv/vezuv_file_sanitizer.ts";
+import type { VezuvFileSanitizer } from "./vezuv/vezuv_file_sanitizer.ts";
 import { VezuvLogType } from "./vezuv/vezuv_log_type.ts";
+import { HTTP_ERROR_BLOCK_MARKER, SANITIZATION_FAILED } from "./vezuv/vezuv_markers.ts";
 import { formatLogTimestamp } from "./vezuv/vezuv_time.ts";
 import { VezuvWriter } from "./vezuv/vezuv_writer.ts";
 
@@ -33,11 +30,51 @@ async function logFilePath(): Promise<string> {
   return `${LOG_FOLDER}/${LOG_FILE}`;
 }
 
+// The sanitizer loads with the first failure; the summary's calls wait for it in order.
+let sanitizer: typeof VezuvFileSanitizer | undefined;
+let sanitizerError: unknown;
+let sanitizerLoad: Promise<void> | undefined;
+const waitingSummaryCalls: (() => void)[] = [];
+
+function loadSanitizer(): Promise<void> {
+  sanitizerLoad ??= import("./vezuv/vezuv_file_sanitizer.ts")
+    .then(
+      (module) => {
+        sanitizer = module.VezuvFileSanitizer;
+      },
+      (error: unknown) => {
+        sanitizerError = error;
+      },
+    )
+    .then(() => {
+      for (const call of waitingSummaryCalls.splice(0)) call();
+    });
+  return sanitizerLoad;
+}
+
+/** Runs a call of the failure summary once the sanitizer is there (or could not load). */
+function whenSanitizerReady(call: () => void): void {
+  const guarded = () => {
+    try {
+      call();
+    } catch {
+      // logging never fails its caller
+    }
+  };
+  if ((sanitizer || sanitizerError !== undefined) && waitingSummaryCalls.length === 0) {
+    guarded();
+    return;
+  }
+  waitingSummaryCalls.push(guarded);
+  void loadSanitizer();
+}
+
 /** Failure details as the summary keeps them: masked, or one line when that is not possible. */
 function maskFailureDetails(details: string): string {
   if (details.length > MAX_FAILURE_DETAILS) return "event=failure oversizedDetailsOmitted=true";
   try {
-    return VezuvFileSanitizer.sanitizeText(details);
+    if (!sanitizer) throw sanitizerError;
+    return sanitizer.sanitizeText(details);
   } catch (error) {
     // The occurrence still counts; nothing of the unmasked text is kept.
     return SANITIZATION_FAILED + errorTypeName(error);
@@ -91,24 +128,26 @@ export class Vezuv {
     tag?: string,
     options?: { signature?: string },
   ): void {
-    try {
-      Vezuv.instance.#summary().failure(key, maskFailureDetails(details), tag, options?.signature);
-    } catch {
-      // logging never fails its caller
-    }
+    const self = Vezuv.instance;
+    whenSanitizerReady(() =>
+      self.#summary().failure(key, maskFailureDetails(details), tag, options?.signature),
+    );
   }
 
   static recovered(key: string): void {
-    Vezuv.instance._failureSummary?.recovered(key);
+    const self = Vezuv.instance;
+    whenSanitizerReady(() => self._failureSummary?.recovered(key));
   }
 
   static forgetFailure(key: string): void {
-    Vezuv.instance._failureSummary?.forget(key);
+    const self = Vezuv.instance;
+    whenSanitizerReady(() => self._failureSummary?.forget(key));
   }
 
   /** Completes when every record so far has been written or counted as lost. */
   static async flush(): Promise<void> {
     const self = Vezuv.instance;
+    if (waitingSummaryCalls.length > 0) await loadSanitizer();
     self._failureSummary?.flush();
     await self._fileWriter?.flush();
   }

@@ -7,14 +7,7 @@
 // navigation or a back press drops the open that waits, and a module that fails to load leaves
 // the page in front with an error toast.
 
-import {
-  action,
-  computed,
-  makeObservable,
-  observable,
-  observableShallow,
-  runInAction,
-} from "mobx";
+import { action, computed, makeObservable, observable, observableShallow, runInAction } from "mobx";
 import type { ComponentType } from "react";
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
@@ -321,10 +314,12 @@ export class AppNavigatorImpl {
         void runInAction(() => show(ready)).then((result) => outcome.complete(result));
       },
       (error: unknown) => {
-        Vezuv.error(`[AppNavigator] page ${definition.name} failed to load: ${errorMessage(error)}`);
+        Vezuv.error(
+          `[AppNavigator] page ${definition.name} failed to load: ${errorMessage(error)}`,
+        );
         if (this.#pending !== pending) return;
         pending.drop();
-        feedback().toast(tr("error_pageLoadFailed"), { kind: "error" });
+        feedback().toast(tr("error_moduleLoadFailed"), { kind: "error" });
       },
     );
     return outcome.promise;
