@@ -51,9 +51,11 @@ describe("sessions and handles on the real gateway", () => {
     expect(handle.pluginId).toBe("janus.plugin.echotest");
     expect(await janus.listSessions()).toContain(session.sessionId);
     expect(await janus.listHandles(session.sessionId as number)).toEqual([handle.handleId]);
-    // A plugin message goes to the handle and its answer comes back by transaction.
+    // A plugin message goes to the handle and its first answer comes back by transaction: the
+    // acknowledgement, or the plugin's event when that is quicker.
     const answer = await handle.send({ audio: true });
-    expect(answer?.janus).toBe("ack");
+    expect(["ack", "event"]).toContain(answer?.janus);
+    expect(answer?.session_id).toBe(session.sessionId);
   });
 
   it("dispose detaches and destroys, leaving no session on the gateway; twice is harmless", async () => {

@@ -1,7 +1,7 @@
 // The configuration of one connection to a Janus gateway (ICE servers, transport, keep-alive
 // period, logger) and the owner of the gateway sessions made through it. Disposing the client
 // disposes its sessions and then closes the transport; it can be called twice.
-import type { JsonMap } from "@/common/json/json_model.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import type { RTCIceServer } from "./interfaces/rtc_ice_server.ts";
 import { JanusLogger } from "./janus_logger.ts";
 import { JanusSession } from "./janus_session.ts";

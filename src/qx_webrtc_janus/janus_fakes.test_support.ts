@@ -1,6 +1,6 @@
 // Test fakes for the Janus client in Node: a scripted gateway behind the platform websocket and
 // a peer connection that records what the handle asks of it.
-import type { JsonMap } from "@/common/json/json_model.ts";
+
 import type {
   PlatformWebSocket,
   WebSocketConnector,
@@ -8,6 +8,7 @@ import type {
   WebSocketOpenOptions,
 } from "@/platform/websocket.ts";
 import { MemoryWebSocket } from "@/platform/websocket_memory.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
 export type Reply = JsonMap | "silent";
 

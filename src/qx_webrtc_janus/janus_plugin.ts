@@ -5,9 +5,8 @@
 
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
-import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
-import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { getWebRtc, WebRtcUnavailableError } from "@/platform/webrtc.ts";
+import { isInteger, isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { HeldBroadcast } from "./held_broadcast.ts";
 import { EventMessage } from "./interfaces/event_message.ts";
 import { JanusError } from "./interfaces/janus_error.ts";
@@ -302,8 +301,8 @@ export class JanusPlugin {
 
   #installMessageEmitter(): void {
     this._events.subscribe((frame) => {
-      if (this.handleId === undefined || !isIntegerLiteral(frame.sender)) return;
-      if (numberOf(frame.sender) !== this.handleId) return;
+      if (this.handleId === undefined || !isInteger(frame.sender)) return;
+      if (frame.sender !== this.handleId) return;
       const jsep = frame.jsep;
       if (!isMap(jsep)) {
         if (frame.janus === "trickle") this.#addRemoteCandidate(frame.candidate);
@@ -329,9 +328,7 @@ export class JanusPlugin {
         : {
             candidate: typeof candidate.candidate === "string" ? candidate.candidate : "",
             sdpMid: typeof candidate.sdpMid === "string" ? candidate.sdpMid : null,
-            sdpMLineIndex: isIntegerLiteral(candidate.sdpMLineIndex)
-              ? numberOf(candidate.sdpMLineIndex)
-              : null,
+            sdpMLineIndex: isInteger(candidate.sdpMLineIndex) ? candidate.sdpMLineIndex : null,
           };
     // A candidate before the gateway's description would be refused: it waits for it.
     if (!peerConnection.remoteDescription) {

@@ -2,9 +2,8 @@
 // owns them. Disposing stops the keep-alive, releases the handles and sends "destroy" without
 // waiting past a short bound; it can be called twice.
 import { FormatError, StateError, UnsupportedError } from "@/common/base/errors.ts";
-import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
-import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { WebSocketException } from "@/platform/websocket.ts";
+import { isInteger, isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { JanusError } from "./interfaces/janus_error.ts";
 import type { JanusClient } from "./janus_client.ts";
 import type { JanusPlugin, JanusPluginOptions } from "./janus_plugin.ts";
@@ -187,10 +186,10 @@ export class JanusSession {
 
 function readId(answer: JsonMap): number {
   const data = answer.data;
-  if (typeof answer.janus !== "string" || !isMap(data) || !isIntegerLiteral(data.id)) {
+  if (typeof answer.janus !== "string" || !isMap(data) || !isInteger(data.id)) {
     throw new FormatError("the gateway's answer carries no id");
   }
-  return numberOf(data.id);
+  return data.id;
 }
 
 function withoutNulls(request: JsonMap): JsonMap {

@@ -3,15 +3,16 @@
 // the plugin handles as a broadcast stream. The owner closes it once; closing fails every
 // waiting request at once and refuses later ones.
 
+import { Completer, withTimeout } from "@/common/base/async.ts";
 import { errorMessage, StateError, TimeoutError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
-import type { JsonMap } from "@/common/json/json_model.ts";
 import { debugPrint } from "@/platform/debug_console.ts";
 import {
   getWebSocketConnector,
   type PlatformWebSocket,
   type WebSocketData,
 } from "@/platform/websocket.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { parse, stringify, traceJson } from "./utils.ts";
 
 export const JANUS_SUBPROTOCOL = "janus-protocol";
@@ -44,11 +45,6 @@ export interface WebSocketJanusTransportOptions {
   headers?: Readonly<Record<string, string>>;
 }
 
-interface Waiter {
-  resolve(frame: JsonMap): void;
-  reject(error: unknown): void;
-}
-
 export class WebSocketJanusTransport extends JanusTransport {
   readonly headers: Readonly<Record<string, string>>;
   #connected = false;
@@ -56,7 +52,7 @@ export class WebSocketJanusTransport extends JanusTransport {
   #socket?: PlatformWebSocket;
   #stream?: BroadcastStream<string>;
   #connecting?: Promise<void>;
-  readonly #pending = new Map<string, Waiter>();
+  readonly #pending = new Map<string, Completer<JsonMap>>();
 
   constructor(options: WebSocketJanusTransportOptions) {
     super(options.url, options.authToken, options.cloudSession);
@@ -112,11 +108,8 @@ export class WebSocketJanusTransport extends JanusTransport {
     const frame: JsonMap = { ...request };
     if (this.sessionId !== undefined) frame.session_id = this.sessionId;
     if (handleId !== undefined) frame.handle_id = handleId;
-    let waiter: Waiter | undefined;
-    const answer = new Promise<JsonMap>((resolve, reject) => {
-      waiter = { resolve, reject };
-      this.#pending.set(transaction, waiter);
-    });
+    const waiter = new Completer<JsonMap>();
+    this.#pending.set(transaction, waiter);
     const json = stringify(frame);
     try {
       if (!this.#socket) throw new StateError("no socket");
@@ -126,17 +119,15 @@ export class WebSocketJanusTransport extends JanusTransport {
       throw new Error(`Failed to send message: ${errorMessage(error)}`);
     }
     debugPrint(`JanusClient send data: ${traceJson(frame)}`);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        if (this.#pending.get(transaction) === waiter) this.#pending.delete(transaction);
-        reject(new TimeoutError(`Timed out waiting for transaction ${transaction}`));
-      }, REQUEST_TIMEOUT_MS);
-    });
     try {
-      return await Promise.race([answer, timeout]);
+      return await withTimeout(
+        waiter.promise,
+        REQUEST_TIMEOUT_MS,
+        () => new TimeoutError(`Timed out waiting for transaction ${transaction}`),
+      );
     } finally {
-      clearTimeout(timer);
+      // A later request under the same transaction has its own entry.
+      if (this.#pending.get(transaction) === waiter) this.#pending.delete(transaction);
     }
   }
 
@@ -145,7 +136,7 @@ export class WebSocketJanusTransport extends JanusTransport {
     this.#closed = true;
     this.#connected = false;
     const closed = new StateError("the Janus transport was closed");
-    for (const waiter of this.#pending.values()) waiter.reject(closed);
+    for (const waiter of this.#pending.values()) waiter.fail(closed);
     this.#pending.clear();
     const socket = this.#socket;
     this.#socket = undefined;
@@ -206,7 +197,7 @@ export class WebSocketJanusTransport extends JanusTransport {
         const waiter = this.#pending.get(transaction);
         if (waiter) {
           this.#pending.delete(transaction);
-          waiter.resolve(frame);
+          waiter.complete(frame);
         }
       }
     } catch (error) {

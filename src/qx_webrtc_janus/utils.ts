@@ -1,8 +1,8 @@
 // The client's free-standing helpers: frame decoding and encoding, transaction ids, track
 // release, and the masking every trace of a frame goes through.
 import { FormatError } from "@/common/base/errors.ts";
-import type { JsonMap } from "@/common/json/json_model.ts";
 import { uuidV4 } from "@/platform/crypto.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
 /** An absent or empty value counts as "{}"; otherwise the text must be a JSON object. */
 export function parse(value: unknown): JsonMap {

@@ -1,5 +1,5 @@
 // A frame meant for one handle, with the session description it carried.
-import type { JsonMap } from "@/common/json/json_model.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
 export class EventMessage {
   constructor(

@@ -1,7 +1,6 @@
 // A failure reported by the gateway or by one of its plugins.
 import { FormatError } from "@/common/base/errors.ts";
-import { isIntegerLiteral, numberOf } from "@/common/json/json_codec.ts";
-import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { isInteger, isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
 /** The plugin name given to failures of the gateway itself ("janus": "error" replies). */
 export const GATEWAY_ERROR_SOURCE = "janus";
@@ -28,23 +27,18 @@ export class JanusError extends Error {
     const code = fromResult ? result.code : data.error_code;
     const text = fromResult ? result.reason : data.error;
     const event = fromResult ? result.event : undefined;
-    if (!isIntegerLiteral(code)) throw new FormatError("error code: expected an integer");
+    if (!isInteger(code)) throw new FormatError("error code: expected an integer");
     if (typeof text !== "string") throw new FormatError("error: expected a string");
     const pluginName = Object.entries(data).find(([, value]) => value === "event")?.[0];
     if (pluginName === undefined) throw new FormatError("no entry names the plugin");
-    return new JanusError(
-      numberOf(code),
-      text,
-      pluginName,
-      typeof event === "string" ? event : undefined,
-    );
+    return new JanusError(code, text, pluginName, typeof event === "string" ? event : undefined);
   }
 
   /** A gateway reply {"janus": "error", "error": {"code", "reason"}}, or undefined for others. */
   static fromGatewayReply(reply: JsonMap): JanusError | undefined {
     if (reply.janus !== "error") return undefined;
     const error = isMap(reply.error) ? reply.error : {};
-    const code = isIntegerLiteral(error.code) ? numberOf(error.code) : -1;
+    const code = isInteger(error.code) ? error.code : -1;
     const reason = typeof error.reason === "string" ? error.reason : "unknown gateway error";
     return new JanusError(code, reason, GATEWAY_ERROR_SOURCE);
   }

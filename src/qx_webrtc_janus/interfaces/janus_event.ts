@@ -6,7 +6,7 @@ import {
   readMap,
   readRaw,
   readString,
-} from "@/common/json/json_model.ts";
+} from "@/qx_webrtc_janus/json_fields.ts";
 
 /** The plugin part of a frame; `data` is replaced by a wrapper's typed record after mapping. */
 export class Plugindata {

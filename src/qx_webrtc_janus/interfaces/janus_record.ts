@@ -12,7 +12,7 @@ import {
   readNum,
   readRaw,
   readString,
-} from "@/common/json/json_model.ts";
+} from "@/qx_webrtc_janus/json_fields.ts";
 
 export interface Field {
   prop: string;

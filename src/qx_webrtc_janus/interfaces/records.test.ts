@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "@/common/base/errors.ts";
-import { parse, stopAllTracks } from "../utils.ts";
+import { parse, stopAllTracks } from "@/qx_webrtc_janus/utils.ts";
 import { JanusError } from "./janus_error.ts";
 import { JanusEvent } from "./janus_event.ts";
 import { RTCIceServer } from "./rtc_ice_server.ts";

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDebugSinkForTests } from "@/platform/debug_console.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
-import { JanusError } from "../interfaces/janus_error.ts";
-import { JanusClient } from "../janus_client.ts";
-import { FakeGateway } from "../janus_fakes.test_support.ts";
-import type { JanusPlugin } from "../janus_plugin.ts";
-import type { JanusPluginClass, JanusSession } from "../janus_session.ts";
-import { WebSocketJanusTransport } from "../janus_transport.ts";
+import { JanusError } from "@/qx_webrtc_janus/interfaces/janus_error.ts";
+import { JanusClient } from "@/qx_webrtc_janus/janus_client.ts";
+import { FakeGateway } from "@/qx_webrtc_janus/janus_fakes.test_support.ts";
+import type { JanusPlugin } from "@/qx_webrtc_janus/janus_plugin.ts";
+import type { JanusPluginClass, JanusSession } from "@/qx_webrtc_janus/janus_session.ts";
+import { WebSocketJanusTransport } from "@/qx_webrtc_janus/janus_transport.ts";
 import { JanusAudioBridgePlugin } from "./janus_audio_bridge_plugin.ts";
 import { JanusEchoTestPlugin } from "./janus_echo_test_plugin.ts";
 import { JanusSipPlugin } from "./janus_sip_plugin.ts";

@@ -1,11 +1,11 @@
 // The audio bridge plugin's events as typed records.
-import { AudioBridgeConfiguredEvent } from "../interfaces/audio_bridge/events/audio_bridge_configured_event.ts";
-import { AudioBridgeDestroyedEvent } from "../interfaces/audio_bridge/events/audio_bridge_destroyed_event.ts";
-import { AudioBridgeJoinedEvent } from "../interfaces/audio_bridge/events/audio_bridge_joined_event.ts";
-import { AudioBridgeLeavingEvent } from "../interfaces/audio_bridge/events/audio_bridge_leaving_event.ts";
-import { AudioBridgeNewParticipantsEvent } from "../interfaces/audio_bridge/events/audio_bridge_new_participants_event.ts";
-import { AudioBridgeTalkingEvent } from "../interfaces/audio_bridge/events/audio_bridge_talking_event.ts";
-import { type EventOutcome, JanusPlugin } from "../janus_plugin.ts";
+import { AudioBridgeConfiguredEvent } from "@/qx_webrtc_janus/interfaces/audio_bridge/events/audio_bridge_configured_event.ts";
+import { AudioBridgeDestroyedEvent } from "@/qx_webrtc_janus/interfaces/audio_bridge/events/audio_bridge_destroyed_event.ts";
+import { AudioBridgeJoinedEvent } from "@/qx_webrtc_janus/interfaces/audio_bridge/events/audio_bridge_joined_event.ts";
+import { AudioBridgeLeavingEvent } from "@/qx_webrtc_janus/interfaces/audio_bridge/events/audio_bridge_leaving_event.ts";
+import { AudioBridgeNewParticipantsEvent } from "@/qx_webrtc_janus/interfaces/audio_bridge/events/audio_bridge_new_participants_event.ts";
+import { AudioBridgeTalkingEvent } from "@/qx_webrtc_janus/interfaces/audio_bridge/events/audio_bridge_talking_event.ts";
+import { type EventOutcome, JanusPlugin } from "@/qx_webrtc_janus/janus_plugin.ts";
 import { resultOf } from "./mapper_support.ts";
 
 export class JanusAudioBridgePlugin extends JanusPlugin {

@@ -1,16 +1,16 @@
 // The SIP plugin's events as typed records.
-import { SipAcceptedEvent } from "../interfaces/sip/events/sip_accepted_event.ts";
-import { SipCallingEvent } from "../interfaces/sip/events/sip_calling_event.ts";
-import { SipHangupEvent } from "../interfaces/sip/events/sip_hangup_event.ts";
-import { SipIncomingCallEvent } from "../interfaces/sip/events/sip_incoming_call_event.ts";
-import { SipMissedCallEvent } from "../interfaces/sip/events/sip_missed_call_event.ts";
-import { SipProceedingEvent } from "../interfaces/sip/events/sip_proceeding_event.ts";
-import { SipProgressEvent } from "../interfaces/sip/events/sip_progress_event.ts";
-import { SipRegisteredEvent } from "../interfaces/sip/events/sip_registered_event.ts";
-import { SipRingingEvent } from "../interfaces/sip/events/sip_ringing_event.ts";
-import { SipTransferCallEvent } from "../interfaces/sip/events/sip_transfer_call_event.ts";
-import { SipUnRegisteredEvent } from "../interfaces/sip/events/sip_unregistered_event.ts";
-import { type EventOutcome, JanusPlugin } from "../janus_plugin.ts";
+import { SipAcceptedEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_accepted_event.ts";
+import { SipCallingEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_calling_event.ts";
+import { SipHangupEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_hangup_event.ts";
+import { SipIncomingCallEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_incoming_call_event.ts";
+import { SipMissedCallEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_missed_call_event.ts";
+import { SipProceedingEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_proceeding_event.ts";
+import { SipProgressEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_progress_event.ts";
+import { SipRegisteredEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_registered_event.ts";
+import { SipRingingEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_ringing_event.ts";
+import { SipTransferCallEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_transfer_call_event.ts";
+import { SipUnRegisteredEvent } from "@/qx_webrtc_janus/interfaces/sip/events/sip_unregistered_event.ts";
+import { type EventOutcome, JanusPlugin } from "@/qx_webrtc_janus/janus_plugin.ts";
 import { resultOf } from "./mapper_support.ts";
 
 const BY_RESULT_EVENT = new Map<unknown, { fromJson(json: unknown): unknown }>([

@@ -1,9 +1,10 @@
 // The device's media streaming plugin. The gateway offers: after "watch" it sends an event with
 // its SDP offer, the client answers with "start" and its SDP answer, and media flows.
-import { isMap, type JsonMap } from "@/common/json/json_model.ts";
-import { StreamingPluginPreparingEvent } from "../interfaces/streaming/events/streaming_plugin_preparing_event.ts";
-import { StreamingPluginStoppingEvent } from "../interfaces/streaming/events/streaming_plugin_stopping_event.ts";
-import { JanusPlugin } from "../janus_plugin.ts";
+
+import { StreamingPluginPreparingEvent } from "@/qx_webrtc_janus/interfaces/streaming/events/streaming_plugin_preparing_event.ts";
+import { StreamingPluginStoppingEvent } from "@/qx_webrtc_janus/interfaces/streaming/events/streaming_plugin_stopping_event.ts";
+import { JanusPlugin } from "@/qx_webrtc_janus/janus_plugin.ts";
+import { isMap, type JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
 export class JanusStreamingPlugin extends JanusPlugin {
   async watchStream(

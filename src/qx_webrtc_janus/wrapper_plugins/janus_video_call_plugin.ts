@@ -1,11 +1,11 @@
 // The video call plugin's events as typed records.
-import { VideoCallAcceptedEvent } from "../interfaces/video_call/events/video_call_accepted_event.ts";
-import { VideoCallCallingEvent } from "../interfaces/video_call/events/video_call_calling_event.ts";
-import { VideoCallHangupEvent } from "../interfaces/video_call/events/video_call_hangup_event.ts";
-import { VideoCallIncomingCallEvent } from "../interfaces/video_call/events/video_call_incoming_call_event.ts";
-import { VideoCallRegisteredEvent } from "../interfaces/video_call/events/video_call_registered_event.ts";
-import { VideoCallUpdateEvent } from "../interfaces/video_call/events/video_call_update_event.ts";
-import { type EventOutcome, JanusPlugin } from "../janus_plugin.ts";
+import { VideoCallAcceptedEvent } from "@/qx_webrtc_janus/interfaces/video_call/events/video_call_accepted_event.ts";
+import { VideoCallCallingEvent } from "@/qx_webrtc_janus/interfaces/video_call/events/video_call_calling_event.ts";
+import { VideoCallHangupEvent } from "@/qx_webrtc_janus/interfaces/video_call/events/video_call_hangup_event.ts";
+import { VideoCallIncomingCallEvent } from "@/qx_webrtc_janus/interfaces/video_call/events/video_call_incoming_call_event.ts";
+import { VideoCallRegisteredEvent } from "@/qx_webrtc_janus/interfaces/video_call/events/video_call_registered_event.ts";
+import { VideoCallUpdateEvent } from "@/qx_webrtc_janus/interfaces/video_call/events/video_call_update_event.ts";
+import { type EventOutcome, JanusPlugin } from "@/qx_webrtc_janus/janus_plugin.ts";
 import { resultOf } from "./mapper_support.ts";
 
 const BY_RESULT_EVENT = new Map<unknown, { fromJson(json: unknown): unknown }>([

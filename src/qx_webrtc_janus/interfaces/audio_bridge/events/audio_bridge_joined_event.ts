@@ -1,4 +1,4 @@
-import { any, type Field, listOf, text } from "../../janus_record.ts";
+import { any, type Field, listOf, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { AudioBridgeEvent } from "./audio_bridge_event.ts";
 import { AudioBridgeParticipants } from "./audio_bridge_participants.ts";
 

@@ -1,4 +1,4 @@
-import { any, type Field } from "../../janus_record.ts";
+import { any, type Field } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { AudioBridgeEvent } from "./audio_bridge_event.ts";
 
 export class AudioBridgeLeavingEvent extends AudioBridgeEvent {

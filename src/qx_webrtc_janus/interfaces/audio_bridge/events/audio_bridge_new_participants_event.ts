@@ -1,4 +1,4 @@
-import { type Field, listOf } from "../../janus_record.ts";
+import { type Field, listOf } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { AudioBridgeEvent } from "./audio_bridge_event.ts";
 import { AudioBridgeParticipants } from "./audio_bridge_participants.ts";
 

@@ -1,4 +1,11 @@
-import { any, bool, type Field, int, JanusRecord, text } from "../../janus_record.ts";
+import {
+  any,
+  bool,
+  type Field,
+  int,
+  JanusRecord,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** A participant of the room. */
 export class AudioBridgeParticipants extends JanusRecord {

@@ -1,4 +1,9 @@
-import { type Field, JanusRecord, recordOf, text } from "../../janus_record.ts";
+import {
+  type Field,
+  JanusRecord,
+  recordOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The result part of `SipCallingEvent`. */
 export class SipCallingEventResult extends JanusRecord {

@@ -1,4 +1,4 @@
-import { type Field, int, JanusRecord, text } from "../../janus_record.ts";
+import { type Field, int, JanusRecord, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** A hang-up; the record is the plugin's "result" itself. */
 export class SipHangupEvent extends JanusRecord {

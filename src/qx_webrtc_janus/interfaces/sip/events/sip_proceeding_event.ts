@@ -1,4 +1,10 @@
-import { type Field, int, JanusRecord, recordOf, text } from "../../janus_record.ts";
+import {
+  type Field,
+  int,
+  JanusRecord,
+  recordOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The result part of `SipProceedingEvent`. */
 export class SipProceedingEventResult extends JanusRecord {

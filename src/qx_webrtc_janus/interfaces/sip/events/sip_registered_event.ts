@@ -1,4 +1,11 @@
-import { bool, type Field, int, JanusRecord, recordOf, text } from "../../janus_record.ts";
+import {
+  bool,
+  type Field,
+  int,
+  JanusRecord,
+  recordOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The result part of `SipRegisteredEvent`. */
 export class SipRegisteredEventResult extends JanusRecord {

@@ -1,4 +1,10 @@
-import { bool, type Field, JanusRecord, recordOf, text } from "../../janus_record.ts";
+import {
+  bool,
+  type Field,
+  JanusRecord,
+  recordOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The result part of `SipUnRegisteredEvent`. */
 export class SipUnRegisteredEventResult extends JanusRecord {

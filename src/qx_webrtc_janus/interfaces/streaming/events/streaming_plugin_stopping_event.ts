@@ -1,4 +1,4 @@
-import { type Field, JanusRecord } from "../../janus_record.ts";
+import { type Field, JanusRecord } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The plugin reported "stopping". */
 export class StreamingPluginStoppingEvent extends JanusRecord {

@@ -1,4 +1,4 @@
-import { type Field, JanusRecord, text } from "../../janus_record.ts";
+import { type Field, JanusRecord, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The result of a video call event. */
 export class Result extends JanusRecord {

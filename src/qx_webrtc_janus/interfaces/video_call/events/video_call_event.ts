@@ -1,4 +1,9 @@
-import { type Field, JanusRecord, recordOf, text } from "../../janus_record.ts";
+import {
+  type Field,
+  JanusRecord,
+  recordOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { Result } from "./result.ts";
 
 /** The base of the registered, calling, incoming-call and accepted events. */

@@ -1,4 +1,4 @@
-import type { Field } from "../../janus_record.ts";
+import type { Field } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { VideoCallEvent } from "./video_call_event.ts";
 
 export class VideoCallRegisteredEvent extends VideoCallEvent {

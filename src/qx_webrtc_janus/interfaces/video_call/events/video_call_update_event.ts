@@ -1,4 +1,4 @@
-import { type Field, JanusRecord } from "../../janus_record.ts";
+import { type Field, JanusRecord } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The call was renegotiated; the record carries nothing. */
 export class VideoCallUpdateEvent extends JanusRecord {

@@ -1,4 +1,4 @@
-import { any, bool, type Field, text } from "../../janus_record.ts";
+import { any, bool, type Field, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { BaseStream } from "./base_stream.ts";
 
 /** A stream of a subscription and the feed it comes from. */

@@ -1,4 +1,4 @@
-import { type Field, int, JanusRecord, text } from "../../janus_record.ts";
+import { type Field, int, JanusRecord, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** What every stream entry of the plugin names. */
 export class BaseStream extends JanusRecord {

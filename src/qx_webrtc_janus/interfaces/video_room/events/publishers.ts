@@ -1,4 +1,11 @@
-import { any, bool, type Field, JanusRecord, listOf, text } from "../../janus_record.ts";
+import {
+  any,
+  bool,
+  type Field,
+  JanusRecord,
+  listOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { Streams } from "./streams.ts";
 
 /** A publisher in the room. */

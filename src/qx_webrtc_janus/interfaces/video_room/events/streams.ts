@@ -1,4 +1,10 @@
-import { bool, type Field, JanusRecord, text, wholeNumber } from "../../janus_record.ts";
+import {
+  bool,
+  type Field,
+  JanusRecord,
+  text,
+  wholeNumber,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** One stream of a publisher. */
 export class Streams extends JanusRecord {

@@ -1,4 +1,10 @@
-import { any, type Field, JanusRecord, listOf, text } from "../../janus_record.ts";
+import {
+  any,
+  type Field,
+  JanusRecord,
+  listOf,
+  text,
+} from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { AttachedStreams } from "./attached_streams.ts";
 
 export class VideoRoomAttachedEvent extends JanusRecord {

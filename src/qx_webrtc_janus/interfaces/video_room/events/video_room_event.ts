@@ -1,4 +1,4 @@
-import { any, type Field, JanusRecord, text } from "../../janus_record.ts";
+import { any, type Field, JanusRecord, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 
 /** The base of the video room's own events; equal when the two base fields are. */
 export class VideoRoomEvent extends JanusRecord {

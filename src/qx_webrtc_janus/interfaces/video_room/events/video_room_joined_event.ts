@@ -1,4 +1,4 @@
-import { any, type Field, int, listOf, text } from "../../janus_record.ts";
+import { any, type Field, int, listOf, text } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { Publishers } from "./publishers.ts";
 import { VideoRoomEvent } from "./video_room_event.ts";
 

@@ -1,4 +1,4 @@
-import { type Field, int } from "../../janus_record.ts";
+import { type Field, int } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { VideoRoomEvent } from "./video_room_event.ts";
 
 export class VideoRoomLeavingEvent extends VideoRoomEvent {

@@ -1,4 +1,4 @@
-import { type Field, listOf } from "../../janus_record.ts";
+import { type Field, listOf } from "@/qx_webrtc_janus/interfaces/janus_record.ts";
 import { Publishers } from "./publishers.ts";
 import { VideoRoomEvent } from "./video_room_event.ts";
 

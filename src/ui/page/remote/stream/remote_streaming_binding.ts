@@ -1,3 +1,8 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+// The route binding of "/RemoteStreamPage": the page's controllers, created on first lookup and
+// disposed with the route.
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { StreamLogic } from "./stream_logic.ts";
 
-export const RemoteStreamingBinding = new LazyBinding([]);
+export const RemoteStreamingBinding = new LazyBinding([
+  lazyController(StreamLogic, () => new StreamLogic()),
+]);

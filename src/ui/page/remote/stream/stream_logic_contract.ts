@@ -28,7 +28,7 @@ export enum MouseModeApplyResult {
 /** The part of the page's stream capabilities that the configuration services read. */
 export interface StreamCapabilitiesView {
   /** Unknown when the device reported no parsable version. */
-  readonly firmwareVersion: FirmwareVersion | null;
+  readonly firmwareVersion: FirmwareVersion | null | undefined;
 }
 
 /** The loader as the save queue reaches it through the page. */
@@ -57,6 +57,11 @@ export interface StreamLogicContract {
   readonly isPageClosing: boolean;
   /** False once the page has started closing or when the response was cancelled. */
   canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+  /**
+   * A document read from or saved to the device: marks the configuration loaded, then publishes
+   * the document (the flag first, so watchers of the document see a loaded one).
+   */
+  publishLoadedConfig(document: ServerStorageInfo): void;
 
   // ---- observable page state ----
   /** The device record handed over by verification. */

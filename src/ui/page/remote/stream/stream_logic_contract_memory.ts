@@ -130,6 +130,13 @@ export class MemoryStreamLogic implements StreamLogicContract {
     return !this.isPageClosing && !response.isCancel;
   }
 
+  publishLoadedConfig(document: ServerStorageInfo): void {
+    this.isInitialConfigLoaded = true;
+    runInAction(() => {
+      this.currentServerStorageInfo = document;
+    });
+  }
+
   incrementSettingParameters(): void {
     this.settingsCounter.increment();
   }

@@ -1,9 +1,8 @@
 // The control channel's "atx" event: the power state of the computer behind the device's ATX
 // board. Not the REST model of the same name in the signal-source records.
-
 import { enumeration, memberByName, valuesOf } from "@/common/enumeration.ts";
-import type { JsonMap } from "@/common/json/json_model.ts";
-import { BaseEvent, readEnvelope, readFlag, recordText, valueText } from "./base_event.ts";
+import type { FieldColumn } from "@/common/json/json_model.ts";
+import { BaseEvent, eventRecord, readEnvelope, readFlag, valueText } from "./base_event.ts";
 
 export class AtxPowerState extends enumeration("AtxPowerState") {
   static readonly off = new AtxPowerState("off");
@@ -18,27 +17,13 @@ export class AtxPowerState extends enumeration("AtxPowerState") {
   }
 }
 
-export class AtxStatus {
-  constructor(
-    readonly power = AtxPowerState.off,
-    readonly enabled = false,
-  ) {}
+/** Read leniently through the text form; written as the member name. */
+const POWER: FieldColumn<AtxPowerState> = {
+  read: (json, key) => AtxPowerState.fromValue(json[key]),
+  write: (power) => power.name,
+};
 
-  static fromJson(json: JsonMap): AtxStatus {
-    return new AtxStatus(AtxPowerState.fromValue(json.power), readFlag(json, "enabled"));
-  }
-
-  toJson(): JsonMap {
-    return { power: this.power.name, enabled: this.enabled };
-  }
-
-  toString(): string {
-    return recordText("AtxStatus", [
-      ["power", this.power],
-      ["enabled", this.enabled],
-    ]);
-  }
-}
+export class AtxStatus extends eventRecord("AtxStatus", { power: POWER, enabled: readFlag }) {}
 
 export class AtxEvent extends BaseEvent<AtxStatus> {
   /** Throws `FormatError` when a value has the wrong JSON type. */

@@ -227,11 +227,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       const repaired = await FixOldConfigHelper.repairOldConfigIfNeeded(...sessionArgs(page), map);
       if (this.#closing) return;
       const document = ServerStorageInfo.fromJson(repaired);
-      // The flag goes up first, so the enforcer's watcher sees a loaded document.
-      page.isInitialConfigLoaded = true;
-      runInAction(() => {
-        page.currentServerStorageInfo = document;
-      });
+      page.publishLoadedConfig(document);
       log(`Current config: ${document}`);
       const mode =
         document.mouseMode ?? (document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);
@@ -273,7 +269,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
     try {
       const version = this.page.streamCapabilities.firmwareVersion;
       // From 1.9.0 on the USB functions decide microphone access.
-      if (version === null || !version.gte(OTG_FIRMWARE)) {
+      if (!version?.gte(OTG_FIRMWARE)) {
         await this._updateMicrophoneAccess(parameters?.enableMic ?? false, "system parameters");
       }
       log("System parameters status update completed");

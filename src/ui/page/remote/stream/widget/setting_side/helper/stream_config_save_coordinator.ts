@@ -9,7 +9,6 @@
 // or empty-bodied reply looks like that) fails the save, and nothing is written. An explicit
 // "config" object, even an empty one, allows the write.
 
-import { runInAction } from "mobx";
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -307,13 +306,8 @@ export class StreamConfigSaveCoordinator {
   }
 
   _syncServerStorageInfoToUi(document: ServerStorageInfo): void {
-    const page = this.page;
-    // The flag first, so watchers of the document (the TKS3 enforcer) see a loaded one.
-    page.isInitialConfigLoaded = true;
-    runInAction(() => {
-      page.currentServerStorageInfo = document;
-    });
-    page.configLoader?.notifySettingSideControllerSync();
+    this.page.publishLoadedConfig(document);
+    this.page.configLoader?.notifySettingSideControllerSync();
   }
 
   async _loadLatestDeviceConfig(): Promise<_LatestConfigResult> {

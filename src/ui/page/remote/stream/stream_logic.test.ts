@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { MemoryPublicChannel } from "@/platform/public_channel.ts";
+import { installMemoryPhone } from "@/utils/storage_testing.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { StreamLogic } from "./stream_logic.ts";
+import type { GestureGuidePort, S3GuidePort } from "./stream_logic_neighbours.ts";
+
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await installMemoryPhone();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("settings-apply indication", () => {
+  it("two writes 1 s apart: the flag drops 8 s after the second ends", async () => {
+    const page = new StreamLogic();
+    page.incrementSettingParameters();
+    page.decrementSettingParameters();
+    await vi.advanceTimersByTimeAsync(1_000);
+    page.incrementSettingParameters();
+    page.decrementSettingParameters();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(page.isApplyingSettings).toBe(true);
+    expect(page.settingsApplyCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(page.isApplyingSettings).toBe(false);
+    expect(page.settingsApplyCount).toBe(0);
+  });
+
+  it("a lowering at count 0 forces the flag false and keeps the count", async () => {
+    const page = new StreamLogic();
+    page.isApplyingSettings = true;
+    page.decrementSettingParameters();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(page.isApplyingSettings).toBe(false);
+    expect(page.settingsApplyCount).toBe(0);
+  });
+});
+
+describe("page timers and teardown", () => {
+  it("a 10 s task on a page closed after 2 s never runs; nothing is left", async () => {
+    const page = new StreamLogic();
+    const task = vi.fn();
+    page.schedulePageTask(10_000, task);
+    page.decrementSettingParameters();
+    await vi.advanceTimersByTimeAsync(2_000);
+    page.onClose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(task).not.toHaveBeenCalled();
+    expect(page.pageTimers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("onClose twice runs the one-time part once; the cancel runs each time", () => {
+    const page = new StreamLogic();
+    const stop = vi.spyOn(page, "stopReconnecting");
+    page.onClose();
+    page.onClose();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(page.isDisposed).toBe(true);
+    expect(page.isPageClosing).toBe(true);
+    expect(page.pageCancelToken.isCancelled).toBe(true);
+  });
+
+  it("initMkData from two callers starts physical input once", async () => {
+    const page = new StreamLogic();
+    const initialize = vi.fn(async () => {});
+    page.inputCoordinator = {
+      initialize,
+      suspend: async () => {},
+      reEnable: async () => {},
+      dispose() {},
+    };
+    await Promise.all([page.initMkData(), page.initMkData()]);
+    expect(initialize).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("read-only answers and guides", () => {
+  it.each([
+    ["  ", undefined, "V1.9.0 release1"],
+    ["  ", "1.8.2", "1.8.2"],
+    ["1.10.1", "1.8.2", "1.10.1"],
+  ])("firmware version: record %j, read %j -> %s", (recorded, read, expected) => {
+    const page = new StreamLogic();
+    page.deviceInfo = new DeviceInfoM({ version: recorded });
+    page.firmwareVersion = read;
+    expect(page.returnFirmwareVersion()).toBe(expected);
+  });
+
+  function guidePage(s3Guide: S3GuidePort | undefined) {
+    const gestureGuide: GestureGuidePort & { seen: unknown[] } = {
+      seen: [],
+      useRemoteMobileGuide: (model) => model?.toUpperCase().includes("TKS3") === true,
+      async markSeenForDeviceModel(model) {
+        this.seen.push(model);
+      },
+    };
+    const page = new StreamLogic({
+      neighbours: { gestureGuide: () => gestureGuide, s3Guide: () => s3Guide },
+    });
+    page.deviceInfo = new DeviceInfoM({ model: "TKS3" });
+    return { page, gestureGuide };
+  }
+
+  it("showUserGuide on a TKS3 device without an S3 guide shows the gesture guide", () => {
+    const { page } = guidePage(undefined);
+    page.showUserGuide();
+    expect(page.isGestureGuideVisible).toBe(true);
+    expect(page.isFirstTimeGuide).toBe(false);
+  });
+
+  it("showUserGuide on a TKS3 device with the S3 guide opens its branch instead", () => {
+    const openCurrentBranch = vi.fn();
+    const { page, gestureGuide } = guidePage({
+      openCurrentBranch,
+      openAutomaticBranchIfNeeded: async () => false,
+    });
+    page.showUserGuide();
+    expect(openCurrentBranch).toHaveBeenCalledTimes(1);
+    expect(page.isGestureGuideVisible).toBe(false);
+    page.hideUserGuide();
+    // The TKS3 guide keeps its own progress.
+    expect(gestureGuide.seen).toEqual([]);
+  });
+});
+
+describe("landscape lock", () => {
+  it("unlocking hides the rotate hint, stores the preference and tells the platform", async () => {
+    const channel = new MemoryPublicChannel();
+    channel.answers.setLandscapeLock = null;
+    const page = new StreamLogic({ publicChannel: () => channel });
+    page.isRotateHintVisible = true;
+    await page.setLandscapeLock(false);
+    expect(page.isRotateHintVisible).toBe(false);
+    expect(StorageTool.getLandscapeLock()).toBe(false);
+    expect(channel.calls).toEqual([{ method: "setLandscapeLock", args: { isLocked: false } }]);
+  });
+
+  it("a platform without the method keeps the flag and the preference", async () => {
+    const page = new StreamLogic({ publicChannel: () => new MemoryPublicChannel() });
+    await page.setLandscapeLock(true);
+    expect(page.isLandscapeLocked).toBe(true);
+    expect(StorageTool.getLandscapeLock()).toBe(true);
+  });
+});

@@ -1,0 +1,784 @@
+// The controller of the remote session page ("/RemoteStreamPage"): reads what verification
+// handed over, derives the device websocket URLs, prepares and then connects the control
+// channel, loads the device configuration in a fixed order (the bootstrap), builds each
+// session's context, holds the page's whole observable state and releases everything once when
+// the page leaves. Every continuation re-checks the page-closed flag after each await.
+import { createAtom, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { Get } from "@/common/registry.ts";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
+import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.ts";
+import { MouseModeCoordinator } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
+import { MouseModePageActions } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
+import { PanelController } from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
+import { StreamAuthGuard } from "@/ui/page/remote/stream/coordinator/stream_auth_guard.ts";
+import { StreamEventHandler } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
+import { controlEventDecoders } from "@/ui/page/remote/stream/helper/control_event_decoders.ts";
+import { StreamWebSocketManager } from "@/ui/page/remote/stream/helper/websocket_manager.ts";
+import type {
+  AtxEventLike,
+  KickoutEventLike,
+  SwitchSignalEventLike,
+} from "@/ui/page/remote/stream/helper/websocket_manager_ports.ts";
+import { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
+import { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";
+import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
+import type { MouseMode, StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
+import {
+  DeviceIdentity,
+  DeviceStreamCapabilities,
+} from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
+import {
+  DEFAULT_FEC_PACKETS,
+  type IceServerMap,
+  StreamSessionContext,
+} from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
+import type { StreamSessionLogic } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
+import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
+import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
+import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
+import { replyBody } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
+import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
+import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
+import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
+import { Tks3MouseOutputApplyCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_apply_coordinator.ts";
+import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
+import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { buildFirmwareWebSocketHeaders } from "@/ws/api/firmware_websocket_headers.ts";
+import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
+import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
+import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
+import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
+import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
+import { StreamAudioInputsRecord } from "./stream_audio_inputs_record.ts";
+import { StreamLogicCommands } from "./stream_logic_commands.ts";
+import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
+import {
+  defaultStreamPageNeighbours,
+  type StreamInputCoordinatorPort,
+  type StreamPageNeighbours,
+} from "./stream_logic_neighbours.ts";
+import {
+  _buildWebSocketUrl,
+  _devicePreferenceKey,
+  _normalizeBaseUrl,
+  deviceAddressOf,
+} from "./stream_logic_urls.ts";
+
+const TAG = "[StreamLogic]";
+/** The public STUN server put before the device's TURN servers. */
+export const PUBLIC_STUN_URL = "stun:stun.l.google.com:19302";
+export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
+export const PUBLIC_CHANNEL_LANDSCAPE_LOCK = "setLandscapeLock";
+
+function code(message: string): void {
+  Vezuv.code(message, { tag: TAG });
+}
+
+/** What the page's device requests are sent with; `QxKvm` in the app. */
+export type StreamPageDeviceOps = Pick<
+  typeof QxKvm,
+  "getTurn" | "checkLoginStatus" | "getSignalSources"
+>;
+
+export interface StreamLogicOptions {
+  /** Answers whether the active video source has a signal, in place of the device query. */
+  activeSignalSourceProbe?: () => Promise<boolean | undefined>;
+  /** The route arguments; the navigator's when not given. */
+  arguments?: unknown;
+  neighbours?: Partial<StreamPageNeighbours>;
+  deviceOps?: StreamPageDeviceOps;
+  publicChannel?: () => PublicChannel;
+}
+
+function readText(args: JsonMap | Record<string, unknown>, key: string): string {
+  const value = args[key];
+  return typeof value === "string" ? value : "";
+}
+
+function trimmedOrUndefined(text: string | null | undefined): string | undefined {
+  const value = text?.trim();
+  return value ? value : undefined;
+}
+
+export class StreamLogic
+  extends StreamLogicCommands
+  implements StreamLogicContract, StreamSessionLogic, StreamInputPage
+{
+  static get to(): StreamLogic {
+    return Get.find(StreamLogic);
+  }
+
+  readonly activeSignalSourceProbe: (() => Promise<boolean | undefined>) | undefined;
+  readonly neighbours: StreamPageNeighbours;
+  readonly deviceOps: StreamPageDeviceOps;
+  readonly #options: StreamLogicOptions;
+
+  // ---- identity and connection ----
+  deviceBaseUrl = "";
+  janusWsUrl = "";
+  apiWsUrl = "";
+  cloudSession = "";
+  authToken = "";
+  localIP = "";
+  deviceInfo: DeviceInfoM = new DeviceInfoM();
+  deviceModel: string | undefined = undefined;
+  firmwareVersion: string | undefined = undefined;
+  streamCapabilities: DeviceStreamCapabilities = DeviceStreamCapabilities.empty;
+
+  // ---- configuration and device state ----
+  serverStorageInfo: ServerStorageInfo = ServerStorageInfo.defaultConfig();
+  initialConfigLoaded = false;
+  initialVideoProcessing: unknown = undefined;
+  currentEdid: EDIDEnum = EDIDEnum.e2560x1440;
+  systemParams: DeviceSystemParams | undefined = undefined;
+  otgFunctionsAvailability: OtgFunctionsAvailability = OtgFunctionsAvailability.unknown;
+  otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined = undefined;
+  readonly #streamerAtom = createAtom("streamerEvent");
+  readonly #hidAtom = createAtom("hidEvent");
+  readonly #switchAtom = createAtom("switchSignalEvent");
+  #streamerEvent: StreamerEvent | undefined;
+  #hidEvent: HidEvent | undefined;
+  #switchSignalEvent: SwitchSignalEventLike | undefined;
+  sourceWidth = 0;
+  sourceHeight = 0;
+  atxEnabled = false;
+  fingerbotExists = false;
+  micAccessAvailable = false;
+
+  // ---- session presentation ----
+  isRemoteSessionClosed = false;
+  isRestartingForParameters = false;
+  isP2P = false;
+  remoteAudioTrack: MediaStreamTrack | undefined = undefined;
+
+  // ---- audio and microphone (the media controller installs the switch) ----
+  speakerEnabled = false;
+  micEnabled = false;
+  isMicSwitching = false;
+  micPermissionGranted = false;
+  isNativePaused = false;
+  audioAggregator: StreamAudioInputsRecord = new StreamAudioInputsRecord();
+  audioAggregatorReady = false;
+  microphoneSetter: ((enabled: boolean) => Promise<void>) | undefined = undefined;
+
+  // ---- HDMI signal ----
+  readonly hdmiSignal: HdmiSignalState;
+
+  // ---- owned objects ----
+  readonly mouseModeCoordinator = new MouseModeCoordinator();
+  readonly mouseModeActions: MouseModePageActions;
+  readonly videoViewKey = Symbol("videoView");
+  configLoader: StreamConfigLoader | undefined;
+  s3Enforcer: Tks3MouseOutputEnforcer | undefined;
+  configSaveCoordinator: StreamConfigSaveCoordinator | undefined;
+  deviceParamService: StreamDeviceParamService | undefined;
+  inputCoordinator: StreamInputCoordinatorPort | undefined;
+  panelController: PanelController | undefined;
+  eventHandler: StreamEventHandler | undefined;
+  authGuard: StreamAuthGuard | undefined;
+  mkDataInitialization: Promise<void> | undefined;
+  _mkWebSocketInitialization: Promise<void> | undefined;
+  streamBootstrap: Promise<void> = Promise.resolve();
+  isDisposed = false;
+  /** The control-channel owner this page registered (and removes at teardown). */
+  #ownManager: StreamWebSocketManager | undefined;
+
+  // ---- installed by the video gesture layer ----
+  remotePositionMapper: ((x: number, y: number) => { x: number; y: number }) | undefined;
+  touchGestureActiveProbe: (() => boolean) | undefined;
+  touchGestureDiscarder: (() => void) | undefined;
+
+  constructor(options: StreamLogicOptions = {}) {
+    super();
+    this.#options = options;
+    this.activeSignalSourceProbe = options.activeSignalSourceProbe;
+    this.neighbours = { ...defaultStreamPageNeighbours, ...options.neighbours };
+    this.deviceOps = options.deviceOps ?? QxKvm;
+    const page = this;
+    this.hdmiSignal = new HdmiSignalState({
+      get isClosed() {
+        return page.isPageClosed || page.isClosed;
+      },
+      queryActiveSignalSourceHasSignal: () => page._queryActiveSignalSourceHasSignal(),
+    });
+    this.mouseModeActions = new MouseModePageActions({
+      coordinator: this.mouseModeCoordinator,
+      input: () => this.webSocketManager,
+      physicalInput: this.neighbours.physicalInput(),
+      virtualMouse: () => this.neighbours.virtualMouse()?.controller,
+      touchGestureActiveProbe: () => this.touchGestureActiveProbe,
+      touchGestureDiscarder: () => this.touchGestureDiscarder,
+      readMouseMode: async () => this.deviceParamService?.readMouseMode(),
+      document: () => this.serverStorageInfo,
+      isPageClosing: () => this.isPageClosing,
+      showToast: (text) => feedback().toast(text),
+    });
+    makeObservable<StreamLogic>(this, {
+      deviceInfo: observableRef,
+      deviceModel: observable,
+      streamCapabilities: observableRef,
+      serverStorageInfo: observableRef,
+      currentEdid: observableRef,
+      systemParams: observableRef,
+      otgFunctionsAvailability: observableRef,
+      otgFunctionsSnapshot: observableRef,
+      sourceWidth: observable,
+      sourceHeight: observable,
+      atxEnabled: observable,
+      fingerbotExists: observable,
+      micAccessAvailable: observable,
+      isRemoteSessionClosed: observable,
+      isRestartingForParameters: observable,
+      isP2P: observable,
+      speakerEnabled: observable,
+      micEnabled: observable,
+      isMicSwitching: observable,
+      micPermissionGranted: observable,
+      isNativePaused: observable,
+    });
+  }
+
+  // ---- contract names over the page state ----
+
+  get isPageClosing(): boolean {
+    return this.isPageClosed;
+  }
+  get isLocalConn(): boolean {
+    return this.localIP !== "";
+  }
+  isLocalConnection(): boolean {
+    return this.isLocalConn;
+  }
+  get currentServerStorageInfo(): ServerStorageInfo {
+    return this.serverStorageInfo;
+  }
+  set currentServerStorageInfo(document: ServerStorageInfo) {
+    runInAction(() => {
+      this.serverStorageInfo = document;
+    });
+  }
+  /** The flag first, so watchers of the document see a loaded one. */
+  publishLoadedConfig(document: ServerStorageInfo): void {
+    this.initialConfigLoaded = true;
+    runInAction(() => {
+      this.serverStorageInfo = document;
+    });
+  }
+  get isInitialConfigLoaded(): boolean {
+    return this.initialConfigLoaded;
+  }
+  set isInitialConfigLoaded(value: boolean) {
+    this.initialConfigLoaded = value;
+  }
+  get isMicOn(): boolean {
+    return this.micEnabled;
+  }
+  get microphoneAccess(): boolean {
+    return this.micAccessAvailable;
+  }
+  set microphoneAccess(value: boolean) {
+    runInAction(() => {
+      this.micAccessAvailable = value;
+    });
+  }
+  get otgAvailability(): OtgFunctionsAvailability {
+    return this.otgFunctionsAvailability;
+  }
+  set otgAvailability(value: OtgFunctionsAvailability) {
+    runInAction(() => {
+      this.otgFunctionsAvailability = value;
+    });
+  }
+  get otgSnapshot(): OtgFunctionsSnapshot | undefined {
+    return this.otgFunctionsSnapshot;
+  }
+  set otgSnapshot(value: OtgFunctionsSnapshot | undefined) {
+    runInAction(() => {
+      this.otgFunctionsSnapshot = value;
+    });
+  }
+  get isFirstUse(): boolean {
+    return this.isFirstTimeGuide;
+  }
+  set isFirstUse(value: boolean) {
+    runInAction(() => {
+      this.isFirstTimeGuide = value;
+    });
+  }
+  get showGestureGuide(): boolean {
+    return this.isGestureGuideVisible;
+  }
+  set showGestureGuide(value: boolean) {
+    runInAction(() => {
+      this.isGestureGuideVisible = value;
+    });
+  }
+  get isSettingsApplying(): boolean {
+    return this.isApplyingSettings;
+  }
+  get currentStreamQuality(): StreamQuality {
+    return this.serverStorageInfo.streamQuality;
+  }
+  get confirmedMouseMode(): MouseMode | undefined {
+    return this.mouseModeCoordinator.confirmedMode;
+  }
+  get isMouseModeChanging(): boolean {
+    return this.mouseModeCoordinator.isChanging;
+  }
+  get withTKS3(): boolean {
+    return this.s3Enforcer?.isActive ?? false;
+  }
+  get isHdmiNoSignal(): boolean {
+    return this.hdmiSignal.isHdmiNoSignal;
+  }
+
+  // ---- last control-channel events (a refresh wakes observers with the same value) ----
+
+  get streamerEvent(): StreamerEvent | undefined {
+    this.#streamerAtom.reportObserved();
+    return this.#streamerEvent;
+  }
+  set streamerEvent(event: StreamerEvent | undefined) {
+    this.#streamerEvent = event;
+    this.#streamerAtom.reportChanged();
+  }
+  get hidEvent(): HidEvent | undefined {
+    this.#hidAtom.reportObserved();
+    return this.#hidEvent;
+  }
+  set hidEvent(event: HidEvent | undefined) {
+    this.#hidEvent = event;
+    this.#hidAtom.reportChanged();
+  }
+  get switchSignalEvent(): SwitchSignalEventLike | undefined {
+    this.#switchAtom.reportObserved();
+    return this.#switchSignalEvent;
+  }
+  set switchSignalEvent(event: SwitchSignalEventLike | undefined) {
+    this.#switchSignalEvent = event;
+    this.#switchAtom.reportChanged();
+  }
+  refreshStreamerEventIfVisible(): void {
+    if (this.isStreamInfoVisible) this.#streamerAtom.reportChanged();
+  }
+  refreshHidEventIfVisible(): void {
+    if (this.isStreamInfoVisible) this.#hidAtom.reportChanged();
+  }
+  refreshSwitchSignalEventIfVisible(): void {
+    if (this.isSignalSourceInfoVisible) this.#switchAtom.reportChanged();
+  }
+
+  inputOwner(): StreamWebSocketManager | undefined {
+    return this.webSocketManager;
+  }
+  virtualMouse() {
+    return this.neighbours.virtualMouse();
+  }
+
+  /** The registered control-channel owner. */
+  get webSocketManager(): StreamWebSocketManager | undefined {
+    return Get.tryFind(StreamWebSocketManager);
+  }
+
+  // ---- set-up ----
+
+  override onInit(): void {
+    super.onInit();
+    const raw = this.#options.arguments ?? AppNavigator.routeArguments<unknown>();
+    const args: Record<string, unknown> = isMap(raw) ? raw : {};
+    this.localIP = readText(args, "localIP");
+    this.deviceBaseUrl = _normalizeBaseUrl(readText(args, "deviceBaseUrl"));
+    this.cloudSession = readText(args, "cloudSession");
+    this.authToken = readText(args, "authToken");
+    const info = args.DeviceInfoM;
+    if (info instanceof DeviceInfoM) this.deviceInfo = info;
+    else if (isMap(info)) this.deviceInfo = DeviceInfoM.fromJson(info);
+    if (info !== undefined && info !== null) this.deviceModel = this.deviceInfo.model;
+    this.edgeAssistBallEnabled = StorageTool.getEdgeAssistBallEnabled(this.devicePreferenceKey);
+
+    if (this.deviceBaseUrl === "") {
+      feedback().toast(MISSING_BASE_URL_TOAST, { kind: "error" });
+      this.schedulePageTask(0, () => void AppNavigator.back());
+      return;
+    }
+
+    this.janusWsUrl = _buildWebSocketUrl(this.deviceBaseUrl, "/janus/ws");
+    this.apiWsUrl = _buildWebSocketUrl(this.deviceBaseUrl, "/api/ws");
+    Vezuv.code(`onInit janusWsUrl: ${this.janusWsUrl}`, { tag: TAG });
+    Vezuv.code(`onInit apiWsUrl: ${this.apiWsUrl}`, { tag: TAG });
+
+    this.configLoader = new StreamConfigLoader(this, this.neighbours);
+    this.s3Enforcer = new Tks3MouseOutputEnforcer(
+      this,
+      new StreamDeviceParamService(this),
+      new Tks3MouseOutputApplyCoordinator(),
+    );
+    this.configSaveCoordinator = new StreamConfigSaveCoordinator(this);
+    this.deviceParamService = new StreamDeviceParamService(this);
+    this.inputCoordinator = this.neighbours.createInputCoordinator();
+    this.panelController = new PanelController(this);
+    this.eventHandler = new StreamEventHandler(this, {
+      moveToCenter: () => this.webSocketManager?.sendMouseMoveToCenter() ?? Promise.resolve(),
+      middleClick: () => this.webSocketManager?.sendMiddleClick() ?? Promise.resolve(),
+    });
+    this.authGuard = new StreamAuthGuard(this, (...args) =>
+      this.deviceOps.checkLoginStatus(...args),
+    );
+
+    void this._initScreenOrientation();
+    this._mkWebSocketInitialization = this._initializeMkWebSocket();
+    this.s3Enforcer.startListening();
+    this.neighbours.virtualMouse()?.initializeInStreamLogic();
+
+    if (!Get.isRegistered(CloudWebSocketService)) {
+      Get.put(CloudWebSocketService, new CloudWebSocketService());
+    }
+    CloudWebSocketService.to.registerClosedRemoteHandler(() => {
+      if (this.isPageClosed) return;
+      runInAction(() => {
+        this.isRemoteSessionClosed = true;
+      });
+      void this.webSocketManager?.disconnectWebSocket();
+    });
+
+    this.audioAggregatorReady = true;
+    const name = this.deviceInfo.deviceName?.trim() ?? "";
+    code(
+      `audio notification: title=Vornex name=${name} subtitle=Streaming from ${deviceAddressOf(this.localIP, this.deviceBaseUrl)}`,
+    );
+    if (!StorageTool.getBackgroundMode()) {
+      code("Background audio feature disabled by user preference");
+    }
+
+    this.streamBootstrap = this._bootstrapStreamConfiguration();
+    // The media controller awaits it; an unawaited failure must not surface as unhandled.
+    this.streamBootstrap.catch(() => {});
+  }
+
+  get devicePreferenceKey(): string {
+    return _devicePreferenceKey(this.deviceInfo, this.localIP, this.deviceBaseUrl);
+  }
+
+  async _initScreenOrientation(): Promise<void> {
+    try {
+      await ScreenOrientationManager.setPageOrientation(OrientationType.stream);
+      await this.setLandscapeLock(StorageTool.getLandscapeLock());
+    } catch (error) {
+      Vezuv.error(`${TAG} _initScreenOrientation failed: ${errorMessage(error)}`);
+    }
+  }
+
+  async setLandscapeLock(locked: boolean): Promise<void> {
+    runInAction(() => {
+      this.isLandscapeLocked = locked;
+      if (!locked) this.isRotateHintVisible = false;
+    });
+    try {
+      await StorageTool.saveLandscapeLock(locked);
+      const channel = (this.#options.publicChannel ?? getPublicChannel)();
+      await channel.invokeMethod(PUBLIC_CHANNEL_LANDSCAPE_LOCK, { isLocked: locked });
+      Vezuv.code(`${TAG} 横屏锁定状态已更新: ${locked}`);
+    } catch (error) {
+      Vezuv.code(`${TAG} 设置横屏锁定失败: ${errorMessage(error)}`);
+    }
+  }
+
+  async _initializeMkWebSocket(): Promise<void> {
+    try {
+      let manager = this.webSocketManager;
+      if (manager === undefined) {
+        manager = new StreamWebSocketManager({
+          page: () => Get.tryFind(StreamLogic),
+          decoders: controlEventDecoders,
+          physicalInput: this.neighbours.physicalInput(),
+        });
+        Get.put(StreamWebSocketManager, manager);
+        this.#ownManager = manager;
+      }
+      const appInfo = await FirmwareAppInfoProvider.instance.getHeaderValue();
+      if (this.isPageClosed) return;
+      manager.configureWebSocket(
+        buildFirmwareWebSocketHeaders(appInfo, this.authToken, this.cloudSession),
+        this.apiWsUrl,
+      );
+      code(`WebSocket initialized with URL: ${this.apiWsUrl}`);
+    } catch (error) {
+      Vezuv.error(`Failed to initialize WebSocket: ${errorMessage(error)}`, { tag: TAG });
+    }
+  }
+
+  async _connectMKWebSocketAfterInitialization(): Promise<void> {
+    await this._mkWebSocketInitialization;
+    const manager = this.webSocketManager;
+    if (this.isPageClosed || manager === undefined) return;
+    code(`WebSocket connect with URL: ${this.apiWsUrl}`);
+    await manager.connectWebSocket();
+  }
+
+  retryStreamBootstrap(): Promise<void> {
+    this.streamBootstrap = this._bootstrapStreamConfiguration();
+    return this.streamBootstrap;
+  }
+
+  async _bootstrapStreamConfiguration(): Promise<void> {
+    const loader = this.configLoader;
+    if (loader === undefined) throw new StateError("Stream page is not set up");
+    await loader.initializeFromStorage();
+    if (this.isPageClosed) return;
+    if (this.isLocalConn) await loader.initLocalDeviceInfo();
+    else await loader.initCurrentEdidFromDevice();
+    if (this.isPageClosed) return;
+    const version = trimmedOrUndefined(this.deviceInfo.version) ?? this.firmwareVersion;
+    const model = trimmedOrUndefined(this.deviceInfo.model) ?? this.deviceModel;
+    runInAction(() => {
+      this.streamCapabilities = DeviceStreamCapabilities.forFirmware(version, {
+        identity: DeviceIdentity.fromModel(model, version),
+      });
+    });
+    this.initialConfigLoaded = false;
+    await loader.initDeviceConfig();
+    if (this.isPageClosed) return;
+    if (!this.initialConfigLoaded) {
+      throw new StateError("Unable to load device stream configuration");
+    }
+    await this._mkWebSocketInitialization;
+    if (this.isPageClosed) return;
+    await this._connectMKWebSocketAfterInitialization();
+    if (this.isPageClosed) return;
+    await loader.initDeviceParams();
+    if (this.isPageClosed) return;
+    if (this.streamCapabilities.supportsOtgFunctions) void loader.refreshOtgFunctions();
+  }
+
+  initMkData(): Promise<void> {
+    this.mkDataInitialization ??= this._initializeMkDataOnce();
+    return this.mkDataInitialization;
+  }
+
+  async _initializeMkDataOnce(): Promise<void> {
+    if (this.isPageClosed) return;
+    await this._initializePhysicalInput();
+    if (this.isPageClosed) return;
+    void this.configLoader?.checkFirstTimeUser();
+  }
+
+  async _initializePhysicalInput(): Promise<void> {
+    await this.inputCoordinator?.initialize();
+  }
+
+  // ---- session context ----
+
+  getTurn(...args: Parameters<StreamPageDeviceOps["getTurn"]>) {
+    return this.deviceOps.getTurn(...args);
+  }
+
+  async buildStreamSessionContext(): Promise<StreamSessionContext> {
+    const iceServers: IceServerMap[] = [];
+    if (!this.isLocalConn) {
+      const response = await this.deviceOps.getTurn(
+        this.authToken,
+        this.deviceBaseUrl,
+        this.pageCancelToken,
+        this.cloudSession,
+      );
+      if (!this.canApplyPageResponse(response)) {
+        throw new StateError("Stream page request cancelled");
+      }
+      const body = replyBody(response);
+      if (body === undefined) throw new StateError("Unable to load ICE configuration");
+      const model = isMap(body) ? IceServersModel.fromJson(body) : undefined;
+      if (model?.ok !== true || model.result === undefined) {
+        throw new StateError("Invalid ICE configuration");
+      }
+      iceServers.push({ urls: PUBLIC_STUN_URL });
+      for (const uri of model.result.uris) {
+        iceServers.push({
+          urls: uri,
+          username: model.result.username ?? "",
+          credential: model.result.password ?? "",
+        });
+      }
+    }
+    const appInfo = await FirmwareAppInfoProvider.instance.getHeaderValue();
+    if (this.isPageClosed) throw new StateError("Stream page closed");
+    const document = this.serverStorageInfo;
+    const context = new StreamSessionContext({
+      deviceBaseUrl: this.deviceBaseUrl,
+      authToken: this.authToken,
+      cloudSession: this.cloudSession,
+      orientation: document.orientation?.degrees ?? 0,
+      speakerEnabled: this.speakerEnabled,
+      microphoneEnabled: this.micEnabled,
+      iceServers,
+      fecPackets: document.fecPackets ?? DEFAULT_FEC_PACKETS,
+      appInfo,
+    });
+    await WebRtcAudioDiagnostics.log("stream.context.built", {
+      fields: {
+        mode: document.videoMode?.wireValue ?? "webrtc",
+        speakerEnabled: context.speakerEnabled,
+        microphoneEnabled: context.microphoneEnabled,
+        fecPackets: context.fecPackets,
+        isLocalConnection: this.isLocalConn,
+      },
+    });
+    return context;
+  }
+
+  // ---- control-channel events ----
+
+  handleStreamerEvent(event: StreamerEvent): void {
+    this.eventHandler?.handleStreamerEvent(event);
+  }
+  handleHidEvent(event: HidEvent): void {
+    this.eventHandler?.handleHidEvent(event);
+  }
+  handleKickoutEvent(event: KickoutEventLike): void {
+    this.eventHandler?.handleKickoutEvent(event);
+  }
+  handleSwitchSignalEvent(event: SwitchSignalEventLike): void {
+    this.eventHandler?.handleSwitchSignalEvent(event);
+  }
+  updateAtxStatus(enabled: boolean, power: AtxEventLike["event"]["power"]): void {
+    runInAction(() => {
+      this.atxEnabled = enabled;
+    });
+    Vezuv.code(`${TAG} 更新ATX状态: power=${String(power)}, enabled=${enabled}`);
+  }
+  updateFingerBotExist(exist: boolean): void {
+    runInAction(() => {
+      this.fingerbotExists = exist;
+    });
+    code(`更新FingerBot状态: ${exist}`);
+  }
+  setHdmiSignalStatus(signal: boolean): void {
+    this.hdmiSignal.setHdmiSignalStatus(signal);
+  }
+  setConfirmedSignalSourceHdmiStatus(signal: boolean): void {
+    this.hdmiSignal.setConfirmedSignalSourceHdmiStatus(signal);
+  }
+
+  async _queryActiveSignalSourceHasSignal(): Promise<boolean | undefined> {
+    if (this.activeSignalSourceProbe) return this.activeSignalSourceProbe();
+    if (this.isPageClosed) return undefined;
+    try {
+      const response = await this.deviceOps.getSignalSources(
+        this.authToken,
+        this.deviceBaseUrl,
+        this.pageCancelToken,
+        this.cloudSession,
+      );
+      if (!this.canApplyPageResponse(response)) return undefined;
+      const body = replyBody(response);
+      if (!isMap(body) || body.ok !== true || !isMap(body.result)) return undefined;
+      const state = SwitchSignalSourceM.fromJson(body.result);
+      const port = state.summary?.activePort;
+      const links = state.video?.links;
+      if (port === undefined || links === undefined || !Number.isInteger(port)) return undefined;
+      if (port < 0 || port >= links.length) return undefined;
+      return links[port];
+    } catch (error) {
+      if (!this.isPageClosed) code(`确认当前信号源状态失败: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  // ---- login check, mouse mode ----
+
+  checkLoginStatusAndHandleUnauth(): Promise<void> {
+    return this.authGuard?.checkLoginStatusAndHandleUnauth() ?? Promise.resolve();
+  }
+  updateMouseMode(mode: MouseMode): void {
+    this.mouseModeActions.updateMouseMode(mode);
+  }
+  changeMouseMode(mode: MouseMode, write: () => Promise<MouseModeApplyResult>): Promise<boolean> {
+    return this.mouseModeActions.changeMouseMode(mode, write);
+  }
+  observeMouseMode(mode: MouseMode): Promise<void> {
+    return this.mouseModeActions.observeMouseMode(mode);
+  }
+  suspendMouseInput(): void {
+    this.mouseModeActions.suspendMouseInput();
+  }
+  reconcileMouseMode(): Promise<void> {
+    return this.mouseModeActions.reconcileMouseMode();
+  }
+  recoverPhysicalMouseInput(): Promise<boolean> {
+    return this.mouseModeActions.recoverPhysicalMouseInput();
+  }
+
+  /** The microphone switch belongs to the running session; without one there is none. */
+  async setMicEnabled(enabled: boolean): Promise<void> {
+    if (enabled === this.micEnabled) return;
+    const setter = this.microphoneSetter;
+    if (setter === undefined) throw new StateError("No stream session to switch the microphone");
+    await setter(enabled);
+    runInAction(() => {
+      this.micEnabled = enabled;
+    });
+  }
+
+  // ---- teardown ----
+
+  override onClose(): void {
+    try {
+      this.neighbours.resetDragMotion();
+    } catch (error) {
+      Vezuv.error(`${TAG} drag reset failed: ${errorMessage(error)}`);
+    }
+    this.mouseModeCoordinator.dispose();
+    this.neighbours.physicalInput().resetMotion();
+    this.cancelPageRequests();
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.resetRemoteMobileDisplayMode();
+    runInAction(() => {
+      this.isRotateHintVisible = false;
+    });
+    this.clearChannelId();
+    this.s3Enforcer?.stopListening();
+    this.configSaveCoordinator?.dispose();
+    this.eventHandler?.dispose();
+    void ScreenOrientationManager.resetToDefault();
+    if (this.configLoader !== undefined && Get.isRegistered(CloudWebSocketService)) {
+      CloudWebSocketService.to.unregisterClosedRemoteHandler();
+    }
+    this.stopReconnecting();
+    this.hdmiSignal.dispose();
+    this.cancelPageTimers();
+    this.#releaseControlChannel();
+    this.neighbours.virtualMouse()?.cleanupInStreamLogic();
+    this.inputCoordinator?.dispose();
+    this.remoteAudioTrack?.stop();
+    this.audioAggregator.reset();
+    this.audioAggregatorReady = false;
+    super.onClose();
+  }
+
+  /** A manager this page registered is removed (its close releases input, then the socket). */
+  #releaseControlChannel(): void {
+    try {
+      if (
+        this.#ownManager !== undefined &&
+        Get.tryFind(StreamWebSocketManager) === this.#ownManager
+      ) {
+        Get.delete(StreamWebSocketManager);
+      } else {
+        void this.webSocketManager?.disconnectWebSocket();
+      }
+    } catch (error) {
+      Vezuv.websocket(`${TAG} Failed to disconnect StreamWebSocketManager: ${errorMessage(error)}`);
+    }
+    this.#ownManager = undefined;
+  }
+}
