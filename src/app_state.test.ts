@@ -130,11 +130,7 @@ describe("appPages", () => {
       "/RemoteStreamPage",
     ]);
     // Only the first screen's routes are at hand; every other page comes with its module.
-    expect(appPages.filter((p) => p.page).map((p) => p.name)).toEqual([
-      "/keyboardPage",
-      "/mousePage",
-      "/splashPage",
-    ]);
+    expect(appPages.filter((p) => p.page).map((p) => p.name)).toEqual(["/splashPage"]);
     const loaded = await Promise.all(
       appPages.map(async (p) => ({ ...p, ...(p.load ? await p.load() : {}) })),
     );

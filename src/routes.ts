@@ -2,8 +2,6 @@
 // close it; and the page for any other name. Pages other than the first screen load on first use.
 import type { RouteDefinition } from "./common/navigation/app_navigator.ts";
 import { Page404 } from "./ui/page/not_found/page_404.tsx";
-import { KeyboardPage } from "./ui/page/splash/keyboard_page.tsx";
-import { MousePage } from "./ui/page/splash/mouse_page.tsx";
 import { SplashBinding } from "./ui/page/splash/splash_binding.ts";
 import { SplashPage } from "./ui/page/splash/splash_page.tsx";
 
@@ -192,8 +190,14 @@ export const appPages: readonly RouteDefinition[] = [
       return { page: StepVerificationPage, binding: StepVerificationBinding };
     },
   },
-  { name: AppRoutes.keyboardPage, page: KeyboardPage },
-  { name: AppRoutes.mousePage, page: MousePage },
+  {
+    name: AppRoutes.keyboardPage,
+    load: async () => ({ page: (await import("./ui/page/splash/keyboard_page.tsx")).KeyboardPage }),
+  },
+  {
+    name: AppRoutes.mousePage,
+    load: async () => ({ page: (await import("./ui/page/splash/mouse_page.tsx")).MousePage }),
+  },
   { name: AppRoutes.splashPage, page: SplashPage, binding: SplashBinding },
 ];
 

@@ -6,7 +6,7 @@
 import { errorMessage, errorTypeName } from "@/common/base/errors.ts";
 import { setListenerErrorSink } from "@/common/broadcast_stream.ts";
 import { getFiles } from "@/platform/files.ts";
-import { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
+import type { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
 import type { VezuvFileSanitizer } from "./vezuv/vezuv_file_sanitizer.ts";
 import { VezuvLogType } from "./vezuv/vezuv_log_type.ts";
 import { HTTP_ERROR_BLOCK_MARKER, SANITIZATION_FAILED } from "./vezuv/vezuv_markers.ts";
@@ -30,17 +30,23 @@ async function logFilePath(): Promise<string> {
   return `${LOG_FOLDER}/${LOG_FILE}`;
 }
 
-// The sanitizer loads with the first failure; the summary's calls wait for it in order.
+// The sanitizer and the failure summary load with the first failure; the summary's calls wait
+// for them in order.
 let sanitizer: typeof VezuvFileSanitizer | undefined;
+let Summary: typeof VezuvFailureSummary | undefined;
 let sanitizerError: unknown;
 let sanitizerLoad: Promise<void> | undefined;
 const waitingSummaryCalls: (() => void)[] = [];
 
 function loadSanitizer(): Promise<void> {
-  sanitizerLoad ??= import("./vezuv/vezuv_file_sanitizer.ts")
+  sanitizerLoad ??= Promise.all([
+    import("./vezuv/vezuv_file_sanitizer.ts"),
+    import("./vezuv/vezuv_failure_summary.ts"),
+  ])
     .then(
-      (module) => {
-        sanitizer = module.VezuvFileSanitizer;
+      ([masking, summary]) => {
+        sanitizer = masking.VezuvFileSanitizer;
+        Summary = summary.VezuvFailureSummary;
       },
       (error: unknown) => {
         sanitizerError = error;
@@ -129,9 +135,12 @@ export class Vezuv {
     options?: { signature?: string },
   ): void {
     const self = Vezuv.instance;
-    whenSanitizerReady(() =>
-      self.#summary().failure(key, maskFailureDetails(details), tag, options?.signature),
-    );
+    whenSanitizerReady(() => {
+      const summary = self.#summary();
+      // Without the summary's code the occurrence is still written, never unmasked.
+      if (!summary) self._fileOnly(maskFailureDetails(details), VezuvLogType.error, tag);
+      else summary.failure(key, maskFailureDetails(details), tag, options?.signature);
+    });
   }
 
   static recovered(key: string): void {
@@ -181,8 +190,9 @@ export class Vezuv {
     return this._fileWriter;
   }
 
-  #summary(): VezuvFailureSummary {
-    this._failureSummary ??= new VezuvFailureSummary((line, tag) =>
+  #summary(): VezuvFailureSummary | undefined {
+    if (!Summary) return undefined;
+    this._failureSummary ??= new Summary((line, tag) =>
       this._fileOnly(
         line,
         line.startsWith("event=failure_recovered ") ? VezuvLogType.code : VezuvLogType.error,
