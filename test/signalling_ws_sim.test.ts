@@ -34,6 +34,11 @@ function context(overrides: Partial<SignallingContext> = {}): SignallingContext 
   };
 }
 
+/** The media socket opens with the device's announcement of what it can send. */
+function isMediaAnnouncement(frame: unknown): boolean {
+  return typeof frame === "string" && frame.startsWith('{"event_type":"media"');
+}
+
 describe.each(FACTORIES)("%s", (endpoint, create) => {
   it("opens with the token in the query and the three headers; frames pass unchanged; the device's close ends it", async () => {
     const client = create(context());
@@ -64,10 +69,13 @@ describe.each(FACTORIES)("%s", (endpoint, create) => {
     });
     await untilIo(
       () => frames,
-      (f) => f.length === 2,
+      (f) => f.filter((x) => !isMediaAnnouncement(x)).length === 2,
       "two frames",
     );
-    expect(frames).toEqual(['{"type":"pong"}', Uint8Array.of(1, 1, 9)]);
+    expect(frames.filter((x) => !isMediaAnnouncement(x))).toEqual([
+      '{"type":"pong"}',
+      Uint8Array.of(1, 1, 9),
+    ]);
     const seen = (await env.ws.state()).connections[0]!;
     expect([seen.received, seen.binary]).toEqual([['{"type":"offer","sdp":"v=0"}'], ["ff"]]);
     await env.ws.close({ endpoint, code: 1000 });

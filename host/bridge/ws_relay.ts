@@ -321,6 +321,10 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       target.listen({
         onMessage: (data) => pageSide.forward(data),
         onClose: (code, reason) => {
+          // Nothing is waiting on the target any more: the page is read again, so its own
+          // closing handshake can finish.
+          toTarget?.stop();
+          page.resume();
           if (page.readyState !== page.OPEN) return;
           // A lost target connection is a lost connection for the page too.
           if (code === 1006) page.terminate();

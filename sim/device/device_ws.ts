@@ -3,7 +3,9 @@
 // sockets "/lws/ws", "/pion/ws" and "/api/media/ws". Every handshake needs the three headers
 // with a device token in the cookie; the signalling sockets also need the "auth_token" query to
 // carry that token when it is not empty. Fault knobs: stop answering pings, refuse or hold the
-// handshake, close or drop, kick the client out, push events and junk.
+// handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
+// speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
+// after each start request, and answers the one-byte heartbeat with the one-byte pong.
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -11,9 +13,11 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
+import { type AccessUnit, H264Source } from "./media_h264.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
-export const SIGNALLING_ENDPOINTS = ["/lws/ws", "/pion/ws", "/api/media/ws"] as const;
+export const MEDIA_ENDPOINT = "/api/media/ws";
+export const SIGNALLING_ENDPOINTS = ["/lws/ws", "/pion/ws", MEDIA_ENDPOINT] as const;
 const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
@@ -27,7 +31,24 @@ export interface DeviceWsFaults {
   refuseTimes: number | null;
   /** Hold each handshake this long before answering. */
   handshakeDelayMs: number;
+  /** The media socket sends nothing at all: no announcement, no pong, no video. */
+  mediaSilent: boolean;
+  /** The picture of the next media start requests. */
+  mediaWidth: number;
+  mediaHeight: number;
+  mediaFps: number;
+  /** Frames between key frames. */
+  mediaKeyInterval: number;
 }
+
+const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
+const MEDIA_ANNOUNCEMENT = JSON.stringify({
+  event_type: "media",
+  event: { video: { h264: { profile: "baseline" } } },
+});
+const HEARTBEAT = 0x00;
+const PONG = Buffer.from([0xff]);
+const VIDEO_FRAME = 0x01;
 
 export interface DeviceWsConnection {
   id: number;
@@ -42,6 +63,24 @@ export interface DeviceWsConnection {
   received: string[];
   /** Binary frames the app sent (HID reports on "/api/ws"), as hex. */
   binary: string[];
+  /** Media socket: start requests answered, units and key frames sent, pongs sent. */
+  media?: { starts: number; units: number; keyFrames: number; pongs: number };
+}
+
+function isMediaStart(text: string): boolean {
+  try {
+    const frame = JSON.parse(text) as {
+      event_type?: unknown;
+      event?: { type?: unknown; format?: unknown };
+    };
+    return (
+      frame?.event_type === "start" &&
+      frame.event?.type === "video" &&
+      frame.event?.format === "h264"
+    );
+  } catch {
+    return false;
+  }
 }
 
 export interface DeviceWsRefusal {
@@ -58,7 +97,17 @@ export type DeviceWsPush = { endpoint?: string } & (
 );
 
 function defaultFaults(): DeviceWsFaults {
-  return { answerPings: true, refuseStatus: null, refuseTimes: null, handshakeDelayMs: 0 };
+  return {
+    answerPings: true,
+    refuseStatus: null,
+    refuseTimes: null,
+    handshakeDelayMs: 0,
+    mediaSilent: false,
+    mediaWidth: 1280,
+    mediaHeight: 720,
+    mediaFps: 30,
+    mediaKeyInterval: 30,
+  };
 }
 
 /** The "auth_token" of a cookie "cloud-session=...; auth_token=..."; undefined when absent. */
@@ -183,9 +232,11 @@ export class SimDeviceWebSocket {
     for (const [key, value] of Object.entries(changes)) {
       if (!(key in this.faults)) throw new SimBadRequest(`faults: no field "${key}"`);
       const valid =
-        key === "answerPings"
+        key === "answerPings" || key === "mediaSilent"
           ? typeof value === "boolean"
-          : value === null || (Number.isInteger(value) && (value as number) >= 0);
+          : MEDIA_FAULTS.has(key)
+            ? Number.isInteger(value) && (value as number) > 0 && (value as number) <= 4096
+            : value === null || (Number.isInteger(value) && (value as number) >= 0);
       if (!valid) throw new SimBadRequest(`faults.${key}`);
     }
     Object.assign(this.faults, changes);
@@ -265,11 +316,13 @@ export class SimDeviceWebSocket {
     };
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
+    const media = endpoint === MEDIA_ENDPOINT ? this.#mediaDialogue(ws, connection) : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
         if (connection.binary.length < MAX_KEPT_FRAMES)
           connection.binary.push(bytes.toString("hex"));
+        media?.onBytes(bytes);
         return;
       }
       const text = bytes.toString("utf8");
@@ -277,13 +330,51 @@ export class SimDeviceWebSocket {
       if (endpoint === CONTROL_ENDPOINT && this.faults.answerPings && isPing(text)) {
         ws.send(JSON.stringify({ event_type: "pong", event: {} }));
       }
+      media?.onText(text);
     });
     ws.on("close", (code: number) => {
       connection.closedAt = Date.now();
       connection.closeCode = code;
       this.#open.delete(connection.id);
+      media?.stop();
     });
     ws.on("error", () => ws.terminate());
+  }
+
+  /** The media socket's side of the dialogue; one encoder at a time, restarted by each start. */
+  #mediaDialogue(ws: WebSocket, connection: DeviceWsConnection) {
+    const counts = { starts: 0, units: 0, keyFrames: 0, pongs: 0 };
+    connection.media = counts;
+    let source: H264Source | undefined;
+    const sendUnit = (unit: AccessUnit) => {
+      if (this.faults.mediaSilent || ws.readyState !== ws.OPEN) return;
+      ws.send(Buffer.concat([Buffer.from([VIDEO_FRAME, unit.isKeyFrame ? 1 : 0]), unit.data]));
+      counts.units++;
+      if (unit.isKeyFrame) counts.keyFrames++;
+    };
+    if (!this.faults.mediaSilent) ws.send(MEDIA_ANNOUNCEMENT);
+    return {
+      onText: (text: string) => {
+        if (!isMediaStart(text)) return;
+        counts.starts++;
+        source?.stop();
+        const { mediaWidth, mediaHeight, mediaFps, mediaKeyInterval } = this.faults;
+        source = new H264Source(
+          { width: mediaWidth, height: mediaHeight, fps: mediaFps, keyInterval: mediaKeyInterval },
+          sendUnit,
+        );
+      },
+      onBytes: (bytes: Buffer) => {
+        if (bytes.length !== 1 || bytes[0] !== HEARTBEAT) return;
+        if (!this.faults.answerPings || this.faults.mediaSilent) return;
+        ws.send(PONG);
+        counts.pongs++;
+      },
+      stop: () => {
+        source?.stop();
+        source = undefined;
+      },
+    };
   }
 }
 

@@ -74,10 +74,10 @@ describe("createSupportedSessionFactory", () => {
     requestRebuild: () => {},
   };
 
-  it("offers no transport that is not built", () => {
+  it("offers the built transports only", () => {
     const factory = createSupportedSessionFactory(dependencies);
-    for (const mode of VideoMode.values) expect(factory.supports(mode)).toBe(false);
-    expect(factory.registeredModes.size).toBe(0);
+    expect(VideoMode.values.filter((mode) => factory.supports(mode))).toEqual([directH264]);
+    expect(factory.create(directH264).mode).toBe(directH264);
   });
 
   it("hands the same dependencies to every build", () => {

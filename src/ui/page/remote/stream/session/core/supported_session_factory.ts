@@ -1,10 +1,11 @@
 // The one place where video modes meet transports. A mode whose transport is not built has no
 // row here: the factory does not support it, it is not offered, and a switch to it is refused.
+import { DirectStreamSession } from "@/ui/page/remote/stream/session/direct/direct_stream_session.ts";
 import type { HidRouter } from "./hid_router.ts";
 import type { StreamSession } from "./stream_session.ts";
 import { type StreamSessionBuilder, StreamSessionFactory } from "./stream_session_factory.ts";
 import type { StreamSessionLogic } from "./stream_session_logic.ts";
-import type { VideoMode } from "./video_mode.ts";
+import { VideoMode } from "./video_mode.ts";
 
 /** What the builders are given; nothing is shared between two sessions but these. */
 export interface SupportedSessionDependencies {
@@ -32,7 +33,7 @@ export type TransportBuilder = (dependencies: SupportedSessionDependencies) => S
 export const SUPPORTED_TRANSPORTS: ReadonlyMap<VideoMode, TransportBuilder> = new Map<
   VideoMode,
   TransportBuilder
->([]);
+>([[VideoMode.directH264, () => new DirectStreamSession()]]);
 
 export function createSupportedSessionFactory(
   dependencies: SupportedSessionDependencies,
