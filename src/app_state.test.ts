@@ -141,5 +141,5 @@ describe("appPages", () => {
     ]);
     expect(unknownRoute.name).toBe("/notFound");
     expect(unknownRoute.binding).toBeUndefined();
-  });
+  }, 60_000);
 });

@@ -374,20 +374,41 @@ describe("AppNavigator routes whose module loads on first use", () => {
     expect(names()).toEqual(["/home"]);
   });
 
-  it("a newer navigation wins over an open still loading", async () => {
+  it("navigations asked for while a module loads follow in their order", async () => {
     const late = lazyRoute("/late");
     nav.configure([...pages, lazy.definition, late.definition], { name: "/notFound", page: Page });
-    const first = nav.toNamed("/lazy");
+    void nav.offAllNamed("/lazy");
+    const detail = nav.toNamed("/detail");
     void nav.toNamed("/late");
-    await expect(first).resolves.toBeUndefined();
-    lazy.arrive();
+    expect(names()).toEqual(["/home"]);
+    late.arrive();
     await settle();
     expect(names()).toEqual(["/home"]);
+    lazy.arrive();
+    await settle();
+    expect(names()).toEqual(["/lazy", "/detail", "/late"]);
+    nav.back();
+    nav.back("d");
+    await expect(detail).resolves.toBe("d");
+  });
+
+  it("a failed load in the queue is skipped with its error; the opens after it still run", async () => {
+    void nav.toNamed("/lazy");
     void nav.toNamed("/detail");
-    expect(names()).toEqual(["/home", "/detail"]);
-    late.fail();
+    lazy.fail();
     await settle();
     expect(names()).toEqual(["/home", "/detail"]);
+    expect(shown.toasts("error")).toHaveLength(1);
+  });
+
+  it("a back press drops every open that waits; a late failure then shows nothing", async () => {
+    void nav.toNamed("/lazy");
+    const detail = nav.toNamed("/detail");
+    expect(nav.back()).toBe(true);
+    await expect(detail).resolves.toBeUndefined();
+    lazy.fail();
+    await settle();
+    expect(names()).toEqual(["/home"]);
     expect(shown.toasts("error")).toEqual([]);
     expect(logged).toHaveLength(1);
   });

@@ -3,9 +3,9 @@
 // leaves the stack. Observers hear of every push, pop, replacement and removal.
 //
 // A route may bring its page and binding from a module loaded on first use. Until it has
-// loaded, the page in front stays (with the loading overlay once it takes long); a newer
-// navigation or a back press drops the open that waits, and a module that fails to load leaves
-// the page in front with an error toast.
+// loaded, the page in front stays (with the loading overlay once it takes long); navigations
+// asked for meanwhile follow in their order. A back press drops the opens that wait, and a
+// module that fails to load leaves the page in front with an error toast.
 
 import { action, computed, makeObservable, observable, observableShallow, runInAction } from "mobx";
 import type { ComponentType } from "react";
@@ -77,9 +77,11 @@ interface RouteRecord {
   resolve: (result: unknown) => void;
 }
 
-/** An open waiting for its route's module. */
+/** An open waiting for its route's module, or for an earlier open that waits. */
 interface PendingOpen {
-  drop(): void;
+  show: (definition: ReadyRouteDefinition) => Promise<unknown>;
+  outcome: Completer<unknown>;
+  loaded?: { ready: ReadyRouteDefinition } | { failed: true };
 }
 
 export interface AppNavigatorOptions {
@@ -104,7 +106,9 @@ export class AppNavigatorImpl {
   #transitionTimer: ReturnType<typeof setTimeout> | undefined;
   #loadingDelayMs: number;
   #loads = new Map<string, Promise<ReadyRouteDefinition>>();
-  #pending: PendingOpen | undefined;
+  #pending: PendingOpen[] = [];
+  #loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  #loadingShown = false;
 
   constructor(options: AppNavigatorOptions = {}) {
     this.#transitionMs = options.transitionMs ?? 500;
@@ -138,7 +142,7 @@ export class AppNavigatorImpl {
 
   /** True while an open waits for its route's module. */
   get isLoadingRoute(): boolean {
-    return this.#pending !== undefined;
+    return this.#pending.length > 0;
   }
 
   hasRoute(name: string): boolean {
@@ -277,9 +281,8 @@ export class AppNavigatorImpl {
   }
 
   /**
-   * Runs `show` with the route's definition: at once when its page is at hand, else once its
-   * module has loaded and no newer navigation or back press came in between. Any open still
-   * waiting is dropped first.
+   * Runs `show` with the route's definition: at once when its page is at hand and no open
+   * waits, else once its module has loaded and every open asked for before it has run.
    */
   #open(
     name: string,
@@ -287,50 +290,65 @@ export class AppNavigatorImpl {
   ): Promise<unknown> {
     const definition = this.#pages.get(name) ?? this.#unknownRoute;
     if (!definition) throw new StateError(`no route table: cannot open ${name}`);
-    this.#dropPending();
-    if (definition.page) return show(definition as ReadyRouteDefinition);
-    const outcome = new Completer<unknown>();
-    let loadingShown = false;
-    const timer = setTimeout(() => {
-      loadingShown = true;
-      feedback().showLoading(tr("common_loading"));
-    }, this.#loadingDelayMs);
-    const settle = () => {
-      clearTimeout(timer);
-      if (loadingShown) feedback().hideLoading();
-      if (this.#pending === pending) this.#pending = undefined;
-    };
-    const pending: PendingOpen = {
-      drop: () => {
-        settle();
-        outcome.complete(undefined);
-      },
-    };
-    this.#pending = pending;
-    this.#load(definition).then(
-      (ready) => {
-        if (this.#pending !== pending) return;
-        settle();
-        void runInAction(() => show(ready)).then((result) => outcome.complete(result));
-      },
+    if (definition.page && this.#pending.length === 0) {
+      return show(definition as ReadyRouteDefinition);
+    }
+    const open: PendingOpen = { show, outcome: new Completer<unknown>() };
+    this.#pending.push(open);
+    this.#armLoading();
+    const ready = definition.page
+      ? Promise.resolve(definition as ReadyRouteDefinition)
+      : this.#load(definition);
+    ready.then(
+      (loaded) => this.#settle(open, { ready: loaded }),
       (error: unknown) => {
         Vezuv.error(
           `[AppNavigator] page ${definition.name} failed to load: ${errorMessage(error)}`,
         );
-        if (this.#pending !== pending) return;
-        pending.drop();
-        feedback().toast(tr("error_moduleLoadFailed"), { kind: "error" });
+        this.#settle(open, { failed: true });
       },
     );
-    return outcome.promise;
+    return open.outcome.promise;
   }
 
-  /** Drops the open waiting for its module, if any; true when there was one. */
+  #settle(open: PendingOpen, loaded: NonNullable<PendingOpen["loaded"]>): void {
+    if (!this.#pending.includes(open)) return;
+    open.loaded = loaded;
+    while (this.#pending[0]?.loaded) {
+      const next = this.#pending.shift()!;
+      const result = next.loaded!;
+      if (this.#pending.length === 0) this.#disarmLoading();
+      if ("failed" in result) {
+        feedback().toast(tr("error_moduleLoadFailed"), { kind: "error" });
+        next.outcome.complete(undefined);
+        continue;
+      }
+      void runInAction(() => next.show(result.ready)).then((value) => next.outcome.complete(value));
+    }
+  }
+
+  /** Drops every open that waits; true when there was one. */
   #dropPending(): boolean {
-    const pending = this.#pending;
-    if (!pending) return false;
-    pending.drop();
+    if (this.#pending.length === 0) return false;
+    for (const open of this.#pending.splice(0)) open.outcome.complete(undefined);
+    this.#disarmLoading();
     return true;
+  }
+
+  #armLoading(): void {
+    if (this.#loadingTimer !== undefined || this.#loadingShown) return;
+    this.#loadingTimer = setTimeout(() => {
+      this.#loadingTimer = undefined;
+      this.#loadingShown = true;
+      feedback().showLoading(tr("common_loading"));
+    }, this.#loadingDelayMs);
+  }
+
+  #disarmLoading(): void {
+    if (this.#loadingTimer !== undefined) clearTimeout(this.#loadingTimer);
+    this.#loadingTimer = undefined;
+    if (this.#loadingShown) feedback().hideLoading();
+    this.#loadingShown = false;
   }
 
   /** The route's module, loaded once; a failed load is tried again on the next open. */
