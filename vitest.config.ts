@@ -40,6 +40,8 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // A poll waits for a condition; its 1 s default is shorter than a busy machine's start-up.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -53,6 +55,7 @@ export default defineConfig({
           globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

@@ -59,7 +59,11 @@ describe("first paint", () => {
     });
     await page.goto(app.host.url);
     await page.waitForFunction(() => document.getElementById("boot-splash") === null);
-    await page.waitForTimeout(100);
+    // Until a frame after the hand-over has been sampled (a loaded machine may take a while).
+    await page.waitForFunction(() => {
+      const last = (window as unknown as { seenFrames: string[] }).seenFrames.at(-1);
+      return last !== undefined && !["none", "boot", "app-loading"].includes(last);
+    });
     const seen = await page.evaluate(
       () => (window as unknown as { seenFrames: string[] }).seenFrames,
     );

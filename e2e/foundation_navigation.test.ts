@@ -59,7 +59,7 @@ describe("app shell navigation", () => {
     await launch(page);
     await open(page, "/homePage");
     await expectRoute(page, "/homePage");
-    await expect.poll(() => page.locator("section[data-active] h1").innerText()).toBe("/homePage");
+    await page.locator("section[data-active] [data-testid=home-page]").waitFor();
     await open(page, "/settingsPage");
     await expectRoute(page, "/settingsPage");
     await screenshot(page, "foundation-placeholder-phone");

@@ -59,6 +59,18 @@ afterAll(async () => {
   await app?.close();
 });
 
+/**
+ * A page of the app's origin on which the app does not start. The app's own start-up clears
+ * interrupted writes in the same folder and writes its settings, so on the app's page it would
+ * race with what a case writes (under load it removed a case's temporary file, or stored a
+ * generated device id over the seeded one).
+ */
+async function storagePage(page: Page): Promise<void> {
+  const response = await page.goto(`${app.host.url}storage-probe`);
+  expect(response?.status()).toBe(404);
+  await withModules(page);
+}
+
 async function withModules(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle });
 }
@@ -71,8 +83,7 @@ async function reload(page: Page): Promise<void> {
 describe("browser storage", () => {
   it("OPFS files: whole-file writes, deletes and listing survive a reload", async () => {
     const { page } = await app.newPage();
-    await page.goto(app.host.url);
-    await withModules(page);
+    await storagePage(page);
     const first = await page.evaluate(async () => {
       const { OpfsFiles } = window.__storage;
       const files = new OpfsFiles();
@@ -113,8 +124,7 @@ describe("browser storage", () => {
 
   it("OPFS files: temporary files of an interrupted write are removed", async () => {
     const { page } = await app.newPage();
-    await page.goto(app.host.url);
-    await withModules(page);
+    await storagePage(page);
     const names = await page.evaluate(async () => {
       const { OpfsFiles, removeTempFiles, tempNameFor } = window.__storage;
       const files = new OpfsFiles();
@@ -133,8 +143,7 @@ describe("browser storage", () => {
 
   it("preferences and the secure store survive a reload, and the app reads its language", async () => {
     const { page } = await app.newPage();
-    await page.goto(app.host.url);
-    await withModules(page);
+    await storagePage(page);
     await page.evaluate(async () => {
       const { WebPreferences, IndexedDbSecureStore } = window.__storage;
       const prefs = new WebPreferences();
@@ -168,7 +177,8 @@ describe("browser storage", () => {
       id: "id-1",
       missing: null,
     });
-    // The app started on the reloaded page took its language from the same store.
+    // The app, started on the same origin, takes its language from the same store.
+    await page.goto(app.host.url);
     await expect.poll(() => page.locator("#root [lang]").first().getAttribute("lang")).toBe("zh");
   });
 });

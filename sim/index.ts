@@ -112,6 +112,8 @@ export async function startSim(): Promise<RunningSim> {
   );
   deviceWs.attach(deviceServer.server);
   cloud.relayUrl = relayServer.url;
+  cloud.baseUrl = cloudServer.url;
+  cloud.onDevicesChanged = () => accountWs.push({ kind: "deviceUpdate" });
   const stall = await startStallServer();
 
   const controlServer = await startControlServer({

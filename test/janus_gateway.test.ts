@@ -10,6 +10,7 @@ import { VideoRoomJoinedEvent } from "@/qx_webrtc_janus/interfaces/video_room/ev
 import { JanusClient } from "@/qx_webrtc_janus/janus_client.ts";
 import { JanusPlugin } from "@/qx_webrtc_janus/janus_plugin.ts";
 import { WebSocketJanusTransport } from "@/qx_webrtc_janus/janus_transport.ts";
+import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { getUuid } from "@/qx_webrtc_janus/utils.ts";
 import { JanusEchoTestPlugin } from "@/qx_webrtc_janus/wrapper_plugins/janus_echo_test_plugin.ts";
 import { JanusStreamingPlugin } from "@/qx_webrtc_janus/wrapper_plugins/janus_streaming_plugin.ts";
@@ -51,11 +52,22 @@ describe("sessions and handles on the real gateway", () => {
     expect(handle.pluginId).toBe("janus.plugin.echotest");
     expect(await janus.listSessions()).toContain(session.sessionId);
     expect(await janus.listHandles(session.sessionId as number)).toEqual([handle.handleId]);
-    // A plugin message goes to the handle and its first answer comes back by transaction: the
-    // acknowledgement, or the plugin's event when that is quicker.
+    // A plugin message goes to the handle and its first answer comes back by transaction. The
+    // gateway writes its acknowledgement and the plugin's event from different threads, so either
+    // may come first; in both orders the event still reaches the handle's messages.
+    const event = new Promise<JsonMap>((resolve) => {
+      handle.eventMessages.subscribe((m) => {
+        if (m.event.janus === "event") resolve(m.event);
+      });
+    });
     const answer = await handle.send({ audio: true });
     expect(["ack", "event"]).toContain(answer?.janus);
     expect(answer?.session_id).toBe(session.sessionId);
+    expect(await event).toMatchObject({
+      transaction: answer?.transaction,
+      sender: handle.handleId,
+      plugindata: { plugin: "janus.plugin.echotest", data: { echotest: "event", result: "ok" } },
+    });
   });
 
   it("dispose detaches and destroys, leaving no session on the gateway; twice is harmless", async () => {

@@ -230,16 +230,27 @@ async function waitForPort(port: number, gone: () => boolean): Promise<void> {
   throw new Error(`port ${port} did not open`);
 }
 
-/** One Admin API request over its own websocket. */
+/**
+ * One Admin API request over its own websocket. A busy gateway now and then drops a connection
+ * before the upgrade ("socket hang up"); the request never left then, so it goes again.
+ */
 export async function adminRequest(
   adminUrl: string,
   secret: string,
   request: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
-  const answer = await rawRequest(adminUrl, "janus-admin-protocol", {
-    ...request,
-    admin_secret: secret,
-  });
+  let answer: Record<string, unknown> | undefined;
+  for (let attempt = 1; answer === undefined; attempt++) {
+    try {
+      answer = await rawRequest(adminUrl, "janus-admin-protocol", {
+        ...request,
+        admin_secret: secret,
+      });
+    } catch (error) {
+      if (!(error instanceof NotSentError) || attempt === 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
   if (answer.janus !== "success")
     throw new Error(`admin request refused: ${JSON.stringify(answer)}`);
   return answer;
@@ -258,7 +269,11 @@ export function rawRequest(
       socket.terminate();
       reject(new Error("no answer"));
     }, 5_000);
-    socket.once("open", () => socket.send(JSON.stringify({ ...request, transaction })));
+    let sent = false;
+    socket.once("open", () => {
+      sent = true;
+      socket.send(JSON.stringify({ ...request, transaction }));
+    });
     socket.on("message", (data) => {
       const frame = JSON.parse(String(data)) as Record<string, unknown>;
       if (frame.transaction !== transaction) return;
@@ -268,7 +283,14 @@ export function rawRequest(
     });
     socket.once("error", (error) => {
       clearTimeout(timer);
-      reject(error);
+      reject(sent ? error : new NotSentError(error));
     });
   });
+}
+
+/** The socket failed before the request was written. */
+class NotSentError extends Error {
+  constructor(cause: Error) {
+    super(`request not sent: ${cause.message}`, { cause });
+  }
 }

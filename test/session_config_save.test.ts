@@ -60,6 +60,14 @@ async function configTraffic(): Promise<LoggedRequest[]> {
   return all.filter((request) => request.path === GET || request.path === SET);
 }
 
+/** Until the device holds the first save's read (the delay rule keeps it there): in flight. */
+async function firstReadArrived(): Promise<void> {
+  await vi.waitFor(
+    async () => expect((await configTraffic()).map((request) => request.path)).toEqual([GET]),
+    { timeout: 10_000, interval: 10 },
+  );
+}
+
 function written(request: LoggedRequest): Record<string, unknown> {
   return parseJsonLossless(request.body) as Record<string, unknown>;
 }
@@ -145,7 +153,7 @@ describe("a burst of saves", () => {
     await loadedPage();
     await device.sim.control.addRule({ server: "device", path: GET, delayMs: 200, times: 1 });
     const first = saves.saveIncremental(...edits[0]!);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstReadArrived();
     const rest = edits.slice(1).map(([keys, transform]) => saves.saveIncremental(keys, transform));
     await Promise.all([first, ...rest]);
     const traffic = await configTraffic();
@@ -407,7 +415,7 @@ describe("closing the page", () => {
     await device.sim.control.addRule({ server: "device", path: GET, delayMs: 300 });
     const runs = [recorder(), recorder(), recorder()];
     const futures = runs.map((run, i) => saves.saveIncremental(...edits[i]!, run.options));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstReadArrived();
     page.close();
     saves.dispose();
     saves.dispose();

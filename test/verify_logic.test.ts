@@ -19,6 +19,9 @@ import { StorageTool } from "@/utils/storage_tool.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
 import { deviceSimPerFile, onlyRequestTo } from "./device_support.ts";
 
+/** Waits on what the simulator answers over real sockets: a busy machine needs more than 1 s. */
+const WAIT = { timeout: 10_000 };
+
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const device = deviceSimPerFile();
@@ -299,7 +302,7 @@ describe("two-step approval", () => {
   it("approved: the wait shows its countdown, then the session page opens", async () => {
     const s = await twoStep("approved");
     const attempt = s.logic.verifyPassword();
-    await vi.waitFor(() => expect(s.logic.isAuthSessionWaiting).toBe(true));
+    await vi.waitFor(() => expect(s.logic.isAuthSessionWaiting).toBe(true), WAIT);
     expect(s.logic.isVerifying).toBe(false);
     expect(s.logic.authSessionRemainingSeconds).toBe(4);
     await attempt;
@@ -330,14 +333,17 @@ describe("two-step approval", () => {
     expect(dialogs(s).map((d) => [d.title, d.confirmText])).toEqual([
       ["Session Request Timed Out", "Request Again"],
     ]);
-    await vi.waitFor(() => expect(s.feedback.toasts("error")).toEqual(["Please enter 2FA code"]));
+    await vi.waitFor(
+      () => expect(s.feedback.toasts("error")).toEqual(["Please enter 2FA code"]),
+      WAIT,
+    );
     expect(s.logic.isAuthSessionWaiting).toBe(false);
   }, 15_000);
 
   it("cancel ends the wait at once and shows the form again", async () => {
     const s = await twoStep("pending", 30);
     const attempt = s.logic.verifyPassword();
-    await vi.waitFor(() => expect(s.logic.isAuthSessionWaiting).toBe(true));
+    await vi.waitFor(() => expect(s.logic.isAuthSessionWaiting).toBe(true), WAIT);
     s.logic.cancelAuthSessionAndExit();
     await attempt;
     expect(s.logic.isAuthSessionWaiting).toBe(false);
@@ -347,7 +353,7 @@ describe("two-step approval", () => {
   it("the network warning follows connectivity; the wait goes on", async () => {
     const s = await twoStep("pending", 30);
     const attempt = s.logic.verifyPassword();
-    await vi.waitFor(() => expect(s.logic.isAuthSessionWaiting).toBe(true));
+    await vi.waitFor(() => expect(s.logic.isAuthSessionWaiting).toBe(true), WAIT);
     device.env.connectivity.set([ConnectivityResult.none]);
     expect(s.logic.isNetworkAvailable).toBe(false);
     device.env.connectivity.set([ConnectivityResult.wifi]);
@@ -422,7 +428,7 @@ describe("failures during verification", () => {
       "Login exception, please check device online status.",
     ]);
     expect(back).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1), { timeout: 2_000 });
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1), { timeout: 5_000 });
     expect(s.logic.isVerifying).toBe(false);
   });
 
@@ -458,7 +464,7 @@ describe("runs and teardown", () => {
     await vi.waitFor(async () => {
       const now = await device.sim.control.requests({ path: "/api/init/is_inited" });
       expect(now.length).toBe(before + 1);
-    });
+    }, WAIT);
     const second = s.logic.retryDeviceAccess();
     await second;
     expect([s.logic.isLoadingAccess, s.logic.isDeviceInited]).toEqual([false, true]);

@@ -22,7 +22,27 @@ export interface CloudState {
   devices: JsonObject[];
   announcement: JsonObject | null;
   shareInvite: JsonObject | null;
+  /** "/sdwan/product/image" records by model; a "frontViewUrl" starting with "/" is the cloud's. */
   productImages: Record<string, JsonObject>;
+  /** False: the picture files answer 503, as a stopped image server would. */
+  imagesServed: boolean;
+}
+
+/** The product pictures the simulated cloud serves (our own drawings), by file name. */
+const PRODUCT_PICTURES: Record<string, string> = {
+  "tk3.svg": productPicture("#3d5afe", "TK3"),
+  "tk30.svg": productPicture("#00897b", "TK30"),
+};
+
+function productPicture(color: string, label: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300">` +
+    `<rect x="40" y="95" width="220" height="110" rx="18" fill="${color}"/>` +
+    `<rect x="62" y="120" width="70" height="14" rx="7" fill="#ffffff" opacity="0.85"/>` +
+    `<circle cx="226" cy="150" r="9" fill="#7CFFB2"/>` +
+    `<text x="62" y="182" font-family="sans-serif" font-size="26" font-weight="700" fill="#ffffff">${label}</text>` +
+    `</svg>`
+  );
 }
 
 /** The cloud's id, MAC and DDNS name of the simulated device. */
@@ -82,7 +102,11 @@ export function defaultCloudState(): CloudState {
     ],
     announcement: null,
     shareInvite: null,
-    productImages: {},
+    productImages: {
+      TK3: { model: "TK3", description: "TK3", frontViewUrl: "/product-images/tk3.svg" },
+      TK30: { model: "TK30", description: "TK30", frontViewUrl: "/product-images/tk30.svg" },
+    },
+    imagesServed: true,
   };
 }
 
@@ -105,6 +129,10 @@ export class SimCloud {
   /** Grants by device id, made by "access-base-url" and checked by the relay. */
   readonly grants = new Map<string, AccessGrant>();
   relayUrl = "";
+  /** Told when the account's device list changed (the account socket announces it). */
+  onDevicesChanged: () => void = () => {};
+  /** The cloud's own base URL, for the picture addresses it hands out. */
+  baseUrl = "";
   #nextSession = 7_000_000_001;
 
   constructor(readonly rsa: CloudRsaKey) {}
@@ -123,6 +151,9 @@ export class SimCloud {
   }
 
   handle(request: SimRequest, logged: LoggedRequest): SimReply {
+    // Picture files are plain static files: no signature, no token.
+    if (request.method === "GET" && request.path.startsWith("/product-images/"))
+      return this.#picture(request.path.slice("/product-images/".length));
     if (!logged.signature?.valid) {
       return envelope(-1, `Signature invalid: ${logged.signature?.reason ?? "unknown"}`);
     }
@@ -137,7 +168,10 @@ export class SimCloud {
       request.path,
     );
     if (share && request.method === "PUT")
-      return this.#answerShare(decodeURIComponent(share[1] as string));
+      return this.#answerShare(
+        decodeURIComponent(share[1] as string),
+        share[2] as "accept" | "reject",
+      );
     switch (key) {
       case "POST /cloud-basic/cloud/v2/auth/login":
         return this.#login(request);
@@ -154,7 +188,10 @@ export class SimCloud {
       }
       case "GET /sdwan/product/image": {
         const image = this.state.productImages[request.query.get("model") ?? ""];
-        return envelope(0, "success", image ?? null);
+        if (!image) return envelope(0, "success", null);
+        const url = image.frontViewUrl;
+        const absolute = typeof url === "string" && url.startsWith("/") ? this.baseUrl + url : url;
+        return envelope(0, "success", { ...image, frontViewUrl: absolute });
       }
       case "GET /sdwan/m-kvm/announcements/active":
         return envelope(0, "success", this.state.announcement);
@@ -194,10 +231,39 @@ export class SimCloud {
     return envelope(0, "success", this.issueToken());
   }
 
-  #answerShare(shareId: string): SimReply {
-    if (this.state.shareInvite?.shareId !== shareId)
-      return envelope(50005023, "This invitation has been revoked.");
+  #picture(name: string): SimReply {
+    const svg = PRODUCT_PICTURES[name];
+    if (!svg) return { status: 404, text: "no such picture" };
+    if (!this.state.imagesServed) return { status: 503, text: "image server stopped" };
+    return {
+      headers: { "content-type": "image/svg+xml", "cache-control": "no-store" },
+      bytes: new TextEncoder().encode(svg),
+    };
+  }
+
+  /** Accepting lists the shared device (offline: it is not the simulated one). */
+  #answerShare(shareId: string, answer: "accept" | "reject"): SimReply {
+    const invite = this.state.shareInvite;
+    if (invite?.shareId !== shareId) return envelope(50005023, "This invitation has been revoked.");
     this.state.shareInvite = null;
+    if (answer === "accept") {
+      const now = Date.now();
+      this.state.devices.push({
+        id: `shared-${shareId}`,
+        mac: invite.mac,
+        deviceName: invite.deviceName,
+        model: invite.deviceModel,
+        version: "V1.8.0 release1",
+        onlineStatus: 0,
+        ddns: `simddns-${shareId}`,
+        displayStatus: "002",
+        shared: true,
+        sharerName: invite.sharerName,
+        shareAcceptTime: now,
+        latestAccessTime: now,
+      });
+      this.onDevicesChanged();
+    }
     return envelope(0, "success");
   }
 

@@ -252,6 +252,7 @@ describe("dispose", () => {
   it("an unanswered detach still closes the streams and the peer connection after 2 s", async () => {
     vi.useFakeTimers();
     const [handle, peer] = await attach(JanusEchoTestPlugin);
+    const id = handle.handleId as number;
     gateway.respond = () => "silent";
     const done = vi.fn();
     handle.typedMessages.subscribe({ onDone: done });
@@ -262,6 +263,8 @@ describe("dispose", () => {
     expect(done).toHaveBeenCalledOnce();
     expect(handle.webRTCHandle).toBeUndefined();
     expect(traces.some((l) => l.includes("Ignoring Janus detach during dispose: "))).toBe(true);
+    // Released, so the session no longer holds it (the gateway's "destroy" covers its side).
+    expect(session._plugins.has(id)).toBe(false);
     await handle.dispose();
   });
 

@@ -262,6 +262,8 @@ export class JanusPlugin {
       } catch (error) {
         this._logger.fine(`Ignoring Janus detach during dispose: ${errorMessage(error)}`);
       }
+      // Also when the gateway did not answer: a released handle is of no use to its session.
+      if (this.handleId !== undefined) this._session._plugins.delete(this.handleId);
       await this._release();
     })();
     return this.#disposing;

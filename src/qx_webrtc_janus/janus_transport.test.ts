@@ -128,6 +128,21 @@ describe("send", () => {
     expect(t.pendingCount).toBe(0);
   });
 
+  it("completes with the plugin's event when it overtakes the acknowledgement; both reach the stream", async () => {
+    gateway.respond = () => "silent";
+    const t = transport();
+    await t.connect();
+    const frames: string[] = [];
+    t.stream.subscribe((frame) => frames.push(frame));
+    const answer = t.send({ janus: "message", body: {}, transaction: "t3" }, 9);
+    await vi.waitFor(() => expect(gateway.requests).toHaveLength(1));
+    gateway.socket.push({ janus: "event", transaction: "t3", sender: 9 });
+    gateway.socket.push({ janus: "ack", transaction: "t3" });
+    expect((await answer).janus).toBe("event");
+    expect(frames.map((f) => JSON.parse(f).janus)).toEqual(["event", "ack"]);
+    expect(t.pendingCount).toBe(0);
+  });
+
   it("matches answers that arrive out of order; a gateway error completes like a success", async () => {
     gateway.respond = () => "silent";
     const t = transport();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const LOG = "logs/Vornex_android_log.txt";
 const dec = new TextDecoder();
@@ -36,6 +36,13 @@ function records(text: string): string[] {
     .filter((l) => l.startsWith("["))
     .map((l) => l.replace(/^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\] /, ""));
 }
+
+// Each case loads a fresh copy of the log stack. The first load also transforms its whole module
+// graph, which on a loaded machine alone can take longer than a case's 5 s; that cost is paid
+// here once, under a hook's own bound, so the cases time only what they test.
+beforeAll(async () => {
+  await load();
+}, 60_000);
 
 afterEach(() => {
   vi.useRealTimers();

@@ -101,6 +101,7 @@ export class AppNavigatorImpl {
   #pages = new Map<string, RouteDefinition>();
   #unknownRoute: RouteDefinition | undefined;
   #observers: NavigatorObserver[] = [];
+  #backInterceptors = new Map<string, () => void>();
   #nextId = 1;
   #transitionMs: number;
   #transitionTimer: ReturnType<typeof setTimeout> | undefined;
@@ -246,11 +247,28 @@ export class AppNavigatorImpl {
     return true;
   }
 
+  /**
+   * While the route `routeId` is in front, the system back runs `onBack` instead of popping
+   * it (a page with its own back rule). Gives the way to take it back.
+   */
+  interceptBack(routeId: string, onBack: () => void): () => void {
+    this.#backInterceptors.set(routeId, onBack);
+    return () => {
+      if (this.#backInterceptors.get(routeId) === onBack) this.#backInterceptors.delete(routeId);
+    };
+  }
+
   /** The system back: pops unless the route in front refuses it. True when it popped. */
   maybePop(): boolean {
     if (this.#dropPending()) return true;
     const top = this.stack.at(-1);
-    if (!top || top.definition.poppable === false) return false;
+    if (!top) return false;
+    const intercept = this.#backInterceptors.get(top.id);
+    if (intercept) {
+      intercept();
+      return false;
+    }
+    if (top.definition.poppable === false) return false;
     return this.back();
   }
 

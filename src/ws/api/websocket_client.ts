@@ -5,6 +5,7 @@
 // it has finished. Each connect is an attempt with its own number: one that completes after a
 // disconnect closes its socket at once and reports nothing.
 import { makeObservable, observable, runInAction } from "mobx";
+import { delay } from "@/common/base/async.ts";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { enumeration, valuesOf } from "@/common/enumeration.ts";
@@ -170,7 +171,7 @@ export class WebSocketClient {
 
   async forceReconnect(): Promise<void> {
     await this.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, API_WS_FORCE_RECONNECT_PAUSE_MS));
+    await delay(API_WS_FORCE_RECONNECT_PAUSE_MS);
     await this.connect();
   }
 

@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { DeviceDetailLogic } from "./device_detail_logic.ts";
 
-export const DeviceDetailBinding = new LazyBinding([]);
+/** Registers `DeviceDetailLogic` lazily for the detail route. */
+export const DeviceDetailBinding = new LazyBinding([
+  lazyController(DeviceDetailLogic, () => new DeviceDetailLogic()),
+]);

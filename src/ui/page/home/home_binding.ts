@@ -1,3 +1,13 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { Get } from "@/common/registry.ts";
+import { DeviceLogic } from "@/ui/page/device/device_logic.ts";
+import { HomeLogic } from "./home_logic.ts";
 
-export const HomeBinding = new LazyBinding([]);
+/** The home route's controllers, each created on its first lookup. */
+export const HomeBinding = new LazyBinding([
+  lazyController(HomeLogic, () => new HomeLogic()),
+  lazyController(
+    DeviceLogic,
+    () => new DeviceLogic({ pendingShares: () => Get.tryFind(HomeLogic) }),
+  ),
+]);

@@ -5,6 +5,7 @@
 // password, in that order. Every step re-checks the page-closed flag after each wait; requests
 // carry the page's cancel token.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -64,8 +65,6 @@ export interface VerifyLogicOptions {
   ops?: VerifyDeviceOps;
   discovery?: MdnsFirmwareIdentityDiscovery;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 class StopAttempt extends Error {}
 

@@ -1,0 +1,325 @@
+// The home shell and the cloud device tab in Chromium, through the host bridge, against the
+// simulated cloud and device: every state at phone sizes in both languages (nothing cut off,
+// nothing overlapping), pictures from the image cache after a reload with the picture server
+// stopped, an invitation pushed over the account socket and accepted, and a device opened
+// through verification into the remote session.
+import { resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
+
+const DIST = resolve(".tmp/e2e-home");
+const SIZES = [
+  ["360x800", PHONE],
+  ["412x915", PHONE_LARGE],
+] as const;
+const LANGUAGES = [
+  ["en", "en-US"],
+  ["zh", "zh-CN"],
+] as const;
+
+let sim: RunningSim;
+let app: AppUnderTest;
+let wsRelay: WsRelay;
+
+beforeAll(async () => {
+  sim = await startSim();
+  await buildFixture("home", DIST);
+  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
+  app = await startApp({
+    distDir: DIST,
+    settings: {
+      cloudBaseUrl: sim.cloudUrl,
+      cloudRsaPublicKey: sim.rsaPublicKeyPem,
+      updateHostUrl: sim.cloudUrl,
+    },
+    bridgeRoutes: [httpRelay],
+  });
+  wsRelay = attachWsRelay(app.host.server, {
+    secret: app.host.secret,
+    port: app.host.port,
+    extraCaPem: [sim.caPem],
+    pins: httpRelay.http.pins,
+  });
+});
+
+afterAll(async () => {
+  await wsRelay?.close();
+  await app?.close();
+  await sim?.close();
+});
+
+beforeEach(async () => {
+  await sim.control.reset();
+});
+
+const ANNOUNCEMENT = () => ({
+  id: "maintenance-1",
+  contentCn: `系统将于 {{TIME:${Date.UTC(2026, 11, 30, 2, 0)}}} 进行维护，期间远程访问可能短暂中断，更多详情`,
+  contentEn: `Scheduled maintenance at {{TIME:${Date.UTC(2026, 11, 30, 2, 0)}}}: remote access may be briefly unavailable, more details`,
+  bannerStartAt: Date.now() - 60_000,
+  bannerEndAt: Date.now() + 3_600_000,
+});
+
+async function openHome(
+  viewport: { width: number; height: number },
+  locale: string,
+  signedIn: boolean,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { context, page } = await app.newPage({ viewport, locale });
+  const token = signedIn ? await sim.control.cloudToken() : "";
+  await context.addInitScript(
+    ([lang, t]) => {
+      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
+      if (t && !sessionStorage.getItem("home-token-stored")) {
+        sessionStorage.setItem("home-token-stored", "1");
+        window.homeFixtureToken = t;
+      }
+    },
+    [locale.slice(0, 2), token] as const,
+  );
+  await page.goto(app.host.url);
+  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+    timeout: 15_000,
+  });
+  await front(page).getByTestId("device-page").waitFor();
+  return { page, context };
+}
+
+function front(page: Page) {
+  return page.locator("section[data-active]").last();
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Nothing wider than its box, every listed element on screen, no two of them overlapping. */
+async function expectTidy(page: Page, testIds: string[]): Promise<void> {
+  await animationsDone(page);
+  const viewport = page.viewportSize()!;
+  const overflow = await page.evaluate(() => {
+    const wide: string[] = [];
+    for (const el of document.querySelectorAll("section[data-active] *, .ui-dialog-layer *")) {
+      const html = el as HTMLElement;
+      const style = getComputedStyle(html);
+      if (html.closest(".device-marquee")) continue;
+      if (
+        html.scrollWidth > html.clientWidth + 1 &&
+        html.clientWidth > 0 &&
+        style.overflowX !== "hidden" &&
+        style.textOverflow !== "ellipsis"
+      )
+        wide.push(`${html.className || html.tagName}`);
+    }
+    return wide;
+  });
+  expect(overflow).toEqual([]);
+  const boxes: Array<[string, Box]> = [];
+  for (const id of testIds) {
+    const box = await page.getByTestId(id).last().boundingBox();
+    expect(box, id).not.toBeNull();
+    expect(box!.x, id).toBeGreaterThanOrEqual(-0.5);
+    expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width + 0.5);
+    expect(box!.y, id).toBeGreaterThanOrEqual(-0.5);
+    expect(box!.y + box!.height, id).toBeLessThanOrEqual(viewport.height + 0.5);
+    boxes.push([id, box!]);
+  }
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, p] = boxes[i]!;
+      const [b, q] = boxes[j]!;
+      const apart =
+        p.x + p.width <= q.x + 0.5 ||
+        q.x + q.width <= p.x + 0.5 ||
+        p.y + p.height <= q.y + 0.5 ||
+        q.y + q.height <= p.y + 0.5;
+      expect(apart, `${a} overlaps ${b}`).toBe(true);
+    }
+  }
+}
+
+/** Waits up to 10 s (the list waits for the cloud, the socket for its handshake). */
+const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: options.timeout ?? 10_000 });
+
+const loadedPictures = (page: Page) =>
+  front(page).locator("[data-testid=device-card-image][data-loaded=true]").count();
+
+describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
+  const t = (key: string) => TranslationLibrary.keys[lang][key]!;
+
+  describe.each(SIZES)("at %s", (size, viewport) => {
+    it("signed out: the sign-in panel, no banner, no warning", async () => {
+      await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      const { page } = await openHome(viewport, locale, false);
+      await front(page).getByTestId("device-sign-in").waitFor();
+      expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
+      await expectTidy(page, ["device-sign-in-button", "home-bottom-bar"]);
+      await screenshot(page, `home-signed-out-${lang}-${size}`);
+      await front(page).getByTestId("home-tab-1").click();
+      await front(page).getByTestId("tab-placeholder-local_tab_name").waitFor();
+      await front(page).getByTestId("home-tab-0").click();
+      await front(page).getByTestId("device-sign-in-button").click();
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
+    });
+
+    it("every state of the signed-in tab, the sheet, the dialogs and the detail page", async () => {
+      await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await sim.control.addRule({
+        server: "cloud",
+        path: "/sdwan/m-kvm/v2/device",
+        times: 1,
+        delayMs: 1_500,
+      });
+      const { page, context } = await openHome(viewport, locale, true);
+      const body = front(page);
+
+      await body.getByTestId("loading-widget").waitFor();
+      await body.getByTestId("deviceAnnouncementBanner").waitFor();
+      await screenshot(page, `home-loading-${lang}-${size}`);
+
+      await poll(() => body.getByTestId("device-card").count()).toBe(2);
+      await poll(() => loadedPictures(page)).toBe(2);
+      await body.getByTestId("singleLineMarquee.viewport").waitFor();
+      const offline = body.locator("[data-testid=device-card][data-online=false]");
+      expect(await offline.textContent()).toContain(t("device_not_available_offline"));
+      await expectTidy(page, ["deviceAnnouncementBanner", "device-list", "home-bottom-bar"]);
+      await screenshot(page, `home-list-banner-${lang}-${size}`);
+
+      // The shared (offline) device: three rows in its sheet.
+      await offline.getByTestId("device-card-more").click();
+      const sheet = page.getByTestId("device-options-sheet");
+      await sheet.waitFor();
+      expect(await sheet.locator("button").count()).toBe(3);
+      await expectTidy(page, ["device-options-sheet"]);
+      await screenshot(page, `home-options-sheet-${lang}-${size}`);
+      await page.getByTestId("device-option-exit-sharing").click();
+      const exit = page.getByTestId("device-exit-sharing-dialog");
+      await exit.waitFor();
+      expect(await page.getByTestId("device-exit-sharing-confirm").textContent()).toMatch(
+        /\(\d\)$/,
+      );
+      expect(await page.getByTestId("device-exit-sharing-confirm").isDisabled()).toBe(true);
+      await expectTidy(page, ["device-exit-sharing-dialog"]);
+      await screenshot(page, `home-exit-sharing-${lang}-${size}`);
+      await page.getByTestId("device-exit-sharing-cancel").click();
+      await exit.waitFor({ state: "detached" });
+
+      // An invitation pushed over the account socket.
+      await poll(
+        async () => (await sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
+      ).toBe(1);
+      await sim.control.setCloudState({
+        shareInvite: {
+          shareId: "share-e2e",
+          sharerName: "friend@example.com",
+          shareStatus: "pending",
+          deviceModel: "TK30",
+          deviceName: "Lab KVM",
+          inviteExpiredLeftTime: 86_400,
+          mac: "0a0b0c0d0e10",
+        },
+      });
+      await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+      const share = page.getByTestId("device-share-dialog");
+      await share.waitFor();
+      expect(await share.textContent()).toContain("0a:0b:0c:0d:0e:10");
+      await expectTidy(page, ["device-share-dialog"]);
+      await screenshot(page, `home-share-dialog-${lang}-${size}`);
+      await page.getByTestId("device-share-accept").click();
+      await share.waitFor({ state: "detached" });
+      // The cloud announces the changed list; the new shared device is listed.
+      await poll(() => body.getByTestId("device-card").count()).toBe(3);
+
+      // The detail page of the online device.
+      await body
+        .locator(`[data-device-id=${SIM_DEVICE.id}]`)
+        .getByTestId("device-card-more")
+        .click();
+      await page.getByTestId("device-option-detail").click();
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/deviceDetailPage");
+      const detail = front(page).getByTestId("device-detail-content");
+      await detail.waitFor();
+      expect(await detail.textContent()).toContain("A1:B2:C3:D4:E5:F6");
+      await expectTidy(page, ["device-detail-content"]);
+      await screenshot(page, `home-detail-${lang}-${size}`);
+      await page.evaluate(() => history.back());
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
+
+      // Empty list, failed load, no network.
+      await sim.control.setCloudState({ devices: [] });
+      await page.evaluate(() => window.homeFixture.reloadDevices());
+      await body.getByTestId("status-no-device").waitFor();
+      await expectTidy(page, ["status-feedback-button", "home-bottom-bar"]);
+      await screenshot(page, `home-empty-${lang}-${size}`);
+
+      await sim.control.addRule({
+        server: "cloud",
+        path: "/sdwan/m-kvm/v2/device",
+        times: 1,
+        json: { code: 500, msg: "busy", info: null },
+      });
+      await page.evaluate(() => window.homeFixture.reloadDevices());
+      await body.getByTestId("status-network-error").waitFor();
+      expect(await body.getByTestId("status-network-error").textContent()).toContain(
+        t("device_load_failed"),
+      );
+      await expectTidy(page, ["status-feedback-button", "home-bottom-bar"]);
+      await screenshot(page, `home-error-${lang}-${size}`);
+
+      await context.setOffline(true);
+      await body.getByTestId("device-network-warning").waitFor();
+      await page.evaluate(() => window.homeFixture.reloadDevices());
+      await poll(() => body.getByTestId("status-network-error").textContent()).toContain(
+        t("device_no_network_title"),
+      );
+      await expectTidy(page, [
+        "device-network-warning",
+        "status-feedback-button",
+        "home-bottom-bar",
+      ]);
+      await screenshot(page, `home-offline-${lang}-${size}`);
+      await context.setOffline(false);
+    });
+  });
+});
+
+describe("the user's road", () => {
+  it("pictures survive a reload with the picture server stopped; a device opens into the session", async () => {
+    const { page } = await openHome(PHONE, "en-US", true);
+    await poll(() => loadedPictures(page)).toBe(2);
+    await sim.control.setCloudState({ imagesServed: false });
+    await page.reload();
+    await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+      timeout: 15_000,
+    });
+    await poll(() => loadedPictures(page)).toBe(2);
+    const pictureRequests = (await sim.control.requests({ server: "cloud" })).filter((r) =>
+      r.path.startsWith("/product-images/"),
+    );
+    expect(pictureRequests.length).toBeGreaterThan(0);
+
+    // The offline device only says so.
+    await front(page).locator("[data-testid=device-card][data-online=false]").click();
+    await poll(() => page.getByTestId("app-toast").last().textContent()).toContain("offline");
+    await front(page).locator(`[data-device-id=${SIM_DEVICE.id}]`).click();
+    await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/VerifyPage");
+    const password = front(page).locator("[data-testid=verify-password] input");
+    await password.waitFor({ timeout: 15_000 });
+    await password.fill("admin-pass-1");
+    await front(page).getByTestId("verify-connect").click();
+    await poll(() => page.evaluate(() => window.homeFixture.route()), { timeout: 15_001 }).toBe(
+      "/RemoteStreamPage",
+    );
+  });
+});
