@@ -1,16 +1,21 @@
 // The feedback port drawn by the UI kit: the app's toast, the remote screen's toast, the
-// loading overlay and the kit's dialogs. The toast, the loading overlay and the start-up
-// agreement are at hand from the start; the other dialogs load with the first one shown (a
-// dialog that cannot load counts as dismissed, after an error toast).
+// loading overlay and the kit's dialogs. The toast and the loading overlay are at hand from the
+// start; the dialogs load with the first one shown (a dialog that cannot load counts as
+// dismissed, after an error toast; the start-up agreement, which needs an answer, is tried
+// again).
 import type { FeedbackPort } from "@/common/feedback/feedback_port.ts";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
-import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
 import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
 import { AppToast, AppToastType } from "@/widgets/toast/app_toast.tsx";
 import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
 import { loadOnFirstUse } from "./load_on_first_use.ts";
 
 const dialogs = loadOnFirstUse("feedback dialogs", () => import("./feedback_dialogs.ts"));
+const agreement = loadOnFirstUse(
+  "privacy agreement",
+  () => import("@/widgets/dialog/agreement_dialog.tsx"),
+);
+const AGREEMENT_RETRY_MS = 3_000;
 
 const TOAST_TYPES = {
   normal: AppToastType.normal,
@@ -75,10 +80,18 @@ export const widgetFeedback: FeedbackPort = {
 
   privacyAgreementAtStart() {
     return new Promise<boolean>((resolve) => {
-      void AgreementDialog.showForLoginStart(
-        () => resolve(true),
-        () => resolve(false),
-      );
+      const show = async () => {
+        const kit = await agreement();
+        if (!kit) {
+          setTimeout(() => void show(), AGREEMENT_RETRY_MS);
+          return;
+        }
+        void kit.AgreementDialog.showForLoginStart(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      };
+      void show();
     });
   },
 };
