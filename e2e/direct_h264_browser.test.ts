@@ -65,12 +65,37 @@ describe("direct H.264 in the browser", () => {
       (s) => s.events.includes("firstFrame"),
       "first frame",
     );
-    await rig.ws.faults({ mediaSilent: true });
+    await rig.faults({ mediaSilent: true });
     const failed = await until(
       () => callDirect(page!, "state"),
       (s) => s.failures.length > 0,
       "heartbeat timeout",
     );
     expect(failed.failures[0]).toBe("StateError: Direct media heartbeat timeout");
+  });
+
+  it("a malformed frame fails the session as a format error, with no uncaught exception in the page", async () => {
+    page = await rig.openPage();
+    const uncaught: string[] = [];
+    page.on("pageerror", (error) => uncaught.push(String(error)));
+    const token = await rig.sim.control.deviceToken();
+    await callDirect(page, "start", rig.sim.deviceUrl, token, APP_INFO);
+    await until(
+      () => callDirect(page!, "state"),
+      (s) => s.events.includes("firstFrame"),
+      "first frame",
+    );
+    await rig.sim.control.call("POST", "/control/device/ws/push", {
+      endpoint: "/api/media/ws",
+      kind: "binary",
+      base64: Buffer.from([0x01, 0x01]).toString("base64"),
+    });
+    const failed = await until(
+      () => callDirect(page!, "state"),
+      (s) => s.failures.length > 0,
+      "the format error",
+    );
+    expect(failed.failures[0]).toBe("FormatError: Malformed H264 media frame");
+    expect(uncaught).toEqual([]);
   });
 });

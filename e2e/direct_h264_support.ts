@@ -4,8 +4,8 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import type { DeviceWsFaults } from "../sim/device/device_ws.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
-import { deviceWsControl } from "../test/device_ws_support.ts";
 import { buildFixture } from "./fixture_build.ts";
 import type { FrameTimes } from "./fixtures/direct_h264/bare_decoder.ts";
 import type { DirectFixtureState } from "./fixtures/direct_h264/main.ts";
@@ -24,7 +24,8 @@ interface DirectFixture {
 
 export interface DirectRig {
   sim: RunningSim;
-  ws: ReturnType<typeof deviceWsControl>;
+  /** The device socket knobs (the benchmark runs outside the test runner, so no test helpers). */
+  faults(changes: Partial<DeviceWsFaults>): Promise<unknown>;
   openPage(): Promise<Page>;
   close(): Promise<void>;
 }
@@ -50,7 +51,7 @@ export async function startDirectRig(outDir = ".tmp/e2e-direct-h264"): Promise<D
   const started = app;
   return {
     sim,
-    ws: deviceWsControl(sim),
+    faults: (changes) => sim.control.call("PATCH", "/control/device/ws/faults", changes),
     async openPage() {
       const { page } = await started.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(started.host.url);

@@ -83,6 +83,11 @@ export class StreamSessionManager {
     return this.#states;
   }
 
+  /** A transport session exists (a start whose preparation failed leaves none). */
+  get hasSession(): boolean {
+    return this.#session !== undefined;
+  }
+
   get availableModes(): VideoMode[] {
     return this.capabilities.availableModes(this.factory.registeredModes);
   }
