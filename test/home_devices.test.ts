@@ -454,8 +454,11 @@ describe("share invitations", () => {
     expect(dialogs.shown[1]?.share.shareId).toBe("b");
     // Signing out and in again forgets what was answered.
     signOut();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(logic.handledShareIds.size).toBe(0);
+    await until(
+      () => logic.handledShareIds.size,
+      (n) => n === 0,
+      "the share state to reset",
+    );
   });
 
   it("an invitation that is no longer available closes with onUnavailable; other failures keep it open", async () => {

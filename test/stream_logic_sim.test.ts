@@ -9,6 +9,7 @@ import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
 import { Get } from "@/common/registry.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
 import { getHttp, type PlatformHttp, setHttpForTests } from "@/platform/http.ts";
 import { setWebSocketConnectorForTests, type WebSocketConnector } from "@/platform/websocket.ts";
 import { NodeWebSocketConnector } from "@/platform/websocket_node.ts";
@@ -48,14 +49,19 @@ class TimelineSockets implements WebSocketConnector {
   }
 }
 
+let lifecycle: MemoryAppLifecycle;
+
 beforeAll(() => {
   setWebSocketConnectorForTests(new TimelineSockets());
 });
 afterAll(() => {
   setWebSocketConnectorForTests(undefined);
+  setAppLifecycleForTests(undefined);
 });
 
 beforeEach(() => {
+  lifecycle = new MemoryAppLifecycle("resumed");
+  setAppLifecycleForTests(lifecycle);
   timeline = [];
   setHttpForTests(new TimelineHttp(getHttp()));
   shown = new RecordingFeedback();
@@ -324,6 +330,58 @@ describe("leaving the page without the user", () => {
     expect(AppNavigator.currentRoute).toBe(STREAM);
     leavePage();
     await expectNothingLeft(page);
+  });
+});
+
+describe("HDMI signal from the control channel", () => {
+  const streamer = (signal: boolean) => ({
+    kind: "event",
+    eventType: "streamer",
+    event: {
+      streamer: { hdmi: { signal }, source: { resolution: { width: 1920, height: 1080 } } },
+    },
+  });
+
+  it("a first loss shows at once; after a confirmed switch a lasting loss is checked with the device once", async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    const page = openPage();
+    await page.streamBootstrap;
+    await untilIo(() => page.webSocketManager?.isConnected, Boolean, "the control channel");
+    await deviceWs().push(streamer(false));
+    await untilIo(() => page.isHdmiNoSignal, Boolean, "no signal shown");
+    expect([page.sourceWidth, page.sourceHeight]).toEqual([1920, 1080]);
+    await deviceWs().push(streamer(true));
+    await untilIo(
+      () => page.isHdmiNoSignal,
+      (v) => !v,
+      "the signal back",
+    );
+
+    // The signal-source panel confirms a source with signal; the device then reports a loss.
+    page.setConfirmedSignalSourceHdmiStatus(true);
+    await deviceWs().push(streamer(false));
+    await untilIo(
+      () => page.hdmiSignal.lastReportedSignal,
+      (v) => v === false,
+      "the loss",
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    await untilIo(
+      () => timeline,
+      (t) => t.includes("/api/switch"),
+      "the source check",
+    );
+    // The simulated switch reports a signal on the active port: the loss is not shown.
+    await untilIo(
+      () => page.hdmiSignal.signalLossCheckInFlight,
+      (v) => !v,
+      "the answer",
+    );
+    expect(page.isHdmiNoSignal).toBe(false);
+    expect(timeline.filter((p) => p === "/api/switch")).toHaveLength(1);
+    leavePage();
+    await expectNothingLeft(page);
+    await expectNoTimersSoon();
   });
 });
 

@@ -22,6 +22,8 @@ export interface OrientationPlatform {
   display(): DisplayMetrics | null;
   /** The app's window in logical pixels, or null when there is none. */
   windowSize(): WindowSize | null;
+  /** Calls `listener` after each change of the window's size; returns the removal. */
+  observeWindowSize(listener: () => void): () => void;
 }
 
 type LockType = "portrait" | "landscape";
@@ -59,6 +61,11 @@ class WebOrientation implements OrientationPlatform {
   windowSize(): WindowSize | null {
     return { width: window.innerWidth, height: window.innerHeight };
   }
+
+  observeWindowSize(listener: () => void): () => void {
+    window.addEventListener("resize", listener);
+    return () => window.removeEventListener("resize", listener);
+  }
 }
 
 /** Records the requests; the display and window are set by the test. */
@@ -79,6 +86,23 @@ export class MemoryOrientation implements OrientationPlatform {
 
   windowSize(): WindowSize | null {
     return this.window;
+  }
+
+  readonly #sizeListeners = new Set<() => void>();
+
+  observeWindowSize(listener: () => void): () => void {
+    this.#sizeListeners.add(listener);
+    return () => this.#sizeListeners.delete(listener);
+  }
+
+  /** Sets the window (or none) and tells the observers. */
+  resize(window: WindowSize | null): void {
+    this.window = window;
+    for (const listener of [...this.#sizeListeners]) listener();
+  }
+
+  get sizeObservers(): number {
+    return this.#sizeListeners.size;
   }
 }
 

@@ -1,11 +1,14 @@
 // The host app's channel "com.qxora.kvm/public". Of its methods this app uses the update's:
 // "canRequestPackageInstalls", "openInstallPermissionSettings" and "installApk"; the package
 // download that precedes "installApk" is the shell's too. The web app has neither, so its
-// stand-in answers that no package can be installed here and offers no installer.
+// stand-in answers that no package can be installed here and offers no installer. The remote
+// session page's "setLandscapeLock" {"isLocked"} goes to the orientation layer: locked allows
+// the two landscape orientations, unlocked every orientation again.
 
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { UnsupportedError } from "@/common/base/errors.ts";
 import { slot } from "@/common/base/slot.ts";
+import { type DeviceOrientation, getOrientationPlatform } from "./orientation.ts";
 
 export const PUBLIC_CHANNEL_NAME = "com.qxora.kvm/public";
 
@@ -33,12 +36,27 @@ export interface PublicChannel {
 
 export const IN_APP_INSTALL_UNAVAILABLE = "In-app installation is not available in the web app";
 
+const LANDSCAPE_ONLY: readonly DeviceOrientation[] = ["landscapeLeft", "landscapeRight"];
+const EVERY_ORIENTATION: readonly DeviceOrientation[] = [
+  "landscapeLeft",
+  "landscapeRight",
+  "portraitUp",
+  "portraitDown",
+];
+
 /** The web app's stand-in: nothing can be installed from inside a browser page. */
 export class WebPublicChannel implements PublicChannel {
   readonly packageInstaller = null;
 
-  async invokeMethod(method: string): Promise<unknown> {
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
     switch (method) {
+      case "setLandscapeLock": {
+        const locked = args?.isLocked === true;
+        await getOrientationPlatform().setPreferredOrientations(
+          locked ? LANDSCAPE_ONLY : EVERY_ORIENTATION,
+        );
+        return null;
+      }
       case "canRequestPackageInstalls":
         return false;
       case "installApk":

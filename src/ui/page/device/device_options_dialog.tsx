@@ -6,21 +6,12 @@ import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
-import {
-  compareVersions,
-  VersionCompareResult,
-} from "@/ui/page/remote/stream/models/version_compare.ts";
 import { type DialogCloser, presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
 import { DeviceExitSharingDialog } from "./device_exit_sharing_dialog.tsx";
+import { exitSharingNeedsUpgrade } from "./device_firmware.ts";
 import type { DeviceLogic } from "./device_logic.ts";
 
-export const EXIT_SHARING_MINIMUM = "V1.7.0 release1";
 const DRAG_CLOSE_DISTANCE = 80;
-
-/** True when leaving a share needs newer firmware than the device has. */
-export function exitSharingNeedsUpgrade(version: string | null | undefined): boolean {
-  return compareVersions(EXIT_SHARING_MINIMUM, version ?? "") === VersionCompareResult.greater;
-}
 
 const icon = (path: ReactNode) => (
   <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">

@@ -1,8 +1,13 @@
 // The route binding of "/RemoteStreamPage": the page's controllers, created on first lookup and
 // disposed with the route.
 import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { Get } from "@/common/registry.ts";
+import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_selection_coordinator.ts";
 import { StreamLogic } from "./stream_logic.ts";
 
 export const RemoteStreamingBinding = new LazyBinding([
   lazyController(StreamLogic, () => new StreamLogic()),
+  lazyController(RemoteDeviceSelectionCoordinator, () =>
+    RemoteDeviceSelectionCoordinator.forStreamLogic(Get.find(StreamLogic)),
+  ),
 ]);

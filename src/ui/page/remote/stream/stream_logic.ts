@@ -12,7 +12,7 @@ import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_prov
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { Get } from "@/common/registry.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
-import { SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
+import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.ts";
 import { MouseModeCoordinator } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
 import { MouseModePageActions } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
@@ -27,7 +27,6 @@ import type {
   SwitchSignalEventLike,
 } from "@/ui/page/remote/stream/helper/websocket_manager_ports.ts";
 import { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
-import { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import type { MouseMode, StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
@@ -35,16 +34,10 @@ import {
   DeviceIdentity,
   DeviceStreamCapabilities,
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
-import {
-  DEFAULT_FEC_PACKETS,
-  type IceServerMap,
-  StreamSessionContext,
-} from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
+import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import type { StreamSessionLogic } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
-import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
-import { replyBody } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
 import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
@@ -57,6 +50,7 @@ import { buildFirmwareWebSocketHeaders } from "@/ws/api/firmware_websocket_heade
 import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
+import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
 import { StreamAudioInputsRecord } from "./stream_audio_inputs_record.ts";
@@ -67,16 +61,14 @@ import {
   type StreamInputCoordinatorPort,
   type StreamPageNeighbours,
 } from "./stream_logic_neighbours.ts";
+import { buildStreamSessionContextFor } from "./stream_logic_session_context.ts";
 import {
   _buildWebSocketUrl,
   _devicePreferenceKey,
   _normalizeBaseUrl,
-  deviceAddressOf,
 } from "./stream_logic_urls.ts";
 
 const TAG = "[StreamLogic]";
-/** The public STUN server put before the device's TURN servers. */
-export const PUBLIC_STUN_URL = "stun:stun.l.google.com:19302";
 export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
 export const PUBLIC_CHANNEL_LANDSCAPE_LOCK = "setLandscapeLock";
 
@@ -452,10 +444,6 @@ export class StreamLogic
     });
 
     this.audioAggregatorReady = true;
-    const name = this.deviceInfo.deviceName?.trim() ?? "";
-    code(
-      `audio notification: title=Vornex name=${name} subtitle=Streaming from ${deviceAddressOf(this.localIP, this.deviceBaseUrl)}`,
-    );
     if (!StorageTool.getBackgroundMode()) {
       code("Background audio feature disabled by user preference");
     }
@@ -501,6 +489,7 @@ export class StreamLogic
           page: () => Get.tryFind(StreamLogic),
           decoders: controlEventDecoders,
           physicalInput: this.neighbours.physicalInput(),
+          lifecycle: getAppLifecycle(),
         });
         Get.put(StreamWebSocketManager, manager);
         this.#ownManager = manager;
@@ -582,59 +571,13 @@ export class StreamLogic
     return this.deviceOps.getTurn(...args);
   }
 
-  async buildStreamSessionContext(): Promise<StreamSessionContext> {
-    const iceServers: IceServerMap[] = [];
-    if (!this.isLocalConn) {
-      const response = await this.deviceOps.getTurn(
-        this.authToken,
-        this.deviceBaseUrl,
-        this.pageCancelToken,
-        this.cloudSession,
-      );
-      if (!this.canApplyPageResponse(response)) {
-        throw new StateError("Stream page request cancelled");
-      }
-      const body = replyBody(response);
-      if (body === undefined) throw new StateError("Unable to load ICE configuration");
-      const model = isMap(body) ? IceServersModel.fromJson(body) : undefined;
-      if (model?.ok !== true || model.result === undefined) {
-        throw new StateError("Invalid ICE configuration");
-      }
-      iceServers.push({ urls: PUBLIC_STUN_URL });
-      for (const uri of model.result.uris) {
-        iceServers.push({
-          urls: uri,
-          username: model.result.username ?? "",
-          credential: model.result.password ?? "",
-        });
-      }
-    }
-    const appInfo = await FirmwareAppInfoProvider.instance.getHeaderValue();
-    if (this.isPageClosed) throw new StateError("Stream page closed");
-    const document = this.serverStorageInfo;
-    const context = new StreamSessionContext({
-      deviceBaseUrl: this.deviceBaseUrl,
-      authToken: this.authToken,
-      cloudSession: this.cloudSession,
-      orientation: document.orientation?.degrees ?? 0,
-      speakerEnabled: this.speakerEnabled,
-      microphoneEnabled: this.micEnabled,
-      iceServers,
-      fecPackets: document.fecPackets ?? DEFAULT_FEC_PACKETS,
-      appInfo,
-    });
-    await WebRtcAudioDiagnostics.log("stream.context.built", {
-      fields: {
-        mode: document.videoMode?.wireValue ?? "webrtc",
-        speakerEnabled: context.speakerEnabled,
-        microphoneEnabled: context.microphoneEnabled,
-        fecPackets: context.fecPackets,
-        isLocalConnection: this.isLocalConn,
-      },
-    });
-    return context;
+  buildStreamSessionContext(): Promise<StreamSessionContext> {
+    return buildStreamSessionContextFor(
+      this,
+      (...args) => this.deviceOps.getTurn(...args),
+      () => FirmwareAppInfoProvider.instance.getHeaderValue(),
+    );
   }
-
   // ---- control-channel events ----
 
   handleStreamerEvent(event: StreamerEvent): void {
@@ -670,29 +613,10 @@ export class StreamLogic
 
   async _queryActiveSignalSourceHasSignal(): Promise<boolean | undefined> {
     if (this.activeSignalSourceProbe) return this.activeSignalSourceProbe();
-    if (this.isPageClosed) return undefined;
-    try {
-      const response = await this.deviceOps.getSignalSources(
-        this.authToken,
-        this.deviceBaseUrl,
-        this.pageCancelToken,
-        this.cloudSession,
-      );
-      if (!this.canApplyPageResponse(response)) return undefined;
-      const body = replyBody(response);
-      if (!isMap(body) || body.ok !== true || !isMap(body.result)) return undefined;
-      const state = SwitchSignalSourceM.fromJson(body.result);
-      const port = state.summary?.activePort;
-      const links = state.video?.links;
-      if (port === undefined || links === undefined || !Number.isInteger(port)) return undefined;
-      if (port < 0 || port >= links.length) return undefined;
-      return links[port];
-    } catch (error) {
-      if (!this.isPageClosed) code(`确认当前信号源状态失败: ${errorMessage(error)}`);
-      return undefined;
-    }
+    return queryActiveSignalSourceHasSignal(this, (...args) =>
+      this.deviceOps.getSignalSources(...args),
+    );
   }
-
   // ---- login check, mouse mode ----
 
   checkLoginStatusAndHandleUnauth(): Promise<void> {
@@ -715,6 +639,20 @@ export class StreamLogic
   }
   recoverPhysicalMouseInput(): Promise<boolean> {
     return this.mouseModeActions.recoverPhysicalMouseInput();
+  }
+
+  // ---- remote device selection ----
+
+  remoteDeviceSettings() {
+    return this.neighbours.remoteDeviceSettings();
+  }
+
+  /** After a type change on a TKS3 device: the S3 guide's branch, when it was not seen. */
+  async openS3GuideIfNeeded(): Promise<void> {
+    const guide = this.neighbours.s3Guide();
+    if (guide === undefined) return;
+    this.hideTks3IphoneIpadGuideOverlay();
+    await guide.openAutomaticBranchIfNeeded(this.guideBranchArguments());
   }
 
   /** The microphone switch belongs to the running session; without one there is none. */

@@ -2,6 +2,7 @@
 // panel, the guides, the media controller's microphone switch). Each is looked up at the
 // moment of use; a missing one means that part of the app is not on this page.
 import type { VirtualMousePort } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
+import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import type { VirtualMouseEvents } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
@@ -59,6 +60,8 @@ export interface StreamPageNeighbours extends StreamConfigNeighbours {
   /** Ends any drag arbitration of the iOS drag coordinator. */
   resetDragMotion(): void;
   settingSide(): SettingSidePort | undefined;
+  /** The settings panel's remote-device saves over the page's save queue. */
+  remoteDeviceSettings(): RemoteDeviceSettingsPort | undefined;
   s3Guide(): S3GuidePort | undefined;
   gestureGuide(): GestureGuidePort | undefined;
 }
@@ -80,6 +83,7 @@ export const defaultStreamPageNeighbours: StreamPageNeighbours = {
   virtualMouse: () => undefined,
   resetDragMotion() {},
   settingSide: () => undefined,
+  remoteDeviceSettings: () => undefined,
   s3Guide: () => undefined,
   gestureGuide: () => undefined,
 };

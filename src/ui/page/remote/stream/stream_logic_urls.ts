@@ -45,15 +45,3 @@ export function _devicePreferenceKey(
   }
   return "unknown-device";
 }
-
-/** The device address shown in the media notification: the local address, else the host. */
-export function deviceAddressOf(localIP: string, deviceBaseUrl: string): string {
-  if (localIP !== "") return localIP;
-  try {
-    const host = new URL(deviceBaseUrl).hostname;
-    if (host !== "") return host;
-  } catch {
-    // not a URL: the text itself
-  }
-  return deviceBaseUrl;
-}

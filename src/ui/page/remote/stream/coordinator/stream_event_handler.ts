@@ -2,6 +2,7 @@
 // event of each kind, feeds the HDMI signal state, follows the device's mouse output, centres
 // the pointer once per eligible period on TKS3 devices driving an iPhone or iPad in hybrid
 // mode, and leaves the page when another client takes the session over.
+import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -78,8 +79,6 @@ function code(message: string): void {
 function logError(message: string, error: unknown): void {
   Vezuv.error(`${message}${errorMessage(error)}`, { tag: TAG });
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class StreamEventHandler {
   readonly autoCenterEnabled = true;
@@ -207,7 +206,7 @@ export class StreamEventHandler {
       if (!this._isTks3HybridIphoneIpadAutoCenterStillEligible(g)) return;
       await this.options.moveToCenter();
       if (!this._isTks3HybridIphoneIpadAutoCenterStillEligible(g)) return;
-      await sleep(this.middleClickDelayMs);
+      await delay(this.middleClickDelayMs);
       if (!this._isTks3HybridIphoneIpadAutoCenterStillEligible(g)) return;
       await this.options.middleClick();
     } catch (error) {
