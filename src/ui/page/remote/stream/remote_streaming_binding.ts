@@ -4,10 +4,12 @@ import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts
 import { Get } from "@/common/registry.ts";
 import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_selection_coordinator.ts";
 import { StreamLogic } from "./stream_logic.ts";
+import { StreamMediaController } from "./stream_media_controller.ts";
 
 export const RemoteStreamingBinding = new LazyBinding([
   lazyController(StreamLogic, () => new StreamLogic()),
   lazyController(RemoteDeviceSelectionCoordinator, () =>
     RemoteDeviceSelectionCoordinator.forStreamLogic(Get.find(StreamLogic)),
   ),
+  lazyController(StreamMediaController, () => new StreamMediaController(Get.find(StreamLogic))),
 ]);

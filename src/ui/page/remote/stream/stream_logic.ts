@@ -7,6 +7,7 @@ import { createAtom, makeObservable, observable, observableRef, runInAction } fr
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -36,6 +37,7 @@ import {
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import type { StreamSessionLogic } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
@@ -67,6 +69,11 @@ import {
   _devicePreferenceKey,
   _normalizeBaseUrl,
 } from "./stream_logic_urls.ts";
+import {
+  type AudioBeforeDirectH264,
+  prepareStreamModeOf,
+  saveConfiguredVideoModeOn,
+} from "./stream_mode_preparation.ts";
 
 const TAG = "[StreamLogic]";
 export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
@@ -152,6 +159,8 @@ export class StreamLogic
   isRestartingForParameters = false;
   isP2P = false;
   remoteAudioTrack: MediaStreamTrack | undefined = undefined;
+  /** The audio to give back when the direct H.264 transport (no audio) is left. */
+  audioBeforeDirectH264: AudioBeforeDirectH264 | undefined = undefined;
 
   // ---- audio and microphone (the media controller installs the switch) ----
   speakerEnabled = false;
@@ -664,6 +673,51 @@ export class StreamLogic
     runInAction(() => {
       this.micEnabled = enabled;
     });
+  }
+
+  // ---- stream mode and page audio ----
+
+  /** The configured mode; `webrtc` when the document has none. */
+  get currentVideoMode(): VideoMode {
+    return this.serverStorageInfo.videoMode ?? VideoMode.webrtc;
+  }
+
+  prepareStreamMode = (
+    from: VideoMode | null,
+    to: VideoMode,
+    context: StreamSessionContext,
+  ): Promise<StreamSessionContext> => prepareStreamModeOf(this, from, to, context);
+
+  saveConfiguredVideoMode = (mode: VideoMode): Promise<boolean> =>
+    saveConfiguredVideoModeOn(this.configSaveCoordinator, mode);
+
+  /** The speaker; outside `webrtc` the remote audio track follows it directly. */
+  setAudioEnabled(enabled: boolean): void {
+    runInAction(() => {
+      this.speakerEnabled = enabled;
+    });
+    if (this.currentVideoMode !== VideoMode.webrtc && this.remoteAudioTrack !== undefined) {
+      this.remoteAudioTrack.enabled = enabled;
+    }
+    code(`Audio state: ${enabled}, localMuted=${!enabled}`);
+  }
+
+  /** The page's audio flags only; no device or session call. */
+  _applyLocalAudioState(microphone: boolean, speaker: boolean): void {
+    runInAction(() => {
+      this.speakerEnabled = speaker;
+      this.micEnabled = microphone;
+    });
+    if (this.remoteAudioTrack !== undefined) this.remoteAudioTrack.enabled = speaker;
+  }
+
+  /** The session could not send the microphone after a start: the choice turns off. */
+  microphoneReapplyFailed(error: unknown): void {
+    runInAction(() => {
+      this.micEnabled = false;
+    });
+    Vezuv.error(`${TAG} Microphone could not be restored: ${errorMessage(error)}`);
+    if (!this.isPageClosed) feedback().toast(tr("device_operation_failed"), { kind: "error" });
   }
 
   // ---- teardown ----
