@@ -104,7 +104,7 @@ describe("MallAppState", () => {
 });
 
 describe("appPages", () => {
-  it("holds the 19 routes, only the remote session refusing the system back", () => {
+  it("holds the 19 routes, only the remote session refusing the system back", async () => {
     expect(appPages.map((p) => p.name)).toEqual([
       "/homePage",
       "/loginPage",
@@ -129,11 +129,17 @@ describe("appPages", () => {
     expect(appPages.filter((p) => p.poppable === false).map((p) => p.name)).toEqual([
       "/RemoteStreamPage",
     ]);
-    expect(appPages.filter((p) => !p.binding).map((p) => p.name)).toEqual([
+    // Only the first screen's routes are at hand; every other page comes with its module.
+    expect(appPages.filter((p) => p.page).map((p) => p.name)).toEqual(["/splashPage"]);
+    const loaded = await Promise.all(
+      appPages.map(async (p) => ({ ...p, ...(p.load ? await p.load() : {}) })),
+    );
+    expect(loaded.filter((p) => !p.page)).toEqual([]);
+    expect(loaded.filter((p) => !p.binding).map((p) => p.name)).toEqual([
       "/keyboardPage",
       "/mousePage",
     ]);
     expect(unknownRoute.name).toBe("/notFound");
     expect(unknownRoute.binding).toBeUndefined();
-  });
+  }, 60_000);
 });

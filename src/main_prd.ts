@@ -10,14 +10,29 @@ import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
 import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
-import { modalUpdatePresenter } from "./update/update_dialog.tsx";
-import { UpdateManager } from "./update/update_manager.ts";
+import type { UpdatePresenter } from "./update/update_dialog_controller.ts";
+import { updatePresenter } from "./update/update_presenter.ts";
 import { reportMissingRsaKey } from "./utils/rsa_util.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
+import { loadOnFirstUse } from "./widgets/feedback/load_on_first_use.ts";
 import { installWidgetFeedback } from "./widgets/feedback/widget_feedback.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
 import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
+
+const updateDialogs = loadOnFirstUse("update dialog", async () => {
+  return (await import("./update/update_dialog.tsx")).modalUpdatePresenter;
+});
+
+/** The update dialog's view loads with the first dialog or snack bar. */
+const updatePresenterOnFirstUse: UpdatePresenter = {
+  async showDialog(dialog) {
+    await (await updateDialogs())?.showDialog(dialog);
+  },
+  showSnackBar(message) {
+    void updateDialogs().then((presenter) => presenter?.showSnackBar(message));
+  },
+};
 
 export function configLoading(): void {
   loadingIndicatorConfig.style = "dark";
@@ -43,7 +58,7 @@ export async function initApp(container: Element): Promise<void> {
   try {
     const root = bindUiRuntime(container);
     installWidgetFeedback();
-    UpdateManager.presenter = modalUpdatePresenter;
+    updatePresenter.set(updatePresenterOnFirstUse);
     await StorageTool.init();
     reportMissingRsaKey();
     const appSetting = new AppSettingController();

@@ -1,6 +1,7 @@
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { base64Decode, base64Encode, NobleCrypto, utf8Decode, uuidV4 } from "./crypto.ts";
+import { base64Decode, base64Encode, utf8Decode, uuidV4 } from "./crypto.ts";
+import { NobleCrypto } from "./noble_crypto.ts";
 
 const crypto = new NobleCrypto();
 

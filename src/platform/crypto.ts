@@ -1,12 +1,9 @@
-// Digests, the AES-256-CBC block cipher, Base64, UTF-8 and UUID v4. The implementation runs on
-// @noble (pure, synchronous, the same in the browser and in Node); tests can install a
-// replacement, for example one that fails, through setCryptoForTests.
+// Digests, the AES-256-CBC block cipher, Base64, UTF-8 and UUID v4. Digests and the cipher run
+// on @noble (pure, synchronous, the same in the browser and in Node), fetched on first use:
+// `loadCrypto` before the first digest or cipher call; random bytes need no library. Tests can
+// install a replacement, for example one that fails, through setCryptoForTests.
 
-import { cbc } from "@noble/ciphers/aes.js";
-import { md5 as nobleMd5 } from "@noble/hashes/legacy.js";
-import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
-import { FormatError } from "@/common/base/errors.ts";
-import { slot } from "@/common/base/slot.ts";
+import { FormatError, StateError } from "@/common/base/errors.ts";
 
 export interface CryptoProvider {
   md5(data: Uint8Array): Uint8Array;
@@ -81,38 +78,56 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-export class NobleCrypto implements CryptoProvider {
-  md5(data: Uint8Array): Uint8Array {
-    return nobleMd5(data);
-  }
-
-  sha256(data: Uint8Array): Uint8Array {
-    return nobleSha256(data);
-  }
-
-  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array {
-    if (key.length !== 32) throw new RangeError("AES-256 needs a 32-byte key");
-    return cbc(key, iv).encrypt(plain);
-  }
-
-  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Uint8Array {
-    if (key.length !== 32) throw new RangeError("AES-256 needs a 32-byte key");
-    return cbc(key, iv).decrypt(cipher);
-  }
-
-  randomBytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    globalThis.crypto.getRandomValues(out);
-    return out;
-  }
+function webRandomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  return out;
 }
 
-const cryptoSlot = slot<CryptoProvider>(() => new NobleCrypto());
+function notLoaded(): never {
+  throw new StateError("the digest and cipher library has not loaded");
+}
 
-export const getCrypto = cryptoSlot.get;
+/** Until the library has loaded: random bytes only. */
+const randomOnly: CryptoProvider = {
+  md5: notLoaded,
+  sha256: notLoaded,
+  aesCbcEncrypt: notLoaded,
+  aesCbcDecrypt: notLoaded,
+  randomBytes: webRandomBytes,
+};
+
+let loaded: CryptoProvider | undefined;
+let loading: Promise<void> | undefined;
+let override: CryptoProvider | undefined;
+
+/** Fetches the digest and cipher library once; a failed fetch is tried again next time. */
+export function loadCrypto(): Promise<void> {
+  loading ??= import("./noble_crypto.ts").then(
+    (module) => {
+      loaded ??= new module.NobleCrypto();
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Code whose chunk already brings the library installs it here. */
+export function provideCrypto(provider: CryptoProvider): void {
+  loaded ??= provider;
+}
+
+export function getCrypto(): CryptoProvider {
+  return override ?? loaded ?? randomOnly;
+}
 
 /** Installs a provider (tests); `undefined` goes back to the default. */
-export const setCryptoForTests = cryptoSlot.set;
+export function setCryptoForTests(provider?: CryptoProvider): void {
+  override = provider;
+}
 
 /** A random UUID version 4 in its 36-character text form. */
 export function uuidV4(): string {

@@ -8,6 +8,7 @@ import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { getDeviceInfo } from "@/platform/device_info.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { UpdateDialogController, type UpdatePresenter } from "./update_dialog_controller.ts";
+import { updatePresenter } from "./update_presenter.ts";
 import { type HistoryVersion, type PlatformInfo, UpdateVersionM } from "./update_version_m.ts";
 
 const TAG = "[UpdateManager]";
@@ -45,19 +46,19 @@ function installedBuild(): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-/** Until start-up installs the view's presenter: a dialog leaves at once, nothing is shown. */
-const noScreenPresenter: UpdatePresenter = {
-  showDialog: async () => {},
-  showSnackBar: () => {},
-};
-
 type Found = { release: HistoryVersion; platform: PlatformInfo } | null;
 
 export class UpdateManager {
   /** The dialog on screen, if any; a new check replaces it. */
   static current: UpdateDialogController | null = null;
   /** How dialogs and snack bars reach the screen: installed at start-up, tests put their own. */
-  static presenter: UpdatePresenter = noScreenPresenter;
+  static get presenter(): UpdatePresenter {
+    return updatePresenter.get();
+  }
+
+  static set presenter(presenter: UpdatePresenter) {
+    updatePresenter.set(presenter);
+  }
 
   private constructor() {}
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NobleCrypto, setCryptoForTests } from "@/platform/crypto.ts";
+import { setCryptoForTests } from "@/platform/crypto.ts";
+import { NobleCrypto } from "@/platform/noble_crypto.ts";
 import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
 import { MemorySecureStore } from "@/platform/secure_store.ts";
 import { DeviceInfoUtil, PhoneInfoUtil, UniqueDeviceIdUtil } from "./device_identity.ts";

@@ -1,11 +1,12 @@
 import { createCipheriv, createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { EncryptUtil } from "./encrypt_util.ts";
 import { Vezuv } from "./vezuv.ts";
 
 // The log facade is replaced so these tests see exactly what this module logs.
 vi.mock("./vezuv.ts", () => import("./vezuv_testing.ts").then((m) => m.mockedVezuv()));
+beforeAll(() => EncryptUtil.ready());
 beforeEach(() => vi.clearAllMocks());
 
 /** The at-rest cipher written out with node:crypto, independent of the app's code. */

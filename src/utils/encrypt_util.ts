@@ -1,12 +1,14 @@
 // The at-rest cipher for tokens, passwords and the cached user record: AES-256-CBC with PKCS#7
 // padding, Base64 text. Key and IV come from the storage salt (a build setting) and are derived
 // on every call, so the same plain text always gives the same encrypted text. Never throws:
-// failures are logged (without the text) and give null.
+// failures are logged (without the text) and give null. The cipher's library comes on first
+// use: `ready` first.
 import { BuildSettings } from "@/configs/build_settings.ts";
 import {
   base64Decode,
   base64Encode,
   getCrypto,
+  loadCrypto,
   utf8Decode,
   utf8Encode,
 } from "@/platform/crypto.ts";
@@ -23,6 +25,11 @@ function keyAndIv(): { key: Uint8Array; iv: Uint8Array } {
 }
 
 export const EncryptUtil = {
+  /** Fetches the cipher's library; the calls below fail (logged) until it is there. */
+  ready(): Promise<void> {
+    return loadCrypto();
+  },
+
   encryptWithMD5(text: string | null | undefined): string | null {
     if (text === null || text === undefined || text === "") return null;
     try {

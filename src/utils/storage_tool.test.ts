@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelType } from "@/configs/channel_type.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { UserInfoM } from "@/models/user_info_m.ts";
-import { NobleCrypto, setCryptoForTests } from "@/platform/crypto.ts";
+import { setCryptoForTests } from "@/platform/crypto.ts";
 import { MemoryFiles, tempNameFor } from "@/platform/files.ts";
+import { NobleCrypto } from "@/platform/noble_crypto.ts";
 import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { EncryptUtil } from "./encrypt_util.ts";
 import { installMemoryPhone, type MemoryPhone } from "./storage_testing.ts";
@@ -270,8 +271,8 @@ describe("device passwords", () => {
   it("are kept encrypted per device key", async () => {
     expect(await StorageTool.saveDevicePassword("10.0.0.5", "pw1")).toBe(true);
     expect(phone.prefs.getString("device_pwd_10.0.0.5")).toBe(EncryptUtil.encryptWithMD5("pw1"));
-    expect(StorageTool.getDevicePassword("10.0.0.5")).toBe("pw1");
-    expect(StorageTool.getDevicePassword("other")).toBeNull();
+    expect(await StorageTool.getDevicePassword("10.0.0.5")).toBe("pw1");
+    expect(await StorageTool.getDevicePassword("other")).toBeNull();
   });
 
   it.each([null, ""])("a %j password removes the stored one and reports true", async (empty) => {
@@ -289,7 +290,7 @@ describe("device passwords", () => {
 
   it("reads a value that does not decrypt as null", async () => {
     await phone.prefs.setString("device_pwd_dev", "plain");
-    expect(StorageTool.getDevicePassword("dev")).toBeNull();
+    expect(await StorageTool.getDevicePassword("dev")).toBeNull();
   });
 });
 

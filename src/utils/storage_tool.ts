@@ -77,6 +77,14 @@ export class StorageTool {
   /** Loads the preferences, creates the support directory and clears interrupted writes. */
   static async init(): Promise<void> {
     await SpUtil.getInstance();
+    // The stored user record is read synchronously later; a fresh install needs no cipher yet.
+    if (SpUtil.getString(StorageKeys.userInfo) !== null) {
+      try {
+        await EncryptUtil.ready();
+      } catch (error) {
+        Vezuv.code(`[StorageTool] cipher not loaded: ${errorTypeName(error)}`);
+      }
+    }
     const files = getFiles();
     await files.createDirectory(SUPPORT_DIR);
     try {
@@ -121,6 +129,8 @@ export class StorageTool {
       try {
         const stored = await readData(StorageKeys.cloudToken);
         if (stored === null || stored === undefined) return null;
+        // Without its cipher a stored token cannot be judged: it stays, no token for now.
+        await EncryptUtil.ready();
         const text = typeof stored === "string" ? stored : stringifyJson(stored);
         const outcome = EncryptUtil.decryptOutcome(text);
         if (!("failure" in outcome)) return outcome.text;
@@ -148,6 +158,7 @@ export class StorageTool {
    */
   static async saveCloudPwd(password: string | null | undefined): Promise<boolean> {
     try {
+      if (password) await EncryptUtil.ready();
       const encrypted = EncryptUtil.encryptWithMD5(password);
       await writeData(StorageKeys.cloudPwd, encrypted);
       if (encrypted === null && password) {
@@ -165,7 +176,9 @@ export class StorageTool {
     return (async () => {
       try {
         const stored = await readData(StorageKeys.cloudPwd);
-        return typeof stored === "string" ? EncryptUtil.decryptWithMD5(stored) : null;
+        if (typeof stored !== "string") return null;
+        await EncryptUtil.ready();
+        return EncryptUtil.decryptWithMD5(stored);
       } catch (error) {
         Vezuv.code(`Get cloudPwd error: ${errorTypeName(error)}`);
         return null;
@@ -180,6 +193,12 @@ export class StorageTool {
   /** null removes the stored record; false when it could not be encrypted (nothing stored). */
   static async saveUserInfo(user: UserInfoM | null | undefined): Promise<boolean> {
     if (!user) return SpUtil.remove(StorageKeys.userInfo);
+    try {
+      await EncryptUtil.ready();
+    } catch (error) {
+      Vezuv.code(`[StorageTool] saveUserInfo error: ${errorTypeName(error)}`);
+      return false;
+    }
     const encrypted = EncryptUtil.encryptWithMD5(stringifyJson(user.toJson()));
     if (encrypted === null) return false;
     return SpUtil.putString(StorageKeys.userInfo, encrypted);
@@ -216,6 +235,7 @@ export class StorageTool {
     const key = StorageKeys.devicePwdPrefix + deviceKey;
     try {
       if (!password) return await SpUtil.remove(key);
+      await EncryptUtil.ready();
       const encrypted = EncryptUtil.encryptWithMD5(password);
       if (encrypted === null) {
         await SpUtil.remove(key);
@@ -229,10 +249,12 @@ export class StorageTool {
     }
   }
 
-  static getDevicePassword(deviceKey: string): string | null {
+  static async getDevicePassword(deviceKey: string): Promise<string | null> {
     try {
       const stored = SpUtil.getString(StorageKeys.devicePwdPrefix + deviceKey);
-      return stored ? EncryptUtil.decryptWithMD5(stored) : null;
+      if (!stored) return null;
+      await EncryptUtil.ready();
+      return EncryptUtil.decryptWithMD5(stored);
     } catch (error) {
       Vezuv.code(`[StorageTool] getDevicePassword error: ${errorTypeName(error)}`);
       return null;
@@ -369,6 +391,7 @@ async function saveEncrypted(
       await writeData(key, null);
       return true;
     }
+    await EncryptUtil.ready();
     const encrypted = EncryptUtil.encryptWithMD5(value);
     if (encrypted === null) {
       Vezuv.code(`${what}: encryptWithMD5 returned null`);

@@ -138,8 +138,8 @@ describe("Vezuv flush and failures", () => {
       throw new RangeError("too deep");
     });
     Vezuv.failure("k", "token=abcdefghijklmnop [[[", "HTTP");
-    mask.mockRestore();
     await Vezuv.flush();
+    mask.mockRestore();
     expect(records(await logText())).toEqual([
       "[ERROR] [HTTP] sanitization_failed errorType=RangeError",
     ]);

@@ -6,13 +6,10 @@
 import { errorMessage, errorTypeName } from "@/common/base/errors.ts";
 import { setListenerErrorSink } from "@/common/broadcast_stream.ts";
 import { getFiles } from "@/platform/files.ts";
-import { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
-import {
-  HTTP_ERROR_BLOCK_MARKER,
-  SANITIZATION_FAILED,
-  VezuvFileSanitizer,
-} from "./vezuv/vezuv_file_sanitizer.ts";
+import type { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
+import type { VezuvFileSanitizer } from "./vezuv/vezuv_file_sanitizer.ts";
 import { VezuvLogType } from "./vezuv/vezuv_log_type.ts";
+import { HTTP_ERROR_BLOCK_MARKER, SANITIZATION_FAILED } from "./vezuv/vezuv_markers.ts";
 import { formatLogTimestamp } from "./vezuv/vezuv_time.ts";
 import { VezuvWriter } from "./vezuv/vezuv_writer.ts";
 
@@ -33,11 +30,57 @@ async function logFilePath(): Promise<string> {
   return `${LOG_FOLDER}/${LOG_FILE}`;
 }
 
+// The sanitizer and the failure summary load with the first failure; the summary's calls wait
+// for them in order.
+let sanitizer: typeof VezuvFileSanitizer | undefined;
+let Summary: typeof VezuvFailureSummary | undefined;
+let sanitizerError: unknown;
+let sanitizerLoad: Promise<void> | undefined;
+const waitingSummaryCalls: (() => void)[] = [];
+
+function loadSanitizer(): Promise<void> {
+  sanitizerLoad ??= Promise.all([
+    import("./vezuv/vezuv_file_sanitizer.ts"),
+    import("./vezuv/vezuv_failure_summary.ts"),
+  ])
+    .then(
+      ([masking, summary]) => {
+        sanitizer = masking.VezuvFileSanitizer;
+        Summary = summary.VezuvFailureSummary;
+      },
+      (error: unknown) => {
+        sanitizerError = error;
+      },
+    )
+    .then(() => {
+      for (const call of waitingSummaryCalls.splice(0)) call();
+    });
+  return sanitizerLoad;
+}
+
+/** Runs a call of the failure summary once the sanitizer is there (or could not load). */
+function whenSanitizerReady(call: () => void): void {
+  const guarded = () => {
+    try {
+      call();
+    } catch {
+      // logging never fails its caller
+    }
+  };
+  if ((sanitizer || sanitizerError !== undefined) && waitingSummaryCalls.length === 0) {
+    guarded();
+    return;
+  }
+  waitingSummaryCalls.push(guarded);
+  void loadSanitizer();
+}
+
 /** Failure details as the summary keeps them: masked, or one line when that is not possible. */
 function maskFailureDetails(details: string): string {
   if (details.length > MAX_FAILURE_DETAILS) return "event=failure oversizedDetailsOmitted=true";
   try {
-    return VezuvFileSanitizer.sanitizeText(details);
+    if (!sanitizer) throw sanitizerError;
+    return sanitizer.sanitizeText(details);
   } catch (error) {
     // The occurrence still counts; nothing of the unmasked text is kept.
     return SANITIZATION_FAILED + errorTypeName(error);
@@ -91,24 +134,29 @@ export class Vezuv {
     tag?: string,
     options?: { signature?: string },
   ): void {
-    try {
-      Vezuv.instance.#summary().failure(key, maskFailureDetails(details), tag, options?.signature);
-    } catch {
-      // logging never fails its caller
-    }
+    const self = Vezuv.instance;
+    whenSanitizerReady(() => {
+      const summary = self.#summary();
+      // Without the summary's code the occurrence is still written, never unmasked.
+      if (!summary) self._fileOnly(maskFailureDetails(details), VezuvLogType.error, tag);
+      else summary.failure(key, maskFailureDetails(details), tag, options?.signature);
+    });
   }
 
   static recovered(key: string): void {
-    Vezuv.instance._failureSummary?.recovered(key);
+    const self = Vezuv.instance;
+    whenSanitizerReady(() => self._failureSummary?.recovered(key));
   }
 
   static forgetFailure(key: string): void {
-    Vezuv.instance._failureSummary?.forget(key);
+    const self = Vezuv.instance;
+    whenSanitizerReady(() => self._failureSummary?.forget(key));
   }
 
   /** Completes when every record so far has been written or counted as lost. */
   static async flush(): Promise<void> {
     const self = Vezuv.instance;
+    if (waitingSummaryCalls.length > 0) await loadSanitizer();
     self._failureSummary?.flush();
     await self._fileWriter?.flush();
   }
@@ -142,8 +190,9 @@ export class Vezuv {
     return this._fileWriter;
   }
 
-  #summary(): VezuvFailureSummary {
-    this._failureSummary ??= new VezuvFailureSummary((line, tag) =>
+  #summary(): VezuvFailureSummary | undefined {
+    if (!Summary) return undefined;
+    this._failureSummary ??= new Summary((line, tag) =>
       this._fileOnly(
         line,
         line.startsWith("event=failure_recovered ") ? VezuvLogType.code : VezuvLogType.error,

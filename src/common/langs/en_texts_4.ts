@@ -442,6 +442,8 @@ export const enTexts4: Record<string, string> = {
     "In-app installation is not available here. Open the download page below to get the update.",
   error_cloudKeyMissing:
     "This copy of the app is missing its security key, so it cannot sign in or reach devices. Please install an official release.",
+  error_moduleLoadFailed:
+    "This part of the app could not be loaded. Check your network connection and try again.",
   error_responseTooLarge: "The reply was larger than this app accepts, so the request was stopped.",
   error_hostBusy: "The app is busy with other transfers. Please try again in a moment.",
   tooltip_clear: "Clear",

@@ -407,6 +407,7 @@ export const zhTexts4: Record<string, string> = {
   error_passwordTooLong: "密码过长，无法安全发送，请使用更短的密码。",
   update_in_app_unavailable: "此处不支持应用内安装，请打开下方的下载页面获取更新。",
   error_cloudKeyMissing: "此版本的应用缺少安全密钥，无法登录或连接设备。请安装官方发布的版本。",
+  error_moduleLoadFailed: "应用的这部分内容无法加载，请检查网络连接后重试。",
   error_responseTooLarge: "返回的数据超出本应用可接收的大小，请求已停止。",
   error_hostBusy: "应用正忙于其他传输，请稍后重试。",
   tooltip_clear: "清除",

@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Completer } from "@/common/base/async.ts";
+import { installFeedback, silentFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { Logic } from "@/common/logic.ts";
 import { Get } from "@/common/registry.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import {
   AppNavigatorImpl,
+  type LoadedRoute,
   type NavigatorObserver,
   type ObservedRoute,
   type RouteDefinition,
@@ -221,5 +226,190 @@ describe("AppNavigator bindings", () => {
     nav.start("/home");
     void nav.toNamed("/broken");
     expect(nav.currentRoute).toBe("/broken");
+  });
+});
+
+describe("AppNavigator routes whose module loads on first use", () => {
+  class LazyLogic extends Logic {}
+
+  /** A route whose module arrives when the test says so; `loads` counts the fetches. */
+  function lazyRoute(name: string) {
+    const attempts: Completer<LoadedRoute>[] = [];
+    const definition: RouteDefinition = {
+      name,
+      load: () => {
+        const attempt = new Completer<LoadedRoute>();
+        attempts.push(attempt);
+        return attempt.promise;
+      },
+    };
+    const loaded: LoadedRoute = {
+      page: Page,
+      binding: new LazyBinding([lazyController(LazyLogic, () => new LazyLogic())]),
+    };
+    return {
+      definition,
+      attempts,
+      arrive: () => attempts.at(-1)!.complete(loaded),
+      fail: () =>
+        attempts.at(-1)!.fail(new TypeError("Failed to fetch dynamically imported module")),
+    };
+  }
+
+  let shown: RecordingFeedback;
+  let logged: string[];
+  let lazy: ReturnType<typeof lazyRoute>;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  beforeEach(() => {
+    shown = new RecordingFeedback();
+    installFeedback(shown);
+    logged = [];
+    vi.spyOn(Vezuv, "error").mockImplementation((message) => {
+      logged.push(message);
+    });
+    lazy = lazyRoute("/lazy");
+    nav = new AppNavigatorImpl({ transitionMs: 0, loadingDelayMs: 40 });
+    nav.configure([...pages, lazy.definition], { name: "/notFound", page: Page });
+    nav.start("/home");
+  });
+
+  afterEach(() => {
+    installFeedback(silentFeedback);
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["toNamed", ["/home", "/lazy"]],
+    ["offNamed", ["/lazy"]],
+    ["offAllNamed", ["/lazy"]],
+  ] as const)("%s keeps the page in front until the module has loaded", async (how, after) => {
+    const { events, observer } = recorder();
+    nav.addObserver(observer);
+    const done = nav[how]("/lazy", { arguments: 7 });
+    expect(names()).toEqual(["/home"]);
+    expect(nav.isLoadingRoute).toBe(true);
+    expect(events).toEqual([]);
+    lazy.arrive();
+    await settle();
+    expect(names()).toEqual(after);
+    expect(nav.routeArguments()).toBe(7);
+    expect(nav.topRoute?.definition.page).toBe(Page);
+    expect(Get.isRegistered(LazyLogic)).toBe(true);
+    expect(events).toHaveLength(how === "offAllNamed" ? 2 : 1);
+    // Loaded once: the next open is immediate.
+    void nav.toNamed("/lazy");
+    expect(nav.currentRoute).toBe("/lazy");
+    expect(lazy.attempts).toHaveLength(1);
+    nav.back("r");
+    if (how === "toNamed") {
+      nav.back("result");
+      await expect(done).resolves.toBe("result");
+    }
+    expect(shown.records).toEqual([]);
+  });
+
+  it("shows the loading overlay only when the module takes long, and hides it on arrival", async () => {
+    vi.useFakeTimers();
+    void nav.toNamed("/lazy");
+    vi.advanceTimersByTime(39);
+    expect(shown.ofKind("showLoading")).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown.ofKind("showLoading")).toEqual([{ kind: "showLoading", text: "Loading..." }]);
+    lazy.arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.records.map((r) => r.kind)).toEqual(["showLoading", "hideLoading"]);
+    expect(nav.currentRoute).toBe("/lazy");
+  });
+
+  it("a module that fails to load leaves the page in front, shows a translated error and logs", async () => {
+    const done = nav.toNamed("/lazy");
+    lazy.fail();
+    await expect(done).resolves.toBeUndefined();
+    expect(names()).toEqual(["/home"]);
+    expect(nav.isLoadingRoute).toBe(false);
+    expect(shown.toasts("error")).toEqual([
+      "This part of the app could not be loaded. Check your network connection and try again.",
+    ]);
+    expect(logged).toEqual([
+      "[AppNavigator] page /lazy failed to load: Failed to fetch dynamically imported module",
+    ]);
+    // The next open fetches again.
+    void nav.toNamed("/lazy");
+    expect(lazy.attempts).toHaveLength(2);
+    lazy.arrive();
+    await settle();
+    expect(nav.currentRoute).toBe("/lazy");
+  });
+
+  it("a module without its page is a failed load", async () => {
+    const broken: RouteDefinition = {
+      name: "/broken",
+      load: async () => ({}) as LoadedRoute,
+    };
+    nav.configure([...pages, broken], { name: "/notFound", page: Page });
+    await nav.toNamed("/broken");
+    expect(nav.currentRoute).toBe("/home");
+    expect(logged).toEqual([
+      "[AppNavigator] page /broken failed to load: the module of /broken has no page",
+    ]);
+  });
+
+  it("a back press while the module loads drops the open; the page in front stays", async () => {
+    vi.useFakeTimers();
+    void nav.toNamed("/detail");
+    const done = nav.toNamed("/lazy");
+    vi.advanceTimersByTime(40);
+    expect(nav.maybePop()).toBe(true);
+    expect(names()).toEqual(["/home", "/detail"]);
+    expect(nav.isLoadingRoute).toBe(false);
+    await expect(done).resolves.toBeUndefined();
+    expect(shown.records.map((r) => r.kind)).toEqual(["showLoading", "hideLoading"]);
+    lazy.arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(["/home", "/detail"]);
+    // The next back pops as usual; a failure arriving for a dropped open shows nothing.
+    expect(nav.maybePop()).toBe(true);
+    expect(names()).toEqual(["/home"]);
+  });
+
+  it("navigations asked for while a module loads follow in their order", async () => {
+    const late = lazyRoute("/late");
+    nav.configure([...pages, lazy.definition, late.definition], { name: "/notFound", page: Page });
+    void nav.offAllNamed("/lazy");
+    const detail = nav.toNamed("/detail");
+    void nav.toNamed("/late");
+    expect(names()).toEqual(["/home"]);
+    late.arrive();
+    await settle();
+    expect(names()).toEqual(["/home"]);
+    lazy.arrive();
+    await settle();
+    expect(names()).toEqual(["/lazy", "/detail", "/late"]);
+    nav.back();
+    nav.back("d");
+    await expect(detail).resolves.toBe("d");
+  });
+
+  it("a failed load in the queue is skipped with its error; the opens after it still run", async () => {
+    void nav.toNamed("/lazy");
+    void nav.toNamed("/detail");
+    lazy.fail();
+    await settle();
+    expect(names()).toEqual(["/home", "/detail"]);
+    expect(shown.toasts("error")).toHaveLength(1);
+  });
+
+  it("a back press drops every open that waits; a late failure then shows nothing", async () => {
+    void nav.toNamed("/lazy");
+    const detail = nav.toNamed("/detail");
+    expect(nav.back()).toBe(true);
+    await expect(detail).resolves.toBeUndefined();
+    lazy.fail();
+    await settle();
+    expect(names()).toEqual(["/home"]);
+    expect(shown.toasts("error")).toEqual([]);
+    expect(logged).toHaveLength(1);
   });
 });

@@ -1,11 +1,18 @@
 // The process-wide navigator: a stack of named routes. A route's binding registers its page
 // controllers when the route is pushed; they are removed, with their close step, when the route
 // leaves the stack. Observers hear of every push, pop, replacement and removal.
+//
+// A route may bring its page and binding from a module loaded on first use. Until it has
+// loaded, the page in front stays (with the loading overlay once it takes long); navigations
+// asked for meanwhile follow in their order. A back press drops the opens that wait, and a
+// module that fails to load leaves the page in front with an error toast.
 
-import { action, computed, makeObservable, observable, observableShallow } from "mobx";
+import { action, computed, makeObservable, observable, observableShallow, runInAction } from "mobx";
 import type { ComponentType } from "react";
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
+import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -14,19 +21,32 @@ export interface Binding {
   dependencies(owner: string): void;
 }
 
-export interface RouteDefinition {
-  name: string;
+/** What a route's module gives: its page and, when it has controllers, its binding. */
+export interface LoadedRoute {
   page: ComponentType;
   binding?: Binding;
+}
+
+export interface RouteDefinition {
+  name: string;
+  /** Left out, `load` brings the page (and the binding) when the route is first opened. */
+  page?: ComponentType;
+  binding?: Binding;
+  load?: () => Promise<LoadedRoute>;
   /** False: the system back does not close the route. Default true. */
   poppable?: boolean;
+}
+
+/** A route definition whose page is at hand. */
+export interface ReadyRouteDefinition extends RouteDefinition {
+  page: ComponentType;
 }
 
 export interface AppRoute {
   readonly id: string;
   readonly name: string;
   readonly arguments: unknown;
-  readonly definition: RouteDefinition;
+  readonly definition: ReadyRouteDefinition;
 }
 
 /** What an observer is told about; a route without a name is ignored by observers. */
@@ -57,9 +77,18 @@ interface RouteRecord {
   resolve: (result: unknown) => void;
 }
 
+/** An open waiting for its route's module, or for an earlier open that waits. */
+interface PendingOpen {
+  show: (definition: ReadyRouteDefinition) => Promise<unknown>;
+  outcome: Completer<unknown>;
+  loaded?: { ready: ReadyRouteDefinition } | { failed: true };
+}
+
 export interface AppNavigatorOptions {
   /** Length of the page transition; leaving routes are forgotten at the latest this long after. */
   transitionMs?: number;
+  /** How long a route's module may take to load before the loading overlay shows. */
+  loadingDelayMs?: number;
 }
 
 export class AppNavigatorImpl {
@@ -76,9 +105,15 @@ export class AppNavigatorImpl {
   #nextId = 1;
   #transitionMs: number;
   #transitionTimer: ReturnType<typeof setTimeout> | undefined;
+  #loadingDelayMs: number;
+  #loads = new Map<string, Promise<ReadyRouteDefinition>>();
+  #pending: PendingOpen[] = [];
+  #loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  #loadingShown = false;
 
   constructor(options: AppNavigatorOptions = {}) {
     this.#transitionMs = options.transitionMs ?? 500;
+    this.#loadingDelayMs = options.loadingDelayMs ?? 300;
     makeObservable<AppNavigatorImpl, "finishAllTransitions">(this, {
       stack: observableShallow,
       leaving: observableShallow,
@@ -103,6 +138,12 @@ export class AppNavigatorImpl {
   configure(pages: readonly RouteDefinition[], unknownRoute: RouteDefinition): void {
     this.#pages = new Map(pages.map((page) => [page.name, page]));
     this.#unknownRoute = unknownRoute;
+    this.#loads.clear();
+  }
+
+  /** True while an open waits for its route's module. */
+  get isLoadingRoute(): boolean {
+    return this.#pending.length > 0;
   }
 
   hasRoute(name: string): boolean {
@@ -133,56 +174,68 @@ export class AppNavigatorImpl {
   /** Pushes the initial route without a transition; does nothing once a route is shown. */
   start(initialRoute: string, options: NavigateOptions = {}): void {
     if (this.stack.length > 0) return;
-    const { route } = this.#create(initialRoute, options.arguments);
-    this.stack.push(route);
-    this.#bind(route);
-    this.#notify((o) => o.didPush(route, undefined));
+    void this.#open(initialRoute, (definition) => {
+      if (this.stack.length > 0) return Promise.resolve(undefined);
+      const { route, done } = this.#create(definition, options.arguments);
+      this.stack.push(route);
+      this.#bind(route);
+      this.#notify((o) => o.didPush(route, undefined));
+      return done;
+    });
   }
 
   /** Pushes a route; resolves with the result given to `back` when it is popped. */
   toNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
-    const { route, done } = this.#create(name, options.arguments);
-    const previous = this.stack.at(-1);
-    this.finishAllTransitions();
-    this.stack.push(route);
-    this.#enter(route);
-    this.#bind(route);
-    this.#notify((o) => o.didPush(route, previous));
-    return done;
+    return this.#open(name, (definition) => {
+      const { route, done } = this.#create(definition, options.arguments);
+      const previous = this.stack.at(-1);
+      this.finishAllTransitions();
+      this.stack.push(route);
+      this.#enter(route);
+      this.#bind(route);
+      this.#notify((o) => o.didPush(route, previous));
+      return done;
+    });
   }
 
   /** Replaces the route in front. */
   offNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
-    const { route, done } = this.#create(name, options.arguments);
-    const old = this.stack.at(-1);
-    this.finishAllTransitions();
-    if (old) this.stack.pop();
-    this.stack.push(route);
-    if (old) this.leaving.push({ route: old, kind: "covered" });
-    this.#enter(route);
-    if (old) this.#dispose(old, undefined);
-    this.#bind(route);
-    this.#notify((o) => o.didReplace(route, old));
-    return done;
+    return this.#open(name, (definition) => {
+      const { route, done } = this.#create(definition, options.arguments);
+      const old = this.stack.at(-1);
+      this.finishAllTransitions();
+      if (old) this.stack.pop();
+      this.stack.push(route);
+      if (old) this.leaving.push({ route: old, kind: "covered" });
+      this.#enter(route);
+      if (old) this.#dispose(old, undefined);
+      this.#bind(route);
+      this.#notify((o) => o.didReplace(route, old));
+      return done;
+    });
   }
 
   /** Removes every route and opens `name`. */
   offAllNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
-    const { route, done } = this.#create(name, options.arguments);
-    const removed = [...this.stack].reverse();
-    this.finishAllTransitions();
-    this.stack.splice(0, this.stack.length, route);
-    if (removed[0]) this.leaving.push({ route: removed[0], kind: "covered" });
-    this.#enter(route);
-    for (const old of removed) this.#dispose(old, undefined);
-    this.#bind(route);
-    this.#notify((o) => o.didPush(route, undefined));
-    for (const old of removed) this.#notify((o) => o.didRemove(old, undefined));
-    return done;
+    return this.#open(name, (definition) => {
+      const { route, done } = this.#create(definition, options.arguments);
+      const removed = [...this.stack].reverse();
+      this.finishAllTransitions();
+      this.stack.splice(0, this.stack.length, route);
+      if (removed[0]) this.leaving.push({ route: removed[0], kind: "covered" });
+      this.#enter(route);
+      for (const old of removed) this.#dispose(old, undefined);
+      this.#bind(route);
+      this.#notify((o) => o.didPush(route, undefined));
+      for (const old of removed) this.#notify((o) => o.didRemove(old, undefined));
+      return done;
+    });
   }
 
   /** Pops the route in front with an optional result; the last route is never popped. */
   back(result?: unknown): boolean {
+    // A back while a page loads drops that open: the page in front is the one the user sees.
+    if (this.#dropPending()) return true;
     if (this.stack.length < 2) return false;
     this.finishAllTransitions();
     const popped = this.stack.pop()!;
@@ -207,6 +260,7 @@ export class AppNavigatorImpl {
 
   /** The system back: pops unless the route in front refuses it. True when it popped. */
   maybePop(): boolean {
+    if (this.#dropPending()) return true;
     const top = this.stack.at(-1);
     if (!top) return false;
     const intercept = this.#backInterceptors.get(top.id);
@@ -231,6 +285,7 @@ export class AppNavigatorImpl {
 
   /** Removes every route without telling observers (tests). */
   reset(): void {
+    this.#dropPending();
     const routes = [...this.stack].reverse();
     this.stack.splice(0);
     this.finishAllTransitions();
@@ -243,9 +298,99 @@ export class AppNavigatorImpl {
     this.#clearTransitionTimer();
   }
 
-  #create(name: string, args: unknown): { route: AppRoute; done: Promise<unknown> } {
+  /**
+   * Runs `show` with the route's definition: at once when its page is at hand and no open
+   * waits, else once its module has loaded and every open asked for before it has run.
+   */
+  #open(
+    name: string,
+    show: (definition: ReadyRouteDefinition) => Promise<unknown>,
+  ): Promise<unknown> {
     const definition = this.#pages.get(name) ?? this.#unknownRoute;
     if (!definition) throw new StateError(`no route table: cannot open ${name}`);
+    if (definition.page && this.#pending.length === 0) {
+      return show(definition as ReadyRouteDefinition);
+    }
+    const open: PendingOpen = { show, outcome: new Completer<unknown>() };
+    this.#pending.push(open);
+    this.#armLoading();
+    const ready = definition.page
+      ? Promise.resolve(definition as ReadyRouteDefinition)
+      : this.#load(definition);
+    ready.then(
+      (loaded) => this.#settle(open, { ready: loaded }),
+      (error: unknown) => {
+        Vezuv.error(
+          `[AppNavigator] page ${definition.name} failed to load: ${errorMessage(error)}`,
+        );
+        this.#settle(open, { failed: true });
+      },
+    );
+    return open.outcome.promise;
+  }
+
+  #settle(open: PendingOpen, loaded: NonNullable<PendingOpen["loaded"]>): void {
+    if (!this.#pending.includes(open)) return;
+    open.loaded = loaded;
+    while (this.#pending[0]?.loaded) {
+      const next = this.#pending.shift()!;
+      const result = next.loaded!;
+      if (this.#pending.length === 0) this.#disarmLoading();
+      if ("failed" in result) {
+        feedback().toast(tr("error_moduleLoadFailed"), { kind: "error" });
+        next.outcome.complete(undefined);
+        continue;
+      }
+      void runInAction(() => next.show(result.ready)).then((value) => next.outcome.complete(value));
+    }
+  }
+
+  /** Drops every open that waits; true when there was one. */
+  #dropPending(): boolean {
+    if (this.#pending.length === 0) return false;
+    for (const open of this.#pending.splice(0)) open.outcome.complete(undefined);
+    this.#disarmLoading();
+    return true;
+  }
+
+  #armLoading(): void {
+    if (this.#loadingTimer !== undefined || this.#loadingShown) return;
+    this.#loadingTimer = setTimeout(() => {
+      this.#loadingTimer = undefined;
+      this.#loadingShown = true;
+      feedback().showLoading(tr("common_loading"));
+    }, this.#loadingDelayMs);
+  }
+
+  #disarmLoading(): void {
+    if (this.#loadingTimer !== undefined) clearTimeout(this.#loadingTimer);
+    this.#loadingTimer = undefined;
+    if (this.#loadingShown) feedback().hideLoading();
+    this.#loadingShown = false;
+  }
+
+  /** The route's module, loaded once; a failed load is tried again on the next open. */
+  #load(definition: RouteDefinition): Promise<ReadyRouteDefinition> {
+    const known = this.#loads.get(definition.name);
+    if (known) return known;
+    const load = definition.load;
+    const loading = (async () => {
+      if (!load) throw new StateError(`route ${definition.name} has neither a page nor a loader`);
+      const loaded = await load();
+      if (!loaded?.page) throw new StateError(`the module of ${definition.name} has no page`);
+      return { ...definition, page: loaded.page, binding: loaded.binding ?? definition.binding };
+    })();
+    this.#loads.set(definition.name, loading);
+    loading.catch(() => {
+      if (this.#loads.get(definition.name) === loading) this.#loads.delete(definition.name);
+    });
+    return loading;
+  }
+
+  #create(
+    definition: ReadyRouteDefinition,
+    args: unknown,
+  ): { route: AppRoute; done: Promise<unknown> } {
     const route: AppRoute = {
       id: `route-${this.#nextId++}`,
       name: definition.name,

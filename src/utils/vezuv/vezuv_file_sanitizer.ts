@@ -13,13 +13,11 @@ import {
   stringifySanitized,
 } from "./vezuv_file_sanitizer_text.ts";
 import type { VezuvLogType } from "./vezuv_log_type.ts";
+import { HTTP_ERROR_BLOCK_MARKER, SANITIZATION_FAILED } from "./vezuv_markers.ts";
 
 export { OMITTED, REDACTED } from "./vezuv_file_sanitizer_keys.ts";
 
-/** The line with which the HTTP client's own request logging opened a failed request. */
-export const HTTP_ERROR_BLOCK_MARKER = "*** HttpClientException ***";
-
-export const SANITIZATION_FAILED = "sanitization_failed errorType=";
+export { HTTP_ERROR_BLOCK_MARKER, SANITIZATION_FAILED } from "./vezuv_markers.ts";
 
 // Indexes of the record types that get a pass of their own (fixed: they travel to the worker).
 const NETWORK = 3 as VezuvLogType;

@@ -22,7 +22,7 @@ import {
 } from "./vezuv_log_format.ts";
 import { isoLocalTime } from "./vezuv_time.ts";
 
-export const LOG_CAPACITY = 10_485_760;
+export { LOG_CAPACITY } from "./vezuv_markers.ts";
 export const HEADER_BYTES = 1_024;
 const HEADER_PREFIX = "# Vornex-log-v2 ";
 const NEWLINE = 0x0a;

@@ -4,8 +4,9 @@
 // polls are written only when something changed.
 import { errorTypeName } from "@/common/base/errors.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
-import { getCrypto, toHex, utf8Encode } from "@/platform/crypto.ts";
+import { getCrypto, provideCrypto, toHex, utf8Encode } from "@/platform/crypto.ts";
 import { PlatformHttpError } from "@/platform/http.ts";
+import { NobleCrypto } from "@/platform/noble_crypto.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { VezuvFileSanitizer } from "./vezuv_file_sanitizer.ts";
 
@@ -75,6 +76,9 @@ const TAG = "HTTP";
 const NO_CAUSE = "None";
 
 const polls = new Map<string, string>();
+
+// Hashing is synchronous here; the network code's chunk brings the library with it.
+provideCrypto(new NobleCrypto());
 
 function hash(text: string): string {
   return toHex(getCrypto().sha256(utf8Encode(text)));

@@ -9,9 +9,9 @@ import {
   type BackgroundWorkerStarter,
   getLogWorkerStarter,
 } from "@/platform/background_worker.ts";
-import { LOG_CAPACITY } from "./vezuv_file_store.ts";
 import type { VezuvRecord } from "./vezuv_log_format.ts";
 import type { VezuvLogType } from "./vezuv_log_type.ts";
+import { LOG_CAPACITY } from "./vezuv_markers.ts";
 import { isoLocalTime } from "./vezuv_time.ts";
 
 export const MAX_MESSAGE_CODE_UNITS = 262_144;

@@ -1,14 +1,21 @@
 // The feedback port drawn by the UI kit: the app's toast, the remote screen's toast, the
-// loading overlay and the kit's dialogs.
+// loading overlay and the kit's dialogs. The toast and the loading overlay are at hand from the
+// start; the dialogs load with the first one shown (a dialog that cannot load counts as
+// dismissed, after an error toast; the start-up agreement, which needs an answer, is tried
+// again).
 import type { FeedbackPort } from "@/common/feedback/feedback_port.ts";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
-import { CustomToast } from "@/ui/page/remote/stream/widget/custom_toast.tsx";
-import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
-import { UIAlertDialog } from "@/widgets/dialog/ui_alert_dialog.tsx";
-import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
 import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
 import { AppToast, AppToastType } from "@/widgets/toast/app_toast.tsx";
 import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
+import { loadOnFirstUse } from "./load_on_first_use.ts";
+
+const dialogs = loadOnFirstUse("feedback dialogs", () => import("./feedback_dialogs.ts"));
+const agreement = loadOnFirstUse(
+  "privacy agreement",
+  () => import("@/widgets/dialog/agreement_dialog.tsx"),
+);
+const AGREEMENT_RETRY_MS = 3_000;
 
 const TOAST_TYPES = {
   normal: AppToastType.normal,
@@ -32,8 +39,10 @@ export const widgetFeedback: FeedbackPort = {
   },
 
   sessionToast(message, kind) {
-    if (kind === "success") CustomToast.showSuccess(message);
-    else CustomToast.showError(message);
+    void dialogs().then((kit) => {
+      if (kind === "success") kit?.CustomToast.showSuccess(message);
+      else kit?.CustomToast.showError(message);
+    });
   },
 
   showLoading(text, secondaryText) {
@@ -49,7 +58,9 @@ export const widgetFeedback: FeedbackPort = {
   },
 
   async confirm(dialog) {
-    const choice = await UIDialog.show<boolean>(
+    const kit = await dialogs();
+    if (!kit) return false;
+    const choice = await kit.UIDialog.show<boolean>(
       dialog.body,
       (closer) => closer.close(true),
       dialog.confirmText,
@@ -64,15 +75,23 @@ export const widgetFeedback: FeedbackPort = {
   },
 
   async alert(dialog) {
-    await UIAlertDialog.show(dialog.body, dialog.buttonText, dialog.title);
+    await (await dialogs())?.UIAlertDialog.show(dialog.body, dialog.buttonText, dialog.title);
   },
 
   privacyAgreementAtStart() {
     return new Promise<boolean>((resolve) => {
-      void AgreementDialog.showForLoginStart(
-        () => resolve(true),
-        () => resolve(false),
-      );
+      const show = async () => {
+        const kit = await agreement();
+        if (!kit) {
+          setTimeout(() => void show(), AGREEMENT_RETRY_MS);
+          return;
+        }
+        void kit.AgreementDialog.showForLoginStart(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      };
+      void show();
     });
   },
 };

@@ -11,7 +11,6 @@ import { ChannelType } from "@/configs/channel_type.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
 import { releaseBootSplash } from "@/platform/boot_splash.ts";
 import { getAppExit } from "@/platform/exit_app.ts";
-import { UniqueDeviceIdUtil } from "@/utils/device_identity.ts";
 import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
@@ -53,6 +52,7 @@ export class SplashLogic extends Logic {
     await Global.initPreferences();
     await AppGlobalData.init();
     if (StorageTool.canCollectDeviceInfo) {
+      const { UniqueDeviceIdUtil } = await import("@/utils/device_identity.ts");
       const deviceId = await UniqueDeviceIdUtil.getDeviceId();
       Vezuv.code(`---------------deviceId------------------=${deviceId}`);
     } else {
