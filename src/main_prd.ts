@@ -21,7 +21,7 @@ import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_conf
 import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
 
 const updateDialogs = loadOnFirstUse("update dialog", async () => {
-  return (await import("./update/update_dialog.tsx")).modalUpdatePresenter;
+  return (await import("./widgets/update/update_dialog.tsx")).modalUpdatePresenter;
 });
 
 /** The update dialog's view loads with the first dialog or snack bar. */

@@ -9,7 +9,7 @@ import type { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 
 const TAG = "[UpdateManager]";
 
-/** How the dialog reaches the screen; start-up installs the modal card of update_dialog.tsx. */
+/** How the dialog reaches the screen; start-up installs the modal card of widgets/update/update_dialog.tsx. */
 export interface UpdatePresenter {
   /** Resolves when the dialog has gone, however it went. */
   showDialog(dialog: UpdateDialogController): Promise<void>;

@@ -1,9 +1,9 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
 import { tr } from "@/common/langs/tr.ts";
+import { UpdateDialogController } from "@/update/update_dialog_controller.ts";
+import { HistoryVersion, PlatformInfo } from "@/update/update_version_m.ts";
 import { UpdateDialog } from "./update_dialog.tsx";
-import { UpdateDialogController } from "./update_dialog_controller.ts";
-import { HistoryVersion, PlatformInfo } from "./update_version_m.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 

@@ -4,6 +4,8 @@ import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
 import updateLogo from "@/assets/svg/update_logo.svg";
 import { AppColors } from "@/ui/theme/app_colors.ts";
+import type { UpdateDialogController, UpdatePresenter } from "@/update/update_dialog_controller.ts";
+import { updateDialogView } from "@/update/update_dialog_view.ts";
 import {
   DialogButton,
   DialogButtonRow,
@@ -13,8 +15,6 @@ import {
 import { presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
 import { TimedOverlaySlot } from "@/widgets/overlay/timed_overlay_slot.ts";
 import { OverlayZ } from "@/widgets/ui_overlay.ts";
-import type { UpdateDialogController, UpdatePresenter } from "./update_dialog_controller.ts";
-import { updateDialogView } from "./update_dialog_view.ts";
 import "@/widgets/dialog/dialog.css";
 import "./update_dialog.css";
 
