@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { MemoryDeviceInfo, setDeviceInfoForTests } from "@/platform/device_info.ts";
-import { modalUpdatePresenter } from "@/widgets/update/update_dialog.tsx";
 import type { UpdateDialogController, UpdatePresenter } from "@/update/update_dialog_controller.ts";
 import { UpdateManager } from "@/update/update_manager.ts";
 import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
+import { modalUpdatePresenter } from "@/widgets/update/update_dialog.tsx";
 import type { RunningSim } from "../sim/index.ts";
 import { freshApp, restoreSpies, startHttpSim } from "./http_support.ts";
 
