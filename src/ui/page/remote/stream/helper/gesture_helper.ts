@@ -256,7 +256,8 @@ export class RtcVideoGestureHelper {
     this.touch.begin(e.local, now);
     this.#clearTimer("hint");
     this.#setHint("");
-    this.touch.resetMultiTouchTracking();
+    // A third finger keeps the two-finger midpoint the running hold presses at.
+    if (this.activeTouches.size <= 2) this.touch.resetMultiTouchTracking();
     this.touch.gesturePointer = e.pointerId;
     this.touch.hideRipple =
       this.activeTouches.size === 1 &&

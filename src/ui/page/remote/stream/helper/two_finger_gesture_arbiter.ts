@@ -17,6 +17,10 @@ export function offsetDistance(a: Offset, b: Offset): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
+function round9(value: number): number {
+  return Math.round(value * 1e9) / 1e9;
+}
+
 export class TwoFingerGestureIntent extends enumeration("TwoFingerGestureIntent") {
   static readonly pending = new TwoFingerGestureIntent("pending");
   static readonly zoom = new TwoFingerGestureIntent("zoom");
@@ -79,7 +83,8 @@ export class TwoFingerGestureArbiter {
       };
     }
     const relative = scale / this.#baseScale;
-    const deviation = Math.abs(relative - 1);
+    // Rounded so that float noise (1.012 - 1 = 0.01200…01) cannot move a threshold.
+    const deviation = round9(Math.abs(relative - 1));
     const fromBase = { x: focalPoint.x - this.#baseFocal.x, y: focalPoint.y - this.#baseFocal.y };
     const last = this.#lastFocal ?? focalPoint;
     const sinceLast = { x: focalPoint.x - last.x, y: focalPoint.y - last.y };
@@ -139,7 +144,7 @@ export class Direction extends enumeration("Direction") {
 
 /** The direction of a delta (y grows downwards), in eight 45° sectors. */
 export function directionOf(delta: Offset): Direction {
-  const a = (Math.atan2(delta.y, delta.x) * 180) / Math.PI;
+  const a = round9((Math.atan2(delta.y, delta.x) * 180) / Math.PI);
   if (a >= -22.5 && a < 22.5) return Direction.right;
   if (a >= 22.5 && a < 67.5) return Direction.downRight;
   if (a >= 67.5 && a < 112.5) return Direction.down;

@@ -42,6 +42,7 @@ export class VirtualMouseController extends Logic {
   _pendingPressButton: MouseButton | undefined;
   #closed = false;
   #clicks: Promise<void> = Promise.resolve();
+  #clicksInFlight = 0;
 
   constructor() {
     super();
@@ -197,7 +198,14 @@ export class VirtualMouseController extends Logic {
       void input.sendMouseButton(button, true);
       return;
     }
-    this.#clicks = this.#clicks.then(() => input.sendButtonClick(button)).catch(() => {});
+    const send = () => input.sendButtonClick(button);
+    const next = this.#clicksInFlight === 0 ? send() : this.#clicks.then(send);
+    this.#clicksInFlight++;
+    this.#clicks = next
+      .catch(() => {})
+      .finally(() => {
+        this.#clicksInFlight--;
+      });
   }
 
   _sendMouseMove(offset: Offset): void {
