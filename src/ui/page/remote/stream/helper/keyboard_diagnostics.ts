@@ -10,29 +10,24 @@ export type KeyboardDiagnosticsSink = (
 ) => void;
 
 let written = 0;
-let limitReported = false;
 
 export const KeyboardDiagnostics = {
   log(stage: string, entry: { id?: string; details?: string } = {}): void {
-    if (written >= KEYBOARD_DIAGNOSTICS_LIMIT) {
-      if (!limitReported) {
-        limitReported = true;
-        Vezuv.code("[KeyboardDiagnostic] limit_reached restart_app_to_capture_again", {
-          isWrite: true,
-        });
-      }
-      return;
-    }
+    if (written >= KEYBOARD_DIAGNOSTICS_LIMIT) return;
     written++;
     const id = entry.id === undefined || entry.id === "" ? "-" : entry.id;
     Vezuv.code(`[KeyboardDiagnostic] stage=${stage} id=${id} ${entry.details ?? ""}`, {
       isWrite: true,
     });
+    if (written === KEYBOARD_DIAGNOSTICS_LIMIT) {
+      Vezuv.code("[KeyboardDiagnostic] limit_reached restart_app_to_capture_again", {
+        isWrite: true,
+      });
+    }
   },
 
   /** Tests only: starts a new count. */
   _resetForTest(): void {
     written = 0;
-    limitReported = false;
   },
 };

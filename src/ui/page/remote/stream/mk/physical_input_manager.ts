@@ -81,10 +81,16 @@ export class PhysicalInputManager {
     Vezuv.code(`${TAG}物理输入已禁用`);
   }
 
+  /** Stops at once (the handler lets held buttons go); the capture release is not waited for. */
   dispose(): void {
-    if (this.isEnabled) void this.disable();
-    else ++this.#request;
+    ++this.#request;
+    const wasEnabled = this.isEnabled;
     this.handler().dispose();
+    this.isEnabled = false;
+    if (wasEnabled) {
+      void this.plugin().releasePointerCapture();
+      Vezuv.code(`${TAG}物理输入已禁用`);
+    }
     this.isInitialized = false;
     Vezuv.code(`${TAG}管理器已销毁`);
   }

@@ -1,0 +1,194 @@
+import { describe, expect, it } from "vitest";
+import type { MethodCall } from "./method_channel.ts";
+import { type PhysicalInputDom, WebPhysicalInputChannel } from "./physical_input_channel.ts";
+
+class FakeTarget {
+  readonly listeners = new Map<string, Array<(e: unknown) => void>>();
+  addEventListener(type: string, listener: (e: unknown) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  removeEventListener() {}
+  fire(type: string, event: object) {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
+function setUp(options: { finePointer?: boolean } = {}) {
+  const win = new FakeTarget();
+  const doc = Object.assign(new FakeTarget(), {
+    pointerLockElement: null as unknown,
+    visibilityState: "visible",
+    locks: 0,
+    exitPointerLock() {
+      doc.pointerLockElement = null;
+      doc.fire("pointerlockchange", {});
+    },
+    body: {
+      requestPointerLock() {
+        doc.locks++;
+        doc.pointerLockElement = doc.body;
+        doc.fire("pointerlockchange", {});
+      },
+    },
+  });
+  const dom: PhysicalInputDom = {
+    window: win as never,
+    document: doc as never,
+    matchMedia: () => ({ matches: options.finePointer ?? false }),
+    now: () => 1000,
+  };
+  const channel = new WebPhysicalInputChannel(dom);
+  const calls: Array<Record<string, unknown>> = [];
+  channel.setMethodCallHandler((call: MethodCall) => {
+    calls.push(call.arguments as Record<string, unknown>);
+    return null;
+  });
+  let prevented = 0;
+  const key = (type: "keydown" | "keyup", code: string, extra: object = {}) =>
+    win.fire(type, {
+      code,
+      key: code,
+      keyCode: 65,
+      isComposing: false,
+      repeat: false,
+      target: { tagName: "DIV" },
+      preventDefault: () => prevented++,
+      ...extra,
+    });
+  const mouse = (type: string, extra: object = {}) =>
+    win.fire(type, {
+      pointerType: "mouse",
+      pointerId: 1,
+      button: 0,
+      clientX: 10,
+      clientY: 20,
+      movementX: 1,
+      movementY: -1,
+      ...extra,
+    });
+  return { channel, calls, win, doc, key, mouse, prevented: () => prevented };
+}
+
+const types = (calls: Array<Record<string, unknown>>) =>
+  calls.map((c) => `${c.type}${c.phase ? ` ${c.deviceType}=${c.phase}` : ""}`);
+
+describe("WebPhysicalInputChannel", () => {
+  it("answers a snapshot, then reports a keyboard on its first own key and keys by Android code", async () => {
+    const s = setUp({ finePointer: true });
+    const snapshot = await s.channel.invokeMethod<Record<string, unknown>>(
+      "startPhysicalDeviceMonitoring",
+    );
+    expect(snapshot).toMatchObject({
+      sessionId: 1,
+      revision: 0,
+      platform: "android",
+      keyboard: { phase: "unknown" },
+      mouse: { phase: "connected" },
+    });
+    s.key("keydown", "KeyA");
+    s.key("keyup", "KeyA");
+    s.key("keydown", "Escape");
+    expect(types(s.calls)).toEqual([
+      "deviceStateChanged keyboard=active",
+      "keyDown",
+      "keyUp",
+      "keyDown",
+    ]);
+    expect(s.calls.slice(1).map((c) => c.keyCode)).toEqual([29, 29, 111]);
+    expect(s.calls[1]).toMatchObject({ sessionId: 1, platform: "android" });
+    expect(s.prevented()).toBe(3);
+  });
+
+  it.each([
+    ["an empty code", { code: "" }],
+    ["key code 229", { keyCode: 229 }],
+    ["a composing key", { isComposing: true }],
+    ["a key aimed at a text field", { target: { tagName: "INPUT", type: "text" } }],
+    ["a key aimed at an editable element", { target: { tagName: "DIV", isContentEditable: true } }],
+  ])("leaves %s alone and does not mark a keyboard", async (_name, extra) => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.key("keydown", "KeyA", extra);
+    expect(s.calls).toEqual([]);
+  });
+
+  it("sends no repeats, releases held keys and buttons on blur, and sends nothing without a session", async () => {
+    const s = setUp();
+    s.key("keydown", "KeyB");
+    expect(types(s.calls)).toEqual([]);
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.key("keydown", "ShiftLeft");
+    s.key("keydown", "ShiftLeft", { repeat: true });
+    s.mouse("pointerdown", { button: 2 });
+    s.win.fire("blur", {});
+    const names = s.calls.map((c) => c.type);
+    expect(names).toEqual(["keyDown", "deviceStateChanged", "mouseDown", "keyUp", "mouseUp"]);
+    s.key("keyup", "ShiftLeft");
+    expect(s.calls).toHaveLength(5);
+  });
+
+  it("reports mouse positions, takes pointer capture on the next press, and deltas only under the lock", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.mouse("pointermove");
+    expect(await s.channel.invokeMethod("requestPointerCapture")).toBe(false);
+    s.mouse("pointerdown");
+    s.mouse("pointerup");
+    s.mouse("pointermove", { movementX: 5 });
+    expect(s.doc.locks).toBe(1);
+    const moves = s.calls.filter((c) => c.type === "mouseMove");
+    expect(moves[0]).toMatchObject({ x: 10, y: 20, positionValid: true, pointerLocked: false });
+    expect(moves[1]).toMatchObject({
+      deltaX: 5,
+      positionValid: false,
+      deltaValid: true,
+      pointerLocked: true,
+    });
+    await s.channel.invokeMethod("releasePointerCapture");
+    expect(s.doc.pointerLockElement).toBeNull();
+  });
+
+  it("does not take the lock again after the browser ended it, until asked anew", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    await s.channel.invokeMethod("requestPointerCapture");
+    s.mouse("pointerdown");
+    s.doc.pointerLockElement = null;
+    s.doc.fire("pointerlockchange", {});
+    s.mouse("pointerdown");
+    expect(s.doc.locks).toBe(1);
+    await s.channel.invokeMethod("requestPointerCapture");
+    s.mouse("pointerdown", { button: 1 });
+    expect(s.doc.locks).toBe(2);
+  });
+
+  it.each([
+    [{ deltaY: 100, deltaMode: 0 }, -1],
+    [{ deltaY: -300, deltaMode: 0 }, 3],
+    [{ deltaY: 3, deltaMode: 1 }, -1],
+    [{ deltaY: 53, deltaMode: 0 }, -1],
+  ])("turns wheel %j into %s steps up", async (wheel, steps) => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.win.fire("wheel", { deltaX: 0, defaultPrevented: false, ...wheel });
+    expect(s.calls.at(-1)).toMatchObject({ type: "mouseScroll", deltaY: steps, deltaX: 0 });
+  });
+
+  it("leaves a wheel the page handled, and collects small trackpad deltas into steps", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.win.fire("wheel", { deltaX: 0, deltaY: 100, deltaMode: 0, defaultPrevented: true });
+    for (let i = 0; i < 5; i++)
+      s.win.fire("wheel", { deltaX: 0, deltaY: 20, deltaMode: 0, defaultPrevented: false });
+    expect(s.calls.filter((c) => c.type === "mouseScroll").map((c) => c.deltaY)).toEqual([-1]);
+  });
+
+  it("stops only the session it is told to", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    await s.channel.invokeMethod("stopPhysicalDeviceMonitoring", { sessionId: 7 });
+    expect(s.channel.isMonitoring).toBe(true);
+    await s.channel.invokeMethod("stopPhysicalDeviceMonitoring", { sessionId: 1 });
+    expect(s.channel.isMonitoring).toBe(false);
+  });
+});
