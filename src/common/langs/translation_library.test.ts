@@ -18,6 +18,10 @@ const intendedEmpty: Record<"en" | "zh", string[]> = {
 };
 
 const placeholderNames = ["value", "error", "version", "time", "reg", "type", "seconds", "device"];
+// The input test pages' status and debug texts.
+placeholderNames.push(
+  ..."key text old new status debug x y delta p d s v button buttons physical".split(" "),
+);
 
 function placeholders(text: string): string[] {
   return (text.match(/\{[A-Za-z0-9_]+\}|@[A-Za-z]+|%T/g) ?? []).sort();
@@ -29,9 +33,9 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  // The product's 1,323 keys plus the ones the web edition adds (certificate, password, cloud key and module load errors, in-app update, relay size and load limits, sign-in method unavailable, clear and password-visibility labels).
-  it("holds 1,333 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1333);
+  // The product's 1,323 keys plus the ones the web edition adds (certificate, password, cloud key and module load errors, in-app update, relay size and load limits, sign-in method unavailable, clear and password-visibility labels), plus the remote screen's touch area label and the 82 texts of the input test pages.
+  it("holds 1,416 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1416);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

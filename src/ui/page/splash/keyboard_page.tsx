@@ -1,5 +1,156 @@
-import { RoutePlaceholder } from "@/widgets/placeholder/route_placeholder.tsx";
+// The developer's keyboard test page ("/keyboardPage"): shows and logs how physical keyboards and
+// the system keyboard report keys, and how a backspace or Delete arrives, also on an empty text
+// field. Nothing it receives is sent to a device.
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useRef } from "react";
+import { tr } from "@/common/langs/tr.ts";
+import { getTextInput } from "@/platform/text_input.ts";
+import { KeyboardListenerLogic, type TestKeyEvent } from "./keyboard_listener_logic.ts";
+import "./input_test_page.css";
+
+const FIELD_FOCUS_DELAY_MS = 300;
+
+function keyEvent(e: React.KeyboardEvent, kind: "down" | "up"): TestKeyEvent {
+  return {
+    kind: kind === "down" && e.repeat ? "repeat" : kind,
+    key: e.key,
+    label: e.code || e.key,
+  };
+}
+
+export const KeyboardListenerExample = observer(function KeyboardListenerExample({
+  logic,
+}: {
+  logic: KeyboardListenerLogic;
+}) {
+  const physical = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => physical.current?.focus());
+    const timer = setTimeout(() => field.current?.focus(), FIELD_FOCUS_DELAY_MS);
+    const el = field.current;
+    // A backspace on an empty field changes nothing, so only its "beforeinput" tells of it.
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.inputType.startsWith("delete") && el && el.value === "") {
+        logic.formatter.formatEditUpdate("", "");
+      }
+    };
+    el?.addEventListener("beforeinput", onBeforeInput);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      el?.removeEventListener("beforeinput", onBeforeInput);
+    };
+  }, [logic]);
+
+  return (
+    <div className="itp-kb">
+      <div className="itp-status" data-testid="keyboard-status">
+        {logic.status}
+      </div>
+      <div className="itp-ime">
+        <div className="itp-strong">{tr("input_test_ime_area")}</div>
+        <textarea
+          ref={field}
+          rows={2}
+          value={logic.text}
+          placeholder={tr("input_test_ime_hint")}
+          aria-label={tr("input_test_ime_area")}
+          data-testid="keyboard-field"
+          onKeyDown={(e) => logic.fieldKey(keyEvent(e, "down"))}
+          onKeyUp={(e) => logic.fieldKey(keyEvent(e, "up"))}
+          onChange={(e) => {
+            const next = logic.formatter.formatEditUpdate(logic.text, e.target.value);
+            logic.edit(next);
+          }}
+        />
+      </div>
+      <div
+        ref={physical}
+        role="application"
+        aria-label={tr("input_test_physical_area")}
+        className="itp-physical"
+        data-testid="keyboard-physical"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the area takes the key focus to listen
+        tabIndex={0}
+        onKeyDown={(e) => {
+          e.preventDefault();
+          logic.physicalKey(keyEvent(e, "down"));
+        }}
+        onKeyUp={(e) => {
+          e.preventDefault();
+          logic.physicalKey(keyEvent(e, "up"));
+        }}
+      >
+        <div className="itp-icon" aria-hidden="true">
+          ⌨
+        </div>
+        <div className="itp-strong">{tr("input_test_physical_area")}</div>
+        <div>{tr("input_test_physical_area_tap")}</div>
+        <div>{tr("input_test_physical_area_need")}</div>
+      </div>
+      <div className="itp-strong">{tr("input_test_debug_heading")}</div>
+      <div className="itp-debug" data-testid="keyboard-debug">
+        {logic.debug}
+      </div>
+      <div className="itp-buttons">
+        <button
+          type="button"
+          onClick={() => {
+            physical.current?.focus();
+            logic.physicalMode();
+          }}
+        >
+          {tr("input_test_physical_mode")}
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            field.current?.focus();
+            logic.imeMode();
+          }}
+        >
+          {tr("input_test_ime_mode")}
+        </button>
+      </div>
+      <div className="itp-buttons">
+        <button
+          type="button"
+          onClick={() => {
+            logic.clearAndTest();
+            field.current?.focus();
+          }}
+        >
+          {tr("input_test_clear_and_test")}
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            getTextInput().hide();
+            logic.keyboardHidden();
+          }}
+        >
+          {tr("input_test_hide_keyboard")}
+        </button>
+      </div>
+      <div className="itp-help">
+        <div className="itp-strong">{tr("input_test_empty_delete_heading")}</div>
+        <div>{tr("input_test_step_1")}</div>
+        <div>{tr("input_test_step_2")}</div>
+        <div>{tr("input_test_step_3")}</div>
+        <div>{tr("input_test_step_4")}</div>
+      </div>
+    </div>
+  );
+});
 
 export function KeyboardPage() {
-  return <RoutePlaceholder />;
+  const logic = useMemo(() => new KeyboardListenerLogic(), []);
+  return (
+    <section className="itp" lang="en-US" aria-label={tr("input_test_keyboard_title")}>
+      <header className="itp-bar">{tr("input_test_keyboard_app_bar")}</header>
+      <KeyboardListenerExample logic={logic} />
+    </section>
+  );
 }

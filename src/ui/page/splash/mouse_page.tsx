@@ -1,5 +1,143 @@
-import { RoutePlaceholder } from "@/widgets/placeholder/route_placeholder.tsx";
+// The developer's mouse test page ("/mousePage"): shows and logs the pointer, wheel, gesture and
+// key events that reach it. Nothing it receives is sent to a device.
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useRef } from "react";
+import { tr, trArgs } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { doubleText } from "./input_test_format.ts";
+import { MouseListenerLogic, TestAreaGestures } from "./mouse_listener_logic.ts";
+import "./input_test_page.css";
+
+function ButtonMark({ label, color, held }: { label: string; color: string; held: boolean }) {
+  return (
+    <span className="itp-mark" data-held={held} style={held ? { color } : undefined}>
+      <i style={held ? { background: color } : undefined} />
+      {label}
+    </span>
+  );
+}
+
+export const MouseListenerExample = observer(function MouseListenerExample({
+  logic,
+}: {
+  logic: MouseListenerLogic;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const gestures = useMemo(() => new TestAreaGestures(logic), [logic]);
+  const last = useRef(new Map<number, { x: number; y: number }>());
+
+  useEffect(() => {
+    area.current?.focus();
+    const el = area.current;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const r = el?.getBoundingClientRect();
+      logic.scroll({ x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) }, e.deltaY);
+    };
+    el?.addEventListener("wheel", onWheel, { passive: false });
+    return () => {
+      el?.removeEventListener("wheel", onWheel);
+      gestures.cancel();
+    };
+  }, [logic, gestures]);
+
+  const local = (e: React.PointerEvent<HTMLDivElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const p = { x: e.clientX - r.left, y: e.clientY - r.top };
+    const previous = last.current.get(e.pointerId) ?? p;
+    last.current.set(e.pointerId, p);
+    return { ...p, dx: p.x - previous.x, dy: p.y - previous.y, buttons: e.buttons };
+  };
+
+  return (
+    <div className="itp-body">
+      <div className="itp-box">
+        <div className="itp-strong" data-testid="mouse-status">
+          {trArgs("input_test_status", { status: logic.status })}
+        </div>
+        <div data-testid="mouse-debug">{trArgs("input_test_debug", { debug: logic.debug })}</div>
+      </div>
+      <div className="itp-box">
+        <div className="itp-strong">{tr("input_test_position_heading")}</div>
+        <div>{trArgs("input_test_x", { x: doubleText(logic.x) })}</div>
+        <div>{trArgs("input_test_y", { y: doubleText(logic.y) })}</div>
+        <div className="itp-marks">
+          <ButtonMark label={tr("input_test_button_left")} color="#f44336" held={logic.left} />
+          <ButtonMark label={tr("input_test_button_right")} color="#4caf50" held={logic.right} />
+          <ButtonMark label={tr("input_test_button_middle")} color="#ff9800" held={logic.middle} />
+        </div>
+        <div>{trArgs("input_test_wheel_delta", { delta: doubleText(logic.wheel) })}</div>
+      </div>
+      <div
+        ref={area}
+        role="application"
+        aria-label={tr("input_test_mouse_area")}
+        className="itp-area"
+        data-testid="mouse-area"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the test surface takes the key focus
+        tabIndex={0}
+        onKeyDown={(e) => {
+          e.preventDefault();
+          logic.keyDown(e.key, e.code);
+        }}
+        onKeyUp={(e) => e.preventDefault()}
+        onPointerEnter={(e) => logic.enter(local(e))}
+        onPointerLeave={(e) => logic.exit(local(e))}
+        onPointerDown={(e) => {
+          last.current.delete(e.pointerId);
+          const p = local(e);
+          logic.down(p);
+          gestures.pointerDown(p, e.clientX, e.clientY, e.timeStamp);
+          try {
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // the pointer is gone already
+          }
+        }}
+        onPointerMove={(e) => {
+          const p = local(e);
+          if (e.buttons === 0 && e.pointerType !== "touch") logic.hover(p);
+          else {
+            logic.move(p);
+            gestures.pointerMove(p, e.timeStamp);
+          }
+        }}
+        onPointerUp={(e) => {
+          const p = local(e);
+          logic.up(p);
+          gestures.pointerUp(p);
+        }}
+        onPointerCancel={() => gestures.cancel()}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <div className="itp-icon" aria-hidden="true">
+          🖱
+        </div>
+        <div className="itp-strong">{tr("input_test_mouse_area")}</div>
+        <div>{tr("input_test_mouse_area_hint")}</div>
+        <div>{tr("input_test_mouse_area_touch")}</div>
+      </div>
+      <div className="itp-buttons">
+        <button type="button" onClick={() => logic.clear()}>
+          {tr("input_test_clear_state")}
+        </button>
+        <button type="button" onClick={() => logic.testEvent()}>
+          {tr("input_test_test_event")}
+        </button>
+        <button type="button" onClick={() => void AppNavigator.back()}>
+          {tr("input_test_back")}
+        </button>
+      </div>
+    </div>
+  );
+});
 
 export function MousePage() {
-  return <RoutePlaceholder />;
+  const logic = useMemo(() => new MouseListenerLogic(), []);
+  return (
+    <section className="itp" lang="en-US" aria-label={tr("input_test_mouse_title")}>
+      <header className="itp-bar">{tr("input_test_mouse_app_bar")}</header>
+      <MouseListenerExample logic={logic} />
+    </section>
+  );
 }

@@ -75,6 +75,7 @@ export class FakePage implements PointerInputPage {
   isTouchGestureActiveHook: (() => boolean) | undefined;
   discardTouchGestureHook: (() => void) | undefined;
   area: VideoArea | undefined;
+  readonly videoViewKey = Symbol("videoView");
   readonly dragMotion = new IOSDragMotionCoordinator();
   alignments: boolean[] = [];
   rotateHintHidden = 0;

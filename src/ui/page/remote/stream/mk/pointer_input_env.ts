@@ -38,6 +38,8 @@ export interface PointerInputPage {
   toRemotePositionHook: ((p: PointXY) => PointXY) | undefined;
   isTouchGestureActiveHook: (() => boolean) | undefined;
   discardTouchGestureHook: (() => void) | undefined;
+  /** The key the gesture layer registers its video view under. */
+  readonly videoViewKey: symbol;
   /** The video view the gesture layer registered, if any. */
   videoArea(): VideoArea | undefined;
   updateLandscapePhysicalAlignment(isPhysicalLandscape: boolean): void;

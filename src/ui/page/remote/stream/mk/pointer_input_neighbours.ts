@@ -94,6 +94,9 @@ export function pointerInputPageOf(logic: StreamLogic): PointerInputPage {
     set discardTouchGestureHook(hook: (() => void) | undefined) {
       logic.touchGestureDiscarder = hook;
     },
+    get videoViewKey() {
+      return logic.videoViewKey;
+    },
     videoArea(): VideoArea | undefined {
       return videoAreaFor(logic.videoViewKey);
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MethodCall } from "./method_channel.ts";
-import { type PhysicalInputDom, WebPhysicalInputChannel } from "./physical_input_channel.ts";
+import { type PhysicalInputDom, WebPhysicalInputChannel } from "./physical_input_web.ts";
 
 class FakeTarget {
   readonly listeners = new Map<string, Array<(e: unknown) => void>>();
@@ -190,5 +190,13 @@ describe("WebPhysicalInputChannel", () => {
     expect(s.channel.isMonitoring).toBe(true);
     await s.channel.invokeMethod("stopPhysicalDeviceMonitoring", { sessionId: 1 });
     expect(s.channel.isMonitoring).toBe(false);
+  });
+});
+
+describe("WheelStepper", () => {
+  it("steps right for a rightward wheel and up for a wheel turned away", async () => {
+    const { WheelStepper } = await import("./physical_input_web.ts");
+    const stepper = new WheelStepper();
+    expect(stepper.steps({ deltaX: 100, deltaY: -100, deltaMode: 0 })).toEqual({ x: 1, y: 1 });
   });
 });

@@ -1,0 +1,1 @@
+export const PHYSICAL_INPUT_CHANNEL_NAME = "com.qxora.kvm/physical_input";
