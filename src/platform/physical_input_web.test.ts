@@ -112,19 +112,21 @@ describe("WebPhysicalInputChannel", () => {
     expect(s.calls).toEqual([]);
   });
 
-  it("sends no repeats, releases held keys and buttons on blur, and sends nothing without a session", async () => {
+  it("sends no repeats, forgets held keys and buttons on blur, and sends nothing without a session", async () => {
     const s = setUp();
     s.key("keydown", "KeyB");
-    expect(types(s.calls)).toEqual([]);
+    expect(s.calls).toEqual([]);
     await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
     s.key("keydown", "ShiftLeft");
     s.key("keydown", "ShiftLeft", { repeat: true });
     s.mouse("pointerdown", { button: 2 });
     s.win.fire("blur", {});
-    const names = s.calls.map((c) => c.type);
-    expect(names).toEqual(["keyDown", "deviceStateChanged", "mouseDown", "keyUp", "mouseUp"]);
     s.key("keyup", "ShiftLeft");
-    expect(s.calls).toHaveLength(5);
+    s.mouse("pointerup", { button: 2 });
+    expect(s.calls.map((c) => c.type)).toEqual(["keyDown", "deviceStateChanged", "mouseDown"]);
+    await s.channel.invokeMethod("stopPhysicalDeviceMonitoring");
+    s.key("keydown", "KeyC");
+    expect(s.calls).toHaveLength(3);
   });
 
   it("reports mouse positions, takes pointer capture on the next press, and deltas only under the lock", async () => {

@@ -192,7 +192,7 @@ export class WebPhysicalInputChannel implements MethodChannel {
   }
 
   #stopMonitoring(): void {
-    this.#releaseHeld();
+    this.#forgetHeld();
     this.#sessionId = undefined;
   }
 
@@ -256,9 +256,9 @@ export class WebPhysicalInputChannel implements MethodChannel {
     on("contextmenu", (e: { preventDefault(): void }) => {
       if (this.#sessionId !== undefined && this.#heldButtons.size > 0) e.preventDefault();
     });
-    on("blur", () => this.#releaseHeld());
+    on("blur", () => this.#forgetHeld());
     this.dom.document.addEventListener("visibilitychange", () => {
-      if (this.dom.document.visibilityState === "hidden") this.#releaseHeld();
+      if (this.dom.document.visibilityState === "hidden") this.#forgetHeld();
     });
     this.dom.document.addEventListener("pointerlockchange", () => {
       const locked = this.dom.document.pointerLockElement != null;
@@ -340,16 +340,11 @@ export class WebPhysicalInputChannel implements MethodChannel {
     });
   }
 
-  /** Lets go of every key and button this side reported down. */
-  #releaseHeld(): void {
-    for (const [code, keyCode] of [...this.#heldKeys]) {
-      this.#heldKeys.delete(code);
-      this.#input("keyUp", { keyCode: Math.max(keyCode, 0), debugName: code });
-    }
-    for (const button of [...this.#heldButtons]) {
-      this.#heldButtons.delete(button);
-      this.#input("mouseUp", { button, source: "browser-mouse" });
-    }
+  /** Forgets what was held: the app lets held input go itself when the window loses focus or
+   * the page is hidden, and a key lifted meanwhile is not reported twice. */
+  #forgetHeld(): void {
+    this.#heldKeys.clear();
+    this.#heldButtons.clear();
   }
 }
 
