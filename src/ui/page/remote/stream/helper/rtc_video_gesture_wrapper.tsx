@@ -6,7 +6,7 @@
 import { observable } from "mobx";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
-import { WheelStepper } from "@/platform/physical_input_web.ts";
+import { WheelStepper } from "@/platform/physical_input_wheel.ts";
 import { PhysicalDeviceDetector } from "@/ui/page/remote/stream/mk/physical_device_detector.ts";
 import { PhysicalInputPlugin } from "@/ui/page/remote/stream/mk/physical_input_plugin.ts";
 import { pointerInputEnv, safeMouseMode } from "@/ui/page/remote/stream/mk/pointer_input_env.ts";
