@@ -74,20 +74,20 @@ describe("mouse test page", () => {
     const logic = new MouseListenerLogic();
     const g = new TestAreaGestures(logic);
     const statuses: string[] = [];
-    g.pointerDown({ x: 0, y: 0, buttons: 1 }, 0, 0, 0);
+    g.pointerDown({ x: 0, y: 0 }, 1, 0);
     g.pointerUp({ x: 2, y: 0 });
     statuses.push(logic.status);
-    g.pointerDown({ x: 0, y: 0, buttons: 2 }, 0, 0, 0);
+    g.pointerDown({ x: 0, y: 0 }, 2, 0);
     g.pointerUp({ x: 0, y: 0 });
     statuses.push(logic.status);
-    g.pointerDown({ x: 0, y: 0, buttons: 1 }, 0, 0, 0);
+    g.pointerDown({ x: 0, y: 0 }, 1, 0);
     vi.advanceTimersByTime(500);
     statuses.push(logic.status);
     g.pointerUp({ x: 0, y: 0 });
-    g.pointerDown({ x: 0, y: 0, buttons: 1 }, 5, 5, 0);
-    g.pointerMove({ x: 30, y: 0 }, 10);
+    g.pointerDown({ x: 5, y: 5 }, 1, 0);
+    g.pointerMove({ x: 30, y: 0 }, { x: 35, y: 5 }, 10);
     statuses.push(logic.status);
-    g.pointerUp({ x: 30, y: 0 });
+    g.pointerUp({ x: 35, y: 5 });
     statuses.push(logic.status);
     expect(statuses).toEqual(
       [

@@ -27,8 +27,8 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
   const field = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => physical.current?.focus());
-    const timer = setTimeout(() => field.current?.focus(), FIELD_FOCUS_DELAY_MS);
+    const frame = requestAnimationFrame(() => physical.current?.focus({ preventScroll: true }));
+    const timer = setTimeout(() => field.current?.focus({ preventScroll: true }), FIELD_FOCUS_DELAY_MS);
     const el = field.current;
     // A backspace on an empty field changes nothing, so only its "beforeinput" tells of it.
     const onBeforeInput = (e: InputEvent) => {
@@ -98,7 +98,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
         <button
           type="button"
           onClick={() => {
-            physical.current?.focus();
+            physical.current?.focus({ preventScroll: true });
             logic.physicalMode();
           }}
         >
@@ -107,7 +107,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
         <button
           type="button"
           onClick={() => {
-            field.current?.focus();
+            field.current?.focus({ preventScroll: true });
             logic.imeMode();
           }}
         >
@@ -119,7 +119,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
           type="button"
           onClick={() => {
             logic.clearAndTest();
-            field.current?.focus();
+            field.current?.focus({ preventScroll: true });
           }}
         >
           {tr("input_test_clear_and_test")}

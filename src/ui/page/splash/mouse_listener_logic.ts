@@ -215,9 +215,10 @@ export class MouseListenerLogic {
 const SLOP_PX = 18;
 const LONG_PRESS_MS = 500;
 
-/** Tap, secondary tap, long press and pan on the mouse page's event area. */
+/** Tap, secondary tap, long press and pan on the mouse page's event area. Distances are taken
+ * in screen coordinates, so the area moving under a still pointer is not a move. */
 export class TestAreaGestures {
-  #down: { x: number; y: number; buttons: number; t: number } | undefined;
+  #down: { x: number; y: number; buttons: number } | undefined;
   #panning = false;
   #longPressed = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -226,12 +227,11 @@ export class TestAreaGestures {
 
   constructor(readonly logic: MouseListenerLogic) {}
 
-  pointerDown(p: PointerSample, globalX: number, globalY: number, t: number): void {
+  /** `screen` is the pointer's position on the screen; `buttons` its buttons bitmask. */
+  pointerDown(screen: { x: number; y: number }, buttons: number, t: number): void {
     this.cancel();
-    const buttons = p.buttons ?? 1;
-    this.#down = { x: p.x, y: p.y, buttons, t };
-    this.#last = { x: p.x, y: p.y, t };
-    this.#global = { x: globalX, y: globalY };
+    this.#down = { x: screen.x, y: screen.y, buttons };
+    this.#last = { x: screen.x, y: screen.y, t };
     if (buttons === 1) {
       this.#timer = setTimeout(() => {
         this.#timer = undefined;
@@ -243,30 +243,28 @@ export class TestAreaGestures {
     }
   }
 
-  #global = { x: 0, y: 0 };
-
-  pointerMove(p: PointerSample, t: number): void {
+  pointerMove(local: PointerSample, screen: { x: number; y: number }, t: number): void {
     const down = this.#down;
     if (!down) return;
     const last = this.#last;
     if (last && t > last.t) {
       this.#velocity = {
-        x: ((p.x - last.x) * 1000) / (t - last.t),
-        y: ((p.y - last.y) * 1000) / (t - last.t),
+        x: ((screen.x - last.x) * 1000) / (t - last.t),
+        y: ((screen.y - last.y) * 1000) / (t - last.t),
       };
     }
-    this.#last = { x: p.x, y: p.y, t };
+    this.#last = { x: screen.x, y: screen.y, t };
     if (!this.#panning) {
       if (down.buttons !== 1 || this.#longPressed) return;
-      if (Math.hypot(p.x - down.x, p.y - down.y) <= SLOP_PX) return;
+      if (Math.hypot(screen.x - down.x, screen.y - down.y) <= SLOP_PX) return;
       this.#panning = true;
       this.#clearTimer();
-      this.logic.panStart({ x: this.#global.x, y: this.#global.y });
+      this.logic.panStart({ x: down.x, y: down.y });
     }
-    this.logic.panUpdate(p);
+    this.logic.panUpdate(local);
   }
 
-  pointerUp(p: PointerSample): void {
+  pointerUp(screen: { x: number; y: number }): void {
     const down = this.#down;
     this.#clearTimer();
     this.#down = undefined;
@@ -280,7 +278,7 @@ export class TestAreaGestures {
       this.#longPressed = false;
       return;
     }
-    if (Math.hypot(p.x - down.x, p.y - down.y) > SLOP_PX) return;
+    if (Math.hypot(screen.x - down.x, screen.y - down.y) > SLOP_PX) return;
     if (down.buttons === 1) this.logic.tap();
     else if (down.buttons === 2) this.logic.secondaryTap();
   }

@@ -27,7 +27,7 @@ export const MouseListenerExample = observer(function MouseListenerExample({
   const last = useRef(new Map<number, { x: number; y: number }>());
 
   useEffect(() => {
-    area.current?.focus();
+    area.current?.focus({ preventScroll: true });
     const el = area.current;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
@@ -55,7 +55,9 @@ export const MouseListenerExample = observer(function MouseListenerExample({
         <div className="itp-strong" data-testid="mouse-status">
           {trArgs("input_test_status", { status: logic.status })}
         </div>
-        <div data-testid="mouse-debug">{trArgs("input_test_debug", { debug: logic.debug })}</div>
+        <div className="itp-line2" data-testid="mouse-debug">
+          {trArgs("input_test_debug", { debug: logic.debug })}
+        </div>
       </div>
       <div className="itp-box">
         <div className="itp-strong">{tr("input_test_position_heading")}</div>
@@ -87,7 +89,7 @@ export const MouseListenerExample = observer(function MouseListenerExample({
           last.current.delete(e.pointerId);
           const p = local(e);
           logic.down(p);
-          gestures.pointerDown(p, e.clientX, e.clientY, e.timeStamp);
+          gestures.pointerDown({ x: e.clientX, y: e.clientY }, e.buttons, e.timeStamp);
           try {
             e.currentTarget.setPointerCapture(e.pointerId);
           } catch {
@@ -99,20 +101,30 @@ export const MouseListenerExample = observer(function MouseListenerExample({
           if (e.buttons === 0 && e.pointerType !== "touch") logic.hover(p);
           else {
             logic.move(p);
-            gestures.pointerMove(p, e.timeStamp);
+            gestures.pointerMove(p, { x: e.clientX, y: e.clientY }, e.timeStamp);
           }
         }}
         onPointerUp={(e) => {
           const p = local(e);
           logic.up(p);
-          gestures.pointerUp(p);
+          gestures.pointerUp({ x: e.clientX, y: e.clientY });
         }}
         onPointerCancel={() => gestures.cancel()}
         onContextMenu={(e) => e.preventDefault()}
       >
-        <div className="itp-icon" aria-hidden="true">
-          🖱
-        </div>
+        <svg className="itp-mouse-icon" viewBox="0 0 24 24" aria-hidden="true">
+          <rect
+            x="6"
+            y="2.5"
+            width="12"
+            height="19"
+            rx="6"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="1.6"
+          />
+          <line x1="12" y1="2.5" x2="12" y2="9" stroke="currentColor" strokeWidth="1.6" />
+        </svg>
         <div className="itp-strong">{tr("input_test_mouse_area")}</div>
         <div>{tr("input_test_mouse_area_hint")}</div>
         <div>{tr("input_test_mouse_area_touch")}</div>
