@@ -101,7 +101,8 @@ export class AppNavigatorImpl {
   #pages = new Map<string, RouteDefinition>();
   #unknownRoute: RouteDefinition | undefined;
   #observers: NavigatorObserver[] = [];
-  #backInterceptors = new Map<string, () => void>();
+  /** Per route, the interceptors in the order they came; the last one answers the back. */
+  #backInterceptors = new Map<string, Array<() => void>>();
   #nextId = 1;
   #transitionMs: number;
   #transitionTimer: ReturnType<typeof setTimeout> | undefined;
@@ -252,9 +253,18 @@ export class AppNavigatorImpl {
    * it (a page with its own back rule). Gives the way to take it back.
    */
   interceptBack(routeId: string, onBack: () => void): () => void {
-    this.#backInterceptors.set(routeId, onBack);
+    // An overlay of a page (a guide) can take the back over from the page's own rule for a
+    // while; taking it back restores the page's.
+    const list = this.#backInterceptors.get(routeId) ?? [];
+    const handler = () => onBack();
+    list.push(handler);
+    this.#backInterceptors.set(routeId, list);
     return () => {
-      if (this.#backInterceptors.get(routeId) === onBack) this.#backInterceptors.delete(routeId);
+      const current = this.#backInterceptors.get(routeId);
+      if (!current) return;
+      const index = current.indexOf(handler);
+      if (index >= 0) current.splice(index, 1);
+      if (current.length === 0) this.#backInterceptors.delete(routeId);
     };
   }
 
@@ -263,7 +273,7 @@ export class AppNavigatorImpl {
     if (this.#dropPending()) return true;
     const top = this.stack.at(-1);
     if (!top) return false;
-    const intercept = this.#backInterceptors.get(top.id);
+    const intercept = this.#backInterceptors.get(top.id)?.at(-1);
     if (intercept) {
       intercept();
       return false;

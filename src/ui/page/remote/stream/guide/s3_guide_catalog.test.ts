@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { GuidePictures, guideAssetPaths, guideAssetUrl } from "./guide_assets.ts";
 import { S3GuideBranch } from "./guide_types.ts";
 import {
   cursorSyncFrame,
@@ -89,5 +90,39 @@ describe("illustration frames", () => {
     expect([rest.firstDot, rest.secondDot]).toEqual(["#f5f5f5", "#9da3b5"]);
     expect(twoFingerSwipeFrame(0).swipeOpacity).toBe(0);
     expect(twoFingerSwipeFrame(1000 / 4600).swipeOpacity).toBe(1);
+  });
+});
+
+describe("guide pictures", () => {
+  it("every picture a guide names is one of our drawings, and no drawing is unused", () => {
+    const named = new Set<string>();
+    const add = (value: unknown): void => {
+      if (typeof value === "string") named.add(value);
+      else if (Array.isArray(value)) value.forEach(add);
+      else if (value && typeof value === "object") Object.values(value).forEach(add);
+    };
+    add(GuidePictures);
+    for (const branch of Object.values(S3GuideBranch)) {
+      for (const page of S3GuideCatalog.pagesFor(branch)) {
+        for (const path of [
+          page.imageCn,
+          page.imageEn,
+          page.secondaryImageCn,
+          page.secondaryImageEn,
+        ]) {
+          if (path !== null) named.add(path);
+        }
+      }
+    }
+    for (const path of named) expect(guideAssetUrl(path), path).toBeTruthy();
+    const drawn = new Set(guideAssetPaths());
+    const namedStems = new Set([...named].map((path) => path.replace(/\.(png|svg)$/, "")));
+    expect([...drawn].filter((stem) => !namedStems.has(stem))).toEqual([]);
+    expect(drawn.size).toBe(62);
+  });
+
+  it("an unknown path has no picture", () => {
+    expect(guideAssetUrl("asset/png/guide/nothing_en.png")).toBeUndefined();
+    expect(guideAssetUrl("../../etc/passwd")).toBeUndefined();
   });
 });
