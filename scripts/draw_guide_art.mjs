@@ -23,7 +23,7 @@ function escapeText(text) {
 }
 
 function svg(width, height, body) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">\n${body}\n</svg>\n`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" aria-hidden="true" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">\n${body}\n</svg>\n`;
 }
 
 function text(x, y, content, { size = 12, color = INK, weight = 500, anchor = "start" } = {}) {
