@@ -685,13 +685,17 @@ const smallIcons = {
 };
 
 function familyBackground(kind) {
-  const c = LINE;
+  const c = "#DCE2FA";
   const body = {
     pc: `<rect x="14" y="30" width="104" height="68" rx="8" fill="${WHITE}" stroke="${c}" stroke-width="4"/><path d="M66 98v14M44 116h44" stroke="${c}" stroke-width="4" stroke-linecap="round"/>`,
     ios: `<rect x="24" y="16" width="56" height="100" rx="12" fill="${WHITE}" stroke="${c}" stroke-width="4"/><rect x="62" y="40" width="58" height="78" rx="8" fill="${WHITE}" stroke="${c}" stroke-width="4"/>`,
     android: `<rect x="34" y="12" width="64" height="112" rx="12" fill="${WHITE}" stroke="${c}" stroke-width="4"/><circle cx="66" cy="24" r="3" fill="${c}"/><path d="M54 112h24" stroke="${c}" stroke-width="4" stroke-linecap="round"/>`,
   }[kind];
-  return svg(132, 132, `<circle cx="80" cy="60" r="52" fill="${PALE}"/>\n${body}`);
+  return svg(
+    132,
+    132,
+    `<circle cx="80" cy="60" r="52" fill="#E9EDFD"/>\n<g opacity="0.9">${body.replace(/fill="#FFFFFF"/g, 'fill="none"')}</g>`,
+  );
 }
 
 function chevron(d, color, width = 2.2) {
