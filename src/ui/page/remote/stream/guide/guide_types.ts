@@ -1,6 +1,8 @@
 // The vocabulary of the first-use guides: which guide family a device belongs to, the progress
 // keys of the TKS3 setup guide, and what an evaluation answers.
 import { valuedEnumeration, valuesOf } from "@/common/enumeration.ts";
+import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
+import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
 
 /** A gesture-guide family; `value` is its key in the stored progress. */
 export class GuideGroup extends valuedEnumeration<string>("GuideGroup") {
@@ -61,4 +63,12 @@ export function progressOfBranch(branch: S3GuideBranch): S3GuideProgress {
     case S3GuideBranch.android:
       return S3GuideProgress.android;
   }
+}
+
+/** The four device values every opening of the setup guide takes from the configuration. */
+export interface S3GuideDeviceValues {
+  customAndroidResolution: readonly number[];
+  customAppleDeviceType: CustomAppleDeviceType;
+  customAppleResolution: readonly number[];
+  remoteDeviceSettings: StorageRemoteConfig;
 }

@@ -7,10 +7,14 @@ import {
 } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import type { GuideBranchArguments } from "@/ui/page/remote/stream/stream_logic_neighbours.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { GuideProgressStore } from "./guide_progress_store.ts";
-import { GuideEntrySource, S3GuideBranch, S3GuideStage } from "./guide_types.ts";
+import {
+  GuideEntrySource,
+  S3GuideBranch,
+  type S3GuideDeviceValues,
+  S3GuideStage,
+} from "./guide_types.ts";
 import { S3GuideController, type S3GuideSelectionSaver } from "./s3_guide_controller.ts";
 import { GUIDE_PROGRESS_KEY, SpGuideProgressDataSource } from "./sp_guide_progress_data_source.ts";
 
@@ -26,8 +30,8 @@ function deferred<T>() {
 
 function args(
   type: RemoteDeviceKey,
-  extra: Partial<GuideBranchArguments> = {},
-): GuideBranchArguments {
+  extra: Partial<S3GuideDeviceValues> = {},
+): S3GuideDeviceValues {
   return {
     customAndroidResolution: [],
     customAppleDeviceType: CustomAppleDeviceType.iphone,
@@ -65,7 +69,7 @@ async function setUp(stored?: string) {
   return { phone, saver, controller, stored: stored_ };
 }
 
-const openFirst = (c: S3GuideController, a: GuideBranchArguments) =>
+const openFirst = (c: S3GuideController, a: S3GuideDeviceValues) =>
   c.openAutomaticForInitialConfig(
     a.customAndroidResolution,
     a.customAppleDeviceType,

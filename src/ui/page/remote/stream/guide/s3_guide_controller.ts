@@ -19,13 +19,13 @@ import {
 } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import type { GuideBranchArguments } from "@/ui/page/remote/stream/stream_logic_neighbours.ts";
 import { vezuvLogger } from "@/utils/vezuv/vezuv_logger.ts";
 import type { GuideProgressStore } from "./guide_progress_store.ts";
 import {
   GuideEntrySource,
   progressOfBranch,
   S3GuideBranch,
+  type S3GuideDeviceValues,
   S3GuideProgress,
   S3GuideStage,
 } from "./guide_types.ts";
@@ -117,7 +117,7 @@ export class S3GuideController extends Logic {
     return pages[Math.min(Math.max(this.pageIndex, 0), pages.length - 1)] ?? null;
   }
 
-  #prepareSession(args: GuideBranchArguments, source: GuideEntrySource): void {
+  #prepareSession(args: S3GuideDeviceValues, source: GuideEntrySource): void {
     this.entrySource = source;
     this.pageIndex = 0;
     this.submitting = false;
@@ -131,7 +131,7 @@ export class S3GuideController extends Logic {
     this.customAppleDeviceType = args.customAppleDeviceType;
   }
 
-  open(args: GuideBranchArguments): void {
+  open(args: S3GuideDeviceValues): void {
     if (this.disposed || this.visible) return;
     this.#prepareSession(args, GuideEntrySource.automatic);
     this.stage = S3GuideStage.selection;
@@ -146,7 +146,7 @@ export class S3GuideController extends Logic {
     remoteDeviceSettings: StorageRemoteConfig,
   ): Promise<boolean> {
     if (this.disposed || this.visible || this.opening) return false;
-    const args: GuideBranchArguments = {
+    const args: S3GuideDeviceValues = {
       customAndroidResolution,
       customAppleDeviceType,
       customAppleResolution,
@@ -171,7 +171,7 @@ export class S3GuideController extends Logic {
   }
 
   /** After a change of remote-device type in the settings panel. */
-  async openAutomaticBranchIfNeeded(args: GuideBranchArguments): Promise<boolean> {
+  async openAutomaticBranchIfNeeded(args: S3GuideDeviceValues): Promise<boolean> {
     if (this.disposed || this.visible || this.opening) return false;
     this.opening = true;
     let check: Promise<boolean>;
@@ -183,7 +183,7 @@ export class S3GuideController extends Logic {
     return check;
   }
 
-  async #openAutomaticBranchIfUnseen(args: GuideBranchArguments): Promise<boolean> {
+  async #openAutomaticBranchIfUnseen(args: S3GuideDeviceValues): Promise<boolean> {
     const progress = progressOfBranch(branchFor(args.remoteDeviceSettings.type));
     const decision = await this.progressStore.evaluateS3(progress);
     if (!decision.shouldShow || this.disposed || this.visible) return false;
@@ -196,7 +196,7 @@ export class S3GuideController extends Logic {
   }
 
   /** The manual opening from the settings panel; opens even when everything was seen. */
-  openCurrentBranch(args: GuideBranchArguments): void {
+  openCurrentBranch(args: S3GuideDeviceValues): void {
     if (this.disposed || this.visible) return;
     this.#prepareSession(args, GuideEntrySource.manual);
     this.stage = S3GuideStage.pages;
