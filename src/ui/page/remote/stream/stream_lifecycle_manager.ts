@@ -4,13 +4,16 @@
 // mode is off, keeps the screen on and the system bars hidden, and drives the keep-alive and
 // the background audio notification. Media operations run one after another in a queue;
 // nothing but the dispose runs after the dispose.
+import { runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import type { AppLifecycleState } from "@/platform/app_lifecycle.ts";
 import { getOrientationPlatform } from "@/platform/orientation.ts";
 import { getStatusBar } from "@/platform/status_bar.ts";
 import { getWakeLock } from "@/platform/wake_lock.ts";
 import { PageOrientationPolicy } from "@/utils/orientation_util.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { StreamConnectionKeepAliveBridge } from "./background_audio/stream_connection_keep_alive_bridge.ts";
 
 const TAG = "[StreamLifecycleManager]";
 export const RESTORE_INPUT_DELAY_MS = 100;
@@ -99,7 +102,7 @@ export class StreamLifecycleManager {
   }
 
   onInitState(): void {
-    if (this.audioState) this.audioState.pageActive = true;
+    this.#setAudioState({ pageActive: true });
     this.backgroundAudioBridge?.setStreamPageActive(true);
     this.#startKeepAliveIfNeeded();
     this.#setImmersiveMode();
@@ -152,7 +155,7 @@ export class StreamLifecycleManager {
     if (state === "resumed" || state === "hidden" || state === "paused") {
       this.backgroundAudioBridge?.setStreamPageActive(state === "resumed");
     }
-    if (this.audioState) this.audioState.lifecycle = state;
+    this.#setAudioState({ lifecycle: state });
     if (!this.#o.isBackgroundModeEnabled()) this.#stopKeepAliveIfNeeded();
     switch (state) {
       case "paused":
@@ -291,6 +294,11 @@ export class StreamLifecycleManager {
     }
   }
 
+  #setAudioState(changes: Partial<Pick<LifecycleAudioState, "pageActive" | "lifecycle">>): void {
+    const state = this.audioState;
+    if (state !== undefined) runInAction(() => Object.assign(state, changes));
+  }
+
   #setImmersiveMode(): void {
     getStatusBar()
       .setEnabledSystemUiMode("immersive", [])
@@ -301,7 +309,7 @@ export class StreamLifecycleManager {
     this.#disposeMediaIfNeeded();
     this.#mutedForBackground = false;
     this.backgroundAudioBridge?.setStreamPageActive(false);
-    if (this.audioState) this.audioState.pageActive = false;
+    this.#setAudioState({ pageActive: false });
     this.#stopKeepAliveIfNeeded();
     this.#stopBackgroundAudio();
     for (const timer of this.#timers) clearTimeout(timer);
@@ -340,4 +348,46 @@ export class StreamLifecycleManager {
     }, ms);
     this.#timers.add(timer);
   }
+}
+
+/** The page controller as the page hands it to its lifecycle manager. */
+export interface StreamLifecycleLogic extends StreamLifecyclePage {
+  readonly localIP: string;
+  readonly deviceBaseUrl: string;
+  readonly audioAggregator: LifecycleAudioState;
+  readonly backgroundAudioBridge: LifecycleAudioBridge | undefined;
+}
+
+export interface StreamLifecyclePageWiring {
+  logic: StreamLifecycleLogic;
+  /** The media controller's operations (`StreamMediaController`). */
+  media: StreamLifecycleMedia;
+  route: () => StreamPageRoute | undefined;
+  isMounted: () => boolean;
+  keepAlive?: StreamConnectionKeepAliveBridge;
+}
+
+/**
+ * The page's lifecycle manager, created in the page's first build step: the keep-alive with the
+ * device's label, background mode read afresh at every use, and the controller's audio state
+ * and notification bridge.
+ */
+export function createStreamLifecycleManager(
+  wiring: StreamLifecyclePageWiring,
+): StreamLifecycleManager {
+  const { logic } = wiring;
+  const keepAlive = wiring.keepAlive ?? new StreamConnectionKeepAliveBridge();
+  const manager = new StreamLifecycleManager({
+    page: logic,
+    route: wiring.route,
+    isMounted: wiring.isMounted,
+    media: wiring.media,
+    startKeepAlive: () =>
+      keepAlive.start(logic.localIP !== "" ? logic.localIP : logic.deviceBaseUrl),
+    stopKeepAlive: () => keepAlive.stop(),
+    isBackgroundModeEnabled: () => StorageTool.getBackgroundMode(),
+  });
+  manager.audioState = logic.audioAggregator;
+  manager.backgroundAudioBridge = logic.backgroundAudioBridge;
+  return manager;
 }
