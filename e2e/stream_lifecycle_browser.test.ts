@@ -14,12 +14,13 @@ const ENTRY = `
 import { runInAction } from "mobx";
 import { DeviceInfoM } from ${JSON.stringify(source("models/device_info_m.ts"))};
 import { getWakeLock } from ${JSON.stringify(source("platform/wake_lock.ts"))};
-import { createStreamLifecycleManager } from ${JSON.stringify(source("ui/page/remote/stream/stream_lifecycle_manager.ts"))};
+import { StreamLifecycleManager } from ${JSON.stringify(source("ui/page/remote/stream/stream_lifecycle_manager.ts"))};
+import { StreamConnectionKeepAliveBridge } from ${JSON.stringify(source("ui/page/remote/stream/background_audio/stream_connection_keep_alive_bridge.ts"))};
 import { StreamLogic } from ${JSON.stringify(source("ui/page/remote/stream/stream_logic.ts"))};
 import { installMemoryPhone } from ${JSON.stringify(source("utils/storage_testing.ts"))};
 import { StorageTool } from ${JSON.stringify(source("utils/storage_tool.ts"))};
 window.__lifecycle = {
-  runInAction, DeviceInfoM, getWakeLock, createStreamLifecycleManager, StreamLogic,
+  runInAction, DeviceInfoM, getWakeLock, StreamLifecycleManager, StreamConnectionKeepAliveBridge, StreamLogic,
   installMemoryPhone, StorageTool,
 };
 `;
@@ -77,7 +78,8 @@ describe("remote screen lifecycle in the browser", () => {
         runInAction,
         DeviceInfoM,
         getWakeLock,
-        createStreamLifecycleManager,
+        StreamLifecycleManager,
+        StreamConnectionKeepAliveBridge,
         StreamLogic,
         installMemoryPhone,
         StorageTool,
@@ -100,9 +102,10 @@ describe("remote screen lifecycle in the browser", () => {
       logic.deviceInfo = DeviceInfoM.fromJson({ deviceName: "Desk PC" });
       logic._setUpAudio();
       logic.setAudioEnabled(true);
-      const manager = createStreamLifecycleManager({
-        logic,
-        media: { async suspend() {}, async resumeFromBackground() {}, async disposeMedia() {} },
+      // as the remote screen page builds it; the browser's keep-alive stand-in refuses
+      const keepAlive = new StreamConnectionKeepAliveBridge();
+      const manager = new StreamLifecycleManager({
+        page: logic,
         route: () => ({
           name: "/RemoteStreamPage",
           isCurrent: true,
@@ -110,10 +113,18 @@ describe("remote screen lifecycle in the browser", () => {
           hasPopup: false,
         }),
         isMounted: () => true,
+        media: { async suspend() {}, async resumeFromBackground() {}, async disposeMedia() {} },
+        startKeepAlive: () => keepAlive.start(logic.localIP),
+        stopKeepAlive: () => keepAlive.stop(),
+        isBackgroundModeEnabled: () => StorageTool.getBackgroundMode(),
       });
+      manager.audioState = logic.audioAggregator;
+      manager.backgroundAudioBridge = logic.backgroundAudioBridge;
       manager.onInitState();
       await manager.enableWakeLock();
       const heldWhileShown = getWakeLock().isHeld;
+      await settle();
+      const keepAliveActive = keepAlive.isActive;
       // what a transport reports once its audio plays
       runInAction(() => {
         const a = logic.audioAggregator;
@@ -147,6 +158,7 @@ describe("remote screen lifecycle in the browser", () => {
       return {
         hasApi: "wakeLock" in navigator,
         heldWhileShown,
+        keepAliveActive,
         playing,
         paused,
         resumed,
@@ -156,6 +168,7 @@ describe("remote screen lifecycle in the browser", () => {
     });
     expect(seen.hasApi).toBe(true);
     expect(seen.heldWhileShown).toBe(true);
+    expect(seen.keepAliveActive).toBe(false);
     expect(seen.playing).toEqual({
       title: "Vornex",
       artist: "Desk PC",

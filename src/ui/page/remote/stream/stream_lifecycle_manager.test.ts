@@ -8,7 +8,6 @@ import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { StreamConnectionKeepAliveBridge } from "./background_audio/stream_connection_keep_alive_bridge.ts";
 import {
-  createStreamLifecycleManager,
   type LifecycleAudioState,
   StreamLifecycleManager,
   type StreamPageRoute,
@@ -248,9 +247,10 @@ describe("the page's wiring", () => {
       resumeFromBackground: vi.fn(async () => {}),
       disposeMedia: vi.fn(async () => {}),
     };
-    const manager = createStreamLifecycleManager({
-      logic,
-      media,
+    // as the remote screen page builds it
+    const keepAlive = new StreamConnectionKeepAliveBridge(() => keepAliveChannel);
+    const manager = new StreamLifecycleManager({
+      page: logic,
       route: () => ({
         name: "/RemoteStreamPage",
         isCurrent: true,
@@ -258,8 +258,14 @@ describe("the page's wiring", () => {
         hasPopup: false,
       }),
       isMounted: () => true,
-      keepAlive: new StreamConnectionKeepAliveBridge(() => keepAliveChannel),
+      media,
+      startKeepAlive: () =>
+        keepAlive.start(logic.localIP !== "" ? logic.localIP : logic.deviceBaseUrl),
+      stopKeepAlive: () => keepAlive.stop(),
+      isBackgroundModeEnabled: () => StorageTool.getBackgroundMode(),
     });
+    manager.audioState = logic.audioAggregator;
+    manager.backgroundAudioBridge = logic.backgroundAudioBridge;
     return { logic, manager, media, audioChannel, keepAliveChannel };
   }
   afterEach(() => setBackgroundAudioChannelForTests(undefined));

@@ -11,9 +11,7 @@ import { getOrientationPlatform } from "@/platform/orientation.ts";
 import { getStatusBar } from "@/platform/status_bar.ts";
 import { getWakeLock } from "@/platform/wake_lock.ts";
 import { PageOrientationPolicy } from "@/utils/orientation_util.ts";
-import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { StreamConnectionKeepAliveBridge } from "./background_audio/stream_connection_keep_alive_bridge.ts";
 
 const TAG = "[StreamLifecycleManager]";
 export const RESTORE_INPUT_DELAY_MS = 100;
@@ -348,46 +346,4 @@ export class StreamLifecycleManager {
     }, ms);
     this.#timers.add(timer);
   }
-}
-
-/** The page controller as the page hands it to its lifecycle manager. */
-export interface StreamLifecycleLogic extends StreamLifecyclePage {
-  readonly localIP: string;
-  readonly deviceBaseUrl: string;
-  readonly audioAggregator: LifecycleAudioState;
-  readonly backgroundAudioBridge: LifecycleAudioBridge | undefined;
-}
-
-export interface StreamLifecyclePageWiring {
-  logic: StreamLifecycleLogic;
-  /** The media controller's operations (`StreamMediaController`). */
-  media: StreamLifecycleMedia;
-  route: () => StreamPageRoute | undefined;
-  isMounted: () => boolean;
-  keepAlive?: StreamConnectionKeepAliveBridge;
-}
-
-/**
- * The page's lifecycle manager, created in the page's first build step: the keep-alive with the
- * device's label, background mode read afresh at every use, and the controller's audio state
- * and notification bridge.
- */
-export function createStreamLifecycleManager(
-  wiring: StreamLifecyclePageWiring,
-): StreamLifecycleManager {
-  const { logic } = wiring;
-  const keepAlive = wiring.keepAlive ?? new StreamConnectionKeepAliveBridge();
-  const manager = new StreamLifecycleManager({
-    page: logic,
-    route: wiring.route,
-    isMounted: wiring.isMounted,
-    media: wiring.media,
-    startKeepAlive: () =>
-      keepAlive.start(logic.localIP !== "" ? logic.localIP : logic.deviceBaseUrl),
-    stopKeepAlive: () => keepAlive.stop(),
-    isBackgroundModeEnabled: () => StorageTool.getBackgroundMode(),
-  });
-  manager.audioState = logic.audioAggregator;
-  manager.backgroundAudioBridge = logic.backgroundAudioBridge;
-  return manager;
 }
