@@ -47,10 +47,10 @@ function phone(x, y, w, h, { android = false, screen = WHITE } = {}) {
 }
 
 /** One settings row: label at the left, an optional switch at the right. */
-function row(x, y, w, label, { on, chevron = false, highlight = false } = {}) {
+function row(x, y, w, label, { on, chevron = false, highlight = false, size = 11 } = {}) {
   const parts = [
     `<rect x="${x}" y="${y}" width="${w}" height="30" rx="8" fill="${highlight ? PALE : WHITE}" stroke="${highlight ? BLUE : LINE}" stroke-width="1.5"/>`,
-    text(x + 10, y + 19.5, label, { size: 11, weight: highlight ? 600 : 500 }),
+    text(x + 10, y + 19.5, label, { size, weight: highlight ? 600 : 500 }),
   ];
   if (on !== undefined) parts.push(toggle(x + w - 36, y + 8, on));
   if (chevron)
@@ -323,7 +323,7 @@ const pages = {
       card(),
       phone(66, 24, 211, 348),
       text(84, 76, w.keyboards, { size: 17, weight: 700 }),
-      row(80, 92, 183, w.onscreen, { on: true, highlight: true }),
+      row(80, 92, 183, w.onscreen, { on: true, highlight: true, size: 10 }),
       `<rect x="80" y="136" width="183" height="28" rx="6" fill="${WHITE}" stroke="${LINE}"/>`,
       `<rect x="89" y="142" width="2" height="14" fill="${BLUE}"/>`,
       keyboard(73, 250, 197, 110),
