@@ -183,11 +183,11 @@ describe("first-use guides in the browser", () => {
       await page.getByTestId("s3-family-ios").click();
       await page.locator("[data-testid=s3-model-iphone1717pro16pro] .s3-model-row").click();
       await expect.poll(() => call(page, "s3State").then((s) => s.submitting)).toBe(true);
-    // While the choice is being saved nothing on the page takes a tap.
-    expect(await page.getByTestId("s3-select-back").isDisabled()).toBe(true);
-    expect(
-      await page.locator("[data-testid=s3-model-iphone161515pro] .s3-model-row").isDisabled(),
-    ).toBe(true);
+      // While the choice is being saved nothing on the page takes a tap.
+      expect(await page.getByTestId("s3-select-back").isDisabled()).toBe(true);
+      expect(
+        await page.locator("[data-testid=s3-model-iphone161515pro] .s3-model-row").isDisabled(),
+      ).toBe(true);
       await expect.poll(() => call(page, "s3State").then((s) => s.stage)).toBe("pages");
       expect(await call(page, "saves")).toEqual(["iphone_17_17pro_16pro"]);
 
