@@ -137,6 +137,7 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
       cancelConnection: action,
       _handleNetworkChange: action,
       _setConnecting: action,
+      giveWayToAddSheet: action,
     });
   }
 
@@ -186,6 +187,14 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
     if (!this.isConnecting || !this.#attempt) return;
     this.#attempt.cancelled = true;
     Vezuv.code(`${TAG}Connection cancellation requested`);
+  }
+
+  /** A connection started from a card gives way to the add-connection sheet: its spinner
+   * stops and the attempt ends at its next check. */
+  giveWayToAddSheet(): void {
+    if (this.connectingAddress === null && !this.isConnecting) return;
+    if (this.isConnecting) this.cancelConnection();
+    this._setConnecting(false, null);
   }
 
   /** Runs one attempt for the address text; true when verification was opened. */
