@@ -167,7 +167,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await expectTidy(page, ["device-sign-in-button", "home-bottom-bar"]);
       await screenshot(page, `home-signed-out-${lang}-${size}`);
       await front(page).getByTestId("home-tab-1").click();
-      await front(page).getByTestId("tab-placeholder-local_tab_name").waitFor();
+      await front(page).getByTestId("local-page").waitFor();
       await front(page).getByTestId("home-tab-0").click();
       await front(page).getByTestId("device-sign-in-button").click();
       await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");

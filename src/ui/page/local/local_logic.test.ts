@@ -408,6 +408,7 @@ describe("the network flag", () => {
     [[], false],
     [[ConnectivityResult.wifi], true],
     [[ConnectivityResult.mobile, ConnectivityResult.vpn], true],
+    [[ConnectivityResult.other], true],
     [[ConnectivityResult.ethernet], "unchanged"],
     [[ConnectivityResult.vpn], "unchanged"],
   ] as const)("%j", async (results, expected) => {

@@ -407,7 +407,9 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
       this.isNetworkAvailable = false;
     } else if (
       results.includes(ConnectivityResult.mobile) ||
-      results.includes(ConnectivityResult.wifi)
+      results.includes(ConnectivityResult.wifi) ||
+      // A browser tells only that it is online again, not by which kind of link.
+      results.includes(ConnectivityResult.other)
     ) {
       this.isNetworkAvailable = true;
     } else {

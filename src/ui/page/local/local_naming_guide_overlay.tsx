@@ -80,9 +80,16 @@ export function LocalNamingGuideOverlay({
   const label = useRef<HTMLDivElement>(null);
   const bubble = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
+  const titleText = useRef<HTMLSpanElement>(null);
+  const [titleScale, setTitleScale] = useState(1);
   const [heights, setHeights] = useState({ label: 49, bubble: 56, button: 44 });
   const [screen, setScreen] = useState({ width: window.innerWidth, height: window.innerHeight });
   useLayoutEffect(() => {
+    // The title stays on one line: shrunk until it fits the label.
+    const text = titleText.current;
+    if (text && text.scrollWidth > text.clientWidth + 0.5) {
+      setTitleScale((scale) => (scale * text.clientWidth) / text.scrollWidth);
+    }
     const next = {
       label: label.current?.offsetHeight ?? 49,
       bubble: bubble.current?.offsetHeight ?? 56,
@@ -138,7 +145,13 @@ export function LocalNamingGuideOverlay({
         data-testid="local_naming_guide_anchor_label"
       >
         <img src={nameIcon} alt="" width={20} height={20} />
-        <span className="local-guide-title">{title}</span>
+        <span
+          ref={titleText}
+          className="local-guide-title"
+          style={{ fontSize: `${16 * titleScale}px` }}
+        >
+          {title}
+        </span>
       </div>
       <div
         ref={bubble}
