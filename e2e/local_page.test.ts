@@ -12,6 +12,7 @@ import { type RunningSim, startSim } from "../sim/index.ts";
 import { PortMappedHttp, portOf } from "../test/port_mapped_http.ts";
 import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { expectTidyLayout } from "./layout_checks.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const DIST = resolve(".tmp/e2e-local");
@@ -113,50 +114,6 @@ function front(page: Page) {
   return page.locator("section[data-active]").last();
 }
 
-/** Nothing wider than its box, every listed element on screen, no two of them overlapping. */
-async function expectTidy(page: Page, testIds: string[]): Promise<void> {
-  await animationsDone(page);
-  const viewport = page.viewportSize()!;
-  const overflow = await page.evaluate(() => {
-    const wide: string[] = [];
-    for (const el of document.querySelectorAll("section[data-active] *, .ui-dialog-layer *")) {
-      const html = el as HTMLElement;
-      const style = getComputedStyle(html);
-      if (
-        html.scrollWidth > html.clientWidth + 1 &&
-        html.clientWidth > 0 &&
-        style.overflowX !== "hidden" &&
-        style.textOverflow !== "ellipsis"
-      )
-        wide.push(`${html.className || html.tagName}`);
-    }
-    return wide;
-  });
-  expect(overflow).toEqual([]);
-  const boxes: Array<[string, { x: number; y: number; width: number; height: number }]> = [];
-  for (const id of testIds) {
-    const box = await page.getByTestId(id).last().boundingBox();
-    expect(box, id).not.toBeNull();
-    expect(box!.x, id).toBeGreaterThanOrEqual(-0.5);
-    expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width + 0.5);
-    expect(box!.y, id).toBeGreaterThanOrEqual(-0.5);
-    expect(box!.y + box!.height, id).toBeLessThanOrEqual(viewport.height + 0.5);
-    boxes.push([id, box!]);
-  }
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const [a, p] = boxes[i]!;
-      const [b, q] = boxes[j]!;
-      const apart =
-        p.x + p.width <= q.x + 0.5 ||
-        q.x + q.width <= p.x + 0.5 ||
-        p.y + p.height <= q.y + 0.5 ||
-        q.y + q.height <= p.y + 0.5;
-      expect(apart, `${a} overlaps ${b}`).toBe(true);
-    }
-  }
-}
-
 const lastToast = (page: Page) => page.getByTestId("app-toast").last().textContent();
 
 describe("the user's road", () => {
@@ -215,7 +172,9 @@ describe("the user's road", () => {
     await name.fill("Bench");
     await page.getByTestId("local_rename_save_button").click();
     await poll(() =>
-      body.locator("[data-testid='local_history_card_kvm-lab.local'] .local-card-title").textContent(),
+      body
+        .locator("[data-testid='local_history_card_kvm-lab.local'] .local-card-title")
+        .textContent(),
     ).toBe("Bench");
 
     for (const address of ["127.0.0.2", "kvm-lab.local"]) {
@@ -244,9 +203,13 @@ describe("the user's road", () => {
     const body = front(page);
     await page.getByTestId("local_naming_guide_button").waitFor();
     // The mask takes every touch; a tab change from elsewhere hides the guide until the tab is back.
-    await front(page).getByTestId("home-tab-0").evaluate((tab) => (tab as HTMLElement).click());
+    await front(page)
+      .getByTestId("home-tab-0")
+      .evaluate((tab) => (tab as HTMLElement).click());
     await poll(() => page.getByTestId("local_naming_guide_button").count()).toBe(0);
-    await front(page).getByTestId("home-tab-1").evaluate((tab) => (tab as HTMLElement).click());
+    await front(page)
+      .getByTestId("home-tab-1")
+      .evaluate((tab) => (tab as HTMLElement).click());
     await page.getByTestId("local_naming_guide_button").click();
     await poll(() => page.getByTestId("local_naming_guide_mask").count()).toBe(0);
 
@@ -277,7 +240,7 @@ describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
       let body = front(page);
       await body.getByTestId("local-input-view").waitFor();
       expect(await body.locator(".local-title").textContent()).toBe(t("local_title"));
-      await expectTidy(page, ["local-name", "local-address", "home-bottom-bar"]);
+      await expectTidyLayout(page, ["local-name", "local-address", "home-bottom-bar"]);
       await screenshot(page, `local-input-${lang}-${size}`);
 
       await context.setOffline(true);
@@ -294,7 +257,7 @@ describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
       body = front(page);
       await body.getByTestId("local_history_card_127.0.0.2").waitFor();
       expect(await body.locator(".local-title").textContent()).toBe(t("connect"));
-      await expectTidy(page, [
+      await expectTidyLayout(page, [
         "local_add_connection_icon",
         "local_history_card_127.0.0.2",
         "local_history_card_kvm-lab.local",
@@ -305,7 +268,7 @@ describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
 
       await body.getByTestId("local_add_connection_icon").click();
       await page.getByTestId("local-add-sheet").waitFor();
-      await expectTidy(page, ["local-add-name", "local-add-address", "local-add-connect"]);
+      await expectTidyLayout(page, ["local-add-name", "local-add-address", "local-add-connect"]);
       await screenshot(page, `local-add-sheet-${lang}-${size}`);
       await animationsDone(page);
       // Outside taps close it only after its dismiss protection.
@@ -315,7 +278,7 @@ describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
 
       await body.getByTestId("local_history_more_127.0.0.2").click();
       await page.getByTestId("local_history_options").waitFor();
-      await expectTidy(page, [
+      await expectTidyLayout(page, [
         "local_history_connect_icon",
         "local_history_rename_icon",
         "local_history_remove_icon",
@@ -326,7 +289,7 @@ describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
       expect(await page.locator("[data-testid=local_rename_name] input").inputValue()).toBe(
         "Office KVM",
       );
-      await expectTidy(page, ["local_rename_name", "local_rename_save_button"]);
+      await expectTidyLayout(page, ["local_rename_name", "local_rename_save_button"]);
       await screenshot(page, `local-rename-${lang}-${size}`);
       await page.keyboard.press("Escape");
       await page.mouse.click(viewport.width / 2, 40);
@@ -338,14 +301,14 @@ describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
       expect(await page.getByTestId("ui-dialog").textContent()).toContain(
         t("local_confirm_remove_session"),
       );
-      await expectTidy(page, ["ui-dialog-left", "ui-dialog-right"]);
+      await expectTidyLayout(page, ["ui-dialog-left", "ui-dialog-right"]);
       await screenshot(page, `local-remove-${lang}-${size}`);
       await page.getByTestId("ui-dialog-left").click();
       await context.close();
 
       ({ page, context } = await openLocal(viewport, locale, LEGACY));
       await page.getByTestId("local_naming_guide_button").waitFor();
-      await expectTidy(page, [
+      await expectTidyLayout(page, [
         "local_naming_guide_highlight",
         "local_naming_guide_anchor_label",
         "local_naming_guide_bubble",

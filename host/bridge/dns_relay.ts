@@ -3,7 +3,6 @@
 // would read as an address in another notation, is answered as a name without addresses, so
 // nothing the user typed reaches an address they did not type.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
 import {
   BRIDGE_DNS_PATH,
   type DnsBridgeReply,
@@ -11,7 +10,7 @@ import {
   isResolvableHostName,
 } from "@/platform/host_resolver.ts";
 import { NodeHostResolver } from "@/platform/host_resolver_node.ts";
-import { BadBridgeCall } from "./call_fields.ts";
+import { BadBridgeCall, readJsonCall } from "./call_fields.ts";
 
 const MAX_CALL_BYTES = 1024;
 
@@ -33,27 +32,7 @@ export interface DnsRelayOptions {
 }
 
 async function readName(req: IncomingMessage): Promise<string> {
-  if ((req.headers["content-type"] ?? "").split(";")[0] !== "application/json") {
-    throw new BadBridgeCall("content type");
-  }
-  let raw: Buffer;
-  try {
-    const length = Number(req.headers["content-length"]);
-    raw = await readCappedBody(req, {
-      limit: MAX_CALL_BYTES,
-      expectedBytes: Number.isInteger(length) && length >= 0 ? length : undefined,
-    });
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new BadBridgeCall("call too large");
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString("utf8"));
-  } catch {
-    throw new BadBridgeCall("body");
-  }
-  const name = (value as { name?: unknown } | null)?.name;
+  const name = (await readJsonCall(req, MAX_CALL_BYTES)).name;
   if (typeof name !== "string") throw new BadBridgeCall("name");
   return name;
 }

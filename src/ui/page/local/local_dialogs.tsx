@@ -193,6 +193,49 @@ export const LocalNameField = observer(function LocalNameField({
   );
 });
 
+/** The end of an address field: a clear button while it holds text, then the connect arrow. */
+export function AddressSuffix({
+  hasText,
+  onClear,
+  active,
+  enabled,
+  onGo,
+  testIdPrefix,
+}: {
+  hasText: boolean;
+  onClear: () => void;
+  active: boolean;
+  enabled: boolean;
+  onGo: () => void;
+  testIdPrefix: string;
+}) {
+  return (
+    <>
+      {hasText && (
+        <button
+          type="button"
+          className="local-field-button"
+          aria-label={tr("tooltip_clear")}
+          data-testid={`${testIdPrefix}-clear`}
+          onClick={onClear}
+        >
+          <ClearIcon />
+        </button>
+      )}
+      <button
+        type="button"
+        className="local-field-button"
+        aria-label={tr("connect")}
+        data-testid={`${testIdPrefix}-arrow`}
+        disabled={!enabled}
+        onClick={onGo}
+      >
+        <ArrowIcon active={active} />
+      </button>
+    </>
+  );
+}
+
 // ---- add connection ----
 
 const LocalAddConnectBottomSheet = observer(function LocalAddConnectBottomSheet({
@@ -277,28 +320,14 @@ const LocalAddConnectBottomSheet = observer(function LocalAddConnectBottomSheet(
           maxLength={MAX_ADDRESS_LENGTH}
           onSubmitted={() => void handleConnect()}
           suffix={
-            <>
-              {inputs.address.text !== "" && (
-                <button
-                  type="button"
-                  className="local-field-button"
-                  aria-label={tr("tooltip_clear")}
-                  onClick={() => inputs.address.clear()}
-                >
-                  <ClearIcon />
-                </button>
-              )}
-              <button
-                type="button"
-                className="local-field-button"
-                aria-label={tr("connect")}
-                data-testid="local-add-arrow"
-                disabled={!enabled}
-                onClick={() => void handleConnect()}
-              >
-                <ArrowIcon active={hasAddress} />
-              </button>
-            </>
+            <AddressSuffix
+              hasText={inputs.address.text !== ""}
+              onClear={() => inputs.address.clear()}
+              active={hasAddress}
+              enabled={enabled}
+              onGo={() => void handleConnect()}
+              testIdPrefix="local-add"
+            />
           }
         />
         <p className="local-instruction">{tr("local_instruction")}</p>

@@ -19,8 +19,7 @@ import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
 import { LoadingWidget } from "@/widgets/status/loading_widget.tsx";
 import type { LocalAccessHistory } from "./local_access_history.ts";
 import {
-  ArrowIcon,
-  ClearIcon,
+  AddressSuffix,
   LocalAddConnectDialog,
   LocalHistoryOptionsDialog,
   LocalNameField,
@@ -126,32 +125,17 @@ const AddressInput = observer(function AddressInput({
       }}
       onFocusChange={onFocusChange}
       suffix={
-        <>
-          {controller.text !== "" && (
-            <button
-              type="button"
-              className="local-field-button"
-              aria-label={tr("tooltip_clear")}
-              data-testid="local-address-clear"
-              onClick={() => {
-                controller.clear();
-                logic.updateCanConnect();
-              }}
-            >
-              <ClearIcon />
-            </button>
-          )}
-          <button
-            type="button"
-            className="local-field-button"
-            aria-label={tr("connect")}
-            data-testid="local-address-arrow"
-            disabled={!enabled}
-            onClick={() => submit(true)}
-          >
-            <ArrowIcon active={logic.canConnect} />
-          </button>
-        </>
+        <AddressSuffix
+          hasText={controller.text !== ""}
+          onClear={() => {
+            controller.clear();
+            logic.updateCanConnect();
+          }}
+          active={logic.canConnect}
+          enabled={enabled}
+          onGo={() => submit(true)}
+          testIdPrefix="local-address"
+        />
       }
     />
   );
