@@ -303,7 +303,10 @@ export class FecStreamSession implements StreamSession {
     }
   }
 
-  async #handleClientMessage(signaling: FecSignalingController, data: WebSocketData): Promise<void> {
+  async #handleClientMessage(
+    signaling: FecSignalingController,
+    data: WebSocketData,
+  ): Promise<void> {
     if (this.#disposed || typeof data !== "string") return;
     try {
       const json = parseJsonLossless(data);
@@ -341,7 +344,9 @@ export class FecStreamSession implements StreamSession {
       }
     } catch (error) {
       if (this.#signaling !== signaling) return;
-      this.#renegotiation?.complete(error instanceof Error ? error : new Error(errorMessage(error)));
+      this.#renegotiation?.complete(
+        error instanceof Error ? error : new Error(errorMessage(error)),
+      );
       this.#fail(error);
     }
   }

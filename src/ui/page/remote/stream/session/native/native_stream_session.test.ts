@@ -9,9 +9,9 @@ import {
   StreamSessionEventType,
 } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import {
+  type FakeKit,
   FakeStream,
   FakeTrack,
-  type FakeKit,
   fakeKit,
 } from "@/ui/page/remote/stream/session/shared/fake_webrtc.test_support.ts";
 import { NativePeerSession } from "./native_peer_session.ts";
@@ -149,7 +149,11 @@ describe("NativeStreamSession dialogue", () => {
 
   it.each([
     ["text that is not JSON", "{nope", /SyntaxError|JSON/],
-    ["an answer without a peer", JSON.stringify({ type: "answer", sdp: "x" }), /Native peer is not ready/],
+    [
+      "an answer without a peer",
+      JSON.stringify({ type: "answer", sdp: "x" }),
+      /Native peer is not ready/,
+    ],
     ["an id that is empty", JSON.stringify({ type: "id", id: "" }), /LWS signaling id is missing/],
   ])("%s fails the session", async (_name, frame, error) => {
     await session.start(context);
@@ -368,7 +372,9 @@ describe("NativeStreamSession microphone", () => {
   it("a capture without an audio track fails with the transceiver back to receive-only", async () => {
     await negotiated();
     fake.webRtc.capture = () => new FakeStream([new FakeTrack("video")]);
-    await expect(session.setMicrophoneEnabled(true)).rejects.toThrow("No microphone track available");
+    await expect(session.setMicrophoneEnabled(true)).rejects.toThrow(
+      "No microphone track available",
+    );
     expect(pc().audio.direction).toBe("recvonly");
     expect(pc().audio.sender.encodings).toEqual([{ active: false }]);
     expect(fake.webRtc.captures[0]!.tracks[0]!.stopped).toBe(true);

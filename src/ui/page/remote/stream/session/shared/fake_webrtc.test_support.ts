@@ -304,7 +304,10 @@ export function fakeKit(): FakeKit {
       return renderer;
     },
     createMediaStream(tracks, label) {
-      return new FakeStream([...(tracks as unknown as FakeTrack[])], label) as unknown as MediaStream;
+      return new FakeStream(
+        [...(tracks as unknown as FakeTrack[])],
+        label,
+      ) as unknown as MediaStream;
     },
     createWebRtcAudioTransceiverInit(microphoneEnabled) {
       return { direction: microphoneEnabled ? "sendrecv" : "recvonly" };
