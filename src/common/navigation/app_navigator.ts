@@ -101,8 +101,7 @@ export class AppNavigatorImpl {
   #pages = new Map<string, RouteDefinition>();
   #unknownRoute: RouteDefinition | undefined;
   #observers: NavigatorObserver[] = [];
-  /** Per route, the interceptors in the order they came; the last one answers the back. */
-  #backInterceptors = new Map<string, Array<() => void>>();
+  #backInterceptors = new Map<string, () => void>();
   #nextId = 1;
   #transitionMs: number;
   #transitionTimer: ReturnType<typeof setTimeout> | undefined;
@@ -253,18 +252,14 @@ export class AppNavigatorImpl {
    * it (a page with its own back rule). Gives the way to take it back.
    */
   interceptBack(routeId: string, onBack: () => void): () => void {
-    // An overlay of a page (a guide) can take the back over from the page's own rule for a
-    // while; taking it back restores the page's.
-    const list = this.#backInterceptors.get(routeId) ?? [];
-    const handler = () => onBack();
-    list.push(handler);
-    this.#backInterceptors.set(routeId, list);
+    // An overlay of the page (a guide) takes the back over for a while; giving it back
+    // restores the page's own rule.
+    const previous = this.#backInterceptors.get(routeId);
+    this.#backInterceptors.set(routeId, onBack);
     return () => {
-      const current = this.#backInterceptors.get(routeId);
-      if (!current) return;
-      const index = current.indexOf(handler);
-      if (index >= 0) current.splice(index, 1);
-      if (current.length === 0) this.#backInterceptors.delete(routeId);
+      if (this.#backInterceptors.get(routeId) !== onBack) return;
+      if (previous) this.#backInterceptors.set(routeId, previous);
+      else this.#backInterceptors.delete(routeId);
     };
   }
 
@@ -273,7 +268,7 @@ export class AppNavigatorImpl {
     if (this.#dropPending()) return true;
     const top = this.stack.at(-1);
     if (!top) return false;
-    const intercept = this.#backInterceptors.get(top.id)?.at(-1);
+    const intercept = this.#backInterceptors.get(top.id);
     if (intercept) {
       intercept();
       return false;
