@@ -20,7 +20,7 @@ const WARM_UP_MS = 2_000;
 const MEASURE_MS = 5_000;
 /** Renderer and bare passes alternate, so that both meet the same machine load and a fresh
  * encoder each time (whose frame clock falls at a random phase of the display's). */
-const ROUNDS = Number(process.env.DIRECT_H264_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.DIRECT_H264_ROUNDS ?? 4);
 const ALL_SIZES = [
   { name: "720p30", width: 1280, height: 720, fps: 30 },
   { name: "1080p30", width: 1920, height: 1080, fps: 30 },
