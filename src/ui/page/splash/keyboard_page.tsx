@@ -28,7 +28,10 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => physical.current?.focus({ preventScroll: true }));
-    const timer = setTimeout(() => field.current?.focus({ preventScroll: true }), FIELD_FOCUS_DELAY_MS);
+    const timer = setTimeout(
+      () => field.current?.focus({ preventScroll: true }),
+      FIELD_FOCUS_DELAY_MS,
+    );
     const el = field.current;
     // A backspace on an empty field changes nothing, so only its "beforeinput" tells of it.
     const onBeforeInput = (e: InputEvent) => {
