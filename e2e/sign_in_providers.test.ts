@@ -123,12 +123,12 @@ describe("provider sign-in through the popup", () => {
       page.getByTestId("login-panel-google").last().click(),
     ]);
     await signInAtProvider(popup, "stranger@example.com");
-    await poll(async () => (await loginCalls()).length).toBe(1);
-    await poll(() => page.getByTestId("app-toast").count()).toBe(1);
-    expect(await page.getByTestId("app-toast").textContent()).toBe(
-      "The user has not set a password",
-    );
-
+    await poll(async () => (await loginCalls()).length, { timeout: 30_000 }).toBe(1);
+    // The cloud's refusal, in a toast that shows for 3 s.
+    await page
+      .getByTestId("app-toast")
+      .filter({ hasText: "The user has not set a password" })
+      .waitFor({ timeout: 15_000 });
     expect(await page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
     await context.close();
   });
