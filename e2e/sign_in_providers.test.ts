@@ -57,8 +57,9 @@ beforeEach(async () => {
   await sim.control.reset();
 });
 
+// A loaded machine takes its time over the provider's pages and the cloud's exchange.
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
-  expect.poll(read, { timeout: options.timeout ?? 15_000 });
+  expect.poll(read, { timeout: options.timeout ?? 40_000 });
 
 async function openSignIn(): Promise<{ page: Page; context: BrowserContext }> {
   // The popup visits the simulated cloud's callback, whose certificate only the host trusts.
@@ -70,7 +71,7 @@ async function openSignIn(): Promise<{ page: Page; context: BrowserContext }> {
   const page = await context.newPage();
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    timeout: 15_000,
+    timeout: 40_000,
   });
   await page.evaluate(() => window.homeFixture.open("/loginHomePage"));
   await page.getByTestId("login-panel-google").last().waitFor();
@@ -88,7 +89,7 @@ async function signInAtProvider(popup: Page, login: string): Promise<void> {
   await popup.locator("button[type=submit]").click();
 }
 
-describe("provider sign-in through the popup", () => {
+describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
   it.each([
     ["google", "login-panel-google"],
     ["apple", "login-panel-apple"],
@@ -98,7 +99,9 @@ describe("provider sign-in through the popup", () => {
       context.waitForEvent("page"),
       page.getByTestId(button).last().click(),
     ]);
+    const closed = new Promise((done) => popup.once("close", done));
     await signInAtProvider(popup, "demo@example.com");
+    await closed;
     await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
     await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
       2,

@@ -1,7 +1,7 @@
 // A provider's web authorisation (OAuth 2.0 authorisation code) in a popup window: the page
 // opens the provider's authorisation address with a fresh state, the provider's answer reaches
 // "oauth_callback.html" on the app's own origin (directly or through the cloud's callback),
-// which hands its query to this window and closes. The answer is checked with oauth4webapi
+// which hands its query to this window, which then closes it. The answer is checked with oauth4webapi
 // (state, issuer, error) before its code is given out; the code itself is exchanged by the
 // cloud, which holds the client's secret.
 import * as oauth from "oauth4webapi";
@@ -80,6 +80,9 @@ export class PopupWebAuthorization implements WebAuthorization {
         if (event.origin !== window.location.origin || event.source !== popup) return;
         const data = event.data as { type?: unknown; query?: unknown } | null;
         if (data?.type !== CALLBACK_MESSAGE || typeof data.query !== "string") return;
+        // Closed here, after the answer arrived: a window that closed itself could be seen
+        // closed before its message is delivered.
+        popup.close();
         finish(readAuthorizationAnswer(request, data.query, state));
       };
       window.addEventListener("message", onMessage);
