@@ -7,6 +7,9 @@ import { Get } from "@/common/registry.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { PermissionUtil } from "@/utils/permission_util.ts";
 import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_selection_coordinator.ts";
+import { GuideProgressStore } from "./guide/guide_progress_store.ts";
+import { S3GuideController } from "./guide/s3_guide_controller.ts";
+import { SpGuideProgressDataSource } from "./guide/sp_guide_progress_data_source.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
 import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
@@ -26,6 +29,14 @@ export const RemoteStreamingBinding = new LazyBinding([
     RemoteDeviceSelectionCoordinator.forStreamLogic(Get.find(StreamLogic)),
   ),
   lazyController(StreamMediaController, () => new StreamMediaController(Get.find(StreamLogic))),
+  lazyController(
+    S3GuideController,
+    () =>
+      new S3GuideController(
+        new GuideProgressStore(new SpGuideProgressDataSource()),
+        Get.find(RemoteDeviceSelectionCoordinator),
+      ),
+  ),
   lazyController(
     SettingSideController,
     () =>

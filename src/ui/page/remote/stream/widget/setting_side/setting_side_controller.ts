@@ -45,6 +45,13 @@ export class SettingSideController extends SettingSideAccessControl {
     super(options);
   }
 
+  /** Each showing of the panel: a TKS3 keeps the mouse output its remote device type allows. */
+  syncTks3MouseOutputForVisibleSettings(): void {
+    void this.streamLogic.s3Enforcer
+      ?.ensureMouseOutputForCurrentType("settingSideVisible")
+      .catch((error: unknown) => Vezuv.code(`${TAG} TKS3 mouse output: ${errorMessage(error)}`));
+  }
+
   // ---- top controls ----
 
   get speakerEnabled(): boolean {

@@ -40,6 +40,10 @@ export interface SettingSidePage {
   readonly currentServerStorageInfo: ServerStorageInfo;
   readonly configSaveCoordinator: StreamConfigSaveCoordinator | undefined;
   readonly configLoader: OtgFunctionsReader | undefined;
+  /** The TKS3 mouse-output enforcer; inactive on other models. */
+  readonly s3Enforcer:
+    | { ensureMouseOutputForCurrentType(reason: string): Promise<boolean> }
+    | undefined;
   systemParams: DeviceSystemParams | undefined;
   readonly otgFunctionsAvailability: OtgFunctionsAvailability;
   readonly otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined;
