@@ -94,7 +94,8 @@ describe("closing", () => {
     const handle = await page.getByTestId("setting-side-handle").boundingBox();
     await page.mouse.move(180, handle!.y + 5);
     await page.mouse.down();
-    await page.mouse.move(180, handle!.y + 150, { steps: 6 });
+    // From 55 % of the screen (440) to 30 % (240) or less.
+    await page.mouse.move(180, handle!.y + 230, { steps: 8 });
     await page.mouse.up();
     await expect.poll(closes).toBe(2);
     // A tap on the sheet itself does not close it.
