@@ -104,6 +104,24 @@ function query(request: LoggedRequest | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(request?.query ?? {}).map(([k, v]) => [k, v[0]!]));
 }
 
+/** The access-control page opened and its USB function read done. */
+async function openAccessPage(firmware: string, model?: string): Promise<SettingSideController> {
+  const panel = await open(firmware, model);
+  panel.switchToPage(PageType.accessControl);
+  await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
+  return panel;
+}
+
+/** Every USB function change from now on gets this answer (reads keep the device's state). */
+async function otgWriteAnswers(reply: Record<string, unknown>): Promise<void> {
+  await device.sim.control.addRule({
+    server: "device",
+    path: "/api/system/otg_functions",
+    method: "POST",
+    ...reply,
+  });
+}
+
 type Fault = "refused" | "timeout" | "empty";
 
 /** Makes the device answer `path` badly once: "ok" false, never in time, or 200 with no body. */
@@ -484,9 +502,7 @@ describe("access control on firmware 1.9.0 and later", () => {
   });
 
   it("a confirmed change is sent, read back and shown", async () => {
-    const panel = await open("1.9.3");
-    panel.switchToPage(PageType.accessControl);
-    await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
+    const panel = await openAccessPage("1.9.3");
     shown.answerConfirm(true);
     await panel.confirmKeyboardAccessChange(false);
     expect(shown.ofKind("confirm")[0]?.dialog.body[0]?.text).toBe(tr("disable_keyboard_control"));
@@ -498,9 +514,7 @@ describe("access control on firmware 1.9.0 and later", () => {
   });
 
   it.each<Fault>(["refused", "timeout", "empty"])("a %s change keeps the switch", async (kind) => {
-    const panel = await open("1.9.3");
-    panel.switchToPage(PageType.accessControl);
-    await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
+    const panel = await openAccessPage("1.9.3");
     await device.sim.control.addRule({
       server: "device",
       path: "/api/system/otg_functions",
@@ -519,15 +533,8 @@ describe("access control on firmware 1.9.0 and later", () => {
   });
 
   it("an accepted change that the read-back does not confirm keeps the switch", async () => {
-    const panel = await open("1.9.3");
-    panel.switchToPage(PageType.accessControl);
-    await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
-    await device.sim.control.addRule({
-      server: "device",
-      path: "/api/system/otg_functions",
-      method: "POST",
-      json: { ok: true, result: {} },
-    });
+    const panel = await openAccessPage("1.9.3");
+    await otgWriteAnswers({ json: { ok: true, result: {} } });
     await panel.toggleMouseAccess(false);
     expect(panel.mouseAccessEnabled).toBe(true);
     expect(errors()).toEqual([tr("settings_failed")]);
@@ -560,9 +567,7 @@ describe("access control on firmware 1.9.0 and later", () => {
 
   it("a TK6X on 1.10.0 refuses a change over the USB budget before sending", async () => {
     await setDeviceOps(device.sim, { otg: tenNodes });
-    const panel = await open("1.10.0", "TK6X");
-    panel.switchToPage(PageType.accessControl);
-    await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
+    const panel = await openAccessPage("1.10.0", "TK6X");
     await device.sim.control.clearRequests();
     await panel.toggleKeyboardAccess(true);
     expect(shown.ofKind("alert")[0]?.dialog.title).toBe(
@@ -605,15 +610,8 @@ describe("access control on firmware 1.9.0 and later", () => {
   );
 
   it("turning the limit's check off for switching off: a refusal is an ordinary failure", async () => {
-    const panel = await open("1.10.0", "TK6X");
-    panel.switchToPage(PageType.accessControl);
-    await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
-    await device.sim.control.addRule({
-      server: "device",
-      path: "/api/system/otg_functions",
-      method: "POST",
-      json: { ok: false, error_code: "USB_RESOURCE_LIMIT" },
-    });
+    const panel = await openAccessPage("1.10.0", "TK6X");
+    await otgWriteAnswers({ json: { ok: false, error_code: "USB_RESOURCE_LIMIT" } });
     await panel.toggleMouseAccess(false);
     expect([shown.ofKind("alert").length, errors()]).toEqual([0, [tr("settings_failed")]]);
   });
@@ -665,9 +663,7 @@ describe("microphone grant", () => {
   });
 
   it("cancelling the dialog changes nothing", async () => {
-    const panel = await open("1.9.3");
-    panel.switchToPage(PageType.accessControl);
-    await vi.waitFor(() => expect(panel.isAccessStateLoading).toBe(false));
+    const panel = await openAccessPage("1.9.3");
     shown.answerConfirm(false);
     await panel.toggleMicrophoneAccess(true);
     expect((await sent("/api/system/otg_functions")).filter((r) => r.method === "POST")).toEqual(
