@@ -111,6 +111,8 @@ export async function startSim(): Promise<RunningSim> {
     device.handle(request),
   );
   deviceWs.attach(deviceServer.server);
+  relay.attachWebSockets(relayServer.server);
+  deviceWs.attach(relayServer.server);
   cloud.relayUrl = relayServer.url;
   cloud.baseUrl = cloudServer.url;
   cloud.onDevicesChanged = () => accountWs.push({ kind: "deviceUpdate" });
