@@ -235,7 +235,9 @@ export const VideoSignalLostOverlay = observer(function VideoSignalLostOverlay({
     >
       <div className="stream-signal-lost-column">
         <HdmiLostPicture />
-        <h2 className="stream-signal-lost-title" data-testid="stream-signal-lost-title">{tr(title)}</h2>
+        <h2 className="stream-signal-lost-title" data-testid="stream-signal-lost-title">
+          {tr(title)}
+        </h2>
         <ul className="stream-signal-lost-bullets">
           {bullets.map((key) => (
             <li key={key}>
