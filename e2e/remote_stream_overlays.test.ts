@@ -2,7 +2,7 @@
 // reached through the simulated device where it can and checked for clipping and overlap.
 import { describe, expect, it } from "vitest";
 import { SIM_DEVICE } from "../sim/index.ts";
-import { PHONE_LARGE, screenshot } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import {
   configure,
   expectTidy,
@@ -148,15 +148,6 @@ describe("every overlay and panel at phone sizes", () => {
         await shot("gesture-hint");
         await setState(page, "logic", "gestureHintText", "");
 
-        // A transport switch in flight.
-        await setState(page, "media", "isSwitchingTransportMode", true);
-        await page.getByTestId("stream-switching-overlay").waitFor();
-        expect(await page.getByTestId("stream-switching-overlay").textContent()).toContain(
-          t("transport_mode_switching"),
-        );
-        await shot("transport-switching");
-        await setState(page, "media", "isSwitchingTransportMode", false);
-
         // The media socket drops and the device refuses for a while: reconnecting.
         await faults({ refuseStatus: 503 });
         await sim.control.call("POST", "/control/device/ws/close", { endpoint: "/api/media/ws" });
@@ -187,24 +178,36 @@ describe("every overlay and panel at phone sizes", () => {
 });
 
 describe("a configured transport this app does not know", () => {
-  it("shows the unsupported-mode failure without Retry and leaves by End", async () => {
-    await configure({ video_mode: "smoke_signals" });
-    const { page } = await openSession(PHONE_LARGE, "en-US");
-    const failed = page.getByTestId("stream-failed-overlay");
-    await failed.waitFor({ timeout: 20_000 });
-    const t = texts("en");
-    expect(await page.getByTestId("stream-failed-title").textContent()).toBe(
-      t("unsupported_transport_mode_title"),
-    );
-    // This firmware offers the native WebRTC mode, so the text names both WebRTC modes.
-    expect(await page.getByTestId("stream-failed-body").textContent()).toBe(
-      t("unsupported_transport_mode_with_native"),
-    );
-    expect(await page.getByTestId("stream-failed-retry").count()).toBe(0);
-    await expectTidy(page, ["stream-failed-title", "stream-failed-end"]);
-    await screenshot(page, "remote-stream-unknown-mode-en-412x915");
-    await page.getByTestId("stream-failed-end").click();
-    await poll(() => page.evaluate(() => window.remoteFixture.route())).toBe("/homePage");
-    await page.close();
-  }, 60_000);
+  for (const [size, viewport] of PHONE_VIEWPORTS) {
+    for (const [lang, locale] of LANGUAGES) {
+      it(`shows the unsupported-mode failure without Retry at ${size} in ${lang}`, async () => {
+        const t = texts(lang);
+        await configure({ video_mode: "smoke_signals" });
+        const { page } = await openSession(viewport, locale);
+        const failed = page.getByTestId("stream-failed-overlay");
+        await failed.waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId("stream-failed-title").textContent()).toBe(
+          t("unsupported_transport_mode_title"),
+        );
+        // This firmware offers the native WebRTC mode, so the text names both WebRTC modes.
+        expect(await page.getByTestId("stream-failed-body").textContent()).toBe(
+          t("unsupported_transport_mode_with_native"),
+        );
+        expect(await page.getByTestId("stream-failed-retry").count()).toBe(0);
+        await expectTidy(page, ["stream-failed-title", "stream-failed-body", "stream-failed-end"]);
+        await screenshot(page, `remote-stream-unsupported-${lang}-${size}`);
+        // A transport switch in flight wins over the failure (no session records arrive now).
+        await setState(page, "media", "isSwitchingTransportMode", true);
+        await page.getByTestId("stream-switching-overlay").waitFor();
+        expect(await page.getByTestId("stream-switching-overlay").textContent()).toContain(
+          t("transport_mode_switching"),
+        );
+        await screenshot(page, `remote-stream-transport-switching-${lang}-${size}`);
+        await setState(page, "media", "isSwitchingTransportMode", false);
+        await page.getByTestId("stream-failed-end").click();
+        await poll(() => page.evaluate(() => window.remoteFixture.route())).toBe("/homePage");
+        await page.close();
+      }, 60_000);
+    }
+  }
 });

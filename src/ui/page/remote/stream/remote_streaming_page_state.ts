@@ -11,6 +11,7 @@ import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
 import { nextAnimationFrame } from "@/platform/animation_frame.ts";
 import { type AppLifecycleState, getAppLifecycle } from "@/platform/app_lifecycle.ts";
+import { getStatusBar } from "@/platform/status_bar.ts";
 import { getWindowMetrics } from "@/platform/window_metrics.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
@@ -182,6 +183,12 @@ export class RemoteStreamingPageState {
       stopMetrics();
     };
     void lifecycle.enableWakeLock();
+    // A transparent status bar with light icons over the dark page.
+    getStatusBar().setSystemUiOverlayStyle({
+      statusBarColor: "transparent",
+      statusBarBrightness: "dark",
+      statusBarIconBrightness: "light",
+    });
     this.#afterFrame(() => {
       const ensure = (this.logic as unknown as OptionalAudioMembers)
         .ensureBackgroundNotificationPermission;

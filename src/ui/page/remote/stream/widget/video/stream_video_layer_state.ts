@@ -38,6 +38,8 @@ export class StreamVideoLayerState {
   restoreButtonVisible = false;
   layoutSignature: string | undefined = undefined;
   lastReport: VideoGeometryReport | undefined = undefined;
+  /** The signature in force when the last frame was drawn. */
+  #settledSignature: string | undefined = undefined;
   readonly #o: StreamVideoLayerStateOptions;
 
   constructor(options: StreamVideoLayerStateOptions) {
@@ -62,6 +64,7 @@ export class StreamVideoLayerState {
   /** Nothing drawable: the next drawable layout always counts as a change. */
   clearLayout(): void {
     this.layoutSignature = undefined;
+    this.#settledSignature = undefined;
   }
 
   #later(task: () => void): void {
@@ -80,10 +83,15 @@ export class StreamVideoLayerState {
   #resetTransformWhenLayoutChanges(modeKey: string, signature: string): void {
     if (signature === this.layoutSignature) return;
     this.layoutSignature = signature;
+    const settled = this.#settledSignature;
+    this.#o.afterFrame(() => {
+      this.#settledSignature = this.layoutSignature;
+    });
     const controller = this.transformControllers.get(modeKey);
     if (controller === undefined || controller.isIdentity) return;
+    // A layout that is back, by the frame's end, to the one drawn before keeps its zoom.
     this.#later(() => {
-      if (this.layoutSignature !== signature) return;
+      if (this.layoutSignature !== signature || signature === settled) return;
       controller.reset();
       this.updateRestoreButtonVisibility();
     });
