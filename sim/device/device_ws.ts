@@ -6,7 +6,8 @@
 // handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
 // speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
 // after each start request, and answers the one-byte heartbeat with the one-byte pong.
-// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts).
+// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts); "/janus/ws" is
+// the device's gateway with its streaming plugin (./rtc/janus_dialogue.ts).
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -15,13 +16,15 @@ import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
+import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
 import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
 export const MEDIA_ENDPOINT = "/api/media/ws";
 export const PION_ENDPOINT = "/pion/ws";
+export const JANUS_ENDPOINT = "/janus/ws";
 export const SIGNALLING_ENDPOINTS = ["/lws/ws", PION_ENDPOINT, MEDIA_ENDPOINT] as const;
-const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
+const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS, JANUS_ENDPOINT]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
 
@@ -46,9 +49,20 @@ export interface DeviceWsFaults {
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
   pionDeviceOffers: boolean;
+  /** "/janus/ws" acknowledges "watch" and never sends the offer. */
+  janusOfferSilent: boolean;
+  /** "/janus/ws" sends no offer to speaker-audio watches. */
+  janusAudioOfferSilent: boolean;
 }
 
-const BOOLEAN_FAULTS = new Set(["answerPings", "mediaSilent", "pionSilent", "pionDeviceOffers"]);
+const BOOLEAN_FAULTS = new Set([
+  "answerPings",
+  "mediaSilent",
+  "pionSilent",
+  "pionDeviceOffers",
+  "janusOfferSilent",
+  "janusAudioOfferSilent",
+]);
 
 const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
 const MEDIA_ANNOUNCEMENT = JSON.stringify({
@@ -76,6 +90,8 @@ export interface DeviceWsConnection {
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
   /** WebRTC sockets: the dialogue and its peer. */
   rtc?: RtcDialogueRecord;
+  /** "/janus/ws": sessions, handles and their peers. */
+  janus?: JanusDialogueRecord;
 }
 
 function isMediaStart(text: string): boolean {
@@ -120,6 +136,8 @@ function defaultFaults(): DeviceWsFaults {
     mediaKeyInterval: 30,
     pionSilent: false,
     pionDeviceOffers: false,
+    janusOfferSilent: false,
+    janusAudioOfferSilent: false,
   };
 }
 
@@ -279,7 +297,9 @@ export class SimDeviceWebSocket {
     if (req.headers["user-agent"] !== USER_AGENT) return 400;
     const token = cookieToken(req.headers.cookie);
     if (token === undefined || !this.device.tokens.has(token)) return 401;
-    if (endpoint !== CONTROL_ENDPOINT && token !== "" && query.get("auth_token") !== token) {
+    // The gateway socket carries the token in its cookie only.
+    const queryless = endpoint === CONTROL_ENDPOINT || endpoint === JANUS_ENDPOINT;
+    if (!queryless && token !== "" && query.get("auth_token") !== token) {
       return 401;
     }
     return null;
@@ -329,7 +349,12 @@ export class SimDeviceWebSocket {
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
     const media = endpoint === MEDIA_ENDPOINT ? this.#mediaDialogue(ws, connection) : undefined;
-    const rtc = endpoint === PION_ENDPOINT ? this.#pionDialogue(ws, connection) : undefined;
+    const rtc =
+      endpoint === PION_ENDPOINT
+        ? this.#pionDialogue(ws, connection)
+        : endpoint === JANUS_ENDPOINT
+          ? this.#janusDialogue(ws, connection)
+          : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
@@ -359,6 +384,21 @@ export class SimDeviceWebSocket {
   #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
     const dialogue = new PionDialogue(ws, { faults: () => this.faults });
     connection.rtc = dialogue.record;
+    return dialogue;
+  }
+
+  #janusDialogue(ws: WebSocket, connection: DeviceWsConnection): JanusDialogue {
+    const dialogue = new JanusDialogue(
+      ws,
+      () => this.faults,
+      () => ({
+        width: this.faults.mediaWidth,
+        height: this.faults.mediaHeight,
+        fps: this.faults.mediaFps,
+        keyInterval: this.faults.mediaKeyInterval,
+      }),
+    );
+    connection.janus = dialogue.record;
     return dialogue;
   }
 
