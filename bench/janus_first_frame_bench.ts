@@ -1,5 +1,6 @@
-// The "webrtc" transport in Chromium: time from session start to the first video frame the
-// page's video element presents, for the app's session (TURN skipped on the local network,
+// The "webrtc" transport in Chromium: time from session start (the page's control socket is
+// already open, as on the remote session page) to the first video frame the page's video
+// element presents, for the app's session (TURN skipped on the local network,
 // features, watch, answer, the HID peer alongside) and, in the same run, for a bare page that
 // speaks the same gateway dialogue with the least code (create, attach, watch, start). The
 // gateway is the simulated device's; each run starts a fresh encoder, so a key frame comes
@@ -27,16 +28,16 @@ async function once(kind: "app" | "bare"): Promise<number> {
   try {
     await rig.sim.control.reset();
     const token = await rig.sim.control.deviceToken();
-    const started = await page.evaluate(() => performance.now());
     if (kind === "app") await callJanus(page, "start", rig.sim.deviceUrl, token, APP_INFO);
     else await callJanus(page, "startBare", rig.sim.deviceUrl, token, APP_INFO);
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const at =
-        kind === "app"
-          ? (await callJanus(page, "state")).firstPresentedAt
-          : await callJanus(page, "barePresentedAt");
-      if (at !== null) return at - started;
+      let elapsed: number | null;
+      if (kind === "app") {
+        const state = await callJanus(page, "state");
+        elapsed = state.firstPresentedAt === null ? null : state.firstPresentedAt - state.startedAt;
+      } else elapsed = await callJanus(page, "bareFirstFrameMs");
+      if (elapsed !== null) return elapsed;
       if (Date.now() > deadline) throw new Error(`${kind}: no frame within 20 s`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
