@@ -124,6 +124,20 @@ describe("the webrtc transport in the browser", () => {
     expect((await state()).failures).toEqual([]);
   });
 
+  it("a device that offers first on /pion/ws gets the app's answer, and the channel carries reports", async () => {
+    await rig.faults({ pionDeviceOffers: true });
+    await startSession();
+    await waitFor(state, (s) => s.hidAvailable, "the hid channel");
+    await callJanus(page!, "sendReport", "0200010000");
+    const pion = await waitFor(
+      async () => pionOf(await rig.connections())[0],
+      (p) => (p?.rtc?.dataMessages.length ?? 0) === 1,
+      "the report on the device's channel",
+    );
+    expect(pion?.rtc).toMatchObject({ offersSent: 1, answersReceived: 1, answersSent: 0 });
+    expect(pion?.rtc?.dataMessages).toEqual(["0200010000"]);
+  });
+
   it.each([
     ["a dropped signalling socket", false],
     ["a restarted gateway that refuses the first reconnect", true],

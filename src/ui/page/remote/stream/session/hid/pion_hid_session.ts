@@ -58,6 +58,7 @@ export class PionHidSession implements HidPeerSession {
   #context: StreamSessionContext | undefined;
   remoteDescriptionSet = false;
   #disposed = false;
+  #deviceOffered = false;
   #disposing: Promise<void> | undefined;
 
   constructor(
@@ -103,10 +104,20 @@ export class PionHidSession implements HidPeerSession {
     if (client.state !== FirmwareWebSocketState.connected) return;
     this._sendJson(buildHidOnlyConfig());
     const peer = this._createPeer(context);
-    const offer = await peer.createOffer();
-    await peer.setLocalDescription(offer);
+    this.#deviceOffered = false;
+    // The device may offer first, while our offer is being made: then its offer wins and ours
+    // is dropped (the peer's operations run in order, so our late offer would find it answering).
+    const superseded = () => this.peer !== peer || this.#deviceOffered;
+    try {
+      const offer = await peer.createOffer();
+      if (superseded()) return;
+      await peer.setLocalDescription(offer);
+    } catch (error) {
+      if (superseded()) return;
+      throw error;
+    }
     const local = peer.localDescription;
-    if (this.peer !== peer || !local) return;
+    if (superseded() || !local) return;
     this._sendDescription("offer", local.sdp);
   }
 
@@ -203,6 +214,7 @@ export class PionHidSession implements HidPeerSession {
   async _answerOffer(payload: string): Promise<void> {
     const context = this.#context;
     if (!context || this.#disposed) return;
+    this.#deviceOffered = true;
     let peer = this.peer;
     if (!peer) peer = this._createPeer(context);
     else if (
