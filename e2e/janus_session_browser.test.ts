@@ -69,6 +69,8 @@ beforeEach(async () => {
   await page?.close();
   page = undefined;
   await rig.sim.control.reset();
+  // A small picture keeps the encoder and the simulator's SRTP light beside other suites.
+  await rig.faults({ mediaWidth: 640, mediaHeight: 360 });
 });
 
 describe("the webrtc transport in the browser", () => {
@@ -101,7 +103,7 @@ describe("the webrtc transport in the browser", () => {
       expect(later.at - earlier.at).toBeLessThan(2_400);
       expect(later.bytesReceived).toBeGreaterThan(earlier.bytesReceived);
     }
-    expect(c).toMatchObject({ width: 1280, transport: "udp" });
+    expect(c).toMatchObject({ width: 640, transport: "udp" });
 
     // HID: the "/pion/ws" channel carries reports while it is up.
     await waitFor(state, (s) => s.hidAvailable, "the hid channel");
