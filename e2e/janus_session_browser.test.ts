@@ -129,7 +129,10 @@ describe("the webrtc transport in the browser", () => {
   it("a device that offers first on /pion/ws gets the app's answer, and the channel carries reports", async () => {
     await rig.faults({ pionDeviceOffers: true });
     await startSession();
-    await waitFor(state, (s) => s.hidAvailable, "the hid channel");
+    await waitFor(state, (s) => s.hidAvailable, "the hid channel").catch(async (error) => {
+      const dialogue = pionOf(await rig.connections()).map((c) => c.rtc);
+      throw new Error(`${error}: ${JSON.stringify(dialogue)}`);
+    });
     await callJanus(page!, "sendReport", "0200010000");
     const pion = await waitFor(
       async () => pionOf(await rig.connections())[0],
