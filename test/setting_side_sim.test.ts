@@ -73,8 +73,10 @@ async function open(firmware: string, model = "TK3"): Promise<SettingSideControl
       left.push("permission asked");
       return page.permissionGranted;
     },
-    leaveToHome: async () => {
+    // Like the navigator's: the promise is the new route's result and does not end.
+    leaveToHome: () => {
       left.push("/homePage");
+      return new Promise<never>(() => {});
     },
     restorePortrait: async () => {
       left.push("portrait");

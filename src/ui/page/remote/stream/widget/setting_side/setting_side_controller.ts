@@ -71,7 +71,7 @@ export class SettingSideController extends SettingSideAccessControl {
     if (!(await confirmDialog("end_control_confirm_message", false))) return;
     await this.options.restorePortrait?.();
     Vezuv.code(`${TAG} User ended remote control`);
-    await this.options.leaveToHome?.();
+    void this.options.leaveToHome?.();
   }
 
   async toggleMic(): Promise<void> {
@@ -208,7 +208,8 @@ export class SettingSideController extends SettingSideAccessControl {
       );
       if (this.isPageClosed || response.isCancel || page.isPageClosing) return;
       if (isOkReply(replyBody(response))) {
-        await this.options.leaveToHome?.();
+        // The navigation's promise is the home route's own result: it does not end here.
+        void this.options.leaveToHome?.();
         showAfterLeaving(() =>
           feedback().toast(tr("settings_reboot_session_ended"), {
             kind: "success",

@@ -1,7 +1,8 @@
 // Mount point of layer 6, the session settings side bar, shown while `showSettingSidebar` is
 // set. It gets its close action and the layout values 15, 300, 45, 6 and 320 in that order
-// (320: width of the landscape panel; 15: its content's inset from the right). Empty until it
-// is filled.
+// (320: width of the landscape panel; 15: its content's inset from the right). The panel's
+// views load on first showing.
+import { lazy, Suspense } from "react";
 
 export interface SettingSideSlotProps {
   /** `StreamLogic.hideSettingSidebar`. */
@@ -11,6 +12,16 @@ export interface SettingSideSlotProps {
 
 export const SETTING_SIDE_LAYOUT: SettingSideSlotProps["layout"] = [15, 300, 45, 6, 320];
 
-export function SettingSideSlot(_props: SettingSideSlotProps) {
-  return null;
+const SettingSideWidget = lazy(async () => ({
+  default: (
+    await import("@/ui/page/remote/stream/widget/setting_side/view/setting_side_widget.tsx")
+  ).SettingSideWidget,
+}));
+
+export function SettingSideSlot({ onClose, layout }: SettingSideSlotProps) {
+  return (
+    <Suspense fallback={null}>
+      <SettingSideWidget onClose={onClose} landscapeWidth={layout[4]} optionWidth={layout[1]} />
+    </Suspense>
+  );
 }
