@@ -6,7 +6,9 @@
 // handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
 // speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
 // after each start request, and answers the one-byte heartbeat with the one-byte pong.
-// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts).
+// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts; a config with
+// video goes to the FlexFEC media dialogue, ./rtc/pion_media_dialogue.ts); "/lws/ws" is the
+// native WebRTC dialogue (./rtc/lws_dialogue.ts).
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -15,12 +17,15 @@ import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
+import { LwsDialogue, type LwsDialogueRecord } from "./rtc/lws_dialogue.ts";
 import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
+import { PionMediaDialogue, type PionMediaRecord } from "./rtc/pion_media_dialogue.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
 export const MEDIA_ENDPOINT = "/api/media/ws";
 export const PION_ENDPOINT = "/pion/ws";
-export const SIGNALLING_ENDPOINTS = ["/lws/ws", PION_ENDPOINT, MEDIA_ENDPOINT] as const;
+export const LWS_ENDPOINT = "/lws/ws";
+export const SIGNALLING_ENDPOINTS = [LWS_ENDPOINT, PION_ENDPOINT, MEDIA_ENDPOINT] as const;
 const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
@@ -46,9 +51,20 @@ export interface DeviceWsFaults {
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
   pionDeviceOffers: boolean;
+  /** "/pion/ws" media: accept the app's flexfec-03 line and send the repair stream. */
+  pionFlexFec: boolean;
+  /** "/lws/ws" and "/pion/ws" media answer only the first offer of a peer. */
+  rtcIgnoreRenegotiation: boolean;
 }
 
-const BOOLEAN_FAULTS = new Set(["answerPings", "mediaSilent", "pionSilent", "pionDeviceOffers"]);
+const BOOLEAN_FAULTS = new Set([
+  "answerPings",
+  "mediaSilent",
+  "pionSilent",
+  "pionDeviceOffers",
+  "pionFlexFec",
+  "rtcIgnoreRenegotiation",
+]);
 
 const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
 const MEDIA_ANNOUNCEMENT = JSON.stringify({
@@ -76,6 +92,35 @@ export interface DeviceWsConnection {
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
   /** WebRTC sockets: the dialogue and its peer. */
   rtc?: RtcDialogueRecord;
+  /** "/pion/ws" with a media config: the FlexFEC dialogue and its peer. */
+  pionMedia?: PionMediaRecord;
+  /** "/lws/ws": the native dialogue and its peer. */
+  lws?: LwsDialogueRecord;
+}
+
+/** What a signalling socket's dialogue takes. */
+interface SocketDialogue {
+  onText(text: string): void;
+  stop(): void;
+}
+
+/** A "/pion/ws" config that asks for video. */
+function isMediaConfig(text: string): boolean {
+  try {
+    const frame = JSON.parse(text) as { type?: unknown; video?: unknown };
+    return frame?.type === "config" && frame.video === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host addresses the device's WebRTC peers offer: loopback, or the list in
+ * SIM_RTC_HOST_ADDRESSES (a device started inside a test's own network namespace).
+ */
+function rtcHostAddresses(): string[] {
+  const listed = process.env.SIM_RTC_HOST_ADDRESSES?.split(",").filter((a) => a !== "");
+  return listed && listed.length > 0 ? listed : ["127.0.0.1"];
 }
 
 function isMediaStart(text: string): boolean {
@@ -120,6 +165,8 @@ function defaultFaults(): DeviceWsFaults {
     mediaKeyInterval: 30,
     pionSilent: false,
     pionDeviceOffers: false,
+    pionFlexFec: true,
+    rtcIgnoreRenegotiation: false,
   };
 }
 
@@ -138,6 +185,7 @@ export class SimDeviceWebSocket {
   readonly connections: DeviceWsConnection[] = [];
   readonly refusals: DeviceWsRefusal[] = [];
   readonly #open = new Map<number, { ws: WebSocket; connection: DeviceWsConnection }>();
+  readonly #mediaDialogues = new Set<PionMediaDialogue>();
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
   #refused = 0;
@@ -185,6 +233,8 @@ export class SimDeviceWebSocket {
           };
           return { closed: this.closeAll(endpoint, { code, reason, drop }) };
         };
+      case "POST /control/device/ws/device-offer":
+        return async () => ({ offered: await this.deviceOffer() });
       case "POST /control/device/ws/kickout":
         return (body) => {
           const { reason } = (body ?? {}) as { reason?: unknown };
@@ -329,7 +379,12 @@ export class SimDeviceWebSocket {
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
     const media = endpoint === MEDIA_ENDPOINT ? this.#mediaDialogue(ws, connection) : undefined;
-    const rtc = endpoint === PION_ENDPOINT ? this.#pionDialogue(ws, connection) : undefined;
+    const rtc =
+      endpoint === PION_ENDPOINT
+        ? this.#pionDialogue(ws, connection)
+        : endpoint === LWS_ENDPOINT
+          ? this.#lwsDialogue(ws, connection)
+          : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
@@ -356,10 +411,54 @@ export class SimDeviceWebSocket {
     ws.on("error", () => ws.terminate());
   }
 
-  #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
+  /** The first "config" decides: media (video) goes to the FlexFEC dialogue, else HID only. */
+  #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): SocketDialogue {
+    let chosen: SocketDialogue | undefined;
+    return {
+      onText: (text) => {
+        if (!chosen) {
+          chosen = isMediaConfig(text)
+            ? this.#pionMediaDialogue(ws, connection)
+            : this.#pionHidDialogue(ws, connection);
+        }
+        chosen.onText(text);
+      },
+      stop: () => chosen?.stop(),
+    };
+  }
+
+  #pionHidDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
     const dialogue = new PionDialogue(ws, { faults: () => this.faults });
     connection.rtc = dialogue.record;
     return dialogue;
+  }
+
+  #pionMediaDialogue(ws: WebSocket, connection: DeviceWsConnection): PionMediaDialogue {
+    const dialogue = new PionMediaDialogue(ws, {
+      faults: () => this.faults,
+      hostAddresses: rtcHostAddresses,
+    });
+    connection.rtc = dialogue.record;
+    connection.pionMedia = dialogue.record;
+    this.#mediaDialogues.add(dialogue);
+    ws.once("close", () => this.#mediaDialogues.delete(dialogue));
+    return dialogue;
+  }
+
+  #lwsDialogue(ws: WebSocket, connection: DeviceWsConnection): LwsDialogue {
+    const dialogue = new LwsDialogue(ws, {
+      faults: () => this.faults,
+      hostAddresses: rtcHostAddresses,
+    });
+    connection.lws = dialogue.record;
+    return dialogue;
+  }
+
+  /** Every open FlexFEC media connection gets an offer of the device; how many were sent. */
+  async deviceOffer(): Promise<number> {
+    const dialogues = [...this.#mediaDialogues];
+    await Promise.all(dialogues.map((dialogue) => dialogue.deviceOffer()));
+    return dialogues.length;
   }
 
   /** The media socket's side of the dialogue; one encoder at a time, restarted by each start. */
