@@ -8,7 +8,8 @@
 // after each start request, and answers the one-byte heartbeat with the one-byte pong.
 // "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts; a config with
 // video goes to the FlexFEC media dialogue, ./rtc/pion_media_dialogue.ts); "/lws/ws" is the
-// native WebRTC dialogue (./rtc/lws_dialogue.ts).
+// native WebRTC dialogue (./rtc/lws_dialogue.ts); "/janus/ws" is the device's gateway with
+// its streaming plugin (./rtc/janus_dialogue.ts).
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -17,6 +18,7 @@ import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
+import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
 import { LwsDialogue, type LwsDialogueRecord } from "./rtc/lws_dialogue.ts";
 import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
 import { PionMediaDialogue, type PionMediaRecord } from "./rtc/pion_media_dialogue.ts";
@@ -25,8 +27,9 @@ export const CONTROL_ENDPOINT = "/api/ws";
 export const MEDIA_ENDPOINT = "/api/media/ws";
 export const PION_ENDPOINT = "/pion/ws";
 export const LWS_ENDPOINT = "/lws/ws";
+export const JANUS_ENDPOINT = "/janus/ws";
 export const SIGNALLING_ENDPOINTS = [LWS_ENDPOINT, PION_ENDPOINT, MEDIA_ENDPOINT] as const;
-const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
+const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS, JANUS_ENDPOINT]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
 
@@ -51,6 +54,10 @@ export interface DeviceWsFaults {
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
   pionDeviceOffers: boolean;
+  /** "/janus/ws" acknowledges "watch" and never sends the offer. */
+  janusOfferSilent: boolean;
+  /** "/janus/ws" sends no offer to speaker-audio watches. */
+  janusAudioOfferSilent: boolean;
   /** "/pion/ws" media: accept the app's flexfec-03 line and send the repair stream. */
   pionFlexFec: boolean;
   /** "/lws/ws" and "/pion/ws" media answer only the first offer of a peer. */
@@ -62,6 +69,8 @@ const BOOLEAN_FAULTS = new Set([
   "mediaSilent",
   "pionSilent",
   "pionDeviceOffers",
+  "janusOfferSilent",
+  "janusAudioOfferSilent",
   "pionFlexFec",
   "rtcIgnoreRenegotiation",
 ]);
@@ -92,6 +101,8 @@ export interface DeviceWsConnection {
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
   /** WebRTC sockets: the dialogue and its peer. */
   rtc?: RtcDialogueRecord;
+  /** "/janus/ws": sessions, handles and their peers. */
+  janus?: JanusDialogueRecord;
   /** "/pion/ws" with a media config: the FlexFEC dialogue and its peer. */
   pionMedia?: PionMediaRecord;
   /** "/lws/ws": the native dialogue and its peer. */
@@ -165,6 +176,8 @@ function defaultFaults(): DeviceWsFaults {
     mediaKeyInterval: 30,
     pionSilent: false,
     pionDeviceOffers: false,
+    janusOfferSilent: false,
+    janusAudioOfferSilent: false,
     pionFlexFec: true,
     rtcIgnoreRenegotiation: false,
   };
@@ -329,7 +342,9 @@ export class SimDeviceWebSocket {
     if (req.headers["user-agent"] !== USER_AGENT) return 400;
     const token = cookieToken(req.headers.cookie);
     if (token === undefined || !this.device.tokens.has(token)) return 401;
-    if (endpoint !== CONTROL_ENDPOINT && token !== "" && query.get("auth_token") !== token) {
+    // The gateway socket carries the token in its cookie only.
+    const queryless = endpoint === CONTROL_ENDPOINT || endpoint === JANUS_ENDPOINT;
+    if (!queryless && token !== "" && query.get("auth_token") !== token) {
       return 401;
     }
     return null;
@@ -384,7 +399,9 @@ export class SimDeviceWebSocket {
         ? this.#pionDialogue(ws, connection)
         : endpoint === LWS_ENDPOINT
           ? this.#lwsDialogue(ws, connection)
-          : undefined;
+          : endpoint === JANUS_ENDPOINT
+            ? this.#janusDialogue(ws, connection)
+            : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
@@ -459,6 +476,21 @@ export class SimDeviceWebSocket {
     const dialogues = [...this.#mediaDialogues];
     await Promise.all(dialogues.map((dialogue) => dialogue.deviceOffer()));
     return dialogues.length;
+  }
+
+  #janusDialogue(ws: WebSocket, connection: DeviceWsConnection): JanusDialogue {
+    const dialogue = new JanusDialogue(
+      ws,
+      () => this.faults,
+      () => ({
+        width: this.faults.mediaWidth,
+        height: this.faults.mediaHeight,
+        fps: this.faults.mediaFps,
+        keyInterval: this.faults.mediaKeyInterval,
+      }),
+    );
+    connection.janus = dialogue.record;
+    return dialogue;
   }
 
   /** The media socket's side of the dialogue; one encoder at a time, restarted by each start. */
