@@ -62,6 +62,8 @@ export interface DeviceWsFaults {
   pionFlexFec: boolean;
   /** "/lws/ws" and "/pion/ws" media answer only the first offer of a peer. */
   rtcIgnoreRenegotiation: boolean;
+  /** "/pion/ws" media answers offer NACK retransmission. */
+  pionNack: boolean;
 }
 
 const BOOLEAN_FAULTS = new Set([
@@ -73,6 +75,7 @@ const BOOLEAN_FAULTS = new Set([
   "janusAudioOfferSilent",
   "pionFlexFec",
   "rtcIgnoreRenegotiation",
+  "pionNack",
 ]);
 
 const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
@@ -180,6 +183,7 @@ function defaultFaults(): DeviceWsFaults {
     janusAudioOfferSilent: false,
     pionFlexFec: true,
     rtcIgnoreRenegotiation: false,
+    pionNack: true,
   };
 }
 

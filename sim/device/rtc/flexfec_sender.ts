@@ -40,6 +40,35 @@ export function declareFlexFecSsrc(sdp: string, mediaSsrc: number, fecSsrc: numb
   return lines.join("\r\n");
 }
 
+/** Whether `sn` comes after `highest` in sequence-number order (anything comes after none). */
+function isNewer(sn: number, highest: number | undefined): boolean {
+  if (highest === undefined) return true;
+  const ahead = (sn - highest + 0x10000) & 0xffff;
+  return ahead !== 0 && ahead < 0x8000;
+}
+
+/**
+ * Stops the sender's retransmissions (answers to NACK): a packet not newer than the newest sent
+ * is not sent again. With it only a repair stream can mend a loss, which is what a loss test
+ * needs to see the repair stream at work. Call once the transport is up; returns the undo.
+ */
+export function suppressRetransmissions(sender: VideoSender): () => void {
+  const transport = sender.dtlsTransport;
+  if (transport === undefined) return () => {};
+  const send = transport.sendRtp.bind(transport);
+  let highest: number | undefined;
+  transport.sendRtp = async (payload, header) => {
+    if (header.ssrc === sender.ssrc) {
+      if (!isNewer(header.sequenceNumber, highest)) return 0;
+      highest = header.sequenceNumber;
+    }
+    return send(payload, header);
+  };
+  return () => {
+    transport.sendRtp = send;
+  };
+}
+
 /** What the werift transport offers for sending; the part used here. */
 interface RtpTransport {
   sendRtp(payload: Buffer, header: RtpPacket["header"]): Promise<number>;
@@ -89,10 +118,9 @@ export function createFlexFecStream(sender: VideoSender, level: number): FlexFec
       transport.sendRtp = async (payload, header) => {
         const size = await send(payload, header);
         if (header.ssrc !== sender.ssrc) return size;
-        // A retransmission (an older sequence number) is not protected twice.
+        // A retransmission (not newer than the newest sent) is not protected twice.
         const sn = header.sequenceNumber;
-        if (highest !== undefined && ((sn - highest + 0x10000) & 0xffff) >= 0x8000) return size;
-        if (highest !== undefined && sn === highest) return size;
+        if (!isNewer(sn, highest)) return size;
         highest = sn;
         mediaPacketsProtected++;
         const repair = encoder.protect(new RtpPacket(header, payload).serialize());

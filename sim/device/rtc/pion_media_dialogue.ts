@@ -12,6 +12,7 @@ import {
   FLEXFEC_MIME_TYPE,
   type FlexFecStream,
   flexFecCodec,
+  suppressRetransmissions,
 } from "./flexfec_sender.ts";
 import { HID_CHANNEL, type RtcDialogueRecord } from "./pion_dialogue.ts";
 import { h264Codec, opusCodec, type SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
@@ -23,6 +24,8 @@ export interface PionMediaFaults {
   pionFlexFec: boolean;
   /** Answer only the first offer of a peer. */
   rtcIgnoreRenegotiation: boolean;
+  /** Offer and serve retransmission (NACK); off, only FEC can repair a loss. */
+  pionNack: boolean;
 }
 
 /** The HID dialogue's record, and what the media side adds. */
@@ -36,6 +39,14 @@ export interface PionMediaRecord extends RtcDialogueRecord {
 }
 
 const MAX_KEPT_MESSAGES = 5_000;
+
+/** The description without plain NACK feedback ("nack pli" stays: key frames still come). */
+export function withoutNack(sdp: string): string {
+  return sdp
+    .split("\r\n")
+    .filter((line) => !/^a=rtcp-fb:\S+ nack$/.test(line))
+    .join("\r\n");
+}
 
 export class PionMediaDialogue {
   readonly record: PionMediaRecord;
@@ -167,6 +178,7 @@ export class PionMediaDialogue {
     this.record.flexFec = fec !== undefined && this.#fecPayloadType(peer) !== undefined;
     if (fec && this.record.flexFec)
       answer = declareFlexFecSsrc(answer, this.#videoSsrc(peer), fec.fecSsrc);
+    if (!this.hooks.faults().pionNack) answer = withoutNack(answer);
     await this.#remoteReady(peer);
     if (this.#stopped || peer !== this.#peer) return;
     this.#send({ type: "answer", sdp: encodeDescription({ type: "answer", sdp: answer }) });
@@ -201,6 +213,13 @@ export class PionMediaDialogue {
         this.record.dataMessages.push(Buffer.from(data).toString("hex"));
       }
     });
+    if (!this.hooks.faults().pionNack) {
+      const sender = this.#videoSender(peer);
+      peer.pc.connectionStateChange.subscribe((state) => {
+        // Installed first, so the repair stream (installed after) sees only new packets.
+        if (state === "connected" && this.#peer === peer) suppressRetransmissions(sender);
+      });
+    }
     if (flexFec) {
       const sender = this.#videoSender(peer);
       const fec = createFlexFecStream(sender, this.#level);
