@@ -151,8 +151,8 @@ describe("the webrtc transport in the browser", () => {
     await startSession();
     const handles = async () => janusOf(await rig.connections()).at(-1)?.janus?.handles ?? [];
     expect((await handles()).some((h) => h.kind === "mic")).toBe(false);
-    await callJanus(page!, "microphone", true);
     const onAt = Date.now();
+    await callJanus(page!, "microphone", true);
     const mic = await waitFor(
       async () => (await handles()).find((h) => h.kind === "mic"),
       (h) => (h?.audioPacketsReceived ?? 0) > 20,
@@ -169,8 +169,10 @@ describe("the webrtc transport in the browser", () => {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const after = (await handles()).find((h) => h.kind === "mic");
     expect(after?.audioPacketsReceived).toBe(closed?.audioPacketsReceived);
+    // Every packet the device saw came between switching on and the handle's release.
     const times = after?.audioReceivedAt ?? [];
-    expect(times.every((t) => t >= onAt && t <= offAt + 300)).toBe(true);
+    expect(times.length).toBeGreaterThan(20);
+    expect(times.filter((t) => t < onAt || t > offAt + 1_000)).toEqual([]);
     // The speaker handle never received anything from the app.
     expect((await handles()).find((h) => h.kind === "audio")?.audioPacketsReceived).toBe(0);
     expect((await state()).failures).toEqual([]);

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import type { DeviceWsConnection, DeviceWsFaults } from "../sim/device/device_ws.ts";
+import type { JanusRelayTarget } from "../sim/device/rtc/janus_relay.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
 import type { JanusFixtureState } from "./fixtures/janus_session/main.ts";
@@ -14,6 +15,8 @@ export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
 interface JanusFixture {
   start(baseUrl: string, token: string, appInfo: string): Promise<void>;
+  startBare(baseUrl: string, token: string, appInfo: string): Promise<void>;
+  bareFirstFrameMs(): number | null;
   stop(): Promise<void>;
   microphone(on: boolean): Promise<void>;
   speaker(on: boolean): Promise<void>;
@@ -28,6 +31,8 @@ export interface JanusRig {
   faults(changes: Partial<DeviceWsFaults>): Promise<unknown>;
   connections(): Promise<DeviceWsConnection[]>;
   closeSockets(body: { endpoint?: string; drop?: boolean; code?: number }): Promise<unknown>;
+  /** Relays "/janus/ws" to a real gateway's mountpoints (null: the simulated gateway again). */
+  relay(target: JanusRelayTarget | null): Promise<unknown>;
   openPage(): Promise<Page>;
   /** The fixture page's URL (the benchmark opens other pages on the same host). */
   readonly hostUrl: string;
@@ -63,6 +68,7 @@ export async function startJanusRig(outDir = ".tmp/e2e-janus-session"): Promise<
       (await sim.control.call<{ connections: DeviceWsConnection[] }>("GET", "/control/device/ws"))
         .connections,
     closeSockets: (body) => sim.control.call("POST", "/control/device/ws/close", body),
+    relay: (target) => sim.control.call("PUT", "/control/device/ws/janus-relay", target),
     async openPage() {
       const { page } = await started.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(started.host.url);

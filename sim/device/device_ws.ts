@@ -19,6 +19,7 @@ import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
 import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
+import { JanusRelay, type JanusRelayRecord, type JanusRelayTarget } from "./rtc/janus_relay.ts";
 import { LwsDialogue, type LwsDialogueRecord } from "./rtc/lws_dialogue.ts";
 import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
 import { PionMediaDialogue, type PionMediaRecord } from "./rtc/pion_media_dialogue.ts";
@@ -106,6 +107,8 @@ export interface DeviceWsConnection {
   rtc?: RtcDialogueRecord;
   /** "/janus/ws": sessions, handles and their peers. */
   janus?: JanusDialogueRecord;
+  /** "/janus/ws" in relay mode: what was translated. */
+  janusRelay?: JanusRelayRecord;
   /** "/pion/ws" with a media config: the FlexFEC dialogue and its peer. */
   pionMedia?: PionMediaRecord;
   /** "/lws/ws": the native dialogue and its peer. */
@@ -206,6 +209,8 @@ export class SimDeviceWebSocket {
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
   #refused = 0;
+  /** When set, "/janus/ws" relays to a real gateway instead of speaking the dialogue itself. */
+  janusRelayTarget: JanusRelayTarget | null = null;
 
   constructor(readonly device: SimDevice) {}
 
@@ -224,6 +229,7 @@ export class SimDeviceWebSocket {
     this.refusals.length = 0;
     this.faults = defaultFaults();
     this.#refused = 0;
+    this.janusRelayTarget = null;
   }
 
   async close(): Promise<void> {
@@ -252,6 +258,11 @@ export class SimDeviceWebSocket {
         };
       case "POST /control/device/ws/device-offer":
         return async () => ({ offered: await this.deviceOffer() });
+      case "PUT /control/device/ws/janus-relay":
+        return (body) => {
+          this.janusRelayTarget = body === null || body === undefined ? null : relayTarget(body);
+          return { relay: this.janusRelayTarget };
+        };
       case "POST /control/device/ws/kickout":
         return (body) => {
           const { reason } = (body ?? {}) as { reason?: unknown };
@@ -482,7 +493,12 @@ export class SimDeviceWebSocket {
     return dialogues.length;
   }
 
-  #janusDialogue(ws: WebSocket, connection: DeviceWsConnection): JanusDialogue {
+  #janusDialogue(ws: WebSocket, connection: DeviceWsConnection): JanusDialogue | JanusRelay {
+    if (this.janusRelayTarget) {
+      const relay = new JanusRelay(ws, this.janusRelayTarget);
+      connection.janusRelay = relay.record;
+      return relay;
+    }
     const dialogue = new JanusDialogue(
       ws,
       () => this.faults,
@@ -532,6 +548,24 @@ export class SimDeviceWebSocket {
       },
     };
   }
+}
+
+function relayTarget(body: unknown): JanusRelayTarget {
+  const { url, videoMountpoint, audioMountpoint } = requireObject(body, "relay") as Record<
+    string,
+    unknown
+  >;
+  if (typeof url !== "string" || !/^wss?:\/\/127\.0\.0\.1:\d+$/.test(url)) {
+    throw new SimBadRequest("relay.url: a ws:// loopback URL");
+  }
+  if (!Number.isInteger(videoMountpoint) || !Number.isInteger(audioMountpoint)) {
+    throw new SimBadRequest("relay mountpoints: integers");
+  }
+  return {
+    url,
+    videoMountpoint: videoMountpoint as number,
+    audioMountpoint: audioMountpoint as number,
+  };
 }
 
 function isPing(text: string): boolean {

@@ -10,6 +10,8 @@ import { getWebRtc } from "@/platform/webrtc.ts";
 import type { WebSocketData } from "@/platform/websocket.ts";
 import type { HidRouter } from "@/ui/page/remote/stream/session/core/hid_router.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
+import { DEFAULT_FEC_PACKETS } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
+import { FecSignalingController } from "@/ui/page/remote/stream/session/fec/fec_signaling_controller.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
@@ -36,17 +38,9 @@ export const HID_CHANNEL_INIT: RTCDataChannelInit = {
   id: 1,
 };
 
-/** The "config" of a peer that carries no media: keys in the device's order. */
+/** The "config" of a peer that carries no media, by the FlexFEC session's own builder. */
 export function buildHidOnlyConfig(): JsonMap {
-  return {
-    type: "config",
-    video: false,
-    speaker: false,
-    mic: false,
-    camera: false,
-    hid: true,
-    offerer: true,
-  };
+  return new FecSignalingController().buildConfig(DEFAULT_FEC_PACKETS, false, 0, false, false);
 }
 
 export type PionClientFactory = (context: StreamSessionContext) => PionWebSocketClient;
