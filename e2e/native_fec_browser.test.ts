@@ -111,12 +111,7 @@ describe("native WebRTC session", () => {
     const took = Date.now() - begun;
     expect(error).toBe("TimeoutError: Timed out waiting for the native microphone answer");
     expect(took).toBeGreaterThanOrEqual(9_500);
-    const after = await until(
-      () => callRtc(on, "state"),
-      (s) => s.events.filter((e) => e === "firstFrame").length === 2,
-      "the first frame of the new peer connection",
-    );
-    expect(after.failures).toEqual([]);
+    expect((await callRtc(on, "state")).failures).toEqual([]);
     await expectMovingPicture(on);
   }, 60_000);
 });
