@@ -11,6 +11,7 @@ import { Get } from "@/common/registry.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getTextInput } from "@/platform/text_input.ts";
 import { DevicePage } from "@/ui/page/device/device_page.tsx";
+import { LocalPage } from "@/ui/page/local/local_page.tsx";
 import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
@@ -203,7 +204,7 @@ export const HomePage = observer(function HomePage() {
           <DevicePage />
         </div>
         <div className="home-tab-page" hidden={logic.tabIndex !== 1}>
-          <TabPlaceholder labelKey="local_tab_name" />
+          <LocalPage />
         </div>
         <div className="home-tab-page" hidden={logic.tabIndex !== 2}>
           <TabPlaceholder labelKey="setting_tab_name" />
