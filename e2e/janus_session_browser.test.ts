@@ -69,6 +69,8 @@ beforeEach(async () => {
   await page?.close();
   page = undefined;
   await rig.sim.control.reset();
+  // A small picture keeps the encoder and the simulator's SRTP light beside other suites.
+  await rig.faults({ mediaWidth: 640, mediaHeight: 360 });
 });
 
 describe("the webrtc transport in the browser", () => {
@@ -101,7 +103,7 @@ describe("the webrtc transport in the browser", () => {
       expect(later.at - earlier.at).toBeLessThan(2_400);
       expect(later.bytesReceived).toBeGreaterThan(earlier.bytesReceived);
     }
-    expect(c).toMatchObject({ width: 1280, transport: "udp" });
+    expect(c).toMatchObject({ width: 640, transport: "udp" });
 
     // HID: the "/pion/ws" channel carries reports while it is up.
     await waitFor(state, (s) => s.hidAvailable, "the hid channel");
@@ -122,6 +124,23 @@ describe("the webrtc transport in the browser", () => {
     const control = (await rig.connections()).find((x) => x.endpoint === "/api/ws");
     expect(control?.binary).toContain("0100000000000000");
     expect((await state()).failures).toEqual([]);
+  });
+
+  it("a device that offers first on /pion/ws gets the app's answer, and the channel carries reports", async () => {
+    await rig.faults({ pionDeviceOffers: true });
+    await startSession();
+    await waitFor(state, (s) => s.hidAvailable, "the hid channel").catch(async (error) => {
+      const dialogue = pionOf(await rig.connections()).map((c) => c.rtc);
+      throw new Error(`${error}: ${JSON.stringify(dialogue)}`);
+    });
+    await callJanus(page!, "sendReport", "0200010000");
+    const pion = await waitFor(
+      async () => pionOf(await rig.connections())[0],
+      (p) => (p?.rtc?.dataMessages.length ?? 0) === 1,
+      "the report on the device's channel",
+    );
+    expect(pion?.rtc).toMatchObject({ offersSent: 1, answersReceived: 1, answersSent: 0 });
+    expect(pion?.rtc?.dataMessages).toEqual(["0200010000"]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // stream 1), and attaches the channel to the router, which sends HID reports over it while it
 // is open. The device may answer the offer or send its own; both are handled. Nothing here
 // fails the media session: a signalling error is logged and input stays on the websocket.
+import { Completer } from "@/common/base/async.ts";
 import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
@@ -58,6 +59,14 @@ export class PionHidSession implements HidPeerSession {
   #context: StreamSessionContext | undefined;
   remoteDescriptionSet = false;
   #disposed = false;
+  #deviceOffered = false;
+  /**
+   * The peer whose own offer is being made (its signalling state does not show it yet) and the
+   * end of that step. A peer closed mid-step would leave the step pending for ever.
+   */
+  #offering:
+    | { peer: RTCPeerConnection; done: Promise<void>; abandoned: Completer<void> }
+    | undefined;
   #disposing: Promise<void> | undefined;
 
   constructor(
@@ -103,10 +112,25 @@ export class PionHidSession implements HidPeerSession {
     if (client.state !== FirmwareWebSocketState.connected) return;
     this._sendJson(buildHidOnlyConfig());
     const peer = this._createPeer(context);
-    const offer = await peer.createOffer();
-    await peer.setLocalDescription(offer);
+    this.#deviceOffered = false;
+    // The device may offer first, while our offer is being made: then its offer wins and ours
+    // is dropped (the peer's operations run in order, so our late offer would find it answering).
+    const superseded = () => this.peer !== peer || this.#deviceOffered;
+    const making = (async () => {
+      await peer.setLocalDescription(await peer.createOffer());
+    })();
+    const abandoned = new Completer<void>();
+    this.#offering = { peer, done: making.catch(() => {}), abandoned };
+    try {
+      await Promise.race([making, abandoned.promise]);
+    } catch (error) {
+      if (superseded()) return;
+      throw error;
+    } finally {
+      if (this.#offering?.peer === peer) this.#offering = undefined;
+    }
     const local = peer.localDescription;
-    if (this.peer !== peer || !local) return;
+    if (superseded() || !local) return;
     this._sendDescription("offer", local.sdp);
   }
 
@@ -203,13 +227,16 @@ export class PionHidSession implements HidPeerSession {
   async _answerOffer(payload: string): Promise<void> {
     const context = this.#context;
     if (!context || this.#disposed) return;
+    this.#deviceOffered = true;
+    if (this.#offering && this.#offering.peer === this.peer) await this.#offering.done;
     let peer = this.peer;
     if (!peer) peer = this._createPeer(context);
     else if (
       peer.signalingState === "have-local-offer" ||
       peer.signalingState === "have-local-pranswer"
     ) {
-      // The device offered while our offer was outstanding: its offer wins, on a fresh peer.
+      // The device offered while our offer was outstanding or being made: its offer wins, on a
+      // fresh peer.
       await this._disposePeer();
       peer = this._createPeer(context);
     }
@@ -244,6 +271,7 @@ export class PionHidSession implements HidPeerSession {
     }
     const peer = this.peer;
     this.peer = undefined;
+    if (peer && this.#offering?.peer === peer) this.#offering.abandoned.complete();
     peer?.close();
     this.remoteDescriptionSet = false;
   }
