@@ -1,5 +1,5 @@
-// The lossy link itself: UDP leaving the namespace loses about the rule's share, TCP and UDP
-// going in are untouched, and nothing of the namespace is left afterwards. Where the machine
+// The lossy link itself: UDP leaving the namespace over the veth loses about the rule's share,
+// UDP on the namespace's loopback none, and nothing of the namespace is left afterwards. Where the machine
 // refuses namespaces the test is skipped with the reason.
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
@@ -11,17 +11,39 @@ import {
 } from "./loss_namespace_support.ts";
 
 const SENT = 4000;
-/** Sends SENT numbered datagrams to argv host:port, a few at a time so no buffer overflows. */
+/**
+ * Sends SENT numbered datagrams to argv host:port, a few at a time so no buffer overflows, after
+ * one unnumbered datagram that lets the neighbour's address resolve first.
+ */
 const SENDER = `
 const socket = require("node:dgram").createSocket("udp4");
 const [host, port] = process.argv.slice(1);
 let next = 0;
 const burst = () => {
-  for (let i = 0; i < 50 && next < ${SENT}; i++, next++) socket.send(String(next), Number(port), host);
+  for (let i = 0; i < 20 && next < ${SENT}; i++, next++) socket.send(String(next), Number(port), host);
   if (next < ${SENT}) setTimeout(burst, 2);
   else setTimeout(() => socket.close(), 200);
 };
-burst();
+socket.send("warm-up", Number(port), host, () => setTimeout(burst, 300));
+`;
+
+/** Sends SENT datagrams over the namespace's loopback to itself and prints how many were lost. */
+const LOOPBACK_ECHO = `
+const dgram = require("node:dgram");
+const receiver = dgram.createSocket("udp4");
+const sender = dgram.createSocket("udp4");
+let got = 0;
+receiver.on("message", () => got++);
+receiver.bind(0, "127.0.0.1", () => {
+  const port = receiver.address().port;
+  let next = 0;
+  const burst = () => {
+    for (let i = 0; i < 50 && next < ${SENT}; i++, next++) sender.send("x", port, "127.0.0.1");
+    if (next < ${SENT}) setTimeout(burst, 2);
+    else setTimeout(() => { console.log("lost " + (${SENT} - got)); process.exit(0); }, 200);
+  };
+  burst();
+});
 `;
 
 let ns: LossNamespace | undefined;
@@ -41,7 +63,9 @@ describe("lossy namespace", () => {
 
     const receiver = createSocket("udp4");
     const received = new Set<string>();
-    receiver.on("message", (message) => received.add(message.toString()));
+    receiver.on("message", (message) => {
+      if (message.toString() !== "warm-up") received.add(message.toString());
+    });
     await new Promise<void>((done) => receiver.bind(0, ns!.hostAddress, done));
     const port = receiver.address().port;
     const sender = ns.spawn(process.execPath, ["-e", SENDER, ns.hostAddress, String(port)]);
@@ -54,7 +78,21 @@ describe("lossy namespace", () => {
     // 5% of 4000 is 200 with a spread of about 14: far outside this only when the rule is wrong.
     expect(dropped).toBeGreaterThan(120);
     expect(dropped).toBeLessThan(280);
-    expect(received.size + dropped).toBe(SENT);
+    // The warm-up datagram may have been dropped too.
+    expect(received.size + dropped - SENT).toBeGreaterThanOrEqual(0);
+    expect(received.size + dropped - SENT).toBeLessThanOrEqual(1);
+
+    // Inside the namespace, loopback UDP (the encoder's RTP to the device's peer) loses nothing.
+    const loopback = ns.spawn(process.execPath, ["-e", LOOPBACK_ECHO]);
+    const lost = await new Promise<string>((done) => {
+      let out = "";
+      loopback.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      loopback.once("exit", () => done(out.trim()));
+    });
+    expect(lost).toBe("lost 0");
+    expect(ns.droppedPackets()).toBe(dropped);
 
     const name = ns.name;
     ns.dispose();

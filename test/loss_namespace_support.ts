@@ -1,7 +1,7 @@
 // A lossy link for tests: a network namespace of its own joined to this one by a veth pair with
 // addresses from 198.18.0.0/15 (the range set aside for such tests, never another), and an
-// nftables rule inside the namespace that drops a share of the UDP packets leaving it
-// (`numgen random mod 100 < N drop`). Names and the /30 are drawn per run, so suites that run
+// nftables rule inside the namespace that drops a share of the UDP packets leaving it over the
+// veth (`numgen random mod 100 < N drop`); its own loopback stays lossless. Names and the /30 are drawn per run, so suites that run
 // at once do not collide. Everything is made here and removed by `dispose`.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
@@ -103,7 +103,7 @@ export function createLossNamespace(options: { dropPercent: number }): LossNames
         `table inet ${TABLE} {`,
         "  chain out {",
         "    type filter hook output priority 0; policy accept;",
-        `    meta l4proto udp numgen random mod 100 < ${options.dropPercent} counter drop`,
+        `    oifname "${nsIf}" meta l4proto udp numgen random mod 100 < ${options.dropPercent} counter drop`,
         "  }",
         "}",
       ].join("\n"),

@@ -6,8 +6,10 @@
 // handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
 // speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
 // after each start request, and answers the one-byte heartbeat with the one-byte pong.
-// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts); "/janus/ws" is
-// the device's gateway with its streaming plugin (./rtc/janus_dialogue.ts).
+// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts; a config with
+// video goes to the FlexFEC media dialogue, ./rtc/pion_media_dialogue.ts); "/lws/ws" is the
+// native WebRTC dialogue (./rtc/lws_dialogue.ts); "/janus/ws" is the device's gateway with
+// its streaming plugin (./rtc/janus_dialogue.ts).
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -18,13 +20,16 @@ import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
 import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
 import { JanusRelay, type JanusRelayRecord, type JanusRelayTarget } from "./rtc/janus_relay.ts";
+import { LwsDialogue, type LwsDialogueRecord } from "./rtc/lws_dialogue.ts";
 import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
+import { PionMediaDialogue, type PionMediaRecord } from "./rtc/pion_media_dialogue.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
 export const MEDIA_ENDPOINT = "/api/media/ws";
 export const PION_ENDPOINT = "/pion/ws";
+export const LWS_ENDPOINT = "/lws/ws";
 export const JANUS_ENDPOINT = "/janus/ws";
-export const SIGNALLING_ENDPOINTS = ["/lws/ws", PION_ENDPOINT, MEDIA_ENDPOINT] as const;
+export const SIGNALLING_ENDPOINTS = [LWS_ENDPOINT, PION_ENDPOINT, MEDIA_ENDPOINT] as const;
 const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS, JANUS_ENDPOINT]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
@@ -54,6 +59,12 @@ export interface DeviceWsFaults {
   janusOfferSilent: boolean;
   /** "/janus/ws" sends no offer to speaker-audio watches. */
   janusAudioOfferSilent: boolean;
+  /** "/pion/ws" media: accept the app's flexfec-03 line and send the repair stream. */
+  pionFlexFec: boolean;
+  /** "/lws/ws" and "/pion/ws" media answer only the first offer of a peer. */
+  rtcIgnoreRenegotiation: boolean;
+  /** "/pion/ws" media answers offer NACK retransmission. */
+  pionNack: boolean;
 }
 
 const BOOLEAN_FAULTS = new Set([
@@ -63,6 +74,9 @@ const BOOLEAN_FAULTS = new Set([
   "pionDeviceOffers",
   "janusOfferSilent",
   "janusAudioOfferSilent",
+  "pionFlexFec",
+  "rtcIgnoreRenegotiation",
+  "pionNack",
 ]);
 
 const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
@@ -95,6 +109,35 @@ export interface DeviceWsConnection {
   janus?: JanusDialogueRecord;
   /** "/janus/ws" in relay mode: what was translated. */
   janusRelay?: JanusRelayRecord;
+  /** "/pion/ws" with a media config: the FlexFEC dialogue and its peer. */
+  pionMedia?: PionMediaRecord;
+  /** "/lws/ws": the native dialogue and its peer. */
+  lws?: LwsDialogueRecord;
+}
+
+/** What a signalling socket's dialogue takes. */
+interface SocketDialogue {
+  onText(text: string): void;
+  stop(): void;
+}
+
+/** A "/pion/ws" config that asks for video. */
+function isMediaConfig(text: string): boolean {
+  try {
+    const frame = JSON.parse(text) as { type?: unknown; video?: unknown };
+    return frame?.type === "config" && frame.video === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host addresses the device's WebRTC peers offer: loopback, or the list in
+ * SIM_RTC_HOST_ADDRESSES (a device started inside a test's own network namespace).
+ */
+function rtcHostAddresses(): string[] {
+  const listed = process.env.SIM_RTC_HOST_ADDRESSES?.split(",").filter((a) => a !== "");
+  return listed && listed.length > 0 ? listed : ["127.0.0.1"];
 }
 
 function isMediaStart(text: string): boolean {
@@ -141,6 +184,9 @@ function defaultFaults(): DeviceWsFaults {
     pionDeviceOffers: false,
     janusOfferSilent: false,
     janusAudioOfferSilent: false,
+    pionFlexFec: true,
+    rtcIgnoreRenegotiation: false,
+    pionNack: true,
   };
 }
 
@@ -159,6 +205,7 @@ export class SimDeviceWebSocket {
   readonly connections: DeviceWsConnection[] = [];
   readonly refusals: DeviceWsRefusal[] = [];
   readonly #open = new Map<number, { ws: WebSocket; connection: DeviceWsConnection }>();
+  readonly #mediaDialogues = new Set<PionMediaDialogue>();
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
   #refused = 0;
@@ -209,6 +256,8 @@ export class SimDeviceWebSocket {
           };
           return { closed: this.closeAll(endpoint, { code, reason, drop }) };
         };
+      case "POST /control/device/ws/device-offer":
+        return async () => ({ offered: await this.deviceOffer() });
       case "PUT /control/device/ws/janus-relay":
         return (body) => {
           this.janusRelayTarget = body === null || body === undefined ? null : relayTarget(body);
@@ -363,9 +412,11 @@ export class SimDeviceWebSocket {
     const rtc =
       endpoint === PION_ENDPOINT
         ? this.#pionDialogue(ws, connection)
-        : endpoint === JANUS_ENDPOINT
-          ? this.#janusDialogue(ws, connection)
-          : undefined;
+        : endpoint === LWS_ENDPOINT
+          ? this.#lwsDialogue(ws, connection)
+          : endpoint === JANUS_ENDPOINT
+            ? this.#janusDialogue(ws, connection)
+            : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
@@ -392,10 +443,54 @@ export class SimDeviceWebSocket {
     ws.on("error", () => ws.terminate());
   }
 
-  #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
+  /** The first "config" decides: media (video) goes to the FlexFEC dialogue, else HID only. */
+  #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): SocketDialogue {
+    let chosen: SocketDialogue | undefined;
+    return {
+      onText: (text) => {
+        if (!chosen) {
+          chosen = isMediaConfig(text)
+            ? this.#pionMediaDialogue(ws, connection)
+            : this.#pionHidDialogue(ws, connection);
+        }
+        chosen.onText(text);
+      },
+      stop: () => chosen?.stop(),
+    };
+  }
+
+  #pionHidDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
     const dialogue = new PionDialogue(ws, { faults: () => this.faults });
     connection.rtc = dialogue.record;
     return dialogue;
+  }
+
+  #pionMediaDialogue(ws: WebSocket, connection: DeviceWsConnection): PionMediaDialogue {
+    const dialogue = new PionMediaDialogue(ws, {
+      faults: () => this.faults,
+      hostAddresses: rtcHostAddresses,
+    });
+    connection.rtc = dialogue.record;
+    connection.pionMedia = dialogue.record;
+    this.#mediaDialogues.add(dialogue);
+    ws.once("close", () => this.#mediaDialogues.delete(dialogue));
+    return dialogue;
+  }
+
+  #lwsDialogue(ws: WebSocket, connection: DeviceWsConnection): LwsDialogue {
+    const dialogue = new LwsDialogue(ws, {
+      faults: () => this.faults,
+      hostAddresses: rtcHostAddresses,
+    });
+    connection.lws = dialogue.record;
+    return dialogue;
+  }
+
+  /** Every open FlexFEC media connection gets an offer of the device; how many were sent. */
+  async deviceOffer(): Promise<number> {
+    const dialogues = [...this.#mediaDialogues];
+    await Promise.all(dialogues.map((dialogue) => dialogue.deviceOffer()));
+    return dialogues.length;
   }
 
   #janusDialogue(ws: WebSocket, connection: DeviceWsConnection): JanusDialogue | JanusRelay {

@@ -196,3 +196,9 @@ export const getMediaPlayout = mediaPlayoutSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the browser's. */
 export const setMediaPlayoutForTests = mediaPlayoutSlot.set;
+
+/** A local stream of these tracks, made at once (the render stream of a native or FlexFEC peer). */
+export function mediaStreamOf(tracks: readonly MediaStreamTrack[]): MediaStream {
+  if (typeof MediaStream !== "function") throw new WebRtcUnavailableError("no media streams here");
+  return new MediaStream([...tracks]);
+}

@@ -74,10 +74,15 @@ describe("createSupportedSessionFactory", () => {
     requestRebuild: () => {},
   };
 
-  it("offers the built transports only", () => {
+  it("offers the four built transports, each building a session of its mode", async () => {
     const factory = createSupportedSessionFactory(dependencies);
-    expect(VideoMode.values.filter((mode) => factory.supports(mode))).toEqual([webrtc, directH264]);
-    expect(factory.create(directH264).mode).toBe(directH264);
+    const modes = [webrtc, qxWebrtc, flexFec, directH264];
+    expect(VideoMode.values.filter((mode) => factory.supports(mode))).toEqual(modes);
+    for (const mode of [qxWebrtc, flexFec, directH264]) {
+      const session = factory.create(mode);
+      expect(session.mode).toBe(mode);
+      await session.dispose();
+    }
   });
 
   it("hands the same dependencies to every build", () => {

@@ -1,9 +1,14 @@
 // The one place where video modes meet transports. A mode whose transport is not built has no
 // row here: the factory does not support it, it is not offered, and a switch to it is refused.
 import { DirectStreamSession } from "@/ui/page/remote/stream/session/direct/direct_stream_session.ts";
+import { FecPeerSession } from "@/ui/page/remote/stream/session/fec/fec_peer_session.ts";
+import { FecStreamSession } from "@/ui/page/remote/stream/session/fec/fec_stream_session.ts";
 import { PionHidSession } from "@/ui/page/remote/stream/session/hid/pion_hid_session.ts";
 import { StreamSessionWithHid } from "@/ui/page/remote/stream/session/hid/stream_session_with_hid.ts";
 import { JanusStreamSessionAdapter } from "@/ui/page/remote/stream/session/janus/janus_stream_session_adapter.ts";
+import { NativePeerSession } from "@/ui/page/remote/stream/session/native/native_peer_session.ts";
+import { NativeStreamSession } from "@/ui/page/remote/stream/session/native/native_stream_session.ts";
+import { createWebRtcPeerKit } from "@/ui/page/remote/stream/session/shared/webrtc_peer_kit_web.ts";
 import type { HidRouter } from "./hid_router.ts";
 import type { StreamSession } from "./stream_session.ts";
 import { type StreamSessionBuilder, StreamSessionFactory } from "./stream_session_factory.ts";
@@ -44,6 +49,33 @@ export const SUPPORTED_TRANSPORTS: ReadonlyMap<VideoMode, TransportBuilder> = ne
         new JanusStreamSessionAdapter(dependencies),
         new PionHidSession(dependencies.router),
       ),
+  ],
+  [
+    VideoMode.qxWebrtc,
+    (dependencies) =>
+      new StreamSessionWithHid(
+        new NativeStreamSession({
+          peerFactory: () =>
+            new NativePeerSession({
+              kit: createWebRtcPeerKit(),
+              audioAggregator: dependencies.logic.audioAggregator,
+            }),
+        }),
+        new PionHidSession(dependencies.router),
+      ),
+  ],
+  [
+    VideoMode.flexFec,
+    (dependencies) =>
+      new FecStreamSession({
+        router: dependencies.router,
+        peerFactory: (router) =>
+          new FecPeerSession({
+            kit: createWebRtcPeerKit(),
+            audioAggregator: dependencies.logic.audioAggregator,
+            router,
+          }),
+      }),
   ],
   [VideoMode.directH264, () => new DirectStreamSession()],
 ]);

@@ -1,0 +1,156 @@
+// The native and FlexFEC session page in Chromium: the simulated device (in this process, or as
+// a process inside a lossy network namespace), the fixture page built like the app, the host
+// with its websocket relay, and calls into the page.
+import type { ChildProcess } from "node:child_process";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import { SimControlClient } from "../sim/control/control_client.ts";
+import type { DeviceWsConnection, DeviceWsFaults } from "../sim/device/device_ws.ts";
+import { startSim } from "../sim/index.ts";
+import type { LossNamespace } from "../test/loss_namespace_support.ts";
+import { buildFixture } from "./fixture_build.ts";
+import type { InboundVideo, RtcFixtureState } from "./fixtures/webrtc_sessions/main.ts";
+import { type AppUnderTest, startApp } from "./harness.ts";
+
+export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
+
+interface RtcFixture {
+  start(
+    mode: "native" | "fec",
+    baseUrl: string,
+    token: string,
+    appInfo: string,
+    options?: { microphone?: boolean; fecPackets?: number },
+  ): Promise<void>;
+  microphone(enabled: boolean): Promise<string | null>;
+  sendHid(bytes: number[]): Promise<void>;
+  stop(): Promise<void>;
+  sample(): number[];
+  inbound(): Promise<InboundVideo | null>;
+  descriptions(): { local: string; remote: string };
+  state(): RtcFixtureState;
+}
+
+export interface RtcRig {
+  deviceUrl: string;
+  control: SimControlClient;
+  faults(changes: Partial<DeviceWsFaults>): Promise<unknown>;
+  connections(): Promise<DeviceWsConnection[]>;
+  openPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+interface RunningDevice {
+  deviceUrl: string;
+  control: SimControlClient;
+  caPem?: string;
+  close(): Promise<void>;
+}
+
+async function deviceInProcess(): Promise<RunningDevice> {
+  const sim = await startSim();
+  return { deviceUrl: sim.deviceUrl, control: sim.control, caPem: sim.caPem, close: sim.close };
+}
+
+/** The simulator as a process inside the namespace, reached at the namespace's address. */
+async function deviceInNamespace(ns: LossNamespace): Promise<RunningDevice> {
+  const child: ChildProcess = ns.spawn(process.execPath, [
+    "--import",
+    "tsx",
+    "sim/netns_main.ts",
+    ns.namespaceAddress,
+  ]);
+  let output = "";
+  const urls = await new Promise<{ device: string; control: string }>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`simulator silent: ${output}`)), 30_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const line = output.split("\n").find((l) => l.startsWith("{"));
+      if (line) {
+        clearTimeout(timer);
+        ok(JSON.parse(line) as { device: string; control: string });
+      }
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`simulator exited (${code}): ${output}`));
+    });
+  });
+  return {
+    deviceUrl: urls.device,
+    control: new SimControlClient(urls.control),
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+export async function startRtcRig(
+  options: { namespace?: LossNamespace; outDir?: string } = {},
+): Promise<RtcRig> {
+  const device = options.namespace
+    ? await deviceInNamespace(options.namespace)
+    : await deviceInProcess();
+  let app: AppUnderTest | undefined;
+  let relay: WsRelay | undefined;
+  try {
+    const dist = resolve(options.outDir ?? ".tmp/e2e-webrtc-sessions");
+    await buildFixture("webrtc_sessions", dist);
+    app = await startApp({ distDir: dist });
+    relay = attachWsRelay(app.host.server, {
+      secret: app.host.secret,
+      port: app.host.port,
+      extraCaPem: device.caPem ? [device.caPem] : [],
+    });
+  } catch (error) {
+    await app?.close();
+    await device.close();
+    throw error;
+  }
+  const started = app;
+  return {
+    deviceUrl: device.deviceUrl,
+    control: device.control,
+    faults: (changes) => device.control.call("PATCH", "/control/device/ws/faults", changes),
+    connections: async () =>
+      (
+        await device.control.call<{ connections: DeviceWsConnection[] }>(
+          "GET",
+          "/control/device/ws",
+        )
+      ).connections,
+    async openPage() {
+      const { page } = await started.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(started.host.url);
+      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+      return page;
+    },
+    async close() {
+      await relay?.close();
+      await started.close();
+      await device.close();
+    },
+  };
+}
+
+export function callRtc<K extends keyof RtcFixture>(
+  page: Page,
+  name: K,
+  ...args: Parameters<RtcFixture[K]>
+): Promise<Awaited<ReturnType<RtcFixture[K]>>> {
+  return page.evaluate(
+    ([method, params]) => {
+      const fixture = (window as unknown as { __rtc: Record<string, (...a: unknown[]) => unknown> })
+        .__rtc;
+      return fixture[method as string]!(...(params as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<RtcFixture[K]>>>;
+}
