@@ -450,4 +450,9 @@ export const enTexts4: Record<string, string> = {
   tooltip_password_visibility: "Show or hide the password",
   login_provider_unavailable:
     "This sign-in method is not available in this version of the app yet.",
+  signup_send_code_failed: "The verification code could not be sent. Please try again.",
+  signup_request_failed: "Sign-up failed. Please check your network connection and try again.",
+  account_delete_no_email:
+    "This account has no email address, so the deletion email cannot be sent.",
+  account_delete_send_failed: "The deletion email could not be sent. Please try again.",
 };

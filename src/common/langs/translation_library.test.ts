@@ -31,7 +31,7 @@ describe("TranslationLibrary.keys", () => {
 
   // The product's 1,323 keys plus the ones the web edition adds (certificate, password, cloud key and module load errors, in-app update, relay size and load limits, sign-in method unavailable, clear and password-visibility labels).
   it("holds 1,333 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1333);
+    expect(Object.keys(en)).toHaveLength(1337);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

@@ -413,4 +413,8 @@ export const zhTexts4: Record<string, string> = {
   tooltip_clear: "清除",
   tooltip_password_visibility: "显示或隐藏密码",
   login_provider_unavailable: "此版本的应用暂不支持这种登录方式。",
+  signup_send_code_failed: "验证码发送失败，请重试。",
+  signup_request_failed: "注册失败，请检查网络连接后重试。",
+  account_delete_no_email: "此账号没有邮箱地址，无法发送注销邮件。",
+  account_delete_send_failed: "注销邮件发送失败，请重试。",
 };

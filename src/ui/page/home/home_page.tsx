@@ -11,6 +11,7 @@ import { Get } from "@/common/registry.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getTextInput } from "@/platform/text_input.ts";
 import { DevicePage } from "@/ui/page/device/device_page.tsx";
+import { ProfilePage } from "@/ui/page/profile/profile_page.tsx";
 import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
@@ -206,7 +207,7 @@ export const HomePage = observer(function HomePage() {
           <TabPlaceholder labelKey="local_tab_name" />
         </div>
         <div className="home-tab-page" hidden={logic.tabIndex !== 2}>
-          <TabPlaceholder labelKey="setting_tab_name" />
+          <ProfilePage />
         </div>
       </div>
       <BottomBar logic={logic} refresh={refresh} />
