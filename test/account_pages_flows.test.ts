@@ -123,7 +123,7 @@ describe("sign-up", () => {
     expect(await requestsTo("/cloud-basic/cloud/v2/user/register")).toBe(0);
   });
 
-  it.each([
+  it.each<[string, { username?: string; email?: string }, string]>([
     ["a taken user name", { email: "other@example.com" }, "User Name Already Exists"],
     ["a taken e-mail", { username: "other.user" }, "User Email Already Exists"],
   ])("%s is refused by the cloud and the page stays", async (_name, fields, text) => {
