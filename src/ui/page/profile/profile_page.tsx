@@ -86,7 +86,9 @@ const UserCard = observer(function UserCard({ logic }: { logic: ProfileLogic }) 
         <>
           <img className="profile-avatar" src={defaultAvatar} alt="" />
           <span className="profile-user-text">
-            <span className="profile-user-name">{tr("profile_login_or_create")}</span>
+            <span className="profile-user-name profile-user-invite">
+              {tr("profile_login_or_create")}
+            </span>
           </span>
         </>
       )}

@@ -200,7 +200,7 @@ export const SignUpPage = observer(function SignUpPage() {
       <SignInAppBar title={tr("signup_title")} onBack={() => AppNavigator.back()} />
       <form
         key={`signup_page_refresh_${counter}`}
-        className="sign-in-scroll"
+        className="sign-in-scroll sign-up-form"
         noValidate
         onSubmit={(event) => event.preventDefault()}
       >

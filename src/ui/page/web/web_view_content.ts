@@ -82,13 +82,13 @@ export function pdfInfoPage(url: string): string {
 <title>${title}</title><style>${BASE_STYLE}
   .card{opacity:0;transform:translateY(20px);transition:opacity .5s,transform .5s;}
   .card.shown{opacity:1;transform:none;}
-  .symbol{font-size:56px;line-height:1;}
+  .symbol{display:block;margin:0 auto;}
   .file{margin:14px 0;padding:12px;border:1px solid #e3e5ec;border-radius:10px;}
   .file strong{display:block;font-size:15px;overflow-wrap:anywhere;}
   .file span{font-size:12px;color:#888;}
 </style></head><body>
 <div class="card" id="card">
-<div class="symbol" aria-hidden="true">\u{1F4C4}</div>
+<svg class="symbol" aria-hidden="true" viewBox="0 0 48 56" width="52" height="60"><path d="M6 2h26l14 14v36a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2z" fill="#eef1fd" stroke="#4a69e7" stroke-width="3"/><path d="M32 2v14h14" fill="none" stroke="#4a69e7" stroke-width="3"/><path d="M13 30h22M13 38h22M13 46h14" stroke="#8ea0ee" stroke-width="3" stroke-linecap="round"/></svg>
 <h1>${title}</h1>
 <p>${escapeHtml(tr("web_pdf_description")).replaceAll("\n", "<br>")}</p>
 <div class="file"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(tr("web_pdf_document"))}</span></div>
