@@ -3,7 +3,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/ensure_deps.sh npm browser media || { echo "0 passed, 1 failed"; exit 1; }
+bash scripts/ensure_deps.sh npm browser media net || { echo "0 passed, 1 failed"; exit 1; }
 mkdir -p .artifacts
 failed_steps=()
 

@@ -6,6 +6,7 @@
 // handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
 // speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
 // after each start request, and answers the one-byte heartbeat with the one-byte pong.
+// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts).
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -14,10 +15,12 @@ import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
+import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
 export const MEDIA_ENDPOINT = "/api/media/ws";
-export const SIGNALLING_ENDPOINTS = ["/lws/ws", "/pion/ws", MEDIA_ENDPOINT] as const;
+export const PION_ENDPOINT = "/pion/ws";
+export const SIGNALLING_ENDPOINTS = ["/lws/ws", PION_ENDPOINT, MEDIA_ENDPOINT] as const;
 const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
@@ -39,7 +42,13 @@ export interface DeviceWsFaults {
   mediaFps: number;
   /** Frames between key frames. */
   mediaKeyInterval: number;
+  /** "/pion/ws" accepts the socket and never answers. */
+  pionSilent: boolean;
+  /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
+  pionDeviceOffers: boolean;
 }
+
+const BOOLEAN_FAULTS = new Set(["answerPings", "mediaSilent", "pionSilent", "pionDeviceOffers"]);
 
 const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
 const MEDIA_ANNOUNCEMENT = JSON.stringify({
@@ -65,6 +74,8 @@ export interface DeviceWsConnection {
   binary: string[];
   /** Media socket: start requests answered, units and key frames sent, pongs sent. */
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
+  /** WebRTC sockets: the dialogue and its peer. */
+  rtc?: RtcDialogueRecord;
 }
 
 function isMediaStart(text: string): boolean {
@@ -107,6 +118,8 @@ function defaultFaults(): DeviceWsFaults {
     mediaHeight: 720,
     mediaFps: 30,
     mediaKeyInterval: 30,
+    pionSilent: false,
+    pionDeviceOffers: false,
   };
 }
 
@@ -231,12 +244,11 @@ export class SimDeviceWebSocket {
   #setFaults(changes: Record<string, unknown>): DeviceWsFaults {
     for (const [key, value] of Object.entries(changes)) {
       if (!(key in this.faults)) throw new SimBadRequest(`faults: no field "${key}"`);
-      const valid =
-        key === "answerPings" || key === "mediaSilent"
-          ? typeof value === "boolean"
-          : MEDIA_FAULTS.has(key)
-            ? Number.isInteger(value) && (value as number) > 0 && (value as number) <= 4096
-            : value === null || (Number.isInteger(value) && (value as number) >= 0);
+      const valid = BOOLEAN_FAULTS.has(key)
+        ? typeof value === "boolean"
+        : MEDIA_FAULTS.has(key)
+          ? Number.isInteger(value) && (value as number) > 0 && (value as number) <= 4096
+          : value === null || (Number.isInteger(value) && (value as number) >= 0);
       if (!valid) throw new SimBadRequest(`faults.${key}`);
     }
     Object.assign(this.faults, changes);
@@ -317,6 +329,7 @@ export class SimDeviceWebSocket {
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
     const media = endpoint === MEDIA_ENDPOINT ? this.#mediaDialogue(ws, connection) : undefined;
+    const rtc = endpoint === PION_ENDPOINT ? this.#pionDialogue(ws, connection) : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
@@ -331,14 +344,22 @@ export class SimDeviceWebSocket {
         ws.send(JSON.stringify({ event_type: "pong", event: {} }));
       }
       media?.onText(text);
+      rtc?.onText(text);
     });
     ws.on("close", (code: number) => {
       connection.closedAt = Date.now();
       connection.closeCode = code;
       this.#open.delete(connection.id);
       media?.stop();
+      rtc?.stop();
     });
     ws.on("error", () => ws.terminate());
+  }
+
+  #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
+    const dialogue = new PionDialogue(ws, { faults: () => this.faults });
+    connection.rtc = dialogue.record;
+    return dialogue;
   }
 
   /** The media socket's side of the dialogue; one encoder at a time, restarted by each start. */

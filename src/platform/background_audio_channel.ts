@@ -2,8 +2,10 @@
 // shell a native plugin answers it (installed in place of this module); in a browser this
 // stand-in answers what a browser can honestly say: it restricts pages in the background, has
 // no background-session notification channel, and no system settings page it could open. The
-// session notification maps onto the Media Session API (metadata, playback state, and the play,
-// pause and stop actions as commands back), where the browser has it.
+// session notification maps onto the Media Session API (metadata, playback state, microphone
+// state, and the play, pause, stop, hang-up and microphone actions as commands back), where the
+// browser has it. A browser raises no audio interruptions or focus changes and no permission
+// requests from its media controls, so those commands never come.
 import { slot } from "@/common/base/slot.ts";
 
 import {
@@ -28,11 +30,15 @@ const SHOW_METHODS: Record<string, MediaSessionPlaybackState> = {
   showDisconnected: "none",
 };
 
+/** The video-call actions that Chromium knows beyond the DOM library's list. */
+type SessionAction = MediaSessionAction | "hangup" | "togglemicrophone";
+
 /** The part of the Media Session API used here. */
 export interface MediaSessionLike {
   metadata: MediaMetadata | null;
   playbackState: MediaSessionPlaybackState;
-  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void;
+  setActionHandler(action: SessionAction, handler: MediaSessionActionHandler | null): void;
+  setMicrophoneActive?(active: boolean): Promise<void> | void;
 }
 
 export interface MediaSessionSources {
@@ -40,10 +46,12 @@ export interface MediaSessionSources {
   createMetadata: (init: MediaMetadataInit) => MediaMetadata;
 }
 
-const ACTIONS: ReadonlyArray<[MediaSessionAction, string]> = [
+const ACTIONS: ReadonlyArray<[SessionAction, string]> = [
   ["play", "resume"],
   ["pause", "pause"],
   ["stop", "endSession"],
+  ["hangup", "endSession"],
+  ["togglemicrophone", "toggleMicrophone"],
 ];
 
 export class WebBackgroundAudioChannel implements MethodChannel {
@@ -66,6 +74,13 @@ export class WebBackgroundAudioChannel implements MethodChannel {
           album: String(map.subtitle ?? ""),
         });
         media.playbackState = SHOW_METHODS[method]!;
+        if (map.microphoneAvailable === true) {
+          try {
+            await media.setMicrophoneActive?.(map.microphoneEnabled === true);
+          } catch {
+            // older browsers refuse it outside a call; the metadata is what matters
+          }
+        }
         return null;
       }
       if (method === "stop") {
@@ -111,7 +126,7 @@ const backgroundAudioChannelSlot = slot<MethodChannel>(
     new WebBackgroundAudioChannel(
       typeof navigator !== "undefined" && "mediaSession" in navigator
         ? {
-            mediaSession: navigator.mediaSession,
+            mediaSession: navigator.mediaSession as MediaSessionLike,
             createMetadata: (init) => new MediaMetadata(init),
           }
         : undefined,

@@ -1,13 +1,18 @@
+import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setBackgroundAudioChannelForTests } from "@/platform/background_audio_channel.ts";
 import { RecordingMethodChannel } from "@/platform/method_channel.ts";
 import { MemoryStatusBar, setStatusBarForTests } from "@/platform/status_bar.ts";
 import { MemoryWakeLock, setWakeLockForTests } from "@/platform/wake_lock.ts";
+import { installMemoryPhone } from "@/utils/storage_testing.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { StreamConnectionKeepAliveBridge } from "./background_audio/stream_connection_keep_alive_bridge.ts";
 import {
   type LifecycleAudioState,
   StreamLifecycleManager,
   type StreamPageRoute,
 } from "./stream_lifecycle_manager.ts";
+import { StreamLogic } from "./stream_logic.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -224,4 +229,71 @@ describe("keep-alive bridge", () => {
     await bridge.stop();
     expect(channel.methods).toEqual(["start", "stop", "start"]);
   });
+});
+
+describe("the page's wiring", () => {
+  async function wired(localIP: string) {
+    await installMemoryPhone();
+    await StorageTool.saveBackgroundMode(true);
+    const audioChannel = new RecordingMethodChannel("palmlink/stream_background_audio");
+    setBackgroundAudioChannelForTests(audioChannel);
+    const keepAliveChannel = new RecordingMethodChannel("palmlink/stream_connection_keep_alive");
+    const logic = new StreamLogic();
+    logic.localIP = localIP;
+    logic.deviceBaseUrl = "https://kvm.example:8443";
+    logic._setUpAudio();
+    const media = {
+      suspend: vi.fn(async () => {}),
+      resumeFromBackground: vi.fn(async () => {}),
+      disposeMedia: vi.fn(async () => {}),
+    };
+    // as the remote screen page builds it
+    const keepAlive = new StreamConnectionKeepAliveBridge(() => keepAliveChannel);
+    const manager = new StreamLifecycleManager({
+      page: logic,
+      route: () => ({
+        name: "/RemoteStreamPage",
+        isCurrent: true,
+        canGoBack: true,
+        hasPopup: false,
+      }),
+      isMounted: () => true,
+      media,
+      startKeepAlive: () =>
+        keepAlive.start(logic.localIP !== "" ? logic.localIP : logic.deviceBaseUrl),
+      stopKeepAlive: () => keepAlive.stop(),
+      isBackgroundModeEnabled: () => StorageTool.getBackgroundMode(),
+    });
+    manager.audioState = logic.audioAggregator;
+    manager.backgroundAudioBridge = logic.backgroundAudioBridge;
+    return { logic, manager, media, audioChannel, keepAliveChannel };
+  }
+  afterEach(() => setBackgroundAudioChannelForTests(undefined));
+
+  it.each([
+    ["192.168.1.20", "192.168.1.20"],
+    ["", "https://kvm.example:8443"],
+  ])(
+    "local address %j: keep-alive label %j; the controller's audio state and notification are driven",
+    async (localIP, label) => {
+      const { logic, manager, media, audioChannel, keepAliveChannel } = await wired(localIP);
+      manager.onInitState();
+      expect(logic.audioAggregator.pageActive).toBe(true);
+      runInAction(() => {
+        logic.audioAggregator.sessionId = 5;
+      });
+      manager.didChangeAppLifecycleState("paused");
+      expect(logic.audioAggregator.lifecycle).toBe("paused");
+      expect(media.suspend).not.toHaveBeenCalled();
+      manager.didChangeAppLifecycleState("detached");
+      await manager.mediaQueue;
+      expect(keepAliveChannel.calls).toEqual([
+        { method: "start", arguments: { deviceLabel: label } },
+        { method: "stop" },
+      ]);
+      expect(audioChannel.calls.at(-1)).toEqual({ method: "stop", arguments: { sessionId: 5 } });
+      expect(logic.audioAggregator.sessionId).toBeUndefined();
+      expect(media.disposeMedia).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -4,6 +4,7 @@
 // mode is off, keeps the screen on and the system bars hidden, and drives the keep-alive and
 // the background audio notification. Media operations run one after another in a queue;
 // nothing but the dispose runs after the dispose.
+import { runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import type { AppLifecycleState } from "@/platform/app_lifecycle.ts";
 import { getOrientationPlatform } from "@/platform/orientation.ts";
@@ -99,7 +100,7 @@ export class StreamLifecycleManager {
   }
 
   onInitState(): void {
-    if (this.audioState) this.audioState.pageActive = true;
+    this.#setAudioState({ pageActive: true });
     this.backgroundAudioBridge?.setStreamPageActive(true);
     this.#startKeepAliveIfNeeded();
     this.#setImmersiveMode();
@@ -152,7 +153,7 @@ export class StreamLifecycleManager {
     if (state === "resumed" || state === "hidden" || state === "paused") {
       this.backgroundAudioBridge?.setStreamPageActive(state === "resumed");
     }
-    if (this.audioState) this.audioState.lifecycle = state;
+    this.#setAudioState({ lifecycle: state });
     if (!this.#o.isBackgroundModeEnabled()) this.#stopKeepAliveIfNeeded();
     switch (state) {
       case "paused":
@@ -291,6 +292,11 @@ export class StreamLifecycleManager {
     }
   }
 
+  #setAudioState(changes: Partial<Pick<LifecycleAudioState, "pageActive" | "lifecycle">>): void {
+    const state = this.audioState;
+    if (state !== undefined) runInAction(() => Object.assign(state, changes));
+  }
+
   #setImmersiveMode(): void {
     getStatusBar()
       .setEnabledSystemUiMode("immersive", [])
@@ -301,7 +307,7 @@ export class StreamLifecycleManager {
     this.#disposeMediaIfNeeded();
     this.#mutedForBackground = false;
     this.backgroundAudioBridge?.setStreamPageActive(false);
-    if (this.audioState) this.audioState.pageActive = false;
+    this.#setAudioState({ pageActive: false });
     this.#stopKeepAliveIfNeeded();
     this.#stopBackgroundAudio();
     for (const timer of this.#timers) clearTimeout(timer);

@@ -7,7 +7,6 @@ import { createAtom, makeObservable, observable, observableRef, runInAction } fr
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
-import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -55,8 +54,7 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
-import { StreamAudioInputsRecord } from "./stream_audio_inputs_record.ts";
-import { StreamLogicCommands } from "./stream_logic_commands.ts";
+import { StreamLogicAudio } from "./stream_logic_audio.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
@@ -110,7 +108,7 @@ function trimmedOrUndefined(text: string | null | undefined): string | undefined
 }
 
 export class StreamLogic
-  extends StreamLogicCommands
+  extends StreamLogicAudio
   implements StreamLogicContract, StreamSessionLogic, StreamInputPage
 {
   static get to(): StreamLogic {
@@ -158,19 +156,8 @@ export class StreamLogic
   isRemoteSessionClosed = false;
   isRestartingForParameters = false;
   isP2P = false;
-  remoteAudioTrack: MediaStreamTrack | undefined = undefined;
   /** The audio to give back when the direct H.264 transport (no audio) is left. */
   audioBeforeDirectH264: AudioBeforeDirectH264 | undefined = undefined;
-
-  // ---- audio and microphone (the media controller installs the switch) ----
-  speakerEnabled = false;
-  micEnabled = false;
-  isMicSwitching = false;
-  micPermissionGranted = false;
-  isNativePaused = false;
-  audioAggregator: StreamAudioInputsRecord = new StreamAudioInputsRecord();
-  audioAggregatorReady = false;
-  microphoneSetter: ((enabled: boolean) => Promise<void>) | undefined = undefined;
 
   // ---- HDMI signal ----
   readonly hdmiSignal: HdmiSignalState;
@@ -241,11 +228,6 @@ export class StreamLogic
       isRemoteSessionClosed: observable,
       isRestartingForParameters: observable,
       isP2P: observable,
-      speakerEnabled: observable,
-      micEnabled: observable,
-      isMicSwitching: observable,
-      micPermissionGranted: observable,
-      isNativePaused: observable,
     });
   }
 
@@ -452,10 +434,7 @@ export class StreamLogic
       void this.webSocketManager?.disconnectWebSocket();
     });
 
-    this.audioAggregatorReady = true;
-    if (!StorageTool.getBackgroundMode()) {
-      code("Background audio feature disabled by user preference");
-    }
+    this._setUpAudio();
 
     this.streamBootstrap = this._bootstrapStreamConfiguration();
     // The media controller awaits it; an unawaited failure must not surface as unhandled.
@@ -664,17 +643,6 @@ export class StreamLogic
     await guide.openAutomaticBranchIfNeeded(this.guideBranchArguments());
   }
 
-  /** The microphone switch belongs to the running session; without one there is none. */
-  async setMicEnabled(enabled: boolean): Promise<void> {
-    if (enabled === this.micEnabled) return;
-    const setter = this.microphoneSetter;
-    if (setter === undefined) throw new StateError("No stream session to switch the microphone");
-    await setter(enabled);
-    runInAction(() => {
-      this.micEnabled = enabled;
-    });
-  }
-
   // ---- stream mode and page audio ----
 
   /** The configured mode; `webrtc` when the document has none. */
@@ -690,35 +658,6 @@ export class StreamLogic
 
   saveConfiguredVideoMode = (mode: VideoMode): Promise<boolean> =>
     saveConfiguredVideoModeOn(this.configSaveCoordinator, mode);
-
-  /** The speaker; outside `webrtc` the remote audio track follows it directly. */
-  setAudioEnabled(enabled: boolean): void {
-    runInAction(() => {
-      this.speakerEnabled = enabled;
-    });
-    if (this.currentVideoMode !== VideoMode.webrtc && this.remoteAudioTrack !== undefined) {
-      this.remoteAudioTrack.enabled = enabled;
-    }
-    code(`Audio state: ${enabled}, localMuted=${!enabled}`);
-  }
-
-  /** The page's audio flags only; no device or session call. */
-  _applyLocalAudioState(microphone: boolean, speaker: boolean): void {
-    runInAction(() => {
-      this.speakerEnabled = speaker;
-      this.micEnabled = microphone;
-    });
-    if (this.remoteAudioTrack !== undefined) this.remoteAudioTrack.enabled = speaker;
-  }
-
-  /** The session could not send the microphone after a start: the choice turns off. */
-  microphoneReapplyFailed(error: unknown): void {
-    runInAction(() => {
-      this.micEnabled = false;
-    });
-    Vezuv.error(`${TAG} Microphone could not be restored: ${errorMessage(error)}`);
-    if (!this.isPageClosed) feedback().toast(tr("device_operation_failed"), { kind: "error" });
-  }
 
   // ---- teardown ----
 
@@ -751,9 +690,7 @@ export class StreamLogic
     this.#releaseControlChannel();
     this.neighbours.virtualMouse()?.cleanupInStreamLogic();
     this.inputCoordinator?.dispose();
-    this.remoteAudioTrack?.stop();
-    this.audioAggregator.reset();
-    this.audioAggregatorReady = false;
+    this._disposeAudio();
     super.onClose();
   }
 

@@ -136,6 +136,10 @@ export class StreamAudioStateAggregator implements StreamAudioInputs {
   }
 
   #compute(): StreamAudioBgState {
+    // Not part of the state, but a change of them is a new state all the same (the notification
+    // tells a running session's reconnect from an ended one by `sessionAlive`).
+    void this.sessionAlive;
+    void this.lifecycle;
     const playable =
       (this.iceState === "connected" || this.iceState === "completed") &&
       this.pageActive &&

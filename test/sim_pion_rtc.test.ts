@@ -1,0 +1,210 @@
+// The simulated device's WebRTC over "/pion/ws", driven from Node with werift playing the app:
+// the HID-only dialogue (config, offer, Base64 answer, negotiated "hid" channel on stream 1,
+// reports recorded, the peer closed with the socket), the device offering first, and a media
+// config whose peer sends ffmpeg's H.264 and Opus and counts the app's audio.
+
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  MediaStreamTrack,
+  type RTCDataChannel,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+} from "werift";
+import type { PionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";
+import { createPionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";
+import { decodeDescription, encodeDescription } from "../sim/device/rtc/description_payload.ts";
+import { h264Codec, opusCodec } from "../sim/device/rtc/sim_rtc_peer.ts";
+import { deviceSimForFile, untilIo } from "./device_ws_support.ts";
+
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
+
+const env = deviceSimForFile();
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface AppEnd {
+  client: PionWebSocketClient;
+  pc: RTCPeerConnection;
+  hid: RTCDataChannel;
+  frames: Array<Record<string, unknown>>;
+}
+
+async function openApp(options: { media?: boolean } = {}): Promise<AppEnd> {
+  const client = createPionWebSocketClient({
+    authToken: env.token,
+    cloudSession: "",
+    appInfo: "version=android-v2.0.0;platform=Pixel, android, 15",
+    deviceBaseUrl: env.sim.deviceUrl,
+  });
+  const pc = new RTCPeerConnection({
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ["127.0.0.1"],
+    codecs: { video: [h264Codec()], audio: [opusCodec()] },
+  });
+  const hid = pc.createDataChannel("hid", { negotiated: true, id: 1, ordered: true });
+  const frames: Array<Record<string, unknown>> = [];
+  client.messages.subscribe((frame) => {
+    if (typeof frame === "string") frames.push(JSON.parse(frame) as Record<string, unknown>);
+  });
+  if (options.media) {
+    pc.addTransceiver("video", { direction: "recvonly" });
+    pc.addTransceiver(new MediaStreamTrack({ kind: "audio" }), { direction: "sendrecv" });
+  }
+  cleanups.push(
+    () => client.dispose(),
+    () => pc.close(),
+  );
+  await client.connect();
+  return { client, pc, hid, frames };
+}
+
+async function sendConfigAndOffer(app: AppEnd, config: Record<string, unknown>): Promise<void> {
+  app.client.sendJson({ type: "config", camera: false, offerer: true, ...config });
+  await app.pc.setLocalDescription(await app.pc.createOffer());
+  const sdp = app.pc.localDescription?.sdp as string;
+  app.client.sendJson({ type: "offer", sdp: encodeDescription({ type: "offer", sdp }) });
+  app.pc.onIceCandidate.subscribe((candidate) => {
+    const init = candidate?.toJSON();
+    if (init?.candidate) app.client.sendJson({ type: "candidate", ...init });
+  });
+}
+
+async function applyAnswer(app: AppEnd): Promise<void> {
+  const answer = await untilIo(
+    () => app.frames.find((f) => f.type === "answer"),
+    (f) => f !== undefined,
+    "the device's answer",
+  );
+  const description = decodeDescription(answer?.sdp);
+  expect(description.type).toBe("answer");
+  await app.pc.setRemoteDescription({ type: "answer", sdp: description.sdp });
+}
+
+const pionRecord = async () => {
+  const connection = (await env.ws.state()).connections.find((c) => c.endpoint === "/pion/ws");
+  if (!connection?.rtc) throw new Error("no /pion/ws dialogue record");
+  return connection.rtc;
+};
+
+const HID_ONLY = { video: false, speaker: false, mic: false, hid: true };
+
+describe("/pion/ws HID-only peer", () => {
+  it("answers the app's offer, opens the negotiated hid channel, records reports, and closes with the socket", async () => {
+    const app = await openApp();
+    await sendConfigAndOffer(app, HID_ONLY);
+    await applyAnswer(app);
+    await untilIo(
+      () => app.hid.readyState,
+      (s) => s === "open",
+      "the hid channel open",
+    );
+    expect(app.frames.map((f) => f.type)).toEqual(["answer", "server-ice-complete"]);
+    // The answer carries a data section and no media.
+    const answerSdp = decodeDescription(app.frames[0]?.sdp).sdp;
+    expect(answerSdp).toMatch(/^m=application /m);
+    expect(answerSdp).not.toMatch(/^m=(audio|video) /m);
+    app.hid.send(Buffer.from([0x01, 0x00, 0x04]));
+    app.hid.send(Buffer.from([0x01, 0x00, 0x00]));
+    const record = await untilIo(
+      pionRecord,
+      (r) => r.dataMessages.length === 2,
+      "two reports on the channel",
+    );
+    expect(record.dataMessages).toEqual(["010004", "010000"]);
+    expect(record.config).toMatchObject({ type: "config", hid: true, video: false });
+    expect(record.errors).toEqual([]);
+
+    await env.ws.close({ endpoint: "/pion/ws" });
+    await untilIo(
+      () => app.hid.readyState,
+      (s) => s === "closed",
+      "the app's channel closed after the device dropped",
+    );
+    expect(await pionRecord()).toMatchObject({
+      peerClosed: true,
+      peerStates: ["connecting", "connected"],
+    });
+  });
+
+  it("the device offering first: the app's answer opens the channel", async () => {
+    await env.ws.faults({ pionDeviceOffers: true });
+    const app = await openApp();
+    await sendConfigAndOffer(app, HID_ONLY);
+    const offer = await untilIo(
+      () => app.frames.find((f) => f.type === "offer"),
+      (f) => f !== undefined,
+      "the device's offer",
+    );
+    // The app drops its own outstanding offer and answers on a fresh peer.
+    await app.pc.close();
+    const fresh = new RTCPeerConnection({
+      iceServers: [],
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: ["127.0.0.1"],
+    });
+    cleanups.push(() => fresh.close());
+    const hid = fresh.createDataChannel("hid", { negotiated: true, id: 1 });
+    await fresh.setRemoteDescription({ type: "offer", sdp: decodeDescription(offer?.sdp).sdp });
+    await fresh.setLocalDescription(await fresh.createAnswer());
+    const sdp = fresh.localDescription?.sdp as string;
+    app.client.sendJson({ type: "answer", sdp: encodeDescription({ type: "answer", sdp }) });
+    await untilIo(
+      () => hid.readyState,
+      (s) => s === "open",
+      "the hid channel open",
+    );
+    hid.send(Buffer.from([0x02, 0x01]));
+    const record = await untilIo(pionRecord, (r) => r.dataMessages.length === 1, "one report");
+    expect(record).toMatchObject({ offersSent: 1, answersReceived: 1, answersSent: 0 });
+  });
+
+  it("refuses a junk frame by name and keeps the dialogue", async () => {
+    const app = await openApp();
+    app.client.sendJson({ type: "offer", sdp: "v=0 not base64" });
+    app.client._send("[1,2]");
+    const record = await untilIo(pionRecord, (r) => r.errors.length === 2, "two refusals");
+    expect(record.errors).toEqual([
+      "description payload is not Base64 text",
+      "frame is not a JSON object",
+    ]);
+  });
+});
+
+describe("/pion/ws media peer", () => {
+  it("sends ffmpeg's H.264 with a key frame first and Opus, and counts the app's audio", async () => {
+    const app = await openApp({ media: true });
+    const received = { video: 0, audio: 0, firstVideo: undefined as RtpPacket | undefined };
+    app.pc.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe((packet) => {
+        if (track.kind === "video") {
+          received.video++;
+          received.firstVideo ??= packet;
+        } else received.audio++;
+      });
+    });
+    const mic = app.pc.getTransceivers().find((t) => t.kind === "audio")?.sender.track;
+    await sendConfigAndOffer(app, { video: true, speaker: true, mic: true, hid: true });
+    await applyAnswer(app);
+    await untilIo(
+      () => received,
+      (r) => r.video > 20 && r.audio > 5,
+      "video and audio packets",
+    );
+    // The first H.264 packet starts a parameter set or an IDR picture, never a delta.
+    const nalType = (received.firstVideo?.payload[0] ?? 0) & 0x1f;
+    expect([5, 7, 24]).toContain(
+      nalType === 28 ? (received.firstVideo?.payload[1] ?? 0) & 0x1f : nalType,
+    );
+    // The app's microphone reaches the device.
+    for (let i = 1; i <= 10; i++) {
+      const header = new RtpHeader({ payloadType: 111, sequenceNumber: i, timestamp: i * 960 });
+      mic?.writeRtp(new RtpPacket(header, Buffer.from([0xf8, 0xff, 0xfe])));
+    }
+    await untilIo(pionRecord, (r) => r.audioPacketsReceived >= 5, "the app's audio at the device");
+  });
+});
