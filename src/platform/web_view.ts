@@ -105,6 +105,8 @@ export class BrowserWebView implements WebViewPlatform {
     if (host === null || !allowedHosts.map((h) => h.toLowerCase()).includes(host)) return "outside";
     const target = new URL(url);
     target.hash = "";
+    // The frame runs the site's scripts: never in the app's own origin.
+    if (target.origin === this.appOrigin()) return "outside";
     try {
       const response = await getHttp().send({
         method: "GET",
