@@ -12,7 +12,7 @@ import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
-import { animationsDone } from "./ui_kit_gallery.ts";
+import { expectTidyLayout } from "./layout_checks.ts";
 
 const DIST = resolve(".tmp/e2e-home");
 const SIZES = [
@@ -96,57 +96,9 @@ function front(page: Page) {
   return page.locator("section[data-active]").last();
 }
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Nothing wider than its box, every listed element on screen, no two of them overlapping. */
-async function expectTidy(page: Page, testIds: string[]): Promise<void> {
-  await animationsDone(page);
-  const viewport = page.viewportSize()!;
-  const overflow = await page.evaluate(() => {
-    const wide: string[] = [];
-    for (const el of document.querySelectorAll("section[data-active] *, .ui-dialog-layer *")) {
-      const html = el as HTMLElement;
-      const style = getComputedStyle(html);
-      if (html.closest(".device-marquee")) continue;
-      if (
-        html.scrollWidth > html.clientWidth + 1 &&
-        html.clientWidth > 0 &&
-        style.overflowX !== "hidden" &&
-        style.textOverflow !== "ellipsis"
-      )
-        wide.push(`${html.className || html.tagName}`);
-    }
-    return wide;
-  });
-  expect(overflow).toEqual([]);
-  const boxes: Array<[string, Box]> = [];
-  for (const id of testIds) {
-    const box = await page.getByTestId(id).last().boundingBox();
-    expect(box, id).not.toBeNull();
-    expect(box!.x, id).toBeGreaterThanOrEqual(-0.5);
-    expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width + 0.5);
-    expect(box!.y, id).toBeGreaterThanOrEqual(-0.5);
-    expect(box!.y + box!.height, id).toBeLessThanOrEqual(viewport.height + 0.5);
-    boxes.push([id, box!]);
-  }
-  for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) {
-      const [a, p] = boxes[i]!;
-      const [b, q] = boxes[j]!;
-      const apart =
-        p.x + p.width <= q.x + 0.5 ||
-        q.x + q.width <= p.x + 0.5 ||
-        p.y + p.height <= q.y + 0.5 ||
-        q.y + q.height <= p.y + 0.5;
-      expect(apart, `${a} overlaps ${b}`).toBe(true);
-    }
-  }
-}
+/** The marquee scrolls its text on purpose. */
+const expectTidy = (page: Page, testIds: string[]) =>
+  expectTidyLayout(page, testIds, { ignoreInside: ".device-marquee" });
 
 /** Waits up to 10 s (the list waits for the cloud, the socket for its handshake). */
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
@@ -167,7 +119,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await expectTidy(page, ["device-sign-in-button", "home-bottom-bar"]);
       await screenshot(page, `home-signed-out-${lang}-${size}`);
       await front(page).getByTestId("home-tab-1").click();
-      await front(page).getByTestId("tab-placeholder-local_tab_name").waitFor();
+      await front(page).getByTestId("local-page").waitFor();
       await front(page).getByTestId("home-tab-0").click();
       await front(page).getByTestId("device-sign-in-button").click();
       await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");

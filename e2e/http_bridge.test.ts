@@ -34,7 +34,7 @@ interface Launched {
 
 function launchStartCommand(distDir: string): Promise<Launched> {
   const child = spawn(process.execPath, ["--import", "tsx", "scripts/start_app.ts"], {
-    env: { ...process.env, PORT: "0", DIST_DIR: distDir },
+    env: { ...process.env, PORT: "0", DIST_DIR: distDir, VORNEX_SIM_LOCAL_DEVICE_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type AddressInfo, isIPv4 } from "node:net";
 import { join, normalize, resolve, sep } from "node:path";
 import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "@/platform/runtime_config.ts";
+import { createDnsRelay } from "./bridge/dns_relay.ts";
 import { isOwnHostHeader, refuseBridgeCall } from "./bridge/guard.ts";
 import { appPage, sendAppPage, sendStaticFile } from "./static_files.ts";
 
@@ -60,7 +61,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `<script>window.${RUNTIME_CONFIG_GLOBAL}=${escapeForScript(JSON.stringify(runtime))};</script>`,
     ),
   );
-  const routes = options.bridgeRoutes ?? [];
+  // Host names resolve with the machine's resolver; a given route on the same path comes first.
+  const routes = [...(options.bridgeRoutes ?? []), createDnsRelay()];
   let boundPort = 0;
 
   const server = createServer(async (req, res) => {

@@ -9,7 +9,10 @@ import { startHost } from "../host/server.ts";
 import { startSim } from "../sim/index.ts";
 
 const port = Number(process.env.PORT ?? 8765);
-const sim = await startSim();
+// The device also answers on 127.0.0.2 port 443, so an address typed without a port reaches it
+// (VORNEX_SIM_LOCAL_DEVICE_PORT moves it; a test gives 0 for a free port).
+const localDevicePort = Number(process.env.VORNEX_SIM_LOCAL_DEVICE_PORT ?? 443);
+const sim = await startSim({ localDevice: { host: "127.0.0.2", port: localDevicePort } });
 // Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
 const limits = hostLimitsFromEnv(process.env);
 const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });
@@ -35,6 +38,7 @@ const wsRelay = attachWsRelay(host.server, {
 const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);
 console.log(`Simulated cloud ${sim.cloudUrl}, device ${sim.deviceUrl}, control ${sim.controlUrl}`);
+console.log(`The device also answers at ${sim.localDeviceUrl}`);
 console.log(
   `Demo account: ${account.username} / ${account.password}; device password: ${(await sim.control.deviceState()).password}`,
 );

@@ -32,6 +32,8 @@ export interface RunningSim {
   cloudUrl: string;
   relayUrl: string;
   deviceUrl: string;
+  /** The device's second listener, when asked for (`SimOptions.localDevice`). */
+  localDeviceUrl?: string;
   /** An https URL whose listener accepts connections and never completes a handshake. */
   stallUrl: string;
   controlUrl: string;
@@ -79,7 +81,13 @@ async function startStallServer(): Promise<{
   };
 }
 
-export async function startSim(): Promise<RunningSim> {
+export interface SimOptions {
+  /** A second listener of the device, for addresses typed without a port (the start script
+   * uses 127.0.0.2 port 443; tests use port 0). */
+  localDevice?: { host: string; port: number };
+}
+
+export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const authority = createTestAuthority();
   const rsa = createCloudRsaKey(512);
   const log = new RequestLog();
@@ -111,6 +119,16 @@ export async function startSim(): Promise<RunningSim> {
     device.handle(request),
   );
   deviceWs.attach(deviceServer.server);
+  const localDeviceServer = options.localDevice
+    ? await startSimServer(
+        "device",
+        deviceCert,
+        shared,
+        (request) => device.handle(request),
+        options.localDevice,
+      )
+    : undefined;
+  if (localDeviceServer) deviceWs.attach(localDeviceServer.server);
   cloud.relayUrl = relayServer.url;
   cloud.baseUrl = cloudServer.url;
   cloud.onDevicesChanged = () => accountWs.push({ kind: "deviceUpdate" });
@@ -125,6 +143,7 @@ export async function startSim(): Promise<RunningSim> {
     rotateDeviceCertificate: () => {
       deviceCert = createSelfSigned("Vornex simulated KVM");
       deviceServer.setCertificate(deviceCert);
+      localDeviceServer?.setCertificate(deviceCert);
       return certificateSha256(deviceCert.certPem);
     },
     deviceCertificateSha256: () => certificateSha256(deviceCert.certPem),
@@ -135,6 +154,7 @@ export async function startSim(): Promise<RunningSim> {
     cloudUrl: cloudServer.url,
     relayUrl: relayServer.url,
     deviceUrl: deviceServer.url,
+    localDeviceUrl: localDeviceServer?.url,
     stallUrl: stall.url,
     controlUrl: controlServer.url,
     caPem: authority.certPem,
@@ -150,6 +170,7 @@ export async function startSim(): Promise<RunningSim> {
         cloudServer.close(),
         relayServer.close(),
         deviceServer.close(),
+        localDeviceServer?.close(),
         stall.close(),
         controlServer.close(),
       ]);

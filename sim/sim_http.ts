@@ -268,10 +268,13 @@ export async function writeReply(
 }
 
 /** Listens on a free port of 127.0.0.1 (never another interface); resolves with the port. */
-export async function listenOnLoopback(server: NetServer): Promise<number> {
+export async function listenOnLoopback(
+  server: NetServer,
+  at: { host: string; port: number } = { host: "127.0.0.1", port: 0 },
+): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(at.port, at.host, () => resolve());
   });
   return (server.address() as AddressInfo).port;
 }

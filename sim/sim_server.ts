@@ -45,6 +45,8 @@ export async function startSimServer(
   keyAndCert: KeyAndCert,
   shared: SimServerShared,
   handler: SimHandler,
+  /** Where to listen; 127.0.0.1 on an ephemeral port by default. */
+  at: { host: string; port: number } = { host: "127.0.0.1", port: 0 },
 ): Promise<RunningSimServer> {
   const sockets = new Set<Socket>();
   const server = createServer(
@@ -128,12 +130,12 @@ export async function startSimServer(
   server.on("tlsClientError", () => {
     // Clients that refuse our certificate end the handshake; nothing to do.
   });
-  const port = await listenOnLoopback(server);
+  const port = await listenOnLoopback(server, at);
   return {
     name,
     server,
     port,
-    url: `https://127.0.0.1:${port}`,
+    url: `https://${at.host}:${port}`,
     setCertificate(next: KeyAndCert): void {
       server.setSecureContext({ key: next.keyPem, cert: next.certPem });
     },

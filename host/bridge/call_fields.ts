@@ -1,5 +1,8 @@
 // What the page may hand the bridge's HTTP and websocket relays, checked the same way by both:
-// header lists, header and protocol tokens, target URLs and the certificate policy.
+// header lists, header and protocol tokens, target URLs and the certificate policy; and the
+// small JSON calls of the other bridge routes.
+import type { IncomingMessage } from "node:http";
+import { BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
 import type { CertificatePolicy } from "@/platform/http.ts";
 
 /** A call the relay refuses; its message names the offending field. */
@@ -51,4 +54,35 @@ export function readCertificatePolicy(value: unknown): CertificatePolicy {
     throw new BadBridgeCall("certificatePolicy");
   }
   return value;
+}
+
+/** A JSON object of at most `limit` bytes, sent as "application/json". */
+export async function readJsonCall(
+  req: IncomingMessage,
+  limit: number,
+): Promise<Record<string, unknown>> {
+  if ((req.headers["content-type"] ?? "").split(";")[0] !== "application/json") {
+    throw new BadBridgeCall("content type");
+  }
+  let raw: Buffer;
+  try {
+    const length = Number(req.headers["content-length"]);
+    raw = await readCappedBody(req, {
+      limit,
+      expectedBytes: Number.isInteger(length) && length >= 0 ? length : undefined,
+    });
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new BadBridgeCall("call too large");
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new BadBridgeCall("body");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new BadBridgeCall("body");
+  }
+  return value as Record<string, unknown>;
 }

@@ -31,6 +31,9 @@ export interface HttpRelayOptions {
   pins?: PinStore;
   /** Size bounds (response, call, bytes in flight); the host's defaults otherwise. */
   limits?: Partial<HostLimits>;
+  /** The client that makes the calls (a test's stand-in for the network); one built from the
+   * options above otherwise. */
+  http?: NodeHttp;
 }
 
 const MAX_TIMEOUT_MS = 600_000;
@@ -153,11 +156,13 @@ export interface HttpRelay extends BridgeRoute {
 
 export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
   const limits = hostLimits(options.limits);
-  const http = new NodeHttp({
-    extraCaPem: options.extraCaPem,
-    pins: options.pins,
-    maxResponseBytes: limits.maxResponseBytes,
-  });
+  const http =
+    options.http ??
+    new NodeHttp({
+      extraCaPem: options.extraCaPem,
+      pins: options.pins,
+      maxResponseBytes: limits.maxResponseBytes,
+    });
   // Calls, decoded bodies and responses of every call in flight count against one bound.
   const budget = new ByteBudget(limits.maxInFlightBytes);
 

@@ -7,7 +7,6 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import dnsPacket from "dns-packet";
-import { BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
 import {
   isPrivateIPv4,
   type MdnsBridgeReply,
@@ -16,7 +15,7 @@ import {
 } from "@/platform/mdns.ts";
 import { NodeMdns } from "@/platform/mdns_node.ts";
 import type { BridgeRoute } from "../server.ts";
-import { BadBridgeCall } from "./call_fields.ts";
+import { BadBridgeCall, readJsonCall } from "./call_fields.ts";
 import { answerJson } from "./http_relay.ts";
 
 export const BRIDGE_MDNS_PATH = "/bridge/mdns";
@@ -28,33 +27,6 @@ const LOCAL_NAME = /^(?=.{1,253}$)([A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?
 
 export interface MdnsRelayOptions {
   platform?: MdnsPlatform;
-}
-
-async function readCall(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if ((req.headers["content-type"] ?? "").split(";")[0] !== "application/json") {
-    throw new BadBridgeCall("content type");
-  }
-  let raw: Buffer;
-  try {
-    const length = Number(req.headers["content-length"]);
-    raw = await readCappedBody(req, {
-      limit: MAX_CALL_BYTES,
-      expectedBytes: Number.isInteger(length) && length >= 0 ? length : undefined,
-    });
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new BadBridgeCall("call too large");
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString("utf8"));
-  } catch {
-    throw new BadBridgeCall("body");
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new BadBridgeCall("body");
-  }
-  return value as Record<string, unknown>;
 }
 
 /** The query bytes, when they are exactly the device service's PTR question. */
@@ -173,7 +145,7 @@ export function createMdnsRelay(options: MdnsRelayOptions = {}): BridgeRoute & {
     }
     let call: Record<string, unknown>;
     try {
-      call = await readCall(req);
+      call = await readJsonCall(req, MAX_CALL_BYTES);
     } catch (error) {
       answerJson(res, 400, { error: error instanceof BadBridgeCall ? error.message : "bad call" });
       return true;

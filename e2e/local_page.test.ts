@@ -1,0 +1,324 @@
+// The local tab in Chromium, through the host bridge, against the simulated device: an address
+// typed without a port reaches the device's second listener (the test network maps 127.0.0.2's
+// default port to it), verification opens the remote session, and the history survives a
+// reload; the page, its sheets, the remove dialog and the naming guide at phone sizes in both
+// languages (nothing cut off, nothing overlapping).
+import { resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { type RunningSim, startSim } from "../sim/index.ts";
+import { PortMappedHttp, portOf } from "../test/port_mapped_http.ts";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { expectTidyLayout } from "./layout_checks.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
+
+const DIST = resolve(".tmp/e2e-local");
+const SIZES = [
+  ["360x800", PHONE],
+  ["412x915", PHONE_LARGE],
+] as const;
+const LANGUAGES = [
+  ["en", "en-US"],
+  ["zh", "zh-CN"],
+] as const;
+
+let sim: RunningSim;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  sim = await startSim({ localDevice: { host: "127.0.0.2", port: 0 } });
+  await buildFixture("local", DIST);
+  const http = new PortMappedHttp(
+    new Map([
+      ["127.0.0.2", portOf(sim.localDeviceUrl as string)],
+      ["127.0.0.1", portOf(sim.deviceUrl)],
+    ]),
+    { extraCaPem: [sim.caPem] },
+  );
+  app = await startApp({
+    distDir: DIST,
+    settings: {
+      cloudBaseUrl: sim.cloudUrl,
+      cloudRsaPublicKey: sim.rsaPublicKeyPem,
+      updateHostUrl: sim.cloudUrl,
+    },
+    // The host's own route resolves host names with the machine's resolver.
+    bridgeRoutes: [createHttpRelay({ http })],
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await sim?.close();
+});
+
+beforeEach(async () => {
+  await sim.control.reset();
+});
+
+const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: options.timeout ?? 10_000 });
+
+const DAY = 86_400_000;
+const STORED = (now: number) => [
+  { address: "127.0.0.2", name: "Office KVM", lastAccessTimestamp: now - 60_000, lastAccess: "" },
+  {
+    address: "kvm-lab.local",
+    name: null,
+    lastAccessTimestamp: now - 3 * DAY,
+    lastAccess: "",
+  },
+  { address: "192.168.31.44", name: "Rack 2", lastAccessTimestamp: 0, lastAccess: "" },
+];
+const LEGACY = [
+  { address: "10.0.0.5", lastAccess: "14:03:27 05/03/24" },
+  { address: "kvm.local", lastAccess: "09:00:00 04/03/24" },
+];
+
+async function openLocal(
+  viewport: { width: number; height: number },
+  locale: string,
+  history?: unknown,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const { context, page } = await app.newPage({ viewport, locale });
+  await context.addInitScript(
+    ([lang, seeded]) => {
+      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
+      if (seeded !== null && !sessionStorage.getItem("local-history-stored")) {
+        sessionStorage.setItem("local-history-stored", "1");
+        window.localFixtureHistory = seeded;
+      }
+    },
+    [locale.slice(0, 2), history ?? null] as const,
+  );
+  await page.goto(app.host.url);
+  await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+    timeout: 15_000,
+  });
+  await showLocalTab(page);
+  return { page, context };
+}
+
+/** Selects the local tab (again, while the home page is still settling in). */
+async function showLocalTab(page: Page): Promise<void> {
+  await poll(async () => {
+    await front(page).getByTestId("home-tab-1").click();
+    return front(page).getByTestId("local-page").isVisible();
+  }).toBe(true);
+}
+
+function front(page: Page) {
+  return page.locator("section[data-active]").last();
+}
+
+const lastToast = (page: Page) => page.getByTestId("app-toast").last().textContent();
+
+describe("the user's road", () => {
+  it("types the device's address, verifies into the session, and finds it in the history after a reload", async () => {
+    const { page } = await openLocal(PHONE, "en-US");
+    const body = front(page);
+    await body.getByTestId("local-input-view").waitFor();
+    expect(await body.locator(".local-title").textContent()).toBe("Local Access");
+
+    // Refused before anything is sent: a bad address, and a name the resolver would read as
+    // an address (the host answers it as not found).
+    const address = body.locator("[data-testid=local-address] input");
+    await address.fill("kvm_1.local");
+    await body.getByTestId("local-address-arrow").click();
+    await poll(() => lastToast(page)).toContain("Invalid address format");
+    await address.fill("127.2");
+    await body.getByTestId("local-address-arrow").click();
+    await poll(() => lastToast(page)).toContain("DNS resolution failed");
+    expect(await sim.control.requests({ server: "device" })).toEqual([]);
+
+    await body.locator("[data-testid=local-name] input").fill("Lab KVM");
+    await address.fill("127.0.0.2");
+    await body.getByTestId("local-address-arrow").click();
+    await poll(() => page.evaluate(() => window.localFixture.route())).toBe("/VerifyPage");
+    const probes = await sim.control.requests({ server: "device", path: "/api/2fa/is_enabled" });
+    expect(probes.length).toBeGreaterThan(0);
+
+    const password = front(page).locator("[data-testid=verify-password] input");
+    await password.waitFor({ timeout: 15_000 });
+    await password.fill("admin-pass-1");
+    await front(page).getByTestId("verify-connect").click();
+    await poll(() => page.evaluate(() => window.localFixture.route()), { timeout: 15_001 }).toBe(
+      "/RemoteStreamPage",
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+      timeout: 15_000,
+    });
+    await showLocalTab(page);
+    const card = front(page).getByTestId("local_history_card_127.0.0.2");
+    await card.waitFor();
+    expect(await card.locator(".local-card-title").textContent()).toBe("Lab KVM");
+    expect(await front(page).locator(".local-title").textContent()).toBe("Connect");
+  });
+
+  it("renames and removes through the sheets; removing the last entry brings back the input view", async () => {
+    const { page } = await openLocal(PHONE, "en-US", STORED(Date.now()));
+    const body = front(page);
+    await body.getByTestId("local_history_card_127.0.0.2").waitFor();
+    await body.getByTestId("local_history_more_kvm-lab.local").click();
+    await page.getByTestId("local_history_rename_icon").click();
+    const name = page.locator("[data-testid=local_rename_name] input");
+    await name.fill("   ");
+    expect(await page.getByTestId("local_rename_save_button").isDisabled()).toBe(true);
+    await name.fill("Bench");
+    await page.getByTestId("local_rename_save_button").click();
+    await poll(() =>
+      body
+        .locator("[data-testid='local_history_card_kvm-lab.local'] .local-card-title")
+        .textContent(),
+    ).toBe("Bench");
+
+    for (const address of ["127.0.0.2", "kvm-lab.local"]) {
+      await body.getByTestId(`local_history_more_${address}`).click();
+      await page.getByTestId("local_history_remove_icon").click();
+      await page.getByTestId("ui-dialog-left").click();
+      expect(await body.getByTestId(`local_history_card_${address}`).count()).toBe(1);
+      await body.getByTestId(`local_history_more_${address}`).click();
+      await page.getByTestId("local_history_remove_icon").click();
+      await page.getByTestId("ui-dialog-right").click();
+      await poll(() => body.getByTestId(`local_history_card_${address}`).count()).toBe(0);
+    }
+    await body.getByTestId("local_history_more_192.168.31.44").click();
+    await page.getByTestId("local_history_remove_icon").click();
+    await page.getByTestId("ui-dialog-right").click();
+    await body.getByTestId("local-input-view").waitFor();
+
+    await page.reload();
+    await page.waitForFunction(() => window.localFixture?.route() === "/homePage");
+    await showLocalTab(page);
+    await front(page).getByTestId("local-input-view").waitFor();
+  });
+
+  it("adds a connection from the sheet; the naming guide shows once for an older history", async () => {
+    const { page } = await openLocal(PHONE, "en-US", LEGACY);
+    const body = front(page);
+    await page.getByTestId("local_naming_guide_button").waitFor();
+    // The mask takes every touch; a tab change from elsewhere hides the guide until the tab is back.
+    await front(page)
+      .getByTestId("home-tab-0")
+      .evaluate((tab) => (tab as HTMLElement).click());
+    await poll(() => page.getByTestId("local_naming_guide_button").count()).toBe(0);
+    await front(page)
+      .getByTestId("home-tab-1")
+      .evaluate((tab) => (tab as HTMLElement).click());
+    await page.getByTestId("local_naming_guide_button").click();
+    await poll(() => page.getByTestId("local_naming_guide_mask").count()).toBe(0);
+
+    await body.getByTestId("local_add_connection_icon").click();
+    await page.locator("[data-testid=local-add-name] input").fill("Sheet KVM");
+    // A host name: resolved by the host with the machine's resolver.
+    await page.locator("[data-testid=local-add-address] input").fill("localhost");
+    await page.getByTestId("local-add-connect").click();
+    await poll(() => page.evaluate(() => window.localFixture.route())).toBe("/VerifyPage");
+    expect(await page.getByTestId("local-add-sheet").count()).toBe(0);
+
+    await page.reload();
+    await page.waitForFunction(() => window.localFixture?.route() === "/homePage");
+    await showLocalTab(page);
+    await front(page).getByTestId("local_history_card_localhost").waitFor();
+    // Rewritten in this version's form: the guide is not offered again.
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("local_naming_guide_mask").count()).toBe(0);
+  });
+});
+
+describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
+  const t = (key: string) => TranslationLibrary.keys[lang][key]!;
+
+  describe.each(SIZES)("at %s", (size, viewport) => {
+    it("the input view, the list, the sheets, the dialog, the guide and the offline banner", async () => {
+      let { page, context } = await openLocal(viewport, locale);
+      let body = front(page);
+      await body.getByTestId("local-input-view").waitFor();
+      expect(await body.locator(".local-title").textContent()).toBe(t("local_title"));
+      await expectTidyLayout(page, ["local-name", "local-address", "home-bottom-bar"]);
+      await screenshot(page, `local-input-${lang}-${size}`);
+
+      await context.setOffline(true);
+      await body.getByTestId("local-network-warning").waitFor();
+      expect(await body.getByTestId("local-network-warning").textContent()).toBe(
+        t("device_network_unavailable"),
+      );
+      await screenshot(page, `local-offline-${lang}-${size}`);
+      await context.setOffline(false);
+      await poll(() => body.getByTestId("local-network-warning").count()).toBe(0);
+      await context.close();
+
+      ({ page, context } = await openLocal(viewport, locale, STORED(Date.now())));
+      body = front(page);
+      await body.getByTestId("local_history_card_127.0.0.2").waitFor();
+      expect(await body.locator(".local-title").textContent()).toBe(t("connect"));
+      await expectTidyLayout(page, [
+        "local_add_connection_icon",
+        "local_history_card_127.0.0.2",
+        "local_history_card_kvm-lab.local",
+        "local_history_card_192.168.31.44",
+        "home-bottom-bar",
+      ]);
+      await screenshot(page, `local-list-${lang}-${size}`);
+
+      await body.getByTestId("local_add_connection_icon").click();
+      await page.getByTestId("local-add-sheet").waitFor();
+      await expectTidyLayout(page, ["local-add-name", "local-add-address", "local-add-connect"]);
+      await screenshot(page, `local-add-sheet-${lang}-${size}`);
+      await animationsDone(page);
+      // Outside taps close it only after its dismiss protection.
+      await page.waitForTimeout(400);
+      await page.mouse.click(viewport.width / 2, 40);
+      await poll(() => page.getByTestId("local-add-sheet").count()).toBe(0);
+
+      await body.getByTestId("local_history_more_127.0.0.2").click();
+      await page.getByTestId("local_history_options").waitFor();
+      await expectTidyLayout(page, [
+        "local_history_connect_icon",
+        "local_history_rename_icon",
+        "local_history_remove_icon",
+      ]);
+      await screenshot(page, `local-options-${lang}-${size}`);
+      await page.getByTestId("local_history_rename_icon").click();
+      await page.getByTestId("local-rename-sheet").waitFor();
+      expect(await page.locator("[data-testid=local_rename_name] input").inputValue()).toBe(
+        "Office KVM",
+      );
+      await expectTidyLayout(page, ["local_rename_name", "local_rename_save_button"]);
+      await screenshot(page, `local-rename-${lang}-${size}`);
+      await page.keyboard.press("Escape");
+      await page.mouse.click(viewport.width / 2, 40);
+      await poll(() => page.getByTestId("local-rename-sheet").count()).toBe(0);
+
+      await body.getByTestId("local_history_more_192.168.31.44").click();
+      await page.getByTestId("local_history_remove_icon").click();
+      await page.getByTestId("ui-dialog").waitFor();
+      expect(await page.getByTestId("ui-dialog").textContent()).toContain(
+        t("local_confirm_remove_session"),
+      );
+      await expectTidyLayout(page, ["ui-dialog-left", "ui-dialog-right"]);
+      await screenshot(page, `local-remove-${lang}-${size}`);
+      await page.getByTestId("ui-dialog-left").click();
+      await context.close();
+
+      ({ page, context } = await openLocal(viewport, locale, LEGACY));
+      await page.getByTestId("local_naming_guide_button").waitFor();
+      await expectTidyLayout(page, [
+        "local_naming_guide_highlight",
+        "local_naming_guide_anchor_label",
+        "local_naming_guide_bubble",
+        "local_naming_guide_button",
+      ]);
+      const more = await front(page).getByTestId("local_history_more_10.0.0.5").boundingBox();
+      const ring = await page.getByTestId("local_naming_guide_highlight").boundingBox();
+      expect(Math.abs(ring!.x + ring!.width / 2 - (more!.x + more!.width / 2 - 3))).toBeLessThan(1);
+      await screenshot(page, `local-naming-guide-${lang}-${size}`);
+      await context.close();
+    });
+  });
+});
