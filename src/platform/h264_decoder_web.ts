@@ -13,11 +13,13 @@ import { type MethodChannel, PlatformChannelError } from "./method_channel.ts";
 const STATISTICS_PERIOD_MS = 1_000;
 const NAL_SPS = 7;
 
-/** One drawn or dropped frame, for measuring; `pushedAt` and `at` are `performance.now()`. */
+/** One drawn or dropped frame, for measuring; the times are `performance.now()`. */
 export interface H264FrameSample {
   textureId: number;
   drawn: boolean;
   pushedAt: number;
+  /** The decoder gave the frame. */
+  decodedAt: number;
   at: number;
 }
 
@@ -50,7 +52,7 @@ class WebH264Texture {
   readonly #context: CanvasRenderingContext2D | null;
   #decoder?: VideoDecoder;
   #codec?: string;
-  #pending?: { frame: VideoFrame; pushedAt: number };
+  #pending?: { frame: VideoFrame; pushedAt: number; decodedAt: number };
   #frameRequested = false;
   #drawnInPeriod = 0;
   #periodStart = performance.now();
@@ -120,14 +122,15 @@ class WebH264Texture {
   }
 
   #onFrame(decoder: VideoDecoder, frame: VideoFrame): void {
-    const pushedAt = this.#pushedAt.get(frame.timestamp) ?? performance.now();
+    const decodedAt = performance.now();
+    const pushedAt = this.#pushedAt.get(frame.timestamp) ?? decodedAt;
     this.#pushedAt.delete(frame.timestamp);
     if (this.#disposed || this.#decoder !== decoder) {
       frame.close();
       return;
     }
     this.#dropPending();
-    this.#pending = { frame, pushedAt };
+    this.#pending = { frame, pushedAt, decodedAt };
     if (!this.#frameRequested) {
       this.#frameRequested = true;
       requestAnimationFrame(() => this.#draw());
@@ -143,6 +146,7 @@ class WebH264Texture {
       textureId: this.textureId,
       drawn: false,
       pushedAt: pending.pushedAt,
+      decodedAt: pending.decodedAt,
       at: performance.now(),
     });
   }
@@ -175,6 +179,7 @@ class WebH264Texture {
       textureId: this.textureId,
       drawn: true,
       pushedAt: pending.pushedAt,
+      decodedAt: pending.decodedAt,
       at: performance.now(),
     });
     if (!this.#firstFrameShown) {
