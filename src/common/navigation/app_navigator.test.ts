@@ -152,6 +152,23 @@ describe("AppNavigator stack bookkeeping", () => {
     expect(nav.currentRoute).toBe("/home");
   });
 
+  it("an overlay's back interceptor answers while it is up, then the page's again", () => {
+    nav.start("/home");
+    void nav.toNamed("/stream");
+    const heard: string[] = [];
+    const route = nav.stack.at(-1)!.id;
+    const stopPage = nav.interceptBack(route, () => heard.push("page"));
+    const stopGuide = nav.interceptBack(route, () => heard.push("guide"));
+    expect(nav.maybePop()).toBe(false);
+    stopGuide();
+    stopGuide();
+    expect(nav.maybePop()).toBe(false);
+    stopPage();
+    expect(nav.maybePop()).toBe(false);
+    expect(heard).toEqual(["guide", "page"]);
+    expect(nav.currentRoute).toBe("/stream");
+  });
+
   it("keeps a popped route drawn until its transition ends", () => {
     const animated = new AppNavigatorImpl({ transitionMs: 500 });
     animated.configure(pages, { name: "/notFound", page: Page });

@@ -252,9 +252,14 @@ export class AppNavigatorImpl {
    * it (a page with its own back rule). Gives the way to take it back.
    */
   interceptBack(routeId: string, onBack: () => void): () => void {
+    // An overlay of the page (a guide) takes the back over for a while; giving it back
+    // restores the page's own rule.
+    const previous = this.#backInterceptors.get(routeId);
     this.#backInterceptors.set(routeId, onBack);
     return () => {
-      if (this.#backInterceptors.get(routeId) === onBack) this.#backInterceptors.delete(routeId);
+      if (this.#backInterceptors.get(routeId) !== onBack) return;
+      if (previous) this.#backInterceptors.set(routeId, previous);
+      else this.#backInterceptors.delete(routeId);
     };
   }
 

@@ -1,9 +1,12 @@
 // The page controller's neighbours that live in other subsystems (pointer input, the settings
 // panel, the guides, the media controller's microphone switch). Each is looked up at the
 // moment of use; a missing one means that part of the app is not on this page.
+import { Get } from "@/common/registry.ts";
 import type { VirtualMousePort } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
 import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import type { VirtualMouseEvents } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
+import { GestureGuideManager } from "@/ui/page/remote/stream/guide/gesture_guide_manager.ts";
+import { S3GuideController } from "@/ui/page/remote/stream/guide/s3_guide_controller.ts";
 import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type { StreamConfigNeighbours } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
@@ -45,7 +48,7 @@ export interface S3GuidePort {
 
 export interface GestureGuidePort {
   useRemoteMobileGuide(model: string | undefined): boolean;
-  markSeenForDeviceModel(model: string | undefined): Promise<void>;
+  markSeenForDeviceModel(model: string | undefined): Promise<unknown>;
 }
 
 export interface SettingSidePort {
@@ -76,14 +79,15 @@ const noPhysicalInput: PhysicalInputHandlerPort = {
 /** The neighbours present in this app today. */
 export const defaultStreamPageNeighbours: StreamPageNeighbours = {
   settingSideController: () => undefined,
-  s3GuideController: () => undefined,
-  gestureGuideManager: () => undefined,
+  // The TKS3 setup guide exists while the page's binding has registered it.
+  s3GuideController: () => Get.tryFind(S3GuideController),
+  gestureGuideManager: () => GestureGuideManager,
   createInputCoordinator: () => undefined,
   physicalInput: () => noPhysicalInput,
   virtualMouse: () => undefined,
   resetDragMotion() {},
   settingSide: () => undefined,
   remoteDeviceSettings: () => undefined,
-  s3Guide: () => undefined,
-  gestureGuide: () => undefined,
+  s3Guide: () => Get.tryFind(S3GuideController),
+  gestureGuide: () => GestureGuideManager,
 };

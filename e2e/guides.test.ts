@@ -1,0 +1,308 @@
+// The first-use guides in Chromium, walked end to end the way a user does, in both languages,
+// in portrait and landscape: the TKS3 setup guide (selection, every page of a branch, the
+// completion), the one-page and three-page gesture guides, and the stored progress across a
+// reload. Every step is kept as a screenshot.
+import { rmSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, screenshot, startApp } from "./harness.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const FIXTURE_DIST = resolve(ROOT, ".tmp", `e2e-guides-${process.pid}`);
+
+interface S3State {
+  visible: boolean;
+  stage: string;
+  pageIndex: number;
+  branch: string;
+  submitting: boolean;
+}
+
+type Guides = {
+  openS3Automatic(type: string): Promise<boolean>;
+  openS3Manual(type: string): void;
+  s3State(): S3State;
+  saves(): string[];
+  autoGesture(model: string): Promise<boolean>;
+  manualGesture(model: string): void;
+  gestureShown(): boolean;
+  storedProgress(): string | null;
+};
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  await buildFixture("guides", FIXTURE_DIST);
+  app = await startApp({ distDir: FIXTURE_DIST });
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(FIXTURE_DIST, { recursive: true, force: true });
+});
+
+function call<K extends keyof Guides>(page: Page, name: K, ...args: Parameters<Guides[K]>) {
+  return page.evaluate(
+    ([n, a]) =>
+      // biome-ignore lint/complexity/noBannedTypes: a test bridge to the fixture's functions
+      (
+        (window as unknown as { __guides: Record<string, Function> }).__guides[
+          n as string
+        ] as Function
+      )(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Guides[K]>>>;
+}
+
+async function open(page: Page, language: string): Promise<void> {
+  await page.goto(`${app.host.url}?lang=${language}`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+}
+
+/** Asserts that nothing in the guide sticks out of the window or is cut by it. */
+async function expectInsideWindow(page: Page, selector: string): Promise<void> {
+  const outside = await page.evaluate((sel) => {
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(`${sel} *`)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (element.closest(".s3-select-list, .gesture-pages, .s3-family-card, .guide-fit-box-frame"))
+        continue;
+      if (
+        box.left < -0.5 ||
+        box.top < -0.5 ||
+        box.right > width + 0.5 ||
+        box.bottom > height + 0.5
+      ) {
+        found.push(`${element.className || element.tagName} ${JSON.stringify(box)}`);
+      }
+    }
+    return found;
+  }, selector);
+  expect(outside).toEqual([]);
+}
+
+/** No two of the given elements overlap. */
+async function expectApart(page: Page, selectors: string[]): Promise<void> {
+  const boxes = await Promise.all(
+    selectors.map(async (selector) => {
+      const box = await page.locator(selector).first().boundingBox();
+      return { selector, box };
+    }),
+  );
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!.box;
+      const b = boxes[j]!.box;
+      if (!a || !b) continue;
+      const overlap =
+        a.x < b.x + b.width - 0.5 &&
+        b.x < a.x + a.width - 0.5 &&
+        a.y < b.y + b.height - 0.5 &&
+        b.y < a.y + a.height - 0.5;
+      expect(overlap, `${boxes[i]!.selector} overlaps ${boxes[j]!.selector}`).toBe(false);
+    }
+  }
+}
+
+async function walkPages(page: Page, shot: (name: string) => Promise<void>, count: number) {
+  for (let index = 0; index < count; index++) {
+    await expect.poll(() => call(page, "s3State").then((s) => s.pageIndex)).toBe(index);
+    const overlay = page.getByTestId("s3-guide-overlay");
+    const id = await overlay.getAttribute("data-page");
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("img")].every((img) => img.complete && img.naturalWidth > 0),
+    );
+    await expectInsideWindow(page, "[data-testid=s3-guide-overlay]");
+    await expectApart(page, [
+      "[data-testid=s3-header]",
+      "[data-testid=s3-guide-illustration]",
+      "[data-testid=guide-nav]",
+    ]);
+    await shot(`page-${id}`);
+    await page.getByTestId("guide-next").click();
+  }
+  await expect.poll(() => call(page, "s3State").then((s) => s.stage)).toBe("completion");
+}
+
+const SIZES = [
+  { width: 360, height: 800 },
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+];
+const CASES = ["en", "zh"].flatMap((language) => SIZES.map((viewport) => ({ language, viewport })));
+
+describe("first-use guides in the browser", () => {
+  it.each(CASES)(
+    "$language at $viewport.width x $viewport.height",
+    async ({ language, viewport }) => {
+      const { page } = await app.newPage({
+        viewport,
+        locale: language === "zh" ? "zh-CN" : "en-US",
+      });
+      const tag = `guides-${language}-${viewport.width}x${viewport.height}`;
+      const shot = async (name: string) => {
+        await screenshot(page, `${tag}-${name}`);
+      };
+      const done = language === "zh" ? { skip: "跳过引导" } : { skip: "Skip Guide" };
+      await open(page, language);
+
+      // A new user on a TKS3 controlling an iPhone: the selection comes first.
+      expect(await call(page, "openS3Automatic", "iphone_17_17pro_16pro")).toBe(true);
+      const overlay = page.getByTestId("s3-guide-overlay");
+      await expect.poll(() => overlay.getAttribute("data-stage")).toBe("selection");
+      await expectInsideWindow(page, "[data-testid=s3-select-header]");
+      await shot("select-families");
+      await page.getByTestId("s3-family-ios").click();
+      await expect
+        .poll(() => page.getByTestId("s3-select").getAttribute("data-view"))
+        .toBe("models");
+      await page.waitForTimeout(250);
+      await shot("select-models");
+      await page.locator("[data-testid=s3-model-ipadProM4M5] .s3-model-row").click();
+      await expect(page.getByTestId("s3-size-ipadProScreen13").count()).resolves.toBe(1);
+      await shot("select-ipad-sizes");
+      // The Apple "Other Model" form: a rejected size shows its error until it is corrected.
+      await page.locator("[data-testid=s3-model-otherAppleModel] .s3-model-row").click();
+      await expect(page.getByTestId("s3-size-ipadProScreen13").count()).resolves.toBe(0);
+      const form = page.getByTestId("s3-custom-form");
+      await form.getByTestId("s3-field-width").fill("99");
+      await form.getByTestId("s3-field-height").fill("2622");
+      await form.getByTestId("s3-submit").click();
+      await expect(form.getByTestId("s3-form-error").count()).resolves.toBe(1);
+      await form.getByTestId("s3-field-width").scrollIntoViewIfNeeded();
+      await shot("select-custom-error");
+      await form.getByTestId("s3-field-width").fill("1206");
+      await expect(form.getByTestId("s3-form-error").count()).resolves.toBe(0);
+      // Back to the families, and the iPhone family's named model.
+      await page.getByTestId("s3-select-back").click();
+      await page.getByTestId("s3-family-ios").click();
+      await page.locator("[data-testid=s3-model-iphone1717pro16pro] .s3-model-row").click();
+      await expect.poll(() => call(page, "s3State").then((s) => s.submitting)).toBe(true);
+      // While the choice is being saved nothing on the page takes a tap.
+      expect(await page.getByTestId("s3-select-back").isDisabled()).toBe(true);
+      expect(
+        await page.locator("[data-testid=s3-model-iphone161515pro] .s3-model-row").isDisabled(),
+      ).toBe(true);
+      await expect.poll(() => call(page, "s3State").then((s) => s.stage)).toBe("pages");
+      expect(await call(page, "saves")).toEqual(["iphone_17_17pro_16pro"]);
+
+      // The iPhone/iPad pages: a swipe turns a page too, then Next through all five.
+      expect(await page.getByTestId("guide-skip").innerText()).toBe(done.skip);
+      const box = (await overlay.boundingBox())!;
+      await page.mouse.move(box.width * 0.7, box.height * 0.5);
+      await page.mouse.down();
+      await page.mouse.move(box.width * 0.2, box.height * 0.5, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => call(page, "s3State").then((s) => s.pageIndex)).toBe(1);
+      await page.mouse.move(box.width * 0.2, box.height * 0.5);
+      await page.mouse.down();
+      await page.mouse.move(box.width * 0.7, box.height * 0.5, { steps: 6 });
+      await page.mouse.up();
+      await walkPages(page, shot, 5);
+      await shot("completion-automatic");
+      await expectInsideWindow(page, "[data-testid=s3-guide-overlay]");
+      await page.getByTestId("guide-finish").click();
+      await expect.poll(() => overlay.count()).toBe(0);
+      await expect
+        .poll(() => call(page, "storedProgress").then((text) => JSON.parse(text ?? "{}")))
+        .toEqual({ tks3_intro: 2, tks3_ios: 2 });
+
+      // After a reload the progress is still there: the iPhone branch stays closed, while an
+      // Android device opens its pages directly.
+      await open(page, language);
+      expect(await call(page, "openS3Automatic", "iphone_17_17pro_16pro")).toBe(false);
+      expect(await call(page, "openS3Automatic", "android_phone_tap")).toBe(true);
+      await expect.poll(() => overlay.getAttribute("data-stage")).toBe("pages");
+      const times = new Set<string>();
+      for (let i = 0; i < 4; i++) {
+        times.add((await page.getByTestId("s3-guide-illustration").getAttribute("data-t")) ?? "");
+        await page.waitForTimeout(120);
+      }
+      expect(times.size).toBe(1); // "android_01" does not animate
+      await page.getByTestId("guide-next").click();
+      for (let i = 0; i < 4; i++) {
+        times.add((await page.getByTestId("s3-guide-illustration").getAttribute("data-t")) ?? "");
+        await page.waitForTimeout(120);
+      }
+      expect(times.size).toBeGreaterThan(2); // "android_02" runs its clock
+      // A swipe to the right goes back to the first Android page for the walk.
+      await page.mouse.move(box.width * 0.2, box.height * 0.5);
+      await page.mouse.down();
+      await page.mouse.move(box.width * 0.7, box.height * 0.5, { steps: 6 });
+      await page.mouse.up();
+      await walkPages(page, shot, 5);
+      await shot("completion-android");
+      await page.getByTestId("guide-finish").click();
+      await expect.poll(() => overlay.count()).toBe(0);
+
+      // The manual opening from the settings panel: the computer pages, labelled Close / Continue.
+      await call(page, "openS3Manual", "computer_or_other");
+      expect(await page.getByTestId("guide-skip").innerText()).toBe(
+        language === "zh" ? "关闭" : "Close",
+      );
+      await walkPages(page, shot, 2);
+      expect(await page.getByTestId("guide-finish").innerText()).toBe(
+        language === "zh" ? "继续使用" : "Continue to Use",
+      );
+      await shot("completion-manual");
+      await page.getByTestId("guide-finish").click();
+      await expect.poll(() => overlay.count()).toBe(0);
+      await expect
+        .poll(() => call(page, "storedProgress").then((text) => JSON.parse(text ?? "{}")))
+        .toEqual({ tks3_intro: 2, tks3_ios: 2, tks3_android: 2, tks3_pc: 2 });
+
+      // The one-page gesture guide of a TK3: automatic, "Got it" records it; manual has a close.
+      expect(await call(page, "autoGesture", "TK3")).toBe(true);
+      const gesture = page.getByTestId("gesture-guide");
+      await expect.poll(() => gesture.count()).toBe(1);
+      await expectInsideWindow(page, "[data-testid=gesture-guide]");
+      await shot("gesture-one-automatic");
+      await page.getByTestId("gesture-got-it").click();
+      await expect.poll(() => gesture.count()).toBe(0);
+      await expect
+        .poll(() => call(page, "storedProgress").then((text) => JSON.parse(text ?? "{}").other))
+        .toBe(1);
+      await open(page, language);
+      expect(await call(page, "autoGesture", "TK3")).toBe(false);
+      await call(page, "manualGesture", "TK3");
+      await expect.poll(() => gesture.getAttribute("data-form")).toBe("manual");
+      await shot("gesture-one-manual");
+      await page.getByTestId("gesture-close").click();
+      await expect.poll(() => gesture.count()).toBe(0);
+
+      // The three-page guide of a TKS3: Next Step, Next Step, Got it; nothing is recorded.
+      const before = await call(page, "storedProgress");
+      expect(await call(page, "autoGesture", "TKS3")).toBe(true);
+      for (const step of [0, 1]) {
+        await expect.poll(() => gesture.getAttribute("data-page")).toBe(String(step));
+        await expectInsideWindow(page, ".gesture-bottom");
+        await shot(`gesture-three-automatic-${step + 1}`);
+        await page.getByTestId("gesture-next").click();
+      }
+      await expect.poll(() => gesture.getAttribute("data-page")).toBe("2");
+      await page.waitForTimeout(100);
+      await shot("gesture-three-automatic-3");
+      await page.getByTestId("gesture-got-it").click();
+      await expect.poll(() => gesture.count()).toBe(0);
+      expect(await call(page, "storedProgress")).toBe(before);
+
+      // Manual three-page guide: dots follow a swipe to the last page.
+      await call(page, "manualGesture", "TKS3");
+      await expect.poll(() => gesture.getAttribute("data-form")).toBe("manual");
+      await shot("gesture-three-manual-1");
+      await page.getByTestId("gesture-pager").evaluate((pager) => {
+        pager.scrollTo({ left: pager.clientWidth * 2 });
+      });
+      await expect.poll(() => gesture.getAttribute("data-page")).toBe("2");
+      await shot("gesture-three-manual-3");
+      await page.getByTestId("gesture-close").click();
+      await expect.poll(() => gesture.count()).toBe(0);
+      await page.close();
+    },
+  );
+});

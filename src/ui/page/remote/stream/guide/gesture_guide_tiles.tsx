@@ -1,0 +1,90 @@
+// The gesture tiles of the gesture guides: an icon over a centred label of a few lines.
+import { tr } from "@/common/langs/tr.ts";
+import { GuidePictures, pictureUrl } from "./guide_assets.ts";
+
+export interface GestureTile {
+  labelKey: string;
+  /** 1-based number of the icon drawing. */
+  icon: number;
+}
+
+export const COMPUTER_TILES: readonly GestureTile[][] = [
+  [
+    { labelKey: "gesture_single_tap", icon: 1 },
+    { labelKey: "gesture_double_tap", icon: 2 },
+    { labelKey: "gesture_drag", icon: 3 },
+  ],
+  [
+    { labelKey: "gesture_scroll", icon: 4 },
+    { labelKey: "gesture_right_click", icon: 5 },
+    { labelKey: "gesture_zoom", icon: 6 },
+  ],
+];
+
+export const MOBILE_TILES: readonly GestureTile[][] = [
+  [
+    { labelKey: "gesture_mobile_single_tap", icon: 1 },
+    { labelKey: "gesture_mobile_double_tap", icon: 2 },
+    { labelKey: "gesture_mobile_long_press", icon: 3 },
+  ],
+  [
+    { labelKey: "gesture_mobile_two_finger_scroll", icon: 4 },
+    { labelKey: "gesture_mobile_single_finger_drag", icon: 7 },
+  ],
+];
+
+export function GestureTiles({
+  rows,
+  maxLines,
+}: {
+  rows: readonly GestureTile[][];
+  maxLines: number;
+}) {
+  return (
+    <div className="gesture-tiles">
+      {rows.map((row) => (
+        <div key={row[0]!.labelKey} className="gesture-tile-row">
+          {row.map((tile) => (
+            <div key={tile.labelKey} className="gesture-tile" data-testid={`tile-${tile.labelKey}`}>
+              <img
+                src={pictureUrl(GuidePictures.gestureIcons[tile.icon - 1]!)}
+                alt=""
+                width={55}
+                height={55}
+              />
+              <span className="gesture-tile-label" style={{ WebkitLineClamp: maxLines }}>
+                {tr(tile.labelKey)}
+              </span>
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function GuideTitleBar({ onClose }: { onClose: () => void }) {
+  return (
+    <div className="gesture-title-bar">
+      <CloseButton onClose={onClose} />
+      <h2 className="gesture-title">{tr("gesture_guide_title")}</h2>
+      <span className="gesture-title-balance" />
+    </div>
+  );
+}
+
+export function CloseButton({ onClose }: { onClose: () => void }) {
+  return (
+    <button
+      type="button"
+      className="gesture-close"
+      data-testid="gesture-close"
+      aria-label={tr("base_close")}
+      onClick={onClose}
+    >
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <path d="M6 6l12 12M18 6L6 18" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
