@@ -78,12 +78,10 @@ async function openApp(
   }, lang);
   const page = await context.newPage();
   await page.goto(app.host.url);
-  await page.waitForFunction(() => window.signInFixture?.stack().length > 0);
-  await page
-    .waitForFunction(() => window.signInFixture.stack()[0] !== "/splashPage", null, {
-      timeout: 10_000,
-    })
-    .catch(() => {});
+  // The splash replaces the whole stack when it ends: open routes only after that.
+  await page.waitForFunction(() => window.signInFixture?.stack().join() === "/homePage", null, {
+    timeout: 30_000,
+  });
   if (options.signedIn) await signIn(page, "demo", "demo-password-1");
   await page.evaluate((r) => window.signInFixture.open(r), routes);
   return { page, context };
