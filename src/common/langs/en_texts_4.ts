@@ -450,6 +450,9 @@ export const enTexts4: Record<string, string> = {
   tooltip_password_visibility: "Show or hide the password",
   login_provider_unavailable:
     "This sign-in method is not available in this version of the app yet.",
+  wol_wake_failed: "Failed to send the wake-up command",
+  access_control_otg_unsupported:
+    "This device cannot report its USB functions. The switches show the stored settings.",
   signup_send_code_failed: "The verification code could not be sent. Please try again.",
   signup_request_failed: "Sign-up failed. Please check your network connection and try again.",
   account_delete_no_email:
