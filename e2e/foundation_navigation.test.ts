@@ -69,14 +69,14 @@ describe("app shell navigation", () => {
     await expect(page.locator('section[data-route="/homePage"]').count()).resolves.toBe(1);
   });
 
-  it("the placeholder's back button closes the route", async () => {
+  it("a page's back button closes the route", async () => {
     const { page } = await app.newPage();
     await launch(page);
-    await open(page, "/profilePage");
-    await expectRoute(page, "/profilePage");
-    await page.locator("section[data-active] button.placeholder-back").click();
-    await expect.poll(() => activeRoute(page)).not.toBe("/profilePage");
-    await expect.poll(() => page.locator('section[data-route="/profilePage"]').count()).toBe(0);
+    await open(page, "/helpCenterPage");
+    await expectRoute(page, "/helpCenterPage");
+    await page.locator("section[data-active] [data-testid=sign-in-back]").click();
+    await expect.poll(() => activeRoute(page)).not.toBe("/helpCenterPage");
+    await expect.poll(() => page.locator('section[data-route="/helpCenterPage"]').count()).toBe(0);
   });
 
   it("shows the not-found page for an unknown route name", async () => {

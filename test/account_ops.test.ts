@@ -253,7 +253,7 @@ describe("sign-up, codes and reset", () => {
   async function registerNew(password: string, rePassword: string) {
     expect((await basic.sendEmailCode(null, "new@example.com")).successed).toBe(true);
     const code = (await accountState()).emailCodes["new@example.com"] as string;
-    return basic.register(null, "new@example.com", code, "newbie", password, "Europe", rePassword);
+    return basic.register(null, "new@example.com", code, "newbie", password, "eu", rePassword);
   }
 
   it("mails a code by form, then registers with both passwords encrypted and empty phone fields", async () => {
@@ -274,7 +274,7 @@ describe("sign-up, codes and reset", () => {
     ]);
     expect([body.phone, body.phonecode]).toEqual(["", ""]);
     expect((await accountState()).registered).toEqual([
-      { name: "newbie", email: "new@example.com", region: "Europe" },
+      { name: "newbie", email: "new@example.com", region: "eu" },
     ]);
   });
 

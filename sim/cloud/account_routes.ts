@@ -6,6 +6,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { type LoggedRequest, SimBadRequest, type SimReply, type SimRequest } from "../sim_http.ts";
 import { envelope, type SimCloud } from "./cloud.ts";
+import { sitePage } from "./site_pages.ts";
 
 export const MANIFEST_PATHS = [
   "/app/kvm/app_version.json",
@@ -107,6 +108,8 @@ export class SimAccountRoutes {
   handle(request: SimRequest, logged: LoggedRequest): SimReply | Promise<SimReply> | undefined {
     if ((MANIFEST_PATHS as readonly string[]).includes(request.path))
       return this.#manifest(request);
+    const site = sitePage(request);
+    if (site !== undefined) return site;
     const route = this.#route(request);
     if (route === undefined) return undefined;
     if (!logged.signature?.valid) {
@@ -298,12 +301,24 @@ export class SimAccountRoutes {
     const again = this.#decrypt(body.rePassword, "rePassword");
     if (password !== again) return envelope(-2003, "User password not match");
     const email = body.email as string;
+    const name = body.name as string;
+    const region = body.region as string;
+    if (!["jp", "us", "eu"].includes(region)) throw new SimBadRequest(`region "${region}"`);
     if (this.state.emailCodes[email] !== body.verificationCode)
       return envelope(-2007, "User email code error");
-    if (email === this.cloud.state.account.email)
+    if (this.cloud.accounts.some((a) => a.username === name))
+      return envelope(-2005, "User Name Already Exists");
+    if (this.cloud.accounts.some((a) => a.email === email))
       return envelope(-2006, "User Email Already Exists");
     delete this.state.emailCodes[email];
-    this.state.registered.push({ name: body.name as string, email, region: body.region as string });
+    this.state.registered.push({ name, email, region });
+    const id = `user-${2000 + this.cloud.state.others.length}`;
+    this.cloud.state.others.push({
+      username: name,
+      email,
+      password,
+      info: { id, createTime: Date.now(), username: name, email, region, hasPwd: true },
+    });
     return envelope(0, "success");
   }
 
@@ -319,7 +334,8 @@ export class SimAccountRoutes {
     const email = request.query.get("email");
     if (email === null || [...request.query.keys()].length !== 1)
       throw new SimBadRequest("query: email only");
-    if (email !== this.cloud.state.account.email) return envelope(2008, "Emial not registered");
+    if (!this.cloud.accounts.some((a) => a.email === email))
+      return envelope(2008, "Emial not registered");
     this.state.resetMails.push(email);
     return envelope(0, "success");
   }
@@ -366,10 +382,11 @@ export class SimAccountRoutes {
   }
 
   #deleteMail(request: SimRequest): SimReply {
-    if (!this.cloud.tokens.has(request.header("token") ?? ""))
-      return envelope(-1002, "Token invalid");
+    const owner = this.cloud.accountOf(request.header("token") ?? "");
+    if (owner === undefined) return envelope(-1002, "Token invalid");
     const body = formBody(request);
     expectKeys(body, { email: "string" });
+    if (body.email !== owner.email) return envelope(-2008, "User email incorrect");
     this.state.deleteMails.push(body.email as string);
     return envelope(0, "success");
   }

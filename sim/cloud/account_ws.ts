@@ -220,7 +220,8 @@ export class SimAccountWebSocket {
       refuseUpgrade(socket, 400);
       return;
     }
-    if (!this.cloud.tokens.has(token) || userId !== String(this.cloud.state.account.info.id)) {
+    const owner = this.cloud.accountOf(token);
+    if (owner === undefined || userId !== String(owner.info.id)) {
       refuseUpgrade(socket, 401);
       return;
     }

@@ -18,6 +18,8 @@ export interface CloudAccount {
 
 export interface CloudState {
   account: CloudAccount;
+  /** Accounts made by sign-up; they sign in like the first one (and own no devices). */
+  others: CloudAccount[];
   /** The "/sdwan/m-kvm/v2/device" payload, one object per device. */
   devices: JsonObject[];
   announcement: JsonObject | null;
@@ -70,6 +72,7 @@ export function defaultCloudState(): CloudState {
         hasPwd: true,
       },
     },
+    others: [],
     devices: [
       {
         id: SIM_DEVICE.id,
@@ -126,6 +129,8 @@ export function envelope(code: number, msg: string, info: unknown = null): SimRe
 export class SimCloud {
   state: CloudState = defaultCloudState();
   readonly tokens = new Set<string>();
+  /** The account each issued token belongs to. */
+  readonly #tokenOwners = new Map<string, CloudAccount>();
   /** Grants by device id, made by "access-base-url" and checked by the relay. */
   readonly grants = new Map<string, AccessGrant>();
   relayUrl = "";
@@ -140,14 +145,39 @@ export class SimCloud {
   reset(): void {
     this.state = defaultCloudState();
     this.tokens.clear();
+    this.#tokenOwners.clear();
     this.grants.clear();
   }
 
-  /** A token as if the account had signed in (tests that start signed in). */
-  issueToken(): string {
+  /** A token as if the account (the first one unless told) had signed in. */
+  issueToken(account: CloudAccount = this.state.account): string {
     const token = `ct-${randomBytes(16).toString("hex")}`;
     this.tokens.add(token);
+    this.#tokenOwners.set(token, account);
+    account.info.lastLoginTime = Date.now();
     return token;
+  }
+
+  /** The account a valid token belongs to. */
+  accountOf(token: string): CloudAccount | undefined {
+    return this.tokens.has(token)
+      ? (this.#tokenOwners.get(token) ?? this.state.account)
+      : undefined;
+  }
+
+  /** Every account, the first one first. */
+  get accounts(): CloudAccount[] {
+    return [this.state.account, ...this.state.others];
+  }
+
+  /** The account whose user name or e-mail is `name`. */
+  accountNamed(name: string | null | undefined): CloudAccount | undefined {
+    return this.accounts.find((a) => name === a.username || name === a.email);
+  }
+
+  endToken(token: string): void {
+    this.tokens.delete(token);
+    this.#tokenOwners.delete(token);
   }
 
   handle(request: SimRequest, logged: LoggedRequest): SimReply {
@@ -176,12 +206,16 @@ export class SimCloud {
       case "POST /cloud-basic/cloud/v2/auth/login":
         return this.#login(request);
       case "GET /cloud-basic/cloud/v2/user":
-        return envelope(0, "success", this.state.account.info);
+        return envelope(0, "success", this.#owner(request).info);
       case "GET /cloud-api/cloud/user/logout":
-        this.tokens.delete(request.header("token") ?? "");
+        this.endToken(request.header("token") ?? "");
         return envelope(0, "success");
       case "GET /sdwan/m-kvm/v2/device":
-        return envelope(0, "success", this.state.devices);
+        return envelope(
+          0,
+          "success",
+          this.#owner(request) === this.state.account ? this.state.devices : [],
+        );
       case "GET /sdwan/m-kvm/getById": {
         const device = this.state.devices.find((d) => d.id === request.query.get("id"));
         return device ? envelope(0, "success", device) : envelope(10001001, "Device not found");
@@ -224,11 +258,15 @@ export class SimCloud {
     } catch {
       return envelope(-1007, "Input Parameters Error: the password does not decrypt");
     }
-    const account = this.state.account;
-    if ((name !== account.username && name !== account.email) || password !== account.password) {
+    const account = this.accountNamed(name);
+    if (account === undefined || password !== account.password) {
       return envelope(-2001, "Incorrect username or password");
     }
-    return envelope(0, "success", this.issueToken());
+    return envelope(0, "success", this.issueToken(account));
+  }
+
+  #owner(request: SimRequest): CloudAccount {
+    return this.accountOf(request.header("token") ?? "") ?? this.state.account;
   }
 
   #picture(name: string): SimReply {

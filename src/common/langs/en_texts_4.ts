@@ -538,4 +538,9 @@ export const enTexts4: Record<string, string> = {
   input_test_pan_end_debug: "End position: {s}, velocity: {v}",
   input_test_key_debug: "Key: {key}, physical key: {physical}",
   input_test_time: "Time: {time}",
+  signup_send_code_failed: "The verification code could not be sent. Please try again.",
+  signup_request_failed: "Sign-up failed. Please check your network connection and try again.",
+  account_delete_no_email:
+    "This account has no email address, so the deletion email cannot be sent.",
+  account_delete_send_failed: "The deletion email could not be sent. Please try again.",
 };

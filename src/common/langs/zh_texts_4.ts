@@ -499,4 +499,8 @@ export const zhTexts4: Record<string, string> = {
   input_test_pan_end_debug: "结束位置: {s}, 速度: {v}",
   input_test_key_debug: "按键: {key}, 物理键: {physical}",
   input_test_time: "时间: {time}",
+  signup_send_code_failed: "验证码发送失败，请重试。",
+  signup_request_failed: "注册失败，请检查网络连接后重试。",
+  account_delete_no_email: "此账号没有邮箱地址，无法发送注销邮件。",
+  account_delete_send_failed: "注销邮件发送失败，请重试。",
 };

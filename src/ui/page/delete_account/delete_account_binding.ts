@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { DeleteAccountLogic } from "./delete_account_logic.ts";
 
-export const DeleteAccountBinding = new LazyBinding([]);
+/** Registers `DeleteAccountLogic` lazily for the account-deletion route. */
+export const DeleteAccountBinding = new LazyBinding([
+  lazyController(DeleteAccountLogic, () => new DeleteAccountLogic()),
+]);

@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { HelpCenterLogic } from "./help_center_logic.ts";
 
-export const HelpCenterBinding = new LazyBinding([]);
+/** Registers `HelpCenterLogic` lazily for the about route. */
+export const HelpCenterBinding = new LazyBinding([
+  lazyController(HelpCenterLogic, () => new HelpCenterLogic()),
+]);

@@ -12,12 +12,12 @@ import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getTextInput } from "@/platform/text_input.ts";
 import { DevicePage } from "@/ui/page/device/device_page.tsx";
 import { LocalPage } from "@/ui/page/local/local_page.tsx";
+import { ProfilePage } from "@/ui/page/profile/profile_page.tsx";
 import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
 import { DeviceShareAcceptDialog } from "./device_share_accept_dialog.tsx";
 import { HomeLogic } from "./home_logic.ts";
-import "@/widgets/placeholder/route_placeholder.css";
 import "./home_page.css";
 
 const SELECTED = "#4A69E7";
@@ -76,27 +76,6 @@ function TabIcon({ index, selected }: { index: number; selected: boolean }) {
 }
 
 const TABS = ["device_tab_name", "local_tab_name", "setting_tab_name"] as const;
-
-/** A tab whose page comes later: its name, nothing pretending to work. */
-function TabPlaceholder({ labelKey }: { labelKey: string }) {
-  return (
-    <div
-      className="route-placeholder home-tab-placeholder"
-      data-testid={`tab-placeholder-${labelKey}`}
-    >
-      <header className="placeholder-app-bar">
-        <span className="placeholder-back-space" />
-        <h1 className="placeholder-title">{tr(labelKey)}</h1>
-        <span className="placeholder-back-space" />
-      </header>
-      <main className="placeholder-body">
-        <div className="placeholder-frame">
-          <code className="placeholder-name">{tr(labelKey)}</code>
-        </div>
-      </main>
-    </div>
-  );
-}
 
 const BottomBar = observer(function BottomBar({
   logic,
@@ -207,7 +186,7 @@ export const HomePage = observer(function HomePage() {
           <LocalPage />
         </div>
         <div className="home-tab-page" hidden={logic.tabIndex !== 2}>
-          <TabPlaceholder labelKey="setting_tab_name" />
+          <ProfilePage />
         </div>
       </div>
       <BottomBar logic={logic} refresh={refresh} />

@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { ManageAccountLogic } from "./manage_account_logic.ts";
 
-export const ManageAccountBinding = new LazyBinding([]);
+/** Registers `ManageAccountLogic` lazily for the account route. */
+export const ManageAccountBinding = new LazyBinding([
+  lazyController(ManageAccountLogic, () => new ManageAccountLogic()),
+]);

@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { ProfileLogic } from "./profile_logic.ts";
 
-export const ProfileBinding = new LazyBinding([]);
+/** Registers `ProfileLogic` lazily for "/profilePage" (the home route registers its own). */
+export const ProfileBinding = new LazyBinding([
+  lazyController(ProfileLogic, () => new ProfileLogic()),
+]);

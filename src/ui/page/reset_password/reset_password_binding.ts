@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { ResetPasswordLogic } from "./reset_password_logic.ts";
 
-export const ResetPasswordBinding = new LazyBinding([]);
+/** Registers `ResetPasswordLogic` lazily for the password-reset route. */
+export const ResetPasswordBinding = new LazyBinding([
+  lazyController(ResetPasswordLogic, () => new ResetPasswordLogic()),
+]);

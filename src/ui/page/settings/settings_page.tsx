@@ -1,5 +1,96 @@
-import { RoutePlaceholder } from "@/widgets/placeholder/route_placeholder.tsx";
+// "/settingsPage": the General settings, that is the display language, with its dialog.
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { Get } from "@/common/registry.ts";
+import { AccountCard, AccountRow, DownArrow } from "@/ui/component/account_widgets.tsx";
+import { SignInAppBar, SignInPageFrame } from "@/ui/page/login/sign_in_widgets.tsx";
+import { OrientationManager } from "@/utils/orientation_util.ts";
+import { LANGUAGE_CHOICES, SettingsLogic } from "./settings_logic.ts";
+import "./settings_page.css";
 
-export function SettingsPage() {
-  return <RoutePlaceholder />;
-}
+const LanguageDialog = observer(function LanguageDialog({
+  logic,
+  onClose,
+}: {
+  logic: SettingsLogic;
+  onClose: () => void;
+}) {
+  const choose = (code: string) => {
+    void logic.changeLanguage(code);
+    onClose();
+  };
+  return (
+    <div className="settings-dialog-backdrop">
+      <div
+        className="settings-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="settings-language-title"
+        data-testid="settings-language-dialog"
+      >
+        <h2 id="settings-language-title" className="settings-dialog-title">
+          {tr("settings_language")}
+        </h2>
+        <div role="radiogroup">
+          {LANGUAGE_CHOICES.map((choice) => (
+            <label key={choice.code} className="settings-dialog-row">
+              <input
+                type="radio"
+                name="app-language"
+                className="settings-radio"
+                value={choice.code}
+                checked={logic.currentLanguage === choice.code}
+                readOnly
+                data-testid={`settings-language-${choice.code}`}
+                onClick={() => choose(choice.code)}
+              />
+              <span>{tr(choice.key)}</span>
+            </label>
+          ))}
+        </div>
+        <div className="settings-dialog-actions">
+          <button
+            type="button"
+            className="settings-dialog-cancel"
+            data-testid="settings-language-cancel"
+            onClick={onClose}
+          >
+            {tr("base_cancel")}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export const SettingsPage = observer(function SettingsPage() {
+  const [logic] = useState(() => Get.find(SettingsLogic));
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  useEffect(() => {
+    void OrientationManager.fastRestorePortrait();
+  }, []);
+
+  return (
+    <SignInPageFrame testId="settings-page">
+      <SignInAppBar title={tr("account_general")} onBack={() => AppNavigator.back()} />
+      <div className="account-scroll">
+        <AccountCard testId="settings-language-card">
+          <AccountRow
+            title={tr("settings_language")}
+            value={logic.currentLanguageName}
+            trailing={<DownArrow />}
+            onTap={() => {
+              logic.onLanguagePressed();
+              setDialogOpen(true);
+            }}
+            testId="settings-language"
+          />
+        </AccountCard>
+      </div>
+      {dialogOpen && <LanguageDialog logic={logic} onClose={() => setDialogOpen(false)} />}
+    </SignInPageFrame>
+  );
+});

@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { SignUpLogic } from "./sign_up_logic.ts";
 
-export const SignUpBinding = new LazyBinding([]);
+/** Registers `SignUpLogic` lazily for the registration route. */
+export const SignUpBinding = new LazyBinding([
+  lazyController(SignUpLogic, () => new SignUpLogic()),
+]);

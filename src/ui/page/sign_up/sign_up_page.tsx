@@ -1,5 +1,370 @@
-import { RoutePlaceholder } from "@/widgets/placeholder/route_placeholder.tsx";
+// "/signUpPage": region, user name, password and its confirmation, the e-mail with its code,
+// the agreement line, the sign-up button and the way back to sign-in. Every field shows its
+// live rule list under it.
+import { observer } from "mobx-react-lite";
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { tr } from "@/common/langs/tr.ts";
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { Get } from "@/common/registry.ts";
+import { AppLink } from "@/configs/app_link.ts";
+import {
+  BottomSheet,
+  CheckBox,
+  DownArrow,
+  ValidationConditionsWidget,
+} from "@/ui/component/account_widgets.tsx";
+import { TappableText } from "@/ui/page/login/login_page.tsx";
+import { preventAutoReplace, removeCjkIdeographs } from "@/ui/page/login/login_text_tools.ts";
+import { SignInAppBar, SignInPageFrame } from "@/ui/page/login/sign_in_widgets.tsx";
+import { OrientationManager } from "@/utils/orientation_util.ts";
+import { LoadingButton } from "@/widgets/loading/loading_button.tsx";
+import { Spinner } from "@/widgets/loading/spinner.tsx";
+import { usePageRoute } from "@/widgets/route/route_context.ts";
+import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
+import { SignUpLogic } from "./sign_up_logic.ts";
+import { removeCjkAndFullWidth } from "./sign_up_rules.ts";
+import "./sign_up_page.css";
 
-export function SignUpPage() {
-  return <RoutePlaceholder />;
+const ClearIcon = () => (
+  <svg viewBox="0 0 20 20" width="18" height="18" aria-hidden="true">
+    <path d="M5 5l10 10M15 5L5 15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
+const EyeIcon = ({ crossed }: { crossed: boolean }) => (
+  <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+    <path
+      d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    />
+    <circle cx="12" cy="12" r="3.2" fill="currentColor" />
+    {crossed && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
+  </svg>
+);
+
+/** Puts the caret where a formatter left it, after React wrote the new text. */
+function useCaret(): [RefObject<HTMLInputElement | null>, (caret: number) => void] {
+  const ref = useRef<HTMLInputElement | null>(null);
+  const pending = useRef<number | null>(null);
+  useEffect(() => {
+    if (pending.current !== null && ref.current && ref.current.type !== "number") {
+      ref.current.setSelectionRange(pending.current, pending.current);
+      pending.current = null;
+    }
+  });
+  return [ref, (caret) => (pending.current = caret)];
 }
+
+/** The typographic replacement undone, then the filter; the caret follows the kept text. */
+function formatted(
+  text: string,
+  caret: number,
+  filter: (text: string) => string,
+): { text: string; caret: number } {
+  const edit = preventAutoReplace({ text, cursor: caret });
+  return {
+    text: filter(edit.text),
+    caret: filter(edit.text.slice(0, edit.cursor)).length,
+  };
+}
+
+interface FieldProps {
+  testId: string;
+  value: string;
+  hint: string;
+  onEdit: (text: string) => void;
+  filter: (text: string) => string;
+  onClear: () => void;
+  /** The user name's clear button is there even for an empty field. */
+  clearAlways?: boolean;
+  obscured?: boolean;
+  onToggleVisibility?: () => void;
+  inputMode?: "text" | "email" | "numeric";
+  autoComplete?: string;
+  maxLength?: number;
+  enterKeyHint?: "next" | "done";
+}
+
+function SignUpInput(props: FieldProps) {
+  const [ref, setCaret] = useCaret();
+  return (
+    <>
+      <input
+        ref={ref}
+        className="sign-in-input"
+        data-testid={props.testId}
+        type={props.obscured ? "password" : "text"}
+        inputMode={props.inputMode ?? "text"}
+        value={props.value}
+        placeholder={props.hint}
+        autoComplete={props.autoComplete ?? "off"}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        maxLength={props.maxLength}
+        enterKeyHint={props.enterKeyHint ?? "next"}
+        onChange={(event) => {
+          const target = event.target;
+          const next = formatted(
+            target.value,
+            target.selectionStart ?? target.value.length,
+            props.filter,
+          );
+          props.onEdit(next.text);
+          setCaret(next.caret);
+        }}
+      />
+      {(props.clearAlways || props.value !== "") && (
+        <button
+          type="button"
+          className="sign-in-field-button"
+          aria-label={tr("tooltip_clear")}
+          data-testid={`${props.testId}-clear`}
+          onClick={props.onClear}
+        >
+          <ClearIcon />
+        </button>
+      )}
+      {props.onToggleVisibility && (
+        <button
+          type="button"
+          className="sign-in-field-button"
+          aria-pressed={!props.obscured}
+          aria-label={tr("tooltip_password_visibility")}
+          data-testid={`${props.testId}-eye`}
+          onClick={props.onToggleVisibility}
+        >
+          <EyeIcon crossed={!props.obscured} />
+        </button>
+      )}
+    </>
+  );
+}
+
+const Box = ({ invalid, children }: { invalid: boolean; children: React.ReactNode }) => (
+  <div className={`sign-in-field sign-up-box${invalid ? " sign-in-field-invalid" : ""}`}>
+    {children}
+  </div>
+);
+
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "").slice(0, 6);
+
+const RegionSheet = observer(function RegionSheet({
+  logic,
+  onClose,
+}: {
+  logic: SignUpLogic;
+  onClose: () => void;
+}) {
+  return (
+    <BottomSheet title={tr("signup_region_select")} onClose={onClose} testId="signup-region-sheet">
+      {logic.regionOptions.map((option) => (
+        <button
+          key={option.code}
+          type="button"
+          className="account-sheet-row"
+          data-testid={`signup-region-${option.code}`}
+          onClick={() => {
+            logic.selectRegion(option.code);
+            onClose();
+          }}
+        >
+          {option.name}
+        </button>
+      ))}
+    </BottomSheet>
+  );
+});
+
+export const SignUpPage = observer(function SignUpPage() {
+  const [logic] = useState(() => Get.find(SignUpLogic));
+  const route = usePageRoute();
+  const counter = usePageRefresh(route?.id);
+  const [regionOpen, setRegionOpen] = useState(false);
+
+  useEffect(() => {
+    logic.hidePasswords();
+    void OrientationManager.fastRestorePortrait();
+  }, [logic]);
+
+  const openWeb = (url: string, titleKey: string) => {
+    logic.hidePasswords();
+    void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
+  };
+
+  const placeholder = logic.selectedRegionCode === null;
+  return (
+    <SignInPageFrame testId="sign-up-page">
+      <SignInAppBar title={tr("signup_title")} onBack={() => AppNavigator.back()} />
+      <form
+        key={`signup_page_refresh_${counter}`}
+        className="sign-in-scroll sign-up-form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+      >
+        {logic.showRegion && (
+          <button
+            type="button"
+            className={`sign-in-field sign-up-region${placeholder ? " sign-up-region-placeholder" : ""}`}
+            data-testid="signup-region"
+            onClick={() => setRegionOpen(true)}
+          >
+            <span className="sign-up-region-text">{logic.selectedRegion}</span>
+            <DownArrow />
+          </button>
+        )}
+        <Box invalid={logic.usernameError !== ""}>
+          <SignUpInput
+            testId="signup-username"
+            value={logic.usernameText}
+            hint={tr("signup_username_hint")}
+            filter={removeCjkAndFullWidth}
+            onEdit={(text) => logic.setUsername(text)}
+            onClear={() => logic.clearUsername()}
+            clearAlways
+            autoComplete="username"
+          />
+        </Box>
+        <ValidationConditionsWidget
+          conditions={logic.usernameConditions}
+          testId="signup-username-rules"
+        />
+        <Box invalid={logic.passwordError !== ""}>
+          <SignUpInput
+            testId="signup_password_field"
+            value={logic.passwordText}
+            hint={tr("signup_password_hint")}
+            filter={removeCjkAndFullWidth}
+            obscured={!logic.isPasswordVisible}
+            onEdit={(text) => logic.setPassword(text)}
+            onClear={() => logic.clearPassword()}
+            onToggleVisibility={() => logic.togglePasswordVisibility()}
+            autoComplete="new-password"
+          />
+        </Box>
+        <ValidationConditionsWidget
+          conditions={logic.passwordConditions}
+          testId="signup-password-rules"
+        />
+        <Box invalid={logic.confirmPasswordError !== ""}>
+          <SignUpInput
+            testId="signup_confirm_password_field"
+            value={logic.confirmPasswordText}
+            hint={tr("signup_confirm_password_hint")}
+            filter={removeCjkAndFullWidth}
+            obscured={!logic.isConfirmPasswordVisible}
+            onEdit={(text) => logic.setConfirmPassword(text)}
+            onClear={() => logic.clearConfirmPassword()}
+            onToggleVisibility={() => logic.toggleConfirmPasswordVisibility()}
+            autoComplete="new-password"
+          />
+        </Box>
+        <ValidationConditionsWidget
+          conditions={logic.confirmPasswordConditions}
+          testId="signup-confirm-rules"
+        />
+        <div
+          className={`sign-up-email-box${
+            logic.emailError !== "" || logic.verificationCodeError !== ""
+              ? " sign-in-field-invalid"
+              : ""
+          }`}
+          data-testid="signup-email-box"
+        >
+          <div className="sign-up-email-row">
+            <SignUpInput
+              testId="signup-email"
+              value={logic.emailText}
+              hint={tr("signup_email_hint")}
+              filter={removeCjkIdeographs}
+              inputMode="email"
+              autoComplete="email"
+              onEdit={(text) => logic.setEmail(text)}
+              onClear={() => logic.clearEmail()}
+            />
+          </div>
+          <div className="sign-up-email-divider" />
+          <div className="sign-up-email-row">
+            <SignUpInput
+              testId="signup-code"
+              value={logic.verificationCodeText}
+              hint={tr("signup_verification_code_hint")}
+              filter={digitsOnly}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              enterKeyHint="done"
+              onEdit={(text) => logic.setVerificationCode(text)}
+              onClear={() => logic.clearVerificationCode()}
+            />
+            <span className="sign-up-send" data-testid="signup-send-area">
+              {logic.isSendingCode ? (
+                <Spinner size={18} stroke={2} />
+              ) : logic.isCountingDown ? (
+                <span className="sign-up-countdown" data-testid="signup-countdown">
+                  {`${logic.countdown}s`}
+                </span>
+              ) : (
+                <TappableText
+                  labelKey="signup_send_code"
+                  keyPrefix="signup_send_code_link"
+                  counter={counter}
+                  onTap={() => void logic.sendVerificationCode()}
+                />
+              )}
+            </span>
+          </div>
+        </div>
+        <ValidationConditionsWidget
+          conditions={logic.emailConditions}
+          testId="signup-email-rules"
+        />
+        <ValidationConditionsWidget
+          conditions={logic.verificationCodeConditions}
+          testId="signup-code-rules"
+        />
+        <div className="sign-in-agreement sign-up-agreement" data-testid="signup-agreement">
+          <CheckBox
+            checked={logic.agreeToTerms}
+            onToggle={() => logic.toggleAgreeToTerms()}
+            label={tr("signup_agree_prefix")}
+            testId="signup-agree-box"
+          />
+          <span>
+            {tr("signup_agree_prefix")}
+            <TappableText
+              labelKey="signup_privacy_policy"
+              keyPrefix="signup_privacy_link"
+              counter={counter}
+              onTap={() => openWeb(AppLink.privacyPolicy, "signup_privacy_policy")}
+            />
+            {tr("signup_agree_middle")}
+            <TappableText
+              labelKey="signup_terms_of_service"
+              keyPrefix="signup_terms_link"
+              counter={counter}
+              onTap={() => openWeb(AppLink.termsOfServiceUrl, "signup_terms_of_service")}
+            />
+          </span>
+        </div>
+        {LoadingButton.signUp(
+          logic.isLoading,
+          logic.isLoading ? undefined : () => void logic.onSignUpPressed(),
+          tr("signup_button"),
+          "signup-submit",
+        )}
+        <div className="sign-in-centre-row sign-up-login-row">
+          <TappableText
+            labelKey="signup_login_link"
+            keyPrefix="signup_login_link"
+            counter={counter}
+            onTap={() => AppNavigator.back()}
+          />
+        </div>
+      </form>
+      {regionOpen && <RegionSheet logic={logic} onClose={() => setRegionOpen(false)} />}
+    </SignInPageFrame>
+  );
+});

@@ -1,3 +1,7 @@
-import { LazyBinding } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { WebViewLogic } from "./web_view_logic.ts";
 
-export const WebViewBinding = new LazyBinding([]);
+/** Registers `WebViewLogic` lazily for the in-app web page. */
+export const WebViewBinding = new LazyBinding([
+  lazyController(WebViewLogic, () => new WebViewLogic()),
+]);

@@ -1,0 +1,178 @@
+// Pieces the account pages share: white rounded cards, tappable rows with a value and a
+// chevron, the rule list under a form field, the check box and a bottom action area.
+import type { ReactNode } from "react";
+import { tr } from "@/common/langs/tr.ts";
+import type { ValidationCondition } from "@/ui/page/sign_up/sign_up_rules.ts";
+import "./account.css";
+
+export const Chevron = () => (
+  <svg className="account-chevron" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+    <path
+      d="M9 5.5 15.5 12 9 18.5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
+
+export const DownArrow = () => (
+  <svg className="account-chevron" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+    <path
+      d="M5.5 9 12 15.5 18.5 9"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
+
+export const Tick = () => (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+    <path d="M3 8.5l3 3 7-7" fill="none" stroke="currentColor" strokeWidth="2.2" />
+  </svg>
+);
+
+export function AccountCard({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div className="account-card" data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+export interface AccountRowProps {
+  title: string;
+  onTap?: () => void;
+  value?: string;
+  titleSuffix?: ReactNode;
+  trailing?: ReactNode;
+  showDivider?: boolean;
+  /** Rows 44 high on the about page, 50 elsewhere. */
+  height?: number;
+  muted?: boolean;
+  testId?: string;
+}
+
+/** A row: title (with an optional suffix), then the value in grey and a chevron or `trailing`. */
+export function AccountRow(props: AccountRowProps) {
+  const height = (props.height ?? 50) - (props.showDivider ? 1 : 0);
+  const content = (
+    <>
+      <span className={`account-row-title${props.muted ? " account-row-muted" : ""}`}>
+        {props.title}
+      </span>
+      {props.titleSuffix}
+      <span className="account-row-fill" />
+      {props.value !== undefined && <span className="account-row-value">{props.value}</span>}
+      {props.trailing ?? <Chevron />}
+    </>
+  );
+  return (
+    <>
+      {props.onTap ? (
+        <button
+          type="button"
+          className="account-row"
+          style={{ height }}
+          data-testid={props.testId}
+          onClick={props.onTap}
+        >
+          {content}
+        </button>
+      ) : (
+        <div className="account-row" style={{ height }} data-testid={props.testId}>
+          {content}
+        </div>
+      )}
+      {props.showDivider && <div className="account-divider" />}
+    </>
+  );
+}
+
+/** The live rules under a field: met ones in the accent colour, unmet ones in red. */
+export function ValidationConditionsWidget({
+  conditions,
+  testId,
+}: {
+  conditions: readonly ValidationCondition[];
+  testId?: string;
+}) {
+  if (conditions.length === 0) return null;
+  return (
+    <ul className="account-rules" data-testid={testId}>
+      {conditions.map((condition) => (
+        <li
+          key={condition.text}
+          className={condition.isMet ? "account-rule-met" : "account-rule-unmet"}
+          data-met={condition.isMet}
+        >
+          {condition.text}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function CheckBox({
+  checked,
+  onToggle,
+  label,
+  testId,
+}: {
+  checked: boolean;
+  onToggle: () => void;
+  label: string;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`account-check${checked ? " account-check-on" : ""}`}
+      aria-pressed={checked}
+      aria-label={label}
+      data-testid={testId}
+      onClick={onToggle}
+    >
+      {checked && <Tick />}
+    </button>
+  );
+}
+
+/** A bottom sheet over a dimmed backdrop; a tap on the backdrop closes it. */
+export function BottomSheet({
+  title,
+  onClose,
+  children,
+  testId,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <div className="account-sheet-backdrop" data-testid={testId}>
+      <button
+        type="button"
+        className="account-sheet-dismiss"
+        aria-label={tr("base_cancel")}
+        onClick={onClose}
+      />
+      <div className="account-sheet" role="dialog" aria-label={title}>
+        <div className="account-sheet-handle" />
+        <div className="account-sheet-title">{title}</div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** An area fixed at the bottom, 35 points above the bottom safe area. */
+export function BottomAction({ children }: { children: ReactNode }) {
+  return <div className="account-bottom">{children}</div>;
+}
