@@ -18,6 +18,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
   },
+  // Static pages beside the app (the sign-in providers' callback page), for fixture builds too.
+  publicDir: fileURLToPath(new URL("./public/", import.meta.url)),
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   worker: { format: "es" },
 });

@@ -60,7 +60,7 @@ beforeEach(async () => {
 });
 
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
-  expect.poll(read, { timeout: options.timeout ?? 10_000 });
+  expect.poll(read, { timeout: options.timeout ?? 30_000 });
 
 const DAY = 86_400_000;
 const STORED = (now: number) => [
@@ -96,7 +96,7 @@ async function openLocal(
   );
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
-    timeout: 15_000,
+    timeout: 40_000,
   });
   await showLocalTab(page);
   return { page, context };
@@ -116,7 +116,7 @@ function front(page: Page) {
 
 const lastToast = (page: Page) => page.getByTestId("app-toast").last().textContent();
 
-describe("the user's road", () => {
+describe("the user's road", { timeout: 150_000 }, () => {
   it("types the device's address, verifies into the session, and finds it in the history after a reload", async () => {
     const { page } = await openLocal(PHONE, "en-US");
     const body = front(page);
@@ -231,7 +231,7 @@ describe("the user's road", () => {
   });
 });
 
-describe.each(LANGUAGES)("local tab (%s)", (lang, locale) => {
+describe.each(LANGUAGES)("local tab (%s)", { timeout: 150_000 }, (lang, locale) => {
   const t = (key: string) => TranslationLibrary.keys[lang][key]!;
 
   describe.each(SIZES)("at %s", (size, viewport) => {

@@ -12,7 +12,20 @@ const port = Number(process.env.PORT ?? 8765);
 // The device also answers on 127.0.0.2 port 443, so an address typed without a port reaches it
 // (VORNEX_SIM_LOCAL_DEVICE_PORT moves it; a test gives 0 for a free port).
 const localDevicePort = Number(process.env.VORNEX_SIM_LOCAL_DEVICE_PORT ?? 443);
-const sim = await startSim({ localDevice: { host: "127.0.0.2", port: localDevicePort } });
+const sim = await startSim({
+  localDevice: { host: "127.0.0.2", port: localDevicePort },
+  oauthProviders: true,
+});
+// Google and Apple sign-in go to the simulator's two OpenID providers.
+const signInSettings: Record<string, string> = {};
+for (const kind of ["google", "apple"] as const) {
+  const info = sim.oauth?.info(kind);
+  if (!info) continue;
+  signInSettings[`${kind}Issuer`] = info.issuer;
+  signInSettings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
+  signInSettings[`${kind}ClientId`] = info.clientId;
+  signInSettings[`${kind}RedirectUrl`] = info.redirectUrl;
+}
 // Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
 const limits = hostLimitsFromEnv(process.env);
 const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });
@@ -24,9 +37,11 @@ const host = await startHost({
     cloudBaseUrl: sim.cloudUrl,
     cloudRsaPublicKey: sim.rsaPublicKeyPem,
     updateHostUrl: sim.cloudUrl,
+    ...signInSettings,
   },
   bridgeRoutes: [httpRelay, createMdnsRelay()],
 });
+if (sim.oauth) sim.oauth.appCallbackUrl = `${host.url}oauth_callback.html`;
 // Websockets go through the host too, pinning device certificates in the HTTP relay's store.
 const wsRelay = attachWsRelay(host.server, {
   secret: host.secret,

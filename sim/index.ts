@@ -7,6 +7,7 @@ import { createServer as createTcpServer, type Socket, type Server as TcpServer 
 import { SimAccountRoutes } from "./cloud/account_routes.ts";
 import { SimAccountWebSocket } from "./cloud/account_ws.ts";
 import { SimCloud } from "./cloud/cloud.ts";
+import { SimOAuthProviders } from "./cloud/oauth_providers.ts";
 import { SimControlClient } from "./control/control_client.ts";
 import { startControlServer } from "./control/control_server.ts";
 import { SimDevice } from "./device/device.ts";
@@ -34,6 +35,8 @@ export interface RunningSim {
   deviceUrl: string;
   /** The device's second listener, when asked for (`SimOptions.localDevice`). */
   localDeviceUrl?: string;
+  /** The Google and Apple stand-ins, when asked for (`SimOptions.oauthProviders`). */
+  oauth?: SimOAuthProviders;
   /** An https URL whose listener accepts connections and never completes a handshake. */
   stallUrl: string;
   controlUrl: string;
@@ -85,6 +88,8 @@ export interface SimOptions {
   /** A second listener of the device, for addresses typed without a port (the start script
    * uses 127.0.0.2 port 443; tests use port 0). */
   localDevice?: { host: string; port: number };
+  /** OpenID providers in Google's and Apple's place, whose codes the cloud exchanges. */
+  oauthProviders?: boolean;
 }
 
 export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
@@ -106,8 +111,18 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     "cloud",
     authority.issue("Vornex simulated cloud"),
     shared,
-    (request, logged) => account.handle(request, logged) ?? cloud.handle(request, logged),
+    (request, logged) =>
+      oauthProviders?.handleCallback(request) ??
+      account.handle(request, logged) ??
+      cloud.handle(request, logged),
   );
+  const oauthProviders = options.oauthProviders
+    ? await SimOAuthProviders.start(cloudServer.url)
+    : undefined;
+  if (oauthProviders) {
+    account.exchangeCode = (kind, code, redirectUrl) =>
+      oauthProviders.exchange(kind, code, redirectUrl);
+  }
   accountWs.attach(cloudServer.server);
   const relayServer = await startSimServer(
     "relay",
@@ -155,6 +170,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     relayUrl: relayServer.url,
     deviceUrl: deviceServer.url,
     localDeviceUrl: localDeviceServer?.url,
+    oauth: oauthProviders,
     stallUrl: stall.url,
     controlUrl: controlServer.url,
     caPem: authority.certPem,
@@ -171,6 +187,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
         relayServer.close(),
         deviceServer.close(),
         localDeviceServer?.close(),
+        oauthProviders?.close(),
         stall.close(),
         controlServer.close(),
       ]);

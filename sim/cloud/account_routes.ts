@@ -94,6 +94,8 @@ function emailCode(): string {
 
 export class SimAccountRoutes {
   state: SimAccountState = defaultState();
+  /** Exchanges a code not in `oauthCodes` with its provider: the e-mail it proves, or null. */
+  exchangeCode?: (kind: string, code: string, redirectUrl: string | null) => Promise<string | null>;
 
   constructor(readonly cloud: SimCloud) {}
 
@@ -102,7 +104,7 @@ export class SimAccountRoutes {
   }
 
   /** A reply for the account paths of this module, or undefined for the base routes. */
-  handle(request: SimRequest, logged: LoggedRequest): SimReply | undefined {
+  handle(request: SimRequest, logged: LoggedRequest): SimReply | Promise<SimReply> | undefined {
     if ((MANIFEST_PATHS as readonly string[]).includes(request.path))
       return this.#manifest(request);
     const route = this.#route(request);
@@ -152,7 +154,7 @@ export class SimAccountRoutes {
     return typeof manifest === "string" ? { text: manifest } : { json: manifest };
   }
 
-  #route(request: SimRequest): (() => SimReply) | undefined {
+  #route(request: SimRequest): (() => SimReply | Promise<SimReply>) | undefined {
     switch (`${request.method} ${request.path}`) {
       case "POST /cloud-basic/cloud/v2/auth/login":
         return this.state.twoFactor ? () => this.#passwordLogin(request) : undefined;
@@ -219,7 +221,7 @@ export class SimAccountRoutes {
     return this.#signedIn();
   }
 
-  #oauthLogin(request: SimRequest): SimReply {
+  #oauthLogin(request: SimRequest): SimReply | Promise<SimReply> {
     const body = jsonBody(request);
     expectKeys(
       body,
@@ -239,12 +241,20 @@ export class SimAccountRoutes {
       throw new SimBadRequest("redirectUrl");
     if (body.oauthClientId === "") throw new SimBadRequest('an empty "oauthClientId" is not sent');
     clientKind(body.loginDeviceType, "loginDeviceType");
-    const email = this.state.oauthCodes[body.authorizationCode as string];
-    if (email === undefined)
-      return envelope(10000063, "Third-party certification service certification failed");
-    if (email !== this.cloud.state.account.email)
-      return envelope(10001057, "The user has not set a password");
-    return this.#signedIn();
+    const known = this.state.oauthCodes[body.authorizationCode as string];
+    const signIn = (email: string | null | undefined): SimReply => {
+      if (email === undefined || email === null)
+        return envelope(10000063, "Third-party certification service certification failed");
+      if (email !== this.cloud.state.account.email)
+        return envelope(10001057, "The user has not set a password");
+      return this.#signedIn();
+    };
+    if (known !== undefined || this.exchangeCode === undefined) return signIn(known);
+    return this.exchangeCode(
+      body.authorizationType as string,
+      body.authorizationCode as string,
+      body.redirectUrl as string | null,
+    ).then(signIn);
   }
 
   #oauthBind(request: SimRequest): SimReply {

@@ -29,10 +29,13 @@ import {
   successToken,
   TWO_FA_REQUIRED,
 } from "./sign_in_answers.ts";
+import { webThirdPartyAuthFromSettings } from "./web_third_party_auth.ts";
 
 export const HOME_DELAY_MS = 500;
 
-const thirdPartyAuthSlot = slot<ThirdPartyAuth>(() => unavailableThirdPartyAuth);
+const thirdPartyAuthSlot = slot<ThirdPartyAuth>(
+  () => webThirdPartyAuthFromSettings() ?? unavailableThirdPartyAuth,
+);
 /** The installed sign-in providers (`ThirdPartyAuthService`). */
 export const thirdPartyAuth = thirdPartyAuthSlot.get;
 export const installThirdPartyAuth = thirdPartyAuthSlot.set;

@@ -1,0 +1,155 @@
+// Google and Apple sign-in in Chromium, the whole redirect flow with real parts: the sign-in
+// panel opens the provider's authorisation page (an oidc-provider stand-in) in a popup, the
+// user signs in there, the provider's answer (a redirect for Google, a form post for Apple)
+// reaches the simulated cloud's callback and then the app's callback page, the app checks the
+// state and hands the code to the cloud, which exchanges it with its client secret; the app
+// lands on the home page with the device list.
+import { resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import { type RunningSim, startSim } from "../sim/index.ts";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, PHONE, startApp } from "./harness.ts";
+
+const DIST = resolve(".tmp/e2e-sign-in-providers");
+
+let sim: RunningSim;
+let app: AppUnderTest;
+let wsRelay: WsRelay;
+
+beforeAll(async () => {
+  sim = await startSim({ oauthProviders: true });
+  await buildFixture("home", DIST);
+  const oauth = sim.oauth!;
+  const settings: Record<string, string> = {
+    cloudBaseUrl: sim.cloudUrl,
+    cloudRsaPublicKey: sim.rsaPublicKeyPem,
+    updateHostUrl: sim.cloudUrl,
+  };
+  for (const kind of ["google", "apple"] as const) {
+    const info = oauth.info(kind);
+    settings[`${kind}Issuer`] = info.issuer;
+    settings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
+    settings[`${kind}ClientId`] = info.clientId;
+    settings[`${kind}RedirectUrl`] = info.redirectUrl;
+  }
+  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
+  app = await startApp({ distDir: DIST, settings, bridgeRoutes: [httpRelay] });
+  // The home page's account socket after the sign-in.
+  wsRelay = attachWsRelay(app.host.server, {
+    secret: app.host.secret,
+    port: app.host.port,
+    extraCaPem: [sim.caPem],
+    pins: httpRelay.http.pins,
+  });
+  oauth.appCallbackUrl = `${app.host.url}oauth_callback.html`;
+});
+
+afterAll(async () => {
+  await wsRelay?.close();
+  await app?.close();
+  await sim?.close();
+});
+
+beforeEach(async () => {
+  await sim.control.reset();
+});
+
+// A loaded machine takes its time over the provider's pages and the cloud's exchange.
+const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: options.timeout ?? 40_000 });
+
+async function openSignIn(): Promise<{ page: Page; context: BrowserContext }> {
+  // The popup visits the simulated cloud's callback, whose certificate only the host trusts.
+  const context = await app.browser.newContext({
+    viewport: PHONE,
+    locale: "en-US",
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  await page.goto(app.host.url);
+  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+    timeout: 40_000,
+  });
+  await page.evaluate(() => window.homeFixture.open("/loginHomePage"));
+  await page.getByTestId("login-panel-google").last().waitFor();
+  return { page, context };
+}
+
+const loginCalls = async () =>
+  (await sim.control.requests({ server: "cloud" })).filter(
+    (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
+  );
+
+async function signInAtProvider(popup: Page, login: string): Promise<void> {
+  await popup.locator("input[name=login]").fill(login);
+  await popup.locator("input[name=password]").fill("any-password");
+  await popup.locator("button[type=submit]").click();
+}
+
+describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
+  it.each([
+    ["google", "login-panel-google"],
+    ["apple", "login-panel-apple"],
+  ])("%s: the account lands on the home page with its devices", async (kind, button) => {
+    const { page, context } = await openSignIn();
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByTestId(button).last().click(),
+    ]);
+    const closed = new Promise((done) => popup.once("close", done));
+    await signInAtProvider(popup, "demo@example.com");
+    await closed;
+    await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
+    await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
+      2,
+    );
+    const logins = (await sim.control.requests({ server: "cloud" })).filter(
+      (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
+    );
+    expect(logins).toHaveLength(1);
+    const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
+    expect(body).toMatchObject({
+      authorizationType: kind,
+      oauthClientId: sim.oauth!.info(kind as "google").clientId,
+      redirectUrl: sim.oauth!.info(kind as "google").redirectUrl,
+    });
+    await context.close();
+  });
+
+  it("an account the cloud does not know is refused, and nothing is signed in", async () => {
+    const { page, context } = await openSignIn();
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByTestId("login-panel-google").last().click(),
+    ]);
+    await signInAtProvider(popup, "stranger@example.com");
+    await poll(async () => (await loginCalls()).length, { timeout: 30_000 }).toBe(1);
+    // The cloud's refusal, in a toast that shows for 3 s.
+    await page
+      .getByTestId("app-toast")
+      .filter({ hasText: "The user has not set a password" })
+      .waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
+    await context.close();
+  });
+
+  it("closing the popup ends the sign-in without a message", async () => {
+    const { page, context } = await openSignIn();
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByTestId("login-panel-apple").last().click(),
+    ]);
+    await popup.close();
+    await page.waitForTimeout(1_200);
+    expect(await page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
+    expect(await page.getByTestId("app-toast").count()).toBe(0);
+    const logins = (await sim.control.requests({ server: "cloud" })).filter(
+      (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
+    );
+    expect(logins).toEqual([]);
+    await context.close();
+  });
+});
