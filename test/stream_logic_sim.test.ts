@@ -26,14 +26,18 @@ const device = deviceSimPerFile();
 const HOME = "/homePage";
 const STREAM = "/RemoteStreamPage";
 
-/** HTTP paths and control-socket opens, in the order the app asked for them. */
+/**
+ * HTTP paths and control-socket opens, in the order the app asked for them; without the
+ * settings panel's own Wake-on-LAN read (the panel is created at the loader's first notification).
+ */
 let timeline: string[];
 let shown: RecordingFeedback;
 
 class TimelineHttp implements PlatformHttp {
   constructor(readonly inner: PlatformHttp) {}
   send(request: Parameters<PlatformHttp["send"]>[0]) {
-    timeline.push(new URL(request.url).pathname);
+    const path = new URL(request.url).pathname;
+    if (path !== "/api/wol/list") timeline.push(path);
     return this.inner.send(request);
   }
   forgetCertificate(host: string, port: number) {

@@ -450,4 +450,7 @@ export const enTexts4: Record<string, string> = {
   tooltip_password_visibility: "Show or hide the password",
   login_provider_unavailable:
     "This sign-in method is not available in this version of the app yet.",
+  wol_wake_failed: "Failed to send the wake-up command",
+  access_control_otg_unsupported:
+    "This device cannot report its USB functions. The switches show the stored settings.",
 };

@@ -29,9 +29,9 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  // The product's 1,323 keys plus the ones the web edition adds (certificate, password, cloud key and module load errors, in-app update, relay size and load limits, sign-in method unavailable, clear and password-visibility labels).
-  it("holds 1,333 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1333);
+  // The product's 1,323 keys plus the ones the web edition adds (certificate, password, cloud key and module load errors, in-app update, relay size and load limits, sign-in method unavailable, clear and password-visibility labels, a wake request answered with nothing, a device that cannot report its USB functions).
+  it("holds 1,335 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1335);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

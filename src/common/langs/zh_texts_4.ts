@@ -413,4 +413,6 @@ export const zhTexts4: Record<string, string> = {
   tooltip_clear: "清除",
   tooltip_password_visibility: "显示或隐藏密码",
   login_provider_unavailable: "此版本的应用暂不支持这种登录方式。",
+  wol_wake_failed: "唤醒指令发送失败",
+  access_control_otg_unsupported: "此设备无法读取 USB 功能状态，开关显示的是已保存的设置。",
 };

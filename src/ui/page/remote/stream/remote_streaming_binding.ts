@@ -1,16 +1,30 @@
 // The route binding of "/RemoteStreamPage": the page's controllers, created on first lookup and
 // disposed with the route.
+
+import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
 import { Get } from "@/common/registry.ts";
+import { OrientationManager } from "@/utils/orientation_util.ts";
+import { PermissionUtil } from "@/utils/permission_util.ts";
 import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_selection_coordinator.ts";
 import { GuideProgressStore } from "./guide/guide_progress_store.ts";
 import { S3GuideController } from "./guide/s3_guide_controller.ts";
 import { SpGuideProgressDataSource } from "./guide/sp_guide_progress_data_source.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
+import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
+
+/** The settings panel, created when the page or its loader first asks for it. */
+const settingSide = () => Get.tryFind(SettingSideController);
 
 export const RemoteStreamingBinding = new LazyBinding([
-  lazyController(StreamLogic, () => new StreamLogic()),
+  lazyController(
+    StreamLogic,
+    () =>
+      new StreamLogic({
+        neighbours: { settingSideController: settingSide, settingSide },
+      }),
+  ),
   lazyController(RemoteDeviceSelectionCoordinator, () =>
     RemoteDeviceSelectionCoordinator.forStreamLogic(Get.find(StreamLogic)),
   ),
@@ -22,5 +36,15 @@ export const RemoteStreamingBinding = new LazyBinding([
         new GuideProgressStore(new SpGuideProgressDataSource()),
         Get.find(RemoteDeviceSelectionCoordinator),
       ),
+  ),
+  lazyController(
+    SettingSideController,
+    () =>
+      new SettingSideController({
+        page: () => Get.tryFind(StreamLogic),
+        requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
+        leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
+        restorePortrait: () => OrientationManager.fastRestorePortrait(),
+      }),
   ),
 ]);

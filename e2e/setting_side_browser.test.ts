@@ -1,0 +1,131 @@
+// The session settings panel in Chromium at phone sizes, portrait (bottom sheet) and landscape
+// (side panel), in both languages: every built page is tidy, sections fit their row width, the
+// sheet closes from the area above it and from a drag down, and screenshots are kept.
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
+
+const FIXTURE_DIST = resolve(import.meta.dirname, "..", ".tmp", "e2e-setting-side");
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  await buildFixture("setting_side", FIXTURE_DIST);
+  app = await startApp({ distDir: FIXTURE_DIST });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const VIEWPORTS = [
+  ["360x800", PHONE],
+  ["412x915", PHONE_LARGE],
+  ["800x360", { width: 800, height: 360 }],
+  ["915x412", { width: 915, height: 412 }],
+] as const;
+const PAGES = ["main", "accessControl", "wakeOnLan", "fingerbotConfig"] as const;
+
+async function open(viewport: { width: number; height: number }, lang: string): Promise<Page> {
+  const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
+  await page.goto(`${app.host.url}?lang=${lang}`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  return page;
+}
+
+function show(page: Page, target: string): Promise<void> {
+  return page.evaluate(
+    (t) =>
+      (window as unknown as { __settingSide: { show(t: string): void } }).__settingSide.show(t),
+    target,
+  );
+}
+
+/** Every element of the panel that is wider than the window or sticks out of it. */
+function outsideWindow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>("[data-testid=setting-side] *")) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5) {
+        found.push(
+          `${element.className || element.tagName} ${Math.round(box.left)}..${Math.round(box.right)}`,
+        );
+      }
+    }
+    return found;
+  });
+}
+
+describe.each(["en", "zh"])("settings panel (%s)", (lang) => {
+  it.each(VIEWPORTS)("%s: each page fits and is kept as a screenshot", async (size, viewport) => {
+    const page = await open(viewport, lang);
+    const form = viewport.width < viewport.height ? "portrait" : "landscape";
+    await expect.poll(() => page.getByTestId("setting-side").getAttribute("data-form")).toBe(form);
+    for (const target of PAGES) {
+      await show(page, target);
+      await expect.poll(() => page.locator(".ss-page").getAttribute("data-page")).toBe(target);
+      await animationsDone(page);
+      expect(await outsideWindow(page)).toEqual([]);
+      await screenshot(page, `setting-side-${lang}-${size}-${target}`);
+      if (target === "main") {
+        // The sections below the first screen.
+        await page.getByTestId("setting-system-section").scrollIntoViewIfNeeded();
+        await animationsDone(page);
+        await screenshot(page, `setting-side-${lang}-${size}-main-end`);
+      }
+    }
+    await page.close();
+  });
+});
+
+describe("closing", () => {
+  it("portrait: a tap above the sheet and a drag down close it; the side panel's left area too", async () => {
+    const page = await open(PHONE, "en");
+    const closes = () =>
+      page.evaluate(() =>
+        (window as unknown as { __settingSide: { closes(): number } }).__settingSide.closes(),
+      );
+    await page.mouse.click(180, 100);
+    await expect.poll(closes).toBe(1);
+    const handle = await page.getByTestId("setting-side-handle").boundingBox();
+    await page.mouse.move(180, handle!.y + 5);
+    await page.mouse.down();
+    // From 55 % of the screen (440) to 30 % (240) or less.
+    await page.mouse.move(180, handle!.y + 230, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(closes).toBe(2);
+    // A tap on the sheet itself does not close it.
+    await page.getByTestId("setting-top-controls").click();
+    await page.waitForTimeout(100);
+    expect(await closes()).toBe(2);
+    await page.setViewportSize({ width: 800, height: 360 });
+    await expect
+      .poll(() => page.getByTestId("setting-side").getAttribute("data-form"))
+      .toBe("landscape");
+    await page.mouse.click(200, 200);
+    await expect.poll(closes).toBe(3);
+    await page.getByTestId("setting-side-panel").click({ position: { x: 20, y: 300 } });
+    await page.waitForTimeout(100);
+    expect(await closes()).toBe(3);
+    await page.close();
+  });
+
+  it("the main page lists the sections in order", async () => {
+    const page = await open(PHONE_LARGE, "en");
+    const ids = await page
+      .locator(".ss-page > [data-testid], .ss-page > div > [data-testid=setting-system-section]")
+      .evaluateAll((elements) => elements.map((e) => e.getAttribute("data-testid")));
+    expect(ids).toEqual([
+      "setting-top-controls",
+      "setting-wol",
+      "setting-fingerbot",
+      "setting-atx",
+      "setting-system-section",
+    ]);
+    await page.close();
+  });
+});

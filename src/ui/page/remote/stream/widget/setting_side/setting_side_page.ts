@@ -1,0 +1,81 @@
+// What the settings panel reads and changes of the remote session page controller, by the
+// page's own member names. `StreamLogic` satisfies it; tests use a small in-memory page.
+import type { CancelToken } from "@/common/base/cancel_token.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
+import type { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
+import type { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
+import type {
+  OtgFunctionsAvailability,
+  OtgFunctionsRefreshResult,
+} from "./access/otg_functions_availability.ts";
+import type { OtgFunctionsSnapshot } from "./access/otg_functions_snapshot.ts";
+import type { StreamConfigSaveCoordinator } from "./helper/stream_config_save_coordinator.ts";
+
+/** The configuration loader's USB function read, shared by concurrent callers. */
+export interface OtgFunctionsReader {
+  refreshOtgFunctions(): Promise<OtgFunctionsRefreshResult>;
+}
+
+export interface SettingSidePage {
+  // ---- connection ----
+  readonly deviceBaseUrl: string;
+  readonly authToken: string;
+  readonly cloudSession: string;
+  readonly pageCancelToken: CancelToken;
+  /** True from the moment the page starts closing. */
+  readonly isPageClosing: boolean;
+  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+
+  // ---- device ----
+  readonly deviceInfo: DeviceInfoM | undefined;
+  /** The version read at start-up; the device record's version comes first. */
+  readonly firmwareVersion: string | undefined;
+  readonly deviceModel: string | undefined;
+  readonly streamCapabilities: DeviceStreamCapabilities;
+
+  // ---- configuration ----
+  readonly currentServerStorageInfo: ServerStorageInfo;
+  readonly configSaveCoordinator: StreamConfigSaveCoordinator | undefined;
+  readonly configLoader: OtgFunctionsReader | undefined;
+  /** The TKS3 mouse-output enforcer; inactive on other models. */
+  readonly s3Enforcer:
+    | { ensureMouseOutputForCurrentType(reason: string): Promise<boolean> }
+    | undefined;
+  systemParams: DeviceSystemParams | undefined;
+  readonly otgFunctionsAvailability: OtgFunctionsAvailability;
+  readonly otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined;
+  /** The device grants microphone access (the session's copy). */
+  microphoneAccess: boolean;
+
+  // ---- session state shown by the panel ----
+  readonly speakerEnabled: boolean;
+  readonly micEnabled: boolean;
+  readonly isMicSwitching: boolean;
+  readonly isLandscapeLocked: boolean;
+  readonly atxEnabled: boolean;
+  readonly fingerbotExists: boolean;
+  /** The mouse mode the page's coordinator confirmed, if any. */
+  readonly confirmedMouseMode: MouseMode | undefined;
+  readonly mouseModeActions: { readonly currentMouseMode: MouseMode };
+
+  // ---- operations ----
+  updateMouseMode(mode: MouseMode): void;
+  setAudioEnabled(enabled: boolean): void;
+  setMicEnabled(enabled: boolean): Promise<void>;
+  refreshMicrophonePermissionStatus(): Promise<boolean>;
+  setLandscapeLock(locked: boolean): Promise<void>;
+  setReconnectingMessage(text: string): void;
+  startReconnecting(): void;
+  showUserGuide(): void;
+}
+
+/** The device record's firmware version, else the one read at start-up; undefined when neither. */
+export function deviceFirmwareVersionText(page: SettingSidePage): string | undefined {
+  const recorded = page.deviceInfo?.version?.trim();
+  if (recorded) return recorded;
+  const read = page.firmwareVersion?.trim();
+  return read ? read : undefined;
+}

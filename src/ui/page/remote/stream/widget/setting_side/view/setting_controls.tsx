@@ -1,0 +1,165 @@
+// The small controls every page of the panel shares: the sub-page header, a tappable option
+// row, the on/off switch, the caption of a top control, and a titled section card.
+import type { ReactNode } from "react";
+import { Spinner } from "@/widgets/loading/spinner.tsx";
+import { BackArrow, ForwardArrow } from "./setting_side_icons.tsx";
+
+export const ROW_HEIGHT = 45;
+
+export function SettingPageHeader({
+  title,
+  onBack,
+  width,
+}: {
+  title: string;
+  onBack: () => void;
+  width: number;
+}) {
+  return (
+    <div className="ss-header" style={{ width }}>
+      <button
+        type="button"
+        className="ss-header-back"
+        aria-label="back"
+        data-testid="setting-page-back"
+        onClick={onBack}
+      >
+        <BackArrow />
+      </button>
+      <span>{title}</span>
+    </div>
+  );
+}
+
+export function SettingRow({
+  children,
+  onTap,
+  testId,
+}: {
+  children: ReactNode;
+  onTap?: () => void;
+  testId?: string;
+}) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a whole row is the touch target
+    // biome-ignore lint/a11y/useKeyWithClickEvents: touch-first panel; inner buttons take keys
+    <div
+      className="ss-row"
+      style={{ height: ROW_HEIGHT }}
+      data-tappable={onTap !== undefined}
+      data-testid={testId}
+      onClick={onTap}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function SettingClickableOption({
+  title,
+  onTap,
+  value,
+  testId,
+}: {
+  title: string;
+  onTap: () => void;
+  value?: string;
+  testId?: string;
+}) {
+  return (
+    <SettingRow onTap={onTap} testId={testId}>
+      <span className="ss-row-title">{title}</span>
+      {value !== undefined && <span className="ss-row-value">{value}</span>}
+      <span className="ss-arrow">
+        <ForwardArrow />
+      </span>
+    </SettingRow>
+  );
+}
+
+/** Shows `value` only; a tap asks for the negation. Taps are ignored while loading. */
+export function CustomSwitch({
+  value,
+  onChanged,
+  isLoading = false,
+  testId,
+}: {
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  isLoading?: boolean;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      className="ss-switch"
+      data-on={value}
+      data-loading={isLoading}
+      data-testid={testId}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (!isLoading) onChanged(!value);
+      }}
+    >
+      <span className="ss-switch-knob">
+        {isLoading && <Spinner size={16} stroke={2} color="#666666" />}
+      </span>
+    </button>
+  );
+}
+
+export function TopControlLabel({ text, weight = 400 }: { text: string; weight?: number }) {
+  return (
+    <span className="ss-top-label" style={{ fontWeight: weight }}>
+      {text}
+    </span>
+  );
+}
+
+export function SettingSection({
+  title,
+  width,
+  children,
+  testId,
+}: {
+  title: string;
+  width: number;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <section className="ss-section" style={{ width }} data-testid={testId}>
+      <h3 className="ss-section-title">{title}</h3>
+      <div className="ss-card">{children}</div>
+    </section>
+  );
+}
+
+export function PressButton({
+  text,
+  onPress,
+  testId,
+  disabled = false,
+}: {
+  text: string;
+  onPress: () => void;
+  testId?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="ss-button"
+      data-testid={testId}
+      disabled={disabled}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {text}
+    </button>
+  );
+}

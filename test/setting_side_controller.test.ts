@@ -1,0 +1,161 @@
+// The settings panel controller's own rules, on an in-memory session page: the first sync and
+// its retry, the mirror of the stored document, which pages may be shown, and the close step.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
+import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
+import {
+  ImageProcessing,
+  MouseMode,
+  VencMode,
+} from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
+import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
+import {
+  PageType,
+  SettingSideController,
+} from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
+import { PanelPage } from "./setting_side_support.ts";
+
+function pageOn(firmware: string): PanelPage {
+  const page = new PanelPage({ firmwareVersion: firmware });
+  page.streamCapabilities = DeviceStreamCapabilities.forFirmware(firmware);
+  page.configSaveCoordinator = new StreamConfigSaveCoordinator(page);
+  return page;
+}
+
+let controller: SettingSideController | undefined;
+afterEach(() => {
+  controller?.onClose();
+  controller = undefined;
+  vi.useRealTimers();
+});
+
+function started(page: PanelPage, lookup: () => PanelPage | undefined = () => page) {
+  installFeedback(new RecordingFeedback());
+  controller = new SettingSideController({ page: lookup });
+  controller.onInit();
+  return controller;
+}
+
+describe("synchronisation", () => {
+  it("before the device's document, the panel shows the default document's values", () => {
+    const panel = started(pageOn("1.8.0"));
+    expect([panel.relativeSense, panel.scrollRate, panel.hasSyncedData]).toEqual([1, 10, true]);
+  });
+
+  it("without mouse_mode, is_absolute_mouse false gives relative unless a mode is confirmed", () => {
+    const page = pageOn("1.8.0");
+    page.currentServerStorageInfo = page.currentServerStorageInfo.copyWith({
+      isAbsoluteMouse: false,
+    });
+    Object.assign(page.currentServerStorageInfo, { mouseMode: undefined });
+    expect(started(page).mouseMode).toBe(MouseMode.relative);
+    controller?.onClose();
+    const confirmed = pageOn("1.8.0");
+    confirmed.confirmedMouseMode = MouseMode.touch;
+    expect(started(confirmed).mouseMode).toBe(MouseMode.touch);
+  });
+
+  it("a legacy document clears the encoder mode and mirrors the processing mode", () => {
+    const page = pageOn("1.9.3");
+    const panel = started(page);
+    page.currentServerStorageInfo = page.currentServerStorageInfo.copyWith({
+      vencMode: VencMode.SMART,
+    });
+    panel.syncFromServerStorageInfo();
+    expect(panel.vencMode).toBe(VencMode.SMART);
+    const legacy = page.currentServerStorageInfo.copyWith({});
+    Object.assign(legacy, {
+      vencMode: undefined,
+      videoProcessing: ImageProcessing.low_latency_first,
+    });
+    page.currentServerStorageInfo = legacy;
+    panel.syncFromServerStorageInfo();
+    expect([panel.vencMode, panel.videoProcessing]).toEqual([
+      undefined,
+      ImageProcessing.low_latency_first,
+    ]);
+  });
+
+  it("the confirmed mouse mode follows the page's coordinator", () => {
+    const page = pageOn("1.9.3");
+    const panel = started(page);
+    page.confirmedMouseMode = MouseMode.hybrid;
+    expect(panel.mouseMode).toBe(MouseMode.hybrid);
+  });
+
+  it("retries every 50 ms until the page is there, and stops when closed", () => {
+    vi.useFakeTimers();
+    const page = pageOn("1.8.0");
+    let present = true;
+    installFeedback(new RecordingFeedback());
+    controller = new SettingSideController({ page: () => (present ? page : undefined) });
+    const sync = vi.spyOn(controller, "syncFromServerStorageInfo");
+    controller.hasSyncedData = false;
+    present = true;
+    controller.onInit();
+    expect(sync).toHaveBeenCalledTimes(1);
+    controller.hasSyncedData = false;
+    present = false;
+    controller._trySyncDataImmediately();
+    vi.advanceTimersByTime(200);
+    expect(sync).toHaveBeenCalledTimes(1);
+    present = true;
+    vi.advanceTimersByTime(50);
+    expect(sync).toHaveBeenCalledTimes(2);
+    controller.hasSyncedData = false;
+    present = false;
+    controller._trySyncDataImmediately();
+    controller.onClose();
+    present = true;
+    vi.advanceTimersByTime(500);
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("pages", () => {
+  it("falls back to the main page where a page may not be shown", () => {
+    const page = pageOn("1.8.0");
+    const panel = started(page);
+    panel.switchToPage(PageType.fecPackets);
+    expect(panel.currentPage).toBe(PageType.main);
+    panel.switchToPage(PageType.scrollDirection);
+    expect(panel.currentPage).toBe(PageType.scrollDirection);
+    page.currentServerStorageInfo = page.currentServerStorageInfo.copyWith({
+      remoteDeviceSettings: new StorageRemoteConfig(
+        StorageRemoteConfig._stringToRemoteDeviceTypeCombine("iphone_ipad"),
+      ),
+    });
+    panel.switchToPage(PageType.scrollDirection);
+    expect(panel.currentPage).toBe(PageType.main);
+    panel.switchToPage(PageType.wakeOnLan);
+    panel.goBackToMain();
+    expect(panel.currentPage).toBe(PageType.main);
+  });
+
+  it("the transport page is shown only where the transport choice is", () => {
+    const one = started(pageOn("1.2.0"));
+    expect(one.visiblePageFor(PageType.transportMode)).toBe(PageType.main);
+    one.onClose();
+    expect(started(pageOn("1.10.1")).visiblePageFor(PageType.transportMode)).toBe(
+      PageType.transportMode,
+    );
+  });
+
+  it("on firmware below 1.9.0 the access page needs no USB read and the stored keys show", () => {
+    const page = pageOn("1.8.0");
+    page.currentServerStorageInfo = page.currentServerStorageInfo.copyWith({
+      mouseControl: false,
+      keyboardControl: true,
+    });
+    const panel = started(page);
+    panel.switchToPage(PageType.accessControl);
+    expect([
+      panel.isAccessStateLoading,
+      panel.mouseAccessEnabled,
+      panel.keyboardAccessEnabled,
+    ]).toEqual([false, false, true]);
+  });
+});
