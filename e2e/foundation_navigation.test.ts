@@ -88,19 +88,18 @@ describe("app shell navigation", () => {
     await screenshot(page, "foundation-not-found-tablet");
   });
 
-  it("the browser's back does nothing on the remote session page", async () => {
+  it("the remote session page opened without a device goes back to the page below", async () => {
     const { page } = await app.newPage();
     await launch(page);
     await open(page, "/homePage");
     await expectRoute(page, "/homePage");
     await open(page, "/RemoteStreamPage");
-    await expectRoute(page, "/RemoteStreamPage");
-    await expect(
-      page.locator("section[data-active] button.placeholder-back").count(),
-    ).resolves.toBe(0);
-    await page.goBack();
-    await page.goBack();
-    await expectRoute(page, "/RemoteStreamPage");
+    // No device base URL in the arguments: the page controller leaves at once (its system back
+    // is covered with a real device in remote_stream_page.test.ts).
+    await expectRoute(page, "/homePage");
+    await expect
+      .poll(() => page.locator('section[data-route="/RemoteStreamPage"]').count())
+      .toBe(0);
     await expect(page.locator('section[data-route="/homePage"]').count()).resolves.toBe(1);
   });
 

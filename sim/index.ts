@@ -134,6 +134,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     device.handle(request),
   );
   deviceWs.attach(deviceServer.server);
+  relay.attachWebSockets(relayServer.server);
+  deviceWs.attach(relayServer.server);
   const localDeviceServer = options.localDevice
     ? await startSimServer(
         "device",

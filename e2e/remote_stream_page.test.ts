@@ -1,0 +1,199 @@
+// The remote session page in Chromium, against the simulated cloud and device through the host
+// bridge: a device opened from the home page streams its moving test pattern (direct H.264),
+// the floating menu opens each panel, the device-info card shows live figures, safe-area insets
+// set through the DevTools protocol move the controls as the layout rules say, and back leaves
+// for "/homePage" with the device seeing its control socket close.
+import { describe, expect, it } from "vitest";
+import { screenshot } from "./harness.ts";
+import {
+  box,
+  deviceSockets,
+  expectTidy,
+  LANGUAGES,
+  mean,
+  openSession,
+  pageFlag,
+  poll,
+  ROAD_VIEWPORTS,
+  startRemoteStreamRig,
+  texts,
+  waitForPicture,
+} from "./remote_stream_support.ts";
+
+startRemoteStreamRig("road");
+
+describe("a device opened from the home page", () => {
+  for (const [size, viewport] of ROAD_VIEWPORTS) {
+    for (const [lang, locale] of LANGUAGES) {
+      it(`streams, opens every panel and leaves at ${size} in ${lang}`, async () => {
+        const t = texts(lang);
+        const { page, cdp } = await openSession(viewport, locale);
+        await waitForPicture(page);
+        const landscape = viewport.width > viewport.height;
+
+        // The moving test pattern, drawn from the renderer's texture.
+        const first = await page.evaluate(() => window.remoteFixture.sample());
+        await page.waitForTimeout(800);
+        const second = await page.evaluate(() => window.remoteFixture.sample());
+        expect(first).toHaveLength(16 * 9 * 3);
+        expect(mean(first)).toBeGreaterThan(20);
+        expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
+        // A computer target: the picture is letterboxed into the whole page.
+        const picture = await box(page, "stream-video-texture");
+        const scale = Math.min(viewport.width / 1280, viewport.height / 720);
+        expect(picture.width).toBeCloseTo(1280 * scale, 0);
+        expect(picture.height).toBeCloseTo(720 * scale, 0);
+        expect(picture.y + picture.height / 2).toBeCloseTo(viewport.height / 2, 0);
+
+        // Collapsed pill first; the exit button only with the menu expanded.
+        await page.getByTestId("remote-mobile-compact-controls").waitFor();
+        expect(await page.getByTestId("remote-mobile-exit-button").count()).toBe(0);
+        await screenshot(page, `remote-stream-collapsed-${lang}-${size}`);
+        await page.getByTestId("remote-mobile-menu-expand-button").click();
+        const bar = page.getByTestId("remote-mobile-expanded-controls");
+        await bar.waitFor();
+        expect(await bar.getAttribute("data-button-count")).toBe("5");
+        await expectTidy(page, [
+          "remote-mobile-exit-button",
+          "remote-mobile-keyboard-button",
+          "remote-mobile-signal-button",
+          "remote-mobile-settings-button",
+          "remote-mobile-device-info-button",
+          "remote-mobile-collapse-button",
+        ]);
+        await screenshot(page, `remote-stream-expanded-${lang}-${size}`);
+
+        // Device info: live figures of the running stream, next to its button.
+        await page.getByTestId("remote-mobile-device-info-button").click();
+        const info = page.getByTestId("stream-info-panel");
+        await poll(() => info.getAttribute("data-visible")).toBe("true");
+        await poll(() => page.getByTestId("stream-info-frame-rate").textContent()).toMatch(
+          /\d+ fps$/,
+        );
+        await poll(() => page.getByTestId("stream-info-bitrate").textContent()).toMatch(
+          /\d+ kbps$/,
+        );
+        expect(await page.getByTestId("stream-info-resolution").textContent()).toContain(
+          "1280 x 720",
+        );
+        expect(await page.getByTestId("stream-info-mode").textContent()).toContain("Direct H.264");
+        expect(await page.getByTestId("stream-info-transport").textContent()).toContain(
+          "WebSocket",
+        );
+        expect(await page.getByTestId("stream-info-audio").textContent()).toContain(
+          t("stream_info_disabled"),
+        );
+        const fps = Number(
+          /(\d+) fps/.exec(
+            (await page.getByTestId("stream-info-frame-rate").textContent()) ?? "",
+          )![1],
+        );
+        expect(fps).toBeGreaterThan(5);
+        expect(fps).toBeLessThan(61);
+        await expectTidy(page, ["stream-info-card", "remote-mobile-expanded-controls"]);
+        const card = await box(page, "stream-info-card");
+        const button = await box(page, "remote-mobile-device-info-button");
+        const rail = await box(page, "remote-mobile-expanded-controls");
+        if (landscape) {
+          // Left of the rail by 12, level with its button.
+          expect(rail.x - (card.x + card.width)).toBeCloseTo(12, 0);
+        } else {
+          // 12 above the bar, centred on its button where it fits.
+          expect(rail.y - (card.y + card.height)).toBeCloseTo(12, 0);
+          const centred = button.x + button.width / 2 - card.width / 2;
+          expect(card.x).toBeCloseTo(
+            Math.min(Math.max(centred, 8), viewport.width - card.width - 8),
+            0,
+          );
+        }
+        await screenshot(page, `remote-stream-info-${lang}-${size}`);
+
+        // Signal source (a TK6X): opening it closes the info card.
+        await page.getByTestId("remote-mobile-signal-button").click();
+        await poll(() => page.getByTestId("signal-source-row").count()).toBe(4);
+        await poll(() => page.getByTestId("signal-source-panel").getAttribute("data-visible")).toBe(
+          "true",
+        );
+        expect(await info.count()).toBe(0);
+        const rows = page.getByTestId("signal-source-row");
+        expect(await rows.nth(0).getAttribute("data-active")).toBe("true");
+        expect(await rows.nth(0).textContent()).toContain("Port1");
+        await expectTidy(page, ["signal-source-card", "remote-mobile-expanded-controls"]);
+        await screenshot(page, `remote-stream-signal-${lang}-${size}`);
+
+        // Settings and keyboard open their panels through the page controller.
+        await page.getByTestId("remote-mobile-settings-button").click();
+        await poll(() => pageFlag(page, "isSettingSidebarVisible")).toBe(true);
+        expect(await page.getByTestId("signal-source-panel").count()).toBe(0);
+        await page.getByTestId("remote-mobile-keyboard-button").click();
+        await poll(() => pageFlag(page, "isKeyboardPanelVisible")).toBe(true);
+        expect(await pageFlag(page, "isSettingSidebarVisible")).toBe(false);
+        await page.getByTestId("remote-mobile-keyboard-button").click();
+        await poll(() => pageFlag(page, "isKeyboardPanelVisible")).toBe(false);
+
+        // Safe areas from the protocol move the controls by the layout rules.
+        await cdp.send("Emulation.setSafeAreaInsetsOverride", {
+          insets: { top: 30, left: 14, bottom: 22, right: 40 },
+        });
+        await poll(() => page.evaluate(() => window.remoteFixture.metrics().viewPadding)).toEqual({
+          top: 30,
+          left: 14,
+          bottom: 22,
+          right: 40,
+        });
+        const phone = Math.min(viewport.width, viewport.height) <= 600;
+        await poll(() => box(page, "remote-mobile-exit-button")).toMatchObject({
+          x: 14 + (phone && landscape ? 0 : 28),
+          y: 30 + (phone && !landscape ? 0 : 28),
+        });
+        const strip = await box(page, "remote-mobile-expanded-edge-background");
+        const moved = await box(page, "remote-mobile-expanded-controls");
+        if (landscape) {
+          expect(strip.width).toBeCloseTo(40 - 14, 0);
+          expect(moved.x + moved.width).toBeCloseTo(viewport.width - 26, 0);
+        } else {
+          expect(strip.height).toBeCloseTo(22, 0);
+          expect(moved.y + moved.height).toBeCloseTo(viewport.height - 22, 0);
+        }
+        await page.getByTestId("remote-mobile-collapse-button").click();
+        const pill = await box(page, "remote-mobile-compact-controls");
+        if (landscape) {
+          expect(viewport.width - (pill.x + pill.width)).toBeCloseTo(40 - 12, 0);
+          expect(viewport.height - (pill.y + pill.height)).toBeCloseTo(16, 0);
+        } else {
+          expect(viewport.width - (pill.x + pill.width)).toBeCloseTo(40 + 24, 0);
+          expect(viewport.height - (pill.y + pill.height)).toBeCloseTo(22 + 10, 0);
+        }
+        await screenshot(page, `remote-stream-insets-${lang}-${size}`);
+        await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: {} });
+
+        // The on-screen keyboard's inset reaches the metrics; the page does not resize for it.
+        await page.evaluate(() => window.remoteFixture.setKeyboardInset(280));
+        expect(await page.evaluate(() => window.remoteFixture.metrics().keyboardInset)).toBe(280);
+        expect((await box(page, "remote-stream-page")).height).toBe(viewport.height);
+        await page.evaluate(() => window.remoteFixture.setKeyboardInset(0));
+
+        // Back leaves at once for "/homePage", the whole stack replaced, no timeout dialog.
+        const controlBefore = (await deviceSockets()).filter(
+          (c) => c.endpoint === "/api/ws" && c.closedAt === null,
+        );
+        expect(controlBefore.length).toBe(1);
+        await page.goBack();
+        await poll(() => page.evaluate(() => window.remoteFixture.stack())).toEqual([
+          { name: "/homePage", arguments: { showReconnectTimeoutDialog: false } },
+        ]);
+        await poll(async () =>
+          (await deviceSockets())
+            .filter((c) => c.endpoint === "/api/ws" || c.endpoint === "/api/media/ws")
+            .every((c) => c.closedAt !== null),
+        ).toBe(true);
+        expect(await page.evaluate(() => window.remoteFixture.pageControllers())).toEqual({
+          foldMenu: false,
+          streamLogic: false,
+          media: false,
+        });
+        await page.close();
+      }, 90_000);
+    }
+  }
+});

@@ -1,0 +1,285 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFeedback } from "@/common/feedback/feedback_port.ts";
+import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
+import { installTranslationTexts, setTranslationLanguage } from "@/common/langs/tr.ts";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { Get } from "@/common/registry.ts";
+import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
+import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
+import { setStatusBarForTests } from "@/platform/status_bar.ts";
+import { setWakeLockForTests } from "@/platform/wake_lock.ts";
+import { MemoryWindowMetrics, setWindowMetricsForTests } from "@/platform/window_metrics.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { RemoteStreamingPageState } from "./remote_streaming_page_state.ts";
+import type { StreamLogic } from "./stream_logic.ts";
+import type { StreamMediaController } from "./stream_media_controller.ts";
+import {
+  FOLD_MENU_CONTROLLER_TAG,
+  FoldMenuController,
+  obtainFoldMenuController,
+  releaseFoldMenuController,
+} from "./widget/fold_menu/fold_menu_controller.ts";
+
+vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
+
+beforeAll(async () => {
+  installTranslationTexts("en", TranslationLibrary.keys.en);
+  await setTranslationLanguage("en");
+});
+
+let events: string[];
+let feedback: RecordingFeedback;
+let lifecycle: MemoryAppLifecycle;
+let metrics: MemoryWindowMetrics;
+
+function fakeMedia() {
+  const hooks: {
+    isMounted?: () => boolean;
+    onReconnectTimeout?: () => void;
+    requestRebuild?: () => void;
+  } = {};
+  const media = {
+    hooks,
+    configurePage(
+      isMounted: () => boolean,
+      onReconnectTimeout: () => void,
+      requestRebuild: () => void,
+    ) {
+      events.push("configurePage");
+      Object.assign(hooks, { isMounted, onReconnectTimeout, requestRebuild });
+    },
+    async initialize() {
+      events.push("initialize");
+    },
+    async suspend() {
+      events.push("suspend");
+    },
+    async resumeFromBackground() {
+      events.push("resume");
+    },
+    async disposeMedia() {
+      events.push("disposeMedia");
+    },
+  };
+  return media;
+}
+
+function fakeLogic() {
+  return {
+    localIP: "",
+    deviceBaseUrl: "https://10.0.0.8",
+    speakerEnabled: true,
+    isNativePaused: false,
+    audioAggregator: {},
+    setAudioEnabled: (on: boolean) => events.push(`audio ${on}`),
+    suspendPhysicalInput: async () => {
+      events.push("suspendPhysicalInput");
+    },
+    reEnablePhysicalInput: async () => {
+      events.push("reEnablePhysicalInput");
+    },
+    refreshLandscapeDisplayCutoutSide: async () => {
+      events.push("refreshCutout");
+    },
+    updateRTCVideoViewDimensions: () => {},
+    updateRemoteMobileViewportGeometry: () => {},
+    resetRemoteMobileDisplayMode: () => {},
+  };
+}
+
+let frames: Array<() => void>;
+let homes: Array<{ showReconnectTimeoutDialog: boolean }>;
+let media: ReturnType<typeof fakeMedia>;
+
+function pageState(options: { background?: boolean } = {}) {
+  media = fakeMedia();
+  return new RemoteStreamingPageState({
+    logic: fakeLogic() as unknown as StreamLogic,
+    media: media as unknown as StreamMediaController,
+    route: () => ({
+      name: "/RemoteStreamPage",
+      isCurrent: true,
+      canGoBack: false,
+      hasPopup: false,
+    }),
+    hooks: { hidePopup: () => events.push("hidePopup") },
+    afterFrame: (task) => frames.push(task),
+    navigateHome: (args) => homes.push(args),
+    isBackgroundModeEnabled: () => options.background ?? false,
+    keepAliveBridge: {
+      start: async (label: string) => {
+        events.push(`keepAlive ${label}`);
+      },
+      stop: async () => {
+        events.push("keepAlive stop");
+      },
+    } as never,
+  });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  events = [];
+  frames = [];
+  homes = [];
+  feedback = new RecordingFeedback();
+  installFeedback(feedback);
+  lifecycle = new MemoryAppLifecycle();
+  setAppLifecycleForTests(lifecycle);
+  metrics = new MemoryWindowMetrics();
+  setWindowMetricsForTests(metrics);
+  setOrientationPlatformForTests(new MemoryOrientation());
+  setWakeLockForTests({
+    isHeld: false,
+    enable: async () => {
+      events.push("wakeLock on");
+    },
+    disable: async () => {
+      events.push("wakeLock off");
+    },
+  });
+  setStatusBarForTests({
+    setSystemUiOverlayStyle: (style) => events.push(`style ${style.statusBarIconBrightness}`),
+    setEnabledSystemUiMode: async (mode) => {
+      events.push(`ui ${mode}`);
+    },
+  });
+  vi.mocked(Vezuv.code).mockClear();
+});
+
+afterEach(() => {
+  setAppLifecycleForTests(undefined);
+  setWindowMetricsForTests(undefined);
+  setOrientationPlatformForTests(undefined);
+  setWakeLockForTests(undefined);
+  setStatusBarForTests(undefined);
+});
+
+describe("the page's start", () => {
+  it("hands the media controller its hooks, then starts the media; full screen after the frame", async () => {
+    const page = pageState({ background: true });
+    page.initState();
+    expect(events).toEqual([
+      "keepAlive https://10.0.0.8",
+      "ui immersive",
+      "wakeLock on",
+      "style light",
+      "configurePage",
+    ]);
+    await flush();
+    expect(events.at(-1)).toBe("initialize");
+    for (const task of frames.splice(0)) task();
+    await flush();
+    expect(events.slice(-2)).toEqual(["ui immersive", "refreshCutout"]);
+    expect(() => page.initState()).toThrow();
+  });
+
+  it("the hooks: mounted until the teardown, a rebuild only while mounted, the timeout exit", () => {
+    const page = pageState();
+    page.initState();
+    expect(media.hooks.isMounted?.()).toBe(true);
+    media.hooks.requestRebuild?.();
+    expect(page.rebuildCount).toBe(1);
+    media.hooks.onReconnectTimeout?.();
+    expect(homes).toEqual([{ showReconnectTimeoutDialog: true }]);
+    page.handleBackDeviceList();
+    expect(homes).toHaveLength(1);
+    page.dispose();
+    expect(media.hooks.isMounted?.()).toBe(false);
+    media.hooks.requestRebuild?.();
+    expect(page.rebuildCount).toBe(1);
+  });
+
+  it("a page gone before the media start does not start it", async () => {
+    const page = pageState();
+    page.initState();
+    page.dispose();
+    await flush();
+    expect(events).not.toContain("initialize");
+    for (const task of frames.splice(0)) task();
+    expect(events).not.toContain("refreshCutout");
+  });
+
+  it("forwards the app's lifecycle and the window's metrics while mounted", async () => {
+    const page = pageState();
+    page.initState();
+    lifecycle.set("paused");
+    await flush();
+    expect(events).toContain("suspendPhysicalInput");
+    expect(events).toContain("suspend");
+    metrics.set({ width: 915, height: 412 });
+    expect(frames.length).toBeGreaterThan(0);
+    page.dispose();
+    await flush();
+    events = [];
+    lifecycle.set("resumed");
+    await flush();
+    expect(events).toEqual([]);
+  });
+});
+
+describe("the page's end", () => {
+  it("tears down in order: wake lock, popup, media dispose, full screen left", async () => {
+    const page = pageState();
+    page.initState();
+    await flush();
+    events = [];
+    page.dispose();
+    expect(events).toEqual(["wakeLock off", "hidePopup", "ui edgeToEdge"]);
+    await flush();
+    expect(events.slice(3)).toEqual(["disposeMedia"]);
+    const written = vi
+      .mocked(Vezuv.code)
+      .mock.calls.filter(([, options]) => options?.tag === "[RemoteStreamingPage]")
+      .map(([message, options]) => `${message}${options?.isWrite ? " (written)" : ""}`);
+    expect(written.slice(-3)).toEqual(
+      ["开始销毁页面...", "----------------------dispose---------------------", "页面销毁完成"].map(
+        (m, i) => (i === 1 ? `${m} (written)` : m),
+      ),
+    );
+  });
+
+  it("the exit button asks first: Cancel stays, Confirm leaves, a tap outside is not offered", async () => {
+    const page = pageState();
+    page.initState();
+    feedback.answerConfirm(false, true);
+    await page.confirmEndControl();
+    expect(homes).toEqual([]);
+    await page.confirmEndControl();
+    expect(homes).toEqual([{ showReconnectTimeoutDialog: false }]);
+    const dialogs = feedback.records.filter((r) => r.kind === "confirm");
+    expect(dialogs).toHaveLength(2);
+    expect(dialogs[0]).toMatchObject({
+      dialog: {
+        title: "Notice",
+        confirmText: "Confirm",
+        cancelText: "Cancel",
+        barrierDismissible: false,
+      },
+    });
+    page.dispose();
+  });
+
+  it("the floating menu's controller is registered for the page and removed with it", () => {
+    const controller = obtainFoldMenuController("route-1");
+    expect(obtainFoldMenuController("route-1")).toBe(controller);
+    expect(Get.isRegistered(FoldMenuController, FOLD_MENU_CONTROLLER_TAG)).toBe(true);
+    releaseFoldMenuController(controller);
+    expect(Get.isRegistered(FoldMenuController, FOLD_MENU_CONTROLLER_TAG)).toBe(false);
+    expect(controller.isClosed).toBe(true);
+    // A newer page's controller is not taken down by an older page.
+    const newer = obtainFoldMenuController("route-2");
+    releaseFoldMenuController(controller);
+    expect(Get.tryFind(FoldMenuController, FOLD_MENU_CONTROLLER_TAG)).toBe(newer);
+    releaseFoldMenuController(newer);
+  });
+
+  it("the menu's flag follows the page's when they differ", () => {
+    const controller = new FoldMenuController();
+    controller.toggleCollapse();
+    expect(controller.isCollapsed).toBe(false);
+    controller.syncExternalState(true);
+    expect(controller.isCollapsed).toBe(true);
+  });
+});

@@ -1,0 +1,28 @@
+// Mount point of the video's touch layer: the gesture wrapper with local zoom, its ripple and
+// the virtual mouse around the picture. Until it is filled the picture is shown as it is, at
+// scale 1, and takes no touches.
+import type { ReactNode } from "react";
+import type { GestureTransformController } from "@/ui/page/remote/stream/widget/video/gesture_transform_controller.ts";
+
+export interface VideoGestureSlotProps {
+  /** The transport's zoom key ("direct_h264", ..., "stream" while no mode is configured). */
+  readonly modeKey: string;
+  /** The key's zoom state; report every scale or offset change through `update`. */
+  readonly controller: GestureTransformController;
+  /** 1.0 always. */
+  readonly minScale: number;
+  /** 6.0 for a computer target, 1.0 (no zoom) for a remote phone or tablet. */
+  readonly maxScale: number;
+  /** Call after every scale or offset change (the page's restore chip follows it). */
+  readonly onTransformChanged: () => void;
+  /** The picture, already laid out to fill the wrapper. */
+  readonly children: ReactNode;
+}
+
+export function VideoGestureSlot({ children }: VideoGestureSlotProps) {
+  return (
+    <div className="stream-video-gesture" data-testid="stream-video-gesture">
+      {children}
+    </div>
+  );
+}
