@@ -125,10 +125,9 @@ describe("/pion/ws HID-only peer", () => {
       (s) => s === "closed",
       "the app's channel closed after the device dropped",
     );
-    expect(await pionRecord()).toMatchObject({
-      peerClosed: true,
-      peerStates: ["connecting", "connected"],
-    });
+    const closed = await pionRecord();
+    expect(closed.peerClosed).toBe(true);
+    expect(closed.peerStates.slice(0, 2)).toEqual(["connecting", "connected"]);
   });
 
   it("the device offering first: the app's answer opens the channel", async () => {

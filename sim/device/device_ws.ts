@@ -6,7 +6,8 @@
 // handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
 // speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
 // after each start request, and answers the one-byte heartbeat with the one-byte pong.
-// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts).
+// "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts); "/janus/ws" is
+// the device's gateway with its streaming plugin (./rtc/janus_dialogue.ts).
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
@@ -15,13 +16,16 @@ import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { type AccessUnit, H264Source } from "./media_h264.ts";
+import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
+import { JanusRelay, type JanusRelayRecord, type JanusRelayTarget } from "./rtc/janus_relay.ts";
 import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
 export const MEDIA_ENDPOINT = "/api/media/ws";
 export const PION_ENDPOINT = "/pion/ws";
+export const JANUS_ENDPOINT = "/janus/ws";
 export const SIGNALLING_ENDPOINTS = ["/lws/ws", PION_ENDPOINT, MEDIA_ENDPOINT] as const;
-const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS]);
+const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS, JANUS_ENDPOINT]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
 
@@ -46,9 +50,20 @@ export interface DeviceWsFaults {
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
   pionDeviceOffers: boolean;
+  /** "/janus/ws" acknowledges "watch" and never sends the offer. */
+  janusOfferSilent: boolean;
+  /** "/janus/ws" sends no offer to speaker-audio watches. */
+  janusAudioOfferSilent: boolean;
 }
 
-const BOOLEAN_FAULTS = new Set(["answerPings", "mediaSilent", "pionSilent", "pionDeviceOffers"]);
+const BOOLEAN_FAULTS = new Set([
+  "answerPings",
+  "mediaSilent",
+  "pionSilent",
+  "pionDeviceOffers",
+  "janusOfferSilent",
+  "janusAudioOfferSilent",
+]);
 
 const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
 const MEDIA_ANNOUNCEMENT = JSON.stringify({
@@ -76,6 +91,10 @@ export interface DeviceWsConnection {
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
   /** WebRTC sockets: the dialogue and its peer. */
   rtc?: RtcDialogueRecord;
+  /** "/janus/ws": sessions, handles and their peers. */
+  janus?: JanusDialogueRecord;
+  /** "/janus/ws" in relay mode: what was translated. */
+  janusRelay?: JanusRelayRecord;
 }
 
 function isMediaStart(text: string): boolean {
@@ -120,6 +139,8 @@ function defaultFaults(): DeviceWsFaults {
     mediaKeyInterval: 30,
     pionSilent: false,
     pionDeviceOffers: false,
+    janusOfferSilent: false,
+    janusAudioOfferSilent: false,
   };
 }
 
@@ -141,6 +162,8 @@ export class SimDeviceWebSocket {
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
   #refused = 0;
+  /** When set, "/janus/ws" relays to a real gateway instead of speaking the dialogue itself. */
+  janusRelayTarget: JanusRelayTarget | null = null;
 
   constructor(readonly device: SimDevice) {}
 
@@ -159,6 +182,7 @@ export class SimDeviceWebSocket {
     this.refusals.length = 0;
     this.faults = defaultFaults();
     this.#refused = 0;
+    this.janusRelayTarget = null;
   }
 
   async close(): Promise<void> {
@@ -184,6 +208,11 @@ export class SimDeviceWebSocket {
             drop?: boolean;
           };
           return { closed: this.closeAll(endpoint, { code, reason, drop }) };
+        };
+      case "PUT /control/device/ws/janus-relay":
+        return (body) => {
+          this.janusRelayTarget = body === null || body === undefined ? null : relayTarget(body);
+          return { relay: this.janusRelayTarget };
         };
       case "POST /control/device/ws/kickout":
         return (body) => {
@@ -279,7 +308,9 @@ export class SimDeviceWebSocket {
     if (req.headers["user-agent"] !== USER_AGENT) return 400;
     const token = cookieToken(req.headers.cookie);
     if (token === undefined || !this.device.tokens.has(token)) return 401;
-    if (endpoint !== CONTROL_ENDPOINT && token !== "" && query.get("auth_token") !== token) {
+    // The gateway socket carries the token in its cookie only.
+    const queryless = endpoint === CONTROL_ENDPOINT || endpoint === JANUS_ENDPOINT;
+    if (!queryless && token !== "" && query.get("auth_token") !== token) {
       return 401;
     }
     return null;
@@ -329,7 +360,12 @@ export class SimDeviceWebSocket {
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
     const media = endpoint === MEDIA_ENDPOINT ? this.#mediaDialogue(ws, connection) : undefined;
-    const rtc = endpoint === PION_ENDPOINT ? this.#pionDialogue(ws, connection) : undefined;
+    const rtc =
+      endpoint === PION_ENDPOINT
+        ? this.#pionDialogue(ws, connection)
+        : endpoint === JANUS_ENDPOINT
+          ? this.#janusDialogue(ws, connection)
+          : undefined;
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
@@ -359,6 +395,26 @@ export class SimDeviceWebSocket {
   #pionDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
     const dialogue = new PionDialogue(ws, { faults: () => this.faults });
     connection.rtc = dialogue.record;
+    return dialogue;
+  }
+
+  #janusDialogue(ws: WebSocket, connection: DeviceWsConnection): JanusDialogue | JanusRelay {
+    if (this.janusRelayTarget) {
+      const relay = new JanusRelay(ws, this.janusRelayTarget);
+      connection.janusRelay = relay.record;
+      return relay;
+    }
+    const dialogue = new JanusDialogue(
+      ws,
+      () => this.faults,
+      () => ({
+        width: this.faults.mediaWidth,
+        height: this.faults.mediaHeight,
+        fps: this.faults.mediaFps,
+        keyInterval: this.faults.mediaKeyInterval,
+      }),
+    );
+    connection.janus = dialogue.record;
     return dialogue;
   }
 
@@ -397,6 +453,24 @@ export class SimDeviceWebSocket {
       },
     };
   }
+}
+
+function relayTarget(body: unknown): JanusRelayTarget {
+  const { url, videoMountpoint, audioMountpoint } = requireObject(body, "relay") as Record<
+    string,
+    unknown
+  >;
+  if (typeof url !== "string" || !/^wss?:\/\/127\.0\.0\.1:\d+$/.test(url)) {
+    throw new SimBadRequest("relay.url: a ws:// loopback URL");
+  }
+  if (!Number.isInteger(videoMountpoint) || !Number.isInteger(audioMountpoint)) {
+    throw new SimBadRequest("relay mountpoints: integers");
+  }
+  return {
+    url,
+    videoMountpoint: videoMountpoint as number,
+    audioMountpoint: audioMountpoint as number,
+  };
 }
 
 function isPing(text: string): boolean {

@@ -1,7 +1,8 @@
-// The platform's WebRTC stack: unified-plan peer connections, media capture and the list of
-// media devices. In a page it is the browser's own; where there is none (Node) every call fails
-// with `WebRtcUnavailableError`, which callers may treat as "no WebRTC here". Tests install
-// their own through `setWebRtcForTests`.
+// The platform's WebRTC stack: unified-plan peer connections, media capture, the list of
+// media devices, and the playout of received media on media elements. In a page it is the
+// browser's own; where there is none (Node) every call fails with `WebRtcUnavailableError`,
+// which callers may treat as "no WebRTC here". Tests install their own through
+// `setWebRtcForTests` and `setMediaPlayoutForTests`.
 import { slot } from "@/common/base/slot.ts";
 
 export class WebRtcUnavailableError extends Error {
@@ -41,3 +42,157 @@ export const getWebRtc = webRtcSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the browser's. */
 export const setWebRtcForTests = webRtcSlot.set;
+
+// ---- Media playout: received video and audio on media elements ----
+
+/**
+ * One received video shown by a video element: `setSource` plays a stream (muted, inline),
+ * `onFirstFrame` fires once per source, when the element has presented its first frame
+ * (`requestVideoFrameCallback` where the browser has it, else the first decoded data).
+ */
+export interface PlatformVideoRenderer {
+  /** The element that shows the video; the page's view mounts it. */
+  readonly element: HTMLVideoElement | undefined;
+  initialize(): Promise<void>;
+  setSource(stream: MediaStream | undefined): void;
+  onFirstFrame: (() => void) | undefined;
+  dispose(): Promise<void>;
+}
+
+export interface PlatformMediaPlayout {
+  /** A new local stream object (the stack's own), labelled for logs. */
+  createMediaStream(label: string): Promise<MediaStream>;
+  createVideoRenderer(): PlatformVideoRenderer;
+  /**
+   * Plays a received audio track at this volume (0.0 to 1.0) through a media element of its
+   * own, created at the first call; the element goes when the track ends or is released.
+   */
+  setRemoteAudioVolume(track: MediaStreamTrack, volume: number): Promise<void>;
+  /** The volume a received audio track plays at now; undefined when it is not played. */
+  remoteAudioVolume(track: MediaStreamTrack): number | undefined;
+  releaseRemoteAudio(track: MediaStreamTrack): void;
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+class BrowserVideoRenderer implements PlatformVideoRenderer {
+  onFirstFrame: (() => void) | undefined;
+  #element: FrameCallbackVideo | undefined;
+  #source: MediaStream | undefined;
+  #frameHandle: number | undefined;
+  #watching: (() => void) | undefined;
+
+  get element(): HTMLVideoElement | undefined {
+    return this.#element;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.#element) throw new Error("the video renderer is already initialized");
+    if (typeof document === "undefined") throw new WebRtcUnavailableError("no video element here");
+    const element = document.createElement("video") as FrameCallbackVideo;
+    element.muted = true;
+    element.autoplay = true;
+    element.playsInline = true;
+    this.#element = element;
+  }
+
+  setSource(stream: MediaStream | undefined): void {
+    const element = this.#element;
+    if (!element || stream === this.#source) return;
+    this.#stopWatching();
+    this.#source = stream;
+    element.srcObject = stream ?? null;
+    if (!stream) return;
+    this.#watchFirstFrame(element, stream);
+    void element.play().catch(() => {
+      // autoplay of a muted element is allowed; a refusal leaves the first frame to come later
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this.#stopWatching();
+    this.onFirstFrame = undefined;
+    if (this.#element) {
+      this.#element.srcObject = null;
+      this.#element.remove();
+    }
+    this.#element = undefined;
+    this.#source = undefined;
+  }
+
+  #watchFirstFrame(element: FrameCallbackVideo, stream: MediaStream): void {
+    const fire = () => {
+      if (this.#source !== stream) return;
+      this.#stopWatching();
+      this.onFirstFrame?.();
+    };
+    if (typeof element.requestVideoFrameCallback === "function") {
+      this.#frameHandle = element.requestVideoFrameCallback(fire);
+      return;
+    }
+    element.addEventListener("loadeddata", fire, { once: true });
+    this.#watching = () => element.removeEventListener("loadeddata", fire);
+  }
+
+  #stopWatching(): void {
+    if (this.#frameHandle !== undefined)
+      this.#element?.cancelVideoFrameCallback?.(this.#frameHandle);
+    this.#frameHandle = undefined;
+    this.#watching?.();
+    this.#watching = undefined;
+  }
+}
+
+class BrowserMediaPlayout implements PlatformMediaPlayout {
+  readonly #audio = new Map<MediaStreamTrack, HTMLAudioElement>();
+
+  async createMediaStream(_label: string): Promise<MediaStream> {
+    if (typeof MediaStream !== "function")
+      throw new WebRtcUnavailableError("no media streams here");
+    return new MediaStream();
+  }
+
+  createVideoRenderer(): PlatformVideoRenderer {
+    return new BrowserVideoRenderer();
+  }
+
+  async setRemoteAudioVolume(track: MediaStreamTrack, volume: number): Promise<void> {
+    if (track.kind !== "audio") return;
+    let element = this.#audio.get(track);
+    if (!element) {
+      if (typeof document === "undefined")
+        throw new WebRtcUnavailableError("no audio element here");
+      element = document.createElement("audio");
+      element.autoplay = true;
+      element.srcObject = new MediaStream([track]);
+      this.#audio.set(track, element);
+      track.addEventListener("ended", () => this.releaseRemoteAudio(track), { once: true });
+    }
+    element.volume = Math.min(1, Math.max(0, volume));
+    await element.play().catch(() => {
+      // without a user gesture the browser may hold playback; the volume is kept for later
+    });
+  }
+
+  remoteAudioVolume(track: MediaStreamTrack): number | undefined {
+    return this.#audio.get(track)?.volume;
+  }
+
+  releaseRemoteAudio(track: MediaStreamTrack): void {
+    const element = this.#audio.get(track);
+    if (!element) return;
+    this.#audio.delete(track);
+    element.pause();
+    element.srcObject = null;
+  }
+}
+
+const mediaPlayoutSlot = slot<PlatformMediaPlayout>(() => new BrowserMediaPlayout());
+
+export const getMediaPlayout = mediaPlayoutSlot.get;
+
+/** Installs an implementation (tests); `undefined` goes back to the browser's. */
+export const setMediaPlayoutForTests = mediaPlayoutSlot.set;

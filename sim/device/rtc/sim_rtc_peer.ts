@@ -102,7 +102,9 @@ export class SimRtcPeer {
     });
     if (options.video) {
       this.#videoTrack = new MediaStreamTrack({ kind: "video" });
-      this.pc.addTransceiver(this.#videoTrack, { direction: "sendonly" });
+      // A stream id gives the offer its msid, so the app's track arrives in a stream.
+      this.pc.addTransceiver(this.#videoTrack, { direction: "sendonly" }).sender.streamId =
+        "sim-video";
     }
     if (options.audio) {
       const { direction } = options.audio;
@@ -110,7 +112,7 @@ export class SimRtcPeer {
         this.pc.addTransceiver("audio", { direction });
       } else {
         this.#audioTrack = new MediaStreamTrack({ kind: "audio" });
-        this.pc.addTransceiver(this.#audioTrack, { direction });
+        this.pc.addTransceiver(this.#audioTrack, { direction }).sender.streamId = "sim-audio";
       }
     }
     this.pc.onTrack.subscribe((track) => {

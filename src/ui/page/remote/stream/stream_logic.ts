@@ -559,6 +559,10 @@ export class StreamLogic
     return this.deviceOps.getTurn(...args);
   }
 
+  getAppInfoHeaderValue(): Promise<string> {
+    return FirmwareAppInfoProvider.instance.getHeaderValue();
+  }
+
   buildStreamSessionContext(): Promise<StreamSessionContext> {
     return buildStreamSessionContextFor(
       this,

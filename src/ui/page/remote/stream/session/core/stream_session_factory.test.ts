@@ -76,7 +76,7 @@ describe("createSupportedSessionFactory", () => {
 
   it("offers the built transports only", () => {
     const factory = createSupportedSessionFactory(dependencies);
-    expect(VideoMode.values.filter((mode) => factory.supports(mode))).toEqual([directH264]);
+    expect(VideoMode.values.filter((mode) => factory.supports(mode))).toEqual([webrtc, directH264]);
     expect(factory.create(directH264).mode).toBe(directH264);
   });
 

@@ -21,6 +21,8 @@ type PageRouteData = Pick<
 >;
 
 export interface StreamSessionLogic extends PageRouteData {
+  /** The device's gateway socket, "<base>/janus/ws". */
+  readonly janusWsUrl: string;
   // ---- state read by the session (observable) ----
   readonly speakerEnabled: boolean;
   /** The page shows that the video source has no signal. */
@@ -43,6 +45,8 @@ export interface StreamSessionLogic extends PageRouteData {
   setStreamLoading(loading: boolean): void;
   /** Starts physical input once per page; later calls return the same future. */
   initMkData(): Promise<void>;
+  /** The "App-Info" header value of the device's sockets. */
+  getAppInfoHeaderValue(): Promise<string>;
   /**
    * GET "/api/turn/get_turn" with the device token and cloud session, through the page's device
    * operations: the reply unread, its raw body {"ok", "result"} for the caller.

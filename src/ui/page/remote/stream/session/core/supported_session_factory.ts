@@ -1,6 +1,9 @@
 // The one place where video modes meet transports. A mode whose transport is not built has no
 // row here: the factory does not support it, it is not offered, and a switch to it is refused.
 import { DirectStreamSession } from "@/ui/page/remote/stream/session/direct/direct_stream_session.ts";
+import { PionHidSession } from "@/ui/page/remote/stream/session/hid/pion_hid_session.ts";
+import { StreamSessionWithHid } from "@/ui/page/remote/stream/session/hid/stream_session_with_hid.ts";
+import { JanusStreamSessionAdapter } from "@/ui/page/remote/stream/session/janus/janus_stream_session_adapter.ts";
 import type { HidRouter } from "./hid_router.ts";
 import type { StreamSession } from "./stream_session.ts";
 import { type StreamSessionBuilder, StreamSessionFactory } from "./stream_session_factory.ts";
@@ -33,7 +36,17 @@ export type TransportBuilder = (dependencies: SupportedSessionDependencies) => S
 export const SUPPORTED_TRANSPORTS: ReadonlyMap<VideoMode, TransportBuilder> = new Map<
   VideoMode,
   TransportBuilder
->([[VideoMode.directH264, () => new DirectStreamSession()]]);
+>([
+  [
+    VideoMode.webrtc,
+    (dependencies) =>
+      new StreamSessionWithHid(
+        new JanusStreamSessionAdapter(dependencies),
+        new PionHidSession(dependencies.router),
+      ),
+  ],
+  [VideoMode.directH264, () => new DirectStreamSession()],
+]);
 
 export function createSupportedSessionFactory(
   dependencies: SupportedSessionDependencies,
