@@ -43,15 +43,14 @@ afterAll(async () => {
   rmSync(FIXTURE_DIST, { recursive: true, force: true });
 });
 
+type FixtureFunction = (...args: unknown[]) => unknown;
+
 function call<K extends keyof Guides>(page: Page, name: K, ...args: Parameters<Guides[K]>) {
   return page.evaluate(
-    ([n, a]) =>
-      // biome-ignore lint/complexity/noBannedTypes: a test bridge to the fixture's functions
-      (
-        (window as unknown as { __guides: Record<string, Function> }).__guides[
-          n as string
-        ] as Function
-      )(...(a as unknown[])),
+    ([n, a]) => {
+      const guides = (window as unknown as { __guides: Record<string, FixtureFunction> }).__guides;
+      return guides[n as string]!(...(a as unknown[]));
+    },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<Guides[K]>>>;
 }
@@ -305,4 +304,30 @@ describe("first-use guides in the browser", () => {
       await page.close();
     },
   );
+});
+
+describe("illustration motion", () => {
+  it("with reduced motion the system prompts stand still while the cursor still moves", async () => {
+    const { page } = await app.newPage({ viewport: { width: 412, height: 915 } });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await open(page, "en");
+    await call(page, "openS3Manual", "android_phone_tap");
+    const illustration = page.getByTestId("s3-guide-illustration");
+    const clockValues = async () => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 5; i++) {
+        seen.add((await illustration.getAttribute("data-t")) ?? "");
+        await page.waitForTimeout(100);
+      }
+      return seen;
+    };
+    await page.getByTestId("guide-next").click();
+    await expect.poll(() => illustration.getAttribute("data-page")).toBe("android_02");
+    expect((await clockValues()).size).toBeGreaterThan(2);
+    await page.getByTestId("guide-next").click();
+    await page.getByTestId("guide-next").click();
+    await expect.poll(() => illustration.getAttribute("data-page")).toBe("android_04");
+    expect([...(await clockValues())]).toEqual(["0.00"]);
+    await page.close();
+  });
 });

@@ -118,6 +118,13 @@ export async function openSession(
   await context.addInitScript(
     ([lang, t]) => {
       localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
+      // The first-use guides count as seen, so they do not cover the page under test.
+      localStorage.setItem(
+        "vornex.pref.gesture_guide_seen_versions",
+        JSON.stringify({
+          s: '{"other":1,"tks3_intro":2,"tks3_pc":2,"tks3_ios":2,"tks3_android":2}',
+        }),
+      );
       if (!sessionStorage.getItem("remote-token-stored")) {
         sessionStorage.setItem("remote-token-stored", "1");
         window.remoteFixtureToken = t;

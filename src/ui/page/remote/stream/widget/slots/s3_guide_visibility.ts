@@ -1,8 +1,9 @@
 // Whether the S3 device-setup guide is shown. Read inside an observer (the exit button, the
 // persistent display toggle and the guide overlay layer), so an observable answer redraws them.
-// The guide controller is read only when it is registered; until the guides fill this in, the
-// guide is never shown.
+// The guide controller is read only when it is registered.
+import { Get } from "@/common/registry.ts";
+import { S3GuideController } from "@/ui/page/remote/stream/guide/s3_guide_controller.ts";
 
 export function isS3GuideVisible(): boolean {
-  return false;
+  return Get.isRegistered(S3GuideController) && Get.find(S3GuideController).visible;
 }
