@@ -39,7 +39,8 @@ export class Result {
   }
 
   toString(): string {
-    return `Result(password: ${this.password}, ttl: ${this.ttl}, uris: [${this.uris.join(", ")}], username: ${this.username})`;
+    // TURN credentials never reach a log line through string conversion.
+    return `Result(password: ***, ttl: ${this.ttl}, uris: [${this.uris.join(", ")}], username: ***)`;
   }
 }
 

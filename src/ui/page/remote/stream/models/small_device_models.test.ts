@@ -58,6 +58,17 @@ describe("IceServersModel", () => {
     expect(result.toJson()).toEqual({ password: "p", ttl: null, uris: [], username: "u" });
   });
 
+  it("never prints the TURN user name or password as text", () => {
+    const model = IceServersModel.fromJson(
+      json(
+        '{"ok": true, "result": {"password": "s3cret-pw", "uris": ["turn:a:3478"], "username": "turn-user"}}',
+      ),
+    );
+    const text = `${model}`;
+    expect(text).toContain("turn:a:3478");
+    expect(text).not.toMatch(/s3cret-pw|turn-user/);
+  });
+
   it("keeps a fractional time to live", () => {
     expect(IceServersModel.fromJson(json('{"result": {"ttl": 0.5}}')).result?.ttl).toBe(0.5);
   });
