@@ -3,7 +3,10 @@
 // the floating menu opens each panel, the device-info card shows live figures, safe-area insets
 // set through the DevTools protocol move the controls as the layout rules say, and back leaves
 // for "/homePage" with the device seeing its control socket close. A tap on the live picture and
-// keys typed on a hardware keyboard reach the device as HID reports.
+// keys typed on a hardware keyboard reach the device as HID reports, a mouse click on the menu
+// does not; a long press in the settings panel switches the pointer trace; a pinch zooms the
+// picture and the restore chip brings it back.
+import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
 import { describeReport } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
@@ -15,6 +18,7 @@ import {
   LANGUAGES,
   mean,
   openSession,
+  PHONE_VIEWPORTS,
   pageFlag,
   poll,
   ROAD_VIEWPORTS,
@@ -212,6 +216,19 @@ async function hidReports(): Promise<string[]> {
     .map((hex) => describeReport(decodeHidReport(Uint8Array.from(Buffer.from(hex, "hex")))));
 }
 
+/** The device reports its picture's size on the control socket, as its streamer event does. */
+async function reportPictureSize(page: Page): Promise<void> {
+  await poll(async () => (await deviceSockets()).some((c) => c.endpoint === "/api/ws")).toBe(true);
+  await sim.control.call("POST", "/control/device/ws/push", {
+    kind: "event",
+    eventType: "streamer",
+    event: {
+      streamer: { hdmi: { signal: true }, source: { resolution: { width: 1280, height: 720 } } },
+    },
+  });
+  await poll(() => pageFlag(page, "sourceWidth")).toBe(1280);
+}
+
 /** Where a fraction of the picture lands in the device's absolute pointer space. */
 const absolute = (fraction: number) => Math.round(fraction * 65535 - 32768);
 
@@ -219,19 +236,13 @@ describe("input on the live picture", () => {
   it("sends a tap on the picture as a click and typed keys in order", async () => {
     const { page, cdp } = await openSession(PHONE_LARGE, "en-US");
     await waitForPicture(page);
-    await poll(async () => (await deviceSockets()).some((c) => c.endpoint === "/api/ws")).toBe(
-      true,
-    );
-    // The device reports its picture's size on the control socket, as its streamer event does.
-    await sim.control.call("POST", "/control/device/ws/push", {
-      kind: "event",
-      eventType: "streamer",
-      event: {
-        streamer: { hdmi: { signal: true }, source: { resolution: { width: 1280, height: 720 } } },
-      },
-    });
-    await poll(() => pageFlag(page, "sourceWidth")).toBe(1280);
+    await reportPictureSize(page);
+    // A mouse click on the page's own menu stays with the page.
+    await page.getByTestId("remote-mobile-menu-expand-button").click();
+    await page.getByTestId("remote-mobile-collapse-button").click();
+    await page.getByTestId("remote-mobile-compact-controls").waitFor();
     const before = (await hidReports()).length;
+    expect((await hidReports()).filter((r) => r.startsWith("btn"))).toEqual([]);
 
     // A finger tap a quarter in and three quarters down the picture.
     const picture = await box(page, "stream-video-texture");
@@ -269,4 +280,104 @@ describe("input on the live picture", () => {
     ).toBe("true");
     await page.close();
   }, 90_000);
+});
+
+const SENT_PRESS = "[StreamWebSocketManager] 鼠标按键事件已发送: left, true";
+
+/** One finger down at (x, y) for `holdMs`, then up. */
+async function fingerTap(cdp: CDPSession, x: number, y: number, holdMs = 60): Promise<void> {
+  const touchPoints = [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+  await new Promise((r) => setTimeout(r, holdMs));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Two fingers from `from` apart to `to` apart, level through the centre, in 16 ms steps. */
+async function pinch(cdp: CDPSession, centre: { x: number; y: number }, from: number, to: number) {
+  const points = (gap: number) => [
+    { x: centre.x - gap / 2, y: centre.y, id: 1, radiusX: 2, radiusY: 2, force: 1 },
+    { x: centre.x + gap / 2, y: centre.y, id: 2, radiusX: 2, radiusY: 2, force: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: points(from + ((to - from) * i) / 12),
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("pointer diagnostics from the settings panel", () => {
+  it("a long press on Export Device Log switches the trace of sent mouse buttons on and off", async () => {
+    const t = texts("en");
+    const { page, cdp } = await openSession(PHONE_LARGE, "en-US");
+    await waitForPicture(page);
+    await reportPictureSize(page);
+    const picture = await box(page, "stream-video-texture");
+    const written = async () =>
+      (await page.evaluate(() => window.remoteFixture.logText()))
+        .split("\n")
+        .filter((line) => line.includes(SENT_PRESS)).length;
+    const tapPicture = async () => {
+      const before = (await hidReports()).filter((r) => r === "btn- left").length;
+      await fingerTap(cdp, picture.x + picture.width / 2, picture.y + picture.height / 3);
+      await poll(async () => (await hidReports()).filter((r) => r === "btn- left").length).toBe(
+        before + 1,
+      );
+    };
+    const longPressExport = async (toast: string) => {
+      await page.getByTestId("remote-mobile-settings-button").click();
+      const row = page.getByTestId("system-export-log");
+      await row.scrollIntoViewIfNeeded();
+      const at = await box(page, "system-export-log");
+      await fingerTap(cdp, at.x + at.width / 2, at.y + at.height / 2, 900);
+      await poll(() => page.getByTestId("app-toast").last().textContent()).toContain(toast);
+      // A tap above the sheet closes it.
+      await fingerTap(cdp, 20, 20);
+      await poll(() => pageFlag(page, "isSettingSidebarVisible")).toBe(false);
+    };
+    await page.getByTestId("remote-mobile-menu-expand-button").click();
+
+    await tapPicture();
+    expect(await written()).toBe(0);
+    await longPressExport(t("pointer_diagnostics_on"));
+    await tapPicture();
+    expect(await written()).toBe(1);
+    await longPressExport(t("pointer_diagnostics_off"));
+    await tapPicture();
+    expect(await written()).toBe(1);
+    await page.close();
+  }, 90_000);
+});
+
+describe("the restore chip", () => {
+  for (const [size, viewport] of PHONE_VIEWPORTS) {
+    for (const [lang, locale] of LANGUAGES) {
+      it(`appears after a pinch and brings the whole picture back at ${size} in ${lang}`, async () => {
+        const t = texts(lang);
+        const { page, cdp } = await openSession(viewport, locale);
+        await waitForPicture(page);
+        await reportPictureSize(page);
+        const picture = await box(page, "stream-video-texture");
+        const centre = { x: picture.x + picture.width / 2, y: picture.y + picture.height / 2 };
+        await pinch(cdp, centre, 60, 220);
+        const chip = page.getByTestId("stream-restore-button");
+        await chip.waitFor();
+        expect(await chip.textContent()).toBe(t("restore"));
+        const zoomed = await box(page, "stream-video-texture");
+        expect(zoomed.width).toBeGreaterThan(picture.width * 1.5);
+        await expectTidy(page, ["stream-restore-button", "remote-mobile-compact-controls"]);
+        const place = await box(page, "stream-restore-button");
+        expect(place.x).toBeCloseTo(15, 0);
+        await screenshot(page, `remote-stream-restore-${lang}-${size}`);
+
+        await chip.tap();
+        await chip.waitFor({ state: "detached" });
+        await poll(() => box(page, "stream-video-texture")).toEqual(picture);
+        await page.close();
+      }, 90_000);
+    }
+  }
 });

@@ -1,4 +1,5 @@
 export const PHYSICAL_INPUT_CHANNEL_NAME = "com.qxora.kvm/physical_input";
 
-/** Marks the element a mouse press must land in to take the pointer lock (the picture). */
-export const POINTER_LOCK_AREA_ATTRIBUTE = "data-pointer-lock-area";
+/** Marks the remote picture: mouse input there goes to the remote, and a press there takes
+ * the pointer lock; outside it the mouse works the app's own controls. */
+export const REMOTE_INPUT_AREA_ATTRIBUTE = "data-remote-input-area";

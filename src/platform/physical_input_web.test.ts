@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { MethodCall } from "./method_channel.ts";
 import {
   type PhysicalInputDom,
-  POINTER_LOCK_AREA_ATTRIBUTE,
+  REMOTE_INPUT_AREA_ATTRIBUTE,
   WebPhysicalInputChannel,
 } from "./physical_input_web.ts";
 
@@ -37,7 +37,7 @@ function setUp(options: { finePointer?: boolean } = {}) {
     },
   };
   const picture = {
-    closest: (selector: string) => (selector === `[${POINTER_LOCK_AREA_ATTRIBUTE}]` ? area : null),
+    closest: (selector: string) => (selector === `[${REMOTE_INPUT_AREA_ATTRIBUTE}]` ? area : null),
   };
   const control = { closest: () => null };
   const dom: PhysicalInputDom = {
@@ -76,7 +76,9 @@ function setUp(options: { finePointer?: boolean } = {}) {
       target: picture,
       ...extra,
     });
-  return { channel, calls, win, doc, key, mouse, control, prevented: () => prevented };
+  const wheel = (extra: object) =>
+    win.fire("wheel", { deltaX: 0, defaultPrevented: false, target: picture, ...extra });
+  return { channel, calls, win, doc, key, mouse, wheel, control, prevented: () => prevented };
 }
 
 const types = (calls: Array<Record<string, unknown>>) =>
@@ -174,6 +176,25 @@ describe("WebPhysicalInputChannel", () => {
     expect(s.doc.locks).toBe(1);
   });
 
+  it("leaves the mouse on the page's controls to the page, and lets a button pressed on the picture go anywhere", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.mouse("pointermove", { target: s.control });
+    s.mouse("pointerdown", { target: s.control });
+    s.mouse("pointerup", { target: s.control });
+    s.wheel({ deltaY: 300, deltaMode: 0, target: s.control });
+    expect(s.calls.filter((c) => c.type !== "deviceStateChanged")).toEqual([]);
+    s.mouse("pointerdown");
+    s.mouse("pointermove", { target: s.control });
+    s.mouse("pointerup", { target: s.control });
+    s.mouse("pointermove", { target: s.control });
+    expect(s.calls.filter((c) => c.type !== "deviceStateChanged").map((c) => c.type)).toEqual([
+      "mouseDown",
+      "mouseMove",
+      "mouseUp",
+    ]);
+  });
+
   it("does not take the lock again after the browser ended it, until asked anew", async () => {
     const s = setUp();
     await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
@@ -196,16 +217,15 @@ describe("WebPhysicalInputChannel", () => {
   ])("turns wheel %j into %s steps up", async (wheel, steps) => {
     const s = setUp();
     await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
-    s.win.fire("wheel", { deltaX: 0, defaultPrevented: false, ...wheel });
+    s.wheel(wheel);
     expect(s.calls.at(-1)).toMatchObject({ type: "mouseScroll", deltaY: steps, deltaX: 0 });
   });
 
   it("leaves a wheel the page handled, and collects small trackpad deltas into steps", async () => {
     const s = setUp();
     await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
-    s.win.fire("wheel", { deltaX: 0, deltaY: 100, deltaMode: 0, defaultPrevented: true });
-    for (let i = 0; i < 5; i++)
-      s.win.fire("wheel", { deltaX: 0, deltaY: 20, deltaMode: 0, defaultPrevented: false });
+    s.wheel({ deltaY: 100, deltaMode: 0, defaultPrevented: true });
+    for (let i = 0; i < 5; i++) s.wheel({ deltaY: 20, deltaMode: 0 });
     expect(s.calls.filter((c) => c.type === "mouseScroll").map((c) => c.deltaY)).toEqual([-1]);
   });
 

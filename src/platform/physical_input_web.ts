@@ -9,31 +9,35 @@
 //   and its going away "disconnected".
 // - keys of the on-screen keyboard (empty `code`, key code 229, `isComposing`) and keys aimed at
 //   a text field are left to the page: they neither feed the channel nor mark a keyboard.
+// - the mouse serves the remote only over the picture (an element marked with
+//   `REMOTE_INPUT_AREA_ATTRIBUTE`) or under a pointer lock: presses, moves and wheels on the
+//   page's own controls stay with the page (a button pressed on the picture is still let go
+//   anywhere).
 // - pointer capture (Pointer Lock) is granted only inside a user gesture, so a request is taken
-//   on the next mouse press on the picture (an element marked with `POINTER_LOCK_AREA_ATTRIBUTE`);
-//   a press on the page's own controls never locks, since a locked cursor stays where it was and
-//   could reach no control any more. A lock the browser ends by itself (Escape) is not taken
-//   again until the app asks anew. Under a lock the browser may keep Escape for itself.
+//   on the next mouse press on the picture; a press on the page's controls never locks, since a
+//   locked cursor stays where it was and could reach no control any more. A lock the browser
+//   ends by itself (Escape) is not taken again until the app asks anew. Under a lock the
+//   browser may keep Escape for itself.
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./method_channel.ts";
 import { androidKeyCodeOf } from "./physical_input_keys.ts";
 
 import {
   PHYSICAL_INPUT_CHANNEL_NAME,
-  POINTER_LOCK_AREA_ATTRIBUTE,
+  REMOTE_INPUT_AREA_ATTRIBUTE,
 } from "./physical_input_names.ts";
 import { WheelStepper } from "./physical_input_wheel.ts";
 
-export { POINTER_LOCK_AREA_ATTRIBUTE, WheelStepper };
+export { REMOTE_INPUT_AREA_ATTRIBUTE, WheelStepper };
 
 interface LockArea {
   requestPointerLock?(): unknown;
 }
 
-/** The marked lock area the press landed in, if any. */
-function lockAreaOf(target: unknown): LockArea | null {
+/** The marked remote picture the event landed in, if any. */
+function remoteAreaOf(target: unknown): LockArea | null {
   const element = target as { closest?(selector: string): unknown } | null;
   if (!element || typeof element.closest !== "function") return null;
-  return (element.closest(`[${POINTER_LOCK_AREA_ATTRIBUTE}]`) as LockArea | null) ?? null;
+  return (element.closest(`[${REMOTE_INPUT_AREA_ATTRIBUTE}]`) as LockArea | null) ?? null;
 }
 
 /** The parts of the browser this side uses; a fake stands in for them in tests. */
@@ -79,6 +83,7 @@ interface WheelLike {
   readonly deltaY: number;
   readonly deltaMode: number;
   readonly defaultPrevented: boolean;
+  readonly target: unknown;
 }
 
 function isTextTarget(target: unknown): boolean {
@@ -296,9 +301,10 @@ export class WebPhysicalInputChannel implements MethodChannel {
     if (event.pointerType !== "mouse") return;
     this.#setPhase("mouse", "active");
     if (this.#sessionId === undefined) return;
+    if (pressed && !this.#forRemote(event.target)) return;
     if (pressed && this.#captureRequested && this.dom.document.pointerLockElement == null) {
       try {
-        const result = lockAreaOf(event.target)?.requestPointerLock?.();
+        const result = remoteAreaOf(event.target)?.requestPointerLock?.();
         if (result instanceof Promise) result.catch(() => {});
       } catch {
         // refused: the mouse still works with positions
@@ -314,12 +320,20 @@ export class WebPhysicalInputChannel implements MethodChannel {
   #onPointerMove(event: PointerLike): void {
     if (event.pointerType !== "mouse") return;
     this.#setPhase("mouse", "active");
+    // A drag begun on the picture goes on over the controls.
+    if (!this.#forRemote(event.target) && this.#heldButtons.size === 0) return;
     this.#input("mouseMove", this.#pointerFields(event));
+  }
+
+  /** Under a lock everything is the remote's; else only what lands on the picture. */
+  #forRemote(target: unknown): boolean {
+    return this.dom.document.pointerLockElement != null || remoteAreaOf(target) !== null;
   }
 
   #onWheel(event: WheelLike): void {
     // A wheel the page handled itself (the video's own wheel) is not sent a second time.
     if (event.defaultPrevented || this.#sessionId === undefined) return;
+    if (!this.#forRemote(event.target)) return;
     const steps = this.#wheel.steps(event);
     if (steps.x === 0 && steps.y === 0) return;
     this.#input("mouseScroll", {

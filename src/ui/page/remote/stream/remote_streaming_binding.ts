@@ -10,6 +10,7 @@ import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_se
 import { GuideProgressStore } from "./guide/guide_progress_store.ts";
 import { S3GuideController } from "./guide/s3_guide_controller.ts";
 import { SpGuideProgressDataSource } from "./guide/sp_guide_progress_data_source.ts";
+import { PointerDiagnostics } from "./mk/pointer_diagnostics.ts";
 import { pointerInputNeighbours } from "./mk/pointer_input_neighbours.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
@@ -47,6 +48,7 @@ export const RemoteStreamingBinding = new LazyBinding([
     () =>
       new SettingSideController({
         page: () => Get.tryFind(StreamLogic),
+        pointerDiagnostics: PointerDiagnostics,
         requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
         leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
         restorePortrait: () => OrientationManager.fastRestorePortrait(),

@@ -477,6 +477,7 @@ export class StreamLogic
           page: () => Get.tryFind(StreamLogic),
           decoders: controlEventDecoders,
           physicalInput: this.neighbours.physicalInput(),
+          pointerDiagnosticsEnabled: () => this.neighbours.pointerDiagnosticsEnabled(),
           lifecycle: getAppLifecycle(),
         });
         Get.put(StreamWebSocketManager, manager);

@@ -62,6 +62,8 @@ export interface StreamPageNeighbours extends StreamConfigNeighbours {
   virtualMouse(): VirtualMouseIntegrationPort | undefined;
   /** Ends any drag arbitration of the iOS drag coordinator. */
   resetDragMotion(): void;
+  /** True while a pointer-diagnostics window is open. */
+  pointerDiagnosticsEnabled(): boolean;
   settingSide(): SettingSidePort | undefined;
   /** The settings panel's remote-device saves over the page's save queue. */
   remoteDeviceSettings(): RemoteDeviceSettingsPort | undefined;
@@ -86,6 +88,7 @@ export const defaultStreamPageNeighbours: StreamPageNeighbours = {
   physicalInput: () => noPhysicalInput,
   virtualMouse: () => undefined,
   resetDragMotion() {},
+  pointerDiagnosticsEnabled: () => false,
   settingSide: () => undefined,
   remoteDeviceSettings: () => undefined,
   s3Guide: () => Get.tryFind(S3GuideController),

@@ -15,6 +15,7 @@ import type {
   VirtualMouseIntegrationPort,
 } from "@/ui/page/remote/stream/stream_logic_neighbours.ts";
 import { PhysicalInputHandler } from "./physical_input_handler.ts";
+import { PointerDiagnostics } from "./pointer_diagnostics.ts";
 import {
   type PointerInputPage,
   type PointXY,
@@ -155,5 +156,6 @@ export function pointerInputNeighbours(): Partial<StreamPageNeighbours> {
       const logic = Get.tryFind(StreamLogic);
       if (logic) dragMotionOf(logic).reset();
     },
+    pointerDiagnosticsEnabled: () => PointerDiagnostics.enabled,
   };
 }
