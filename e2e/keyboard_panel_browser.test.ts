@@ -7,6 +7,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
 import { describeReport } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
+import { deviceWsControl } from "../test/device_ws_support.ts";
 import { screenshot } from "./harness.ts";
 import {
   box,
@@ -15,12 +16,14 @@ import {
   openSession,
   pageFlag,
   poll,
+  sim,
   startRemoteStreamRig,
   texts,
   waitForPicture,
 } from "./remote_stream_support.ts";
 
 startRemoteStreamRig("keyboard");
+const ws = () => deviceWsControl(sim);
 
 const SIZES = [
   ["360x800", { width: 360, height: 800 }],
@@ -66,16 +69,13 @@ async function openKeyboard(page: Page): Promise<void> {
   await page.getByTestId("remote-mobile-keyboard-button").click();
   await poll(() => pageFlag(page, "isKeyboardPanelVisible")).toBe(true);
   await page.getByTestId("keyboard-panel").waitFor();
-  // The edge controls fold away so they do not cover the panel in the screenshots.
-  const collapse = page.getByTestId("remote-mobile-collapse-button");
-  if (await collapse.count()) await collapse.click();
 }
 
 /** Touches the centre of each keycap with its own finger, in order, then lifts in order. */
 async function touchChord(cdp: CDPSession, page: Page, codes: string[]): Promise<void> {
   const points: Array<{ x: number; y: number; id: number }> = [];
   for (const [i, code] of codes.entries()) {
-    const b = await box(page, `keyboard-key-${code}`);
+    const b = (await shownKey(page, code).boundingBox())!;
     points.push({ x: b.x + b.width / 2, y: b.y + b.height / 2, id: i + 1 });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [...points] });
     await page.waitForTimeout(120);
@@ -90,8 +90,25 @@ async function touchChord(cdp: CDPSession, page: Page, codes: string[]): Promise
   }
 }
 
+/** The keycap on the PC page shown (both portrait pages carry the modifiers). */
+function shownKey(page: Page, code: string) {
+  return page.locator(
+    `[data-testid=keyboard-pc-page-${shownPage}] [data-testid=keyboard-key-${code}]`,
+  );
+}
+
+let shownPage = 0;
+
+async function showPage(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`keyboard-page-indicator-${index}`).click();
+  shownPage = index;
+  await poll(
+    async () => (await page.getByTestId(`keyboard-pc-page-${index}`).boundingBox())?.x,
+  ).toBe(0);
+}
+
 async function tapKey(page: Page, code: string): Promise<void> {
-  await page.getByTestId(`keyboard-key-${code}`).last().click();
+  await shownKey(page, code).click();
 }
 
 describe("typing through the on-screen keyboard", () => {
@@ -149,6 +166,7 @@ describe("typing through the on-screen keyboard", () => {
   it("portrait keycaps: taps, Shift held with another finger, Caps Lock, a page-2 key", async () => {
     const { page, cdp } = await openSession({ width: 412, height: 915 }, "en-US");
     await openKeyboard(page);
+    shownPage = 0;
     expect(await page.getByTestId("keyboard-panel").getAttribute("data-layout")).toBe(
       "PortraitKeyboardWidget",
     );
@@ -164,27 +182,45 @@ describe("typing through the on-screen keyboard", () => {
       "key- KeyA",
       ...click("Digit1"),
     ]);
+    // Caps Lock lights only when the device reports its LED; the letters follow.
+    const caps = (await settled()).length;
+    await tapKey(page, "CapsLock");
+    expect(await newReports(caps)).toEqual(click("CapsLock"));
+    expect(await shownKey(page, "KeyQ").textContent()).toBe("q");
+    await ws().push({
+      kind: "event",
+      eventType: "hid",
+      event: { keyboard: { online: true, leds: { caps: true, scroll: false, num: false } } },
+    });
+    await poll(() => shownKey(page, "KeyQ").textContent()).toBe("Q");
+    expect(await shownKey(page, "Digit1").textContent()).toBe("1!");
+
+    // Ctrl held on page 2 with F4 tapped, then the keypad Enter.
     const second = (await settled()).length;
-    await page.getByTestId("keyboard-page-indicator-1").click();
-    await page.getByTestId("keyboard-key-F4").waitFor();
-    await poll(async () => (await box(page, "keyboard-key-F4")).x).toBeLessThan(412);
-    await tapKey(page, "F4");
+    await showPage(page, 1);
+    await touchChord(cdp, page, ["ControlLeft", "F4"]);
     await tapKey(page, "NumpadEnter");
-    expect(await newReports(second)).toEqual([...click("F4"), ...click("NumpadEnter")]);
+    expect(await newReports(second)).toEqual([
+      "key+ ControlLeft",
+      "key+ F4",
+      "key- ControlLeft",
+      "key- F4",
+      ...click("NumpadEnter"),
+    ]);
     await page.close();
   }, 90_000);
 
   it("landscape keycaps and the shortcut bar; Alt+Tab's Alt comes up when the panel closes", async () => {
     const { page } = await openSession({ width: 915, height: 412 }, "en-US");
     await openKeyboard(page);
+    shownPage = 0;
     expect(await page.getByTestId("keyboard-panel").getAttribute("data-layout")).toBe(
       "LandscapeKeyboardWidget",
     );
     const before = (await settled()).length;
     await tapKey(page, "Quote");
     await tapKey(page, "Space");
-    await page.getByTestId("keyboard-page-indicator-1").click();
-    await poll(async () => (await box(page, "keyboard-key-NumpadAdd")).x).toBeLessThan(915);
+    await showPage(page, 1);
     await tapKey(page, "NumpadAdd");
     await page.getByTestId("keyboard-tab-1").click();
     await page.getByTestId("keyboard-shortcut-Ctrl+C").click();
@@ -232,15 +268,16 @@ describe("keyboard panel screenshots", () => {
         );
         await expectKeysInside(page, 0, viewport.width);
         await screenshot(page, `keyboard-pc1-${lang}-${size}`);
-        await page.getByTestId("keyboard-page-indicator-1").click();
-        await page.waitForTimeout(600);
+        await showPage(page, 1);
         await expectKeysInside(page, 1, viewport.width);
         await screenshot(page, `keyboard-pc2-${lang}-${size}`);
         await page.getByTestId("keyboard-tab-1").click();
         await page.getByTestId("keyboard-shortcut-Ctrl+Alt+Del").waitFor();
+        await page.waitForTimeout(300);
         await screenshot(page, `keyboard-shortcut-${lang}-${size}`);
         await page.getByTestId("keyboard-tab-2").click();
         await page.getByTestId("keyboard-system-field").waitFor({ state: "attached" });
+        await page.waitForTimeout(300);
         await screenshot(page, `keyboard-system-${lang}-${size}`);
         await page.close();
       }, 90_000);

@@ -56,7 +56,8 @@ const PortraitTabBar = observer(function PortraitTabBar({
   return (
     <div
       className="kb-tab-bar kb-tab-bar-portrait"
-      style={{ height: logic.tabHeaderHeight, paddingLeft: pad.left, paddingRight: pad.right }}
+      // The titles keep clear of the close button at the right end.
+      style={{ height: logic.tabHeaderHeight, paddingLeft: pad.left, paddingRight: pad.right + 36 }}
     >
       {[0, 1, 2].map((index) => (
         <div className="kb-tab-third" key={index}>
