@@ -102,9 +102,10 @@ let shownPage = 0;
 async function showPage(page: Page, index: number): Promise<void> {
   await page.getByTestId(`keyboard-page-indicator-${index}`).click();
   shownPage = index;
-  await poll(
-    async () => (await page.getByTestId(`keyboard-pc-page-${index}`).boundingBox())?.x,
-  ).toBe(0);
+  const pager = await box(page, "keyboard-pc-pager");
+  await poll(async () =>
+    Math.round((await page.getByTestId(`keyboard-pc-page-${index}`).boundingBox())?.x ?? -1),
+  ).toBe(Math.round(pager.x));
 }
 
 async function tapKey(page: Page, code: string): Promise<void> {

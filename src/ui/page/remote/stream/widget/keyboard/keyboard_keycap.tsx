@@ -3,15 +3,10 @@
 // and sends the key-up. Each key handles its own fingers, so a modifier held with one finger
 // combines with a key tapped with another.
 import { observer } from "mobx-react-lite";
-import {
-  type CSSProperties,
-  type PointerEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-} from "react";
+import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import { tr } from "@/common/langs/tr.ts";
+import { useWindowMetrics } from "@/ui/page/remote/stream/widget/use_window_metrics.ts";
+import { FittedText } from "@/widgets/fitted_text/fitted_text.tsx";
 import { keyIconFor } from "./keyboard_icons.tsx";
 import { type KeyboardItem, localizedPcKeyCaption } from "./keyboard_item.ts";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
@@ -40,32 +35,20 @@ export function PcKeycapCaption({
   );
 }
 
-/** One line of text scaled down to fit its key with 3 px to spare on each side. */
+/** One line of text shrunk to fit its key with 3 px to spare on each side. */
 export function FitText({
   children,
   className,
   style,
 }: {
-  children: ReactNode;
+  children: string;
   className: string;
   style?: CSSProperties;
 }) {
-  const box = useRef<HTMLSpanElement>(null);
-  const text = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const outer = box.current;
-    const inner = text.current;
-    if (!outer || !inner) return;
-    inner.style.transform = "";
-    const room = outer.clientWidth - 6;
-    const wide = inner.scrollWidth;
-    if (room > 0 && wide > room) inner.style.transform = `scale(${room / wide})`;
-  });
+  const width = useWindowMetrics().width;
   return (
-    <span ref={box} className={className} style={style}>
-      <span ref={text} className="kb-legend-text">
-        {children}
-      </span>
+    <span className={className} style={style}>
+      <FittedText text={children} className="kb-legend-text" layoutKey={width} />
     </span>
   );
 }

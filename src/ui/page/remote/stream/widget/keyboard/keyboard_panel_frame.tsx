@@ -3,6 +3,7 @@
 // with its hidden field. The panels give their tab header and their two PC pages.
 import { observer } from "mobx-react-lite";
 import {
+  type ComponentType,
   type CompositionEvent,
   type FormEvent,
   type KeyboardEvent,
@@ -38,6 +39,36 @@ export function useKeyboardState(layout: KeyboardLayoutSpec, onClose: () => void
     return () => logic.onClose();
   }, [logic]);
   return logic;
+}
+
+export interface PanelPartProps {
+  readonly logic: KeyboardStateLogic;
+  readonly onClose: () => void;
+}
+
+/** A panel: its state, its tab header and its two PC pages in the shared frame. */
+export function KeyboardPanel({
+  layout,
+  onClose,
+  TabBar,
+  FirstPage,
+  SecondPage,
+}: {
+  layout: KeyboardLayoutSpec;
+  onClose: () => void;
+  TabBar: ComponentType<PanelPartProps>;
+  FirstPage: ComponentType<PanelPartProps>;
+  SecondPage: ComponentType<PanelPartProps>;
+}) {
+  const logic = useKeyboardState(layout, onClose);
+  return (
+    <KeyboardPanelFrame
+      logic={logic}
+      tabBar={<TabBar logic={logic} onClose={onClose} />}
+      firstPage={<FirstPage logic={logic} onClose={onClose} />}
+      secondPage={<SecondPage logic={logic} onClose={onClose} />}
+    />
+  );
 }
 
 export interface KeyboardPanelFrameProps {

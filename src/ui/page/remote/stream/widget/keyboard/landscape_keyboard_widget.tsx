@@ -18,33 +18,23 @@ import {
   landscapeSecondPageKeyHeight,
   landscapeSecondPageKeyWidth,
 } from "./keyboard_metrics.ts";
-import {
-  CloseButton,
-  KeyboardPanelFrame,
-  TabItem,
-  useKeyboardState,
-  useTabSides,
-} from "./keyboard_panel_frame.tsx";
+import { CloseButton, KeyboardPanel, TabItem, useTabSides } from "./keyboard_panel_frame.tsx";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
 
 const KEY_COLOR = "#404040";
 const RADIUS = 4;
 
-export const LandscapeKeyboardWidget = observer(function LandscapeKeyboardWidget({
-  onClose,
-}: {
-  onClose: () => void;
-}) {
-  const logic = useKeyboardState(LANDSCAPE_LAYOUT, onClose);
+export function LandscapeKeyboardWidget({ onClose }: { onClose: () => void }) {
   return (
-    <KeyboardPanelFrame
-      logic={logic}
-      tabBar={<LandscapeTabBar logic={logic} onClose={onClose} />}
-      firstPage={<FirstPage logic={logic} />}
-      secondPage={<SecondPage logic={logic} />}
+    <KeyboardPanel
+      layout={LANDSCAPE_LAYOUT}
+      onClose={onClose}
+      TabBar={LandscapeTabBar}
+      FirstPage={FirstPage}
+      SecondPage={SecondPage}
     />
   );
-});
+}
 
 const LandscapeTabBar = observer(function LandscapeTabBar({
   logic,

@@ -16,34 +16,24 @@ import {
   portraitFirstPageKeyHeight,
   portraitSecondPageKeyHeight,
 } from "./keyboard_metrics.ts";
-import {
-  CloseButton,
-  KeyboardPanelFrame,
-  TabItem,
-  useKeyboardState,
-  useTabSides,
-} from "./keyboard_panel_frame.tsx";
+import { CloseButton, KeyboardPanel, TabItem, useTabSides } from "./keyboard_panel_frame.tsx";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
 
 const KEY_COLOR = "#3a3a3c";
 const CONTROL_COLOR = "#2c2d31";
 const RADIUS = 5;
 
-export const PortraitKeyboardWidget = observer(function PortraitKeyboardWidget({
-  onClose,
-}: {
-  onClose: () => void;
-}) {
-  const logic = useKeyboardState(PORTRAIT_LAYOUT, onClose);
+export function PortraitKeyboardWidget({ onClose }: { onClose: () => void }) {
   return (
-    <KeyboardPanelFrame
-      logic={logic}
-      tabBar={<PortraitTabBar logic={logic} onClose={onClose} />}
-      firstPage={<FirstPage logic={logic} />}
-      secondPage={<SecondPage logic={logic} />}
+    <KeyboardPanel
+      layout={PORTRAIT_LAYOUT}
+      onClose={onClose}
+      TabBar={PortraitTabBar}
+      FirstPage={FirstPage}
+      SecondPage={SecondPage}
     />
   );
-});
+}
 
 const PortraitTabBar = observer(function PortraitTabBar({
   logic,
