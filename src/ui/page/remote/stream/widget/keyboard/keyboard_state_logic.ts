@@ -79,7 +79,13 @@ export interface KeyboardStateDeps {
   readonly afterFrame: (callback: () => void) => void;
 }
 
-const HIDDEN_STATES: ReadonlySet<AppLifecycleState> = new Set(["hidden", "paused", "detached"]);
+/** The control-channel owner lets go of held keys in these states; the Alt flag follows it. */
+const RELEASING_STATES: ReadonlySet<AppLifecycleState> = new Set([
+  "inactive",
+  "hidden",
+  "paused",
+  "detached",
+]);
 
 export class KeyboardStateLogic extends Logic {
   currentTabIndex = 0;
@@ -141,7 +147,7 @@ export class KeyboardStateLogic extends Logic {
     this.addDisposer(() => keyboard.cancel());
     this.addDisposer(
       this.deps.lifecycle.subscribe((state) => {
-        if (HIDDEN_STATES.has(state)) this.releaseAltHeldByShortcut("页面隐藏");
+        if (RELEASING_STATES.has(state)) this.releaseAltHeldByShortcut("页面隐藏");
       }),
     );
     this.addDisposer(
