@@ -1,28 +1,38 @@
-// Frame rate of the video's pan and zoom: the app's gesture layer over a 1920 x 1080 picture in
-// headless Chromium at 412x915, driven by DevTools touch events (a pinch out and in, then a
-// one-finger pan of the zoomed picture), with the frames the page drew counted by
-// requestAnimationFrame. Prints frames per second and the longest frame gaps. Goal: 60 fps.
+// Frame rate of the video's pan and zoom on the remote session page itself: a session opened
+// from the home page in headless Chromium at 412x915, the simulated device streaming a
+// 1920 x 1080 moving picture over direct H.264, driven by DevTools touch events on the picture
+// (a pinch out and in, then a one-finger pan of the zoomed picture), with the frames the page
+// drew counted by requestAnimationFrame. The restore chip brings the picture back between
+// rounds. Prints frames per second and the longest frame gaps. Goal: 60 fps.
 import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { buildFixture } from "../e2e/fixture_build.ts";
-import { launchBrowser } from "../e2e/harness.ts";
-import { startHost } from "../host/server.ts";
+import {
+  configureDevice,
+  listDeviceAs,
+  openRemoteSession,
+  startRemoteStreamApp,
+  waitForPicture,
+} from "../e2e/remote_stream_rig.ts";
 
 const DIST = resolve(".tmp/bench-pointer-zoom");
-const VIDEO_TOP = 100;
 const ROUNDS = 3;
 
 type Point = [number, number];
 
-async function touch(cdp: CDPSession, type: string, points: Point[]): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: type as "touchStart",
-    touchPoints: points.map(([x, y], i) => ({ x, y: y + VIDEO_TOP, id: i + 1 })),
-  });
+/** Touch points relative to `origin` (the picture's centre). */
+function touchOn(origin: Point) {
+  return async (cdp: CDPSession, type: string, points: Point[]): Promise<void> => {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: type as "touchStart",
+      touchPoints: points.map(([x, y], i) => ({ x: origin[0] + x, y: origin[1] + y, id: i + 1 })),
+    });
+  };
 }
 
+type Touch = ReturnType<typeof touchOn>;
+
 /** Moves the fingers from `from` to `to` over `ms`, one touch event per 8 ms. */
-async function slide(cdp: CDPSession, from: Point[], to: Point[], ms: number): Promise<void> {
+async function slide(touch: Touch, cdp: CDPSession, from: Point[], to: Point[], ms: number) {
   const steps = Math.round(ms / 8);
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
@@ -64,65 +74,70 @@ async function measure(page: Page, run: () => Promise<void>) {
 }
 
 async function main(): Promise<void> {
-  await buildFixture("pointer_input", DIST);
-  const host = await startHost({ distDir: DIST });
-  const browser = await launchBrowser();
+  const rig = await startRemoteStreamApp(DIST);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2.625,
+    await configureDevice(rig.sim, { video_mode: "direct_h264" });
+    await listDeviceAs(rig.sim, "TK6X");
+    await rig.sim.control.call("PATCH", "/control/device/ws/faults", {
+      mediaWidth: 1920,
+      mediaHeight: 1080,
     });
-    const page = await context.newPage();
-    await page.goto(`${host.url}?picture=1080p`);
-    await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-    const cdp = await context.newCDPSession(page);
-    const scaleOf = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { __pointer: { state(): { scale: number } } }).__pointer.state()
-            .scale,
-      );
-    console.log("pan and zoom over a 1920x1080 picture at 412x915 (headless chromium)");
+    const { page, cdp } = await openRemoteSession(rig, { width: 412, height: 915 }, "en-US", 2.625);
+    await waitForPicture(page);
+    const picture = page.getByTestId("stream-video-texture");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("[data-testid=stream-video-texture]") as HTMLCanvasElement | null)
+          ?.width === 1920,
+      null,
+      { timeout: 20_000 },
+    );
+    const start = (await picture.boundingBox())!;
+    const touch = touchOn([start.x + start.width / 2, start.y + start.height / 2]);
+    const widthNow = async () => (await picture.boundingBox())!.width;
+    console.log(
+      "pan and zoom on the session page over a 1920x1080 stream at 412x915 (headless chromium)",
+    );
     for (let round = 1; round <= ROUNDS; round++) {
       const pinch = await measure(page, async () => {
-        await touch(cdp, "touchStart", [[170, 112]]);
+        await touch(cdp, "touchStart", [[-30, 0]]);
         await touch(cdp, "touchStart", [
-          [170, 112],
-          [230, 112],
+          [-30, 0],
+          [30, 0],
         ]);
         await slide(
+          touch,
           cdp,
           [
-            [170, 112],
-            [230, 112],
+            [-30, 0],
+            [30, 0],
           ],
           [
-            [40, 112],
-            [360, 112],
+            [-160, 0],
+            [160, 0],
           ],
           800,
         );
         await slide(
+          touch,
           cdp,
           [
-            [40, 112],
-            [360, 112],
+            [-160, 0],
+            [160, 0],
           ],
           [
-            [120, 112],
-            [280, 112],
+            [-80, 0],
+            [80, 0],
           ],
           600,
         );
         await touch(cdp, "touchEnd", []);
       });
-      const scale = await scaleOf();
+      const scale = (await widthNow()) / start.width;
       const pan = await measure(page, async () => {
-        await touch(cdp, "touchStart", [[100, 112]]);
-        await slide(cdp, [[100, 112]], [[300, 150]], 600);
-        await slide(cdp, [[300, 150]], [[60, 60]], 600);
+        await touch(cdp, "touchStart", [[-100, 0]]);
+        await slide(touch, cdp, [[-100, 0]], [[100, 40]], 600);
+        await slide(touch, cdp, [[100, 40]], [[-140, -50]], 600);
         await touch(cdp, "touchEnd", []);
         await new Promise((r) => setTimeout(r, 300));
       });
@@ -131,12 +146,11 @@ async function main(): Promise<void> {
       console.log(line("pinch", pinch));
       console.log(`  round ${round} zoom after the pinch: ${scale.toFixed(2)}x`);
       console.log(line("pan", pan));
-      await page.reload();
-      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+      await page.getByTestId("stream-restore-button").tap();
+      await page.getByTestId("stream-restore-button").waitFor({ state: "detached" });
     }
   } finally {
-    await browser.close();
-    await host.close();
+    await rig.close();
   }
 }
 

@@ -45,7 +45,11 @@ export interface AppUnderTest {
   browser: Browser;
   host: RunningHost;
   /** Opens a fresh context (empty storage) with a phone viewport unless told otherwise. */
-  newPage(options?: { viewport?: { width: number; height: number }; locale?: string }): Promise<{
+  newPage(options?: {
+    viewport?: { width: number; height: number };
+    locale?: string;
+    deviceScaleFactor?: number;
+  }): Promise<{
     context: BrowserContext;
     page: Page;
   }>;
@@ -65,7 +69,7 @@ export async function startApp(options: Partial<HostOptions> = {}): Promise<AppU
         locale: pageOptions.locale ?? "en-US",
         hasTouch: true,
         isMobile: true,
-        deviceScaleFactor: 2,
+        deviceScaleFactor: pageOptions.deviceScaleFactor ?? 2,
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -1,17 +1,24 @@
-// What the remote session page's browser tests share: the simulated cloud and device behind the
-// host bridge, the app's fixture build, a session opened from the home page, and the checks for
-// clipping and overlap.
+// What the remote session page's browser tests share: the rig of `remote_stream_rig.ts` started
+// once per test file and reset before each test, a session opened from the home page, and the
+// checks for clipping and overlap.
 import { resolve } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
-import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, startApp, TABLET } from "./harness.ts";
+import type { RunningSim } from "../sim/index.ts";
+import { PHONE, PHONE_LARGE, TABLET } from "./harness.ts";
+import {
+  configureDevice,
+  listDeviceAs,
+  openRemoteSession,
+  type RemoteStreamApp,
+  type Session,
+  startRemoteStreamApp,
+} from "./remote_stream_rig.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
+
+export { type Session, waitForPicture } from "./remote_stream_rig.ts";
 
 export const LANGUAGES = [
   ["en", "en-US"],
@@ -28,37 +35,18 @@ export const PHONE_VIEWPORTS = [
 ] as const;
 
 export let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
+let rig: RemoteStreamApp | undefined;
 
 /** Starts the rig for one test file (its own fixture folder) and resets it before each test. */
 export function startRemoteStreamRig(name: string): void {
   const DIST = resolve(`.tmp/e2e-remote-stream-${name}`);
   beforeAll(async () => {
-    sim = await startSim();
-    await buildFixture("remote_stream", DIST);
-    const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-    app = await startApp({
-      distDir: DIST,
-      settings: {
-        cloudBaseUrl: sim.cloudUrl,
-        cloudRsaPublicKey: sim.rsaPublicKeyPem,
-        updateHostUrl: sim.cloudUrl,
-      },
-      bridgeRoutes: [httpRelay],
-    });
-    wsRelay = attachWsRelay(app.host.server, {
-      secret: app.host.secret,
-      port: app.host.port,
-      extraCaPem: [sim.caPem],
-      pins: httpRelay.http.pins,
-    });
+    rig = await startRemoteStreamApp(DIST);
+    sim = rig.sim;
   }, 120_000);
 
   afterAll(async () => {
-    await wsRelay?.close();
-    await app?.close();
-    await sim?.close();
+    await rig?.close();
   });
 
   beforeEach(async () => {
@@ -71,21 +59,10 @@ export function startRemoteStreamRig(name: string): void {
 export const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout });
 
 /** The device's stored configuration with the given changes. */
-export async function configure(changes: Record<string, unknown>): Promise<void> {
-  const current = await sim.control.call<{ text: string }>("GET", "/control/device/config");
-  const document = { ...JSON.parse(current.text), ...changes };
-  await sim.control.call("PUT", "/control/device/config", { text: JSON.stringify(document) });
-}
+export const configure = (changes: Record<string, unknown>) => configureDevice(sim, changes);
 
 /** The cloud lists the simulated device with this model. */
-export async function cloudModel(model: string): Promise<void> {
-  const state = await sim.control.call<{ devices: Array<Record<string, unknown>> }>(
-    "GET",
-    "/control/cloud/state",
-  );
-  const devices = state.devices.map((d) => (d.id === SIM_DEVICE.id ? { ...d, model } : d));
-  await sim.control.setCloudState({ devices });
-}
+export const cloudModel = (model: string) => listDeviceAs(sim, model);
 
 export async function deviceSockets(): Promise<DeviceWsConnection[]> {
   return (
@@ -102,56 +79,13 @@ export function texts(lang: "en" | "zh") {
   return (key: string) => table[key] ?? key;
 }
 
-export interface Session {
-  page: Page;
-  context: BrowserContext;
-  cdp: CDPSession;
-}
-
 /** Home page signed in, the device card, its password, into the session. */
-export async function openSession(
+export function openSession(
   viewport: { width: number; height: number },
   locale: string,
 ): Promise<Session> {
-  const { context, page } = await app.newPage({ viewport, locale });
-  const token = await sim.control.cloudToken();
-  await context.addInitScript(
-    ([lang, t]) => {
-      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
-      // The first-use guides count as seen, so they do not cover the page under test.
-      localStorage.setItem(
-        "vornex.pref.gesture_guide_seen_versions",
-        JSON.stringify({
-          s: '{"other":1,"tks3_intro":2,"tks3_pc":2,"tks3_ios":2,"tks3_android":2}',
-        }),
-      );
-      if (!sessionStorage.getItem("remote-token-stored")) {
-        sessionStorage.setItem("remote-token-stored", "1");
-        window.remoteFixtureToken = t;
-      }
-    },
-    [locale.slice(0, 2), token] as const,
-  );
-  const cdp = await context.newCDPSession(page);
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => window.remoteFixture?.route() === "/homePage", null, {
-    timeout: 20_000,
-  });
-  const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
-  const password = page.locator("section[data-active] [data-testid=verify-password] input").last();
-  await password.waitFor({ timeout: 15_000 });
-  await password.fill("admin-pass-1");
-  await page.locator("section[data-active] [data-testid=verify-connect]").last().click();
-  await poll(() => page.evaluate(() => window.remoteFixture.route())).toBe("/RemoteStreamPage");
-  await page.getByTestId("remote-stream-page").waitFor();
-  return { page, context, cdp };
-}
-
-export async function waitForPicture(page: Page): Promise<void> {
-  await page.getByTestId("stream-video-texture").waitFor({ timeout: 20_000 });
-  await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 20_000 });
+  if (rig === undefined) throw new Error("the rig is not started");
+  return openRemoteSession(rig, viewport, locale);
 }
 
 export interface Box {

@@ -1,0 +1,123 @@
+// The remote session page's rig without a test runner, for the browser tests and the bench: the
+// simulated cloud and device behind the host bridge, the app's fixture build, and a session
+// opened from the home page the way a user does.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { attachWsRelay } from "../host/bridge/ws_relay.ts";
+import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, startApp } from "./harness.ts";
+
+export interface RemoteStreamApp {
+  sim: RunningSim;
+  app: AppUnderTest;
+  close(): Promise<void>;
+}
+
+/** Starts the simulator, builds the fixture into `dist` and serves it with both relays. */
+export async function startRemoteStreamApp(dist: string): Promise<RemoteStreamApp> {
+  const sim = await startSim();
+  await buildFixture("remote_stream", dist);
+  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
+  const app = await startApp({
+    distDir: dist,
+    settings: {
+      cloudBaseUrl: sim.cloudUrl,
+      cloudRsaPublicKey: sim.rsaPublicKeyPem,
+      updateHostUrl: sim.cloudUrl,
+    },
+    bridgeRoutes: [httpRelay],
+  });
+  const wsRelay = attachWsRelay(app.host.server, {
+    secret: app.host.secret,
+    port: app.host.port,
+    extraCaPem: [sim.caPem],
+    pins: httpRelay.http.pins,
+  });
+  return {
+    sim,
+    app,
+    async close() {
+      await wsRelay.close();
+      await app.close();
+      await sim.close();
+    },
+  };
+}
+
+/** The device's stored configuration with the given changes. */
+export async function configureDevice(
+  sim: RunningSim,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const current = await sim.control.call<{ text: string }>("GET", "/control/device/config");
+  const document = { ...JSON.parse(current.text), ...changes };
+  await sim.control.call("PUT", "/control/device/config", { text: JSON.stringify(document) });
+}
+
+/** The cloud lists the simulated device with this model. */
+export async function listDeviceAs(sim: RunningSim, model: string): Promise<void> {
+  const state = await sim.control.call<{ devices: Array<Record<string, unknown>> }>(
+    "GET",
+    "/control/cloud/state",
+  );
+  const devices = state.devices.map((d) => (d.id === SIM_DEVICE.id ? { ...d, model } : d));
+  await sim.control.setCloudState({ devices });
+}
+
+export interface Session {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+}
+
+/** Home page signed in, the device card, its password, into the session. */
+export async function openRemoteSession(
+  rig: RemoteStreamApp,
+  viewport: { width: number; height: number },
+  locale: string,
+  deviceScaleFactor?: number,
+): Promise<Session> {
+  const { context, page } = await rig.app.newPage({ viewport, locale, deviceScaleFactor });
+  const token = await rig.sim.control.cloudToken();
+  await context.addInitScript(
+    ([lang, t]) => {
+      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
+      // The first-use guides count as seen, so they do not cover the page under test.
+      localStorage.setItem(
+        "vornex.pref.gesture_guide_seen_versions",
+        JSON.stringify({
+          s: '{"other":1,"tks3_intro":2,"tks3_pc":2,"tks3_ios":2,"tks3_android":2}',
+        }),
+      );
+      if (!sessionStorage.getItem("remote-token-stored")) {
+        sessionStorage.setItem("remote-token-stored", "1");
+        window.remoteFixtureToken = t;
+      }
+    },
+    [locale.slice(0, 2), token] as const,
+  );
+  const cdp = await context.newCDPSession(page);
+  await page.goto(rig.app.host.url);
+  await page.waitForFunction(() => window.remoteFixture?.route() === "/homePage", null, {
+    timeout: 20_000,
+  });
+  const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  const password = page.locator("section[data-active] [data-testid=verify-password] input").last();
+  await password.waitFor({ timeout: 15_000 });
+  await password.fill("admin-pass-1");
+  await page.locator("section[data-active] [data-testid=verify-connect]").last().click();
+  await page.waitForFunction(() => window.remoteFixture.route() === "/RemoteStreamPage", null, {
+    timeout: 15_000,
+  });
+  await page.getByTestId("remote-stream-page").waitFor();
+  return { page, context, cdp };
+}
+
+/** The renderer's picture is drawn and the loading overlay is gone. */
+export async function waitForPicture(page: Page): Promise<void> {
+  await page.getByTestId("stream-video-texture").waitFor({ timeout: 20_000 });
+  await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 20_000 });
+}
