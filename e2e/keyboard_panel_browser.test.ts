@@ -194,6 +194,7 @@ describe("typing through the on-screen keyboard", () => {
       event: { keyboard: { online: true, leds: { caps: true, scroll: false, num: false } } },
     });
     await poll(() => shownKey(page, "KeyQ").textContent()).toBe("Q");
+    await screenshot(page, "keyboard-caps-on-en-412x915");
     expect(await shownKey(page, "Digit1").textContent()).toBe("1!");
 
     // Ctrl held on page 2 with F4 tapped, then the keypad Enter.
