@@ -194,6 +194,7 @@ describe("typing through the on-screen keyboard", () => {
       event: { keyboard: { online: true, leds: { caps: true, scroll: false, num: false } } },
     });
     await poll(() => shownKey(page, "KeyQ").textContent()).toBe("Q");
+    await screenshot(page, "keyboard-caps-on-en-412x915");
     expect(await shownKey(page, "Digit1").textContent()).toBe("1!");
 
     // Ctrl held on page 2 with F4 tapped, then the keypad Enter.
@@ -211,8 +212,8 @@ describe("typing through the on-screen keyboard", () => {
     await page.close();
   }, 90_000);
 
-  it("landscape keycaps and the shortcut bar; Alt+Tab's Alt comes up when the panel closes", async () => {
-    const { page } = await openSession({ width: 915, height: 412 }, "en-US");
+  it("landscape keycaps and the shortcut bar; Alt+Tab's Alt comes up on a touch of the picture and when the panel closes", async () => {
+    const { page, cdp } = await openSession({ width: 915, height: 412 }, "en-US");
     await openKeyboard(page);
     shownPage = 0;
     expect(await page.getByTestId("keyboard-panel").getAttribute("data-layout")).toBe(
@@ -234,9 +235,12 @@ describe("typing through the on-screen keyboard", () => {
       "key- ControlLeft",
       "key- KeyC",
     ]);
+    // Alt+Tab twice steps the window switcher; the next finger lifted from the picture lets
+    // Alt go.
     const alt = (await settled()).length;
-    await page.getByTestId("keyboard-shortcut-Alt+Tab").click();
-    await page.getByTestId("keyboard-shortcut-Alt+Tab").click();
+    const altTab = page.getByTestId("keyboard-shortcut-Alt+Tab");
+    await altTab.click();
+    await altTab.click();
     await poll(() => pageFlag(page, "isAltPressed")).toBe(true);
     expect(await newReports(alt)).toEqual([
       "key+ AltLeft",
@@ -246,9 +250,27 @@ describe("typing through the on-screen keyboard", () => {
       "key+ Tab",
       "key- Tab",
     ]);
+    const picture = await box(page, "stream-video-texture");
+    const panel = await box(page, "keyboard-panel");
+    // Just above the panel, clear of the hint popup at the top.
+    const spot = { x: picture.x + picture.width / 2, y: panel.y - 30 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [spot] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await poll(() => pageFlag(page, "isAltPressed")).toBe(false);
+    expect(await newReports(alt)).toContain("key- AltLeft");
+
+    // Held again, then the panel closes: Alt comes up with it.
+    const close = (await settled()).length;
+    await altTab.click();
+    await poll(() => pageFlag(page, "isAltPressed")).toBe(true);
     await page.getByTestId("keyboard-close-button").click();
     await poll(() => pageFlag(page, "isKeyboardPanelVisible")).toBe(false);
-    expect((await newReports(alt)).slice(-1)).toEqual(["key- AltLeft"]);
+    expect(await newReports(close)).toEqual([
+      "key+ AltLeft",
+      "key+ Tab",
+      "key- Tab",
+      "key- AltLeft",
+    ]);
     expect(await pageFlag(page, "isAltPressed")).toBe(false);
     await page.close();
   }, 90_000);

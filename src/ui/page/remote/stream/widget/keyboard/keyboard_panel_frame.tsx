@@ -310,7 +310,8 @@ const SystemKeyboardTab = observer(function SystemKeyboardTab({
   useEffect(() => {
     logic.systemKeyboardTabBuilt(ready);
   }, [logic, ready]);
-  useEffect(() => {
+  // Attached before the frame ends, so a focus request made after it finds the new field.
+  useLayoutEffect(() => {
     if (ready) return;
     return logic.attachSystemKeyboardField({
       focus: () => field.current?.focus({ preventScroll: true }),
