@@ -42,6 +42,7 @@ export const RemoteStreamingBinding = new LazyBinding([
     () =>
       new SettingSideController({
         page: () => Get.tryFind(StreamLogic),
+        media: () => Get.tryFind(StreamMediaController),
         requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
         leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
         restorePortrait: () => OrientationManager.fastRestorePortrait(),
