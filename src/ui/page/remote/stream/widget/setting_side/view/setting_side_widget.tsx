@@ -11,12 +11,7 @@ import { AtxSection, FingerbotConfigPage, FingerbotSection } from "./peripheral_
 import { SystemSection } from "./system_section.tsx";
 import { TopControlsSection } from "./top_controls_section.tsx";
 import { FecPacketsPage, TransportModePage } from "./transport_mode_pages.tsx";
-import {
-  EdidPage,
-  hasVisibleVideoOptions,
-  VideoQualityPage,
-  VideoSection,
-} from "./video_section.tsx";
+import { EdidPage, VideoQualityPage, VideoSection } from "./video_section.tsx";
 import { WakeOnLanPage, WolSection } from "./wake_on_lan_views.tsx";
 import "./setting_side.css";
 
@@ -44,7 +39,9 @@ function MainPage({ controller, width }: { controller: SettingSideController; wi
   return (
     <>
       <TopControlsSection controller={controller} width={width} />
-      {hasVisibleVideoOptions(controller) && <VideoSection controller={controller} width={width} />}
+      {VideoSection.hasVisibleOptions(controller) && (
+        <VideoSection controller={controller} width={width} />
+      )}
       <WolSection controller={controller} width={width} />
       {page.fingerbotExists && <FingerbotSection controller={controller} width={width} />}
       {page.atxEnabled && <AtxSection controller={controller} width={width} />}

@@ -117,7 +117,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: SettingS
   );
 });
 
-export const VideoSection = observer(function VideoSection({ controller, width }: SectionProps) {
+const VideoCard = observer(function VideoSection({ controller, width }: SectionProps) {
   const visibility = _VideoSectionVisibility.from(controller);
   const edidLabel = controller.getEdIdEnumLabelMap().get(controller.selectedEdid);
   const edidValue = _formatEdidDisplayText(
@@ -156,11 +156,13 @@ export const VideoSection = observer(function VideoSection({ controller, width }
   );
 });
 
-/** The main page always shows the video card. */
-export function hasVisibleVideoOptions(controller: SettingSideController): boolean {
-  _VideoSectionVisibility.from(controller);
-  return true;
-}
+export const VideoSection = Object.assign(VideoCard, {
+  /** The main page always shows the video card. */
+  hasVisibleOptions(controller: SettingSideController): boolean {
+    _VideoSectionVisibility.from(controller);
+    return true;
+  },
+});
 
 const QualityOption = observer(function QualityOption({
   controller,
