@@ -1,8 +1,10 @@
 // The transport mode page and the FEC packets page. No control of the panel opens either; the
 // panel's page guard decides whether a request for one shows it.
 import { observer } from "mobx-react-lite";
+import { errorMessage } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import type { SettingSideController } from "../setting_side_controller.ts";
 import { FEC_PACKET_CHOICES, transportModeLabel } from "../setting_side_video_settings.ts";
 import { SettingPageHeader } from "./setting_controls.tsx";
@@ -66,7 +68,13 @@ export const FecPacketsPage = observer(function FecPacketsPage({ controller, wid
             selected={controller.fecPackets === value}
             disabled={switching}
             testId={`fec-packets-${value}`}
-            onTap={() => void controller.setFecPackets(value)}
+            onTap={() =>
+              controller
+                .setFecPackets(value)
+                .catch((error: unknown) =>
+                  Vezuv.code(`[FecPacketsPage] FEC change failed: ${errorMessage(error)}`),
+                )
+            }
           />
         ))}
       </div>
