@@ -10,6 +10,7 @@ import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_se
 import { GuideProgressStore } from "./guide/guide_progress_store.ts";
 import { S3GuideController } from "./guide/s3_guide_controller.ts";
 import { SpGuideProgressDataSource } from "./guide/sp_guide_progress_data_source.ts";
+import { pointerInputNeighbours } from "./mk/pointer_input_neighbours.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
 import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
@@ -22,7 +23,11 @@ export const RemoteStreamingBinding = new LazyBinding([
     StreamLogic,
     () =>
       new StreamLogic({
-        neighbours: { settingSideController: settingSide, settingSide },
+        neighbours: {
+          ...pointerInputNeighbours(),
+          settingSideController: settingSide,
+          settingSide,
+        },
       }),
   ),
   lazyController(RemoteDeviceSelectionCoordinator, () =>
