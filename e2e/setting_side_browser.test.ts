@@ -26,7 +26,15 @@ const VIEWPORTS = [
   ["800x360", { width: 800, height: 360 }],
   ["915x412", { width: 915, height: 412 }],
 ] as const;
-const PAGES = ["main", "accessControl", "wakeOnLan", "fingerbotConfig"] as const;
+const PAGES = [
+  "main",
+  "accessControl",
+  "wakeOnLan",
+  "fingerbotConfig",
+  "videoQuality",
+  "edid",
+  "transportMode",
+] as const;
 
 async function open(viewport: { width: number; height: number }, lang: string): Promise<Page> {
   const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
@@ -121,6 +129,7 @@ describe("closing", () => {
       .evaluateAll((elements) => elements.map((e) => e.getAttribute("data-testid")));
     expect(ids).toEqual([
       "setting-top-controls",
+      "setting-video-section",
       "setting-wol",
       "setting-fingerbot",
       "setting-atx",

@@ -10,6 +10,7 @@ import {
   VencMode,
 } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
 import {
   PageType,
@@ -31,9 +32,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function started(page: PanelPage, lookup: () => PanelPage | undefined = () => page) {
+function started(
+  page: PanelPage,
+  lookup: () => PanelPage | undefined = () => page,
+  availableModes: VideoMode[] = [],
+) {
   installFeedback(new RecordingFeedback());
-  controller = new SettingSideController({ page: lookup });
+  const media = {
+    sessionState: { configuredMode: undefined },
+    availableModes,
+    switchMode: async () => {},
+    restartCurrent: async () => {},
+  };
+  controller = new SettingSideController({ page: lookup, media: () => media });
   controller.onInit();
   return controller;
 }
@@ -135,13 +146,14 @@ describe("pages", () => {
     expect(panel.currentPage).toBe(PageType.main);
   });
 
-  it("the transport page is shown only where the transport choice is", () => {
-    const one = started(pageOn("1.2.0"));
-    expect(one.visiblePageFor(PageType.transportMode)).toBe(PageType.main);
-    one.onClose();
-    expect(started(pageOn("1.10.1")).visiblePageFor(PageType.transportMode)).toBe(
-      PageType.transportMode,
-    );
+  it.each([
+    ["1.2.0", [VideoMode.webrtc], PageType.main],
+    ["1.8.0", [VideoMode.webrtc, VideoMode.flexFec, VideoMode.directH264], PageType.main],
+    ["1.10.1", [VideoMode.webrtc, VideoMode.qxWebrtc], PageType.transportMode],
+    ["1.10.1", [], PageType.main],
+  ])("firmware %s with modes %j shows %s for the transport page", (firmware, modes, shown) => {
+    const panel = started(pageOn(firmware), undefined, modes);
+    expect(panel.visiblePageFor(PageType.transportMode)).toBe(shown);
   });
 
   it("on firmware below 1.9.0 the access page needs no USB read and the stored keys show", () => {

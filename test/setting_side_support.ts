@@ -30,6 +30,7 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
     isLandscapeLocked: false,
     atxEnabled: true,
     fingerbotExists: true,
+    isRestartingForParameters: false,
   });
   /** The system microphone permission after a re-read. */
   permissionGranted = true;
@@ -61,6 +62,14 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
   }
   get fingerbotExists(): boolean {
     return this.state.fingerbotExists;
+  }
+  /** Stands in for the media controller, which lowers the flag once it restarted. */
+  get isRestartingForParameters(): boolean {
+    return this.state.isRestartingForParameters;
+  }
+  set isRestartingForParameters(value: boolean) {
+    if (value) this.calls.push("restart");
+    this.state.isRestartingForParameters = value;
   }
   get mouseModeActions(): { readonly currentMouseMode: MouseMode } {
     const page = this;

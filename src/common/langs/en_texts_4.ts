@@ -543,4 +543,5 @@ export const enTexts4: Record<string, string> = {
   account_delete_no_email:
     "This account has no email address, so the deletion email cannot be sent.",
   account_delete_send_failed: "The deletion email could not be sent. Please try again.",
+  "common.customize": "Custom",
 };

@@ -503,4 +503,5 @@ export const zhTexts4: Record<string, string> = {
   signup_request_failed: "注册失败，请检查网络连接后重试。",
   account_delete_no_email: "此账号没有邮箱地址，无法发送注销邮件。",
   account_delete_send_failed: "注销邮件发送失败，请重试。",
+  "common.customize": "自定义",
 };

@@ -49,6 +49,7 @@ export const RemoteStreamingBinding = new LazyBinding([
       new SettingSideController({
         page: () => Get.tryFind(StreamLogic),
         pointerDiagnostics: PointerDiagnostics,
+        media: () => Get.tryFind(StreamMediaController),
         requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
         leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
         restorePortrait: () => OrientationManager.fastRestorePortrait(),

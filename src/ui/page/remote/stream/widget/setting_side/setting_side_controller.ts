@@ -21,9 +21,12 @@ import { confirmDialog } from "./handler/access_control_settings_handler.ts";
 import type { AtxPowerPressEnum } from "./handler/peripheral_action_handler.ts";
 import { hasConnection } from "./handler/setting_side_device_ops.ts";
 import { isOkReply, replyBody } from "./helper/device_reply.ts";
-import { SettingSideAccessControl } from "./setting_side_access_control.ts";
-import { PageType, type SettingSideControllerOptions } from "./setting_side_controller_base.ts";
+import { PageType } from "./setting_side_controller_base.ts";
 import { deviceFirmwareVersionText } from "./setting_side_page.ts";
+import {
+  SettingSideVideoSettings,
+  type VideoSettingsOptions,
+} from "./setting_side_video_settings.ts";
 
 export { PageType } from "./setting_side_controller_base.ts";
 
@@ -40,8 +43,8 @@ function showAfterLeaving(show: () => void): void {
   setTimeout(show, REBOOT_TOAST_DELAY_MS);
 }
 
-export class SettingSideController extends SettingSideAccessControl {
-  constructor(options: SettingSideControllerOptions) {
+export class SettingSideController extends SettingSideVideoSettings {
+  constructor(options: VideoSettingsOptions) {
     super(options);
   }
 

@@ -8,6 +8,11 @@ import type { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
 import type { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import type {
+  ConfigLoaderHandle,
+  MouseOutputEnforcerHandle,
+  StreamLogicContract,
+} from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import type {
   OtgFunctionsAvailability,
   OtgFunctionsRefreshResult,
 } from "./access/otg_functions_availability.ts";
@@ -19,7 +24,7 @@ export interface OtgFunctionsReader {
   refreshOtgFunctions(): Promise<OtgFunctionsRefreshResult>;
 }
 
-export interface SettingSidePage {
+export interface SettingSidePage extends StreamLogicContract {
   // ---- connection ----
   readonly deviceBaseUrl: string;
   readonly authToken: string;
@@ -39,11 +44,9 @@ export interface SettingSidePage {
   // ---- configuration ----
   readonly currentServerStorageInfo: ServerStorageInfo;
   readonly configSaveCoordinator: StreamConfigSaveCoordinator | undefined;
-  readonly configLoader: OtgFunctionsReader | undefined;
+  readonly configLoader: (OtgFunctionsReader & ConfigLoaderHandle) | undefined;
   /** The TKS3 mouse-output enforcer; inactive on other models. */
-  readonly s3Enforcer:
-    | { ensureMouseOutputForCurrentType(reason: string): Promise<boolean> }
-    | undefined;
+  readonly s3Enforcer: MouseOutputEnforcerHandle | undefined;
   systemParams: DeviceSystemParams | undefined;
   readonly otgFunctionsAvailability: OtgFunctionsAvailability;
   readonly otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined;
@@ -59,6 +62,8 @@ export interface SettingSidePage {
   readonly fingerbotExists: boolean;
   /** The mouse mode the page's coordinator confirmed, if any. */
   readonly confirmedMouseMode: MouseMode | undefined;
+  /** Raised to have the media controller restart the transport silently; it lowers it. */
+  isRestartingForParameters: boolean;
   readonly mouseModeActions: { readonly currentMouseMode: MouseMode };
 
   // ---- operations ----

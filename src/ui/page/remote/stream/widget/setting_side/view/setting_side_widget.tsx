@@ -10,6 +10,8 @@ import { AccessControlPage } from "./access_control_page.tsx";
 import { AtxSection, FingerbotConfigPage, FingerbotSection } from "./peripheral_sections.tsx";
 import { SystemSection } from "./system_section.tsx";
 import { TopControlsSection } from "./top_controls_section.tsx";
+import { FecPacketsPage, TransportModePage } from "./transport_mode_pages.tsx";
+import { EdidPage, VideoQualityPage, VideoSection } from "./video_section.tsx";
 import { WakeOnLanPage, WolSection } from "./wake_on_lan_views.tsx";
 import "./setting_side.css";
 
@@ -37,6 +39,9 @@ function MainPage({ controller, width }: { controller: SettingSideController; wi
   return (
     <>
       <TopControlsSection controller={controller} width={width} />
+      {VideoSection.hasVisibleOptions(controller) && (
+        <VideoSection controller={controller} width={width} />
+      )}
       <WolSection controller={controller} width={width} />
       {page.fingerbotExists && <FingerbotSection controller={controller} width={width} />}
       {page.atxEnabled && <AtxSection controller={controller} width={width} />}
@@ -69,6 +74,18 @@ const CurrentPage = observer(function CurrentPage({
   void controller.syncRevision;
   let body: ReactNode;
   switch (shown) {
+    case PageType.transportMode:
+      body = <TransportModePage controller={controller} width={width} />;
+      break;
+    case PageType.fecPackets:
+      body = <FecPacketsPage controller={controller} width={width} />;
+      break;
+    case PageType.videoQuality:
+      body = <VideoQualityPage controller={controller} width={width} />;
+      break;
+    case PageType.edid:
+      body = <EdidPage controller={controller} width={width} />;
+      break;
     case PageType.accessControl:
       body = <AccessControlPage controller={controller} width={width} />;
       break;

@@ -1,0 +1,463 @@
+// The panel's video settings: stream quality, the encoder mode (and its legacy form), the EDID
+// choice, the transport mode and the FlexFEC repair share. A device setting is written to the
+// device first and stored in the device's configuration document only once the device took it.
+import { runInAction } from "mobx";
+import { errorMessage } from "@/common/base/errors.ts";
+import { DialogSpan } from "@/common/feedback/dialog_span.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
+import { tr } from "@/common/langs/tr.ts";
+import { ChannelType } from "@/configs/channel_type.ts";
+import { EDIDEnum, EDIDFactory } from "@/ui/page/remote/stream/models/edid_model.ts";
+import type { SelectOptions } from "@/ui/page/remote/stream/models/select_options.ts";
+import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
+import {
+  ImageProcessing,
+  StreamQuality,
+  VencMode,
+} from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { StreamSessionState } from "@/ui/page/remote/stream/session/core/stream_session_state.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { DeviceModelUtil } from "@/utils/device_model_util.ts";
+import { FirmwareVersion } from "@/utils/firmware_version.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { StreamDeviceParamService } from "./helper/stream_device_param_service.ts";
+import { SettingSideAccessControl } from "./setting_side_access_control.ts";
+import { PageType, type SettingSideControllerOptions } from "./setting_side_controller_base.ts";
+import { deviceFirmwareVersionText } from "./setting_side_page.ts";
+
+const TAG = "[SettingSideController]";
+export const FEC_PACKET_CHOICES: readonly number[] = [5, 10, 15, 20];
+const LOSSLESS_VERSION = new FirmwareVersion(1, 8, 0);
+/** The profile inputs when the device's model or version is not known yet. */
+const FALLBACK_EDID_VERSION = "V1.9.0 release1";
+const SUFFIX = /\s*(release|beta)\d*/gi;
+
+/** What the panel uses of the page's media controller. */
+export interface SettingSideMedia {
+  readonly sessionState: Pick<StreamSessionState, "configuredMode">;
+  /** Supported by the firmware and with a session builder, in offer order. */
+  readonly availableModes: VideoMode[];
+  /** Saves the new mode, switches the session and rolls back on failure; throws on failure. */
+  switchMode(mode: VideoMode): Promise<void>;
+  restartCurrent(options?: { silent?: boolean }): Promise<void>;
+}
+
+export interface VideoSettingsOptions extends SettingSideControllerOptions {
+  /** The page's media controller, looked up in the registry. */
+  media?: () => SettingSideMedia | undefined;
+}
+
+/**
+ * Whether `text` is firmware 1.8.0 or later: "V"/"v" and release or beta suffixes are dropped,
+ * a part that is not a number reads as 0, and the parts compare in order (1.10.0 > 1.9.9).
+ */
+export function _isVersionAtLeast(text: string): boolean {
+  try {
+    let trimmed = text.trim();
+    if (trimmed.startsWith("V") || trimmed.startsWith("v")) trimmed = trimmed.slice(1);
+    trimmed = trimmed.replace(SUFFIX, "").trim();
+    if (trimmed === "") return false;
+    const parts = trimmed.split(".").map((part) => {
+      const digits = part.trim();
+      return /^\d+$/.test(digits) ? BigInt(digits) : 0n;
+    });
+    while (parts.length < 3) parts.push(0n);
+    const version = new FirmwareVersion(parts[0]!, parts[1]!, parts[2]!);
+    return version.gte(LOSSLESS_VERSION);
+  } catch (error) {
+    Vezuv.code(`${TAG} version check failed for "${text}": ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+/** Label "2560x1440/Vornex/60Hz" shows as "Vornex/ 2560x1440/60Hz"; others unchanged. */
+export function _formatEdidDisplayText(label: string | undefined): string | undefined {
+  if (label === undefined) return undefined;
+  const parts = label.split("/");
+  if (parts.length <= 2 || !parts[0]!.includes("x")) return label;
+  return `${parts[1]}/ ${parts[0]}/${parts.slice(2).join("/")}`;
+}
+
+export abstract class SettingSideVideoSettings extends SettingSideAccessControl {
+  declare readonly options: VideoSettingsOptions;
+  #deviceParamService: StreamDeviceParamService | undefined;
+  #qualityInFlight = false;
+  #pendingQuality: StreamQuality | undefined;
+
+  constructor(options: VideoSettingsOptions) {
+    super(options);
+  }
+
+  get deviceParamService(): StreamDeviceParamService {
+    this.#deviceParamService ??= new StreamDeviceParamService(this.streamLogic);
+    return this.#deviceParamService;
+  }
+
+  get mediaController(): SettingSideMedia | undefined {
+    return this.options.media?.();
+  }
+
+  // ---- derived values of the video card ----
+
+  /** The device record's model, else the page's model text; undefined when blank. */
+  get deviceModelText(): string | undefined {
+    const page = this.streamLogic;
+    const model = page.deviceInfo?.model ?? page.deviceModel;
+    const trimmed = model?.trim();
+    return trimmed ? trimmed : undefined;
+  }
+
+  get isTks3Device(): boolean {
+    return DeviceModelUtil._containsDeviceModel(this.deviceModelText);
+  }
+
+  /** The running session's configured mode, else the stored one, else webrtc. */
+  get activeTransport(): VideoMode {
+    return (
+      this.mediaController?.sessionState.configuredMode ??
+      this.streamLogic.currentServerStorageInfo.videoMode ??
+      VideoMode.webrtc
+    );
+  }
+
+  /** The encoder mode in use: the mirror, else the stored one; undefined for a legacy document. */
+  get currentVencMode(): VencMode | undefined {
+    return this.vencMode ?? this.streamLogic.currentServerStorageInfo.vencMode;
+  }
+
+  get isSmartMode(): boolean {
+    const venc = this.currentVencMode;
+    if (venc !== undefined) return venc === VencMode.SMART;
+    return this.videoProcessing === ImageProcessing.quality_first;
+  }
+
+  /** Lossless needs firmware 1.8.0 and is never offered in the cnrelease environment. */
+  get showLossless(): boolean {
+    const version = deviceFirmwareVersionText(this.streamLogic) ?? "";
+    return _isVersionAtLeast(version) && StorageTool.channelType !== ChannelType.cnrelease;
+  }
+
+  // ---- video quality ----
+
+  /** One device write at a time; a choice made meanwhile replaces any waiting one. */
+  setVideoQuality(quality: StreamQuality): void {
+    if (this.#qualityInFlight) {
+      this.#pendingQuality = quality;
+      return;
+    }
+    void this.#runQualityChanges(quality);
+  }
+
+  async #runQualityChanges(first: StreamQuality): Promise<void> {
+    this.#qualityInFlight = true;
+    try {
+      let next: StreamQuality | undefined = first;
+      while (next !== undefined && !this.isGone) {
+        this.#pendingQuality = undefined;
+        await this.#applyVideoQuality(next);
+        next = this.#pendingQuality;
+      }
+    } finally {
+      this.#qualityInFlight = false;
+      this.#pendingQuality = undefined;
+    }
+  }
+
+  async #applyVideoQuality(quality: StreamQuality): Promise<void> {
+    if (this.videoQuality === quality) {
+      Vezuv.code(`${TAG} Video quality already ${quality.name}, skip`);
+      return;
+    }
+    const applied = await this.deviceParamService.applyVideoQuality(quality);
+    if (!applied) {
+      Vezuv.code(`${TAG} Failed to apply video quality ${quality.name}, cancel save`);
+      return;
+    }
+    runInAction(() => {
+      this.videoQuality = quality;
+    });
+    await this.saveCoordinator.saveIncremental(
+      [ServerStorageKeys.streamQuality],
+      (document) => document.copyWith({ streamQuality: quality }),
+      { showToast: false },
+    );
+  }
+
+  // ---- encoder mode ----
+
+  setVideoProcessing(mode: ImageProcessing): void {
+    void this.#setVideoProcessing(mode);
+  }
+
+  async #setVideoProcessing(mode: ImageProcessing): Promise<void> {
+    if (this.videoProcessing === mode) {
+      Vezuv.code(`${TAG} Video processing mode already ${mode.name}, skip`);
+      return;
+    }
+    const wantsRestart =
+      this.videoProcessing === ImageProcessing.quality_first &&
+      mode === ImageProcessing.low_latency_first;
+    const applied = await this.deviceParamService.applyVideoProcessing(mode);
+    if (!applied) {
+      Vezuv.code(`${TAG} Failed to apply video processing mode ${mode.name}, cancel save`);
+      return;
+    }
+    if (wantsRestart) this.#requestRestart();
+    await this.saveCoordinator.saveIncremental(
+      [ServerStorageKeys.videoProcessing],
+      (document) => document.copyWith({ videoProcessing: mode }),
+      { showToast: false },
+    );
+  }
+
+  setVencMode(mode: VencMode): void {
+    void this.#setVencMode(mode);
+  }
+
+  async #setVencMode(mode: VencMode): Promise<void> {
+    if (this.currentVencMode === mode) {
+      Vezuv.code(`${TAG} VENC mode already matches target, skip: ${mode.name}`);
+      return;
+    }
+    const applied = await this.deviceParamService.applyVencMode(mode);
+    if (!applied) {
+      Vezuv.code(`${TAG} Failed to apply VENC mode to device, cancel save`);
+      return;
+    }
+    if (this.isDisposed) return;
+    await this.saveCoordinator.saveIncremental(
+      [ServerStorageKeys.vencMode],
+      (document) => document.copyWith({ vencMode: mode }),
+      { showToast: false },
+    );
+    if (!this.isDisposed && mode === VencMode.NORMAL) this.#requestRestart();
+  }
+
+  /** The page's media controller restarts the transport silently and lowers the flag. */
+  #requestRestart(): void {
+    const page = this.streamLogic;
+    runInAction(() => {
+      page.isRestartingForParameters = true;
+    });
+  }
+
+  showNativeQualityUnsupportedDialog(): void {
+    this.#notice("native_quality_not_supported");
+  }
+
+  #notice(key: string): void {
+    if (this.isDisposed || !feedback().hasScreen()) return;
+    void feedback().alert({
+      title: tr("notice"),
+      body: [DialogSpan.normal(tr(key))],
+      buttonText: tr("forgot_password_got_it"),
+    });
+  }
+
+  // ---- EDID ----
+
+  /** The model and version that pick the EDID profile; both fall back together. */
+  #edidProfileInputs(): [model: string, version: string] {
+    const model = this.deviceModelText;
+    const version = deviceFirmwareVersionText(this.streamLogic);
+    if (model === undefined || version === undefined) return ["", FALLBACK_EDID_VERSION];
+    return [model, version];
+  }
+
+  getEdIdSelectOptions(): SelectOptions<EDIDEnum>[] {
+    return EDIDFactory.getEdIdSelectOptionsByVersion(...this.#edidProfileInputs());
+  }
+
+  getEdIdEnumLabelMap(): Map<EDIDEnum, string> {
+    return EDIDFactory.getEdIdEnumLabelMapByVersion(...this.#edidProfileInputs());
+  }
+
+  get selectedEdid(): EDIDEnum {
+    return this.streamLogic.currentEdid;
+  }
+
+  setEdid(member: EDIDEnum): void {
+    void this.#setEdid(member);
+  }
+
+  async #setEdid(member: EDIDEnum): Promise<void> {
+    if (this.selectedEdid === member) {
+      Vezuv.code(`${TAG} EDID already ${member.name}, skip`);
+      return;
+    }
+    if (member === EDIDEnum.customize) {
+      this.#notice("edid_customize_not_supported_message");
+      return;
+    }
+    const applied = await this.deviceParamService.applyEdid(member);
+    if (!applied) {
+      Vezuv.code(`${TAG} Failed to apply EDID ${member.name}, cancel save`);
+      return;
+    }
+    if (this.isGone) return;
+    const page = this.streamLogic;
+    runInAction(() => {
+      page.currentEdid = member;
+    });
+  }
+
+  // ---- transport mode and FEC packets ----
+
+  get availableTransportModes(): VideoMode[] {
+    return this.mediaController?.availableModes ?? [];
+  }
+
+  get visibleTransportModes(): VideoMode[] {
+    return this.availableTransportModes.filter(
+      (mode) => mode === VideoMode.webrtc || mode === VideoMode.qxWebrtc,
+    );
+  }
+
+  /** The transport page only while there is a choice to make. */
+  override visiblePageFor(page: PageType): PageType {
+    if (page !== PageType.transportMode) return super.visiblePageFor(page);
+    try {
+      return this.showTransportMode ? page : PageType.main;
+    } catch {
+      return PageType.main;
+    }
+  }
+
+  get showTransportMode(): boolean {
+    return (
+      this.streamLogic.streamCapabilities.showTransportMode &&
+      this.visibleTransportModes.length >= 2
+    );
+  }
+
+  async setTransportMode(mode: VideoMode): Promise<void> {
+    if (this.isSwitchingTransportMode || this.videoMode === mode) return;
+    const media = this.mediaController;
+    if (media === undefined || !media.availableModes.includes(mode)) {
+      feedback().toast(tr("transport_mode_unavailable"), { kind: "error" });
+      return;
+    }
+    runInAction(() => {
+      this.isSwitchingTransportMode = true;
+    });
+    try {
+      try {
+        await media.switchMode(mode);
+      } catch (error) {
+        if (!this.isPageClosed) this.#transportFailed(error);
+        return;
+      }
+      if (this.isPageClosed) return;
+      try {
+        runInAction(() => {
+          this.videoMode = media.sessionState.configuredMode ?? mode;
+        });
+        this.#presentTransportSuccess(tr("transport_mode_switch_success"));
+      } catch (error) {
+        this.#transportFailed(error);
+      }
+    } finally {
+      if (!this.isPageClosed) {
+        runInAction(() => {
+          this.isSwitchingTransportMode = false;
+        });
+      }
+    }
+  }
+
+  #transportFailed(error: unknown): void {
+    feedback().toast(`${tr("settings_failed")}: ${errorMessage(error)}`, { kind: "error" });
+  }
+
+  #presentTransportSuccess(text: string): void {
+    const present =
+      this.options.transportModeSuccessToastPresenter ??
+      ((message: string) => feedback().sessionToast(message, "success"));
+    present(text);
+  }
+
+  async setFecPackets(value: number): Promise<void> {
+    if (this.isSwitchingTransportMode || !FEC_PACKET_CHOICES.includes(value)) return;
+    runInAction(() => {
+      this.isSwitchingTransportMode = true;
+    });
+    try {
+      let saved = false;
+      await this.saveCoordinator.saveIncremental(
+        [ServerStorageKeys.fecPackets],
+        (document) => document.copyWith({ fecPackets: value }),
+        {
+          onSuccess: () => {
+            saved = true;
+          },
+          onFailure: () => {
+            saved = false;
+          },
+        },
+      );
+      if (this.isPageClosed) return;
+      if (saved) {
+        runInAction(() => {
+          this.fecPackets = value;
+        });
+        this.goBackToMain();
+        await this.mediaController?.restartCurrent();
+      }
+    } finally {
+      if (!this.isPageClosed) {
+        runInAction(() => {
+          this.isSwitchingTransportMode = false;
+        });
+      }
+    }
+  }
+}
+
+/** The quality levels in the order the quality page lists them, with their label keys. */
+export const VIDEO_QUALITY_LABEL_KEYS: ReadonlyArray<readonly [StreamQuality, string]> = [
+  [StreamQuality.low, "quality_low"],
+  [StreamQuality.medium, "quality_medium"],
+  [StreamQuality.high, "quality_high"],
+  [StreamQuality.ultraHigh, "quality_ultra_high"],
+  [StreamQuality.lossless, "quality_lossless"],
+];
+
+export function videoQualityLabelKey(quality: StreamQuality): string {
+  return VIDEO_QUALITY_LABEL_KEYS.find(([member]) => member === quality)?.[1] ?? quality.name;
+}
+
+const TRANSPORT_LABELS: ReadonlyMap<VideoMode, string> = new Map([
+  [VideoMode.webrtc, "WebRTC"],
+  [VideoMode.qxWebrtc, "WebRTC(Native)"],
+  [VideoMode.flexFec, "WebRTC(FEC)"],
+  [VideoMode.directH264, "Direct"],
+]);
+
+export function transportModeLabel(mode: VideoMode): string {
+  return TRANSPORT_LABELS.get(mode) ?? mode.wireValue;
+}
+
+/** Which rows the video card shows, from the firmware, the model and the running transport. */
+export class _VideoSectionVisibility {
+  private constructor(
+    readonly showModeRow: boolean,
+    readonly showQualityRow: boolean,
+    readonly showEdidRow: boolean,
+    readonly qualityIsAutomatic: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(controller: SettingSideVideoSettings): _VideoSectionVisibility {
+    const capabilities = controller.streamLogic.streamCapabilities;
+    const native = controller.activeTransport === VideoMode.qxWebrtc;
+    const tks3 = controller.isTks3Device;
+    return new _VideoSectionVisibility(
+      capabilities.supportsVideoProcessing && !native,
+      tks3 || native || !controller.isSmartMode || capabilities.supportsQualityInSmartMode,
+      true,
+      native,
+    );
+  }
+}
