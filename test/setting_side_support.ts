@@ -10,12 +10,15 @@ import {
   DeviceStreamCapabilities,
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { _devicePreferenceKey } from "@/ui/page/remote/stream/stream_logic_urls.ts";
 import type { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type { StreamConfigNeighbours } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
+import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
 import type { SettingSidePage } from "@/ui/page/remote/stream/widget/setting_side/setting_side_page.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import type { RunningSim } from "../sim/index.ts";
 import type { DeviceEnv } from "./device_support.ts";
 
@@ -30,6 +33,11 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
     isLandscapeLocked: false,
     atxEnabled: true,
     fingerbotExists: true,
+  });
+  readonly deviceParamService = new StreamDeviceParamService(this);
+  /** The per-device preference, read when the page starts, as the session page does. */
+  readonly edge = observable({
+    enabled: StorageTool.getEdgeAssistBallEnabled(this.devicePreferenceKey),
   });
   /** The system microphone permission after a re-read. */
   permissionGranted = true;
@@ -55,6 +63,18 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
   }
   get isLandscapeLocked(): boolean {
     return this.state.isLandscapeLocked;
+  }
+  get devicePreferenceKey(): string {
+    return _devicePreferenceKey(this.deviceInfo, this.localIP, this.deviceBaseUrl);
+  }
+  get edgeAssistBallEnabled(): boolean {
+    return this.edge.enabled;
+  }
+  async setEdgeAssistBallEnabled(enabled: boolean): Promise<void> {
+    runInAction(() => {
+      this.edge.enabled = enabled;
+    });
+    await StorageTool.saveEdgeAssistBallEnabled(this.devicePreferenceKey, enabled);
   }
   get atxEnabled(): boolean {
     return this.state.atxEnabled;

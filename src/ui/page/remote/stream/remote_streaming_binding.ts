@@ -22,7 +22,11 @@ export const RemoteStreamingBinding = new LazyBinding([
     StreamLogic,
     () =>
       new StreamLogic({
-        neighbours: { settingSideController: settingSide, settingSide },
+        neighbours: {
+          settingSideController: settingSide,
+          settingSide,
+          remoteDeviceSettings: () => settingSide()?.remoteDeviceHandler,
+        },
       }),
   ),
   lazyController(RemoteDeviceSelectionCoordinator, () =>
@@ -45,6 +49,7 @@ export const RemoteStreamingBinding = new LazyBinding([
         requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
         leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
         restorePortrait: () => OrientationManager.fastRestorePortrait(),
+        selectionCoordinator: () => Get.tryFind(RemoteDeviceSelectionCoordinator),
       }),
   ),
 ]);

@@ -21,9 +21,9 @@ import { confirmDialog } from "./handler/access_control_settings_handler.ts";
 import type { AtxPowerPressEnum } from "./handler/peripheral_action_handler.ts";
 import { hasConnection } from "./handler/setting_side_device_ops.ts";
 import { isOkReply, replyBody } from "./helper/device_reply.ts";
-import { SettingSideAccessControl } from "./setting_side_access_control.ts";
 import { PageType, type SettingSideControllerOptions } from "./setting_side_controller_base.ts";
 import { deviceFirmwareVersionText } from "./setting_side_page.ts";
+import { SettingSideRemoteDevice } from "./setting_side_remote_device.ts";
 
 export { PageType } from "./setting_side_controller_base.ts";
 
@@ -40,16 +40,9 @@ function showAfterLeaving(show: () => void): void {
   setTimeout(show, REBOOT_TOAST_DELAY_MS);
 }
 
-export class SettingSideController extends SettingSideAccessControl {
+export class SettingSideController extends SettingSideRemoteDevice {
   constructor(options: SettingSideControllerOptions) {
     super(options);
-  }
-
-  /** Each showing of the panel: a TKS3 keeps the mouse output its remote device type allows. */
-  syncTks3MouseOutputForVisibleSettings(): void {
-    void this.streamLogic.s3Enforcer
-      ?.ensureMouseOutputForCurrentType("settingSideVisible")
-      .catch((error: unknown) => Vezuv.code(`${TAG} TKS3 mouse output: ${errorMessage(error)}`));
   }
 
   // ---- top controls ----

@@ -7,6 +7,7 @@ import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_st
 import type { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
 import type { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
+import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type {
   OtgFunctionsAvailability,
   OtgFunctionsRefreshResult,
@@ -60,6 +61,17 @@ export interface SettingSidePage {
   /** The mouse mode the page's coordinator confirmed, if any. */
   readonly confirmedMouseMode: MouseMode | undefined;
   readonly mouseModeActions: { readonly currentMouseMode: MouseMode };
+  /** The page's mouse-mode coordinator is busy with a change. */
+  readonly isMouseModeChanging: boolean;
+  /** The last change could not be confirmed: input waits for a retry or a read-back. */
+  readonly isMouseModeUnconfirmed: boolean;
+  /** The last "hid" event of the control channel. */
+  readonly hidEvent: HidEvent | undefined;
+  /** The TKS3 mouse-output enforcer is active for this device. */
+  readonly withTKS3: boolean;
+  readonly deviceParamService: { applyMouseMode(mode: MouseMode): Promise<boolean> } | undefined;
+  /** The per-device edge assist ball preference, as the page holds it. */
+  readonly edgeAssistBallEnabled: boolean;
 
   // ---- operations ----
   updateMouseMode(mode: MouseMode): void;
@@ -70,6 +82,8 @@ export interface SettingSidePage {
   setReconnectingMessage(text: string): void;
   startReconnecting(): void;
   showUserGuide(): void;
+  /** Sets the flag at once; completes when the preference is written. */
+  setEdgeAssistBallEnabled(enabled: boolean): Promise<void>;
 }
 
 /** The device record's firmware version, else the one read at start-up; undefined when neither. */
