@@ -23,6 +23,7 @@ import {
   SettingSection,
 } from "./setting_controls.tsx";
 import { CheckMark } from "./setting_side_icons.tsx";
+import "./pointer_settings.css";
 
 interface SectionProps {
   controller: SettingSideController;
@@ -134,7 +135,11 @@ const SettingSlider = observer(function SettingSlider({
     <div className="ss-slider-row" data-testid={spec.testId}>
       <div className="ss-slider-head">
         <span className="ss-row-title">{spec.title}</span>
-        {spec.showValueAtEnd && <span className="ss-row-value">{spec.format(value)}</span>}
+        {spec.showValueAtEnd && (
+          <span className="ss-row-value" data-testid={`${spec.testId}-value`}>
+            {spec.format(value)}
+          </span>
+        )}
       </div>
       <div className="ss-slider-line">
         <input
@@ -157,9 +162,11 @@ const SettingSlider = observer(function SettingSlider({
           onBlur={end}
           onTouchEnd={end}
         />
-        <span className="ss-slider-value" data-testid={`${spec.testId}-value`}>
-          {spec.format(value)}
-        </span>
+        {!spec.showValueAtEnd && (
+          <span className="ss-slider-value" data-testid={`${spec.testId}-value`}>
+            {spec.format(value)}
+          </span>
+        )}
       </div>
     </div>
   );

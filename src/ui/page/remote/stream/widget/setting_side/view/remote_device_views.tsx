@@ -28,6 +28,7 @@ import {
   SettingSection,
 } from "./setting_controls.tsx";
 import { CheckMark } from "./setting_side_icons.tsx";
+import "./pointer_settings.css";
 
 interface PageProps {
   controller: SettingSideController;
