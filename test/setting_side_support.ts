@@ -3,6 +3,7 @@
 // configuration loader and save queue, and a platform HTTP client whose time-outs are short.
 import { observable, runInAction } from "mobx";
 import { type PlatformHttp, type PlatformHttpRequest, setHttpForTests } from "@/platform/http.ts";
+import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import {
@@ -112,6 +113,17 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
     runInAction(() => {
       this.state.isLandscapeLocked = locked;
     });
+  }
+  /** The panel whose handler the selection coordinator saves through. */
+  panelForSelection: { readonly remoteDeviceHandler: RemoteDeviceSettingsPort } | undefined;
+  remoteDeviceSettings(): RemoteDeviceSettingsPort | undefined {
+    return this.panelForSelection?.remoteDeviceHandler;
+  }
+  hideTks3IphoneIpadGuideOverlay(): void {
+    this.calls.push("hide s3 overlay");
+  }
+  async openS3GuideIfNeeded(): Promise<void> {
+    this.calls.push("s3 guide");
   }
   setReconnectingMessage(text: string): void {
     this.reconnectingMessage = text;

@@ -14,6 +14,10 @@ import { MouseMode, type ReverseScrolling } from "@/ui/page/remote/stream/models
 import { DeviceModelUtil } from "@/utils/device_model_util.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { mouseOutputOf } from "./helper/stream_device_param_service.ts";
+import {
+  type Tks3MouseModeOption,
+  tks3MouseModeOptions,
+} from "./helper/tks3_mouse_output_enforcer.ts";
 import { SettingSideAccessControl } from "./setting_side_access_control.ts";
 import type { SettingSideControllerOptions } from "./setting_side_controller_base.ts";
 
@@ -23,19 +27,6 @@ export const RELATIVE_SENSE_MIN = 0.1;
 export const RELATIVE_SENSE_MAX = 2.0;
 export const SCROLL_RATE_MIN = 1;
 export const SCROLL_RATE_MAX = 25;
-
-/** One button of the mouse mode bar. */
-export class Tks3MouseModeOption {
-  constructor(
-    readonly label: string,
-    readonly mode: MouseMode,
-  ) {}
-}
-
-const ABSOLUTE = new Tks3MouseModeOption("absolute_mode", MouseMode.absolute);
-const RELATIVE = new Tks3MouseModeOption("relative_mode", MouseMode.relative);
-const HYBRID = new Tks3MouseModeOption("hybrid_mode", MouseMode.hybrid);
-const COMPATIBILITY = new Tks3MouseModeOption("compatibility_mode", MouseMode.touch);
 
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -61,15 +52,9 @@ export abstract class SettingSideMouseSettings extends SettingSideAccessControl 
 
   /** The two buttons of the mode bar. */
   get mouseModeOptions(): readonly Tks3MouseModeOption[] {
-    if (!this.streamLogic.withTKS3) return [ABSOLUTE, RELATIVE];
-    switch (this.remoteDeviceCategory) {
-      case RemoteDeviceType.iphoneIpad:
-        return [HYBRID, RELATIVE];
-      case RemoteDeviceType.androidPhoneTap:
-        return [RELATIVE, COMPATIBILITY];
-      default:
-        return [ABSOLUTE, RELATIVE];
-    }
+    return tks3MouseModeOptions(
+      this.streamLogic.withTKS3 ? this.remoteDeviceCategory : RemoteDeviceType.computerOrOther,
+    );
   }
 
   get isMouseModeBusy(): boolean {
