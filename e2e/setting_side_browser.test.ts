@@ -121,6 +121,7 @@ describe("closing", () => {
       .evaluateAll((elements) => elements.map((e) => e.getAttribute("data-testid")));
     expect(ids).toEqual([
       "setting-top-controls",
+      "setting-mouse",
       "setting-wol",
       "setting-fingerbot",
       "setting-atx",
