@@ -414,6 +414,20 @@ describe("remote device type", () => {
   });
 });
 
+/** The custom resolution page of `model`, with the iPad type chosen and both values typed. */
+async function submitResolution(
+  panel: SettingSideController,
+  model: RemoteDeviceModel,
+  width: string,
+  height: string,
+): Promise<void> {
+  panel.openOtherModalForSection(model);
+  panel.setCustomAppleDeviceType(CustomAppleDeviceType.ipad);
+  panel.resolutionWidthController.setText(width);
+  panel.resolutionHeightController.setText(height);
+  await panel.submitOtherModalResolution();
+}
+
 describe("custom resolution", () => {
   it("a stored Apple [1206] opens empty with no header button until both inputs are valid", async () => {
     const panel = await open({ model: "TKS3", document: { custom_apple_resolution: [1206] } });
@@ -485,11 +499,7 @@ describe("custom resolution", () => {
       },
     });
     await otherClientStores({ other_client: "kept" });
-    panel.openOtherModalForSection(RemoteDeviceModel.otherAppleModel);
-    panel.setCustomAppleDeviceType(CustomAppleDeviceType.ipad);
-    panel.resolutionWidthController.setText("1206");
-    panel.resolutionHeightController.setText("2622");
-    await panel.submitOtherModalResolution();
+    await submitResolution(panel, RemoteDeviceModel.otherAppleModel, "1206", "2622");
     const document = await storedBecomes({
       remote_device_settings: { type: "other_apple_model", ratio: [1206, 2622] },
       custom_apple_resolution: [1206, 2622],
@@ -504,11 +514,7 @@ describe("custom resolution", () => {
   it("with the coordinator an Android resolution is stored width first with its mouse mode", async () => {
     const panel = await open({ model: "TKS3", coordinator: true });
     await otherClientStores({ other_client: "kept" });
-    panel.openOtherModalForSection(RemoteDeviceModel.otherAndroidModel);
-    panel.setCustomAppleDeviceType(CustomAppleDeviceType.ipad);
-    panel.resolutionWidthController.setText("1080");
-    panel.resolutionHeightController.setText("2400");
-    await panel.submitOtherModalResolution();
+    await submitResolution(panel, RemoteDeviceModel.otherAndroidModel, "1080", "2400");
     const document = await storedBecomes({
       remote_device_settings: { type: "other_android_model", ratio: [1080, 2400] },
       custom_android_resolution: [1080, 2400],
@@ -528,10 +534,7 @@ describe("custom resolution", () => {
       times: 1,
       json: { ok: false },
     });
-    panel.openOtherModalForSection(RemoteDeviceModel.otherAndroidModel);
-    panel.resolutionWidthController.setText("1080");
-    panel.resolutionHeightController.setText("2400");
-    await panel.submitOtherModalResolution();
+    await submitResolution(panel, RemoteDeviceModel.otherAndroidModel, "1080", "2400");
     expect(panel.currentPage).toBe(PageType.otherModal);
     expect(toasts()).toEqual([`error:${tr("settings_failed")}`]);
     expect(page.currentServerStorageInfo.customAndroidResolution).toEqual([]);

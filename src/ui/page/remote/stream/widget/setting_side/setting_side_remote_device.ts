@@ -10,6 +10,7 @@ import {
   type RemoteDeviceSelectionCoordinator,
   RemoteDeviceSelectionSource,
 } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
+import { inResolutionRange } from "@/ui/page/remote/stream/guide/s3_guide_controller.ts";
 import {
   type RemoteDeviceMeta,
   remoteDeviceConfigMap,
@@ -273,8 +274,7 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
   isValidOtherModalResolutionDigitField(text: string): boolean {
     const trimmed = text.trim();
     if (trimmed.length < 3 || trimmed.length > 5 || !/^[0-9]+$/.test(trimmed)) return false;
-    const value = Number.parseInt(trimmed, 10);
-    return value >= 100 && value <= 99_999;
+    return inResolutionRange(Number.parseInt(trimmed, 10));
   }
 
   canShowOtherModalSaveButton(): boolean {
