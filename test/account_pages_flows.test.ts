@@ -1,12 +1,9 @@
 // The account pages' roads against the simulated cloud: signing up (the mailed code, a wrong
 // confirmation, a taken name, a wrong code) and signing in with the new account, the password
 // reset, the deletion mail, and signing out, also while the cloud does not answer.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
-import { Get } from "@/common/registry.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
-import { UserController } from "@/controller/user_controller.ts";
-import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
 import { ConnectivityResult } from "@/platform/connectivity.ts";
 import { DeleteAccountLogic } from "@/ui/page/delete_account/delete_account_logic.ts";
 import { LoginLogic } from "@/ui/page/login/login_logic.ts";
@@ -14,12 +11,12 @@ import type { ThirdPartyAuth } from "@/ui/page/login/oauth_payload.ts";
 import { ManageAccountLogic } from "@/ui/page/manage_account/manage_account_logic.ts";
 import { ResetPasswordLogic } from "@/ui/page/reset_password/reset_password_logic.ts";
 import { SignUpLogic } from "@/ui/page/sign_up/sign_up_logic.ts";
+import { setUpAccountPages } from "./account_pages_support.ts";
 import { setUpHttpSim } from "./http_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const context = setUpHttpSim();
-const noPage = () => null;
 const ROUTES = [
   "/homePage",
   "/loginHomePage",
@@ -30,10 +27,8 @@ const ROUTES = [
   "/deleteAccountPage",
 ];
 
-let user: UserController;
-const open: Array<{ onClose(): void }> = [];
-
-const names = () => AppNavigator.stack.map((route) => route.name);
+const pages = setUpAccountPages(ROUTES);
+const { started, names } = pages;
 const shown = () => context.env.shown;
 const accountState = () =>
   context.sim.control.call<{
@@ -44,30 +39,6 @@ const accountState = () =>
   }>("GET", "/control/cloud/account");
 const requestsTo = async (path: string) =>
   (await context.sim.control.requests({ server: "cloud", path })).length;
-
-function started<T extends { onInit(): void; onClose(): void }>(logic: T): T {
-  logic.onInit();
-  open.push(logic);
-  return logic;
-}
-
-beforeEach(() => {
-  AppNavigator.reset();
-  AppNavigator.configure(
-    ROUTES.map((name) => ({ name, page: noPage })),
-    { name: "/notFound", page: noPage },
-  );
-  AppNavigator.start("/homePage");
-  setAppLifecycleForTests(new MemoryAppLifecycle());
-  user = new UserController();
-  Get.put(UserController, user);
-});
-
-afterEach(() => {
-  for (const logic of open.splice(0)) logic.onClose();
-  Get.delete(UserController);
-  setAppLifecycleForTests(undefined);
-});
 
 /** The sign-up page over the sign-in page, filled in for a new account up to the code. */
 async function signUpPage(
@@ -103,15 +74,15 @@ describe("sign-up", () => {
     expect((await accountState()).registered).toEqual([
       { name: "fresh.user", email: "fresh@example.com", region: "us" },
     ]);
-    expect(user.isLogin).toBe(false);
+    expect(pages.user.isLogin).toBe(false);
 
     const login = started(new LoginLogic());
     login.setUsername("fresh@example.com");
     login.setPassword("Fresh-Pass-2026");
     await login.onLoginPressed();
     expect(names()).toEqual(["/homePage"]);
-    expect(user.isLogin).toBe(true);
-    expect(user.userInfo?.username).toBe("fresh.user");
+    expect(pages.user.isLogin).toBe(true);
+    expect(pages.user.userInfo?.username).toBe("fresh.user");
   });
 
   it("a confirmation that no longer matches the password is refused before sending", async () => {
@@ -210,8 +181,8 @@ describe("password reset", () => {
 describe("signed in", () => {
   beforeEach(async () => {
     await context.env.signIn();
-    await user.getUserInfo();
-    await user.setIsLogin(true);
+    await pages.user.getUserInfo();
+    await pages.user.setIsLogin(true);
     void AppNavigator.toNamed("/manageAccountPage");
   });
 
@@ -226,7 +197,7 @@ describe("signed in", () => {
     expect((await accountState()).deleteMails).toEqual(["demo@example.com"]);
     logic.onOkPressed();
     await vi.waitFor(() => expect(names()).toEqual(["/homePage"]));
-    expect(user.isLogin).toBe(true);
+    expect(pages.user.isLogin).toBe(true);
     expect(AppGlobalData.cloudToken).toMatch(/^ct-/);
   });
 
@@ -239,7 +210,7 @@ describe("signed in", () => {
       "Network is currently unavailable. Please check your network settings",
     ]);
     context.env.connectivity.set([ConnectivityResult.wifi]);
-    await user.cleanUp();
+    await pages.user.cleanUp();
     await logic.sendDeleteAccountEmail();
     expect(shown().errors.at(-1)).toBe(
       "This account has no email address, so the deletion email cannot be sent.",
@@ -254,13 +225,17 @@ describe("signed in", () => {
     const logic = started(new ManageAccountLogic({ watchRoute: false, auth: () => auth }));
     await logic.onLogOutPressed();
     expect(names()).toEqual(["/homePage"]);
-    expect([user.isLogin, user.userInfo, AppGlobalData.cloudToken]).toEqual([false, null, null]);
+    expect([pages.user.isLogin, pages.user.userInfo, AppGlobalData.cloudToken]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     expect(signOuts).toEqual([]);
     expect(context.sim.parts.cloud.tokens.has(token)).toBe(false);
   });
 
   it("with the cloud down the local session still ends; a Google session signs out of Google", async () => {
-    await user.oauthLogIn(true, AppGlobalData.cloudToken as string);
+    await pages.user.oauthLogIn(true, AppGlobalData.cloudToken as string);
     const signOuts: string[] = [];
     const auth = { signOutAll: async () => void signOuts.push("google") } as ThirdPartyAuth;
     await context.sim.control.addRule({
@@ -272,7 +247,7 @@ describe("signed in", () => {
     await logic.onLogOutPressed();
     expect(signOuts).toEqual(["google"]);
     expect(names()).toEqual(["/homePage"]);
-    expect([user.isLogin, user.isGoogleLogin, AppGlobalData.cloudToken]).toEqual([
+    expect([pages.user.isLogin, pages.user.isGoogleLogin, AppGlobalData.cloudToken]).toEqual([
       false,
       false,
       null,
@@ -287,7 +262,7 @@ describe("signed in", () => {
       true,
     ]);
     expect(logic.latestLoginTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    user.userInfo!.hasPwd = false;
+    pages.user.userInfo!.hasPwd = false;
     expect(logic.canDeleteAccount).toBe(false);
     void logic.onDeleteAccountPressed();
     expect(names().at(-1)).toBe("/resetPasswordPage");

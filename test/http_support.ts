@@ -22,7 +22,7 @@ import { setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
 import { PhoneInfoUtil } from "@/utils/device_identity.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { VezuvHttpRecorder } from "@/utils/vezuv/vezuv_http_recorder.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
+import { type RunningSim, type SimOptions, startSim } from "../sim/index.ts";
 
 export { CancelToken, ConnectivityResult };
 
@@ -45,8 +45,8 @@ export interface HttpEnv {
 
 const noPage = () => null;
 
-export async function startHttpSim(): Promise<RunningSim> {
-  return startSim();
+export async function startHttpSim(options: SimOptions = {}): Promise<RunningSim> {
+  return startSim(options);
 }
 
 /** A fresh app state against a reset simulator. */
@@ -124,14 +124,14 @@ export function restoreSpies(): void {
  * One simulator for the test file and a fresh app before each test (signed in when asked);
  * the getters give the current ones inside tests.
  */
-export function setUpHttpSim(options: { signedIn?: boolean } = {}): {
+export function setUpHttpSim(options: { signedIn?: boolean; sim?: SimOptions } = {}): {
   readonly sim: RunningSim;
   readonly env: HttpEnv;
 } {
   let sim: RunningSim | undefined;
   let env: HttpEnv | undefined;
   beforeAll(async () => {
-    sim = await startHttpSim();
+    sim = await startHttpSim(options.sim);
   });
   afterAll(async () => {
     restoreSpies();

@@ -1,50 +1,24 @@
 // The sign-in roads against the simulated cloud: password, two-step verification, account
 // binding and the completion of a Google or Apple sign-in, with the cloud's refusals, and where
 // each road leaves the route stack and the signed-in state.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
-import { Get } from "@/common/registry.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
-import { UserController } from "@/controller/user_controller.ts";
-import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
 import { IdentityVerificationLogic } from "@/ui/page/identity_verification/identity_verification_logic.ts";
 import { LoginComponentLogic } from "@/ui/page/login/login_component_logic.ts";
 import { LoginLogic } from "@/ui/page/login/login_logic.ts";
 import { OAuthPayload, type ThirdPartyAuth } from "@/ui/page/login/oauth_payload.ts";
 import { StepVerificationLogic } from "@/ui/page/step_verification/step_verification_logic.ts";
+import { SIGN_IN_ROUTES, setUpAccountPages } from "./account_pages_support.ts";
 import { setUpHttpSim } from "./http_support.ts";
 import { until } from "./wait_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 const context = setUpHttpSim();
-const noPage = () => null;
-const ROUTES = [
-  "/splashPage",
-  "/homePage",
-  "/loginHomePage",
-  "/loginPage",
-  "/stepVerificationPage",
-  "/identityVerificationPage",
-  "/resetPasswordPage",
-];
 
-let user: UserController;
-const open: Array<{ onClose(): void }> = [];
-
-function names(): string[] {
-  return AppNavigator.stack.map((route) => route.name);
-}
-
-function topArgs(): Record<string, unknown> {
-  return AppNavigator.routeArguments<Record<string, unknown>>() ?? {};
-}
-
-function started<T extends { onInit(): void; onClose(): void }>(logic: T): T {
-  logic.onInit();
-  open.push(logic);
-  return logic;
-}
+const pages = setUpAccountPages(SIGN_IN_ROUTES);
+const { started, names, topArgs } = pages;
 
 const setAccount = (changes: object) =>
   context.sim.control.call("PATCH", "/control/cloud/account", changes);
@@ -55,23 +29,6 @@ const accountState = () =>
   );
 const requestsTo = async (path: string) =>
   (await context.sim.control.requests({ server: "cloud", path })).length;
-
-beforeEach(() => {
-  AppNavigator.reset();
-  AppNavigator.configure(
-    ROUTES.map((name) => ({ name, page: noPage })),
-    { name: "/notFound", page: noPage },
-  );
-  AppNavigator.start("/homePage");
-  setAppLifecycleForTests(new MemoryAppLifecycle());
-  user = new UserController();
-  Get.put(UserController, user);
-});
-
-afterEach(() => {
-  for (const logic of open.splice(0)) logic.onClose();
-  Get.delete(UserController);
-});
 
 function loginPage(username: string, password: string): LoginLogic {
   void AppNavigator.toNamed("/loginHomePage");
@@ -87,9 +44,9 @@ describe("password sign-in", () => {
     const logic = loginPage("  demo@example.com ", " demo-password-1 ");
     await logic.onLoginPressed();
     expect(names()).toEqual(["/homePage"]);
-    expect(user.isLogin).toBe(true);
+    expect(pages.user.isLogin).toBe(true);
     expect(AppGlobalData.cloudToken).toMatch(/^ct-/);
-    expect(user.userInfo?.email).toBe("demo@example.com");
+    expect(pages.user.userInfo?.email).toBe("demo@example.com");
   });
 
   it("shows the cloud's refusal, stays and lets the button work again", async () => {
@@ -98,7 +55,7 @@ describe("password sign-in", () => {
     expect(context.env.shown.errors).toEqual(["Incorrect username or password"]);
     expect(names().at(-1)).toBe("/loginPage");
     expect(logic.isLoading).toBe(false);
-    expect(user.isLogin).toBe(false);
+    expect(pages.user.isLogin).toBe(false);
   });
 
   it.each([
@@ -132,7 +89,7 @@ describe("password sign-in", () => {
     logic.onClose();
     await pending;
     expect(names().at(-1)).toBe("/loginPage");
-    expect(user.isLogin).toBe(false);
+    expect(pages.user.isLogin).toBe(false);
   });
 });
 
@@ -179,7 +136,7 @@ describe("two-step verification", () => {
       flag: false,
     });
     await until(names, (list) => list.length === 1 && list[0] === "/homePage", "the home page");
-    expect(user.isLogin).toBe(true);
+    expect(pages.user.isLogin).toBe(true);
   });
 
   it("keeps the page with the typed code on a wrong code, and refuses a second send while counting", async () => {
@@ -221,7 +178,7 @@ describe("account binding", () => {
     await logic.bindAccount();
     expect(context.env.shown.infos).toContain("Account bound successfully");
     expect(names()).toEqual(["/homePage"]);
-    expect(user.isLogin).toBe(true);
+    expect(pages.user.isLogin).toBe(true);
     expect(AppGlobalData.cloudToken).toMatch(/^ct-/);
   });
 
@@ -244,7 +201,7 @@ describe("account binding", () => {
     await logic.bindAccount();
     expect(context.env.shown.errors.at(-1)).toBe("Account binding failed");
     expect(logic.password).toBe("not-the-password");
-    expect(user.isLogin).toBe(false);
+    expect(pages.user.isLogin).toBe(false);
   });
 
   it("a short password is refused on the page", async () => {
@@ -311,8 +268,8 @@ describe("OAuth sign-in completion", () => {
     const { logic } = panel({ signInWithGoogle: async () => payload("google", "sim-oauth-code") });
     await logic.onGoogleLoginPressed();
     expect(names()).toEqual(["/homePage"]);
-    expect(user.isLogin).toBe(true);
-    expect(user.isGoogleLogin).toBe(true);
+    expect(pages.user.isLogin).toBe(true);
+    expect(pages.user.isGoogleLogin).toBe(true);
     expect(logic.isGoogleLoading).toBe(false);
     const sent = (
       await context.sim.control.requests({
@@ -334,7 +291,7 @@ describe("OAuth sign-in completion", () => {
     expect(context.env.shown.errors).toEqual(["Authentication failed. Please try again"]);
     expect(signOutAll).not.toHaveBeenCalled();
     expect(names().at(-1)).toBe("/loginHomePage");
-    expect(user.isLogin).toBe(false);
+    expect(pages.user.isLogin).toBe(false);
   });
 
   it("two-step opens the step page with the account and the panel's route, no password", async () => {

@@ -65,16 +65,35 @@ export function readAuthorizationAnswer(
   }
 }
 
-export class PopupWebAuthorization implements WebAuthorization {
-  authorize(request: WebAuthorizationRequest): Promise<WebAuthorizationOutcome> {
+/**
+ * Shows the provider's pages from an authorisation address until they reach the app's callback
+ * page: that page's query, or null when the user closed them first.
+ */
+export interface AuthorizationWindow {
+  open(url: URL): Promise<string | null>;
+}
+
+/** One authorisation: a fresh state, the provider's pages, the answer checked against both. */
+export class WebAuthorizationFlow implements WebAuthorization {
+  constructor(private readonly window: AuthorizationWindow = new PopupAuthorizationWindow()) {}
+
+  async authorize(request: WebAuthorizationRequest): Promise<WebAuthorizationOutcome> {
     const state = oauth.generateRandomState();
-    const popup = window.open(authorizationUrl(request, state), "_blank", POPUP_FEATURES);
+    const query = await this.window.open(authorizationUrl(request, state));
+    if (query === null) return { code: null, reason: "closed" };
+    return readAuthorizationAnswer(request, query, state);
+  }
+}
+
+export class PopupAuthorizationWindow implements AuthorizationWindow {
+  open(url: URL): Promise<string | null> {
+    const popup = window.open(url, "_blank", POPUP_FEATURES);
     if (popup === null) return Promise.reject(new Error("the sign-in window could not be opened"));
     return new Promise((resolve) => {
-      const finish = (outcome: WebAuthorizationOutcome) => {
+      const finish = (query: string | null) => {
         window.removeEventListener("message", onMessage);
         clearInterval(closedPoll);
-        resolve(outcome);
+        resolve(query);
       };
       const onMessage = (event: MessageEvent) => {
         if (event.origin !== window.location.origin || event.source !== popup) return;
@@ -83,11 +102,11 @@ export class PopupWebAuthorization implements WebAuthorization {
         // Closed here, after the answer arrived: a window that closed itself could be seen
         // closed before its message is delivered.
         popup.close();
-        finish(readAuthorizationAnswer(request, data.query, state));
+        finish(data.query);
       };
       window.addEventListener("message", onMessage);
       const closedPoll = setInterval(() => {
-        if (popup.closed) finish({ code: null, reason: "closed" });
+        if (popup.closed) finish(null);
       }, CLOSED_POLL_MS);
     });
   }

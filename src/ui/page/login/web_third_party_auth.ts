@@ -5,8 +5,8 @@
 
 import { getRuntimeConfig } from "@/platform/runtime_config.ts";
 import {
-  PopupWebAuthorization,
   type WebAuthorization,
+  WebAuthorizationFlow,
   type WebAuthorizationRequest,
 } from "@/platform/web_authorization.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
@@ -45,7 +45,7 @@ export function providerSettings(
 
 export class WebThirdPartyAuth implements ThirdPartyAuth {
   constructor(
-    private readonly authorization: WebAuthorization = new PopupWebAuthorization(),
+    private readonly authorization: WebAuthorization = new WebAuthorizationFlow(),
     private readonly settings: () => Record<string, string> = () => getRuntimeConfig().settings,
   ) {}
 
