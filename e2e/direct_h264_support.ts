@@ -1,15 +1,12 @@
 // The direct H.264 page in Chromium, shared by the browser test and the benchmark: the simulated
 // device, the fixture page built like the app, the host with its websocket relay, and calls into
 // the page.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import type { DeviceWsFaults } from "../sim/device/device_ws.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { callFixturePage, type FixturePageHost, serveFixturePage } from "./fixture_page_host.ts";
 import type { FrameTimes } from "./fixtures/direct_h264/bare_decoder.ts";
 import type { DirectFixtureState } from "./fixtures/direct_h264/main.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
 
 export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
@@ -32,35 +29,19 @@ export interface DirectRig {
 
 export async function startDirectRig(outDir = ".tmp/e2e-direct-h264"): Promise<DirectRig> {
   const sim = await startSim();
-  let app: AppUnderTest | undefined;
-  let relay: WsRelay | undefined;
+  let served: FixturePageHost;
   try {
-    const dist = resolve(outDir);
-    await buildFixture("direct_h264", dist);
-    app = await startApp({ distDir: dist });
-    relay = attachWsRelay(app.host.server, {
-      secret: app.host.secret,
-      port: app.host.port,
-      extraCaPem: [sim.caPem],
-    });
+    served = await serveFixturePage("direct_h264", outDir, [sim.caPem]);
   } catch (error) {
-    await app?.close();
     await sim.close();
     throw error;
   }
-  const started = app;
   return {
     sim,
     faults: (changes) => sim.control.call("PATCH", "/control/device/ws/faults", changes),
-    async openPage() {
-      const { page } = await started.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(started.host.url);
-      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-      return page;
-    },
+    openPage: () => served.openPage(),
     async close() {
-      await relay?.close();
-      await started.close();
+      await served.close();
       await sim.close();
     },
   };
@@ -71,13 +52,5 @@ export function callDirect<K extends keyof DirectFixture>(
   name: K,
   ...args: Parameters<DirectFixture[K]>
 ): Promise<Awaited<ReturnType<DirectFixture[K]>>> {
-  return page.evaluate(
-    ([method, params]) => {
-      const fixture = (
-        window as unknown as { __direct: Record<string, (...a: unknown[]) => unknown> }
-      ).__direct;
-      return fixture[method as string]!(...(params as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<DirectFixture[K]>>>;
+  return callFixturePage(page, "__direct", name, args);
 }

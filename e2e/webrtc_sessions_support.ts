@@ -2,16 +2,13 @@
 // a process inside a lossy network namespace), the fixture page built like the app, the host
 // with its websocket relay, and calls into the page.
 import type { ChildProcess } from "node:child_process";
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { SimControlClient } from "../sim/control/control_client.ts";
 import type { DeviceWsConnection, DeviceWsFaults } from "../sim/device/device_ws.ts";
 import { startSim } from "../sim/index.ts";
 import type { LossNamespace } from "../test/loss_namespace_support.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { callFixturePage, type FixturePageHost, serveFixturePage } from "./fixture_page_host.ts";
 import type { InboundVideo, RtcFixtureState } from "./fixtures/webrtc_sessions/main.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
 
 export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
@@ -98,23 +95,17 @@ export async function startRtcRig(
   const device = options.namespace
     ? await deviceInNamespace(options.namespace)
     : await deviceInProcess();
-  let app: AppUnderTest | undefined;
-  let relay: WsRelay | undefined;
+  let served: FixturePageHost;
   try {
-    const dist = resolve(options.outDir ?? ".tmp/e2e-webrtc-sessions");
-    await buildFixture("webrtc_sessions", dist);
-    app = await startApp({ distDir: dist });
-    relay = attachWsRelay(app.host.server, {
-      secret: app.host.secret,
-      port: app.host.port,
-      extraCaPem: device.caPem ? [device.caPem] : [],
-    });
+    served = await serveFixturePage(
+      "webrtc_sessions",
+      options.outDir ?? ".tmp/e2e-webrtc-sessions",
+      device.caPem ? [device.caPem] : [],
+    );
   } catch (error) {
-    await app?.close();
     await device.close();
     throw error;
   }
-  const started = app;
   return {
     deviceUrl: device.deviceUrl,
     control: device.control,
@@ -126,15 +117,9 @@ export async function startRtcRig(
           "/control/device/ws",
         )
       ).connections,
-    async openPage() {
-      const { page } = await started.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(started.host.url);
-      await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-      return page;
-    },
+    openPage: () => served.openPage(),
     async close() {
-      await relay?.close();
-      await started.close();
+      await served.close();
       await device.close();
     },
   };
@@ -145,12 +130,5 @@ export function callRtc<K extends keyof RtcFixture>(
   name: K,
   ...args: Parameters<RtcFixture[K]>
 ): Promise<Awaited<ReturnType<RtcFixture[K]>>> {
-  return page.evaluate(
-    ([method, params]) => {
-      const fixture = (window as unknown as { __rtc: Record<string, (...a: unknown[]) => unknown> })
-        .__rtc;
-      return fixture[method as string]!(...(params as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<RtcFixture[K]>>>;
+  return callFixturePage(page, "__rtc", name, args);
 }

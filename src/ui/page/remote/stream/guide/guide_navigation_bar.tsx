@@ -1,7 +1,7 @@
 // The guide's navigation row: skip or close at the left, Next and the finish button at the
 // right. While busy every shown button is disabled.
-import { useLayoutEffect, useRef } from "react";
 import { tr } from "@/common/langs/tr.ts";
+import { FittedText } from "@/widgets/fitted_text/fitted_text.tsx";
 
 export interface GuideNavigationBarProps {
   showSkip: boolean;
@@ -13,27 +13,6 @@ export interface GuideNavigationBarProps {
   onNext: () => void;
   onSkip: () => void;
   onFinish: () => void;
-}
-
-/** A one-line label that shrinks its text until it fits its button. */
-function FittedLabel({ text }: { text: string }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs a new fit
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    element.style.fontSize = "";
-    let size = 17;
-    while (element.scrollWidth > element.clientWidth && size > 10) {
-      size -= 1;
-      element.style.fontSize = `${size}px`;
-    }
-  }, [text]);
-  return (
-    <span ref={ref} className="guide-nav-fitted">
-      {text}
-    </span>
-  );
 }
 
 export function GuideNavigationBar(props: GuideNavigationBarProps) {
@@ -73,7 +52,11 @@ export function GuideNavigationBar(props: GuideNavigationBarProps) {
             disabled={busy}
             onClick={props.onFinish}
           >
-            <FittedLabel text={tr(props.finishLabelKey)} />
+            <FittedText
+              className="guide-nav-fitted"
+              text={tr(props.finishLabelKey)}
+              minFontSize={10}
+            />
           </button>
         )}
       </div>

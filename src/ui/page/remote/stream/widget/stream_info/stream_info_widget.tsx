@@ -8,6 +8,7 @@ import { Get } from "@/common/registry.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
 import { StreamLogic } from "@/ui/page/remote/stream/stream_logic.ts";
 import { StreamMediaController } from "@/ui/page/remote/stream/stream_media_controller.ts";
+import { FittedText } from "@/widgets/fitted_text/fitted_text.tsx";
 import { MenuAnchoredPanel } from "../anchored_panel/menu_anchored_panel.tsx";
 import { StreamMenuAnchorKeys } from "../anchored_panel/stream_menu_anchor_keys.ts";
 import { AudioIcon, HdmiIcon, MouseIcon, SmallKeyboardIcon } from "../icons/stream_icons.tsx";
@@ -32,27 +33,39 @@ function StatusItem({
   on,
   value,
   testId,
+  width,
 }: {
   icon: ReactNode;
   label: string;
   on: boolean;
   value: string;
   testId: string;
+  width: number;
 }) {
   return (
     <div className="stream-info-status" data-testid={testId} data-on={on}>
       <span className="stream-info-icon">{icon}</span>
-      <span className="stream-info-label">{label}</span>
-      <span className="stream-info-value">{value}</span>
+      <FittedText className="stream-info-label" text={label} layoutKey={width} />
+      <FittedText className="stream-info-value" text={value} layoutKey={width} />
     </div>
   );
 }
 
-function SettingItem({ label, value, testId }: { label: string; value: string; testId: string }) {
+function SettingItem({
+  label,
+  value,
+  testId,
+  width,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  width: number;
+}) {
   return (
     <div className="stream-info-row" data-testid={testId}>
-      <span className="stream-info-row-label">{label}</span>
-      <span className="stream-info-value">{value}</span>
+      <FittedText className="stream-info-row-label" text={label} layoutKey={width} />
+      <FittedText className="stream-info-value" text={value} layoutKey={width} />
     </div>
   );
 }
@@ -73,6 +86,7 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
     logic.speakerEnabled,
   );
   const mode = state.configuredMode;
+  const width = resolveStreamInfoPanelWidth(metrics.width);
   const online = (on: boolean) => tr(on ? "stream_info_online" : "stream_info_offline");
   return (
     <MenuAnchoredPanel
@@ -81,13 +95,10 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
       orientation={manager.orientation}
       testId="stream-info-panel"
     >
-      <div
-        className="stream-info-card"
-        style={{ width: resolveStreamInfoPanelWidth(metrics.width) }}
-        data-testid="stream-info-card"
-      >
+      <div className="stream-info-card" style={{ width }} data-testid="stream-info-card">
         <div className="stream-info-section">
           <StatusItem
+            width={width}
             testId="stream-info-hdmi"
             icon={<HdmiIcon size={16} />}
             label={tr("stream_info_hdmi")}
@@ -95,6 +106,7 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
             value={tr(status.signal ? "stream_info_stream_active" : "stream_info_inactive")}
           />
           <StatusItem
+            width={width}
             testId="stream-info-mouse"
             icon={<MouseIcon size={16} />}
             label={tr("stream_info_mouse")}
@@ -102,6 +114,7 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
             value={online(status.mouseOnline)}
           />
           <StatusItem
+            width={width}
             testId="stream-info-keyboard"
             icon={<SmallKeyboardIcon size={16} />}
             label={tr("stream_info_keyboard")}
@@ -109,6 +122,7 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
             value={online(status.keyboardOnline)}
           />
           <StatusItem
+            width={width}
             testId="stream-info-audio"
             icon={<AudioIcon size={16} />}
             label={tr("stream_info_audio")}
@@ -119,36 +133,43 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
         <div className="stream-info-divider" />
         <div className="stream-info-section">
           <SettingItem
+            width={width}
             testId="stream-info-mode"
             label={tr("stream_info_video_mode")}
             value={formatStreamModeLabel(mode)}
           />
           <SettingItem
+            width={width}
             testId="stream-info-resolution"
             label={tr("stream_info_resolution")}
             value={streamResolutionText(statistics, streamer)}
           />
           <SettingItem
+            width={width}
             testId="stream-info-bitrate"
             label={tr("stream_info_bitrate")}
             value={formatStreamBitrate(statistics.bitrateKbps)}
           />
           <SettingItem
+            width={width}
             testId="stream-info-frame-rate"
             label={tr("stream_info_frame_rate")}
             value={formatStreamFrameRate(statistics.fps)}
           />
           <SettingItem
+            width={width}
             testId="stream-info-packet-loss"
             label={tr("stream_info_packets_lost")}
             value={formatStreamPacketLoss(streamPacketLoss(statistics))}
           />
           <SettingItem
+            width={width}
             testId="stream-info-latency"
             label={tr("stream_info_network_latency")}
             value={formatStreamLatency(statistics.rttMs)}
           />
           <SettingItem
+            width={width}
             testId="stream-info-transport"
             label={tr("stream_info_transport")}
             value={streamTransportText(statistics, mode)}
