@@ -2,139 +2,32 @@
 // stand-in web sites: every page at phone sizes in both languages, a new account's road from
 // sign-up to deletion mail and sign-out, the language switch, and the in-app web page (a framed
 // agreement, a site refusing frames and another host opened outside, a PDF address).
-import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, startApp } from "./harness.ts";
-import { animationsDone } from "./ui_kit_gallery.ts";
+import { PHONE } from "./harness.ts";
+import {
+  expectInside,
+  front,
+  LANGUAGES,
+  SIZES,
+  setUpSignInApp,
+  shot,
+  signIn,
+} from "./sign_in_app_support.ts";
 
-const DIST = resolve(".tmp/e2e-account-pages");
-const SIZES = [
-  ["360x800", PHONE],
-  ["412x915", PHONE_LARGE],
-] as const;
-const LANGUAGES = [
-  ["en", "en-US"],
-  ["zh", "zh-CN"],
-] as const;
-
-let sim: RunningSim;
-let app: AppUnderTest;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("sign_in", DIST);
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-      productSiteRelease: `${sim.cloudUrl}/site/`,
-      productSiteRegional: `${sim.cloudUrl}/site/`,
-      officialSiteRelease: `${sim.cloudUrl}/maker/`,
-      officialSiteRegional: `${sim.cloudUrl}/maker/`,
-    },
-    bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
-  });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
+const running = setUpSignInApp(resolve(".tmp/e2e-account-pages"), (sim) => ({
+  productSiteRelease: `${sim.cloudUrl}/site/`,
+  productSiteRegional: `${sim.cloudUrl}/site/`,
+  officialSiteRelease: `${sim.cloudUrl}/maker/`,
+  officialSiteRegional: `${sim.cloudUrl}/maker/`,
+}));
+const openApp = running.open;
 
 const text = (lang: string, key: string) => TranslationLibrary.keys[lang as "en" | "zh"][key]!;
 
-/** A phone-like page whose frames may show the simulated sites (signed by the test CA). */
-async function openApp(
-  viewport: { width: number; height: number },
-  lang: string,
-  routes: Array<[string, Record<string, unknown>?]>,
-  options: { signedIn?: boolean } = {},
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await app.browser.newContext({
-    viewport,
-    locale: lang === "zh" ? "zh-CN" : "en-US",
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    ignoreHTTPSErrors: true,
-  });
-  contexts.push(context);
-  await context.addInitScript((code) => {
-    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
-  }, lang);
-  const page = await context.newPage();
-  await page.goto(app.host.url);
-  // The splash replaces the whole stack when it ends: open routes only after that.
-  await page.waitForFunction(() => window.signInFixture?.stack().join() === "/homePage", null, {
-    timeout: 30_000,
-  });
-  if (options.signedIn) await signIn(page, "demo", "demo-password-1");
-  await page.evaluate((r) => window.signInFixture.open(r), routes);
-  return { page, context };
-}
-
-const front = (page: Page, testId: string) =>
-  page.locator(`section[data-active] [data-testid=${testId}]`);
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.evaluate(() => window.signInFixture.open([["/loginPage"]]));
-  const login = front(page, "login-page");
-  await login.getByTestId("login-username").fill(name);
-  await login.getByTestId("login-password").fill(password);
-  await login.getByTestId("login-submit").click();
-  await page.waitForFunction(() => window.signInFixture.isLogin(), null, { timeout: 10_000 });
-  await page.waitForFunction(() => window.signInFixture.stack().join() === "/homePage");
-}
-
-/** Nothing of the page wider than the screen; the listed elements inside it. */
-async function expectInside(page: Page, root: string, testIds: string[]): Promise<void> {
-  await animationsDone(page);
-  const viewport = page.viewportSize()!;
-  const wide = await page.evaluate((id) => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll(`section[data-active] [data-testid=${id}] *`)) {
-      const html = el as HTMLElement;
-      if (
-        html.clientWidth > 0 &&
-        html.scrollWidth > html.clientWidth + 1 &&
-        getComputedStyle(html).overflowX !== "hidden"
-      )
-        out.push(html.className || html.tagName);
-    }
-    return out;
-  }, root);
-  expect(wide).toEqual([]);
-  for (const id of testIds) {
-    const box = await front(page, root).getByTestId(id).first().boundingBox();
-    expect(box, id).not.toBeNull();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width + 0.5);
-    expect(box!.y + box!.height, id).toBeLessThanOrEqual(viewport.height + 0.5);
-  }
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(".artifacts/screenshots", { recursive: true });
-  await animationsDone(page);
-  await page.screenshot({ path: `.artifacts/screenshots/${name}.png` });
-}
-
 const accountState = () =>
-  sim.control.call<{ emailCodes: Record<string, string>; deleteMails: string[] }>(
+  running.sim.control.call<{ emailCodes: Record<string, string>; deleteMails: string[] }>(
     "GET",
     "/control/cloud/account",
   );
@@ -248,7 +141,10 @@ describe.each(LANGUAGES)("account pages (%s)", (lang) => {
 
     it("web page: a framed agreement and a PDF address", async () => {
       const { page } = await openApp(viewport, lang, [
-        ["/webViewPage", { url: `${sim.cloudUrl}/site/#/privacy`, title: t("privacy_policy") }],
+        [
+          "/webViewPage",
+          { url: `${running.sim.cloudUrl}/site/#/privacy`, title: t("privacy_policy") },
+        ],
       ]);
       const web = front(page, "web-view-page");
       await web.waitFor();
@@ -269,7 +165,7 @@ describe.each(LANGUAGES)("account pages (%s)", (lang) => {
 
       await page.evaluate(
         (url) => window.signInFixture.open([["/webViewPage", { url }]]),
-        `${sim.cloudUrl}/site/files/Manual.PDF`,
+        `${running.sim.cloudUrl}/site/files/Manual.PDF`,
       );
       const pdf = page.frameLocator("section[data-active] [data-testid=web-view-frame]");
       await pdf.getByText("Manual.PDF", { exact: true }).waitFor();
@@ -278,7 +174,7 @@ describe.each(LANGUAGES)("account pages (%s)", (lang) => {
         t("web_pdf_file"),
       );
       await shot(page, `account-web-pdf-${lang}-${size}`);
-      const fetched = await sim.control.requests({
+      const fetched = await running.sim.control.requests({
         server: "cloud",
         path: "/site/files/Manual.PDF",
       });
@@ -347,7 +243,7 @@ describe("a new account's road", () => {
     expect(await web.getByTestId("web-view-title").textContent()).toBe(
       text("zh", "terms_of_service"),
     );
-    const loads = await sim.control.requests({ server: "cloud", path: "/site/" });
+    const loads = await running.sim.control.requests({ server: "cloud", path: "/site/" });
     expect(loads.some((r) => (r.query._t ?? []).length === 1)).toBe(true);
     await web.getByTestId("web-view-back").click();
     await front(page, "help-center-page").getByTestId("sign-in-back").click();
@@ -375,8 +271,8 @@ describe("a new account's road", () => {
 
 describe("pages that open outside the app", () => {
   it.each([
-    ["another host", () => `${sim.relayUrl}/elsewhere`],
-    ["a site refusing frames", () => `${sim.cloudUrl}/maker/`],
+    ["another host", () => `${running.sim.relayUrl}/elsewhere`],
+    ["a site refusing frames", () => `${running.sim.cloudUrl}/maker/`],
   ])("%s opens in a new tab and the in-app page closes", async (_name, address) => {
     const { page, context } = await openApp(PHONE, "en", [["/helpCenterPage"]]);
     await front(page, "help-center-page").waitFor();

@@ -2,107 +2,32 @@
 // page and state at phone sizes in both languages, and the password and two-step roads of the
 // demo account ending on the home page.
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
-import { animationsDone } from "./ui_kit_gallery.ts";
+import { screenshot } from "./harness.ts";
+import {
+  expectInside,
+  front,
+  LANGUAGES,
+  type Routes,
+  SIZES,
+  setUpSignInApp,
+  submitPassword,
+  waitForStack,
+} from "./sign_in_app_support.ts";
 
-const DIST = resolve(".tmp/e2e-sign-in");
-const SIZES = [
-  ["360x800", PHONE],
-  ["412x915", PHONE_LARGE],
-] as const;
-const LANGUAGES = [
-  ["en", "en-US"],
-  ["zh", "zh-CN"],
-] as const;
-
-let sim: RunningSim;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("sign_in", DIST);
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
-  });
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
+const running = setUpSignInApp(resolve(".tmp/e2e-sign-in"));
 
 async function openApp(
   viewport: { width: number; height: number },
   locale: string,
-  routes: Array<[string, Record<string, unknown>?]>,
-): Promise<Page> {
-  const { context, page } = await app.newPage({ viewport, locale });
-  await context.addInitScript(
-    (lang) => {
-      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
-    },
-    locale.slice(0, 2),
-  );
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => window.signInFixture?.stack().length > 0);
-  await page
-    .waitForFunction(() => window.signInFixture.stack()[0] !== "/splashPage", null, {
-      timeout: 10_000,
-    })
-    .catch(() => {});
-  await page.evaluate((r) => window.signInFixture.open(r), routes);
-  return page;
-}
-
-/** The page in front (a leaving page may still be drawn under it). */
-const front = (page: Page, testId: string) =>
-  page.locator(`section[data-active] [data-testid=${testId}]`);
-
-/** Nothing wider than the screen and the listed elements inside it. */
-async function expectInside(page: Page, root: string, testIds: string[]): Promise<void> {
-  await animationsDone(page);
-  const viewport = page.viewportSize()!;
-  const wide = await page.evaluate((id) => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll(`[data-testid=${id}] *`)) {
-      const html = el as HTMLElement;
-      if (
-        html.clientWidth > 0 &&
-        html.scrollWidth > html.clientWidth + 1 &&
-        getComputedStyle(html).overflowX !== "hidden"
-      )
-        out.push(html.className || html.tagName);
-    }
-    return out;
-  }, root);
-  expect(wide).toEqual([]);
-  for (const id of testIds) {
-    const box = await front(page, root).getByTestId(id).first().boundingBox();
-    expect(box, id).not.toBeNull();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width, id).toBeLessThanOrEqual(viewport.width + 0.5);
-    expect(box!.y + box!.height, id).toBeLessThanOrEqual(viewport.height + 0.5);
-  }
+  routes: Routes,
+) {
+  return (await running.open(viewport, locale.slice(0, 2), routes)).page;
 }
 
 const setAccount = (changes: object) =>
-  sim.control.call("PATCH", "/control/cloud/account", changes);
+  running.sim.control.call("PATCH", "/control/cloud/account", changes);
 
 describe.each(LANGUAGES)("sign-in pages (%s)", (lang, locale) => {
   const t = (key: string) => TranslationLibrary.keys[lang][key]!;
@@ -147,9 +72,7 @@ describe.each(LANGUAGES)("sign-in pages (%s)", (lang, locale) => {
       await screenshot(page, `sign-in-password-invalid-${lang}-${size}`);
       await root.getByTestId("login-password").fill("demo-password-1");
       await root.getByTestId("login-submit").click();
-      await page.waitForFunction(() => window.signInFixture.stack().join() === "/homePage", null, {
-        timeout: 10_000,
-      });
+      await waitForStack(page, "/homePage");
       expect(await page.evaluate(() => window.signInFixture.isLogin())).toBe(true);
       await page.close();
     });
@@ -157,10 +80,7 @@ describe.each(LANGUAGES)("sign-in pages (%s)", (lang, locale) => {
     it("two-step page: mailed code with the countdown, wrong code, then home", async () => {
       await setAccount({ twoFactor: true });
       const page = await openApp(viewport, locale, [["/loginHomePage"], ["/loginPage"]]);
-      const login = front(page, "login-page");
-      await login.getByTestId("login-username").fill("demo");
-      await login.getByTestId("login-password").fill("demo-password-1");
-      await login.getByTestId("login-submit").click();
+      await submitPassword(page, "demo", "demo-password-1");
       const root = front(page, "step-verification-page");
       await root.waitFor();
       await expectInside(page, "step-verification-page", [
@@ -179,15 +99,13 @@ describe.each(LANGUAGES)("sign-in pages (%s)", (lang, locale) => {
       await root.getByTestId("step-done").click();
       await page.getByText(t("error_user2FAError")).waitFor();
       await screenshot(page, `sign-in-two-step-mailed-${lang}-${size}`);
-      const state = await sim.control.call<{ secondSteps: Record<string, string> }>(
+      const state = await running.sim.control.call<{ secondSteps: Record<string, string> }>(
         "GET",
         "/control/cloud/account",
       );
       await root.getByTestId("step-code").fill(Object.values(state.secondSteps)[0]!);
       await root.getByTestId("step-done").click();
-      await page.waitForFunction(() => window.signInFixture.stack().join() === "/homePage", null, {
-        timeout: 10_000,
-      });
+      await waitForStack(page, "/homePage");
       expect(await page.evaluate(() => window.signInFixture.isLogin())).toBe(true);
       await page.close();
     });
@@ -218,9 +136,7 @@ describe.each(LANGUAGES)("sign-in pages (%s)", (lang, locale) => {
       await screenshot(page, `sign-in-binding-invalid-${lang}-${size}`);
       await root.getByTestId("identity-password").fill("demo-password-1");
       await root.getByTestId("identity-bind").click();
-      await page.waitForFunction(() => window.signInFixture.stack().join() === "/homePage", null, {
-        timeout: 10_000,
-      });
+      await waitForStack(page, "/homePage");
       await page.close();
     });
   });

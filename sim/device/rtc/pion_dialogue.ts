@@ -6,7 +6,8 @@
 // `pionSilent` it never answers. Closing the socket closes the peer.
 import type { WebSocket } from "ws";
 import { decodeDescription, encodeDescription } from "./description_payload.ts";
-import { type SimRtcCandidate, SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
+import { RtcDialogue } from "./rtc_dialogue.ts";
+import { SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
 
 export const HID_CHANNEL = { label: "hid", id: 1 } as const;
 const MAX_KEPT_MESSAGES = 5_000;
@@ -76,20 +77,52 @@ export interface PionDialogueHooks {
   peerOptions?: (config: PionConfig) => SimRtcPeerOptions;
 }
 
-export class PionDialogue {
+/**
+ * What both "/pion/ws" dialogues share: the record of a peer's states and channel messages,
+ * the app's answers, descriptions sent as Base64 payloads followed by "server-ice-complete".
+ */
+export abstract class PionDialogueBase<R extends RtcDialogueRecord> extends RtcDialogue<R> {
+  /** Records the peer's connection states and its data-channel messages (capped). */
+  protected recordPeerActivity(peer: SimRtcPeer): void {
+    peer.pc.connectionStateChange.subscribe((state) => this.record.peerStates.push(state));
+    peer.onDataMessage((data) => {
+      if (this.record.dataMessages.length < MAX_KEPT_MESSAGES) {
+        this.record.dataMessages.push(Buffer.from(data).toString("hex"));
+      }
+    });
+  }
+
+  /** The app's answer to the device's offer, on the current peer; the peer it went to. */
+  protected async acceptAnswer(message: Record<string, unknown>): Promise<SimRtcPeer> {
+    this.record.answersReceived++;
+    const peer = this.currentPeer;
+    if (!peer) throw new Error("answer without an offer");
+    await peer.acceptAnswer(decodeDescription(message.sdp).sdp);
+    return peer;
+  }
+
+  /** Sends the peer's description unless the peer was replaced or the socket closed. */
+  protected sendDescription(peer: SimRtcPeer, type: "offer" | "answer", sdp: string): void {
+    if (!this.stillCurrent(peer)) return;
+    this.send({ type, sdp: encodeDescription({ type, sdp }) });
+    if (type === "answer") this.record.answersSent++;
+    else this.record.offersSent++;
+    this.send({ type: "server-ice-complete" });
+  }
+}
+
+export class PionDialogue extends PionDialogueBase<RtcDialogueRecord> {
   readonly record: RtcDialogueRecord;
-  #peer: SimRtcPeer | undefined;
+  protected override readonly notJsonText = "frame is not JSON";
   #config: PionConfig | undefined;
-  readonly #pending: SimRtcCandidate[] = [];
-  #remoteSet = false;
-  #stopped = false;
 
   constructor(
-    readonly ws: WebSocket,
+    ws: WebSocket,
     readonly hooks: PionDialogueHooks,
   ) {
+    super(ws);
     const dialogue = this;
-    this.record = {
+    this.record = this.withLivePeerCounts({
       config: null,
       offersReceived: 0,
       answersReceived: 0,
@@ -99,47 +132,14 @@ export class PionDialogue {
       clientIceComplete: false,
       peerStates: [],
       dataMessages: [],
-      get audioPacketsReceived() {
-        return dialogue.#peer?.counts.audioPacketsReceived ?? 0;
-      },
-      get videoPacketsSent() {
-        return dialogue.#peer?.counts.videoPacketsSent ?? 0;
-      },
       get peerClosed() {
-        return dialogue.#peer?.closed ?? false;
+        return dialogue.currentPeer?.closed ?? false;
       },
       errors: [],
-    };
-  }
-
-  get peer(): SimRtcPeer | undefined {
-    return this.#peer;
-  }
-
-  onText(text: string): void {
-    void this.#handle(text).catch((error: unknown) => {
-      this.record.errors.push(error instanceof Error ? error.message : String(error));
     });
   }
 
-  stop(): void {
-    if (this.#stopped) return;
-    this.#stopped = true;
-    void this.#peer?.close();
-  }
-
-  async #handle(text: string): Promise<void> {
-    if (this.#stopped) return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      throw new Error("frame is not JSON");
-    }
-    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
-      throw new Error("frame is not a JSON object");
-    }
-    const message = frame as Record<string, unknown>;
+  protected async handle(message: Record<string, unknown>): Promise<void> {
     switch (message.type) {
       case "config":
         this.record.config = message;
@@ -153,26 +153,12 @@ export class PionDialogue {
         if (this.hooks.faults().pionSilent || this.hooks.faults().pionDeviceOffers) return;
         await this.#answer(decodeDescription(message.sdp).sdp);
         return;
-      case "answer": {
-        this.record.answersReceived++;
-        const peer = this.#peer;
-        if (!peer) throw new Error("answer without an offer");
-        await peer.acceptAnswer(decodeDescription(message.sdp).sdp);
-        await this.#remoteReady(peer);
+      case "answer":
+        await this.remoteReady(await this.acceptAnswer(message));
         return;
-      }
-      case "candidate": {
-        this.record.candidatesReceived++;
-        if (typeof message.candidate !== "string") throw new Error("candidate is not text");
-        const candidate: SimRtcCandidate = {
-          candidate: message.candidate,
-          sdpMid: typeof message.sdpMid === "string" ? message.sdpMid : null,
-          sdpMLineIndex: typeof message.sdpMLineIndex === "number" ? message.sdpMLineIndex : null,
-        };
-        if (this.#peer && this.#remoteSet) await this.#peer.addRemoteCandidate(candidate);
-        else this.#pending.push(candidate);
+      case "candidate":
+        await this.takeCandidate(message, "candidate is not text");
         return;
-      }
       case "client-ice-complete":
         this.record.clientIceComplete = true;
         return;
@@ -184,44 +170,24 @@ export class PionDialogue {
   #newPeer(): SimRtcPeer {
     if (!this.#config) throw new Error("offer before config");
     const options = (this.hooks.peerOptions ?? pionPeerOptions)(this.#config);
-    void this.#peer?.close();
-    this.#remoteSet = false;
+    void this.currentPeer?.close();
+    this.remoteSet = false;
     const peer = new SimRtcPeer(options);
-    this.#peer = peer;
-    peer.pc.connectionStateChange.subscribe((state) => this.record.peerStates.push(state));
-    peer.onDataMessage((data) => {
-      if (this.record.dataMessages.length < MAX_KEPT_MESSAGES) {
-        this.record.dataMessages.push(Buffer.from(data).toString("hex"));
-      }
-    });
+    this.currentPeer = peer;
+    this.recordPeerActivity(peer);
     return peer;
   }
 
   async #answer(offerSdp: string): Promise<void> {
     const peer = this.#newPeer();
     const answer = await peer.answer(offerSdp);
-    await this.#remoteReady(peer);
-    if (this.#stopped || peer !== this.#peer) return;
-    this.#send({ type: "answer", sdp: encodeDescription({ type: "answer", sdp: answer }) });
-    this.record.answersSent++;
-    this.#send({ type: "server-ice-complete" });
+    await this.remoteReady(peer);
+    this.sendDescription(peer, "answer", answer);
   }
 
   async #offer(): Promise<void> {
     const peer = this.#newPeer();
     const offer = await peer.createOffer();
-    if (this.#stopped || peer !== this.#peer) return;
-    this.#send({ type: "offer", sdp: encodeDescription({ type: "offer", sdp: offer }) });
-    this.record.offersSent++;
-    this.#send({ type: "server-ice-complete" });
-  }
-
-  async #remoteReady(peer: SimRtcPeer): Promise<void> {
-    this.#remoteSet = true;
-    for (const candidate of this.#pending.splice(0)) await peer.addRemoteCandidate(candidate);
-  }
-
-  #send(message: Record<string, unknown>): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+    this.sendDescription(peer, "offer", offer);
   }
 }

@@ -5,7 +5,7 @@
 // renegotiate on the same peer. The device can also offer itself, at the config
 // (`pionDeviceOffers`) or at any time (`deviceOffer`): that builds a new peer.
 import type { WebSocket } from "ws";
-import { decodeDescription, encodeDescription } from "./description_payload.ts";
+import { decodeDescription } from "./description_payload.ts";
 import {
   createFlexFecStream,
   declareFlexFecSsrc,
@@ -14,8 +14,8 @@ import {
   flexFecCodec,
   suppressRetransmissions,
 } from "./flexfec_sender.ts";
-import { HID_CHANNEL, type RtcDialogueRecord } from "./pion_dialogue.ts";
-import { h264Codec, opusCodec, type SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
+import { HID_CHANNEL, PionDialogueBase, type RtcDialogueRecord } from "./pion_dialogue.ts";
+import { h264Codec, opusCodec, SimRtcPeer } from "./sim_rtc_peer.ts";
 
 export interface PionMediaFaults {
   pionSilent: boolean;
@@ -38,8 +38,6 @@ export interface PionMediaRecord extends RtcDialogueRecord {
   readonly mediaPacketsProtected: number;
 }
 
-const MAX_KEPT_MESSAGES = 5_000;
-
 /** The description without plain NACK feedback ("nack pli" stays: key frames still come). */
 export function withoutNack(sdp: string): string {
   return sdp
@@ -48,21 +46,18 @@ export function withoutNack(sdp: string): string {
     .join("\r\n");
 }
 
-export class PionMediaDialogue {
+export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
   readonly record: PionMediaRecord;
-  #peer: SimRtcPeer | undefined;
   #fec: FlexFecStream | undefined;
   #level = 20;
-  readonly #pending: SimRtcCandidate[] = [];
-  #remoteSet = false;
-  #stopped = false;
 
   constructor(
-    readonly ws: WebSocket,
+    ws: WebSocket,
     readonly hooks: { faults(): PionMediaFaults; hostAddresses(): string[] },
   ) {
+    super(ws);
     const dialogue = this;
-    this.record = {
+    this.record = this.withLivePeerCounts({
       config: null,
       offersReceived: 0,
       answersSent: 0,
@@ -80,51 +75,29 @@ export class PionMediaDialogue {
       get mediaPacketsProtected() {
         return dialogue.#fec?.mediaPacketsProtected ?? 0;
       },
-      get audioPacketsReceived() {
-        return dialogue.#peer?.counts.audioPacketsReceived ?? 0;
-      },
-      get videoPacketsSent() {
-        return dialogue.#peer?.counts.videoPacketsSent ?? 0;
-      },
       get peerClosed() {
-        return dialogue.#peer?.closed ?? false;
+        return dialogue.currentPeer?.closed ?? false;
       },
       errors: [],
-    };
-  }
-
-  onText(text: string): void {
-    void this.#handle(text).catch((error: unknown) => this.#error(error));
+    });
   }
 
   /** The device sends an offer of its own on a new peer. */
   async deviceOffer(): Promise<void> {
-    if (this.#stopped) throw new Error("the socket is closed");
+    if (this.stopped) throw new Error("the socket is closed");
     if (this.record.config === null) throw new Error("no config yet");
     const peer = this.#newPeer();
     let sdp = await peer.createOffer();
     const fec = this.#fec;
     if (fec) sdp = declareFlexFecSsrc(sdp, this.#videoSsrc(peer), fec.fecSsrc);
-    if (this.#stopped || peer !== this.#peer) return;
-    this.#send({ type: "offer", sdp: encodeDescription({ type: "offer", sdp }) });
-    this.record.offersSent++;
-    this.#send({ type: "server-ice-complete" });
+    this.sendDescription(peer, "offer", sdp);
   }
 
-  stop(): void {
-    if (this.#stopped) return;
-    this.#stopped = true;
+  protected override onStop(): void {
     this.#fec?.stop();
-    void this.#peer?.close();
   }
 
-  async #handle(text: string): Promise<void> {
-    if (this.#stopped) return;
-    const frame: unknown = JSON.parse(text);
-    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
-      throw new Error("frame is not a JSON object");
-    }
-    const message = frame as Record<string, unknown>;
+  protected async handle(message: Record<string, unknown>): Promise<void> {
     const faults = this.hooks.faults();
     switch (message.type) {
       case "config": {
@@ -137,31 +110,19 @@ export class PionMediaDialogue {
       case "offer": {
         this.record.offersReceived++;
         if (faults.pionSilent || faults.pionDeviceOffers) return;
-        if (this.#peer && faults.rtcIgnoreRenegotiation) return;
+        if (this.currentPeer && faults.rtcIgnoreRenegotiation) return;
         await this.#answer(decodeDescription(message.sdp).sdp);
         return;
       }
       case "answer": {
-        this.record.answersReceived++;
-        const peer = this.#peer;
-        if (!peer) throw new Error("answer without an offer");
-        await peer.acceptAnswer(decodeDescription(message.sdp).sdp);
+        const peer = await this.acceptAnswer(message);
         this.record.flexFec = this.#fec !== undefined && this.#fecPayloadType(peer) !== undefined;
-        await this.#remoteReady(peer);
+        await this.remoteReady(peer);
         return;
       }
-      case "candidate": {
-        this.record.candidatesReceived++;
-        if (typeof message.candidate !== "string") throw new Error("candidate is not text");
-        const candidate: SimRtcCandidate = {
-          candidate: message.candidate,
-          sdpMid: typeof message.sdpMid === "string" ? message.sdpMid : null,
-          sdpMLineIndex: typeof message.sdpMLineIndex === "number" ? message.sdpMLineIndex : null,
-        };
-        if (this.#peer && this.#remoteSet) await this.#peer.addRemoteCandidate(candidate);
-        else this.#pending.push(candidate);
+      case "candidate":
+        await this.takeCandidate(message, "candidate is not text");
         return;
-      }
       case "client-ice-complete":
         this.record.clientIceComplete = true;
         return;
@@ -172,18 +133,15 @@ export class PionMediaDialogue {
 
   /** Answers on the current peer (a renegotiation) or on a first one. */
   async #answer(offerSdp: string): Promise<void> {
-    const peer = this.#peer ?? this.#newPeer();
+    const peer = this.currentPeer ?? this.#newPeer();
     let answer = await peer.answer(offerSdp);
     const fec = this.#fec;
     this.record.flexFec = fec !== undefined && this.#fecPayloadType(peer) !== undefined;
     if (fec && this.record.flexFec)
       answer = declareFlexFecSsrc(answer, this.#videoSsrc(peer), fec.fecSsrc);
     if (!this.hooks.faults().pionNack) answer = withoutNack(answer);
-    await this.#remoteReady(peer);
-    if (this.#stopped || peer !== this.#peer) return;
-    this.#send({ type: "answer", sdp: encodeDescription({ type: "answer", sdp: answer }) });
-    this.record.answersSent++;
-    this.#send({ type: "server-ice-complete" });
+    await this.remoteReady(peer);
+    this.sendDescription(peer, "answer", answer);
   }
 
   #newPeer(): SimRtcPeer {
@@ -191,9 +149,9 @@ export class PionMediaDialogue {
     if (!config) throw new Error("offer before config");
     this.#fec?.stop();
     this.#fec = undefined;
-    void this.#peer?.close();
-    this.#remoteSet = false;
-    this.#pending.length = 0;
+    void this.currentPeer?.close();
+    this.remoteSet = false;
+    this.pending.length = 0;
     const flexFec = this.hooks.faults().pionFlexFec;
     const peer = new SimRtcPeer({
       video: { width: 1280, height: 720, fps: 30, keyInterval: 30 },
@@ -205,19 +163,14 @@ export class PionMediaDialogue {
         audio: [opusCodec()],
       },
     });
-    this.#peer = peer;
+    this.currentPeer = peer;
     this.record.peers++;
-    peer.pc.connectionStateChange.subscribe((state) => this.record.peerStates.push(state));
-    peer.onDataMessage((data) => {
-      if (this.record.dataMessages.length < MAX_KEPT_MESSAGES) {
-        this.record.dataMessages.push(Buffer.from(data).toString("hex"));
-      }
-    });
+    this.recordPeerActivity(peer);
     if (!this.hooks.faults().pionNack) {
       const sender = this.#videoSender(peer);
       peer.pc.connectionStateChange.subscribe((state) => {
         // Installed first, so the repair stream (installed after) sees only new packets.
-        if (state === "connected" && this.#peer === peer) suppressRetransmissions(sender);
+        if (state === "connected" && this.currentPeer === peer) suppressRetransmissions(sender);
       });
     }
     if (flexFec) {
@@ -248,18 +201,5 @@ export class PionMediaDialogue {
     const transceiver = peer.pc.getTransceivers().find((t) => t.kind === "video");
     return transceiver?.codecs.find((codec) => codec.mimeType.toLowerCase() === FLEXFEC_MIME_TYPE)
       ?.payloadType;
-  }
-
-  async #remoteReady(peer: SimRtcPeer): Promise<void> {
-    this.#remoteSet = true;
-    for (const candidate of this.#pending.splice(0)) await peer.addRemoteCandidate(candidate);
-  }
-
-  #send(message: Record<string, unknown>): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
-  }
-
-  #error(error: unknown): void {
-    this.record.errors.push(error instanceof Error ? error.message : String(error));
   }
 }

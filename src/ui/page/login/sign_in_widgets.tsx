@@ -63,7 +63,7 @@ const ClearIcon = () => (
   </svg>
 );
 
-export interface SignInFieldProps {
+export interface SignInInputProps {
   value: string;
   /** Receives the new text and the cursor; returns nothing (the view re-renders). */
   onEdit: (text: string, cursor: number) => void;
@@ -75,70 +75,82 @@ export interface SignInFieldProps {
   enterKeyHint?: "next" | "done";
   onEnter?: () => void;
   onClear?: () => void;
+  /** The clear button also while the field is empty. */
+  clearAlways?: boolean;
   onToggleVisibility?: () => void;
-  error?: string | null;
   inputRef?: Ref<HTMLInputElement>;
   maxLength?: number;
 }
 
-export function SignInField(props: SignInFieldProps) {
+/** The text input with its clear button and visibility eye, for a field box around it. */
+export function SignInInput(props: SignInInputProps) {
+  return (
+    <>
+      <input
+        ref={props.inputRef}
+        className="sign-in-input"
+        data-testid={props.testId}
+        type={props.obscured ? "password" : "text"}
+        inputMode={props.inputMode ?? "text"}
+        value={props.value}
+        placeholder={props.hint}
+        autoComplete={props.autoComplete ?? "off"}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint={props.enterKeyHint}
+        maxLength={props.maxLength}
+        onChange={(event) =>
+          props.onEdit(event.target.value, event.target.selectionStart ?? event.target.value.length)
+        }
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && props.onEnter) {
+            event.preventDefault();
+            props.onEnter();
+          }
+        }}
+      />
+      {props.onClear && (props.clearAlways || props.value !== "") && (
+        <button
+          type="button"
+          className="sign-in-field-button"
+          aria-label={tr("tooltip_clear")}
+          data-testid={`${props.testId}-clear`}
+          onClick={props.onClear}
+        >
+          <ClearIcon />
+        </button>
+      )}
+      {props.onToggleVisibility && (
+        <button
+          type="button"
+          className="sign-in-field-button"
+          aria-pressed={!props.obscured}
+          aria-label={tr("tooltip_password_visibility")}
+          data-testid={`${props.testId}-eye`}
+          onClick={props.onToggleVisibility}
+        >
+          <EyeIcon crossed={!props.obscured} />
+        </button>
+      )}
+    </>
+  );
+}
+
+export interface SignInFieldProps extends SignInInputProps {
+  error?: string | null;
+}
+
+/** A white rounded field with its input, and the error line under it. */
+export function SignInField({ error, ...input }: SignInFieldProps) {
   return (
     <div className="sign-in-field-block">
-      <div className={`sign-in-field${props.error ? " sign-in-field-invalid" : ""}`}>
-        <input
-          ref={props.inputRef}
-          className="sign-in-input"
-          data-testid={props.testId}
-          type={props.obscured ? "password" : "text"}
-          inputMode={props.inputMode ?? "text"}
-          value={props.value}
-          placeholder={props.hint}
-          autoComplete={props.autoComplete ?? "off"}
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          enterKeyHint={props.enterKeyHint}
-          maxLength={props.maxLength}
-          onChange={(event) =>
-            props.onEdit(
-              event.target.value,
-              event.target.selectionStart ?? event.target.value.length,
-            )
-          }
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && props.onEnter) {
-              event.preventDefault();
-              props.onEnter();
-            }
-          }}
-        />
-        {props.onClear && props.value !== "" && (
-          <button
-            type="button"
-            className="sign-in-field-button"
-            aria-label={tr("tooltip_clear")}
-            data-testid={`${props.testId}-clear`}
-            onClick={props.onClear}
-          >
-            <ClearIcon />
-          </button>
-        )}
-        {props.onToggleVisibility && (
-          <button
-            type="button"
-            className="sign-in-field-button"
-            aria-pressed={!props.obscured}
-            aria-label={tr("tooltip_password_visibility")}
-            data-testid={`${props.testId}-eye`}
-            onClick={props.onToggleVisibility}
-          >
-            <EyeIcon crossed={!props.obscured} />
-          </button>
-        )}
+      <div className={`sign-in-field${error ? " sign-in-field-invalid" : ""}`}>
+        <SignInInput {...input} />
       </div>
-      {props.error && (
-        <p className="sign-in-field-error" data-testid={`${props.testId}-error`}>
-          {props.error}
+      {error && (
+        <p className="sign-in-field-error" data-testid={`${input.testId}-error`}>
+          {error}
         </p>
       )}
     </div>

@@ -15,34 +15,20 @@ import {
 } from "@/ui/component/account_widgets.tsx";
 import { TappableText } from "@/ui/page/login/login_page.tsx";
 import { preventAutoReplace, removeCjkIdeographs } from "@/ui/page/login/login_text_tools.ts";
-import { SignInAppBar, SignInPageFrame } from "@/ui/page/login/sign_in_widgets.tsx";
+import {
+  SignInAppBar,
+  SignInInput,
+  type SignInInputProps,
+  SignInPageFrame,
+} from "@/ui/page/login/sign_in_widgets.tsx";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { LoadingButton } from "@/widgets/loading/loading_button.tsx";
 import { Spinner } from "@/widgets/loading/spinner.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
 import { SignUpLogic } from "./sign_up_logic.ts";
-import { removeCjkAndFullWidth } from "./sign_up_rules.ts";
+import { removeCjkAndFullWidth, type ValidationCondition } from "./sign_up_rules.ts";
 import "./sign_up_page.css";
-
-const ClearIcon = () => (
-  <svg viewBox="0 0 20 20" width="18" height="18" aria-hidden="true">
-    <path d="M5 5l10 10M15 5L5 15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-);
-
-const EyeIcon = ({ crossed }: { crossed: boolean }) => (
-  <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-    <path
-      d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    />
-    <circle cx="12" cy="12" r="3.2" fill="currentColor" />
-    {crossed && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
-  </svg>
-);
 
 /** Puts the caret where a formatter left it, after React wrote the new text. */
 function useCaret(): [RefObject<HTMLInputElement | null>, (caret: number) => void] {
@@ -70,84 +56,49 @@ function formatted(
   };
 }
 
-interface FieldProps {
-  testId: string;
-  value: string;
-  hint: string;
+interface FieldProps extends Omit<SignInInputProps, "onEdit" | "onClear" | "inputRef"> {
   onEdit: (text: string) => void;
   filter: (text: string) => string;
   onClear: () => void;
-  /** The user name's clear button is there even for an empty field. */
-  clearAlways?: boolean;
-  obscured?: boolean;
-  onToggleVisibility?: () => void;
-  inputMode?: "text" | "email" | "numeric";
-  autoComplete?: string;
-  maxLength?: number;
-  enterKeyHint?: "next" | "done";
 }
 
-function SignUpInput(props: FieldProps) {
+/** A sign-in input whose edits go through the typing fixes and the field's filter. */
+function SignUpInput({ filter, onEdit, enterKeyHint, ...input }: FieldProps) {
   const [ref, setCaret] = useCaret();
   return (
-    <>
-      <input
-        ref={ref}
-        className="sign-in-input"
-        data-testid={props.testId}
-        type={props.obscured ? "password" : "text"}
-        inputMode={props.inputMode ?? "text"}
-        value={props.value}
-        placeholder={props.hint}
-        autoComplete={props.autoComplete ?? "off"}
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        maxLength={props.maxLength}
-        enterKeyHint={props.enterKeyHint ?? "next"}
-        onChange={(event) => {
-          const target = event.target;
-          const next = formatted(
-            target.value,
-            target.selectionStart ?? target.value.length,
-            props.filter,
-          );
-          props.onEdit(next.text);
-          setCaret(next.caret);
-        }}
-      />
-      {(props.clearAlways || props.value !== "") && (
-        <button
-          type="button"
-          className="sign-in-field-button"
-          aria-label={tr("tooltip_clear")}
-          data-testid={`${props.testId}-clear`}
-          onClick={props.onClear}
-        >
-          <ClearIcon />
-        </button>
-      )}
-      {props.onToggleVisibility && (
-        <button
-          type="button"
-          className="sign-in-field-button"
-          aria-pressed={!props.obscured}
-          aria-label={tr("tooltip_password_visibility")}
-          data-testid={`${props.testId}-eye`}
-          onClick={props.onToggleVisibility}
-        >
-          <EyeIcon crossed={!props.obscured} />
-        </button>
-      )}
-    </>
+    <SignInInput
+      {...input}
+      inputRef={ref}
+      enterKeyHint={enterKeyHint ?? "next"}
+      onEdit={(text, caret) => {
+        const next = formatted(text, caret, filter);
+        onEdit(next.text);
+        setCaret(next.caret);
+      }}
+    />
   );
 }
 
-const Box = ({ invalid, children }: { invalid: boolean; children: React.ReactNode }) => (
-  <div className={`sign-in-field sign-up-box${invalid ? " sign-in-field-invalid" : ""}`}>
-    {children}
-  </div>
-);
+/** A boxed field with its live rule list under it. */
+function SignUpField({
+  invalid,
+  conditions,
+  rulesTestId,
+  ...field
+}: FieldProps & {
+  invalid: boolean;
+  conditions: readonly ValidationCondition[];
+  rulesTestId: string;
+}) {
+  return (
+    <>
+      <div className={`sign-in-field sign-up-box${invalid ? " sign-in-field-invalid" : ""}`}>
+        <SignUpInput {...field} />
+      </div>
+      <ValidationConditionsWidget conditions={conditions} testId={rulesTestId} />
+    </>
+  );
+}
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "").slice(0, 6);
 
@@ -215,55 +166,46 @@ export const SignUpPage = observer(function SignUpPage() {
             <DownArrow />
           </button>
         )}
-        <Box invalid={logic.usernameError !== ""}>
-          <SignUpInput
-            testId="signup-username"
-            value={logic.usernameText}
-            hint={tr("signup_username_hint")}
-            filter={removeCjkAndFullWidth}
-            onEdit={(text) => logic.setUsername(text)}
-            onClear={() => logic.clearUsername()}
-            clearAlways
-            autoComplete="username"
-          />
-        </Box>
-        <ValidationConditionsWidget
+        <SignUpField
+          testId="signup-username"
+          value={logic.usernameText}
+          hint={tr("signup_username_hint")}
+          filter={removeCjkAndFullWidth}
+          onEdit={(text) => logic.setUsername(text)}
+          onClear={() => logic.clearUsername()}
+          clearAlways
+          autoComplete="username"
+          invalid={logic.usernameError !== ""}
           conditions={logic.usernameConditions}
-          testId="signup-username-rules"
+          rulesTestId="signup-username-rules"
         />
-        <Box invalid={logic.passwordError !== ""}>
-          <SignUpInput
-            testId="signup_password_field"
-            value={logic.passwordText}
-            hint={tr("signup_password_hint")}
-            filter={removeCjkAndFullWidth}
-            obscured={!logic.isPasswordVisible}
-            onEdit={(text) => logic.setPassword(text)}
-            onClear={() => logic.clearPassword()}
-            onToggleVisibility={() => logic.togglePasswordVisibility()}
-            autoComplete="new-password"
-          />
-        </Box>
-        <ValidationConditionsWidget
+        <SignUpField
+          testId="signup_password_field"
+          value={logic.passwordText}
+          hint={tr("signup_password_hint")}
+          filter={removeCjkAndFullWidth}
+          obscured={!logic.isPasswordVisible}
+          onEdit={(text) => logic.setPassword(text)}
+          onClear={() => logic.clearPassword()}
+          onToggleVisibility={() => logic.togglePasswordVisibility()}
+          autoComplete="new-password"
+          invalid={logic.passwordError !== ""}
           conditions={logic.passwordConditions}
-          testId="signup-password-rules"
+          rulesTestId="signup-password-rules"
         />
-        <Box invalid={logic.confirmPasswordError !== ""}>
-          <SignUpInput
-            testId="signup_confirm_password_field"
-            value={logic.confirmPasswordText}
-            hint={tr("signup_confirm_password_hint")}
-            filter={removeCjkAndFullWidth}
-            obscured={!logic.isConfirmPasswordVisible}
-            onEdit={(text) => logic.setConfirmPassword(text)}
-            onClear={() => logic.clearConfirmPassword()}
-            onToggleVisibility={() => logic.toggleConfirmPasswordVisibility()}
-            autoComplete="new-password"
-          />
-        </Box>
-        <ValidationConditionsWidget
+        <SignUpField
+          testId="signup_confirm_password_field"
+          value={logic.confirmPasswordText}
+          hint={tr("signup_confirm_password_hint")}
+          filter={removeCjkAndFullWidth}
+          obscured={!logic.isConfirmPasswordVisible}
+          onEdit={(text) => logic.setConfirmPassword(text)}
+          onClear={() => logic.clearConfirmPassword()}
+          onToggleVisibility={() => logic.toggleConfirmPasswordVisibility()}
+          autoComplete="new-password"
+          invalid={logic.confirmPasswordError !== ""}
           conditions={logic.confirmPasswordConditions}
-          testId="signup-confirm-rules"
+          rulesTestId="signup-confirm-rules"
         />
         <div
           className={`sign-up-email-box${

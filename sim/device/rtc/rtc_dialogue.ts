@@ -1,0 +1,112 @@
+// What the device's WebRTC signalling dialogues share: one socket, one werift peer at a time,
+// text frames read as JSON objects one after another (a refused frame or failed step is written
+// to the record's errors), the app's trickled candidates kept until the remote description is
+// set, and frames sent only while the socket is open. Stopping closes the peer.
+import type { WebSocket } from "ws";
+import type { SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
+
+/** What every dialogue's record holds. */
+export interface RtcDialogueBaseRecord {
+  candidatesReceived: number;
+  /** Refused frames and failed steps. */
+  errors: string[];
+}
+
+/** The current peer's packet counts, read when the record is read. */
+export interface LivePeerCounts {
+  readonly audioPacketsReceived: number;
+  readonly videoPacketsSent: number;
+}
+
+export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
+  abstract readonly record: R;
+  protected currentPeer: SimRtcPeer | undefined;
+  protected readonly pending: SimRtcCandidate[] = [];
+  protected remoteSet = false;
+  protected stopped = false;
+
+  constructor(readonly ws: WebSocket) {}
+
+  get peer(): SimRtcPeer | undefined {
+    return this.currentPeer;
+  }
+
+  onText(text: string): void {
+    void this.#dispatch(text).catch((error: unknown) => this.recordError(error));
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.onStop?.();
+    void this.currentPeer?.close();
+  }
+
+  /** One frame of the app, read as a JSON object. */
+  protected abstract handle(message: Record<string, unknown>): Promise<void>;
+
+  /** Before the peer closes at the end of the socket. */
+  protected onStop?(): void;
+
+  /** The text of a frame that is not JSON at all; null: the parser's own message. */
+  protected readonly notJsonText: string | null = null;
+
+  /** Adds the counts of whichever peer is current to the record's fields. */
+  protected withLivePeerCounts<T extends object>(fields: T): T & LivePeerCounts {
+    const peer = () => this.currentPeer;
+    return Object.defineProperties(fields, {
+      audioPacketsReceived: {
+        get: () => peer()?.counts.audioPacketsReceived ?? 0,
+        enumerable: true,
+      },
+      videoPacketsSent: { get: () => peer()?.counts.videoPacketsSent ?? 0, enumerable: true },
+    }) as T & LivePeerCounts;
+  }
+
+  /** A trickled candidate: added at once once the remote description is set, else kept. */
+  protected async takeCandidate(message: Record<string, unknown>, notText: string): Promise<void> {
+    this.record.candidatesReceived++;
+    if (typeof message.candidate !== "string") throw new Error(notText);
+    const candidate: SimRtcCandidate = {
+      candidate: message.candidate,
+      sdpMid: typeof message.sdpMid === "string" ? message.sdpMid : null,
+      sdpMLineIndex: typeof message.sdpMLineIndex === "number" ? message.sdpMLineIndex : null,
+    };
+    if (this.currentPeer && this.remoteSet) await this.currentPeer.addRemoteCandidate(candidate);
+    else this.pending.push(candidate);
+  }
+
+  /** The remote description is set: the kept candidates go to the peer, in order. */
+  protected async remoteReady(peer: SimRtcPeer): Promise<void> {
+    this.remoteSet = true;
+    for (const candidate of this.pending.splice(0)) await peer.addRemoteCandidate(candidate);
+  }
+
+  /** Whether what this peer made may still go out (the socket open, the peer not replaced). */
+  protected stillCurrent(peer: SimRtcPeer): boolean {
+    return !this.stopped && peer === this.currentPeer;
+  }
+
+  protected send(message: Record<string, unknown>): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  protected recordError(error: unknown): void {
+    this.record.errors.push(error instanceof Error ? error.message : String(error));
+  }
+
+  async #dispatch(text: string): Promise<void> {
+    if (this.stopped) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch (error) {
+      if (this.notJsonText === null) throw error;
+      throw new Error(this.notJsonText);
+    }
+    if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
+      throw new Error("frame is not a JSON object");
+    }
+    await this.handle(frame as Record<string, unknown>);
+  }
+}
