@@ -296,20 +296,21 @@ describe("a physical mouse and keyboard reach the device", () => {
     type MouseType = "mouseMoved" | "mousePressed" | "mouseReleased";
     const mouse = (type: MouseType, x: number, y: number, extra: object = {}) =>
       rig.cdp.send("Input.dispatchMouseEvent", { type, x, y, ...extra });
-    await mouse("mouseMoved", 300, 500);
+    // The press that takes the lock lands on the picture.
+    await mouse("mouseMoved", 300, 200);
     await until(
       () => state(rig.page),
       (s) => s.mousePhase === "active",
       "the mouse noticed",
     );
-    await mouse("mousePressed", 300, 500, { button: "left", buttons: 1, clickCount: 1 });
-    await mouse("mouseReleased", 300, 500, { button: "left", buttons: 0, clickCount: 1 });
+    await mouse("mousePressed", 300, 200, { button: "left", buttons: 1, clickCount: 1 });
+    await mouse("mouseReleased", 300, 200, { button: "left", buttons: 0, clickCount: 1 });
     await until(
       () => state(rig.page),
       (s) => s.locked,
       "the pointer lock",
     );
-    for (let i = 1; i <= 5; i++) await mouse("mouseMoved", 300 + i * 4, 500 - i * 2);
+    for (let i = 1; i <= 5; i++) await mouse("mouseMoved", 300 + i * 4, 200 - i * 2);
     const reports = await settled();
     expect(reports.slice(0, 2)).toEqual(["btn+ left", "btn- left"]);
     const moves = reports.slice(2);

@@ -2,9 +2,12 @@
 // bridge: a device opened from the home page streams its moving test pattern (direct H.264),
 // the floating menu opens each panel, the device-info card shows live figures, safe-area insets
 // set through the DevTools protocol move the controls as the layout rules say, and back leaves
-// for "/homePage" with the device seeing its control socket close.
+// for "/homePage" with the device seeing its control socket close. A tap on the live picture and
+// keys typed on a hardware keyboard reach the device as HID reports.
 import { describe, expect, it } from "vitest";
-import { screenshot } from "./harness.ts";
+import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
+import { describeReport } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
+import { PHONE_LARGE, screenshot } from "./harness.ts";
 import {
   box,
   deviceSockets,
@@ -15,6 +18,7 @@ import {
   pageFlag,
   poll,
   ROAD_VIEWPORTS,
+  sim,
   startRemoteStreamRig,
   texts,
   waitForPicture,
@@ -198,4 +202,71 @@ describe("a device opened from the home page", () => {
       }, 90_000);
     }
   }
+});
+
+/** The HID reports the device received on its control socket, in a compact text form. */
+async function hidReports(): Promise<string[]> {
+  return (await deviceSockets())
+    .filter((c) => c.endpoint === "/api/ws")
+    .flatMap((c) => c.binary)
+    .map((hex) => describeReport(decodeHidReport(Uint8Array.from(Buffer.from(hex, "hex")))));
+}
+
+/** Where a fraction of the picture lands in the device's absolute pointer space. */
+const absolute = (fraction: number) => Math.round(fraction * 65535 - 32768);
+
+describe("input on the live picture", () => {
+  it("sends a tap on the picture as a click and typed keys in order", async () => {
+    const { page, cdp } = await openSession(PHONE_LARGE, "en-US");
+    await waitForPicture(page);
+    await poll(async () => (await deviceSockets()).some((c) => c.endpoint === "/api/ws")).toBe(
+      true,
+    );
+    // The device reports its picture's size on the control socket, as its streamer event does.
+    await sim.control.call("POST", "/control/device/ws/push", {
+      kind: "event",
+      eventType: "streamer",
+      event: {
+        streamer: { hdmi: { signal: true }, source: { resolution: { width: 1280, height: 720 } } },
+      },
+    });
+    await poll(() => pageFlag(page, "sourceWidth")).toBe(1280);
+    const before = (await hidReports()).length;
+
+    // A finger tap a quarter in and three quarters down the picture.
+    const picture = await box(page, "stream-video-texture");
+    const at = { x: picture.x + picture.width / 4, y: picture.y + (picture.height * 3) / 4 };
+    const touchPoints = [{ ...at, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+    await page.waitForTimeout(60);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await poll(async () =>
+      (await hidReports()).slice(before).filter((r) => r.startsWith("btn")),
+    ).toEqual(["btn+ left", "btn- left"]);
+    const tap = (await hidReports()).slice(before);
+    const position = tap.filter((r) => r.startsWith("abs")).at(-1);
+    const [x, y] = (position ?? "abs NaN,NaN").slice(4).split(",").map(Number);
+    // Within 1 % of the range: the picture's box is rounded to whole pixels.
+    expect(Math.abs(x! - absolute(0.25))).toBeLessThan(656);
+    expect(Math.abs(y! - absolute(0.75))).toBeLessThan(656);
+    expect(tap.indexOf(position!)).toBeLessThan(tap.indexOf("btn+ left"));
+
+    // A hardware keyboard: the page has the focus, nothing is a text field.
+    const keysBefore = (await hidReports()).length;
+    await page.keyboard.press("KeyH");
+    await page.keyboard.press("KeyI");
+    await page.keyboard.press("Enter");
+    await poll(async () => (await hidReports()).slice(keysBefore)).toEqual([
+      "key+ KeyH",
+      "key- KeyH",
+      "key+ KeyI",
+      "key- KeyI",
+      "key+ Enter",
+      "key- Enter",
+    ]);
+    expect(
+      await page.getByTestId("remote-stream-page").getAttribute("data-hardware-keyboard"),
+    ).toBe("true");
+    await page.close();
+  }, 90_000);
 });

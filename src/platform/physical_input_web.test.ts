@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { MethodCall } from "./method_channel.ts";
-import { type PhysicalInputDom, WebPhysicalInputChannel } from "./physical_input_web.ts";
+import {
+  type PhysicalInputDom,
+  POINTER_LOCK_AREA_ATTRIBUTE,
+  WebPhysicalInputChannel,
+} from "./physical_input_web.ts";
 
 class FakeTarget {
   readonly listeners = new Map<string, Array<(e: unknown) => void>>();
@@ -23,14 +27,19 @@ function setUp(options: { finePointer?: boolean } = {}) {
       doc.pointerLockElement = null;
       doc.fire("pointerlockchange", {});
     },
-    body: {
-      requestPointerLock() {
-        doc.locks++;
-        doc.pointerLockElement = doc.body;
-        doc.fire("pointerlockchange", {});
-      },
-    },
   });
+  // The picture is the marked lock area; a control of the page lies outside it.
+  const area = {
+    requestPointerLock() {
+      doc.locks++;
+      doc.pointerLockElement = area;
+      doc.fire("pointerlockchange", {});
+    },
+  };
+  const picture = {
+    closest: (selector: string) => (selector === `[${POINTER_LOCK_AREA_ATTRIBUTE}]` ? area : null),
+  };
+  const control = { closest: () => null };
   const dom: PhysicalInputDom = {
     window: win as never,
     document: doc as never,
@@ -64,9 +73,10 @@ function setUp(options: { finePointer?: boolean } = {}) {
       clientY: 20,
       movementX: 1,
       movementY: -1,
+      target: picture,
       ...extra,
     });
-  return { channel, calls, win, doc, key, mouse, prevented: () => prevented };
+  return { channel, calls, win, doc, key, mouse, control, prevented: () => prevented };
 }
 
 const types = (calls: Array<Record<string, unknown>>) =>
@@ -148,6 +158,20 @@ describe("WebPhysicalInputChannel", () => {
     });
     await s.channel.invokeMethod("releasePointerCapture");
     expect(s.doc.pointerLockElement).toBeNull();
+  });
+
+  it("takes the lock only on a press on the picture, never on a control of the page", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    await s.channel.invokeMethod("requestPointerCapture");
+    s.mouse("pointerdown", { target: s.control });
+    s.mouse("pointerup", { target: s.control });
+    s.mouse("pointerdown", { target: null });
+    s.mouse("pointerup", { target: null });
+    expect(s.doc.locks).toBe(0);
+    expect(s.doc.pointerLockElement).toBeNull();
+    s.mouse("pointerdown");
+    expect(s.doc.locks).toBe(1);
   });
 
   it("does not take the lock again after the browser ended it, until asked anew", async () => {

@@ -10,15 +10,31 @@
 // - keys of the on-screen keyboard (empty `code`, key code 229, `isComposing`) and keys aimed at
 //   a text field are left to the page: they neither feed the channel nor mark a keyboard.
 // - pointer capture (Pointer Lock) is granted only inside a user gesture, so a request is taken
-//   on the next mouse press; a lock the browser ends by itself (Escape) is not taken again until
-//   the app asks anew. Under a lock the browser may keep Escape for itself.
+//   on the next mouse press on the picture (an element marked with `POINTER_LOCK_AREA_ATTRIBUTE`);
+//   a press on the page's own controls never locks, since a locked cursor stays where it was and
+//   could reach no control any more. A lock the browser ends by itself (Escape) is not taken
+//   again until the app asks anew. Under a lock the browser may keep Escape for itself.
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./method_channel.ts";
 import { androidKeyCodeOf } from "./physical_input_keys.ts";
 
-import { PHYSICAL_INPUT_CHANNEL_NAME } from "./physical_input_names.ts";
+import {
+  PHYSICAL_INPUT_CHANNEL_NAME,
+  POINTER_LOCK_AREA_ATTRIBUTE,
+} from "./physical_input_names.ts";
 import { WheelStepper } from "./physical_input_wheel.ts";
 
-export { WheelStepper };
+export { POINTER_LOCK_AREA_ATTRIBUTE, WheelStepper };
+
+interface LockArea {
+  requestPointerLock?(): unknown;
+}
+
+/** The marked lock area the press landed in, if any. */
+function lockAreaOf(target: unknown): LockArea | null {
+  const element = target as { closest?(selector: string): unknown } | null;
+  if (!element || typeof element.closest !== "function") return null;
+  return (element.closest(`[${POINTER_LOCK_AREA_ATTRIBUTE}]`) as LockArea | null) ?? null;
+}
 
 /** The parts of the browser this side uses; a fake stands in for them in tests. */
 export interface PhysicalInputDom {
@@ -27,7 +43,6 @@ export interface PhysicalInputDom {
     readonly pointerLockElement: unknown;
     readonly visibilityState?: string;
     exitPointerLock?(): void;
-    readonly body?: { requestPointerLock?(): unknown } | null;
   };
   matchMedia?(query: string): {
     readonly matches: boolean;
@@ -56,6 +71,7 @@ interface PointerLike {
   readonly clientY: number;
   readonly movementX: number;
   readonly movementY: number;
+  readonly target: unknown;
 }
 
 interface WheelLike {
@@ -282,7 +298,7 @@ export class WebPhysicalInputChannel implements MethodChannel {
     if (this.#sessionId === undefined) return;
     if (pressed && this.#captureRequested && this.dom.document.pointerLockElement == null) {
       try {
-        const result = this.dom.document.body?.requestPointerLock?.();
+        const result = lockAreaOf(event.target)?.requestPointerLock?.();
         if (result instanceof Promise) result.catch(() => {});
       } catch {
         // refused: the mouse still works with positions

@@ -10,6 +10,7 @@ import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_se
 import { GuideProgressStore } from "./guide/guide_progress_store.ts";
 import { S3GuideController } from "./guide/s3_guide_controller.ts";
 import { SpGuideProgressDataSource } from "./guide/sp_guide_progress_data_source.ts";
+import { pointerInputNeighbours } from "./mk/pointer_input_neighbours.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
 import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
@@ -23,6 +24,7 @@ export const RemoteStreamingBinding = new LazyBinding([
     () =>
       new StreamLogic({
         neighbours: {
+          ...pointerInputNeighbours(),
           settingSideController: settingSide,
           settingSide,
           remoteDeviceSettings: () => settingSide()?.remoteDeviceHandler,

@@ -6,6 +6,7 @@
 import { observable } from "mobx";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
+import { POINTER_LOCK_AREA_ATTRIBUTE } from "@/platform/physical_input_names.ts";
 import { WheelStepper } from "@/platform/physical_input_wheel.ts";
 import { PhysicalDeviceDetector } from "@/ui/page/remote/stream/mk/physical_device_detector.ts";
 import { PhysicalInputPlugin } from "@/ui/page/remote/stream/mk/physical_input_plugin.ts";
@@ -194,6 +195,7 @@ export function RtcVideoGestureWrapper(props: RtcVideoGestureWrapperProps) {
       aria-label={tr("remote_video_touch_area")}
       className="rtc-gesture"
       data-testid="rtc-video-gesture"
+      {...{ [POINTER_LOCK_AREA_ATTRIBUTE]: "" }}
       onPointerDown={(e) => {
         const p = parts.current;
         if (!p) return;

@@ -1,7 +1,7 @@
 // Mount point of the video's touch layer: the gesture wrapper with local zoom, its ripple and
-// the virtual mouse around the picture. Until it is filled the picture is shown as it is, at
-// scale 1, and takes no touches.
+// the virtual mouse around the picture.
 import type { ReactNode } from "react";
+import { RtcVideoGestureWrapper } from "@/ui/page/remote/stream/helper/rtc_video_gesture_wrapper.tsx";
 import type { GestureTransformController } from "@/ui/page/remote/stream/widget/video/gesture_transform_controller.ts";
 
 export interface VideoGestureSlotProps {
@@ -19,10 +19,22 @@ export interface VideoGestureSlotProps {
   readonly children: ReactNode;
 }
 
-export function VideoGestureSlot({ children }: VideoGestureSlotProps) {
+export function VideoGestureSlot({
+  controller,
+  maxScale,
+  onTransformChanged,
+  children,
+}: VideoGestureSlotProps) {
   return (
     <div className="stream-video-gesture" data-testid="stream-video-gesture">
-      {children}
+      <RtcVideoGestureWrapper
+        controller={controller}
+        maxScale={maxScale}
+        onScaleChanged={() => onTransformChanged()}
+        onOffsetChanged={() => onTransformChanged()}
+      >
+        {children}
+      </RtcVideoGestureWrapper>
     </div>
   );
 }
