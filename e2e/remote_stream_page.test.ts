@@ -134,7 +134,8 @@ describe("a device opened from the home page", () => {
         await page.getByTestId("remote-mobile-keyboard-button").dispatchEvent("click");
         await poll(() => pageFlag(page, "isKeyboardPanelVisible")).toBe(true);
         expect(await pageFlag(page, "isSettingSidebarVisible")).toBe(false);
-        await page.getByTestId("remote-mobile-keyboard-button").click();
+        // The open keyboard panel lies over the edge controls; its own close button shuts it.
+        await page.getByTestId("keyboard-close-button").click();
         await poll(() => pageFlag(page, "isKeyboardPanelVisible")).toBe(false);
 
         // Safe areas from the protocol move the controls by the layout rules.

@@ -4,6 +4,13 @@ import { type JsonMap, readList, readString } from "@/common/json/json_model.ts"
 import { Vezuv } from "@/utils/vezuv.ts";
 import { combineHash, identityHash, stringHash } from "./hash_util.ts";
 import { KeyboardKey } from "./keyboard_key.ts";
+import {
+  captionToKeyboardKey,
+  DEFAULT_SHORTCUT_LABELS,
+  logicalKeyToKeyboardKey,
+  normalizeKeyForKeymap,
+} from "./keyboard_key_tables.ts";
+import type { Keymaps } from "./keymaps.ts";
 
 export class KeyShortcutsInfo {
   constructor(
@@ -33,6 +40,35 @@ export class KeyShortcutsInfo {
     const key = KeyboardKey.fromString(text);
     if (key === undefined) Vezuv.code(`[KeyShortcutsInfo] 无法解析键盘按键: ${text}`);
     return key;
+  }
+
+  /** The key a caption names ("Ctrl", "Del", "A", "!"), or none. */
+  static stringToKeyboardKey(caption: string): KeyboardKey | undefined {
+    return captionToKeyboardKey(caption);
+  }
+
+  static _normalizeKeyForKeymap(text: string, keymap: Keymaps | undefined): string {
+    return normalizeKeyForKeymap(text, keymap);
+  }
+
+  static stringToKeyboardKeyForKeymap(text: string, keymap: Keymaps | undefined) {
+    return captionToKeyboardKey(normalizeKeyForKeymap(text, keymap));
+  }
+
+  /** The key of a key event's logical key name ("Backspace", "Space", "KeyA"), or none. */
+  static convertRawKeyToKeyboardKey(logicalKey: string): KeyboardKey | undefined {
+    return logicalKeyToKeyboardKey(logicalKey);
+  }
+
+  /** A new list of the shortcut bar's built-in combinations. */
+  static getDefaultShortcutsKeys(): KeyShortcutsInfo[] {
+    return DEFAULT_SHORTCUT_LABELS.map((label) => {
+      const keys = label
+        .split("+")
+        .map((part) => captionToKeyboardKey(part.trim()))
+        .filter((key): key is KeyboardKey => key !== undefined);
+      return new KeyShortcutsInfo(keys, label);
+    });
   }
 
   toJson(): JsonMap {
