@@ -1,6 +1,8 @@
 // The session settings panel in Chromium at phone sizes, portrait (bottom sheet) and landscape
 // (side panel), in both languages: every built page is tidy, sections fit their row width, the
-// sheet closes from the area above it and from a drag down, and screenshots are kept.
+// sheet closes from the area above it and from a drag down, and screenshots are kept; the mouse
+// and remote device sections in each of their states, the remote type tree opening on the
+// stored choice, and the custom resolution inputs.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,9 +38,14 @@ const PAGES = [
   "transportMode",
 ] as const;
 
-async function open(viewport: { width: number; height: number }, lang: string): Promise<Page> {
+/** `query` sets the fixture's device model, stored remote device type and mouse mode. */
+async function open(
+  viewport: { width: number; height: number },
+  lang: string,
+  query = "",
+): Promise<Page> {
   const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
-  await page.goto(`${app.host.url}?lang=${lang}`);
+  await page.goto(`${app.host.url}?lang=${lang}&${query}`);
   await page.waitForFunction(() => document.body.dataset.ready === "true");
   return page;
 }
@@ -129,12 +136,138 @@ describe("closing", () => {
       .evaluateAll((elements) => elements.map((e) => e.getAttribute("data-testid")));
     expect(ids).toEqual([
       "setting-top-controls",
+      "setting-mouse",
       "setting-video-section",
       "setting-wol",
       "setting-fingerbot",
       "setting-atx",
       "setting-system-section",
     ]);
+    await page.close();
+  });
+});
+
+// ---- the mouse and remote device sections ----
+
+interface State {
+  name: string;
+  query: string;
+  show?: string;
+  otherModal?: "apple" | "android";
+  /** The element the screenshot is scrolled to. */
+  focus: string;
+}
+
+const STATES: readonly State[] = [
+  { name: "mouse-pc", query: "model=TK6X&mouse=relative", focus: "setting-mouse" },
+  {
+    name: "tks3-iphone",
+    query: "model=TKS3&type=ipad_air_screen_13&mouse=hybrid",
+    focus: "setting-remote-device",
+  },
+  {
+    name: "tks3-android",
+    query: "model=TKS3&type=samsung_s26_s25&mouse=relative",
+    focus: "setting-mouse",
+  },
+  {
+    name: "remote-type",
+    query: "model=TKS3&type=ipad_air_screen_13",
+    show: "remoteType",
+    focus: "remote-type-page",
+  },
+  { name: "other-apple", query: "model=TKS3", otherModal: "apple", focus: "other-modal-page" },
+  { name: "other-android", query: "model=TKS3", otherModal: "android", focus: "other-modal-page" },
+  {
+    name: "scroll-direction",
+    query: "model=TK6X",
+    show: "scrollDirection",
+    focus: "scroll-direction-page",
+  },
+];
+
+function openOtherModal(page: Page, model: string): Promise<void> {
+  return page.evaluate(
+    (m) =>
+      (
+        window as unknown as { __settingSide: { openOtherModal(m: string): void } }
+      ).__settingSide.openOtherModal(m),
+    model,
+  );
+}
+
+/** Mode button labels cut by their button. */
+function cutModeLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".ss-mode-label")]
+      .filter((l) => l.scrollWidth > l.clientWidth + 1 || l.scrollHeight > l.clientHeight + 1)
+      .map((l) => `cut: ${l.textContent}`),
+  );
+}
+
+describe.each(["en", "zh"])("mouse and remote device sections (%s)", (lang) => {
+  it.each(VIEWPORTS)("%s: each state fits and is kept as a screenshot", async (size, viewport) => {
+    for (const state of STATES) {
+      const page = await open(viewport, lang, state.query);
+      if (state.show !== undefined) await show(page, state.show);
+      if (state.otherModal !== undefined) {
+        await openOtherModal(page, state.otherModal);
+      }
+      const target = page.getByTestId(state.focus);
+      await target.waitFor();
+      await target.scrollIntoViewIfNeeded();
+      await animationsDone(page);
+      expect(await outsideWindow(page), state.name).toEqual([]);
+      expect(await cutModeLabels(page), state.name).toEqual([]);
+      await screenshot(page, `setting-pointer-${lang}-${size}-${state.name}`);
+      await page.close();
+    }
+  });
+});
+
+describe("behaviour on the page", () => {
+  it("a stored iPad Air 13 opens its groups and checks only its row; collapsing is kept", async () => {
+    const page = await open(PHONE_LARGE, "en", "model=TKS3&type=ipad_air_screen_13");
+    await expect
+      .poll(() => page.getByTestId("remote-device-type").textContent())
+      .toContain("iPhone/iPad");
+    await expect.poll(() => page.getByTestId("remote-device-orientation").count()).toBe(1);
+    await show(page, "remoteType");
+    await page.getByTestId("remote-type-page").waitFor();
+    expect(await page.getByTestId("remote-type-ipad_air_screen_13").count()).toBe(1);
+    expect(await page.getByTestId("remote-type-ipad_pro_screen_13").count()).toBe(0);
+    expect(await page.getByTestId("remote-type-samsung_s26_s25").count()).toBe(0);
+    expect(await page.getByTestId("remote-type-check").count()).toBe(1);
+    expect(
+      await page
+        .getByTestId("remote-type-ipad_air_screen_13")
+        .getByTestId("remote-type-check")
+        .count(),
+    ).toBe(1);
+    await page.getByTestId("remote-group-iphone_ipad").click();
+    expect(await page.getByTestId("remote-type-ipad_air_screen_13").count()).toBe(0);
+    await page.getByTestId("setting-page-back").click();
+    await show(page, "remoteType");
+    await page.getByTestId("remote-type-page").waitFor();
+    expect(await page.getByTestId("remote-type-iphone_17_17pro_16pro").count()).toBe(0);
+    await page.close();
+  });
+
+  it("resolution inputs keep digits only, at most five; two characters clear on leaving", async () => {
+    const page = await open(PHONE, "en", "model=TKS3");
+    await openOtherModal(page, "android");
+    const width = page.getByTestId("resolution-width");
+    await width.pressSequentially("12a34567");
+    expect(await width.inputValue()).toBe("12345");
+    const height = page.getByTestId("resolution-height");
+    await height.pressSequentially("99");
+    await width.focus();
+    expect(await height.inputValue()).toBe("");
+    expect(await page.getByTestId("apple-type-iPhone").count()).toBe(0);
+    // Nothing stored for Android and one field empty: no header button.
+    expect(await page.getByTestId("other-modal-submit").count()).toBe(0);
+    await height.pressSequentially("00100");
+    await expect.poll(() => page.getByTestId("other-modal-submit").textContent()).toBe("Save");
     await page.close();
   });
 });

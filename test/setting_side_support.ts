@@ -3,6 +3,7 @@
 // configuration loader and save queue, and a platform HTTP client whose time-outs are short.
 import { observable, runInAction } from "mobx";
 import { type PlatformHttp, type PlatformHttpRequest, setHttpForTests } from "@/platform/http.ts";
+import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import {
@@ -10,12 +11,15 @@ import {
   DeviceStreamCapabilities,
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { _devicePreferenceKey } from "@/ui/page/remote/stream/stream_logic_urls.ts";
 import type { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type { StreamConfigNeighbours } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
+import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
 import type { SettingSidePage } from "@/ui/page/remote/stream/widget/setting_side/setting_side_page.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import type { RunningSim } from "../sim/index.ts";
 import type { DeviceEnv } from "./device_support.ts";
 
@@ -31,6 +35,11 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
     atxEnabled: true,
     fingerbotExists: true,
     isRestartingForParameters: false,
+  });
+  readonly deviceParamService = new StreamDeviceParamService(this);
+  /** The per-device preference, read when the page starts, as the session page does. */
+  readonly edge = observable({
+    enabled: StorageTool.getEdgeAssistBallEnabled(this.devicePreferenceKey),
   });
   /** The system microphone permission after a re-read. */
   permissionGranted = true;
@@ -56,6 +65,18 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
   }
   get isLandscapeLocked(): boolean {
     return this.state.isLandscapeLocked;
+  }
+  get devicePreferenceKey(): string {
+    return _devicePreferenceKey(this.deviceInfo, this.localIP, this.deviceBaseUrl);
+  }
+  get edgeAssistBallEnabled(): boolean {
+    return this.edge.enabled;
+  }
+  async setEdgeAssistBallEnabled(enabled: boolean): Promise<void> {
+    runInAction(() => {
+      this.edge.enabled = enabled;
+    });
+    await StorageTool.saveEdgeAssistBallEnabled(this.devicePreferenceKey, enabled);
   }
   get atxEnabled(): boolean {
     return this.state.atxEnabled;
@@ -101,6 +122,17 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
     runInAction(() => {
       this.state.isLandscapeLocked = locked;
     });
+  }
+  /** The panel whose handler the selection coordinator saves through. */
+  panelForSelection: { readonly remoteDeviceHandler: RemoteDeviceSettingsPort } | undefined;
+  remoteDeviceSettings(): RemoteDeviceSettingsPort | undefined {
+    return this.panelForSelection?.remoteDeviceHandler;
+  }
+  hideTks3IphoneIpadGuideOverlay(): void {
+    this.calls.push("hide s3 overlay");
+  }
+  async openS3GuideIfNeeded(): Promise<void> {
+    this.calls.push("s3 guide");
   }
   setReconnectingMessage(text: string): void {
     this.reconnectingMessage = text;

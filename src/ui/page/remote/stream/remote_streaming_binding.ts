@@ -28,6 +28,7 @@ export const RemoteStreamingBinding = new LazyBinding([
           ...pointerInputNeighbours(),
           settingSideController: settingSide,
           settingSide,
+          remoteDeviceSettings: () => settingSide()?.remoteDeviceHandler,
         },
       }),
   ),
@@ -53,6 +54,7 @@ export const RemoteStreamingBinding = new LazyBinding([
         requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
         leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
         restorePortrait: () => OrientationManager.fastRestorePortrait(),
+        selectionCoordinator: () => Get.tryFind(RemoteDeviceSelectionCoordinator),
       }),
   ),
 ]);

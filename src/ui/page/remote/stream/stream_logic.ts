@@ -318,6 +318,9 @@ export class StreamLogic
   get isMouseModeChanging(): boolean {
     return this.mouseModeCoordinator.isChanging;
   }
+  get isMouseModeUnconfirmed(): boolean {
+    return this.mouseModeCoordinator.isUnconfirmed;
+  }
   get withTKS3(): boolean {
     return this.s3Enforcer?.isActive ?? false;
   }

@@ -118,6 +118,10 @@ export class MemoryStreamLogic implements StreamLogicContract {
     return this.settingsCounter.count;
   }
 
+  get isMouseModeChanging(): boolean {
+    return this.#mouseModeBusy;
+  }
+
   get withTKS3(): boolean {
     return this.s3Enforcer?.isActive ?? false;
   }

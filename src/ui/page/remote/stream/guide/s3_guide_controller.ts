@@ -48,7 +48,8 @@ export interface S3GuideSelectionSaver {
 const RESOLUTION_MIN = 100;
 const RESOLUTION_MAX = 99_999;
 
-function inResolutionRange(value: number): boolean {
+/** A custom screen resolution value: a whole number from 100 to 99999. */
+export function inResolutionRange(value: number): boolean {
   return Number.isInteger(value) && value >= RESOLUTION_MIN && value <= RESOLUTION_MAX;
 }
 

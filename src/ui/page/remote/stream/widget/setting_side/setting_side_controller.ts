@@ -23,10 +23,8 @@ import { hasConnection } from "./handler/setting_side_device_ops.ts";
 import { isOkReply, replyBody } from "./helper/device_reply.ts";
 import { PageType } from "./setting_side_controller_base.ts";
 import { deviceFirmwareVersionText } from "./setting_side_page.ts";
-import {
-  SettingSideVideoSettings,
-  type VideoSettingsOptions,
-} from "./setting_side_video_settings.ts";
+import { SettingSideRemoteDevice } from "./setting_side_remote_device.ts";
+import type { VideoSettingsOptions } from "./setting_side_video_settings.ts";
 
 export { PageType } from "./setting_side_controller_base.ts";
 
@@ -43,16 +41,9 @@ function showAfterLeaving(show: () => void): void {
   setTimeout(show, REBOOT_TOAST_DELAY_MS);
 }
 
-export class SettingSideController extends SettingSideVideoSettings {
+export class SettingSideController extends SettingSideRemoteDevice {
   constructor(options: VideoSettingsOptions) {
     super(options);
-  }
-
-  /** Each showing of the panel: a TKS3 keeps the mouse output its remote device type allows. */
-  syncTks3MouseOutputForVisibleSettings(): void {
-    void this.streamLogic.s3Enforcer
-      ?.ensureMouseOutputForCurrentType("settingSideVisible")
-      .catch((error: unknown) => Vezuv.code(`${TAG} TKS3 mouse output: ${errorMessage(error)}`));
   }
 
   // ---- top controls ----

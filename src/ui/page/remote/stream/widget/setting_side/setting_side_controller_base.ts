@@ -7,6 +7,7 @@ import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import type { WolDeviceM } from "@/models/wol_device_m.ts";
+import type { RemoteDeviceSelectionCoordinator } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import { transformRemoteDeviceTypeByCombine } from "@/ui/page/remote/stream/models/remote_device_config.ts";
 import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import {
@@ -71,6 +72,8 @@ export interface SettingSideControllerOptions {
   leaveToHome?: () => Promise<unknown>;
   /** Portrait and the system bars back, before leaving the landscape session. */
   restorePortrait?: () => Promise<void>;
+  /** The page's remote-device selection coordinator, when the page registered one. */
+  selectionCoordinator?: () => RemoteDeviceSelectionCoordinator | undefined;
 }
 
 export abstract class SettingSideControllerBase extends PageRequestLifecycleMixin(Logic) {

@@ -12,6 +12,7 @@ import type {
   MouseOutputEnforcerHandle,
   StreamLogicContract,
 } from "@/ui/page/remote/stream/stream_logic_contract.ts";
+import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type {
   OtgFunctionsAvailability,
   OtgFunctionsRefreshResult,
@@ -65,6 +66,17 @@ export interface SettingSidePage extends StreamLogicContract {
   /** Raised to have the media controller restart the transport silently; it lowers it. */
   isRestartingForParameters: boolean;
   readonly mouseModeActions: { readonly currentMouseMode: MouseMode };
+  /** The page's mouse-mode coordinator is busy with a change. */
+  readonly isMouseModeChanging: boolean;
+  /** The last change could not be confirmed: input waits for a retry or a read-back. */
+  readonly isMouseModeUnconfirmed: boolean;
+  /** The last "hid" event of the control channel. */
+  readonly hidEvent: HidEvent | undefined;
+  /** The TKS3 mouse-output enforcer is active for this device. */
+  readonly withTKS3: boolean;
+  readonly deviceParamService: { applyMouseMode(mode: MouseMode): Promise<boolean> } | undefined;
+  /** The per-device edge assist ball preference, as the page holds it. */
+  readonly edgeAssistBallEnabled: boolean;
 
   // ---- operations ----
   updateMouseMode(mode: MouseMode): void;
@@ -75,6 +87,8 @@ export interface SettingSidePage extends StreamLogicContract {
   setReconnectingMessage(text: string): void;
   startReconnecting(): void;
   showUserGuide(): void;
+  /** Sets the flag at once; completes when the preference is written. */
+  setEdgeAssistBallEnabled(enabled: boolean): Promise<void>;
 }
 
 /** The device record's firmware version, else the one read at start-up; undefined when neither. */

@@ -1,7 +1,7 @@
 // The panel's own line icons (24-unit grid, current colour).
 import type { ReactNode } from "react";
 
-function Icon({ size = 22, children }: { size?: number; children: ReactNode }) {
+export function Icon({ size = 22, children }: { size?: number; children: ReactNode }) {
   return (
     <svg
       width={size}

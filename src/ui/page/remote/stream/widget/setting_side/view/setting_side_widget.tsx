@@ -5,9 +5,12 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Get } from "@/common/registry.ts";
 import { getKeyboardInset } from "@/platform/keyboard_inset.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
+import { DeviceModelUtil } from "@/utils/device_model_util.ts";
 import { PageType, SettingSideController } from "../setting_side_controller.ts";
 import { AccessControlPage } from "./access_control_page.tsx";
+import { MouseSection, ScrollDirectionPage } from "./mouse_section.tsx";
 import { AtxSection, FingerbotConfigPage, FingerbotSection } from "./peripheral_sections.tsx";
+import { OtherModalPage, RemoteDeviceSection, RemoteTypePage } from "./remote_device_views.tsx";
 import { SystemSection } from "./system_section.tsx";
 import { TopControlsSection } from "./top_controls_section.tsx";
 import { FecPacketsPage, TransportModePage } from "./transport_mode_pages.tsx";
@@ -36,9 +39,12 @@ function useKeyboardInset(): number {
 
 function MainPage({ controller, width }: { controller: SettingSideController; width: number }) {
   const page = controller.streamLogic;
+  const tks3 = DeviceModelUtil._containsDeviceModel(page.deviceModel);
   return (
     <>
       <TopControlsSection controller={controller} width={width} />
+      {tks3 && <RemoteDeviceSection controller={controller} width={width} />}
+      <MouseSection controller={controller} width={width} showUserGuideRow={!tks3} />
       {VideoSection.hasVisibleOptions(controller) && (
         <VideoSection controller={controller} width={width} />
       )}
@@ -91,6 +97,15 @@ const CurrentPage = observer(function CurrentPage({
       break;
     case PageType.wakeOnLan:
       body = <WakeOnLanPage controller={controller} width={width} />;
+      break;
+    case PageType.remoteType:
+      body = <RemoteTypePage controller={controller} width={width} />;
+      break;
+    case PageType.otherModal:
+      body = <OtherModalPage controller={controller} width={width} />;
+      break;
+    case PageType.scrollDirection:
+      body = <ScrollDirectionPage controller={controller} width={width} />;
       break;
     case PageType.fingerbotConfig:
       body = <FingerbotConfigPage controller={controller} width={width} />;
