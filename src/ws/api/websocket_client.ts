@@ -13,13 +13,12 @@ import { parseJsonLossless, stringifyJson } from "@/common/json/json_codec.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import {
   getWebSocketConnector,
-  type PlatformWebSocket,
   type WebSocketData,
   type WebSocketException,
 } from "@/platform/websocket.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { certificatePolicyForSocketUrl } from "@/ws/core/device_socket_policy.ts";
-import { connectFailedDetails } from "@/ws/core/websocket_failure.ts";
+import { ManagedSocket, publishLater } from "@/ws/core/managed_socket.ts";
 import {
   type FirmwareWebSocketHeaders,
   headerPairs,
@@ -62,13 +61,10 @@ export class WebSocketClient {
   readonly #url: string;
   readonly #messages = new BroadcastStream<JsonMap>();
   readonly #states = new BroadcastStream<WebSocketConnectionState>();
-  #socket?: PlatformWebSocket;
+  readonly #link = new ManagedSocket(TAG, this.diagnosticId, API_WS_ENDPOINT);
   #reconnectAttempts = 0;
   #manualDisconnect = false;
-  #keepAlive?: ReturnType<typeof setInterval>;
-  #reconnectTimer?: ReturnType<typeof setTimeout>;
   #pongTimer?: ReturnType<typeof setTimeout>;
-  #attempt = 0;
 
   constructor(
     headers: FirmwareWebSocketHeaders,
@@ -104,60 +100,36 @@ export class WebSocketClient {
     this.#manualDisconnect = false;
     this.#setFlags(false, true);
     this.#emitState(WebSocketConnectionState.connecting);
-    const attempt = ++this.#attempt;
     const pairs = headerPairs(this.#headers);
-    let socket: PlatformWebSocket;
-    try {
-      socket = await getWebSocketConnector().open(this.#url, {
-        headers: pairs.length > 0 ? pairs : undefined,
-        certificatePolicy: certificatePolicyForSocketUrl(this.#url, API_WS_ENDPOINT),
-        connectTimeoutMs: API_WS_CONNECT_TIMEOUT_MS,
-      });
-    } catch (error) {
-      if (attempt !== this.#attempt) return;
-      this.#onConnectFailed(error);
-      return;
-    }
-    if (attempt !== this.#attempt) {
-      Vezuv.websocket(`${TAG} Connection opened after disconnect, closing it`);
-      void socket.close(1000).catch(() => {});
-      return;
-    }
-    this.#socket = socket;
-    this.#setFlags(true, false);
-    this.#reconnectAttempts = 0;
-    this.#emitState(WebSocketConnectionState.connected);
-    socket.listen({
-      onMessage: (data) => {
-        if (this.#socket === socket) this.#onMessage(data);
+    const opened = await this.#link.open(
+      () =>
+        getWebSocketConnector().open(this.#url, {
+          headers: pairs.length > 0 ? pairs : undefined,
+          certificatePolicy: certificatePolicyForSocketUrl(this.#url, API_WS_ENDPOINT),
+          connectTimeoutMs: API_WS_CONNECT_TIMEOUT_MS,
+        }),
+      (error) => this.#onConnectFailed(error),
+      {
+        opened: () => {
+          this.#setFlags(true, false);
+          this.#reconnectAttempts = 0;
+          this.#emitState(WebSocketConnectionState.connected);
+        },
+        message: (data) => this.#onMessage(data),
+        error: (error) => this.#onSocketError(error),
+        closed: () => this.#onSocketEnd(),
       },
-      onError: (error) => {
-        if (this.#socket === socket) this.#onSocketError(error);
-      },
-      onClose: () => {
-        if (this.#socket === socket) this.#onSocketEnd();
-      },
-    });
+    );
+    if (!opened) return;
     this.#startKeepAlive();
-    Vezuv.recovered(this.diagnosticId);
-    written(`event=connected diagnosticId=${this.diagnosticId} endpoint=${API_WS_ENDPOINT}`);
+    this.#link.recordConnected();
   }
 
   /** Manual disconnect: no automatic reconnect follows, and the pong watch stops. */
   async disconnect(): Promise<void> {
     this.#manualDisconnect = true;
-    this.#attempt++;
-    this.#stopKeepAlive();
-    this.#cancelReconnect();
     this.#cancelPongTimer();
-    const socket = this.#socket;
-    this.#socket = undefined;
-    if (socket) {
-      try {
-        await socket.close(1000);
-      } catch {
-        // the socket is gone either way
-      }
+    if (await this.#link.release()) {
       // Its end arrives after the listener was detached: report it here, as the end would.
       this.#emitState(WebSocketConnectionState.disconnected);
       this.#manualDisconnect = false;
@@ -176,7 +148,7 @@ export class WebSocketClient {
   }
 
   async send(map: JsonMap): Promise<void> {
-    const socket = this.#socket;
+    const socket = this.#link.current;
     if (!this.isConnected || socket === undefined) throw new StateError(WS_NOT_CONNECTED);
     const text = stringifyJson(map);
     try {
@@ -190,7 +162,7 @@ export class WebSocketClient {
   }
 
   async sendRaw(bytes: Uint8Array): Promise<void> {
-    const socket = this.#socket;
+    const socket = this.#link.current;
     if (!this.isConnected || socket === undefined) throw new StateError(WS_NOT_CONNECTED);
     try {
       socket.send(bytes);
@@ -206,7 +178,7 @@ export class WebSocketClient {
   }
 
   onClose(): void {
-    Vezuv.forgetFailure(this.diagnosticId);
+    this.#link.forgetFailure();
     void this.disconnect().finally(() => {
       // The disconnect's own states are delivered before the streams end.
       queueMicrotask(() => {
@@ -226,16 +198,12 @@ export class WebSocketClient {
       return;
     }
     if (!isMap(decoded)) return;
-    this.#emit(this.#messages, decoded);
+    publishLater(this.#messages, decoded);
     if (decoded.event_type === "pong") this.#restartPongTimer();
   }
 
   #onConnectFailed(error: unknown): void {
-    Vezuv.failure(
-      this.diagnosticId,
-      connectFailedDetails(this.diagnosticId, API_WS_ENDPOINT, error),
-      "WebSocket",
-    );
+    this.#link.recordConnectFailed(error);
     this.#setFlags(false, false);
     this.#emitState(WebSocketConnectionState.failed);
     this.#scheduleReconnect();
@@ -246,7 +214,7 @@ export class WebSocketClient {
     this.#emitState(WebSocketConnectionState.error);
     if (this.isConnected && !this.#manualDisconnect) {
       this.#setFlags(false, false);
-      this.#stopKeepAlive();
+      this.#link.stopTicking();
       this.#scheduleReconnect();
     }
   }
@@ -255,8 +223,7 @@ export class WebSocketClient {
     Vezuv.websocket(`${TAG} WebSocket connection closed`);
     this.#setFlags(false, false);
     this.#emitState(WebSocketConnectionState.disconnected);
-    this.#stopKeepAlive();
-    this.#socket = undefined;
+    this.#link.drop();
     if (this.#manualDisconnect) {
       this.#manualDisconnect = false;
       Vezuv.websocket(`${TAG} Manual disconnect, skip reconnection`);
@@ -279,35 +246,28 @@ export class WebSocketClient {
       this.#emitState(WebSocketConnectionState.maxAttemptsReached);
       return;
     }
-    this.#cancelReconnect();
     const n = ++this.#reconnectAttempts;
     const delayMs = n * API_WS_RECONNECT_DELAY_MS;
-    this.#reconnectTimer = setTimeout(() => {
-      this.#reconnectTimer = undefined;
-      if (!this.isConnected && !this.isConnecting && this.#socket === undefined) {
+    this.#link.scheduleReconnect(delayMs, () => {
+      const socket = this.#link.current;
+      if (!this.isConnected && !this.isConnecting && socket === undefined) {
         void this.connect();
         return;
       }
       written(
         `${TAG} Skip reconnection: isConnected=${this.isConnected}, ` +
-          `isConnecting=${this.isConnecting}, _webSocket=${this.#socket !== undefined}`,
+          `isConnecting=${this.isConnecting}, _webSocket=${socket !== undefined}`,
       );
-    }, delayMs);
+    });
     Vezuv.websocket(`${TAG} Scheduling reconnection attempt ${n} in ${delayMs / 1000} seconds`);
   }
 
   #startKeepAlive(): void {
-    this.#stopKeepAlive();
-    this.#keepAlive = setInterval(() => {
+    this.#link.startTicking(API_WS_KEEP_ALIVE_MS, () => {
       if (!this.isConnected) return;
       // `send` has logged a socket failure; the socket's own error or end follows.
       this.sendKeepAlive().catch(() => {});
-    }, API_WS_KEEP_ALIVE_MS);
-  }
-
-  #stopKeepAlive(): void {
-    if (this.#keepAlive !== undefined) clearInterval(this.#keepAlive);
-    this.#keepAlive = undefined;
+    });
   }
 
   #restartPongTimer(): void {
@@ -328,11 +288,6 @@ export class WebSocketClient {
     this.#pongTimer = undefined;
   }
 
-  #cancelReconnect(): void {
-    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = undefined;
-  }
-
   #setFlags(connected: boolean, connecting: boolean): void {
     runInAction(() => {
       this.isConnected = connected;
@@ -341,10 +296,6 @@ export class WebSocketClient {
   }
 
   #emitState(state: WebSocketConnectionState): void {
-    this.#emit(this.#states, state);
-  }
-
-  #emit<T>(stream: BroadcastStream<T>, value: T): void {
-    queueMicrotask(() => stream.add(value));
+    publishLater(this.#states, state);
   }
 }

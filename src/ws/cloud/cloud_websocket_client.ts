@@ -11,13 +11,12 @@ import { Logic } from "@/common/logic.ts";
 import { uuidV4 } from "@/platform/crypto.ts";
 import {
   getWebSocketConnector,
-  type PlatformWebSocket,
   type WebSocketData,
   type WebSocketException,
 } from "@/platform/websocket.ts";
 import { PhoneInfoUtil } from "@/utils/device_identity.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { connectFailedDetails } from "@/ws/core/websocket_failure.ts";
+import { ManagedSocket, publishLater } from "@/ws/core/managed_socket.ts";
 import { ClosedRemoteMessage } from "./models/closed_remote_message.ts";
 import { CloudWebSocketConnectionState } from "./models/cloud_websocket_connection_state.ts";
 import {
@@ -116,13 +115,9 @@ export class CloudWebSocketClient extends Logic {
   readonly #shares = new BroadcastStream<DeviceShareMessage>();
   readonly #deviceUpdates = new BroadcastStream<DeviceUpdateMessage>();
 
-  #socket?: PlatformWebSocket;
-  #heartbeat?: ReturnType<typeof setInterval>;
-  #reconnectTimer?: ReturnType<typeof setTimeout>;
+  readonly #link = new ManagedSocket(TAG, this.diagnosticId, "cloud-websocket");
   #manualDisconnect = false;
   #kicked = false;
-  /** Grows at every connect and disconnect; an attempt of an older generation is stale. */
-  #generation = 0;
 
   constructor() {
     super();
@@ -186,62 +181,35 @@ export class CloudWebSocketClient extends Logic {
     this.#kicked = false;
     this.#setFlags(false, true);
     this.#emitState(CloudWebSocketConnectionState.connecting);
-    const generation = ++this.#generation;
-    let socket: PlatformWebSocket;
-    try {
-      const url = this._buildUrl();
-      socket = await getWebSocketConnector().open(url);
-    } catch (error) {
-      // A disconnect while the attempt ran has already settled the state.
-      if (generation !== this.#generation) return;
-      this.#onConnectFailed(error);
-      return;
-    }
-    if (generation !== this.#generation) {
-      Vezuv.websocket(`${TAG} Connection opened after disconnect, closing it`);
-      void socket.close(1000).catch(() => {});
-      return;
-    }
-    this.#socket = socket;
-    this.#setFlags(true, false);
-    this.reconnectAttempts = 0;
-    this.#emitState(CloudWebSocketConnectionState.connected);
-    socket.listen({
-      onMessage: (data) => {
-        if (this.#socket === socket) this._onMessage(data);
+    const opened = await this.#link.open(
+      () => {
+        const url = this._buildUrl();
+        return getWebSocketConnector().open(url);
       },
-      onError: (error) => {
-        if (this.#socket === socket) this.#onSocketError(error);
+      (error) => this.#onConnectFailed(error),
+      {
+        opened: () => {
+          this.#setFlags(true, false);
+          this.reconnectAttempts = 0;
+          this.#emitState(CloudWebSocketConnectionState.connected);
+        },
+        message: (data) => this._onMessage(data),
+        error: (error) => this.#onSocketError(error),
+        closed: () => this.#onSocketDone(),
       },
-      onClose: () => {
-        if (this.#socket === socket) this.#onSocketDone();
-      },
-    });
+    );
+    if (!opened) return;
     this.#startHeartbeat();
-    Vezuv.recovered(this.diagnosticId);
-    Vezuv.websocket(`event=connected diagnosticId=${this.diagnosticId} endpoint=cloud-websocket`, {
-      isWrite: true,
-    });
+    this.#link.recordConnected();
   }
 
   async disconnect(): Promise<void> {
     this.#manualDisconnect = true;
-    this.#generation++;
-    this.#stopHeartbeat();
-    this.#cancelReconnect();
-    const socket = this.#socket;
-    this.#socket = undefined;
-    if (socket) {
-      try {
-        await socket.close(1000);
-      } catch {
-        // the socket is gone either way
-      }
-    }
+    const hadSocket = await this.#link.release();
     this.#setFlags(false, false);
     this.#emitState(CloudWebSocketConnectionState.disconnected);
     Vezuv.websocket(`${TAG} WebSocket disconnected`);
-    if (socket && this.#kicked) {
+    if (hadSocket && this.#kicked) {
       // The server ordered the end; its socket end is seen after the local close.
       this.#emitState(CloudWebSocketConnectionState.disconnectedByServer);
       Vezuv.websocket(`${TAG} Disconnected by server (kicked out), will not reconnect`);
@@ -249,7 +217,7 @@ export class CloudWebSocketClient extends Logic {
   }
 
   async send(map: JsonMap): Promise<void> {
-    const socket = this.#socket;
+    const socket = this.#link.current;
     if (!this.connected || socket === undefined) throw new StateError("WebSocket is not connected");
     try {
       const text = JSON.stringify(map);
@@ -273,7 +241,7 @@ export class CloudWebSocketClient extends Logic {
   }
 
   override onClose(): void {
-    Vezuv.forgetFailure(this.diagnosticId);
+    this.#link.forgetFailure();
     void this.disconnect();
     // Streams close after the disconnect's own state has been delivered.
     queueMicrotask(() => {
@@ -322,7 +290,7 @@ export class CloudWebSocketClient extends Logic {
           "rcCode",
           () => RcCodeMessage.fromJson(map),
           (message) => {
-            this.#emit(this.#rcCodes, message);
+            publishLater(this.#rcCodes, message);
             Vezuv.websocket(
               `${TAG} Received rcCode: ${maskSecret(message.data.rcCode)}, deviceId: ${message.data.deviceId}`,
             );
@@ -343,7 +311,7 @@ export class CloudWebSocketClient extends Logic {
           "closedRemote",
           () => ClosedRemoteMessage.fromJson(map),
           (message) => {
-            this.#emit(this.#closedRemotes, message);
+            publishLater(this.#closedRemotes, message);
             Vezuv.websocket(
               `${TAG} Received closedRemote message: reasonCode=${message.data.reasonCode}, message=${message.data.message}`,
             );
@@ -356,7 +324,7 @@ export class CloudWebSocketClient extends Logic {
           "deviceShare",
           () => DeviceShareMessage.fromJson(map),
           (message) => {
-            this.#emit(this.#shares, message);
+            publishLater(this.#shares, message);
             Vezuv.websocket(
               `${TAG} Received deviceShare message: shareId=${message.data.shareId}, sharerName=${message.data.sharerName}`,
             );
@@ -368,7 +336,7 @@ export class CloudWebSocketClient extends Logic {
           "deviceUpdate",
           () => DeviceUpdateMessage.fromJson(map),
           (message) => {
-            this.#emit(this.#deviceUpdates, message);
+            publishLater(this.#deviceUpdates, message);
           },
         );
         return;
@@ -380,7 +348,7 @@ export class CloudWebSocketClient extends Logic {
         void this.disconnect();
         return;
       default:
-        this.#emit(this.#messages, toPlainJson(map) as JsonMap);
+        publishLater(this.#messages, toPlainJson(map) as JsonMap);
     }
   }
 
@@ -396,11 +364,7 @@ export class CloudWebSocketClient extends Logic {
   }
 
   #onConnectFailed(error: unknown): void {
-    Vezuv.failure(
-      this.diagnosticId,
-      connectFailedDetails(this.diagnosticId, "cloud-websocket", error),
-      "WebSocket",
-    );
+    this.#link.recordConnectFailed(error);
     this.#setFlags(false, false);
     this.#emitState(CloudWebSocketConnectionState.failed);
     this._scheduleReconnect();
@@ -414,9 +378,8 @@ export class CloudWebSocketClient extends Logic {
 
   #onSocketDone(): void {
     Vezuv.websocket(`${TAG} WebSocket disconnected`);
-    this.#socket = undefined;
+    this.#link.drop();
     this.#setFlags(false, false);
-    this.#stopHeartbeat();
     if (this.#kicked) {
       this.#emitState(CloudWebSocketConnectionState.disconnectedByServer);
       Vezuv.websocket(`${TAG} Disconnected by server (kicked out), will not reconnect`);
@@ -429,16 +392,12 @@ export class CloudWebSocketClient extends Logic {
   _scheduleReconnect(): void {
     if (this.#manualDisconnect || this.#kicked) return;
     if (this.reconnectAttempts < this.maxReconnectAttempts) {
-      this.#cancelReconnect();
       this.reconnectAttempts++;
       const seconds = this.reconnectDelayMs / 1000;
       Vezuv.websocket(
         `${TAG} Scheduling reconnect attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts} in ${seconds} seconds`,
       );
-      this.#reconnectTimer = setTimeout(() => {
-        this.#reconnectTimer = undefined;
-        void this.connect();
-      }, this.reconnectDelayMs);
+      this.#link.scheduleReconnect(this.reconnectDelayMs, () => void this.connect());
       return;
     }
     Vezuv.websocket(`${TAG} Max reconnect attempts reached`);
@@ -446,19 +405,8 @@ export class CloudWebSocketClient extends Logic {
   }
 
   #startHeartbeat(): void {
-    this.#stopHeartbeat();
-    this.#heartbeat = setInterval(() => void this.sendPing(), CLOUD_WS_HEARTBEAT_MS);
+    this.#link.startTicking(CLOUD_WS_HEARTBEAT_MS, () => void this.sendPing());
     Vezuv.websocket(`${TAG} Heartbeat timer started (30 seconds interval)`);
-  }
-
-  #stopHeartbeat(): void {
-    if (this.#heartbeat !== undefined) clearInterval(this.#heartbeat);
-    this.#heartbeat = undefined;
-  }
-
-  #cancelReconnect(): void {
-    if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = undefined;
   }
 
   #setFlags(connected: boolean, connecting: boolean): void {
@@ -469,12 +417,7 @@ export class CloudWebSocketClient extends Logic {
   }
 
   #emitState(state: CloudWebSocketConnectionState): void {
-    this.#emit(this.#states, state);
-  }
-
-  /** Listeners run in a later turn, after the code that produced the value has finished. */
-  #emit<T>(stream: BroadcastStream<T>, value: T): void {
-    queueMicrotask(() => stream.add(value));
+    publishLater(this.#states, state);
   }
 }
 

@@ -43,6 +43,8 @@ describe("signalling message parsers", () => {
     ['{"type":"pong"}', LwsPongMessage.instance],
     ['{"type":"bye"}', LwsUnknownMessage.instance],
     ['{"id":"abc"}', LwsUnknownMessage.instance],
+    ['{"type":"constructor"}', LwsUnknownMessage.instance],
+    ['{"type":"__proto__","sdp":"v=0"}', LwsUnknownMessage.instance],
   ])("lws %s", (text, expected) => {
     expect(LwsMessage.fromJson(json(text))).toEqual(expected);
   });
@@ -56,6 +58,7 @@ describe("signalling message parsers", () => {
     ],
     ['{"type":"server-ice-complete"}', PionServerIceCompleteMessage.instance],
     ['{"type":7}', PionUnknownMessage.instance],
+    ['{"type":"toString"}', PionUnknownMessage.instance],
   ])("pion %s", (text, expected) => {
     expect(PionMessage.fromJson(json(text))).toEqual(expected);
   });

@@ -2,71 +2,59 @@
 // chosen by its "type". Parsers never log: they return a record or throw.
 import { FormatError } from "@/common/base/errors.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
-import { readCandidate, requiredText } from "@/ws/core/signalling_fields.ts";
+import { requiredText } from "@/ws/core/signalling_fields.ts";
+import {
+  CandidateMessage,
+  candidateReader,
+  MarkerMessage,
+  readByType,
+  SdpMessage,
+  SignallingMessage,
+  sdpReader,
+} from "@/ws/core/signalling_message.ts";
 
-export abstract class LwsMessage {
-  /** The wire type, for a switch over the records. */
-  abstract readonly type: string;
-
-  /** Throws `FormatError` for a required field that is missing, `TypeError` for a mistyped one. */
-  static fromJson(json: JsonMap): LwsMessage {
-    switch (json.type) {
-      case "id": {
-        const id = requiredText(json, "id", "LWS signaling id is missing");
-        if (id === "") throw new FormatError("LWS signaling id is missing");
-        return new LwsIdMessage(id);
-      }
-      case "answer":
-        return new LwsAnswerMessage(requiredText(json, "sdp", "LWS answer SDP is missing"));
-      case "ice": {
-        const fields = readCandidate(json, "LWS ICE candidate is missing");
-        return new LwsIceMessage(fields.candidate, fields.sdpMid, fields.sdpMLineIndex);
-      }
-      case "pong":
-        return LwsPongMessage.instance;
-      default:
-        return LwsUnknownMessage.instance;
-    }
-  }
-}
-
-export class LwsIdMessage extends LwsMessage {
+export class LwsIdMessage extends SignallingMessage {
   readonly type = "id";
   constructor(readonly id: string) {
     super();
   }
 }
 
-export class LwsAnswerMessage extends LwsMessage {
+export class LwsAnswerMessage extends SdpMessage {
   readonly type = "answer";
-  constructor(readonly sdp: string) {
-    super();
-  }
 }
 
-export class LwsIceMessage extends LwsMessage {
+export class LwsIceMessage extends CandidateMessage {
   readonly type = "ice";
-  constructor(
-    readonly candidate: string,
-    readonly sdpMid?: string,
-    readonly sdpMLineIndex?: number,
-  ) {
-    super();
-  }
 }
 
-export class LwsPongMessage extends LwsMessage {
+export class LwsPongMessage extends MarkerMessage {
   readonly type = "pong";
   static readonly instance = new LwsPongMessage();
-  private constructor() {
-    super();
-  }
 }
 
-export class LwsUnknownMessage extends LwsMessage {
+export class LwsUnknownMessage extends MarkerMessage {
   readonly type = "unknown";
   static readonly instance = new LwsUnknownMessage();
-  private constructor() {
-    super();
-  }
 }
+
+export type LwsMessage =
+  LwsIdMessage | LwsAnswerMessage | LwsIceMessage | LwsPongMessage | LwsUnknownMessage;
+
+const READERS = {
+  id: (json: JsonMap) => {
+    const id = requiredText(json, "id", "LWS signaling id is missing");
+    if (id === "") throw new FormatError("LWS signaling id is missing");
+    return new LwsIdMessage(id);
+  },
+  answer: sdpReader(LwsAnswerMessage, "LWS answer SDP is missing"),
+  ice: candidateReader(LwsIceMessage, "LWS ICE candidate is missing"),
+  pong: () => LwsPongMessage.instance,
+};
+
+export const LwsMessage = {
+  /** Throws `FormatError` for a required field that is missing, `TypeError` for a mistyped one. */
+  fromJson(json: JsonMap): LwsMessage {
+    return readByType<LwsMessage>(json, READERS, LwsUnknownMessage.instance);
+  },
+};

@@ -2,68 +2,54 @@
 // chosen by its "type". The session description stays as it came (its encoding is the
 // transport's). Parsers never log: they return a record or throw.
 import type { JsonMap } from "@/common/json/json_model.ts";
-import { readCandidate, requiredText } from "@/ws/core/signalling_fields.ts";
+import {
+  CandidateMessage,
+  candidateReader,
+  MarkerMessage,
+  readByType,
+  SdpMessage,
+  sdpReader,
+} from "@/ws/core/signalling_message.ts";
 
-export abstract class PionMessage {
-  /** The wire type, for a switch over the records. */
-  abstract readonly type: string;
-
-  /** Throws `FormatError` for a required field that is missing, `TypeError` for a mistyped one. */
-  static fromJson(json: JsonMap): PionMessage {
-    switch (json.type) {
-      case "offer":
-        return new PionOfferMessage(requiredText(json, "sdp", "Pion offer SDP is missing"));
-      case "answer":
-        return new PionAnswerMessage(requiredText(json, "sdp", "Pion answer SDP is missing"));
-      case "candidate": {
-        const fields = readCandidate(json, "Pion ICE candidate is missing");
-        return new PionCandidateMessage(fields.candidate, fields.sdpMid, fields.sdpMLineIndex);
-      }
-      case "server-ice-complete":
-        return PionServerIceCompleteMessage.instance;
-      default:
-        return PionUnknownMessage.instance;
-    }
-  }
-}
-
-export class PionOfferMessage extends PionMessage {
+export class PionOfferMessage extends SdpMessage {
   readonly type = "offer";
-  constructor(readonly sdp: string) {
-    super();
-  }
 }
 
-export class PionAnswerMessage extends PionMessage {
+export class PionAnswerMessage extends SdpMessage {
   readonly type = "answer";
-  constructor(readonly sdp: string) {
-    super();
-  }
 }
 
-export class PionCandidateMessage extends PionMessage {
+export class PionCandidateMessage extends CandidateMessage {
   readonly type = "candidate";
-  constructor(
-    readonly candidate: string,
-    readonly sdpMid?: string,
-    readonly sdpMLineIndex?: number,
-  ) {
-    super();
-  }
 }
 
-export class PionServerIceCompleteMessage extends PionMessage {
+export class PionServerIceCompleteMessage extends MarkerMessage {
   readonly type = "server-ice-complete";
   static readonly instance = new PionServerIceCompleteMessage();
-  private constructor() {
-    super();
-  }
 }
 
-export class PionUnknownMessage extends PionMessage {
+export class PionUnknownMessage extends MarkerMessage {
   readonly type = "unknown";
   static readonly instance = new PionUnknownMessage();
-  private constructor() {
-    super();
-  }
 }
+
+export type PionMessage =
+  | PionOfferMessage
+  | PionAnswerMessage
+  | PionCandidateMessage
+  | PionServerIceCompleteMessage
+  | PionUnknownMessage;
+
+const READERS = {
+  offer: sdpReader(PionOfferMessage, "Pion offer SDP is missing"),
+  answer: sdpReader(PionAnswerMessage, "Pion answer SDP is missing"),
+  candidate: candidateReader(PionCandidateMessage, "Pion ICE candidate is missing"),
+  "server-ice-complete": () => PionServerIceCompleteMessage.instance,
+};
+
+export const PionMessage = {
+  /** Throws `FormatError` for a required field that is missing, `TypeError` for a mistyped one. */
+  fromJson(json: JsonMap): PionMessage {
+    return readByType<PionMessage>(json, READERS, PionUnknownMessage.instance);
+  },
+};
