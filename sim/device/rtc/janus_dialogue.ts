@@ -6,7 +6,7 @@
 // and receive and counts the app's microphone packets. A closed socket ends every session, like
 // a restarted gateway. Faults: never offer on watch (all handles, or audio only).
 import type { WebSocket } from "ws";
-import { SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
+import { type SimRtcCandidate, SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
 
 export const USTREAMER_PLUGIN = "janus.plugin.ustreamer";
 
@@ -46,7 +46,29 @@ interface Handle {
   record: JanusHandleRecord;
   sessionId: number;
   peer?: SimRtcPeer;
+  /** The app's candidates that came before the peer had a working pair (or failed). */
+  held?: HeldCandidates;
 }
+
+interface HeldCandidates {
+  peer: SimRtcPeer;
+  candidates: SimRtcCandidate[];
+  /** Set once the peer's ICE has connected or failed: candidates go straight to it. */
+  settled: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+// werift reports ICE "connected" only once its check scheduler (one pair every 20 ms) has gone
+// through every pair, even when a pair is already nominated: candidates trickled while it checks
+// held the first picture back by a few hundred ms (and the app's DTLS retransmits on top). A
+// gateway's ICE agent goes connected on its first working pair, so the app's candidates that
+// come before the peer has one wait until it has (or has failed), or at most this long.
+const HOLD_CANDIDATES_LIMIT_MS = 1_000;
+// The simulator shares its process with tests that fake the clock; its own waits stay real.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+const ICE_SETTLED = new Set(["connected", "failed", "disconnected", "closed"]);
 
 function randomId(): number {
   return 1 + Math.floor(Math.random() * 2 ** 48);
@@ -74,6 +96,11 @@ export class JanusDialogue {
     void this.#handle(text).catch((error: unknown) => {
       this.record.errors.push(error instanceof Error ? error.message : String(error));
     });
+  }
+
+  /** The werift peer of a handle, while it has one. */
+  peerOf(handleId: number): SimRtcPeer | undefined {
+    return this.#handles.get(handleId)?.peer;
   }
 
   /** The socket closed: every session and peer goes, as when the gateway restarts. */
@@ -165,12 +192,21 @@ export class JanusDialogue {
         if (!candidate || candidate.completed === true || typeof candidate.candidate !== "string") {
           return;
         }
-        await handle.peer?.addRemoteCandidate({
+        const peer = handle.peer;
+        if (!peer) return;
+        const remote: SimRtcCandidate = {
           candidate: candidate.candidate,
           sdpMid: typeof candidate.sdpMid === "string" ? candidate.sdpMid : null,
           sdpMLineIndex:
             typeof candidate.sdpMLineIndex === "number" ? candidate.sdpMLineIndex : null,
-        });
+        };
+        const held = handle.held;
+        if (held?.peer !== peer || held.settled) {
+          await peer.addRemoteCandidate(remote);
+          return;
+        }
+        held.candidates.push(remote);
+        held.timer ??= realSetTimeout(() => this.#releaseHeld(held), HOLD_CANDIDATES_LIMIT_MS);
         return;
       }
       case "message":
@@ -228,6 +264,7 @@ export class JanusDialogue {
             : { audio: { direction: kind === "mic" ? "sendrecv" : "sendonly" } };
         const peer = new SimRtcPeer(options);
         handle.peer = peer;
+        this.#holdCandidates(handle, peer);
         const offer = await peer.createOffer();
         if (handle.peer !== peer || this.#stopped) return;
         event({ result: { status: "started" } }, { type: "offer", sdp: offer });
@@ -307,6 +344,27 @@ export class JanusDialogue {
     }
   >();
 
+  #holdCandidates(handle: Handle, peer: SimRtcPeer): void {
+    if (handle.held?.timer) realClearTimeout(handle.held.timer);
+    const held: HeldCandidates = { peer, candidates: [], settled: false };
+    handle.held = held;
+    peer.pc.iceConnectionStateChange.subscribe((state) => {
+      if (ICE_SETTLED.has(state)) this.#releaseHeld(held);
+    });
+  }
+
+  #releaseHeld(held: HeldCandidates): void {
+    if (held.settled) return;
+    held.settled = true;
+    if (held.timer) realClearTimeout(held.timer);
+    const candidates = held.candidates.splice(0);
+    void (async () => {
+      for (const candidate of candidates) await held.peer.addRemoteCandidate(candidate);
+    })().catch((error: unknown) => {
+      this.record.errors.push(error instanceof Error ? error.message : String(error));
+    });
+  }
+
   async #dropHandle(handle: Handle): Promise<void> {
     this.#handles.delete(handle.record.id);
     await this.#closeHandle(handle);
@@ -323,6 +381,8 @@ export class JanusDialogue {
     }
     handle.record.closed = true;
     handle.peer = undefined;
+    if (handle.held?.timer) realClearTimeout(handle.held.timer);
+    handle.held = undefined;
     await peer?.close();
   }
 
