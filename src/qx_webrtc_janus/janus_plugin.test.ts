@@ -7,7 +7,7 @@ import { RTCIceServer } from "./interfaces/rtc_ice_server.ts";
 import { StreamingPluginPreparingEvent } from "./interfaces/streaming/events/streaming_plugin_preparing_event.ts";
 import { JanusClient } from "./janus_client.ts";
 import { FakeGateway, FakePeerConnection } from "./janus_fakes.test_support.ts";
-import { type JanusPlugin, LOCAL_CANDIDATE_WAIT_MS } from "./janus_plugin.ts";
+import type { JanusPlugin } from "./janus_plugin.ts";
 import type { JanusPluginClass, JanusSession } from "./janus_session.ts";
 import { WebSocketJanusTransport } from "./janus_transport.ts";
 import { JanusEchoTestPlugin } from "./wrapper_plugins/janus_echo_test_plugin.ts";
@@ -168,40 +168,15 @@ describe("local candidates and ICE", () => {
   const trickled = () =>
     gateway.sent("trickle").map((r) => (r.candidate as { candidate: string }).candidate);
 
-  it("a gathering round's candidates go out together, in order, when it ends", async () => {
+  it("each local candidate goes out as it is gathered, in its own trickle, in order", async () => {
     const [, peer] = await attach(JanusStreamingPlugin);
     peer.emit("icecandidate", { candidate: local(1) });
-    peer.emit("icecandidate", { candidate: local(2) });
     await settle();
-    expect(trickled()).toEqual([]);
+    expect(trickled()).toEqual([local(1).candidate]);
+    peer.emit("icecandidate", { candidate: local(2) });
     peer.emit("icecandidate", { candidate: null });
     await settle();
     expect(trickled()).toEqual([local(1).candidate, local(2).candidate]);
-  });
-
-  it("a slow round's candidates wait at most the batch time; later ones start a new wait", async () => {
-    vi.useFakeTimers();
-    const [, peer] = await attach(JanusStreamingPlugin);
-    peer.emit("icecandidate", { candidate: local(1) });
-    await vi.advanceTimersByTimeAsync(LOCAL_CANDIDATE_WAIT_MS - 1);
-    peer.emit("icecandidate", { candidate: local(2) });
-    expect(trickled()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(trickled()).toEqual([local(1).candidate, local(2).candidate]);
-    peer.emit("icecandidate", { candidate: local(3) });
-    await vi.advanceTimersByTimeAsync(LOCAL_CANDIDATE_WAIT_MS - 1);
-    expect(trickled()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(trickled()).toEqual([local(1), local(2), local(3)].map((c) => c.candidate));
-  });
-
-  it("candidates still waiting when the handle is disposed are dropped", async () => {
-    vi.useFakeTimers();
-    const [handle, peer] = await attach(JanusStreamingPlugin);
-    peer.emit("icecandidate", { candidate: local(1) });
-    await handle.dispose();
-    await vi.advanceTimersByTimeAsync(LOCAL_CANDIDATE_WAIT_MS * 2);
-    expect(trickled()).toEqual([]);
   });
 
   it.each([

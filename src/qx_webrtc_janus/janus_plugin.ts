@@ -19,9 +19,6 @@ import type { WebSocketJanusTransport } from "./janus_transport.ts";
 import { withinTeardownBound } from "./teardown.ts";
 import { getUuid, parse, stopAllTracks, traceJson } from "./utils.ts";
 
-/** The longest a gathered local candidate waits for the rest of its gathering round. */
-export const LOCAL_CANDIDATE_WAIT_MS = 100;
-
 export interface JanusPluginOptions {
   context: JanusClient;
   pluginId: string;
@@ -58,8 +55,6 @@ export class JanusPlugin {
   #released = false;
   #frames?: Subscription;
   readonly #earlyCandidates: Array<RTCIceCandidateInit | null> = [];
-  readonly #pendingLocalCandidates: RTCIceCandidate[] = [];
-  #pendingLocalTimer: ReturnType<typeof setTimeout> | undefined;
   #disposing?: Promise<void>;
 
   constructor(options: JanusPluginOptions) {
@@ -126,8 +121,7 @@ export class JanusPlugin {
     const peerConnection = getWebRtc().createPeerConnection(configuration);
     peerConnection.addEventListener("track", (event) => this.#onTrack(event));
     peerConnection.addEventListener("icecandidate", (event) => {
-      if (event.candidate) this.#queueLocalCandidate(event.candidate);
-      else this.#flushLocalCandidates();
+      if (event.candidate) void this.#sendLocalCandidate(event.candidate);
     });
     this.webRTCHandle = new JanusWebRTCHandle(peerConnection);
   }
@@ -285,9 +279,6 @@ export class JanusPlugin {
     this.remoteTracks.close();
     this.#frames?.cancel();
     this.#frames = undefined;
-    clearTimeout(this.#pendingLocalTimer);
-    this.#pendingLocalTimer = undefined;
-    this.#pendingLocalCandidates.length = 0;
     const handle = this.webRTCHandle;
     this.webRTCHandle = undefined;
     if (!handle) return;
@@ -352,29 +343,6 @@ export class JanusPlugin {
   #applyRemoteCandidate(peerConnection: RTCPeerConnection, init: RTCIceCandidateInit | null): void {
     const added = init ? peerConnection.addIceCandidate(init) : peerConnection.addIceCandidate();
     added.catch((error: unknown) => this._logger.fine(`remote candidate refused: ${error}`));
-  }
-
-  /**
-   * Candidates of one gathering round go out together, each in its own trickle: when the round
-   * ends, or `LOCAL_CANDIDATE_WAIT_MS` after its first candidate when it is slow (STUN, TURN).
-   * Sent one by one right behind the answer, they reached the gateway in the middle of its
-   * connectivity checks and held up the first picture.
-   */
-  #queueLocalCandidate(candidate: RTCIceCandidate): void {
-    if (this.#released) return;
-    this.#pendingLocalCandidates.push(candidate);
-    this.#pendingLocalTimer ??= setTimeout(
-      () => this.#flushLocalCandidates(),
-      LOCAL_CANDIDATE_WAIT_MS,
-    );
-  }
-
-  #flushLocalCandidates(): void {
-    clearTimeout(this.#pendingLocalTimer);
-    this.#pendingLocalTimer = undefined;
-    for (const candidate of this.#pendingLocalCandidates.splice(0)) {
-      void this.#sendLocalCandidate(candidate);
-    }
   }
 
   async #sendLocalCandidate(candidate: RTCIceCandidate): Promise<void> {
