@@ -1,6 +1,7 @@
 // The "webrtc" transport in Chromium: time from session start (the page's control socket is
 // already open, as on the remote session page) to the first video frame the page's video
-// element presents, for the app's session (TURN skipped on the local network,
+// element presents (the presentation time the browser reports for it, not the later moment
+// its callback gets the main thread), for the app's session (TURN skipped on the local network,
 // features, watch, answer, the HID peer alongside) and, in the same run, for a bare page that
 // speaks the same gateway dialogue with the least code (create, attach, watch, start). The
 // gateway is the simulated device's; each run starts a fresh encoder, so a key frame comes
@@ -15,7 +16,7 @@ Object.assign(globalThis, {
 
 const { APP_INFO, callJanus, startJanusRig } = await import("../e2e/janus_session_support.ts");
 
-const RUNS = Number(process.env.RUNS ?? 12);
+const RUNS = Number(process.env.RUNS ?? 30);
 const rig = await startJanusRig(".tmp/bench-janus");
 
 function quantile(sorted: number[], q: number): number {
