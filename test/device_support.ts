@@ -116,3 +116,17 @@ export function storeConfig(
 ): Promise<{ text: string; writes: number }> {
   return sim.control.call("PUT", "/control/device/config", { text });
 }
+
+/** The device's stored configuration document, parsed. */
+export async function storedDocument(sim: RunningSim): Promise<Record<string, unknown>> {
+  return JSON.parse((await storedConfig(sim)).text);
+}
+
+/** Stores the document with `changes` over what is stored now (nothing stored: `changes`). */
+export async function mergeIntoStoredConfig(
+  sim: RunningSim,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const current = JSON.parse((await storedConfig(sim)).text || "{}") as Record<string, unknown>;
+  await storeConfig(sim, JSON.stringify({ ...current, ...changes }));
+}

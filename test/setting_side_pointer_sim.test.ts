@@ -27,8 +27,14 @@ import {
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
-import { deviceOps, deviceSimPerFile, storeConfig, storedConfig } from "./device_support.ts";
-import { bootedPage, type PanelPage } from "./setting_side_support.ts";
+import {
+  deviceOps,
+  deviceSimPerFile,
+  mergeIntoStoredConfig,
+  storedConfig,
+  storedDocument,
+} from "./device_support.ts";
+import { bootedPage, type PanelPage, panelNeighbours } from "./setting_side_support.ts";
 
 const device = deviceSimPerFile();
 
@@ -36,11 +42,7 @@ let page: PanelPage;
 let panel: SettingSideController | undefined;
 let shown: RecordingFeedback;
 
-const neighbours = {
-  settingSideController: () => panel,
-  s3GuideController: () => undefined,
-  gestureGuideManager: () => undefined,
-};
+const neighbours = panelNeighbours(() => panel);
 
 beforeEach(() => {
   shown = new RecordingFeedback();
@@ -56,16 +58,10 @@ afterEach(() => {
 
 type Json = Record<string, unknown>;
 
-/** The device's document before any change: what the simulator stores at first, plus `extra`. */
-async function seed(extra: Json): Promise<void> {
-  const current = JSON.parse((await storedConfig(device.sim)).text || "{}") as Json;
-  await storeConfig(device.sim, JSON.stringify({ ...current, ...extra }));
-}
-
 async function open(
   options: { model?: string; document?: Json; coordinator?: boolean } = {},
 ): Promise<SettingSideController> {
-  if (options.document !== undefined) await seed(options.document);
+  if (options.document !== undefined) await mergeIntoStoredConfig(device.sim, options.document);
   page = await bootedPage(device.sim, device.env, neighbours, {
     firmware: "1.10.1",
     model: options.model ?? "TK3",
@@ -89,12 +85,10 @@ async function open(
 
 /** Another client stores `changes` after this page read the document. */
 async function otherClientStores(changes: Json): Promise<void> {
-  await seed(changes);
+  await mergeIntoStoredConfig(device.sim, changes);
 }
 
-async function stored(): Promise<Json> {
-  return JSON.parse((await storedConfig(device.sim)).text) as Json;
-}
+const stored = () => storedDocument(device.sim);
 
 async function writes(): Promise<number> {
   return (await storedConfig(device.sim)).writes;

@@ -21,8 +21,13 @@ import {
   SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import type { LoggedRequest } from "../sim/index.ts";
-import { deviceOps, deviceSimPerFile, setDeviceOps, storedConfig } from "./device_support.ts";
-import { bootedPage, type PanelPage, shortTimeouts } from "./setting_side_support.ts";
+import { deviceOps, deviceSimPerFile, setDeviceOps, storedDocument } from "./device_support.ts";
+import {
+  bootedPage,
+  type PanelPage,
+  panelNeighbours,
+  shortTimeouts,
+} from "./setting_side_support.ts";
 
 const device = deviceSimPerFile();
 
@@ -34,11 +39,7 @@ let diagnostics: { enabled: boolean; enable(): void; disable(): void };
 let files: MemoryFiles;
 let shared: Array<{ path: string; bytes: string; mimeType: string }>;
 
-const neighbours = {
-  settingSideController: () => panel,
-  s3GuideController: () => undefined,
-  gestureGuideManager: () => undefined,
-};
+const neighbours = panelNeighbours(() => panel);
 
 beforeEach(() => {
   shown = new RecordingFeedback();
@@ -194,7 +195,7 @@ describe("fingerbot presses", () => {
     await vi.waitFor(() => expect(successes()).toHaveLength(1));
     panel.setFingerbotStrength(FingerbotStrength.high);
     await vi.waitFor(() => expect(successes()).toHaveLength(2));
-    const stored = JSON.parse((await storedConfig(device.sim)).text);
+    const stored = await storedDocument(device.sim);
     expect([stored.fingerbot_press_time, stored.fingerbot_strength]).toEqual([3000, 2]);
     expect(page.currentServerStorageInfo.fingerbotStrength).toBe(FingerbotStrength.high);
     shown.clear();
@@ -626,7 +627,7 @@ describe("stored-document access on older firmware", () => {
     panel.switchToPage(PageType.accessControl);
     expect(panel.isAccessStateLoading).toBe(false);
     await panel.toggleKeyboardAccess(false);
-    expect(JSON.parse((await storedConfig(device.sim)).text).keyboard_control).toBe(false);
+    expect((await storedDocument(device.sim)).keyboard_control).toBe(false);
     expect(successes()).toEqual([tr("settings_success")]);
     expect(panel.keyboardAccessEnabled).toBe(false);
     expect(await sent("/api/system/otg_functions")).toEqual([]);

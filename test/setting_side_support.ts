@@ -151,6 +151,17 @@ export interface PanelPageOptions {
   model?: string;
 }
 
+/** The loader's neighbours when only the panel is open (no guide on the page). */
+export function panelNeighbours(
+  panel: StreamConfigNeighbours["settingSideController"],
+): StreamConfigNeighbours {
+  return {
+    settingSideController: panel,
+    s3GuideController: () => undefined,
+    gestureGuideManager: () => undefined,
+  };
+}
+
 /** A page on the simulated device after the bootstrap's configuration steps. */
 export async function bootedPage(
   sim: RunningSim,

@@ -28,7 +28,7 @@ import {
   PageType,
   SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
-import { deviceOps, deviceSimPerFile, storedConfig } from "./device_support.ts";
+import { deviceOps, deviceSimPerFile, storedDocument } from "./device_support.ts";
 import { deviceWsControl, untilIo } from "./device_ws_support.ts";
 import { armOtherClient } from "./session_config_support.ts";
 
@@ -129,9 +129,7 @@ async function openSession(modes: VideoMode[], firmware = "1.10.2"): Promise<Ses
   return { logic, media, panel };
 }
 
-async function stored(): Promise<Record<string, unknown>> {
-  return JSON.parse((await storedConfig(device.sim)).text);
-}
+const stored = () => storedDocument(device.sim);
 
 const streamerWrites = async () => (await deviceOps(device.sim)).streamerWrites;
 

@@ -18,9 +18,15 @@ import {
   SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import type { SettingSideMedia } from "@/ui/page/remote/stream/widget/setting_side/setting_side_video_settings.ts";
-import { deviceOps, deviceSimPerFile, storeConfig, storedConfig } from "./device_support.ts";
+import {
+  deviceOps,
+  deviceSimPerFile,
+  mergeIntoStoredConfig,
+  storedConfig,
+  storedDocument,
+} from "./device_support.ts";
 import { armOtherClient } from "./session_config_support.ts";
-import { bootedPage, type PanelPage } from "./setting_side_support.ts";
+import { bootedPage, type PanelPage, panelNeighbours } from "./setting_side_support.ts";
 
 const device = deviceSimPerFile();
 
@@ -29,11 +35,7 @@ let panel: SettingSideController | undefined;
 let shown: RecordingFeedback;
 let media: SettingSideMedia & { restarts: number };
 
-const neighbours = {
-  settingSideController: () => panel,
-  s3GuideController: () => undefined,
-  gestureGuideManager: () => undefined,
-};
+const neighbours = panelNeighbours(() => panel);
 
 beforeEach(() => {
   shown = new RecordingFeedback();
@@ -59,10 +61,7 @@ async function open(
   firmware = "1.10.2",
   document: Record<string, unknown> = {},
 ): Promise<SettingSideController> {
-  if (Object.keys(document).length > 0) {
-    const stored = JSON.parse((await storedConfig(device.sim)).text);
-    await storeConfig(device.sim, JSON.stringify({ ...stored, ...document }));
-  }
+  if (Object.keys(document).length > 0) await mergeIntoStoredConfig(device.sim, document);
   page = await bootedPage(device.sim, device.env, neighbours, { firmware });
   const controller = new SettingSideController({ page: () => page, media: () => media });
   panel = controller;
@@ -73,9 +72,7 @@ async function open(
   return controller;
 }
 
-async function stored(): Promise<Record<string, unknown>> {
-  return JSON.parse((await storedConfig(device.sim)).text);
-}
+const stored = () => storedDocument(device.sim);
 
 const streamerWrites = async () => (await deviceOps(device.sim)).streamerWrites;
 const errors = () => shown.sessionToasts("error");
