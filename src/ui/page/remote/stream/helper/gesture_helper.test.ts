@@ -58,6 +58,23 @@ async function play(steps: Step[]): Promise<string[]> {
   return env.input.sent;
 }
 
+const RIGHT_CLICK = ["move 145,100", "right click"];
+
+/** Two fingers land 90 px apart; the second slides `px` to the right `ms` after landing. */
+function landingSlide(ms: number, px: number): Step[] {
+  return [
+    () => down(1, 100, 100),
+    () => down(2, 190, 100),
+    // The first two moves after a quick second finger are dropped before any measuring.
+    () => move(2, 190.5, 100),
+    () => move(2, 191, 100),
+    () => wait(ms),
+    () => move(2, 190 + px, 100),
+    () => up(1),
+    () => up(2),
+  ];
+}
+
 describe("touch gestures to mouse actions", () => {
   it.each<[string, Step[], string[]]>([
     [
@@ -187,6 +204,29 @@ describe("touch gestures to mouse actions", () => {
       ],
       ["move 165,100", "right down", "right up"],
     ],
+    [
+      "a second finger sliding 15 px within 60 ms of landing still right-clicks at the midpoint",
+      [
+        () => down(1, 100, 100),
+        () => down(2, 190, 100),
+        () => wait(20),
+        () => move(2, 195, 100),
+        () => wait(20),
+        () => move(2, 200, 100),
+        () => wait(20),
+        () => move(2, 205, 100),
+        () => up(1),
+        () => up(2),
+      ],
+      ["move 145,100", "right click"],
+    ],
+    ["a 119 px slide 99 ms after landing is jitter", landingSlide(99, 119), RIGHT_CLICK],
+    ["a 120 px slide 99 ms after landing is a move", landingSlide(99, 120), []],
+    ["a 99 px slide 149 ms after landing is jitter", landingSlide(149, 99), RIGHT_CLICK],
+    ["a 100 px slide 100 ms after landing is a move", landingSlide(100, 100), []],
+    ["a 79 px slide 199 ms after landing is jitter", landingSlide(199, 79), RIGHT_CLICK],
+    ["an 80 px slide 150 ms after landing is a move", landingSlide(150, 80), []],
+    ["an 11 px slide 200 ms after landing is a move", landingSlide(200, 11), []],
     [
       "a mouse pointer never makes a gesture",
       [() => down(1, 100, 50, "mouse"), () => wait(350), () => up(1, "mouse")],

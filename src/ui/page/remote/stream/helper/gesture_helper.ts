@@ -39,6 +39,13 @@ export const HINT_MS = 1500;
 export const REFERENCE_RADIUS_PX = 48;
 const TAG = "[GestureHelper] ";
 
+/** By time since the latest finger down: a two-finger gesture's largest move below this is jitter. */
+const LANDING_JITTER: ReadonlyArray<{ beforeMs: number; belowPx: number }> = [
+  { beforeMs: 100, belowPx: 120 },
+  { beforeMs: 150, belowPx: 100 },
+  { beforeMs: 200, belowPx: 80 },
+];
+
 type Timer = ReturnType<typeof setTimeout>;
 
 /** One pointer event as the view hands it on, in the wrapper's local coordinates. */
@@ -409,6 +416,8 @@ export class RtcVideoGestureHelper {
       const d = offsetDistance(origin, e.local);
       this.touch.maxMoveDistance = Math.max(this.touch.maxMoveDistance, d);
       if (d > TAP_SLOP_PX) {
+        // Two fingers rarely land still: a small early slide is dropped, not taken as a move.
+        if (this.touch.multiTouchActive && this.#isLandingJitter()) return;
         this.touch.moved = true;
         this.#clearTimer("one");
         this.#clearTimer("two");
@@ -421,6 +430,14 @@ export class RtcVideoGestureHelper {
     } else if (this.activeTouches.size === 2) {
       Vezuv.code(`${TAG}-------------------双指移动----------------`);
     }
+  }
+
+  #isLandingJitter(): boolean {
+    const start = this.touch.startTime;
+    if (start === undefined) return false;
+    const since = Math.floor(this.#wall()) - start;
+    const window = LANDING_JITTER.find((w) => since < w.beforeMs);
+    return window !== undefined && this.touch.maxMoveDistance < window.belowPx;
   }
 
   #singleTouchMove(e: GesturePointerEvent): void {
