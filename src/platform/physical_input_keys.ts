@@ -8,7 +8,8 @@ function range(first: number, names: readonly string[]): Array<[number, string]>
 
 const letters = Array.from({ length: 26 }, (_, i) => `Key${String.fromCharCode(65 + i)}`);
 
-/** Android code → key name. 4 (KEYCODE_BACK) and 111 (KEYCODE_ESCAPE) are both Escape. */
+/** Android code → key name. 4 (KEYCODE_BACK) and 111 (KEYCODE_ESCAPE) are both Escape; 77 and 78
+ * are Period and Slash as 56 and 76 are. */
 export const ANDROID_KEY_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [4, "Escape"],
   ...range(
@@ -37,6 +38,9 @@ export const ANDROID_KEY_NAMES: ReadonlyMap<number, string> = new Map<number, st
     "BracketRight",
   ]),
   ...range(73, ["Backslash", "Semicolon", "Quote", "Slash"]),
+  // Second codes some keyboards send for the same two keys.
+  [77, "Period"],
+  [78, "Slash"],
   [82, "ContextMenu"],
   ...range(92, ["PageUp", "PageDown"]),
   [111, "Escape"],
@@ -63,8 +67,11 @@ export const ANDROID_KEY_NAMES: ReadonlyMap<number, string> = new Map<number, st
   [160, "NumpadEnter"],
 ]);
 
+// Codes that stand for a key that has another code of its own (4 is Back, 77 and 78 the
+// second Period and Slash): a browser key never goes out as one of them.
+const SECOND_CODES = new Set([4, 77, 78]);
 const BY_NAME = new Map<string, number>();
-for (const [code, name] of ANDROID_KEY_NAMES) BY_NAME.set(name, code);
+for (const [code, name] of ANDROID_KEY_NAMES) if (!SECOND_CODES.has(code)) BY_NAME.set(name, code);
 // Older browsers' names of the same keys.
 BY_NAME.set("OSLeft", 117);
 BY_NAME.set("OSRight", 118);

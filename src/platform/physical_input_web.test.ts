@@ -112,6 +112,18 @@ describe("WebPhysicalInputChannel", () => {
   });
 
   it.each([
+    ["Period", 56],
+    ["Slash", 76],
+    ["Escape", 111],
+    ["OSLeft", 117],
+  ])("sends the browser key %s as Android code %s", async (code, keyCode) => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.key("keydown", code);
+    expect(s.calls.filter((c) => c.type === "keyDown").map((c) => c.keyCode)).toEqual([keyCode]);
+  });
+
+  it.each([
     ["an empty code", { code: "" }],
     ["key code 229", { keyCode: 229 }],
     ["a composing key", { isComposing: true }],

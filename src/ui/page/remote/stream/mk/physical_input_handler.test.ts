@@ -59,6 +59,9 @@ describe("PhysicalInputHandler keys", () => {
     [4, "Escape"],
     [111, "Escape"],
     [56, "Period"],
+    [77, "Period"],
+    [76, "Slash"],
+    [78, "Slash"],
     [29, "KeyA"],
     [160, "NumpadEnter"],
     [131, "F1"],
@@ -68,15 +71,12 @@ describe("PhysicalInputHandler keys", () => {
     expect(env.input.sent).toEqual([`key ${key} down`, `key ${key} up`]);
   });
 
-  it.each([[77], [78], [159], [161], [0]])(
-    "Android code %s sends nothing and is logged",
-    (code) => {
-      send({ type: "keyDown", keyCode: code, keyChar: "x" });
-      expect(env.input.sent).toEqual([]);
-      expect(logged).toContain(`[PhysicalInputHandler] 未识别的Android keyCode: ${code}`);
-      expect(logged.join("\n")).not.toContain("keyChar=x");
-    },
-  );
+  it.each([[159], [161], [0]])("Android code %s sends nothing and is logged", (code) => {
+    send({ type: "keyDown", keyCode: code, keyChar: "x" });
+    expect(env.input.sent).toEqual([]);
+    expect(logged).toContain(`[PhysicalInputHandler] 未识别的Android keyCode: ${code}`);
+    expect(logged.join("\n")).not.toContain("keyChar=x");
+  });
 
   it.each([
     [41, "Escape"],
