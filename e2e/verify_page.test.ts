@@ -287,6 +287,23 @@ describe("verification form", () => {
     },
   );
 
+  it("keeps the first-password checklist once touched, also after the loading view", async () => {
+    await sim.control.setDeviceState({ password: null });
+    const page = await openVerify(PHONE, "en-US", localArgs());
+    const password = front(page).locator("[data-testid=verify-password] input");
+    await password.waitFor();
+    await password.fill("a");
+    await password.fill("");
+    await front(page).getByTestId("verify-requirements").waitFor();
+    // Coming back re-runs device access: the form gives way to the loading view meanwhile.
+    await sim.control.addRule({ server: "device", path: "/api/init/is_inited", delayMs: 1_000 });
+    await page.evaluate(() => window.verifyFixture.leaveAndReturn());
+    await front(page).getByTestId("verify-loading").waitFor();
+    await front(page).getByTestId("verify-confirm").waitFor();
+    expect(await password.inputValue()).toBe("");
+    expect(await front(page).getByTestId("verify-requirements").count()).toBe(1);
+  });
+
   it("shows the forgotten-password notice", async () => {
     const page = await openVerify(PHONE, "en-US", localArgs());
     await front(page).getByTestId("verify-forgot").click();

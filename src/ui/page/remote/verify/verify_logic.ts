@@ -84,6 +84,9 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
   password = "";
   confirmPassword = "";
   twoFaCode = "";
+  /** Set by the first non-empty password typed, never cleared: the first-password checklist
+   * stays once shown, also after the form gave way to the loading or approval view. */
+  passwordTouched = false;
 
   deviceBaseUrl = "";
   cloudSession: string | null = null;
@@ -119,6 +122,7 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
       password: observable,
       confirmPassword: observable,
       twoFaCode: observable,
+      passwordTouched: observable,
       isLoginEnabled: computed,
       passwordValidation: computed,
       usesStrongInitPasswordPolicy: computed,
@@ -237,8 +241,10 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
 
   // ---- operations for the view ----
 
+  /** A change of the password field by the user. */
   setPassword(text: string): void {
     this.password = text;
+    if (text !== "") this.passwordTouched = true;
   }
 
   setConfirmPassword(text: string): void {

@@ -129,7 +129,6 @@ const ApprovalView = observer(function ApprovalView({ logic }: { logic: VerifyLo
 const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLogic }) {
   const keyboardInset = useKeyboardInset();
   const keyboardShown = keyboardInset > 0;
-  const [touched, setTouched] = useState(false);
   const [, setConfirmFocused] = useState(false);
   const loginMode = logic.isDeviceInited;
   const compact = keyboardShown && loginMode;
@@ -185,10 +184,7 @@ const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLo
             <VerifyInputField
               testId="verify-password"
               value={logic.password}
-              onChange={(text) => {
-                logic.setPassword(text);
-                if (text !== "") setTouched(true);
-              }}
+              onChange={(text) => logic.setPassword(text)}
               hintText={tr("verify_password_placeholder")}
               obscured={!logic.passwordVisible}
               filters={filters}
@@ -197,7 +193,7 @@ const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLo
               onClear={() => logic.clearPassword()}
               onToggleVisibility={() => logic.togglePasswordVisibility()}
             />
-            {!loginMode && touched && (
+            {!loginMode && logic.passwordTouched && (
               <>
                 <div className="verify-gap-8" />
                 <VerifyPasswordRequirements
