@@ -6,6 +6,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
@@ -268,6 +269,37 @@ describe("behaviour on the page", () => {
     expect(await page.getByTestId("other-modal-submit").count()).toBe(0);
     await height.pressSequentially("00100");
     await expect.poll(() => page.getByTestId("other-modal-submit").textContent()).toBe("Save");
+    await page.close();
+  });
+});
+
+describe.each(["en", "zh"])("USB budget notice (%s)", (lang) => {
+  const t = (key: string) => TranslationLibrary.keys[lang as "en" | "zh"][key]!;
+
+  it.each([
+    ["360x800", PHONE],
+    ["412x915", PHONE_LARGE],
+  ] as const)("%s: a tap outside leaves it open, its button closes it", async (size, viewport) => {
+    const page = await open(viewport, lang, "usb=full");
+    await show(page, "accessControl");
+    await page.getByTestId("access-keyboard-switch").click();
+    await page.getByTestId("ui-dialog-right").click();
+    const surface = page.getByTestId("usbResourceLimitDialogSurface");
+    await surface.waitFor();
+    expect(await page.getByTestId("usbResourceLimitDialogTitle").textContent()).toBe(
+      t("usb_resource_limit_title").replace("{device}", t("keyboard")),
+    );
+    expect(await page.getByTestId("usbResourceLimitDialogMessage").textContent()).toBe(
+      t("usb_resource_limit_message"),
+    );
+    await animationsDone(page);
+    await screenshot(page, `usb-resource-limit-${lang}-${size}`);
+    await page.getByTestId("dialog-barrier").click({ position: { x: 5, y: 5 } });
+    await animationsDone(page);
+    expect(await surface.count()).toBe(1);
+    await page.getByTestId("usbResourceLimitDialogDismissButton").click();
+    await surface.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("dialog-barrier").count()).toBe(0);
     await page.close();
   });
 });

@@ -16,10 +16,21 @@ export interface ConfirmDialog {
   barrierDismissible?: boolean;
 }
 
+/** Test ids a dialog gives its card and parts, so browser tests can find them. */
+export interface AlertDialogPartIds {
+  surface: string;
+  title: string;
+  message: string;
+  button: string;
+}
+
 export interface AlertDialog {
   title: string;
   body: readonly DialogSpan[];
   buttonText: string;
+  /** Default true: a tap outside the card closes it. */
+  barrierDismissible?: boolean;
+  partIds?: AlertDialogPartIds;
 }
 
 export interface FeedbackPort {

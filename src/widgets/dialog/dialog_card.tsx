@@ -28,12 +28,14 @@ export const DialogCard = observer(function DialogCard({
 export const DialogTitle = observer(function DialogTitle({
   text,
   variant,
+  testId,
 }: {
   text: string;
   variant?: "agreement";
+  testId?: string;
 }) {
   return (
-    <h2 className="ui-dialog-title" data-variant={variant}>
+    <h2 className="ui-dialog-title" data-variant={variant} data-testid={testId}>
       {text}
     </h2>
   );
@@ -42,12 +44,14 @@ export const DialogTitle = observer(function DialogTitle({
 export const DialogBody = observer(function DialogBody({
   children,
   variant,
+  testId,
 }: {
   children: ReactNode;
   variant?: "agreement";
+  testId?: string;
 }) {
   return (
-    <p className="ui-dialog-body" data-variant={variant}>
+    <p className="ui-dialog-body" data-variant={variant} data-testid={testId}>
       {children}
     </p>
   );

@@ -1,6 +1,7 @@
-// The one-button modal dialog. A tap outside the card always closes it.
+// The one-button modal dialog. A tap outside the card closes it unless the caller says not.
 
 import type { DialogSpan } from "@/common/feedback/dialog_span.ts";
+import type { AlertDialogPartIds } from "@/common/feedback/feedback_port.ts";
 import { DialogButton, DialogButtonRow, DialogCard, DialogTitle } from "./dialog_card.tsx";
 import { presentModal } from "./dialog_presenter.tsx";
 import { type DialogAction, DialogSpans } from "./ui_dialog.tsx";
@@ -11,19 +12,25 @@ export const UIAlertDialog = {
     content: readonly DialogSpan[],
     buttonText: string,
     title: string,
-    options: { onSurePressed?: DialogAction<T> } = {},
+    options: {
+      onSurePressed?: DialogAction<T>;
+      /** Default true. */
+      barrierDismissible?: boolean;
+      partIds?: AlertDialogPartIds;
+    } = {},
   ): Promise<T | undefined> {
+    const ids = options.partIds;
     return presentModal<T>(
       (dialog) => (
-        <DialogCard testId="ui-alert-dialog">
-          <DialogTitle text={title} />
-          <DialogSpans spans={content} />
+        <DialogCard testId={ids?.surface ?? "ui-alert-dialog"}>
+          <DialogTitle text={title} testId={ids?.title} />
+          <DialogSpans spans={content} testId={ids?.message} />
           <DialogButtonRow>
             <DialogButton
               label={buttonText}
               variant="primary"
               fitLabel={false}
-              testId="ui-alert-dialog-button"
+              testId={ids?.button ?? "ui-alert-dialog-button"}
               onPress={() =>
                 options.onSurePressed ? options.onSurePressed(dialog) : dialog.close()
               }
@@ -31,7 +38,7 @@ export const UIAlertDialog = {
           </DialogButtonRow>
         </DialogCard>
       ),
-      { barrierDismissible: true, dismissibleByBack: true },
+      { barrierDismissible: options.barrierDismissible ?? true, dismissibleByBack: true },
     );
   },
 };

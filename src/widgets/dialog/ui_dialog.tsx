@@ -30,10 +30,12 @@ export interface UIDialogOptions<T> {
 
 export const DialogSpans = observer(function DialogSpans({
   spans,
+  testId,
 }: {
   spans: readonly DialogSpan[];
+  testId?: string;
 }) {
-  return <DialogBody>{spans.map((span) => span.text).join("")}</DialogBody>;
+  return <DialogBody testId={testId}>{spans.map((span) => span.text).join("")}</DialogBody>;
 });
 
 export const UIDialog = {

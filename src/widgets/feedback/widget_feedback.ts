@@ -75,7 +75,10 @@ export const widgetFeedback: FeedbackPort = {
   },
 
   async alert(dialog) {
-    await (await dialogs())?.UIAlertDialog.show(dialog.body, dialog.buttonText, dialog.title);
+    await (await dialogs())?.UIAlertDialog.show(dialog.body, dialog.buttonText, dialog.title, {
+      barrierDismissible: dialog.barrierDismissible,
+      partIds: dialog.partIds,
+    });
   },
 
   privacyAgreementAtStart() {

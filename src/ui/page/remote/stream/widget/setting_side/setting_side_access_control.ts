@@ -3,7 +3,6 @@
 // document and the older firmware's restart flow. One change runs at a time for all three.
 import { runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
-import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
@@ -12,6 +11,7 @@ import { OtgFunctionsAvailability } from "./access/otg_functions_availability.ts
 import type { OtgFunctionsSnapshot } from "./access/otg_functions_snapshot.ts";
 import { UsbAccessChangeResult, UsbAccessChangeStatus } from "./access/usb_access_change_result.ts";
 import { UsbAccessFeature } from "./access/usb_access_feature.ts";
+import { UsbResourceLimitDialog } from "./access/usb_resource_limit_dialog.ts";
 import { confirmDialog } from "./handler/access_control_settings_handler.ts";
 import { SettingSideControllerBase } from "./setting_side_controller_base.ts";
 
@@ -196,11 +196,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
 
   _showUsbResourceLimitDialog(label: string): void {
     if (this.isDisposed || !feedback().hasScreen()) return;
-    void feedback().alert({
-      title: tr("usb_resource_limit_title").replaceAll("{device}", label),
-      body: [DialogSpan.normal(tr("usb_resource_limit_message"))],
-      buttonText: tr("usb_resource_limit_button"),
-    });
+    void UsbResourceLimitDialog.show(label);
   }
 
   async _submitAccessChangeForAvailability(
