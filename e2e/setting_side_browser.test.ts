@@ -227,6 +227,22 @@ describe.each(["en", "zh"])("mouse and remote device sections (%s)", (lang) => {
 });
 
 describe("behaviour on the page", () => {
+  it("three Wake-on-LAN targets: two rows and Other Devices on the main page, all three on its page", async () => {
+    const page = await open(PHONE, "en");
+    const section = page.getByTestId("setting-wol");
+    await section.getByTestId("wol-other-devices").waitFor();
+    const rowTitles = (scope: typeof section) =>
+      scope.locator("[data-testid^=wol-target-] .ss-row-title").allTextContents();
+    expect(await rowTitles(section)).toEqual(["Workstation", "--"]);
+    expect(await section.getByTestId("wol-other-devices").textContent()).toContain("Other Devices");
+    await section.getByTestId("wol-other-devices").click();
+    const wolPage = page.getByTestId("wake-on-lan-page");
+    await wolPage.waitFor();
+    await expect.poll(() => rowTitles(wolPage)).toEqual(["Workstation", "--", "NAS"]);
+    expect(await wolPage.getByTestId("wol-other-devices").count()).toBe(0);
+    await page.close();
+  });
+
   it("a stored iPad Air 13 opens its groups and checks only its row; collapsing is kept", async () => {
     const page = await open(PHONE_LARGE, "en", "model=TKS3&type=ipad_air_screen_13");
     await expect

@@ -223,6 +223,7 @@ describe("fingerbot presses", () => {
 
   it.each([
     ["battery empty", 0, "fingerbot_battery_insufficient"],
+    ["battery at its lowest reading above empty", 1, "fingerbot_press_failed"],
     ["battery left", 40, "fingerbot_press_failed"],
     ["battery unreadable", null, "fingerbot_red_battery_failed"],
   ])("a refused press with the %s explains it", async (_name, battery, key) => {
