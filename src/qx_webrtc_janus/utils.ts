@@ -1,6 +1,6 @@
 // The client's free-standing helpers: frame decoding and encoding, transaction ids, track
 // release, and the masking every trace of a frame goes through.
-import { FormatError } from "@/common/base/errors.ts";
+import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import { uuidV4 } from "@/platform/crypto.ts";
 import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 
@@ -8,7 +8,12 @@ import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
 export function parse(value: unknown): JsonMap {
   if (value === undefined || value === null || String(value) === "") return {};
   if (typeof value !== "string") throw new FormatError("a frame must be text");
-  const decoded: unknown = JSON.parse(value);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(value);
+  } catch (error) {
+    throw new FormatError(`a frame must be JSON: ${errorMessage(error)}`);
+  }
   if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
     throw new FormatError("a frame must be a JSON object");
   }
