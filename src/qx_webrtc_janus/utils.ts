@@ -44,16 +44,37 @@ export async function stopAllTracks(stream: MediaStream | null | undefined): Pro
 }
 
 const MASKED_KEYS = new Set(["sdp", "candidate", "credential"]);
+// The gateway session and handle ids: whoever holds the session id can drive the session.
+const ID_KEYS = new Set(["session_id", "handle_id", "sender"]);
+const REDACTED = "<redacted>";
 
-/** A copy for traces: texts under "sdp", "candidate" and "credential" replaced, at any depth. */
+/**
+ * A copy for traces: texts under "sdp", "candidate" and "credential" replaced, at any depth; the
+ * session and handle ids (also the new id in a "success" reply) redacted.
+ */
 export function maskForTrace(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskForTrace);
-  if (value === null || typeof value !== "object") return value;
+  const masked = maskTree(value);
+  if (isObject(masked) && masked.janus === "success" && isObject(masked.data)) {
+    if ("id" in masked.data) masked.data = { ...masked.data, id: REDACTED };
+  }
+  return masked;
+}
+
+function maskTree(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskTree);
+  if (!isObject(value)) return value;
   const out: JsonMap = {};
-  for (const [key, inner] of Object.entries(value as JsonMap)) {
-    out[key] = MASKED_KEYS.has(key) && typeof inner === "string" ? "***" : maskForTrace(inner);
+  for (const [key, inner] of Object.entries(value)) {
+    if (MASKED_KEYS.has(key) && typeof inner === "string") out[key] = "***";
+    else if (ID_KEYS.has(key) && (typeof inner === "number" || typeof inner === "string")) {
+      out[key] = REDACTED;
+    } else out[key] = maskTree(inner);
   }
   return out;
+}
+
+function isObject(value: unknown): value is JsonMap {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The JSON text of a frame for the debug console. */
