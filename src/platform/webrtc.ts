@@ -38,6 +38,38 @@ class BrowserWebRtc implements PlatformWebRtc {
 
 const webRtcSlot = slot<PlatformWebRtc>(() => new BrowserWebRtc());
 
+/** What the stack is set up with; a shell's stack takes it only at its first initialisation. */
+export interface WebRtcStackOptions {
+  logSeverity: string;
+  preferExynosSoftwareDecoder: boolean;
+  useExynosTextureDecoder: boolean;
+  forcePlayoutDelay: boolean;
+  appleAudioVoiceProcessingEnabled: boolean;
+  /** The stack's audio configuration for media playback. */
+  androidAudioConfiguration: "media";
+}
+
+let stackInitialized = false;
+
+/** Whether the stack was initialised before in this process. */
+export function isWebRtcStackInitialized(): boolean {
+  return stackInitialized;
+}
+
+/** Initialises the stack once per process; later calls change nothing. */
+export async function initializeWebRtcStack(_options: WebRtcStackOptions): Promise<void> {
+  // A browser's stack has no options to take: only the first initialisation is remembered.
+  stackInitialized = true;
+}
+
+/** Routes the platform's audio as media playback; a browser plays media that way already. */
+export async function applyMediaPlaybackAudioConfiguration(): Promise<void> {}
+
+/** Forgets the initialisation (tests). */
+export function resetWebRtcStackForTests(): void {
+  stackInitialized = false;
+}
+
 export const getWebRtc = webRtcSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the browser's. */
