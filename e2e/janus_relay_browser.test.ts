@@ -46,6 +46,8 @@ it("shows the moving pattern through the real gateway's WebRTC", async () => {
     audioMountpoint: AUDIO_MOUNTPOINT,
   });
   page = await rig.openPage();
+  const consoleLines: string[] = [];
+  page.on("console", (message) => consoleLines.push(message.text()));
   const token = await rig.sim.control.deviceToken();
   await callJanus(page, "start", rig.sim.deviceUrl, token, APP_INFO);
   const state = () => callJanus(page!, "state");
@@ -80,4 +82,13 @@ it("shows the moving pattern through the real gateway's WebRTC", async () => {
   expect(await gateway.janus.listHandles(session!)).toHaveLength(2);
   const sampled = await waitFor(state, (s) => s.statistics.length >= 2, "statistics");
   expect(sampled.statistics.at(-1)).toMatchObject({ width: 1280 });
+
+  // The console shows the gateway's frames, none of its session and handle ids.
+  const handles = await gateway.janus.listHandles(session!);
+  const printed = await waitFor(
+    async () => consoleLines.join("\n"),
+    (text) => text.includes("JanusClient rev data: "),
+    "the console's traces",
+  );
+  for (const id of [session!, ...handles]) expect(printed).not.toContain(String(id));
 });

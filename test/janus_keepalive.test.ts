@@ -71,7 +71,8 @@ it("keeps the session past the gateway's 30 s session time-out", { timeout: 60_0
     expect(alive).toContain(session.sessionId);
     const keepAlives = sent.filter((line) => line.includes('"janus":"keepalive"'));
     expect(keepAlives).toHaveLength(1);
-    expect(keepAlives[0]).toContain(`"session_id":${session.sessionId}`);
+    // The trace hides the id; the gateway keeping the session shows it was the right one.
+    expect(keepAlives[0]).toContain('"session_id":"<redacted>"');
     // The session still works for the gateway.
     const handle = await session.attach(JanusEchoTestPlugin, "oid-after-timeout");
     expect(handle.handleId).toEqual(expect.any(Number));

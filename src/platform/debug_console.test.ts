@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 type Module = typeof import("./debug_console.ts");
 
 // Each case gets the module fresh: it keeps its pending lines and page hook in module state.
-async function load(): Promise<Module> {
+// The masking is installed as the log installs it: here it only marks the lines it masked.
+async function load(options: { mask?: boolean } = {}): Promise<Module> {
   vi.resetModules();
-  return import("./debug_console.ts");
+  const module = await import("./debug_console.ts");
+  if (options.mask !== false) module.setDebugMaskLoader(async () => (line) => `m(${line})`);
+  return module;
 }
 
 describe("debug console", () => {
@@ -32,10 +35,10 @@ describe("debug console", () => {
     await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS - 1);
     expect(printed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(printed).toEqual(["first\nsecond"]);
+    expect(printed).toEqual(["m(first)\nm(second)"]);
     debugPrint("third");
     await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
-    expect(printed).toEqual(["first\nsecond", "third"]);
+    expect(printed).toEqual(["m(first)\nm(second)", "m(third)"]);
   });
 
   it("prints when the page is next idle, bounded by the wait, and once more when it goes away", async () => {
@@ -52,24 +55,27 @@ describe("debug console", () => {
 
     debugPrint("a");
     debugPrint("b");
+    await Promise.resolve();
     expect(idle).toHaveLength(1);
     expect(idle[0]?.timeout).toBe(DEBUG_BATCH_WAIT_MS);
     idle[0]?.callback();
-    expect(printed).toEqual(["a\nb"]);
+    expect(printed).toEqual(["m(a)\nm(b)"]);
 
     debugPrint("c");
     listeners.get("pagehide")?.();
-    expect(printed).toEqual(["a\nb", "c"]);
+    expect(printed).toEqual(["m(a)\nm(b)", "m(c)"]);
     idle[1]?.callback();
     expect(printed).toHaveLength(2);
   });
 
   it("prints a long burst at once instead of holding it", async () => {
     const { debugPrint, DEBUG_BATCH_MAX_LINES } = await load();
-    for (let i = 0; i < DEBUG_BATCH_MAX_LINES; i++) debugPrint(`line ${i}`);
+    debugPrint("line 0");
+    await Promise.resolve();
+    for (let i = 1; i < DEBUG_BATCH_MAX_LINES; i++) debugPrint(`line ${i}`);
     expect(printed).toHaveLength(1);
     expect(printed[0]?.split("\n")).toHaveLength(DEBUG_BATCH_MAX_LINES);
-    expect(printed[0]?.endsWith(`line ${DEBUG_BATCH_MAX_LINES - 1}`)).toBe(true);
+    expect(printed[0]?.endsWith(`m(line ${DEBUG_BATCH_MAX_LINES - 1})`)).toBe(true);
   });
 
   it("gives an installed sink each line at once; a failing sink never reaches the caller", async () => {
@@ -85,6 +91,51 @@ describe("debug console", () => {
     setDebugSinkForTests();
     debugPrint("back to the console");
     await vi.runAllTimersAsync();
-    expect(printed).toEqual(["back to the console"]);
+    expect(printed).toEqual(["m(back to the console)"]);
+  });
+
+  it("holds lines until the masking is there and prints none of them unmasked", async () => {
+    const { debugPrint, setDebugMaskLoader, DEBUG_BATCH_WAIT_MS, DEBUG_BATCH_MAX_LINES } =
+      await load({ mask: false });
+    debugPrint("token=abc");
+    await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
+    expect(printed).toEqual([]);
+
+    let finish: (mask: (line: string) => string) => void = () => {};
+    let loads = 0;
+    setDebugMaskLoader(() => {
+      loads++;
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    });
+    for (let i = 0; i < DEBUG_BATCH_MAX_LINES + 5; i++) debugPrint(`line ${i}`);
+    await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
+    expect(printed).toEqual([]);
+    expect(loads).toBe(1);
+    finish((line) => line.replace(/\d+/g, "#"));
+    await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
+    // Only the newest lines were held while waiting.
+    expect(printed).toHaveLength(1);
+    const lines = printed[0]?.split("\n") ?? [];
+    expect(lines).toHaveLength(DEBUG_BATCH_MAX_LINES);
+    expect(new Set(lines)).toEqual(new Set(["line #"]));
+  });
+
+  it("tries a failed masking load again with the next batch, printing nothing meanwhile", async () => {
+    const { debugPrint, setDebugMaskLoader, DEBUG_BATCH_WAIT_MS } = await load({ mask: false });
+    let attempts = 0;
+    setDebugMaskLoader(async () => {
+      attempts++;
+      if (attempts < 3) throw new Error("chunk failed to load");
+      return (line) => `m(${line})`;
+    });
+    debugPrint("first");
+    await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
+    expect([attempts, printed]).toEqual([2, []]);
+    debugPrint("second");
+    await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
+    expect(attempts).toBe(3);
+    expect(printed).toEqual(["m(first)\nm(second)"]);
   });
 });

@@ -1,5 +1,7 @@
-// The debug console: developer traces that never reach the diagnostic log file. Callers mask
-// secrets before printing. Tests install a sink to read what was printed.
+// The debug console: developer traces that never reach the diagnostic log file. Every line is
+// masked the way the log file masks its records before it reaches the console: the log installs
+// that masking (this layer cannot import it) and lines wait for it, so nothing is printed in the
+// clear. Tests install a sink to read what was printed, before masking.
 //
 // Lines reach the console in batches, one console call when the page is next idle: with a
 // debugger or a WebView console bridge attached every console call costs a stack capture and a
@@ -18,16 +20,44 @@ interface IdleScheduler {
   addEventListener?: (type: string, listener: () => void) => void;
 }
 
+/** Masks one line; never throws. */
+export type DebugMask = (line: string) => string;
+export type DebugMaskLoader = () => Promise<DebugMask>;
+
 let pending: string[] = [];
 let scheduled = false;
 let unloadHooked = false;
+let maskLoader: DebugMaskLoader | undefined;
+let mask: DebugMask | undefined;
+let maskLoading = false;
 
 function flush(): void {
   scheduled = false;
   if (pending.length === 0) return;
+  const masking = mask;
+  if (!masking) {
+    // The lines wait for the masking; once it is there they go with the next batch.
+    loadMask();
+    return;
+  }
   const lines = pending;
   pending = [];
-  console.debug(lines.join("\n"));
+  console.debug(lines.map(masking).join("\n"));
+}
+
+function loadMask(): void {
+  if (mask || maskLoading || !maskLoader) return;
+  maskLoading = true;
+  maskLoader().then(
+    (loaded) => {
+      mask = loaded;
+      if (pending.length > 0) schedule();
+    },
+    () => {
+      // Nothing can mask yet: the lines stay held and the next batch tries again.
+      maskLoading = false;
+    },
+  );
 }
 
 function schedule(): void {
@@ -47,6 +77,11 @@ function schedule(): void {
 
 const consoleSink: DebugSink = (line) => {
   pending.push(line);
+  if (!mask) {
+    loadMask();
+    // Until the masking is there only the newest lines are held.
+    if (pending.length > DEBUG_BATCH_MAX_LINES) pending.shift();
+  }
   if (pending.length >= DEBUG_BATCH_MAX_LINES) flush();
   else schedule();
 };
@@ -63,4 +98,12 @@ export function debugPrint(line: string): void {
 /** Installs a sink (tests); `undefined` goes back to the console. */
 export function setDebugSinkForTests(next?: DebugSink): void {
   sink = next ?? consoleSink;
+}
+
+/** Installed once by the log: how the console's lines are masked, loaded on first use. */
+export function setDebugMaskLoader(load: DebugMaskLoader): void {
+  maskLoader = load;
+  mask = undefined;
+  maskLoading = false;
+  if (pending.length > 0) loadMask();
 }

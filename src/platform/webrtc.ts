@@ -4,6 +4,7 @@
 // which callers may treat as "no WebRTC here". Tests install their own through
 // `setWebRtcForTests` and `setMediaPlayoutForTests`.
 import { slot } from "@/common/base/slot.ts";
+import { onNextUserGesture } from "./user_gesture.ts";
 
 export class WebRtcUnavailableError extends Error {
   override name = "WebRtcUnavailableError";
@@ -38,6 +39,38 @@ class BrowserWebRtc implements PlatformWebRtc {
 
 const webRtcSlot = slot<PlatformWebRtc>(() => new BrowserWebRtc());
 
+/** What the stack is set up with; a shell's stack takes it only at its first initialisation. */
+export interface WebRtcStackOptions {
+  logSeverity: string;
+  preferExynosSoftwareDecoder: boolean;
+  useExynosTextureDecoder: boolean;
+  forcePlayoutDelay: boolean;
+  appleAudioVoiceProcessingEnabled: boolean;
+  /** The stack's audio configuration for media playback. */
+  androidAudioConfiguration: "media";
+}
+
+let stackInitialized = false;
+
+/** Whether the stack was initialised before in this process. */
+export function isWebRtcStackInitialized(): boolean {
+  return stackInitialized;
+}
+
+/** Initialises the stack once per process; later calls change nothing. */
+export async function initializeWebRtcStack(_options: WebRtcStackOptions): Promise<void> {
+  // A browser's stack has no options to take: only the first initialisation is remembered.
+  stackInitialized = true;
+}
+
+/** Routes the platform's audio as media playback; a browser plays media that way already. */
+export async function applyMediaPlaybackAudioConfiguration(): Promise<void> {}
+
+/** Forgets the initialisation (tests). */
+export function resetWebRtcStackForTests(): void {
+  stackInitialized = false;
+}
+
 export const getWebRtc = webRtcSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the browser's. */
@@ -65,7 +98,9 @@ export interface PlatformMediaPlayout {
   createVideoRenderer(): PlatformVideoRenderer;
   /**
    * Plays a received audio track at this volume (0.0 to 1.0) through a media element of its
-   * own, created at the first call; the element goes when the track ends or is released.
+   * own, created at the first call; the element goes when the track ends or is released. At
+   * volume 0 the element is muted too. Playback the browser refuses without a user gesture
+   * starts at the page's next gesture.
    */
   setRemoteAudioVolume(track: MediaStreamTrack, volume: number): Promise<void>;
   /** The volume a received audio track plays at now; undefined when it is not played. */
@@ -148,6 +183,8 @@ class BrowserVideoRenderer implements PlatformVideoRenderer {
 
 class BrowserMediaPlayout implements PlatformMediaPlayout {
   readonly #audio = new Map<MediaStreamTrack, HTMLAudioElement>();
+  /** Cancels the wait for a user gesture of an element whose playback the browser refused. */
+  readonly #retries = new Map<MediaStreamTrack, () => void>();
 
   async createMediaStream(_label: string): Promise<MediaStream> {
     if (typeof MediaStream !== "function")
@@ -172,9 +209,24 @@ class BrowserMediaPlayout implements PlatformMediaPlayout {
       track.addEventListener("ended", () => this.releaseRemoteAudio(track), { once: true });
     }
     element.volume = Math.min(1, Math.max(0, volume));
-    await element.play().catch(() => {
-      // without a user gesture the browser may hold playback; the volume is kept for later
-    });
+    // Some mobile browsers ignore an element's volume; none ignores muted.
+    element.muted = element.volume === 0;
+    await this.#play(track, element);
+  }
+
+  async #play(track: MediaStreamTrack, element: HTMLAudioElement): Promise<void> {
+    try {
+      await element.play();
+    } catch (error) {
+      // Sound that may not start without a user gesture starts with the next one.
+      if ((error as { name?: unknown } | null)?.name !== "NotAllowedError") return;
+      if (this.#retries.has(track) || this.#audio.get(track) !== element) return;
+      const cancel = onNextUserGesture(() => {
+        this.#retries.delete(track);
+        if (this.#audio.get(track) === element) void this.#play(track, element);
+      });
+      this.#retries.set(track, cancel);
+    }
   }
 
   remoteAudioVolume(track: MediaStreamTrack): number | undefined {
@@ -182,6 +234,8 @@ class BrowserMediaPlayout implements PlatformMediaPlayout {
   }
 
   releaseRemoteAudio(track: MediaStreamTrack): void {
+    this.#retries.get(track)?.();
+    this.#retries.delete(track);
     const element = this.#audio.get(track);
     if (!element) return;
     this.#audio.delete(track);

@@ -1,6 +1,8 @@
 // The client's own levelled logger. Every level passes; each record goes to the debug console
-// only (never to the diagnostic log), so callers mask descriptions and credentials first.
+// only (never to the diagnostic log); objects are masked like the frame traces, texts by their
+// callers, and the console masks every line as the log file does.
 import { debugPrint } from "@/platform/debug_console.ts";
+import { traceJson } from "./utils.ts";
 
 export type JanusLogLevel = "FINEST" | "FINER" | "FINE" | "INFO" | "WARNING" | "SEVERE";
 
@@ -35,9 +37,7 @@ export class JanusLogger {
 
 function describe(value: unknown): string {
   if (value instanceof Error) return `${value.name}: ${value.message}`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  // Requests and answers are logged whole: masked like the frame traces.
+  if (value !== null && typeof value === "object") return traceJson(value);
+  return JSON.stringify(value) ?? String(value);
 }

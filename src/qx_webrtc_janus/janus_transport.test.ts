@@ -26,13 +26,16 @@ const transport = (
 ) => new WebSocketJanusTransport({ url: "wss://10.0.0.5/janus/ws", ...options });
 
 describe("connect", () => {
-  it("trims the URL and a trailing '#', with the janus subprotocol and a pinned certificate", async () => {
+  it("trims the URL and a trailing '#', with the janus subprotocol and the owner's certificate policy", async () => {
     await transport({ url: "  ws://10.0.0.5:8080/janus/ws#  " }).connect();
-    expect(gateway.opens[0]?.url).toBe("ws://10.0.0.5:8080/janus/ws");
-    expect(gateway.opens[0]?.options).toMatchObject({
-      protocols: ["janus-protocol"],
-      certificatePolicy: "pinOnFirstUse",
-    });
+    await transport({ certificatePolicy: "pinOnFirstUse" }).connect();
+    expect(gateway.opens.map((open) => [open.url, open.options])).toEqual([
+      [
+        "ws://10.0.0.5:8080/janus/ws",
+        expect.objectContaining({ protocols: ["janus-protocol"], certificatePolicy: "system" }),
+      ],
+      ["wss://10.0.0.5/janus/ws", expect.objectContaining({ certificatePolicy: "pinOnFirstUse" })],
+    ]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { errorMessage, StateError, TimeoutError } from "@/common/base/errors.ts"
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { debugPrint } from "@/platform/debug_console.ts";
 import {
+  type CertificatePolicy,
   getWebSocketConnector,
   type PlatformWebSocket,
   type WebSocketData,
@@ -43,10 +44,17 @@ export interface WebSocketJanusTransportOptions {
   cloudSession?: string;
   /** Extra handshake headers ("App-Info"); names the transport sets itself are dropped. */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * How the gateway's certificate is checked; the owner knows whether the gateway is a device on
+   * the local network (pinned on first use) or sits behind a verified relay. "system" when not
+   * given: the handshake carries the device's credentials.
+   */
+  certificatePolicy?: CertificatePolicy;
 }
 
 export class WebSocketJanusTransport extends JanusTransport {
   readonly headers: Readonly<Record<string, string>>;
+  readonly certificatePolicy: CertificatePolicy;
   #connected = false;
   #closed = false;
   #socket?: PlatformWebSocket;
@@ -57,6 +65,7 @@ export class WebSocketJanusTransport extends JanusTransport {
   constructor(options: WebSocketJanusTransportOptions) {
     super(options.url, options.authToken, options.cloudSession);
     this.headers = Object.freeze({ ...(options.headers ?? {}) });
+    this.certificatePolicy = options.certificatePolicy ?? "system";
   }
 
   get isConnected(): boolean {
@@ -157,8 +166,7 @@ export class WebSocketJanusTransport extends JanusTransport {
       const socket = await getWebSocketConnector().open(url, {
         headers: Object.entries(headers),
         protocols: [JANUS_SUBPROTOCOL],
-        // The gateway runs on the device: its certificate is pinned on first use.
-        certificatePolicy: "pinOnFirstUse",
+        certificatePolicy: this.certificatePolicy,
       });
       if (this.#closed) {
         void socket.close(1000, "");

@@ -1,10 +1,12 @@
 // The one entry point of the diagnostic log. A call only stamps the local time, decides whether
 // the record is critical and queues it; masking, encoding and file work happen in the log
-// worker. Nothing goes to the console. Code, websocket and behavior records are written only
-// when the caller asks (`isWrite: true`), error and network records unless the caller declines.
+// worker. Nothing goes to the console; the debug console's own lines get the same masking.
+// Code, websocket and behavior records are written only when the caller asks
+// (`isWrite: true`), error and network records unless the caller declines.
 
 import { errorMessage, errorTypeName } from "@/common/base/errors.ts";
 import { setListenerErrorSink } from "@/common/broadcast_stream.ts";
+import { setDebugMaskLoader } from "@/platform/debug_console.ts";
 import { getFiles } from "@/platform/files.ts";
 import type { VezuvFailureSummary } from "./vezuv/vezuv_failure_summary.ts";
 import type { VezuvFileSanitizer } from "./vezuv/vezuv_file_sanitizer.ts";
@@ -209,4 +211,12 @@ setListenerErrorSink((error) => {
     `Broadcast listener failed errorType=${errorTypeName(error)} message=${errorMessage(error)}`,
     { tag: "Stream" },
   );
+});
+
+// The debug console shows nothing the log file would mask.
+setDebugMaskLoader(async () => {
+  await loadSanitizer();
+  const masking = sanitizer;
+  if (!masking) throw sanitizerError;
+  return (line) => masking.sanitizeForLog(line);
 });

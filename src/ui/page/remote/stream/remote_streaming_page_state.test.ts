@@ -8,6 +8,7 @@ import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_life
 import { MemoryOrientation, setOrientationPlatformForTests } from "@/platform/orientation.ts";
 import { setStatusBarForTests } from "@/platform/status_bar.ts";
 import { setWakeLockForTests } from "@/platform/wake_lock.ts";
+import { resetWebRtcStackForTests } from "@/platform/webrtc.ts";
 import { MemoryWindowMetrics, setWindowMetricsForTests } from "@/platform/window_metrics.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { RemoteStreamingPageState } from "./remote_streaming_page_state.ts";
@@ -145,7 +146,8 @@ beforeEach(() => {
       events.push(`ui ${mode}`);
     },
   });
-  vi.mocked(Vezuv.code).mockClear();
+  vi.mocked(Vezuv.code).mockReset();
+  resetWebRtcStackForTests();
 });
 
 afterEach(() => {
@@ -189,6 +191,38 @@ describe("the page's start", () => {
     expect(media.hooks.isMounted?.()).toBe(false);
     media.hooks.requestRebuild?.();
     expect(page.rebuildCount).toBe(1);
+  });
+
+  it("prepares the audio for media playback before the media starts; the stack is initialised once per process", async () => {
+    vi.mocked(Vezuv.code).mockImplementation((message, options) => {
+      if (options?.tag === "StreamAudioDiagnostic") {
+        events.push(`${message}${options.isWrite ? " (written)" : ""}`);
+      } else if (options?.tag === "[StreamLifecycleManager]" && message.startsWith("设置")) {
+        events.push(message);
+      }
+    });
+    const round = [
+      "设置音频流为媒体类型播放...",
+      '{"event":"stream.audio.initialize.begin","webrtcAlreadyInitialized":false} (written)',
+      '{"event":"stream.audio.initialize.end","requestedVoiceProcessingEnabled":false} (written)',
+      "initialize",
+    ];
+    for (let i = 0; i < 2; i++) {
+      const page = pageState();
+      page.initState();
+      await flush();
+      page.dispose();
+      await flush();
+    }
+    const seen = events.filter(
+      (e) => e === "initialize" || e.startsWith("{") || e.startsWith("设置"),
+    );
+    expect(seen).toEqual([
+      ...round,
+      ...round.map((e) =>
+        e.replace('"webrtcAlreadyInitialized":false', '"webrtcAlreadyInitialized":true'),
+      ),
+    ]);
   });
 
   it("a page gone before the media start does not start it", async () => {

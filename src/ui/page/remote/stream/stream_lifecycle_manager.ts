@@ -10,6 +10,12 @@ import type { AppLifecycleState } from "@/platform/app_lifecycle.ts";
 import { getOrientationPlatform } from "@/platform/orientation.ts";
 import { getStatusBar } from "@/platform/status_bar.ts";
 import { getWakeLock } from "@/platform/wake_lock.ts";
+import {
+  applyMediaPlaybackAudioConfiguration,
+  initializeWebRtcStack,
+  isWebRtcStackInitialized,
+} from "@/platform/webrtc.ts";
+import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import { PageOrientationPolicy } from "@/utils/orientation_util.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -145,6 +151,29 @@ export class StreamLifecycleManager {
     } catch (error) {
       log(`Failed to restore screen orientation: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * Prepares the WebRTC stack for media playback before any session exists. Throws what the
+   * stack throws; the page logs it and starts the media anyway.
+   */
+  async setAudioStreamToMediaType(): Promise<void> {
+    log("设置音频流为媒体类型播放...");
+    await WebRtcAudioDiagnostics.log("stream.audio.initialize.begin", {
+      fields: { webrtcAlreadyInitialized: isWebRtcStackInitialized() },
+    });
+    await initializeWebRtcStack({
+      logSeverity: "info",
+      preferExynosSoftwareDecoder: false,
+      useExynosTextureDecoder: true,
+      forcePlayoutDelay: true,
+      appleAudioVoiceProcessingEnabled: false,
+      androidAudioConfiguration: "media",
+    });
+    await WebRtcAudioDiagnostics.log("stream.audio.initialize.end", {
+      fields: { requestedVoiceProcessingEnabled: false },
+    });
+    await applyMediaPlaybackAudioConfiguration();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -10,7 +10,7 @@ import type { PlatformVideoRenderer } from "@/platform/webrtc.ts";
 import { RTCIceServer } from "@/qx_webrtc_janus/interfaces/rtc_ice_server.ts";
 import { JanusClient } from "@/qx_webrtc_janus/janus_client.ts";
 import type { JanusSession } from "@/qx_webrtc_janus/janus_session.ts";
-import { WebSocketJanusTransport } from "@/qx_webrtc_janus/janus_transport.ts";
+import type { WebSocketJanusTransport } from "@/qx_webrtc_janus/janus_transport.ts";
 import { stopAllTracks } from "@/qx_webrtc_janus/utils.ts";
 import { JanusStreamingPlugin } from "@/qx_webrtc_janus/wrapper_plugins/janus_streaming_plugin.ts";
 import { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";
@@ -22,6 +22,7 @@ import {
   type IceState,
 } from "@/ui/page/remote/stream/session/shared/ice_disconnect_guard.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { createJanusTransport } from "./janus_gateway_transport.ts";
 import { VideoFirstFrameSessionGuard } from "./video_first_frame_session_guard.ts";
 import { WebRTCAudioDelegate } from "./webrtc_audio_delegate.ts";
 import type {
@@ -259,12 +260,7 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
       if (stale()) return;
       // The transport of an earlier start goes with its client: no socket is left behind.
       void this.janusClient?.dispose();
-      const transport = new WebSocketJanusTransport({
-        url: this.logic.janusWsUrl,
-        authToken: this.logic.authToken,
-        cloudSession: this.logic.cloudSession,
-        headers: { "App-Info": appInfo },
-      });
+      const transport = createJanusTransport(this.logic, appInfo);
       const client = new JanusClient({ transport, iceServers });
       this.transport = transport;
       this.janusClient = client;
