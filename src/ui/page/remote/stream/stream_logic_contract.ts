@@ -2,9 +2,8 @@
 // enforcer) read and change of the remote session page controller. `StreamLogic` implements it;
 // tests use the in-memory implementation beside this file.
 import { action, makeObservable, observable } from "mobx";
-import type { CancelToken } from "@/common/base/cancel_token.ts";
-import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { StreamPageRouteData } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
 import type { FirmwareVersion } from "@/utils/firmware_version.ts";
 import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
@@ -42,21 +41,7 @@ export interface MouseOutputEnforcerHandle {
   ensureMouseOutputForCurrentType(reason: string): Promise<boolean>;
 }
 
-export interface StreamLogicContract {
-  // ---- route data ----
-  /** Texts are empty when absent. */
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly localIP: string;
-  /** A connection on the local network (`localIP` is not empty). */
-  readonly isLocalConn: boolean;
-  /** Passed with every device request; cancelled when the page closes. */
-  readonly pageCancelToken: CancelToken;
-  /** True from the moment the page starts closing. */
-  readonly isPageClosing: boolean;
-  /** False once the page has started closing or when the response was cancelled. */
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+export interface StreamLogicContract extends StreamPageRouteData {
   /**
    * A document read from or saved to the device: marks the configuration loaded, then publishes
    * the document (the flag first, so watchers of the document see a loaded one).
