@@ -9,7 +9,7 @@ import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
-import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
 import { Get } from "@/common/registry.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
@@ -83,7 +83,7 @@ function code(message: string): void {
 
 /** What the page's device requests are sent with; `QxKvm` in the app. */
 export type StreamPageDeviceOps = Pick<
-  typeof QxKvm,
+  QxKvmOperations,
   "getTurn" | "checkLoginStatus" | "getSignalSources"
 >;
 

@@ -2,7 +2,7 @@
 // loading and reconnecting, the settings-apply indication, one-shot page timers that die with
 // the page, the four panels, guides, the remote-mobile display mode, the edge assist ball,
 // the landscape hints and forwarding of view geometry and physical input.
-import { action, makeObservable, observable, observableRef } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
@@ -21,16 +21,15 @@ import type {
   StreamInputCoordinatorPort,
   StreamPageNeighbours,
 } from "./stream_logic_neighbours.ts";
+import { PageTimers } from "./stream_page_timers.ts";
+import { StreamSettingsApply } from "./stream_settings_apply.ts";
 
 const TAG = "[StreamLogic]";
-export const SETTINGS_RELEASE_DELAY_MS = 8_000;
 export const DEFAULT_FIRMWARE_VERSION_TEXT = "V1.9.0 release1";
 
 function code(message: string): void {
   Vezuv.code(message, { tag: TAG });
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export abstract class StreamLogicCommands extends PageRequestLifecycleMixin(Logic) {
   abstract readonly neighbours: StreamPageNeighbours;
@@ -50,8 +49,6 @@ export abstract class StreamLogicCommands extends PageRequestLifecycleMixin(Logi
   reconnectingMessage = tr("reconnecting");
   reconnectAttempts = 0;
   isRebooting = false;
-  isApplyingSettings = false;
-  settingsApplyCount = 0;
 
   // ---- panels, guides and hints ----
   isMenuCollapsed = true;
@@ -73,7 +70,8 @@ export abstract class StreamLogicCommands extends PageRequestLifecycleMixin(Logi
   isAltPressed = false;
   landscapeCutoutMarker: boolean | undefined = undefined;
 
-  readonly pageTimers = new Set<Timer>();
+  readonly #timers = new PageTimers(() => this.isPageClosed);
+  readonly #settingsApply = new StreamSettingsApply((ms, task) => this.schedulePageTask(ms, task));
 
   constructor() {
     super();
@@ -83,7 +81,6 @@ export abstract class StreamLogicCommands extends PageRequestLifecycleMixin(Logi
       isReconnecting: observable,
       reconnectingMessage: observable,
       isRebooting: observable,
-      isApplyingSettings: observable,
       isMenuCollapsed: observable,
       selectedMenuIndex: observable,
       isSettingSidebarVisible: observable,
@@ -109,8 +106,6 @@ export abstract class StreamLogicCommands extends PageRequestLifecycleMixin(Logi
       stopReconnecting: action,
       setReconnectingMessage: action,
       setRebooting: action,
-      incrementSettingParameters: action,
-      _lowerSettingParameters: action,
       showUserGuide: action,
       hideUserGuide: action,
       hideTks3IphoneIpadGuideOverlay: action,
@@ -166,39 +161,36 @@ export abstract class StreamLogicCommands extends PageRequestLifecycleMixin(Logi
 
   // ---- device parameter changes in progress ----
 
+  get isApplyingSettings(): boolean {
+    return this.#settingsApply.isApplyingSettings;
+  }
+  set isApplyingSettings(applying: boolean) {
+    runInAction(() => {
+      this.#settingsApply.isApplyingSettings = applying;
+    });
+  }
+  get settingsApplyCount(): number {
+    return this.#settingsApply.settingsApplyCount;
+  }
   incrementSettingParameters(): void {
-    this.settingsApplyCount++;
-    this.isApplyingSettings = true;
-    code(`增加设置参数计数: ${this.settingsApplyCount}`);
+    this.#settingsApply.increment();
   }
   /** The count goes down 8 s later, so the flag outlives the last write by 8 s. */
   decrementSettingParameters(): void {
-    this.schedulePageTask(SETTINGS_RELEASE_DELAY_MS, () => this._lowerSettingParameters());
-  }
-  _lowerSettingParameters(): void {
-    if (this.settingsApplyCount < 1) {
-      this.isApplyingSettings = false;
-      code("设置参数计数已为0，强制设置为false");
-      return;
-    }
-    this.settingsApplyCount--;
-    if (this.settingsApplyCount === 0) this.isApplyingSettings = false;
-    code(`减少设置参数计数: ${this.settingsApplyCount}`);
+    this.#settingsApply.decrement();
   }
 
   // ---- page timers ----
 
   /** A one-shot timer that dies with the page; its action never runs after the page closed. */
   schedulePageTask(durationMs: number, task: () => void): void {
-    const timer = setTimeout(() => {
-      this.pageTimers.delete(timer);
-      if (!this.isPageClosed) task();
-    }, durationMs);
-    this.pageTimers.add(timer);
+    this.#timers.schedule(durationMs, task);
   }
   cancelPageTimers(): void {
-    for (const timer of this.pageTimers) clearTimeout(timer);
-    this.pageTimers.clear();
+    this.#timers.cancelAll();
+  }
+  get pageTimers(): ReadonlySet<ReturnType<typeof setTimeout>> {
+    return this.#timers.timers;
   }
 
   // ---- guides and overlays ----

@@ -301,12 +301,7 @@ export class StreamMediaController extends Logic {
       if (this.#isDisposed) return;
       this.#diagnostics.begin(context.appInfo);
       this.#diagnostics.environment({ sourceHasSignal: this.#confirmedSourceSignal() });
-      const stored = this.page.serverStorageInfo;
-      await manager.startConfigured(
-        stored.videoMode ?? VideoMode.webrtc,
-        context,
-        stored.rawVideoMode,
-      );
+      await this.#startConfigured(manager, context);
       await this.#reapplyMicrophone(manager);
     } catch (error) {
       Vezuv.error(`Stream bootstrap failed: ${errorMessage(error)}`, { tag: TAG });
@@ -327,6 +322,16 @@ export class StreamMediaController extends Logic {
       this.#windowStart ??= Date.now();
       this.#scheduleRetry();
     }
+  }
+
+  /** The stored mode (`webrtc` when none is stored) with its raw text. */
+  #startConfigured(manager: StreamSessionManager, context: StreamSessionContext): Promise<void> {
+    const stored = this.page.serverStorageInfo;
+    return manager.startConfigured(
+      stored.videoMode ?? VideoMode.webrtc,
+      context,
+      stored.rawVideoMode,
+    );
   }
 
   #createManager(): StreamSessionManager {
@@ -529,12 +534,7 @@ export class StreamMediaController extends Logic {
         // A start whose preparation failed left no session: start the configured mode again.
         const context = await this.page.buildStreamSessionContext();
         if (!this.#canRetry() || this.#manager !== manager) return;
-        const stored = this.page.serverStorageInfo;
-        await manager.startConfigured(
-          stored.videoMode ?? VideoMode.webrtc,
-          context,
-          stored.rawVideoMode,
-        );
+        await this.#startConfigured(manager, context);
       }
       await this.#reapplyMicrophone(manager);
     } catch (error) {

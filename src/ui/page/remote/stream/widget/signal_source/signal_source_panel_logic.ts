@@ -3,7 +3,9 @@
 // verified by up to three re-reads. The page shows its switching overlay from the tap until the
 // clean-up (or a "switch" event naming the port), and the chosen port's signal state at once.
 // No error leaves a switch: it is logged, the overlay ends and the failure toast shows.
+
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
+import { delay as wait } from "@/common/base/async.ts";
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { isMap } from "@/common/json/json_model.ts";
@@ -11,6 +13,10 @@ import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { SignalSourceSummary, SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
 import type { SwitchSignalEventLike } from "@/ui/page/remote/stream/helper/websocket_manager_ports.ts";
+import type {
+  StreamPageDeviceRequest,
+  StreamRequestPage,
+} from "@/ui/page/remote/stream/stream_page_request.ts";
 import { replyBody } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -20,13 +26,7 @@ export const SWITCH_PORTS = [0, 1, 2, 3] as const;
 export const VERIFY_WAITS_MS = [250, 750, 1_250] as const;
 
 /** What the panel reads and writes of the page controller. */
-export interface SignalSourcePanelPage {
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly pageCancelToken: CancelToken;
-  readonly isPageClosed: boolean;
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+export interface SignalSourcePanelPage extends StreamRequestPage {
   readonly switchSignalEvent: SwitchSignalEventLike | undefined;
   readonly currentServerStorageInfo: { readonly portNames?: readonly (string | null)[] };
   isSignalSourceSwitching: boolean;
@@ -34,12 +34,7 @@ export interface SignalSourcePanelPage {
   setConfirmedSignalSourceHdmiStatus(signal: boolean): void;
 }
 
-type DeviceCall = (
-  authToken: string,
-  baseUrl: string,
-  cancelToken: CancelToken,
-  cloudSession: string,
-) => Promise<BaseResponse<unknown>>;
+type DeviceCall = StreamPageDeviceRequest;
 
 export interface SignalSourceDeviceOps {
   getSignalSources: DeviceCall;
@@ -63,8 +58,6 @@ export interface SignalSourcePanelOptions {
   toasts: SignalSourceToasts;
   delay?: (ms: number) => Promise<void>;
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function activePortOf(description: SwitchSignalSourceM | undefined): number | undefined {
   const port = description?.summary?.activePort;
