@@ -8,9 +8,11 @@ import { action, makeObservable, observable, observableRef, reaction, runInActio
 import { delay as wait } from "@/common/base/async.ts";
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { SignalSourceSummary, SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
 import type { SwitchSignalEventLike } from "@/ui/page/remote/stream/helper/websocket_manager_ports.ts";
 import type {
@@ -54,10 +56,17 @@ export interface SignalSourceToasts {
 
 export interface SignalSourcePanelOptions {
   page: SignalSourcePanelPage;
-  ops: SignalSourceDeviceOps;
-  toasts: SignalSourceToasts;
+  /** The app's `QxKvm` when not given. */
+  ops?: SignalSourceDeviceOps;
+  /** The session toasts of the feedback port when not given. */
+  toasts?: SignalSourceToasts;
   delay?: (ms: number) => Promise<void>;
 }
+
+const sessionToasts: SignalSourceToasts = {
+  success: (message) => feedback().sessionToast(message, "success"),
+  error: (message) => feedback().sessionToast(message, "error"),
+};
 
 function activePortOf(description: SwitchSignalSourceM | undefined): number | undefined {
   const port = description?.summary?.activePort;
@@ -80,9 +89,13 @@ export class SignalSourcePanelLogic {
   #mounted = true;
   #stopEvents: (() => void) | undefined;
   readonly #o: SignalSourcePanelOptions;
+  readonly #ops: SignalSourceDeviceOps;
+  readonly #toasts: SignalSourceToasts;
 
   constructor(options: SignalSourcePanelOptions) {
     this.#o = options;
+    this.#ops = options.ops ?? QxKvm;
+    this.#toasts = options.toasts ?? sessionToasts;
     makeObservable(this, {
       loading: observable,
       hasError: observable,
@@ -154,7 +167,7 @@ export class SignalSourcePanelLogic {
       this.errorMessage = "";
     });
     try {
-      const response = await this.#request(this.#o.ops.getSignalSources);
+      const response = await this.#request(this.#ops.getSignalSources);
       if (this.#mounted && this.page.canApplyPageResponse(response)) {
         const body = replyBody(response);
         if (body === undefined) {
@@ -208,7 +221,7 @@ export class SignalSourcePanelLogic {
     } catch (error) {
       // Whatever failed (the request, the verification, a malformed answer), the switch ends here.
       Vezuv.code(`切换信号源异常: ${errorMessage(error)}`, { tag: TAG });
-      if (!this.#closing()) this.#o.toasts.error(tr("signal_source_switch_error"));
+      if (!this.#closing()) this.#toasts.error(tr("signal_source_switch_error"));
     } finally {
       this.switching = false;
       if (this.pendingPort === port) this.pendingPort = undefined;
@@ -220,7 +233,7 @@ export class SignalSourcePanelLogic {
     let response: BaseResponse<unknown>;
     try {
       const page = this.page;
-      response = await this.#o.ops.setSignalSource(
+      response = await this.#ops.setSignalSource(
         page.authToken,
         page.deviceBaseUrl,
         page.pageCancelToken,
@@ -238,9 +251,9 @@ export class SignalSourcePanelLogic {
     const failure = messageOf(response) ?? tr("signal_source_switch_failed");
     if (isMap(body) && body.ok === true) {
       this.selectSignalPort(port);
-      this.#o.toasts.success(tr("signal_source_switch_success"));
+      this.#toasts.success(tr("signal_source_switch_success"));
     } else if (isMap(body) && body.ok === false) {
-      this.#o.toasts.error(failure);
+      this.#toasts.error(failure);
     } else {
       await this.#showVerifiedSwitchOutcome(failure, port);
     }
@@ -251,9 +264,9 @@ export class SignalSourcePanelLogic {
     if (this.#closing()) return;
     if (confirmed) {
       this.selectSignalPort(port);
-      this.#o.toasts.success(tr("signal_source_switch_success"));
+      this.#toasts.success(tr("signal_source_switch_success"));
     } else {
-      this.#o.toasts.error(message);
+      this.#toasts.error(message);
     }
   }
 
@@ -264,7 +277,7 @@ export class SignalSourcePanelLogic {
       if (this.#closing()) return false;
       if (activePortOf(this.description) === port) return true;
       try {
-        const response = await this.#request(this.#o.ops.getSignalSources);
+        const response = await this.#request(this.#ops.getSignalSources);
         if (this.#closing() || response.isCancel) return false;
         const body = replyBody(response);
         if (isMap(body) && body.ok === true && isMap(body.result)) {
