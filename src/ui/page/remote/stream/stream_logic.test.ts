@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Get } from "@/common/registry.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { MemoryPublicChannel } from "@/platform/public_channel.ts";
+import { ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
+import { StreamWebSocketManager } from "./helper/websocket_manager.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import type { GestureGuidePort, S3GuidePort } from "./stream_logic_neighbours.ts";
 
@@ -14,6 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.clearAllMocks();
 });
 
 describe("settings-apply indication", () => {
@@ -147,5 +153,142 @@ describe("landscape lock", () => {
     await page.setLandscapeLock(true);
     expect(page.isLandscapeLocked).toBe(true);
     expect(StorageTool.getLandscapeLock()).toBe(true);
+  });
+});
+
+describe("teardown order", () => {
+  // Every release of the page in its fixed order; the first four run on every close.
+  const everyClose = ["drag", "mouseMode", "motion", "requests"] as const;
+  const once = [
+    "displayMode",
+    "channelId",
+    "enforcer",
+    "saveQueue",
+    "events",
+    "orientation",
+    "closedRemote",
+    "reconnect",
+    "hdmi",
+    "timers",
+    "controlChannel",
+    "virtualMouse",
+    "input",
+    "audioTrack",
+    "backgroundWorker",
+    "micWorker",
+    "bridge",
+    "aggregator",
+  ] as const;
+  type Step = (typeof everyClose)[number] | (typeof once)[number];
+
+  afterEach(() => {
+    Get.delete(StreamWebSocketManager);
+    Get.delete(CloudWebSocketService);
+    vi.restoreAllMocks();
+  });
+
+  /** A set-up page whose every release records itself and the `broken` one throws. */
+  function pageWithReleases(broken: Step | undefined) {
+    const released: Step[] = [];
+    const release = (step: Step) => () => {
+      released.push(step);
+      if (step === broken) throw new Error(`${step} failed`);
+    };
+    const page = new StreamLogic({
+      neighbours: {
+        resetDragMotion: release("drag"),
+        physicalInput: () => ({
+          hasHeldButtons: false,
+          resetInput() {},
+          resetMotion: release("motion"),
+        }),
+        virtualMouse: () =>
+          ({
+            initializeInStreamLogic() {},
+            cleanupInStreamLogic: release("virtualMouse"),
+            controller: undefined,
+            onMouseModeChanged() {},
+          }) as never,
+      },
+    });
+    vi.spyOn(page.mouseModeCoordinator, "dispose").mockImplementation(release("mouseMode"));
+    const cancel = page.cancelPageRequests.bind(page);
+    vi.spyOn(page, "cancelPageRequests").mockImplementation(() => {
+      cancel();
+      release("requests")();
+    });
+    vi.spyOn(page, "resetRemoteMobileDisplayMode").mockImplementation(release("displayMode"));
+    vi.spyOn(page as unknown as { clearChannelId(): void }, "clearChannelId").mockImplementation(
+      release("channelId"),
+    );
+    page.s3Enforcer = { stopListening: release("enforcer") } as never;
+    page.configSaveCoordinator = { dispose: release("saveQueue") } as never;
+    page.eventHandler = { dispose: release("events") } as never;
+    vi.spyOn(ScreenOrientationManager, "resetToDefault").mockImplementation(() => {
+      release("orientation")();
+      return Promise.resolve();
+    });
+    page.configLoader = {} as never;
+    Get.put(CloudWebSocketService, {
+      unregisterClosedRemoteHandler: release("closedRemote"),
+    } as never);
+    vi.spyOn(page, "stopReconnecting").mockImplementation(release("reconnect"));
+    vi.spyOn(page.hdmiSignal, "dispose").mockImplementation(release("hdmi"));
+    vi.spyOn(page, "cancelPageTimers").mockImplementation(release("timers"));
+    Get.put(StreamWebSocketManager, {
+      disconnectWebSocket: () => {
+        release("controlChannel")();
+        return Promise.resolve();
+      },
+    } as never);
+    page.inputCoordinator = {
+      initialize: async () => {},
+      suspend: async () => {},
+      reEnable: async () => {},
+      dispose: release("input"),
+    };
+    page.remoteAudioTrack = { stop: release("audioTrack") } as never;
+    page.backgroundStateWorker = release("backgroundWorker");
+    page.micAccessWorker = release("micWorker");
+    page.backgroundAudioBridge = { dispose: release("bridge") } as never;
+    vi.spyOn(page.audioAggregator, "dispose").mockImplementation(release("aggregator"));
+    return { page, released };
+  }
+
+  it.each([undefined, ...everyClose, ...once])(
+    "with the %s release throwing, every other release still runs, in order",
+    async (broken) => {
+      const { page, released } = pageWithReleases(broken);
+      page.isRotateHintVisible = true;
+      page.onClose();
+      await vi.advanceTimersByTimeAsync(0);
+      // The last step, the mixin's close, cancels the page requests again (a no-op).
+      expect(released).toEqual([...everyClose, ...once, "requests"]);
+      expect([page.isDisposed, page.isClosed, page.isRotateHintVisible]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(page.audioAggregatorReady).toBe(false);
+      if (broken !== undefined) {
+        const logged = [
+          ...vi.mocked(Vezuv.error).mock.calls,
+          ...vi.mocked(Vezuv.websocket).mock.calls,
+        ];
+        expect(logged.filter(([m]) => String(m).endsWith(`: ${broken} failed`))).toHaveLength(
+          broken === "requests" ? 2 : 1,
+        );
+      }
+    },
+  );
+
+  it("a second close repeats only the four every-close steps", async () => {
+    const { page, released } = pageWithReleases(undefined);
+    page.onClose();
+    await vi.advanceTimersByTimeAsync(0);
+    released.length = 0;
+    page.onClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toEqual([...everyClose]);
   });
 });

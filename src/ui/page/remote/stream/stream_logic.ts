@@ -11,6 +11,7 @@ import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
 import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
 import { Get } from "@/common/registry.ts";
+import { runReleaseSteps } from "@/common/release_steps.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.ts";
@@ -669,46 +670,64 @@ export class StreamLogic
 
   // ---- teardown ----
 
+  /**
+   * Teardown in its fixed order. The first four steps run on every call, the rest once; each
+   * step runs even when an earlier one threw (the failure is logged).
+   */
   override onClose(): void {
-    try {
-      this.neighbours.resetDragMotion();
-    } catch (error) {
-      Vezuv.error(`${TAG} drag reset failed: ${errorMessage(error)}`);
-    }
-    this.mouseModeCoordinator.dispose();
-    this.neighbours.physicalInput().resetMotion();
-    this.cancelPageRequests();
+    runReleaseSteps(TAG, [
+      ["drag reset", () => this.neighbours.resetDragMotion()],
+      ["mouse mode dispose", () => this.mouseModeCoordinator.dispose()],
+      ["physical input motion reset", () => this.neighbours.physicalInput().resetMotion()],
+      ["page request cancel", () => this.cancelPageRequests()],
+    ]);
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.resetRemoteMobileDisplayMode();
-    runInAction(() => {
-      this.isRotateHintVisible = false;
-    });
-    this.clearChannelId();
-    this.s3Enforcer?.stopListening();
-    this.configSaveCoordinator?.dispose();
-    this.eventHandler?.dispose();
-    void ScreenOrientationManager.resetToDefault();
-    if (this.configLoader !== undefined && Get.isRegistered(CloudWebSocketService)) {
-      CloudWebSocketService.to.unregisterClosedRemoteHandler();
-    }
-    this.stopReconnecting();
-    this.hdmiSignal.dispose();
-    this.cancelPageTimers();
-    this.#releaseControlChannel();
-    this.neighbours.virtualMouse()?.cleanupInStreamLogic();
-    this.inputCoordinator?.dispose();
-    this._disposeAudio();
-    super.onClose();
+    runReleaseSteps(TAG, [
+      ["display mode reset", () => this.resetRemoteMobileDisplayMode()],
+      [
+        "rotate hint hide",
+        () =>
+          runInAction(() => {
+            this.isRotateHintVisible = false;
+          }),
+      ],
+      ["channel id clear", () => this.clearChannelId()],
+      ["TKS3 enforcer stop", () => this.s3Enforcer?.stopListening()],
+      ["save queue dispose", () => this.configSaveCoordinator?.dispose()],
+      ["event handler dispose", () => this.eventHandler?.dispose()],
+      [
+        "orientation reset",
+        () =>
+          void ScreenOrientationManager.resetToDefault().catch((error: unknown) =>
+            Vezuv.error(`${TAG} orientation reset failed: ${errorMessage(error)}`),
+          ),
+      ],
+      [
+        "closed-remote handler removal",
+        () => {
+          if (this.configLoader !== undefined && Get.isRegistered(CloudWebSocketService)) {
+            CloudWebSocketService.to.unregisterClosedRemoteHandler();
+          }
+        },
+      ],
+      ["reconnect stop", () => this.stopReconnecting()],
+      ["HDMI signal dispose", () => this.hdmiSignal.dispose()],
+      ["page timers cancel", () => this.cancelPageTimers()],
+      ["control channel release", () => this.#releaseControlChannel()],
+      ["virtual mouse cleanup", () => this.neighbours.virtualMouse()?.cleanupInStreamLogic()],
+      ["input coordinator dispose", () => this.inputCoordinator?.dispose()],
+      ...this._audioReleaseSteps(),
+      ["page close", () => super.onClose()],
+    ]);
   }
 
   /** A manager this page registered is removed (its close releases input, then the socket). */
   #releaseControlChannel(): void {
+    const own = this.#ownManager;
+    this.#ownManager = undefined;
     try {
-      if (
-        this.#ownManager !== undefined &&
-        Get.tryFind(StreamWebSocketManager) === this.#ownManager
-      ) {
+      if (own !== undefined && Get.tryFind(StreamWebSocketManager) === own) {
         Get.delete(StreamWebSocketManager);
       } else {
         void this.webSocketManager?.disconnectWebSocket();
@@ -716,6 +735,5 @@ export class StreamLogic
     } catch (error) {
       Vezuv.websocket(`${TAG} Failed to disconnect StreamWebSocketManager: ${errorMessage(error)}`);
     }
-    this.#ownManager = undefined;
   }
 }

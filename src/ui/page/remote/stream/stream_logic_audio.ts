@@ -7,6 +7,7 @@ import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import type { ReleaseStep } from "@/common/release_steps.ts";
 import { nextAnimationFrame } from "@/platform/animation_frame.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { BackgroundMicrophonePermissionFlow } from "@/ui/page/remote/stream/background_audio/background_microphone_permission_flow.ts";
@@ -125,16 +126,42 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     }
   }
 
-  _disposeAudio(): void {
-    this.remoteAudioTrack?.stop();
-    this.backgroundStateWorker?.();
-    this.backgroundStateWorker = undefined;
-    this.micAccessWorker?.();
-    this.micAccessWorker = undefined;
-    this.backgroundAudioBridge?.dispose();
-    this.backgroundAudioBridge = undefined;
-    this.#audioAggregator?.dispose();
-    this.audioAggregatorReady = false;
+  /** The audio's part of the page teardown, in its order; each step is forgotten before it runs. */
+  _audioReleaseSteps(): ReleaseStep[] {
+    return [
+      ["remote audio track stop", () => this.remoteAudioTrack?.stop()],
+      [
+        "background state worker dispose",
+        () => {
+          const worker = this.backgroundStateWorker;
+          this.backgroundStateWorker = undefined;
+          worker?.();
+        },
+      ],
+      [
+        "microphone access worker dispose",
+        () => {
+          const worker = this.micAccessWorker;
+          this.micAccessWorker = undefined;
+          worker?.();
+        },
+      ],
+      [
+        "background audio bridge dispose",
+        () => {
+          const bridge = this.backgroundAudioBridge;
+          this.backgroundAudioBridge = undefined;
+          bridge?.dispose();
+        },
+      ],
+      [
+        "audio aggregator dispose",
+        () => {
+          this.audioAggregatorReady = false;
+          this.#audioAggregator?.dispose();
+        },
+      ],
+    ];
   }
 
   // ---- speaker and microphone ----

@@ -7,6 +7,7 @@ import { errorMessage, errorTypeName, StateError } from "@/common/base/errors.ts
 import type { Subscription } from "@/common/broadcast_stream.ts";
 import { Logic } from "@/common/logic.ts";
 import { Get } from "@/common/registry.ts";
+import { runAsyncReleaseSteps } from "@/common/release_steps.ts";
 import type { AppLifecycleState } from "@/platform/app_lifecycle.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { type ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
@@ -852,27 +853,68 @@ export class StreamMediaController extends Logic {
 
   // ---- teardown ----
 
+  /** Once, in its fixed order; each step runs even when an earlier one failed (logged). */
   async disposeMedia(): Promise<void> {
     if (this.#isDisposed) return;
-    this.#lifecycleUnsubscribe?.();
-    this.#lifecycleUnsubscribe = undefined;
-    this.#diagnostics.close();
-    this.#isDisposed = true;
-    this.#cancelRetryTimer();
-    this.#cancelWindowTimer();
-    if (this.#switchWatchdog !== undefined) clearTimeout(this.#switchWatchdog);
-    this.#switchWatchdog = undefined;
-    this.#stopProgress();
-    for (const dispose of this.#workers.splice(0)) dispose();
-    this.#stateSubscription?.cancel();
-    this.#stateSubscription = undefined;
-    this.#connectivityUnsubscribe?.();
-    this.#connectivityUnsubscribe = undefined;
-    const manager = this.#manager;
-    this.#manager = undefined;
-    this.page.microphoneSetter = undefined;
-    action(() => this.#finishSwitch())();
-    if (manager !== undefined) await manager.dispose();
+    await runAsyncReleaseSteps(TAG, [
+      [
+        "lifecycle observer removal",
+        () => {
+          const unsubscribe = this.#lifecycleUnsubscribe;
+          this.#lifecycleUnsubscribe = undefined;
+          unsubscribe?.();
+        },
+      ],
+      ["diagnostics close", () => this.#diagnostics.close()],
+      [
+        "disposed flag",
+        () => {
+          this.#isDisposed = true;
+        },
+      ],
+      ["retry timer cancel", () => this.#cancelRetryTimer()],
+      ["window timer cancel", () => this.#cancelWindowTimer()],
+      [
+        "switch watchdog cancel",
+        () => {
+          if (this.#switchWatchdog !== undefined) clearTimeout(this.#switchWatchdog);
+          this.#switchWatchdog = undefined;
+        },
+      ],
+      ["progress stop", () => this.#stopProgress()],
+      ...this.#workers.splice(0).map((dispose) => ["worker dispose", dispose] as const),
+      [
+        "state subscription cancel",
+        () => {
+          const subscription = this.#stateSubscription;
+          this.#stateSubscription = undefined;
+          subscription?.cancel();
+        },
+      ],
+      [
+        "connectivity subscription cancel",
+        () => {
+          const unsubscribe = this.#connectivityUnsubscribe;
+          this.#connectivityUnsubscribe = undefined;
+          unsubscribe?.();
+        },
+      ],
+      [
+        "session manager dispose",
+        async () => {
+          const manager = this.#manager;
+          this.#manager = undefined;
+          await manager?.dispose();
+        },
+      ],
+      [
+        "microphone setter removal",
+        () => {
+          this.page.microphoneSetter = undefined;
+        },
+      ],
+      ["switch finish", () => action(() => this.#finishSwitch())()],
+    ]);
   }
 
   #cancelRetryTimer(): void {
