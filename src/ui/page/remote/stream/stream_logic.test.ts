@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Get } from "@/common/registry.ts";
-import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { MemoryPublicChannel } from "@/platform/public_channel.ts";
 import { ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
@@ -9,7 +8,6 @@ import { Vezuv } from "@/utils/vezuv.ts";
 import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { StreamWebSocketManager } from "./helper/websocket_manager.ts";
 import { StreamLogic } from "./stream_logic.ts";
-import type { GestureGuidePort, S3GuidePort } from "./stream_logic_neighbours.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -84,55 +82,6 @@ describe("page timers and teardown", () => {
     };
     await Promise.all([page.initMkData(), page.initMkData()]);
     expect(initialize).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("read-only answers and guides", () => {
-  it.each([
-    ["  ", undefined, "V1.9.0 release1"],
-    ["  ", "1.8.2", "1.8.2"],
-    ["1.10.1", "1.8.2", "1.10.1"],
-  ])("firmware version: record %j, read %j -> %s", (recorded, read, expected) => {
-    const page = new StreamLogic();
-    page.deviceInfo = new DeviceInfoM({ version: recorded });
-    page.firmwareVersion = read;
-    expect(page.returnFirmwareVersion()).toBe(expected);
-  });
-
-  function guidePage(s3Guide: S3GuidePort | undefined) {
-    const gestureGuide: GestureGuidePort & { seen: unknown[] } = {
-      seen: [],
-      useRemoteMobileGuide: (model) => model?.toUpperCase().includes("TKS3") === true,
-      async markSeenForDeviceModel(model) {
-        this.seen.push(model);
-      },
-    };
-    const page = new StreamLogic({
-      neighbours: { gestureGuide: () => gestureGuide, s3Guide: () => s3Guide },
-    });
-    page.deviceInfo = new DeviceInfoM({ model: "TKS3" });
-    return { page, gestureGuide };
-  }
-
-  it("showUserGuide on a TKS3 device without an S3 guide shows the gesture guide", () => {
-    const { page } = guidePage(undefined);
-    page.showUserGuide();
-    expect(page.isGestureGuideVisible).toBe(true);
-    expect(page.isFirstTimeGuide).toBe(false);
-  });
-
-  it("showUserGuide on a TKS3 device with the S3 guide opens its branch instead", () => {
-    const openCurrentBranch = vi.fn();
-    const { page, gestureGuide } = guidePage({
-      openCurrentBranch,
-      openAutomaticBranchIfNeeded: async () => false,
-    });
-    page.showUserGuide();
-    expect(openCurrentBranch).toHaveBeenCalledTimes(1);
-    expect(page.isGestureGuideVisible).toBe(false);
-    page.hideUserGuide();
-    // The TKS3 guide keeps its own progress.
-    expect(gestureGuide.seen).toEqual([]);
   });
 });
 

@@ -1,15 +1,23 @@
 // The controller of the remote session page ("/RemoteStreamPage"): reads what verification
 // handed over, derives the device websocket URLs, prepares and then connects the control
 // channel, loads the device configuration in a fixed order (the bootstrap), builds each
-// session's context, holds the page's whole observable state and releases everything once when
-// the page leaves. Every continuation re-checks the page-closed flag after each await.
+// session's context, holds the page's observable state and releases everything once when the
+// page leaves. Every continuation re-checks the page-closed flag after each await.
+//
+// Four owned parts hold a concern each: the audio and microphone (`StreamPageAudio`), the
+// connection progress and reconnect state (`StreamReconnectState`), the settings-apply counter
+// (`StreamSettingsApply`) and the panels, guides and small commands (`StreamPageCommands`).
+// Their members keep their names on this controller (listed at the end of this file).
 import { createAtom, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { Logic } from "@/common/logic.ts";
+import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
 import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
+import { delegateToPart } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
 import { runReleaseSteps } from "@/common/release_steps.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
@@ -55,7 +63,6 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
-import { StreamLogicAudio } from "./stream_logic_audio.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
@@ -73,6 +80,11 @@ import {
   prepareStreamModeOf,
   saveConfiguredVideoModeOn,
 } from "./stream_mode_preparation.ts";
+import { StreamPageAudio } from "./stream_page_audio.ts";
+import { StreamPageCommands } from "./stream_page_commands.ts";
+import { PageTimers } from "./stream_page_timers.ts";
+import { StreamReconnectState } from "./stream_reconnect_state.ts";
+import { StreamSettingsApply } from "./stream_settings_apply.ts";
 
 const TAG = "[StreamLogic]";
 export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
@@ -108,8 +120,9 @@ function trimmedOrUndefined(text: string | null | undefined): string | undefined
   return value ? value : undefined;
 }
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are the parts', defined on the prototype by delegateToPart at the end of this file
 export class StreamLogic
-  extends StreamLogicAudio
+  extends PageRequestLifecycleMixin(Logic)
   implements StreamLogicContract, StreamSessionLogic, StreamInputPage
 {
   static get to(): StreamLogic {
@@ -155,13 +168,23 @@ export class StreamLogic
 
   // ---- session presentation ----
   isRemoteSessionClosed = false;
+  /** Written by the settings panel and the media controller. */
   isRestartingForParameters = false;
   isP2P = false;
+  /** Installed and removed by the media controller while it has a session manager. */
+  microphoneSetter: ((enabled: boolean) => Promise<void>) | undefined = undefined;
   /** The audio to give back when the direct H.264 transport (no audio) is left. */
   audioBeforeDirectH264: AudioBeforeDirectH264 | undefined = undefined;
 
   // ---- HDMI signal ----
   readonly hdmiSignal: HdmiSignalState;
+
+  // ---- owned parts ----
+  readonly audio: StreamPageAudio = new StreamPageAudio(this);
+  readonly reconnectState = new StreamReconnectState();
+  readonly commands: StreamPageCommands = new StreamPageCommands(this);
+  readonly #timers = new PageTimers(() => this.isPageClosed);
+  readonly settingsApply = new StreamSettingsApply((ms, task) => this.schedulePageTask(ms, task));
 
   // ---- owned objects ----
   readonly mouseModeCoordinator = new MouseModeCoordinator();
@@ -365,6 +388,19 @@ export class StreamLogic
     if (this.isSignalSourceInfoVisible) this.#switchAtom.reportChanged();
   }
 
+  // ---- page timers ----
+
+  /** A one-shot timer that dies with the page; its action never runs after the page closed. */
+  schedulePageTask(durationMs: number, task: () => void): void {
+    this.#timers.schedule(durationMs, task);
+  }
+  cancelPageTimers(): void {
+    this.#timers.cancelAll();
+  }
+  get pageTimers(): ReadonlySet<ReturnType<typeof setTimeout>> {
+    return this.#timers.timers;
+  }
+
   inputOwner(): StreamWebSocketManager | undefined {
     return this.webSocketManager;
   }
@@ -438,7 +474,7 @@ export class StreamLogic
       void this.webSocketManager?.disconnectWebSocket();
     });
 
-    this._setUpAudio();
+    this.audio.setUp();
 
     this.streamBootstrap = this._bootstrapStreamConfiguration();
     // The media controller awaits it; an unawaited failure must not surface as unhandled.
@@ -717,7 +753,7 @@ export class StreamLogic
       ["control channel release", () => this.#releaseControlChannel()],
       ["virtual mouse cleanup", () => this.neighbours.virtualMouse()?.cleanupInStreamLogic()],
       ["input coordinator dispose", () => this.inputCoordinator?.dispose()],
-      ...this._audioReleaseSteps(),
+      ...this.audio.releaseSteps(),
       ["page close", () => super.onClose()],
     ]);
   }
@@ -737,3 +773,118 @@ export class StreamLogic
     }
   }
 }
+
+// ---- members of the owned parts, under the names the page is known by ----
+
+const audioMembers = [
+  "speakerEnabled",
+  "micEnabled",
+  "isMicSwitching",
+  "micPermissionGranted",
+  "isNativePaused",
+  "remoteAudioTrack",
+  "audioAggregator",
+  "audioAggregatorReady",
+  "backgroundAudioBridge",
+  "backgroundStateWorker",
+  "micAccessWorker",
+  "micPermissionFlow",
+  "sessionEndGuard",
+  "setAudioEnabled",
+  "_applyLocalAudioState",
+  "setMicEnabled",
+  "microphoneReapplyFailed",
+  "refreshMicrophonePermissionStatus",
+  "_syncBackgroundMicrophoneAvailability",
+  "_initBackgroundAudioBridge",
+  "_bindBackgroundAudioState",
+  "endRemoteSessionFromExternalControl",
+  "scheduleBackgroundMicrophonePermissionRequest",
+  "_processBackgroundMicrophonePermissionRequest",
+  "ensureBackgroundNotificationPermission",
+] as const;
+
+const reconnectMembers = [
+  "isStreamLoading",
+  "connectionStep",
+  "isReconnecting",
+  "reconnectingMessage",
+  "reconnectAttempts",
+  "isRebooting",
+  "resetConnectionStep",
+  "updateConnectionStep",
+  "setStreamLoading",
+  "startReconnecting",
+  "stopReconnecting",
+  "setReconnectingMessage",
+  "setRebooting",
+] as const;
+
+const settingsApplyMembers = [
+  "isApplyingSettings",
+  "settingsApplyCount",
+  "incrementSettingParameters",
+  "decrementSettingParameters",
+] as const;
+
+const commandMembers = [
+  "isMenuCollapsed",
+  "selectedMenuIndex",
+  "isSettingSidebarVisible",
+  "isStreamInfoVisible",
+  "isKeyboardPanelVisible",
+  "isSignalSourceInfoVisible",
+  "isGestureGuideVisible",
+  "isFirstTimeGuide",
+  "isTks3IphoneIpadGuideVisible",
+  "isRotateHintVisible",
+  "isLandscapeLocked",
+  "edgeAssistBallEnabled",
+  "remoteMobileDisplayMode",
+  "isSignalSourceSwitching",
+  "signalSourceSwitchingText",
+  "gestureHintText",
+  "isAltPressed",
+  "landscapeCutoutMarker",
+  "guideBranchArguments",
+  "showUserGuide",
+  "hideUserGuide",
+  "hideTks3IphoneIpadGuideOverlay",
+  "toggleRemoteMobileDisplayMode",
+  "resetRemoteMobileDisplayMode",
+  "setEdgeAssistBallEnabled",
+  "dismissRotateToLandscapeHintForSession",
+  "updateLandscapePhysicalAlignment",
+  "_applyRotateToLandscapeHintVisibility",
+  "refreshLandscapeDisplayCutoutSide",
+  "toggleStreamInfo",
+  "toggleSignalSourceInfo",
+  "hideKeyboardPanel",
+  "hideSettingSidebar",
+  "hideStreamInfo",
+  "closeAllMenus",
+  "toggleMenuCollapse",
+  "handleMenuItemTap",
+  "resetSettingSidePageToMain",
+  "updateRTCVideoViewDimensions",
+  "updateRemoteMobileViewportGeometry",
+  "suspendPhysicalInput",
+  "reEnablePhysicalInput",
+  "returnFirmwareVersion",
+  "isWebSocketConnected",
+  "forceReconnectWebSocket",
+  "virtualMouseController",
+  "clearChannelId",
+] as const;
+
+/** The parts' members, defined on the prototype by `delegateToPart` below. */
+export interface StreamLogic
+  extends Pick<StreamPageAudio, (typeof audioMembers)[number]>,
+    Pick<StreamReconnectState, (typeof reconnectMembers)[number]>,
+    Pick<StreamSettingsApply, (typeof settingsApplyMembers)[number]>,
+    Pick<StreamPageCommands, (typeof commandMembers)[number]> {}
+
+delegateToPart(StreamLogic, "audio", StreamPageAudio, audioMembers);
+delegateToPart(StreamLogic, "reconnectState", StreamReconnectState, reconnectMembers);
+delegateToPart(StreamLogic, "settingsApply", StreamSettingsApply, settingsApplyMembers);
+delegateToPart(StreamLogic, "commands", StreamPageCommands, commandMembers);

@@ -144,11 +144,11 @@ export class MemoryStreamLogic implements StreamLogicContract {
   }
 
   incrementSettingParameters(): void {
-    this.#settingsApply.increment();
+    this.#settingsApply.incrementSettingParameters();
   }
 
   decrementSettingParameters(): void {
-    this.#settingsApply.decrement();
+    this.#settingsApply.decrementSettingParameters();
   }
 
   updateMouseMode(mode: MouseMode): void {

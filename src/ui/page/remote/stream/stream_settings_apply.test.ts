@@ -47,8 +47,8 @@ describe("settings-apply counter", () => {
   ])("writes $writes seen at $at ms: applying $applying, count $count", async (c) => {
     const events = c.writes
       .flatMap(([start, end]) => [
-        { at: start!, run: () => apply.increment() },
-        { at: end!, run: () => apply.decrement() },
+        { at: start!, run: () => apply.incrementSettingParameters() },
+        { at: end!, run: () => apply.decrementSettingParameters() },
       ])
       .sort((a, b) => a.at - b.at);
     let now = 0;
@@ -63,19 +63,19 @@ describe("settings-apply counter", () => {
 
   it("a lowering at count 0 forces the flag down and keeps the count at 0", async () => {
     apply.isApplyingSettings = true;
-    apply.decrement();
+    apply.decrementSettingParameters();
     await vi.advanceTimersByTimeAsync(8_000);
     expect([apply.isApplyingSettings, apply.settingsApplyCount]).toEqual([false, 0]);
   });
 
   it("a page that closed before the lowering keeps the count; cancelAll leaves no timer", async () => {
-    apply.increment();
-    apply.decrement();
-    apply.decrement();
+    apply.incrementSettingParameters();
+    apply.decrementSettingParameters();
+    apply.decrementSettingParameters();
     closed = true;
     await vi.advanceTimersByTimeAsync(8_000);
     expect(apply.settingsApplyCount).toBe(1);
-    apply.decrement();
+    apply.decrementSettingParameters();
     expect(timers.timers.size).toBe(1);
     timers.cancelAll();
     expect([timers.timers.size, vi.getTimerCount()]).toEqual([0, 0]);

@@ -21,19 +21,19 @@ export class StreamSettingsApply {
     this.#schedule = schedule;
     makeObservable(this, {
       isApplyingSettings: observable,
-      increment: action,
+      incrementSettingParameters: action,
       lower: action,
     });
   }
 
-  increment(): void {
+  incrementSettingParameters(): void {
     this.settingsApplyCount++;
     this.isApplyingSettings = true;
     code(`增加设置参数计数: ${this.settingsApplyCount}`);
   }
 
   /** The count goes down 8 s later. */
-  decrement(): void {
+  decrementSettingParameters(): void {
     this.#schedule(SETTINGS_RELEASE_DELAY_MS, () => this.lower());
   }
 
