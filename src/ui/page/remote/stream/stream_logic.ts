@@ -4,11 +4,12 @@
 // session's context, holds the page's observable state and releases everything once when the
 // page leaves. Every continuation re-checks the page-closed flag after each await.
 //
-// Four owned parts hold a concern each: the audio and microphone (`StreamPageAudio`), the
-// connection progress and reconnect state (`StreamReconnectState`), the settings-apply counter
-// (`StreamSettingsApply`) and the panels, guides and small commands (`StreamPageCommands`).
+// Owned parts hold a concern each: the audio and microphone (`StreamPageAudio`), the connection
+// progress and reconnect state (`StreamReconnectState`), the last control-channel events
+// (`StreamLastEvents`), the settings-apply counter (`StreamSettingsApply`) and the panels,
+// guides and small commands (`StreamPageCommands`).
 // Their members keep their names on this controller (listed at the end of this file).
-import { createAtom, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
@@ -63,6 +64,7 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
+import { StreamLastEvents } from "./stream_last_events.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
@@ -154,12 +156,6 @@ export class StreamLogic
   systemParams: DeviceSystemParams | undefined = undefined;
   otgFunctionsAvailability: OtgFunctionsAvailability = OtgFunctionsAvailability.unknown;
   otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined = undefined;
-  readonly #streamerAtom = createAtom("streamerEvent");
-  readonly #hidAtom = createAtom("hidEvent");
-  readonly #switchAtom = createAtom("switchSignalEvent");
-  #streamerEvent: StreamerEvent | undefined;
-  #hidEvent: HidEvent | undefined;
-  #switchSignalEvent: SwitchSignalEventLike | undefined;
   sourceWidth = 0;
   sourceHeight = 0;
   atxEnabled = false;
@@ -182,6 +178,7 @@ export class StreamLogic
   // ---- owned parts ----
   readonly audio: StreamPageAudio = new StreamPageAudio(this);
   readonly reconnectState = new StreamReconnectState();
+  readonly lastEvents: StreamLastEvents = new StreamLastEvents(this);
   readonly commands: StreamPageCommands = new StreamPageCommands(this);
   readonly #timers = new PageTimers(() => this.isPageClosed);
   readonly settingsApply = new StreamSettingsApply((ms, task) => this.schedulePageTask(ms, task));
@@ -262,9 +259,6 @@ export class StreamLogic
   }
   get isLocalConn(): boolean {
     return this.localIP !== "";
-  }
-  isLocalConnection(): boolean {
-    return this.isLocalConn;
   }
   get currentServerStorageInfo(): ServerStorageInfo {
     return this.serverStorageInfo;
@@ -350,42 +344,6 @@ export class StreamLogic
   }
   get isHdmiNoSignal(): boolean {
     return this.hdmiSignal.isHdmiNoSignal;
-  }
-
-  // ---- last control-channel events (a refresh wakes observers with the same value) ----
-
-  get streamerEvent(): StreamerEvent | undefined {
-    this.#streamerAtom.reportObserved();
-    return this.#streamerEvent;
-  }
-  set streamerEvent(event: StreamerEvent | undefined) {
-    this.#streamerEvent = event;
-    this.#streamerAtom.reportChanged();
-  }
-  get hidEvent(): HidEvent | undefined {
-    this.#hidAtom.reportObserved();
-    return this.#hidEvent;
-  }
-  set hidEvent(event: HidEvent | undefined) {
-    this.#hidEvent = event;
-    this.#hidAtom.reportChanged();
-  }
-  get switchSignalEvent(): SwitchSignalEventLike | undefined {
-    this.#switchAtom.reportObserved();
-    return this.#switchSignalEvent;
-  }
-  set switchSignalEvent(event: SwitchSignalEventLike | undefined) {
-    this.#switchSignalEvent = event;
-    this.#switchAtom.reportChanged();
-  }
-  refreshStreamerEventIfVisible(): void {
-    if (this.isStreamInfoVisible) this.#streamerAtom.reportChanged();
-  }
-  refreshHidEventIfVisible(): void {
-    if (this.isStreamInfoVisible) this.#hidAtom.reportChanged();
-  }
-  refreshSwitchSignalEventIfVisible(): void {
-    if (this.isSignalSourceInfoVisible) this.#switchAtom.reportChanged();
   }
 
   // ---- page timers ----
@@ -820,6 +778,15 @@ const reconnectMembers = [
   "setRebooting",
 ] as const;
 
+const lastEventMembers = [
+  "streamerEvent",
+  "hidEvent",
+  "switchSignalEvent",
+  "refreshStreamerEventIfVisible",
+  "refreshHidEventIfVisible",
+  "refreshSwitchSignalEventIfVisible",
+] as const;
+
 const settingsApplyMembers = [
   "isApplyingSettings",
   "settingsApplyCount",
@@ -881,10 +848,12 @@ const commandMembers = [
 export interface StreamLogic
   extends Pick<StreamPageAudio, (typeof audioMembers)[number]>,
     Pick<StreamReconnectState, (typeof reconnectMembers)[number]>,
+    Pick<StreamLastEvents, (typeof lastEventMembers)[number]>,
     Pick<StreamSettingsApply, (typeof settingsApplyMembers)[number]>,
     Pick<StreamPageCommands, (typeof commandMembers)[number]> {}
 
 delegateToPart(StreamLogic, "audio", StreamPageAudio, audioMembers);
 delegateToPart(StreamLogic, "reconnectState", StreamReconnectState, reconnectMembers);
+delegateToPart(StreamLogic, "lastEvents", StreamLastEvents, lastEventMembers);
 delegateToPart(StreamLogic, "settingsApply", StreamSettingsApply, settingsApplyMembers);
 delegateToPart(StreamLogic, "commands", StreamPageCommands, commandMembers);
