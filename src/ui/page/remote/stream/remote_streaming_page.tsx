@@ -72,14 +72,14 @@ function routeView(route: AppRoute | null): StreamPageRoute | undefined {
 
 /** The edge controls' capabilities of this device; `enabled` is always true on this page. */
 export function remoteEdgeControlCapabilities(logic: StreamLogic): RemoteEdgeControlCapabilities {
-  const document = logic.currentServerStorageInfo;
+  const storageInfo = logic.currentServerStorageInfo;
   const model = logic.deviceModel;
   return RemoteMobileDeviceHelper.getEdgeControlCapabilities(
-    RemoteMobileDeviceHelper.resolveEffectiveRemoteDeviceRatio(document),
+    RemoteMobileDeviceHelper.resolveEffectiveRemoteDeviceRatio(storageInfo),
     DeviceModelUtil.isTK6X(model),
     DeviceModelUtil._containsDeviceModel(model),
     true,
-    transformRemoteDeviceTypeByCombine(document.remoteDeviceSettings.type),
+    transformRemoteDeviceTypeByCombine(storageInfo.remoteDeviceSettings.type),
   );
 }
 

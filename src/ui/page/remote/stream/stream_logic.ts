@@ -263,16 +263,16 @@ export class StreamLogic
   get currentServerStorageInfo(): ServerStorageInfo {
     return this.serverStorageInfo;
   }
-  set currentServerStorageInfo(document: ServerStorageInfo) {
+  set currentServerStorageInfo(storageInfo: ServerStorageInfo) {
     runInAction(() => {
-      this.serverStorageInfo = document;
+      this.serverStorageInfo = storageInfo;
     });
   }
   /** The flag first, so watchers of the document see a loaded one. */
-  publishLoadedConfig(document: ServerStorageInfo): void {
+  publishLoadedConfig(storageInfo: ServerStorageInfo): void {
     this.initialConfigLoaded = true;
     runInAction(() => {
-      this.serverStorageInfo = document;
+      this.serverStorageInfo = storageInfo;
     });
   }
   get isInitialConfigLoaded(): boolean {

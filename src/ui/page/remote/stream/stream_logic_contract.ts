@@ -45,7 +45,7 @@ export interface StreamLogicContract extends StreamPageRouteData {
    * A document read from or saved to the device: marks the configuration loaded, then publishes
    * the document (the flag first, so watchers of the document see a loaded one).
    */
-  publishLoadedConfig(document: ServerStorageInfo): void;
+  publishLoadedConfig(storageInfo: ServerStorageInfo): void;
 
   // ---- observable page state ----
   /** The device record handed over by verification. */

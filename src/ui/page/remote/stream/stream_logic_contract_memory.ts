@@ -136,10 +136,10 @@ export class MemoryStreamLogic implements StreamLogicContract {
     return !this.isPageClosing && !response.isCancel;
   }
 
-  publishLoadedConfig(document: ServerStorageInfo): void {
+  publishLoadedConfig(storageInfo: ServerStorageInfo): void {
     this.isInitialConfigLoaded = true;
     runInAction(() => {
-      this.currentServerStorageInfo = document;
+      this.currentServerStorageInfo = storageInfo;
     });
   }
 

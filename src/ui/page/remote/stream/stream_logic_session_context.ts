@@ -58,21 +58,21 @@ export async function buildStreamSessionContextFor(
   const iceServers = await iceServersOf(page, getTurn);
   const appInfoValue = await appInfo();
   if (page.isPageClosed) throw new StateError("Stream page closed");
-  const document = page.serverStorageInfo;
+  const storageInfo = page.serverStorageInfo;
   const context = new StreamSessionContext({
     deviceBaseUrl: page.deviceBaseUrl,
     authToken: page.authToken,
     cloudSession: page.cloudSession,
-    orientation: document.orientation?.degrees ?? 0,
+    orientation: storageInfo.orientation?.degrees ?? 0,
     speakerEnabled: page.speakerEnabled,
     microphoneEnabled: page.micEnabled,
     iceServers,
-    fecPackets: document.fecPackets ?? DEFAULT_FEC_PACKETS,
+    fecPackets: storageInfo.fecPackets ?? DEFAULT_FEC_PACKETS,
     appInfo: appInfoValue,
   });
   await WebRtcAudioDiagnostics.log("stream.context.built", {
     fields: {
-      mode: document.videoMode?.wireValue ?? "webrtc",
+      mode: storageInfo.videoMode?.wireValue ?? "webrtc",
       speakerEnabled: context.speakerEnabled,
       microphoneEnabled: context.microphoneEnabled,
       fecPackets: context.fecPackets,

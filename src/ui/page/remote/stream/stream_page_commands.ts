@@ -104,12 +104,12 @@ export class StreamPageCommands {
     return model ? model : this.#page.deviceModel;
   }
   guideBranchArguments(): GuideBranchArguments {
-    const document = this.#page.serverStorageInfo;
+    const storageInfo = this.#page.serverStorageInfo;
     return {
-      customAndroidResolution: document.customAndroidResolution,
-      customAppleDeviceType: document.customAppleDeviceType,
-      customAppleResolution: document.customAppleResolution,
-      remoteDeviceSettings: document.remoteDeviceSettings,
+      customAndroidResolution: storageInfo.customAndroidResolution,
+      customAppleDeviceType: storageInfo.customAppleDeviceType,
+      customAppleResolution: storageInfo.customAppleResolution,
+      remoteDeviceSettings: storageInfo.remoteDeviceSettings,
     };
   }
   showUserGuide(): void {
