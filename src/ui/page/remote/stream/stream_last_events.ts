@@ -72,3 +72,13 @@ export class StreamLastEvents {
     if (this.#page.isSignalSourceInfoVisible) this.#switch.refresh();
   }
 }
+
+/** The members the page controller shows under its own names. */
+export const streamLastEventsMembers = [
+  "streamerEvent",
+  "hidEvent",
+  "switchSignalEvent",
+  "refreshStreamerEventIfVisible",
+  "refreshHidEventIfVisible",
+  "refreshSwitchSignalEventIfVisible",
+] as const;

@@ -8,7 +8,7 @@
 // progress and reconnect state (`StreamReconnectState`), the last control-channel events
 // (`StreamLastEvents`), the settings-apply counter (`StreamSettingsApply`) and the panels,
 // guides and small commands (`StreamPageCommands`).
-// Their members keep their names on this controller (listed at the end of this file).
+// The members each part lists keep their names on this controller (see the end of this file).
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -64,7 +64,7 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
-import { StreamLastEvents } from "./stream_last_events.ts";
+import { StreamLastEvents, streamLastEventsMembers } from "./stream_last_events.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
@@ -82,11 +82,11 @@ import {
   prepareStreamModeOf,
   saveConfiguredVideoModeOn,
 } from "./stream_mode_preparation.ts";
-import { StreamPageAudio } from "./stream_page_audio.ts";
-import { StreamPageCommands } from "./stream_page_commands.ts";
+import { StreamPageAudio, streamPageAudioMembers } from "./stream_page_audio.ts";
+import { StreamPageCommands, streamPageCommandsMembers } from "./stream_page_commands.ts";
 import { PageTimers } from "./stream_page_timers.ts";
-import { StreamReconnectState } from "./stream_reconnect_state.ts";
-import { StreamSettingsApply } from "./stream_settings_apply.ts";
+import { StreamReconnectState, streamReconnectStateMembers } from "./stream_reconnect_state.ts";
+import { StreamSettingsApply, streamSettingsApplyMembers } from "./stream_settings_apply.ts";
 
 const TAG = "[StreamLogic]";
 export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
@@ -732,128 +732,18 @@ export class StreamLogic
   }
 }
 
-// ---- members of the owned parts, under the names the page is known by ----
-
-const audioMembers = [
-  "speakerEnabled",
-  "micEnabled",
-  "isMicSwitching",
-  "micPermissionGranted",
-  "isNativePaused",
-  "remoteAudioTrack",
-  "audioAggregator",
-  "audioAggregatorReady",
-  "backgroundAudioBridge",
-  "backgroundStateWorker",
-  "micAccessWorker",
-  "micPermissionFlow",
-  "sessionEndGuard",
-  "setAudioEnabled",
-  "_applyLocalAudioState",
-  "setMicEnabled",
-  "microphoneReapplyFailed",
-  "refreshMicrophonePermissionStatus",
-  "_syncBackgroundMicrophoneAvailability",
-  "_initBackgroundAudioBridge",
-  "_bindBackgroundAudioState",
-  "endRemoteSessionFromExternalControl",
-  "scheduleBackgroundMicrophonePermissionRequest",
-  "_processBackgroundMicrophonePermissionRequest",
-  "ensureBackgroundNotificationPermission",
-] as const;
-
-const reconnectMembers = [
-  "isStreamLoading",
-  "connectionStep",
-  "isReconnecting",
-  "reconnectingMessage",
-  "reconnectAttempts",
-  "isRebooting",
-  "resetConnectionStep",
-  "updateConnectionStep",
-  "setStreamLoading",
-  "startReconnecting",
-  "stopReconnecting",
-  "setReconnectingMessage",
-  "setRebooting",
-] as const;
-
-const lastEventMembers = [
-  "streamerEvent",
-  "hidEvent",
-  "switchSignalEvent",
-  "refreshStreamerEventIfVisible",
-  "refreshHidEventIfVisible",
-  "refreshSwitchSignalEventIfVisible",
-] as const;
-
-const settingsApplyMembers = [
-  "isApplyingSettings",
-  "settingsApplyCount",
-  "incrementSettingParameters",
-  "decrementSettingParameters",
-] as const;
-
-const commandMembers = [
-  "isMenuCollapsed",
-  "selectedMenuIndex",
-  "isSettingSidebarVisible",
-  "isStreamInfoVisible",
-  "isKeyboardPanelVisible",
-  "isSignalSourceInfoVisible",
-  "isGestureGuideVisible",
-  "isFirstTimeGuide",
-  "isTks3IphoneIpadGuideVisible",
-  "isRotateHintVisible",
-  "isLandscapeLocked",
-  "edgeAssistBallEnabled",
-  "remoteMobileDisplayMode",
-  "isSignalSourceSwitching",
-  "signalSourceSwitchingText",
-  "gestureHintText",
-  "isAltPressed",
-  "landscapeCutoutMarker",
-  "guideBranchArguments",
-  "showUserGuide",
-  "hideUserGuide",
-  "hideTks3IphoneIpadGuideOverlay",
-  "toggleRemoteMobileDisplayMode",
-  "resetRemoteMobileDisplayMode",
-  "setEdgeAssistBallEnabled",
-  "dismissRotateToLandscapeHintForSession",
-  "updateLandscapePhysicalAlignment",
-  "_applyRotateToLandscapeHintVisibility",
-  "refreshLandscapeDisplayCutoutSide",
-  "toggleStreamInfo",
-  "toggleSignalSourceInfo",
-  "hideKeyboardPanel",
-  "hideSettingSidebar",
-  "hideStreamInfo",
-  "closeAllMenus",
-  "toggleMenuCollapse",
-  "handleMenuItemTap",
-  "resetSettingSidePageToMain",
-  "updateRTCVideoViewDimensions",
-  "updateRemoteMobileViewportGeometry",
-  "suspendPhysicalInput",
-  "reEnablePhysicalInput",
-  "returnFirmwareVersion",
-  "isWebSocketConnected",
-  "forceReconnectWebSocket",
-  "virtualMouseController",
-  "clearChannelId",
-] as const;
+// ---- the owned parts' members, under the names the page is known by ----
 
 /** The parts' members, defined on the prototype by `delegateToPart` below. */
 export interface StreamLogic
-  extends Pick<StreamPageAudio, (typeof audioMembers)[number]>,
-    Pick<StreamReconnectState, (typeof reconnectMembers)[number]>,
-    Pick<StreamLastEvents, (typeof lastEventMembers)[number]>,
-    Pick<StreamSettingsApply, (typeof settingsApplyMembers)[number]>,
-    Pick<StreamPageCommands, (typeof commandMembers)[number]> {}
+  extends Pick<StreamPageAudio, (typeof streamPageAudioMembers)[number]>,
+    Pick<StreamReconnectState, (typeof streamReconnectStateMembers)[number]>,
+    Pick<StreamLastEvents, (typeof streamLastEventsMembers)[number]>,
+    Pick<StreamSettingsApply, (typeof streamSettingsApplyMembers)[number]>,
+    Pick<StreamPageCommands, (typeof streamPageCommandsMembers)[number]> {}
 
-delegateToPart(StreamLogic, "audio", StreamPageAudio, audioMembers);
-delegateToPart(StreamLogic, "reconnectState", StreamReconnectState, reconnectMembers);
-delegateToPart(StreamLogic, "lastEvents", StreamLastEvents, lastEventMembers);
-delegateToPart(StreamLogic, "settingsApply", StreamSettingsApply, settingsApplyMembers);
-delegateToPart(StreamLogic, "commands", StreamPageCommands, commandMembers);
+delegateToPart(StreamLogic, "audio", StreamPageAudio, streamPageAudioMembers);
+delegateToPart(StreamLogic, "reconnectState", StreamReconnectState, streamReconnectStateMembers);
+delegateToPart(StreamLogic, "lastEvents", StreamLastEvents, streamLastEventsMembers);
+delegateToPart(StreamLogic, "settingsApply", StreamSettingsApply, streamSettingsApplyMembers);
+delegateToPart(StreamLogic, "commands", StreamPageCommands, streamPageCommandsMembers);

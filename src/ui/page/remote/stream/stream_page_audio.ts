@@ -526,3 +526,32 @@ export class StreamPageAudio {
     return false;
   }
 }
+
+/** The members the page controller shows under its own names. */
+export const streamPageAudioMembers = [
+  "speakerEnabled",
+  "micEnabled",
+  "isMicSwitching",
+  "micPermissionGranted",
+  "isNativePaused",
+  "remoteAudioTrack",
+  "audioAggregator",
+  "audioAggregatorReady",
+  "backgroundAudioBridge",
+  "backgroundStateWorker",
+  "micAccessWorker",
+  "micPermissionFlow",
+  "sessionEndGuard",
+  "setAudioEnabled",
+  "_applyLocalAudioState",
+  "setMicEnabled",
+  "microphoneReapplyFailed",
+  "refreshMicrophonePermissionStatus",
+  "_syncBackgroundMicrophoneAvailability",
+  "_initBackgroundAudioBridge",
+  "_bindBackgroundAudioState",
+  "endRemoteSessionFromExternalControl",
+  "scheduleBackgroundMicrophonePermissionRequest",
+  "_processBackgroundMicrophonePermissionRequest",
+  "ensureBackgroundNotificationPermission",
+] as const;

@@ -68,3 +68,20 @@ export class StreamReconnectState {
     code(`重启状态: ${rebooting}`);
   }
 }
+
+/** The members the page controller shows under its own names. */
+export const streamReconnectStateMembers = [
+  "isStreamLoading",
+  "connectionStep",
+  "isReconnecting",
+  "reconnectingMessage",
+  "reconnectAttempts",
+  "isRebooting",
+  "resetConnectionStep",
+  "updateConnectionStep",
+  "setStreamLoading",
+  "startReconnecting",
+  "stopReconnecting",
+  "setReconnectingMessage",
+  "setRebooting",
+] as const;

@@ -48,3 +48,11 @@ export class StreamSettingsApply {
     code(`减少设置参数计数: ${this.settingsApplyCount}`);
   }
 }
+
+/** The members the page controller shows under its own names. */
+export const streamSettingsApplyMembers = [
+  "isApplyingSettings",
+  "settingsApplyCount",
+  "incrementSettingParameters",
+  "decrementSettingParameters",
+] as const;
