@@ -21,6 +21,7 @@ class Counter {
 class Owner {
   readonly counter = new Counter();
 }
+// biome-ignore lint/correctness/noUnusedVariables: it types the members delegated to the class
 interface Owner extends Pick<Counter, "count" | "doubled" | "add"> {}
 delegateToPart(Owner, "counter", Counter, ["count", "doubled", "add"]);
 
