@@ -100,7 +100,7 @@ describe("remote screen lifecycle in the browser", () => {
       logic.localIP = "192.168.1.20";
       logic.deviceBaseUrl = "https://192.168.1.20";
       logic.deviceInfo = DeviceInfoM.fromJson({ deviceName: "Desk PC" });
-      logic._setUpAudio();
+      logic.audio.setUp();
       logic.setAudioEnabled(true);
       // as the remote screen page builds it; the browser's keep-alive stand-in refuses
       const keepAlive = new StreamConnectionKeepAliveBridge();

@@ -21,19 +21,19 @@ const pages: RouteDefinition[] = [
 ];
 
 let lifecycle: MemoryAppLifecycle;
-let navigator: AppNavigatorImpl;
+let appNavigator: AppNavigatorImpl;
 let channel: RecordingMethodChannel;
 
 beforeEach(() => {
   lifecycle = new MemoryAppLifecycle("resumed");
-  navigator = new AppNavigatorImpl({ transitionMs: 0 });
+  appNavigator = new AppNavigatorImpl({ transitionMs: 0 });
   channel = new RecordingMethodChannel(PHYSICAL_INPUT_CHANNEL_NAME);
   setPhysicalInputChannelForTests(channel);
   RouterStackManager.shared.routeNames.splice(0);
 });
 
 afterEach(() => {
-  navigator.reset();
+  appNavigator.reset();
   Get.reset();
   setPhysicalInputChannelForTests(undefined);
   vi.restoreAllMocks();
@@ -43,7 +43,7 @@ function startShell(history: MemoryBrowserHistory | null = null): MallAppState {
   const state = new MallAppState({
     pages,
     unknownRoute: { name: "/notFound", page: Page },
-    navigator,
+    navigator: appNavigator,
     lifecycle,
     history,
   });
@@ -55,7 +55,7 @@ describe("MallAppState", () => {
   it("opens the splash page first, tracked and reported by the navigation observer", async () => {
     const history = new MemoryBrowserHistory("/homePage");
     startShell(history);
-    expect(navigator.currentRoute).toBe(INITIAL_ROUTE);
+    expect(appNavigator.currentRoute).toBe(INITIAL_ROUTE);
     expect(history.fragment).toBe("/splashPage");
     expect(RouterStackManager.shared.routeNames).toEqual(["/splashPage"]);
     await Promise.resolve();
@@ -89,7 +89,7 @@ describe("MallAppState", () => {
     expect(flush).toHaveBeenCalledTimes(1);
     lifecycle.set("paused");
     expect(flush).toHaveBeenCalledTimes(1);
-    void navigator.toNamed("/homePage");
+    void appNavigator.toNamed("/homePage");
     expect(RouterStackManager.shared.routeNames).toEqual(["/splashPage"]);
   });
 

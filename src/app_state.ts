@@ -34,9 +34,9 @@ export interface ShellOptions {
 }
 
 /** The phone's back: the top overlay first, then the route in front unless it refuses. */
-export function systemBack(navigator: AppNavigatorImpl = AppNavigator): void {
+export function systemBack(appNavigator: AppNavigatorImpl = AppNavigator): void {
   if (overlayLayer.handleBack()) return;
-  navigator.maybePop();
+  appNavigator.maybePop();
 }
 
 export class MallAppState {

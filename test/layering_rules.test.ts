@@ -1,5 +1,6 @@
 // The layering rules of biome.json, run by the real linter over small fixture trees: each
-// wrong-way import and each import cycle is refused, the allowed imports pass.
+// wrong-way import, each import cycle and each browser global outside platform/ is refused, the
+// allowed imports and names pass.
 import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,7 +12,11 @@ const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, "..");
 const biome = join(repo, "node_modules", ".bin", "biome");
 
-type Fixture = { path: string; source: string; refused: "import" | "cycle" | null };
+type Fixture = {
+  path: string;
+  source: string;
+  refused: "import" | "cycle" | "global" | null;
+};
 
 const fixtures: Fixture[] = [
   // A .ts module never imports a view.
@@ -141,6 +146,71 @@ const fixtures: Fixture[] = [
       'import { errorMessage } from "@/common/base/errors.ts";\nimport { getFiles } from "@/platform/files.ts";\nimport { VezuvWriter } from "./vezuv/vezuv_writer.ts";\nexport const all = [errorMessage, getFiles, VezuvWriter];\n',
     refused: null,
   },
+  // A service never imports a page controller, by alias or by relative path; names that only
+  // look like controllers pass.
+  {
+    path: "src/ws/api/reads_page.ts",
+    source:
+      'import { StreamLogic } from "@/ui/page/remote/stream/stream_logic.ts";\nexport const l = StreamLogic;\n',
+    refused: "import",
+  },
+  {
+    path: "src/common/network/service/reads_home.ts",
+    source:
+      'import { HomeLogic } from "../../../ui/page/home/home_logic.ts";\nexport const h = HomeLogic;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/remote/stream/session/core/reads_media.ts",
+    source:
+      'import { StreamMediaController } from "../../stream_media_controller.ts";\nexport const m = StreamMediaController;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/remote/stream/session/shared/reads_panel.ts",
+    source:
+      'import { SettingSideController } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";\nexport const s = SettingSideController;\n',
+    refused: "import",
+  },
+  {
+    path: "src/ui/page/remote/stream/session/core/reads_contract.ts",
+    source:
+      'import { FecSignalingController } from "@/ui/page/remote/stream/session/fec/fec_signaling_controller.ts";\nimport type { StreamSessionLogic } from "./stream_session_logic.ts";\nexport const f = FecSignalingController;\nexport type L = StreamSessionLogic;\n',
+    refused: null,
+  },
+  {
+    path: "src/ws/cloud/reads_global_data.ts",
+    source:
+      'import { AppGlobalData } from "@/controller/app_global_data.ts";\nexport const g = AppGlobalData;\n',
+    refused: null,
+  },
+  // window, document and navigator belong to platform/; strings and local names are no use.
+  {
+    path: "src/ui/page/home/home_size.tsx",
+    source: "export const width = () => window.innerWidth;\n",
+    refused: "global",
+  },
+  {
+    path: "src/ui/page/remote/stream/widget/focus.ts",
+    source: "export const focused = () => document.activeElement;\n",
+    refused: "global",
+  },
+  {
+    path: "src/utils/agent.ts",
+    source: "export const agent = () => navigator.userAgent;\n",
+    refused: "global",
+  },
+  {
+    path: "src/platform/viewport.ts",
+    source: "export const size = () => [window.innerWidth, document.body, navigator.language];\n",
+    refused: null,
+  },
+  {
+    path: "src/ui/page/home/home_words.ts",
+    source:
+      'export const words = (document: { title: string }) => [document.title, "window", "navigator"];\n',
+    refused: null,
+  },
   // A cycle is refused, also when one side imports only types.
   {
     path: "src/models/a_m.ts",
@@ -176,6 +246,7 @@ async function lintedRefusals(): Promise<Map<string, Set<string>>> {
     "--vcs-enabled=false",
     "--only=style/noRestrictedImports",
     "--only=suspicious/noImportCycles",
+    "--only=style/noRestrictedGlobals",
     "--reporter=json",
     ".",
   ];
@@ -190,7 +261,11 @@ async function lintedRefusals(): Promise<Map<string, Set<string>>> {
   for (const diagnostic of report.diagnostics) {
     const path = diagnostic.location?.path;
     if (path === undefined) continue;
-    const kind = diagnostic.category.endsWith("noImportCycles") ? "cycle" : "import";
+    const kind = diagnostic.category.endsWith("noImportCycles")
+      ? "cycle"
+      : diagnostic.category.endsWith("noRestrictedGlobals")
+        ? "global"
+        : "import";
     const kinds = refusals.get(path) ?? new Set<string>();
     kinds.add(kind);
     refusals.set(path, kinds);
@@ -199,7 +274,7 @@ async function lintedRefusals(): Promise<Map<string, Set<string>>> {
 }
 
 describe("layering rules", () => {
-  it("refuses each wrong-way import and cycle, and passes the allowed imports", async () => {
+  it("refuses each wrong-way import, cycle and browser global, and passes the allowed ones", async () => {
     const refusals = await lintedRefusals();
     const outcome = fixtures.map((fixture) => ({
       path: fixture.path,

@@ -11,20 +11,15 @@ import {
 } from "@/platform/host_resolver.ts";
 import { NodeHostResolver } from "@/platform/host_resolver_node.ts";
 import { BadBridgeCall, readJsonCall } from "./call_fields.ts";
+import { answerJson } from "./json_answer.ts";
 
 const MAX_CALL_BYTES = 1024;
 
 // The host's route shape, spelled out here: host/server.ts mounts this route itself.
 type DnsRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
-function answerJson(res: ServerResponse, status: number, value: DnsBridgeReply): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    "content-type": "application/json",
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(body),
-  });
-  res.end(body);
+function answer(res: ServerResponse, status: number, value: DnsBridgeReply): void {
+  answerJson(res, status, value);
 }
 
 export interface DnsRelayOptions {
@@ -49,18 +44,18 @@ export function createDnsRelay(options: DnsRelayOptions = {}): DnsRoute {
     try {
       name = await readName(req);
     } catch (error) {
-      answerJson(res, 400, { error: error instanceof BadBridgeCall ? error.message : "bad call" });
+      answer(res, 400, { error: error instanceof BadBridgeCall ? error.message : "bad call" });
       return true;
     }
     if (!isResolvableHostName(name)) {
-      answerJson(res, 200, { addresses: [] });
+      answer(res, 200, { addresses: [] });
       return true;
     }
     try {
-      answerJson(res, 200, { addresses: await resolver.lookup(name) });
+      answer(res, 200, { addresses: await resolver.lookup(name) });
     } catch {
       // Only that the resolver failed: never a runtime's own message.
-      answerJson(res, 502, { error: "resolver failed" });
+      answer(res, 502, { error: "resolver failed" });
     }
     return true;
   };

@@ -23,6 +23,7 @@ import {
   readHeaderPairs,
   readTargetUrl,
 } from "./call_fields.ts";
+import { answerJson } from "./json_answer.ts";
 
 export interface HttpRelayOptions {
   /** PEM certificates trusted besides the system's, for cloud and relay hosts. */
@@ -136,16 +137,6 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
 /** What a refused call is told: the field at fault, never a runtime's own message. */
 function refusalText(error: unknown): string {
   return error instanceof BadBridgeCall ? error.message : "bad call";
-}
-
-export function answerJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    "content-type": "application/json",
-    "cache-control": "no-store",
-    "content-length": Buffer.byteLength(body),
-  });
-  res.end(body);
 }
 
 export interface HttpRelay extends BridgeRoute {

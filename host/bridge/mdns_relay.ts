@@ -16,7 +16,7 @@ import {
 import { NodeMdns } from "@/platform/mdns_node.ts";
 import type { BridgeRoute } from "../server.ts";
 import { BadBridgeCall, readJsonCall } from "./call_fields.ts";
-import { answerJson } from "./http_relay.ts";
+import { answerJson } from "./json_answer.ts";
 
 export const BRIDGE_MDNS_PATH = "/bridge/mdns";
 export const MDNS_SERVICE = "_qxora._tcp.local";

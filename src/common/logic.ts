@@ -1,8 +1,7 @@
 // Base of every page controller and long-lived controller. The registry calls onInit when the
 // instance is created, onReady on the next turn, and onClose when it is removed; onClose runs
 // the release steps that the controller collected, once.
-import { errorMessage } from "@/common/base/errors.ts";
-import { Vezuv } from "@/utils/vezuv.ts";
+import { runReleaseSteps } from "./release_steps.ts";
 
 export abstract class Logic {
   #disposers: Array<() => void> = [];
@@ -19,15 +18,14 @@ export abstract class Logic {
   onClose(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const disposers = this.#disposers.splice(0).reverse();
-    for (const dispose of disposers) {
-      try {
-        dispose();
-      } catch (error) {
-        // One failing release must not keep the others from running.
-        Vezuv.error(`[${this.constructor.name}] release step failed: ${errorMessage(error)}`);
-      }
-    }
+    // One failing release must not keep the others from running.
+    runReleaseSteps(
+      `[${this.constructor.name}]`,
+      this.#disposers
+        .splice(0)
+        .reverse()
+        .map((dispose) => ["release step", dispose] as const),
+    );
   }
 
   /** Registers a release step to run on close (timers, subscriptions, sockets). */

@@ -72,39 +72,39 @@ describe("PageRefreshTracker", () => {
 
 describe("watchPageRefresh on the app's navigator and lifecycle", () => {
   const page = () => null;
-  let navigator: AppNavigatorImpl;
+  let appNavigator: AppNavigatorImpl;
   let lifecycle: MemoryAppLifecycle;
   let refreshes: number;
   let stop: () => void;
 
   beforeEach(() => {
-    navigator = new AppNavigatorImpl({ transitionMs: 0 });
-    navigator.configure(
+    appNavigator = new AppNavigatorImpl({ transitionMs: 0 });
+    appNavigator.configure(
       ["/homePage", "/devicePage", "/loginPage"].map((name) => ({ name, page })),
       { name: "/notFound", page },
     );
-    navigator.start("/homePage");
+    appNavigator.start("/homePage");
     lifecycle = new MemoryAppLifecycle("resumed");
     refreshes = 0;
-    const home = navigator.topRoute!.id;
+    const home = appNavigator.topRoute!.id;
     stop = watchPageRefresh(
       () => home,
       () => refreshes++,
-      { navigator, lifecycle },
+      { navigator: appNavigator, lifecycle },
     );
   });
   afterEach(() => {
     stop();
-    navigator.reset();
+    appNavigator.reset();
   });
 
   it("rebuilds the home page once when the user comes back to it, not when a page is pushed", () => {
-    void navigator.toNamed("/devicePage");
-    void navigator.toNamed("/loginPage");
+    void appNavigator.toNamed("/devicePage");
+    void appNavigator.toNamed("/loginPage");
     expect(refreshes).toBe(0);
-    navigator.back();
+    appNavigator.back();
     expect(refreshes).toBe(0);
-    navigator.back();
+    appNavigator.back();
     expect(refreshes).toBe(1);
   });
 
@@ -115,11 +115,11 @@ describe("watchPageRefresh on the app's navigator and lifecycle", () => {
   });
 
   it("leaves a covered page alone on resume and rebuilds it once when the user returns", () => {
-    void navigator.toNamed("/devicePage");
+    void appNavigator.toNamed("/devicePage");
     lifecycle.set("paused");
     lifecycle.set("resumed");
     expect(refreshes).toBe(0);
-    navigator.back();
+    appNavigator.back();
     expect(refreshes).toBe(1);
   });
 
@@ -127,13 +127,13 @@ describe("watchPageRefresh on the app's navigator and lifecycle", () => {
     lifecycle.set("hidden");
     stop();
     lifecycle.set("resumed");
-    void navigator.toNamed("/devicePage");
-    navigator.back();
+    void appNavigator.toNamed("/devicePage");
+    appNavigator.back();
     expect(refreshes).toBe(0);
   });
 
   it("rebuilds nothing when the page's route left the stack", () => {
-    void navigator.offAllNamed("/loginPage");
+    void appNavigator.offAllNamed("/loginPage");
     lifecycle.set("paused");
     lifecycle.set("resumed");
     expect(refreshes).toBe(0);

@@ -64,12 +64,12 @@ export function watchPageRefresh(
   refresh: () => void,
   sources: PageRefreshSources = {},
 ): () => void {
-  const navigator = sources.navigator ?? AppNavigator;
+  const appNavigator = sources.navigator ?? AppNavigator;
   const lifecycle = sources.lifecycle ?? getAppLifecycle();
   let mounted = true;
   const isTop = () => {
     const own = routeId();
-    return own !== undefined && navigator.topRoute?.id === own;
+    return own !== undefined && appNavigator.topRoute?.id === own;
   };
   const tracker = new PageRefreshTracker(() => {
     if (mounted) refresh();

@@ -5,6 +5,7 @@
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { CancelledError } from "@/common/base/errors.ts";
 import type { Logic } from "@/common/logic.ts";
+import { runReleaseSteps } from "@/common/release_steps.ts";
 
 export const PAGE_CONTROLLER_CLOSED = "page_controller_closed";
 
@@ -80,8 +81,11 @@ export function PageRequestLifecycleMixin<TBase extends LogicConstructor>(Base: 
     }
 
     override onClose(): void {
-      this.cancelPageRequests();
-      super.onClose();
+      // A failing cancel must not keep the controller's own release steps from running.
+      runReleaseSteps(`[${this.constructor.name}]`, [
+        ["page request cancel", () => this.cancelPageRequests()],
+        ["close", () => super.onClose()],
+      ]);
     }
   }
   return WithPageRequests;

@@ -22,12 +22,12 @@ interface Layer {
   visible: boolean;
 }
 
-function layersOf(navigator: AppNavigatorImpl): Layer[] {
-  const stack = navigator.stack;
+function layersOf(appNavigator: AppNavigatorImpl): Layer[] {
+  const stack = appNavigator.stack;
   const top = stack.at(-1);
-  const entering = top !== undefined && navigator.enteringId === top.id;
-  const covered = navigator.leaving.filter((l) => l.kind === "covered").map((l) => l.route);
-  const exiting = navigator.leaving.filter((l) => l.kind === "pop").map((l) => l.route);
+  const entering = top !== undefined && appNavigator.enteringId === top.id;
+  const covered = appNavigator.leaving.filter((l) => l.kind === "covered").map((l) => l.route);
+  const exiting = appNavigator.leaving.filter((l) => l.kind === "pop").map((l) => l.route);
   const layers: Layer[] = [];
   const revealBelow = entering && covered.length === 0;
   stack.slice(0, -1).forEach((route, i, below) => {
@@ -61,16 +61,16 @@ class PageBoundary extends Component<{ name: string; children: ReactNode }, { fa
 }
 
 export const RouteView = observer(function RouteView({
-  navigator = AppNavigator,
+  navigator: appNavigator = AppNavigator,
 }: {
   navigator?: AppNavigatorImpl;
 }) {
   useEffect(() => Global.navigatorKey.attach(), []);
-  const layers = layersOf(navigator);
+  const layers = layersOf(appNavigator);
   return (
     <div className="route-view">
       {layers.map(({ route, role, visible }) => {
-        const entering = role === "top" && navigator.enteringId === route.id;
+        const entering = role === "top" && appNavigator.enteringId === route.id;
         const animation = entering ? " route-enter" : role === "exit" ? " route-exit" : "";
         const Page = route.definition.page;
         return (
@@ -82,7 +82,7 @@ export const RouteView = observer(function RouteView({
             aria-hidden={role === "top" ? undefined : true}
             inert={role !== "top"}
             onAnimationEnd={(event) => {
-              if (event.target === event.currentTarget) navigator.finishTransition(route.id);
+              if (event.target === event.currentTarget) appNavigator.finishTransition(route.id);
             }}
           >
             <RouteContext.Provider value={route}>

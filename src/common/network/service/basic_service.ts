@@ -39,7 +39,42 @@ function withErrorToast(): KvmInterceptor {
   return new KvmInterceptor({ showError: true, showLoading: false });
 }
 
-export function basicService(ctx: ServiceContext = defaultServiceContext) {
+/** The operations of `basicService`. */
+export interface BasicService {
+  login(cancelToken: Token, name: string | null, password: string): Promise<BaseResponse<string>>;
+  /** Not tied to a page: the provider's sign-in already left the page. */
+  oauthLogin(
+    authorizationCode: string | null,
+    authorizationType: string | null,
+    oauthClientId: string | null,
+    redirectUrl: string | null,
+  ): Promise<BaseResponse<string>>;
+  oauthBind(
+    authorizationEmail: string | null,
+    authorizationType: string | null,
+    cancelToken: Token,
+    password: string,
+  ): Promise<BaseResponse<string>>;
+  register(
+    cancelToken: Token,
+    email: string | null,
+    verificationCode: string | null,
+    name: string | null,
+    password: string,
+    region: string | null,
+    rePassword: string,
+  ): Promise<BaseResponse<unknown>>;
+  sendEmailCode(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>>;
+  resetPasswordByEmail(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>>;
+  getUserInfo(cancelToken: Token): Promise<BaseResponse<UserInfoM>>;
+  /**
+   * The raw body is the manifest (not a cloud envelope): read `response.response.data`. The
+   * static file host is not the cloud, so the account's token stays out of the request.
+   */
+  checkUpdateVersion(cancelToken: Token): Promise<BaseResponse<unknown>>;
+}
+
+export function basicService(ctx: ServiceContext = defaultServiceContext): BasicService {
   const cloud = (isJson = true) => ctx.cloudClient({ isJson });
 
   return {
@@ -186,5 +221,3 @@ export function basicService(ctx: ServiceContext = defaultServiceContext) {
     },
   };
 }
-
-export type BasicService = ReturnType<typeof basicService>;

@@ -78,7 +78,232 @@ type Cancel = CancelToken | null | undefined;
 type Reply = Promise<BaseResponse<unknown>>;
 
 /** The operation set over a context; mixed into `QxKvm` and into page controllers. */
-export function deviceService(ctx: ServiceContext = defaultServiceContext) {
+/** The operations of `deviceService`. */
+export interface DeviceService {
+  getAllDeviceList(
+    cancelToken: Cancel,
+    {
+      showError,
+    }?: {
+      showError?: boolean;
+    },
+  ): Promise<BaseResponse<DeviceListM>>;
+  getDeviceImage(
+    cancelToken: Cancel,
+    model: string | null | undefined,
+  ): Promise<BaseResponse<DeviceImageM>>;
+  getActiveAnnouncement(cancelToken: Cancel): Promise<BaseResponse<ActiveAnnouncementM>>;
+  queryDeviceShareInfo(cancelToken: Cancel): Promise<BaseResponse<DeviceShareData>>;
+  getDeviceDetail(
+    cancelToken: Cancel,
+    id: string | null | undefined,
+  ): Promise<BaseResponse<DeviceInfoM>>;
+  /** The share id is one path segment, so it is percent-encoded. */
+  acceptDeviceShare(cancelToken: Cancel, shareId: string): Reply;
+  rejectDeviceShare(cancelToken: Cancel, shareId: string): Reply;
+  /** The recipient leaves a shared device. */
+  deviceShareTerminate(cancelToken: Cancel, mac: string | null | undefined): Reply;
+  getDeviceAccessBaseUrl(
+    cancelToken: Cancel,
+    ddns: string | null | undefined,
+    mac: string | null | undefined,
+  ): Promise<BaseResponse<DeviceBaseUrlM>>;
+  /** The relay's cloud-session grant; the body is the access record from the cloud. */
+  getCloudSession(
+    baseUrl: string,
+    cancelToken: Cancel,
+    body: DeviceBaseUrlM,
+  ): Promise<BaseResponse<DeviceCloudSessionM>>;
+  checkTwoFaStatus(
+    baseUrl: string,
+    cancelToken: Cancel,
+    {
+      cloudSession,
+    }?: {
+      cloudSession?: Session;
+    },
+  ): Reply;
+  verifyDevicePassword(
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    password: string,
+  ): Reply;
+  S3TwoStepComplete(
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    twoStepToken: string,
+  ): Reply;
+  initPassword(
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    firmwareVersion: string | null | undefined,
+    password: string,
+  ): Reply;
+  isInited(baseUrl: string, cancelToken: Cancel, cloudSession: Session): Reply;
+  checkLoginStatus: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  setStreamerParams: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    params: Params,
+    args_1?:
+      | {
+          showLoading?: boolean;
+        }
+      | undefined,
+  ) => Reply;
+  getTurn: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  /** Writes the whole configuration document. */
+  setConfigJson: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    config: Params,
+    showLoading: boolean,
+  ) => Reply;
+  getConfig: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  getOtgFunctions: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  setOtgFunctions: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    params: Params,
+  ) => Reply;
+  getSystemParam: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  setSystemParam: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    params: Params,
+  ) => Reply;
+  getHidParams: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  setHidParams: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    params: Params,
+  ) => Reply;
+  getSignalSources: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  setSignalSource: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    port: number,
+  ) => Reply;
+  getEdId: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  setEdId: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    edid: string,
+  ) => Reply;
+  /** Sent without the cloud session. */
+  getFirmwareVersion(authToken: Session, baseUrl: string, cancelToken: Cancel): Reply;
+  reboot: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    firmwareVersion: string | null | undefined,
+  ) => Reply;
+  getWolList: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  /** The one device call that shows its own failure. */
+  wolWake: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    mac: string,
+  ) => Reply;
+  fingerbotBattery: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ) => Reply;
+  fingerbotClick: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    press: FingerbotController,
+    firmwareVersion: string | null | undefined,
+  ) => Reply;
+  atxClick: (
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+    button: AtxButtonPress,
+  ) => Reply;
+  /**
+   * The device's own log as bytes (120-second time-outs). Every failure is a
+   * `DeviceLogException` that says what kind of failure it was.
+   */
+  downloadDeviceLog(
+    authToken: Session,
+    baseUrl: string,
+    cancelToken: Cancel,
+    cloudSession: Session,
+  ): Promise<DeviceLogFile>;
+}
+
+export function deviceService(ctx: ServiceContext = defaultServiceContext): DeviceService {
   const cloud = () => ctx.cloudClient();
   const device = (baseUrl: string, authToken: Session, cloudSession: Session, isJson = true) =>
     ctx.firmwareClient(baseUrl, { authToken, cloudSession, isJson });
@@ -444,8 +669,6 @@ export function deviceService(ctx: ServiceContext = defaultServiceContext) {
     },
   };
 }
-
-export type DeviceService = ReturnType<typeof deviceService>;
 
 /** The operation set on the real clients. */
 export const DeviceService: DeviceService = Object.freeze(deviceService());

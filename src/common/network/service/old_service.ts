@@ -7,7 +7,13 @@ import { defaultServiceContext, type ServiceContext } from "./service_context.ts
 
 type Token = CancelToken | null | undefined;
 
-export function oldService(ctx: ServiceContext = defaultServiceContext) {
+/** The operations of `oldService`. */
+export interface OldService {
+  logout(cancelToken: Token): Promise<BaseResponse<unknown>>;
+  deleteUserSendEmail(cancelToken: Token, email: string | null): Promise<BaseResponse<unknown>>;
+}
+
+export function oldService(ctx: ServiceContext = defaultServiceContext): OldService {
   return {
     async logout(cancelToken: Token): Promise<BaseResponse<unknown>> {
       const interceptor = new KvmInterceptor({
@@ -36,5 +42,3 @@ export function oldService(ctx: ServiceContext = defaultServiceContext) {
     },
   };
 }
-
-export type OldService = ReturnType<typeof oldService>;

@@ -15,7 +15,24 @@ function withErrorToast(): KvmInterceptor {
   return new KvmInterceptor({ showError: true, showLoading: false });
 }
 
-export function securityService(ctx: ServiceContext = defaultServiceContext) {
+/** The operations of `securityService`. */
+export interface SecurityService {
+  /** `flag`: the user ticked the option to trust this device. */
+  reqLoginByTwoFa(
+    cancelToken: Token,
+    code: string | null,
+    email: string | null,
+    flag: boolean | null,
+    token: string | null,
+  ): Promise<BaseResponse<string>>;
+  reqSendTwoFactorEmailCode(
+    cancelToken: Token,
+    email: string | null,
+    username: string | null,
+  ): Promise<BaseResponse<unknown>>;
+}
+
+export function securityService(ctx: ServiceContext = defaultServiceContext): SecurityService {
   return {
     /** `flag`: the user ticked the option to trust this device. */
     async reqLoginByTwoFa(
@@ -52,5 +69,3 @@ export function securityService(ctx: ServiceContext = defaultServiceContext) {
     },
   };
 }
-
-export type SecurityService = ReturnType<typeof securityService>;

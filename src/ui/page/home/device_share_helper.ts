@@ -1,7 +1,9 @@
 // Share invitations: the pending-invitation query with one retry, the single-flight gate that
 // lets overlapping triggers share one query, and the state of the invitation dialog (its
 // picture and the accept and reject requests), apart from its view.
+
 import { action, makeObservable, observable } from "mobx";
+import { delay as wait } from "@/common/base/async.ts";
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -26,8 +28,6 @@ export const SHARE_DIALOG_CLOSED = "device_share_dialog_closed";
 export const SHARE_UNAVAILABLE_CODES: ReadonlySet<number> = new Set([
   50005020, 50005023, 50005024, 50005025, 50005026, 50005027, 50005028, 50005029, 50005032,
 ]);
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const DeviceShareHelper = {
   /** The pending invitation of the signed-in account, or null; failures are only logged. */

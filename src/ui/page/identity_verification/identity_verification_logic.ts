@@ -1,6 +1,8 @@
 // The account binding page's controller: proves ownership of the existing account with its
 // password, so the cloud links the Google or Apple sign-in to it and signs the user in.
+
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
@@ -35,8 +37,6 @@ export interface IdentityVerificationOptions {
   arguments?: unknown;
   ops?: IdentityVerificationOps;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class IdentityVerificationLogic extends PageRequestLifecycleMixin(Logic) {
   email = "";

@@ -5,7 +5,9 @@
 // One attempt runs at a time: a second connect to the same address while one runs joins it (one
 // probe, one verification page); a connect to another address, or after a cancel, supersedes
 // the older attempt, which then ends at its next check without touching the page's state.
+
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { delay as wait } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
@@ -84,8 +86,6 @@ class Attempt {
   result!: Promise<boolean>;
   constructor(readonly address: string) {}
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
   readonly addressController = new LocalTextController();

@@ -10,6 +10,7 @@ import nameIcon from "@/assets/svg/local_naming_guide_name.svg";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
+import { onViewportResize, viewportSize } from "@/platform/page_document.ts";
 import { HomeLogic } from "@/ui/page/home/home_logic.ts";
 import {
   OVERLAY_HIT_CLASS,
@@ -83,7 +84,7 @@ export function LocalNamingGuideOverlay({
   const titleText = useRef<HTMLSpanElement>(null);
   const [titleScale, setTitleScale] = useState(1);
   const [heights, setHeights] = useState({ label: 49, bubble: 56, button: 44 });
-  const [screen, setScreen] = useState({ width: window.innerWidth, height: window.innerHeight });
+  const [screen, setScreen] = useState(viewportSize);
   useLayoutEffect(() => {
     // The title stays on one line: shrunk until it fits the label.
     const text = titleText.current;
@@ -104,11 +105,10 @@ export function LocalNamingGuideOverlay({
     }
   });
   useEffect(() => {
-    const onResize = () => setScreen({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener("resize", onResize);
+    const stopResize = onViewportResize(() => setScreen(viewportSize()));
     const frame = requestAnimationFrame(() => button.current?.focus());
     return () => {
-      window.removeEventListener("resize", onResize);
+      stopResize();
       cancelAnimationFrame(frame);
     };
   }, []);
@@ -285,11 +285,11 @@ export function useNamingGuide(
         () => guide.schedule(),
       ),
     ];
-    window.addEventListener("resize", guide.schedule);
+    const stopResize = onViewportResize(guide.schedule);
     guide.schedule();
     return () => {
       for (const stop of stops) stop();
-      window.removeEventListener("resize", guide.schedule);
+      stopResize();
       guide.dispose();
     };
   }, [logic, guide, routeId]);

@@ -29,6 +29,7 @@ import {
 import { LocalLogic } from "./local_logic.ts";
 import { useNamingGuide } from "./local_naming_guide_overlay.tsx";
 import "./local_page.css";
+import { focusedElement } from "@/platform/page_document.ts";
 
 const KEYBOARD_MIN_INSET = 10;
 
@@ -166,7 +167,7 @@ export const LocalPage = observer(function LocalPage() {
     const stopInset = getKeyboardInset().onChange(() => updateKeyboardVisibility());
     const timers: ReturnType<typeof setTimeout>[] = [];
     const blurAddress = () => {
-      if (document.activeElement === addressRef.current) addressRef.current?.blur();
+      if (focusedElement() === addressRef.current) addressRef.current?.blur();
       getTextInput().hide();
     };
     const stopRoute = reaction(isRouteCurrent, (current) => {

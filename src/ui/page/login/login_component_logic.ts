@@ -1,6 +1,8 @@
 // The sign-in panel's state and the completion of a Google or Apple sign-in with the cloud:
 // the token on success, the provider's texts for refusals, the bind offer and the second step.
+
 import { makeObservable, observable, runInAction } from "mobx";
+import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { slot } from "@/common/base/slot.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
@@ -41,8 +43,6 @@ export const thirdPartyAuth = thirdPartyAuthSlot.get;
 export const installThirdPartyAuth = thirdPartyAuthSlot.set;
 
 export type OAuthLoginOps = Pick<BasicService, "oauthLogin">;
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LoginComponentLogic {
   isGoogleLoading = false;

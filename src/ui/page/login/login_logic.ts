@@ -1,6 +1,8 @@
 // The password sign-in page's controller: checks the form, signs in with the cloud, and acts on
 // the cloud's special answers (two-step verification, a provider-only address, no password set).
+
 import { action, makeObservable, observable, runInAction } from "mobx";
+import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -70,8 +72,6 @@ export interface LoginLogicOptions {
   /** Closes the platform's autofill context, saving the credentials when asked. */
   finishAutofill?: (shouldSave: boolean) => void;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LoginLogic extends PageRequestLifecycleMixin(Logic) {
   usernameText = "";

@@ -1,5 +1,6 @@
 // The route binding of "/RemoteStreamPage": the page's controllers, created on first lookup and
-// disposed with the route.
+// disposed with the route. The binding hands each controller the neighbours it uses; the
+// registry look-ups that remain are the ones done when a neighbour may or may not be there.
 
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
@@ -44,17 +45,18 @@ export const RemoteStreamingBinding = new LazyBinding([
         Get.find(RemoteDeviceSelectionCoordinator),
       ),
   ),
-  lazyController(
-    SettingSideController,
-    () =>
-      new SettingSideController({
-        page: () => Get.tryFind(StreamLogic),
-        pointerDiagnostics: PointerDiagnostics,
-        media: () => Get.tryFind(StreamMediaController),
-        requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
-        leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
-        restorePortrait: () => OrientationManager.fastRestorePortrait(),
-        selectionCoordinator: () => Get.tryFind(RemoteDeviceSelectionCoordinator),
-      }),
-  ),
+  lazyController(SettingSideController, () => {
+    // The panel's page and media controllers, found once when the panel is made.
+    const page = Get.find(StreamLogic);
+    const media = Get.find(StreamMediaController);
+    return new SettingSideController({
+      page: () => page,
+      pointerDiagnostics: PointerDiagnostics,
+      media: () => media,
+      requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
+      leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
+      restorePortrait: () => OrientationManager.fastRestorePortrait(),
+      selectionCoordinator: () => Get.tryFind(RemoteDeviceSelectionCoordinator),
+    });
+  }),
 ]);

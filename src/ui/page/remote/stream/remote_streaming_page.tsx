@@ -57,6 +57,7 @@ import { StreamInfoWidget } from "./widget/stream_info/stream_info_widget.tsx";
 import { useWindowMetrics } from "./widget/use_window_metrics.ts";
 import { StreamVideoLayer } from "./widget/video/stream_video_layer.tsx";
 import "./remote_streaming_page.css";
+import { focusedElement } from "@/platform/page_document.ts";
 
 /** The page's route as the lifecycle glue reads it. */
 function routeView(route: AppRoute | null): StreamPageRoute | undefined {
@@ -71,14 +72,14 @@ function routeView(route: AppRoute | null): StreamPageRoute | undefined {
 
 /** The edge controls' capabilities of this device; `enabled` is always true on this page. */
 export function remoteEdgeControlCapabilities(logic: StreamLogic): RemoteEdgeControlCapabilities {
-  const document = logic.currentServerStorageInfo;
+  const storageInfo = logic.currentServerStorageInfo;
   const model = logic.deviceModel;
   return RemoteMobileDeviceHelper.getEdgeControlCapabilities(
-    RemoteMobileDeviceHelper.resolveEffectiveRemoteDeviceRatio(document),
+    RemoteMobileDeviceHelper.resolveEffectiveRemoteDeviceRatio(storageInfo),
     DeviceModelUtil.isTK6X(model),
     DeviceModelUtil._containsDeviceModel(model),
     true,
-    transformRemoteDeviceTypeByCombine(document.remoteDeviceSettings.type),
+    transformRemoteDeviceTypeByCombine(storageInfo.remoteDeviceSettings.type),
   );
 }
 
@@ -285,7 +286,7 @@ const SourceSwitchingLayer = observer(function SourceSwitchingLayer({ page }: La
 /** While a hardware keyboard is ready, a tap on the page closes the system keyboard. */
 function clearFocusWhenHardwareKeyboard(): void {
   if (!isHardwareKeyboardReady()) return;
-  const active = document.activeElement;
+  const active = focusedElement();
   if (active instanceof HTMLElement) active.blur();
 }
 

@@ -241,7 +241,7 @@ describe("the page's wiring", () => {
     const logic = new StreamLogic();
     logic.localIP = localIP;
     logic.deviceBaseUrl = "https://kvm.example:8443";
-    logic._setUpAudio();
+    logic.audio.setUp();
     const media = {
       suspend: vi.fn(async () => {}),
       resumeFromBackground: vi.fn(async () => {}),

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { Get } from "@/common/registry.ts";
 import { MemoryPublicChannel } from "@/platform/public_channel.ts";
+import { ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
+import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
+import { StreamWebSocketManager } from "./helper/websocket_manager.ts";
 import { StreamLogic } from "./stream_logic.ts";
-import type { GestureGuidePort, S3GuidePort } from "./stream_logic_neighbours.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -14,6 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.clearAllMocks();
 });
 
 describe("settings-apply indication", () => {
@@ -81,55 +85,6 @@ describe("page timers and teardown", () => {
   });
 });
 
-describe("read-only answers and guides", () => {
-  it.each([
-    ["  ", undefined, "V1.9.0 release1"],
-    ["  ", "1.8.2", "1.8.2"],
-    ["1.10.1", "1.8.2", "1.10.1"],
-  ])("firmware version: record %j, read %j -> %s", (recorded, read, expected) => {
-    const page = new StreamLogic();
-    page.deviceInfo = new DeviceInfoM({ version: recorded });
-    page.firmwareVersion = read;
-    expect(page.returnFirmwareVersion()).toBe(expected);
-  });
-
-  function guidePage(s3Guide: S3GuidePort | undefined) {
-    const gestureGuide: GestureGuidePort & { seen: unknown[] } = {
-      seen: [],
-      useRemoteMobileGuide: (model) => model?.toUpperCase().includes("TKS3") === true,
-      async markSeenForDeviceModel(model) {
-        this.seen.push(model);
-      },
-    };
-    const page = new StreamLogic({
-      neighbours: { gestureGuide: () => gestureGuide, s3Guide: () => s3Guide },
-    });
-    page.deviceInfo = new DeviceInfoM({ model: "TKS3" });
-    return { page, gestureGuide };
-  }
-
-  it("showUserGuide on a TKS3 device without an S3 guide shows the gesture guide", () => {
-    const { page } = guidePage(undefined);
-    page.showUserGuide();
-    expect(page.isGestureGuideVisible).toBe(true);
-    expect(page.isFirstTimeGuide).toBe(false);
-  });
-
-  it("showUserGuide on a TKS3 device with the S3 guide opens its branch instead", () => {
-    const openCurrentBranch = vi.fn();
-    const { page, gestureGuide } = guidePage({
-      openCurrentBranch,
-      openAutomaticBranchIfNeeded: async () => false,
-    });
-    page.showUserGuide();
-    expect(openCurrentBranch).toHaveBeenCalledTimes(1);
-    expect(page.isGestureGuideVisible).toBe(false);
-    page.hideUserGuide();
-    // The TKS3 guide keeps its own progress.
-    expect(gestureGuide.seen).toEqual([]);
-  });
-});
-
 describe("landscape lock", () => {
   it("unlocking hides the rotate hint, stores the preference and tells the platform", async () => {
     const channel = new MemoryPublicChannel();
@@ -147,5 +102,142 @@ describe("landscape lock", () => {
     await page.setLandscapeLock(true);
     expect(page.isLandscapeLocked).toBe(true);
     expect(StorageTool.getLandscapeLock()).toBe(true);
+  });
+});
+
+describe("teardown order", () => {
+  // Every release of the page in its fixed order; the first four run on every close.
+  const everyClose = ["drag", "mouseMode", "motion", "requests"] as const;
+  const once = [
+    "displayMode",
+    "channelId",
+    "enforcer",
+    "saveQueue",
+    "events",
+    "orientation",
+    "closedRemote",
+    "reconnect",
+    "hdmi",
+    "timers",
+    "controlChannel",
+    "virtualMouse",
+    "input",
+    "audioTrack",
+    "backgroundWorker",
+    "micWorker",
+    "bridge",
+    "aggregator",
+  ] as const;
+  type Step = (typeof everyClose)[number] | (typeof once)[number];
+
+  afterEach(() => {
+    Get.delete(StreamWebSocketManager);
+    Get.delete(CloudWebSocketService);
+    vi.restoreAllMocks();
+  });
+
+  /** A set-up page whose every release records itself and the `broken` one throws. */
+  function pageWithReleases(broken: Step | undefined) {
+    const released: Step[] = [];
+    const release = (step: Step) => () => {
+      released.push(step);
+      if (step === broken) throw new Error(`${step} failed`);
+    };
+    const page = new StreamLogic({
+      neighbours: {
+        resetDragMotion: release("drag"),
+        physicalInput: () => ({
+          hasHeldButtons: false,
+          resetInput() {},
+          resetMotion: release("motion"),
+        }),
+        virtualMouse: () =>
+          ({
+            initializeInStreamLogic() {},
+            cleanupInStreamLogic: release("virtualMouse"),
+            controller: undefined,
+            onMouseModeChanged() {},
+          }) as never,
+      },
+    });
+    vi.spyOn(page.mouseModeCoordinator, "dispose").mockImplementation(release("mouseMode"));
+    const cancel = page.cancelPageRequests.bind(page);
+    vi.spyOn(page, "cancelPageRequests").mockImplementation(() => {
+      cancel();
+      release("requests")();
+    });
+    vi.spyOn(page, "resetRemoteMobileDisplayMode").mockImplementation(release("displayMode"));
+    vi.spyOn(page as unknown as { clearChannelId(): void }, "clearChannelId").mockImplementation(
+      release("channelId"),
+    );
+    page.s3Enforcer = { stopListening: release("enforcer") } as never;
+    page.configSaveCoordinator = { dispose: release("saveQueue") } as never;
+    page.eventHandler = { dispose: release("events") } as never;
+    vi.spyOn(ScreenOrientationManager, "resetToDefault").mockImplementation(() => {
+      release("orientation")();
+      return Promise.resolve();
+    });
+    page.configLoader = {} as never;
+    Get.put(CloudWebSocketService, {
+      unregisterClosedRemoteHandler: release("closedRemote"),
+    } as never);
+    vi.spyOn(page, "stopReconnecting").mockImplementation(release("reconnect"));
+    vi.spyOn(page.hdmiSignal, "dispose").mockImplementation(release("hdmi"));
+    vi.spyOn(page, "cancelPageTimers").mockImplementation(release("timers"));
+    Get.put(StreamWebSocketManager, {
+      disconnectWebSocket: () => {
+        release("controlChannel")();
+        return Promise.resolve();
+      },
+    } as never);
+    page.inputCoordinator = {
+      initialize: async () => {},
+      suspend: async () => {},
+      reEnable: async () => {},
+      dispose: release("input"),
+    };
+    page.remoteAudioTrack = { stop: release("audioTrack") } as never;
+    page.backgroundStateWorker = release("backgroundWorker");
+    page.micAccessWorker = release("micWorker");
+    page.backgroundAudioBridge = { dispose: release("bridge") } as never;
+    vi.spyOn(page.audioAggregator, "dispose").mockImplementation(release("aggregator"));
+    return { page, released };
+  }
+
+  it.each([undefined, ...everyClose, ...once])(
+    "with the %s release throwing, every other release still runs, in order",
+    async (broken) => {
+      const { page, released } = pageWithReleases(broken);
+      page.isRotateHintVisible = true;
+      page.onClose();
+      await vi.advanceTimersByTimeAsync(0);
+      // The last step, the mixin's close, cancels the page requests again (a no-op).
+      expect(released).toEqual([...everyClose, ...once, "requests"]);
+      expect([page.isDisposed, page.isClosed, page.isRotateHintVisible]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(page.audioAggregatorReady).toBe(false);
+      if (broken !== undefined) {
+        const logged = [
+          ...vi.mocked(Vezuv.error).mock.calls,
+          ...vi.mocked(Vezuv.websocket).mock.calls,
+        ];
+        expect(logged.filter(([m]) => String(m).endsWith(`: ${broken} failed`))).toHaveLength(
+          broken === "requests" ? 2 : 1,
+        );
+      }
+    },
+  );
+
+  it("a second close repeats only the four every-close steps", async () => {
+    const { page, released } = pageWithReleases(undefined);
+    page.onClose();
+    await vi.advanceTimersByTimeAsync(0);
+    released.length = 0;
+    page.onClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toEqual([...everyClose]);
   });
 });

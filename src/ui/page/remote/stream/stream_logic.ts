@@ -1,16 +1,26 @@
 // The controller of the remote session page ("/RemoteStreamPage"): reads what verification
 // handed over, derives the device websocket URLs, prepares and then connects the control
 // channel, loads the device configuration in a fixed order (the bootstrap), builds each
-// session's context, holds the page's whole observable state and releases everything once when
-// the page leaves. Every continuation re-checks the page-closed flag after each await.
-import { createAtom, makeObservable, observable, observableRef, runInAction } from "mobx";
+// session's context, holds the page's observable state and releases everything once when the
+// page leaves. Every continuation re-checks the page-closed flag after each await.
+//
+// Owned parts hold a concern each: the audio and microphone (`StreamPageAudio`), the connection
+// progress and reconnect state (`StreamReconnectState`), the last control-channel events
+// (`StreamLastEvents`), the settings-apply counter (`StreamSettingsApply`) and the panels,
+// guides and small commands (`StreamPageCommands`).
+// The members each part lists keep their names on this controller (see the end of this file).
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import { Logic } from "@/common/logic.ts";
+import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
-import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
+import { delegateToPart } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
+import { runReleaseSteps } from "@/common/release_steps.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.ts";
@@ -54,7 +64,7 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
-import { StreamLogicAudio } from "./stream_logic_audio.ts";
+import { StreamLastEvents, streamLastEventsMembers } from "./stream_last_events.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
@@ -72,6 +82,11 @@ import {
   prepareStreamModeOf,
   saveConfiguredVideoModeOn,
 } from "./stream_mode_preparation.ts";
+import { StreamPageAudio, streamPageAudioMembers } from "./stream_page_audio.ts";
+import { StreamPageCommands, streamPageCommandsMembers } from "./stream_page_commands.ts";
+import { PageTimers } from "./stream_page_timers.ts";
+import { StreamReconnectState, streamReconnectStateMembers } from "./stream_reconnect_state.ts";
+import { StreamSettingsApply, streamSettingsApplyMembers } from "./stream_settings_apply.ts";
 
 const TAG = "[StreamLogic]";
 export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
@@ -83,7 +98,7 @@ function code(message: string): void {
 
 /** What the page's device requests are sent with; `QxKvm` in the app. */
 export type StreamPageDeviceOps = Pick<
-  typeof QxKvm,
+  QxKvmOperations,
   "getTurn" | "checkLoginStatus" | "getSignalSources"
 >;
 
@@ -107,8 +122,9 @@ function trimmedOrUndefined(text: string | null | undefined): string | undefined
   return value ? value : undefined;
 }
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are the parts', defined on the prototype by delegateToPart at the end of this file
 export class StreamLogic
-  extends StreamLogicAudio
+  extends PageRequestLifecycleMixin(Logic)
   implements StreamLogicContract, StreamSessionLogic, StreamInputPage
 {
   static get to(): StreamLogic {
@@ -140,12 +156,6 @@ export class StreamLogic
   systemParams: DeviceSystemParams | undefined = undefined;
   otgFunctionsAvailability: OtgFunctionsAvailability = OtgFunctionsAvailability.unknown;
   otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined = undefined;
-  readonly #streamerAtom = createAtom("streamerEvent");
-  readonly #hidAtom = createAtom("hidEvent");
-  readonly #switchAtom = createAtom("switchSignalEvent");
-  #streamerEvent: StreamerEvent | undefined;
-  #hidEvent: HidEvent | undefined;
-  #switchSignalEvent: SwitchSignalEventLike | undefined;
   sourceWidth = 0;
   sourceHeight = 0;
   atxEnabled = false;
@@ -154,13 +164,24 @@ export class StreamLogic
 
   // ---- session presentation ----
   isRemoteSessionClosed = false;
+  /** Written by the settings panel and the media controller. */
   isRestartingForParameters = false;
   isP2P = false;
+  /** Installed and removed by the media controller while it has a session manager. */
+  microphoneSetter: ((enabled: boolean) => Promise<void>) | undefined = undefined;
   /** The audio to give back when the direct H.264 transport (no audio) is left. */
   audioBeforeDirectH264: AudioBeforeDirectH264 | undefined = undefined;
 
   // ---- HDMI signal ----
   readonly hdmiSignal: HdmiSignalState;
+
+  // ---- owned parts ----
+  readonly audio: StreamPageAudio = new StreamPageAudio(this);
+  readonly reconnectState = new StreamReconnectState();
+  readonly lastEvents: StreamLastEvents = new StreamLastEvents(this);
+  readonly commands: StreamPageCommands = new StreamPageCommands(this);
+  readonly #timers = new PageTimers(() => this.isPageClosed);
+  readonly settingsApply = new StreamSettingsApply((ms, task) => this.schedulePageTask(ms, task));
 
   // ---- owned objects ----
   readonly mouseModeCoordinator = new MouseModeCoordinator();
@@ -239,22 +260,19 @@ export class StreamLogic
   get isLocalConn(): boolean {
     return this.localIP !== "";
   }
-  isLocalConnection(): boolean {
-    return this.isLocalConn;
-  }
   get currentServerStorageInfo(): ServerStorageInfo {
     return this.serverStorageInfo;
   }
-  set currentServerStorageInfo(document: ServerStorageInfo) {
+  set currentServerStorageInfo(storageInfo: ServerStorageInfo) {
     runInAction(() => {
-      this.serverStorageInfo = document;
+      this.serverStorageInfo = storageInfo;
     });
   }
   /** The flag first, so watchers of the document see a loaded one. */
-  publishLoadedConfig(document: ServerStorageInfo): void {
+  publishLoadedConfig(storageInfo: ServerStorageInfo): void {
     this.initialConfigLoaded = true;
     runInAction(() => {
-      this.serverStorageInfo = document;
+      this.serverStorageInfo = storageInfo;
     });
   }
   get isInitialConfigLoaded(): boolean {
@@ -328,40 +346,17 @@ export class StreamLogic
     return this.hdmiSignal.isHdmiNoSignal;
   }
 
-  // ---- last control-channel events (a refresh wakes observers with the same value) ----
+  // ---- page timers ----
 
-  get streamerEvent(): StreamerEvent | undefined {
-    this.#streamerAtom.reportObserved();
-    return this.#streamerEvent;
+  /** A one-shot timer that dies with the page; its action never runs after the page closed. */
+  schedulePageTask(durationMs: number, task: () => void): void {
+    this.#timers.schedule(durationMs, task);
   }
-  set streamerEvent(event: StreamerEvent | undefined) {
-    this.#streamerEvent = event;
-    this.#streamerAtom.reportChanged();
+  cancelPageTimers(): void {
+    this.#timers.cancelAll();
   }
-  get hidEvent(): HidEvent | undefined {
-    this.#hidAtom.reportObserved();
-    return this.#hidEvent;
-  }
-  set hidEvent(event: HidEvent | undefined) {
-    this.#hidEvent = event;
-    this.#hidAtom.reportChanged();
-  }
-  get switchSignalEvent(): SwitchSignalEventLike | undefined {
-    this.#switchAtom.reportObserved();
-    return this.#switchSignalEvent;
-  }
-  set switchSignalEvent(event: SwitchSignalEventLike | undefined) {
-    this.#switchSignalEvent = event;
-    this.#switchAtom.reportChanged();
-  }
-  refreshStreamerEventIfVisible(): void {
-    if (this.isStreamInfoVisible) this.#streamerAtom.reportChanged();
-  }
-  refreshHidEventIfVisible(): void {
-    if (this.isStreamInfoVisible) this.#hidAtom.reportChanged();
-  }
-  refreshSwitchSignalEventIfVisible(): void {
-    if (this.isSignalSourceInfoVisible) this.#switchAtom.reportChanged();
+  get pageTimers(): ReadonlySet<ReturnType<typeof setTimeout>> {
+    return this.#timers.timers;
   }
 
   inputOwner(): StreamWebSocketManager | undefined {
@@ -437,7 +432,7 @@ export class StreamLogic
       void this.webSocketManager?.disconnectWebSocket();
     });
 
-    this._setUpAudio();
+    this.audio.setUp();
 
     this.streamBootstrap = this._bootstrapStreamConfiguration();
     // The media controller awaits it; an unawaited failure must not surface as unhandled.
@@ -669,46 +664,64 @@ export class StreamLogic
 
   // ---- teardown ----
 
+  /**
+   * Teardown in its fixed order. The first four steps run on every call, the rest once; each
+   * step runs even when an earlier one threw (the failure is logged).
+   */
   override onClose(): void {
-    try {
-      this.neighbours.resetDragMotion();
-    } catch (error) {
-      Vezuv.error(`${TAG} drag reset failed: ${errorMessage(error)}`);
-    }
-    this.mouseModeCoordinator.dispose();
-    this.neighbours.physicalInput().resetMotion();
-    this.cancelPageRequests();
+    runReleaseSteps(TAG, [
+      ["drag reset", () => this.neighbours.resetDragMotion()],
+      ["mouse mode dispose", () => this.mouseModeCoordinator.dispose()],
+      ["physical input motion reset", () => this.neighbours.physicalInput().resetMotion()],
+      ["page request cancel", () => this.cancelPageRequests()],
+    ]);
     if (this.isDisposed) return;
     this.isDisposed = true;
-    this.resetRemoteMobileDisplayMode();
-    runInAction(() => {
-      this.isRotateHintVisible = false;
-    });
-    this.clearChannelId();
-    this.s3Enforcer?.stopListening();
-    this.configSaveCoordinator?.dispose();
-    this.eventHandler?.dispose();
-    void ScreenOrientationManager.resetToDefault();
-    if (this.configLoader !== undefined && Get.isRegistered(CloudWebSocketService)) {
-      CloudWebSocketService.to.unregisterClosedRemoteHandler();
-    }
-    this.stopReconnecting();
-    this.hdmiSignal.dispose();
-    this.cancelPageTimers();
-    this.#releaseControlChannel();
-    this.neighbours.virtualMouse()?.cleanupInStreamLogic();
-    this.inputCoordinator?.dispose();
-    this._disposeAudio();
-    super.onClose();
+    runReleaseSteps(TAG, [
+      ["display mode reset", () => this.resetRemoteMobileDisplayMode()],
+      [
+        "rotate hint hide",
+        () =>
+          runInAction(() => {
+            this.isRotateHintVisible = false;
+          }),
+      ],
+      ["channel id clear", () => this.clearChannelId()],
+      ["TKS3 enforcer stop", () => this.s3Enforcer?.stopListening()],
+      ["save queue dispose", () => this.configSaveCoordinator?.dispose()],
+      ["event handler dispose", () => this.eventHandler?.dispose()],
+      [
+        "orientation reset",
+        () =>
+          void ScreenOrientationManager.resetToDefault().catch((error: unknown) =>
+            Vezuv.error(`${TAG} orientation reset failed: ${errorMessage(error)}`),
+          ),
+      ],
+      [
+        "closed-remote handler removal",
+        () => {
+          if (this.configLoader !== undefined && Get.isRegistered(CloudWebSocketService)) {
+            CloudWebSocketService.to.unregisterClosedRemoteHandler();
+          }
+        },
+      ],
+      ["reconnect stop", () => this.stopReconnecting()],
+      ["HDMI signal dispose", () => this.hdmiSignal.dispose()],
+      ["page timers cancel", () => this.cancelPageTimers()],
+      ["control channel release", () => this.#releaseControlChannel()],
+      ["virtual mouse cleanup", () => this.neighbours.virtualMouse()?.cleanupInStreamLogic()],
+      ["input coordinator dispose", () => this.inputCoordinator?.dispose()],
+      ...this.audio.releaseSteps(),
+      ["page close", () => super.onClose()],
+    ]);
   }
 
   /** A manager this page registered is removed (its close releases input, then the socket). */
   #releaseControlChannel(): void {
+    const own = this.#ownManager;
+    this.#ownManager = undefined;
     try {
-      if (
-        this.#ownManager !== undefined &&
-        Get.tryFind(StreamWebSocketManager) === this.#ownManager
-      ) {
+      if (own !== undefined && Get.tryFind(StreamWebSocketManager) === own) {
         Get.delete(StreamWebSocketManager);
       } else {
         void this.webSocketManager?.disconnectWebSocket();
@@ -716,6 +729,21 @@ export class StreamLogic
     } catch (error) {
       Vezuv.websocket(`${TAG} Failed to disconnect StreamWebSocketManager: ${errorMessage(error)}`);
     }
-    this.#ownManager = undefined;
   }
 }
+
+// ---- the owned parts' members, under the names the page is known by ----
+
+/** The parts' members, defined on the prototype by `delegateToPart` below. */
+export interface StreamLogic
+  extends Pick<StreamPageAudio, (typeof streamPageAudioMembers)[number]>,
+    Pick<StreamReconnectState, (typeof streamReconnectStateMembers)[number]>,
+    Pick<StreamLastEvents, (typeof streamLastEventsMembers)[number]>,
+    Pick<StreamSettingsApply, (typeof streamSettingsApplyMembers)[number]>,
+    Pick<StreamPageCommands, (typeof streamPageCommandsMembers)[number]> {}
+
+delegateToPart(StreamLogic, "audio", StreamPageAudio, streamPageAudioMembers);
+delegateToPart(StreamLogic, "reconnectState", StreamReconnectState, streamReconnectStateMembers);
+delegateToPart(StreamLogic, "lastEvents", StreamLastEvents, streamLastEventsMembers);
+delegateToPart(StreamLogic, "settingsApply", StreamSettingsApply, streamSettingsApplyMembers);
+delegateToPart(StreamLogic, "commands", StreamPageCommands, streamPageCommandsMembers);

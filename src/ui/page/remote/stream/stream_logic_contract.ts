@@ -1,10 +1,8 @@
 // What the session configuration services (loader, save queue, parameter service, TKS3
 // enforcer) read and change of the remote session page controller. `StreamLogic` implements it;
 // tests use the in-memory implementation beside this file.
-import { action, makeObservable, observable } from "mobx";
-import type { CancelToken } from "@/common/base/cancel_token.ts";
-import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
+import type { StreamPageRouteData } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
 import type { FirmwareVersion } from "@/utils/firmware_version.ts";
 import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
@@ -42,26 +40,12 @@ export interface MouseOutputEnforcerHandle {
   ensureMouseOutputForCurrentType(reason: string): Promise<boolean>;
 }
 
-export interface StreamLogicContract {
-  // ---- route data ----
-  /** Texts are empty when absent. */
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly localIP: string;
-  /** A connection on the local network (`localIP` is not empty). */
-  readonly isLocalConn: boolean;
-  /** Passed with every device request; cancelled when the page closes. */
-  readonly pageCancelToken: CancelToken;
-  /** True from the moment the page starts closing. */
-  readonly isPageClosing: boolean;
-  /** False once the page has started closing or when the response was cancelled. */
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+export interface StreamLogicContract extends StreamPageRouteData {
   /**
    * A document read from or saved to the device: marks the configuration loaded, then publishes
    * the document (the flag first, so watchers of the document see a loaded one).
    */
-  publishLoadedConfig(document: ServerStorageInfo): void;
+  publishLoadedConfig(storageInfo: ServerStorageInfo): void;
 
   // ---- observable page state ----
   /** The device record handed over by verification. */
@@ -106,57 +90,4 @@ export interface StreamLogicContract {
   /** Runs one mouse-mode change around `write`; true when the device ends up in `mode`. */
   changeMouseMode(mode: MouseMode, write: () => Promise<MouseModeApplyResult>): Promise<boolean>;
   setMicEnabled(enabled: boolean): Promise<void>;
-}
-
-/** How long the settings-applying flag outlives the write that raised it. */
-export const SETTINGS_APPLY_RELEASE_MS = 8_000;
-
-/**
- * The page's settings-apply counter: a raise sets the flag at once; each lowering takes effect
- * 8 s later, so the flag stays up until 8 s after the last guarded write ended. Pending
- * lowerings are dropped when the page closes.
- */
-export class SettingsApplyCounter {
-  count = 0;
-  isApplying = false;
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
-  #closed = false;
-
-  constructor() {
-    makeObservable(this, {
-      count: observable,
-      isApplying: observable,
-      increment: action,
-      release: action,
-    });
-  }
-
-  increment(): void {
-    this.count++;
-    this.isApplying = true;
-  }
-
-  decrement(): void {
-    if (this.#closed) return;
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      if (!this.#closed) this.release();
-    }, SETTINGS_APPLY_RELEASE_MS);
-    this.#timers.add(timer);
-  }
-
-  release(): void {
-    if (this.count < 1) {
-      this.isApplying = false;
-      return;
-    }
-    this.count--;
-    if (this.count === 0) this.isApplying = false;
-  }
-
-  close(): void {
-    this.#closed = true;
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
-  }
 }

@@ -1,5 +1,5 @@
 // An in-memory remote session page for tests of the configuration services: observable state,
-// the settings-apply counter, a close step that cancels page requests, and a small mouse-mode
+// the page's own settings-apply counter, a close step that cancels page requests, and a small mouse-mode
 // transaction (refuse while busy, confirm on applied, read back on uncertain).
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { CancelToken } from "@/common/base/cancel_token.ts";
@@ -15,10 +15,11 @@ import {
   type ConfigLoaderHandle,
   MouseModeApplyResult,
   type MouseOutputEnforcerHandle,
-  SettingsApplyCounter,
   type StreamCapabilitiesView,
   type StreamLogicContract,
 } from "./stream_logic_contract.ts";
+import { PageTimers } from "./stream_page_timers.ts";
+import { StreamSettingsApply } from "./stream_settings_apply.ts";
 import { OtgFunctionsAvailability } from "./widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "./widget/setting_side/access/otg_functions_snapshot.ts";
 
@@ -60,7 +61,8 @@ export class MemoryStreamLogic implements StreamLogicContract {
   streamerEvent: StreamerEvent | undefined = undefined;
   hidEvent: HidEvent | undefined = undefined;
   streamCapabilities: StreamCapabilitiesView;
-  readonly settingsCounter = new SettingsApplyCounter();
+  readonly #timers = new PageTimers(() => this.isPageClosing);
+  readonly #settingsApply = new StreamSettingsApply((ms, task) => this.#timers.schedule(ms, task));
 
   configLoader: ConfigLoaderHandle | undefined;
   s3Enforcer: MouseOutputEnforcerHandle | undefined;
@@ -111,11 +113,11 @@ export class MemoryStreamLogic implements StreamLogicContract {
   }
 
   get isSettingsApplying(): boolean {
-    return this.settingsCounter.isApplying;
+    return this.#settingsApply.isApplyingSettings;
   }
 
   get settingsApplyCount(): number {
-    return this.settingsCounter.count;
+    return this.#settingsApply.settingsApplyCount;
   }
 
   get isMouseModeChanging(): boolean {
@@ -134,19 +136,19 @@ export class MemoryStreamLogic implements StreamLogicContract {
     return !this.isPageClosing && !response.isCancel;
   }
 
-  publishLoadedConfig(document: ServerStorageInfo): void {
+  publishLoadedConfig(storageInfo: ServerStorageInfo): void {
     this.isInitialConfigLoaded = true;
     runInAction(() => {
-      this.currentServerStorageInfo = document;
+      this.currentServerStorageInfo = storageInfo;
     });
   }
 
   incrementSettingParameters(): void {
-    this.settingsCounter.increment();
+    this.#settingsApply.incrementSettingParameters();
   }
 
   decrementSettingParameters(): void {
-    this.settingsCounter.decrement();
+    this.#settingsApply.decrementSettingParameters();
   }
 
   updateMouseMode(mode: MouseMode): void {
@@ -199,6 +201,6 @@ export class MemoryStreamLogic implements StreamLogicContract {
   close(): void {
     this.isPageClosing = true;
     this.pageCancelToken.cancel("page_controller_closed");
-    this.settingsCounter.close();
+    this.#timers.cancelAll();
   }
 }

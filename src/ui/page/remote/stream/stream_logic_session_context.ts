@@ -2,10 +2,8 @@
 // network; else a public STUN server and the device's TURN servers), the audio flags, the
 // configured orientation and FEC level, and the "App-Info" header value. The TURN credentials
 // go into the context only; they are never logged.
-import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { StateError } from "@/common/base/errors.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import {
@@ -15,33 +13,21 @@ import {
 } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import { replyBody } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
+import type { StreamPageDeviceRequest, StreamRequestPage } from "./stream_page_request.ts";
 
 /** The public STUN server put before the device's TURN servers. */
 export const PUBLIC_STUN_URL = "stun:stun.l.google.com:19302";
 
-export interface SessionContextPage {
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
+export interface SessionContextPage extends StreamRequestPage {
   readonly isLocalConn: boolean;
-  readonly pageCancelToken: CancelToken;
-  readonly isPageClosed: boolean;
   readonly serverStorageInfo: ServerStorageInfo;
   readonly speakerEnabled: boolean;
   readonly micEnabled: boolean;
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
 }
-
-export type TurnRequest = (
-  authToken: string,
-  baseUrl: string,
-  cancelToken: CancelToken,
-  cloudSession: string,
-) => Promise<BaseResponse<unknown>>;
 
 async function iceServersOf(
   page: SessionContextPage,
-  getTurn: TurnRequest,
+  getTurn: StreamPageDeviceRequest,
 ): Promise<IceServerMap[]> {
   if (page.isLocalConn) return [];
   const response = await getTurn(
@@ -66,27 +52,27 @@ async function iceServersOf(
 
 export async function buildStreamSessionContextFor(
   page: SessionContextPage,
-  getTurn: TurnRequest,
+  getTurn: StreamPageDeviceRequest,
   appInfo: () => Promise<string>,
 ): Promise<StreamSessionContext> {
   const iceServers = await iceServersOf(page, getTurn);
   const appInfoValue = await appInfo();
   if (page.isPageClosed) throw new StateError("Stream page closed");
-  const document = page.serverStorageInfo;
+  const storageInfo = page.serverStorageInfo;
   const context = new StreamSessionContext({
     deviceBaseUrl: page.deviceBaseUrl,
     authToken: page.authToken,
     cloudSession: page.cloudSession,
-    orientation: document.orientation?.degrees ?? 0,
+    orientation: storageInfo.orientation?.degrees ?? 0,
     speakerEnabled: page.speakerEnabled,
     microphoneEnabled: page.micEnabled,
     iceServers,
-    fecPackets: document.fecPackets ?? DEFAULT_FEC_PACKETS,
+    fecPackets: storageInfo.fecPackets ?? DEFAULT_FEC_PACKETS,
     appInfo: appInfoValue,
   });
   await WebRtcAudioDiagnostics.log("stream.context.built", {
     fields: {
-      mode: document.videoMode?.wireValue ?? "webrtc",
+      mode: storageInfo.videoMode?.wireValue ?? "webrtc",
       speakerEnabled: context.speakerEnabled,
       microphoneEnabled: context.microphoneEnabled,
       fecPackets: context.fecPackets,

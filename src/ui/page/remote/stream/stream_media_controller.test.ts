@@ -468,3 +468,50 @@ describe("page state", () => {
     expect(r.page.isWebSocketConnected).toBe(true);
   });
 });
+
+describe("teardown", () => {
+  const steps = ["lifecycle", "diagnostics", "connectivity", "manager"] as const;
+  type Step = (typeof steps)[number];
+
+  it.each(steps)(
+    "a throwing %s release lets every other step run, in order, once",
+    async (broken) => {
+      const released: Step[] = [];
+      const release = (step: Step) => {
+        released.push(step);
+        if (step === broken) throw new Error(`${step} release failed`);
+      };
+      setAppLifecycleForTests({ state: "resumed", subscribe: () => () => release("lifecycle") });
+      setConnectivityForTests({
+        checkConnectivity: async () => [],
+        onConnectivityChanged: () => () => release("connectivity"),
+      });
+      const page = new FakePage(flexFec);
+      // The start fails, so a retry and the retry window are pending at teardown.
+      const fakes = new FakeSessionFactory(new Map([[flexFec, failing()]]));
+      const controller = new StreamMediaController(page, {
+        createFactory: () => fakes.factory,
+        webSocketManager: () => undefined,
+        diagnostics: { ...noDiagnostics, close: () => release("diagnostics") },
+      });
+      controller.onInit();
+      await controller.initialize();
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      const manager = controller.manager!;
+      const dispose = manager.dispose.bind(manager);
+      vi.spyOn(manager, "dispose").mockImplementation(async () => {
+        release("manager");
+        await dispose();
+      });
+
+      await controller.disposeMedia();
+      await controller.disposeMedia();
+
+      expect(released).toEqual([...steps]);
+      expect(controller.isDisposed).toBe(true);
+      expect(controller.manager).toBeUndefined();
+      expect(page.microphoneSetter).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+});

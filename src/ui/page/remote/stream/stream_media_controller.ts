@@ -7,6 +7,7 @@ import { errorMessage, errorTypeName, StateError } from "@/common/base/errors.ts
 import type { Subscription } from "@/common/broadcast_stream.ts";
 import { Logic } from "@/common/logic.ts";
 import { Get } from "@/common/registry.ts";
+import { runAsyncReleaseSteps } from "@/common/release_steps.ts";
 import type { AppLifecycleState } from "@/platform/app_lifecycle.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { type ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
@@ -301,12 +302,7 @@ export class StreamMediaController extends Logic {
       if (this.#isDisposed) return;
       this.#diagnostics.begin(context.appInfo);
       this.#diagnostics.environment({ sourceHasSignal: this.#confirmedSourceSignal() });
-      const stored = this.page.serverStorageInfo;
-      await manager.startConfigured(
-        stored.videoMode ?? VideoMode.webrtc,
-        context,
-        stored.rawVideoMode,
-      );
+      await this.#startConfigured(manager, context);
       await this.#reapplyMicrophone(manager);
     } catch (error) {
       Vezuv.error(`Stream bootstrap failed: ${errorMessage(error)}`, { tag: TAG });
@@ -327,6 +323,16 @@ export class StreamMediaController extends Logic {
       this.#windowStart ??= Date.now();
       this.#scheduleRetry();
     }
+  }
+
+  /** The stored mode (`webrtc` when none is stored) with its raw text. */
+  #startConfigured(manager: StreamSessionManager, context: StreamSessionContext): Promise<void> {
+    const stored = this.page.serverStorageInfo;
+    return manager.startConfigured(
+      stored.videoMode ?? VideoMode.webrtc,
+      context,
+      stored.rawVideoMode,
+    );
   }
 
   #createManager(): StreamSessionManager {
@@ -529,12 +535,7 @@ export class StreamMediaController extends Logic {
         // A start whose preparation failed left no session: start the configured mode again.
         const context = await this.page.buildStreamSessionContext();
         if (!this.#canRetry() || this.#manager !== manager) return;
-        const stored = this.page.serverStorageInfo;
-        await manager.startConfigured(
-          stored.videoMode ?? VideoMode.webrtc,
-          context,
-          stored.rawVideoMode,
-        );
+        await this.#startConfigured(manager, context);
       }
       await this.#reapplyMicrophone(manager);
     } catch (error) {
@@ -852,27 +853,68 @@ export class StreamMediaController extends Logic {
 
   // ---- teardown ----
 
+  /** Once, in its fixed order; each step runs even when an earlier one failed (logged). */
   async disposeMedia(): Promise<void> {
     if (this.#isDisposed) return;
-    this.#lifecycleUnsubscribe?.();
-    this.#lifecycleUnsubscribe = undefined;
-    this.#diagnostics.close();
-    this.#isDisposed = true;
-    this.#cancelRetryTimer();
-    this.#cancelWindowTimer();
-    if (this.#switchWatchdog !== undefined) clearTimeout(this.#switchWatchdog);
-    this.#switchWatchdog = undefined;
-    this.#stopProgress();
-    for (const dispose of this.#workers.splice(0)) dispose();
-    this.#stateSubscription?.cancel();
-    this.#stateSubscription = undefined;
-    this.#connectivityUnsubscribe?.();
-    this.#connectivityUnsubscribe = undefined;
-    const manager = this.#manager;
-    this.#manager = undefined;
-    this.page.microphoneSetter = undefined;
-    action(() => this.#finishSwitch())();
-    if (manager !== undefined) await manager.dispose();
+    await runAsyncReleaseSteps(TAG, [
+      [
+        "lifecycle observer removal",
+        () => {
+          const unsubscribe = this.#lifecycleUnsubscribe;
+          this.#lifecycleUnsubscribe = undefined;
+          unsubscribe?.();
+        },
+      ],
+      ["diagnostics close", () => this.#diagnostics.close()],
+      [
+        "disposed flag",
+        () => {
+          this.#isDisposed = true;
+        },
+      ],
+      ["retry timer cancel", () => this.#cancelRetryTimer()],
+      ["window timer cancel", () => this.#cancelWindowTimer()],
+      [
+        "switch watchdog cancel",
+        () => {
+          if (this.#switchWatchdog !== undefined) clearTimeout(this.#switchWatchdog);
+          this.#switchWatchdog = undefined;
+        },
+      ],
+      ["progress stop", () => this.#stopProgress()],
+      ...this.#workers.splice(0).map((dispose) => ["worker dispose", dispose] as const),
+      [
+        "state subscription cancel",
+        () => {
+          const subscription = this.#stateSubscription;
+          this.#stateSubscription = undefined;
+          subscription?.cancel();
+        },
+      ],
+      [
+        "connectivity subscription cancel",
+        () => {
+          const unsubscribe = this.#connectivityUnsubscribe;
+          this.#connectivityUnsubscribe = undefined;
+          unsubscribe?.();
+        },
+      ],
+      [
+        "session manager dispose",
+        async () => {
+          const manager = this.#manager;
+          this.#manager = undefined;
+          await manager?.dispose();
+        },
+      ],
+      [
+        "microphone setter removal",
+        () => {
+          this.page.microphoneSetter = undefined;
+        },
+      ],
+      ["switch finish", () => action(() => this.#finishSwitch())()],
+    ]);
   }
 
   #cancelRetryTimer(): void {

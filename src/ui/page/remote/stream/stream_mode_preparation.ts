@@ -57,7 +57,7 @@ export async function prepareStreamModeOf(
 export interface VideoModeSaveQueue {
   saveIncremental(
     changedKeys: Iterable<ServerStorageKeys>,
-    transform: (document: ServerStorageInfo) => ServerStorageInfo,
+    transform: (storageInfo: ServerStorageInfo) => ServerStorageInfo,
     options: { onSuccess?: () => void; onFailure?: () => void; showToast?: boolean },
   ): Promise<void>;
 }
@@ -71,7 +71,7 @@ export async function saveConfiguredVideoModeOn(
   let saved = false;
   await queue.saveIncremental(
     [ServerStorageKeys.videoMode],
-    (document) => document.copyWith({ videoMode: mode, rawVideoMode: mode.wireValue }),
+    (storageInfo) => storageInfo.copyWith({ videoMode: mode, rawVideoMode: mode.wireValue }),
     {
       showToast: false,
       onSuccess: () => {

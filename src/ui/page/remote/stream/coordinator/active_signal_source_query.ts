@@ -1,32 +1,15 @@
 // Whether the active video source has a signal, as the device's switch state says: the "video"
 // link flag of the active port; unknown when the answer cannot tell or the page has closed.
-import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
 import { replyBody } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-
-export interface SignalSourcePage {
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly pageCancelToken: CancelToken;
-  readonly isPageClosed: boolean;
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
-}
-
-export type SignalSourcesRequest = (
-  authToken: string,
-  baseUrl: string,
-  cancelToken: CancelToken,
-  cloudSession: string,
-) => Promise<BaseResponse<unknown>>;
+import type { StreamPageDeviceRequest, StreamRequestPage } from "../stream_page_request.ts";
 
 export async function queryActiveSignalSourceHasSignal(
-  page: SignalSourcePage,
-  getSignalSources: SignalSourcesRequest,
+  page: StreamRequestPage,
+  getSignalSources: StreamPageDeviceRequest,
 ): Promise<boolean | undefined> {
   if (page.isPageClosed) return undefined;
   try {

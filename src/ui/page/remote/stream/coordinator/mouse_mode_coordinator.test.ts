@@ -53,7 +53,7 @@ function page(options: { deviceMode?: MouseMode; document?: ServerStorageInfo } 
 }
 
 describe("mouse mode coordinator", () => {
-  it("refuses input before the first document read, accepts after the seed", () => {
+  it("refuses input before the first storageInfo read, accepts after the seed", () => {
     const { coordinator, actions, log } = page();
     expect(coordinator.acceptsInput).toBe(false);
     expect(actions.currentMouseMode).toBe(absolute);
@@ -226,7 +226,7 @@ describe("mouse mode coordinator", () => {
     expect(coordinator.confirmedMode).toBe(absolute);
   });
 
-  it("reads the current mode from the document until one is confirmed", () => {
+  it("reads the current mode from the storageInfo until one is confirmed", () => {
     const relativeDoc = ServerStorageInfo.defaultConfig().copyWith({ isAbsoluteMouse: false });
     expect(page({ document: relativeDoc }).actions.currentMouseMode).toBe(relative);
     const touchDoc = relativeDoc.copyWith({ mouseMode: touch });

@@ -53,9 +53,9 @@ export class MouseModePageActions {
   get currentMouseMode(): MouseMode {
     const confirmed = this.deps.coordinator.confirmedMode;
     if (confirmed !== undefined) return confirmed;
-    const document = this.deps.document();
-    if (document.mouseMode !== undefined) return document.mouseMode;
-    return document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative;
+    const storageInfo = this.deps.document();
+    if (storageInfo.mouseMode !== undefined) return storageInfo.mouseMode;
+    return storageInfo.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative;
   }
 
   /** The first mode the page learns from its document; later ones come from the device. */

@@ -125,17 +125,17 @@ export class RemoteDeviceSelectionCoordinator {
       ensureMouseOutput: () =>
         enforcer().ensureMouseOutputForCurrentType("remoteDeviceTypeChanged"),
       captureRollback: () => {
-        const document = page.currentServerStorageInfo;
+        const storageInfo = page.currentServerStorageInfo;
         const edid = page.currentEdid;
         return async () => {
           const restored = await handler().restoreRemoteDeviceState({
-            customAndroidResolution: document.customAndroidResolution,
-            customAppleDeviceType: document.customAppleDeviceType,
-            customAppleResolution: document.customAppleResolution,
+            customAndroidResolution: storageInfo.customAndroidResolution,
+            customAppleDeviceType: storageInfo.customAppleDeviceType,
+            customAppleResolution: storageInfo.customAppleResolution,
             mouseMode:
-              document.mouseMode ??
-              (document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative),
-            remoteDeviceSettings: document.remoteDeviceSettings,
+              storageInfo.mouseMode ??
+              (storageInfo.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative),
+            remoteDeviceSettings: storageInfo.remoteDeviceSettings,
           });
           if (!restored) return false;
           if (page.currentEdid !== edid && !(await applyEdid(edid))) return false;

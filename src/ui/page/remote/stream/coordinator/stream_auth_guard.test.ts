@@ -4,7 +4,8 @@ import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpResponse, type RequestOptions } from "@/common/network/_dio/http_types.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { StreamAuthGuard, type StreamAuthPage } from "./stream_auth_guard.ts";
+import type { StreamRequestPage } from "../stream_page_request.ts";
+import { StreamAuthGuard } from "./stream_auth_guard.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -18,7 +19,7 @@ function noReply(): BaseResponse<unknown> {
   return new BaseResponse<unknown>("local");
 }
 
-let page: StreamAuthPage & { closed: boolean };
+let page: StreamRequestPage & { closed: boolean };
 let navigations: Array<[string, unknown]>;
 
 beforeEach(() => {
@@ -33,7 +34,7 @@ beforeEach(() => {
     authToken: "token-1",
     cloudSession: "",
     pageCancelToken: new CancelToken(),
-    get isPageClosing() {
+    get isPageClosed() {
       return this.closed;
     },
     canApplyPageResponse() {

@@ -1,39 +1,21 @@
 // After the control channel lost its pongs: asks the device whether it still accepts this
 // client, one check at a time, and leaves for the home page when the device answers that the
 // channel was taken over (-4031) or that this client has no access (-4011).
-import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { isNumberValue, numberOf } from "@/common/json/json_codec.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
-import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import {
   replyBody,
   replyStatus,
 } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import type { StreamPageDeviceRequest, StreamRequestPage } from "../stream_page_request.ts";
 import { HOME_ROUTE } from "./stream_event_handler.ts";
 
 const TAG = "[StreamAuthGuard]";
 export const CHANNEL_OCCUPIED_CODE = -4031;
 export const NO_PERMISSION_CODE = -4011;
-
-/** The page controller as the guard reads it. */
-export interface StreamAuthPage {
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly pageCancelToken: CancelToken;
-  readonly isPageClosing: boolean;
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
-}
-
-export type LoginCheck = (
-  authToken: string,
-  baseUrl: string,
-  cancelToken: CancelToken,
-  cloudSession: string,
-) => Promise<BaseResponse<unknown>>;
 
 function log(message: string): void {
   Vezuv.code(message, { tag: TAG, isWrite: true });
@@ -43,13 +25,13 @@ export class StreamAuthGuard {
   isCheckingLogin = false;
 
   constructor(
-    readonly owner: StreamAuthPage,
-    readonly checkLoginStatus: LoginCheck,
+    readonly owner: StreamRequestPage,
+    readonly checkLoginStatus: StreamPageDeviceRequest,
   ) {}
 
   async checkLoginStatusAndHandleUnauth(): Promise<void> {
     const owner = this.owner;
-    if (this.isCheckingLogin || owner.isPageClosing) return;
+    if (this.isCheckingLogin || owner.isPageClosed) return;
     if (owner.deviceBaseUrl === "" || owner.authToken === "") {
       log(`${TAG} checkLoginStatusAndHandleUnauth: missing baseUrl or authToken, skip`);
       return;
@@ -82,9 +64,9 @@ export class StreamAuthGuard {
       }
       log(`${TAG} checkLoginStatus response statusCode: ${status}`);
     } catch (error) {
-      if (!owner.isPageClosing) log(`${TAG} checkLoginStatus error: ${errorMessage(error)}`);
+      if (!owner.isPageClosed) log(`${TAG} checkLoginStatus error: ${errorMessage(error)}`);
     } finally {
-      if (!owner.isPageClosing) this.isCheckingLogin = false;
+      if (!owner.isPageClosed) this.isCheckingLogin = false;
     }
   }
 }

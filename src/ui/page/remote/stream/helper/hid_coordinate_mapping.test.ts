@@ -37,17 +37,17 @@ describe("letterbox geometry and remapping", () => {
   });
 
   it("maps a window of the stream over the whole range", () => {
-    const window = { left: 690, top: 0, width: 540, height: 1080 };
-    expect(windowToAbsolute({ x: 690, y: 0 }, window, 1920, 1080)).toEqual({
+    const visible = { left: 690, top: 0, width: 540, height: 1080 };
+    expect(windowToAbsolute({ x: 690, y: 0 }, visible, 1920, 1080)).toEqual({
       x: -32768,
       y: -32768,
     });
-    expect(windowToAbsolute({ x: 1230, y: 1080 }, window, 1920, 1080)).toEqual({
+    expect(windowToAbsolute({ x: 1230, y: 1080 }, visible, 1920, 1080)).toEqual({
       x: 32767,
       y: 32767,
     });
     // The middle is half a step below 0 and rounds away from zero.
-    expect(windowToAbsolute({ x: 960, y: 540 }, window, 1920, 1080)).toEqual({ x: -1, y: -1 });
+    expect(windowToAbsolute({ x: 960, y: 540 }, visible, 1920, 1080)).toEqual({ x: -1, y: -1 });
     // A window narrower than a pixel still divides by at least 1.
     expect(
       windowToAbsolute({ x: 10, y: 10 }, { left: 10, top: 10, width: 0.2, height: 0.2 }, 100, 100),

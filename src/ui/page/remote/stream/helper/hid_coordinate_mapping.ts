@@ -76,16 +76,16 @@ export function letterboxToAbsolute(
 /** A stream-pixel point mapped so that the full range spans only the visible window. */
 export function windowToAbsolute(
   point: AbsolutePoint,
-  window: StreamWindow,
+  visible: StreamWindow,
   streamWidth: number,
   streamHeight: number,
 ): AbsolutePoint {
   const px = clamp(roundHalfAwayFromZero(point.x), 0, streamWidth);
-  const left = clamp(roundHalfAwayFromZero(window.left), 0, streamWidth);
-  const wd = clamp(roundHalfAwayFromZero(window.width), 1, streamWidth);
+  const left = clamp(roundHalfAwayFromZero(visible.left), 0, streamWidth);
+  const wd = clamp(roundHalfAwayFromZero(visible.width), 1, streamWidth);
   const py = clamp(roundHalfAwayFromZero(point.y), 0, streamHeight);
-  const top = clamp(roundHalfAwayFromZero(window.top), 0, streamHeight);
-  const ht = clamp(roundHalfAwayFromZero(window.height), 1, streamHeight);
+  const top = clamp(roundHalfAwayFromZero(visible.top), 0, streamHeight);
+  const ht = clamp(roundHalfAwayFromZero(visible.height), 1, streamHeight);
   return { x: remap(px, left, wd, ABSOLUTE_MIN), y: remap(py, top, ht, ABSOLUTE_MIN) };
 }
 

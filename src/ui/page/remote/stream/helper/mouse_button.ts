@@ -1,21 +1,9 @@
-// The three mouse buttons; each carries its wire name, the text of a button report.
-export class MouseButton {
-  static readonly left = new MouseButton("left", 0);
-  static readonly middle = new MouseButton("middle", 1);
-  static readonly right = new MouseButton("right", 2);
-  static readonly values: readonly MouseButton[] = [
-    MouseButton.left,
-    MouseButton.middle,
-    MouseButton.right,
-  ];
+// The three mouse buttons; each member's name is its wire name, the text of a button report.
+import { enumeration, valuesOf } from "@/common/enumeration.ts";
 
-  private constructor(
-    /** The wire name of a button report. */
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `MouseButton.${this.name}`;
-  }
+export class MouseButton extends enumeration("MouseButton") {
+  static readonly left = new MouseButton("left");
+  static readonly middle = new MouseButton("middle");
+  static readonly right = new MouseButton("right");
+  static readonly values: readonly MouseButton[] = valuesOf(MouseButton);
 }

@@ -28,6 +28,7 @@ import {
   type PointerKind,
 } from "./ui_interactive_viewer_logic.ts";
 import "./rtc_video_gesture_wrapper.css";
+import { devicePixelRatio as pixelRatio } from "@/platform/page_document.ts";
 
 export interface RtcVideoGestureWrapperProps {
   /** The page's zoom mirror for the current transport mode. */
@@ -121,7 +122,7 @@ export function RtcVideoGestureWrapper(props: RtcVideoGestureWrapperProps) {
               return { x: p.x - r.left, y: p.y - r.top };
             },
             get devicePixelRatio() {
-              return window.devicePixelRatio || 1;
+              return pixelRatio();
             },
           })
         : () => {};

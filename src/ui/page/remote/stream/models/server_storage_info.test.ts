@@ -127,7 +127,7 @@ const FULL_DOCUMENT = `{
 }`;
 
 describe("ServerStorageInfo reading and writing", () => {
-  it("reads an empty object as the default document and writes exactly the 15 required keys", () => {
+  it("reads an empty object as the default storageInfo and writes exactly the 15 required keys", () => {
     const info = read("{}");
     expect(info.equals(ServerStorageInfo.defaultConfig())).toBe(true);
     expect(stringifyJson(info.toJson())).toBe(
@@ -303,7 +303,7 @@ describe("ServerStorageInfo reading and writing", () => {
     '{"shortcuts": ["KeyA"]}',
     '{"remote_device_settings": "iphone_ipad"}',
     '{"remote_device_settings": {"ratio": [1, 2]}}',
-  ])("refuses the whole document %s", (text) => {
+  ])("refuses the whole storageInfo %s", (text) => {
     expect(() => read(text)).toThrow(FormatError);
   });
 
@@ -369,7 +369,7 @@ describe("ServerStorageInfo typing of every key", () => {
     if (key !== "shortcuts") expect(stringifyJson(written)).toBe(stringifyJson(defaults));
   });
 
-  it("writes every key of a full document back, in table order, as it was stored", () => {
+  it("writes every key of a full storageInfo back, in table order, as it was stored", () => {
     const written = read(FULL_DOCUMENT).toJson();
     expect(Object.keys(written)).toEqual(KEYS.map(([key]) => key));
     expect(stringifyJson(written)).toBe(stringifyJson(doc(FULL_DOCUMENT)));
@@ -462,7 +462,7 @@ describe("ServerStorageRequest", () => {
     expect(request.toJson()).toEqual({ video_mode: "direct_h264", mouse_mode: "hybrid" });
   });
 
-  it("has one key per document field but the raw video mode, each naming its field", () => {
+  it("has one key per storageInfo field but the raw video mode, each naming its field", () => {
     expect(ServerStorageKeys.values.map((key) => key.name)).toEqual(
       SERVER_STORAGE_FIELDS.filter((field) => field !== "rawVideoMode"),
     );

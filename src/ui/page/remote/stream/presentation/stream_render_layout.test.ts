@@ -25,7 +25,7 @@ const PHONE: ViewSize = { width: 412, height: 915 };
 const LANDSCAPE: ViewSize = { width: 915, height: 412 };
 const HD: ViewSize = { width: 1280, height: 720 };
 
-function document(
+function storageInfo(
   type: unknown,
   ratio?: number[],
   orientation = MobileStreamOrientation.portrait,
@@ -41,7 +41,7 @@ function layout(changes: Partial<StreamVideoLayoutInputs>) {
     modeKey: "direct_h264",
     viewSize: PHONE,
     sourceSize: HD,
-    document: document(RemoteDeviceType.computerOrOther),
+    document: storageInfo(RemoteDeviceType.computerOrOther),
     deviceModel: "TK3",
     displayMode: RemoteMobileDisplayMode.fill,
     viewPadding: NONE,
@@ -124,7 +124,7 @@ describe("the video layout", () => {
 
   it("an iPhone on a TKS3 device: safeFit keeps inside the safe area and does not reject outside", () => {
     const padding = { left: 0, top: 47, right: 0, bottom: 34 };
-    const iphone = document(RemoteDeviceType.iphoneIpad, [1179, 2556]);
+    const iphone = storageInfo(RemoteDeviceType.iphoneIpad, [1179, 2556]);
     const portraitStream = { width: 720, height: 1280 };
     const safe = layout({
       document: iphone,
@@ -155,7 +155,7 @@ describe("the video layout", () => {
   });
 
   it("an Android phone on a TKS3 device uses fill whatever is stored, and puts safeFit back", () => {
-    const android = document(RemoteDeviceModel.otherAndroidModel, [1080, 2340]);
+    const android = storageInfo(RemoteDeviceModel.otherAndroidModel, [1080, 2340]);
     const result = layout({
       document: android,
       deviceModel: "TKS3",
@@ -170,7 +170,7 @@ describe("the video layout", () => {
 
   it("a remote phone on a device that is not a TKS3: letterboxed, content is the fitted picture", () => {
     const result = layout({
-      document: document(RemoteDeviceType.iphoneIpad, [1179, 2556]),
+      document: storageInfo(RemoteDeviceType.iphoneIpad, [1179, 2556]),
       deviceModel: "TK3",
       viewSize: LANDSCAPE,
     });
@@ -187,7 +187,7 @@ describe("the video layout", () => {
 
   it("a landscape-oriented remote tablet keeps the stream's own aspect", () => {
     const result = layout({
-      document: document(
+      document: storageInfo(
         RemoteDeviceType.iphoneIpad,
         [2732, 2048],
         MobileStreamOrientation.landscape,

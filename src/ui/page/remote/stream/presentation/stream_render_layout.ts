@@ -174,9 +174,9 @@ export function sameGeometryReport(
 
 /** The layout of one build of the video layer. */
 export function resolveStreamVideoLayout(inputs: StreamVideoLayoutInputs): StreamVideoLayout {
-  const { document, viewSize, sourceSize, modeKey } = inputs;
-  const ratio = RemoteMobileDeviceHelper.resolveEffectiveRemoteDeviceRatio(document);
-  const type = transformRemoteDeviceTypeByCombine(document.remoteDeviceSettings.type);
+  const { document: storageInfo, viewSize, sourceSize, modeKey } = inputs;
+  const ratio = RemoteMobileDeviceHelper.resolveEffectiveRemoteDeviceRatio(storageInfo);
+  const type = transformRemoteDeviceTypeByCombine(storageInfo.remoteDeviceSettings.type);
   const isTks3 = DeviceModelUtil._containsDeviceModel(inputs.deviceModel);
   const mapping = RemoteMobileDeviceHelper.shouldUseConfiguredS3MobileMapping(
     ratio,
@@ -186,7 +186,7 @@ export function resolveStreamVideoLayout(inputs: StreamVideoLayoutInputs): Strea
   );
   const iphoneMapping = mapping && type === RemoteDeviceType.iphoneIpad;
   const resetDisplayMode = !iphoneMapping && inputs.displayMode !== RemoteMobileDisplayMode.fill;
-  const orientation = document.mobileOrientation;
+  const orientation = storageInfo.mobileOrientation;
   const full = wholeLayer(viewSize);
 
   if (type === RemoteDeviceType.computerOrOther) {

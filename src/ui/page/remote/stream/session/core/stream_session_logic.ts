@@ -3,24 +3,27 @@
 // through this interface and nothing else. `StreamLogic` implements it.
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
-import type { StreamLogicContract } from "@/ui/page/remote/stream/stream_logic_contract.ts";
 import type { StreamAudioInputs } from "./stream_audio_inputs.ts";
 import type { WebRTCConnectionStep } from "./webrtc_connection_step.ts";
 
 /** Route data and the page-closed test, as the configuration services see them too. */
-type PageRouteData = Pick<
-  StreamLogicContract,
-  | "deviceBaseUrl"
-  | "authToken"
-  | "cloudSession"
-  | "localIP"
-  | "isLocalConn"
-  | "pageCancelToken"
-  | "isPageClosing"
-  | "canApplyPageResponse"
->;
+export interface StreamPageRouteData {
+  /** Texts are empty when absent. */
+  readonly deviceBaseUrl: string;
+  readonly authToken: string;
+  readonly cloudSession: string;
+  readonly localIP: string;
+  /** A connection on the local network (`localIP` is not empty). */
+  readonly isLocalConn: boolean;
+  /** Passed with every device request; cancelled when the page closes. */
+  readonly pageCancelToken: CancelToken;
+  /** True from the moment the page starts closing. */
+  readonly isPageClosing: boolean;
+  /** False once the page has started closing or when the response was cancelled. */
+  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+}
 
-export interface StreamSessionLogic extends PageRouteData {
+export interface StreamSessionLogic extends StreamPageRouteData {
   /** The device's gateway socket, "<base>/janus/ws". */
   readonly janusWsUrl: string;
   // ---- state read by the session (observable) ----

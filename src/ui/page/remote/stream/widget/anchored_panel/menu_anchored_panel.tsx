@@ -3,6 +3,7 @@
 // so it never flashes at a wrong place; until then it is invisible and lets touches through.
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { findElement } from "@/platform/page_document.ts";
 import type { Orientation } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
 import { useWindowMetrics } from "../use_window_metrics.ts";
 import {
@@ -29,7 +30,7 @@ function resolveAnchorRect(
   key: StreamMenuAnchorKey,
   context: Element | null,
 ): PanelRect | undefined {
-  const target = document.querySelector(`[${ANCHOR_ATTRIBUTE}="${key}"]`);
+  const target = findElement(`[${ANCHOR_ATTRIBUTE}="${key}"]`);
   if (!(target instanceof HTMLElement) || !target.isConnected) return undefined;
   const box = target.getBoundingClientRect();
   if (box.width === 0 && box.height === 0) return undefined;

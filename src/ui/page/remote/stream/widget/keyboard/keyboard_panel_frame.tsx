@@ -22,6 +22,7 @@ import { shortcutButtonHeight } from "./keyboard_metrics.ts";
 import { createKeyboardState } from "./keyboard_panel_env.ts";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
 import "./keyboard_panel.css";
+import { focusedElement } from "@/platform/page_document.ts";
 
 export const TAB_TITLE_KEYS = [
   "keyboard_tab_pc_keyboard",
@@ -317,7 +318,7 @@ const SystemKeyboardTab = observer(function SystemKeyboardTab({
       focus: () => field.current?.focus({ preventScroll: true }),
       blur: () => field.current?.blur(),
       get hasFocus() {
-        return field.current !== null && document.activeElement === field.current;
+        return field.current !== null && focusedElement() === field.current;
       },
     });
   }, [logic, ready]);

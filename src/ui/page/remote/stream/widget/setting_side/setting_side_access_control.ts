@@ -64,10 +64,10 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     // show what the stored document and the device parameters hold, and say why.
     if (result.availability === OtgFunctionsAvailability.unsupported && this.isAccessStateLoading) {
       const page = this.streamLogic;
-      const document = page.currentServerStorageInfo;
+      const storageInfo = page.currentServerStorageInfo;
       runInAction(() => {
-        this.mouseAccessEnabled = document.mouseControl;
-        this.keyboardAccessEnabled = document.keyboardControl;
+        this.mouseAccessEnabled = storageInfo.mouseControl;
+        this.keyboardAccessEnabled = storageInfo.keyboardControl;
         this.micAccessEnabled = page.systemParams?.enableMic ?? page.microphoneAccess;
         this.isAccessStateLoading = false;
         this.isOtgFunctionsUnsupported = true;

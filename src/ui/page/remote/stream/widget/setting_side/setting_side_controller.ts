@@ -241,14 +241,16 @@ export class SettingSideController extends SettingSideRemoteDevice {
   }
 
   setFingerbotStrength(strength: FingerbotStrength): void {
-    void this.saveCoordinator.saveIncremental([ServerStorageKeys.fingerbotStrength], (document) =>
-      document.copyWith({ fingerbotStrength: strength }),
+    void this.saveCoordinator.saveIncremental(
+      [ServerStorageKeys.fingerbotStrength],
+      (storageInfo) => storageInfo.copyWith({ fingerbotStrength: strength }),
     );
   }
 
   setFingerbotPressTime(milliseconds: number): void {
-    void this.saveCoordinator.saveIncremental([ServerStorageKeys.fingerbotPressTime], (document) =>
-      document.copyWith({ fingerbotPressTime: milliseconds }),
+    void this.saveCoordinator.saveIncremental(
+      [ServerStorageKeys.fingerbotPressTime],
+      (storageInfo) => storageInfo.copyWith({ fingerbotPressTime: milliseconds }),
     );
   }
 

@@ -232,9 +232,9 @@ export abstract class SettingSideControllerBase extends PageRequestLifecycleMixi
       if (!this.usesOtgFunctions) {
         this.micAccessEnabled = page.systemParams?.enableMic ?? page.microphoneAccess;
       }
-      const document = page.currentServerStorageInfo;
-      this.relativeSense = document.relativeSense / 10;
-      this.scrollRate = document.scrollRate;
+      const storageInfo = page.currentServerStorageInfo;
+      this.relativeSense = storageInfo.relativeSense / 10;
+      this.scrollRate = storageInfo.scrollRate;
     });
     void this.loadWolList();
     this._trySyncDataImmediately();
@@ -288,36 +288,37 @@ export abstract class SettingSideControllerBase extends PageRequestLifecycleMixi
     const page = this.options.page();
     if (page === undefined) return;
     try {
-      const document = page.currentServerStorageInfo;
+      const storageInfo = page.currentServerStorageInfo;
       const stored =
-        document.mouseMode ?? (document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);
+        storageInfo.mouseMode ??
+        (storageInfo.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);
       page.updateMouseMode(stored);
       this.mouseMode = page.mouseModeActions.currentMouseMode;
-      if (this.videoQuality !== document.streamQuality) {
-        Vezuv.code(`${TAG} Video quality synced: ${document.streamQuality.name}`);
-        this.videoQuality = document.streamQuality;
+      if (this.videoQuality !== storageInfo.streamQuality) {
+        Vezuv.code(`${TAG} Video quality synced: ${storageInfo.streamQuality.name}`);
+        this.videoQuality = storageInfo.streamQuality;
       }
-      this.videoMode = document.videoMode ?? VideoMode.webrtc;
-      this.fecPackets = document.fecPackets ?? DEFAULT_FEC_PACKETS;
-      if (document.vencMode === undefined) {
+      this.videoMode = storageInfo.videoMode ?? VideoMode.webrtc;
+      this.fecPackets = storageInfo.fecPackets ?? DEFAULT_FEC_PACKETS;
+      if (storageInfo.vencMode === undefined) {
         if (this.vencMode !== undefined) {
           this.vencMode = undefined;
           Vezuv.code(`${TAG} VENC mode cleared for legacy config`);
         }
-        if (this.videoProcessing !== document.videoProcessing) {
-          this.videoProcessing = document.videoProcessing;
-          Vezuv.code(`${TAG} Video processing mode synced: ${document.videoProcessing.name}`);
+        if (this.videoProcessing !== storageInfo.videoProcessing) {
+          this.videoProcessing = storageInfo.videoProcessing;
+          Vezuv.code(`${TAG} Video processing mode synced: ${storageInfo.videoProcessing.name}`);
         }
-      } else if (this.vencMode !== document.vencMode) {
-        this.vencMode = document.vencMode;
-        Vezuv.code(`${TAG} VENC mode synced: ${document.vencMode.name}`);
+      } else if (this.vencMode !== storageInfo.vencMode) {
+        this.vencMode = storageInfo.vencMode;
+        Vezuv.code(`${TAG} VENC mode synced: ${storageInfo.vencMode.name}`);
       }
       if (!this.usesOtgFunctions) {
-        this.mouseAccessEnabled = document.mouseControl;
-        this.keyboardAccessEnabled = document.keyboardControl;
+        this.mouseAccessEnabled = storageInfo.mouseControl;
+        this.keyboardAccessEnabled = storageInfo.keyboardControl;
       }
-      if (!this.isDraggingRelativeSense) this.relativeSense = document.relativeSense / 10;
-      if (!this.isDraggingScrollRate) this.scrollRate = document.scrollRate;
+      if (!this.isDraggingRelativeSense) this.relativeSense = storageInfo.relativeSense / 10;
+      if (!this.isDraggingScrollRate) this.scrollRate = storageInfo.scrollRate;
     } catch (error) {
       Vezuv.code(`${TAG} sync from server storage failed: ${errorMessage(error)}`);
     } finally {

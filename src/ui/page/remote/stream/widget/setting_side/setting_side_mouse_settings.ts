@@ -99,8 +99,8 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
     this._setMouseMode(mode);
     void this.saveCoordinator.saveIncremental(
       [ServerStorageKeys.isAbsoluteMouse, ServerStorageKeys.mouseMode],
-      (document) =>
-        document.copyWith({ mouseMode: mode, isAbsoluteMouse: mode !== MouseMode.relative }),
+      (storageInfo) =>
+        storageInfo.copyWith({ mouseMode: mode, isAbsoluteMouse: mode !== MouseMode.relative }),
       {
         showToast: false,
         onFailure: () => feedback().sessionToast(tr("mouse_mode_save_failed"), "error"),
@@ -150,7 +150,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
     this.isDraggingRelativeSense = false;
     void this.saveCoordinator.saveIncremental(
       [ServerStorageKeys.relativeSense],
-      (document) => document.copyWith({ relativeSense: stored }),
+      (storageInfo) => storageInfo.copyWith({ relativeSense: stored }),
       { showToast: false },
     );
   }
@@ -172,15 +172,15 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
     this.isDraggingScrollRate = false;
     void this.saveCoordinator.saveIncremental(
       [ServerStorageKeys.scrollRate],
-      (document) => document.copyWith({ scrollRate: stored }),
+      (storageInfo) => storageInfo.copyWith({ scrollRate: stored }),
       { showToast: false },
     );
   }
 
   setReverseScrolling(value: ReverseScrolling): void {
     if (this.streamLogic.currentServerStorageInfo.reverseScrolling === value) return;
-    void this.saveCoordinator.saveIncremental([ServerStorageKeys.reverseScrolling], (document) =>
-      document.copyWith({ reverseScrolling: value }),
+    void this.saveCoordinator.saveIncremental([ServerStorageKeys.reverseScrolling], (storageInfo) =>
+      storageInfo.copyWith({ reverseScrolling: value }),
     );
   }
 

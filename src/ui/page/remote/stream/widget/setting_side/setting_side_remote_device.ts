@@ -250,10 +250,12 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
     ) {
       return;
     }
-    const document = this.streamLogic.currentServerStorageInfo;
+    const storageInfo = this.streamLogic.currentServerStorageInfo;
     this.otherModalModel = model;
     const isApple = model === RemoteDeviceModel.otherAppleModel;
-    const stored = isApple ? document.customAppleResolution : document.customAndroidResolution;
+    const stored = isApple
+      ? storageInfo.customAppleResolution
+      : storageInfo.customAndroidResolution;
     this.hasStoredCustomResolution = stored.length >= 2;
     if (this.hasStoredCustomResolution) {
       this.resolutionWidthController.setText(String(stored[0]));
@@ -262,7 +264,7 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
       this.resolutionWidthController.clear();
       this.resolutionHeightController.clear();
     }
-    if (isApple) this.customAppleDeviceType = document.customAppleDeviceType;
+    if (isApple) this.customAppleDeviceType = storageInfo.customAppleDeviceType;
     this.bumpOtherModalResolutionInputs();
     this.switchToPage(PageType.otherModal);
   }

@@ -179,7 +179,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     });
     await this.saveCoordinator.saveIncremental(
       [ServerStorageKeys.streamQuality],
-      (document) => document.copyWith({ streamQuality: quality }),
+      (storageInfo) => storageInfo.copyWith({ streamQuality: quality }),
       { showToast: false },
     );
   }
@@ -206,7 +206,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     if (wantsRestart) this.#requestRestart();
     await this.saveCoordinator.saveIncremental(
       [ServerStorageKeys.videoProcessing],
-      (document) => document.copyWith({ videoProcessing: mode }),
+      (storageInfo) => storageInfo.copyWith({ videoProcessing: mode }),
       { showToast: false },
     );
   }
@@ -228,7 +228,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     if (this.isDisposed) return;
     await this.saveCoordinator.saveIncremental(
       [ServerStorageKeys.vencMode],
-      (document) => document.copyWith({ vencMode: mode }),
+      (storageInfo) => storageInfo.copyWith({ vencMode: mode }),
       { showToast: false },
     );
     if (!this.isDisposed && mode === VencMode.NORMAL) this.#requestRestart();
@@ -386,7 +386,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
       let saved = false;
       await this.saveCoordinator.saveIncremental(
         [ServerStorageKeys.fecPackets],
-        (document) => document.copyWith({ fecPackets: value }),
+        (storageInfo) => storageInfo.copyWith({ fecPackets: value }),
         {
           onSuccess: () => {
             saved = true;

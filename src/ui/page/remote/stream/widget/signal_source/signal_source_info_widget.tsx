@@ -3,9 +3,7 @@
 // Every opening is a fresh panel that reads the device again.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
-import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { Get } from "@/common/registry.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
 import { StreamLogic } from "@/ui/page/remote/stream/stream_logic.ts";
@@ -139,26 +137,19 @@ const SignalList = observer(function SignalList({ panel }: { panel: SignalSource
 export const SignalSourceInfoWidget = observer(function SignalSourceInfoWidget() {
   const logic = Get.find(StreamLogic);
   const metrics = useWindowMetrics();
-  const [panel] = useState(
-    () =>
-      new SignalSourcePanelLogic({
-        page: logic,
-        ops: QxKvm,
-        toasts: {
-          success: (message) => feedback().sessionToast(message, "success"),
-          error: (message) => feedback().sessionToast(message, "error"),
-        },
-      }),
-  );
+  // The panel belongs to this mount: made, started and disposed by the effect, never by a render.
+  const [panel, setPanel] = useState<SignalSourcePanelLogic | undefined>(undefined);
   useEffect(() => {
-    panel.start();
-    return () => panel.dispose();
-  }, [panel]);
+    orientationManager().initialize();
+    const mounted = new SignalSourcePanelLogic({ page: logic });
+    setPanel(mounted);
+    mounted.start();
+    return () => mounted.dispose();
+  }, [logic]);
   const manager = orientationManager();
-  manager.initialize();
   const portrait = manager.isPortrait;
   let content: React.ReactNode;
-  if (panel.loading) {
+  if (panel === undefined || panel.loading) {
     content = (
       <div className="signal-loading">
         <LoadingWidget message={tr("signal_source_loading")} color="transparent" />

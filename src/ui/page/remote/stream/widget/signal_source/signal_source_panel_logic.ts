@@ -3,14 +3,22 @@
 // verified by up to three re-reads. The page shows its switching overlay from the tap until the
 // clean-up (or a "switch" event naming the port), and the chosen port's signal state at once.
 // No error leaves a switch: it is logged, the overlay ends and the failure toast shows.
+
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from "mobx";
+import { delay as wait } from "@/common/base/async.ts";
 import type { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
+import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { SignalSourceSummary, SwitchSignalSourceM } from "@/models/switch_signal_source_m.ts";
 import type { SwitchSignalEventLike } from "@/ui/page/remote/stream/helper/websocket_manager_ports.ts";
+import type {
+  StreamPageDeviceRequest,
+  StreamRequestPage,
+} from "@/ui/page/remote/stream/stream_page_request.ts";
 import { replyBody } from "@/ui/page/remote/stream/widget/setting_side/helper/device_reply.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -20,13 +28,7 @@ export const SWITCH_PORTS = [0, 1, 2, 3] as const;
 export const VERIFY_WAITS_MS = [250, 750, 1_250] as const;
 
 /** What the panel reads and writes of the page controller. */
-export interface SignalSourcePanelPage {
-  readonly deviceBaseUrl: string;
-  readonly authToken: string;
-  readonly cloudSession: string;
-  readonly pageCancelToken: CancelToken;
-  readonly isPageClosed: boolean;
-  canApplyPageResponse(response: BaseResponse<unknown>): boolean;
+export interface SignalSourcePanelPage extends StreamRequestPage {
   readonly switchSignalEvent: SwitchSignalEventLike | undefined;
   readonly currentServerStorageInfo: { readonly portNames?: readonly (string | null)[] };
   isSignalSourceSwitching: boolean;
@@ -34,12 +36,7 @@ export interface SignalSourcePanelPage {
   setConfirmedSignalSourceHdmiStatus(signal: boolean): void;
 }
 
-type DeviceCall = (
-  authToken: string,
-  baseUrl: string,
-  cancelToken: CancelToken,
-  cloudSession: string,
-) => Promise<BaseResponse<unknown>>;
+type DeviceCall = StreamPageDeviceRequest;
 
 export interface SignalSourceDeviceOps {
   getSignalSources: DeviceCall;
@@ -59,12 +56,17 @@ export interface SignalSourceToasts {
 
 export interface SignalSourcePanelOptions {
   page: SignalSourcePanelPage;
-  ops: SignalSourceDeviceOps;
-  toasts: SignalSourceToasts;
+  /** The app's `QxKvm` when not given. */
+  ops?: SignalSourceDeviceOps;
+  /** The session toasts of the feedback port when not given. */
+  toasts?: SignalSourceToasts;
   delay?: (ms: number) => Promise<void>;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const sessionToasts: SignalSourceToasts = {
+  success: (message) => feedback().sessionToast(message, "success"),
+  error: (message) => feedback().sessionToast(message, "error"),
+};
 
 function activePortOf(description: SwitchSignalSourceM | undefined): number | undefined {
   const port = description?.summary?.activePort;
@@ -87,9 +89,13 @@ export class SignalSourcePanelLogic {
   #mounted = true;
   #stopEvents: (() => void) | undefined;
   readonly #o: SignalSourcePanelOptions;
+  readonly #ops: SignalSourceDeviceOps;
+  readonly #toasts: SignalSourceToasts;
 
   constructor(options: SignalSourcePanelOptions) {
     this.#o = options;
+    this.#ops = options.ops ?? QxKvm;
+    this.#toasts = options.toasts ?? sessionToasts;
     makeObservable(this, {
       loading: observable,
       hasError: observable,
@@ -161,7 +167,7 @@ export class SignalSourcePanelLogic {
       this.errorMessage = "";
     });
     try {
-      const response = await this.#request(this.#o.ops.getSignalSources);
+      const response = await this.#request(this.#ops.getSignalSources);
       if (this.#mounted && this.page.canApplyPageResponse(response)) {
         const body = replyBody(response);
         if (body === undefined) {
@@ -215,7 +221,7 @@ export class SignalSourcePanelLogic {
     } catch (error) {
       // Whatever failed (the request, the verification, a malformed answer), the switch ends here.
       Vezuv.code(`切换信号源异常: ${errorMessage(error)}`, { tag: TAG });
-      if (!this.#closing()) this.#o.toasts.error(tr("signal_source_switch_error"));
+      if (!this.#closing()) this.#toasts.error(tr("signal_source_switch_error"));
     } finally {
       this.switching = false;
       if (this.pendingPort === port) this.pendingPort = undefined;
@@ -227,7 +233,7 @@ export class SignalSourcePanelLogic {
     let response: BaseResponse<unknown>;
     try {
       const page = this.page;
-      response = await this.#o.ops.setSignalSource(
+      response = await this.#ops.setSignalSource(
         page.authToken,
         page.deviceBaseUrl,
         page.pageCancelToken,
@@ -245,9 +251,9 @@ export class SignalSourcePanelLogic {
     const failure = messageOf(response) ?? tr("signal_source_switch_failed");
     if (isMap(body) && body.ok === true) {
       this.selectSignalPort(port);
-      this.#o.toasts.success(tr("signal_source_switch_success"));
+      this.#toasts.success(tr("signal_source_switch_success"));
     } else if (isMap(body) && body.ok === false) {
-      this.#o.toasts.error(failure);
+      this.#toasts.error(failure);
     } else {
       await this.#showVerifiedSwitchOutcome(failure, port);
     }
@@ -258,9 +264,9 @@ export class SignalSourcePanelLogic {
     if (this.#closing()) return;
     if (confirmed) {
       this.selectSignalPort(port);
-      this.#o.toasts.success(tr("signal_source_switch_success"));
+      this.#toasts.success(tr("signal_source_switch_success"));
     } else {
-      this.#o.toasts.error(message);
+      this.#toasts.error(message);
     }
   }
 
@@ -271,7 +277,7 @@ export class SignalSourcePanelLogic {
       if (this.#closing()) return false;
       if (activePortOf(this.description) === port) return true;
       try {
-        const response = await this.#request(this.#o.ops.getSignalSources);
+        const response = await this.#request(this.#ops.getSignalSources);
         if (this.#closing() || response.isCancel) return false;
         const body = replyBody(response);
         if (isMap(body) && body.ok === true && isMap(body.result)) {

@@ -98,15 +98,15 @@ export interface StreamDeviceStatus {
 export function streamDeviceStatus(
   streamer: StreamerEvent | undefined,
   hid: HidEvent | undefined,
-  document: Pick<ServerStorageInfo, "mouseControl" | "keyboardControl">,
+  storageInfo: Pick<ServerStorageInfo, "mouseControl" | "keyboardControl">,
   speakerEnabled: boolean,
 ): StreamDeviceStatus {
   const data = hid?.event;
   const online = data?.online === true && data.busy !== true;
   return {
     signal: streamer?.event.streamer?.hdmi?.signal === true,
-    mouseOnline: document.mouseControl && online && data?.mouse?.online === true,
-    keyboardOnline: document.keyboardControl && online && data?.keyboard?.online === true,
+    mouseOnline: storageInfo.mouseControl && online && data?.mouse?.online === true,
+    keyboardOnline: storageInfo.keyboardControl && online && data?.keyboard?.online === true,
     audio: speakerEnabled,
   };
 }

@@ -108,17 +108,21 @@ export class AccessControlSettingsHandler {
     value: boolean,
   ): Promise<UsbAccessChangeResult> {
     let result = UsbAccessChangeResult.failure;
-    await this.saveCoordinator.saveIncremental([key], (document) => document.copyWith(change), {
-      showToast: false,
-      onSuccess: () => {
-        result = UsbAccessChangeResult.success(value);
+    await this.saveCoordinator.saveIncremental(
+      [key],
+      (storageInfo) => storageInfo.copyWith(change),
+      {
+        showToast: false,
+        onSuccess: () => {
+          result = UsbAccessChangeResult.success(value);
+        },
+        onFailureResponse: (payload) => {
+          if (payload !== undefined && payload !== null) {
+            result = UsbAccessChangeResult.fromFailurePayload(payload, false);
+          }
+        },
       },
-      onFailureResponse: (payload) => {
-        if (payload !== undefined && payload !== null) {
-          result = UsbAccessChangeResult.fromFailurePayload(payload, false);
-        }
-      },
-    });
+    );
     return result;
   }
 

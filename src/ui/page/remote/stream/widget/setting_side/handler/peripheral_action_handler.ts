@@ -56,11 +56,11 @@ export const atxPowerPressOptions: readonly AtxPowerPressOption[] = Object.freez
 
 /** The press the stored configuration asks for. */
 export function fingerbotPressOf(page: SettingSidePage): FingerbotController {
-  const document = page.currentServerStorageInfo;
-  const pressTime = Number.isFinite(document.fingerbotPressTime)
-    ? document.fingerbotPressTime
+  const storageInfo = page.currentServerStorageInfo;
+  const pressTime = Number.isFinite(storageInfo.fingerbotPressTime)
+    ? storageInfo.fingerbotPressTime
     : DEFAULT_PRESS_TIME_MS;
-  return { pressTime, strength: document.fingerbotStrength ?? FingerbotStrength.low };
+  return { pressTime, strength: storageInfo.fingerbotStrength ?? FingerbotStrength.low };
 }
 
 export class PeripheralActionHandler {

@@ -43,16 +43,16 @@ function usableResolution(values: readonly number[]): [number, number] | undefin
 
 /** The ratio stored with a choice: the entry's own, else an other model's custom resolution. */
 export function _resolveRemoteDeviceRatio(
-  document: ServerStorageInfo,
+  storageInfo: ServerStorageInfo,
   meta: RemoteDeviceMeta,
 ): [number, number] | undefined {
   const ratio = meta.ratio;
   if (ratio !== undefined && ratio.length >= 2) return [ratio[0]!, ratio[1]!];
   if (meta.key === RemoteDeviceModel.otherAppleModel) {
-    return usableResolution(document.customAppleResolution);
+    return usableResolution(storageInfo.customAppleResolution);
   }
   if (meta.key === RemoteDeviceModel.otherAndroidModel) {
-    return usableResolution(document.customAndroidResolution);
+    return usableResolution(storageInfo.customAndroidResolution);
   }
   return undefined;
 }
@@ -97,11 +97,11 @@ export class RemoteDeviceSettingsHandler implements RemoteDeviceSettingsPort {
     const type = typeOf(meta.key);
     return this.#save(
       MODE_KEYS,
-      (document) =>
-        document.copyWith({
+      (storageInfo) =>
+        storageInfo.copyWith({
           remoteDeviceSettings: new StorageRemoteConfig(
             type,
-            _resolveRemoteDeviceRatio(document, meta),
+            _resolveRemoteDeviceRatio(storageInfo, meta),
           ),
           mouseMode,
           isAbsoluteMouse: mouseMode !== MouseMode.relative,
@@ -132,8 +132,8 @@ export class RemoteDeviceSettingsHandler implements RemoteDeviceSettingsPort {
           ? [K.customAppleResolution, K.customAppleDeviceType]
           : [K.customAndroidResolution]),
       ],
-      (document) =>
-        document.copyWith({
+      (storageInfo) =>
+        storageInfo.copyWith({
           remoteDeviceSettings: new StorageRemoteConfig(typeOf(meta.key), resolution),
           mouseMode,
           isAbsoluteMouse: mouseMode !== MouseMode.relative,
@@ -162,8 +162,8 @@ export class RemoteDeviceSettingsHandler implements RemoteDeviceSettingsPort {
     }
     return this.#save(
       keys,
-      (document) =>
-        document.copyWith({
+      (storageInfo) =>
+        storageInfo.copyWith({
           remoteDeviceSettings: new StorageRemoteConfig(model, resolution),
           ...(model === RemoteDeviceModel.otherAppleModel
             ? { customAppleResolution: resolution, customAppleDeviceType: appleDeviceType }
@@ -187,8 +187,8 @@ export class RemoteDeviceSettingsHandler implements RemoteDeviceSettingsPort {
     ];
     return this.#save(
       keys,
-      (document) =>
-        document.copyWith({
+      (storageInfo) =>
+        storageInfo.copyWith({
           remoteDeviceSettings: state.remoteDeviceSettings,
           mouseMode: state.mouseMode,
           isAbsoluteMouse: state.mouseMode !== MouseMode.relative,
@@ -204,7 +204,7 @@ export class RemoteDeviceSettingsHandler implements RemoteDeviceSettingsPort {
   updateMobileOrientation(orientation: MobileStreamOrientation): Promise<boolean> {
     return this.#save(
       [K.mobileOrientation],
-      (document) => document.copyWith({ mobileOrientation: orientation }),
+      (storageInfo) => storageInfo.copyWith({ mobileOrientation: orientation }),
       true,
     );
   }

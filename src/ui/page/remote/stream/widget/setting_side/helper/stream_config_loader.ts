@@ -226,11 +226,12 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       }
       const repaired = await FixOldConfigHelper.repairOldConfigIfNeeded(...sessionArgs(page), map);
       if (this.#closing) return;
-      const document = ServerStorageInfo.fromJson(repaired);
-      page.publishLoadedConfig(document);
-      log(`Current config: ${document}`);
+      const storageInfo = ServerStorageInfo.fromJson(repaired);
+      page.publishLoadedConfig(storageInfo);
+      log(`Current config: ${storageInfo}`);
       const mode =
-        document.mouseMode ?? (document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);
+        storageInfo.mouseMode ??
+        (storageInfo.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);
       page.updateMouseMode(mode);
       this.notifySettingSideControllerSync();
       void page.s3Enforcer?.ensureMouseOutputForCurrentType("initDeviceConfig");
@@ -405,12 +406,12 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       const model = trimmed(page.deviceInfo?.model) ?? page.deviceModel;
       const s3Guide = this.neighbours.s3GuideController();
       if (model && DeviceModelUtil._containsDeviceModel(model) && s3Guide !== undefined) {
-        const document = page.currentServerStorageInfo;
+        const storageInfo = page.currentServerStorageInfo;
         const opened = await s3Guide.openAutomaticForInitialConfig(
-          document.customAndroidResolution,
-          document.customAppleDeviceType,
-          document.customAppleResolution,
-          document.remoteDeviceSettings,
+          storageInfo.customAndroidResolution,
+          storageInfo.customAppleDeviceType,
+          storageInfo.customAppleResolution,
+          storageInfo.remoteDeviceSettings,
         );
         if (this.#closing) return;
         runInAction(() => {

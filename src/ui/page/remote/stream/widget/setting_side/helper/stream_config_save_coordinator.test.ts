@@ -30,7 +30,7 @@ const FULL = `{
 }`;
 
 const read = (text: string) => ServerStorageInfo.fromJson(parseJsonLossless(text) as JsonMap);
-const written = (document: ServerStorageInfo) => stringifyJson(document.toJson());
+const written = (storageInfo: ServerStorageInfo) => stringifyJson(storageInfo.toJson());
 
 beforeAll(async () => {
   setPreferencesForTests(new MemoryPreferences());
@@ -49,8 +49,8 @@ describe("a document's JSON", () => {
     ["a language this client does not know", '{"language": "fr"}'],
     ["a relative mouse without its flag", '{"mouse_mode": "relative"}'],
   ])("%s: reads back as the same document", (_name, text) => {
-    const document = read(text);
-    expect(written(ServerStorageInfo.fromJson(document.toJson()))).toBe(written(document));
+    const storageInfo = read(text);
+    expect(written(ServerStorageInfo.fromJson(storageInfo.toJson()))).toBe(written(storageInfo));
   });
 
   it("the device's entries win over the document's", () => {
@@ -66,18 +66,18 @@ describe("a document's JSON", () => {
 });
 
 describe("request from the changed keys", () => {
-  it("every key of a full document writes its field as the document does", () => {
-    const document = read(FULL);
+  it("every key of a full storageInfo writes its field as the storageInfo does", () => {
+    const storageInfo = read(FULL);
     // The fixture itself: all 42 fields were read.
-    expect(Object.keys(document.toJson())).toHaveLength(ServerStorageKeys.values.length);
-    const request = _buildRequest(document, new Set(ServerStorageKeys.values));
-    expect(stringifyJson(request.toJson())).toBe(written(document));
+    expect(Object.keys(storageInfo.toJson())).toHaveLength(ServerStorageKeys.values.length);
+    const request = _buildRequest(storageInfo, new Set(ServerStorageKeys.values));
+    expect(stringifyJson(request.toJson())).toBe(written(storageInfo));
   });
 
   it("only the changed keys, and a changed key without a value is not written", () => {
-    const document = read('{"scroll_rate": 20}');
+    const storageInfo = read('{"scroll_rate": 20}');
     const request = _buildRequest(
-      document,
+      storageInfo,
       new Set([ServerStorageKeys.scrollRate, ServerStorageKeys.vencMode]),
     );
     expect(stringifyJson(request.toJson())).toBe('{"scroll_rate":20}');

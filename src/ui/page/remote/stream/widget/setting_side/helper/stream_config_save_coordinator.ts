@@ -33,7 +33,7 @@ const PREFIX = "[StreamConfigSaveCoordinator] ";
 
 const { code: log, error: logError } = vezuvLogger({ tag: TAG, prefix: PREFIX });
 
-export type ConfigTransform = (document: ServerStorageInfo) => ServerStorageInfo;
+export type ConfigTransform = (storageInfo: ServerStorageInfo) => ServerStorageInfo;
 
 export interface SaveIncrementalOptions {
   onSuccess?: () => void;
@@ -69,21 +69,21 @@ type Outcome =
 
 /** Each changed key takes the document's value; a value that is unset stays unwritten. */
 export function _buildRequest(
-  document: ServerStorageInfo,
+  storageInfo: ServerStorageInfo,
   changedKeys: ReadonlySet<ServerStorageKeys>,
 ): ServerStorageRequest {
   const fields: Record<string, unknown> = {};
-  for (const key of changedKeys) fields[key.field] = document[key.field];
+  for (const key of changedKeys) fields[key.field] = storageInfo[key.field];
   return new ServerStorageRequest(fields as ServerStorageRequestFields);
 }
 
 /** The document overlaid with the device's entries; undefined when that does not parse. */
 export function _buildLocalStorageInfo(
   map: JsonMap,
-  document: ServerStorageInfo,
+  storageInfo: ServerStorageInfo,
 ): ServerStorageInfo | undefined {
   try {
-    return ServerStorageInfo.fromJson({ ...document.toJson(), ...map });
+    return ServerStorageInfo.fromJson({ ...storageInfo.toJson(), ...map });
   } catch (error) {
     logError(`Failed to parse config into local storage model: ${errorMessage(error)}`);
     return undefined;
@@ -305,8 +305,8 @@ export class StreamConfigSaveCoordinator {
     task.complete();
   }
 
-  _syncServerStorageInfoToUi(document: ServerStorageInfo): void {
-    this.page.publishLoadedConfig(document);
+  _syncServerStorageInfoToUi(storageInfo: ServerStorageInfo): void {
+    this.page.publishLoadedConfig(storageInfo);
     this.page.configLoader?.notifySettingSideControllerSync();
   }
 

@@ -90,16 +90,16 @@ export class Tks3MouseOutputEnforcer implements MouseOutputEnforcerHandle {
     try {
       if (!page.isInitialConfigLoaded) return false;
       if (!this.isActive) return false;
-      const document = page.currentServerStorageInfo;
-      const type = transformRemoteDeviceTypeByCombine(document.remoteDeviceSettings.type);
+      const storageInfo = page.currentServerStorageInfo;
+      const type = transformRemoteDeviceTypeByCombine(storageInfo.remoteDeviceSettings.type);
       const allowed = tks3MouseModeOptions(type).map((option) => option.mode);
       const confirmed = page.confirmedMouseMode;
       // The stored fallback is used as it is, even when the type does not allow it.
       const mode =
         confirmed !== undefined && allowed.includes(confirmed)
           ? confirmed
-          : (document.mouseMode ??
-            (document.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative));
+          : (storageInfo.mouseMode ??
+            (storageInfo.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative));
       const output = tks3MouseOutputFor(type, mode);
       if (page.hidEvent?.event.mouse.outputs.active !== output) {
         this.applyCoordinator.forgetLastApplied();

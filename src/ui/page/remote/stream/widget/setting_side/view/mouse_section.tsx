@@ -238,7 +238,7 @@ export const MouseSection = observer(function MouseSection({
       </SettingSection>
     );
   }
-  const document = controller.streamLogic.currentServerStorageInfo;
+  const storageInfo = controller.streamLogic.currentServerStorageInfo;
   const relative = controller.mouseMode === MouseMode.relative;
   const wheel = controller.shouldShowWheelSettings;
   const rows = relative || wheel || showUserGuideRow;
@@ -253,7 +253,7 @@ export const MouseSection = observer(function MouseSection({
           {wheel && (
             <SettingClickableOption
               title={tr("scroll_direction")}
-              value={tr(reverseScrollingLabel(document.reverseScrolling))}
+              value={tr(reverseScrollingLabel(storageInfo.reverseScrolling))}
               testId="scroll-direction-row"
               onTap={() => controller.switchToPage(PageType.scrollDirection)}
             />

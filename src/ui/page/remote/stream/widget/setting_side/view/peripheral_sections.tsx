@@ -60,7 +60,7 @@ export const FingerbotConfigPage = observer(function FingerbotConfigPage({
   controller,
   width,
 }: SectionProps) {
-  const document = controller.streamLogic.currentServerStorageInfo;
+  const storageInfo = controller.streamLogic.currentServerStorageInfo;
   return (
     <div className="ss-page-inner" data-testid="fingerbot-config-page">
       <SettingPageHeader
@@ -76,7 +76,7 @@ export const FingerbotConfigPage = observer(function FingerbotConfigPage({
             onTap={() => controller.setFingerbotPressTime(option.value)}
           >
             <span className="ss-row-title">{option.label}</span>
-            {document.fingerbotPressTime === option.value && (
+            {storageInfo.fingerbotPressTime === option.value && (
               <span className="ss-check">
                 <CheckMark />
               </span>
@@ -92,7 +92,7 @@ export const FingerbotConfigPage = observer(function FingerbotConfigPage({
             onTap={() => controller.setFingerbotStrength(option.value)}
           >
             <span className="ss-row-title">{tr(option.label)}</span>
-            {document.fingerbotStrength === option.value && (
+            {storageInfo.fingerbotStrength === option.value && (
               <span className="ss-check">
                 <CheckMark />
               </span>

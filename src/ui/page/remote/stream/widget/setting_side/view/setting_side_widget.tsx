@@ -17,6 +17,7 @@ import { FecPacketsPage, TransportModePage } from "./transport_mode_pages.tsx";
 import { EdidPage, VideoQualityPage, VideoSection } from "./video_section.tsx";
 import { WakeOnLanPage, WolSection } from "./wake_on_lan_views.tsx";
 import "./setting_side.css";
+import { viewportSize } from "@/platform/page_document.ts";
 
 const SHEET_FRACTION = 0.55;
 const CLOSE_FRACTION = 0.3;
@@ -122,7 +123,7 @@ const CurrentPage = observer(function CurrentPage({
 
 /** The portrait sheet: dragging it down to 30 % of the screen or less closes the panel. */
 function PortraitSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
-  const screen = orientationManager().logicalHeight || window.innerHeight;
+  const screen = orientationManager().logicalHeight || viewportSize().height;
   const full = screen * SHEET_FRACTION;
   const [height, setHeight] = useState(full);
   const drag = useRef<{ startY: number; startHeight: number } | undefined>(undefined);
@@ -189,7 +190,7 @@ export const SettingSideWidget = observer(function SettingSideWidget({
   if (controller === undefined) return null;
   const portrait = manager.isPortrait;
   const width = portrait
-    ? Math.max(0, (manager.logicalWidth || window.innerWidth) - PORTRAIT_SIDE_MARGIN)
+    ? Math.max(0, (manager.logicalWidth || viewportSize().width) - PORTRAIT_SIDE_MARGIN)
     : optionWidth;
   const page = <CurrentPage controller={controller} width={width} landscape={!portrait} />;
   return (

@@ -1,12 +1,14 @@
-// The remote session page's sound and microphone: the speaker and microphone switches, the
-// microphone permission, and, when background mode is on, the media notification that shows the
-// session and sends the user's and the system's commands back. The page's audio inputs meet in
-// one aggregator that the notification follows.
+// The remote session page's sound and microphone, a part the page controller owns: the speaker
+// and microphone switches, the microphone permission, and, when background mode is on, the media
+// notification that shows the session and sends the user's and the system's commands back. The
+// page's audio inputs meet in one aggregator that the notification follows.
 import { makeObservable, observable, reaction, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import type { ReleaseStep } from "@/common/release_steps.ts";
+import type { DeviceInfoM } from "@/models/device_info_m.ts";
 import { nextAnimationFrame } from "@/platform/animation_frame.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { BackgroundMicrophonePermissionFlow } from "@/ui/page/remote/stream/background_audio/background_microphone_permission_flow.ts";
@@ -28,7 +30,6 @@ import { BackgroundNotificationPermission } from "@/utils/background_notificatio
 import { PermissionUtil } from "@/utils/permission_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { StreamLogicCommands } from "./stream_logic_commands.ts";
 
 const TAG = "[StreamLogic]";
 const STREAM_ROUTE = "/RemoteStreamPage";
@@ -51,12 +52,22 @@ export function backgroundDeviceAddress(localIP: string, deviceBaseUrl: string):
   return deviceBaseUrl;
 }
 
-export abstract class StreamLogicAudio extends StreamLogicCommands {
-  abstract readonly localIP: string;
-  abstract readonly deviceBaseUrl: string;
-  abstract readonly micAccessAvailable: boolean;
-  abstract readonly currentVideoMode: VideoMode;
-  abstract readonly isDisposed: boolean;
+/** What the audio reads of its page. */
+export interface StreamAudioPage {
+  readonly localIP: string;
+  readonly deviceBaseUrl: string;
+  readonly deviceInfo: DeviceInfoM;
+  /** The device offers microphone access (observable). */
+  readonly micAccessAvailable: boolean;
+  readonly currentVideoMode: VideoMode;
+  readonly isDisposed: boolean;
+  readonly isPageClosed: boolean;
+  /** Installed by the media controller while it has a session manager. */
+  readonly microphoneSetter: ((enabled: boolean) => Promise<void>) | undefined;
+}
+
+export class StreamPageAudio {
+  readonly #page: StreamAudioPage;
 
   speakerEnabled = false;
   micEnabled = false;
@@ -66,8 +77,6 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   /** The remote audio track of the current session; the speaker switch drives it. */
   remoteAudioTrack: MediaStreamTrack | undefined = undefined;
   audioAggregatorReady = false;
-  /** Installed by the media controller while it has a session manager. */
-  microphoneSetter: ((enabled: boolean) => Promise<void>) | undefined = undefined;
   backgroundAudioBridge: StreamBackgroundAudioBridge | undefined = undefined;
   backgroundStateWorker: (() => void) | undefined = undefined;
   micAccessWorker: (() => void) | undefined = undefined;
@@ -75,10 +84,10 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   readonly sessionEndGuard = new StreamSessionEndGuard();
   #audioAggregator: StreamAudioStateAggregator | undefined;
 
-  constructor(micPermissionFlow = new BackgroundMicrophonePermissionFlow()) {
-    super();
+  constructor(page: StreamAudioPage, micPermissionFlow = new BackgroundMicrophonePermissionFlow()) {
+    this.#page = page;
     this.micPermissionFlow = micPermissionFlow;
-    makeObservable<StreamLogicAudio>(this, {
+    makeObservable<StreamPageAudio>(this, {
       speakerEnabled: observable,
       micEnabled: observable,
       isMicSwitching: observable,
@@ -101,9 +110,9 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   // ---- set-up and teardown ----
 
   /** The aggregator fed with the device, the microphone watched, and the notification when wanted. */
-  _setUpAudio(): void {
-    const address = backgroundDeviceAddress(this.localIP, this.deviceBaseUrl);
-    const name = this.deviceInfo.deviceName?.trim() ?? "";
+  setUp(): void {
+    const address = backgroundDeviceAddress(this.#page.localIP, this.#page.deviceBaseUrl);
+    const name = this.#page.deviceInfo.deviceName?.trim() ?? "";
     this.#aggregate((a) => {
       a.deviceIp = address;
       a.deviceName = name;
@@ -112,7 +121,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     });
     this.audioAggregatorReady = true;
     this.micAccessWorker = reaction(
-      () => this.micAccessAvailable,
+      () => this.#page.micAccessAvailable,
       () => this._syncBackgroundMicrophoneAvailability(),
     );
     this._syncBackgroundMicrophoneAvailability();
@@ -125,16 +134,42 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     }
   }
 
-  _disposeAudio(): void {
-    this.remoteAudioTrack?.stop();
-    this.backgroundStateWorker?.();
-    this.backgroundStateWorker = undefined;
-    this.micAccessWorker?.();
-    this.micAccessWorker = undefined;
-    this.backgroundAudioBridge?.dispose();
-    this.backgroundAudioBridge = undefined;
-    this.#audioAggregator?.dispose();
-    this.audioAggregatorReady = false;
+  /** The audio's part of the page teardown, in its order; each step is forgotten before it runs. */
+  releaseSteps(): ReleaseStep[] {
+    return [
+      ["remote audio track stop", () => this.remoteAudioTrack?.stop()],
+      [
+        "background state worker dispose",
+        () => {
+          const worker = this.backgroundStateWorker;
+          this.backgroundStateWorker = undefined;
+          worker?.();
+        },
+      ],
+      [
+        "microphone access worker dispose",
+        () => {
+          const worker = this.micAccessWorker;
+          this.micAccessWorker = undefined;
+          worker?.();
+        },
+      ],
+      [
+        "background audio bridge dispose",
+        () => {
+          const bridge = this.backgroundAudioBridge;
+          this.backgroundAudioBridge = undefined;
+          bridge?.dispose();
+        },
+      ],
+      [
+        "audio aggregator dispose",
+        () => {
+          this.audioAggregatorReady = false;
+          this.#audioAggregator?.dispose();
+        },
+      ],
+    ];
   }
 
   // ---- speaker and microphone ----
@@ -144,7 +179,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     runInAction(() => {
       this.speakerEnabled = enabled;
     });
-    if (this.currentVideoMode !== VideoMode.webrtc && this.remoteAudioTrack !== undefined) {
+    if (this.#page.currentVideoMode !== VideoMode.webrtc && this.remoteAudioTrack !== undefined) {
       this.remoteAudioTrack.enabled = enabled;
     }
     this.#aggregate((a) => {
@@ -172,7 +207,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     void WebRtcAudioDiagnostics.log("stream.microphone.button", {
       fields: { requested: enabled, current: this.micEnabled, switching: this.isMicSwitching },
     });
-    const setter = this.microphoneSetter;
+    const setter = this.#page.microphoneSetter;
     if (setter === undefined) {
       if (enabled) throw new StateError("Microphone media session is not ready");
       this.#commitMicrophone(false);
@@ -222,13 +257,14 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   microphoneReapplyFailed(error: unknown): void {
     this.#commitMicrophone(false);
     Vezuv.error(`${TAG} Microphone could not be restored: ${errorMessage(error)}`);
-    if (!this.isPageClosed) feedback().toast(tr("device_operation_failed"), { kind: "error" });
+    if (!this.#page.isPageClosed)
+      feedback().toast(tr("device_operation_failed"), { kind: "error" });
   }
 
   /** A permission revoked in the system settings turns the microphone off. */
   async refreshMicrophonePermissionStatus(): Promise<boolean> {
     const granted = await PermissionUtil.checkMicrophonePermission();
-    if (!this.isDisposed) {
+    if (!this.#page.isDisposed) {
       runInAction(() => {
         this.micPermissionGranted = granted;
       });
@@ -247,7 +283,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   }
 
   _syncBackgroundMicrophoneAvailability(): void {
-    const available = this.micAccessAvailable;
+    const available = this.#page.micAccessAvailable;
     this.#aggregate((a) => {
       a.microphoneAvailable = available;
       if (!available) a.microphoneEnabled = false;
@@ -296,7 +332,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
         const a = this.audioAggregator;
         if (
           !granted ||
-          this.isDisposed ||
+          this.#page.isDisposed ||
           id !== a.sessionId ||
           !a.microphoneAvailable ||
           this.isMicSwitching
@@ -358,7 +394,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     if (
       !state.inStreamPage ||
       !StorageTool.getBackgroundMode() ||
-      this.currentVideoMode === VideoMode.directH264
+      this.#page.currentVideoMode === VideoMode.directH264
     ) {
       void bridge.stop(state.sessionId);
       return;
@@ -392,7 +428,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
 
   /** The notification's end: one navigation home per page, no dialog. */
   async endRemoteSessionFromExternalControl(sessionId: number | undefined): Promise<void> {
-    if (this.isDisposed || !this.sessionEndGuard.tryBegin()) return;
+    if (this.#page.isDisposed || !this.sessionEndGuard.tryBegin()) return;
     code(`Native requested end session, sessionId=${sessionId}`);
     if (this.micEnabled) {
       try {
@@ -407,7 +443,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     this.#aggregate((a) => {
       a.sessionAlive = false;
     });
-    if (!this.isDisposed) void AppNavigator.offAllNamed(HOME_ROUTE);
+    if (!this.#page.isDisposed) void AppNavigator.offAllNamed(HOME_ROUTE);
   }
 
   // ---- microphone permission asked from the notification ----
@@ -417,7 +453,9 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   }
 
   #isPageActive(): boolean {
-    return !this.isDisposed && !this.isPageClosed && getAppLifecycle().state === "resumed";
+    return (
+      !this.#page.isDisposed && !this.#page.isPageClosed && getAppLifecycle().state === "resumed"
+    );
   }
 
   async _processBackgroundMicrophonePermissionRequest(): Promise<void> {
@@ -427,7 +465,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
       await this.micPermissionFlow.process({
         consumePendingRequest: () => bridge.consumeMicrophonePermissionRequest(),
         currentSessionId: () => this.audioAggregator.sessionId,
-        microphoneAccessAvailable: () => this.micAccessAvailable,
+        microphoneAccessAvailable: () => this.#page.micAccessAvailable,
         isPageActive: () => this.#isPageActive(),
         refreshPermission: () => this.refreshMicrophonePermissionStatus(),
         bringPageForward: async () => {
@@ -473,7 +511,7 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
   /** Asked when the page first shows; a refusal switches background mode off. */
   async ensureBackgroundNotificationPermission(): Promise<boolean> {
     const enabled = StorageTool.getBackgroundMode();
-    const stillActive = () => !this.isPageClosed && !this.isDisposed;
+    const stillActive = () => !this.#page.isPageClosed && !this.#page.isDisposed;
     const execution = await BackgroundExecutionPermission.shared.ensure(enabled, stillActive);
     if (!stillActive()) return false;
     if (execution) {
@@ -488,3 +526,32 @@ export abstract class StreamLogicAudio extends StreamLogicCommands {
     return false;
   }
 }
+
+/** The members the page controller shows under its own names. */
+export const streamPageAudioMembers = [
+  "speakerEnabled",
+  "micEnabled",
+  "isMicSwitching",
+  "micPermissionGranted",
+  "isNativePaused",
+  "remoteAudioTrack",
+  "audioAggregator",
+  "audioAggregatorReady",
+  "backgroundAudioBridge",
+  "backgroundStateWorker",
+  "micAccessWorker",
+  "micPermissionFlow",
+  "sessionEndGuard",
+  "setAudioEnabled",
+  "_applyLocalAudioState",
+  "setMicEnabled",
+  "microphoneReapplyFailed",
+  "refreshMicrophonePermissionStatus",
+  "_syncBackgroundMicrophoneAvailability",
+  "_initBackgroundAudioBridge",
+  "_bindBackgroundAudioState",
+  "endRemoteSessionFromExternalControl",
+  "scheduleBackgroundMicrophonePermissionRequest",
+  "_processBackgroundMicrophonePermissionRequest",
+  "ensureBackgroundNotificationPermission",
+] as const;

@@ -19,7 +19,7 @@ import { installMemoryPhone } from "@/utils/storage_testing.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { StreamLogic } from "./stream_logic.ts";
-import { backgroundDeviceAddress } from "./stream_logic_audio.ts";
+import { backgroundDeviceAddress } from "./stream_page_audio.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -67,7 +67,7 @@ async function openPage(options: { background?: boolean; mode?: VideoMode } = {}
   });
   const switched: boolean[] = [];
   page.microphoneSetter = async (enabled) => void switched.push(enabled);
-  page._setUpAudio();
+  page.audio.setUp();
   await vi.advanceTimersByTimeAsync(0);
   return { page, switched };
 }
