@@ -62,12 +62,8 @@ const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {})
   expect.poll(read, { timeout: options.timeout ?? 40_000 });
 
 async function openSignIn(): Promise<{ page: Page; context: BrowserContext }> {
-  // The popup visits the simulated cloud's callback, whose certificate only the host trusts.
-  const context = await app.browser.newContext({
-    viewport: PHONE,
-    locale: "en-US",
-    ignoreHTTPSErrors: true,
-  });
+  // A stock browser: certificate errors are not ignored on any page the popup visits.
+  const context = await app.browser.newContext({ viewport: PHONE, locale: "en-US" });
   const page = await context.newPage();
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
@@ -99,9 +95,12 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       context.waitForEvent("page"),
       page.getByTestId(button).last().click(),
     ]);
-    const closed = new Promise((done) => popup.once("close", done));
+    const closed = popup.waitForEvent("close", { timeout: 40_000 });
     await signInAtProvider(popup, "demo@example.com");
-    await closed;
+    // A popup left open names the page where the sign-in stopped (a certificate warning, say).
+    await closed.catch(() => {
+      throw new Error(`the sign-in popup stayed open at ${popup.url()}`);
+    });
     await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
     await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
       2,

@@ -16,7 +16,7 @@ import { deviceRouteModules } from "./device/routes/index.ts";
 import { SimRelay } from "./relay.ts";
 import { createCloudRsaKey } from "./rsa.ts";
 import { listenOnLoopback, ReplyRules, RequestLog } from "./sim_http.ts";
-import { type RunningSimServer, startSimServer } from "./sim_server.ts";
+import { type RunningSimServer, startPlainSimServer, startSimServer } from "./sim_server.ts";
 import {
   certificateSha256,
   createSelfSigned,
@@ -111,13 +111,19 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     "cloud",
     authority.issue("Vornex simulated cloud"),
     shared,
-    (request, logged) =>
-      oauthProviders?.handleCallback(request) ??
-      account.handle(request, logged) ??
-      cloud.handle(request, logged),
+    (request, logged) => account.handle(request, logged) ?? cloud.handle(request, logged),
   );
-  const oauthProviders = options.oauthProviders
-    ? await SimOAuthProviders.start(cloudServer.url)
+  // The providers' answers come back to the cloud's callback in the user's browser, which does
+  // not trust the simulator's authority: that callback is served on plain HTTP on loopback.
+  const oauthCallback = options.oauthProviders
+    ? await startPlainSimServer(
+        "cloud",
+        shared,
+        (request) => oauthProviders?.handleCallback(request) ?? { status: 404, text: "" },
+      )
+    : undefined;
+  const oauthProviders = oauthCallback
+    ? await SimOAuthProviders.start(oauthCallback.url)
     : undefined;
   if (oauthProviders) {
     account.exchangeCode = (kind, code, redirectUrl) =>
@@ -190,6 +196,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
         deviceServer.close(),
         localDeviceServer?.close(),
         oauthProviders?.close(),
+        oauthCallback?.close(),
         stall.close(),
         controlServer.close(),
       ]);

@@ -1,6 +1,7 @@
 // Two OpenID providers standing in for Google and Apple (oidc-provider, a real authorisation
 // server), each with one confidential client of the simulated cloud whose redirect address is
-// the cloud's own callback. Any login and password sign in as the account of that e-mail (the
+// the cloud's own callback (on the cloud's loopback HTTP listener, which a browser reaches
+// without a certificate; OpenID allows http redirect addresses for the code flow). Any login and password sign in as the account of that e-mail (the
 // built-in development forms); consent is given at once. The cloud's callback (GET for the
 // Google stand-in, form_post for the Apple one) sends the browser on to the app's callback page
 // with the answer's parameters; the cloud's OAuth login exchanges the code with the client's
@@ -31,13 +32,13 @@ interface Running extends SimOAuthProviderInfo {
 const CALLBACK = (kind: SimOAuthKind) => `/cloud-basic/cloud/v2/oauth/${kind}/callback`;
 const FORWARDED = ["code", "state", "iss", "error", "error_description"];
 
-async function startProvider(kind: SimOAuthKind, cloudUrl: string): Promise<Running> {
+async function startProvider(kind: SimOAuthKind, callbackBaseUrl: string): Promise<Running> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const clientId = `sim-${kind}-web-client`;
   const clientSecret = randomBytes(24).toString("base64url");
-  const redirectUrl = `${cloudUrl}${CALLBACK(kind)}?from${kind === "google" ? "Google" : "Apple"}=true&path=/login`;
+  const redirectUrl = `${callbackBaseUrl}${CALLBACK(kind)}?from${kind === "google" ? "Google" : "Apple"}=true&path=/login`;
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const provider = new Provider(issuer, {
     clients: [
@@ -91,10 +92,11 @@ export class SimOAuthProviders {
 
   private constructor(readonly providers: Record<SimOAuthKind, Running>) {}
 
-  static async start(cloudUrl: string): Promise<SimOAuthProviders> {
+  /** `callbackBaseUrl`: where the cloud serves its callbacks. */
+  static async start(callbackBaseUrl: string): Promise<SimOAuthProviders> {
     const [google, apple] = await Promise.all([
-      startProvider("google", cloudUrl),
-      startProvider("apple", cloudUrl),
+      startProvider("google", callbackBaseUrl),
+      startProvider("apple", callbackBaseUrl),
     ]);
     return new SimOAuthProviders({ google, apple });
   }
