@@ -3,7 +3,7 @@
 // user signs in there, the provider's answer (a redirect for Google, a form post for Apple)
 // reaches the simulated cloud's callback and then the app's callback page, the app checks the
 // state and hands the code to the cloud, which exchanges it with its client secret; the app
-// lands on the home page with the device list.
+// lands on the home page with the device list. The popup has no reference to the app's tab.
 import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -96,6 +96,9 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       page.getByTestId(button).last().click(),
     ]);
     const closed = popup.waitForEvent("close", { timeout: 40_000 });
+    // The provider's page cannot reach the app's tab.
+    await popup.locator("input[name=login]").waitFor();
+    expect(await popup.evaluate(() => window.opener === null)).toBe(true);
     await signInAtProvider(popup, "demo@example.com");
     // A popup left open names the page where the sign-in stopped (a certificate warning, say).
     await closed.catch(() => {
