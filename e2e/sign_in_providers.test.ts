@@ -11,7 +11,7 @@ import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, startApp } from "./harness.ts";
+import { type AppUnderTest, PHONE, startApp, TABLET } from "./harness.ts";
 
 const DIST = resolve(".tmp/e2e-sign-in-providers");
 
@@ -19,22 +19,26 @@ let sim: RunningSim;
 let app: AppUnderTest;
 let wsRelay: WsRelay;
 
+/** "googlePhoneClientId" -> "VITE_GOOGLE_PHONE_CLIENT_ID". */
+const buildVariable = (name: string) =>
+  `import.meta.env.VITE_${name.replace(/([a-z])([A-Z0-9])/g, "$1_$2").toUpperCase()}`;
+
 beforeAll(async () => {
   sim = await startSim({ oauthProviders: true });
-  await buildFixture("home", DIST);
   const oauth = sim.oauth!;
+  // The providers are the build's own sign-in settings; the launch names only the cloud.
+  const define = Object.fromEntries(
+    Object.entries(oauth.appSettings()).map(([name, value]) => [
+      buildVariable(name),
+      JSON.stringify(value),
+    ]),
+  );
+  await buildFixture("home", DIST, { define });
   const settings: Record<string, string> = {
     cloudBaseUrl: sim.cloudUrl,
     cloudRsaPublicKey: sim.rsaPublicKeyPem,
     updateHostUrl: sim.cloudUrl,
   };
-  for (const kind of ["google", "apple"] as const) {
-    const info = oauth.info(kind);
-    settings[`${kind}Issuer`] = info.issuer;
-    settings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
-    settings[`${kind}ClientId`] = info.clientId;
-    settings[`${kind}RedirectUrl`] = info.redirectUrl;
-  }
   const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
   app = await startApp({ distDir: DIST, settings, bridgeRoutes: [httpRelay] });
   // The home page's account socket after the sign-in.
@@ -61,9 +65,11 @@ beforeEach(async () => {
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: options.timeout ?? 40_000 });
 
-async function openSignIn(): Promise<{ page: Page; context: BrowserContext }> {
+async function openSignIn(
+  viewport: { width: number; height: number } = PHONE,
+): Promise<{ page: Page; context: BrowserContext }> {
   // A stock browser: certificate errors are not ignored on any page the popup visits.
-  const context = await app.browser.newContext({ viewport: PHONE, locale: "en-US" });
+  const context = await app.browser.newContext({ viewport, locale: "en-US" });
   const page = await context.newPage();
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
@@ -87,39 +93,46 @@ async function signInAtProvider(popup: Page, login: string): Promise<void> {
 
 describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
   it.each([
-    ["google", "login-panel-google"],
-    ["apple", "login-panel-apple"],
-  ])("%s: the account lands on the home page with its devices", async (kind, button) => {
-    const { page, context } = await openSignIn();
-    const [popup] = await Promise.all([
-      context.waitForEvent("page"),
-      page.getByTestId(button).last().click(),
-    ]);
-    const closed = popup.waitForEvent("close", { timeout: 40_000 });
-    // The provider's page cannot reach the app's tab.
-    await popup.locator("input[name=login]").waitFor();
-    expect(await popup.evaluate(() => window.opener === null)).toBe(true);
-    await signInAtProvider(popup, "demo@example.com");
-    // A popup left open names the page where the sign-in stopped (a certificate warning, say).
-    await closed.catch(() => {
-      throw new Error(`the sign-in popup stayed open at ${popup.url()}`);
-    });
-    await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
-    await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
-      2,
-    );
-    const logins = (await sim.control.requests({ server: "cloud" })).filter(
-      (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
-    );
-    expect(logins).toHaveLength(1);
-    const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
-    expect(body).toMatchObject({
-      authorizationType: kind,
-      oauthClientId: sim.oauth!.info(kind as "google").clientId,
-      redirectUrl: sim.oauth!.info(kind as "google").redirectUrl,
-    });
-    await context.close();
-  });
+    ["google", "phone", PHONE, "clientId"],
+    ["google", "tablet", TABLET, "tabletClientId"],
+    ["apple", "phone", PHONE, "clientId"],
+    ["apple", "tablet", TABLET, "clientId"],
+  ] as const)(
+    "%s on a %s: the account lands on the home page with its devices",
+    async (kind, _screen, viewport, client) => {
+      const button = `login-panel-${kind}`;
+      const { page, context } = await openSignIn(viewport);
+      const [popup] = await Promise.all([
+        context.waitForEvent("page"),
+        page.getByTestId(button).last().click(),
+      ]);
+      const closed = popup.waitForEvent("close", { timeout: 40_000 });
+      // The provider's page cannot reach the app's tab.
+      await popup.locator("input[name=login]").waitFor();
+      expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+      await signInAtProvider(popup, "demo@example.com");
+      // A popup left open names the page where the sign-in stopped (a certificate warning, say).
+      await closed.catch(() => {
+        throw new Error(`the sign-in popup stayed open at ${popup.url()}`);
+      });
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
+      await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
+        2,
+      );
+      const logins = (await sim.control.requests({ server: "cloud" })).filter(
+        (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
+      );
+      expect(logins).toHaveLength(1);
+      const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
+      const info = sim.oauth!.info(kind);
+      expect(body).toMatchObject({
+        authorizationType: kind,
+        oauthClientId: info[client],
+        redirectUrl: info.redirectUrl,
+      });
+      await context.close();
+    },
+  );
 
   it("an account the cloud does not know is refused, and nothing is signed in", async () => {
     const { page, context } = await openSignIn();

@@ -17,15 +17,7 @@ const sim = await startSim({
   oauthProviders: true,
 });
 // Google and Apple sign-in go to the simulator's two OpenID providers.
-const signInSettings: Record<string, string> = {};
-for (const kind of ["google", "apple"] as const) {
-  const info = sim.oauth?.info(kind);
-  if (!info) continue;
-  signInSettings[`${kind}Issuer`] = info.issuer;
-  signInSettings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
-  signInSettings[`${kind}ClientId`] = info.clientId;
-  signInSettings[`${kind}RedirectUrl`] = info.redirectUrl;
-}
+const signInSettings = sim.oauth?.appSettings() ?? {};
 // Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
 const limits = hostLimitsFromEnv(process.env);
 const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });

@@ -15,7 +15,7 @@ import { SimDeviceWebSocket } from "./device/device_ws.ts";
 import { deviceRouteModules } from "./device/routes/index.ts";
 import { SimRelay } from "./relay.ts";
 import { createCloudRsaKey } from "./rsa.ts";
-import { listenOnLoopback, ReplyRules, RequestLog } from "./sim_http.ts";
+import { listenOnLoopback, ReplyRules, RequestLog, type SimReply } from "./sim_http.ts";
 import { type RunningSimServer, startPlainSimServer, startSimServer } from "./sim_server.ts";
 import {
   certificateSha256,
@@ -115,19 +115,19 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   );
   // The providers' answers come back to the cloud's callback in the user's browser, which does
   // not trust the simulator's authority: that callback is served on plain HTTP on loopback.
+  let oauthProviders: SimOAuthProviders | undefined;
   const oauthCallback = options.oauthProviders
     ? await startPlainSimServer(
         "cloud",
         shared,
-        (request) => oauthProviders?.handleCallback(request) ?? { status: 404, text: "" },
+        (request): SimReply => oauthProviders?.handleCallback(request) ?? { status: 404, text: "" },
       )
     : undefined;
-  const oauthProviders = oauthCallback
-    ? await SimOAuthProviders.start(oauthCallback.url)
-    : undefined;
-  if (oauthProviders) {
-    account.exchangeCode = (kind, code, redirectUrl) =>
-      oauthProviders.exchange(kind, code, redirectUrl);
+  if (oauthCallback) oauthProviders = await SimOAuthProviders.start(oauthCallback.url);
+  const providers = oauthProviders;
+  if (providers) {
+    account.exchangeCode = (kind, code, redirectUrl, clientId) =>
+      providers.exchange(kind, code, redirectUrl, clientId);
   }
   accountWs.attach(cloudServer.server);
   const relayServer = await startSimServer(

@@ -19,9 +19,14 @@ export type SimOAuthKind = "google" | "apple";
 export interface SimOAuthProviderInfo {
   issuer: string;
   authorizationEndpoint: string;
+  /** The client of phones (Apple has one client for all). */
   clientId: string;
-  /** The cloud's callback: the redirect address registered for the client. */
+  /** The client of tablets. */
+  tabletClientId: string;
+  /** The cloud's callback: the redirect address registered for the clients. */
   redirectUrl: string;
+  /** The web address the app's sign-in settings name, from which it makes `redirectUrl`. */
+  site: string;
 }
 
 interface Running extends SimOAuthProviderInfo {
@@ -37,20 +42,24 @@ async function startProvider(kind: SimOAuthKind, callbackBaseUrl: string): Promi
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const clientId = `sim-${kind}-web-client`;
+  const tabletClientId = kind === "google" ? "sim-google-tablet-web-client" : clientId;
   const clientSecret = randomBytes(24).toString("base64url");
-  const redirectUrl = `${callbackBaseUrl}${CALLBACK(kind)}?from${kind === "google" ? "Google" : "Apple"}=true&path=/login`;
+  // Google's answer returns to a web site's address, Apple's to the cloud's callback on its host.
+  const site = kind === "google" ? `${callbackBaseUrl}${CALLBACK(kind)}` : callbackBaseUrl;
+  const redirectUrl =
+    kind === "google"
+      ? `${site}?fromGoogle=true&path=/login`
+      : `${site}${CALLBACK(kind)}?fromApple=true&path=/login`;
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const provider = new Provider(issuer, {
-    clients: [
-      {
-        client_id: clientId,
-        client_secret: clientSecret,
-        redirect_uris: [redirectUrl],
-        response_types: ["code"],
-        grant_types: ["authorization_code"],
-        token_endpoint_auth_method: "client_secret_basic",
-      },
-    ],
+    clients: [...new Set([clientId, tabletClientId])].map((id) => ({
+      client_id: id,
+      client_secret: clientSecret,
+      redirect_uris: [redirectUrl],
+      response_types: ["code"],
+      grant_types: ["authorization_code"],
+      token_endpoint_auth_method: "client_secret_basic",
+    })),
     jwks: { keys: [{ ...privateKey.export({ format: "jwk" }), kid: `${kind}-1`, use: "sig" }] },
     cookies: { keys: [randomBytes(24).toString("hex")] },
     scopes: ["openid", "email", "profile", "name"],
@@ -81,8 +90,10 @@ async function startProvider(kind: SimOAuthKind, callbackBaseUrl: string): Promi
     issuer,
     authorizationEndpoint: `${issuer}/auth`,
     clientId,
+    tabletClientId,
     clientSecret,
     redirectUrl,
+    site,
   };
 }
 
@@ -102,8 +113,25 @@ export class SimOAuthProviders {
   }
 
   info(kind: SimOAuthKind): SimOAuthProviderInfo {
-    const { issuer, authorizationEndpoint, clientId, redirectUrl } = this.providers[kind];
-    return { issuer, authorizationEndpoint, clientId, redirectUrl };
+    const { issuer, authorizationEndpoint, clientId, tabletClientId, redirectUrl, site } =
+      this.providers[kind];
+    return { issuer, authorizationEndpoint, clientId, tabletClientId, redirectUrl, site };
+  }
+
+  /** The app's sign-in settings (build or launch) for these providers, in the release environment. */
+  appSettings(): Record<string, string> {
+    const { google, apple } = this.providers;
+    return {
+      googleIssuer: google.issuer,
+      googleAuthorizationUrl: google.authorizationEndpoint,
+      googlePhoneClientId: google.clientId,
+      googleTabletClientId: google.tabletClientId,
+      googleSiteMain: google.site,
+      appleIssuer: apple.issuer,
+      appleAuthorizationUrl: apple.authorizationEndpoint,
+      appleServicesId: apple.clientId,
+      appleCallbackSiteRelease: apple.site,
+    };
   }
 
   /** The cloud's callback: the provider's answer goes on to the app's page, nothing else. */
@@ -123,15 +151,21 @@ export class SimOAuthProviders {
   }
 
   /** The e-mail a code proves, after exchanging it with the client's secret; null if refused. */
-  async exchange(kind: string, code: string, redirectUrl: string | null): Promise<string | null> {
+  async exchange(
+    kind: string,
+    code: string,
+    redirectUrl: string | null,
+    clientId: string,
+  ): Promise<string | null> {
     const running = this.providers[kind as SimOAuthKind];
     if (running === undefined || redirectUrl !== running.redirectUrl) return null;
+    if (clientId !== running.clientId && clientId !== running.tabletClientId) return null;
     const options = { [oauth.allowInsecureRequests]: true };
     const as = await oauth.processDiscoveryResponse(
       new URL(running.issuer),
       await oauth.discoveryRequest(new URL(running.issuer), options),
     );
-    const client = { client_id: running.clientId };
+    const client = { client_id: clientId };
     try {
       // The app checked the answer's state; the cloud gets only the code.
       const callback = oauth.validateAuthResponse(
