@@ -11,7 +11,8 @@ import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, startApp, TABLET } from "./harness.ts";
+import { type AppUnderTest, PHONE, screenshot, startApp, TABLET } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
 
 const DIST = resolve(".tmp/e2e-sign-in-providers");
 
@@ -67,9 +68,17 @@ const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {})
 
 async function openSignIn(
   viewport: { width: number; height: number } = PHONE,
+  lang = "en",
 ): Promise<{ page: Page; context: BrowserContext }> {
   // A stock browser: certificate errors are not ignored on any page the popup visits.
-  const context = await app.browser.newContext({ viewport, locale: "en-US" });
+  const context = await app.browser.newContext({
+    viewport,
+    locale: lang === "zh" ? "zh-CN" : "en-US",
+    deviceScaleFactor: 2,
+  });
+  await context.addInitScript((code) => {
+    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
+  }, lang);
   const page = await context.newPage();
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
@@ -165,6 +174,41 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
     );
     expect(logins).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["en", "google"],
+    ["en", "apple"],
+    ["zh", "google"],
+    ["zh", "apple"],
+  ] as const)("%s: the %s button shows it is busy while the popup is open", async (lang, kind) => {
+    const { page, context } = await openSignIn(PHONE, lang);
+    const button = page.getByTestId(`login-panel-${kind}`).last();
+    const [popup] = await Promise.all([context.waitForEvent("page"), button.click()]);
+    const spinner = button.locator(".ui-spinner-arc");
+    await spinner.waitFor();
+    // The arc stands apart from the button it is drawn on.
+    const colours = await spinner.evaluate((arc) => {
+      const face = arc.closest("button") as HTMLElement;
+      return { arc: getComputedStyle(arc).stroke, face: getComputedStyle(face).backgroundColor };
+    });
+    expect(colours.arc).not.toBe(colours.face);
+    await animationsDone(page);
+    // Shot when the turning arc is long, not at the dot it starts each turn from.
+    await spinner.evaluate(
+      (arc) =>
+        new Promise<void>((done) => {
+          const check = () =>
+            Number.parseFloat(getComputedStyle(arc).strokeDasharray) > 60
+              ? done()
+              : requestAnimationFrame(check);
+          check();
+        }),
+    );
+    await screenshot(page, `sign-in-${kind}-busy-${lang}-360x800`);
+    await popup.close();
+    await poll(() => spinner.count()).toBe(0);
     await context.close();
   });
 });
