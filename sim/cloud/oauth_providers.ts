@@ -2,7 +2,7 @@
 // server), each with one confidential client of the simulated cloud whose redirect address is
 // the cloud's own callback (on the cloud's loopback HTTP listener, which a browser reaches
 // without a certificate; OpenID allows http redirect addresses for the code flow). Any login and password sign in as the account of that e-mail (the
-// built-in development forms); consent is given at once. The cloud's callback (GET for the
+// simulator's form); consent is given at once. The cloud's callback (GET for the
 // Google stand-in, form_post for the Apple one) sends the browser on to the app's callback page
 // with the answer's parameters; the cloud's OAuth login exchanges the code with the client's
 // secret and reads the e-mail from the ID token.
@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import * as oauth from "oauth4webapi";
 import Provider from "oidc-provider";
 import type { SimReply, SimRequest } from "../sim_http.ts";
+import { handleSignInPage, interactionUrl, memoryStore } from "./oauth_provider_parts.ts";
 
 export type SimOAuthKind = "google" | "apple";
 
@@ -79,12 +80,25 @@ async function startProvider(kind: SimOAuthKind, callbackBaseUrl: string): Promi
     },
     // The e-mail rides in the ID token, as Google's and Apple's do.
     conformIdTokenClaims: false,
-    features: { devInteractions: { enabled: true } },
+    adapter: memoryStore(),
+    features: { devInteractions: { enabled: false } },
+    interactions: { url: (_ctx, interaction) => interactionUrl(interaction.uid) },
+    // Seconds; a sign-in is short.
+    ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
+    async renderError(ctx, out) {
+      ctx.type = "html";
+      ctx.body = `<!doctype html><title>Sign-in error</title><p>${String(out.error ?? "error").replace(/[<>&"']/g, "")}</p>`;
+    },
     pkce: { required: () => false },
   });
-  // The development forms warn on every start; the stand-in is test equipment.
   provider.on("server_error", () => {});
-  server.on("request", provider.callback());
+  const callback = provider.callback();
+  const name = kind === "google" ? "Google" : "Apple";
+  server.on("request", (req, res) => {
+    void handleSignInPage(provider, name, req, res).then((handled) => {
+      if (!handled) callback(req, res);
+    });
+  });
   return {
     server,
     issuer,
