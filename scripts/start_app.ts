@@ -47,7 +47,7 @@ console.log(`Vornex is running at ${host.url}`);
 console.log(`Simulated cloud ${sim.cloudUrl}, device ${sim.deviceUrl}, control ${sim.controlUrl}`);
 console.log(`The device also answers at ${sim.localDeviceUrl}`);
 console.log(
-  `Demo account: ${account.username} / ${account.password}; device password: ${(await sim.control.deviceState()).password}`,
+  `Demo account: ${account.username} / ${account.password} (e-mail ${account.email}, for Google and Apple sign-in with any password); device password: ${(await sim.control.deviceState()).password}`,
 );
 console.log("Press Ctrl+C to stop.");
 const stop = async () => {
