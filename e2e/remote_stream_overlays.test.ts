@@ -39,8 +39,11 @@ describe("every overlay and panel at phone sizes", () => {
         await faults({ handshakeDelayMs: 0 });
         await waitForPicture(page);
 
-        // The end-control confirmation: Cancel keeps the session.
-        await page.getByTestId("remote-mobile-menu-expand-button").click();
+        // The end-control confirmation: Cancel keeps the session. The compact controls' expand
+        // button is named for what it does.
+        const expand = page.getByTestId("remote-mobile-menu-expand-button");
+        expect(await expand.getAttribute("aria-label")).toBe(t("tooltip_expand_menu"));
+        await expand.click();
         await page.getByTestId("remote-mobile-exit-button").click();
         await page.getByTestId("ui-dialog").waitFor();
         expect(await page.getByTestId("ui-dialog").textContent()).toContain(

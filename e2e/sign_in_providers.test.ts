@@ -3,7 +3,7 @@
 // user signs in there, the provider's answer (a redirect for Google, a form post for Apple)
 // reaches the simulated cloud's callback and then the app's callback page, the app checks the
 // state and hands the code to the cloud, which exchanges it with its client secret; the app
-// lands on the home page with the device list.
+// lands on the home page with the device list. The popup has no reference to the app's tab.
 import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,7 +11,8 @@ import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, startApp } from "./harness.ts";
+import { type AppUnderTest, PHONE, screenshot, startApp, TABLET } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
 
 const DIST = resolve(".tmp/e2e-sign-in-providers");
 
@@ -19,22 +20,26 @@ let sim: RunningSim;
 let app: AppUnderTest;
 let wsRelay: WsRelay;
 
+/** "googlePhoneClientId" -> "VITE_GOOGLE_PHONE_CLIENT_ID". */
+const buildVariable = (name: string) =>
+  `import.meta.env.VITE_${name.replace(/([a-z])([A-Z0-9])/g, "$1_$2").toUpperCase()}`;
+
 beforeAll(async () => {
   sim = await startSim({ oauthProviders: true });
-  await buildFixture("home", DIST);
   const oauth = sim.oauth!;
+  // The providers are the build's own sign-in settings; the launch names only the cloud.
+  const define = Object.fromEntries(
+    Object.entries(oauth.appSettings()).map(([name, value]) => [
+      buildVariable(name),
+      JSON.stringify(value),
+    ]),
+  );
+  await buildFixture("home", DIST, { define });
   const settings: Record<string, string> = {
     cloudBaseUrl: sim.cloudUrl,
     cloudRsaPublicKey: sim.rsaPublicKeyPem,
     updateHostUrl: sim.cloudUrl,
   };
-  for (const kind of ["google", "apple"] as const) {
-    const info = oauth.info(kind);
-    settings[`${kind}Issuer`] = info.issuer;
-    settings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
-    settings[`${kind}ClientId`] = info.clientId;
-    settings[`${kind}RedirectUrl`] = info.redirectUrl;
-  }
   const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
   app = await startApp({ distDir: DIST, settings, bridgeRoutes: [httpRelay] });
   // The home page's account socket after the sign-in.
@@ -61,13 +66,19 @@ beforeEach(async () => {
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: options.timeout ?? 40_000 });
 
-async function openSignIn(): Promise<{ page: Page; context: BrowserContext }> {
-  // The popup visits the simulated cloud's callback, whose certificate only the host trusts.
+async function openSignIn(
+  viewport: { width: number; height: number } = PHONE,
+  lang = "en",
+): Promise<{ page: Page; context: BrowserContext }> {
+  // A stock browser: certificate errors are not ignored on any page the popup visits.
   const context = await app.browser.newContext({
-    viewport: PHONE,
-    locale: "en-US",
-    ignoreHTTPSErrors: true,
+    viewport,
+    locale: lang === "zh" ? "zh-CN" : "en-US",
+    deviceScaleFactor: 2,
   });
+  await context.addInitScript((code) => {
+    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
+  }, lang);
   const page = await context.newPage();
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
@@ -91,33 +102,46 @@ async function signInAtProvider(popup: Page, login: string): Promise<void> {
 
 describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
   it.each([
-    ["google", "login-panel-google"],
-    ["apple", "login-panel-apple"],
-  ])("%s: the account lands on the home page with its devices", async (kind, button) => {
-    const { page, context } = await openSignIn();
-    const [popup] = await Promise.all([
-      context.waitForEvent("page"),
-      page.getByTestId(button).last().click(),
-    ]);
-    const closed = new Promise((done) => popup.once("close", done));
-    await signInAtProvider(popup, "demo@example.com");
-    await closed;
-    await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
-    await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
-      2,
-    );
-    const logins = (await sim.control.requests({ server: "cloud" })).filter(
-      (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
-    );
-    expect(logins).toHaveLength(1);
-    const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
-    expect(body).toMatchObject({
-      authorizationType: kind,
-      oauthClientId: sim.oauth!.info(kind as "google").clientId,
-      redirectUrl: sim.oauth!.info(kind as "google").redirectUrl,
-    });
-    await context.close();
-  });
+    ["google", "phone", PHONE, "clientId"],
+    ["google", "tablet", TABLET, "tabletClientId"],
+    ["apple", "phone", PHONE, "clientId"],
+    ["apple", "tablet", TABLET, "clientId"],
+  ] as const)(
+    "%s on a %s: the account lands on the home page with its devices",
+    async (kind, _screen, viewport, client) => {
+      const button = `login-panel-${kind}`;
+      const { page, context } = await openSignIn(viewport);
+      const [popup] = await Promise.all([
+        context.waitForEvent("page"),
+        page.getByTestId(button).last().click(),
+      ]);
+      const closed = popup.waitForEvent("close", { timeout: 40_000 });
+      // The provider's page cannot reach the app's tab.
+      await popup.locator("input[name=login]").waitFor();
+      expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+      await signInAtProvider(popup, "demo@example.com");
+      // A popup left open names the page where the sign-in stopped (a certificate warning, say).
+      await closed.catch(() => {
+        throw new Error(`the sign-in popup stayed open at ${popup.url()}`);
+      });
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
+      await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
+        2,
+      );
+      const logins = (await sim.control.requests({ server: "cloud" })).filter(
+        (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
+      );
+      expect(logins).toHaveLength(1);
+      const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
+      const info = sim.oauth!.info(kind);
+      expect(body).toMatchObject({
+        authorizationType: kind,
+        oauthClientId: info[client],
+        redirectUrl: info.redirectUrl,
+      });
+      await context.close();
+    },
+  );
 
   it("an account the cloud does not know is refused, and nothing is signed in", async () => {
     const { page, context } = await openSignIn();
@@ -150,6 +174,41 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
     );
     expect(logins).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["en", "google"],
+    ["en", "apple"],
+    ["zh", "google"],
+    ["zh", "apple"],
+  ] as const)("%s: the %s button shows it is busy while the popup is open", async (lang, kind) => {
+    const { page, context } = await openSignIn(PHONE, lang);
+    const button = page.getByTestId(`login-panel-${kind}`).last();
+    const [popup] = await Promise.all([context.waitForEvent("page"), button.click()]);
+    const spinner = button.locator(".ui-spinner-arc");
+    await spinner.waitFor();
+    // The arc stands apart from the button it is drawn on.
+    const colours = await spinner.evaluate((arc) => {
+      const face = arc.closest("button") as HTMLElement;
+      return { arc: getComputedStyle(arc).stroke, face: getComputedStyle(face).backgroundColor };
+    });
+    expect(colours.arc).not.toBe(colours.face);
+    await animationsDone(page);
+    // Shot when the turning arc is long, not at the dot it starts each turn from.
+    await spinner.evaluate(
+      (arc) =>
+        new Promise<void>((done) => {
+          const check = () =>
+            Number.parseFloat(getComputedStyle(arc).strokeDasharray) > 60
+              ? done()
+              : requestAnimationFrame(check);
+          check();
+        }),
+    );
+    await screenshot(page, `sign-in-${kind}-busy-${lang}-360x800`);
+    await popup.close();
+    await poll(() => spinner.count()).toBe(0);
     await context.close();
   });
 });

@@ -21,4 +21,17 @@ describe("host serves the app", () => {
     );
     expect(secret).toBe(app.host.secret);
   });
+
+  it("names the app's icon as the page icon", async () => {
+    const { page } = await app.newPage();
+    await page.goto(app.host.url);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (link === null) return null;
+      const answer = await fetch(link.href);
+      return { type: answer.headers.get("content-type"), body: await answer.text() };
+    });
+    expect(icon?.type).toMatch(/^image\/svg\+xml/);
+    expect(icon?.body).toContain("<svg");
+  });
 });

@@ -17,15 +17,7 @@ const sim = await startSim({
   oauthProviders: true,
 });
 // Google and Apple sign-in go to the simulator's two OpenID providers.
-const signInSettings: Record<string, string> = {};
-for (const kind of ["google", "apple"] as const) {
-  const info = sim.oauth?.info(kind);
-  if (!info) continue;
-  signInSettings[`${kind}Issuer`] = info.issuer;
-  signInSettings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
-  signInSettings[`${kind}ClientId`] = info.clientId;
-  signInSettings[`${kind}RedirectUrl`] = info.redirectUrl;
-}
+const signInSettings = sim.oauth?.appSettings() ?? {};
 // Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
 const limits = hostLimitsFromEnv(process.env);
 const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });
@@ -55,7 +47,7 @@ console.log(`Vornex is running at ${host.url}`);
 console.log(`Simulated cloud ${sim.cloudUrl}, device ${sim.deviceUrl}, control ${sim.controlUrl}`);
 console.log(`The device also answers at ${sim.localDeviceUrl}`);
 console.log(
-  `Demo account: ${account.username} / ${account.password}; device password: ${(await sim.control.deviceState()).password}`,
+  `Demo account: ${account.username} / ${account.password} (e-mail ${account.email}, for Google and Apple sign-in with any password); device password: ${(await sim.control.deviceState()).password}`,
 );
 console.log("Press Ctrl+C to stop.");
 const stop = async () => {

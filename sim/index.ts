@@ -15,8 +15,8 @@ import { SimDeviceWebSocket } from "./device/device_ws.ts";
 import { deviceRouteModules } from "./device/routes/index.ts";
 import { SimRelay } from "./relay.ts";
 import { createCloudRsaKey } from "./rsa.ts";
-import { listenOnLoopback, ReplyRules, RequestLog } from "./sim_http.ts";
-import { type RunningSimServer, startSimServer } from "./sim_server.ts";
+import { listenOnLoopback, ReplyRules, RequestLog, type SimReply } from "./sim_http.ts";
+import { type RunningSimServer, startPlainSimServer, startSimServer } from "./sim_server.ts";
 import {
   certificateSha256,
   createSelfSigned,
@@ -111,17 +111,23 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     "cloud",
     authority.issue("Vornex simulated cloud"),
     shared,
-    (request, logged) =>
-      oauthProviders?.handleCallback(request) ??
-      account.handle(request, logged) ??
-      cloud.handle(request, logged),
+    (request, logged) => account.handle(request, logged) ?? cloud.handle(request, logged),
   );
-  const oauthProviders = options.oauthProviders
-    ? await SimOAuthProviders.start(cloudServer.url)
+  // The providers' answers come back to the cloud's callback in the user's browser, which does
+  // not trust the simulator's authority: that callback is served on plain HTTP on loopback.
+  let oauthProviders: SimOAuthProviders | undefined;
+  const oauthCallback = options.oauthProviders
+    ? await startPlainSimServer(
+        "cloud",
+        shared,
+        (request): SimReply => oauthProviders?.handleCallback(request) ?? { status: 404, text: "" },
+      )
     : undefined;
-  if (oauthProviders) {
-    account.exchangeCode = (kind, code, redirectUrl) =>
-      oauthProviders.exchange(kind, code, redirectUrl);
+  if (oauthCallback) oauthProviders = await SimOAuthProviders.start(oauthCallback.url);
+  const providers = oauthProviders;
+  if (providers) {
+    account.exchangeCode = (kind, code, redirectUrl, clientId) =>
+      providers.exchange(kind, code, redirectUrl, clientId);
   }
   accountWs.attach(cloudServer.server);
   const relayServer = await startSimServer(
@@ -190,6 +196,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
         deviceServer.close(),
         localDeviceServer?.close(),
         oauthProviders?.close(),
+        oauthCallback?.close(),
         stall.close(),
         controlServer.close(),
       ]);

@@ -1,5 +1,11 @@
 // One simulated HTTPS server: reads and logs each request, lets a matching reply rule answer
-// (or delay, or drop the connection), and otherwise hands the request to its routes.
+// (or delay, or drop the connection), and otherwise hands the request to its routes. The same
+// on plain HTTP for pages a browser must reach without trusting the simulator's authority.
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type RequestListener,
+} from "node:http";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import type { CloudRsaKey } from "./rsa.ts";
@@ -40,6 +46,98 @@ export interface RunningSimServer {
   close(): Promise<void>;
 }
 
+function simListener(
+  name: SimServerName,
+  shared: SimServerShared,
+  handler: SimHandler,
+): RequestListener {
+  return async (req, res) => {
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      res.writeHead(400, { "content-type": "text/plain" }).end(String(error));
+      return;
+    }
+    const url = new URL(req.url ?? "/", "https://127.0.0.1");
+    const request = new SimRequest(
+      name,
+      (req.method ?? "GET").toUpperCase(),
+      url,
+      req.rawHeaders,
+      body,
+    );
+    const query: Record<string, string[]> = {};
+    for (const [key, value] of url.searchParams) query[key] = [...(query[key] ?? []), value];
+    const logged = shared.log.add({
+      server: name,
+      method: request.method,
+      path: request.path,
+      query,
+      headers: request.headers,
+      rawHeaders: req.rawHeaders,
+      body: request.text(),
+      time: Date.now(),
+      signature: checkSignature(shared.rsa, request.header("signature")),
+    });
+    try {
+      const taken = shared.rules.take(name, request.method, request.path);
+      if (taken) {
+        logged.ruleId = taken.id;
+        const { rule } = taken;
+        if (rule.delayMs && !(await waitUnlessClosed(res, rule.delayMs))) return;
+        if (rule.drop === "beforeHeaders") {
+          req.socket.destroy();
+          return;
+        }
+        if (rule.drop === "afterHeaders") {
+          res.writeHead(rule.status ?? 200, {
+            "content-type": "application/json",
+            ...rule.headers,
+          });
+          res.flushHeaders();
+          setTimeout(() => req.socket.destroy(), 20);
+          return;
+        }
+        if (ruleAnswers(rule)) {
+          await writeReply(
+            res,
+            { status: rule.status, headers: rule.headers, json: rule.json, text: rule.text },
+            rule.bodyDelayMs,
+          );
+          return;
+        }
+      }
+      const reply = await handler(request, logged);
+      await writeReply(res, reply);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error instanceof SimBadRequest ? 400 : 500;
+      await writeReply(res, {
+        status,
+        json: { error: String(error instanceof Error ? error.message : error) },
+      });
+    }
+  };
+}
+
+/** Keeps the server's sockets so that closing it ends them too. */
+function closer(server: HttpServer | Server): () => Promise<void> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+}
+
 export async function startSimServer(
   name: SimServerName,
   keyAndCert: KeyAndCert,
@@ -48,85 +146,11 @@ export async function startSimServer(
   /** Where to listen; 127.0.0.1 on an ephemeral port by default. */
   at: { host: string; port: number } = { host: "127.0.0.1", port: 0 },
 ): Promise<RunningSimServer> {
-  const sockets = new Set<Socket>();
   const server = createServer(
     { key: keyAndCert.keyPem, cert: keyAndCert.certPem },
-    async (req, res) => {
-      let body: Buffer;
-      try {
-        body = await readBody(req);
-      } catch (error) {
-        res.writeHead(400, { "content-type": "text/plain" }).end(String(error));
-        return;
-      }
-      const url = new URL(req.url ?? "/", "https://127.0.0.1");
-      const request = new SimRequest(
-        name,
-        (req.method ?? "GET").toUpperCase(),
-        url,
-        req.rawHeaders,
-        body,
-      );
-      const query: Record<string, string[]> = {};
-      for (const [key, value] of url.searchParams) query[key] = [...(query[key] ?? []), value];
-      const logged = shared.log.add({
-        server: name,
-        method: request.method,
-        path: request.path,
-        query,
-        headers: request.headers,
-        rawHeaders: req.rawHeaders,
-        body: request.text(),
-        time: Date.now(),
-        signature: checkSignature(shared.rsa, request.header("signature")),
-      });
-      try {
-        const taken = shared.rules.take(name, request.method, request.path);
-        if (taken) {
-          logged.ruleId = taken.id;
-          const { rule } = taken;
-          if (rule.delayMs && !(await waitUnlessClosed(res, rule.delayMs))) return;
-          if (rule.drop === "beforeHeaders") {
-            req.socket.destroy();
-            return;
-          }
-          if (rule.drop === "afterHeaders") {
-            res.writeHead(rule.status ?? 200, {
-              "content-type": "application/json",
-              ...rule.headers,
-            });
-            res.flushHeaders();
-            setTimeout(() => req.socket.destroy(), 20);
-            return;
-          }
-          if (ruleAnswers(rule)) {
-            await writeReply(
-              res,
-              { status: rule.status, headers: rule.headers, json: rule.json, text: rule.text },
-              rule.bodyDelayMs,
-            );
-            return;
-          }
-        }
-        const reply = await handler(request, logged);
-        await writeReply(res, reply);
-      } catch (error) {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const status = error instanceof SimBadRequest ? 400 : 500;
-        await writeReply(res, {
-          status,
-          json: { error: String(error instanceof Error ? error.message : error) },
-        });
-      }
-    },
+    simListener(name, shared, handler),
   );
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
+  const close = closer(server);
   server.on("tlsClientError", () => {
     // Clients that refuse our certificate end the handshake; nothing to do.
   });
@@ -139,10 +163,18 @@ export async function startSimServer(
     setCertificate(next: KeyAndCert): void {
       server.setSecureContext({ key: next.keyPem, cert: next.certPem });
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
+}
+
+/** The same on plain HTTP, on 127.0.0.1 only: a base URL and its close. */
+export async function startPlainSimServer(
+  name: SimServerName,
+  shared: SimServerShared,
+  handler: SimHandler,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createHttpServer(simListener(name, shared, handler));
+  const close = closer(server);
+  const port = await listenOnLoopback(server);
+  return { url: `http://127.0.0.1:${port}`, close };
 }

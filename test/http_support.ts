@@ -54,12 +54,14 @@ export async function freshApp(sim: RunningSim): Promise<HttpEnv> {
   await sim.control.reset();
   await installMemoryPhone();
   AppGlobalData.resetForTests();
-  // The simulator is the cloud and the update host, as the start command sets it up.
+  // The simulator is the cloud and the update host (and the sign-in providers, when it runs
+  // them), as the start command sets it up.
   setRuntimeConfigForTests({
     settings: {
       cloudBaseUrl: sim.cloudUrl,
       cloudRsaPublicKey: sim.rsaPublicKeyPem,
       updateHostUrl: sim.cloudUrl,
+      ...sim.oauth?.appSettings(),
     },
   });
   const http = new NodeHttp({ extraCaPem: [sim.caPem] });

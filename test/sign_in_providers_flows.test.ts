@@ -44,24 +44,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The launch settings the start script gives the app for both stand-ins. */
-function launchSettings(): Record<string, string> {
-  const settings: Record<string, string> = {};
-  for (const kind of ["google", "apple"] as const) {
-    const info = context.sim.oauth!.info(kind);
-    settings[`${kind}Issuer`] = info.issuer;
-    settings[`${kind}AuthorizationUrl`] = info.authorizationEndpoint;
-    settings[`${kind}ClientId`] = info.clientId;
-    settings[`${kind}RedirectUrl`] = info.redirectUrl;
-  }
-  return settings;
-}
-
 /** The sign-in panel on "/loginHomePage" with the web providers behind a scripted window. */
 function panel(script: SignInScript) {
   void AppNavigator.toNamed("/loginHomePage");
   const window = new ScriptedSignInWindow(CALLBACK, context.sim.caPem, script);
-  const auth = new WebThirdPartyAuth(new WebAuthorizationFlow(window), launchSettings);
+  const auth = new WebThirdPartyAuth(new WebAuthorizationFlow(window), () => false);
   const logic = new LoginComponentLogic({ auth });
   const press = (kind: SimOAuthKind) =>
     kind === "google" ? logic.onGoogleLoginPressed() : logic.onAppleLoginPressed();
@@ -190,7 +177,7 @@ describe("sign-in by the provider stand-ins", () => {
     await press("google");
     expect(pages.user.isLogin).toBe(true);
     const completion = new LoginComponentLogic({
-      auth: new WebThirdPartyAuth(undefined, () => ({})),
+      auth: new WebThirdPartyAuth(),
     });
     const google = context.sim.oauth!.info("google");
     const apple = context.sim.oauth!.info("apple");

@@ -96,7 +96,12 @@ function emailCode(): string {
 export class SimAccountRoutes {
   state: SimAccountState = defaultState();
   /** Exchanges a code not in `oauthCodes` with its provider: the e-mail it proves, or null. */
-  exchangeCode?: (kind: string, code: string, redirectUrl: string | null) => Promise<string | null>;
+  exchangeCode?: (
+    kind: string,
+    code: string,
+    redirectUrl: string | null,
+    clientId: string,
+  ) => Promise<string | null>;
 
   constructor(readonly cloud: SimCloud) {}
 
@@ -257,6 +262,7 @@ export class SimAccountRoutes {
       body.authorizationType as string,
       body.authorizationCode as string,
       body.redirectUrl as string | null,
+      body.oauthClientId as string,
     ).then(signIn);
   }
 

@@ -1,7 +1,8 @@
 // Two OpenID providers standing in for Google and Apple (oidc-provider, a real authorisation
 // server), each with one confidential client of the simulated cloud whose redirect address is
-// the cloud's own callback. Any login and password sign in as the account of that e-mail (the
-// built-in development forms); consent is given at once. The cloud's callback (GET for the
+// the cloud's own callback (on the cloud's loopback HTTP listener, which a browser reaches
+// without a certificate; OpenID allows http redirect addresses for the code flow). Any login and password sign in as the account of that e-mail (the
+// simulator's form); consent is given at once. The cloud's callback (GET for the
 // Google stand-in, form_post for the Apple one) sends the browser on to the app's callback page
 // with the answer's parameters; the cloud's OAuth login exchanges the code with the client's
 // secret and reads the e-mail from the ID token.
@@ -12,15 +13,21 @@ import type { AddressInfo } from "node:net";
 import * as oauth from "oauth4webapi";
 import Provider from "oidc-provider";
 import type { SimReply, SimRequest } from "../sim_http.ts";
+import { handleSignInPage, interactionUrl, memoryStore } from "./oauth_provider_parts.ts";
 
 export type SimOAuthKind = "google" | "apple";
 
 export interface SimOAuthProviderInfo {
   issuer: string;
   authorizationEndpoint: string;
+  /** The client of phones (Apple has one client for all). */
   clientId: string;
-  /** The cloud's callback: the redirect address registered for the client. */
+  /** The client of tablets. */
+  tabletClientId: string;
+  /** The cloud's callback: the redirect address registered for the clients. */
   redirectUrl: string;
+  /** The web address the app's sign-in settings name, from which it makes `redirectUrl`. */
+  site: string;
 }
 
 interface Running extends SimOAuthProviderInfo {
@@ -31,25 +38,29 @@ interface Running extends SimOAuthProviderInfo {
 const CALLBACK = (kind: SimOAuthKind) => `/cloud-basic/cloud/v2/oauth/${kind}/callback`;
 const FORWARDED = ["code", "state", "iss", "error", "error_description"];
 
-async function startProvider(kind: SimOAuthKind, cloudUrl: string): Promise<Running> {
+async function startProvider(kind: SimOAuthKind, callbackBaseUrl: string): Promise<Running> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const clientId = `sim-${kind}-web-client`;
+  const tabletClientId = kind === "google" ? "sim-google-tablet-web-client" : clientId;
   const clientSecret = randomBytes(24).toString("base64url");
-  const redirectUrl = `${cloudUrl}${CALLBACK(kind)}?from${kind === "google" ? "Google" : "Apple"}=true&path=/login`;
+  // Google's answer returns to a web site's address, Apple's to the cloud's callback on its host.
+  const site = kind === "google" ? `${callbackBaseUrl}${CALLBACK(kind)}` : callbackBaseUrl;
+  const redirectUrl =
+    kind === "google"
+      ? `${site}?fromGoogle=true&path=/login`
+      : `${site}${CALLBACK(kind)}?fromApple=true&path=/login`;
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const provider = new Provider(issuer, {
-    clients: [
-      {
-        client_id: clientId,
-        client_secret: clientSecret,
-        redirect_uris: [redirectUrl],
-        response_types: ["code"],
-        grant_types: ["authorization_code"],
-        token_endpoint_auth_method: "client_secret_basic",
-      },
-    ],
+    clients: [...new Set([clientId, tabletClientId])].map((id) => ({
+      client_id: id,
+      client_secret: clientSecret,
+      redirect_uris: [redirectUrl],
+      response_types: ["code"],
+      grant_types: ["authorization_code"],
+      token_endpoint_auth_method: "client_secret_basic",
+    })),
     jwks: { keys: [{ ...privateKey.export({ format: "jwk" }), kid: `${kind}-1`, use: "sig" }] },
     cookies: { keys: [randomBytes(24).toString("hex")] },
     scopes: ["openid", "email", "profile", "name"],
@@ -69,19 +80,34 @@ async function startProvider(kind: SimOAuthKind, cloudUrl: string): Promise<Runn
     },
     // The e-mail rides in the ID token, as Google's and Apple's do.
     conformIdTokenClaims: false,
-    features: { devInteractions: { enabled: true } },
+    adapter: memoryStore(),
+    features: { devInteractions: { enabled: false } },
+    interactions: { url: (_ctx, interaction) => interactionUrl(interaction.uid) },
+    // Seconds; a sign-in is short.
+    ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
+    async renderError(ctx, out) {
+      ctx.type = "html";
+      ctx.body = `<!doctype html><title>Sign-in error</title><p>${String(out.error ?? "error").replace(/[<>&"']/g, "")}</p>`;
+    },
     pkce: { required: () => false },
   });
-  // The development forms warn on every start; the stand-in is test equipment.
   provider.on("server_error", () => {});
-  server.on("request", provider.callback());
+  const callback = provider.callback();
+  const name = kind === "google" ? "Google" : "Apple";
+  server.on("request", (req, res) => {
+    void handleSignInPage(provider, name, req, res).then((handled) => {
+      if (!handled) callback(req, res);
+    });
+  });
   return {
     server,
     issuer,
     authorizationEndpoint: `${issuer}/auth`,
     clientId,
+    tabletClientId,
     clientSecret,
     redirectUrl,
+    site,
   };
 }
 
@@ -91,17 +117,35 @@ export class SimOAuthProviders {
 
   private constructor(readonly providers: Record<SimOAuthKind, Running>) {}
 
-  static async start(cloudUrl: string): Promise<SimOAuthProviders> {
+  /** `callbackBaseUrl`: where the cloud serves its callbacks. */
+  static async start(callbackBaseUrl: string): Promise<SimOAuthProviders> {
     const [google, apple] = await Promise.all([
-      startProvider("google", cloudUrl),
-      startProvider("apple", cloudUrl),
+      startProvider("google", callbackBaseUrl),
+      startProvider("apple", callbackBaseUrl),
     ]);
     return new SimOAuthProviders({ google, apple });
   }
 
   info(kind: SimOAuthKind): SimOAuthProviderInfo {
-    const { issuer, authorizationEndpoint, clientId, redirectUrl } = this.providers[kind];
-    return { issuer, authorizationEndpoint, clientId, redirectUrl };
+    const { issuer, authorizationEndpoint, clientId, tabletClientId, redirectUrl, site } =
+      this.providers[kind];
+    return { issuer, authorizationEndpoint, clientId, tabletClientId, redirectUrl, site };
+  }
+
+  /** The app's sign-in settings (build or launch) for these providers, in the release environment. */
+  appSettings(): Record<string, string> {
+    const { google, apple } = this.providers;
+    return {
+      googleIssuer: google.issuer,
+      googleAuthorizationUrl: google.authorizationEndpoint,
+      googlePhoneClientId: google.clientId,
+      googleTabletClientId: google.tabletClientId,
+      googleSiteMain: google.site,
+      appleIssuer: apple.issuer,
+      appleAuthorizationUrl: apple.authorizationEndpoint,
+      appleServicesId: apple.clientId,
+      appleCallbackSiteRelease: apple.site,
+    };
   }
 
   /** The cloud's callback: the provider's answer goes on to the app's page, nothing else. */
@@ -121,15 +165,21 @@ export class SimOAuthProviders {
   }
 
   /** The e-mail a code proves, after exchanging it with the client's secret; null if refused. */
-  async exchange(kind: string, code: string, redirectUrl: string | null): Promise<string | null> {
+  async exchange(
+    kind: string,
+    code: string,
+    redirectUrl: string | null,
+    clientId: string,
+  ): Promise<string | null> {
     const running = this.providers[kind as SimOAuthKind];
     if (running === undefined || redirectUrl !== running.redirectUrl) return null;
+    if (clientId !== running.clientId && clientId !== running.tabletClientId) return null;
     const options = { [oauth.allowInsecureRequests]: true };
     const as = await oauth.processDiscoveryResponse(
       new URL(running.issuer),
       await oauth.discoveryRequest(new URL(running.issuer), options),
     );
-    const client = { client_id: running.clientId };
+    const client = { client_id: clientId };
     try {
       // The app checked the answer's state; the cloud gets only the code.
       const callback = oauth.validateAuthResponse(

@@ -89,4 +89,79 @@ export const BuildSettings = {
       "https://ustaging-api.qxora.com",
     );
   },
+
+  // Google and Apple web sign-in. The client identifiers and the sign-in web addresses belong to
+  // the deployment: no built-in values, and a provider without them is unavailable.
+  /** Google's issuer and authorisation address. */
+  get googleIssuer(): string {
+    return setting("googleIssuer", env.VITE_GOOGLE_ISSUER, "https://accounts.google.com");
+  },
+  get googleAuthorizationUrl(): string {
+    return setting(
+      "googleAuthorizationUrl",
+      env.VITE_GOOGLE_AUTHORIZATION_URL,
+      "https://accounts.google.com/o/oauth2/v2/auth",
+    );
+  },
+  /** Google web clients of the production environments, for phones and for tablets. */
+  get googlePhoneClientId(): string {
+    return setting("googlePhoneClientId", env.VITE_GOOGLE_PHONE_CLIENT_ID, "");
+  },
+  get googleTabletClientId(): string {
+    return setting("googleTabletClientId", env.VITE_GOOGLE_TABLET_CLIENT_ID, "");
+  },
+  /** Google web clients of the test environments, for phones and for tablets. */
+  get googleTestPhoneClientId(): string {
+    return setting("googleTestPhoneClientId", env.VITE_GOOGLE_TEST_PHONE_CLIENT_ID, "");
+  },
+  get googleTestTabletClientId(): string {
+    return setting("googleTestTabletClientId", env.VITE_GOOGLE_TEST_TABLET_CLIENT_ID, "");
+  },
+  /** The web sites Google's answer returns to ("https://" + host). */
+  get googleSiteMain(): string {
+    return setting("googleSiteMain", env.VITE_GOOGLE_SITE_MAIN, "");
+  },
+  get googleSiteChina(): string {
+    return setting("googleSiteChina", env.VITE_GOOGLE_SITE_CHINA, "");
+  },
+  get googleSiteTest(): string {
+    return setting("googleSiteTest", env.VITE_GOOGLE_SITE_TEST, "");
+  },
+  get googleSiteTest2(): string {
+    return setting("googleSiteTest2", env.VITE_GOOGLE_SITE_TEST2, "");
+  },
+  get googleSitePre(): string {
+    return setting("googleSitePre", env.VITE_GOOGLE_SITE_PRE, "");
+  },
+  /** Apple's issuer and authorisation address. */
+  get appleIssuer(): string {
+    return setting("appleIssuer", env.VITE_APPLE_ISSUER, "https://appleid.apple.com");
+  },
+  get appleAuthorizationUrl(): string {
+    return setting(
+      "appleAuthorizationUrl",
+      env.VITE_APPLE_AUTHORIZATION_URL,
+      "https://appleid.apple.com/auth/authorize",
+    );
+  },
+  /** Apple's services identifier of production; the test one adds ".test". */
+  get appleServicesId(): string {
+    return setting("appleServicesId", env.VITE_APPLE_SERVICES_ID, "");
+  },
+  /** The hosts of the cloud's Apple callback ("https://" + host). */
+  get appleCallbackSiteRelease(): string {
+    return setting("appleCallbackSiteRelease", env.VITE_APPLE_CALLBACK_SITE_RELEASE, "");
+  },
+  get appleCallbackSiteChina(): string {
+    return setting("appleCallbackSiteChina", env.VITE_APPLE_CALLBACK_SITE_CHINA, "");
+  },
+  get appleCallbackSiteTest(): string {
+    return setting("appleCallbackSiteTest", env.VITE_APPLE_CALLBACK_SITE_TEST, "");
+  },
+  get appleCallbackSiteTest2(): string {
+    return setting("appleCallbackSiteTest2", env.VITE_APPLE_CALLBACK_SITE_TEST2, "");
+  },
+  get appleCallbackSiteDev(): string {
+    return setting("appleCallbackSiteDev", env.VITE_APPLE_CALLBACK_SITE_DEV, "");
+  },
 };

@@ -1,7 +1,8 @@
 // A provider's web authorisation (OAuth 2.0 authorisation code) in a popup window: the page
 // opens the provider's authorisation address with a fresh state, the provider's answer reaches
 // "oauth_callback.html" on the app's own origin (directly or through the cloud's callback),
-// which hands its query to this window, which then closes it. The answer is checked with oauth4webapi
+// which hands its query over a same-origin broadcast channel to this window, which then closes
+// it. The popup has no reference back to this window. The answer is checked with oauth4webapi
 // (state, issuer, error) before its code is given out; the code itself is exchanged by the
 // cloud, which holds the client's secret.
 import * as oauth from "oauth4webapi";
@@ -20,6 +21,7 @@ export interface WebAuthorizationRequest {
 export type WebAuthorizationOutcome =
   { code: string } | { code: null; reason: "closed" | "refused" | "stateMismatch" | "invalid" };
 
+/** The callback page's channel and message type (public/oauth_callback.html). */
 export const CALLBACK_MESSAGE = "vornex-oauth-callback";
 const POPUP_FEATURES = "popup,width=480,height=720";
 const CLOSED_POLL_MS = 500;
@@ -87,16 +89,21 @@ export class WebAuthorizationFlow implements WebAuthorization {
 
 export class PopupAuthorizationWindow implements AuthorizationWindow {
   open(url: URL): Promise<string | null> {
-    const popup = window.open(url, "_blank", POPUP_FEATURES);
+    const popup = window.open("about:blank", "_blank", POPUP_FEATURES);
     if (popup === null) return Promise.reject(new Error("the sign-in window could not be opened"));
+    // Cut while the window still shows this origin's blank page, before any provider page
+    // loads: no page shown in it can reach this tab (or move it to a look-alike). This tab
+    // keeps its own reference, to see the window closed and to close it.
+    popup.opener = null;
+    popup.location.href = url.href;
+    const channel = new BroadcastChannel(CALLBACK_MESSAGE);
     return new Promise((resolve) => {
       const finish = (query: string | null) => {
-        window.removeEventListener("message", onMessage);
+        channel.close();
         clearInterval(closedPoll);
         resolve(query);
       };
-      const onMessage = (event: MessageEvent) => {
-        if (event.origin !== window.location.origin || event.source !== popup) return;
+      channel.onmessage = (event: MessageEvent) => {
         const data = event.data as { type?: unknown; query?: unknown } | null;
         if (data?.type !== CALLBACK_MESSAGE || typeof data.query !== "string") return;
         // Closed here, after the answer arrived: a window that closed itself could be seen
@@ -104,7 +111,6 @@ export class PopupAuthorizationWindow implements AuthorizationWindow {
         popup.close();
         finish(data.query);
       };
-      window.addEventListener("message", onMessage);
       const closedPoll = setInterval(() => {
         if (popup.closed) finish(null);
       }, CLOSED_POLL_MS);

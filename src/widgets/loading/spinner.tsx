@@ -1,11 +1,12 @@
-// The circular busy indicator: an arc that turns and grows, in the Material manner.
+// The circular busy indicator: an arc that turns and grows, in the Material manner. Drawn in
+// the text colour of where it stands unless told otherwise, so that it shows on any button.
 import { observer } from "mobx-react-lite";
 import "./loading.css";
 
 export const Spinner = observer(function Spinner({
   size,
   stroke,
-  color = "#ffffff",
+  color = "currentColor",
 }: {
   size: number;
   stroke: number;

@@ -22,7 +22,6 @@ import {
   type OAuthProvider,
   SignInProviderUnavailableError,
   type ThirdPartyAuth,
-  unavailableThirdPartyAuth,
 } from "./oauth_payload.ts";
 import {
   optionalText,
@@ -31,13 +30,11 @@ import {
   successToken,
   TWO_FA_REQUIRED,
 } from "./sign_in_answers.ts";
-import { webThirdPartyAuthFromSettings } from "./web_third_party_auth.ts";
+import { WebThirdPartyAuth } from "./web_third_party_auth.ts";
 
 export const HOME_DELAY_MS = 500;
 
-const thirdPartyAuthSlot = slot<ThirdPartyAuth>(
-  () => webThirdPartyAuthFromSettings() ?? unavailableThirdPartyAuth,
-);
+const thirdPartyAuthSlot = slot<ThirdPartyAuth>(() => new WebThirdPartyAuth());
 /** The installed sign-in providers (`ThirdPartyAuthService`). */
 export const thirdPartyAuth = thirdPartyAuthSlot.get;
 export const installThirdPartyAuth = thirdPartyAuthSlot.set;

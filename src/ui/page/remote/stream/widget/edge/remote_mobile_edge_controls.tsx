@@ -152,7 +152,7 @@ export const RemoteMobileCompactControls = observer(function RemoteMobileCompact
       key="expand"
       onTap={onExpand}
       testId="remote-mobile-menu-expand-button"
-      label={tr("tooltip_collapse_menu")}
+      label={tr("tooltip_expand_menu")}
       icon={
         <span className="edge-turn edge-turn-compact" data-turn={portrait ? "-90" : "0"}>
           <MenuExpandIcon width={18} height={14} testId="remote-mobile-menu-expand-icon" />
