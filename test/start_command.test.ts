@@ -44,10 +44,8 @@ describe("the start command", { timeout: 90_000 }, () => {
   it("names the demo account with its e-mail and prints no development warning", async () => {
     const output = await startOutput();
     expect(output).toMatch(/Demo account: demo \/ \S+ \(e-mail demo@example\.com\b/);
-    // The provider library's own check of the Node release is no option of ours (see README).
-    const notices = output
-      .split("\n")
-      .filter((line) => line.includes("oidc-provider") && !line.includes("Unsupported runtime"));
+    // The provider library also warns here when it does not support the running Node release.
+    const notices = output.split("\n").filter((line) => line.includes("oidc-provider"));
     expect(notices).toEqual([]);
   });
 });
