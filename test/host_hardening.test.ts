@@ -367,8 +367,44 @@ describe("the app page", () => {
   });
 });
 
-/** The status line the host answers a raw upgrade request for `path` with. */
-async function rawUpgrade(path: string): Promise<string> {
+describe("no other origin may frame the host", () => {
+  const framing = {
+    "content-security-policy": "frame-ancestors 'none'",
+    "x-frame-options": "DENY",
+  };
+
+  it.each([
+    ["the app page", () => hostRequest("GET", "/"), 200],
+    ["a missing file", () => hostRequest("GET", "/no/such/page"), 404],
+    ["a foreign host name", () => hostRequest("GET", "/", { host: "evil.example" }), 421],
+    ["a bad path", () => hostRequest("GET", "/%"), 400],
+    ["a POST to the page", () => hostRequest("POST", "/"), 405],
+    ["a bridge call without the secret", () => hostRequest("POST", "/bridge/http"), 403],
+    [
+      "a bridge call that is no JSON",
+      () => hostRequest("POST", "/bridge/http", bridgeHeaders(), "{"),
+      400,
+    ],
+    ["a relayed answer", () => call(`${targetUrl}/headers`), 200],
+  ])("%s says so", async (_what, ask, status) => {
+    const answer = await ask();
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(framing);
+  });
+
+  it.each([
+    ["a refused upgrade", "/elsewhere", "404"],
+    ["the relay's own upgrade", "/bridge/ws", "101"],
+  ])("%s says so", async (_what, path, status) => {
+    const head = (await rawUpgradeHead(path)).toLowerCase();
+    expect(head.split("\r\n")[0]).toContain(status);
+    expect(head).toContain("\r\ncontent-security-policy: frame-ancestors 'none'");
+    expect(head).toContain("\r\nx-frame-options: deny");
+  });
+});
+
+/** The head (status line and headers) the host answers a raw upgrade request for `path` with. */
+async function rawUpgradeHead(path: string): Promise<string> {
   const socket = connect(host.port, "127.0.0.1");
   await once(socket, "connect");
   socket.write(
@@ -378,7 +414,12 @@ async function rawUpgrade(path: string): Promise<string> {
   );
   const [data] = (await once(socket, "data")) as [Buffer];
   socket.destroy();
-  return data.toString("latin1").split("\r\n")[0] as string;
+  return data.toString("latin1").split("\r\n\r\n")[0] as string;
+}
+
+/** The status line the host answers a raw upgrade request for `path` with. */
+async function rawUpgrade(path: string): Promise<string> {
+  return (await rawUpgradeHead(path)).split("\r\n")[0] as string;
 }
 
 /** A page-side socket on the relay: opens `url` and resolves with the relay's first reply. */

@@ -17,6 +17,7 @@ import type { PinStore } from "@/platform/http_node.ts";
 import { WebSocketException } from "@/platform/websocket.ts";
 import { type NodePlatformWebSocket, NodeWebSocketConnector } from "@/platform/websocket_node.ts";
 import { type HostLimits, hostLimits } from "../limits.ts";
+import { NO_FRAMING_HEADERS } from "../no_framing.ts";
 import {
   BadBridgeCall,
   isToken,
@@ -69,8 +70,14 @@ interface Pair {
   opening: AbortController;
 }
 
+const NO_FRAMING_LINES = NO_FRAMING_HEADERS.map(([name, value]) => `${name}: ${value}\r\n`).join(
+  "",
+);
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${NO_FRAMING_LINES}Content-Length: 0\r\n\r\n`,
+  );
   socket.destroy();
 }
 
@@ -204,6 +211,9 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
     noServer: true,
     perMessageDeflate: false,
     maxPayload: limits.maxFrameBytes,
+  });
+  wss.on("headers", (headers: string[]) => {
+    for (const [name, value] of NO_FRAMING_HEADERS) headers.push(`${name}: ${value}`);
   });
   const pairs = new Set<Pair>();
 
