@@ -45,7 +45,7 @@ describe("what a body read holds is what arrived, and all of it is counted", () 
     expect(body.size).toBe(count * 64 * KB);
     // The pieces as they came (no copy), and the budget was asked for every byte behind them.
     expect(body.chunks).toHaveLength(count);
-    body.chunks.forEach((chunk, i) => expect(chunk).toBe(sent[i]));
+    for (const [i, chunk] of body.chunks.entries()) expect(chunk).toBe(sent[i]);
     expect(budget.taken).toBe(memoryBehind(body.chunks));
   });
 
