@@ -4,8 +4,8 @@
 // connection to the host, as a browser does) and once from Node's own https client with a
 // keep-alive agent of its own; then websocket opens through "/bridge/ws" against a plain ws
 // client. The runs alternate their order; medians, p90 and the bridged/plain ratios are printed.
-// The host runs in its own process (bench/host_bench_server.ts); the simulator and both clients
-// run here. Goal: a bridged call at most 1.3x the plain one.
+// The host (bench/host_bench_server.ts) and the simulator (bench/bridge_bench_sim.ts) run in
+// processes of their own, both clients here. Goal: a bridged call at most 1.3x the plain one.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,32 +15,41 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
-import { SIM_DEVICE, startSim } from "../sim/index.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
-const WARM_UP = 5;
+const WARM_UP = 20;
 const USER_AGENT = "AndroidMobileApp";
 
-interface HostProcess {
-  port: number;
-  secret: string;
-  stop(): Promise<void>;
-}
-
-async function startHostProcess(caFile: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/host_bench_server.ts"], {
+/** A bench process that prints one JSON line of what it offers once it is ready. */
+async function startProcess<T>(
+  script: string,
+  env: Record<string, string> = {},
+): Promise<T & { stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, BENCH_EXTRA_CA_FILE: caFile },
+    env: { ...process.env, ...env },
   });
   const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
-  const info = JSON.parse(line) as { port: number; secret: string };
   return {
-    ...info,
+    ...(JSON.parse(line) as T),
     async stop() {
       child.kill("SIGTERM");
       await once(child, "exit");
     },
   };
+}
+
+interface HostProcess {
+  port: number;
+  secret: string;
+}
+
+interface SimProcess {
+  relayBase: string;
+  deviceUrl: string;
+  caPem: string;
+  session: string;
+  token: string;
 }
 
 interface Call {
@@ -208,15 +217,14 @@ function line(name: string, bridgedMs: number[], plainMs: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const sim = await startSim();
+  const sim = await startProcess<SimProcess>("bench/bridge_bench_sim.ts");
   const dir = mkdtempSync(join(tmpdir(), "vornex-bridge-bench-"));
   const caFile = join(dir, "ca.pem");
   writeFileSync(caFile, sim.caPem);
-  const host = await startHostProcess(caFile);
-  const session = "cs-bridge-bench";
-  sim.parts.relay.sessions.set(session, SIM_DEVICE.id);
-  const token = sim.parts.device.issueToken();
-  const relayBase = `${sim.relayUrl}/access/${SIM_DEVICE.id}`;
+  const host = await startProcess<HostProcess>("bench/host_bench_server.ts", {
+    BENCH_EXTRA_CA_FILE: caFile,
+  });
+  const { session, token, relayBase } = sim;
   const deviceHeaders: Array<[string, string]> = [
     ["User-Agent", USER_AGENT],
     ["App-Info", "bench"],
@@ -272,6 +280,7 @@ async function main(): Promise<void> {
     },
   ];
   const lines: string[] = [];
+
   try {
     for (const road of roads) {
       const times = await interleaved(
@@ -292,7 +301,7 @@ async function main(): Promise<void> {
     relayAgent.destroy();
     deviceAgent.destroy();
     await host.stop();
-    await sim.close();
+    await sim.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(`Bridged against plain calls, ${RUNS} runs each, order alternating (goal: 1.3x)`);

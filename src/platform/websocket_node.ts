@@ -2,7 +2,7 @@
 // relay and by Node tests. For wss the TLS handshake and the certificate check finish before
 // the upgrade request is written, so a refused certificate never sees the request's headers.
 import { isIP, connect as netConnect, type Socket } from "node:net";
-import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
 import { waitBounded } from "@/common/base/async.ts";
 import {
@@ -11,6 +11,7 @@ import {
   MemoryPinStore,
   type PinStore,
   pinKey,
+  TrustContexts,
 } from "./http_node.ts";
 import {
   type CertificatePolicy,
@@ -202,14 +203,12 @@ interface Attempt {
 
 export class NodeWebSocketConnector implements WebSocketConnector {
   readonly pins: PinStore;
-  readonly #ca: string[] | undefined;
+  /** Built once for the connector's life, not per connection. */
+  readonly #trust: TrustContexts;
 
   constructor(options: NodeWebSocketOptions = {}) {
     this.pins = options.pins ?? new MemoryPinStore();
-    this.#ca =
-      options.extraCaPem && options.extraCaPem.length > 0
-        ? [...rootCertificates, ...options.extraCaPem]
-        : undefined;
+    this.#trust = new TrustContexts(options.extraCaPem);
   }
 
   async open(url: string, options: NodeWebSocketOpenOptions = {}): Promise<NodePlatformWebSocket> {
@@ -273,14 +272,8 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         reject(error);
       };
       if (target.protocol === "wss:") {
-        const tls = tlsConnect({
-          host,
-          port,
-          servername: isIP(host) === 0 ? host : undefined,
-          ca: policy === "system" ? this.#ca : undefined,
-          rejectUnauthorized: policy === "system",
-          ALPNProtocols: ["http/1.1"],
-        });
+        const tls = tlsConnect(this.#trust.connectOptions(policy, host, port));
+        this.#trust.keepSession(tls, policy, host, port);
         socket = tls;
         tls.once("secureConnect", () => {
           const refusal = policy === "pinOnFirstUse" ? this.#checkPin(tls, host, port) : undefined;
