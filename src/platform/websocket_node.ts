@@ -1,7 +1,7 @@
 // The platform websocket on Node's own sockets (the ws library): used by the host's websocket
 // relay and by Node tests. For wss the TLS handshake and the certificate check finish before
 // the upgrade request is written, so a refused certificate never sees the request's headers.
-import { isIP, connect as netConnect, type Socket } from "node:net";
+import { connect as netConnect, type Socket } from "node:net";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
 import { waitBounded } from "@/common/base/async.ts";
