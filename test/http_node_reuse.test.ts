@@ -83,12 +83,22 @@ describe("kept connections", () => {
     http.close();
   });
 
-  it("a pinned device shows its certificate on every new connection", async () => {
+  it("a pinned device resumes its session only while the pin it was made under stands", async () => {
     const peer = await startPeer(createSelfSigned("closing device"), true);
     const http = new NodeHttp();
     for (let i = 0; i < 3; i++)
       expect((await get(http, peer.url, "pinOnFirstUse")).status).toBe(200);
-    expect([peer.connections, peer.resumed]).toEqual([3, 0]);
+    expect([peer.connections, peer.resumed]).toEqual([3, 2]);
+    // Forgotten: the next connection shows its certificate again, and that one is pinned.
+    await http.forgetCertificate("127.0.0.1", peer.port);
+    expect((await get(http, peer.url, "pinOnFirstUse")).status).toBe(200);
+    expect([peer.connections, peer.resumed]).toEqual([4, 2]);
+    // Pinned to another certificate: no resumption, the handshake's certificate is refused.
+    http.pins.set(`127.0.0.1:${peer.port}`, "00".repeat(32));
+    await expect(get(http, peer.url, "pinOnFirstUse")).rejects.toMatchObject({
+      certificateRefusal: "certificateChanged",
+    });
+    expect(peer.resumed).toBe(2);
     http.close();
   });
 

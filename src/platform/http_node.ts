@@ -14,7 +14,6 @@ import {
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import {
-  type ConnectionOptions,
   createSecureContext,
   rootCertificates,
   type SecureContext,
@@ -143,14 +142,18 @@ export function fingerprint(socket: TLSSocket): string | undefined {
 
 /**
  * The trust of one launch, built once: a context built per connection would parse every root
- * certificate each time. "system" checks against the system's roots (plus the extra ones) and
- * resumes its TLS sessions, as browsers do; "pinOnFirstUse" checks the certificate against its
- * pin instead, so it never resumes one: every connection shows the certificate it is checked by.
+ * certificate each time. "system" checks against the system's roots (plus the extra ones);
+ * "pinOnFirstUse" checks the certificate against its pin instead. A new connection resumes the
+ * TLS session of the last one to the same host, as browsers do; for a pinned host only while
+ * the certificate that session was made with is still the pinned one, and that certificate is
+ * what the pin is checked against (a resumed session is bound to the handshake that showed it).
  */
 export class TrustContexts {
   readonly system: SecureContext;
   readonly pinned: SecureContext;
-  readonly #sessions = new Map<string, Buffer>();
+  readonly #sessions = new Map<string, { session: Buffer; sha256: string | undefined }>();
+  /** The certificate behind the session each resumed connection was offered. */
+  readonly #offered = new WeakMap<TLSSocket, string | undefined>();
 
   constructor(extraCaPem: readonly string[] = []) {
     this.system = createSecureContext(
@@ -159,36 +162,38 @@ export class TrustContexts {
     this.pinned = createSecureContext({});
   }
 
-  for(policy: CertificatePolicy): SecureContext {
-    return policy === "system" ? this.system : this.pinned;
-  }
-
-  /** The options of a TLS connection to `host`:`port` under `policy`. */
-  connectOptions(policy: CertificatePolicy, host: string, port: number): ConnectionOptions {
-    const key = `${pinKey(host, port)} ${isIP(host) === 0 ? host : ""}`;
-    return {
+  /** A TLS connection to `host`:`port` under `policy` (not yet checked against a pin). */
+  connect(policy: CertificatePolicy, host: string, port: number, pins: PinStore): TLSSocket {
+    const key = `${policy} ${pinKey(host, port)} ${isIP(host) === 0 ? host : ""}`;
+    const kept = this.#sessions.get(key);
+    const usable =
+      kept !== undefined &&
+      (policy === "system" ||
+        (kept.sha256 !== undefined && pins.get(pinKey(host, port)) === kept.sha256));
+    const socket = tlsConnect({
       host,
       port,
       servername: isIP(host) === 0 ? host : undefined,
-      secureContext: this.for(policy),
+      secureContext: policy === "system" ? this.system : this.pinned,
       rejectUnauthorized: policy === "system",
       ALPNProtocols: ["http/1.1"],
-      session: policy === "system" ? this.#sessions.get(key) : undefined,
-    };
-  }
-
-  /** Keeps the session a "system" connection is given, for the next one to the same host. */
-  keepSession(socket: TLSSocket, policy: CertificatePolicy, host: string, port: number): void {
-    if (policy !== "system") return;
-    const key = `${pinKey(host, port)} ${isIP(host) === 0 ? host : ""}`;
+      session: usable ? kept.session : undefined,
+    });
+    if (usable) this.#offered.set(socket, kept.sha256);
     socket.on("session", (session: Buffer) => {
       this.#sessions.delete(key);
-      this.#sessions.set(key, session);
+      this.#sessions.set(key, { session, sha256: this.certificateOf(socket) });
       // The oldest goes first.
       if (this.#sessions.size > MAX_SESSIONS) {
         this.#sessions.delete(this.#sessions.keys().next().value as string);
       }
     });
+    return socket;
+  }
+
+  /** SHA-256 (hex) of the certificate the connection's handshake showed, resumed or not. */
+  certificateOf(socket: TLSSocket): string | undefined {
+    return socket.isSessionReused() ? this.#offered.get(socket) : fingerprint(socket);
   }
 }
 
@@ -197,12 +202,11 @@ const MAX_SESSIONS = 64;
 /** A pinned certificate that does not match (or none at all): the refusal to report. */
 export function pinRefusal(
   pins: PinStore,
-  socket: TLSSocket,
+  seen: string | undefined,
   host: string,
   port: number,
 ): PlatformHttpError | undefined {
   const key = pinKey(host, port);
-  const seen = fingerprint(socket);
   if (seen === undefined) {
     return new PlatformHttpError("badCertificate", "the peer presented no certificate", {
       certificateRefusal: "untrusted",
@@ -267,18 +271,18 @@ class KeepAliveAgent extends Agent {
       return undefined;
     }
     const policy = this.policy;
-    const socket = tlsConnect(this.trust.connectOptions(policy, host, port));
-    this.trust.keepSession(socket, policy, host, port);
+    const socket = this.trust.connect(policy, host, port, this.pins);
     exchange.connecting(socket);
     socket.once("secureConnect", () => {
       if (policy === "pinOnFirstUse") {
-        const refusal = pinRefusal(this.pins, socket, host, port);
+        const seen = this.trust.certificateOf(socket);
+        const refusal = pinRefusal(this.pins, seen, host, port);
         if (refusal) {
           socket.destroy();
           finish(refusal, socket);
           return;
         }
-        this.#checked.set(socket, { key: pinKey(host, port), sha256: fingerprint(socket) });
+        this.#checked.set(socket, { key: pinKey(host, port), sha256: seen });
       }
       socket.removeAllListeners("error");
       finish(null, socket);

@@ -2,12 +2,11 @@
 // relay and by Node tests. For wss the TLS handshake and the certificate check finish before
 // the upgrade request is written, so a refused certificate never sees the request's headers.
 import { connect as netConnect, type Socket } from "node:net";
-import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { TLSSocket } from "node:tls";
 import WebSocket from "ws";
 import { waitBounded } from "@/common/base/async.ts";
 import {
   CERT_ERROR_CODES,
-  fingerprint,
   MemoryPinStore,
   type PinStore,
   pinKey,
@@ -272,8 +271,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         reject(error);
       };
       if (target.protocol === "wss:") {
-        const tls = tlsConnect(this.#trust.connectOptions(policy, host, port));
-        this.#trust.keepSession(tls, policy, host, port);
+        const tls = this.#trust.connect(policy, host, port, this.pins);
         socket = tls;
         tls.once("secureConnect", () => {
           const refusal = policy === "pinOnFirstUse" ? this.#checkPin(tls, host, port) : undefined;
@@ -297,7 +295,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   }
 
   #checkPin(socket: TLSSocket, host: string, port: number): WebSocketException | undefined {
-    const seen = fingerprint(socket);
+    const seen = this.#trust.certificateOf(socket);
     if (seen === undefined) {
       return new WebSocketException("badCertificate", "the peer presented no certificate", {
         certificateRefusal: "untrusted",
