@@ -120,7 +120,7 @@ describe("the relay's budget", () => {
     const budget = new RelayBudget(6_000);
     const bytes = frame(4_000);
     const sides = [side(budget), side(budget), side(budget)];
-    sides.forEach(({ side: s }, i) => s.read(bytes.subarray(0, 200 + i * 100)));
+    for (const [i, { side: s }] of sides.entries()) s.read(bytes.subarray(0, 200 + i * 100));
     expect(sides.map(({ seen }) => seen.paused)).toEqual([false, true, true]);
     sides[0]?.side.read(bytes.subarray(200));
     sides[0]?.side.release(sides[0].side.nextMessage());
