@@ -1,8 +1,11 @@
 // The host's memory under large volumes on loopback: its resident size at idle and its peak
 // while it relays a 1 GB response, a 1 GB websocket flood each way (towards a side that stops
-// reading for a while) and 10 concurrent 50 MB responses, with a probe asking for the app page
-// every 100 ms throughout. The host runs in its own process (bench/host_bench_server.ts) with
-// its default bounds; the targets and the page side run here.
+// reading for a while), eight socket pairs whose target floods 63 MB binary frames, three pairs
+// carrying 63 MB text frames and twelve concurrent 60 MB answers, with a probe asking for the
+// app page every 100 ms throughout. The host runs in its own process
+// (bench/host_bench_server.ts) with its default bounds (or VORNEX_HOST_*); the targets and the
+// page side run here. Goal: every peak at most the idle size plus the bounds in force (the
+// websocket relay's budget plus the HTTP calls' in-flight bound).
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
@@ -10,10 +13,14 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import WebSocket, { WebSocketServer } from "ws";
+import { hostLimits, hostLimitsFromEnv } from "../host/limits.ts";
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
-const GOAL_BYTES = 300 * MB;
+const BIG_FRAME = 63 * MB;
+const limits = hostLimits(hostLimitsFromEnv(process.env));
+const relayBudget = (limits as { wsRelayBudgetBytes?: number }).wsRelayBudgetBytes ?? 256 * MB;
+const budgets = relayBudget + limits.maxInFlightBytes;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
@@ -82,13 +89,16 @@ function watch(host: HostProcess) {
   };
 }
 
-/** The HTTP target: GET /bytes?n=N sends N bytes without announcing a length. */
+/** The HTTP target: GET /bytes?n=N sends N bytes, announcing the length with "&length=1". */
 async function startHttpTarget(): Promise<{ server: Server; url: string }> {
   const block = Buffer.alloc(MB, 0x61);
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const n = Number(url.searchParams.get("n") ?? 0);
-    res.writeHead(200, { "content-type": "application/octet-stream" });
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      ...(url.searchParams.get("length") === "1" ? { "content-length": n } : {}),
+    });
     for (let sent = 0; sent < n && !res.destroyed; sent += block.length) {
       if (!res.write(block.subarray(0, Math.min(block.length, n - sent)))) {
         await new Promise<void>((resolve) => {
@@ -109,9 +119,13 @@ async function startHttpTarget(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** The websocket target: "/flood?n=N" sends N bytes; "/sink?pauseMs=T" reads after T ms. */
+/**
+ * The websocket target: "/flood?n=N" sends N bytes in 1 MB frames, "/big?frames=K&text=1" K
+ * frames of 63 MB (text ones with "text=1"); "/sink?pauseMs=T" reads after T ms.
+ */
 async function startWsTarget() {
   const block = Buffer.alloc(MB, 0x62);
+  const big = Buffer.alloc(BIG_FRAME, 0x64);
   const server = createServer();
   const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 64 * MB });
   let received = 0;
@@ -124,6 +138,16 @@ async function startWsTarget() {
       });
       await sleep(Number(url.searchParams.get("pauseMs") ?? 0));
       socket.resume();
+      return;
+    }
+    if (url.pathname === "/big") {
+      const frames = Number(url.searchParams.get("frames") ?? 1);
+      const binary = url.searchParams.get("text") !== "1";
+      for (let i = 0; i < frames && socket.readyState === WebSocket.OPEN; i++) {
+        for (let wait = 0; socket.bufferedAmount > 8 * MB && wait < 60_000; wait += 5)
+          await sleep(5);
+        socket.send(big, { binary });
+      }
       return;
     }
     const n = Number(url.searchParams.get("n") ?? 0);
@@ -145,6 +169,34 @@ async function startWsTarget() {
       received = 0;
     },
   };
+}
+
+/** Pairs that each receive `frames` 63 MB frames from the target, read as they come. */
+async function bigFrames(host: HostProcess, url: string, pairs: number, frames: number) {
+  const results = await Promise.all(
+    Array.from({ length: pairs }, async () => {
+      const page = await openRelayed(host, url);
+      let received = 0;
+      let closeCode = 0;
+      page.on("message", (data: Buffer) => {
+        received += data.length;
+      });
+      page.on("close", (code: number) => {
+        closeCode = code;
+      });
+      for (
+        let wait = 0;
+        received < frames * BIG_FRAME && closeCode === 0 && wait < 120_000;
+        wait += 20
+      )
+        await sleep(20);
+      page.terminate();
+      return { received, closeCode };
+    }),
+  );
+  const whole = results.filter((r) => r.received === frames * BIG_FRAME).length;
+  const codes = [...new Set(results.map((r) => r.closeCode).filter((c) => c !== 0))];
+  return `${whole}/${pairs} pairs got all ${frames} frames${codes.length ? `, closed ${codes.join(",")}` : ""}`;
 }
 
 /** One bridge call; the answer's bytes are counted, not kept. */
@@ -287,11 +339,21 @@ async function main(): Promise<void> {
       return `${mb(wsTarget.received)} delivered`;
     });
 
-    await run("10 concurrent 50 MB responses", async () => {
+    await run("8 pairs, 63 MB binary frames", () =>
+      bigFrames(host, `${wsTarget.url}/big?frames=3`, 8, 3),
+    );
+
+    await run("3 pairs, 63 MB text frames", () =>
+      bigFrames(host, `${wsTarget.url}/big?frames=3&text=1`, 3, 3),
+    );
+
+    await run("12 concurrent 60 MB answers", async () => {
       const answers = await Promise.all(
-        Array.from({ length: 10 }, () => bridgeCall(host, `${httpTarget.url}/bytes?n=${50 * MB}`)),
+        Array.from({ length: 12 }, () =>
+          bridgeCall(host, `${httpTarget.url}/bytes?n=${60 * MB}&length=1`),
+        ),
       );
-      const whole = answers.filter((a) => a.status === 200 && a.bytes === 50 * MB).length;
+      const whole = answers.filter((a) => a.status === 200 && a.bytes === 60 * MB).length;
       const busy = answers.filter((a) => a.status === 503).length;
       return `${whole} whole, ${busy} refused busy (503)`;
     });
@@ -303,9 +365,18 @@ async function main(): Promise<void> {
     wsTarget.server.close();
   }
 
-  console.log("Host memory (resident size of the host process; goal: peak under 300 MB)");
+  const idlePeak = rows[0]?.peak ?? 0;
+  const goal = idlePeak + budgets;
+  console.log(
+    `Host memory (resident size of the host process). Idle ${mb(idlePeak)}; budgets in force: ` +
+      `websocket relay ${mb(relayBudget)} + HTTP in flight ${mb(limits.maxInFlightBytes)}; ` +
+      `goal: every peak at most ${mb(goal)}`,
+  );
   for (const row of rows) {
-    const mark = row.name === "idle" ? "" : row.peak < GOAL_BYTES ? "  within goal" : "  OVER GOAL";
+    const mark =
+      row.name === "idle"
+        ? ""
+        : `  (idle + ${mb(row.peak - idlePeak)}; ${row.peak <= goal ? "within goal" : "OVER GOAL"})`;
     console.log(`  ${row.name.padEnd(32)} ${mb(row.peak).padStart(7)}${mark}`);
     console.log(`    ${row.result}; GET / ${row.probes}`);
   }

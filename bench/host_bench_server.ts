@@ -1,6 +1,7 @@
-// The host as the benchmark measures it: its own process, default bounds (or VORNEX_HOST_*),
-// both relays attached, a minimal page. Prints one JSON line with its port, secret and pid.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The host as the benchmarks measure it: its own process, default bounds (or VORNEX_HOST_*),
+// both relays attached, a minimal page; BENCH_EXTRA_CA_FILE names a PEM file trusted besides
+// the system's (the simulator's authority). Prints one JSON line with its port, secret and pid.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
@@ -14,12 +15,15 @@ writeFileSync(
   "<!doctype html><html><head><!--runtime-config--></head><body></body></html>",
 );
 const limits = hostLimitsFromEnv(process.env);
-const httpRelay = createHttpRelay({ limits });
+const caFile = process.env.BENCH_EXTRA_CA_FILE;
+const extraCaPem = caFile ? [readFileSync(caFile, "utf8")] : undefined;
+const httpRelay = createHttpRelay({ limits, extraCaPem });
 const host = await startHost({ distDir: dist, bridgeRoutes: [httpRelay] });
 const wsRelay = attachWsRelay(host.server, {
   secret: host.secret,
   port: host.port,
   pins: httpRelay.http.pins,
+  extraCaPem,
   limits,
 });
 console.log(JSON.stringify({ port: host.port, secret: host.secret, pid: process.pid }));

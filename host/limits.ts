@@ -14,6 +14,12 @@ export interface HostLimits {
   /** A relayed socket stops reading while the other side has more than this queued. */
   wsHighWaterBytes: number;
   /**
+   * Bytes the websocket relay holds for all its pairs together (partial frames, whole frames
+   * and frames queued for the other side); past it reading pauses, and a frame larger than it
+   * ends its pair.
+   */
+  wsRelayBudgetBytes: number;
+  /**
    * A relayed pair whose receiving side takes nothing for this long is ended: a side that is
    * not read cannot be seen leaving, so without it a stalled pair would stay forever.
    */
@@ -26,6 +32,7 @@ export const DEFAULT_HOST_LIMITS: Readonly<HostLimits> = Object.freeze({
   maxInFlightBytes: 128 * 1024 * 1024,
   maxFrameBytes: 64 * 1024 * 1024,
   wsHighWaterBytes: 1024 * 1024,
+  wsRelayBudgetBytes: 256 * 1024 * 1024,
   wsStallMs: 60_000,
 });
 
@@ -35,6 +42,7 @@ const ENV_NAMES: Record<keyof HostLimits, string> = {
   maxInFlightBytes: "VORNEX_HOST_MAX_IN_FLIGHT_BYTES",
   maxFrameBytes: "VORNEX_HOST_MAX_FRAME_BYTES",
   wsHighWaterBytes: "VORNEX_HOST_WS_HIGH_WATER_BYTES",
+  wsRelayBudgetBytes: "VORNEX_HOST_WS_RELAY_BUDGET_BYTES",
   wsStallMs: "VORNEX_HOST_WS_STALL_MS",
 };
 

@@ -6,6 +6,7 @@ import { join, normalize, resolve, sep } from "node:path";
 import { RUNTIME_CONFIG_GLOBAL, type RuntimeConfig } from "@/platform/runtime_config.ts";
 import { createDnsRelay } from "./bridge/dns_relay.ts";
 import { isOwnHostHeader, refuseBridgeCall } from "./bridge/guard.ts";
+import { refuseFraming } from "./no_framing.ts";
 import { appPage, sendAppPage, sendStaticFile } from "./static_files.ts";
 
 /** A handler for a path prefix under "/bridge/"; returns true when it answered. */
@@ -66,6 +67,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let boundPort = 0;
 
   const server = createServer(async (req, res) => {
+    refuseFraming(res);
     try {
       let url: URL;
       try {

@@ -367,8 +367,44 @@ describe("the app page", () => {
   });
 });
 
-/** The status line the host answers a raw upgrade request for `path` with. */
-async function rawUpgrade(path: string): Promise<string> {
+describe("no other origin may frame the host", () => {
+  const framing = {
+    "content-security-policy": "frame-ancestors 'none'",
+    "x-frame-options": "DENY",
+  };
+
+  it.each([
+    ["the app page", () => hostRequest("GET", "/"), 200],
+    ["a missing file", () => hostRequest("GET", "/no/such/page"), 404],
+    ["a foreign host name", () => hostRequest("GET", "/", { host: "evil.example" }), 421],
+    ["a bad path", () => hostRequest("GET", "/%"), 400],
+    ["a POST to the page", () => hostRequest("POST", "/"), 405],
+    ["a bridge call without the secret", () => hostRequest("POST", "/bridge/http"), 403],
+    [
+      "a bridge call that is no JSON",
+      () => hostRequest("POST", "/bridge/http", bridgeHeaders(), "{"),
+      400,
+    ],
+    ["a relayed answer", () => call(`${targetUrl}/headers`), 200],
+  ])("%s says so", async (_what, ask, status) => {
+    const answer = await ask();
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(framing);
+  });
+
+  it.each([
+    ["a refused upgrade", "/elsewhere", "404"],
+    ["the relay's own upgrade", "/bridge/ws", "101"],
+  ])("%s says so", async (_what, path, status) => {
+    const head = (await rawUpgradeHead(path)).toLowerCase();
+    expect(head.split("\r\n")[0]).toContain(status);
+    expect(head).toContain("\r\ncontent-security-policy: frame-ancestors 'none'");
+    expect(head).toContain("\r\nx-frame-options: deny");
+  });
+});
+
+/** The head (status line and headers) the host answers a raw upgrade request for `path` with. */
+async function rawUpgradeHead(path: string): Promise<string> {
   const socket = connect(host.port, "127.0.0.1");
   await once(socket, "connect");
   socket.write(
@@ -378,7 +414,12 @@ async function rawUpgrade(path: string): Promise<string> {
   );
   const [data] = (await once(socket, "data")) as [Buffer];
   socket.destroy();
-  return data.toString("latin1").split("\r\n")[0] as string;
+  return data.toString("latin1").split("\r\n\r\n")[0] as string;
+}
+
+/** The status line the host answers a raw upgrade request for `path` with. */
+async function rawUpgrade(path: string): Promise<string> {
+  return (await rawUpgradeHead(path)).split("\r\n")[0] as string;
 }
 
 /** A page-side socket on the relay: opens `url` and resolves with the relay's first reply. */
@@ -386,17 +427,19 @@ async function openPage(
   url: string,
   connectTimeoutMs = 2_000,
   headers: Array<[string, string]> = [],
+  on: RunningHost = host,
 ): Promise<{ page: WebSocket; reply: Promise<BridgeWsReply> }> {
-  const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/ws`, {
-    origin: `http://127.0.0.1:${host.port}`,
+  const page = new WebSocket(`ws://127.0.0.1:${on.port}/bridge/ws`, {
+    origin: `http://127.0.0.1:${on.port}`,
     perMessageDeflate: false,
+    maxPayload: 8 * MB,
   });
   await once(page, "open");
   const reply = once(page, "message").then(([data]) => JSON.parse(String(data)) as BridgeWsReply);
   page.send(
     JSON.stringify({
       type: "open",
-      secret: host.secret,
+      secret: on.secret,
       url,
       headers,
       protocols: [],
@@ -575,4 +618,123 @@ describe("relayed websockets", () => {
       expect(wsRelay.openCount).toBe(0);
     });
   });
+});
+
+describe("all relayed websockets together", () => {
+  const BUDGET = 3 * MB;
+  const FRAME = 1.5 * MB;
+  let small: RunningHost;
+  let relay: WsRelay;
+  let echo: Server;
+  let echoUrl: string;
+  const echoSockets = new Set<WebSocket>();
+
+  beforeAll(async () => {
+    // Frames may be larger than the budget here, so the budget's own refusal shows.
+    const limits: Partial<HostLimits> = {
+      ...LIMITS,
+      maxFrameBytes: 8 * MB,
+      wsRelayBudgetBytes: BUDGET,
+      wsStallMs: 20_000,
+    };
+    small = await startHost({ distDir: dist });
+    relay = attachWsRelay(small.server, { secret: small.secret, port: small.port, limits });
+    echo = createHttpServer();
+    const wss = new WebSocketServer({ server: echo, perMessageDeflate: false, maxPayload: 8 * MB });
+    wss.on("connection", (socket, req) => {
+      echoSockets.add(socket);
+      socket.on("close", () => echoSockets.delete(socket));
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const size = Number(url.searchParams.get("size") ?? 0);
+      const count = Number(url.searchParams.get("count") ?? 0);
+      // Each frame carries its number in every byte, so a torn or reordered frame shows.
+      for (let i = 0; i < count; i++) socket.send(Buffer.alloc(size, i + 1));
+      socket.on("message", (data: Buffer, isBinary: boolean) =>
+        socket.send(data, { binary: isBinary }),
+      );
+    });
+    echo.listen(0, "127.0.0.1");
+    await once(echo, "listening");
+    echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const socket of echoSockets) socket.terminate();
+    await relay?.close();
+    await small?.close();
+    echo?.closeAllConnections();
+    await new Promise<void>((resolve) => echo?.close(() => resolve()));
+  });
+
+  it("eight flooding pairs hold at most the relay's budget together, and every frame arrives whole", async () => {
+    const frames = 4;
+    const received = Array.from({ length: 8 }, () => [] as Buffer[]);
+    // Listening from the start: the targets send as soon as they are connected.
+    const pages = await Promise.all(
+      received.map((list) =>
+        openPage(`${echoUrl}/?size=${FRAME}&count=${frames}`, 2_000, [], small).then((opened) => {
+          opened.page.on("message", (data: Buffer, isBinary: boolean) => {
+            if (isBinary) list.push(data);
+          });
+          return opened;
+        }),
+      ),
+    );
+    for (const { reply } of pages) expect((await reply).type).toBe("open");
+    for (const { page } of pages) page.pause();
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, relay.heldBytes);
+    }, 2);
+    await settled(() => relay.heldBytes);
+    clearInterval(sampler);
+    // The budget, plus at most one chunk read by each side before it paused.
+    expect(most).toBeLessThanOrEqual(BUDGET + 8 * 128 * KB);
+    for (const { page } of pages) page.resume();
+    await until(
+      () => received.every((list) => list.length === frames),
+      (done) => done,
+      "every frame at every page",
+    );
+    for (const list of received) {
+      expect(list.map((frame) => [frame.length, frame[0], frame.at(-1)])).toEqual(
+        Array.from({ length: frames }, (_v, i) => [FRAME, i + 1, i + 1]),
+      );
+    }
+    for (const { page } of pages) page.close();
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "nothing held",
+    );
+  });
+
+  it.each([
+    ["the target", () => {}, `?size=${BUDGET + 1}&count=1`],
+    ["the page", (page: WebSocket) => page.send(Buffer.alloc(BUDGET + 1, 7)), "?count=0"],
+  ] as Array<[string, (page: WebSocket) => void, string]>)(
+    "a frame from %s larger than the budget ends its pair with 1009",
+    async (_who, act, query) => {
+      const { page, reply } = await openPage(`${echoUrl}/${query}`, 2_000, [], small);
+      const frames: Buffer[] = [];
+      page.on("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) frames.push(data);
+      });
+      const closed = once(page, "close") as Promise<[number, Buffer]>;
+      // The page sends once the target is open; a target may end the pair before that.
+      if (act.length > 0) await reply;
+      act(page);
+      const [code, reason] = await closed;
+      expect([code, reason.toString()]).toEqual([
+        1009,
+        "frame larger than the host's relay budget",
+      ]);
+      expect(frames).toHaveLength(0);
+      await until(
+        () => relay.heldBytes,
+        (bytes) => bytes === 0,
+        "nothing held",
+      );
+    },
+  );
 });

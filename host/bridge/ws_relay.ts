@@ -16,7 +16,9 @@ import {
 import type { PinStore } from "@/platform/http_node.ts";
 import { WebSocketException } from "@/platform/websocket.ts";
 import { type NodePlatformWebSocket, NodeWebSocketConnector } from "@/platform/websocket_node.ts";
+import { CLOSE_WAIT_MS } from "@/platform/websocket_types.ts";
 import { type HostLimits, hostLimits } from "../limits.ts";
+import { NO_FRAMING_HEADERS } from "../no_framing.ts";
 import {
   BadBridgeCall,
   isToken,
@@ -25,6 +27,7 @@ import {
   readTargetUrl,
 } from "./call_fields.ts";
 import { BRIDGE_SECRET_HEADER, refuseBridgeCall } from "./guard.ts";
+import { type BudgetSide, RelayBudget } from "./relay_budget.ts";
 
 export interface WsRelayOptions {
   secret: string;
@@ -41,7 +44,7 @@ export interface WsRelayOptions {
 export interface WsRelay {
   /** Relayed socket pairs now open. */
   readonly openCount: number;
-  /** Bytes the host holds unsent for all pairs, both ways. */
+  /** Bytes the relay holds for all pairs, both ways: read off a socket, not written on yet. */
   readonly heldBytes: number;
   close(): Promise<void>;
 }
@@ -69,8 +72,14 @@ interface Pair {
   opening: AbortController;
 }
 
+const NO_FRAMING_LINES = NO_FRAMING_HEADERS.map(([name, value]) => `${name}: ${value}\r\n`).join(
+  "",
+);
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${NO_FRAMING_LINES}Content-Length: 0\r\n\r\n`,
+  );
   socket.destroy();
 }
 
@@ -83,7 +92,7 @@ function refusal(req: IncomingMessage, secret: string, options: WsRelayOptions):
   return refuseBridgeCall(probe, { secret: options.secret, port: options.port });
 }
 
-function parseOpen(raw: RawData, isBinary: boolean): BridgeWsOpen {
+function parseOpen(raw: Buffer, isBinary: boolean): BridgeWsOpen {
   if (isBinary) throw new BadBridgeCall("the open request is text");
   let value: BridgeWsOpen;
   try {
@@ -136,22 +145,33 @@ function sendableCode(code: number): number | undefined {
   return valid ? code : undefined;
 }
 
-function toFrame(raw: RawData, isBinary: boolean): string | Uint8Array {
-  const bytes = Array.isArray(raw)
-    ? Buffer.concat(raw)
-    : Buffer.isBuffer(raw)
-      ? raw
-      : Buffer.from(raw);
-  return isBinary
-    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    : bytes.toString("utf8");
+function asBuffer(raw: RawData): Buffer {
+  return Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
 }
 
-/** One end of a relayed pair as the pump sees it. */
-interface RelayEnd {
-  readonly bufferedAmount: number;
-  pause(): void;
-  resume(): void;
+/**
+ * Pauses one socket's reading while any reason holds (the other side's backlog, the relay's
+ * budget, the pair ending); reading goes on once none does.
+ */
+class Reader {
+  readonly #reasons = new Set<string>();
+  #end: { pause(): void; resume(): void } | undefined;
+
+  /** The socket to pause; given later for a target still opening. */
+  attach(end: { pause(): void; resume(): void }): void {
+    this.#end = end;
+    if (this.#reasons.size > 0) end.pause();
+  }
+
+  set(reason: string, on: boolean): void {
+    const before = this.#reasons.size > 0;
+    if (on) this.#reasons.add(reason);
+    else this.#reasons.delete(reason);
+    const after = this.#reasons.size > 0;
+    if (before === after) return;
+    if (after) this.#end?.pause();
+    else this.#end?.resume();
+  }
 }
 
 interface PumpBounds {
@@ -162,28 +182,43 @@ interface PumpBounds {
 }
 
 /**
- * Forwards frames from `source` with `send`, and stops reading `source` while the receiving
- * end holds more than `highWater` bytes unsent; reading goes on once its queue has drained.
+ * Forwards frames read off one socket with `send`, and stops reading that socket while the
+ * receiving end holds more than `highWater` bytes unsent; reading goes on once its queue has
+ * drained. A frame's bytes go back to the budget once it has been written on.
  */
 function pump(
-  source: RelayEnd,
-  sink: RelayEnd,
-  send: (data: string | Uint8Array, onWritten: () => void) => void,
+  reader: Reader,
+  side: BudgetSide,
+  sink: { readonly bufferedAmount: number },
+  send: (bytes: Buffer, isText: boolean, onWritten: () => void) => void,
   bounds: PumpBounds,
-): { forward(data: string | Uint8Array): void; stop(): void } {
+): { forward(bytes: Buffer, isText: boolean): void; stop(): void } {
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
-  const onWritten = () => {
+  const drained = () => {
     if (stallTimer !== undefined && sink.bufferedAmount <= bounds.highWater) {
       clearTimeout(stallTimer);
       stallTimer = undefined;
-      source.resume();
+      reader.set("backlog", false);
     }
   };
   return {
-    forward(data) {
-      send(data, onWritten);
+    forward(bytes, isText) {
+      const held = side.nextMessage();
+      let given = false;
+      const onWritten = () => {
+        if (given) return;
+        given = true;
+        side.release(held);
+        drained();
+      };
+      try {
+        send(bytes, isText, onWritten);
+      } catch (error) {
+        onWritten();
+        throw error;
+      }
       if (stallTimer === undefined && sink.bufferedAmount > bounds.highWater) {
-        source.pause();
+        reader.set("backlog", true);
         stallTimer = setTimeout(bounds.onStall, bounds.stallMs);
       }
     },
@@ -192,6 +227,9 @@ function pump(
     },
   };
 }
+
+const TOO_LARGE_CODE = 1009;
+const TOO_LARGE_TEXT = "frame larger than the host's relay budget";
 
 /** Serves "/bridge/ws" on `server`; other upgrade paths are refused. */
 export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay {
@@ -205,6 +243,11 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
     perMessageDeflate: false,
     maxPayload: limits.maxFrameBytes,
   });
+  wss.on("headers", (headers: string[]) => {
+    for (const [name, value] of NO_FRAMING_HEADERS) headers.push(`${name}: ${value}`);
+  });
+  // One bound for every pair's bytes, both ways.
+  const budget = new RelayBudget(limits.wsRelayBudgetBytes);
   const pairs = new Set<Pair>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -226,15 +269,41 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (page) => serve(req, page));
+    wss.handleUpgrade(req, socket, head, (page) => serve(req, page, socket));
   };
 
-  function serve(req: IncomingMessage, page: WebSocket): void {
+  function serve(req: IncomingMessage, page: WebSocket, pageSocket: Duplex): void {
     const pair: Pair = { page, opening: new AbortController() };
     pairs.add(pair);
     let stage: "request" | "opening" | "open" | "closed" = "request";
     let toTarget: ReturnType<typeof pump> | undefined;
     let toPage: ReturnType<typeof pump> | undefined;
+    const pageReader = new Reader();
+    pageReader.attach(page);
+    const targetReader = new Reader();
+    const tooLarge = (reader: Reader) => {
+      // The side that sent it is not read again; the page learns why its pair ended, and its
+      // connection ends once that has been sent (unread bytes would turn the end into a reset).
+      reader.set("ended", true);
+      pageSide.close();
+      targetSide.close();
+      pair.opening.abort();
+      void pair.target?.close(TOO_LARGE_CODE, TOO_LARGE_TEXT);
+      if (page.readyState !== page.OPEN) return;
+      page.close(TOO_LARGE_CODE, TOO_LARGE_TEXT);
+      pageSocket.end();
+      setTimeout(() => page.terminate(), CLOSE_WAIT_MS).unref();
+    };
+    const pageSide = budget.side({
+      setPaused: (paused) => pageReader.set("budget", paused),
+      onTooLarge: () => tooLarge(pageReader),
+    });
+    const targetSide = budget.side({
+      setPaused: (paused) => targetReader.set("budget", paused),
+      onTooLarge: () => tooLarge(targetReader),
+    });
+    // The bytes that came with the upgrade request are read again after this, so they count.
+    pageSocket.prependListener("data", (chunk: Buffer) => pageSide.read(chunk));
     const waitTimer = setTimeout(
       () => page.close(POLICY_VIOLATION, "no open request"),
       OPEN_REQUEST_WAIT_MS,
@@ -243,17 +312,19 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
     page.on("message", (raw: RawData, isBinary: boolean) => {
       // Whatever a frame holds, a failure ends this pair, never the host.
       try {
-        onPageFrame(raw, isBinary);
+        onPageFrame(asBuffer(raw), isBinary);
       } catch {
         page.terminate();
       }
     });
 
-    function onPageFrame(raw: RawData, isBinary: boolean): void {
-      if (stage === "open") {
-        toTarget?.forward(toFrame(raw, isBinary));
+    function onPageFrame(bytes: Buffer, isBinary: boolean): void {
+      if (stage === "open" && toTarget) {
+        toTarget.forward(bytes, !isBinary);
         return;
       }
+      // Not relayed: done with at once.
+      pageSide.release(pageSide.nextMessage());
       if (stage !== "request") {
         page.close(POLICY_VIOLATION, "frame before the target opened");
         return;
@@ -261,7 +332,7 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       clearTimeout(waitTimer);
       let request: BridgeWsOpen;
       try {
-        request = parseOpen(raw, isBinary);
+        request = parseOpen(bytes, isBinary);
         if (refusal(req, request.secret, options) !== null) throw new BadBridgeCall("secret");
       } catch (error) {
         page.close(
@@ -284,6 +355,8 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
           connectTimeoutMs: request.connectTimeoutMs,
           signal: pair.opening.signal,
           maxPayload: limits.maxFrameBytes,
+          frames: true,
+          onBytesRead: (chunk) => targetSide.read(chunk),
         });
       } catch (error) {
         if (stage === "closed") return;
@@ -296,12 +369,13 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
         return;
       }
       pair.target = target;
+      targetReader.attach(target);
       stage = "open";
       page.send(
         JSON.stringify({ type: "open", protocol: target.protocol } satisfies BridgeWsReply),
       );
       // Each side stops reading while the other has too much unsent, so neither a flooding
-      // target nor a flooding page can fill the host's memory.
+      // target nor a flooding page can fill the host's memory; the budget bounds all pairs.
       const bounds: PumpBounds = {
         highWater: limits.wsHighWaterBytes,
         stallMs: limits.wsStallMs,
@@ -310,21 +384,31 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
           target.terminate();
         },
       };
-      toTarget = pump(page, target, (data, onWritten) => target.send(data, onWritten), bounds);
-      const pageSide = pump(
+      toTarget = pump(
+        pageReader,
+        pageSide,
         target,
-        page,
-        (data, onWritten) => page.send(data, { binary: typeof data !== "string" }, onWritten),
+        (bytes, isText, onWritten) => {
+          target.sendFrame(bytes, isText, onWritten);
+        },
         bounds,
       );
-      toPage = pageSide;
-      target.listen({
-        onMessage: (data) => pageSide.forward(data),
+      const pageSideOut = pump(
+        targetReader,
+        targetSide,
+        page,
+        (bytes, isText, onWritten) => page.send(bytes, { binary: !isText }, onWritten),
+        bounds,
+      );
+      toPage = pageSideOut;
+      target.listenFrames({
+        onFrame: (bytes, isText) => pageSideOut.forward(bytes, isText),
         onClose: (code, reason) => {
           // Nothing is waiting on the target any more: the page is read again, so its own
           // closing handshake can finish.
           toTarget?.stop();
-          page.resume();
+          targetSide.close();
+          pageReader.set("backlog", false);
           if (page.readyState !== page.OPEN) return;
           // A lost target connection is a lost connection for the page too.
           if (code === 1006) page.terminate();
@@ -339,6 +423,8 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       const wasOpen = stage === "open";
       stage = "closed";
       pairs.delete(pair);
+      pageSide.close();
+      targetSide.close();
       // A target still opening is given up at once, sockets and all.
       pair.opening.abort();
       toTarget?.stop();
@@ -356,10 +442,7 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       return [...pairs].filter((pair) => pair.target !== undefined).length;
     },
     get heldBytes() {
-      let bytes = 0;
-      for (const pair of pairs)
-        bytes += pair.page.bufferedAmount + (pair.target?.bufferedAmount ?? 0);
-      return bytes;
+      return budget.held;
     },
     async close(): Promise<void> {
       server.off("upgrade", onUpgrade);

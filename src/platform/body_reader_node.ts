@@ -22,44 +22,50 @@ export interface CappedBodyOptions {
   limit: number;
   /** The length the peer announced (Content-Length), when it did: checked before reading. */
   expectedBytes?: number;
-  /** Asked before each chunk is kept; false fails the read with `BodyBudgetError`. */
+  /**
+   * Asked for the memory each piece keeps before it is kept (and for the joined copy, when one
+   * is made); false fails the read with `BodyBudgetError`.
+   */
   take?: (bytes: number) => boolean;
   /** Told of each chunk as it arrives (a receive time-out starts over). */
   onChunk?: (bytes: number) => void;
 }
 
-/** A body as read: its pieces in order (one piece when its length was announced). */
+/** A body as read: its pieces in order, as they arrived. */
 export interface BodyChunks {
   chunks: Buffer[];
   size: number;
 }
 
-/** The body's pieces, never joined (no second copy); rejects as soon as it would pass the bound. */
+/**
+ * The body's pieces, never joined (no second copy); rejects as soon as it would pass the bound.
+ * Nothing is set aside for an announced length: what is held grows with what has arrived, and
+ * every piece is counted by the memory behind it (a small slice can keep a large block alive).
+ */
 export async function readCappedChunks(
   source: AsyncIterable<Buffer | Uint8Array | string>,
   options: CappedBodyOptions,
 ): Promise<BodyChunks> {
   const { limit, expectedBytes } = options;
   if (expectedBytes !== undefined && expectedBytes > limit) throw new BodyTooLargeError(limit);
-  // With a known length the bytes go straight into one buffer.
-  const whole =
-    expectedBytes !== undefined && expectedBytes > 0 ? Buffer.allocUnsafe(expectedBytes) : null;
   const chunks: Buffer[] = [];
+  const counted = new Set<ArrayBufferLike>();
   let size = 0;
   for await (const item of source) {
-    const chunk = typeof item === "string" ? Buffer.from(item) : item;
+    const chunk =
+      typeof item === "string"
+        ? Buffer.from(item)
+        : Buffer.isBuffer(item)
+          ? item
+          : Buffer.from(item.buffer, item.byteOffset, item.byteLength);
     if (size + chunk.length > limit) throw new BodyTooLargeError(limit);
-    if (options.take && !options.take(chunk.length)) throw new BodyBudgetError();
+    const kept = counted.has(chunk.buffer) ? 0 : chunk.buffer.byteLength;
+    if (options.take && kept > 0 && !options.take(kept)) throw new BodyBudgetError();
+    counted.add(chunk.buffer);
     options.onChunk?.(chunk.length);
-    if (whole !== null && size + chunk.length <= whole.length) {
-      whole.set(chunk, size);
-    } else {
-      if (whole !== null && chunks.length === 0) chunks.push(whole.subarray(0, size));
-      chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-    }
+    chunks.push(chunk);
     size += chunk.length;
   }
-  if (whole !== null && chunks.length === 0) chunks.push(whole.subarray(0, size));
   return { chunks, size };
 }
 
@@ -70,5 +76,7 @@ export async function readCappedBody(
 ): Promise<Buffer> {
   const { chunks, size } = await readCappedChunks(source, options);
   if (chunks.length === 1) return chunks[0] as Buffer;
+  // The joined copy lives beside the pieces until they are let go: it counts too.
+  if (options.take && size > 0 && !options.take(size)) throw new BodyBudgetError();
   return Buffer.concat(chunks, size);
 }

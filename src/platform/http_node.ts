@@ -1,11 +1,25 @@
 // The platform HTTP client on Node's own sockets: used by the host's bridge and by Node tests.
-// Each request opens its own connection. The TLS handshake (and the certificate check) finishes
-// before a single byte of the request is written, so a refused certificate never sees the
-// request's headers.
+// Connections to the same origin are kept open and used again. The TLS handshake (and the
+// certificate check) finishes before a single byte of a request is written, so a refused
+// certificate never sees the request's headers; a kept connection to a pinned host is used
+// again only while its certificate is still the one pinned for that host and port.
 import { createHash } from "node:crypto";
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import {
+  Agent,
+  type ClientRequest,
+  type ClientRequestArgs,
+  request as httpRequest,
+  type IncomingMessage,
+} from "node:http";
 import { isIP, connect as netConnect, type Socket } from "node:net";
-import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { Duplex } from "node:stream";
+import {
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+  connect as tlsConnect,
+} from "node:tls";
 import {
   BodyBudgetError,
   type BodyChunks,
@@ -126,22 +140,211 @@ export function fingerprint(socket: TLSSocket): string | undefined {
   return raw ? createHash("sha256").update(raw).digest("hex") : undefined;
 }
 
+/**
+ * The trust of one launch, built once: a context built per connection would parse every root
+ * certificate each time. "system" checks against the system's roots (plus the extra ones);
+ * "pinOnFirstUse" checks the certificate against its pin instead. A new connection resumes the
+ * TLS session of the last one to the same host, as browsers do; for a pinned host only while
+ * the certificate that session was made with is still the pinned one, and that certificate is
+ * what the pin is checked against (a resumed session is bound to the handshake that showed it).
+ */
+export class TrustContexts {
+  readonly system: SecureContext;
+  readonly pinned: SecureContext;
+  readonly #sessions = new Map<string, { session: Buffer; sha256: string | undefined }>();
+  /** The certificate behind the session each resumed connection was offered. */
+  readonly #offered = new WeakMap<TLSSocket, string | undefined>();
+
+  constructor(extraCaPem: readonly string[] = []) {
+    this.system = createSecureContext(
+      extraCaPem.length > 0 ? { ca: [...rootCertificates, ...extraCaPem] } : {},
+    );
+    this.pinned = createSecureContext({});
+  }
+
+  /** A TLS connection to `host`:`port` under `policy` (not yet checked against a pin). */
+  connect(policy: CertificatePolicy, host: string, port: number, pins: PinStore): TLSSocket {
+    const key = `${policy} ${pinKey(host, port)} ${isIP(host) === 0 ? host : ""}`;
+    const kept = this.#sessions.get(key);
+    const usable =
+      kept !== undefined &&
+      (policy === "system" ||
+        (kept.sha256 !== undefined && pins.get(pinKey(host, port)) === kept.sha256));
+    const socket = tlsConnect({
+      host,
+      port,
+      servername: isIP(host) === 0 ? host : undefined,
+      secureContext: policy === "system" ? this.system : this.pinned,
+      rejectUnauthorized: policy === "system",
+      ALPNProtocols: ["http/1.1"],
+      session: usable ? kept.session : undefined,
+    });
+    if (usable) this.#offered.set(socket, kept.sha256);
+    socket.on("session", (session: Buffer) => {
+      this.#sessions.delete(key);
+      this.#sessions.set(key, { session, sha256: this.certificateOf(socket) });
+      // The oldest goes first.
+      if (this.#sessions.size > MAX_SESSIONS) {
+        this.#sessions.delete(this.#sessions.keys().next().value as string);
+      }
+    });
+    return socket;
+  }
+
+  /** SHA-256 (hex) of the certificate the connection's handshake showed, resumed or not. */
+  certificateOf(socket: TLSSocket): string | undefined {
+    return socket.isSessionReused() ? this.#offered.get(socket) : fingerprint(socket);
+  }
+}
+
+const MAX_SESSIONS = 64;
+
+/** A pinned certificate that does not match (or none at all): the refusal to report. */
+export function pinRefusal(
+  pins: PinStore,
+  seen: string | undefined,
+  host: string,
+  port: number,
+): PlatformHttpError | undefined {
+  const key = pinKey(host, port);
+  if (seen === undefined) {
+    return new PlatformHttpError("badCertificate", "the peer presented no certificate", {
+      certificateRefusal: "untrusted",
+      causeType: "NoCertificate",
+    });
+  }
+  const pinned = pins.get(key);
+  if (pinned === undefined) {
+    pins.set(key, seen);
+    return undefined;
+  }
+  if (pinned === seen) return undefined;
+  return new PlatformHttpError(
+    "badCertificate",
+    `the certificate of ${key} changed since it was first trusted`,
+    { certificateRefusal: "certificateChanged", causeType: "CertificateChanged" },
+  );
+}
+
+/** Kept connections wait this long for the next request (well under servers' own limits). */
+const IDLE_MS = 2_000;
+
+/** What a request hands its agent for a new connection. */
+interface ConnectArgs extends ClientRequestArgs {
+  exchange: Exchange;
+}
+
+/**
+ * Keeps connections per origin for one certificate policy. New ones are made by `connect` (TLS
+ * handshake and certificate check done before the request is written); a pinned connection
+ * goes back to the pool only while its certificate is still the pinned one.
+ */
+class KeepAliveAgent extends Agent {
+  /** The certificate each kept TLS connection was checked with, by pin key. */
+  readonly #checked = new WeakMap<Duplex, { key: string; sha256: string | undefined }>();
+  readonly #idle = new Set<Duplex>();
+
+  constructor(
+    readonly policy: CertificatePolicy | "none",
+    readonly trust: TrustContexts,
+    readonly pins: PinStore,
+  ) {
+    super({ keepAlive: true, timeout: IDLE_MS, maxFreeSockets: 8 });
+  }
+
+  override createConnection(
+    options: ClientRequestArgs,
+    done?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const { exchange } = options as ConnectArgs;
+    const host = exchange.host;
+    const port = exchange.port;
+    const finish = (error: Error | null, socket: Socket) => done?.(error, socket);
+    if (this.policy === "none") {
+      const socket = netConnect({ host, port });
+      exchange.connecting(socket);
+      socket.once("connect", () => {
+        socket.removeAllListeners("error");
+        finish(null, socket);
+      });
+      socket.once("error", (error) => finish(socketFailure(error, "connectionError"), socket));
+      return undefined;
+    }
+    const policy = this.policy;
+    const socket = this.trust.connect(policy, host, port, this.pins);
+    exchange.connecting(socket);
+    socket.once("secureConnect", () => {
+      if (policy === "pinOnFirstUse") {
+        const seen = this.trust.certificateOf(socket);
+        const refusal = pinRefusal(this.pins, seen, host, port);
+        if (refusal) {
+          socket.destroy();
+          finish(refusal, socket);
+          return;
+        }
+        this.#checked.set(socket, { key: pinKey(host, port), sha256: seen });
+      }
+      socket.removeAllListeners("error");
+      finish(null, socket);
+    });
+    socket.once("error", (error) => finish(socketFailure(error, "connectionError"), socket));
+    return undefined;
+  }
+
+  override keepSocketAlive(socket: Duplex): boolean {
+    if (!this.#stillPinned(socket)) return false;
+    const kept = (Agent.prototype.keepSocketAlive as (s: Duplex) => boolean).call(this, socket);
+    if (kept) {
+      this.#idle.add(socket);
+      socket.once("close", () => this.#idle.delete(socket));
+    }
+    return kept;
+  }
+
+  override reuseSocket(socket: Duplex, request: ClientRequest): void {
+    this.#idle.delete(socket);
+    Agent.prototype.reuseSocket.call(this, socket, request);
+  }
+
+  /** Ends kept connections of `key` whose certificate is no longer the one pinned. */
+  dropUnpinned(key: string): void {
+    for (const socket of this.#idle) {
+      if (this.#checked.get(socket)?.key === key && !this.#stillPinned(socket)) socket.destroy();
+    }
+  }
+
+  #stillPinned(socket: Duplex): boolean {
+    if (this.policy !== "pinOnFirstUse") return true;
+    const checked = this.#checked.get(socket);
+    return checked !== undefined && this.pins.get(checked.key) === checked.sha256;
+  }
+}
+
 export class NodeHttp implements PlatformHttp {
   readonly pins: PinStore;
-  readonly #ca: string[] | undefined;
   readonly #maxResponseBytes: number;
+  readonly #agents: Record<CertificatePolicy | "none", KeepAliveAgent>;
 
   constructor(options: NodeHttpOptions = {}) {
     this.pins = options.pins ?? new MemoryPinStore();
     this.#maxResponseBytes = options.maxResponseBytes ?? Number.MAX_SAFE_INTEGER;
-    this.#ca =
-      options.extraCaPem && options.extraCaPem.length > 0
-        ? [...rootCertificates, ...options.extraCaPem]
-        : undefined;
+    const trust = new TrustContexts(options.extraCaPem);
+    this.#agents = {
+      none: new KeepAliveAgent("none", trust, this.pins),
+      system: new KeepAliveAgent("system", trust, this.pins),
+      pinOnFirstUse: new KeepAliveAgent("pinOnFirstUse", trust, this.pins),
+    };
   }
 
   async forgetCertificate(host: string, port: number): Promise<void> {
-    this.pins.delete(pinKey(host, port));
+    const key = pinKey(host, port);
+    this.pins.delete(key);
+    this.#agents.pinOnFirstUse.dropUnpinned(key);
+  }
+
+  /** Ends every kept connection. */
+  close(): void {
+    for (const agent of Object.values(this.#agents)) agent.destroy();
   }
 
   async send(request: NodeHttpRequest): Promise<PlatformHttpResponse> {
@@ -170,11 +373,13 @@ export class NodeHttp implements PlatformHttp {
     if (request.signal?.aborted) {
       return Promise.reject(new PlatformHttpError("cancel", "request cancelled"));
     }
+    const agent =
+      url.protocol === "http:" ? this.#agents.none : this.#agents[request.certificatePolicy];
     return new Promise<NodeHttpPieces>((resolve, reject) => {
       const exchange = new Exchange(
         request,
         url,
-        { ca: this.#ca, pins: this.pins, maxResponseBytes: this.#maxResponseBytes },
+        { agent, maxResponseBytes: this.#maxResponseBytes },
         resolve,
         reject,
       );
@@ -183,7 +388,10 @@ export class NodeHttp implements PlatformHttp {
   }
 }
 
-/** One request's life: connect (with the certificate check), send, receive. */
+/** Methods that may be sent again when a kept connection turns out closed by the server. */
+const RETRIED_METHODS = new Set(["GET", "PUT"]);
+
+/** One request's life: a connection (kept or new, certificate checked), send, receive. */
 class Exchange {
   #socket: Socket | undefined;
   #req: ClientRequest | undefined;
@@ -192,19 +400,20 @@ class Exchange {
   /** The phase now running; its time-out kind also names a passed overall deadline. */
   #phase: HttpFailureKind = "connectionTimeout";
   #done = false;
-  readonly #host: string;
-  readonly #port: number;
+  #retried = false;
+  readonly host: string;
+  readonly port: number;
 
   constructor(
     readonly request: NodeHttpRequest,
     readonly url: URL,
-    readonly context: { ca: string[] | undefined; pins: PinStore; maxResponseBytes: number },
+    readonly context: { agent: KeepAliveAgent; maxResponseBytes: number },
     readonly resolve: (response: NodeHttpPieces) => void,
     readonly reject: (error: PlatformHttpError) => void,
   ) {
     // URL keeps IPv6 hosts in brackets; sockets want them bare.
-    this.#host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-    this.#port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
+    this.host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    this.port = url.port ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
   }
 
   start(): void {
@@ -216,81 +425,21 @@ class Exchange {
       () => this.#fail(new PlatformHttpError(this.#phase, `${phaseText(this.#phase)} (deadline)`)),
       connectTimeoutMs + sendTimeoutMs + receiveTimeoutMs,
     );
-    this.#arm(connectTimeoutMs, "connectionTimeout");
-    const policy: CertificatePolicy = this.request.certificatePolicy;
-    try {
-      if (this.url.protocol === "https:") {
-        const socket = tlsConnect({
-          host: this.#host,
-          port: this.#port,
-          servername: isIP(this.#host) === 0 ? this.#host : undefined,
-          ca: policy === "system" ? this.context.ca : undefined,
-          rejectUnauthorized: policy === "system",
-          ALPNProtocols: ["http/1.1"],
-        });
-        this.#socket = socket;
-        socket.once(
-          "secureConnect",
-          this.#guarded(() => this.#onSecureConnect(socket)),
-        );
-      } else {
-        const socket = netConnect({ host: this.#host, port: this.#port });
-        this.#socket = socket;
-        socket.once(
-          "connect",
-          this.#guarded(() => this.#sendRequest(socket)),
-        );
-      }
-      this.#socket.once("error", (error) => this.#fail(socketFailure(error, "connectionError")));
-    } catch (error) {
-      this.#fail(socketFailure(error, "unknown"));
+    this.#sendRequest();
+  }
+
+  /** A new connection is being made for this request (the agent tells). */
+  connecting(socket: Socket): void {
+    if (this.#done) {
+      socket.destroy();
+      return;
     }
+    this.#socket = socket;
   }
 
-  /** A listener that turns anything thrown into this request's failure, never the process's. */
-  #guarded(listener: () => void): () => void {
-    return () => {
-      try {
-        listener();
-      } catch (error) {
-        this.#fail(socketFailure(error, "unknown"));
-      }
-    };
-  }
-
-  #onSecureConnect(socket: TLSSocket): void {
+  #sendRequest(): void {
     if (this.#done) return;
-    if (this.request.certificatePolicy === "pinOnFirstUse") {
-      const key = pinKey(this.#host, this.#port);
-      const seen = fingerprint(socket);
-      const pinned = this.context.pins.get(key);
-      if (seen === undefined) {
-        this.#fail(
-          new PlatformHttpError("badCertificate", "the peer presented no certificate", {
-            certificateRefusal: "untrusted",
-            causeType: "NoCertificate",
-          }),
-        );
-        return;
-      }
-      if (pinned === undefined) {
-        this.context.pins.set(key, seen);
-      } else if (pinned !== seen) {
-        this.#fail(
-          new PlatformHttpError(
-            "badCertificate",
-            `the certificate of ${key} changed since it was first trusted`,
-            { certificateRefusal: "certificateChanged", causeType: "CertificateChanged" },
-          ),
-        );
-        return;
-      }
-    }
-    this.#sendRequest(socket);
-  }
-
-  #sendRequest(socket: Socket): void {
-    if (this.#done) return;
+    this.#arm(this.request.connectTimeoutMs, "connectionTimeout");
     // A repeated header name stays repeated: every value goes out on its own line.
     const headers = new Map<string, { name: string; values: string[] }>();
     for (const [name, value] of this.request.headers) {
@@ -299,16 +448,20 @@ class Exchange {
       else headers.set(name.toLowerCase(), { name, values: [value] });
     }
     const body = this.request.body;
+    const { agent } = this.context;
+    // A kept connection whose certificate is no longer the pinned one is not used again.
+    if (agent.policy === "pinOnFirstUse") agent.dropUnpinned(pinKey(this.host, this.port));
     let req: ClientRequest;
     try {
       req = httpRequest({
         method: this.request.method,
-        host: this.#host,
-        port: this.#port,
+        host: this.host,
+        port: this.port,
         path: `${this.url.pathname}${this.url.search}`,
         setHost: true,
-        createConnection: () => socket,
-      });
+        agent,
+        exchange: this,
+      } as ConnectArgs);
       for (const { name, values } of headers.values()) {
         req.setHeader(name, values.length === 1 ? (values[0] as string) : values);
       }
@@ -323,11 +476,29 @@ class Exchange {
       return;
     }
     this.#req = req;
-    req.on("error", (error) => this.#fail(socketFailure(error, "unknown")));
+    req.on("error", (error) => {
+      if (req !== this.#req) return;
+      // The server closed a kept connection just as it was used again: once more on a new one.
+      const { code } = osErrorOf(error);
+      if (
+        req.reusedSocket &&
+        !this.#retried &&
+        RETRIED_METHODS.has(this.request.method) &&
+        (code === "ECONNRESET" || code === "EPIPE")
+      ) {
+        this.#retried = true;
+        this.#sendRequest();
+        return;
+      }
+      this.#fail(socketFailure(error, "unknown"));
+    });
+    req.on("socket", (socket: Socket) => {
+      this.#socket = socket;
+      this.#arm(this.request.sendTimeoutMs, "sendTimeout");
+    });
     req.on("response", (res) => {
       this.#onResponse(res).catch((error) => this.#fail(socketFailure(error, "unknown")));
     });
-    this.#arm(this.request.sendTimeoutMs, "sendTimeout");
     req.on("finish", () => this.#arm(this.request.receiveTimeoutMs, "receiveTimeout"));
     req.end(body && body.length > 0 ? Buffer.from(body) : undefined);
   }
@@ -386,18 +557,19 @@ class Exchange {
     this.#fail(new PlatformHttpError("cancel", "request cancelled"));
   };
 
+  /** The call is over; a whole response leaves its connection to the agent to keep. */
   #finish(): void {
     this.#done = true;
     clearTimeout(this.#timer);
     clearTimeout(this.#deadline);
     this.request.signal?.removeEventListener("abort", this.#onAbort);
-    this.#socket?.destroy();
   }
 
   #fail(error: PlatformHttpError): void {
     if (this.#done) return;
     this.#finish();
     this.#req?.destroy();
+    this.#socket?.destroy();
     this.reject(error);
   }
 }

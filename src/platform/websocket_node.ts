@@ -1,16 +1,16 @@
 // The platform websocket on Node's own sockets (the ws library): used by the host's websocket
 // relay and by Node tests. For wss the TLS handshake and the certificate check finish before
 // the upgrade request is written, so a refused certificate never sees the request's headers.
-import { isIP, connect as netConnect, type Socket } from "node:net";
-import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import { connect as netConnect, type Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import WebSocket from "ws";
 import { waitBounded } from "@/common/base/async.ts";
 import {
   CERT_ERROR_CODES,
-  fingerprint,
   MemoryPinStore,
   type PinStore,
   pinKey,
+  TrustContexts,
 } from "./http_node.ts";
 import {
   type CertificatePolicy,
@@ -39,6 +39,29 @@ export interface NodeWebSocketOpenOptions extends WebSocketOpenOptions {
   signal?: AbortSignal;
   /** Frames larger than this close the socket (1009); ws's own default otherwise. */
   maxPayload?: number;
+  /** Frames go to `listenFrames` as the bytes that arrived, text ones not decoded. */
+  frames?: boolean;
+  /** Told of every chunk read off the connection once it is a websocket, before it is parsed. */
+  onBytesRead?: (chunk: Buffer) => void;
+}
+
+/** A socket opened with `frames`: what arrived, as bytes, with its kind. */
+export interface NodeFrameEvents {
+  onFrame(bytes: Buffer, isText: boolean): void;
+  /** Once; `code` is 1005 when the peer sent none and 1006 when the connection was lost. */
+  onClose(code: number, reason: string): void;
+}
+
+type PendingFrame =
+  | { kind: "frame"; bytes: Buffer; isText: boolean }
+  | { kind: "close"; code: number; reason: string };
+
+function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  return Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
 }
 
 function socketFailure(error: unknown): WebSocketException {
@@ -59,16 +82,18 @@ class NodeSocketAdapter implements PlatformWebSocket {
   readonly #socket: WebSocket;
   readonly #queue = new SocketEventQueue();
   readonly #closed: Promise<void>;
+  #frameEvents?: NodeFrameEvents;
+  readonly #pendingFrames: PendingFrame[] = [];
 
-  constructor(socket: WebSocket) {
+  constructor(socket: WebSocket, frames: boolean) {
     this.#socket = socket;
     this.#closed = new Promise((resolve) => {
       socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-        const bytes = Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.isBuffer(data)
-            ? data
-            : Buffer.from(data);
+        const bytes = asBuffer(data);
+        if (frames) {
+          this.#frame({ kind: "frame", bytes, isText: !isBinary });
+          return;
+        }
         this.#queue.message(
           isBinary
             ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -78,9 +103,38 @@ class NodeSocketAdapter implements PlatformWebSocket {
       socket.on("error", (error) => this.#queue.error(socketFailure(error)));
       socket.on("close", (code: number, reason: Buffer) => {
         this.#queue.close(code, reason.toString("utf8"));
+        if (frames) this.#frame({ kind: "close", code, reason: reason.toString("utf8") });
         resolve();
       });
     });
+  }
+
+  /** Sets the frame listeners of a socket opened with `frames`; earlier frames come first. */
+  listenFrames(events: NodeFrameEvents): void {
+    this.#frameEvents = events;
+    for (const item of this.#pendingFrames.splice(0)) this.#frame(item);
+  }
+
+  #frame(item: PendingFrame): void {
+    const events = this.#frameEvents;
+    if (!events) {
+      this.#pendingFrames.push(item);
+      return;
+    }
+    try {
+      if (item.kind === "frame") events.onFrame(item.bytes, item.isText);
+      else events.onClose(item.code, item.reason);
+    } catch {
+      // a failing listener must not break the socket's event loop
+    }
+  }
+
+  /** Sends `bytes` as one text or binary frame, as they are. */
+  sendFrame(bytes: Uint8Array, isText: boolean, onWritten?: (error?: Error) => void): void {
+    if (this.#socket.readyState !== WebSocket.OPEN || this.#queue.isClosed) {
+      throw new WebSocketException("notOpen", "WebSocket is not open");
+    }
+    this.#socket.send(bytes, { binary: !isText }, onWritten);
   }
 
   get protocol(): string {
@@ -132,6 +186,8 @@ class NodeSocketAdapter implements PlatformWebSocket {
 export type NodePlatformWebSocket = PlatformWebSocket & {
   terminate(): void;
   send(data: WebSocketData, onWritten?: (error?: Error) => void): void;
+  sendFrame(bytes: Uint8Array, isText: boolean, onWritten?: (error?: Error) => void): void;
+  listenFrames(events: NodeFrameEvents): void;
   readonly bufferedAmount: number;
   pause(): void;
   resume(): void;
@@ -146,14 +202,12 @@ interface Attempt {
 
 export class NodeWebSocketConnector implements WebSocketConnector {
   readonly pins: PinStore;
-  readonly #ca: string[] | undefined;
+  /** Built once for the connector's life, not per connection. */
+  readonly #trust: TrustContexts;
 
   constructor(options: NodeWebSocketOptions = {}) {
     this.pins = options.pins ?? new MemoryPinStore();
-    this.#ca =
-      options.extraCaPem && options.extraCaPem.length > 0
-        ? [...rootCertificates, ...options.extraCaPem]
-        : undefined;
+    this.#trust = new TrustContexts(options.extraCaPem);
   }
 
   async open(url: string, options: NodeWebSocketOpenOptions = {}): Promise<NodePlatformWebSocket> {
@@ -217,14 +271,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
         reject(error);
       };
       if (target.protocol === "wss:") {
-        const tls = tlsConnect({
-          host,
-          port,
-          servername: isIP(host) === 0 ? host : undefined,
-          ca: policy === "system" ? this.#ca : undefined,
-          rejectUnauthorized: policy === "system",
-          ALPNProtocols: ["http/1.1"],
-        });
+        const tls = this.#trust.connect(policy, host, port, this.pins);
         socket = tls;
         tls.once("secureConnect", () => {
           const refusal = policy === "pinOnFirstUse" ? this.#checkPin(tls, host, port) : undefined;
@@ -248,7 +295,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   }
 
   #checkPin(socket: TLSSocket, host: string, port: number): WebSocketException | undefined {
-    const seen = fingerprint(socket);
+    const seen = this.#trust.certificateOf(socket);
     if (seen === undefined) {
       return new WebSocketException("badCertificate", "the peer presented no certificate", {
         certificateRefusal: "untrusted",
@@ -306,7 +353,7 @@ function upgrade(
     attempt.ws = ws;
     let settled = false;
     // Events of the first moments go to the adapter's queue until the caller listens.
-    const adapter = new NodeSocketAdapter(ws);
+    const adapter = new NodeSocketAdapter(ws, options.frames === true);
     ws.once("unexpected-response", (_req, res) => {
       settled = true;
       const status = res.statusCode ?? 0;
@@ -317,6 +364,9 @@ function upgrade(
     ws.once("open", () => {
       if (settled) return;
       settled = true;
+      // Bytes that came with the upgrade's answer are read again after this, so they count too.
+      const onBytesRead = options.onBytesRead;
+      if (onBytesRead) socket.prependListener("data", onBytesRead);
       resolve(adapter);
     });
     ws.once("error", (error) => {
