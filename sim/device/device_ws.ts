@@ -1,5 +1,6 @@
 // The simulated device's websockets on the device server: the control channel "/api/ws" (JSON
-// events, ping and pong, binary HID reports recorded) and the handshakes of the signalling
+// events, ping and pong, binary HID reports recorded; the "streamer" event with the signal and
+// the size of the picture it streams, on each new connection and whenever either changes) and the handshakes of the signalling
 // sockets "/lws/ws", "/pion/ws" and "/api/media/ws". Every handshake needs the three headers
 // with a device token in the cookie; the signalling sockets also need the "auth_token" query to
 // carry that token when it is not empty. Fault knobs: stop answering pings, refuse or hold the
@@ -209,10 +210,14 @@ export class SimDeviceWebSocket {
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
   #refused = 0;
+  /** The "streamer" event last sent to the open control connections. */
+  #announced: string | undefined;
   /** When set, "/janus/ws" relays to a real gateway instead of speaking the dialogue itself. */
   janusRelayTarget: JanusRelayTarget | null = null;
 
-  constructor(readonly device: SimDevice) {}
+  constructor(readonly device: SimDevice) {
+    device.onStreamerChange(() => this.#announceStreamer());
+  }
 
   /** Serves the device's socket paths; other paths are left to other listeners. */
   attach(server: Server): void {
@@ -230,6 +235,7 @@ export class SimDeviceWebSocket {
     this.faults = defaultFaults();
     this.#refused = 0;
     this.janusRelayTarget = null;
+    this.#announced = undefined;
   }
 
   async close(): Promise<void> {
@@ -331,6 +337,7 @@ export class SimDeviceWebSocket {
     }
     Object.assign(this.faults, changes);
     this.#refused = 0;
+    this.#announceStreamer();
     return this.faults;
   }
 
@@ -348,6 +355,29 @@ export class SimDeviceWebSocket {
       default:
         throw new SimBadRequest(`push.kind: ${(push as { kind?: unknown }).kind}`);
     }
+  }
+
+  /** The device's streamer state: its signal and the size of the picture its encoders stream. */
+  #streamerEvent(): string {
+    const signal = this.device.videoSignal();
+    const resolution = { width: this.faults.mediaWidth, height: this.faults.mediaHeight };
+    return JSON.stringify({
+      event_type: "streamer",
+      event: {
+        streamer: {
+          hdmi: { signal },
+          source: { resolution, online: signal, desired_fps: this.faults.mediaFps },
+        },
+      },
+    });
+  }
+
+  /** Sends the streamer state to every open control connection when it changed. */
+  #announceStreamer(): void {
+    const frame = this.#streamerEvent();
+    if (frame === this.#announced) return;
+    this.#announced = frame;
+    for (const { ws } of this.#openOn(CONTROL_ENDPOINT)) ws.send(frame);
   }
 
   /** The status that refuses this handshake, or null when its credentials are good. */
@@ -441,6 +471,10 @@ export class SimDeviceWebSocket {
       rtc?.stop();
     });
     ws.on("error", () => ws.terminate());
+    if (endpoint === CONTROL_ENDPOINT) {
+      this.#announced = this.#streamerEvent();
+      ws.send(this.#announced);
+    }
   }
 
   /** The first "config" decides: media (video) goes to the FlexFEC dialogue, else HID only. */
