@@ -356,6 +356,7 @@ export class StreamWebSocketManager extends PointerInputPath {
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送键盘按键事件");
       if (id !== undefined) diagnostics("blocked_disconnected", { id });
+      if (pressed) this.requestReconnectForInput("key press");
       return false;
     }
     // A release is never held back: a key pressed before access was switched off must still
@@ -405,26 +406,47 @@ export class StreamWebSocketManager extends PointerInputPath {
   // ---- buttons ----
 
   async sendMouseButton(button: MouseButton, pressed: boolean): Promise<void> {
-    if (pressed && !this.acceptsMouseInput) return;
+    await this.#sendButton(button, pressed);
+  }
+
+  /** True when the report was handed to a road. A release that could not go out keeps its
+   * button recorded as pressed, so a later pass (at the latest the reconnect) lets it go. */
+  async #sendButton(button: MouseButton, pressed: boolean): Promise<boolean> {
+    if (pressed && !this.acceptsMouseInput) return false;
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送鼠标按键事件");
-      return;
+      if (pressed) this.requestReconnectForInput("button press");
+      return false;
     }
     if (pressed && !this.mouseAllowed()) {
       log("鼠标权限已禁用，跳过发送鼠标按键事件");
-      return;
+      return false;
     }
     try {
       const report = HidEventConverter.button(button.name, pressed);
+      const wasPressed = this.pressedMouseButtons.has(button);
       if (pressed) this.pressedMouseButtons.add(button);
       else this.pressedMouseButtons.delete(button);
-      // The pointer must be where the user pressed before the button goes down or up.
-      await this.flushPendingMove();
-      await this.hidRouter.send(report);
+      try {
+        // The pointer must be where the user pressed before the button goes down or up.
+        await this.flushPendingMove();
+        await this.hidRouter.send(report);
+      } catch (error) {
+        if (!pressed && wasPressed) this.pressedMouseButtons.add(button);
+        throw error;
+      }
       const diagnosticsOn = this.#deps.pointerDiagnosticsEnabled?.() ?? false;
       log(`鼠标按键事件已发送: ${button.name}, ${pressed}`, diagnosticsOn);
+      return true;
     } catch (error) {
       log(`发送鼠标按键事件失败: ${errorMessage(error)}`, true);
+      return false;
+    }
+  }
+
+  async #releaseButtons(buttons: readonly MouseButton[]): Promise<void> {
+    for (const button of buttons) {
+      if (!(await this.#sendButton(button, false))) this.pressedMouseButtons.add(button);
     }
   }
 
@@ -464,7 +486,7 @@ export class StreamWebSocketManager extends PointerInputPath {
     this.pressedKeys.clear();
     this.pressedMouseButtons.clear();
     await this.#releaseKeys(keys);
-    for (const button of buttons) await this.sendMouseButton(button, false);
+    await this.#releaseButtons(buttons);
   }
 
   async #releasePressedKeys(): Promise<void> {
@@ -485,8 +507,9 @@ export class StreamWebSocketManager extends PointerInputPath {
     this.touchRelativeAccumulator.reset();
     this.#resetPhysicalInput();
     this.moveQueue.dropPending();
-    for (const button of [...this.pressedMouseButtons]) await this.sendMouseButton(button, false);
+    const buttons = [...this.pressedMouseButtons];
     this.pressedMouseButtons.clear();
+    await this.#releaseButtons(buttons);
   }
 
   resetTouchRelativeMovement(): void {
