@@ -72,6 +72,7 @@ export class HidTransportRouter implements HidRouter {
     if (channel && channel.state === HidDataChannelState.open) {
       try {
         await channel.send(bytes);
+        this.#report(options.diagnosticId, "data_channel", true);
         return;
       } catch (error) {
         Vezuv.websocket(
@@ -94,13 +95,17 @@ export class HidTransportRouter implements HidRouter {
       failed = true;
       failure = error;
     }
-    if (options.diagnosticId !== undefined) {
-      this.#diagnostics("transport_return", {
-        id: options.diagnosticId,
-        details: `transport=${word} success=${!failed} remoteAck=unknown`,
-      });
-    }
+    this.#report(options.diagnosticId, word, !failed);
     if (failed) throw failure;
+  }
+
+  /** The road a traced report took, as a keyboard diagnostic. */
+  #report(id: string | undefined, word: HidTransportWord, success: boolean): void {
+    if (id === undefined) return;
+    this.#diagnostics("transport_return", {
+      id,
+      details: `transport=${word} success=${success} remoteAck=unknown`,
+    });
   }
 
   attach(channel: HidDataChannel): void {
