@@ -102,6 +102,8 @@ export interface DeviceWsConnection {
   received: string[];
   /** Binary frames the app sent (HID reports on "/api/ws"), as hex. */
   binary: string[];
+  /** When each of `binary` was read (epoch milliseconds, fractional). */
+  binaryAt: number[];
   /** Media socket: start requests answered, units and key frames sent, pongs sent. */
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
   /** WebRTC sockets: the dialogue and its peer. */
@@ -435,6 +437,7 @@ export class SimDeviceWebSocket {
       closeCode: null,
       received: [],
       binary: [],
+      binaryAt: [],
     };
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
@@ -450,8 +453,10 @@ export class SimDeviceWebSocket {
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
-        if (connection.binary.length < MAX_KEPT_FRAMES)
+        if (connection.binary.length < MAX_KEPT_FRAMES) {
+          connection.binaryAt.push(performance.timeOrigin + performance.now());
           connection.binary.push(bytes.toString("hex"));
+        }
         media?.onBytes(bytes);
         return;
       }

@@ -72,6 +72,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
       flexFec: false,
       peerStates: [],
       dataMessages: [],
+      dataMessagesAt: [],
       get repairPacketsSent() {
         return dialogue.#fec?.repairPacketsSent ?? 0;
       },
