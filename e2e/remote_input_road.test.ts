@@ -194,3 +194,73 @@ describe("touch on the picture with the start command's device", () => {
     }, 90_000);
   }
 });
+
+/** The last report the device read for each of the held inputs, after `since`. */
+async function lastOf(since: number, wanted: readonly string[]): Promise<Record<string, string>> {
+  const last: Record<string, string> = {};
+  for (const a of await arrivals()) {
+    if (a.at < since) continue;
+    const [kind, name] = a.report.split(" ");
+    if (name !== undefined && wanted.includes(name)) last[name] = kind!;
+  }
+  return last;
+}
+
+describe("a key and a mouse button held across a socket loss", () => {
+  for (const [what, endpoint] of [
+    ['"/pion/ws"', "/pion/ws"],
+    ['"/api/ws"', "/api/ws"],
+    ["every device socket", undefined],
+  ] as const) {
+    it(`are let go at the device after the user lets go, when ${what} drops`, async () => {
+      const { page } = await readySession(PHONE_LARGE);
+      const picture = await pictureBox(page);
+      const held = ["ShiftLeft", "KeyA", "left"] as const;
+
+      // Shift+A and the left button of a mouse on the picture, pressed over the data channel.
+      const pressedFrom = Date.now();
+      await page.keyboard.down("Shift");
+      await page.keyboard.down("KeyA");
+      await page.mouse.move(picture.x + picture.width / 2, picture.y + picture.height / 2);
+      await page.mouse.down();
+      await poll(() => lastOf(pressedFrom, held)).toEqual({
+        ShiftLeft: "key+",
+        KeyA: "key+",
+        left: "btn+",
+      });
+      expect(
+        (await arrivals())
+          .filter((a) => a.at >= pressedFrom)
+          .every((a) => a.road === "data_channel"),
+      ).toBe(true);
+
+      const droppedAt = Date.now();
+      await sim.control.call("POST", "/control/device/ws/close", { endpoint, drop: true });
+      // The user lets go at once, before the page can know the socket is gone.
+      await page.mouse.up();
+      await page.keyboard.up("KeyA");
+      await page.keyboard.up("Shift");
+
+      // Released at the device, on whichever road, at the latest once "/api/ws" is back.
+      await poll(() => lastOf(pressedFrom, held), 40_000).toEqual({
+        ShiftLeft: "key-",
+        KeyA: "key-",
+        left: "btn-",
+      });
+      if (endpoint !== "/api/ws") {
+        // The data channel is left for good: input goes over the control socket.
+        expect(await onDataChannel(page)).toBe(false);
+      }
+      // Input keeps working afterwards.
+      await poll(
+        () => page.evaluate(() => window.remoteFixture.streamLogic()?.inputOwner()?.isConnected),
+        40_000,
+      ).toBe(true);
+      const laterFrom = Date.now();
+      await page.keyboard.press("KeyB");
+      await poll(() => lastOf(laterFrom, ["KeyB"])).toEqual({ KeyB: "key-" });
+      expect((await arrivals()).filter((a) => a.at >= droppedAt).length).toBeGreaterThan(0);
+      await page.close();
+    }, 120_000);
+  }
+});

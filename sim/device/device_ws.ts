@@ -121,7 +121,8 @@ export interface DeviceWsConnection {
 /** What a signalling socket's dialogue takes. */
 interface SocketDialogue {
   onText(text: string): void;
-  stop(): void;
+  /** `lost`: the socket was dropped, as a link that went away. */
+  stop(lost?: boolean): void;
 }
 
 /** A "/pion/ws" config that asks for video. */
@@ -208,6 +209,8 @@ export class SimDeviceWebSocket {
   readonly connections: DeviceWsConnection[] = [];
   readonly refusals: DeviceWsRefusal[] = [];
   readonly #open = new Map<number, { ws: WebSocket; connection: DeviceWsConnection }>();
+  /** Connections ended by a drop: their link went away without a goodbye. */
+  readonly #dropped = new Set<number>();
   readonly #mediaDialogues = new Set<PionMediaDialogue>();
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
@@ -232,6 +235,7 @@ export class SimDeviceWebSocket {
   reset(): void {
     for (const { ws } of this.#open.values()) ws.terminate();
     this.#open.clear();
+    this.#dropped.clear();
     this.connections.length = 0;
     this.refusals.length = 0;
     this.faults = defaultFaults();
@@ -295,9 +299,11 @@ export class SimDeviceWebSocket {
     options: { code?: number; reason?: string; drop?: boolean } = {},
   ): number {
     const targets = endpoint === undefined ? [...this.#open.values()] : this.#openOn(endpoint);
-    for (const { ws } of targets) {
-      if (options.drop) ws.terminate();
-      else ws.close(options.code ?? 1000, options.reason ?? "");
+    for (const { ws, connection } of targets) {
+      if (options.drop) {
+        this.#dropped.add(connection.id);
+        ws.terminate();
+      } else ws.close(options.code ?? 1000, options.reason ?? "");
     }
     return targets.length;
   }
@@ -473,7 +479,8 @@ export class SimDeviceWebSocket {
       connection.closeCode = code;
       this.#open.delete(connection.id);
       media?.stop();
-      rtc?.stop();
+      // Only the input-only peer is modelled losing its link; media peers close as before.
+      rtc?.stop(this.#dropped.delete(connection.id) && endpoint === PION_ENDPOINT);
     });
     ws.on("error", () => ws.terminate());
     if (endpoint === CONTROL_ENDPOINT) {
@@ -494,7 +501,7 @@ export class SimDeviceWebSocket {
         }
         chosen.onText(text);
       },
-      stop: () => chosen?.stop(),
+      stop: (lost) => chosen?.stop(lost === true && chosen instanceof PionDialogue),
     };
   }
 

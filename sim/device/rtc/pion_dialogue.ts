@@ -88,6 +88,7 @@ export abstract class PionDialogueBase<R extends RtcDialogueRecord> extends RtcD
   protected recordPeerActivity(peer: SimRtcPeer): void {
     peer.pc.connectionStateChange.subscribe((state) => this.record.peerStates.push(state));
     peer.onDataMessage((data) => {
+      if (this.linkLost) return;
       if (this.record.dataMessages.length < MAX_KEPT_MESSAGES) {
         this.record.dataMessagesAt.push(performance.timeOrigin + performance.now());
         this.record.dataMessages.push(Buffer.from(data).toString("hex"));

@@ -228,10 +228,19 @@ describe("release and recovery", () => {
     channel.setState("disconnected");
     dataChannel.close();
     await settle();
-    expect([...manager.pressedKeys]).toEqual(["KeyV"]);
+    // The releases handed to the channel that went are kept too: it may have swallowed them.
+    expect([...manager.pressedKeys]).toEqual(["KeyV", "ControlLeft", "KeyC"]);
     channel.setState("connected");
     await settle();
-    expect(channel.wire()).toEqual(["key- KeyV", "btn- left", "btn- middle", "btn- right"]);
+    expect(channel.wire()).toEqual([
+      "key- KeyV",
+      "key- ControlLeft",
+      "key- KeyC",
+      "btn- right",
+      "btn- left",
+      "btn- middle",
+      "btn- right",
+    ]);
   });
 
   it.each([
@@ -311,6 +320,66 @@ describe("release and recovery", () => {
       "btn- right",
     ]);
     expect(manager.pressedKeys.size + manager.pressedMouseButtons.size).toBe(0);
+  });
+
+  it("releases handed to a data channel that then goes are sent again on the websocket", async () => {
+    const { manager, channel } = await managerRig();
+    const dataChannel = new OpenChannel();
+    manager.hidRouter.attach(dataChannel);
+    await settle();
+    await manager.sendKeyDown("KeyA");
+    await manager.sendMouseButton(MouseButton.left, true);
+    await manager.sendKeyUp("KeyA");
+    await manager.sendMouseButton(MouseButton.left, false);
+    expect(dataChannel.frames).toHaveLength(4);
+    expect(channel.wire()).toEqual([]);
+    // The peer was gone already: the channel took the releases and the device never read them.
+    dataChannel.close();
+    await settle();
+    expect(channel.wire()).toEqual(["key- KeyA", "btn- left"]);
+    // Only once.
+    manager.hidRouter.attach(new OpenChannel());
+    await settle();
+    expect(channel.wire()).toEqual(["key- KeyA", "btn- left"]);
+  });
+
+  it("a key released on the socket shortly before it drops is released again at the reconnect", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { manager, channel } = await managerRig();
+    await manager.sendKeyDown("KeyQ");
+    await manager.sendKeyUp("KeyQ");
+    vi.advanceTimersByTime(6_000);
+    await manager.sendKeyDown("KeyW");
+    await manager.sendKeyUp("KeyW");
+    vi.advanceTimersByTime(4_000);
+    channel.setState("disconnected");
+    channel.frames.length = 0;
+    channel.setState("connected");
+    await settle();
+    // The release of 10 s ago counts as delivered; the one of 4 s ago may have gone with the socket.
+    expect(channel.wire().filter((r) => r.startsWith("key"))).toEqual(["key- KeyW"]);
+  });
+
+  it("a key or button let go while the channel is down is released again at the reconnect", async () => {
+    const { manager, channel, lifecycle } = await managerRig();
+    await manager.sendKeyDown("KeyA");
+    await manager.sendMouseButton(MouseButton.right, true);
+    // A release pass whose reports may have gone into a socket that was already dying.
+    lifecycle.set("hidden");
+    await settle();
+    channel.setState("disconnected");
+    channel.frames.length = 0;
+    await manager.sendKeyUp("KeyA");
+    await manager.sendMouseButton(MouseButton.right, false);
+    channel.setState("connected");
+    await settle();
+    expect(channel.wire()).toEqual([
+      "key- KeyA",
+      "btn- right",
+      "btn- left",
+      "btn- middle",
+      "btn- right",
+    ]);
   });
 
   it("a button release whose send fails stays recorded; one of a button not held does not", async () => {

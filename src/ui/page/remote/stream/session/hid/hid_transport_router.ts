@@ -66,6 +66,14 @@ export class HidTransportRouter implements HidRouter {
   }
 
   async send(bytes: Uint8Array, options: { diagnosticId?: string } = {}): Promise<void> {
+    await this.sendVia(bytes, options);
+  }
+
+  /** `send`, resolving with the road the report was handed to. */
+  async sendVia(
+    bytes: Uint8Array,
+    options: { diagnosticId?: string } = {},
+  ): Promise<HidTransportWord> {
     if (this.#disposed) throw new StateError(HID_ROUTER_DISPOSED);
     let word: HidTransportWord = "api_fallback";
     const channel = this.#channel;
@@ -73,7 +81,7 @@ export class HidTransportRouter implements HidRouter {
       try {
         await channel.send(bytes);
         this.#report(options.diagnosticId, "data_channel", true);
-        return;
+        return "data_channel";
       } catch (error) {
         Vezuv.websocket(
           `${TAG} data channel send failed, using the websocket: ${errorMessage(error)}`,
@@ -97,6 +105,7 @@ export class HidTransportRouter implements HidRouter {
     }
     this.#report(options.diagnosticId, word, !failed);
     if (failed) throw failure;
+    return word;
   }
 
   /** The road a traced report took, as a keyboard diagnostic. */
