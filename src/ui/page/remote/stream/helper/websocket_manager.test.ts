@@ -360,7 +360,7 @@ describe("release and recovery", () => {
     expect(channel.wire().filter((r) => r.startsWith("key"))).toEqual(["key- KeyW"]);
   });
 
-  it("a key or button let go while the channel is down is released again at the reconnect", async () => {
+  it("a key released by a pass just before the channel went is released again at the reconnect", async () => {
     const { manager, channel, lifecycle } = await managerRig();
     await manager.sendKeyDown("KeyA");
     await manager.sendMouseButton(MouseButton.right, true);
@@ -373,13 +373,7 @@ describe("release and recovery", () => {
     await manager.sendMouseButton(MouseButton.right, false);
     channel.setState("connected");
     await settle();
-    expect(channel.wire()).toEqual([
-      "key- KeyA",
-      "btn- right",
-      "btn- left",
-      "btn- middle",
-      "btn- right",
-    ]);
+    expect(channel.wire()).toEqual(["key- KeyA", "btn- left", "btn- middle", "btn- right"]);
   });
 
   it("a button release whose send fails stays recorded; one of a button not held does not", async () => {
@@ -423,7 +417,19 @@ describe("absolute moves", () => {
     expect(channel.wire()).toEqual(["abs -32768,-23339", "abs 32767,-23339"]);
   });
 
-  it("holds the queue for a frame and while the road is backed up", async () => {
+  it("sends each new position at once while the road is clear", async () => {
+    const { manager, channel } = await sized();
+    void manager.sendMouseMove(10, 300, false);
+    await settle();
+    void manager.sendMouseMove(20, 300, false);
+    await settle();
+    void manager.sendMouseMove(30, 300, false);
+    await settle();
+    // No frame has ticked.
+    expect(channel.wire().filter((r) => r.startsWith("abs"))).toHaveLength(3);
+  });
+
+  it("holds the queue while the road is backed up", async () => {
     const { manager, channel, frames } = await sized();
     channel.bufferedAmount = 10_000;
     const first = manager.sendMouseMove(10, 300, false);
@@ -581,10 +587,13 @@ describe("absolute moves", () => {
 
   it("drain drops the waiting move and waits for the one in flight", async () => {
     const { manager, channel, frames } = await sized();
+    // A backed-up road keeps the first move in flight.
+    channel.bufferedAmount = 10_000;
     const first = manager.sendMouseMove(10, 300, false);
     await settle();
     void manager.sendMouseMove(20, 300, false);
     const drained = manager.drainMouseMoves();
+    channel.bufferedAmount = 0;
     frames.tick();
     await drained;
     await first;

@@ -374,9 +374,6 @@ export class StreamWebSocketManager extends PointerInputPath {
       log("WebSocket未连接，无法发送键盘按键事件");
       if (id !== undefined) diagnostics("blocked_disconnected", { id });
       if (pressed) this.requestReconnectForInput("key press");
-      // The press may have reached the device just before the channel went (a release pass
-      // then may have gone into the dying socket): the reconnect lets the key go.
-      else this.pressedKeys.add(key);
       return false;
     }
     // A release is never held back: a key pressed before access was switched off must still
@@ -440,7 +437,6 @@ export class StreamWebSocketManager extends PointerInputPath {
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送鼠标按键事件");
       if (pressed) this.requestReconnectForInput("button press");
-      else this.pressedMouseButtons.add(button);
       return false;
     }
     if (pressed && !this.mouseAllowed()) {
