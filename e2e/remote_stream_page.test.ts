@@ -22,7 +22,6 @@ import {
   pageFlag,
   poll,
   ROAD_VIEWPORTS,
-  sim,
   startRemoteStreamRig,
   texts,
   waitForPicture,
