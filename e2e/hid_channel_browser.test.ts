@@ -1,7 +1,7 @@
 // The "hid" data channel in Chromium: the input owner's reports travel over a real negotiated
 // data channel (stream id 1) while it is open, with one release pass when the road opens; when
 // the device end goes away the road flips back to the control websocket, held input is released
-// there, and absolute moves are paced by the page's real frames.
+// there; absolute moves go out at once on a clear channel and collapse while it is backed up.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,19 +78,21 @@ describe("HID reports over a real data channel", () => {
     await call(page, "closeDevice");
     const closed = await until(
       () => state(page),
-      (s) => !s.available && s.websocket.length === 3,
+      (s) => !s.available && s.websocket.length === 4,
       "the fallback with releases",
     );
     expect(closed.channelState).toBe("closed");
+    // What was held goes up, and so does the release the channel took before it went.
     expect(closed.websocket.slice(1)).toEqual([
       `0100${hexOf("ShiftLeft")}`,
+      `0100${hexOf("KeyA")}`,
       `0200${hexOf("left")}`,
     ]);
     await call(page, "keyDown", "KeyB");
     expect((await state(page)).websocket.at(-1)).toBe(`0101${hexOf("KeyB")}`);
   });
 
-  it("paces a burst of absolute moves to the page's frames", async () => {
+  it("sends each move at once on a clear channel and keeps only the newest while it is backed up", async () => {
     const page = await openFixture();
     await call(page, "open");
     await until(
@@ -98,19 +100,24 @@ describe("HID reports over a real data channel", () => {
       (s) => s.available,
       "the channel open",
     );
-    const before = await state(page);
-    const { moves, lastReport } = (await call(page, "sweep", 500)) as {
-      moves: number;
-      lastReport: string;
-    };
-    const after = await state(page);
-    const sent = after.device.filter((h) => h.startsWith("03"));
-    const frames = after.frames - before.frames;
-    // At most one report per frame (plus the first, sent at once), far fewer than the moves,
-    // and the position the pointer ended at is the last one sent.
-    expect(moves).toBeGreaterThan(sent.length * 2);
-    expect(sent.length).toBeLessThanOrEqual(frames + 2);
-    expect(sent.length).toBeGreaterThanOrEqual(Math.floor(frames / 2));
-    expect(sent.at(-1)).toBe(lastReport);
+    const absoluteSince = async (before: HidFixtureState) =>
+      (await state(page)).device.slice(before.device.length).filter((h) => h.startsWith("03"));
+
+    const beforeClear = await state(page);
+    const clear = (await call(page, "sweep", 300)) as { moves: number; lastReport: string };
+    const sentClear = await absoluteSince(beforeClear);
+    expect(sentClear).toHaveLength(clear.moves);
+    expect(sentClear.at(-1)).toBe(clear.lastReport);
+
+    const beforeClogged = await state(page);
+    const clogged = (await call(page, "sweep", 500, true)) as { moves: number; lastReport: string };
+    const sentClogged = await until(
+      () => absoluteSince(beforeClogged),
+      (sent) => sent.at(-1) === clogged.lastReport,
+      "the last position",
+    );
+    // Positions collapse while the road is full, and the pointer still ends where it stopped.
+    // (On the clear channel above every move went out.)
+    expect(sentClogged.length).toBeLessThan(clogged.moves * 0.75);
   });
 });

@@ -55,7 +55,7 @@ describe("every overlay and panel at phone sizes", () => {
         await page.getByTestId("ui-dialog").waitFor({ state: "detached" });
         expect(await page.evaluate(() => window.remoteFixture.route())).toBe("/RemoteStreamPage");
 
-        // No video signal: the device reports none and its active port has no link.
+        // No video signal: the active port loses its link, and the device reports it.
         const ops = await sim.control.call<{ switchState: Record<string, unknown> }>(
           "GET",
           "/control/device/ops",
@@ -66,16 +66,6 @@ describe("every overlay and panel at phone sizes", () => {
             video: { links: [false, false] },
             usb_otg: { links: [true, false] },
             usb_host: false,
-          },
-        });
-        await sim.control.call("POST", "/control/device/ws/push", {
-          kind: "event",
-          eventType: "streamer",
-          event: {
-            streamer: {
-              hdmi: { signal: false },
-              source: { resolution: { width: 1280, height: 720 } },
-            },
           },
         });
         const lost = page.getByTestId("stream-signal-lost-overlay");
@@ -119,11 +109,6 @@ describe("every overlay and panel at phone sizes", () => {
         // Back to a port with a signal: the no-signal overlay goes at once.
         await sim.control.call("PATCH", "/control/device/ops", {
           switchState: { ...ops.switchState, video: { links: [true, false] } },
-        });
-        await sim.control.call("POST", "/control/device/ws/push", {
-          kind: "event",
-          eventType: "streamer",
-          event: { streamer: { hdmi: { signal: true } } },
         });
         // A fresh panel reads the device again.
         await page.getByTestId("remote-mobile-signal-button").click();

@@ -22,7 +22,6 @@ import {
   pageFlag,
   poll,
   ROAD_VIEWPORTS,
-  sim,
   startRemoteStreamRig,
   texts,
   waitForPicture,
@@ -217,16 +216,8 @@ async function hidReports(): Promise<string[]> {
     .map((hex) => describeReport(decodeHidReport(Uint8Array.from(Buffer.from(hex, "hex")))));
 }
 
-/** The device reports its picture's size on the control socket, as its streamer event does. */
-async function reportPictureSize(page: Page): Promise<void> {
-  await poll(async () => (await deviceSockets()).some((c) => c.endpoint === "/api/ws")).toBe(true);
-  await sim.control.call("POST", "/control/device/ws/push", {
-    kind: "event",
-    eventType: "streamer",
-    event: {
-      streamer: { hdmi: { signal: true }, source: { resolution: { width: 1280, height: 720 } } },
-    },
-  });
+/** The page has learnt the picture's size from the device's own streamer event. */
+async function learnPictureSize(page: Page): Promise<void> {
   await poll(() => pageFlag(page, "sourceWidth")).toBe(1280);
 }
 
@@ -237,7 +228,7 @@ describe("input on the live picture", () => {
   it("sends a tap on the picture as a click and typed keys in order", async () => {
     const { page, cdp } = await openSession(PHONE_LARGE, "en-US");
     await waitForPicture(page);
-    await reportPictureSize(page);
+    await learnPictureSize(page);
     // A mouse click on the page's own menu stays with the page.
     await page.getByTestId("remote-mobile-menu-expand-button").click();
     await page.getByTestId("remote-mobile-collapse-button").click();
@@ -315,7 +306,7 @@ describe("pointer diagnostics from the settings panel", () => {
     const t = texts("en");
     const { page, cdp } = await openSession(PHONE_LARGE, "en-US");
     await waitForPicture(page);
-    await reportPictureSize(page);
+    await learnPictureSize(page);
     const picture = await box(page, "stream-video-texture");
     const written = async () =>
       (await page.evaluate(() => window.remoteFixture.logText()))
@@ -360,7 +351,7 @@ describe("the restore chip", () => {
         const t = texts(lang);
         const { page, cdp } = await openSession(viewport, locale);
         await waitForPicture(page);
-        await reportPictureSize(page);
+        await learnPictureSize(page);
         const picture = await box(page, "stream-video-texture");
         const centre = { x: picture.x + picture.width / 2, y: picture.y + picture.height / 2 };
         await pinch(cdp, centre, 60, 220);

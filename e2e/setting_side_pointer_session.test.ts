@@ -106,13 +106,6 @@ describe("mouse settings in the session", () => {
     await poll(async () => (await deviceSockets()).some((c) => c.endpoint === "/api/ws")).toBe(
       true,
     );
-    await sim.control.call("POST", "/control/device/ws/push", {
-      kind: "event",
-      eventType: "streamer",
-      event: {
-        streamer: { hdmi: { signal: true }, source: { resolution: { width: 1280, height: 720 } } },
-      },
-    });
     await poll(() => pageFlag(page, "sourceWidth")).toBe(1280);
 
     // Absolute mode (the stored default): a drag sends positions, no relative moves.

@@ -8,6 +8,7 @@ import { Vezuv } from "@/utils/vezuv.ts";
 import { buildFirmwareWebSocketHeaders } from "@/ws/api/firmware_websocket_headers.ts";
 import { WebSocketClient, WebSocketConnectionState } from "@/ws/api/websocket_client.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
+import { SimRequest } from "../sim/sim_http.ts";
 import { deviceSimForFile, FAKED_TIMERS, headerPairsOf, untilIo } from "./device_ws_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
@@ -24,14 +25,19 @@ function newClient(onPongTimeout?: () => void): {
   client: WebSocketClient;
   states: WebSocketConnectionState[];
   messages: JsonMap[];
+  /** The device's "streamer" events, kept apart from the other messages. */
+  streamers: JsonMap[];
 } {
   const created = new WebSocketClient(headers(), onPongTimeout, apiWsUrl());
   client = created;
   const states: WebSocketConnectionState[] = [];
   const messages: JsonMap[] = [];
+  const streamers: JsonMap[] = [];
   created.connectionStateStream.subscribe((state) => states.push(state));
-  created.messageStream.subscribe((message) => messages.push(message));
-  return { client: created, states, messages };
+  created.messageStream.subscribe((message) =>
+    (message.event_type === "streamer" ? streamers : messages).push(message),
+  );
+  return { client: created, states, messages, streamers };
 }
 
 const openConnections = () => deviceWs().connections.filter((c) => c.closedAt === null);
@@ -283,6 +289,77 @@ describe("reconnects", () => {
     ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(deviceWs().connections).toHaveLength(2);
+  });
+});
+
+describe("the device's streamer state", () => {
+  /** The signal and the picture size of a "streamer" event. */
+  const stateOf = (message: JsonMap | undefined) => {
+    const streamer = (message?.event as JsonMap | undefined)?.streamer as JsonMap | undefined;
+    const source = streamer?.source as { resolution?: { width?: number; height?: number } };
+    return {
+      signal: (streamer?.hdmi as { signal?: unknown } | undefined)?.signal,
+      width: Number(source?.resolution?.width),
+      height: Number(source?.resolution?.height),
+    };
+  };
+
+  it("arrives on connect and whenever the picture size or the active port's signal changes", async () => {
+    const { client: c, streamers } = newClient();
+    await c.connect();
+    await untilIo(
+      () => streamers,
+      (s) => s.length === 1,
+      "the first streamer event",
+    );
+    expect(stateOf(streamers[0])).toEqual({ signal: true, width: 1280, height: 720 });
+
+    await env.ws.faults({ mediaWidth: 1920, mediaHeight: 1080 });
+    await untilIo(
+      () => streamers,
+      (s) => s.length === 2,
+      "the new size",
+    );
+    expect(stateOf(streamers[1])).toEqual({ signal: true, width: 1920, height: 1080 });
+
+    // A knob that changes neither sends nothing.
+    await env.ws.faults({ answerPings: true });
+    const ops = await env.sim.control.call<{ switchState: Record<string, unknown> }>(
+      "GET",
+      "/control/device/ops",
+    );
+    await env.sim.control.call("PATCH", "/control/device/ops", {
+      switchState: { ...ops.switchState, video: { links: [false, true] } },
+    });
+    await untilIo(
+      () => streamers,
+      (s) => s.length === 3,
+      "the lost signal",
+    );
+    expect(stateOf(streamers[2])).toEqual({ signal: false, width: 1920, height: 1080 });
+
+    // The app switches to the port that has a picture.
+    const url = new URL(`${env.sim.deviceUrl}/api/switch/set_active?port=1`);
+    await env.sim.parts.device.handle(
+      new SimRequest("device", "POST", url, ["token", env.token], Buffer.alloc(0)),
+    );
+    await untilIo(
+      () => streamers,
+      (s) => s.length === 4,
+      "the signal of the new port",
+    );
+    expect(stateOf(streamers[3])).toEqual({ signal: true, width: 1920, height: 1080 });
+
+    // A second client hears the current state at once.
+    const second = newClient();
+    await second.client.connect();
+    await untilIo(
+      () => second.streamers,
+      (s) => s.length === 1,
+      "the state on connect",
+    );
+    expect(stateOf(second.streamers[0])).toEqual({ signal: true, width: 1920, height: 1080 });
+    await second.client.disconnect();
   });
 });
 

@@ -136,9 +136,9 @@ describe("reports on the control channel", () => {
   }, 20_000);
 
   it("the device's events reach the page decoded, and the hid and streamer events are kept", async () => {
+    // The device's own streamer event came with the connection.
     const events: Array<[string, object]> = [
       ["hid", { online: true }],
-      ["streamer", { streamer: { source: { resolution: { width: 1920, height: 1080 } } } }],
       ["atx", { power: "on", enabled: true }],
       ["fingerbot", { exist: true }],
       ["switch", { summary: { active_port: 1 } }],
@@ -153,8 +153,8 @@ describe("reports on the control channel", () => {
     expect(
       page.received.map((r) => (r as { constructor: { name: string } }).constructor.name),
     ).toEqual([
-      "HidEvent",
       "StreamerEvent",
+      "HidEvent",
       "Object",
       "Object",
       "SwitchSignalEvent",
@@ -162,7 +162,7 @@ describe("reports on the control channel", () => {
     ]);
     expect(String((page.received[2] as { power: unknown }).power)).toBe("AtxPowerState.on");
     expect(page.received[3]).toEqual({ exist: true });
-    expect(kept).toEqual(["hid", "streamer"]);
+    expect(kept).toEqual(["streamer", "hid"]);
   });
 
   it("the page going to the background releases held input", async () => {

@@ -17,7 +17,7 @@ import { StreamWebSocketManager } from "@/ui/page/remote/stream/helper/websocket
 import { RemoteStreamingBinding } from "@/ui/page/remote/stream/remote_streaming_binding.ts";
 import { StreamLogic } from "@/ui/page/remote/stream/stream_logic.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
-import { deviceSimPerFile, setDeviceOps } from "./device_support.ts";
+import { deviceOps, deviceSimPerFile, setDeviceOps } from "./device_support.ts";
 import { deviceWsControl, FAKED_TIMERS, untilIo } from "./device_ws_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
@@ -347,21 +347,30 @@ describe("HDMI signal from the control channel", () => {
   });
 
   it("a first loss shows at once; after a confirmed switch a lasting loss is checked with the device once", async () => {
+    // The active port has no picture: the device says so on the new control connection.
+    const links = async (active: boolean) => {
+      const { switchState } = await deviceOps(device.sim);
+      await setDeviceOps(device.sim, {
+        switchState: { ...switchState, video: { links: [active] } },
+      });
+    };
+    await links(false);
+    await deviceWs().faults({ mediaWidth: 1920, mediaHeight: 1080 });
     vi.useFakeTimers(FAKED_TIMERS);
     const page = openPage();
     await page.streamBootstrap;
     await untilIo(() => page.webSocketManager?.isConnected, Boolean, "the control channel");
-    await deviceWs().push(streamer(false));
     await untilIo(() => page.isHdmiNoSignal, Boolean, "no signal shown");
     expect([page.sourceWidth, page.sourceHeight]).toEqual([1920, 1080]);
-    await deviceWs().push(streamer(true));
+    await links(true);
     await untilIo(
       () => page.isHdmiNoSignal,
       (v) => !v,
       "the signal back",
     );
 
-    // The signal-source panel confirms a source with signal; the device then reports a loss.
+    // The signal-source panel confirms a source with signal; the device then reports a
+    // passing loss (a glitch its switch does not confirm).
     page.setConfirmedSignalSourceHdmiStatus(true);
     await deviceWs().push(streamer(false));
     await untilIo(

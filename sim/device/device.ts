@@ -89,6 +89,9 @@ export class SimDevice {
   readonly #controls = new Map<string, ControlHandler>();
   readonly #resets: Array<() => void> = [];
   readonly #before = new Map<string, Array<(request: SimRequest) => void | Promise<void>>>();
+  readonly #streamerListeners = new Set<() => void>();
+  /** Whether the active port has a picture; the signal-source switch's routes provide it. */
+  videoSignal: () => boolean = () => true;
 
   constructor(modules: readonly RegisterDeviceRoutes[]) {
     const router: DeviceRouter = {
@@ -107,6 +110,15 @@ export class SimDevice {
       before: (path, hook) => this.#before.set(path, [...(this.#before.get(path) ?? []), hook]),
     };
     for (const register of modules) register(router, this);
+  }
+
+  /** `listener` runs whenever something may have changed the signal the device reports. */
+  onStreamerChange(listener: () => void): void {
+    this.#streamerListeners.add(listener);
+  }
+
+  streamerChanged(): void {
+    for (const listener of this.#streamerListeners) listener();
   }
 
   issueToken(): string {

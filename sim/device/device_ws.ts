@@ -1,5 +1,6 @@
 // The simulated device's websockets on the device server: the control channel "/api/ws" (JSON
-// events, ping and pong, binary HID reports recorded) and the handshakes of the signalling
+// events, ping and pong, binary HID reports recorded; the "streamer" event with the signal and
+// the size of the picture it streams, on each new connection and whenever either changes) and the handshakes of the signalling
 // sockets "/lws/ws", "/pion/ws" and "/api/media/ws". Every handshake needs the three headers
 // with a device token in the cookie; the signalling sockets also need the "auth_token" query to
 // carry that token when it is not empty. Fault knobs: stop answering pings, refuse or hold the
@@ -101,6 +102,8 @@ export interface DeviceWsConnection {
   received: string[];
   /** Binary frames the app sent (HID reports on "/api/ws"), as hex. */
   binary: string[];
+  /** When each of `binary` was read (epoch milliseconds, fractional). */
+  binaryAt: number[];
   /** Media socket: start requests answered, units and key frames sent, pongs sent. */
   media?: { starts: number; units: number; keyFrames: number; pongs: number };
   /** WebRTC sockets: the dialogue and its peer. */
@@ -118,7 +121,8 @@ export interface DeviceWsConnection {
 /** What a signalling socket's dialogue takes. */
 interface SocketDialogue {
   onText(text: string): void;
-  stop(): void;
+  /** `lost`: the socket was dropped, as a link that went away. */
+  stop(lost?: boolean): void;
 }
 
 /** A "/pion/ws" config that asks for video. */
@@ -205,14 +209,20 @@ export class SimDeviceWebSocket {
   readonly connections: DeviceWsConnection[] = [];
   readonly refusals: DeviceWsRefusal[] = [];
   readonly #open = new Map<number, { ws: WebSocket; connection: DeviceWsConnection }>();
+  /** Connections ended by a drop: their link went away without a goodbye. */
+  readonly #dropped = new Set<number>();
   readonly #mediaDialogues = new Set<PionMediaDialogue>();
   readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   #nextId = 1;
   #refused = 0;
+  /** The "streamer" event last sent to the open control connections. */
+  #announced: string | undefined;
   /** When set, "/janus/ws" relays to a real gateway instead of speaking the dialogue itself. */
   janusRelayTarget: JanusRelayTarget | null = null;
 
-  constructor(readonly device: SimDevice) {}
+  constructor(readonly device: SimDevice) {
+    device.onStreamerChange(() => this.#announceStreamer());
+  }
 
   /** Serves the device's socket paths; other paths are left to other listeners. */
   attach(server: Server): void {
@@ -225,11 +235,13 @@ export class SimDeviceWebSocket {
   reset(): void {
     for (const { ws } of this.#open.values()) ws.terminate();
     this.#open.clear();
+    this.#dropped.clear();
     this.connections.length = 0;
     this.refusals.length = 0;
     this.faults = defaultFaults();
     this.#refused = 0;
     this.janusRelayTarget = null;
+    this.#announced = undefined;
   }
 
   async close(): Promise<void> {
@@ -287,9 +299,11 @@ export class SimDeviceWebSocket {
     options: { code?: number; reason?: string; drop?: boolean } = {},
   ): number {
     const targets = endpoint === undefined ? [...this.#open.values()] : this.#openOn(endpoint);
-    for (const { ws } of targets) {
-      if (options.drop) ws.terminate();
-      else ws.close(options.code ?? 1000, options.reason ?? "");
+    for (const { ws, connection } of targets) {
+      if (options.drop) {
+        this.#dropped.add(connection.id);
+        ws.terminate();
+      } else ws.close(options.code ?? 1000, options.reason ?? "");
     }
     return targets.length;
   }
@@ -331,6 +345,7 @@ export class SimDeviceWebSocket {
     }
     Object.assign(this.faults, changes);
     this.#refused = 0;
+    this.#announceStreamer();
     return this.faults;
   }
 
@@ -348,6 +363,29 @@ export class SimDeviceWebSocket {
       default:
         throw new SimBadRequest(`push.kind: ${(push as { kind?: unknown }).kind}`);
     }
+  }
+
+  /** The device's streamer state: its signal and the size of the picture its encoders stream. */
+  #streamerEvent(): string {
+    const signal = this.device.videoSignal();
+    const resolution = { width: this.faults.mediaWidth, height: this.faults.mediaHeight };
+    return JSON.stringify({
+      event_type: "streamer",
+      event: {
+        streamer: {
+          hdmi: { signal },
+          source: { resolution, online: signal, desired_fps: this.faults.mediaFps },
+        },
+      },
+    });
+  }
+
+  /** Sends the streamer state to every open control connection when it changed. */
+  #announceStreamer(): void {
+    const frame = this.#streamerEvent();
+    if (frame === this.#announced) return;
+    this.#announced = frame;
+    for (const { ws } of this.#openOn(CONTROL_ENDPOINT)) ws.send(frame);
   }
 
   /** The status that refuses this handshake, or null when its credentials are good. */
@@ -405,6 +443,7 @@ export class SimDeviceWebSocket {
       closeCode: null,
       received: [],
       binary: [],
+      binaryAt: [],
     };
     this.connections.push(connection);
     this.#open.set(connection.id, { ws, connection });
@@ -420,8 +459,10 @@ export class SimDeviceWebSocket {
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
       if (isBinary) {
-        if (connection.binary.length < MAX_KEPT_FRAMES)
+        if (connection.binary.length < MAX_KEPT_FRAMES) {
+          connection.binaryAt.push(performance.timeOrigin + performance.now());
           connection.binary.push(bytes.toString("hex"));
+        }
         media?.onBytes(bytes);
         return;
       }
@@ -438,9 +479,14 @@ export class SimDeviceWebSocket {
       connection.closeCode = code;
       this.#open.delete(connection.id);
       media?.stop();
-      rtc?.stop();
+      // Only the input-only peer is modelled losing its link; media peers close as before.
+      rtc?.stop(this.#dropped.delete(connection.id) && endpoint === PION_ENDPOINT);
     });
     ws.on("error", () => ws.terminate());
+    if (endpoint === CONTROL_ENDPOINT) {
+      this.#announced = this.#streamerEvent();
+      ws.send(this.#announced);
+    }
   }
 
   /** The first "config" decides: media (video) goes to the FlexFEC dialogue, else HID only. */
@@ -455,7 +501,7 @@ export class SimDeviceWebSocket {
         }
         chosen.onText(text);
       },
-      stop: () => chosen?.stop(),
+      stop: (lost) => chosen?.stop(lost === true && chosen instanceof PionDialogue),
     };
   }
 

@@ -203,6 +203,14 @@ function gate(device: SimDevice, request: SimRequest): SimReply | null {
 
 export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice): void {
   let state = defaultDeviceOpsState();
+  device.videoSignal = () => {
+    const { video, summary } = state.switchState as {
+      video?: { links?: unknown[] };
+      summary?: { active_port?: unknown };
+    };
+    const port = typeof summary?.active_port === "number" ? summary.active_port : 0;
+    return video?.links?.[port] === true;
+  };
   router.onReset(() => {
     state = defaultDeviceOpsState();
   });
@@ -273,6 +281,7 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
     const ports = (state.switchState.model as { ports: Array<{ id: string }> }).ports;
     if (port < 0 || port >= ports.length) return deviceFail({ error: "BadPortError" }, 400);
     state.switchState.summary = { active_port: port, active_id: ports[port]!.id, synced: true };
+    device.streamerChanged();
     return deviceOk({});
   });
 
@@ -342,6 +351,7 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
       if (!(key in state)) throw new SimBadRequest(`ops: no field "${key}"`);
       (state as unknown as Record<string, unknown>)[key] = value;
     }
+    device.streamerChanged();
     return state;
   });
 

@@ -10,6 +10,9 @@ import { RtcDialogue } from "./rtc_dialogue.ts";
 import { SimRtcPeer } from "./sim_rtc_peer.ts";
 
 export interface LwsFaults {
+  /** The picture the peer streams. */
+  mediaWidth: number;
+  mediaHeight: number;
   /** Answer only the first offer of a connection. */
   rtcIgnoreRenegotiation: boolean;
 }
@@ -88,8 +91,9 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
   }
 
   #newPeer(): SimRtcPeer {
+    const { mediaWidth: width, mediaHeight: height } = this.hooks.faults();
     const peer = new SimRtcPeer({
-      video: { width: 1280, height: 720, fps: 30, keyInterval: 30 },
+      video: { width, height, fps: 30, keyInterval: 30 },
       audio: { direction: "sendrecv" },
       hostAddresses: this.hooks.hostAddresses(),
     });

@@ -41,6 +41,8 @@ export interface RtcDialogueRecord {
   peerStates: string[];
   /** Data-channel messages received, as hex. */
   dataMessages: string[];
+  /** When each of `dataMessages` was read (epoch milliseconds, fractional). */
+  dataMessagesAt: number[];
   readonly audioPacketsReceived: number;
   readonly videoPacketsSent: number;
   /** The current peer was closed (the socket ended or a new peer replaced it). */
@@ -86,7 +88,9 @@ export abstract class PionDialogueBase<R extends RtcDialogueRecord> extends RtcD
   protected recordPeerActivity(peer: SimRtcPeer): void {
     peer.pc.connectionStateChange.subscribe((state) => this.record.peerStates.push(state));
     peer.onDataMessage((data) => {
+      if (this.linkLost) return;
       if (this.record.dataMessages.length < MAX_KEPT_MESSAGES) {
+        this.record.dataMessagesAt.push(performance.timeOrigin + performance.now());
         this.record.dataMessages.push(Buffer.from(data).toString("hex"));
       }
     });
@@ -132,6 +136,7 @@ export class PionDialogue extends PionDialogueBase<RtcDialogueRecord> {
       clientIceComplete: false,
       peerStates: [],
       dataMessages: [],
+      dataMessagesAt: [],
       get peerClosed() {
         return dialogue.currentPeer?.closed ?? false;
       },

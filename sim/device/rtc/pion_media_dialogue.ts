@@ -18,6 +18,9 @@ import { HID_CHANNEL, PionDialogueBase, type RtcDialogueRecord } from "./pion_di
 import { h264Codec, opusCodec, SimRtcPeer } from "./sim_rtc_peer.ts";
 
 export interface PionMediaFaults {
+  /** The picture the peer streams. */
+  mediaWidth: number;
+  mediaHeight: number;
   pionSilent: boolean;
   pionDeviceOffers: boolean;
   /** Accept the flexfec-03 line of the app's offer (and offer it in the device's own). */
@@ -69,6 +72,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
       flexFec: false,
       peerStates: [],
       dataMessages: [],
+      dataMessagesAt: [],
       get repairPacketsSent() {
         return dialogue.#fec?.repairPacketsSent ?? 0;
       },
@@ -152,9 +156,9 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
     void this.currentPeer?.close();
     this.remoteSet = false;
     this.pending.length = 0;
-    const flexFec = this.hooks.faults().pionFlexFec;
+    const { pionFlexFec: flexFec, mediaWidth: width, mediaHeight: height } = this.hooks.faults();
     const peer = new SimRtcPeer({
-      video: { width: 1280, height: 720, fps: 30, keyInterval: 30 },
+      video: { width, height, fps: 30, keyInterval: 30 },
       audio: { direction: "sendrecv" },
       dataChannel: config.hid === true ? { ...HID_CHANNEL } : undefined,
       hostAddresses: this.hooks.hostAddresses(),

@@ -18,6 +18,8 @@ export interface LivePeerCounts {
   readonly videoPacketsSent: number;
 }
 
+const LOST_PEER_CLOSE_MS = 30_000;
+
 export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
   abstract readonly record: R;
   protected currentPeer: SimRtcPeer | undefined;
@@ -35,11 +37,25 @@ export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
     void this.#dispatch(text).catch((error: unknown) => this.recordError(error));
   }
 
-  stop(): void {
+  /** Whether the peer lost its link without a goodbye: nothing it is sent arrives. */
+  protected linkLost = false;
+
+  /**
+   * The end of the socket closes the peer. A dropped socket (`lost`) stands for a link that is
+   * gone: the peer says no goodbye, reads nothing more and is let go only after the time a
+   * browser takes to notice (its consent checks fail after about 30 s).
+   */
+  stop(lost = false): void {
     if (this.stopped) return;
     this.stopped = true;
     this.onStop?.();
-    void this.currentPeer?.close();
+    const peer = this.currentPeer;
+    if (!lost) {
+      void peer?.close();
+      return;
+    }
+    this.linkLost = true;
+    setTimeout(() => void peer?.close(), LOST_PEER_CLOSE_MS).unref();
   }
 
   /** One frame of the app, read as a JSON object. */

@@ -1,8 +1,9 @@
 // Paces absolute positions: a send call returns as soon as the bytes are queued, so "one
-// report in flight" needs a real signal. After each absolute report the move queue stays busy
-// until the next display frame and until the road's buffered bytes fall to a small threshold;
-// positions that arrive meanwhile collapse into the newest one. The hold is bounded, so a
-// stalled road never freezes the queue (or a mode change that drains it).
+// report in flight" needs a real signal: the road's buffered bytes. While they stay above a
+// small threshold after an absolute report, the move queue stays busy frame by frame, and
+// positions that arrive meanwhile collapse into the newest one. A clear road is not held: a
+// wait for the next frame would add up to a frame to every position of a fast pointer. The
+// hold is bounded, so a stalled road never freezes the queue (or a mode change that drains it).
 
 export interface AbsoluteMovePacerOptions {
   /** Resolves at the next display frame. */
@@ -34,10 +35,9 @@ export class AbsoluteMovePacer {
     this.#now = options.now ?? (() => performance.now());
   }
 
-  /** Waits for the next frame, then for the road to drain (bounded). */
+  /** Waits, frame by frame, for the road to drain (bounded); at once when it is clear. */
   async afterSend(): Promise<void> {
     const start = this.#now();
-    await this.#nextFrame();
     while (this.#backlog() > this.#threshold && this.#now() - start < this.#maxHoldMs) {
       await this.#nextFrame();
     }

@@ -179,7 +179,7 @@ describe("wheel profile and scaler", () => {
 });
 
 describe("absolute move pacer", () => {
-  it("waits one frame, then more frames while the road is backed up, bounded", async () => {
+  it("waits frames while the road is backed up, bounded", async () => {
     let frames = 0;
     let clock = 0;
     let backlog = 1000;
@@ -211,15 +211,20 @@ describe("absolute move pacer", () => {
     expect(frames).toBe(7);
   });
 
-  it("treats a failing probe as an empty road", async () => {
+  it("holds nothing on a clear road, and treats a failing probe as one", async () => {
     let frames = 0;
-    const pacer = new AbsoluteMovePacer({
+    const clear = new AbsoluteMovePacer({
+      nextFrame: async () => void frames++,
+      bufferedAmount: () => 64,
+    });
+    await clear.afterSend();
+    const probeFails = new AbsoluteMovePacer({
       nextFrame: async () => void frames++,
       bufferedAmount: () => {
         throw new Error("gone");
       },
     });
-    await pacer.afterSend();
-    expect(frames).toBe(1);
+    await probeFails.afterSend();
+    expect(frames).toBe(0);
   });
 });

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
+import { Get } from "@/common/registry.ts";
+import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
+import { MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
 import { MouseModeApplyResult } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
 import { MouseModePageActions } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
 import {
@@ -19,8 +22,9 @@ import {
   HidDataChannelState,
 } from "@/ui/page/remote/stream/session/core/hid_router.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { managerRig, settle } from "./websocket_manager.test_support.ts";
-import { MouseButton } from "./websocket_manager.ts";
+import { WebSocketService } from "@/ws/api/websocket_service.ts";
+import { FakePage, managerRig, settle } from "./websocket_manager.test_support.ts";
+import { MouseButton, StreamWebSocketManager } from "./websocket_manager.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -224,10 +228,19 @@ describe("release and recovery", () => {
     channel.setState("disconnected");
     dataChannel.close();
     await settle();
-    expect([...manager.pressedKeys]).toEqual(["KeyV"]);
+    // The releases handed to the channel that went are kept too: it may have swallowed them.
+    expect([...manager.pressedKeys]).toEqual(["KeyV", "ControlLeft", "KeyC"]);
     channel.setState("connected");
     await settle();
-    expect(channel.wire()).toEqual(["key- KeyV", "btn- left", "btn- middle", "btn- right"]);
+    expect(channel.wire()).toEqual([
+      "key- KeyV",
+      "key- ControlLeft",
+      "key- KeyC",
+      "btn- right",
+      "btn- left",
+      "btn- middle",
+      "btn- right",
+    ]);
   });
 
   it.each([
@@ -280,6 +293,101 @@ describe("release and recovery", () => {
     rig.lifecycle.set("hidden");
   });
 
+  it("releases that cannot go out while every road is down stay recorded for the reconnect", async () => {
+    const { manager, channel } = await managerRig();
+    const dataChannel = new OpenChannel();
+    manager.hidRouter.attach(dataChannel);
+    await settle();
+    await manager.sendKeyDown("ShiftLeft");
+    await manager.sendMouseButton(MouseButton.right, true);
+    expect(dataChannel.frames).toHaveLength(2);
+    channel.setState("disconnected");
+    dataChannel.close();
+    await settle();
+    expect([...manager.pressedKeys]).toEqual(["ShiftLeft"]);
+    expect([...manager.pressedMouseButtons]).toEqual([MouseButton.right]);
+    // The user lets go while the channel is down: still nothing can go out.
+    await manager.sendMouseButton(MouseButton.right, false);
+    await manager.releaseMouseInput();
+    expect([...manager.pressedMouseButtons]).toEqual([MouseButton.right]);
+    channel.setState("connected");
+    await settle();
+    expect(channel.wire()).toEqual([
+      "key- ShiftLeft",
+      "btn- right",
+      "btn- left",
+      "btn- middle",
+      "btn- right",
+    ]);
+    expect(manager.pressedKeys.size + manager.pressedMouseButtons.size).toBe(0);
+  });
+
+  it("releases handed to a data channel that then goes are sent again on the websocket", async () => {
+    const { manager, channel } = await managerRig();
+    const dataChannel = new OpenChannel();
+    manager.hidRouter.attach(dataChannel);
+    await settle();
+    await manager.sendKeyDown("KeyA");
+    await manager.sendMouseButton(MouseButton.left, true);
+    await manager.sendKeyUp("KeyA");
+    await manager.sendMouseButton(MouseButton.left, false);
+    expect(dataChannel.frames).toHaveLength(4);
+    expect(channel.wire()).toEqual([]);
+    // The peer was gone already: the channel took the releases and the device never read them.
+    dataChannel.close();
+    await settle();
+    expect(channel.wire()).toEqual(["key- KeyA", "btn- left"]);
+    // Only once.
+    manager.hidRouter.attach(new OpenChannel());
+    await settle();
+    expect(channel.wire()).toEqual(["key- KeyA", "btn- left"]);
+  });
+
+  it("a key released on the socket shortly before it drops is released again at the reconnect", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { manager, channel } = await managerRig();
+    await manager.sendKeyDown("KeyQ");
+    await manager.sendKeyUp("KeyQ");
+    vi.advanceTimersByTime(6_000);
+    await manager.sendKeyDown("KeyW");
+    await manager.sendKeyUp("KeyW");
+    vi.advanceTimersByTime(4_000);
+    channel.setState("disconnected");
+    channel.frames.length = 0;
+    channel.setState("connected");
+    await settle();
+    // The release of 10 s ago counts as delivered; the one of 4 s ago may have gone with the socket.
+    expect(channel.wire().filter((r) => r.startsWith("key"))).toEqual(["key- KeyW"]);
+  });
+
+  it("a key released by a pass just before the channel went is released again at the reconnect", async () => {
+    const { manager, channel, lifecycle } = await managerRig();
+    await manager.sendKeyDown("KeyA");
+    await manager.sendMouseButton(MouseButton.right, true);
+    // A release pass whose reports may have gone into a socket that was already dying.
+    lifecycle.set("hidden");
+    await settle();
+    channel.setState("disconnected");
+    channel.frames.length = 0;
+    await manager.sendKeyUp("KeyA");
+    await manager.sendMouseButton(MouseButton.right, false);
+    channel.setState("connected");
+    await settle();
+    expect(channel.wire()).toEqual(["key- KeyA", "btn- left", "btn- middle", "btn- right"]);
+  });
+
+  it("a button release whose send fails stays recorded; one of a button not held does not", async () => {
+    const { manager, channel } = await managerRig();
+    await manager.sendMouseButton(MouseButton.left, true);
+    channel.failSends = true;
+    await manager.sendMouseButton(MouseButton.left, false);
+    await manager.sendMouseButton(MouseButton.middle, false);
+    expect([...manager.pressedMouseButtons]).toEqual([MouseButton.left]);
+    channel.failSends = false;
+    await manager.sendMouseButton(MouseButton.left, false);
+    expect(manager.hasPressedMouseButtons).toBe(false);
+  });
+
   it("releaseMouseInput lets go of buttons only", async () => {
     const rig = await holdSome();
     await rig.manager.releaseMouseInput();
@@ -309,7 +417,19 @@ describe("absolute moves", () => {
     expect(channel.wire()).toEqual(["abs -32768,-23339", "abs 32767,-23339"]);
   });
 
-  it("holds the queue for a frame and while the road is backed up", async () => {
+  it("sends each new position at once while the road is clear", async () => {
+    const { manager, channel } = await sized();
+    void manager.sendMouseMove(10, 300, false);
+    await settle();
+    void manager.sendMouseMove(20, 300, false);
+    await settle();
+    void manager.sendMouseMove(30, 300, false);
+    await settle();
+    // No frame has ticked.
+    expect(channel.wire().filter((r) => r.startsWith("abs"))).toHaveLength(3);
+  });
+
+  it("holds the queue while the road is backed up", async () => {
     const { manager, channel, frames } = await sized();
     channel.bufferedAmount = 10_000;
     const first = manager.sendMouseMove(10, 300, false);
@@ -368,6 +488,42 @@ describe("absolute moves", () => {
     await first;
     expect(channel.calls.filter((c) => c === "forceReconnect")).toHaveLength(1);
     expect(channel.frames).toHaveLength(0);
+  });
+
+  it.each([
+    ["a key press", (m: StreamWebSocketManager) => m.sendKeyDown("KeyA")],
+    ["a button press", (m: StreamWebSocketManager) => m.sendMouseButton(MouseButton.left, true)],
+    ["a relative move", (m: StreamWebSocketManager) => m.sendMouseRelative(5, 5)],
+    ["a touch-pad move", (m: StreamWebSocketManager) => m.sendTouchMouseRelative(5, 5)],
+    ["a wheel step", (m: StreamWebSocketManager) => m.sendMouseWheel(0, 40)],
+  ])("%s on a down channel asks for one reconnect and is dropped", async (_name, input) => {
+    const { manager, channel } = await managerRig({ connect: false });
+    let finish!: () => void;
+    channel.forceReconnect = () => {
+      channel.calls.push("forceReconnect");
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    };
+    await input(manager);
+    await input(manager);
+    await settle();
+    expect(channel.calls.filter((c) => c === "forceReconnect")).toHaveLength(1);
+    finish();
+    await settle();
+    expect(manager.reconnectRequestInFlight).toBe(false);
+    // A later request after the first one ended is made again.
+    await input(manager);
+    await settle();
+    expect(channel.calls.filter((c) => c === "forceReconnect")).toHaveLength(2);
+    expect(channel.frames).toHaveLength(0);
+    // Releases on a down channel ask for nothing.
+    finish();
+    await settle();
+    await manager.sendKeyUp("KeyA");
+    await manager.sendMouseButton(MouseButton.left, false);
+    await settle();
+    expect(channel.calls.filter((c) => c === "forceReconnect")).toHaveLength(2);
   });
 
   it.each([
@@ -431,10 +587,13 @@ describe("absolute moves", () => {
 
   it("drain drops the waiting move and waits for the one in flight", async () => {
     const { manager, channel, frames } = await sized();
+    // A backed-up road keeps the first move in flight.
+    channel.bufferedAmount = 10_000;
     const first = manager.sendMouseMove(10, 300, false);
     await settle();
     void manager.sendMouseMove(20, 300, false);
     const drained = manager.drainMouseMoves();
+    channel.bufferedAmount = 0;
     frames.tick();
     await drained;
     await first;
@@ -557,6 +716,39 @@ describe("events and geometry", () => {
     manager._handlePongTimeout();
     await settle();
     expect(page.calls).toEqual(["checkLogin"]);
+  });
+
+  it("a device that only pings never trips the pong watch: the login is not checked", async () => {
+    vi.useFakeTimers();
+    const connector = new MemoryWebSocketConnector();
+    setWebSocketConnectorForTests(connector);
+    const page = new FakePage();
+    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    try {
+      manager.onInit();
+      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
+      const connecting = manager.connectWebSocket();
+      const socket = connector.last!.accept();
+      await connecting;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.isConnected).toBe(true);
+      // Pings from the device for 10 s, never a pong; then silence.
+      for (let second = 0; second <= 10; second += 2) {
+        socket.receive('{"event_type":"ping","event":{}}');
+        await vi.advanceTimersByTimeAsync(2_000);
+      }
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(page.calls).not.toContain("checkLogin");
+      // The first pong starts the watch; 10 s without another trips it once.
+      socket.receive('{"event_type":"pong","event":{}}');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(page.calls.filter((c) => c === "checkLogin")).toHaveLength(1);
+    } finally {
+      manager.onClose();
+      await vi.advanceTimersByTimeAsync(2_000);
+      Get.delete(WebSocketService);
+      setWebSocketConnectorForTests(undefined);
+    }
   });
 
   it("refuses a mode change while a button is held", async () => {

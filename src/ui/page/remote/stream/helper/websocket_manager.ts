@@ -43,6 +43,8 @@ const CLICK_PAUSE_MS = 50;
 const MASKED_KEY = "***";
 /** Releases at page close get this long before the channel is closed anyway. */
 const CLOSE_RELEASE_BOUND_MS = 1_000;
+/** How long before a socket loss a key release may still have been lost with the socket. */
+const UNCONFIRMED_RELEASE_MS = 5_000;
 
 export interface StreamWebSocketManagerDeps {
   /** The registered page controller, looked up at each use. */
@@ -99,6 +101,14 @@ export class StreamWebSocketManager extends PointerInputPath {
   readonly #deps: StreamWebSocketManagerDeps;
   readonly #channels: ControlChannelLookup;
   readonly #releaseCallback = () => this._releasePressedInput();
+  /**
+   * Releases handed to the data channel. The channel has no acknowledgement, and one whose
+   * peer is already gone still takes reports: when the road changes they go out again.
+   */
+  readonly #releasedOnChannel = { keys: new Set<string>(), buttons: new Set<MouseButton>() };
+  /** Key releases handed to the control socket, by when: a socket that drops may have
+   * swallowed the last of them, so those go out again at the reconnect. */
+  readonly #releasedOnSocket = new Map<string, number>();
   #configWorker: (() => void) | undefined;
   #lifecycleSubscription: (() => void) | undefined;
 
@@ -281,10 +291,17 @@ export class StreamWebSocketManager extends PointerInputPath {
       }
       return;
     }
+    if (this.isConnected) this.#keepRecentSocketReleases();
     runInAction(() => {
       this.isConnected = false;
     });
     if (state !== "connecting" && this.hasConnectedOnce) this.recoveryPending = true;
+  }
+
+  #keepRecentSocketReleases(): void {
+    const since = Date.now() - UNCONFIRMED_RELEASE_MS;
+    for (const [key, at] of this.#releasedOnSocket) if (at >= since) this.pressedKeys.add(key);
+    this.#releasedOnSocket.clear();
   }
 
   #registerMessageHandlers(channel: ControlChannel): void {
@@ -356,6 +373,7 @@ export class StreamWebSocketManager extends PointerInputPath {
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送键盘按键事件");
       if (id !== undefined) diagnostics("blocked_disconnected", { id });
+      if (pressed) this.requestReconnectForInput("key press");
       return false;
     }
     // A release is never held back: a key pressed before access was switched off must still
@@ -375,8 +393,12 @@ export class StreamWebSocketManager extends PointerInputPath {
         this.pressedKeys.add(key);
         added = true;
       }
-      await this.hidRouter.send(report, { diagnosticId: id });
-      if (!pressed) this.pressedKeys.delete(key);
+      const road = await this.hidRouter.sendVia(report, { diagnosticId: id });
+      if (!pressed) {
+        this.pressedKeys.delete(key);
+        if (road === "data_channel") this.#releasedOnChannel.keys.add(key);
+        else this.#releasedOnSocket.set(key, Date.now());
+      }
       log(`键盘按键事件已发送: ${MASKED_KEY}, ${pressed}`);
       return true;
     } catch (error) {
@@ -405,26 +427,48 @@ export class StreamWebSocketManager extends PointerInputPath {
   // ---- buttons ----
 
   async sendMouseButton(button: MouseButton, pressed: boolean): Promise<void> {
-    if (pressed && !this.acceptsMouseInput) return;
+    await this.#sendButton(button, pressed);
+  }
+
+  /** True when the report was handed to a road. A release that could not go out keeps its
+   * button recorded as pressed, so a later pass (at the latest the reconnect) lets it go. */
+  async #sendButton(button: MouseButton, pressed: boolean): Promise<boolean> {
+    if (pressed && !this.acceptsMouseInput) return false;
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送鼠标按键事件");
-      return;
+      if (pressed) this.requestReconnectForInput("button press");
+      return false;
     }
     if (pressed && !this.mouseAllowed()) {
       log("鼠标权限已禁用，跳过发送鼠标按键事件");
-      return;
+      return false;
     }
     try {
       const report = HidEventConverter.button(button.name, pressed);
+      const wasPressed = this.pressedMouseButtons.has(button);
       if (pressed) this.pressedMouseButtons.add(button);
       else this.pressedMouseButtons.delete(button);
-      // The pointer must be where the user pressed before the button goes down or up.
-      await this.flushPendingMove();
-      await this.hidRouter.send(report);
+      try {
+        // The pointer must be where the user pressed before the button goes down or up.
+        await this.flushPendingMove();
+        const road = await this.hidRouter.sendVia(report);
+        if (!pressed && road === "data_channel") this.#releasedOnChannel.buttons.add(button);
+      } catch (error) {
+        if (!pressed && wasPressed) this.pressedMouseButtons.add(button);
+        throw error;
+      }
       const diagnosticsOn = this.#deps.pointerDiagnosticsEnabled?.() ?? false;
       log(`鼠标按键事件已发送: ${button.name}, ${pressed}`, diagnosticsOn);
+      return true;
     } catch (error) {
       log(`发送鼠标按键事件失败: ${errorMessage(error)}`, true);
+      return false;
+    }
+  }
+
+  async #releaseButtons(buttons: readonly MouseButton[]): Promise<void> {
+    for (const button of buttons) {
+      if (!(await this.#sendButton(button, false))) this.pressedMouseButtons.add(button);
     }
   }
 
@@ -459,12 +503,14 @@ export class StreamWebSocketManager extends PointerInputPath {
     this.touchRelativeAccumulator.reset();
     this.#resetPhysicalInput();
     this.moveQueue.dropPending();
-    const keys = [...this.pressedKeys];
-    const buttons = [...this.pressedMouseButtons];
+    const keys = [...new Set([...this.pressedKeys, ...this.#releasedOnChannel.keys])];
+    const buttons = [...new Set([...this.pressedMouseButtons, ...this.#releasedOnChannel.buttons])];
     this.pressedKeys.clear();
     this.pressedMouseButtons.clear();
+    this.#releasedOnChannel.keys.clear();
+    this.#releasedOnChannel.buttons.clear();
     await this.#releaseKeys(keys);
-    for (const button of buttons) await this.sendMouseButton(button, false);
+    await this.#releaseButtons(buttons);
   }
 
   async #releasePressedKeys(): Promise<void> {
@@ -485,8 +531,9 @@ export class StreamWebSocketManager extends PointerInputPath {
     this.touchRelativeAccumulator.reset();
     this.#resetPhysicalInput();
     this.moveQueue.dropPending();
-    for (const button of [...this.pressedMouseButtons]) await this.sendMouseButton(button, false);
+    const buttons = [...this.pressedMouseButtons];
     this.pressedMouseButtons.clear();
+    await this.#releaseButtons(buttons);
   }
 
   resetTouchRelativeMovement(): void {

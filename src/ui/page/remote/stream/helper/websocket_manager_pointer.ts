@@ -245,10 +245,10 @@ export abstract class PointerInputPath extends Logic {
     }
   }
 
-  async _requestMouseMoveReconnect(): Promise<void> {
+  async _requestMouseMoveReconnect(what = "mouse move"): Promise<void> {
     if (this.reconnectRequestInFlight) return;
     this.reconnectRequestInFlight = true;
-    log("WebSocket is not connected, mouse move requested a reconnect", true);
+    log(`WebSocket is not connected, ${what} requested a reconnect`, true);
     try {
       const channel = this.findControlChannel();
       if (!channel) throw new StateError("WebSocketService is not registered");
@@ -256,6 +256,14 @@ export abstract class PointerInputPath extends Logic {
     } finally {
       this.reconnectRequestInFlight = false;
     }
+  }
+
+  /** Input dropped on a down channel still asks for the channel back, once at a time:
+   * after the automatic attempts ran out nothing else would bring it back. */
+  protected requestReconnectForInput(what: string): void {
+    void this._requestMouseMoveReconnect(what).catch((error: unknown) => {
+      log(`${what} reconnect request failed: ${errorMessage(error)}`);
+    });
   }
 
   async sendMouseMoveToCenter(): Promise<void> {
@@ -323,6 +331,7 @@ export abstract class PointerInputPath extends Logic {
     this.positionCache.clear();
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送鼠标相对移动事件");
+      this.requestReconnectForInput("relative move");
       return;
     }
     if (!this.mouseAllowed()) {
@@ -352,6 +361,7 @@ export abstract class PointerInputPath extends Logic {
   async sendMouseWheel(dx: number, dy: number): Promise<void> {
     if (!this.isConnected) {
       log("WebSocket未连接，无法发送鼠标滚轮事件");
+      this.requestReconnectForInput("wheel step");
       return;
     }
     if (!this.mouseAllowed()) {

@@ -79,7 +79,7 @@ describe("HID transport router", () => {
   });
 
   it("stays on the websocket while the channel connects; an open runs the callbacks once", async () => {
-    const { router, websocket, releases } = setup();
+    const { router, websocket, releases, diagnostics } = setup();
     const channel = new FakeChannel();
     router.attach(channel);
     await router.send(new Uint8Array([3]));
@@ -93,8 +93,12 @@ describe("HID transport router", () => {
     expect(releases()).toBe(1);
     // The release callback's own send already took the channel.
     expect(channel.sent).toEqual([[9]]);
-    await router.send(new Uint8Array([4]));
+    await router.send(new Uint8Array([4]), { diagnosticId: "k4" });
     expect(channel.sent).toEqual([[9], [4]]);
+    // The keyboard diagnostics show the road the report took.
+    expect(diagnostics).toEqual([
+      "transport_return k4 transport=data_channel success=true remoteAck=unknown",
+    ]);
     channel.bufferedAmount = 300;
     expect(router.bufferedAmount).toBe(300);
   });

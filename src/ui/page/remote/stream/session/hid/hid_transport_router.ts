@@ -66,13 +66,22 @@ export class HidTransportRouter implements HidRouter {
   }
 
   async send(bytes: Uint8Array, options: { diagnosticId?: string } = {}): Promise<void> {
+    await this.sendVia(bytes, options);
+  }
+
+  /** `send`, resolving with the road the report was handed to. */
+  async sendVia(
+    bytes: Uint8Array,
+    options: { diagnosticId?: string } = {},
+  ): Promise<HidTransportWord> {
     if (this.#disposed) throw new StateError(HID_ROUTER_DISPOSED);
     let word: HidTransportWord = "api_fallback";
     const channel = this.#channel;
     if (channel && channel.state === HidDataChannelState.open) {
       try {
         await channel.send(bytes);
-        return;
+        this.#report(options.diagnosticId, "data_channel", true);
+        return "data_channel";
       } catch (error) {
         Vezuv.websocket(
           `${TAG} data channel send failed, using the websocket: ${errorMessage(error)}`,
@@ -94,13 +103,18 @@ export class HidTransportRouter implements HidRouter {
       failed = true;
       failure = error;
     }
-    if (options.diagnosticId !== undefined) {
-      this.#diagnostics("transport_return", {
-        id: options.diagnosticId,
-        details: `transport=${word} success=${!failed} remoteAck=unknown`,
-      });
-    }
+    this.#report(options.diagnosticId, word, !failed);
     if (failed) throw failure;
+    return word;
+  }
+
+  /** The road a traced report took, as a keyboard diagnostic. */
+  #report(id: string | undefined, word: HidTransportWord, success: boolean): void {
+    if (id === undefined) return;
+    this.#diagnostics("transport_return", {
+      id,
+      details: `transport=${word} success=${success} remoteAck=unknown`,
+    });
   }
 
   attach(channel: HidDataChannel): void {

@@ -3,6 +3,8 @@
 // stream 1), and attaches the channel to the router, which sends HID reports over it while it
 // is open. The device may answer the offer or send its own; both are handled. Nothing here
 // fails the media session: a signalling error is logged and input stays on the websocket.
+// When the signalling socket ends, the device has torn the peer down with it: a channel that
+// still looks open would swallow reports, so the session leaves it and stays closed.
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
@@ -55,6 +57,7 @@ export class PionHidSession implements HidPeerSession {
   peer: RTCPeerConnection | undefined;
   channel: RtcHidDataChannel | undefined;
   #messages: Subscription | undefined;
+  #socketStates: Subscription | undefined;
   readonly #pendingCandidates: RTCIceCandidateInit[] = [];
   #context: StreamSessionContext | undefined;
   remoteDescriptionSet = false;
@@ -106,6 +109,13 @@ export class PionHidSession implements HidPeerSession {
     this.#messages = client.messages.subscribe({
       onData: (data) => void this._handleMessageSafely(data),
       onError: () => void this._close(),
+    });
+    let connected = false;
+    this.#socketStates = client.states.subscribe((state) => {
+      if (state === FirmwareWebSocketState.connected) connected = true;
+      const ended =
+        state === FirmwareWebSocketState.closed || state === FirmwareWebSocketState.failed;
+      if (connected && ended && this.client === client) this.#socketLost();
     });
     await client.connect();
     if (this.#disposed || this.client !== client) return;
@@ -170,6 +180,13 @@ export class PionHidSession implements HidPeerSession {
       }
     });
     return peer;
+  }
+
+  #socketLost(): void {
+    Vezuv.websocket(`${TAG} signalling socket ended; input stays on the control websocket`, {
+      isWrite: true,
+    });
+    void this.dispose();
   }
 
   _sendDescription(type: "offer" | "answer", sdp: string): void {
@@ -280,6 +297,8 @@ export class PionHidSession implements HidPeerSession {
     await this._disposePeer();
     this.#messages?.cancel();
     this.#messages = undefined;
+    this.#socketStates?.cancel();
+    this.#socketStates = undefined;
     const client = this.client;
     this.client = undefined;
     await client?.dispose();
