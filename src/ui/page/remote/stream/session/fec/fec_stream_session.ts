@@ -15,7 +15,7 @@ import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/w
 import {
   type MicrophoneSwitchStep,
   SignalledMediaSession,
-} from "@/ui/page/remote/stream/session/shared/webrtc_peer_kit_session.ts";
+} from "@/ui/page/remote/stream/session/shared/signalled_media_session.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
 import {
   PionAnswerMessage,

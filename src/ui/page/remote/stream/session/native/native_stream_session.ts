@@ -9,7 +9,7 @@ import type { WebSocketData } from "@/platform/websocket.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
-import { SignalledMediaSession } from "@/ui/page/remote/stream/session/shared/webrtc_peer_kit_session.ts";
+import { SignalledMediaSession } from "@/ui/page/remote/stream/session/shared/signalled_media_session.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
 import { LwsAnswerMessage, LwsIceMessage, LwsIdMessage, LwsMessage } from "@/ws/lws/lws_message.ts";
