@@ -377,9 +377,9 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
             // a handle of a dead gateway cannot be stopped; it is released below
           }
         };
-        await ignore(this.audioPlugin && (() => this.audioPlugin!.stopStream()));
-        await ignore(this.videoPlugin && (() => this.videoPlugin!.stopStream()));
-        await ignore(this.micPlugin && (() => this.micPlugin!.stopStream()));
+        await ignore(this.audioPlugin && (() => this.audioPlugin!.stopStreamWithinTeardownBound()));
+        await ignore(this.videoPlugin && (() => this.videoPlugin!.stopStreamWithinTeardownBound()));
+        await ignore(this.micPlugin && (() => this.micPlugin!.stopStreamWithinTeardownBound()));
         await ignore(this.micPlugin && (() => this.micPlugin!.dispose()));
         await ignore(this.audioPlugin && (() => this.audioPlugin!.dispose()));
         await ignore(this.videoPlugin && (() => this.videoPlugin!.dispose()));
@@ -414,8 +414,8 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
     this.audioIceGuard.dispose();
     try {
       await this.cleanUpWebRTCStuff();
-      await this.audioPlugin?.stopStream().catch(() => {});
-      await this.videoPlugin?.stopStream().catch(() => {});
+      await this.audioPlugin?.stopStreamWithinTeardownBound().catch(() => {});
+      await this.videoPlugin?.stopStreamWithinTeardownBound().catch(() => {});
       await this.audioPlugin?.dispose();
       await this.videoPlugin?.dispose();
       await this._micDelegate.releaseForTeardown();
