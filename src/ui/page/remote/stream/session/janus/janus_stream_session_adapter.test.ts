@@ -42,6 +42,14 @@ class Peer extends FakePeerConnection {
   async getStats() {
     return new Map([["in", { type: "inbound-rtp", id: "in", kind: "video", bytesReceived: 100 }]]);
   }
+  /** Like a real stack, the offer's audio section gives the peer a receiver with its track. */
+  override async setRemoteDescription(description: unknown): Promise<void> {
+    await super.setRemoteDescription(description);
+    const sdp = (description as { sdp?: string }).sdp ?? "";
+    if (sdp.includes("audio") && this.receiverTracks.length === 0) {
+      this.receiverTracks.push(fakeTrack("audio", "receiver-audio"));
+    }
+  }
   setIce(state: RTCIceConnectionState): void {
     this.iceConnectionState = state;
     this.emit("iceconnectionstatechange", {});
@@ -340,6 +348,36 @@ describe("JanusStreamSessionAdapter start", () => {
     expect(logic.remoteAudioTrack).toBeUndefined();
     await adapter.dispose();
   });
+});
+
+describe("the audio answer", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "speaker %s: the receiver's volume is %i before the answer is made",
+    async (speakerEnabled, volume) => {
+      script.silent.delete("audio");
+      const { adapter } = build(makeLogic({ speakerEnabled }));
+      const setVolume = playout.setRemoteAudioVolume.bind(playout);
+      playout.setRemoteAudioVolume = async (track, level) => {
+        peerOf("audio")?.calls.push(["volume", [track.id, level]]);
+        await setVolume(track, level);
+      };
+      await adapter.start(CONTEXT);
+      await bringVideoUp();
+      await advance(20);
+      const audio = peerOf("audio");
+      expect(audio.calls.map(([name]) => name).slice(0, 4)).toEqual([
+        "setRemoteDescription",
+        "volume",
+        "createAnswer",
+        "setLocalDescription",
+      ]);
+      expect(audio.calls[1]).toEqual(["volume", ["receiver-audio", volume]]);
+      await adapter.dispose();
+    },
+  );
 });
 
 describe("startup watchdog", () => {
