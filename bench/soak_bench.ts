@@ -7,6 +7,7 @@
 // less than 1 MB over the soak; after the cycles every count is back to its value after the
 // first cycle. MODES picks transports (comma-separated).
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
@@ -28,7 +29,7 @@ const SAMPLE_SECONDS = Number(process.env.SAMPLE_SECONDS ?? 30);
 const MODES = (process.env.MODES ?? "webrtc,qx_webrtc,flex_fec").split(",").map((m) => m.trim());
 const HEAP_GOAL_BYTES = 1024 * 1024;
 
-const rig = await startRemoteStreamApp(".tmp/bench-soak");
+const rig = await startRemoteStreamApp(resolve(".tmp/bench-soak"));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean) {

@@ -33,7 +33,15 @@ export async function installResourceProbe(
   context: BrowserContext,
   sessionRoute = "/RemoteStreamPage",
 ): Promise<void> {
-  await context.addInitScript((route: string) => {
+  // Handed over as source text: a runner that keeps function names (tsx) wraps them in a
+  // helper the page does not have, so the page gets a stand-in.
+  await context.addInitScript({
+    content: `globalThis.__name ??= (target) => target;\n(${probe.toString()})(${JSON.stringify(sessionRoute)});`,
+  });
+}
+
+function probe(route: string): void {
+  {
     const w = window as unknown as {
       remoteFixture?: { route(): string | undefined };
       __pageResources?: () => unknown;
@@ -157,7 +165,7 @@ export async function installResourceProbe(
         .map((l) => l.kind),
       made: { sockets: sockets.length, peerConnections: peers.length },
     });
-  }, sessionRoute);
+  }
 }
 
 export function readResources(page: Page): Promise<PageResources> {
