@@ -53,8 +53,9 @@ function probe(route: string): void {
         return false;
       }
     };
-    const sockets: WebSocket[] = [];
-    const peers: RTCPeerConnection[] = [];
+    // Weakly held: the probe must not keep alive what it counts.
+    const sockets: WeakRef<WebSocket>[] = [];
+    const peers: WeakRef<RTCPeerConnection>[] = [];
     const intervals = new Set<unknown>();
     const timeouts = new Set<unknown>();
     // Listener key to its target: a target that was collected holds nothing any more.
@@ -64,14 +65,14 @@ function probe(route: string): void {
     window.WebSocket = class extends NativeSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        if (inSession()) sockets.push(this);
+        if (inSession()) sockets.push(new WeakRef(this));
       }
     };
     const NativePeer = window.RTCPeerConnection;
     window.RTCPeerConnection = class extends NativePeer {
       constructor(configuration?: RTCConfiguration) {
         super(configuration);
-        if (inSession()) peers.push(this);
+        if (inSession()) peers.push(new WeakRef(this));
       }
     };
 
@@ -155,8 +156,12 @@ function probe(route: string): void {
     };
 
     w.__pageResources = () => ({
-      sockets: sockets.filter((s) => s.readyState === 0 || s.readyState === 1).length,
-      peerConnections: peers.filter((p) => p.signalingState !== "closed").length,
+      sockets: sockets
+        .map((s) => s.deref())
+        .filter((s) => s !== undefined && (s.readyState === 0 || s.readyState === 1)).length,
+      peerConnections: peers
+        .map((p) => p.deref())
+        .filter((p) => p !== undefined && p.signalingState !== "closed").length,
       intervals: intervals.size,
       timeouts: timeouts.size,
       listeners: [...listeners.values()].filter((l) => l.target.deref() !== undefined).length,
