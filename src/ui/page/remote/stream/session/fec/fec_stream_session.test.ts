@@ -11,6 +11,7 @@ import {
 import {
   FAKE_OFFER_SDP,
   type FakeKit,
+  FakeTrack,
   fakeKit,
 } from "@/ui/page/remote/stream/session/shared/fake_webrtc.test_support.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
@@ -380,6 +381,21 @@ describe("FecStreamSession microphone", () => {
     expect(pc().audio.direction).toBe("recvonly");
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(off).resolves.toBeUndefined();
+  });
+});
+
+describe("FecStreamSession received audio", () => {
+  it.each([
+    ["dispose", () => session.dispose()],
+    ["a reconnect", () => session.reconnect()],
+    ["a device offer", () => receive({ type: "offer", sdp: payload("offer", "device-offer") })],
+  ])("%s lets the playback of the replaced connection's audio go", async (_what, end) => {
+    await negotiated();
+    const remote = new FakeTrack("audio");
+    pc().remoteTrack(remote as never);
+    const receiver = pc().audio.receiver.track;
+    await end();
+    expect(fake.playbackReleased).toEqual(expect.arrayContaining([remote, receiver]));
   });
 });
 

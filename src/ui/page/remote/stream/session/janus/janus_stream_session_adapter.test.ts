@@ -107,7 +107,9 @@ class FakePlayout implements PlatformMediaPlayout {
   remoteAudioVolume(track: MediaStreamTrack) {
     return this.volumes.get(track);
   }
-  releaseRemoteAudio() {}
+  releaseRemoteAudio(track: MediaStreamTrack) {
+    this.volumes.delete(track);
+  }
 }
 
 interface Script {
@@ -555,6 +557,26 @@ describe("resume, reconnect and teardown", () => {
     await adapter.dispose();
     await adapter.dispose();
     await expect(adapter.reconnect()).rejects.toThrow("JanusStreamSessionAdapter is disposed");
+  });
+});
+
+describe("the received audio's playback", () => {
+  it.each([
+    ["a reconnect", (adapter: JanusStreamSessionAdapter) => adapter.reconnect()],
+    ["dispose", (adapter: JanusStreamSessionAdapter) => adapter.dispose()],
+  ])("is let go by %s, though the closed connection never ends its tracks", async (_what, end) => {
+    const { adapter } = build();
+    await adapter.start(CONTEXT);
+    await bringVideoUp();
+    await advance(20);
+    const track = peerOf("audio").track("audio");
+    await advance(10);
+    expect([...playout.volumes.keys()]).toContain(track);
+    const ending = end(adapter);
+    await advance(100);
+    await ending;
+    expect([...playout.volumes.keys()]).toEqual([]);
+    await adapter.dispose();
   });
 });
 

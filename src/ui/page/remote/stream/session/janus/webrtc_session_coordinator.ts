@@ -21,6 +21,7 @@ import {
   IceDisconnectGuard,
   type IceState,
 } from "@/ui/page/remote/stream/session/shared/ice_disconnect_guard.ts";
+import { releaseRemoteAudioPlayback } from "@/ui/page/remote/stream/session/shared/webrtc_audio_policy.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { VideoFirstFrameSessionGuard } from "./video_first_frame_session_guard.ts";
 import { WebRTCAudioDelegate } from "./webrtc_audio_delegate.ts";
@@ -341,6 +342,14 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
     this.firstFrameGuard.invalidateCurrentSession();
     this.seenAudioTrackIds.clear();
     this._audioDelegate.cancelAudioStageTimer();
+    // The handles' received audio plays through elements of its own; they go with the start.
+    for (const plugin of [this.audioPlugin, this.micPlugin, this.videoPlugin]) {
+      const peer = plugin?.webRTCHandle?.peerConnection;
+      for (const transceiver of peer?.getTransceivers?.() ?? []) {
+        releaseRemoteAudioPlayback(transceiver.receiver.track);
+      }
+    }
+    releaseRemoteAudioPlayback(this.logic.remoteAudioTrack);
     for (const stream of [...this.audioStreams.values(), ...this.videoStreams.values()]) {
       await stopAllTracks(stream).catch(() => {});
     }

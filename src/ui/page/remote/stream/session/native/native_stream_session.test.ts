@@ -260,6 +260,20 @@ describe("NativeStreamSession resume, speaker and dispose", () => {
   });
 });
 
+describe("NativeStreamSession received audio", () => {
+  it.each([
+    ["dispose", () => session.dispose()],
+    ["a reconnect", () => session.reconnect()],
+  ])("%s lets the playback of every received audio track go", async (_what, end) => {
+    await negotiated();
+    const remote = new FakeTrack("audio");
+    pc().remoteTrack(remote as never);
+    const receiver = pc().audio.receiver.track;
+    await end();
+    expect(fake.playbackReleased).toEqual(expect.arrayContaining([remote, receiver]));
+  });
+});
+
 describe("NativeStreamSession microphone", () => {
   const answerRenegotiation = async () => {
     await flush();

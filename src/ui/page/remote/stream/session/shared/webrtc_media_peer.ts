@@ -115,7 +115,7 @@ export abstract class WebRtcMediaPeer {
   protected async openPeerConnection(context: StreamSessionContext): Promise<RTCPeerConnection> {
     this.speakerOn = context.speakerEnabled;
     this.microphoneOn = context.microphoneEnabled;
-    this.remoteAudioTracks.clear();
+    this.releaseRemoteAudio();
     this.#firstFrameReported = false;
     this.#transportReadyReported = false;
     this.lastIceState = "new";
@@ -185,6 +185,14 @@ export abstract class WebRtcMediaPeer {
     if (pc !== undefined && this.pc === pc) this.pc = undefined;
     pc?.close();
     throw new StateError(this.#texts.disposed);
+  }
+
+  /** The playback of every received audio track goes with the connection that carried it. */
+  protected releaseRemoteAudio(): void {
+    const receiver = this.audioTransceiver?.receiver.track;
+    if (receiver) this.kit.releaseRemoteAudioPlayback(receiver);
+    for (const track of this.remoteAudioTracks) this.kit.releaseRemoteAudioPlayback(track);
+    this.remoteAudioTracks.clear();
   }
 
   /** A gathered candidate with text, while this peer is alive. */
