@@ -29,7 +29,7 @@ const SAMPLE_SECONDS = Number(process.env.SAMPLE_SECONDS ?? 30);
 const MODES = (process.env.MODES ?? "webrtc,qx_webrtc,flex_fec").split(",").map((m) => m.trim());
 const HEAP_GOAL_BYTES = 1024 * 1024;
 
-const rig = await startRemoteStreamApp(resolve(".tmp/bench-soak"));
+const rig = await startRemoteStreamApp(resolve(`.tmp/bench-soak-${process.pid}`));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean) {
