@@ -17,6 +17,7 @@ import {
   deviceSockets,
   openSession,
   poll,
+  sim,
   startRemoteStreamRig,
 } from "./remote_stream_support.ts";
 
@@ -50,6 +51,17 @@ async function leave(page: Page, cdp: CDPSession): Promise<Omit<PageResources, "
   return left!;
 }
 
+/** The entries of `more` that `base` does not have as often. */
+function beyond(more: string[], base: string[]): string[] {
+  const left = new Map<string, number>();
+  for (const kind of base) left.set(kind, (left.get(kind) ?? 0) + 1);
+  return more.filter((kind) => {
+    const n = left.get(kind) ?? 0;
+    left.set(kind, n - 1);
+    return n <= 0;
+  });
+}
+
 describe("closing a live session", () => {
   it.each(["webrtc", "qx_webrtc", "flex_fec"])(
     "over %s leaves no socket, peer connection, timer or listener behind",
@@ -73,7 +85,30 @@ describe("closing a live session", () => {
         live.made.peerConnections,
       );
       const second = await leave(page, cdp);
-      expect(second.listenerKinds.sort()).toEqual(first.listenerKinds.sort());
+      // What the first session left may still be on its way out; the second adds nothing to it.
+      expect(beyond(second.listenerKinds, first.listenerKinds)).toEqual([]);
+      await page.close();
+    },
+  );
+});
+
+describe("device offers in a burst on a FlexFEC session", () => {
+  it.each([2, 5])(
+    "%i offers back to back leave one peer connection open",
+    { timeout: 90_000 },
+    async (n) => {
+      await configure({ video_mode: "flex_fec" });
+      const { page } = await openSession(PHONE_LARGE, "en-US", installResourceProbe);
+      await poll(() => videoReadyOn(page), 30_000).toBe("flex_fec");
+      expect((await readResources(page)).peerConnections).toBe(1);
+      // The device renegotiates on its own, several times in a row.
+      for (let i = 0; i < n; i++) await sim.control.call("POST", "/control/device/ws/device-offer");
+      await poll(async () => {
+        const pion = (await deviceSockets()).find((c) => c.endpoint === "/pion/ws");
+        return pion?.pionMedia?.answersReceived;
+      }, 30_000).toBe(n);
+      await poll(async () => (await readResources(page)).made.peerConnections, 20_000).toBe(n + 1);
+      await poll(async () => (await readResources(page)).peerConnections, 20_000).toBe(1);
       await page.close();
     },
   );
