@@ -73,10 +73,10 @@ async function leave(page: Page): Promise<void> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-type Counts = Omit<Awaited<ReturnType<typeof readResources>>, "made">;
+type Counts = Omit<Awaited<ReturnType<typeof readResources>>, "made" | "listenerKinds">;
 
 function counts(resources: Awaited<ReturnType<typeof readResources>>): Counts {
-  const { made: _made, ...rest } = resources;
+  const { made: _made, listenerKinds: _kinds, ...rest } = resources;
   return rest;
 }
 
