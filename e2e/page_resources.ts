@@ -54,8 +54,10 @@ function probe(route: string): void {
       }
     };
     // Weakly held: the probe must not keep alive what it counts.
-    const sockets: WeakRef<WebSocket>[] = [];
-    const peers: WeakRef<RTCPeerConnection>[] = [];
+    let sockets: WeakRef<WebSocket>[] = [];
+    let peers: WeakRef<RTCPeerConnection>[] = [];
+    let madeSockets = 0;
+    let madePeers = 0;
     const intervals = new Set<unknown>();
     const timeouts = new Set<unknown>();
     // Listener key to its target: a target that was collected holds nothing any more.
@@ -65,14 +67,20 @@ function probe(route: string): void {
     window.WebSocket = class extends NativeSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        if (inSession()) sockets.push(new WeakRef(this));
+        if (inSession()) {
+          sockets.push(new WeakRef(this));
+          madeSockets++;
+        }
       }
     };
     const NativePeer = window.RTCPeerConnection;
     window.RTCPeerConnection = class extends NativePeer {
       constructor(configuration?: RTCConfiguration) {
         super(configuration);
-        if (inSession()) peers.push(new WeakRef(this));
+        if (inSession()) {
+          peers.push(new WeakRef(this));
+          madePeers++;
+        }
       }
     };
 
@@ -155,21 +163,27 @@ function probe(route: string): void {
       return nativeRemove.call(target, type, listener, options);
     };
 
-    w.__pageResources = () => ({
-      sockets: sockets
-        .map((s) => s.deref())
-        .filter((s) => s !== undefined && (s.readyState === 0 || s.readyState === 1)).length,
-      peerConnections: peers
-        .map((p) => p.deref())
-        .filter((p) => p !== undefined && p.signalingState !== "closed").length,
-      intervals: intervals.size,
-      timeouts: timeouts.size,
-      listeners: [...listeners.values()].filter((l) => l.target.deref() !== undefined).length,
-      listenerKinds: [...listeners.values()]
-        .filter((l) => l.target.deref() !== undefined)
-        .map((l) => l.kind),
-      made: { sockets: sockets.length, peerConnections: peers.length },
-    });
+    w.__pageResources = () => {
+      // What was collected is forgotten, so the probe's own records do not pile up.
+      sockets = sockets.filter((s) => s.deref() !== undefined);
+      peers = peers.filter((p) => p.deref() !== undefined);
+      for (const [key, l] of listeners) if (l.target.deref() === undefined) listeners.delete(key);
+      return {
+        sockets: sockets
+          .map((s) => s.deref())
+          .filter((s) => s !== undefined && (s.readyState === 0 || s.readyState === 1)).length,
+        peerConnections: peers
+          .map((p) => p.deref())
+          .filter((p) => p !== undefined && p.signalingState !== "closed").length,
+        intervals: intervals.size,
+        timeouts: timeouts.size,
+        listeners: [...listeners.values()].filter((l) => l.target.deref() !== undefined).length,
+        listenerKinds: [...listeners.values()]
+          .filter((l) => l.target.deref() !== undefined)
+          .map((l) => l.kind),
+        made: { sockets: madeSockets, peerConnections: madePeers },
+      };
+    };
   }
 }
 
