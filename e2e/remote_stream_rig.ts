@@ -77,8 +77,11 @@ export async function openRemoteSession(
   viewport: { width: number; height: number },
   locale: string,
   deviceScaleFactor?: number,
+  /** Runs on the new context before the first page loads (init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Session> {
   const { context, page } = await rig.app.newPage({ viewport, locale, deviceScaleFactor });
+  await prepare?.(context);
   const token = await rig.sim.control.cloudToken();
   await context.addInitScript(
     ([lang, t]) => {
@@ -99,6 +102,12 @@ export async function openRemoteSession(
   );
   const cdp = await context.newCDPSession(page);
   await page.goto(rig.app.host.url);
+  await enterSession(page);
+  return { page, context, cdp };
+}
+
+/** From the home page: the device card, its password when it is asked, into the session. */
+export async function enterSession(page: Page): Promise<void> {
   await page.waitForFunction(() => window.remoteFixture?.route() === "/homePage", null, {
     timeout: 20_000,
   });
@@ -106,14 +115,20 @@ export async function openRemoteSession(
   await card.waitFor({ timeout: 15_000 });
   await card.click();
   const password = page.locator("section[data-active] [data-testid=verify-password] input").last();
-  await password.waitFor({ timeout: 15_000 });
-  await password.fill("admin-pass-1");
-  await page.locator("section[data-active] [data-testid=verify-connect]").last().click();
+  await Promise.race([
+    password.waitFor({ timeout: 15_000 }),
+    page.waitForFunction(() => window.remoteFixture.route() === "/RemoteStreamPage", null, {
+      timeout: 15_000,
+    }),
+  ]);
+  if (await password.isVisible()) {
+    await password.fill("admin-pass-1");
+    await page.locator("section[data-active] [data-testid=verify-connect]").last().click();
+  }
   await page.waitForFunction(() => window.remoteFixture.route() === "/RemoteStreamPage", null, {
     timeout: 15_000,
   });
   await page.getByTestId("remote-stream-page").waitFor();
-  return { page, context, cdp };
 }
 
 /** The renderer's picture is drawn and the loading overlay is gone. */

@@ -2,7 +2,7 @@
 // once per test file and reset before each test, a session opened from the home page, and the
 // checks for clipping and overlap.
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
@@ -83,9 +83,10 @@ export function texts(lang: "en" | "zh") {
 export function openSession(
   viewport: { width: number; height: number },
   locale: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Session> {
   if (rig === undefined) throw new Error("the rig is not started");
-  return openRemoteSession(rig, viewport, locale);
+  return openRemoteSession(rig, viewport, locale, undefined, prepare);
 }
 
 export interface Box {

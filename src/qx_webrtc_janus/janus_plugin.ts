@@ -186,6 +186,20 @@ export class JanusPlugin {
     return answer;
   }
 
+  /**
+   * A request of a teardown: waits for the gateway at most the teardown bound, like a detach.
+   * "answered", or why the wait ended (not connected, a failure, a refusal, the bound).
+   */
+  async sendWithinTeardownBound(body: JsonMap): Promise<string> {
+    if (!this._transport.isConnected) return "not connected";
+    const request: JsonMap = this._context._withCredentialMaps({
+      janus: "message",
+      body,
+      transaction: getUuid().v4(),
+    });
+    return withinTeardownBound(this._transport.send(request, this.handleId));
+  }
+
   async handleRemoteJsep(description?: RTCSessionDescriptionInit | null): Promise<void> {
     const peerConnection = this.webRTCHandle?.peerConnection;
     if (!description || !peerConnection) return;

@@ -1,4 +1,4 @@
-// Teardown never waits long for the gateway: "destroy" and "detach" get a short bound.
+// Teardown never waits long for the gateway: "stop", "detach" and "destroy" get a short bound.
 import { TIMED_OUT, within } from "@/common/base/async.ts";
 import { isMap } from "@/qx_webrtc_janus/json_fields.ts";
 import { JanusError } from "./interfaces/janus_error.ts";

@@ -32,6 +32,13 @@ export class JanusStreamingPlugin extends JanusPlugin {
     await this.send({ request: "stop" });
   }
 
+  /** "stop" during a teardown: a gateway that does not answer holds it up 2 s at most. */
+  async stopStreamWithinTeardownBound(): Promise<void> {
+    const outcome = await this.sendWithinTeardownBound({ request: "stop" });
+    if (outcome !== "answered")
+      this._logger.fine(`Ignoring Janus stop during teardown: ${outcome}`);
+  }
+
   /** True when the answer's "streaming" is "destroyed"; fails when no answer came. */
   async featuresStream(): Promise<boolean> {
     const answer = await this.send({ request: "features" });

@@ -262,10 +262,11 @@ describe("retry policy", () => {
     await vi.advanceTimersByTimeAsync(SESSION_CALL_LIMIT_MS);
     expect(r.controller.sessionState.phase).toBe(StreamSessionPhase.failed);
     await vi.advanceTimersByTimeAsync(4_000);
+    // The manager dropped the hung session, so the next attempt starts a fresh one.
     expect(calls.map((c) => [c.op, c.at / 1000])).toEqual([
       ["start", 0],
       ["reconnect", 2],
-      ["reconnect", 26],
+      ["start", 26],
     ]);
     expect(r.controller.sessionState.phase).toBe(StreamSessionPhase.connected);
     expect(r.timeouts).toEqual([]);

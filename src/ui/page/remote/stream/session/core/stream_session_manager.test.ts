@@ -723,13 +723,21 @@ describe("the bound on a session's start and reconnect", () => {
     const last = r.manager.state;
     expect(last.phase).toBe(P.failed);
     expect(last.lastError).toBeInstanceOf(TimeoutError);
-    expect(r.fakes.sessions[0]?.operations).toEqual(["start", "setSpeakerEnabled"]);
-    // The hung session can still be replaced by a restart (whose session hangs as well).
+    expect(last.renderSource).toBe(StreamRenderSource.none);
+    // Given up: the hung session is dropped and disposed at once, so nothing it still opens
+    // stays open, and later operations no longer reach it.
+    expect(r.fakes.sessions[0]?.operations).toEqual(["start", "dispose"]);
+    expect(r.fakes.sessions[0]?.isDisposed).toBe(true);
+    expect(r.manager.hasSession).toBe(false);
+    await expect(r.manager.reconnect()).rejects.toThrow(
+      "No configured stream session to reconnect",
+    );
+    // A restart starts afresh (its session hangs as well).
     const restart = r.manager.restartWithContext(context, false);
     await vi.advanceTimersByTimeAsync(SESSION_CALL_LIMIT_MS);
     await restart;
-    expect(r.fakes.sessions[0]?.isDisposed).toBe(true);
     expect(r.fakes.sessions).toHaveLength(2);
+    expect(r.fakes.sessions[1]?.isDisposed).toBe(true);
   });
 
   it("a start released at the bound and then replaced can no longer change the record", async () => {

@@ -29,7 +29,8 @@ import { VideoMode } from "./video_mode.ts";
 const TAG = "[StreamSessionManager]";
 
 /**
- * How long a session's `start` or `reconnect` may take before the manager treats it as a throw.
+ * How long a session's `start` or `reconnect` may take before the manager gives up on it: the
+ * session is then failed, dropped and disposed, so nothing its late call opens stays open.
  * Readiness comes by events, so a healthy call returns long before this.
  */
 export const SESSION_CALL_LIMIT_MS = 20_000;
@@ -59,6 +60,8 @@ export class StreamSessionManager {
   #state = StreamSessionState.idle;
   #session: StreamSession | undefined;
   #subscription: Subscription | undefined;
+  /** Disposals of sessions given up at the time limit; `dispose` waits for them. */
+  readonly #retiring = new Set<Promise<void>>();
   #isDisposed = false;
 
   constructor(options: {
@@ -246,6 +249,7 @@ export class StreamSessionManager {
       if (this.#isDisposed) return;
       this.#isDisposed = true;
       await this.#disposeCurrentSession();
+      await Promise.all(this.#retiring);
       this.#change({
         activeMode: null,
         phase: StreamSessionPhase.disposed,
@@ -290,10 +294,54 @@ export class StreamSessionManager {
       videoReady: false,
     });
     try {
-      await boundedSessionCall(session.start(context), "start");
+      await this.#callWithinLimit(session, () => session.start(context), "start");
     } catch (error) {
       this.#handleFailure(session, error);
     }
+  }
+
+  /**
+   * A session's start or reconnect, with the time limit. Past the limit the manager gives up:
+   * the record fails, and the session is dropped and disposed at once, so whatever its call
+   * still opens is closed; the call's own late outcome is ignored.
+   */
+  async #callWithinLimit(
+    session: StreamSession,
+    call: () => Promise<void>,
+    what: "start" | "reconnect",
+  ): Promise<void> {
+    let gaveUp = false;
+    try {
+      await withTimeout(call(), SESSION_CALL_LIMIT_MS, () => {
+        gaveUp = true;
+        return new TimeoutError(
+          `Stream session ${what} timed out after ${SESSION_CALL_LIMIT_MS} ms`,
+          SESSION_CALL_LIMIT_MS,
+        );
+      });
+    } catch (error) {
+      if (!gaveUp) throw error;
+      Vezuv.error(`Stream session ${what} did not finish within ${SESSION_CALL_LIMIT_MS} ms`, {
+        tag: TAG,
+      });
+      this.#giveUp(session, error);
+    }
+  }
+
+  #giveUp(session: StreamSession, error: unknown): void {
+    if (this.#isCurrent(session)) {
+      this.#change({ ...failedChanges(error), renderSource: StreamRenderSource.none });
+      this.#subscription?.cancel();
+      this.#subscription = undefined;
+      this.#session = undefined;
+    }
+    const retiring = session
+      .dispose()
+      .catch((disposeError: unknown) => {
+        Vezuv.error(`Stream session dispose failed: ${disposeError}`, { tag: TAG });
+      })
+      .finally(() => this.#retiring.delete(retiring));
+    this.#retiring.add(retiring);
   }
 
   /** Both fields are cleared before anything is awaited, so late events find no session. */
@@ -326,7 +374,7 @@ export class StreamSessionManager {
   async #reconnectSession(session: StreamSession): Promise<void> {
     this.#changeToReconnecting(false);
     try {
-      await boundedSessionCall(session.reconnect(), "reconnect");
+      await this.#callWithinLimit(session, () => session.reconnect(), "reconnect");
     } catch (error) {
       this.#change(failedChanges(error));
     }
@@ -388,7 +436,7 @@ export class StreamSessionManager {
       }),
     );
     try {
-      await boundedSessionCall(session.reconnect(), "reconnect");
+      await this.#callWithinLimit(session, () => session.reconnect(), "reconnect");
     } catch (error) {
       this.#handleFailure(session, error);
     }
@@ -457,20 +505,4 @@ function failedChanges(error: unknown): StreamSessionStateChanges {
     videoReady: false,
     isSilentRestart: false,
   };
-}
-
-/**
- * A session's start or reconnect, with the time limit. The call's own outcome after the limit is
- * dropped: the manager has moved on.
- */
-function boundedSessionCall(call: Promise<void>, what: string): Promise<void> {
-  return withTimeout(call, SESSION_CALL_LIMIT_MS, () => {
-    Vezuv.error(`Stream session ${what} did not finish within ${SESSION_CALL_LIMIT_MS} ms`, {
-      tag: TAG,
-    });
-    return new TimeoutError(
-      `Stream session ${what} timed out after ${SESSION_CALL_LIMIT_MS} ms`,
-      SESSION_CALL_LIMIT_MS,
-    );
-  });
 }

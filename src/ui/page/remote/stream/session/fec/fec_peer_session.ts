@@ -204,6 +204,7 @@ export class FecPeerSession extends WebRtcMediaPeer {
     } else {
       channel?.close();
     }
+    this.releaseRemoteAudio();
     this.audioTransceiver = undefined;
     this.audioSender = undefined;
     this.microphoneOn = false;

@@ -11,6 +11,7 @@ import {
 import {
   FAKE_OFFER_SDP,
   type FakeKit,
+  FakeTrack,
   fakeKit,
 } from "@/ui/page/remote/stream/session/shared/fake_webrtc.test_support.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
@@ -380,5 +381,91 @@ describe("FecStreamSession microphone", () => {
     expect(pc().audio.direction).toBe("recvonly");
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(off).resolves.toBeUndefined();
+  });
+});
+
+describe("FecStreamSession received audio", () => {
+  it.each([
+    ["dispose", () => session.dispose()],
+    ["a reconnect", () => session.reconnect()],
+    ["a device offer", () => receive({ type: "offer", sdp: payload("offer", "device-offer") })],
+  ])("%s lets the playback of the replaced connection's audio go", async (_what, end) => {
+    await negotiated();
+    const remote = new FakeTrack("audio");
+    pc().remoteTrack(remote as never);
+    const receiver = pc().audio.receiver.track;
+    await end();
+    expect(fake.playbackReleased).toEqual(expect.arrayContaining([remote, receiver]));
+  });
+});
+
+describe("FecStreamSession device offers in a burst", () => {
+  it.each([2, 5])("%i offers back to back leave only the live peer connection open", async (n) => {
+    await negotiated();
+    for (let i = 1; i <= n; i++) {
+      socket().receive(JSON.stringify({ type: "offer", sdp: payload("offer", `device-${i}`) }));
+    }
+    await flush();
+    const open = fake.webRtc.peers.filter((p) => !p.closed);
+    expect(open).toHaveLength(1);
+    expect(open[0]).toBe(pc());
+    expect(pc().remoteDescriptions).toEqual([{ type: "offer", sdp: `device-${n}` }]);
+    // Each offer got its answer, in order; the router holds the live connection's channel.
+    expect(sentTypes()).toEqual(["config", "offer", ...Array(n).fill("answer")]);
+    expect(router.attached).toBe(router.channels.at(-1));
+    expect(router.channels).toHaveLength(n + 1);
+    expect(failures()).toEqual([]);
+  });
+});
+
+describe("FecStreamSession disposed while it reconnects", () => {
+  type Strike = (reconnect: () => Promise<void>) => Promise<{ running: Promise<void> }>;
+  const moments: Array<[string, Strike]> = [
+    ["while the old transport closes", async (reconnect) => ({ running: reconnect() })],
+    [
+      "while the new socket connects",
+      async (reconnect) => {
+        connector.answer = undefined;
+        const running = reconnect();
+        await flush();
+        expect(connector.last?.settled).toBe(false);
+        return { running };
+      },
+    ],
+    [
+      "while the new peer connection is made",
+      async (reconnect) => {
+        fake.webRtc.prepare = () => void session.dispose();
+        return { running: reconnect() };
+      },
+    ],
+  ];
+
+  it.each(moments)("%s: no socket, timer or peer connection is left", async (_moment, strike) => {
+    await negotiated();
+    const { running } = await strike(() => session.reconnect());
+    await session.dispose();
+    const attemptsAtDispose = connector.attempts.length;
+    const sentAtDispose = sockets.map((s) => s.sent.length);
+    // A socket that was still connecting arrives late.
+    if (connector.last?.settled === false) sockets.push(connector.last.accept());
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(running).resolves.toBeUndefined();
+
+    expect(connector.attempts).toHaveLength(attemptsAtDispose);
+    expect(sockets.every((s) => s.isClosed)).toBe(true);
+    // Nothing went to the device after the dispose: no config, offer or candidate.
+    expect(sockets.map((s) => s.sent.length)).toEqual(sockets.map((_, i) => sentAtDispose[i] ?? 0));
+    expect(fake.webRtc.peers.every((p) => p.closed)).toBe(true);
+    expect(router.attached).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(failures()).toEqual([]);
+  });
+
+  it("a reconnect after dispose is refused and opens nothing", async () => {
+    await negotiated();
+    await session.dispose();
+    await expect(session.reconnect()).rejects.toThrow("FecStreamSession is disposed");
+    expect(connector.attempts).toHaveLength(1);
   });
 });

@@ -1,21 +1,21 @@
 // The "flex_fec" transport over "/pion/ws": a "config" message, then the client's offer with a
 // FlexFEC-03 repair stream on the received video; descriptions travel as Base64 payloads. The
 // device may send its own offer at any time: the peer connection (and its "hid" channel) is
-// rebuilt and answered. Failures go out as `failed` events; retries are the owner's.
+// rebuilt and answered. Received frames are handled one at a time, so two offers never build
+// peer connections side by side. Failures go out as `failed` events; retries are the owner's.
 import { errorMessage, StateError } from "@/common/base/errors.ts";
-import { parseJsonLossless } from "@/common/json/json_codec.ts";
-import { isMap } from "@/common/json/json_model.ts";
+import { SerialQueue } from "@/common/serial_queue.ts";
 import type { WebSocketData } from "@/platform/websocket.ts";
 import type { HidRouter } from "@/ui/page/remote/stream/session/core/hid_router.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
-import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import {
   type MicrophoneSwitchStep,
   SignalledMediaSession,
-} from "@/ui/page/remote/stream/session/shared/webrtc_peer_kit_session.ts";
+} from "@/ui/page/remote/stream/session/shared/signalled_media_session.ts";
+import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
 import {
   PionAnswerMessage,
@@ -102,8 +102,11 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
 
   protected async openTransport(): Promise<void> {
     const context = await this.beginTransport();
+    if (context === undefined) return;
     const signaling = new FecSignalingController();
     this.#signaling = signaling;
+    // One queue per transport: frames of a replaced socket never hold up the next one.
+    const frames = new SerialQueue();
 
     const client = this.#clientFactory(context);
     const peer = this.#peerFactory(this.#router);
@@ -111,7 +114,7 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
     this.peer = peer;
     this.subscriptions = [
       client.messages.subscribe({
-        onData: (data) => void this.#handleClientMessage(signaling, data),
+        onData: (data) => void frames.run(() => this.#handleClientMessage(signaling, data)),
         onError: (error) => this.fail(error),
       }),
       client.states.subscribe((state) => {
@@ -126,6 +129,8 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
     ];
     this.emit(StreamSessionEvent.connecting());
     await client.connect();
+    // Disposed or replaced while connecting: the client and peer were closed with the transport.
+    if (this.isStale(client)) return;
     await this.#log("fec.signaling.config.initial", {
       speaker: true,
       microphone: true,
@@ -134,8 +139,16 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
     client.sendJson(
       signaling.buildConfig(context.fecPackets, true, context.orientation, true, true),
     );
-    const sdp = await peer.createOffer(context);
-    if (this.peer !== peer) return;
+    if (this.isStale(client)) return;
+    let sdp: string;
+    try {
+      sdp = await peer.createOffer(context);
+    } catch (error) {
+      // A peer disposed with its transport while offering has nothing left to report.
+      if (this.isStale(client) || this.peer !== peer) return;
+      throw error;
+    }
+    if (this.isStale(client) || this.peer !== peer) return;
     this.#sendDescription("offer", sdp);
   }
 
@@ -167,11 +180,10 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
     signaling: FecSignalingController,
     data: WebSocketData,
   ): Promise<void> {
-    if (this.disposed || typeof data !== "string") return;
+    if (this.#signaling !== signaling) return;
     try {
-      const json = parseJsonLossless(data);
-      if (!isMap(json)) return;
-      const message = PionMessage.fromJson(json);
+      const message = this.decodeFrame(data, (json) => PionMessage.fromJson(json));
+      if (message === undefined) return;
       const peer = this.peer;
       if (peer === undefined) throw new StateError("FEC peer is not ready");
       if (message instanceof PionCandidateMessage) {

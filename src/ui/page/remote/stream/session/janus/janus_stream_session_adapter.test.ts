@@ -14,10 +14,18 @@ import {
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { FakeGateway, FakePeerConnection } from "@/qx_webrtc_janus/janus_fakes.test_support.ts";
 import type { JsonMap } from "@/qx_webrtc_janus/json_fields.ts";
+import { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import { StreamResumeResult } from "@/ui/page/remote/stream/session/core/stream_session.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import type { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
+import { StreamSessionFactory } from "@/ui/page/remote/stream/session/core/stream_session_factory.ts";
 import type { StreamSessionLogic } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
+import {
+  SESSION_CALL_LIMIT_MS,
+  StreamSessionManager,
+} from "@/ui/page/remote/stream/session/core/stream_session_manager.ts";
+import { StreamSessionPhase } from "@/ui/page/remote/stream/session/core/stream_session_state.ts";
+import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { WebRTCConnectionStep } from "@/ui/page/remote/stream/session/core/webrtc_connection_step.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { JanusStreamSessionAdapter } from "./janus_stream_session_adapter.ts";
@@ -33,6 +41,14 @@ class Peer extends FakePeerConnection {
   }
   async getStats() {
     return new Map([["in", { type: "inbound-rtp", id: "in", kind: "video", bytesReceived: 100 }]]);
+  }
+  /** Like a real stack, the offer's audio section gives the peer a receiver with its track. */
+  override async setRemoteDescription(description: unknown): Promise<void> {
+    await super.setRemoteDescription(description);
+    const sdp = (description as { sdp?: string }).sdp ?? "";
+    if (sdp.includes("audio") && this.receiverTracks.length === 0) {
+      this.receiverTracks.push(fakeTrack("audio", "receiver-audio"));
+    }
   }
   setIce(state: RTCIceConnectionState): void {
     this.iceConnectionState = state;
@@ -91,7 +107,9 @@ class FakePlayout implements PlatformMediaPlayout {
   remoteAudioVolume(track: MediaStreamTrack) {
     return this.volumes.get(track);
   }
-  releaseRemoteAudio() {}
+  releaseRemoteAudio(track: MediaStreamTrack) {
+    this.volumes.delete(track);
+  }
 }
 
 interface Script {
@@ -334,6 +352,36 @@ describe("JanusStreamSessionAdapter start", () => {
   });
 });
 
+describe("the audio answer", () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "speaker %s: the receiver's volume is %i before the answer is made",
+    async (speakerEnabled, volume) => {
+      script.silent.delete("audio");
+      const { adapter } = build(makeLogic({ speakerEnabled }));
+      const setVolume = playout.setRemoteAudioVolume.bind(playout);
+      playout.setRemoteAudioVolume = async (track, level) => {
+        peerOf("audio")?.calls.push(["volume", [track.id, level]]);
+        await setVolume(track, level);
+      };
+      await adapter.start(CONTEXT);
+      await bringVideoUp();
+      await advance(20);
+      const audio = peerOf("audio");
+      expect(audio.calls.map(([name]) => name).slice(0, 4)).toEqual([
+        "setRemoteDescription",
+        "volume",
+        "createAnswer",
+        "setLocalDescription",
+      ]);
+      expect(audio.calls[1]).toEqual(["volume", ["receiver-audio", volume]]);
+      await adapter.dispose();
+    },
+  );
+});
+
 describe("startup watchdog", () => {
   it("a gateway that acknowledges the watch and never offers fails after 20 s", async () => {
     script.silent.add("video");
@@ -512,6 +560,26 @@ describe("resume, reconnect and teardown", () => {
   });
 });
 
+describe("the received audio's playback", () => {
+  it.each([
+    ["a reconnect", (adapter: JanusStreamSessionAdapter) => adapter.reconnect()],
+    ["dispose", (adapter: JanusStreamSessionAdapter) => adapter.dispose()],
+  ])("is let go by %s, though the closed connection never ends its tracks", async (_what, end) => {
+    const { adapter } = build();
+    await adapter.start(CONTEXT);
+    await bringVideoUp();
+    await advance(20);
+    const track = peerOf("audio").track("audio");
+    await advance(10);
+    expect([...playout.volumes.keys()]).toContain(track);
+    const ending = end(adapter);
+    await advance(100);
+    await ending;
+    expect([...playout.volumes.keys()]).toEqual([]);
+    await adapter.dispose();
+  });
+});
+
 describe("microphone", () => {
   it("a gateway that never offers the microphone fails after 15 s and leaves no handle", async () => {
     const { adapter } = build();
@@ -548,4 +616,72 @@ describe("microphone", () => {
     expect(gateway.sent("detach").length).toBeGreaterThan(0);
     await adapter.dispose();
   });
+});
+
+describe("reconnect against a gateway that stopped answering, under the session manager", () => {
+  /** Which requests go unanswered once the gateway falls silent. */
+  const cases: Array<[string, (request: JsonMap) => boolean, boolean]> = [
+    // The old socket is dead, a new one reaches a gateway that was restarted.
+    ["the old session's socket is dead", (request) => request.session_id === 123, true],
+    ["nothing answers any more", () => true, false],
+  ];
+
+  it.each(cases)(
+    "%s: the call ends inside the limit and no socket opens afterwards",
+    async (_what, silent, recovers) => {
+      let adapter: JanusStreamSessionAdapter | undefined;
+      const manager = new StreamSessionManager({
+        capabilities: DeviceStreamCapabilities.forFirmware("1.10.0"),
+        factory: new StreamSessionFactory(
+          new Map([
+            [
+              VideoMode.webrtc,
+              () => {
+                adapter = build().adapter;
+                return adapter;
+              },
+            ],
+          ]),
+        ),
+        prepareMode: async () => undefined,
+        saveMode: async () => true,
+      });
+      await manager.startConfigured(VideoMode.webrtc, CONTEXT);
+      await bringVideoUp();
+      await advance(20);
+      const on = manager.setMicrophoneEnabled(true);
+      await advance(20);
+      await on;
+      // Audio, video and microphone handles are all up: three "stop"s to send on the way out.
+      expect(adapter?.coordinator.micPlugin).toBeDefined();
+      expect(adapter?.coordinator.audioPlugin).toBeDefined();
+
+      gateway.sessionId = 456;
+      gateway.respond = (request) => (silent(request) ? "silent" : scriptedReply(request));
+      let settled = false;
+      const reconnect = manager.reconnect().finally(() => {
+        settled = true;
+      });
+      await advance(SESSION_CALL_LIMIT_MS);
+      expect(settled).toBe(true);
+      await reconnect;
+      const opensAtEnd = gateway.opens.length;
+      expect(manager.state.phase === StreamSessionPhase.failed).toBe(!recovers);
+      expect(manager.hasSession).toBe(recovers);
+
+      await advance(60_000);
+      expect(gateway.opens).toHaveLength(opensAtEnd);
+      if (recovers) {
+        expect(gateway.sockets.filter((socket) => !socket.isClosed)).toHaveLength(1);
+      } else {
+        // Given up: the session and everything its late start opened are closed.
+        expect(adapter?.coordinator.isDestroyed).toBe(true);
+        expect(gateway.sockets.every((socket) => socket.isClosed)).toBe(true);
+        expect(peers.every((peer) => peer.closed)).toBe(true);
+      }
+      await manager.dispose();
+      expect(gateway.sockets.every((socket) => socket.isClosed)).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });

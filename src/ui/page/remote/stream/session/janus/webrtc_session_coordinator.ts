@@ -21,6 +21,7 @@ import {
   IceDisconnectGuard,
   type IceState,
 } from "@/ui/page/remote/stream/session/shared/ice_disconnect_guard.ts";
+import { releaseRemoteAudioPlayback } from "@/ui/page/remote/stream/session/shared/webrtc_audio_policy.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { createJanusTransport } from "./janus_gateway_transport.ts";
 import { VideoFirstFrameSessionGuard } from "./video_first_frame_session_guard.ts";
@@ -337,6 +338,14 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
     this.firstFrameGuard.invalidateCurrentSession();
     this.seenAudioTrackIds.clear();
     this._audioDelegate.cancelAudioStageTimer();
+    // The handles' received audio plays through elements of its own; they go with the start.
+    for (const plugin of [this.audioPlugin, this.micPlugin, this.videoPlugin]) {
+      const peer = plugin?.webRTCHandle?.peerConnection;
+      for (const transceiver of peer?.getTransceivers?.() ?? []) {
+        releaseRemoteAudioPlayback(transceiver.receiver.track);
+      }
+    }
+    releaseRemoteAudioPlayback(this.logic.remoteAudioTrack);
     for (const stream of [...this.audioStreams.values(), ...this.videoStreams.values()]) {
       await stopAllTracks(stream).catch(() => {});
     }
@@ -373,9 +382,9 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
             // a handle of a dead gateway cannot be stopped; it is released below
           }
         };
-        await ignore(this.audioPlugin && (() => this.audioPlugin!.stopStream()));
-        await ignore(this.videoPlugin && (() => this.videoPlugin!.stopStream()));
-        await ignore(this.micPlugin && (() => this.micPlugin!.stopStream()));
+        await ignore(this.audioPlugin && (() => this.audioPlugin!.stopStreamWithinTeardownBound()));
+        await ignore(this.videoPlugin && (() => this.videoPlugin!.stopStreamWithinTeardownBound()));
+        await ignore(this.micPlugin && (() => this.micPlugin!.stopStreamWithinTeardownBound()));
         await ignore(this.micPlugin && (() => this.micPlugin!.dispose()));
         await ignore(this.audioPlugin && (() => this.audioPlugin!.dispose()));
         await ignore(this.videoPlugin && (() => this.videoPlugin!.dispose()));
@@ -410,8 +419,8 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
     this.audioIceGuard.dispose();
     try {
       await this.cleanUpWebRTCStuff();
-      await this.audioPlugin?.stopStream().catch(() => {});
-      await this.videoPlugin?.stopStream().catch(() => {});
+      await this.audioPlugin?.stopStreamWithinTeardownBound().catch(() => {});
+      await this.videoPlugin?.stopStreamWithinTeardownBound().catch(() => {});
       await this.audioPlugin?.dispose();
       await this.videoPlugin?.dispose();
       await this._micDelegate.releaseForTeardown();

@@ -74,6 +74,7 @@ export class NativePeerSession extends WebRtcMediaPeer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.beginDispose();
+    this.releaseRemoteAudio();
     this.audioSender = undefined;
     this.audioTransceiver = undefined;
     this.microphoneOn = false;

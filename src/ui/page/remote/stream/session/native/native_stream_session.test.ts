@@ -260,6 +260,20 @@ describe("NativeStreamSession resume, speaker and dispose", () => {
   });
 });
 
+describe("NativeStreamSession received audio", () => {
+  it.each([
+    ["dispose", () => session.dispose()],
+    ["a reconnect", () => session.reconnect()],
+  ])("%s lets the playback of every received audio track go", async (_what, end) => {
+    await negotiated();
+    const remote = new FakeTrack("audio");
+    pc().remoteTrack(remote as never);
+    const receiver = pc().audio.receiver.track;
+    await end();
+    expect(fake.playbackReleased).toEqual(expect.arrayContaining([remote, receiver]));
+  });
+});
+
 describe("NativeStreamSession microphone", () => {
   const answerRenegotiation = async () => {
     await flush();
@@ -387,5 +401,62 @@ describe("NativeStreamSession microphone", () => {
     await receive({ type: "id", id: "abc" });
     expect(pc().audio.direction).toBe("sendrecv");
     expect(pc().audio.sender.track).toBe(fake.webRtc.captures[0]!.tracks[0]);
+  });
+});
+
+describe("NativeStreamSession disposed while it reconnects", () => {
+  /** Where the dispose strikes; each moment returns once the reconnect has reached it. */
+  type Strike = (reconnect: () => Promise<void>) => Promise<{ running: Promise<void> }>;
+  const moments: Array<[string, Strike]> = [
+    ["while the old transport closes", async (reconnect) => ({ running: reconnect() })],
+    [
+      "while the new socket connects",
+      async (reconnect) => {
+        connector.answer = undefined;
+        const running = reconnect();
+        await flush();
+        expect(connector.last?.settled).toBe(false);
+        return { running };
+      },
+    ],
+    [
+      "while the new peer connection is made",
+      async (reconnect) => {
+        const running = reconnect();
+        await flush();
+        await running;
+        fake.webRtc.prepare = () => void session.dispose();
+        socket().receive(JSON.stringify({ type: "id", id: "second" }));
+        return { running };
+      },
+    ],
+  ];
+
+  it.each(moments)("%s: no socket, timer or peer connection is left", async (_moment, strike) => {
+    await negotiated();
+    const { running } = await strike(() => session.reconnect());
+    await session.dispose();
+    const attemptsAtDispose = connector.attempts.length;
+    const sentAtDispose = sockets.map((s) => s.sent.length);
+    // A socket that was still connecting arrives late.
+    if (connector.last?.settled === false) sockets.push(connector.last.accept());
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(running).resolves.toBeUndefined();
+
+    expect(connector.attempts).toHaveLength(attemptsAtDispose);
+    expect(sockets.every((s) => s.isClosed)).toBe(true);
+    // Nothing went to the device after the dispose: no create, offer or ping.
+    expect(sockets.map((s) => s.sent.length)).toEqual(sockets.map((_, i) => sentAtDispose[i] ?? 0));
+    expect(fake.webRtc.peers.every((p) => p.closed)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(failures()).toEqual([]);
+  });
+
+  it("a reconnect after dispose is refused and opens nothing", async () => {
+    await negotiated();
+    await session.dispose();
+    await expect(session.reconnect()).rejects.toThrow("NativeStreamSession is disposed");
+    expect(connector.attempts).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

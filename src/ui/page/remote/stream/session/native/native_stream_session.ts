@@ -3,13 +3,11 @@
 // candidates both ways; a ping every 2 s keeps the socket alive. The microphone is switched by
 // renegotiating on the same peer. Failures go out as `failed` events; retries are the owner's.
 import { StateError } from "@/common/base/errors.ts";
-import { parseJsonLossless } from "@/common/json/json_codec.ts";
-import { isMap } from "@/common/json/json_model.ts";
 import type { WebSocketData } from "@/platform/websocket.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
-import { SignalledMediaSession } from "@/ui/page/remote/stream/session/shared/webrtc_peer_kit_session.ts";
+import { SignalledMediaSession } from "@/ui/page/remote/stream/session/shared/signalled_media_session.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
 import { LwsAnswerMessage, LwsIceMessage, LwsIdMessage, LwsMessage } from "@/ws/lws/lws_message.ts";
@@ -72,6 +70,7 @@ export class NativeStreamSession extends SignalledMediaSession<
 
   protected async openTransport(): Promise<void> {
     const context = await this.beginTransport();
+    if (context === undefined) return;
     const signaling = new NativeSignalingController();
     this.#signaling = signaling;
 
@@ -94,6 +93,8 @@ export class NativeStreamSession extends SignalledMediaSession<
     ];
     this.emit(StreamSessionEvent.connecting());
     await client.connect();
+    // Disposed or replaced while connecting: the client was closed with its transport.
+    if (this.isStale(client)) return;
     client.sendJson(signaling.create(context.orientation));
     this.#startHeartbeat(client);
   }
@@ -106,6 +107,7 @@ export class NativeStreamSession extends SignalledMediaSession<
 
   #startHeartbeat(client: LwsWebSocketClient): void {
     this.#stopHeartbeat();
+    if (this.isStale(client)) return;
     this.#heartbeat = setInterval(() => {
       if (this.disposed) return;
       if (client.state !== FirmwareWebSocketState.connected) return;
@@ -127,11 +129,9 @@ export class NativeStreamSession extends SignalledMediaSession<
     signaling: NativeSignalingController,
     data: WebSocketData,
   ): Promise<void> {
-    if (this.disposed || typeof data !== "string") return;
     try {
-      const json = parseJsonLossless(data);
-      if (!isMap(json)) return;
-      const message = LwsMessage.fromJson(json);
+      const message = this.decodeFrame(data, (json) => LwsMessage.fromJson(json));
+      if (message === undefined) return;
       if (message instanceof LwsIdMessage) {
         if (signaling.id !== undefined) {
           // One peer per transport: a repeated id would leave an orphan peer behind.
@@ -170,6 +170,7 @@ export class NativeStreamSession extends SignalledMediaSession<
   async #createOffer(signaling: NativeSignalingController): Promise<void> {
     const context = this.current;
     if (context === undefined) throw new StateError("Native session context is missing");
+    if (this.disposed) return;
     const peer = this.#peerFactory();
     this.peer = peer;
     this.subscriptions.push(

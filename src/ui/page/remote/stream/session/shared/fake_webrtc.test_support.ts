@@ -255,6 +255,8 @@ export interface FakeKit {
   samplers: FakeSampler[];
   renderers: FakeRenderer[];
   released: Array<{ sender: FakeSender; stream?: FakeStream }>;
+  /** Received tracks whose playback was let go. */
+  playbackReleased: FakeTrack[];
   syncs: boolean[];
 }
 
@@ -266,6 +268,7 @@ export function fakeKit(): FakeKit {
     samplers: [],
     renderers: [],
     released: [],
+    playbackReleased: [],
     syncs: [],
     kit: undefined as unknown as WebRtcPeerKit,
   };
@@ -324,6 +327,9 @@ export function fakeKit(): FakeKit {
       if (fake.track) fake.track.enabled = false;
       fake.track = null;
       for (const track of (stream as unknown as FakeStream | undefined)?.tracks ?? []) track.stop();
+    },
+    releaseRemoteAudioPlayback(track) {
+      if (track.kind === "audio") made.playbackReleased.push(track as unknown as FakeTrack);
     },
     async syncMicrophoneInput(active) {
       made.syncs.push(active);

@@ -22,6 +22,14 @@ export function setInitialRemoteAudioPlaybackEnabled(
   return setRemoteStreamAudioPlaybackEnabled(track, enabled);
 }
 
+/**
+ * Lets a received track's playback go. A track ended by closing its connection fires no
+ * "ended", so whoever closes the connection releases the playback.
+ */
+export function releaseRemoteAudioPlayback(track: MediaStreamTrack | undefined | null): void {
+  if (isAudio(track)) getMediaPlayout().releaseRemoteAudio(track);
+}
+
 export async function setJanusRemoteAudioPlaybackEnabled(
   track: MediaStreamTrack | undefined,
   enabled: boolean,

@@ -115,7 +115,7 @@ export abstract class WebRtcMediaPeer {
   protected async openPeerConnection(context: StreamSessionContext): Promise<RTCPeerConnection> {
     this.speakerOn = context.speakerEnabled;
     this.microphoneOn = context.microphoneEnabled;
-    this.remoteAudioTracks.clear();
+    this.releaseRemoteAudio();
     this.#firstFrameReported = false;
     this.#transportReadyReported = false;
     this.lastIceState = "new";
@@ -123,13 +123,21 @@ export abstract class WebRtcMediaPeer {
     if (!this.rendererInitialised) {
       await this.renderer.initialize();
       this.rendererInitialised = true;
+      // A dispose that ran meanwhile found no renderer to release.
+      if (this.disposed) await this.renderer.dispose();
     }
     await this.#record("fec.peer.create-peer-connection.begin");
+    // Once disposed, no connection may be made any more.
+    this.#ensureLive(undefined);
     const pc = this.kit.webRtc.createPeerConnection({
       iceServers: context.iceServers.map((server) => ({ ...server })) as RTCIceServer[],
     });
+    // A connection that is replaced is closed, never left open beside the new one.
+    if (this.pc !== pc) this.pc?.close();
     this.pc = pc;
+    this.#ensureLive(pc);
     await this.#record("fec.peer.create-peer-connection.end");
+    this.#ensureLive(pc);
     if (this.aggregator) markAudioSessionStarted(this.aggregator, this.nextAudioSessionId());
     this.statisticsSampler.start(pc);
 
@@ -139,6 +147,7 @@ export abstract class WebRtcMediaPeer {
       direction: init.direction,
       willAttachMicrophoneTrack: this.microphoneOn,
     });
+    this.#ensureLive(pc);
     const audio = pc.addTransceiver("audio", init);
     this.audioTransceiver = audio;
     this.audioSender = audio.sender;
@@ -147,7 +156,15 @@ export abstract class WebRtcMediaPeer {
       senderTrackPresent: audio.sender.track !== null,
     });
     await this.kit.setInitialRemoteAudioPlaybackEnabled(audio.receiver.track, this.speakerOn);
-    if (this.microphoneOn) await this._attachMicrophoneTrack(audio.sender);
+    this.#ensureLive(pc);
+    if (this.microphoneOn) {
+      await this._attachMicrophoneTrack(audio.sender);
+      if (this.disposed || this.pc !== pc) {
+        // captured after the teardown released the microphone
+        this._releaseMicrophoneStream();
+        this.#ensureLive(pc);
+      }
+    }
 
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
@@ -157,6 +174,25 @@ export abstract class WebRtcMediaPeer {
     pc.oniceconnectionstatechange = () => this.#onIceState(pc, pc.iceConnectionState);
     pc.ontrack = (event) => this.#handleRemoteTrack(event);
     return pc;
+  }
+
+  /**
+   * Ends a connection's set-up once the peer is disposed or the connection was replaced: the
+   * connection is closed (a dispose may have run before it existed) and nothing more starts.
+   */
+  #ensureLive(pc: RTCPeerConnection | undefined): void {
+    if (!this.disposed && (pc === undefined || this.pc === pc)) return;
+    if (pc !== undefined && this.pc === pc) this.pc = undefined;
+    pc?.close();
+    throw new StateError(this.#texts.disposed);
+  }
+
+  /** The playback of every received audio track goes with the connection that carried it. */
+  protected releaseRemoteAudio(): void {
+    const receiver = this.audioTransceiver?.receiver.track;
+    if (receiver) this.kit.releaseRemoteAudioPlayback(receiver);
+    for (const track of this.remoteAudioTracks) this.kit.releaseRemoteAudioPlayback(track);
+    this.remoteAudioTracks.clear();
   }
 
   /** A gathered candidate with text, while this peer is alive. */

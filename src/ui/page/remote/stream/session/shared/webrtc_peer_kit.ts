@@ -44,6 +44,8 @@ export interface WebRtcPeerKit {
   createWebRtcAudioTransceiverInit(microphoneEnabled: boolean): RTCRtpTransceiverInit;
   setRemoteStreamAudioPlaybackEnabled(track: MediaStreamTrack, enabled: boolean): Promise<void>;
   setInitialRemoteAudioPlaybackEnabled(track: MediaStreamTrack, enabled: boolean): Promise<void>;
+  /** Lets a received track's playback go once its connection is closed. */
+  releaseRemoteAudioPlayback(track: MediaStreamTrack): void;
   /** Disables, detaches and stops a captured microphone; every step runs, the first error is thrown. */
   releaseWebRtcMicrophoneCapture(sender: RTCRtpSender, stream?: MediaStream): Promise<void>;
   /** The audio session's microphone-input hook; nothing on the web. */

@@ -10,6 +10,7 @@ import {
 import { IceDisconnectGuard } from "./ice_disconnect_guard.ts";
 import {
   createWebRtcAudioTransceiverInit,
+  releaseRemoteAudioPlayback,
   releaseWebRtcMicrophoneCapture,
   setAppleStreamMicrophoneInputActive,
   setInitialRemoteAudioPlaybackEnabled,
@@ -49,6 +50,7 @@ export function createWebRtcPeerKit(): WebRtcPeerKit {
     createWebRtcAudioTransceiverInit,
     setRemoteStreamAudioPlaybackEnabled,
     setInitialRemoteAudioPlaybackEnabled,
+    releaseRemoteAudioPlayback,
     releaseWebRtcMicrophoneCapture,
     syncMicrophoneInput: setAppleStreamMicrophoneInputActive,
   };

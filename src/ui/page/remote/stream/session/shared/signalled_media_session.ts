@@ -1,10 +1,14 @@
 // What the native and FlexFEC sessions share around their one signalled peer: the event stream,
 // the context of the last start, the transport's life (closed before it opens again, the check
-// for a socket that ended), resume and speaker, and the microphone switch with its answer waits
-// and roll-back. The dialogue itself (messages, offers, candidates) is each session's own.
+// for a socket that ended, nothing opened once disposed), the decoding of a received frame,
+// resume and speaker, and the microphone switch with its answer waits and roll-back. The
+// dialogue itself (messages, offers, candidates) is each session's own.
 import { Completer, TIMED_OUT, within } from "@/common/base/async.ts";
 import { StateError, TimeoutError } from "@/common/base/errors.ts";
 import { BroadcastStream, type Subscription } from "@/common/broadcast_stream.ts";
+import { parseJsonLossless } from "@/common/json/json_codec.ts";
+import { isMap, type JsonMap } from "@/common/json/json_model.ts";
+import type { WebSocketData } from "@/platform/websocket.ts";
 import { StreamRenderSource } from "@/ui/page/remote/stream/session/core/stream_render_source.ts";
 import {
   StreamResumeResult,
@@ -85,6 +89,7 @@ export abstract class SignalledMediaSession<P extends SignalledPeer, C extends S
   }
 
   async reconnect(): Promise<void> {
+    if (this.disposed) throw new StateError(`${this.texts.session} is disposed`);
     await this.openTransport();
   }
 
@@ -218,13 +223,17 @@ export abstract class SignalledMediaSession<P extends SignalledPeer, C extends S
     this.#renegotiation = undefined;
   }
 
-  /** Closes what runs and starts afresh: nothing answered yet. The context of the last start. */
-  protected async beginTransport(): Promise<StreamSessionContext> {
+  /**
+   * Closes what runs and starts afresh: nothing answered yet. The context of the last start, or
+   * nothing when the session was disposed meanwhile (then nothing new may be opened).
+   */
+  protected async beginTransport(): Promise<StreamSessionContext | undefined> {
     const context = this.current;
     if (context === undefined) {
       throw new StateError(`${this.texts.transport} session context is missing`);
     }
     await this.closeTransport();
+    if (this.disposed) return undefined;
     this.closing = false;
     this.#initialNegotiation = new Completer<unknown>();
     this.#renegotiation = undefined;
@@ -237,6 +246,21 @@ export abstract class SignalledMediaSession<P extends SignalledPeer, C extends S
       state === FirmwareWebSocketState.closed || state === FirmwareWebSocketState.failed;
     if (!ended || this.closing || this.disposed) return null;
     return new StateError(`${this.texts.transport} WebSocket ${state.name}`);
+  }
+
+  /** The client is no longer this session's live one: disposed, or its transport replaced. */
+  protected isStale(client: C): boolean {
+    return this.disposed || this.client !== client;
+  }
+
+  /**
+   * The message of a received text frame holding a JSON object; nothing for any other frame or
+   * after dispose. Malformed JSON and the parser's format errors throw.
+   */
+  protected decodeFrame<M>(data: WebSocketData, parse: (json: JsonMap) => M): M | undefined {
+    if (this.disposed || typeof data !== "string") return undefined;
+    const json = parseJsonLossless(data);
+    return isMap(json) ? parse(json) : undefined;
   }
 
   protected async closeTransport(): Promise<void> {
