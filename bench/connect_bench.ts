@@ -295,6 +295,7 @@ try {
     const typical = list.find((t) => (t.firstFrame ?? 0) - (t.tap ?? 0) === median) ?? list[0];
     if (!typical) continue;
     console.log(`  ${mode}: steps of the median run (start .. end (duration), ms from the tap)`);
+    typical.marks.sort((a, b) => a.start - b.start);
     for (const line of steps(typical)) console.log(line);
   }
 } finally {
