@@ -54,7 +54,7 @@ function watchPage(): void {
   const frame = (at: number) => {
     trace.firstFrame ??= at;
   };
-  const mediaSocket = (path: string) => /\/(janus|pion|webrtc|h264|video|media|stream)/.test(path);
+  const mediaSocket = (path: string) => /\/(janus|lws|pion|media)\/ws$/.test(path);
 
   document.addEventListener(
     "click",
@@ -243,7 +243,7 @@ const ms = (value: number | undefined | null) =>
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 }
 
 function steps(trace: Trace): string[] {
