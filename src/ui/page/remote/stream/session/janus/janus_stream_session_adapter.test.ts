@@ -334,39 +334,6 @@ describe("JanusStreamSessionAdapter start", () => {
   });
 });
 
-describe("the video watch", () => {
-  it("goes out right behind the features request, before its answer; a late answer still completes the start", async () => {
-    let held: JsonMap | undefined;
-    gateway.respond = (request) => {
-      const body = request.body as JsonMap | undefined;
-      if (body?.request === "features" && held === undefined) {
-        held = request;
-        return "silent";
-      }
-      return scriptedReply(request);
-    };
-    const { adapter, logic } = build();
-    let started = false;
-    const starting = adapter.start(CONTEXT).then(() => {
-      started = true;
-    });
-    await advance(50);
-    const requests = gateway.sent("message").map((r) => (r.body as JsonMap).request);
-    expect(requests).toEqual(["features", "watch", "start"]);
-    expect(started).toBe(false);
-    gateway.socket.push({
-      janus: "success",
-      transaction: held?.transaction,
-      sender: held?.handle_id,
-      plugindata: { plugin: "janus.plugin.ustreamer", data: {} },
-    });
-    await advance(10);
-    await starting;
-    expect(logic.connectionStep).not.toBe(WebRTCConnectionStep.starting);
-    await adapter.dispose();
-  });
-});
-
 describe("startup watchdog", () => {
   it("a gateway that acknowledges the watch and never offers fails after 20 s", async () => {
     script.silent.add("video");

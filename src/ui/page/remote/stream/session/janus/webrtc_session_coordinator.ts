@@ -303,15 +303,10 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
       // Listeners first: the offer may follow the watch acknowledgement at once.
       this._videoDelegate.setupEventListeners();
       this.logic.updateConnectionStep(WebRTCConnectionStep.gettingVideoStreamFeatures);
-      const features = video.featuresStream();
-      // The watch follows on the wire at once: the features answer is not used, so its round
-      // trip need not hold back the offer. Both are still awaited in their order.
-      this.logic.updateConnectionStep(WebRTCConnectionStep.startingWatchVideoStream);
-      const watching = video.watchStream(false, true, { mic: false });
-      watching.catch(() => {});
-      await features;
+      await video.featuresStream();
       if (stale()) return;
-      await watching;
+      this.logic.updateConnectionStep(WebRTCConnectionStep.startingWatchVideoStream);
+      await video.watchStream(false, true, { mic: false });
       if (stale()) return;
       this._videoDelegate.onWatchAcknowledged(g);
       this.logCode("JanusClient初始化成功，视频流已启动，等待视频加载完成后再启动音频", TAG, false);
