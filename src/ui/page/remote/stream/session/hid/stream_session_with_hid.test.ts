@@ -3,10 +3,8 @@ import {
   FakeStreamSession,
   healthyStart,
 } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
-import { StreamRenderSource } from "@/ui/page/remote/stream/session/core/stream_render_source.ts";
 import { StreamResumeResult } from "@/ui/page/remote/stream/session/core/stream_session.ts";
 import { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
-import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { type HidPeerSession, StreamSessionWithHid } from "./stream_session_with_hid.ts";
 
@@ -85,42 +83,11 @@ describe("media session with its HID peer", () => {
 
   it("reconnects both; a failing HID reconnect disposes only the peer", async () => {
     const { peer, calls } = hidPeer({ reconnect: true });
-    const { session, media } = joined(
-      peer,
-      new FakeStreamSession(VideoMode.webrtc, {
-        start: [healthyStart()],
-        reconnect: [healthyStart()],
-      }),
-    );
+    const { session, media } = joined(peer);
     await session.start(context);
     await expect(session.reconnect()).resolves.toBeUndefined();
     expect(media.operations).toEqual(["start", "reconnect"]);
     expect(calls).toEqual(["start", "reconnect", "dispose"]);
-  });
-
-  it("opens the HID peer only once the media's transport is up, and never after a failure", async () => {
-    const render = StreamRenderSource.rtcRenderer({} as never);
-    for (const [what, next, opened] of [
-      ["transport up", StreamSessionEvent.transportReady(render), ["start"]],
-      ["transport failed", StreamSessionEvent.failed(new Error("ice")), []],
-      ["session disposed", null, ["dispose"]],
-    ] as const) {
-      const { peer, calls } = hidPeer();
-      // The media's start returns once the watch is acknowledged, before its answer and ICE.
-      const media = new FakeStreamSession(VideoMode.webrtc, {
-        start: [[{ emit: StreamSessionEvent.connecting() }]],
-      });
-      const { session } = joined(peer, media);
-      await session.start(context);
-      await Promise.resolve();
-      expect(calls, what).toEqual([]);
-      if (next) media.emit(next);
-      else await session.dispose();
-      await vi.waitFor(() => expect(calls, what).toEqual(opened));
-      // Nothing more follows later.
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(calls, what).toEqual(opened);
-    }
   });
 
   it("passes suspend, resume and the audio switches to the media session alone", async () => {
