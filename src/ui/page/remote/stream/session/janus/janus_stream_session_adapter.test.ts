@@ -464,57 +464,6 @@ describe("TURN on a cloud connection", () => {
   });
 });
 
-describe("TURN from the session's context", () => {
-  it("the first start takes the context's list and asks the device nothing; a reconnect asks once", async () => {
-    const getTurn = vi.fn(
-      async () =>
-        ({
-          response: {
-            data: {
-              ok: true,
-              result: { uris: ["turn:fresh.example:3478"], username: "u-2", password: "p-2" },
-            },
-          },
-        }) as never,
-    );
-    const { adapter } = build(makeLogic({ isLocalConn: false, getTurn }));
-    const context = {
-      iceServers: [
-        { urls: "stun:stun.l.google.com:19302" },
-        { urls: "turn:relay.example:3478", username: "turn-user-9", credential: "turn-pass-42" },
-      ],
-    } as unknown as StreamSessionContext;
-    await adapter.start(context);
-    await advance(10);
-    expect(getTurn).not.toHaveBeenCalled();
-    expect(peers[0]?.configuration).toMatchObject({
-      iceServers: [
-        { urls: "stun:stun.l.google.com:19302", username: "", credential: "" },
-        { urls: "turn:relay.example:3478", username: "turn-user-9", credential: "turn-pass-42" },
-      ],
-    });
-    const all = () =>
-      [
-        ...vi.mocked(Vezuv.code).mock.calls,
-        ...vi.mocked(Vezuv.error).mock.calls,
-        ...vi.mocked(Vezuv.network).mock.calls,
-      ]
-        .map(([text]) => text)
-        .join("\n");
-    expect(all()).not.toMatch(/turn-user-9|turn-pass-42/);
-
-    // The credentials may have expired by a reconnect: the device is asked for fresh ones.
-    const reconnecting = adapter.reconnect();
-    await advance(20);
-    await reconnecting;
-    expect(getTurn).toHaveBeenCalledTimes(1);
-    expect(peers.at(-1)?.configuration).toMatchObject({
-      iceServers: [{ urls: "stun:stun.l.google.com:19302" }, { urls: "turn:fresh.example:3478" }],
-    });
-    await adapter.dispose();
-  });
-});
-
 describe("resume, reconnect and teardown", () => {
   it.each([
     [

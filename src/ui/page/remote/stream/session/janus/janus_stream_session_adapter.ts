@@ -76,11 +76,11 @@ export class JanusStreamSessionAdapter implements StreamSession {
     return this.coordinator.videoFirstFrameRendered;
   }
 
-  async start(context: StreamSessionContext): Promise<void> {
+  async start(_context: StreamSessionContext): Promise<void> {
     if (this.#disposed) throw new StateError(DISPOSED);
     this.#resetEmitted();
     this.#emit(StreamSessionEvent.connecting());
-    await this.coordinator.initIceServers({ showLoading: true, iceServers: context.iceServers });
+    await this.coordinator.initIceServers({ showLoading: true });
   }
 
   async suspend(): Promise<void> {

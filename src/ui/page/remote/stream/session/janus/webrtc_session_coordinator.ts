@@ -15,7 +15,6 @@ import { stopAllTracks } from "@/qx_webrtc_janus/utils.ts";
 import { JanusStreamingPlugin } from "@/qx_webrtc_janus/wrapper_plugins/janus_streaming_plugin.ts";
 import { IceServersModel } from "@/ui/page/remote/stream/models/ice_servers_model.ts";
 import type { StreamAudioInputs } from "@/ui/page/remote/stream/session/core/stream_audio_inputs.ts";
-import type { IceServerMap } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import type { StreamSessionLogic } from "@/ui/page/remote/stream/session/core/stream_session_logic.ts";
 import { WebRTCConnectionStep } from "@/ui/page/remote/stream/session/core/webrtc_connection_step.ts";
 import {
@@ -187,13 +186,7 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
 
   // ---- the start chain ----
 
-  /**
-   * `iceServers`: the list the session's context was built with moments before (its TURN reply);
-   * the device is asked again only without one, as on a reconnect.
-   */
-  async initIceServers(
-    options: { showLoading?: boolean; iceServers?: readonly IceServerMap[] } = {},
-  ): Promise<void> {
+  async initIceServers(options: { showLoading?: boolean } = {}): Promise<void> {
     const showLoading = options.showLoading ?? true;
     if (this.isDestroyed || !this.callbacks.isPageMounted() || this.logic.isPageClosing) return;
     this.videoIceGuard.reset();
@@ -212,18 +205,7 @@ export class WebRTCSessionCoordinator implements WebRTCSessionCoordinatorPort {
       this.logic.updateConnectionStep(WebRTCConnectionStep.gettingIceServers);
       this.logNetwork("Starting to get ICE server configuration...", TAG);
       let iceServers: RTCIceServer[] = [];
-      const given = options.iceServers ?? [];
-      if (!this.logic.isLocalConn && given.length > 0) {
-        this.#secrets = given
-          .flatMap((server) => [server.username, server.credential])
-          .filter((value): value is string => typeof value === "string" && value.length >= 3);
-        iceServers = given.flatMap((server) =>
-          (typeof server.urls === "string" ? [server.urls] : server.urls).map(
-            (url) => new RTCIceServer(url, server.username ?? "", server.credential ?? ""),
-          ),
-        );
-        this.logNetwork(`ICE server configuration built: ${iceServers.length} entries`, TAG);
-      } else if (!this.logic.isLocalConn) {
+      if (!this.logic.isLocalConn) {
         const reply = await this.logic.getTurn(
           this.logic.authToken,
           this.logic.deviceBaseUrl,
