@@ -13,8 +13,6 @@ export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
 interface JanusFixture {
   start(baseUrl: string, token: string, appInfo: string): Promise<void>;
-  startBare(baseUrl: string, token: string, appInfo: string): Promise<void>;
-  bareFirstFrameMs(): number | null;
   stop(): Promise<void>;
   microphone(on: boolean): Promise<void>;
   speaker(on: boolean): Promise<void>;

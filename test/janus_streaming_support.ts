@@ -12,7 +12,12 @@ export interface RunningStreamingJanus {
   stop(): Promise<void>;
 }
 
-function mountpoints(videoPort: number, audioPort: number): string {
+export interface StreamingJanusOptions {
+  /** The video mountpoint keeps the last key frame and starts each new viewer with it. */
+  keyFrameBuffer?: boolean;
+}
+
+function mountpoints(videoPort: number, audioPort: number, options: StreamingJanusOptions): string {
   return `general: {
 }
 sim-video: {
@@ -25,6 +30,7 @@ sim-video: {
   videopt = 96
   videocodec = "h264"
   videofmtp = "profile-level-id=42e01f;packetization-mode=1"
+  videobufferkf = ${options.keyFrameBuffer === true}
 }
 sim-audio: {
   type = "rtp"
@@ -39,11 +45,13 @@ sim-audio: {
 `;
 }
 
-export async function startStreamingJanus(): Promise<RunningStreamingJanus> {
+export async function startStreamingJanus(
+  options: StreamingJanusOptions = {},
+): Promise<RunningStreamingJanus> {
   const [videoPort, audioPort] = (await freePorts(2)) as [number, number];
   const janus = await startJanus({
     plugins: ["streaming"],
-    pluginConfig: { streaming: mountpoints(videoPort, audioPort) },
+    pluginConfig: { streaming: mountpoints(videoPort, audioPort, options) },
   });
   const feeds = [
     spawn(

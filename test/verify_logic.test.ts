@@ -35,6 +35,7 @@ interface Started {
   logic: VerifyLogic;
   feedback: RecordingFeedback;
   pushed: Array<{ name: string; args: Record<string, unknown> }>;
+  preloaded: string[];
   discovery: { hosts: string[] };
 }
 
@@ -50,6 +51,10 @@ async function start(
 ) {
   const feedback = new RecordingFeedback();
   const pushed: Started["pushed"] = [];
+  const preloaded: string[] = [];
+  vi.spyOn(AppNavigator, "preload").mockImplementation((name) => {
+    preloaded.push(name);
+  });
   vi.spyOn(AppNavigator, "toNamed").mockImplementation(async (name, options) => {
     pushed.push({ name, args: options?.arguments as Record<string, unknown> });
   });
@@ -66,7 +71,7 @@ async function start(
   logic.onInit();
   logic.onReady();
   await vi.waitFor(() => expect(logic.isLoadingAccess).toBe(false), { timeout: 10_000 });
-  return { logic, feedback, pushed, discovery: { hosts } } satisfies Started;
+  return { logic, feedback, pushed, preloaded, discovery: { hosts } } satisfies Started;
 }
 
 const local = () => ({ localIP: new URL(device.sim.deviceUrl).host });
@@ -94,6 +99,8 @@ describe("local device", () => {
     expect(s.pushed).toHaveLength(1);
     const { name, args } = s.pushed[0]!;
     expect(name).toBe("/RemoteStreamPage");
+    // Its module was fetched when the page became ready, before "Connect".
+    expect(s.preloaded).toEqual(["/RemoteStreamPage"]);
     expect(Object.keys(args).sort()).toEqual([
       "DeviceInfoM",
       "authToken",

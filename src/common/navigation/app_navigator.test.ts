@@ -360,6 +360,34 @@ describe("AppNavigator routes whose module loads on first use", () => {
     expect(nav.currentRoute).toBe("/lazy");
   });
 
+  it("a preloaded module is fetched once and opens without the loading overlay", async () => {
+    vi.useFakeTimers();
+    nav.preload("/lazy");
+    nav.preload("/lazy");
+    expect(lazy.attempts).toHaveLength(1);
+    expect(names()).toEqual(["/home"]);
+    lazy.arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    void nav.toNamed("/lazy");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(nav.currentRoute).toBe("/lazy");
+    expect(lazy.attempts).toHaveLength(1);
+    expect(shown.records).toEqual([]);
+  });
+
+  it("a preload that fails says nothing; the open fetches again", async () => {
+    nav.preload("/lazy");
+    lazy.fail();
+    await settle();
+    expect(shown.records).toEqual([]);
+    expect(logged).toEqual([]);
+    void nav.toNamed("/lazy");
+    expect(lazy.attempts).toHaveLength(2);
+    lazy.arrive();
+    await settle();
+    expect(nav.currentRoute).toBe("/lazy");
+  });
+
   it("a module without its page is a failed load", async () => {
     const broken: RouteDefinition = {
       name: "/broken",

@@ -184,6 +184,16 @@ export class AppNavigatorImpl {
     });
   }
 
+  /**
+   * Fetches a route's module ahead of its first open, so that the open does not wait for it. A
+   * failed fetch is forgotten here: the open tries again and reports it.
+   */
+  preload(name: string): void {
+    const definition = this.#pages.get(name);
+    if (!definition || definition.page) return;
+    this.#load(definition).catch(() => {});
+  }
+
   /** Pushes a route; resolves with the result given to `back` when it is popped. */
   toNamed(name: string, options: NavigateOptions = {}): Promise<unknown> {
     return this.#open(name, (definition) => {

@@ -192,6 +192,8 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
     this.shownAgain = false;
     if (this.#started || this.isPageClosed) return;
     this.#started = true;
+    // The session page's module arrives while the user types, not after "Connect".
+    AppNavigator.preload(REMOTE_STREAM_ROUTE);
     void this._initDeviceAccess();
   }
 

@@ -1,0 +1,303 @@
+// From the tap on "Connect" on the verification page to the first presented video frame, for
+// each transport, in Chromium against the start command's simulated cloud and device behind
+// the host bridge. A script put into the page before the app loads watches what leaves it
+// (bridge calls, relayed sockets, peer connections, decoders, video elements) and times each
+// step from the tap: the button's delay (tap to the first request), every device call, every
+// socket open, the session start (the media socket asked for), the first packet (the first
+// RTP or media-socket frame) and the first frame (a video element's presentation time, or for
+// direct H.264 the animation frame after the decoder's first output). Transports take turns in
+// a rotating order. CONNECT_RUNS (default 5) and CONNECT_MODES change the run.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+
+const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+Object.assign(globalThis, {
+  __APP_VERSION__: pkg.version,
+  __APP_BUILD_NUMBER__: String(pkg.buildNumber),
+});
+
+const { configureDevice, startRemoteStreamApp } = await import("../e2e/remote_stream_rig.ts");
+const { SIM_DEVICE } = await import("../sim/index.ts");
+
+const RUNS = Number(process.env.CONNECT_RUNS ?? 5);
+const ALL_MODES = ["webrtc", "qx_webrtc", "flex_fec", "direct_h264"];
+const MODES = process.env.CONNECT_MODES?.split(",") ?? ALL_MODES;
+
+interface Mark {
+  what: string;
+  start: number;
+  end?: number;
+}
+
+interface Trace {
+  tap: number | null;
+  marks: Mark[];
+  firstPacket: number | null;
+  firstFrame: number | null;
+}
+
+declare global {
+  interface Window {
+    __connectTrace: Trace;
+  }
+}
+
+// Runs in the page before any of its scripts; plain browser code, nothing of the app.
+function watchPage(): void {
+  const trace: Trace = { tap: null, marks: [], firstPacket: null, firstFrame: null };
+  window.__connectTrace = trace;
+  const now = () => performance.now();
+  const packet = () => {
+    trace.firstPacket ??= now();
+  };
+  const frame = (at: number) => {
+    trace.firstFrame ??= at;
+  };
+  const mediaSocket = (path: string) => /\/(janus|lws|pion|media)\/ws$/.test(path);
+
+  document.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.("[data-testid=verify-connect]")) trace.tap ??= event.timeStamp;
+    },
+    true,
+  );
+
+  const pathOf = (url: string) => {
+    try {
+      return new URL(url).pathname;
+    } catch {
+      return url;
+    }
+  };
+  const plainFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const start = now();
+    let what = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (what.endsWith("/bridge/http") && typeof init?.body === "string") {
+      try {
+        const call = JSON.parse(init.body) as { method: string; url: string };
+        what = `${call.method} ${pathOf(call.url)}`;
+      } catch {
+        // not a call form we know; keep the path
+      }
+    }
+    const mark: Mark = { what, start };
+    trace.marks.push(mark);
+    try {
+      return await plainFetch(input, init);
+    } finally {
+      mark.end = now();
+    }
+  };
+
+  const PlainSocket = window.WebSocket;
+  class WatchedSocket extends PlainSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const mark: Mark = { what: `socket ${pathOf(String(url))}`, start: now() };
+      trace.marks.push(mark);
+      let relayed = false;
+      let media = false;
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        if (typeof data === "string" && mark.what.endsWith("/bridge/ws") && !relayed) {
+          try {
+            const open = JSON.parse(data) as { type?: string; url?: string };
+            if (open.type === "open" && open.url) {
+              relayed = true;
+              mark.what = `socket ${pathOf(open.url)}`;
+              media = mediaSocket(mark.what);
+              if (media && !trace.marks.some((m) => m.what === "session start")) {
+                trace.marks.push({ what: "session start", start: mark.start });
+              }
+            }
+          } catch {
+            // a frame of the relayed dialogue
+          }
+        }
+        send(data);
+      };
+      let replies = 0;
+      this.addEventListener("message", (event) => {
+        replies++;
+        // The relay's first frame says the target is open.
+        if (relayed && replies === 1) mark.end = now();
+        else if (media && typeof event.data !== "string") packet();
+      });
+      this.addEventListener("open", () => {
+        if (!mark.what.endsWith("/bridge/ws")) mark.end = now();
+      });
+    }
+  }
+  window.WebSocket = WatchedSocket as typeof WebSocket;
+
+  const PlainPeer = window.RTCPeerConnection;
+  class WatchedPeer extends PlainPeer {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      this.addEventListener("track", (event) => {
+        if (event.track.kind !== "video") return;
+        // A remote track unmutes when its first packet arrives.
+        if (!event.track.muted) packet();
+        else event.track.addEventListener("unmute", packet, { once: true });
+      });
+    }
+  }
+  window.RTCPeerConnection = WatchedPeer as typeof RTCPeerConnection;
+
+  if (typeof window.VideoDecoder === "function") {
+    const PlainDecoder = window.VideoDecoder;
+    class WatchedDecoder extends PlainDecoder {
+      constructor(init: VideoDecoderInit) {
+        super({
+          ...init,
+          output: (picture) => {
+            if (trace.firstFrame === null) requestAnimationFrame((at) => frame(at));
+            init.output(picture);
+          },
+        });
+      }
+    }
+    window.VideoDecoder = WatchedDecoder as typeof VideoDecoder;
+  }
+
+  const watched = new WeakSet<HTMLVideoElement>();
+  const follow = () => {
+    for (const video of document.querySelectorAll("video")) {
+      if (watched.has(video)) continue;
+      watched.add(video);
+      video.requestVideoFrameCallback((_now, metadata) => frame(metadata.presentationTime));
+    }
+    if (trace.firstFrame === null) requestAnimationFrame(follow);
+  };
+  requestAnimationFrame(follow);
+}
+
+const rig = await startRemoteStreamApp(resolve(".tmp/bench-connect"));
+
+async function once(mode: string): Promise<Trace> {
+  await rig.sim.control.reset();
+  await configureDevice(rig.sim, { video_mode: mode });
+  const { context, page } = await rig.app.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    const token = await rig.sim.control.cloudToken();
+    await context.addInitScript(
+      ([t]) => {
+        localStorage.setItem("vornex.pref.language", JSON.stringify({ s: "en" }));
+        localStorage.setItem(
+          "vornex.pref.gesture_guide_seen_versions",
+          JSON.stringify({
+            s: '{"other":1,"tks3_intro":2,"tks3_pc":2,"tks3_ios":2,"tks3_android":2}',
+          }),
+        );
+        window.remoteFixtureToken = t;
+      },
+      [token] as const,
+    );
+    // The loader may wrap named functions in a helper of its own; the page has none.
+    await context.addInitScript({ content: `var __name = (f) => f; (${watchPage})();` });
+    await page.goto(rig.app.host.url);
+    const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
+    await card.waitFor({ timeout: 20_000 });
+    await card.click();
+    const password = page.locator("section[data-active] [data-testid=verify-password] input");
+    await password.last().waitFor({ timeout: 15_000 });
+    await password.last().fill("admin-pass-1");
+    const connect = page.locator("section[data-active] [data-testid=verify-connect]").last();
+    await page.waitForFunction(
+      () =>
+        !document
+          .querySelector("section[data-active] [data-testid=verify-connect]")
+          ?.hasAttribute("disabled"),
+      null,
+      { timeout: 15_000 },
+    );
+    // Only what follows the tap counts.
+    await page.evaluate(() => {
+      window.__connectTrace.marks.length = 0;
+    });
+    await connect.click();
+    try {
+      await page.waitForFunction(() => window.__connectTrace.firstFrame !== null, null, {
+        timeout: 30_000,
+      });
+    } catch (error) {
+      console.error(`${mode}: no first frame`, JSON.stringify(await readTrace(page)));
+      throw error;
+    }
+    return await readTrace(page);
+  } finally {
+    await context.close();
+  }
+}
+
+function readTrace(page: Page): Promise<Trace> {
+  return page.evaluate(() => JSON.parse(JSON.stringify(window.__connectTrace)) as Trace);
+}
+
+const ms = (value: number | undefined | null) =>
+  value === undefined || value === null ? "-" : `${value.toFixed(0)}`;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+}
+
+function steps(trace: Trace): string[] {
+  const tap = trace.tap ?? 0;
+  const lines: string[] = [];
+  const first = trace.marks.find((m) => !m.what.startsWith("socket") && m.what !== "session start");
+  lines.push(`    button delay (tap to first request)  ${ms(first ? first.start - tap : null)}`);
+  for (const mark of trace.marks) {
+    if (mark.what.startsWith("GET /") && /\.(js|css|svg|png|json|woff2?)$/.test(mark.what)) {
+      continue;
+    }
+    const span =
+      mark.end === undefined ? "" : ` .. ${ms(mark.end - tap)} (${ms(mark.end - mark.start)})`;
+    lines.push(`    ${mark.what.padEnd(36)} ${ms(mark.start - tap)}${span}`);
+  }
+  lines.push(
+    `    first packet                         ${ms((trace.firstPacket ?? Number.NaN) - tap)}`,
+  );
+  lines.push(
+    `    first frame                          ${ms((trace.firstFrame ?? Number.NaN) - tap)}`,
+  );
+  return lines;
+}
+
+try {
+  await once(MODES[0] as string).catch(() => undefined); // warm-up: build caches, the relays
+  const totals = new Map<string, number[]>(MODES.map((m) => [m, []]));
+  const traces = new Map<string, Trace[]>(MODES.map((m) => [m, []]));
+  for (let run = 0; run < RUNS; run++) {
+    // A rotating order, so that no transport always follows the same one.
+    const order = MODES.map((_, i) => MODES[(i + run) % MODES.length] as string);
+    for (const mode of order) {
+      const trace = await once(mode);
+      traces.get(mode)?.push(trace);
+      totals.get(mode)?.push((trace.firstFrame ?? Number.NaN) - (trace.tap ?? Number.NaN));
+    }
+  }
+  console.log(`"Connect" tap to first presented frame, ${RUNS} runs per transport (ms)`);
+  for (const mode of MODES) {
+    const values = totals.get(mode) ?? [];
+    console.log(
+      `  ${mode.padEnd(12)} median=${ms(quantile(values, 0.5))} p90=${ms(quantile(values, 0.9))} raw=[${values.map(ms).join(", ")}]`,
+    );
+  }
+  for (const mode of MODES) {
+    const list = traces.get(mode) ?? [];
+    // The steps of the run closest to the median.
+    const median = quantile(totals.get(mode) ?? [], 0.5);
+    const typical = list.find((t) => (t.firstFrame ?? 0) - (t.tap ?? 0) === median) ?? list[0];
+    if (!typical) continue;
+    console.log(`  ${mode}: steps of the median run (start .. end (duration), ms from the tap)`);
+    typical.marks.sort((a, b) => a.start - b.start);
+    for (const line of steps(typical)) console.log(line);
+  }
+} finally {
+  await rig.close();
+}
