@@ -4,7 +4,6 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
-import { animationsDone } from "./ui_kit_gallery.ts";
 
 const PREF = "vornex.pref.";
 let app: AppUnderTest;

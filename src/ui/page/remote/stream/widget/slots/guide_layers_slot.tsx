@@ -19,7 +19,6 @@ export interface GestureGuideSlotProps {
 }
 
 export function GestureGuideSlot({ deviceModel, onClose, autoShow }: GestureGuideSlotProps) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: the guide manager's method, not a React hook
   return GestureGuideManager.useRemoteMobileGuide(deviceModel) ? (
     <GestureGuideRemoteMobileWidget onClose={onClose} autoShow={autoShow} />
   ) : (
