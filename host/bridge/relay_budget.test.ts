@@ -115,6 +115,14 @@ describe("the relay's budget", () => {
     expect([budget.held, budget.used]).toEqual([0, 0]);
   });
 
+  it("a side closed for a frame too large counts nothing more of the chunk it came in", () => {
+    // The budget is smaller than one read: the refused frame and the next header arrive together.
+    const budget = new RelayBudget(10_000);
+    const big = budget.side({ setPaused: () => {}, onTooLarge: () => big.close() });
+    big.read(Buffer.concat([frame(20_000), frame(5_000).subarray(0, 100)]));
+    expect([budget.held, budget.used]).toEqual([0, 0]);
+  });
+
   it("a frame that fits the budget only alone still goes through, the side holding least first", () => {
     // Frame and joined copy together exceed the budget: room for it never comes by itself.
     const budget = new RelayBudget(6_000);

@@ -278,6 +278,8 @@ export class BudgetSide {
   }
 
   #onHeader(frame: ScannedFrame, ahead: number): void {
+    // A side closed mid-chunk (a frame too large) counts nothing more of that chunk.
+    if (this.#closed) return;
     if (frame.wireBytes > this.budget.limit) {
       this.events.onTooLarge();
       return;
@@ -305,6 +307,7 @@ export class BudgetSide {
   }
 
   #onEnd(frame: ScannedFrame): void {
+    if (this.#closed) return;
     if (this.#reservedLeft > 0) {
       this.budget.move(0, -this.#reservedLeft);
       this.#reservedLeft = 0;
