@@ -493,6 +493,8 @@ describe("relayed websockets", () => {
         socket.pause();
       } else if (req.url === "/headers") {
         socket.send(JSON.stringify(req.rawHeaders));
+      } else if (req.url === "/kick") {
+        socket.once("message", () => socket.close(4001, "signed in elsewhere"));
       }
     });
     wsTarget.listen(0, "127.0.0.1");
@@ -554,6 +556,23 @@ describe("relayed websockets", () => {
     const raw = JSON.parse(frames[1] as string) as string[];
     expect(raw.filter((_v, i) => i % 2 === 1 && raw[i - 1] === "X-Tag")).toEqual(["one", "two"]);
     page.close();
+  });
+
+  it("a target's close code reaches a page that keeps sending", async () => {
+    const rounds = await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        const { page, reply } = await openPage(`${wsUrl}/kick`);
+        expect((await reply).type).toBe("open");
+        const closed = once(page, "close") as Promise<[number, Buffer]>;
+        const sender = setInterval(() => {
+          for (let i = 0; i < 20; i++) page.send(Buffer.alloc(64, i));
+        }, 1);
+        const [code, reason] = await closed;
+        clearInterval(sender);
+        return [code, reason.toString()];
+      }),
+    );
+    expect(rounds).toEqual(Array(5).fill([4001, "signed in elsewhere"]));
   });
 
   describe.each([

@@ -389,7 +389,10 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
         pageSide,
         target,
         (bytes, isText, onWritten) => {
-          target.sendFrame(bytes, isText, onWritten);
+          // The target is going away: its close code reaches the page, the frame has no one
+          // to go to.
+          if (!target.isOpen) onWritten();
+          else target.sendFrame(bytes, isText, onWritten);
         },
         bounds,
       );

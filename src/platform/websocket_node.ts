@@ -131,14 +131,17 @@ class NodeSocketAdapter implements PlatformWebSocket {
 
   /** Sends `bytes` as one text or binary frame, as they are. */
   sendFrame(bytes: Uint8Array, isText: boolean, onWritten?: (error?: Error) => void): void {
-    if (this.#socket.readyState !== WebSocket.OPEN || this.#queue.isClosed) {
-      throw new WebSocketException("notOpen", "WebSocket is not open");
-    }
+    if (!this.isOpen) throw new WebSocketException("notOpen", "WebSocket is not open");
     this.#socket.send(bytes, { binary: !isText }, onWritten);
   }
 
   get protocol(): string {
     return this.#socket.protocol;
+  }
+
+  /** Frames may still be sent (not closing or closed). */
+  get isOpen(): boolean {
+    return this.#socket.readyState === WebSocket.OPEN && !this.#queue.isClosed;
   }
 
   listen(events: WebSocketEvents): void {
@@ -147,9 +150,7 @@ class NodeSocketAdapter implements PlatformWebSocket {
 
   /** `onWritten` runs once the frame has left for the network (or could not). */
   send(data: WebSocketData, onWritten?: (error?: Error) => void): void {
-    if (this.#socket.readyState !== WebSocket.OPEN || this.#queue.isClosed) {
-      throw new WebSocketException("notOpen", "WebSocket is not open");
-    }
+    if (!this.isOpen) throw new WebSocketException("notOpen", "WebSocket is not open");
     this.#socket.send(data, { binary: typeof data !== "string" }, onWritten);
   }
 
@@ -188,6 +189,7 @@ export type NodePlatformWebSocket = PlatformWebSocket & {
   send(data: WebSocketData, onWritten?: (error?: Error) => void): void;
   sendFrame(bytes: Uint8Array, isText: boolean, onWritten?: (error?: Error) => void): void;
   listenFrames(events: NodeFrameEvents): void;
+  readonly isOpen: boolean;
   readonly bufferedAmount: number;
   pause(): void;
   resume(): void;
