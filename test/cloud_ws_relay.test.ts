@@ -226,13 +226,13 @@ describe("relayed sockets", () => {
     expect(closed).toEqual({ code: 4001, reason: "bye" });
   });
 
-  it("close the target when the page closes", async () => {
+  it("close the target when the page closes, with the page's code and reason", async () => {
     const socket = await connector().open(`${plain.url}/echo`);
     const target = plain.sockets.at(-1)!;
     const targetClosed = once(target, "close");
-    await socket.close(1000);
-    const [code] = (await targetClosed) as [number];
-    expect(code).toBe(1000);
+    await socket.close(1000, "user left");
+    const [code, reason] = (await targetClosed) as [number, Buffer];
+    expect([code, reason.toString()]).toEqual([1000, "user left"]);
     await until(
       () => relay.openCount,
       (count) => count === 0,

@@ -421,7 +421,7 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       });
     }
 
-    page.on("close", (code: number) => {
+    page.on("close", (code: number, reason: Buffer) => {
       clearTimeout(waitTimer);
       const wasOpen = stage === "open";
       stage = "closed";
@@ -434,7 +434,7 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       toPage?.stop();
       if (!wasOpen || !pair.target) return;
       if (code === 1006) pair.target.terminate();
-      else void pair.target.close(sendableCode(code));
+      else void pair.target.close(sendableCode(code), reason.toString("utf8"));
     });
     page.on("error", () => page.terminate());
   }
