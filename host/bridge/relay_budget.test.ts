@@ -102,6 +102,14 @@ describe("the relay's budget", () => {
     expect([budget.held > budget.limit, flood.seen.paused]).toEqual([true, true]);
     quiet.side.read(frame(100));
     expect(quiet.seen.paused).toBe(false);
+    // Also when its frame spans two reads.
+    for (const piece of cut(frame(300), 200)) {
+      quiet.side.read(piece);
+      expect(quiet.seen.paused).toBe(false);
+    }
+    quiet.side.release(quiet.side.nextMessage());
+    quiet.side.release(quiet.side.nextMessage());
+    expect(quiet.side.held).toBe(0);
     for (let i = 0; i < 8; i++) flood.side.release(flood.side.nextMessage());
     expect(flood.seen.paused).toBe(false);
   });

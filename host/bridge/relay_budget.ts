@@ -287,6 +287,11 @@ export class BudgetSide {
     if (ahead === 0) return;
     // A payload that spans chunks is joined into one copy once it is complete.
     const copy = isControl(frame.opcode) ? 0 : frame.payloadBytes;
+    // A quiet side's frame goes on past the bound too, even one that spans reads.
+    if (this.#held + ahead + copy < this.budget.limit * SMALL_SHARE) {
+      this.#reserve(ahead, copy);
+      return;
+    }
     // Counted as waiting first, so a side that nothing else could ever wake goes on.
     this.#wanted = ahead;
     this.#wantedCopy = copy;
