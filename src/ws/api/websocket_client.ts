@@ -85,6 +85,11 @@ export class WebSocketClient {
     return this.#reconnectAttempts;
   }
 
+  /** True while an attempt runs or an automatic one is scheduled. */
+  get reconnectPending(): boolean {
+    return this.isConnecting || this.#link.reconnectScheduled;
+  }
+
   /** Decoded JSON objects, pings and pongs included; numbers keep their literal form. */
   get messageStream(): BroadcastStream<JsonMap> {
     return this.#messages;

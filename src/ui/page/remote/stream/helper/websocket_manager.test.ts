@@ -526,6 +526,62 @@ describe("absolute moves", () => {
     expect(channel.calls.filter((c) => c === "forceReconnect")).toHaveLength(2);
   });
 
+  it("input on an unreachable device leaves the automatic attempts alone; once they ran out it asks once", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const connector = new MemoryWebSocketConnector();
+    const attemptsAt: number[] = [];
+    let refuse = true;
+    connector.answer = (attempt) => {
+      attemptsAt.push(Date.now());
+      if (refuse) attempt.refuse();
+    };
+    setWebSocketConnectorForTests(connector);
+    const page = new FakePage();
+    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    const typing = async () => {
+      await manager.sendKeyDown("KeyA");
+      await manager.sendMouseButton(MouseButton.left, true);
+      await manager.sendMouseRelative(5, 5);
+      await manager.sendTouchMouseRelative(5, 5);
+      await manager.sendMouseWheel(0, 40);
+    };
+    try {
+      manager.onInit();
+      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
+      await manager.connectWebSocket();
+      const service = Get.find(WebSocketService);
+      const forced = vi.spyOn(service, "forceReconnect");
+      // The attempts after n failures wait n x 5 s: the last of ten starts at 275 s.
+      const ranOut = () => service.connectionStatus === "Max Reconnect Attempts Reached";
+      while (!ranOut() && Date.now() < 400_000) {
+        await typing();
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      const schedule = [0];
+      for (let n = 1; n <= 10; n++) schedule.push(schedule[n - 1] + n * 5_000);
+      expect(attemptsAt).toEqual(schedule);
+      expect(forced).not.toHaveBeenCalled();
+      expect(ranOut()).toBe(true);
+
+      refuse = false;
+      for (let i = 0; i < 4; i++) {
+        await typing();
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(forced).toHaveBeenCalledOnce();
+      expect(attemptsAt).toHaveLength(12);
+      connector.last!.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.isConnected).toBe(true);
+      expect(manager.reconnectRequestInFlight).toBe(false);
+    } finally {
+      manager.onClose();
+      await vi.advanceTimersByTimeAsync(2_000);
+      Get.delete(WebSocketService);
+      setWebSocketConnectorForTests(undefined);
+    }
+  });
+
   it.each([
     [
       "mode not confirmed",

@@ -25,6 +25,7 @@ export class FakeControlChannel implements ControlChannel {
   #held: Array<() => void> = [];
   bufferedAmount = 0;
   failSends = false;
+  reconnectPending = false;
 
   configure(config: { url: string }): void {
     this.calls.push(`configure ${config.url}`);

@@ -27,6 +27,8 @@ export interface ControlChannel {
   registerConnectionStateHandler(handler: (state: ControlChannelState) => void): void;
   /** One binary frame; throws while the channel is down. */
   sendRaw(bytes: Uint8Array): Promise<void>;
+  /** True while connecting or while an automatic attempt is scheduled. */
+  readonly reconnectPending: boolean;
   /** Bytes queued on the socket and not yet sent; 0 when unknown. */
   readonly bufferedAmount?: number;
 }

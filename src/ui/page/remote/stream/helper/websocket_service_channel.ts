@@ -26,6 +26,9 @@ function adapt(service: WebSocketService): ControlChannel {
           handler(state.name as ControlChannelState),
         ),
       sendRaw: (bytes) => service.sendRaw(bytes),
+      get reconnectPending() {
+        return service.reconnectPending;
+      },
     };
     adapters.set(service, adapter);
   }
