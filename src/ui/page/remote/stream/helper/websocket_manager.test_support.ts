@@ -26,6 +26,7 @@ export class FakeControlChannel implements ControlChannel {
   bufferedAmount = 0;
   failSends = false;
   reconnectPending = false;
+  lastMessageAt: number | undefined;
 
   configure(config: { url: string }): void {
     this.calls.push(`configure ${config.url}`);

@@ -29,6 +29,8 @@ export interface ControlChannel {
   sendRaw(bytes: Uint8Array): Promise<void>;
   /** True while connecting or while an automatic attempt is scheduled. */
   readonly reconnectPending: boolean;
+  /** When the device's last frame arrived (`Date.now()`); undefined before one. */
+  readonly lastMessageAt: number | undefined;
   /** Bytes queued on the socket and not yet sent; 0 when unknown. */
   readonly bufferedAmount?: number;
 }

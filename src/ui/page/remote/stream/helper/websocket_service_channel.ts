@@ -29,6 +29,9 @@ function adapt(service: WebSocketService): ControlChannel {
       get reconnectPending() {
         return service.reconnectPending;
       },
+      get lastMessageAt() {
+        return service.lastMessageAt;
+      },
     };
     adapters.set(service, adapter);
   }
