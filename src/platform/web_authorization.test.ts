@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   authorizationUrl,
+  CALLBACK_MESSAGE,
+  PopupAuthorizationWindow,
   readAuthorizationAnswer,
   type WebAuthorizationRequest,
 } from "./web_authorization.ts";
@@ -66,5 +68,27 @@ describe("the provider's answer", () => {
     ["no code", `?state=${STATE}&iss=https%3A%2F%2Fid.example`, { code: null, reason: "invalid" }],
   ])("%s", (_what, query, outcome) => {
     expect(readAuthorizationAnswer(APPLE, query, STATE)).toEqual(outcome);
+  });
+});
+
+describe("the popup's wait for its answer", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("ignores another sign-in's answer and takes its own", async () => {
+    const popup = { opener: {}, location: { href: "" }, closed: false, close: vi.fn() };
+    vi.stubGlobal("window", { open: vi.fn(() => popup) });
+    const answer = new PopupAuthorizationWindow().open(authorizationUrl(APPLE, STATE));
+    const callback = new BroadcastChannel(CALLBACK_MESSAGE);
+    const post = (query: string) => callback.postMessage({ type: CALLBACK_MESSAGE, query });
+    // Delivered in order: a wait that took either foreign answer would end with it.
+    post("?code=c0&state=another-tab");
+    post("?code=c0");
+    const own = `?code=c1&state=${STATE}&iss=https%3A%2F%2Fid.example`;
+    post(own);
+    expect(await answer).toBe(own);
+    expect(popup.close).toHaveBeenCalledOnce();
+    callback.close();
   });
 });

@@ -97,6 +97,9 @@ export class PopupAuthorizationWindow implements AuthorizationWindow {
     popup.opener = null;
     popup.location.href = url.href;
     const channel = new BroadcastChannel(CALLBACK_MESSAGE);
+    // Every tab of this origin hears every callback page (another tab's sign-in, an old
+    // callback page restored): only the answer to this window's own state ends the wait.
+    const expectedState = url.searchParams.get("state");
     return new Promise((resolve) => {
       const finish = (query: string | null) => {
         channel.close();
@@ -106,6 +109,7 @@ export class PopupAuthorizationWindow implements AuthorizationWindow {
       channel.onmessage = (event: MessageEvent) => {
         const data = event.data as { type?: unknown; query?: unknown } | null;
         if (data?.type !== CALLBACK_MESSAGE || typeof data.query !== "string") return;
+        if (new URLSearchParams(data.query).get("state") !== expectedState) return;
         // Closed here, after the answer arrived: a window that closed itself could be seen
         // closed before its message is delivered.
         popup.close();

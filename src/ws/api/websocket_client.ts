@@ -65,6 +65,7 @@ export class WebSocketClient {
   #reconnectAttempts = 0;
   #manualDisconnect = false;
   #pongTimer?: ReturnType<typeof setTimeout>;
+  #lastMessageAt: number | undefined;
 
   constructor(
     headers: FirmwareWebSocketHeaders,
@@ -83,6 +84,16 @@ export class WebSocketClient {
 
   get reconnectAttempts(): number {
     return this.#reconnectAttempts;
+  }
+
+  /** When the device's last frame of any kind arrived (`Date.now()`); undefined before one. */
+  get lastMessageAt(): number | undefined {
+    return this.#lastMessageAt;
+  }
+
+  /** True while an attempt runs or an automatic one is scheduled. */
+  get reconnectPending(): boolean {
+    return this.isConnecting || this.#link.reconnectScheduled;
   }
 
   /** Decoded JSON objects, pings and pongs included; numbers keep their literal form. */
@@ -190,6 +201,7 @@ export class WebSocketClient {
 
   /** Text frames only; anything that is not a JSON object is dropped without a log. */
   #onMessage(data: WebSocketData): void {
+    this.#lastMessageAt = Date.now();
     if (typeof data !== "string") return;
     let decoded: unknown;
     try {

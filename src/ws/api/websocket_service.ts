@@ -190,6 +190,16 @@ export class WebSocketService extends Logic {
     await this.client?.forceReconnect();
   }
 
+  /** True while the client connects or waits for its next automatic attempt. */
+  get reconnectPending(): boolean {
+    return this.client?.reconnectPending ?? false;
+  }
+
+  /** When the current client last heard from the device. */
+  get lastMessageAt(): number | undefined {
+    return this.client?.lastMessageAt;
+  }
+
   /** The binary path: one HID report per frame; throws while the channel is down. */
   async sendRaw(bytes: Uint8Array): Promise<void> {
     const client = this.client;

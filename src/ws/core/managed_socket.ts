@@ -110,6 +110,10 @@ export class ManagedSocket {
     this.#tick = undefined;
   }
 
+  get reconnectScheduled(): boolean {
+    return this.#reconnectTimer !== undefined;
+  }
+
   /** Replaces any scheduled reconnect. */
   scheduleReconnect(delayMs: number, run: () => void): void {
     this.cancelReconnect();

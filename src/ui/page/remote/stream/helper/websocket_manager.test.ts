@@ -23,7 +23,8 @@ import {
 } from "@/ui/page/remote/stream/session/core/hid_router.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
-import { FakePage, managerRig, settle } from "./websocket_manager.test_support.ts";
+import { decodeHidReport } from "./hid_report_decoder.test_support.ts";
+import { describeReport, FakePage, managerRig, settle } from "./websocket_manager.test_support.ts";
 import { MouseButton, StreamWebSocketManager } from "./websocket_manager.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
@@ -343,21 +344,49 @@ describe("release and recovery", () => {
     expect(channel.wire()).toEqual(["key- KeyA", "btn- left"]);
   });
 
-  it("a key released on the socket shortly before it drops is released again at the reconnect", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const { manager, channel } = await managerRig();
-    await manager.sendKeyDown("KeyQ");
-    await manager.sendKeyUp("KeyQ");
-    vi.advanceTimersByTime(6_000);
-    await manager.sendKeyDown("KeyW");
-    await manager.sendKeyUp("KeyW");
-    vi.advanceTimersByTime(4_000);
-    channel.setState("disconnected");
-    channel.frames.length = 0;
-    channel.setState("connected");
-    await settle();
-    // The release of 10 s ago counts as delivered; the one of 4 s ago may have gone with the socket.
-    expect(channel.wire().filter((r) => r.startsWith("key"))).toEqual(["key- KeyW"]);
+  it("key releases written after the device was last heard from are released again at the reconnect", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const connector = new MemoryWebSocketConnector();
+    setWebSocketConnectorForTests(connector);
+    const page = new FakePage();
+    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    const keyReports = (sent: unknown[]) =>
+      sent
+        .filter((d): d is Uint8Array => d instanceof Uint8Array)
+        .map((d) => describeReport(decodeHidReport(d)))
+        .filter((r) => r.startsWith("key"));
+    try {
+      manager.onInit();
+      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
+      const connecting = manager.connectWebSocket();
+      const socket = connector.last!.accept();
+      await connecting;
+      await vi.advanceTimersByTimeAsync(0);
+      await manager.sendKeyDown("KeyQ");
+      await manager.sendKeyUp("KeyQ");
+      await vi.advanceTimersByTimeAsync(1_000);
+      socket.receive('{"event_type":"pong","event":{}}');
+      await vi.advanceTimersByTimeAsync(1_000);
+      await manager.sendKeyDown("KeyW");
+      await manager.sendKeyUp("KeyW");
+      await manager.sendKeyDown("KeyW");
+      await manager.sendKeyUp("KeyW");
+      // The device is gone but the socket stays open, silent, for a minute before it ends.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(manager.isConnected).toBe(true);
+      socket.end(1006);
+      await vi.advanceTimersByTimeAsync(5_000);
+      const again = connector.last!.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.isConnected).toBe(true);
+      // KeyQ went before the device's pong and counts as delivered; KeyW is let go once more.
+      expect(keyReports(again.sent)).toEqual(["key- KeyW"]);
+    } finally {
+      manager.onClose();
+      await vi.advanceTimersByTimeAsync(2_000);
+      Get.delete(WebSocketService);
+      setWebSocketConnectorForTests(undefined);
+    }
   });
 
   it("a key released by a pass just before the channel went is released again at the reconnect", async () => {
@@ -524,6 +553,62 @@ describe("absolute moves", () => {
     await manager.sendMouseButton(MouseButton.left, false);
     await settle();
     expect(channel.calls.filter((c) => c === "forceReconnect")).toHaveLength(2);
+  });
+
+  it("input on an unreachable device leaves the automatic attempts alone; once they ran out it asks once", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const connector = new MemoryWebSocketConnector();
+    const attemptsAt: number[] = [];
+    let refuse = true;
+    connector.answer = (attempt) => {
+      attemptsAt.push(Date.now());
+      if (refuse) attempt.refuse();
+    };
+    setWebSocketConnectorForTests(connector);
+    const page = new FakePage();
+    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    const typing = async () => {
+      await manager.sendKeyDown("KeyA");
+      await manager.sendMouseButton(MouseButton.left, true);
+      await manager.sendMouseRelative(5, 5);
+      await manager.sendTouchMouseRelative(5, 5);
+      await manager.sendMouseWheel(0, 40);
+    };
+    try {
+      manager.onInit();
+      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
+      await manager.connectWebSocket();
+      const service = Get.find(WebSocketService);
+      const forced = vi.spyOn(service, "forceReconnect");
+      // The attempts after n failures wait n x 5 s: the last of ten starts at 275 s.
+      const ranOut = () => service.connectionStatus === "Max Reconnect Attempts Reached";
+      while (!ranOut() && Date.now() < 400_000) {
+        await typing();
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      const schedule = [0];
+      for (let n = 1; n <= 10; n++) schedule.push(schedule[n - 1] + n * 5_000);
+      expect(attemptsAt).toEqual(schedule);
+      expect(forced).not.toHaveBeenCalled();
+      expect(ranOut()).toBe(true);
+
+      refuse = false;
+      for (let i = 0; i < 4; i++) {
+        await typing();
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(forced).toHaveBeenCalledOnce();
+      expect(attemptsAt).toHaveLength(12);
+      connector.last!.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(manager.isConnected).toBe(true);
+      expect(manager.reconnectRequestInFlight).toBe(false);
+    } finally {
+      manager.onClose();
+      await vi.advanceTimersByTimeAsync(2_000);
+      Get.delete(WebSocketService);
+      setWebSocketConnectorForTests(undefined);
+    }
   });
 
   it.each([

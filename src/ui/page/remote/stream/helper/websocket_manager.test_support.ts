@@ -25,6 +25,8 @@ export class FakeControlChannel implements ControlChannel {
   #held: Array<() => void> = [];
   bufferedAmount = 0;
   failSends = false;
+  reconnectPending = false;
+  lastMessageAt: number | undefined;
 
   configure(config: { url: string }): void {
     this.calls.push(`configure ${config.url}`);

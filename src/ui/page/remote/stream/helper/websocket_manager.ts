@@ -43,8 +43,6 @@ const CLICK_PAUSE_MS = 50;
 const MASKED_KEY = "***";
 /** Releases at page close get this long before the channel is closed anyway. */
 const CLOSE_RELEASE_BOUND_MS = 1_000;
-/** How long before a socket loss a key release may still have been lost with the socket. */
-const UNCONFIRMED_RELEASE_MS = 5_000;
 
 export interface StreamWebSocketManagerDeps {
   /** The registered page controller, looked up at each use. */
@@ -106,8 +104,9 @@ export class StreamWebSocketManager extends PointerInputPath {
    * peer is already gone still takes reports: when the road changes they go out again.
    */
   readonly #releasedOnChannel = { keys: new Set<string>(), buttons: new Set<MouseButton>() };
-  /** Key releases handed to the control socket, by when: a socket that drops may have
-   * swallowed the last of them, so those go out again at the reconnect. */
+  /** Key releases handed to the control socket, by when, one entry per key: a socket that
+   * drops may have swallowed those written after the device was last heard from (a silent
+   * socket can stay open long after its peer went), so those go out again at the reconnect. */
   readonly #releasedOnSocket = new Map<string, number>();
   #configWorker: (() => void) | undefined;
   #lifecycleSubscription: (() => void) | undefined;
@@ -291,16 +290,16 @@ export class StreamWebSocketManager extends PointerInputPath {
       }
       return;
     }
-    if (this.isConnected) this.#keepRecentSocketReleases();
+    if (this.isConnected) this.#keepUnconfirmedSocketReleases();
     runInAction(() => {
       this.isConnected = false;
     });
     if (state !== "connecting" && this.hasConnectedOnce) this.recoveryPending = true;
   }
 
-  #keepRecentSocketReleases(): void {
-    const since = Date.now() - UNCONFIRMED_RELEASE_MS;
-    for (const [key, at] of this.#releasedOnSocket) if (at >= since) this.pressedKeys.add(key);
+  #keepUnconfirmedSocketReleases(): void {
+    const heard = this.#channels.find()?.lastMessageAt ?? Number.NEGATIVE_INFINITY;
+    for (const [key, at] of this.#releasedOnSocket) if (at >= heard) this.pressedKeys.add(key);
     this.#releasedOnSocket.clear();
   }
 

@@ -258,9 +258,12 @@ export abstract class PointerInputPath extends Logic {
     }
   }
 
-  /** Input dropped on a down channel still asks for the channel back, once at a time:
-   * after the automatic attempts ran out nothing else would bring it back. */
+  /** Input dropped on a down channel asks for the channel back, once at a time, but only
+   * when no automatic attempt runs or is scheduled: after the attempts ran out (or a
+   * disconnect for good) nothing else would bring it back, while a forced reconnect during
+   * the automatic ones would cancel their schedule and retry every second. */
   protected requestReconnectForInput(what: string): void {
+    if (this.findControlChannel()?.reconnectPending) return;
     void this._requestMouseMoveReconnect(what).catch((error: unknown) => {
       log(`${what} reconnect request failed: ${errorMessage(error)}`);
     });

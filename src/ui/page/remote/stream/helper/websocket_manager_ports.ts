@@ -27,6 +27,10 @@ export interface ControlChannel {
   registerConnectionStateHandler(handler: (state: ControlChannelState) => void): void;
   /** One binary frame; throws while the channel is down. */
   sendRaw(bytes: Uint8Array): Promise<void>;
+  /** True while connecting or while an automatic attempt is scheduled. */
+  readonly reconnectPending: boolean;
+  /** When the device's last frame arrived (`Date.now()`); undefined before one. */
+  readonly lastMessageAt: number | undefined;
   /** Bytes queued on the socket and not yet sent; 0 when unknown. */
   readonly bufferedAmount?: number;
 }

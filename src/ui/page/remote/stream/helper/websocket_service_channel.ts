@@ -26,6 +26,12 @@ function adapt(service: WebSocketService): ControlChannel {
           handler(state.name as ControlChannelState),
         ),
       sendRaw: (bytes) => service.sendRaw(bytes),
+      get reconnectPending() {
+        return service.reconnectPending;
+      },
+      get lastMessageAt() {
+        return service.lastMessageAt;
+      },
     };
     adapters.set(service, adapter);
   }
