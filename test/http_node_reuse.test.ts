@@ -74,6 +74,23 @@ describe("kept connections", () => {
     http.close();
   });
 
+  it("a connection kept for many calls gathers no listeners call after call", async () => {
+    const peer = await startPeer(createSelfSigned("busy device"), false);
+    const http = new NodeHttp();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      for (let i = 0; i < 15; i++) await get(http, peer.url, "pinOnFirstUse");
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+      http.close();
+    }
+    expect(peer.connections).toBe(1);
+    expect(warnings).not.toContain("MaxListenersExceededWarning");
+  });
+
   it("a host checked against the trust store resumes its TLS session on a new connection", async () => {
     const authority = createTestAuthority();
     const peer = await startPeer(authority.issue("closing host"), true);

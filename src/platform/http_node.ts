@@ -243,6 +243,7 @@ class KeepAliveAgent extends Agent {
   /** The certificate each kept TLS connection was checked with, by pin key. */
   readonly #checked = new WeakMap<Duplex, { key: string; sha256: string | undefined }>();
   readonly #idle = new Set<Duplex>();
+  readonly #watched = new WeakSet<Duplex>();
 
   constructor(
     readonly policy: CertificatePolicy | "none",
@@ -294,9 +295,13 @@ class KeepAliveAgent extends Agent {
   override keepSocketAlive(socket: Duplex): boolean {
     if (!this.#stillPinned(socket)) return false;
     const kept = (Agent.prototype.keepSocketAlive as (s: Duplex) => boolean).call(this, socket);
-    if (kept) {
+    if (kept && !this.#idle.has(socket)) {
       this.#idle.add(socket);
-      socket.once("close", () => this.#idle.delete(socket));
+      // Once per connection: a kept connection comes back here after every call.
+      if (!this.#watched.has(socket)) {
+        this.#watched.add(socket);
+        socket.once("close", () => this.#idle.delete(socket));
+      }
     }
     return kept;
   }

@@ -2,8 +2,9 @@
 // an Opus tone, receives the app's audio (counted, not played), and carries a data channel
 // negotiated out of band. Either end may offer. Descriptions leave with every gathered
 // candidate inside, so a dialogue without trickle works; candidates are also reported one by
-// one for dialogues that trickle. Encoders start when the peer connects, so the first picture
-// the app receives is a key frame. Every peer uses loopback host candidates only and no STUN.
+// one for dialogues that trickle. Encoders start with the description exchange, as a device's
+// encoder already runs when a viewer comes: what they make before the peer connects is held and
+// sent in order once it does, so the first picture the app receives is a key frame. Every peer uses loopback host candidates only and no STUN.
 import {
   useH264 as h264Parameters,
   MediaStreamTrack,
@@ -49,6 +50,8 @@ export interface SimRtcCandidate {
 }
 
 export interface SimRtcCounts {
+  /** Video packets the encoder made, sent or still held for the connect. */
+  videoPacketsEncoded: number;
   videoPacketsSent: number;
   audioPacketsSent: number;
   /** RTP packets of the app's audio that reached this peer. */
@@ -58,6 +61,9 @@ export interface SimRtcCounts {
 
 const GATHER_LIMIT_MS = 5_000;
 const CHANNEL_RESET_FLUSH_MS = 50;
+// Packets held for a peer that has not connected yet; past this the encoders stop and start
+// again on connect.
+const HELD_PACKETS_LIMIT = 3_000;
 // The simulator shares its process with tests that fake the clock; its own waits stay real.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -73,6 +79,7 @@ export function opusCodec(): RTCRtpCodecParameters {
 export class SimRtcPeer {
   readonly pc: RTCPeerConnection;
   readonly counts: SimRtcCounts = {
+    videoPacketsEncoded: 0,
     videoPacketsSent: 0,
     audioPacketsSent: 0,
     audioPacketsReceived: 0,
@@ -88,6 +95,9 @@ export class SimRtcPeer {
   readonly #audioTrack: MediaStreamTrack | undefined;
   #closed = false;
   #started = false;
+  #connected = false;
+  /** What the encoders made before the peer connected, in order. */
+  #held: Array<() => void> = [];
 
   constructor(readonly options: SimRtcPeerOptions) {
     this.pc = new RTCPeerConnection({
@@ -147,7 +157,7 @@ export class SimRtcPeer {
       for (const listener of this.#candidateListeners) listener(reported);
     });
     this.pc.connectionStateChange.subscribe((state) => {
-      if (state === "connected") this.#startSources();
+      if (state === "connected") this.#onConnected();
       if (state === "failed" || state === "closed") this.#stopSources();
     });
   }
@@ -181,12 +191,14 @@ export class SimRtcPeer {
 
   /** This peer's offer, candidates included. */
   async createOffer(): Promise<string> {
+    this.#startSources();
     await this.pc.setLocalDescription(await this.pc.createOffer());
     return this.#gatheredSdp();
   }
 
   /** Takes the app's offer and returns the answer, candidates included. */
   async answer(offerSdp: string): Promise<string> {
+    this.#startSources();
     await this.pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     return this.#gatheredSdp();
@@ -240,6 +252,27 @@ export class SimRtcPeer {
     return sdp;
   }
 
+  #onConnected(): void {
+    if (this.#connected) return;
+    this.#connected = true;
+    for (const send of this.#held.splice(0)) send();
+    this.#startSources();
+  }
+
+  /** Sends now once connected; before that holds it (bounded) for the connect. */
+  #deliver(send: () => void): void {
+    if (this.#connected) {
+      send();
+      return;
+    }
+    this.#held.push(send);
+    if (this.#held.length > HELD_PACKETS_LIMIT) {
+      this.#stopSources();
+      this.#held = [];
+      this.#started = false;
+    }
+  }
+
   #startSources(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
@@ -252,9 +285,12 @@ export class SimRtcPeer {
       };
       this.#sources.push(
         new FfmpegRtpSource({ kind: "h264", ...video }, (bytes) => {
-          const packet = RtpPacket.deSerialize(bytes);
-          if (video.tap) video.tap(packet, write);
-          else write(packet);
+          this.counts.videoPacketsEncoded++;
+          this.#deliver(() => {
+            const packet = RtpPacket.deSerialize(bytes);
+            if (video.tap) video.tap(packet, write);
+            else write(packet);
+          });
         }),
       );
     }
@@ -263,16 +299,18 @@ export class SimRtcPeer {
       this.#sources.push(
         new FfmpegRtpSource(
           { kind: "opus", frequency: this.options.audio?.frequency ?? 440 },
-          (bytes) => {
-            this.counts.audioPacketsSent++;
-            audioTrack.writeRtp(bytes);
-          },
+          (bytes) =>
+            this.#deliver(() => {
+              this.counts.audioPacketsSent++;
+              audioTrack.writeRtp(bytes);
+            }),
         ),
       );
     }
   }
 
   #stopSources(): void {
+    this.#held = [];
     for (const source of this.#sources.splice(0)) source.stop();
   }
 }
