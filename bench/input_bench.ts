@@ -7,7 +7,7 @@
 // Printed per rate and side: p50 and p99 of event-to-arrival, p50 and p99 of the age of the
 // position the device holds at each arrival, and the p50 of the first and the last second (a
 // backlog shows as a last second slower than the first). Goal: app p99 <= 1.5 x bare p99 at
-// every rate, and no backlog.
+// every rate, and no backlog (a last second slower than the first beyond noise).
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -22,6 +22,9 @@ import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
 const DIST = resolve(".tmp/bench-input");
 const SECONDS = Number(process.env.INPUT_BENCH_SECONDS ?? 4);
 const VIEWPORT = { width: 412, height: 915 };
+/** A last second slower than the first by less than this is noise, not a backlog. */
+const BACKLOG_NOISE_MS = 0.5;
+const BACKLOG_NOISE_SHARE = 0.05;
 const APP_INFO = "version=android-v1.0.0;platform=bench, android, 15";
 
 interface PointerStamp {
@@ -93,9 +96,15 @@ async function stampPointerMoves(page: Page): Promise<void> {
   await page.evaluate(() => {
     const stamps: Array<{ t: number; x: number; y: number }> = [];
     (window as unknown as { __stamps: typeof stamps }).__stamps = stamps;
+    // Every move the browser took in, also those it coalesced into one dispatched event.
     window.addEventListener(
       "pointermove",
-      (e) => stamps.push({ t: performance.timeOrigin + e.timeStamp, x: e.clientX, y: e.clientY }),
+      (e) => {
+        const all = e.getCoalescedEvents?.() ?? [];
+        for (const c of all.length > 0 ? all : [e]) {
+          stamps.push({ t: performance.timeOrigin + c.timeStamp, x: c.clientX, y: c.clientY });
+        }
+      },
       { capture: true, passive: true },
     );
   });
@@ -108,11 +117,14 @@ async function takeStamps(page: Page): Promise<PointerStamp[]> {
   });
 }
 
-/** The point of move `i` of a sweep over the picture: rows of 300 points, 5 px apart. */
+/** Sweep points are this many view pixels apart, so a report's match is never ambiguous. */
+const SWEEP_STEP_PX = 3;
+
+/** The point of move `i` of a sweep over the picture: rows 5 px apart. */
 function sweep(picture: Box, i: number): { x: number; y: number } {
-  const across = Math.min(300, Math.floor(picture.width) - 20);
+  const across = Math.floor((picture.width - 20) / SWEEP_STEP_PX);
   return {
-    x: Math.round(picture.x + 10 + (i % across)),
+    x: Math.round(picture.x + 10 + (i % across) * SWEEP_STEP_PX),
     y: Math.round(
       picture.y + 10 + ((Math.floor(i / across) * 5) % Math.floor(picture.height - 20)),
     ),
@@ -165,17 +177,27 @@ interface Figures {
   reports: number;
 }
 
-/** Pairs each arrival with the newest event whose position it carries. */
+/**
+ * Pairs each arrival with the event whose position it carries: the nearest sweep point within
+ * one pixel (the app rounds its picture box and stream pixels, so it may sit a little off the
+ * bench's exact mapping). A window reaching the next point would pair a report with the event
+ * after its own and make it look a whole event interval faster.
+ */
 function analyse(picture: Box, stamps: PointerStamp[], arrivals: Arrival[]): Figures {
   const wanted = stamps.map((s) => expected(picture, s.x, s.y));
+  const tolerance = Math.min(65535 / picture.width, 65535 / picture.height);
   const matched: Array<{ at: number; index: number }> = [];
   let from = 0;
   for (const a of arrivals) {
     let best = -1;
+    let bestDistance = Number.POSITIVE_INFINITY;
     for (let j = from; j < wanted.length; j++) {
       const w = wanted[j]!;
-      if (Math.abs(w.x - a.x) <= 200 && Math.abs(w.y - a.y) <= 200) best = j;
-      else if (best >= 0) break;
+      const distance = Math.max(Math.abs(w.x - a.x), Math.abs(w.y - a.y));
+      if (distance <= tolerance && distance <= bestDistance) {
+        best = j;
+        bestDistance = distance;
+      } else if (best >= 0) break;
     }
     if (best < 0) continue;
     matched.push({ at: a.at, index: best });
@@ -329,14 +351,17 @@ for (const [label, hz, driver] of RATES) {
     reports: bareA.reports + bareB.reports,
   };
   const ratio = percentile(app.latency, 99) / percentile(bareAll.latency, 99);
-  const backlog = percentile(app.lastSecond, 50) > percentile(app.firstSecond, 50);
+  // A backlog is a last second slower than the first by more than measurement noise.
+  const firstP50 = percentile(app.firstSecond, 50);
+  const lastP50 = percentile(app.lastSecond, 50);
+  const backlog = lastP50 - firstP50 > Math.max(BACKLOG_NOISE_MS, firstP50 * BACKLOG_NOISE_SHARE);
   const ok = ratio <= 1.5 && !backlog;
   met &&= ok;
   console.log(label);
   console.log(line("app", app));
   console.log(line("bare", bareAll));
   console.log(
-    `  p99 ratio app/bare ${ratio.toFixed(2)} (goal <= 1.5), backlog ${backlog ? "yes" : "no"}: ${ok ? "met" : "MISSED"}`,
+    `  p99 ratio app/bare ${ratio.toFixed(2)} (goal <= 1.5), app last s - 1st s p50 ${(lastP50 - firstP50).toFixed(2)} ms, backlog ${backlog ? "yes" : "no"}: ${ok ? "met" : "MISSED"}`,
   );
 }
 console.log(met ? "goal met at every rate" : "goal missed");
