@@ -75,6 +75,8 @@ class WebH264Texture {
   readonly canvas: HTMLCanvasElement;
   readonly #context: CanvasRenderingContext2D | null = null;
   readonly #drawer: Worker | undefined;
+  /** Frames the drawer has not reported drawn yet, oldest first (for the frame observer). */
+  readonly #handedOver: Array<{ pushedAt: number; decodedAt: number }> = [];
   #decoder?: VideoDecoder;
   #codec?: string;
   #pending?: { frame: VideoFrame; pushedAt: number; decodedAt: number };
@@ -96,6 +98,11 @@ class WebH264Texture {
     this.canvas = document.createElement("canvas");
     this.canvas.dataset.textureId = String(textureId);
     this.#drawer = startDrawer(this.canvas);
+    this.#drawer?.addEventListener("message", (event: MessageEvent<{ drawnAt: number }>) => {
+      const frame = this.#handedOver.shift();
+      // The worker's clock has its own origin; both share the epoch.
+      if (frame) this.#observeDrawn(frame, event.data.drawnAt - performance.timeOrigin);
+    });
     if (this.#drawer === undefined) this.#context = this.canvas.getContext("2d", { alpha: false });
     this.#statisticsTimer = setInterval(() => this.#reportStatistics(), STATISTICS_PERIOD_MS);
   }
@@ -206,17 +213,23 @@ class WebH264Texture {
       frame.close();
     }
     this.#drawnInPeriod++;
-    frameObserver?.({
-      textureId: this.textureId,
-      drawn: true,
-      pushedAt: pending.pushedAt,
-      decodedAt: pending.decodedAt,
-      at: performance.now(),
-    });
+    // A frame handed to the drawer counts as drawn when the drawer says so.
+    if (this.#drawer !== undefined) this.#handedOver.push(pending);
+    else this.#observeDrawn(pending, performance.now());
     if (!this.#firstFrameShown) {
       this.#firstFrameShown = true;
       this.emit({ type: "firstFrame" });
     }
+  }
+
+  #observeDrawn(frame: { pushedAt: number; decodedAt: number }, at: number): void {
+    frameObserver?.({
+      textureId: this.textureId,
+      drawn: true,
+      pushedAt: frame.pushedAt,
+      decodedAt: frame.decodedAt,
+      at,
+    });
   }
 
   #reportStatistics(): void {

@@ -4,6 +4,7 @@
 
 interface DrawScope {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  postMessage(message: unknown): void;
 }
 
 type DrawMessage =
@@ -12,7 +13,9 @@ type DrawMessage =
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let canvas: OffscreenCanvas | undefined;
 
-(self as unknown as DrawScope).addEventListener("message", (event) => {
+const scope = self as unknown as DrawScope;
+
+scope.addEventListener("message", (event) => {
   const message = event.data as DrawMessage;
   if (message.type === "canvas") {
     canvas = message.canvas;
@@ -31,5 +34,7 @@ let canvas: OffscreenCanvas | undefined;
     context?.drawImage(frame, 0, 0, width, height);
   } finally {
     frame.close();
+    // Every frame is answered, drawn or not, so the page's list of handed-over frames stays in step.
+    scope.postMessage({ drawnAt: performance.timeOrigin + performance.now() });
   }
 });
