@@ -1,13 +1,16 @@
 // Pointer input in Chromium, from the pointer event on the session page to the absolute report's
-// arrival at the simulated device (stamped where the device reads its control socket), against
-// a bare page in the same run that sends the same report bytes over the same road (the host's
-// websocket relay and the device's "/api/ws") and shares no code with the app. Three rates: one
-// touch move per display frame at 60 Hz and 120 Hz, and a gaming mouse at 1 kHz.
+// arrival at the simulated device (stamped where the device reads its control socket or data
+// channel), against a bare page in the same run that sends the same report bytes over the same
+// road and shares no code with the app. Two roads, both through the host's websocket relay: the
+// device's "/api/ws" with the session in direct H.264 mode, and the "hid" data channel of a peer
+// negotiated on "/pion/ws" with the session in "webrtc" mode. Three rates: one touch move per
+// display frame at 60 Hz and 120 Hz, and a gaming mouse at 1 kHz.
 //
 // Printed per rate and side: p50 and p99 of event-to-arrival, p50 and p99 of the age of the
 // position the device holds at each arrival, and the p50 of the first and the last second (a
 // backlog shows as a last second slower than the first). Goal: app p99 <= 1.5 x bare p99 at
-// every rate, and no backlog.
+// every rate, and no backlog (a last second slower than the first beyond noise: 0.5 ms, 5 %, or
+// the bare page's own drift in the same run).
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -22,6 +25,9 @@ import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
 const DIST = resolve(".tmp/bench-input");
 const SECONDS = Number(process.env.INPUT_BENCH_SECONDS ?? 4);
 const VIEWPORT = { width: 412, height: 915 };
+/** A last second slower than the first by less than this is noise, not a backlog. */
+const BACKLOG_NOISE_MS = 0.5;
+const BACKLOG_NOISE_SHARE = 0.05;
 const APP_INFO = "version=android-v1.0.0;platform=bench, android, 15";
 
 interface PointerStamp {
@@ -46,22 +52,23 @@ interface Box {
 
 const rig = await startRemoteStreamApp(DIST);
 const { sim } = rig;
-// The control socket is the road of both sides: the session runs in direct H.264 mode.
-await configureDevice(sim, { video_mode: "direct_h264" });
-await listDeviceAs(sim, "TK3");
 
 const connections = async () =>
   (await sim.control.call<{ connections: DeviceWsConnection[] }>("GET", "/control/device/ws"))
     .connections;
 
-/** Absolute reports the device read on one connection after `from` (epoch ms). */
-async function arrivalsOn(id: number, from: number): Promise<Arrival[]> {
+type Road = "api_ws" | "data_channel";
+
+/** Absolute reports the device read on one connection's road after `from` (epoch ms). */
+async function arrivalsOn(id: number, road: Road, from: number): Promise<Arrival[]> {
   const connection = (await connections()).find((c) => c.id === id);
   if (!connection) return [];
+  const hexes = road === "api_ws" ? connection.binary : (connection.rtc?.dataMessages ?? []);
+  const times = road === "api_ws" ? connection.binaryAt : (connection.rtc?.dataMessagesAt ?? []);
   const list: Arrival[] = [];
-  connection.binary.forEach((hex, i) => {
+  hexes.forEach((hex, i) => {
     const bytes = Buffer.from(hex, "hex");
-    const at = connection.binaryAt[i]!;
+    const at = times[i]!;
     if (bytes[0] !== 0x03 || bytes.length !== 5 || at < from) return;
     list.push({ at, x: bytes.readInt16BE(1), y: bytes.readInt16BE(3) });
   });
@@ -93,9 +100,15 @@ async function stampPointerMoves(page: Page): Promise<void> {
   await page.evaluate(() => {
     const stamps: Array<{ t: number; x: number; y: number }> = [];
     (window as unknown as { __stamps: typeof stamps }).__stamps = stamps;
+    // Every move the browser took in, also those it coalesced into one dispatched event.
     window.addEventListener(
       "pointermove",
-      (e) => stamps.push({ t: performance.timeOrigin + e.timeStamp, x: e.clientX, y: e.clientY }),
+      (e) => {
+        const all = e.getCoalescedEvents?.() ?? [];
+        for (const c of all.length > 0 ? all : [e]) {
+          stamps.push({ t: performance.timeOrigin + c.timeStamp, x: c.clientX, y: c.clientY });
+        }
+      },
       { capture: true, passive: true },
     );
   });
@@ -108,11 +121,14 @@ async function takeStamps(page: Page): Promise<PointerStamp[]> {
   });
 }
 
-/** The point of move `i` of a sweep over the picture: rows of 300 points, 5 px apart. */
+/** Sweep points are this many view pixels apart, so a report's match is never ambiguous. */
+const SWEEP_STEP_PX = 3;
+
+/** The point of move `i` of a sweep over the picture: rows 5 px apart. */
 function sweep(picture: Box, i: number): { x: number; y: number } {
-  const across = Math.min(300, Math.floor(picture.width) - 20);
+  const across = Math.floor((picture.width - 20) / SWEEP_STEP_PX);
   return {
-    x: Math.round(picture.x + 10 + (i % across)),
+    x: Math.round(picture.x + 10 + (i % across) * SWEEP_STEP_PX),
     y: Math.round(
       picture.y + 10 + ((Math.floor(i / across) * 5) % Math.floor(picture.height - 20)),
     ),
@@ -165,17 +181,27 @@ interface Figures {
   reports: number;
 }
 
-/** Pairs each arrival with the newest event whose position it carries. */
+/**
+ * Pairs each arrival with the event whose position it carries: the nearest sweep point within
+ * one pixel (the app rounds its picture box and stream pixels, so it may sit a little off the
+ * bench's exact mapping). A window reaching the next point would pair a report with the event
+ * after its own and make it look a whole event interval faster.
+ */
 function analyse(picture: Box, stamps: PointerStamp[], arrivals: Arrival[]): Figures {
   const wanted = stamps.map((s) => expected(picture, s.x, s.y));
+  const tolerance = Math.min(65535 / picture.width, 65535 / picture.height);
   const matched: Array<{ at: number; index: number }> = [];
   let from = 0;
   for (const a of arrivals) {
     let best = -1;
+    let bestDistance = Number.POSITIVE_INFINITY;
     for (let j = from; j < wanted.length; j++) {
       const w = wanted[j]!;
-      if (Math.abs(w.x - a.x) <= 200 && Math.abs(w.y - a.y) <= 200) best = j;
-      else if (best >= 0) break;
+      const distance = Math.max(Math.abs(w.x - a.x), Math.abs(w.y - a.y));
+      if (distance <= tolerance && distance <= bestDistance) {
+        best = j;
+        bestDistance = distance;
+      } else if (best >= 0) break;
     }
     if (best < 0) continue;
     matched.push({ at: a.at, index: best });
@@ -218,24 +244,26 @@ function line(side: string, f: Figures): string {
   );
 }
 
-// ---- the app: a session opened from the home page ----
-const session = await openRemoteSession(rig, VIEWPORT, "en-US");
-const appPage = session.page;
-await appPage.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 30_000 });
-await appPage.waitForFunction(() => (window.remoteFixture.streamLogic()?.sourceWidth ?? 0) > 0);
-const appSocket = (await connections()).filter((c) => c.endpoint === "/api/ws").at(-1)!;
-const appContent = await appPage.getByTestId("stream-video-content").boundingBox();
-if (!appContent) throw new Error("no picture on the session page");
-const appPicture = letterbox(appContent);
-await stampPointerMoves(appPage);
-
 // ---- the bare page: its own socket through the host's relay, its own encoder ----
 const BARE_HTML = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0;height:100%;background:#000;touch-action:none}</style></head><body><script>
 const picture = JSON.parse(new URLSearchParams(location.search).get("picture"));
 const clamp = (v) => Math.max(-32768, Math.min(32767, v));
 const at = (v, o, s) => clamp(Math.round(((v - o) / s) * 65535 - 32768));
-window.openRoad = (open) => new Promise((resolve, reject) => {
+let send = () => {};
+let last = "";
+window.addEventListener("pointermove", (e) => {
+  const x = at(e.clientX, picture.x, picture.width);
+  const y = at(e.clientY, picture.y, picture.height);
+  if (x + "," + y === last) return;
+  last = x + "," + y;
+  const report = new DataView(new ArrayBuffer(5));
+  report.setUint8(0, 3);
+  report.setInt16(1, x);
+  report.setInt16(3, y);
+  send(report.buffer);
+}, { passive: true });
+const relay = (open) => new Promise((resolve, reject) => {
   const ws = new WebSocket("ws://" + location.host + "/bridge/ws");
   ws.binaryType = "arraybuffer";
   ws.onopen = () => ws.send(JSON.stringify(open));
@@ -243,38 +271,53 @@ window.openRoad = (open) => new Promise((resolve, reject) => {
     const reply = JSON.parse(m.data);
     if (reply.type !== "open") return reject(new Error(m.data));
     ws.onmessage = null;
-    let last = "";
-    window.addEventListener("pointermove", (e) => {
-      const x = at(e.clientX, picture.x, picture.width);
-      const y = at(e.clientY, picture.y, picture.height);
-      if (x + "," + y === last) return;
-      last = x + "," + y;
-      const report = new DataView(new ArrayBuffer(5));
-      report.setUint8(0, 3);
-      report.setInt16(1, x);
-      report.setInt16(3, y);
-      ws.send(report.buffer);
-    }, { passive: true });
-    resolve();
+    resolve(ws);
   };
   ws.onerror = () => reject(new Error("relay socket failed"));
 });
+// Reports straight onto the device's control socket.
+window.openSocketRoad = async (open) => {
+  const ws = await relay(open);
+  send = (bytes) => ws.send(bytes);
+};
+// Reports over a "hid" data channel of a peer negotiated on the device's "/pion/ws".
+window.openChannelRoad = async (open) => {
+  const ws = await relay(open);
+  const pc = new RTCPeerConnection();
+  const channel = pc.createDataChannel("hid", { negotiated: true, id: 1 });
+  const opened = new Promise((resolve, reject) => {
+    channel.onopen = resolve;
+    setTimeout(() => reject(new Error("hid channel did not open")), 15000);
+  });
+  ws.onmessage = async (m) => {
+    const message = JSON.parse(m.data);
+    if (message.type === "answer") await pc.setRemoteDescription(JSON.parse(atob(message.sdp)));
+    else if (message.type === "candidate") await pc.addIceCandidate(message);
+  };
+  ws.send(JSON.stringify({ type: "config", video: false, speaker: false, mic: false, hid: true }));
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((resolve) => {
+    if (pc.iceGatheringState === "complete") resolve();
+    pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve();
+  });
+  const offer = { type: "offer", sdp: pc.localDescription.sdp };
+  ws.send(JSON.stringify({ type: "offer", sdp: btoa(JSON.stringify(offer)) }));
+  ws.send(JSON.stringify({ type: "client-ice-complete" }));
+  await opened;
+  send = (bytes) => channel.send(bytes);
+};
 </script></body></html>`;
 // Served by the host from the build folder, so it has the host's origin as the app does.
 writeFileSync(resolve(DIST, "bench-bare.html"), BARE_HTML);
-const bare = await rig.app.newPage({ viewport: VIEWPORT });
-const bareUrl = new URL("bench-bare.html", rig.app.host.url);
-bareUrl.searchParams.set("picture", JSON.stringify(appPicture));
-await bare.page.goto(bareUrl.href);
-const barePicture = appPicture;
-const token = await sim.control.deviceToken();
-const before = new Set((await connections()).map((c) => c.id));
-await bare.page.evaluate(
-  (open) => (window as unknown as { openRoad(o: unknown): Promise<void> }).openRoad(open),
-  {
+
+/** The relay's open message for one device endpoint, with the app's headers. */
+async function relayOpen(endpoint: string): Promise<Record<string, unknown>> {
+  const token = await sim.control.deviceToken();
+  return {
     type: "open",
     secret: rig.app.host.secret,
-    url: `${sim.deviceUrl.replace(/^https:/, "wss:")}/api/ws`,
+    // The signalling sockets also carry the token in the query, as the app's do.
+    url: `${sim.deviceUrl.replace(/^https:/, "wss:")}${endpoint}${endpoint === "/api/ws" ? "" : `?auth_token=${token}`}`,
     headers: [
       ["App-Info", APP_INFO],
       ["Cookie", `cloud-session=; auth_token=${token}`],
@@ -283,27 +326,23 @@ await bare.page.evaluate(
     protocols: [],
     certificatePolicy: "pinOnFirstUse",
     connectTimeoutMs: 10_000,
-  },
-);
-const bareSocket = (await connections()).find((c) => c.endpoint === "/api/ws" && !before.has(c.id));
-if (!bareSocket) throw new Error("the bare page's socket did not reach the device");
-const bareCdp = await bare.context.newCDPSession(bare.page);
-await stampPointerMoves(bare.page);
+  };
+}
 
-async function measure(
-  page: Page,
-  cdp: CDPSession,
-  picture: Box,
-  socketId: number,
-  hz: number,
-  driver: Driver,
-): Promise<Figures> {
-  await takeStamps(page);
+interface Side {
+  page: Page;
+  cdp: CDPSession;
+  picture: Box;
+  socketId: number;
+}
+
+async function measure(side: Side, road: Road, hz: number, driver: Driver): Promise<Figures> {
+  await takeStamps(side.page);
   const from = Date.now();
-  await drive(cdp, picture, hz, driver);
+  await drive(side.cdp, side.picture, hz, driver);
   await new Promise((r) => setTimeout(r, 500));
-  const stamps = (await takeStamps(page)).filter((s) => s.t >= from - 50);
-  return analyse(picture, stamps, await arrivalsOn(socketId, from - 50));
+  const stamps = (await takeStamps(side.page)).filter((s) => s.t >= from - 50);
+  return analyse(side.picture, stamps, await arrivalsOn(side.socketId, road, from - 50));
 }
 
 const RATES: Array<[string, number, Driver]> = [
@@ -311,34 +350,110 @@ const RATES: Array<[string, number, Driver]> = [
   ["touch, one move per frame at 120 Hz", 120, "touch"],
   ["gaming mouse at 1 kHz", 1000, "mouse"],
 ];
+
+/** Both sides at every rate on one road; false when the goal was missed anywhere. */
+async function compare(road: Road, app: Side, bare: Side): Promise<boolean> {
+  let met = true;
+  for (const [label, hz, driver] of RATES) {
+    // Bare first, then the app, then bare again: both sides see the same machine load.
+    const bareA = await measure(bare, road, hz, driver);
+    const appFigures = await measure(app, road, hz, driver);
+    const bareB = await measure(bare, road, hz, driver);
+    const bareAll: Figures = {
+      latency: [...bareA.latency, ...bareB.latency],
+      age: [...bareA.age, ...bareB.age],
+      firstSecond: [...bareA.firstSecond, ...bareB.firstSecond],
+      lastSecond: [...bareA.lastSecond, ...bareB.lastSecond],
+      events: bareA.events + bareB.events,
+      reports: bareA.reports + bareB.reports,
+    };
+    const ratio = percentile(appFigures.latency, 99) / percentile(bareAll.latency, 99);
+    // A backlog is a last second slower than the first by more than measurement noise.
+    const firstP50 = percentile(appFigures.firstSecond, 50);
+    const lastP50 = percentile(appFigures.lastSecond, 50);
+    // The bare page's own drift over the run is the machine's, so it counts as noise too.
+    const bareDrift = percentile(bareAll.lastSecond, 50) - percentile(bareAll.firstSecond, 50);
+    const backlog =
+      lastP50 - firstP50 > Math.max(BACKLOG_NOISE_MS, firstP50 * BACKLOG_NOISE_SHARE, bareDrift);
+    const ok = ratio <= 1.5 && !backlog;
+    met &&= ok;
+    console.log(label);
+    console.log(line("app", appFigures));
+    console.log(line("bare", bareAll));
+    console.log(
+      `  p99 ratio app/bare ${ratio.toFixed(2)} (goal <= 1.5), last s - 1st s p50 app ${(lastP50 - firstP50).toFixed(2)} ms bare ${bareDrift.toFixed(2)} ms, backlog ${backlog ? "yes" : "no"}: ${ok ? "met" : "MISSED"}`,
+    );
+  }
+  return met;
+}
+
+/** A session page opened from the home page, with its picture shown and its moves stamped. */
+async function appSide(endpoint: string, ready: (c: DeviceWsConnection) => boolean): Promise<Side> {
+  const session = await openRemoteSession(rig, VIEWPORT, "en-US");
+  const page = session.page;
+  await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 30_000 });
+  await page.waitForFunction(() => (window.remoteFixture.streamLogic()?.sourceWidth ?? 0) > 0);
+  let socket: DeviceWsConnection | undefined;
+  for (let i = 0; i < 300 && !socket; i++) {
+    socket = (await connections()).filter((c) => c.endpoint === endpoint && ready(c)).at(-1);
+    if (!socket) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!socket) throw new Error(`the session's ${endpoint} is not ready`);
+  const content = await page.getByTestId("stream-video-content").boundingBox();
+  if (!content) throw new Error("no picture on the session page");
+  await stampPointerMoves(page);
+  return { page, cdp: session.cdp, picture: letterbox(content), socketId: socket.id };
+}
+
+/** The bare page, opened on one road. */
+async function bareSide(
+  picture: Box,
+  endpoint: string,
+  opener: "openSocketRoad" | "openChannelRoad",
+): Promise<Side> {
+  const bare = await rig.app.newPage({ viewport: VIEWPORT });
+  const url = new URL("bench-bare.html", rig.app.host.url);
+  url.searchParams.set("picture", JSON.stringify(picture));
+  await bare.page.goto(url.href);
+  const before = new Set((await connections()).map((c) => c.id));
+  await bare.page.evaluate(
+    ([name, open]) =>
+      (window as unknown as Record<string, (o: unknown) => Promise<void>>)[name as string]!(open),
+    [opener, await relayOpen(endpoint)] as const,
+  );
+  const socket = (await connections()).find((c) => c.endpoint === endpoint && !before.has(c.id));
+  if (!socket) throw new Error(`the bare page's ${endpoint} did not reach the device`);
+  const cdp = await bare.context.newCDPSession(bare.page);
+  await stampPointerMoves(bare.page);
+  return { page: bare.page, cdp, picture, socketId: socket.id };
+}
+
 console.log(
   `pointer event -> absolute report read by the simulated device, ${SECONDS} s per run, ${VIEWPORT.width}x${VIEWPORT.height}`,
 );
-let met = true;
-for (const [label, hz, driver] of RATES) {
-  // Bare first, then the app, then bare again: both sides see the same machine load.
-  const bareA = await measure(bare.page, bareCdp, barePicture, bareSocket.id, hz, driver);
-  const app = await measure(appPage, session.cdp, appPicture, appSocket.id, hz, driver);
-  const bareB = await measure(bare.page, bareCdp, barePicture, bareSocket.id, hz, driver);
-  const bareAll: Figures = {
-    latency: [...bareA.latency, ...bareB.latency],
-    age: [...bareA.age, ...bareB.age],
-    firstSecond: [...bareA.firstSecond, ...bareB.firstSecond],
-    lastSecond: [...bareA.lastSecond, ...bareB.lastSecond],
-    events: bareA.events + bareB.events,
-    reports: bareA.reports + bareB.reports,
-  };
-  const ratio = percentile(app.latency, 99) / percentile(bareAll.latency, 99);
-  const backlog = percentile(app.lastSecond, 50) > percentile(app.firstSecond, 50);
-  const ok = ratio <= 1.5 && !backlog;
-  met &&= ok;
-  console.log(label);
-  console.log(line("app", app));
-  console.log(line("bare", bareAll));
-  console.log(
-    `  p99 ratio app/bare ${ratio.toFixed(2)} (goal <= 1.5), backlog ${backlog ? "yes" : "no"}: ${ok ? "met" : "MISSED"}`,
-  );
-}
-console.log(met ? "goal met at every rate" : "goal missed");
+
+// The control socket's road: the session runs in direct H.264 mode.
+await configureDevice(sim, { video_mode: "direct_h264" });
+await listDeviceAs(sim, "TK3");
+const socketApp = await appSide("/api/ws", () => true);
+const socketBare = await bareSide(socketApp.picture, "/api/ws", "openSocketRoad");
+console.log("road: the device's \"/api/ws\" through the host's relay (direct H.264 session)");
+let met = await compare("api_ws", socketApp, socketBare);
+await socketApp.page.close();
+await socketBare.page.close();
+
+// The data channel's road: the session runs in "webrtc" mode, reports go over "hid".
+await configureDevice(sim, { video_mode: "webrtc" });
+const channelApp = await appSide(
+  "/pion/ws",
+  (c) => c.rtc?.config?.hid === true && (c.rtc.peerStates.includes("connected") ?? false),
+);
+const channelBare = await bareSide(channelApp.picture, "/pion/ws", "openChannelRoad");
+console.log(
+  'road: the "hid" data channel of a peer negotiated on "/pion/ws" through the host\'s relay ("webrtc" session)',
+);
+met = (await compare("data_channel", channelApp, channelBare)) && met;
+
+console.log(met ? "goal met at every rate on both roads" : "goal missed");
 await rig.close();
 process.exit(0);

@@ -1,7 +1,10 @@
 // The H.264 renderer channels in a browser: each texture is a WebCodecs `VideoDecoder` (Annex-B
 // input, codec string read from the stream's SPS, tuned for latency) drawing onto its own
 // canvas. Only the newest decoded frame is drawn per animation frame; every frame is closed as
-// soon as it is drawn or replaced. The page shows a texture by mounting `h264TextureCanvas(id)`.
+// soon as it is drawn or replaced. The drawing itself runs in a worker on the canvas's offscreen
+// surface where the browser offers one: a frame copy takes milliseconds, and on the main thread
+// every pointer event waits behind it. The page shows a texture by mounting
+// `h264TextureCanvas(id)`.
 import type {
   EventChannel,
   H264RendererChannels,
@@ -47,9 +50,33 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The canvas's drawing worker; undefined where a canvas cannot be drawn from a worker. */
+function startDrawer(canvas: HTMLCanvasElement): Worker | undefined {
+  if (typeof canvas.transferControlToOffscreen !== "function" || typeof Worker === "undefined") {
+    return undefined;
+  }
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(new URL("./h264_draw_worker.ts", import.meta.url), {
+      type: "module",
+      name: "h264-draw",
+    });
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ type: "canvas", canvas: offscreen }, [offscreen]);
+    return worker;
+  } catch {
+    // No worker, or the canvas was already handed over: draw on this thread.
+    worker?.terminate();
+    return undefined;
+  }
+}
+
 class WebH264Texture {
   readonly canvas: HTMLCanvasElement;
-  readonly #context: CanvasRenderingContext2D | null;
+  readonly #context: CanvasRenderingContext2D | null = null;
+  readonly #drawer: Worker | undefined;
+  /** Frames the drawer has not reported drawn yet, oldest first (for the frame observer). */
+  readonly #handedOver: Array<{ pushedAt: number; decodedAt: number }> = [];
   #decoder?: VideoDecoder;
   #codec?: string;
   #pending?: { frame: VideoFrame; pushedAt: number; decodedAt: number };
@@ -70,7 +97,13 @@ class WebH264Texture {
   ) {
     this.canvas = document.createElement("canvas");
     this.canvas.dataset.textureId = String(textureId);
-    this.#context = this.canvas.getContext("2d", { alpha: false });
+    this.#drawer = startDrawer(this.canvas);
+    this.#drawer?.addEventListener("message", (event: MessageEvent<{ drawnAt: number }>) => {
+      const frame = this.#handedOver.shift();
+      // The worker's clock has its own origin; both share the epoch.
+      if (frame) this.#observeDrawn(frame, event.data.drawnAt - performance.timeOrigin);
+    });
+    if (this.#drawer === undefined) this.#context = this.canvas.getContext("2d", { alpha: false });
     this.#statisticsTimer = setInterval(() => this.#reportStatistics(), STATISTICS_PERIOD_MS);
   }
 
@@ -97,6 +130,7 @@ class WebH264Texture {
     clearInterval(this.#statisticsTimer);
     this.#closeDecoder();
     this.#dropPending();
+    this.#drawer?.terminate();
     this.#pushedAt.clear();
   }
 
@@ -166,26 +200,36 @@ class WebH264Texture {
       if (width !== this.#width || height !== this.#height) {
         this.#width = width;
         this.#height = height;
-        this.canvas.width = width;
-        this.canvas.height = height;
+        // A canvas handed to the drawer is sized there, with the frame.
+        if (this.#drawer === undefined) {
+          this.canvas.width = width;
+          this.canvas.height = height;
+        }
         this.emit({ type: "format", width, height });
       }
-      this.#context?.drawImage(frame, 0, 0, width, height);
+      if (this.#drawer !== undefined) this.#drawer.postMessage({ type: "frame", frame }, [frame]);
+      else this.#context?.drawImage(frame, 0, 0, width, height);
     } finally {
       frame.close();
     }
     this.#drawnInPeriod++;
-    frameObserver?.({
-      textureId: this.textureId,
-      drawn: true,
-      pushedAt: pending.pushedAt,
-      decodedAt: pending.decodedAt,
-      at: performance.now(),
-    });
+    // A frame handed to the drawer counts as drawn when the drawer says so.
+    if (this.#drawer !== undefined) this.#handedOver.push(pending);
+    else this.#observeDrawn(pending, performance.now());
     if (!this.#firstFrameShown) {
       this.#firstFrameShown = true;
       this.emit({ type: "firstFrame" });
     }
+  }
+
+  #observeDrawn(frame: { pushedAt: number; decodedAt: number }, at: number): void {
+    frameObserver?.({
+      textureId: this.textureId,
+      drawn: true,
+      pushedAt: frame.pushedAt,
+      decodedAt: frame.decodedAt,
+      at,
+    });
   }
 
   #reportStatistics(): void {
