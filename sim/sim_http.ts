@@ -258,6 +258,7 @@ export async function writeReply(
   if (contentType) headers["content-type"] = contentType;
   Object.assign(headers, reply.headers ?? {});
   headers["content-length"] = String(body.length);
+  headers.connection = "close";
   res.writeHead(reply.status ?? 200, headers);
   if (bodyDelayMs > 0) {
     res.flushHeaders();

@@ -162,8 +162,6 @@ export async function startSimServer(
     url: `https://${at.host}:${port}`,
     setCertificate(next: KeyAndCert): void {
       server.setSecureContext({ key: next.keyPem, cert: next.certPem });
-      // A device that takes a new certificate restarts its web server: kept connections end.
-      server.closeIdleConnections();
     },
     close,
   };
