@@ -1,10 +1,11 @@
-// The H.264 renderer channels in a browser: each texture is a WebCodecs `VideoDecoder` (Annex-B
-// input, codec string read from the stream's SPS, tuned for latency) drawing onto its own
-// canvas. Only the newest decoded frame is drawn per animation frame; every frame is closed as
-// soon as it is drawn or replaced. The drawing itself runs in a worker on the canvas's offscreen
-// surface where the browser offers one: a frame copy takes milliseconds, and on the main thread
-// every pointer event waits behind it. The page shows a texture by mounting
+// The H.264 renderer channels in a browser: each texture is a canvas with its own decoder and
+// painter (`h264_painter.ts`). Where the browser offers an offscreen canvas, the painter runs in a
+// worker that owns the canvas's surface and gets each access unit posted to it: decoding, frame
+// copies and the frame hops then never hold up the page's main thread, where pointer and key
+// events wait. Elsewhere the same painter runs on the page. The page shows a texture by mounting
 // `h264TextureCanvas(id)`.
+import type { H264WorkerReply, H264WorkerRequest } from "./h264_decoder_worker.ts";
+import { H264Painter, type H264PainterReport } from "./h264_painter.ts";
 import type {
   EventChannel,
   H264RendererChannels,
@@ -14,7 +15,8 @@ import { H264_RENDERER_EVENTS, H264_RENDERER_METHODS } from "./h264_renderer_cha
 import { type MethodChannel, PlatformChannelError } from "./method_channel.ts";
 
 const STATISTICS_PERIOD_MS = 1_000;
-const NAL_SPS = 7;
+/** How long a disposed texture's worker gets to close its decoder and frames itself. */
+const WORKER_CLOSE_GRACE_MS = 1_000;
 
 /** One drawn or dropped frame, for measuring; the times are `performance.now()`. */
 export interface H264FrameSample {
@@ -33,61 +35,87 @@ export function observeH264Frames(observer?: (sample: H264FrameSample) => void):
   frameObserver = observer;
 }
 
-/** "avc1.PPCCLL" from the first SPS of an Annex-B access unit; undefined without one. */
-export function avcCodecString(unit: Uint8Array): string | undefined {
-  for (let i = 0; i + 6 < unit.length; i++) {
-    if (unit[i] !== 0 || unit[i + 1] !== 0 || unit[i + 2] !== 1) continue;
-    if (((unit[i + 3] as number) & 0x1f) === NAL_SPS) {
-      const hex = (b: number | undefined) => (b ?? 0).toString(16).padStart(2, "0").toUpperCase();
-      return `avc1.${hex(unit[i + 4])}${hex(unit[i + 5])}${hex(unit[i + 6])}`;
-    }
-    i += 2;
-  }
-  return undefined;
+/** Where a texture's access units go: the painter's worker, or the painter on this thread. */
+interface UnitSink {
+  push(data: Uint8Array, isKeyFrame: boolean, pushedAt: number): void;
+  dispose(): void;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The canvas's drawing worker; undefined where a canvas cannot be drawn from a worker. */
-function startDrawer(canvas: HTMLCanvasElement): Worker | undefined {
+/** The canvas's decoder worker; undefined where a canvas cannot be drawn from a worker. */
+function startWorker(
+  canvas: HTMLCanvasElement,
+  report: (report: H264PainterReport) => void,
+): UnitSink | undefined {
   if (typeof canvas.transferControlToOffscreen !== "function" || typeof Worker === "undefined") {
     return undefined;
   }
   let worker: Worker | undefined;
   try {
-    worker = new Worker(new URL("./h264_draw_worker.ts", import.meta.url), {
+    worker = new Worker(new URL("./h264_decoder_worker.ts", import.meta.url), {
       type: "module",
-      name: "h264-draw",
+      name: "h264-decoder",
     });
     const offscreen = canvas.transferControlToOffscreen();
-    worker.postMessage({ type: "canvas", canvas: offscreen }, [offscreen]);
-    return worker;
+    const request: H264WorkerRequest = {
+      type: "canvas",
+      canvas: offscreen,
+      timeOrigin: performance.timeOrigin,
+    };
+    worker.postMessage(request, [offscreen]);
   } catch {
-    // No worker, or the canvas was already handed over: draw on this thread.
+    // No worker, or the canvas was already handed over: paint on this thread.
     worker?.terminate();
     return undefined;
   }
+  const started = worker;
+  let disposed = false;
+  started.addEventListener("message", (event: MessageEvent<H264WorkerReply>) => {
+    if (event.data.type === "disposed") started.terminate();
+    else if (!disposed) report(event.data);
+  });
+  started.addEventListener("error", (event: ErrorEvent) => {
+    event.preventDefault();
+    if (!disposed) report({ type: "error", message: `H264 decoder error: ${event.message}` });
+  });
+  return {
+    push(data, isKeyFrame, pushedAt) {
+      // The one copy: the unit's bytes may be a view into the socket's message.
+      const owned = data.slice();
+      const request: H264WorkerRequest = { type: "unit", data: owned, isKeyFrame, pushedAt };
+      started.postMessage(request, [owned.buffer]);
+    },
+    dispose() {
+      disposed = true;
+      started.postMessage({ type: "dispose" } satisfies H264WorkerRequest);
+      // A worker that cannot answer (stuck, or its script never ran) is ended all the same.
+      setTimeout(() => started.terminate(), WORKER_CLOSE_GRACE_MS);
+    },
+  };
+}
+
+/** The painter on this thread, drawing on the page's animation frames. */
+function startPainter(
+  canvas: HTMLCanvasElement,
+  report: (report: H264PainterReport) => void,
+): UnitSink {
+  const context = canvas.getContext("2d", { alpha: false });
+  if (context === null) {
+    throw new PlatformChannelError("unsupported", "No 2D canvas context for the H264 texture");
+  }
+  return new H264Painter({
+    context,
+    requestFrame: (draw) => requestAnimationFrame(draw),
+    now: () => performance.now(),
+    report,
+  });
 }
 
 class WebH264Texture {
   readonly canvas: HTMLCanvasElement;
-  readonly #context: CanvasRenderingContext2D | null = null;
-  readonly #drawer: Worker | undefined;
-  /** Frames the drawer has not reported drawn yet, oldest first (for the frame observer). */
-  readonly #handedOver: Array<{ pushedAt: number; decodedAt: number }> = [];
-  #decoder?: VideoDecoder;
-  #codec?: string;
-  #pending?: { frame: VideoFrame; pushedAt: number; decodedAt: number };
-  #frameRequested = false;
+  readonly #sink: UnitSink;
   #drawnInPeriod = 0;
   #periodStart = performance.now();
   #firstFrameShown = false;
-  #width = 0;
-  #height = 0;
-  #timestamp = 0;
-  readonly #pushedAt = new Map<number, number>();
   readonly #statisticsTimer: ReturnType<typeof setInterval>;
   #disposed = false;
 
@@ -97,139 +125,39 @@ class WebH264Texture {
   ) {
     this.canvas = document.createElement("canvas");
     this.canvas.dataset.textureId = String(textureId);
-    this.#drawer = startDrawer(this.canvas);
-    this.#drawer?.addEventListener("message", (event: MessageEvent<{ drawnAt: number }>) => {
-      const frame = this.#handedOver.shift();
-      // The worker's clock has its own origin; both share the epoch.
-      if (frame) this.#observeDrawn(frame, event.data.drawnAt - performance.timeOrigin);
-    });
-    if (this.#drawer === undefined) this.#context = this.canvas.getContext("2d", { alpha: false });
+    const report = (report: H264PainterReport) => this.#onReport(report);
+    this.#sink = startWorker(this.canvas, report) ?? startPainter(this.canvas, report);
     this.#statisticsTimer = setInterval(() => this.#reportStatistics(), STATISTICS_PERIOD_MS);
   }
 
   push(data: Uint8Array, isKeyFrame: boolean): void {
     if (this.#disposed) throw new PlatformChannelError("disposed", "H264 texture is disposed");
-    if (isKeyFrame) {
-      const codec = avcCodecString(data);
-      if (codec !== undefined && (codec !== this.#codec || this.#decoder?.state !== "configured")) {
-        this.#configure(codec);
-      }
-    }
-    const decoder = this.#decoder;
-    // Before the first key frame (or after a decoder error) there is nothing to decode against.
-    if (decoder === undefined || decoder.state !== "configured") return;
-    // Timestamps only order the frames and find their push time; they are not media time.
-    const timestamp = this.#timestamp++;
-    this.#pushedAt.set(timestamp, performance.now());
-    decoder.decode(new EncodedVideoChunk({ type: isKeyFrame ? "key" : "delta", timestamp, data }));
+    this.#sink.push(data, isKeyFrame, performance.now());
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     clearInterval(this.#statisticsTimer);
-    this.#closeDecoder();
-    this.#dropPending();
-    this.#drawer?.terminate();
-    this.#pushedAt.clear();
+    this.#sink.dispose();
   }
 
-  #configure(codec: string): void {
-    this.#closeDecoder();
-    this.#codec = codec;
-    const decoder = new VideoDecoder({
-      output: (frame) => this.#onFrame(decoder, frame),
-      error: (error) => {
-        if (this.#decoder !== decoder || this.#disposed) return;
-        this.emit({ type: "error", message: `H264 decoder error: ${errorText(error)}` });
-      },
-    });
-    // No description: the units carry their parameter sets in-band (Annex-B).
-    decoder.configure({ codec, optimizeForLatency: true });
-    this.#decoder = decoder;
-  }
-
-  #closeDecoder(): void {
-    const decoder = this.#decoder;
-    this.#decoder = undefined;
-    if (decoder !== undefined && decoder.state !== "closed") decoder.close();
-  }
-
-  #onFrame(decoder: VideoDecoder, frame: VideoFrame): void {
-    const decodedAt = performance.now();
-    const pushedAt = this.#pushedAt.get(frame.timestamp) ?? decodedAt;
-    this.#pushedAt.delete(frame.timestamp);
-    if (this.#disposed || this.#decoder !== decoder) {
-      frame.close();
-      return;
-    }
-    this.#dropPending();
-    this.#pending = { frame, pushedAt, decodedAt };
-    if (!this.#frameRequested) {
-      this.#frameRequested = true;
-      requestAnimationFrame(() => this.#draw());
-    }
-  }
-
-  #dropPending(): void {
-    const pending = this.#pending;
-    if (pending === undefined) return;
-    this.#pending = undefined;
-    pending.frame.close();
-    frameObserver?.({
-      textureId: this.textureId,
-      drawn: false,
-      pushedAt: pending.pushedAt,
-      decodedAt: pending.decodedAt,
-      at: performance.now(),
-    });
-  }
-
-  #draw(): void {
-    this.#frameRequested = false;
-    const pending = this.#pending;
-    this.#pending = undefined;
-    if (pending === undefined || this.#disposed) {
-      pending?.frame.close();
-      return;
-    }
-    const { frame } = pending;
-    try {
-      const width = frame.displayWidth;
-      const height = frame.displayHeight;
-      if (width !== this.#width || height !== this.#height) {
-        this.#width = width;
-        this.#height = height;
-        // A canvas handed to the drawer is sized there, with the frame.
-        if (this.#drawer === undefined) {
-          this.canvas.width = width;
-          this.canvas.height = height;
-        }
-        this.emit({ type: "format", width, height });
+  #onReport(report: H264PainterReport): void {
+    if (this.#disposed) return;
+    switch (report.type) {
+      case "frame": {
+        if (report.drawn) this.#drawnInPeriod++;
+        const { drawn, pushedAt, decodedAt, at } = report;
+        frameObserver?.({ textureId: this.textureId, drawn, pushedAt, decodedAt, at });
+        return;
       }
-      if (this.#drawer !== undefined) this.#drawer.postMessage({ type: "frame", frame }, [frame]);
-      else this.#context?.drawImage(frame, 0, 0, width, height);
-    } finally {
-      frame.close();
+      case "firstFrame":
+        this.#firstFrameShown = true;
+        this.emit(report);
+        return;
+      default:
+        this.emit(report);
     }
-    this.#drawnInPeriod++;
-    // A frame handed to the drawer counts as drawn when the drawer says so.
-    if (this.#drawer !== undefined) this.#handedOver.push(pending);
-    else this.#observeDrawn(pending, performance.now());
-    if (!this.#firstFrameShown) {
-      this.#firstFrameShown = true;
-      this.emit({ type: "firstFrame" });
-    }
-  }
-
-  #observeDrawn(frame: { pushedAt: number; decodedAt: number }, at: number): void {
-    frameObserver?.({
-      textureId: this.textureId,
-      drawn: true,
-      pushedAt: frame.pushedAt,
-      decodedAt: frame.decodedAt,
-      at,
-    });
   }
 
   #reportStatistics(): void {
