@@ -17,6 +17,10 @@ interface DirectFixture {
   sample(): number[];
   takeTimes(): FrameTimes;
   state(): DirectFixtureState;
+  createTexture(): Promise<number>;
+  pushUnits(textureId: number, units: Array<[string, boolean]>): Promise<string | null>;
+  disposeTexture(textureId: number): Promise<void>;
+  rendererEvents(): unknown[];
 }
 
 export interface DirectRig {
