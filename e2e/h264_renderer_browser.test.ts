@@ -118,6 +118,27 @@ async function expectWorkers(page: Page, count: number): Promise<void> {
   );
 }
 
+/** A texture on a fresh fixture page; the page closes afterwards. */
+async function withTexture(
+  onPage: boolean,
+  body: (page: Page, textureId: number) => Promise<void>,
+): Promise<void> {
+  const page = await openPage(onPage);
+  try {
+    await body(page, await callDirect(page, "createTexture"));
+  } finally {
+    await page.close();
+  }
+}
+
+function untilFirstFrame(page: Page, textureId: number): Promise<RendererEvent[]> {
+  return until(
+    () => eventsOf(page, textureId),
+    (events) => events.some((e) => e.type === "firstFrame"),
+    "first frame",
+  );
+}
+
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
 
 describe.each([
@@ -125,17 +146,11 @@ describe.each([
   { where: "on the page without an offscreen canvas", onPage: true },
 ])("the H.264 texture $where", ({ onPage }) => {
   it("skips units before the first key frame, then draws each size, reporting the format of each", async () => {
-    const page = await openPage(onPage);
-    try {
-      const textureId = await callDirect(page, "createTexture");
+    await withTexture(onPage, async (page, textureId) => {
       // The tail of a stream: delta units a decoder cannot start from.
       expect(await callDirect(page, "pushUnits", textureId, large.slice(-5))).toBeNull();
       expect(await callDirect(page, "pushUnits", textureId, small)).toBeNull();
-      await until(
-        () => eventsOf(page, textureId),
-        (events) => events.some((e) => e.type === "firstFrame"),
-        "first frame",
-      );
+      await untilFirstFrame(page, textureId);
       await expectWorkers(page, onPage ? 0 : 1);
       expect(mean(await callDirect(page, "sample"))).toBeGreaterThan(20);
       expect(await callDirect(page, "pushUnits", textureId, large)).toBeNull();
@@ -156,21 +171,13 @@ describe.each([
       // A canvas handed to the worker follows the size the painter gives its offscreen surface.
       expect(canvasSize).toEqual([640, 360]);
       await callDirect(page, "disposeTexture", textureId);
-    } finally {
-      await page.close();
-    }
+    });
   });
 
   it("disposal with frames in flight leaves no worker and no open frame, reports nothing more and refuses later units", async () => {
-    const page = await openPage(onPage);
-    try {
-      const textureId = await callDirect(page, "createTexture");
+    await withTexture(onPage, async (page, textureId) => {
       expect(await callDirect(page, "pushUnits", textureId, small)).toBeNull();
-      await until(
-        () => eventsOf(page, textureId),
-        (events) => events.some((e) => e.type === "firstFrame"),
-        "first frame",
-      );
+      await untilFirstFrame(page, textureId);
       await expectWorkers(page, onPage ? 0 : 1);
       if (onPage)
         await page.evaluate(() => (window as unknown as PageProbes).__holdDisplayFrames(true));
@@ -195,15 +202,11 @@ describe.each([
         const frames = await framesOf(page);
         expect(frames.closed).toBe(frames.decoded);
       }
-    } finally {
-      await page.close();
-    }
+    });
   });
 
   it("a stream the decoder cannot take is reported as a decoder error", async () => {
-    const page = await openPage(onPage);
-    try {
-      const textureId = await callDirect(page, "createTexture");
+    await withTexture(onPage, async (page, textureId) => {
       // A key unit whose parameter set names no profile a decoder knows.
       const unknownProfile = Buffer.from([
         0, 0, 0, 1, 0x67, 0xff, 0x00, 0x0a, 0, 0, 0, 1, 0x65, 0x88,
@@ -215,8 +218,6 @@ describe.each([
         "the decoder error",
       );
       expect(events[0]?.message).toMatch(/^H264 decoder error: \S/);
-    } finally {
-      await page.close();
-    }
+    });
   });
 });
