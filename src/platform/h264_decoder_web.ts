@@ -93,7 +93,7 @@ function startWorker(
   };
 }
 
-/** The painter on this thread, drawing on the page's animation frames. */
+/** The painter on this thread, paced by the page's animation frames. */
 function startPainter(
   canvas: HTMLCanvasElement,
   report: (report: H264PainterReport) => void,

@@ -22,7 +22,7 @@ interface DecoderScope {
 const scope = self as unknown as DecoderScope;
 let painter: H264Painter | undefined;
 
-/** The worker's own animation frame where the scope offers one (with an offscreen canvas). */
+/** The worker's own animation frame paces the drawing where the scope has one (Chromium's does). */
 function frameScheduler(): (draw: () => void) => void {
   if (typeof scope.requestAnimationFrame !== "function") return (draw) => draw();
   return (draw) => scope.requestAnimationFrame?.(draw);
