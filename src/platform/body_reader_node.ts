@@ -1,5 +1,6 @@
 // Reads a whole Node body stream into one buffer, never past a size bound: the host's bridge
 // calls, its relayed responses and the simulator's requests all read bodies this way.
+import { IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 
 /** The body passed the reader's bound; `limit` is that bound in bytes. */
@@ -99,8 +100,8 @@ function readStream(stream: Readable, body: BodyPieces): Promise<BodyChunks> {
         resolve(body.read);
         return;
       }
-      stream.destroy();
       reject(error);
+      abandon(stream);
     };
     const onData = (item: Buffer | string) => {
       try {
@@ -116,6 +117,23 @@ function readStream(stream: Readable, body: BodyPieces): Promise<BodyChunks> {
     stream.once("error", settle);
     stream.once("close", onClose);
   });
+}
+
+/**
+ * Ends a stream whose read failed, as Node's own stream readers do: a response ends its
+ * request (the connection is not used again), while a server's request leaves its connection
+ * open for the answer that says why. What the stream reports after this, its owner already
+ * knows from the failed read.
+ */
+function abandon(stream: Readable): void {
+  stream.on("error", () => {});
+  const message = stream as Readable & { req?: { destroy(): void }; socket?: unknown };
+  if (message.req !== undefined) {
+    message.req.destroy();
+    return;
+  }
+  if (stream instanceof IncomingMessage) message.socket = null;
+  stream.destroy();
 }
 
 function prematureClose(): Error {
