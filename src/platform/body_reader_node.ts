@@ -90,32 +90,33 @@ class BodyPieces {
 function readStream(stream: Readable, body: BodyPieces): Promise<BodyChunks> {
   if (stream.readableEnded) return Promise.resolve(body.read);
   if (stream.destroyed) return Promise.reject(prematureClose());
+  // Plain listeners, left on the stream when done: once the read has settled, nothing they
+  // hear changes its outcome.
   return new Promise((resolve, reject) => {
-    const settle = (error?: unknown) => {
-      stream.off("data", onData);
-      stream.off("end", onEnd);
-      stream.off("error", settle);
-      stream.off("close", onClose);
-      if (error === undefined) {
-        resolve(body.read);
-        return;
-      }
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
       reject(error);
       abandon(stream);
     };
-    const onData = (item: Buffer | string) => {
+    stream.on("data", (item: Buffer | string) => {
+      if (settled) return;
       try {
         body.add(item);
       } catch (error) {
-        settle(error);
+        fail(error);
       }
-    };
-    const onEnd = () => settle();
-    const onClose = () => settle(prematureClose());
-    stream.on("data", onData);
-    stream.once("end", onEnd);
-    stream.once("error", settle);
-    stream.once("close", onClose);
+    });
+    stream.on("end", () => {
+      if (settled) return;
+      settled = true;
+      resolve(body.read);
+    });
+    stream.on("error", fail);
+    stream.on("close", () => {
+      if (!stream.readableEnded) fail(prematureClose());
+    });
   });
 }
 
