@@ -6,6 +6,8 @@
 // client. The runs alternate their order; medians, p90 and the bridged/plain ratios are printed.
 // The host (bench/host_bench_server.ts) and the simulator (bench/bridge_bench_sim.ts) run in
 // processes of their own, both clients here. Goal: a bridged call at most 1.3x the plain one.
+// Each call is also made through a bare relay (bench/bridge_bench_bare_relay.ts: Node's own
+// server and client, nothing checked) in the same rounds: what any second hop costs here.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -178,41 +180,45 @@ function stats(values: number[]): { median: number; p90: number } {
   return { median: at(0.5), p90: at(0.9) };
 }
 
-/** Times `a` and `b` `RUNS` times each, alternating which goes first. */
-async function interleaved(
-  a: () => Promise<unknown>,
-  b: () => Promise<unknown>,
-): Promise<{ a: number[]; b: number[] }> {
-  const times = { a: [] as number[], b: [] as number[] };
+/** Times each run `RUNS` times, in rounds whose order turns by one each round. */
+async function interleaved(runs: Array<() => Promise<unknown>>): Promise<number[][]> {
+  const times = runs.map(() => [] as number[]);
   const timed = async (run: () => Promise<unknown>, into: number[] | null) => {
     const started = performance.now();
     await run();
     into?.push(performance.now() - started);
   };
   for (let i = 0; i < WARM_UP; i++) {
-    await timed(a, null);
-    await timed(b, null);
+    for (const run of runs) await timed(run, null);
   }
   for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      await timed(a, times.a);
-      await timed(b, times.b);
-    } else {
-      await timed(b, times.b);
-      await timed(a, times.a);
+    for (let k = 0; k < runs.length; k++) {
+      const at = (i + k) % runs.length;
+      await timed(runs[at] as () => Promise<unknown>, times[at] as number[]);
     }
   }
   return times;
 }
 
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
 function line(name: string, bridgedMs: number[], plainMs: number[]): string {
   const x = stats(bridgedMs);
   const y = stats(plainMs);
-  const f = (ms: number) => `${ms.toFixed(1)} ms`;
   return (
-    `  ${name.padEnd(34)} bridged median ${f(x.median)}, p90 ${f(x.p90)}; ` +
-    `plain median ${f(y.median)}, p90 ${f(y.p90)}; ` +
+    `  ${name.padEnd(34)} bridged median ${ms(x.median)}, p90 ${ms(x.p90)}; ` +
+    `plain median ${ms(y.median)}, p90 ${ms(y.p90)}; ` +
     `ratio median ${(x.median / y.median).toFixed(2)}x, p90 ${(x.p90 / y.p90).toFixed(2)}x`
+  );
+}
+
+/** The bare relay of the same run against the same plain calls: the floor of any bridge. */
+function floorLine(bareMs: number[], plainMs: number[]): string {
+  const x = stats(bareMs);
+  const y = stats(plainMs);
+  return (
+    `  ${"  bare relay, same run (floor)".padEnd(34)} median ${ms(x.median)}, p90 ${ms(x.p90)}; ` +
+    `ratio to plain median ${(x.median / y.median).toFixed(2)}x, p90 ${(x.p90 / y.p90).toFixed(2)}x`
   );
 }
 
@@ -222,6 +228,9 @@ async function main(): Promise<void> {
   const caFile = join(dir, "ca.pem");
   writeFileSync(caFile, sim.caPem);
   const host = await startProcess<HostProcess>("bench/host_bench_server.ts", {
+    BENCH_EXTRA_CA_FILE: caFile,
+  });
+  const bare = await startProcess<{ port: number }>("bench/bridge_bench_bare_relay.ts", {
     BENCH_EXTRA_CA_FILE: caFile,
   });
   const { session, token, relayBase } = sim;
@@ -283,24 +292,27 @@ async function main(): Promise<void> {
 
   try {
     for (const road of roads) {
-      const times = await interleaved(
+      const [bridgedMs, plainMs, bareMs] = await interleaved([
         () => bridged(host, pageAgent, road.call),
         () => plain(road.agent, road.call),
-      );
-      lines.push(line(road.name, times.a, times.b));
+        () => bridged({ port: bare.port, secret: "" }, pageAgent, road.call),
+      ]);
+      lines.push(line(road.name, bridgedMs as number[], plainMs as number[]));
+      lines.push(floorLine(bareMs as number[], plainMs as number[]));
     }
     for (const socket of sockets) {
-      const times = await interleaved(
+      const [bridgedMs, plainMs] = await interleaved([
         () => bridgedOpen(host, socket.target),
         () => plainOpen(socket.target, sim.caPem),
-      );
-      lines.push(line(socket.name, times.a, times.b));
+      ]);
+      lines.push(line(socket.name, bridgedMs as number[], plainMs as number[]));
     }
   } finally {
     pageAgent.destroy();
     relayAgent.destroy();
     deviceAgent.destroy();
     await host.stop();
+    await bare.stop();
     await sim.stop();
     rmSync(dir, { recursive: true, force: true });
   }

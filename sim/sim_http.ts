@@ -148,9 +148,18 @@ export class RequestLog {
   }
 }
 
+/**
+ * A client sends a request once more when a kept connection turns out closed under it. A drop
+ * stands for a link that went away, and it is still away for that immediate retry: the repeat
+ * of a request dropped on a kept connection, within this window, is lost too.
+ */
+export const DROPPED_LINK_MS = 250;
+
 export class ReplyRules {
   #rules: Array<{ id: number; rule: ReplyRule; used: number }> = [];
   #next = 1;
+  /** Requests (by server, method and path) whose next repeat is lost, and until when. */
+  readonly #lostUntil = new Map<string, number>();
 
   add(rule: ReplyRule): number {
     validateRule(rule);
@@ -177,8 +186,23 @@ export class ReplyRules {
     return undefined;
   }
 
+  /** A rule dropped this request's kept connection: its retry meets the same dead link. */
+  droppedKept(server: SimServerName, method: string, path: string): void {
+    this.#lostUntil.set(`${server} ${method} ${path}`, Date.now() + DROPPED_LINK_MS);
+  }
+
+  /** True (once) for the retry of a request dropped on a kept connection. */
+  lostOnDroppedLink(server: SimServerName, method: string, path: string): boolean {
+    const key = `${server} ${method} ${path}`;
+    const until = this.#lostUntil.get(key);
+    if (until === undefined) return false;
+    this.#lostUntil.delete(key);
+    return Date.now() < until;
+  }
+
   clear(): void {
     this.#rules = [];
+    this.#lostUntil.clear();
   }
 }
 
@@ -258,7 +282,6 @@ export async function writeReply(
   if (contentType) headers["content-type"] = contentType;
   Object.assign(headers, reply.headers ?? {});
   headers["content-length"] = String(body.length);
-  headers.connection = "close";
   res.writeHead(reply.status ?? 200, headers);
   if (bodyDelayMs > 0) {
     res.flushHeaders();

@@ -1,6 +1,7 @@
 // One simulated HTTPS server: reads and logs each request, lets a matching reply rule answer
-// (or delay, or drop the connection), and otherwise hands the request to its routes. The same
-// on plain HTTP for pages a browser must reach without trusting the simulator's authority.
+// (or delay, or drop the connection), and otherwise hands the request to its routes. Like a
+// real web server it keeps connections open between requests. The same on plain HTTP for pages
+// a browser must reach without trusting the simulator's authority.
 import {
   createServer as createHttpServer,
   type Server as HttpServer,
@@ -51,7 +52,11 @@ function simListener(
   shared: SimServerShared,
   handler: SimHandler,
 ): RequestListener {
+  // Connections that served a request before: a client retries what such a one drops.
+  const used = new WeakSet<Socket>();
   return async (req, res) => {
+    const kept = used.has(req.socket);
+    used.add(req.socket);
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -60,13 +65,13 @@ function simListener(
       return;
     }
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
-    const request = new SimRequest(
-      name,
-      (req.method ?? "GET").toUpperCase(),
-      url,
-      req.rawHeaders,
-      body,
-    );
+    const method = (req.method ?? "GET").toUpperCase();
+    // The retry of a dropped request: it never reaches the server, so it is not logged.
+    if (shared.rules.lostOnDroppedLink(name, method, url.pathname)) {
+      req.socket.destroy();
+      return;
+    }
+    const request = new SimRequest(name, method, url, req.rawHeaders, body);
     const query: Record<string, string[]> = {};
     for (const [key, value] of url.searchParams) query[key] = [...(query[key] ?? []), value];
     const logged = shared.log.add({
@@ -87,6 +92,7 @@ function simListener(
         const { rule } = taken;
         if (rule.delayMs && !(await waitUnlessClosed(res, rule.delayMs))) return;
         if (rule.drop === "beforeHeaders") {
+          if (kept) shared.rules.droppedKept(name, request.method, request.path);
           req.socket.destroy();
           return;
         }
@@ -162,6 +168,8 @@ export async function startSimServer(
     url: `https://${at.host}:${port}`,
     setCertificate(next: KeyAndCert): void {
       server.setSecureContext({ key: next.keyPem, cert: next.certPem });
+      // A device that takes a new certificate restarts its web server: kept connections end.
+      server.closeIdleConnections();
     },
     close,
   };

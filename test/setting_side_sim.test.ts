@@ -572,6 +572,8 @@ describe("access control on firmware 1.9.0 and later", () => {
   it("a TK6X on 1.10.0 refuses a change over the USB budget before sending", async () => {
     await setDeviceOps(device.sim, { otg: tenNodes });
     const panel = await openAccessPage("1.10.0", "TK6X");
+    // The page's own read on opening may still be on its way; what follows is the toggle's.
+    await page.configLoader?.refreshOtgFunctions();
     await device.sim.control.clearRequests();
     await panel.toggleKeyboardAccess(true);
     expect(shown.ofKind("alert")[0]?.dialog.title).toBe(

@@ -1,5 +1,11 @@
+import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { BodyBudgetError, readCappedBody, readCappedChunks } from "./body_reader_node.ts";
+import {
+  BodyBudgetError,
+  BodyTooLargeError,
+  readCappedBody,
+  readCappedChunks,
+} from "./body_reader_node.ts";
 
 const KB = 1024;
 
@@ -31,13 +37,14 @@ function recorder(limit = Number.MAX_SAFE_INTEGER) {
 
 describe("what a body read holds is what arrived, and all of it is counted", () => {
   it.each([
-    ["as announced", 16, 16],
-    ["short of an announced length", 2, 128],
-    ["with no length announced", 4, undefined],
-  ])("a body %s", async (_what, count, announcedKb) => {
+    ["as announced", 16, 16, pieces],
+    ["short of an announced length", 2, 128, pieces],
+    ["with no length announced", 4, undefined, pieces],
+    ["from a Node stream", 4, 4, (list: Buffer[]) => Readable.from(list, { objectMode: false })],
+  ])("a body %s", async (_what, count, announcedKb, source) => {
     const sent = Array.from({ length: count }, (_v, i) => Buffer.alloc(64 * KB, i));
     const budget = recorder();
-    const body = await readCappedChunks(pieces(sent), {
+    const body = await readCappedChunks(source(sent), {
       limit: 1024 * KB,
       expectedBytes: announcedKb === undefined ? undefined : announcedKb * KB,
       take: budget.take,
@@ -68,5 +75,38 @@ describe("what a body read holds is what arrived, and all of it is counted", () 
     await expect(
       readCappedBody(pieces(sent), { limit: 64 * KB, take: recorder(20 * KB).take }),
     ).rejects.toBeInstanceOf(BodyBudgetError);
+  });
+});
+
+describe("a Node stream that does not end well", () => {
+  const cases: Array<[string, (stream: PassThrough) => void, (error: unknown) => void]> = [
+    [
+      "fails with its own error",
+      (stream) => stream.destroy(Object.assign(new Error("reset"), { code: "ECONNRESET" })),
+      (error) => expect(error).toMatchObject({ code: "ECONNRESET" }),
+    ],
+    [
+      "closes before its end",
+      (stream) => stream.destroy(),
+      (error) => expect(error).toMatchObject({ code: "ERR_STREAM_PREMATURE_CLOSE" }),
+    ],
+    [
+      "passes the bound, and is ended",
+      (stream) => stream.write(Buffer.alloc(2 * KB)),
+      (error) => expect(error).toBeInstanceOf(BodyTooLargeError),
+    ],
+  ];
+
+  it.each(cases)("%s", async (_what, act, check) => {
+    const stream = new PassThrough();
+    const read = readCappedChunks(stream, { limit: KB });
+    stream.write(Buffer.alloc(10));
+    act(stream);
+    const error = await read.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    check(error);
+    expect(stream.destroyed).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
 // Reads a whole Node body stream into one buffer, never past a size bound: the host's bridge
 // calls, its relayed responses and the simulator's requests all read bodies this way.
+import { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 
 /** The body passed the reader's bound; `limit` is that bound in bytes. */
 export class BodyTooLargeError extends Error {
@@ -48,25 +50,95 @@ export async function readCappedChunks(
 ): Promise<BodyChunks> {
   const { limit, expectedBytes } = options;
   if (expectedBytes !== undefined && expectedBytes > limit) throw new BodyTooLargeError(limit);
-  const chunks: Buffer[] = [];
-  const counted = new Set<ArrayBufferLike>();
-  let size = 0;
-  for await (const item of source) {
+  const body = new BodyPieces(options);
+  if (source instanceof Readable) return readStream(source, body);
+  for await (const item of source) body.add(item);
+  return body.read;
+}
+
+/** What has arrived so far, checked against the bound and the budget piece by piece. */
+class BodyPieces {
+  readonly read: BodyChunks = { chunks: [], size: 0 };
+  readonly #counted = new Set<ArrayBufferLike>();
+
+  constructor(readonly options: CappedBodyOptions) {}
+
+  /** Throws when the piece passes the bound or the budget refuses it. */
+  add(item: Buffer | Uint8Array | string): void {
+    const { options, read } = this;
     const chunk =
       typeof item === "string"
         ? Buffer.from(item)
         : Buffer.isBuffer(item)
           ? item
           : Buffer.from(item.buffer, item.byteOffset, item.byteLength);
-    if (size + chunk.length > limit) throw new BodyTooLargeError(limit);
-    const kept = counted.has(chunk.buffer) ? 0 : chunk.buffer.byteLength;
+    if (read.size + chunk.length > options.limit) throw new BodyTooLargeError(options.limit);
+    const kept = this.#counted.has(chunk.buffer) ? 0 : chunk.buffer.byteLength;
     if (options.take && kept > 0 && !options.take(kept)) throw new BodyBudgetError();
-    counted.add(chunk.buffer);
+    this.#counted.add(chunk.buffer);
     options.onChunk?.(chunk.length);
-    chunks.push(chunk);
-    size += chunk.length;
+    read.chunks.push(chunk);
+    read.size += chunk.length;
   }
-  return { chunks, size };
+}
+
+/**
+ * A Node stream read with its own events: an async iterator costs a good share of a small
+ * relayed call. As with one, a read that fails ends the stream, and a stream that closes
+ * before its end fails the read.
+ */
+function readStream(stream: Readable, body: BodyPieces): Promise<BodyChunks> {
+  if (stream.readableEnded) return Promise.resolve(body.read);
+  if (stream.destroyed) return Promise.reject(prematureClose());
+  // Plain listeners, left on the stream when done: once the read has settled, nothing they
+  // hear changes its outcome.
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+      abandon(stream);
+    };
+    stream.on("data", (item: Buffer | string) => {
+      if (settled) return;
+      try {
+        body.add(item);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    stream.on("end", () => {
+      if (settled) return;
+      settled = true;
+      resolve(body.read);
+    });
+    stream.on("error", fail);
+    stream.on("close", () => {
+      if (!stream.readableEnded) fail(prematureClose());
+    });
+  });
+}
+
+/**
+ * Ends a stream whose read failed, as Node's own stream readers do: a response ends its
+ * request (the connection is not used again), while a server's request leaves its connection
+ * open for the answer that says why. What the stream reports after this, its owner already
+ * knows from the failed read.
+ */
+function abandon(stream: Readable): void {
+  stream.on("error", () => {});
+  const message = stream as Readable & { req?: { destroy(): void }; socket?: unknown };
+  if (message.req !== undefined) {
+    message.req.destroy();
+    return;
+  }
+  if (stream instanceof IncomingMessage) message.socket = null;
+  stream.destroy();
+}
+
+function prematureClose(): Error {
+  return Object.assign(new Error("Premature close"), { code: "ERR_STREAM_PREMATURE_CLOSE" });
 }
 
 /** The body as one buffer; rejects as soon as it would pass the bound. */

@@ -179,6 +179,7 @@ export class TrustContexts {
       ALPNProtocols: ["http/1.1"],
       session: usable ? kept.session : undefined,
     });
+    noDelay(socket);
     if (usable) this.#offered.set(socket, kept.sha256);
     socket.on("session", (session: Buffer) => {
       this.#sessions.delete(key);
@@ -198,6 +199,14 @@ export class TrustContexts {
 }
 
 const MAX_SESSIONS = 64;
+
+/**
+ * Small writes go out at once. Node's own agent asks this of its sockets; ours are made here,
+ * so they ask it themselves (a relayed call is a few small writes each way).
+ */
+export function noDelay<T extends Socket>(socket: T): T {
+  return socket.setNoDelay(true);
+}
 
 /** A pinned certificate that does not match (or none at all): the refusal to report. */
 export function pinRefusal(
@@ -262,7 +271,7 @@ class KeepAliveAgent extends Agent {
     const port = exchange.port;
     const finish = (error: Error | null, socket: Socket) => done?.(error, socket);
     if (this.policy === "none") {
-      const socket = netConnect({ host, port });
+      const socket = noDelay(netConnect({ host, port }));
       exchange.connecting(socket);
       socket.once("connect", () => {
         socket.removeAllListeners("error");
@@ -400,7 +409,9 @@ const RETRIED_METHODS = new Set(["GET", "PUT"]);
 class Exchange {
   #socket: Socket | undefined;
   #req: ClientRequest | undefined;
+  /** The phase's time-out; started over in place while its length stays the same. */
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #timerMs = 0;
   #deadline: ReturnType<typeof setTimeout> | undefined;
   /** The phase now running; its time-out kind also names a passed overall deadline. */
   #phase: HttpFailureKind = "connectionTimeout";
@@ -553,10 +564,20 @@ class Exchange {
   }
 
   #arm(ms: number, kind: HttpFailureKind): void {
+    if (this.#done) return;
     this.#phase = kind;
+    if (this.#timer !== undefined && this.#timerMs === ms) {
+      this.#timer.refresh();
+      return;
+    }
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.#fail(new PlatformHttpError(kind, phaseText(kind))), ms);
+    this.#timerMs = ms;
+    this.#timer = setTimeout(this.#onPhaseTimeout, ms);
   }
+
+  #onPhaseTimeout = (): void => {
+    this.#fail(new PlatformHttpError(this.#phase, phaseText(this.#phase)));
+  };
 
   #onAbort = (): void => {
     this.#fail(new PlatformHttpError("cancel", "request cancelled"));

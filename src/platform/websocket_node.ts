@@ -8,6 +8,7 @@ import { waitBounded } from "@/common/base/async.ts";
 import {
   CERT_ERROR_CODES,
   MemoryPinStore,
+  noDelay,
   type PinStore,
   pinKey,
   TrustContexts,
@@ -285,7 +286,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
           resolve(tls);
         });
       } else {
-        socket = netConnect({ host, port });
+        socket = noDelay(netConnect({ host, port }));
         socket.once("connect", () => {
           socket.removeAllListeners("error");
           resolve(socket);
