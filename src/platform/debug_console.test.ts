@@ -68,6 +68,41 @@ describe("debug console", () => {
     expect(printed).toHaveLength(2);
   });
 
+  it("masks a batch over several idle moments, at most a slice each, and prints it once", async () => {
+    type Deadline = { didTimeout: boolean; timeRemaining(): number };
+    const idle: Array<(deadline: Deadline) => void> = [];
+    vi.stubGlobal("requestIdleCallback", (callback: (deadline: Deadline) => void) => {
+      idle.push(callback);
+      return idle.length;
+    });
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    const { debugPrint, setDebugMaskLoader, DEBUG_MASK_SLICE_MS } = await load({ mask: false });
+    // Each line takes 0.6 of a slice to mask: two lines a slice.
+    setDebugMaskLoader(async () => (line) => {
+      clock += DEBUG_MASK_SLICE_MS * 0.6;
+      return `m(${line})`;
+    });
+    const roomy = { didTimeout: false, timeRemaining: () => 40 };
+    for (const line of ["a", "b", "c", "d"]) debugPrint(line);
+    await vi.advanceTimersByTimeAsync(0);
+    idle.shift()?.(roomy);
+    expect(printed).toEqual([]);
+    debugPrint("e");
+    idle.shift()?.(roomy);
+    expect(printed).toEqual([]);
+    idle.shift()?.(roomy);
+    expect(printed).toEqual(["m(a)\nm(b)\nm(c)\nm(d)\nm(e)"]);
+    expect(idle).toHaveLength(0);
+
+    // An idle moment that is over masks one line; a callback that waited its bound prints all.
+    for (const line of ["f", "g", "h"]) debugPrint(line);
+    idle.shift()?.({ didTimeout: false, timeRemaining: () => 0 });
+    expect(printed).toHaveLength(1);
+    idle.shift()?.({ didTimeout: true, timeRemaining: () => 0 });
+    expect(printed).toEqual(["m(a)\nm(b)\nm(c)\nm(d)\nm(e)", "m(f)\nm(g)\nm(h)"]);
+  });
+
   it("prints a long burst at once instead of holding it", async () => {
     const { debugPrint, DEBUG_BATCH_MAX_LINES } = await load();
     debugPrint("line 0");

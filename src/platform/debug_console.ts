@@ -6,7 +6,10 @@
 // Lines reach the console in batches, one console call when the page is next idle: with a
 // debugger or a WebView console bridge attached every console call costs a stack capture and a
 // message to the other side, and a session's set-up prints about a hundred traces on its busy
-// path. Order is kept; a page that goes away prints what it still holds.
+// path. Order is kept; a page that goes away prints what it still holds. Masking a batch can
+// take milliseconds, and a socket frame that arrives meanwhile waits for it: an idle moment
+// masks only a slice of the batch and the next idle moment goes on, so the batch still goes
+// out in one call but never holds the page for long.
 
 export type DebugSink = (line: string) => void;
 
@@ -14,9 +17,19 @@ export type DebugSink = (line: string) => void;
 export const DEBUG_BATCH_WAIT_MS = 1_000;
 /** A batch this long is printed at once, so a burst of traces cannot pile up. */
 export const DEBUG_BATCH_MAX_LINES = 500;
+/** The most one idle moment spends masking lines. */
+export const DEBUG_MASK_SLICE_MS = 1;
+
+interface IdleTime {
+  readonly didTimeout?: boolean;
+  timeRemaining(): number;
+}
 
 interface IdleScheduler {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  requestIdleCallback?: (
+    callback: (deadline?: IdleTime) => void,
+    options?: { timeout: number },
+  ) => number;
   addEventListener?: (type: string, listener: () => void) => void;
 }
 
@@ -25,13 +38,19 @@ export type DebugMask = (line: string) => string;
 export type DebugMaskLoader = () => Promise<DebugMask>;
 
 let pending: string[] = [];
+/** The first pending lines, masked already by earlier idle moments. */
+let masked: string[] = [];
 let scheduled = false;
 let unloadHooked = false;
 let maskLoader: DebugMaskLoader | undefined;
 let mask: DebugMask | undefined;
 let maskLoading = false;
 
-function flush(): void {
+/**
+ * Prints the pending lines. An idle moment masks a slice of them and leaves the rest to the
+ * next one; without one (the wait is over, the page goes, a long burst) all go at once.
+ */
+function flush(deadline?: IdleTime): void {
   scheduled = false;
   if (pending.length === 0) return;
   const masking = mask;
@@ -40,10 +59,23 @@ function flush(): void {
     loadMask();
     return;
   }
-  const lines = pending;
+  const slice = deadline && deadline.didTimeout !== true ? deadline : undefined;
+  const sliceEnd = performance.now() + DEBUG_MASK_SLICE_MS;
+  for (let done = 0; masked.length < pending.length; done++) {
+    // Every slice masks at least one line, so a batch always gets through.
+    if (slice && done > 0 && (slice.timeRemaining() <= 0 || performance.now() >= sliceEnd)) {
+      schedule();
+      return;
+    }
+    masked.push(masking(pending[masked.length] as string));
+  }
+  const lines = masked;
   pending = [];
-  console.debug(lines.map(masking).join("\n"));
+  masked = [];
+  console.debug(lines.join("\n"));
 }
+
+const flushAll = () => flush();
 
 function loadMask(): void {
   if (mask || maskLoading || !maskLoader) return;
@@ -66,12 +98,12 @@ function schedule(): void {
   const scope = globalThis as IdleScheduler;
   if (!unloadHooked && typeof scope.addEventListener === "function") {
     unloadHooked = true;
-    scope.addEventListener("pagehide", flush);
+    scope.addEventListener("pagehide", flushAll);
   }
   if (typeof scope.requestIdleCallback === "function") {
     scope.requestIdleCallback(flush, { timeout: DEBUG_BATCH_WAIT_MS });
   } else {
-    setTimeout(flush, DEBUG_BATCH_WAIT_MS);
+    setTimeout(flushAll, DEBUG_BATCH_WAIT_MS);
   }
 }
 
@@ -79,7 +111,7 @@ const consoleSink: DebugSink = (line) => {
   pending.push(line);
   if (!mask) {
     loadMask();
-    // Until the masking is there only the newest lines are held.
+    // Until the masking is there only the newest lines are held (none is masked yet).
     if (pending.length > DEBUG_BATCH_MAX_LINES) pending.shift();
   }
   if (pending.length >= DEBUG_BATCH_MAX_LINES) flush();
@@ -104,6 +136,7 @@ export function setDebugSinkForTests(next?: DebugSink): void {
 export function setDebugMaskLoader(load: DebugMaskLoader): void {
   maskLoader = load;
   mask = undefined;
+  masked = [];
   maskLoading = false;
   if (pending.length > 0) loadMask();
 }

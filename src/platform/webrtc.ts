@@ -16,12 +16,67 @@ export interface PlatformWebRtc {
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
 }
 
+/** A launch certificate this close to its expiry is replaced rather than handed out. */
+const CERTIFICATE_RENEW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * One DTLS certificate for the peer connections of a launch. A connection built without one
+ * makes its own key first, on the stack's threads and in the way of the offer or answer a
+ * session is waiting for; made once when the stack is prepared, it is ready before any session.
+ */
+class LaunchCertificate {
+  #certificate: RTCCertificate | undefined;
+  #making = false;
+
+  /** Starts making the certificate unless one is there or on its way; never throws. */
+  prepare(): void {
+    if (this.#making || this.current() !== undefined) return;
+    const generate = globalThis.RTCPeerConnection?.generateCertificate;
+    if (typeof generate !== "function") return;
+    this.#making = true;
+    generate
+      .call(globalThis.RTCPeerConnection, { name: "ECDSA", namedCurve: "P-256" } as EcKeyGenParams)
+      .then(
+        (certificate) => {
+          this.#certificate = certificate;
+        },
+        () => {
+          // Each connection then makes its own, as without a launch certificate.
+        },
+      )
+      .finally(() => {
+        this.#making = false;
+      });
+  }
+
+  /** Drops the certificate (tests). */
+  forget(): void {
+    this.#certificate = undefined;
+  }
+
+  /** The certificate while it is good for at least another day. */
+  current(): RTCCertificate | undefined {
+    const certificate = this.#certificate;
+    if (certificate && certificate.expires - Date.now() < CERTIFICATE_RENEW_MS) {
+      this.#certificate = undefined;
+    }
+    return this.#certificate;
+  }
+}
+
 class BrowserWebRtc implements PlatformWebRtc {
+  readonly certificate = new LaunchCertificate();
+
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
     if (typeof globalThis.RTCPeerConnection !== "function") {
       throw new WebRtcUnavailableError("no WebRTC peer connection on this platform");
     }
-    return new RTCPeerConnection(configuration);
+    const certificate = configuration.certificates ? undefined : this.certificate.current();
+    // The next connection gets one even when the stack was never prepared.
+    this.certificate.prepare();
+    return new RTCPeerConnection(
+      certificate ? { ...configuration, certificates: [certificate] } : configuration,
+    );
   }
 
   async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
@@ -37,7 +92,8 @@ class BrowserWebRtc implements PlatformWebRtc {
   }
 }
 
-const webRtcSlot = slot<PlatformWebRtc>(() => new BrowserWebRtc());
+const browserWebRtc = new BrowserWebRtc();
+const webRtcSlot = slot<PlatformWebRtc>(() => browserWebRtc);
 
 /** What the stack is set up with; a shell's stack takes it only at its first initialisation. */
 export interface WebRtcStackOptions {
@@ -60,7 +116,9 @@ export function isWebRtcStackInitialized(): boolean {
 /** Initialises the stack once per process; later calls change nothing. */
 export async function initializeWebRtcStack(_options: WebRtcStackOptions): Promise<void> {
   // A browser's stack has no options to take: only the first initialisation is remembered.
+  // The launch certificate is made meanwhile; nothing waits for it.
   stackInitialized = true;
+  browserWebRtc.certificate.prepare();
 }
 
 /** Routes the platform's audio as media playback; a browser plays media that way already. */
@@ -69,6 +127,7 @@ export async function applyMediaPlaybackAudioConfiguration(): Promise<void> {}
 /** Forgets the initialisation (tests). */
 export function resetWebRtcStackForTests(): void {
   stackInitialized = false;
+  browserWebRtc.certificate.forget();
 }
 
 export const getWebRtc = webRtcSlot.get;
