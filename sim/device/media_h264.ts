@@ -1,7 +1,6 @@
-// The device's H.264 source for "/api/media/ws": ffmpeg's moving test pattern encoded by libx264
-// (baseline, zero latency, headers repeated before every key frame, an access unit delimiter
-// before every picture) and cut into access units. Each start runs a fresh encoder, so the
-// first unit is a key frame.
+// The device's H.264 encoder: ffmpeg's moving test pattern encoded by libx264 (baseline, zero
+// latency, headers repeated before every key frame, an access unit delimiter before every
+// picture) and cut into access units. A fresh encoder's first unit is a key frame.
 import { type ChildProcess, spawn } from "node:child_process";
 
 export interface H264SourceOptions {
@@ -92,7 +91,12 @@ export class H264Source {
   readonly #splitter: AccessUnitSplitter;
   #stopped = false;
 
-  constructor(options: H264SourceOptions, onUnit: (unit: AccessUnit) => void) {
+  constructor(
+    options: H264SourceOptions,
+    onUnit: (unit: AccessUnit) => void,
+    /** The encoder ended by itself (not through `stop`). */
+    onExit?: () => void,
+  ) {
     this.#splitter = new AccessUnitSplitter((unit) => {
       if (!this.#stopped) onUnit(unit);
     });
@@ -107,6 +111,9 @@ export class H264Source {
     });
     this.#process.on("error", (error) => {
       if (!this.#stopped) process.stderr.write(`[sim ffmpeg] ${error.message}\n`);
+    });
+    this.#process.on("close", () => {
+      if (!this.#stopped) onExit?.();
     });
   }
 

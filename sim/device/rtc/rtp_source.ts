@@ -1,8 +1,8 @@
-// ffmpeg as the device's media encoder for its WebRTC peers: the moving test pattern as H.264
-// (libx264 baseline, zero latency, headers before every key frame) or a tone as Opus, written as
-// RTP to a loopback UDP port of our own and handed on packet by packet. RTCP of the muxer comes
-// to the same port and is dropped. Each source is its own encoder, so its first picture is a key
-// frame.
+// ffmpeg writing RTP: a tone as Opus for the device's WebRTC peers (their video comes from the
+// device's shared encoder, ../device_video.ts), or the moving test pattern as H.264 (libx264
+// baseline, zero latency, headers before every key frame) for a gateway's feed. It writes to a
+// loopback UDP port of our own and is handed on packet by packet; RTCP of the muxer comes to
+// the same port and is dropped.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
 
@@ -26,7 +26,7 @@ export type RtpSourceOptions = H264RtpOptions | OpusRtpOptions;
 export const H264_PAYLOAD_TYPE = 96;
 export const OPUS_PAYLOAD_TYPE = 111;
 /** Leaves room for SRTP and header extensions under a 1280-byte path. */
-const RTP_PACKET_SIZE = 1100;
+export const RTP_PACKET_SIZE = 1100;
 
 export function rtpFfmpegArguments(options: RtpSourceOptions, port: number): string[] {
   const target = `rtp://127.0.0.1:${port}?rtcpport=${port}&pkt_size=${RTP_PACKET_SIZE}`;
