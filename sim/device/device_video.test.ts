@@ -142,7 +142,12 @@ describe("the device's media sockets", () => {
     const video = sim.parts.deviceWs.video;
     const started = video.encodersStarted;
     expect(await getEdid(token)).toBe(200);
-    expect([video.running, video.encodersStarted - started]).toEqual([1, 1]);
+    await until(
+      () => video.running,
+      (n) => n === 1,
+      "the encoder warmed by the session's start",
+    );
+    expect(video.encodersStarted - started).toBe(1);
 
     const one = mediaSocket(token);
     await until(

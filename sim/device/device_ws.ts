@@ -19,6 +19,7 @@ import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { DeviceVideo, type VideoSettings } from "./device_video.ts";
+import { ffmpegLauncher } from "./ffmpeg_launcher.ts";
 import type { AccessUnit } from "./media_h264.ts";
 import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
 import { JanusRelay, type JanusRelayRecord, type JanusRelayTarget } from "./rtc/janus_relay.ts";
@@ -35,6 +36,8 @@ export const SIGNALLING_ENDPOINTS = [LWS_ENDPOINT, PION_ENDPOINT, MEDIA_ENDPOINT
 const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS, JANUS_ENDPOINT]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
+// The simulator shares its process with tests that fake the clock; its own waits stay real.
+const realSetImmediate = globalThis.setImmediate;
 
 export interface DeviceWsFaults {
   /** Answer the app's pings with pongs (the device's normal behaviour). */
@@ -226,7 +229,9 @@ export class SimDeviceWebSocket {
   constructor(readonly device: SimDevice) {
     device.onStreamerChange(() => this.#announceStreamer());
     // A session about to start soon wants pictures: the encoder gets its start-up behind it.
-    device.onSessionStart(() => this.video.warm(this.#videoSettings()));
+    // After the answer has left: the start is not the answer's business.
+    device.onSessionStart(() => realSetImmediate(() => this.video.warm(this.#videoSettings())));
+    ffmpegLauncher.prepare();
   }
 
   /** Serves the device's socket paths; other paths are left to other listeners. */
