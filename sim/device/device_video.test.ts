@@ -15,9 +15,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+/** The type of the first NAL unit in a picture's first packet (inside an aggregate too). */
 function firstNalType(frame: EncodedFrame): number {
-  const packet = RtpPacket.deSerialize(frame.rtp[0] as Buffer);
-  return (packet.payload[0] ?? 0) & 0x1f;
+  const { payload } = RtpPacket.deSerialize(frame.rtp[0] as Buffer);
+  const type = (payload[0] ?? 0) & 0x1f;
+  return type === 24 ? (payload[3] ?? 0) & 0x1f : type;
 }
 
 describe("the device's shared encoder", () => {

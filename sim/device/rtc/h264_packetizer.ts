@@ -1,8 +1,10 @@
-// H.264 access units (Annex B) as RTP packets in non-interleaved mode: a NAL unit that fits goes
-// alone, a larger one in FU-A fragments; the marker bit ends each picture. Access unit
-// delimiters stay out, as the payload format has no use for them.
+// H.264 access units (Annex B) as RTP packets in non-interleaved mode: small NAL units in a row
+// share a STAP-A packet (a picture of many slices stays a few packets), one that fits goes alone,
+// a larger one in FU-A fragments; the marker bit ends each picture. Access unit delimiters stay
+// out, as the payload format has no use for them.
 import { RtpHeader, RtpPacket } from "werift";
 
+const STAP_A = 24;
 const FU_A = 28;
 const AUD_NAL = 9;
 const VIDEO_CLOCK = 90_000;
@@ -43,13 +45,30 @@ export class H264Packetizer {
       (this.#timestampBase + Math.round((this.#frames++ * VIDEO_CLOCK) / this.fps)) >>> 0;
     const room = this.packetSize - 12;
     const payloads: Buffer[] = [];
+    let group: Uint8Array[] = [];
+    let groupSize = 1;
+    const closeGroup = () => {
+      if (group.length === 1) payloads.push(Buffer.from(group[0] as Uint8Array));
+      else if (group.length > 1) {
+        // The aggregate carries the highest importance (NRI) of its units.
+        const nri = Math.max(...group.map((nal) => (nal[0] as number) & 0x60));
+        const parts: Uint8Array[] = [Buffer.from([nri | STAP_A])];
+        for (const nal of group) parts.push(Buffer.from([nal.length >> 8, nal.length & 0xff]), nal);
+        payloads.push(Buffer.concat(parts));
+      }
+      group = [];
+      groupSize = 1;
+    };
     for (const nal of annexBNalUnits(unit)) {
       const header = nal[0];
       if (header === undefined || (header & 0x1f) === AUD_NAL) continue;
-      if (nal.length <= room) {
-        payloads.push(Buffer.from(nal));
+      if (nal.length + 2 + 1 <= room) {
+        if (groupSize + 2 + nal.length > room) closeGroup();
+        group.push(nal);
+        groupSize += 2 + nal.length;
         continue;
       }
+      closeGroup();
       const body = nal.subarray(1);
       const step = room - 2;
       for (let at = 0; at < body.length; at += step) {
@@ -63,6 +82,7 @@ export class H264Packetizer {
         );
       }
     }
+    closeGroup();
     return payloads.map((payload, i) => {
       const rtpHeader = new RtpHeader({
         payloadType: this.payloadType,
