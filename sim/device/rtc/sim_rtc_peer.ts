@@ -208,6 +208,11 @@ export class SimRtcPeer {
   async answer(offerSdp: string): Promise<string> {
     this.#startSources();
     await this.pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+    // The device answers as the DTLS server ("passive"): werift's client waits a fixed 100 ms
+    // before its first handshake message, which a device's stack does not.
+    for (const transport of this.pc.dtlsTransports) {
+      if (transport.role === "auto") transport.role = "server";
+    }
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     return this.#gatheredSdp();
   }
