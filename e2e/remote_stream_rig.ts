@@ -131,8 +131,10 @@ export async function enterSession(page: Page): Promise<void> {
   await page.getByTestId("remote-stream-page").waitFor();
 }
 
-/** The renderer's picture is drawn and the loading overlay is gone. */
+/** The renderer's picture is drawn, the loading overlay is gone and the page has slid in. */
 export async function waitForPicture(page: Page): Promise<void> {
   await page.getByTestId("stream-video-texture").waitFor({ timeout: 20_000 });
   await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 20_000 });
+  // A device that streams at once can show its picture while the page still slides in.
+  await page.waitForFunction(() => !window.remoteFixture.entering(), null, { timeout: 20_000 });
 }

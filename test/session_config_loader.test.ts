@@ -5,6 +5,7 @@ import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
+import { getFiles } from "@/platform/files.ts";
 import { EDIDEnum, getEDIDValueByEDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import { RemoteDeviceModel } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
@@ -421,6 +422,48 @@ describe("cached events", () => {
     expect(page.hidEvent?.event.mouse.outputs.active).toBe("usb_rel");
     expect(page.streamerEvent).toBeUndefined();
     expect(page.currentServerStorageInfo.streamQuality.name).toBe("medium");
+  });
+
+  it("reads both files at once and still applies the streamer event first", async () => {
+    await StorageTool.saveHidEvent({
+      event_type: "hid",
+      event: { mouse: { outputs: { active: "usb_rel" } } },
+    });
+    await StorageTool.saveStreamerEvent({
+      event_type: "streamer",
+      event: { streamer: { hdmi: { signal: true } } },
+    });
+    const files = getFiles();
+    const read = files.readText.bind(files);
+    const started: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(files, "readText").mockImplementation(async (path) => {
+      started.push(path);
+      await held;
+      return read(path);
+    });
+    const { page, loader } = setUp();
+    const applied: string[] = [];
+    const stops = [
+      reaction(
+        () => page.streamerEvent,
+        () => applied.push("streamer"),
+      ),
+      reaction(
+        () => page.hidEvent,
+        () => applied.push("hid"),
+      ),
+    ];
+    const restored = loader.initializeFromStorage();
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    release();
+    await restored;
+    for (const stop of stops) stop();
+    expect(applied).toEqual(["streamer", "hid"]);
+    expect(page.streamerEvent?.event.streamer.hdmi.signal).toBe(true);
   });
 });
 

@@ -90,6 +90,7 @@ export class SimDevice {
   readonly #resets: Array<() => void> = [];
   readonly #before = new Map<string, Array<(request: SimRequest) => void | Promise<void>>>();
   readonly #streamerListeners = new Set<() => void>();
+  readonly #sessionListeners = new Set<() => void>();
   /** Whether the active port has a picture; the signal-source switch's routes provide it. */
   videoSignal: () => boolean = () => true;
 
@@ -119,6 +120,15 @@ export class SimDevice {
 
   streamerChanged(): void {
     for (const listener of this.#streamerListeners) listener();
+  }
+
+  /** `listener` runs when a client starts a session (and will soon want video). */
+  onSessionStart(listener: () => void): void {
+    this.#sessionListeners.add(listener);
+  }
+
+  sessionStarting(): void {
+    for (const listener of this.#sessionListeners) listener();
   }
 
   issueToken(): string {

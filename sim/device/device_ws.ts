@@ -18,11 +18,13 @@ import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { requireObject, SimBadRequest } from "../sim_http.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
-import { type AccessUnit, H264Source } from "./media_h264.ts";
+import { DeviceVideo, type VideoSettings } from "./device_video.ts";
+import { ffmpegLauncher } from "./ffmpeg_launcher.ts";
+import type { AccessUnit } from "./media_h264.ts";
 import { JanusDialogue, type JanusDialogueRecord } from "./rtc/janus_dialogue.ts";
 import { JanusRelay, type JanusRelayRecord, type JanusRelayTarget } from "./rtc/janus_relay.ts";
 import { LwsDialogue, type LwsDialogueRecord } from "./rtc/lws_dialogue.ts";
-import { PionDialogue, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
+import { PionDialogue, pionPeerOptions, type RtcDialogueRecord } from "./rtc/pion_dialogue.ts";
 import { PionMediaDialogue, type PionMediaRecord } from "./rtc/pion_media_dialogue.ts";
 
 export const CONTROL_ENDPOINT = "/api/ws";
@@ -34,6 +36,8 @@ export const SIGNALLING_ENDPOINTS = [LWS_ENDPOINT, PION_ENDPOINT, MEDIA_ENDPOINT
 const ENDPOINTS = new Set<string>([CONTROL_ENDPOINT, ...SIGNALLING_ENDPOINTS, JANUS_ENDPOINT]);
 const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
+// The simulator shares its process with tests that fake the clock; its own waits stay real.
+const realSetImmediate = globalThis.setImmediate;
 
 export interface DeviceWsFaults {
   /** Answer the app's pings with pongs (the device's normal behaviour). */
@@ -219,9 +223,15 @@ export class SimDeviceWebSocket {
   #announced: string | undefined;
   /** When set, "/janus/ws" relays to a real gateway instead of speaking the dialogue itself. */
   janusRelayTarget: JanusRelayTarget | null = null;
+  /** The encoders every viewer of this device shares. */
+  readonly video = new DeviceVideo();
 
   constructor(readonly device: SimDevice) {
     device.onStreamerChange(() => this.#announceStreamer());
+    // A session about to start soon wants pictures: the encoder gets its start-up behind it.
+    // After the answer has left: the start is not the answer's business.
+    device.onSessionStart(() => realSetImmediate(() => this.video.warm(this.#videoSettings())));
+    ffmpegLauncher.prepare();
   }
 
   /** Serves the device's socket paths; other paths are left to other listeners. */
@@ -242,6 +252,7 @@ export class SimDeviceWebSocket {
     this.#refused = 0;
     this.janusRelayTarget = null;
     this.#announced = undefined;
+    this.video.stop();
   }
 
   async close(): Promise<void> {
@@ -506,7 +517,14 @@ export class SimDeviceWebSocket {
   }
 
   #pionHidDialogue(ws: WebSocket, connection: DeviceWsConnection): PionDialogue {
-    const dialogue = new PionDialogue(ws, { faults: () => this.faults });
+    const dialogue = new PionDialogue(ws, {
+      faults: () => this.faults,
+      peerOptions: (config) => {
+        const options = pionPeerOptions(config);
+        if (options.video) options.video.encoder = this.video;
+        return options;
+      },
+    });
     connection.rtc = dialogue.record;
     return dialogue;
   }
@@ -515,6 +533,7 @@ export class SimDeviceWebSocket {
     const dialogue = new PionMediaDialogue(ws, {
       faults: () => this.faults,
       hostAddresses: rtcHostAddresses,
+      video: this.video,
     });
     connection.rtc = dialogue.record;
     connection.pionMedia = dialogue.record;
@@ -527,6 +546,7 @@ export class SimDeviceWebSocket {
     const dialogue = new LwsDialogue(ws, {
       faults: () => this.faults,
       hostAddresses: rtcHostAddresses,
+      video: this.video,
     });
     connection.lws = dialogue.record;
     return dialogue;
@@ -548,22 +568,26 @@ export class SimDeviceWebSocket {
     const dialogue = new JanusDialogue(
       ws,
       () => this.faults,
-      () => ({
-        width: this.faults.mediaWidth,
-        height: this.faults.mediaHeight,
-        fps: this.faults.mediaFps,
-        keyInterval: this.faults.mediaKeyInterval,
-      }),
+      () => ({ ...this.#videoSettings(), encoder: this.video }),
     );
     connection.janus = dialogue.record;
     return dialogue;
   }
 
-  /** The media socket's side of the dialogue; one encoder at a time, restarted by each start. */
+  /** The picture the device's encoders stream now. */
+  #videoSettings(): VideoSettings {
+    const { mediaWidth, mediaHeight, mediaFps, mediaKeyInterval } = this.faults;
+    return { width: mediaWidth, height: mediaHeight, fps: mediaFps, keyInterval: mediaKeyInterval };
+  }
+
+  /**
+   * The media socket's side of the dialogue: each start watches the device's encoder anew, from
+   * its newest key frame.
+   */
   #mediaDialogue(ws: WebSocket, connection: DeviceWsConnection) {
     const counts = { starts: 0, units: 0, keyFrames: 0, pongs: 0 };
     connection.media = counts;
-    let source: H264Source | undefined;
+    let unwatch: (() => void) | undefined;
     const sendUnit = (unit: AccessUnit) => {
       if (this.faults.mediaSilent || ws.readyState !== ws.OPEN) return;
       ws.send(Buffer.concat([Buffer.from([VIDEO_FRAME, unit.isKeyFrame ? 1 : 0]), unit.data]));
@@ -575,12 +599,8 @@ export class SimDeviceWebSocket {
       onText: (text: string) => {
         if (!isMediaStart(text)) return;
         counts.starts++;
-        source?.stop();
-        const { mediaWidth, mediaHeight, mediaFps, mediaKeyInterval } = this.faults;
-        source = new H264Source(
-          { width: mediaWidth, height: mediaHeight, fps: mediaFps, keyInterval: mediaKeyInterval },
-          sendUnit,
-        );
+        unwatch?.();
+        unwatch = this.video.watch(this.#videoSettings(), (frame) => sendUnit(frame.unit));
       },
       onBytes: (bytes: Buffer) => {
         if (bytes.length !== 1 || bytes[0] !== HEARTBEAT) return;
@@ -589,8 +609,8 @@ export class SimDeviceWebSocket {
         counts.pongs++;
       },
       stop: () => {
-        source?.stop();
-        source = undefined;
+        unwatch?.();
+        unwatch = undefined;
       },
     };
   }

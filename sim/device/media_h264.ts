@@ -1,8 +1,9 @@
-// The device's H.264 source for "/api/media/ws": ffmpeg's moving test pattern encoded by libx264
-// (baseline, zero latency, headers repeated before every key frame, an access unit delimiter
-// before every picture) and cut into access units. Each start runs a fresh encoder, so the
-// first unit is a key frame.
-import { type ChildProcess, spawn } from "node:child_process";
+// The device's H.264 encoder: ffmpeg's moving test pattern encoded by libx264 (baseline, zero
+// latency, headers repeated before every key frame, an access unit delimiter before every
+// picture) and cut into access units. A fresh encoder's first unit is a key frame. ffmpeg is
+// started through ./ffmpeg_launcher.ts and writes to a loopback socket of ours.
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
+import { ffmpegLauncher } from "./ffmpeg_launcher.ts";
 
 export interface H264SourceOptions {
   width: number;
@@ -75,45 +76,84 @@ export class AccessUnitSplitter {
   }
 }
 
-export function ffmpegArguments(options: H264SourceOptions): string[] {
+export function ffmpegArguments(options: H264SourceOptions, target: string): string[] {
   const { width, height, fps, keyInterval } = options;
   return [
     ...["-hide_banner", "-loglevel", "error", "-nostdin", "-re"],
     ...["-f", "lavfi", "-i", `testsrc=size=${width}x${height}:rate=${fps}`],
     ...["-pix_fmt", "yuv420p", "-c:v", "libx264", "-profile:v", "baseline"],
     ...["-preset", "ultrafast", "-tune", "zerolatency", "-g", String(keyInterval)],
-    ...["-x264-params", "aud=1:repeat-headers=1", "-flush_packets", "1", "-f", "h264", "pipe:1"],
+    ...["-x264-params", "aud=1:repeat-headers=1", "-flush_packets", "1", "-f", "h264", target],
   ];
 }
 
-/** One running encoder; `stop` ends it and no unit is delivered afterwards. */
+/** An encoder that has not connected by then is taken for dead. */
+const CONNECT_LIMIT_MS = 10_000;
+
+/**
+ * One running encoder, writing to a loopback socket of ours; `stop` ends it and no unit is
+ * delivered afterwards.
+ */
 export class H264Source {
-  readonly #process: ChildProcess;
   readonly #splitter: AccessUnitSplitter;
+  readonly #server: Server;
+  #socket: Socket | undefined;
+  #pid: number | undefined;
+  #connectLimit: NodeJS.Timeout | undefined;
   #stopped = false;
 
-  constructor(options: H264SourceOptions, onUnit: (unit: AccessUnit) => void) {
+  constructor(
+    options: H264SourceOptions,
+    onUnit: (unit: AccessUnit) => void,
+    /** The encoder ended by itself (not through `stop`), or never came. */
+    private readonly onExit?: () => void,
+  ) {
     this.#splitter = new AccessUnitSplitter((unit) => {
       if (!this.#stopped) onUnit(unit);
     });
-    this.#process = spawn("ffmpeg", ffmpegArguments(options), {
-      stdio: ["ignore", "pipe", "pipe"],
+    this.#server = createServer((socket) => {
+      if (this.#stopped || this.#socket) {
+        socket.destroy();
+        return;
+      }
+      realClearTimeout(this.#connectLimit);
+      this.#socket = socket;
+      this.#server.close();
+      socket.on("data", (chunk: Buffer) => {
+        if (!this.#stopped) this.#splitter.push(chunk);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => this.#ended());
     });
-    this.#process.stdout?.on("data", (chunk: Buffer) => {
-      if (!this.#stopped) this.#splitter.push(chunk);
-    });
-    this.#process.stderr?.on("data", (chunk: Buffer) => {
-      if (!this.#stopped) process.stderr.write(`[sim ffmpeg] ${chunk}`);
-    });
-    this.#process.on("error", (error) => {
-      if (!this.#stopped) process.stderr.write(`[sim ffmpeg] ${error.message}\n`);
+    this.#server.on("error", () => this.#ended());
+    this.#server.listen(0, "127.0.0.1", () => {
+      if (this.#stopped) return;
+      const { port } = this.#server.address() as AddressInfo;
+      this.#connectLimit = realSetTimeout(() => this.#ended(), CONNECT_LIMIT_MS);
+      this.#connectLimit.unref?.();
+      void ffmpegLauncher
+        .launch(ffmpegArguments(options, `tcp://127.0.0.1:${port}`))
+        .then((pid) => {
+          if (this.#stopped) ffmpegLauncher.kill(pid);
+          else if (pid === undefined) this.#ended();
+          else this.#pid = pid;
+        });
     });
   }
 
   stop(): void {
     if (this.#stopped) return;
     this.#stopped = true;
+    realClearTimeout(this.#connectLimit);
     this.#splitter.stop();
-    this.#process.kill("SIGKILL");
+    ffmpegLauncher.kill(this.#pid);
+    this.#socket?.destroy();
+    this.#server.close();
+  }
+
+  #ended(): void {
+    if (this.#stopped) return;
+    this.stop();
+    this.onExit?.();
   }
 }

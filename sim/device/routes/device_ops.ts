@@ -285,7 +285,11 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
     return deviceOk({});
   });
 
-  router.add("GET", "/api/upgrade/get_edid", () => deviceOk({ edid: state.edid }));
+  // A client's session starts by reading the EDID.
+  router.add("GET", "/api/upgrade/get_edid", () => {
+    device.sessionStarting();
+    return deviceOk({ edid: state.edid });
+  });
 
   router.add("POST", "/api/upgrade/edid", (request) => {
     const edid = request.form().get("edid");

@@ -6,6 +6,7 @@
 // answers only the first offer. Closing the socket closes the peer.
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
+import type { DeviceVideo } from "../device_video.ts";
 import { RtcDialogue } from "./rtc_dialogue.ts";
 import { SimRtcPeer } from "./sim_rtc_peer.ts";
 
@@ -35,7 +36,7 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
 
   constructor(
     ws: WebSocket,
-    readonly hooks: { faults(): LwsFaults; hostAddresses(): string[] },
+    readonly hooks: { faults(): LwsFaults; hostAddresses(): string[]; video?: DeviceVideo },
   ) {
     super(ws);
     const dialogue = this;
@@ -93,7 +94,7 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
   #newPeer(): SimRtcPeer {
     const { mediaWidth: width, mediaHeight: height } = this.hooks.faults();
     const peer = new SimRtcPeer({
-      video: { width, height, fps: 30, keyInterval: 30 },
+      video: { width, height, fps: 30, keyInterval: 30, encoder: this.hooks.video },
       audio: { direction: "sendrecv" },
       hostAddresses: this.hooks.hostAddresses(),
     });

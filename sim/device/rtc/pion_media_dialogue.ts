@@ -5,6 +5,7 @@
 // renegotiate on the same peer. The device can also offer itself, at the config
 // (`pionDeviceOffers`) or at any time (`deviceOffer`): that builds a new peer.
 import type { WebSocket } from "ws";
+import type { DeviceVideo } from "../device_video.ts";
 import { decodeDescription } from "./description_payload.ts";
 import {
   createFlexFecStream,
@@ -56,7 +57,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
 
   constructor(
     ws: WebSocket,
-    readonly hooks: { faults(): PionMediaFaults; hostAddresses(): string[] },
+    readonly hooks: { faults(): PionMediaFaults; hostAddresses(): string[]; video?: DeviceVideo },
   ) {
     super(ws);
     const dialogue = this;
@@ -158,7 +159,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
     this.pending.length = 0;
     const { pionFlexFec: flexFec, mediaWidth: width, mediaHeight: height } = this.hooks.faults();
     const peer = new SimRtcPeer({
-      video: { width, height, fps: 30, keyInterval: 30 },
+      video: { width, height, fps: 30, keyInterval: 30, encoder: this.hooks.video },
       audio: { direction: "sendrecv" },
       dataChannel: config.hid === true ? { ...HID_CHANNEL } : undefined,
       hostAddresses: this.hooks.hostAddresses(),

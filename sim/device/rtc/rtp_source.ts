@@ -1,10 +1,10 @@
-// ffmpeg as the device's media encoder for its WebRTC peers: the moving test pattern as H.264
-// (libx264 baseline, zero latency, headers before every key frame) or a tone as Opus, written as
-// RTP to a loopback UDP port of our own and handed on packet by packet. RTCP of the muxer comes
-// to the same port and is dropped. Each source is its own encoder, so its first picture is a key
-// frame.
-import { type ChildProcess, spawn } from "node:child_process";
+// ffmpeg writing RTP: a tone as Opus for the device's WebRTC peers (their video comes from the
+// device's shared encoder, ../device_video.ts), or the moving test pattern as H.264 (libx264
+// baseline, zero latency, headers before every key frame) for a gateway's feed. Started through
+// ../ffmpeg_launcher.ts, it writes to a loopback UDP port of our own and is handed on packet by
+// packet; RTCP of the muxer comes to the same port and is dropped.
 import { createSocket, type Socket } from "node:dgram";
+import { ffmpegLauncher } from "../ffmpeg_launcher.ts";
 
 export interface H264RtpOptions {
   kind: "h264";
@@ -26,7 +26,7 @@ export type RtpSourceOptions = H264RtpOptions | OpusRtpOptions;
 export const H264_PAYLOAD_TYPE = 96;
 export const OPUS_PAYLOAD_TYPE = 111;
 /** Leaves room for SRTP and header extensions under a 1280-byte path. */
-const RTP_PACKET_SIZE = 1100;
+export const RTP_PACKET_SIZE = 1100;
 
 export function rtpFfmpegArguments(options: RtpSourceOptions, port: number): string[] {
   const target = `rtp://127.0.0.1:${port}?rtcpport=${port}&pkt_size=${RTP_PACKET_SIZE}`;
@@ -58,7 +58,7 @@ function isRtcp(packet: Buffer): boolean {
 /** One running encoder; after `stop` no packet is delivered. */
 export class FfmpegRtpSource {
   #socket: Socket | undefined = createSocket("udp4");
-  #process: ChildProcess | undefined;
+  #pid: number | undefined;
   #stopped = false;
   packets = 0;
 
@@ -76,15 +76,9 @@ export class FfmpegRtpSource {
     socket.bind(0, "127.0.0.1", () => {
       if (this.#stopped) return;
       const { port } = socket.address();
-      const child = spawn("ffmpeg", rtpFfmpegArguments(options, port), {
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-      this.#process = child;
-      child.stderr?.on("data", (chunk: Buffer) => {
-        if (!this.#stopped) process.stderr.write(`[sim ffmpeg rtp] ${chunk}`);
-      });
-      child.on("error", (error) => {
-        if (!this.#stopped) process.stderr.write(`[sim ffmpeg rtp] ${error.message}\n`);
+      void ffmpegLauncher.launch(rtpFfmpegArguments(options, port)).then((pid) => {
+        if (this.#stopped) ffmpegLauncher.kill(pid);
+        else this.#pid = pid;
       });
     });
   }
@@ -96,8 +90,8 @@ export class FfmpegRtpSource {
   stop(): void {
     if (this.#stopped) return;
     this.#stopped = true;
-    this.#process?.kill("SIGKILL");
-    this.#process = undefined;
+    ffmpegLauncher.kill(this.#pid);
+    this.#pid = undefined;
     try {
       this.#socket?.close();
     } catch {

@@ -1,10 +1,11 @@
-// One WebRTC peer of the simulated device, on werift: sends ffmpeg's H.264 test pattern and/or
-// an Opus tone, receives the app's audio (counted, not played), and carries a data channel
-// negotiated out of band. Either end may offer. Descriptions leave with every gathered
+// One WebRTC peer of the simulated device, on werift: sends the device's H.264 test pattern
+// and/or an Opus tone, receives the app's audio (counted, not played), and carries a data
+// channel negotiated out of band. Either end may offer. Descriptions leave with every gathered
 // candidate inside, so a dialogue without trickle works; candidates are also reported one by
-// one for dialogues that trickle. Encoders start with the description exchange, as a device's
-// encoder already runs when a viewer comes: what they make before the peer connects is held and
-// sent in order once it does, so the first picture the app receives is a key frame. Every peer uses loopback host candidates only and no STUN.
+// one for dialogues that trickle. The peer watches the device's running encoder from the
+// description exchange on: pictures from the newest key frame and the tone made before the peer
+// connects are held and sent in order once it does, so the first picture the app receives is a
+// key frame. Every peer uses loopback host candidates only and no STUN.
 import {
   useH264 as h264Parameters,
   MediaStreamTrack,
@@ -14,6 +15,7 @@ import {
   type RTCRtpCodecParameters,
   RtpPacket,
 } from "werift";
+import { DeviceVideo, type EncodedFrame } from "../device_video.ts";
 import { FfmpegRtpSource, H264_PAYLOAD_TYPE, OPUS_PAYLOAD_TYPE } from "./rtp_source.ts";
 
 export interface SimVideoOptions {
@@ -21,6 +23,8 @@ export interface SimVideoOptions {
   height: number;
   fps: number;
   keyInterval: number;
+  /** The device's encoders; without it the peer runs one of its own. */
+  encoder?: DeviceVideo;
   /**
    * Sees each video RTP packet before it is written and writes it (or not) itself; extra
    * packets (repair streams) may be written through `write` too.
@@ -61,8 +65,8 @@ export interface SimRtcCounts {
 
 const GATHER_LIMIT_MS = 5_000;
 const CHANNEL_RESET_FLUSH_MS = 50;
-// Packets held for a peer that has not connected yet; past this the encoders stop and start
-// again on connect.
+// Packets held for a peer that has not connected yet, of each kind; past this the oldest tone
+// goes, and the video waits for the next key frame.
 const HELD_PACKETS_LIMIT = 3_000;
 // The simulator shares its process with tests that fake the clock; its own waits stay real.
 const realSetTimeout = globalThis.setTimeout;
@@ -88,7 +92,9 @@ export class SimRtcPeer {
   /** Time (ms since the epoch) of every audio packet received, for "only while on" checks. */
   readonly audioReceivedAt: number[] = [];
   readonly dataChannel: RTCDataChannel | undefined;
-  readonly #sources: FfmpegRtpSource[] = [];
+  #audioSource: FfmpegRtpSource | undefined;
+  #unwatchVideo: (() => void) | undefined;
+  #ownEncoder: DeviceVideo | undefined;
   readonly #candidateListeners = new Set<(candidate: SimRtcCandidate | undefined) => void>();
   readonly #messageListeners = new Set<(data: Buffer | string) => void>();
   readonly #videoTrack: MediaStreamTrack | undefined;
@@ -96,8 +102,10 @@ export class SimRtcPeer {
   #closed = false;
   #started = false;
   #connected = false;
-  /** What the encoders made before the peer connected, in order. */
-  #held: Array<() => void> = [];
+  /** Video packets from the newest key frame and tone packets, made before the connect. */
+  #heldVideo: Buffer[] = [];
+  #heldAudio: Buffer[] = [];
+  #videoWaitsForKeyFrame = false;
 
   constructor(readonly options: SimRtcPeerOptions) {
     this.pc = new RTCPeerConnection({
@@ -200,6 +208,11 @@ export class SimRtcPeer {
   async answer(offerSdp: string): Promise<string> {
     this.#startSources();
     await this.pc.setRemoteDescription({ type: "offer", sdp: offerSdp });
+    // The device answers as the DTLS server ("passive"): werift's client waits a fixed 100 ms
+    // before its first handshake message, which a device's stack does not.
+    for (const transport of this.pc.dtlsTransports) {
+      if (transport.role === "auto") transport.role = "server";
+    }
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     return this.#gatheredSdp();
   }
@@ -255,62 +268,84 @@ export class SimRtcPeer {
   #onConnected(): void {
     if (this.#connected) return;
     this.#connected = true;
-    for (const send of this.#held.splice(0)) send();
+    for (const bytes of this.#heldVideo.splice(0)) this.#sendVideo(bytes);
+    for (const bytes of this.#heldAudio.splice(0)) this.#sendAudio(bytes);
     this.#startSources();
-  }
-
-  /** Sends now once connected; before that holds it (bounded) for the connect. */
-  #deliver(send: () => void): void {
-    if (this.#connected) {
-      send();
-      return;
-    }
-    this.#held.push(send);
-    if (this.#held.length > HELD_PACKETS_LIMIT) {
-      this.#stopSources();
-      this.#held = [];
-      this.#started = false;
-    }
   }
 
   #startSources(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
     const video = this.options.video;
-    const videoTrack = this.#videoTrack;
-    if (video && videoTrack) {
-      const write = (packet: RtpPacket) => {
-        this.counts.videoPacketsSent++;
-        videoTrack.writeRtp(packet);
-      };
-      this.#sources.push(
-        new FfmpegRtpSource({ kind: "h264", ...video }, (bytes) => {
-          this.counts.videoPacketsEncoded++;
-          this.#deliver(() => {
-            const packet = RtpPacket.deSerialize(bytes);
-            if (video.tap) video.tap(packet, write);
-            else write(packet);
-          });
-        }),
+    if (video && this.#videoTrack) {
+      const { width, height, fps, keyInterval } = video;
+      const encoder = video.encoder ?? this.#ownEncoder ?? new DeviceVideo(0);
+      if (!video.encoder) this.#ownEncoder = encoder;
+      this.#unwatchVideo = encoder.watch({ width, height, fps, keyInterval }, (frame) =>
+        this.#onVideoFrame(frame),
       );
     }
-    const audioTrack = this.#audioTrack;
-    if (audioTrack) {
-      this.#sources.push(
-        new FfmpegRtpSource(
-          { kind: "opus", frequency: this.options.audio?.frequency ?? 440 },
-          (bytes) =>
-            this.#deliver(() => {
-              this.counts.audioPacketsSent++;
-              audioTrack.writeRtp(bytes);
-            }),
-        ),
+    if (this.#audioTrack) {
+      this.#audioSource = new FfmpegRtpSource(
+        { kind: "opus", frequency: this.options.audio?.frequency ?? 440 },
+        (bytes) => {
+          if (this.#connected) {
+            this.#sendAudio(bytes);
+            return;
+          }
+          this.#heldAudio.push(bytes);
+          if (this.#heldAudio.length > HELD_PACKETS_LIMIT) this.#heldAudio.shift();
+        },
       );
     }
   }
 
+  #onVideoFrame(frame: EncodedFrame): void {
+    this.counts.videoPacketsEncoded += frame.rtp.length;
+    if (this.#connected) {
+      for (const bytes of frame.rtp) this.#sendVideo(bytes);
+      return;
+    }
+    // Only the newest key frame and what follows it are worth sending once connected.
+    if (frame.unit.isKeyFrame) {
+      this.#heldVideo = [];
+      this.#videoWaitsForKeyFrame = false;
+    }
+    if (this.#videoWaitsForKeyFrame) return;
+    this.#heldVideo.push(...frame.rtp);
+    if (this.#heldVideo.length > HELD_PACKETS_LIMIT) {
+      this.#heldVideo = [];
+      this.#videoWaitsForKeyFrame = true;
+    }
+  }
+
+  #sendVideo(bytes: Buffer): void {
+    const track = this.#videoTrack;
+    if (!track) return;
+    const write = (packet: RtpPacket) => {
+      this.counts.videoPacketsSent++;
+      track.writeRtp(packet);
+    };
+    // Each peer's sender rewrites the header in place, so each gets its own copy.
+    const packet = RtpPacket.deSerialize(bytes);
+    const tap = this.options.video?.tap;
+    if (tap) tap(packet, write);
+    else write(packet);
+  }
+
+  #sendAudio(bytes: Buffer): void {
+    this.counts.audioPacketsSent++;
+    this.#audioTrack?.writeRtp(bytes);
+  }
+
   #stopSources(): void {
-    this.#held = [];
-    for (const source of this.#sources.splice(0)) source.stop();
+    this.#heldVideo = [];
+    this.#heldAudio = [];
+    this.#unwatchVideo?.();
+    this.#unwatchVideo = undefined;
+    this.#audioSource?.stop();
+    this.#audioSource = undefined;
+    this.#ownEncoder?.stop();
+    this.#ownEncoder = undefined;
   }
 }

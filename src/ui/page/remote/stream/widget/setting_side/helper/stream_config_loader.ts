@@ -70,7 +70,10 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
 
   async initializeFromStorage(): Promise<void> {
     try {
-      const storedStreamer = await StorageTool.getStreamerEvent();
+      // Both files are read at once (each read answers null on failure); they are applied in order.
+      const streamerRead = StorageTool.getStreamerEvent();
+      const hidRead = StorageTool.getHidEvent();
+      const storedStreamer = await streamerRead;
       if (this.#closing) return;
       if (storedStreamer !== null && storedStreamer !== undefined) {
         try {
@@ -86,7 +89,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
           logError(`Failed to parse StreamerEvent from local storage: ${errorMessage(error)}`);
         }
       }
-      const storedHid = await StorageTool.getHidEvent();
+      const storedHid = await hidRead;
       if (this.#closing) return;
       if (storedHid !== null && storedHid !== undefined) {
         try {
