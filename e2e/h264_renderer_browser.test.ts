@@ -14,7 +14,7 @@ type Units = Array<[string, boolean]>;
 
 /** ffmpeg's test pattern as the device encodes it, `frames` pictures, as base64 access units. */
 function encode(width: number, height: number, frames: number): Units {
-  const args = ffmpegArguments({ width, height, fps: 30, keyInterval: 30 }).filter(
+  const args = ffmpegArguments({ width, height, fps: 30, keyInterval: 30 }, "pipe:1").filter(
     (arg) => arg !== "-re",
   );
   args.splice(args.length - 1, 0, "-frames:v", String(frames));

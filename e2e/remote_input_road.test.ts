@@ -86,6 +86,10 @@ async function readySession(viewport: { width: number; height: number }) {
   await session.page
     .getByTestId("stream-loading-overlay")
     .waitFor({ state: "detached", timeout: 30_000 });
+  // The picture can show while the page still slides in; its place is measured once it stands.
+  await session.page.waitForFunction(() => !window.remoteFixture.entering(), null, {
+    timeout: 20_000,
+  });
   await poll(() => pageFlag(session.page, "sourceWidth")).toBe(1280);
   await poll(() => onDataChannel(session.page), 20_000).toBe(true);
   return session;
