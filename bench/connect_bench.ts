@@ -164,6 +164,52 @@ function watchPage(): void {
     window.VideoDecoder = WatchedDecoder as typeof VideoDecoder;
   }
 
+  // A decoder in a worker is watched the same way there: each module worker is started from a
+  // module that imports the worker's own script and then wraps the worker's VideoDecoder (built
+  // later, on the page's messages), reporting the animation frame after its first output as an
+  // epoch time, in a message of its own that the page takes away.
+  const FIRST_FRAME = "__connectFirstFrame";
+  const prologue = `
+    if (typeof self.VideoDecoder === "function") {
+      const Plain = self.VideoDecoder;
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        const post = () => self.postMessage({ ${FIRST_FRAME}: performance.timeOrigin + performance.now() });
+        if (typeof self.requestAnimationFrame === "function") self.requestAnimationFrame(post);
+        else post();
+      };
+      self.VideoDecoder = class extends Plain {
+        constructor(init) {
+          super({ ...init, output: (picture) => { tell(); init.output(picture); } });
+        }
+      };
+    }
+  `;
+  const PlainWorker = window.Worker;
+  class WatchedWorker extends PlainWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const script = new URL(String(url), location.href).href;
+      const wrapped =
+        options?.type === "module"
+          ? URL.createObjectURL(
+              new Blob([`import ${JSON.stringify(script)};\n${prologue}`], {
+                type: "text/javascript",
+              }),
+            )
+          : script;
+      super(wrapped, options);
+      this.addEventListener("message", (event: MessageEvent) => {
+        const at = (event.data as Record<string, unknown> | null)?.[FIRST_FRAME];
+        if (typeof at !== "number") return;
+        event.stopImmediatePropagation();
+        frame(at - performance.timeOrigin);
+      });
+    }
+  }
+  window.Worker = WatchedWorker as typeof Worker;
+
   const watched = new WeakSet<HTMLVideoElement>();
   const follow = () => {
     for (const video of document.querySelectorAll("video")) {
