@@ -14,6 +14,7 @@ import {
   applyMediaPlaybackAudioConfiguration,
   initializeWebRtcStack,
   isWebRtcStackInitialized,
+  type WebRtcStackOptions,
 } from "@/platform/webrtc.ts";
 import { WebRtcAudioDiagnostics } from "@/ui/page/remote/stream/session/shared/webrtc_audio_diagnostics.ts";
 import { PageOrientationPolicy } from "@/utils/orientation_util.ts";
@@ -22,6 +23,16 @@ import { Vezuv } from "@/utils/vezuv.ts";
 const TAG = "[StreamLifecycleManager]";
 export const RESTORE_INPUT_DELAY_MS = 100;
 export const ROUTE_RETURN_DELAY_MS = 300;
+
+/** How the session page prepares the WebRTC stack: received audio plays as media. */
+export const SESSION_WEBRTC_STACK_OPTIONS: WebRtcStackOptions = {
+  logSeverity: "info",
+  preferExynosSoftwareDecoder: false,
+  useExynosTextureDecoder: true,
+  forcePlayoutDelay: true,
+  appleAudioVoiceProcessingEnabled: false,
+  androidAudioConfiguration: "media",
+};
 
 /** What the lifecycle manager asks of the page controller. */
 export interface StreamLifecyclePage {
@@ -162,14 +173,7 @@ export class StreamLifecycleManager {
     await WebRtcAudioDiagnostics.log("stream.audio.initialize.begin", {
       fields: { webrtcAlreadyInitialized: isWebRtcStackInitialized() },
     });
-    await initializeWebRtcStack({
-      logSeverity: "info",
-      preferExynosSoftwareDecoder: false,
-      useExynosTextureDecoder: true,
-      forcePlayoutDelay: true,
-      appleAudioVoiceProcessingEnabled: false,
-      androidAudioConfiguration: "media",
-    });
+    await initializeWebRtcStack(SESSION_WEBRTC_STACK_OPTIONS);
     await WebRtcAudioDiagnostics.log("stream.audio.initialize.end", {
       fields: { requestedVoiceProcessingEnabled: false },
     });
