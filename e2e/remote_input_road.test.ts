@@ -2,7 +2,8 @@
 // "webrtc" mode: Janus video, the "hid" data channel over "/pion/ws"): a tap clicks and a
 // one-finger drag moves the remote pointer where the finger touched, at phone sizes in both
 // orientations; a key and a mouse button held across the loss of "/pion/ws", of "/api/ws" or of
-// every device socket are let go at the device once the user lets go.
+// every device socket are let go at the device once the user lets go, and input then takes the
+// road the loss leaves: the control socket until the session reconnects, the data channel after.
 import type { CDPSession, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
@@ -199,24 +200,58 @@ describe("touch on the picture with the start command's device", () => {
   }
 });
 
-/** The last report the device read for each of the held inputs, after `since`. */
-async function lastOf(since: number, wanted: readonly string[]): Promise<Record<string, string>> {
-  const last: Record<string, string> = {};
+/** The last arrival of each of the held inputs, after `since`. */
+async function lastArrivals(
+  since: number,
+  wanted: readonly string[],
+): Promise<Record<string, Arrival>> {
+  const last: Record<string, Arrival> = {};
   for (const a of await arrivals()) {
     if (a.at < since) continue;
-    const [kind, name] = a.report.split(" ");
-    if (name !== undefined && wanted.includes(name)) last[name] = kind!;
+    const name = a.report.split(" ")[1];
+    if (name !== undefined && wanted.includes(name)) last[name] = a;
   }
   return last;
 }
 
+/** The last report the device read for each of the held inputs, after `since`. */
+async function lastOf(since: number, wanted: readonly string[]): Promise<Record<string, string>> {
+  const last = await lastArrivals(since, wanted);
+  return Object.fromEntries(
+    Object.entries(last).map(([name, a]) => [name, a.report.split(" ")[0]!]),
+  );
+}
+
+/** Taps `key` and gives the roads its press and release reached the device by. */
+async function roadsOfTap(page: Page, key: string): Promise<string[]> {
+  const from = Date.now();
+  await page.keyboard.press(key);
+  await poll(() => lastOf(from, [key])).toEqual({ [key]: "key-" });
+  return (await arrivals())
+    .filter((a) => a.at >= from && a.report.split(" ")[1] === key)
+    .map((a) => a.road);
+}
+
+/** Whether the page opened "/pion/ws" again after `since`. */
+async function pionOpenedSince(since: number): Promise<boolean> {
+  return (await deviceSockets()).some((c) => c.endpoint === "/pion/ws" && c.openedAt >= since);
+}
+
+/**
+ * Where input goes after the loss: without "/pion/ws" it stays on "/api/ws" until the session
+ * reconnects; with every socket gone the session reconnects by itself and brings the data
+ * channel back; after the loss of "/api/ws" alone only that input arrives is checked.
+ */
+type After = "any_road" | "api_until_reconnect" | "channel_back";
+
 describe("a key and a mouse button held across a socket loss", () => {
-  for (const [what, endpoint] of [
-    ['"/pion/ws"', "/pion/ws"],
-    ['"/api/ws"', "/api/ws"],
-    ["every device socket", undefined],
-  ] as const) {
-    it(`are let go at the device after the user lets go, when ${what} drops`, async () => {
+  for (const [what, endpoint, drop, after] of [
+    ['"/pion/ws" drops', "/pion/ws", true, "api_until_reconnect"],
+    ['"/api/ws" drops', "/api/ws", true, "any_road"],
+    ["every device socket drops", undefined, true, "channel_back"],
+    ["every device socket closes", undefined, false, "channel_back"],
+  ] as const satisfies ReadonlyArray<readonly [string, string | undefined, boolean, After]>) {
+    it(`are let go at the device after the user lets go, when ${what}`, async () => {
       const { page } = await readySession(PHONE_LARGE);
       const picture = await pictureBox(page);
       const held = ["ShiftLeft", "KeyA", "left"] as const;
@@ -239,7 +274,7 @@ describe("a key and a mouse button held across a socket loss", () => {
       ).toBe(true);
 
       const droppedAt = Date.now();
-      await sim.control.call("POST", "/control/device/ws/close", { endpoint, drop: true });
+      await sim.control.call("POST", "/control/device/ws/close", { endpoint, drop });
       // The user lets go at once, before the page can know the socket is gone.
       await page.mouse.up();
       await page.keyboard.up("KeyA");
@@ -251,20 +286,36 @@ describe("a key and a mouse button held across a socket loss", () => {
         KeyA: "key-",
         left: "btn-",
       });
-      if (endpoint !== "/api/ws") {
-        // The data channel is left for good: input goes over the control socket.
-        expect(await onDataChannel(page)).toBe(false);
-      }
       // Input keeps working afterwards.
       await poll(
         () => page.evaluate(() => window.remoteFixture.streamLogic()?.inputOwner()?.isConnected),
         40_000,
       ).toBe(true);
-      const laterFrom = Date.now();
-      await page.keyboard.press("KeyB");
-      await poll(() => lastOf(laterFrom, ["KeyB"])).toEqual({ KeyB: "key-" });
+      if (after === "api_until_reconnect") {
+        // The releases the data channel swallowed went out again on the control socket.
+        const last = await lastArrivals(pressedFrom, held);
+        expect(Object.values(last).map((a) => a.road)).toEqual(["api_ws", "api_ws", "api_ws"]);
+        expect(await onDataChannel(page)).toBe(false);
+        expect(await roadsOfTap(page, "KeyB")).toEqual(["api_ws", "api_ws"]);
+        expect(await pionOpenedSince(droppedAt)).toBe(false);
+        // The media socket's loss makes the session reconnect, and the data channel with it.
+        const reconnectFrom = Date.now();
+        await sim.control.call("POST", "/control/device/ws/close", {
+          endpoint: "/janus/ws",
+          drop: true,
+        });
+        await poll(() => pionOpenedSince(reconnectFrom), 40_000).toBe(true);
+        await poll(() => onDataChannel(page), 40_000).toBe(true);
+        expect(await roadsOfTap(page, "KeyC")).toEqual(["data_channel", "data_channel"]);
+      } else if (after === "channel_back") {
+        await poll(() => pionOpenedSince(droppedAt), 40_000).toBe(true);
+        await poll(() => onDataChannel(page), 40_000).toBe(true);
+        expect(await roadsOfTap(page, "KeyB")).toEqual(["data_channel", "data_channel"]);
+      } else {
+        expect(await roadsOfTap(page, "KeyB")).toHaveLength(2);
+      }
       expect((await arrivals()).filter((a) => a.at >= droppedAt).length).toBeGreaterThan(0);
       await page.close();
-    }, 120_000);
+    }, 150_000);
   }
 });

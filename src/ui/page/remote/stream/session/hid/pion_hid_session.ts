@@ -4,7 +4,9 @@
 // is open. The device may answer the offer or send its own; both are handled. Nothing here
 // fails the media session: a signalling error is logged and input stays on the websocket.
 // When the signalling socket ends, the device has torn the peer down with it: a channel that
-// still looks open would swallow reports, so the session leaves it and stays closed.
+// still looks open would swallow reports, so the session closes client and peer at once (the
+// router's release callbacks let held input go on the websocket) and opens them again only when
+// the session reconnects.
 import { Completer } from "@/common/base/async.ts";
 import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
@@ -183,10 +185,11 @@ export class PionHidSession implements HidPeerSession {
   }
 
   #socketLost(): void {
-    Vezuv.websocket(`${TAG} signalling socket ended; input stays on the control websocket`, {
-      isWrite: true,
-    });
-    void this.dispose();
+    Vezuv.websocket(
+      `${TAG} signalling socket ended; input stays on the control websocket until the session reconnects`,
+      { isWrite: true },
+    );
+    void this._close();
   }
 
   _sendDescription(type: "offer" | "answer", sdp: string): void {

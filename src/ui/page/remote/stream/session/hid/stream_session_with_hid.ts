@@ -1,7 +1,8 @@
 // A media session joined with its input-only "hid" peer, so the session manager sees one
 // session. The media session leads: its failure is the session's failure and the HID peer is
-// not opened. A HID peer that fails is disposed and stays so for this session object: input
-// then uses the control websocket until the manager builds a new session.
+// not opened. A HID peer whose start or reconnect fails is disposed and stays so for this
+// session object: input then uses the control websocket until the manager builds a new session.
+// A peer that only lost its signalling socket is closed, and each reconnect opens it again.
 
 import { errorMessage } from "@/common/base/errors.ts";
 import type { StreamRenderSource } from "@/ui/page/remote/stream/session/core/stream_render_source.ts";

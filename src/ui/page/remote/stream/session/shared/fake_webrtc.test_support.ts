@@ -120,6 +120,8 @@ export class FakePeerConnection {
   localDescription: FakeDescription | null = null;
   iceConnectionState: RTCIceConnectionState = "new";
   iceGatheringState: RTCIceGatheringState = "new";
+  connectionState: RTCPeerConnectionState = "new";
+  signalingState: RTCSignalingState = "stable";
   closed = false;
   offerSdp = FAKE_OFFER_SDP;
   answerSdp = "v=0\r\nanswer\r\n";
@@ -131,8 +133,16 @@ export class FakePeerConnection {
   oniceconnectionstatechange: (() => void) | null = null;
   onicegatheringstatechange: (() => void) | null = null;
   ontrack: ((event: unknown) => void) | null = null;
+  readonly #listeners = new Map<string, Array<(event: unknown) => void>>();
 
   constructor(readonly configuration: RTCConfiguration) {}
+
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  #dispatch(type: string, event: unknown = {}): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener(event);
+  }
 
   addTransceiver(kind: "audio" | "video", init: { direction: string }): FakeTransceiver {
     const transceiver = new FakeTransceiver(kind, init.direction);
@@ -154,15 +164,23 @@ export class FakePeerConnection {
     if (this.refuseLocal(description.sdp)) throw new Error("SDP refused");
     this.localDescriptions.push(description);
     if (!this.reportsNoLocalDescription) this.localDescription = description;
+    this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
   }
   async setRemoteDescription(description: FakeDescription): Promise<void> {
     this.remoteDescriptions.push(description);
+    this.signalingState = description.type === "offer" ? "have-remote-offer" : "stable";
   }
   async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
     this.candidates.push(candidate);
   }
   close(): void {
     this.closed = true;
+    this.signalingState = "closed";
+  }
+  /** The stack reports a connection state to its listeners. */
+  connection(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.#dispatch("connectionstatechange");
   }
   get audio(): FakeTransceiver {
     return this.transceivers.find((t) => t.kind === "audio")!;
@@ -173,11 +191,14 @@ export class FakePeerConnection {
     this.oniceconnectionstatechange?.();
   }
   gathered(candidate: string, sdpMid = "0", sdpMLineIndex = 0): void {
-    this.onicecandidate?.({ candidate: { candidate, sdpMid, sdpMLineIndex } });
+    const event = { candidate: { candidate, sdpMid, sdpMLineIndex } };
+    this.onicecandidate?.(event);
+    this.#dispatch("icecandidate", event);
   }
   gatheringComplete(): void {
     this.iceGatheringState = "complete";
     this.onicegatheringstatechange?.();
+    this.#dispatch("icegatheringstatechange");
   }
   remoteTrack(track: FakeTrack, streams: FakeStream[] = []): void {
     this.ontrack?.({ track, streams });
