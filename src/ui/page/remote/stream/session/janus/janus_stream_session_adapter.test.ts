@@ -616,6 +616,28 @@ describe("microphone", () => {
     expect(gateway.sent("detach").length).toBeGreaterThan(0);
     await adapter.dispose();
   });
+
+  it("sound coming back on the microphone's handle stays muted when the speaker is turned on", async () => {
+    const { adapter, logic } = build(makeLogic({ speakerEnabled: false }));
+    await adapter.start(CONTEXT);
+    await bringVideoUp();
+    await advance(20);
+    const speaker = peerOf("audio").track("audio", "speaker-1");
+    const on = adapter.setMicrophoneEnabled(true);
+    await advance(20);
+    await on;
+    const returned = peerOf("mic").track("audio", "mic-return-1");
+    await advance(10);
+    expect(returned.enabled).toBe(false);
+
+    await adapter.setSpeakerEnabled(true);
+    expect(playout.volumes.get(speaker)).toBe(1);
+    // Only the speaker's track plays; the microphone's handle never does.
+    expect(logic.remoteAudioTrack).toBe(speaker);
+    expect(returned.enabled).toBe(false);
+    expect(playout.volumes.has(returned)).toBe(false);
+    await adapter.dispose();
+  });
 });
 
 describe("reconnect against a gateway that stopped answering, under the session manager", () => {
