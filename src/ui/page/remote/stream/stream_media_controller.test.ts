@@ -10,8 +10,9 @@ import {
   type FakeScript,
   FakeSessionFactory,
   healthyStart,
+  LOCAL_SESSION_CONTEXT,
 } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
-import { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
+import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { SESSION_CALL_LIMIT_MS } from "@/ui/page/remote/stream/session/core/stream_session_manager.ts";
 import { StreamSessionPhase } from "@/ui/page/remote/stream/session/core/stream_session_state.ts";
@@ -28,16 +29,7 @@ vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) =>
 
 const { webrtc, qxWebrtc, flexFec, directH264 } = VideoMode;
 
-const context = new StreamSessionContext({
-  deviceBaseUrl: "https://192.168.1.20",
-  authToken: "tok",
-  cloudSession: "",
-  orientation: 0,
-  speakerEnabled: true,
-  microphoneEnabled: false,
-  iceServers: [],
-  appInfo: "app",
-});
+const context = LOCAL_SESSION_CONTEXT;
 
 class FakePage implements StreamMediaPage {
   isClosed = false;

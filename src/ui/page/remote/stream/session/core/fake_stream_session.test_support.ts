@@ -5,10 +5,22 @@
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { StreamRenderSource } from "./stream_render_source.ts";
 import { StreamResumeResult, type StreamSession } from "./stream_session.ts";
-import type { StreamSessionContext } from "./stream_session_context.ts";
+import { StreamSessionContext } from "./stream_session_context.ts";
 import { StreamSessionEvent } from "./stream_session_event.ts";
 import { type StreamSessionBuilder, StreamSessionFactory } from "./stream_session_factory.ts";
 import type { VideoMode } from "./video_mode.ts";
+
+/** A session context on the local network, with the speaker on and the microphone off. */
+export const LOCAL_SESSION_CONTEXT = new StreamSessionContext({
+  deviceBaseUrl: "https://192.168.1.20",
+  authToken: "tok",
+  cloudSession: "",
+  orientation: 0,
+  speakerEnabled: true,
+  microphoneEnabled: false,
+  iceServers: [],
+  appInfo: "app",
+});
 
 /** One step of a scripted call, run in order. */
 export type FakeStep =

@@ -6,6 +6,7 @@ import {
   FakeSessionFactory,
   type FakeStep,
   healthyStart,
+  LOCAL_SESSION_CONTEXT,
 } from "./fake_stream_session.test_support.ts";
 import {
   StreamModeRollbackException,
@@ -14,7 +15,6 @@ import {
 } from "./stream_mode_exceptions.ts";
 import { StreamRenderSource } from "./stream_render_source.ts";
 import { StreamResumeResult } from "./stream_session.ts";
-import { StreamSessionContext } from "./stream_session_context.ts";
 import { StreamSessionEvent } from "./stream_session_event.ts";
 import {
   type PrepareStreamMode,
@@ -31,16 +31,7 @@ vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) =>
 const { webrtc, qxWebrtc, flexFec, directH264, unknown } = VideoMode;
 const P = StreamSessionPhase;
 
-const context = new StreamSessionContext({
-  deviceBaseUrl: "https://192.168.1.20",
-  authToken: "tok",
-  cloudSession: "",
-  orientation: 0,
-  speakerEnabled: true,
-  microphoneEnabled: false,
-  iceServers: [],
-  appInfo: "app",
-});
+const context = LOCAL_SESSION_CONTEXT;
 const video = StreamRenderSource.texture(7);
 const stats = new StreamStatistics({ bytesReceived: 900, framesDecoded: 30, packetsLost: 1 });
 

@@ -4,8 +4,8 @@ import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { type MemoryWebSocket, MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
 import { H264RendererEvent, H264RendererEventType } from "@/qx_h264_renderer/qx_h264_renderer.ts";
+import { LOCAL_SESSION_CONTEXT } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
 import { StreamResumeResult } from "@/ui/page/remote/stream/session/core/stream_session.ts";
-import { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import {
   type StreamSessionEvent,
   StreamSessionEventType,
@@ -16,16 +16,7 @@ import type { DirectRenderer } from "./qx_h264_direct_renderer.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
-const context = new StreamSessionContext({
-  deviceBaseUrl: "https://192.168.1.20",
-  authToken: "tok",
-  cloudSession: "",
-  orientation: 0,
-  speakerEnabled: true,
-  microphoneEnabled: false,
-  iceServers: [],
-  appInfo: "app",
-});
+const context = LOCAL_SESSION_CONTEXT;
 const ANNOUNCEMENT = JSON.stringify({ event_type: "media", event: { video: { h264: {} } } });
 const PONG = Uint8Array.of(0xff);
 const frame = (key: boolean, ...data: number[]) => Uint8Array.of(0x01, key ? 1 : 0, ...data);

@@ -5,8 +5,8 @@ import { type MemoryWebSocket, MemoryWebSocketConnector } from "@/platform/webso
 import {
   FakeStreamSession,
   healthyStart,
+  LOCAL_SESSION_CONTEXT,
 } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
-import { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import {
   type FakeDataChannel,
@@ -20,16 +20,7 @@ import { StreamSessionWithHid } from "./stream_session_with_hid.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
-const context = new StreamSessionContext({
-  deviceBaseUrl: "http://127.0.0.1:8080",
-  authToken: "tok",
-  cloudSession: "",
-  orientation: 0,
-  speakerEnabled: true,
-  microphoneEnabled: false,
-  iceServers: [],
-  appInfo: "app",
-});
+const context = LOCAL_SESSION_CONTEXT;
 
 const KEY_DOWN = Uint8Array.of(1);
 const RELEASE = Uint8Array.of(0);
