@@ -29,7 +29,9 @@ import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.
 import { MouseModeCoordinator } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
 import { MouseModePageActions } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
 import { PanelController } from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
+import type { RemoteDeviceSelectionPage } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import { StreamAuthGuard } from "@/ui/page/remote/stream/coordinator/stream_auth_guard.ts";
+import type { StreamEventPage } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import { StreamEventHandler } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import { controlEventDecoders } from "@/ui/page/remote/stream/helper/control_event_decoders.ts";
 import { StreamWebSocketManager } from "@/ui/page/remote/stream/helper/websocket_manager.ts";
@@ -57,6 +59,9 @@ import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/sett
 import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
 import { Tks3MouseOutputApplyCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_apply_coordinator.ts";
 import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
+import type { SettingSidePage } from "@/ui/page/remote/stream/widget/setting_side/setting_side_page.ts";
+import type { SignalSourcePanelPage } from "@/ui/page/remote/stream/widget/signal_source/signal_source_panel_logic.ts";
+import type { StreamVideoLayerTarget } from "@/ui/page/remote/stream/widget/video/stream_video_layer_state.ts";
 import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
@@ -67,26 +72,34 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
+import type { StreamLastEventsPage } from "./stream_last_events.ts";
 import { StreamLastEvents, streamLastEventsMembers } from "./stream_last_events.ts";
+import type { StreamLifecyclePage } from "./stream_lifecycle_manager.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
   type StreamInputCoordinatorPort,
   type StreamPageNeighbours,
 } from "./stream_logic_neighbours.ts";
+import type { SessionContextPage } from "./stream_logic_session_context.ts";
 import { buildStreamSessionContextFor } from "./stream_logic_session_context.ts";
 import {
   _buildWebSocketUrl,
   _devicePreferenceKey,
   _normalizeBaseUrl,
 } from "./stream_logic_urls.ts";
+import type { StreamMediaPage } from "./stream_media_controller.ts";
+import type { StreamModePreparationPage } from "./stream_mode_preparation.ts";
 import {
   type AudioBeforeDirectH264,
   prepareStreamModeOf,
   saveConfiguredVideoModeOn,
 } from "./stream_mode_preparation.ts";
+import type { StreamAudioPage } from "./stream_page_audio.ts";
 import { StreamPageAudio, streamPageAudioMembers } from "./stream_page_audio.ts";
+import type { StreamOverlaysPage } from "./stream_page_overlays.ts";
 import { StreamPageOverlays, streamPageOverlaysMembers } from "./stream_page_overlays.ts";
+import type { StreamRequestPage } from "./stream_page_request.ts";
 import { PageTimers } from "./stream_page_timers.ts";
 import { StreamReconnectState, streamReconnectStateMembers } from "./stream_reconnect_state.ts";
 import { StreamSettingsApply, streamSettingsApplyMembers } from "./stream_settings_apply.ts";
@@ -129,7 +142,24 @@ function trimmedOrUndefined(text: string | null | undefined): string | undefined
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are the parts', defined on the prototype by delegateToPart at the end of this file
 export class StreamLogic
   extends PageRequestLifecycleMixin(Logic)
-  implements StreamLogicContract, StreamSessionLogic, StreamInputPage
+  // what its collaborators read it by, each checked here
+  implements
+    StreamLogicContract,
+    SettingSidePage,
+    StreamSessionLogic,
+    StreamMediaPage,
+    StreamLifecyclePage,
+    StreamInputPage,
+    StreamEventPage,
+    StreamRequestPage,
+    SessionContextPage,
+    StreamModePreparationPage,
+    StreamAudioPage,
+    StreamLastEventsPage,
+    StreamOverlaysPage,
+    RemoteDeviceSelectionPage,
+    SignalSourcePanelPage,
+    StreamVideoLayerTarget
 {
   static get to(): StreamLogic {
     return Get.find(StreamLogic);

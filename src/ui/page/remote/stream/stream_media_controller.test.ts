@@ -1,6 +1,8 @@
 import { makeAutoObservable } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { StateError } from "@/common/base/errors.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
 import { MemoryConnectivity, setConnectivityForTests } from "@/platform/connectivity.ts";
 import { WebSocketHandshakeException } from "@/platform/websocket_types.ts";
@@ -11,6 +13,7 @@ import {
   FakeSessionFactory,
   healthyStart,
 } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
+import type { StreamAudioInputs } from "@/ui/page/remote/stream/session/core/stream_audio_inputs.ts";
 import { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { SESSION_CALL_LIMIT_MS } from "@/ui/page/remote/stream/session/core/stream_session_manager.ts";
@@ -60,13 +63,41 @@ class FakePage implements StreamMediaPage {
   mkDataCalls = 0;
   micFailures: unknown[] = [];
   contextsBuilt = 0;
+  // What the transports read of the page; the fake transports read none of it.
+  deviceBaseUrl = "https://192.168.1.20";
+  authToken = "tok";
+  cloudSession = "";
+  localIP = "";
+  isLocalConn = false;
+  pageCancelToken = new CancelToken();
+  isPageClosing = false;
+  janusWsUrl = "wss://192.168.1.20/janus/ws";
+  connectionStep = WebRTCConnectionStep.starting;
+  reconnectingMessage = "";
+  isP2P = false;
+  remoteAudioTrack: MediaStreamTrack | undefined;
+  audioAggregator: StreamAudioInputs = {
+    pluginAlive: false,
+    peerAlive: false,
+    trackReady: false,
+    iceState: "new",
+    sessionAlive: false,
+    rtpFlowing: false,
+    sessionId: undefined,
+    reset() {},
+  };
 
   constructor(mode: VideoMode) {
     this.serverStorageInfo = ServerStorageInfo.defaultConfig().copyWith({
       videoMode: mode,
       rawVideoMode: mode.wireValue,
     });
-    makeAutoObservable(this, { streamBootstrap: false, serverStorageInfo: false });
+    makeAutoObservable(this, {
+      streamBootstrap: false,
+      serverStorageInfo: false,
+      pageCancelToken: false,
+      audioAggregator: false,
+    });
   }
 
   get currentVideoMode(): VideoMode {
@@ -101,6 +132,18 @@ class FakePage implements StreamMediaPage {
   microphoneReapplyFailed(error: unknown) {
     this.micEnabled = false;
     this.micFailures.push(error);
+  }
+  canApplyPageResponse() {
+    return !this.isPageClosing;
+  }
+  setStreamLoading(loading: boolean) {
+    this.isStreamLoading = loading;
+  }
+  async getAppInfoHeaderValue() {
+    return "app";
+  }
+  async getTurn(): Promise<BaseResponse<unknown>> {
+    throw new StateError("the fake transports ask for no TURN servers");
   }
 }
 
