@@ -6,6 +6,7 @@ import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
 import { MemoryConnectivity, setConnectivityForTests } from "@/platform/connectivity.ts";
 import { WebSocketHandshakeException } from "@/platform/websocket_types.ts";
+import { StreamAudioStateAggregator } from "@/ui/page/remote/stream/background_audio/stream_audio_state_aggregator.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import {
@@ -13,7 +14,6 @@ import {
   FakeSessionFactory,
   healthyStart,
 } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
-import type { StreamAudioInputs } from "@/ui/page/remote/stream/session/core/stream_audio_inputs.ts";
 import { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { SESSION_CALL_LIMIT_MS } from "@/ui/page/remote/stream/session/core/stream_session_manager.ts";
@@ -76,16 +76,7 @@ class FakePage implements StreamMediaPage {
   reconnectingMessage = "";
   isP2P = false;
   remoteAudioTrack: MediaStreamTrack | undefined;
-  audioAggregator: StreamAudioInputs = {
-    pluginAlive: false,
-    peerAlive: false,
-    trackReady: false,
-    iceState: "new",
-    sessionAlive: false,
-    rtpFlowing: false,
-    sessionId: undefined,
-    reset() {},
-  };
+  audioAggregator = new StreamAudioStateAggregator(false);
 
   constructor(mode: VideoMode) {
     this.serverStorageInfo = ServerStorageInfo.defaultConfig().copyWith({
