@@ -27,7 +27,10 @@ import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.ts";
 import { MouseModeCoordinator } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
-import { MouseModePageActions } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
+import {
+  MouseModePageActions,
+  type VirtualMousePort,
+} from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
 import { PanelController } from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
 import type { RemoteDeviceSelectionPage } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import { StreamAuthGuard } from "@/ui/page/remote/stream/coordinator/stream_auth_guard.ts";
@@ -423,7 +426,7 @@ export class StreamLogic
   async forceReconnectWebSocket(): Promise<void> {
     await this.webSocketManager?.forceReconnect();
   }
-  get virtualMouseController() {
+  get virtualMouseController(): VirtualMousePort | undefined {
     return this.neighbours.virtualMouse()?.controller;
   }
   /** Later device requests carry no "channel-id" header. */
