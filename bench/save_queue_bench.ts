@@ -30,7 +30,7 @@ const { NodeHttp } = await import("@/platform/http_node.ts");
 const { setRuntimeConfigForTests } = await import("@/platform/runtime_config.ts");
 const { ServerStorageKeys } = await import("@/ui/page/remote/stream/models/server_storage_keys.ts");
 const { MemoryStreamLogic } = await import(
-  "@/ui/page/remote/stream/stream_logic_contract_memory.ts"
+  "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts"
 );
 const { StreamConfigSaveCoordinator } = await import(
   "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts"

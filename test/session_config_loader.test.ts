@@ -10,7 +10,7 @@ import { EDIDEnum, getEDIDValueByEDIDEnum } from "@/ui/page/remote/stream/models
 import { RemoteDeviceModel } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { FirmwareVersion } from "@/utils/firmware_version.ts";

@@ -14,7 +14,7 @@ import {
 } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { MouseModeApplyResult } from "@/ui/page/remote/stream/stream_logic_contract.ts";
-import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
 import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";

@@ -11,7 +11,7 @@ import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_st
 import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
 import { MouseMode, StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import type { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
 import { Vezuv } from "@/utils/vezuv.ts";

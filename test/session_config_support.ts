@@ -12,7 +12,7 @@ import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/strea
 import {
   MemoryStreamLogic,
   type MemoryStreamLogicOptions,
-} from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+} from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 import type { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type {

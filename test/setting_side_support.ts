@@ -10,7 +10,7 @@ import {
   DeviceIdentity,
   DeviceStreamCapabilities,
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
-import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import { _devicePreferenceKey } from "@/ui/page/remote/stream/stream_logic_urls.ts";
 import type { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";

@@ -73,19 +73,39 @@ export class BroadcastStream<T> {
     }
   }
 
-  /** Resolves with the next value that satisfies `test`. */
+  /** See `firstWhere` below. */
   firstWhere(test: (value: T) => boolean = () => true): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const sub = this.subscribe({
-        onData: (value) => {
-          if (!test(value)) return;
-          sub.cancel();
-          resolve(value);
-        },
-        onDone: () => reject(new Error("stream closed")),
-      });
-    });
+    return firstWhere(this, test);
   }
+}
+
+/** A stream `firstWhere` can listen to. */
+export interface Subscribable<T> {
+  subscribe(listener: StreamListener<T>): Subscription;
+}
+
+/**
+ * Resolves with the next value of `stream` that satisfies `test`; rejects with the stream's
+ * next error, or when the stream ends first. Either way it stops listening.
+ */
+export function firstWhere<T>(
+  stream: Subscribable<T>,
+  test: (value: T) => boolean = () => true,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const sub = stream.subscribe({
+      onData: (value) => {
+        if (!test(value)) return;
+        sub.cancel();
+        resolve(value);
+      },
+      onError: (error) => {
+        sub.cancel();
+        reject(error);
+      },
+      onDone: () => reject(new Error("stream closed")),
+    });
+  });
 }
 
 let listenerErrorSink: (error: unknown) => void = () => {};

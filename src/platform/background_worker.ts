@@ -113,7 +113,7 @@ interface DedicatedScope {
 
 /** Inside a Web Worker: the scope of this worker. */
 export function currentWorkerScope(): WorkerScope {
-  const self = globalThis as unknown as DedicatedScope;
+  const self: DedicatedScope = globalThis;
   const inbox = new Inbox();
   const argument = new Completer<unknown>();
   let started = false;

@@ -35,7 +35,7 @@ const KIND_BY_TYPE: Record<string, ConnectivityResult> = {
 
 export class WebConnectivity implements Connectivity {
   #connection(): NetworkInformationLike | undefined {
-    return (navigator as unknown as { connection?: NetworkInformationLike }).connection;
+    return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   }
 
   #current(): ConnectivityResult[] {

@@ -19,7 +19,7 @@ interface DecoderScope {
   close(): void;
 }
 
-const scope = self as unknown as DecoderScope;
+const scope: DecoderScope = self;
 let painter: H264Painter | undefined;
 
 /** The worker's own animation frame paces the drawing where the scope has one (Chromium's does). */

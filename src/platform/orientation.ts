@@ -42,7 +42,7 @@ interface LockableOrientation {
 
 class WebOrientation implements OrientationPlatform {
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
-    const orientation = screen.orientation as unknown as LockableOrientation | undefined;
+    const orientation: LockableOrientation | undefined = screen.orientation;
     const lock = lockFor(orientations);
     // Browsers lock only in full screen or an installed app; elsewhere the call is refused.
     if (lock === null) orientation?.unlock?.();

@@ -241,6 +241,7 @@ export class WebPhysicalInputChannel implements MethodChannel {
     this.#listening = true;
     const w = this.dom.window;
     const on = (type: string, listener: (event: never) => void) =>
+      // Each listener takes the event type its name delivers; the DOM types listeners by name only for literal names.
       w.addEventListener(type, listener as unknown as EventListener);
     on("keydown", (e: KeyLike) => this.#onKey(e, true));
     on("keyup", (e: KeyLike) => this.#onKey(e, false));

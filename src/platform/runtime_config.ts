@@ -19,7 +19,7 @@ function readFromPage(): RuntimeConfig {
   const raw =
     typeof window === "undefined"
       ? undefined
-      : (window as unknown as Record<string, unknown>)[RUNTIME_CONFIG_GLOBAL];
+      : (window as Window & { [RUNTIME_CONFIG_GLOBAL]?: unknown })[RUNTIME_CONFIG_GLOBAL];
   const config: RuntimeConfig = { settings: {} };
   if (raw === null || typeof raw !== "object") return config;
   const { bridgeSecret, settings } = raw as { bridgeSecret?: unknown; settings?: unknown };

@@ -18,7 +18,7 @@ const CAPTURE: AddEventListenerOptions = { capture: true, passive: true };
  * nothing is ever called.
  */
 export function onNextUserGesture(callback: () => void): () => void {
-  const scope = globalThis as unknown as Partial<ActivationScope>;
+  const scope: Partial<ActivationScope> = globalThis;
   if (typeof scope.addEventListener !== "function") return () => {};
   const window = scope as ActivationScope;
   let done = false;

@@ -173,6 +173,7 @@ function whenOpen(
 export class BrowserWebSocketConnector implements WebSocketConnector {
   constructor(
     readonly createSocket: SocketFactory = (url, protocols) =>
+      // The socket port takes listeners of the exact event type; the DOM's take any Event.
       new WebSocket(url, protocols) as unknown as BrowserLikeSocket,
   ) {}
 
@@ -225,6 +226,7 @@ export class BridgeWebSocketConnector implements WebSocketConnector {
     const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const createSocket =
       this.#options.createSocket ??
+      // The socket port takes listeners of the exact event type; the DOM's take any Event.
       ((relayUrl: string) => new WebSocket(relayUrl) as unknown as BrowserLikeSocket);
     let socket: BrowserLikeSocket;
     try {

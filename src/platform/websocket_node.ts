@@ -340,6 +340,7 @@ function upgrade(
     let ws: WebSocket;
     try {
       ws = new WebSocket(target, [...(options.protocols ?? [])], {
+        // ws types each header as one string; Node's request sends each value of a list on its own line.
         headers: headers as unknown as Record<string, string>,
         perMessageDeflate: false,
         followRedirects: false,

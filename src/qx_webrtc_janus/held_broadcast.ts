@@ -4,6 +4,7 @@
 // what is emitted while it listens. A failing listener cannot hurt the others.
 import {
   BroadcastStream,
+  firstWhere,
   type StreamListener,
   type Subscription,
 } from "@/common/broadcast_stream.ts";
@@ -43,22 +44,9 @@ export class HeldBroadcast<T> {
     this.#closing = true;
   }
 
-  /** Resolves with the next value that satisfies `test`. */
+  /** Resolves with the next value that satisfies `test`; rejects on a stream error. */
   firstWhere(test: (value: T) => boolean = () => true): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const sub = this.subscribe({
-        onData: (value) => {
-          if (!test(value)) return;
-          sub.cancel();
-          resolve(value);
-        },
-        onError: (error) => {
-          sub.cancel();
-          reject(error);
-        },
-        onDone: () => reject(new Error("stream closed")),
-      });
-    });
+    return firstWhere(this, test);
   }
 
   #push(item: Item<T>): void {

@@ -69,6 +69,7 @@ export abstract class JanusRecord {
     const type = this;
     const map = asMap(json, type.name);
     const record = new type();
+    // The field table names the record's properties; a class has no index signature to write them by.
     const target = record as unknown as Record<string, unknown>;
     for (const field of type.fields) {
       const value = field.read(map, field.key);
@@ -78,10 +79,12 @@ export abstract class JanusRecord {
   }
 
   get _fields(): readonly Field[] {
+    // `constructor` is typed as Function; every record class has the static table.
     return (this.constructor as unknown as { fields: readonly Field[] }).fields;
   }
 
   toJson(): unknown {
+    // The field table names the record's properties; a class has no index signature to read them by.
     const source = this as unknown as Record<string, unknown>;
     const out: JsonMap = {};
     for (const field of this._fields) {
@@ -102,6 +105,7 @@ export abstract class JanusRecord {
   }
 
   toString(): string {
+    // The field table names the record's properties; a class has no index signature to read them by.
     const source = this as unknown as Record<string, unknown>;
     const parts = this._fields.map((f) => `${f.prop}: ${describe(source[f.prop])}`);
     return `${this.constructor.name}{${parts.join(", ")}}`;

@@ -430,7 +430,7 @@ export function replaceKeyValue(
       4,
       () => member,
       (m) => {
-        const [match, head, dq, sq, bare] = m as unknown as (string | undefined)[];
+        const [match, head, dq, sq, bare]: (string | undefined)[] = m;
         const value = dq ?? sq ?? bare ?? "";
         if (bare !== undefined && isSafeJsonLiteral(value)) return match!;
         if (isAlreadyMasked(value) || maskedBare(bare)) return match!;

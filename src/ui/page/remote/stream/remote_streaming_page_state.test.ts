@@ -71,7 +71,14 @@ function fakeLogic() {
     deviceBaseUrl: "https://10.0.0.8",
     speakerEnabled: true,
     isNativePaused: false,
-    audioAggregator: {},
+    audioAggregator: { pageActive: false, lifecycle: "resumed", sessionId: undefined, reset() {} },
+    backgroundAudioBridge: undefined,
+    refreshMicrophonePermissionStatus: async () => false,
+    scheduleBackgroundMicrophonePermissionRequest: () => {},
+    ensureBackgroundNotificationPermission: async () => {
+      events.push("notificationPermission");
+      return true;
+    },
     setAudioEnabled: (on: boolean) => events.push(`audio ${on}`),
     suspendPhysicalInput: async () => {
       events.push("suspendPhysicalInput");
@@ -159,7 +166,7 @@ afterEach(() => {
 });
 
 describe("the page's start", () => {
-  it("hands the media controller its hooks, then starts the media; full screen after the frame", async () => {
+  it("hands the media controller its hooks, then starts the media; notification permission and full screen after the frame", async () => {
     const page = pageState({ background: true });
     page.initState();
     expect(events).toEqual([
@@ -173,7 +180,7 @@ describe("the page's start", () => {
     expect(events.at(-1)).toBe("initialize");
     for (const task of frames.splice(0)) task();
     await flush();
-    expect(events.slice(-2)).toEqual(["ui immersive", "refreshCutout"]);
+    expect(events.slice(-3)).toEqual(["notificationPermission", "ui immersive", "refreshCutout"]);
     expect(() => page.initState()).toThrow();
   });
 

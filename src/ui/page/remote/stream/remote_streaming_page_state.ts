@@ -18,13 +18,7 @@ import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { WebRTCAudioManager } from "@/utils/webrtc_audio_manager.ts";
 import { StreamConnectionKeepAliveBridge } from "./background_audio/stream_connection_keep_alive_bridge.ts";
-import {
-  type LifecycleAudioBridge,
-  type LifecycleAudioState,
-  StreamLifecycleManager,
-  type StreamLifecyclePage,
-  type StreamPageRoute,
-} from "./stream_lifecycle_manager.ts";
+import { StreamLifecycleManager, type StreamPageRoute } from "./stream_lifecycle_manager.ts";
 import type { StreamLogic } from "./stream_logic.ts";
 import { StreamLogic as StreamLogicType } from "./stream_logic.ts";
 import type { StreamMediaController } from "./stream_media_controller.ts";
@@ -52,20 +46,6 @@ export interface RemoteStreamingPageStateOptions {
   /** Replaces the stack with "/homePage"; the app navigator by default. */
   navigateHome?: (args: { showReconnectTimeoutDialog: boolean }) => void;
   isBackgroundModeEnabled?: () => boolean;
-}
-
-/** The optional audio members of the page controller that the lifecycle glue uses when present. */
-interface OptionalAudioMembers {
-  refreshMicrophonePermissionStatus?: () => Promise<boolean>;
-  scheduleBackgroundMicrophonePermissionRequest?: () => void;
-  ensureBackgroundNotificationPermission?: () => Promise<void>;
-  backgroundAudioBridge?: LifecycleAudioBridge;
-}
-
-function isLifecycleAudioState(value: unknown): value is LifecycleAudioState {
-  return (
-    typeof value === "object" && value !== null && "pageActive" in value && "lifecycle" in value
-  );
 }
 
 function defaultAfterFrame(task: () => void): void {
@@ -121,26 +101,6 @@ export class RemoteStreamingPageState {
     });
   }
 
-  #lifecyclePage(): StreamLifecyclePage {
-    const logic = this.logic;
-    const extra = logic as unknown as OptionalAudioMembers;
-    return {
-      get speakerEnabled() {
-        return logic.speakerEnabled;
-      },
-      get isNativePaused() {
-        return logic.isNativePaused;
-      },
-      setAudioEnabled: (enabled) => logic.setAudioEnabled(enabled),
-      suspendPhysicalInput: () => logic.suspendPhysicalInput(),
-      reEnablePhysicalInput: () => logic.reEnablePhysicalInput(),
-      refreshMicrophonePermissionStatus: () =>
-        extra.refreshMicrophonePermissionStatus?.() ?? Promise.resolve(false),
-      scheduleBackgroundMicrophonePermissionRequest: () =>
-        extra.scheduleBackgroundMicrophonePermissionRequest?.(),
-    };
-  }
-
   #deviceLabel(): string {
     return this.logic.localIP !== "" ? this.logic.localIP : this.logic.deviceBaseUrl;
   }
@@ -154,7 +114,7 @@ export class RemoteStreamingPageState {
     });
     const media = this.media;
     const lifecycle = new StreamLifecycleManager({
-      page: this.#lifecyclePage(),
+      page: this.logic,
       route: this.#options.route,
       isMounted: this.isMounted,
       media: {
@@ -168,11 +128,8 @@ export class RemoteStreamingPageState {
         this.#options.isBackgroundModeEnabled ?? (() => StorageTool.getBackgroundMode()),
     });
     this.#lifecycle = lifecycle;
-    const aggregator: unknown = this.logic.audioAggregator;
-    if (isLifecycleAudioState(aggregator)) lifecycle.audioState = aggregator;
-    lifecycle.backgroundAudioBridge = (
-      this.logic as unknown as OptionalAudioMembers
-    ).backgroundAudioBridge;
+    lifecycle.audioState = this.logic.audioAggregator;
+    lifecycle.backgroundAudioBridge = this.logic.backgroundAudioBridge;
     lifecycle.onInitState();
     const stopLifecycle = getAppLifecycle().subscribe((state) =>
       this.didChangeAppLifecycleState(state),
@@ -190,9 +147,7 @@ export class RemoteStreamingPageState {
       statusBarIconBrightness: "light",
     });
     this.#afterFrame(() => {
-      const ensure = (this.logic as unknown as OptionalAudioMembers)
-        .ensureBackgroundNotificationPermission;
-      ensure?.call(this.logic).catch(() => {});
+      this.logic.ensureBackgroundNotificationPermission().catch(() => {});
       void lifecycle.enterFullScreenMode().then(() => {
         if (!this.#mounted) return;
         orientationManager().initialize();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkDelegatedMembers, delegateToPart } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
+import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { MemoryPublicChannel } from "@/platform/public_channel.ts";
 import { ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { installMemoryPhone } from "@/utils/storage_testing.ts";
@@ -8,6 +10,8 @@ import { Vezuv } from "@/utils/vezuv.ts";
 import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { StreamWebSocketManager } from "./helper/websocket_manager.ts";
 import { StreamLogic } from "./stream_logic.ts";
+import { streamPageAudioMembers } from "./stream_page_audio.ts";
+import { StreamPageOverlays } from "./stream_page_overlays.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -18,6 +22,30 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.clearAllMocks();
+});
+
+describe("the parts' members on the page", () => {
+  it("every delegated name of a constructed page reaches its part", () => {
+    expect(() => checkDelegatedMembers(new StreamLogic())).not.toThrow();
+  });
+
+  it("a page field under a delegated name is refused", () => {
+    class Shadowing extends StreamLogic {
+      override isMenuCollapsed = false;
+    }
+    expect(() => checkDelegatedMembers(new Shadowing())).toThrow(
+      "Shadowing.isMenuCollapsed is an own property and hides overlays.isMenuCollapsed",
+    );
+  });
+
+  it("a part's member list under another part's key does not compile", () => {
+    class Probe extends StreamLogic {}
+    const wrongList = () =>
+      // @ts-expect-error the audio part's names are not members of the overlays part
+      delegateToPart(Probe, "overlays", StreamPageOverlays, streamPageAudioMembers);
+    // Run anyway, the names are already the page's.
+    expect(wrongList).toThrow("Probe.speakerEnabled is declared twice");
+  });
 });
 
 describe("settings-apply indication", () => {
@@ -82,6 +110,19 @@ describe("page timers and teardown", () => {
     };
     await Promise.all([page.initMkData(), page.initMkData()]);
     expect(initialize).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("firmware version text", () => {
+  it.each([
+    ["  ", undefined, "V1.9.0 release1"],
+    ["", "1.8.2", "1.8.2"],
+    ["1.10.1", "1.8.2", "1.10.1"],
+  ])("record %j, read %j -> %s", (recorded, read, expected) => {
+    const page = new StreamLogic();
+    page.deviceInfo = new DeviceInfoM({ version: recorded });
+    page.firmwareVersion = read;
+    expect(page.returnFirmwareVersion()).toBe(expected);
   });
 });
 
@@ -167,9 +208,7 @@ describe("teardown order", () => {
       release("requests")();
     });
     vi.spyOn(page, "resetRemoteMobileDisplayMode").mockImplementation(release("displayMode"));
-    vi.spyOn(page as unknown as { clearChannelId(): void }, "clearChannelId").mockImplementation(
-      release("channelId"),
-    );
+    vi.spyOn(page, "clearChannelId").mockImplementation(release("channelId"));
     page.s3Enforcer = { stopListening: release("enforcer") } as never;
     page.configSaveCoordinator = { dispose: release("saveQueue") } as never;
     page.eventHandler = { dispose: release("events") } as never;

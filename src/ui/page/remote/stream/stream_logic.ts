@@ -6,9 +6,10 @@
 //
 // Owned parts hold a concern each: the audio and microphone (`StreamPageAudio`), the connection
 // progress and reconnect state (`StreamReconnectState`), the last control-channel events
-// (`StreamLastEvents`), the settings-apply counter (`StreamSettingsApply`) and the panels,
-// guides and small commands (`StreamPageCommands`).
-// The members each part lists keep their names on this controller (see the end of this file).
+// (`StreamLastEvents`), the settings-apply counter (`StreamSettingsApply`) and what the page
+// shows over the remote screen: panels, guides and hints (`StreamPageOverlays`).
+// The members each part lists keep their names on this controller (see the end of this file);
+// the commands that only reach a collaborator are plain methods here.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -16,6 +17,7 @@ import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { setCurrentChannelId } from "@/common/network/current_channel_id.ts";
 import { FirmwareAppInfoProvider } from "@/common/network/firmware_app_info_provider.ts";
 import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
 import { delegateToPart } from "@/common/part_delegation.ts";
@@ -25,12 +27,18 @@ import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { getPublicChannel, type PublicChannel } from "@/platform/public_channel.ts";
 import { MouseModeCoordinator } from "@/ui/page/remote/stream/coordinator/mouse_mode_coordinator.ts";
-import { MouseModePageActions } from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
+import {
+  MouseModePageActions,
+  type VirtualMousePort,
+} from "@/ui/page/remote/stream/coordinator/mouse_mode_page_actions.ts";
 import { PanelController } from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
+import type { RemoteDeviceSelectionPage } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import { StreamAuthGuard } from "@/ui/page/remote/stream/coordinator/stream_auth_guard.ts";
+import type { StreamEventPage } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import { StreamEventHandler } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import { controlEventDecoders } from "@/ui/page/remote/stream/helper/control_event_decoders.ts";
 import { StreamWebSocketManager } from "@/ui/page/remote/stream/helper/websocket_manager.ts";
+import type { ViewDimensionOptions } from "@/ui/page/remote/stream/helper/websocket_manager_pointer.ts";
 import type {
   AtxEventLike,
   KickoutEventLike,
@@ -54,6 +62,9 @@ import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/sett
 import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
 import { Tks3MouseOutputApplyCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_apply_coordinator.ts";
 import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
+import type { SettingSidePage } from "@/ui/page/remote/stream/widget/setting_side/setting_side_page.ts";
+import type { SignalSourcePanelPage } from "@/ui/page/remote/stream/widget/signal_source/signal_source_panel_logic.ts";
+import type { StreamVideoLayerTarget } from "@/ui/page/remote/stream/widget/video/stream_video_layer_state.ts";
 import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
@@ -64,26 +75,34 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { queryActiveSignalSourceHasSignal } from "./coordinator/active_signal_source_query.ts";
 import { HdmiSignalState } from "./coordinator/hdmi_signal_state.ts";
 import type { StreamInputPage } from "./helper/websocket_manager_ports.ts";
+import type { StreamLastEventsPage } from "./stream_last_events.ts";
 import { StreamLastEvents, streamLastEventsMembers } from "./stream_last_events.ts";
+import type { StreamLifecyclePage } from "./stream_lifecycle_manager.ts";
 import type { MouseModeApplyResult, StreamLogicContract } from "./stream_logic_contract.ts";
 import {
   defaultStreamPageNeighbours,
   type StreamInputCoordinatorPort,
   type StreamPageNeighbours,
 } from "./stream_logic_neighbours.ts";
+import type { SessionContextPage } from "./stream_logic_session_context.ts";
 import { buildStreamSessionContextFor } from "./stream_logic_session_context.ts";
 import {
   _buildWebSocketUrl,
   _devicePreferenceKey,
   _normalizeBaseUrl,
 } from "./stream_logic_urls.ts";
+import type { StreamMediaPage } from "./stream_media_controller.ts";
+import type { StreamModePreparationPage } from "./stream_mode_preparation.ts";
 import {
   type AudioBeforeDirectH264,
   prepareStreamModeOf,
   saveConfiguredVideoModeOn,
 } from "./stream_mode_preparation.ts";
+import type { StreamAudioPage } from "./stream_page_audio.ts";
 import { StreamPageAudio, streamPageAudioMembers } from "./stream_page_audio.ts";
-import { StreamPageCommands, streamPageCommandsMembers } from "./stream_page_commands.ts";
+import type { StreamOverlaysPage } from "./stream_page_overlays.ts";
+import { StreamPageOverlays, streamPageOverlaysMembers } from "./stream_page_overlays.ts";
+import type { StreamRequestPage } from "./stream_page_request.ts";
 import { PageTimers } from "./stream_page_timers.ts";
 import { StreamReconnectState, streamReconnectStateMembers } from "./stream_reconnect_state.ts";
 import { StreamSettingsApply, streamSettingsApplyMembers } from "./stream_settings_apply.ts";
@@ -91,6 +110,7 @@ import { StreamSettingsApply, streamSettingsApplyMembers } from "./stream_settin
 const TAG = "[StreamLogic]";
 export const MISSING_BASE_URL_TOAST = "Missing deviceBaseUrl";
 export const PUBLIC_CHANNEL_LANDSCAPE_LOCK = "setLandscapeLock";
+export const DEFAULT_FIRMWARE_VERSION_TEXT = "V1.9.0 release1";
 
 function code(message: string): void {
   Vezuv.code(message, { tag: TAG });
@@ -125,7 +145,24 @@ function trimmedOrUndefined(text: string | null | undefined): string | undefined
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are the parts', defined on the prototype by delegateToPart at the end of this file
 export class StreamLogic
   extends PageRequestLifecycleMixin(Logic)
-  implements StreamLogicContract, StreamSessionLogic, StreamInputPage
+  // what its collaborators read it by, each checked here
+  implements
+    StreamLogicContract,
+    SettingSidePage,
+    StreamSessionLogic,
+    StreamMediaPage,
+    StreamLifecyclePage,
+    StreamInputPage,
+    StreamEventPage,
+    StreamRequestPage,
+    SessionContextPage,
+    StreamModePreparationPage,
+    StreamAudioPage,
+    StreamLastEventsPage,
+    StreamOverlaysPage,
+    RemoteDeviceSelectionPage,
+    SignalSourcePanelPage,
+    StreamVideoLayerTarget
 {
   static get to(): StreamLogic {
     return Get.find(StreamLogic);
@@ -179,7 +216,7 @@ export class StreamLogic
   readonly audio: StreamPageAudio = new StreamPageAudio(this);
   readonly reconnectState = new StreamReconnectState();
   readonly lastEvents: StreamLastEvents = new StreamLastEvents(this);
-  readonly commands: StreamPageCommands = new StreamPageCommands(this);
+  readonly overlays: StreamPageOverlays = new StreamPageOverlays(this);
   readonly #timers = new PageTimers(() => this.isPageClosed);
   readonly settingsApply = new StreamSettingsApply((ms, task) => this.schedulePageTask(ms, task));
 
@@ -359,6 +396,44 @@ export class StreamLogic
     return this.#timers.timers;
   }
 
+  // ---- commands that reach a collaborator ----
+
+  updateRTCVideoViewDimensions(width: number, height: number): void {
+    this.webSocketManager?.updateViewDimensions(width, height);
+  }
+  updateRemoteMobileViewportGeometry(
+    width: number,
+    height: number,
+    options: ViewDimensionOptions,
+  ): void {
+    this.webSocketManager?.updateViewDimensions(width, height, options);
+  }
+  async suspendPhysicalInput(): Promise<void> {
+    await this.inputCoordinator?.suspend();
+  }
+  async reEnablePhysicalInput(): Promise<void> {
+    await this.inputCoordinator?.reEnable();
+  }
+  returnFirmwareVersion(): string {
+    const version = this.deviceInfo.version?.trim()
+      ? this.deviceInfo.version
+      : this.firmwareVersion;
+    return version?.trim() ? version : DEFAULT_FIRMWARE_VERSION_TEXT;
+  }
+  get isWebSocketConnected(): boolean {
+    return this.webSocketManager?.isConnected ?? false;
+  }
+  async forceReconnectWebSocket(): Promise<void> {
+    await this.webSocketManager?.forceReconnect();
+  }
+  get virtualMouseController(): VirtualMousePort | undefined {
+    return this.neighbours.virtualMouse()?.controller;
+  }
+  /** Later device requests carry no "channel-id" header. */
+  clearChannelId(): void {
+    setCurrentChannelId(null);
+  }
+
   inputOwner(): StreamWebSocketManager | undefined {
     return this.webSocketManager;
   }
@@ -407,7 +482,7 @@ export class StreamLogic
     this.configSaveCoordinator = new StreamConfigSaveCoordinator(this);
     this.deviceParamService = new StreamDeviceParamService(this);
     this.inputCoordinator = this.neighbours.createInputCoordinator();
-    this.panelController = new PanelController(this);
+    this.panelController = new PanelController(this.overlays);
     this.eventHandler = new StreamEventHandler(this, {
       moveToCenter: () => this.webSocketManager?.sendMouseMoveToCenter() ?? Promise.resolve(),
       middleClick: () => this.webSocketManager?.sendMiddleClick() ?? Promise.resolve(),
@@ -740,10 +815,10 @@ export interface StreamLogic
     Pick<StreamReconnectState, (typeof streamReconnectStateMembers)[number]>,
     Pick<StreamLastEvents, (typeof streamLastEventsMembers)[number]>,
     Pick<StreamSettingsApply, (typeof streamSettingsApplyMembers)[number]>,
-    Pick<StreamPageCommands, (typeof streamPageCommandsMembers)[number]> {}
+    Pick<StreamPageOverlays, (typeof streamPageOverlaysMembers)[number]> {}
 
 delegateToPart(StreamLogic, "audio", StreamPageAudio, streamPageAudioMembers);
 delegateToPart(StreamLogic, "reconnectState", StreamReconnectState, streamReconnectStateMembers);
 delegateToPart(StreamLogic, "lastEvents", StreamLastEvents, streamLastEventsMembers);
 delegateToPart(StreamLogic, "settingsApply", StreamSettingsApply, streamSettingsApplyMembers);
-delegateToPart(StreamLogic, "commands", StreamPageCommands, streamPageCommandsMembers);
+delegateToPart(StreamLogic, "overlays", StreamPageOverlays, streamPageOverlaysMembers);

@@ -1,9 +1,12 @@
 import { makeAutoObservable } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CancelToken } from "@/common/base/cancel_token.ts";
 import { StateError } from "@/common/base/errors.ts";
+import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { MemoryAppLifecycle, setAppLifecycleForTests } from "@/platform/app_lifecycle.ts";
 import { MemoryConnectivity, setConnectivityForTests } from "@/platform/connectivity.ts";
 import { WebSocketHandshakeException } from "@/platform/websocket_types.ts";
+import { StreamAudioStateAggregator } from "@/ui/page/remote/stream/background_audio/stream_audio_state_aggregator.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import {
@@ -52,13 +55,32 @@ class FakePage implements StreamMediaPage {
   mkDataCalls = 0;
   micFailures: unknown[] = [];
   contextsBuilt = 0;
+  // What the transports read of the page; the fake transports read none of it.
+  deviceBaseUrl = "https://192.168.1.20";
+  authToken = "tok";
+  cloudSession = "";
+  localIP = "";
+  isLocalConn = false;
+  pageCancelToken = new CancelToken();
+  isPageClosing = false;
+  janusWsUrl = "wss://192.168.1.20/janus/ws";
+  connectionStep = WebRTCConnectionStep.starting;
+  reconnectingMessage = "";
+  isP2P = false;
+  remoteAudioTrack: MediaStreamTrack | undefined;
+  audioAggregator = new StreamAudioStateAggregator(false);
 
   constructor(mode: VideoMode) {
     this.serverStorageInfo = ServerStorageInfo.defaultConfig().copyWith({
       videoMode: mode,
       rawVideoMode: mode.wireValue,
     });
-    makeAutoObservable(this, { streamBootstrap: false, serverStorageInfo: false });
+    makeAutoObservable(this, {
+      streamBootstrap: false,
+      serverStorageInfo: false,
+      pageCancelToken: false,
+      audioAggregator: false,
+    });
   }
 
   get currentVideoMode(): VideoMode {
@@ -93,6 +115,18 @@ class FakePage implements StreamMediaPage {
   microphoneReapplyFailed(error: unknown) {
     this.micEnabled = false;
     this.micFailures.push(error);
+  }
+  canApplyPageResponse() {
+    return !this.isPageClosing;
+  }
+  setStreamLoading(loading: boolean) {
+    this.isStreamLoading = loading;
+  }
+  async getAppInfoHeaderValue() {
+    return "app";
+  }
+  async getTurn(): Promise<BaseResponse<unknown>> {
+    throw new StateError("the fake transports ask for no TURN servers");
   }
 }
 

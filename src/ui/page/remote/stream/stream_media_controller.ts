@@ -74,8 +74,11 @@ export const PROGRESS_STEPS: readonly WebRTCConnectionStep[] = [
   WebRTCConnectionStep.videoTrackReady,
 ];
 
-/** What the media controller reads and writes of the page controller. */
-export interface StreamMediaPage {
+/**
+ * What the media controller reads and writes of the page controller. The controller hands the
+ * page to the transports it builds, so the page is their `StreamSessionLogic` too.
+ */
+export interface StreamMediaPage extends StreamSessionLogic {
   /** The page controller was closed. */
   readonly isClosed: boolean;
   readonly isRemoteSessionClosed: boolean;
@@ -353,7 +356,7 @@ export class StreamMediaController extends Logic {
     if (router === undefined) throw new StateError("Stream control channel is not registered");
     return createSupportedSessionFactory({
       router,
-      logic: this.page as unknown as StreamSessionLogic,
+      logic: this.page,
       isMounted: () => this.#isMounted(),
       reconnectControlChannel: () => this.#reconnectApiWebSocketIfNeeded(),
       requestRebuild: () => this.#requestRebuild(),

@@ -137,6 +137,7 @@ export function eventRecord<const R extends Record<string, TableEntry>>(
   class TableRecord {
     constructor(fields: Partial<Record<string, unknown>> = {}) {
       const defaults = readFields({}, readers);
+      // The table names the record's fields; a class has no index signature to write them by.
       const self = this as unknown as Record<string, unknown>;
       for (const field of fieldNames) self[field] = fields[field] ?? defaults[field];
     }
@@ -146,10 +147,12 @@ export function eventRecord<const R extends Record<string, TableEntry>>(
     }
 
     toJson(): JsonMap {
+      // The table names the record's fields; a class has no index signature to read them by.
       return writeFields(this as unknown as Record<string, unknown>, readers);
     }
 
     toString(): string {
+      // The table names the record's fields; a class has no index signature to read them by.
       const self = this as unknown as Record<string, unknown>;
       return recordText(
         name,
@@ -157,6 +160,7 @@ export function eventRecord<const R extends Record<string, TableEntry>>(
       );
     }
   }
+  // The fields are defined from the table at run time, so the class's own type cannot list them.
   return TableRecord as unknown as EventRecordType<R>;
 }
 

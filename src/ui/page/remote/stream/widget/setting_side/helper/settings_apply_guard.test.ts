@@ -8,7 +8,7 @@ import { HttpResponse, RequestOptions } from "@/common/network/_dio/http_types.t
 import { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import { StreamQuality, VencMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
-import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.ts";
+import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import type { StreamDeviceOps } from "./stream_device_ops.ts";
 import { StreamDeviceParamService } from "./stream_device_param_service.ts";
 

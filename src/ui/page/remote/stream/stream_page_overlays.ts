@@ -1,41 +1,35 @@
-// The page's panels, guides, hints and small commands, a part the page controller owns: the
-// menu and panel flags, the guides, the remote-mobile display mode, the edge assist ball, the
-// landscape hints, and the forwarding of view geometry, physical input and the control channel's
-// read-only answers.
+// What the page shows over the remote screen, a part the page controller owns: the menu and
+// the four panels (their one-at-a-time rule is the page's `PanelController`, which writes these
+// flags directly), the guides, the remote-mobile display mode, the edge assist ball, the
+// landscape hints and the small indications other views write (signal-source switching, gesture
+// hint, Alt held).
 import { action, makeObservable, observable } from "mobx";
-import { setCurrentChannelId } from "@/common/network/current_channel_id.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
-import type { PanelController } from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
+import type {
+  PanelController,
+  PanelFlags,
+} from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
 import { RemoteMobileDisplayMode } from "@/ui/page/remote/stream/helper/remote_mobile_device_helper.ts";
-import type { StreamWebSocketManager } from "@/ui/page/remote/stream/helper/websocket_manager.ts";
-import type { ViewDimensionOptions } from "@/ui/page/remote/stream/helper/websocket_manager_pointer.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import type {
-  GuideBranchArguments,
-  StreamInputCoordinatorPort,
-  StreamPageNeighbours,
-} from "./stream_logic_neighbours.ts";
+import type { GuideBranchArguments, StreamPageNeighbours } from "./stream_logic_neighbours.ts";
 
 const TAG = "[StreamLogic]";
-export const DEFAULT_FIRMWARE_VERSION_TEXT = "V1.9.0 release1";
 
-/** What the commands read of their page. */
-export interface StreamCommandsPage {
+/** What the overlays read of their page. */
+export interface StreamOverlaysPage {
   readonly neighbours: StreamPageNeighbours;
   readonly deviceInfo: DeviceInfoM;
   readonly deviceModel: string | undefined;
-  readonly firmwareVersion: string | undefined;
   readonly serverStorageInfo: ServerStorageInfo;
+  /** Made by the page's set-up over this part's panel flags. */
   readonly panelController: PanelController | undefined;
-  readonly inputCoordinator: StreamInputCoordinatorPort | undefined;
-  readonly webSocketManager: StreamWebSocketManager | undefined;
   readonly devicePreferenceKey: string;
 }
 
-export class StreamPageCommands {
-  readonly #page: StreamCommandsPage;
+export class StreamPageOverlays implements PanelFlags {
+  readonly #page: StreamOverlaysPage;
 
   isMenuCollapsed = true;
   selectedMenuIndex = 0;
@@ -56,9 +50,9 @@ export class StreamPageCommands {
   isAltPressed = false;
   landscapeCutoutMarker: boolean | undefined = undefined;
 
-  constructor(page: StreamCommandsPage) {
+  constructor(page: StreamOverlaysPage) {
     this.#page = page;
-    makeObservable<StreamPageCommands>(this, {
+    makeObservable<StreamPageOverlays>(this, {
       isMenuCollapsed: observable,
       selectedMenuIndex: observable,
       isSettingSidebarVisible: observable,
@@ -195,52 +189,10 @@ export class StreamPageCommands {
   resetSettingSidePageToMain(): void {
     this.#page.neighbours.settingSide()?.goBackToMain();
   }
-
-  // ---- input geometry and physical input ----
-
-  updateRTCVideoViewDimensions(width: number, height: number): void {
-    this.#page.webSocketManager?.updateViewDimensions(width, height);
-  }
-  updateRemoteMobileViewportGeometry(
-    width: number,
-    height: number,
-    options: ViewDimensionOptions,
-  ): void {
-    this.#page.webSocketManager?.updateViewDimensions(width, height, options);
-  }
-  async suspendPhysicalInput(): Promise<void> {
-    await this.#page.inputCoordinator?.suspend();
-  }
-  async reEnablePhysicalInput(): Promise<void> {
-    await this.#page.inputCoordinator?.reEnable();
-  }
-
-  // ---- read-only answers ----
-
-  returnFirmwareVersion(): string {
-    const version = this.#page.deviceInfo.version?.trim()
-      ? this.#page.deviceInfo.version
-      : this.#page.firmwareVersion;
-    return version?.trim() ? version : DEFAULT_FIRMWARE_VERSION_TEXT;
-  }
-  get isWebSocketConnected(): boolean {
-    return this.#page.webSocketManager?.isConnected ?? false;
-  }
-  async forceReconnectWebSocket(): Promise<void> {
-    await this.#page.webSocketManager?.forceReconnect();
-  }
-  get virtualMouseController() {
-    return this.#page.neighbours.virtualMouse()?.controller;
-  }
-
-  /** Later device requests carry no "channel-id" header. */
-  clearChannelId(): void {
-    setCurrentChannelId(null);
-  }
 }
 
 /** The members the page controller shows under its own names. */
-export const streamPageCommandsMembers = [
+export const streamPageOverlaysMembers = [
   "isMenuCollapsed",
   "selectedMenuIndex",
   "isSettingSidebarVisible",
@@ -279,13 +231,4 @@ export const streamPageCommandsMembers = [
   "toggleMenuCollapse",
   "handleMenuItemTap",
   "resetSettingSidePageToMain",
-  "updateRTCVideoViewDimensions",
-  "updateRemoteMobileViewportGeometry",
-  "suspendPhysicalInput",
-  "reEnablePhysicalInput",
-  "returnFirmwareVersion",
-  "isWebSocketConnected",
-  "forceReconnectWebSocket",
-  "virtualMouseController",
-  "clearChannelId",
 ] as const;

@@ -1,0 +1,53 @@
+// The next matching value of a stream: resolved, or rejected by an error or the end.
+import { describe, expect, it } from "vitest";
+import { BroadcastStream } from "./broadcast_stream.ts";
+
+type Step = ["add", number] | ["error", string] | ["close"];
+
+function feed(stream: BroadcastStream<number>, steps: readonly Step[]): void {
+  for (const step of steps) {
+    if (step[0] === "add") stream.add(step[1]);
+    else if (step[0] === "error") stream.addError(new Error(step[1]));
+    else stream.close();
+  }
+}
+
+describe("firstWhere", () => {
+  it.each<[string, Step[], { value: number } | { error: string }]>([
+    [
+      "the first even value",
+      [
+        ["add", 1],
+        ["add", 4],
+        ["add", 6],
+      ],
+      { value: 4 },
+    ],
+    [
+      "a stream error before a match",
+      [
+        ["add", 1],
+        ["error", "lost"],
+        ["add", 3],
+      ],
+      { error: "lost" },
+    ],
+    ["the end before a match", [["add", 3], ["close"]], { error: "stream closed" }],
+    [
+      "a match before an error",
+      [
+        ["add", 2],
+        ["error", "lost"],
+      ],
+      { value: 2 },
+    ],
+  ])("%s", async (_name, steps, outcome) => {
+    const stream = new BroadcastStream<number>();
+    const first = stream.firstWhere((value) => value % 2 === 0);
+    feed(stream, steps);
+    if ("value" in outcome) await expect(first).resolves.toBe(outcome.value);
+    else await expect(first).rejects.toThrow(outcome.error);
+    // Settled either way, it no longer listens.
+    expect(stream.hasListener).toBe(false);
+  });
+});
