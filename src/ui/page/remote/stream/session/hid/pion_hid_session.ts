@@ -30,7 +30,7 @@ import {
   createPionWebSocketClient,
   type PionWebSocketClient,
 } from "@/ws/pion/pion_websocket_client.ts";
-import { RtcHidDataChannel, type StackDataChannel } from "./rtc_hid_data_channel.ts";
+import { RtcHidDataChannel } from "./rtc_hid_data_channel.ts";
 import type { HidPeerSession } from "./stream_session_with_hid.ts";
 
 const TAG = "[PionHidSession]";
@@ -155,7 +155,7 @@ export class PionHidSession implements HidPeerSession {
     this.peer = peer;
     const stackChannel = peer.createDataChannel("hid", HID_CHANNEL_INIT);
     stackChannel.binaryType = "arraybuffer";
-    const channel = new RtcHidDataChannel(stackChannel as unknown as StackDataChannel);
+    const channel = new RtcHidDataChannel(stackChannel);
     this.channel = channel;
     this.router.attach(channel);
     peer.addEventListener("icecandidate", (event) => {
