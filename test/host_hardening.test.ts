@@ -1,13 +1,20 @@
 // The host under what a hostile or broken peer can do, with small bounds set through its launch
 // settings and exceeded: oversized and dripping responses, calls that together hold too much,
 // websocket floods either way, targets that never answer the upgrade, and odd page requests.
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer, request, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  request,
+  type Server,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
@@ -15,7 +22,7 @@ import type { BridgeFailure, BridgeHttpCall, BridgeWsReply } from "@/platform/br
 import { HOST_BUSY, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
 import { createHttpRelay, type HttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import type { HostLimits } from "../host/limits.ts";
+import { type HostLimits, hostLimitsFromEnv } from "../host/limits.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { createSelfSigned } from "../sim/tls.ts";
 import { until } from "./wait_support.ts";
@@ -127,15 +134,16 @@ function hostRequest(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
+  on: RunningHost = host,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: host.port,
+        port: on.port,
         path,
         method,
-        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+        headers: { host: `127.0.0.1:${on.port}`, ...headers },
         setHost: false,
       },
       (res) => {
@@ -156,15 +164,15 @@ function hostRequest(
   });
 }
 
-function bridgeHeaders(): Record<string, string> {
+function bridgeHeaders(on: RunningHost = host): Record<string, string> {
   return {
-    origin: `http://127.0.0.1:${host.port}`,
+    origin: `http://127.0.0.1:${on.port}`,
     "content-type": "application/json",
-    "x-vornex-bridge-secret": host.secret,
+    "x-vornex-bridge-secret": on.secret,
   };
 }
 
-function call(url: string, overrides: Partial<BridgeHttpCall> = {}): Promise<Answer> {
+function callBody(url: string, overrides: Partial<BridgeHttpCall> = {}): string {
   const value: BridgeHttpCall = {
     method: "GET",
     url,
@@ -175,7 +183,15 @@ function call(url: string, overrides: Partial<BridgeHttpCall> = {}): Promise<Ans
     certificatePolicy: "system",
     ...overrides,
   };
-  return hostRequest("POST", "/bridge/http", bridgeHeaders(), JSON.stringify(value));
+  return JSON.stringify(value);
+}
+
+function call(
+  url: string,
+  overrides: Partial<BridgeHttpCall> = {},
+  on: RunningHost = host,
+): Promise<Answer> {
+  return hostRequest("POST", "/bridge/http", bridgeHeaders(on), callBody(url, overrides), on);
 }
 
 function failureOf(answer: Answer): BridgeFailure {
@@ -256,6 +272,91 @@ describe("relayed HTTP responses are bounded", () => {
     expect(answer.status).toBe(502);
     expect(failureOf(answer).kind).toBe("receiveTimeout");
     expect(elapsed).toBeLessThan(2_500);
+  });
+});
+
+/** A call whose answer the page never reads: resolves once the answer's head has come. */
+function unreadCall(
+  url: string,
+  on: RunningHost,
+): Promise<{ request: ReturnType<typeof request>; response: IncomingMessage }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: on.port,
+        path: "/bridge/http",
+        method: "POST",
+        headers: bridgeHeaders(on),
+      },
+      // No reader: the body stays where it is.
+      (response) => resolve({ request: req, response }),
+    );
+    req.on("error", () => {});
+    req.once("error", reject);
+    req.end(callBody(url));
+  });
+}
+
+describe("a relayed answer the page does not read", () => {
+  // Well past what the kernel's socket buffers take in (a few MB), so most of it stays in the
+  // host while the page does not read.
+  const ANSWER = 12 * MB;
+  let stalled: RunningHost;
+  let relay: HttpRelay;
+
+  beforeAll(async () => {
+    relay = createHttpRelay({
+      limits: hostLimitsFromEnv({
+        VORNEX_HOST_MAX_RESPONSE_BYTES: String(ANSWER),
+        VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(2 * ANSWER + MB),
+        VORNEX_HOST_HTTP_STALL_MS: "2000",
+      }),
+    });
+    stalled = await startHost({ distDir: dist, bridgeRoutes: [relay] });
+  });
+
+  afterAll(() => stalled?.close());
+
+  it("ends once the page has taken nothing for the stall time, and gives its bytes back", async () => {
+    const unread = await Promise.all(
+      [1, 2].map(() => unreadCall(`${targetUrl}/bytes?n=${ANSWER}&length=1`, stalled)),
+    );
+    expect(unread.map(({ response }) => response.statusCode)).toEqual([200, 200]);
+    const refused = await call(`${targetUrl}/bytes?n=${MB}&length=1`, {}, stalled);
+    expect([refused.status, failureOf(refused).causeType]).toEqual([503, HOST_BUSY]);
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "the unread answers' bytes given back",
+    );
+    const answer = await call(`${targetUrl}/bytes?n=${MB}&length=1`, {}, stalled);
+    expect([answer.status, answer.body.length]).toEqual([200, MB]);
+    for (const { request } of unread) request.destroy();
+  });
+
+  it("comes whole to a page that reads it slowly, for longer than the stall time in all", async () => {
+    const { response } = await unreadCall(`${targetUrl}/bytes?n=${ANSWER}&length=1`, stalled);
+    expect(response.statusCode).toBe(200);
+    let got = 0;
+    await new Promise<void>((resolve, reject) => {
+      // A short rest after every piece it reads: about 1.6 MB/s, so the host writes for some
+      // seconds past what the kernel takes in.
+      response.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        response.pause();
+        setTimeout(() => response.resume(), 40);
+      });
+      response.on("end", resolve);
+      response.on("error", reject);
+      response.on("aborted", () => reject(new Error("answer cut short")));
+    });
+    expect(got).toBe(ANSWER);
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "nothing held",
+    );
   });
 });
 
@@ -683,6 +784,139 @@ describe("all relayed websockets together", () => {
     await small?.close();
     echo?.closeAllConnections();
     await new Promise<void>((resolve) => echo?.close(() => resolve()));
+  });
+
+  describe("a pair the budget keeps waiting", () => {
+    let starvedHost: RunningHost;
+    let starvedRelay: WsRelay;
+    let partial: Server;
+    let partialUrl: string;
+    const partialSockets = new Set<Duplex>();
+
+    beforeAll(async () => {
+      starvedHost = await startHost({ distDir: dist });
+      starvedRelay = attachWsRelay(starvedHost.server, {
+        secret: starvedHost.secret,
+        port: starvedHost.port,
+        limits: hostLimitsFromEnv({
+          VORNEX_HOST_MAX_FRAME_BYTES: String(8 * MB),
+          VORNEX_HOST_WS_RELAY_BUDGET_BYTES: String(BUDGET),
+          VORNEX_HOST_WS_STALL_MS: "1000",
+        }),
+      });
+      // A target that begins one frame of `size` bytes, sends `sent` of them and then nothing.
+      partial = createHttpServer();
+      partial.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
+        partialSockets.add(socket);
+        socket.on("error", () => {});
+        socket.on("close", () => partialSockets.delete(socket));
+        const url = new URL(req.url ?? "/", "http://127.0.0.1");
+        const accept = createHash("sha1")
+          .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest("base64");
+        socket.write(
+          "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+            `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        const header = Buffer.alloc(10);
+        header[0] = 0x82;
+        header[1] = 127;
+        header.writeBigUInt64BE(BigInt(url.searchParams.get("size") ?? 0), 2);
+        socket.write(Buffer.concat([header, Buffer.alloc(Number(url.searchParams.get("sent")))]));
+      });
+      partial.listen(0, "127.0.0.1");
+      await once(partial, "listening");
+      partialUrl = `ws://127.0.0.1:${(partial.address() as AddressInfo).port}`;
+    });
+
+    afterAll(async () => {
+      for (const socket of partialSockets) socket.destroy();
+      await starvedRelay?.close();
+      await starvedHost?.close();
+      await new Promise<void>((resolve) => partial?.close(() => resolve()));
+    });
+
+    const FIRST = 1.25 * MB;
+    const FIRST_SENT = 64 * KB;
+
+    /**
+     * A first pair whose unfinished frame is promised most of the budget (its target sends the
+     * rest only when told), and a second pair whose frame then has no room: its first bytes
+     * wait in the host while its page reads.
+     */
+    async function starve() {
+      const first = await openPage(
+        `${partialUrl}/?size=${FIRST}&sent=${FIRST_SENT}`,
+        2_000,
+        [],
+        starvedHost,
+      );
+      const firstFrames: Buffer[] = [];
+      first.page.on("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) firstFrames.push(data);
+      });
+      expect((await first.reply).type).toBe("open");
+      const firstHeld = await until(
+        () => starvedRelay.heldBytes,
+        (bytes) => bytes >= FIRST_SENT + 10,
+        "the unfinished frame's first bytes",
+      );
+      const second = await openPage(`${echoUrl}/?size=${MB}&count=1`, 2_000, [], starvedHost);
+      const frames: Buffer[] = [];
+      second.page.on("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) frames.push(data);
+      });
+      const ended = { code: undefined as number | undefined };
+      second.page.on("close", (code: number) => {
+        ended.code = code;
+      });
+      expect((await second.reply).type).toBe("open");
+      await until(
+        () => starvedRelay.heldBytes,
+        (bytes) => bytes > firstHeld,
+        "the waiting frame's first bytes",
+      );
+      const firstTarget = [...partialSockets].at(-1);
+      const finishFirst = () => firstTarget?.write(Buffer.alloc(FIRST - FIRST_SENT));
+      return { first, firstFrames, second, frames, ended, finishFirst };
+    }
+
+    it("ends once it has held bytes it cannot pass on for the stall time, though its page reads", async () => {
+      const { first, second, frames, ended } = await starve();
+      await until(
+        () => ended.code,
+        (code) => code !== undefined,
+        "the waiting pair ended",
+      );
+      expect([ended.code, frames.length, starvedRelay.openCount]).toEqual([1006, 0, 1]);
+      expect(first.page.readyState).toBe(WebSocket.OPEN);
+      first.page.close();
+      second.page.terminate();
+    });
+
+    it("goes on past the stall time once the budget has let it pass on what it held", async () => {
+      const { first, firstFrames, second, frames, ended, finishFirst } = await starve();
+      finishFirst();
+      await until(
+        () => [firstFrames.length, frames.length],
+        ([firstCount, count]) => firstCount === 1 && count === 1,
+        "both frames through",
+      );
+      await wait(1_500);
+      const echoed = new Promise<string>((resolve, reject) => {
+        second.page.once("message", (data) => resolve(String(data)));
+        second.page.once("close", () => reject(new Error("the pair ended")));
+      });
+      second.page.send("still here");
+      expect(await echoed).toBe("still here");
+      expect([firstFrames[0]?.length, frames[0]?.length, ended.code]).toEqual([
+        FIRST,
+        MB,
+        undefined,
+      ]);
+      first.page.close();
+      second.page.close();
+    });
   });
 
   it("eight flooding pairs hold at most the relay's budget together, and every frame arrives whole", async () => {
