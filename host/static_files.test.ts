@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../scripts/vite/precompress_plugin.ts";
+import { type Answer, readAnswer } from "../test/answer_support.ts";
 import { until } from "../test/wait_support.ts";
 import { type RunningHost, startHost } from "./server.ts";
 import { acceptedEncodings } from "./static_files.ts";
@@ -46,29 +47,19 @@ afterAll(async () => {
 });
 
 // Each request on its own connection, closed once answered: no socket outlives its request.
-function get(path: string, acceptEncoding?: string, method = "GET") {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = {};
-      if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
-      request(`${host.url.replace(/\/$/, "")}${path}`, { headers, method, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-        .on("error", reject)
-        .end();
-    },
-  );
+function get(path: string, acceptEncoding?: string, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+    request(`${host.url.replace(/\/$/, "")}${path}`, { headers, method, agent: false }, (res) =>
+      resolve(readAnswer(res)),
+    )
+      .on("error", reject)
+      .end();
+  });
 }
 
-function decoded(reply: { headers: Record<string, unknown>; body: Buffer }): string {
+function decoded(reply: Answer): string {
   const encoding = reply.headers["content-encoding"];
   if (encoding === "br") return brotliDecompressSync(reply.body).toString("utf8");
   if (encoding === "gzip") return gunzipSync(reply.body).toString("utf8");

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import {
+  type ClientRequest,
   createServer as createHttpServer,
   type IncomingMessage,
   request,
@@ -25,6 +26,7 @@ import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type HostLimits, hostLimitsFromEnv } from "../host/limits.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { createSelfSigned } from "../sim/tls.ts";
+import { type Answer, readAnswer } from "./answer_support.ts";
 import { until } from "./wait_support.ts";
 
 const KB = 1024;
@@ -53,6 +55,32 @@ let held = new Promise<void>((resolve) => {
 });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Listens on a free loopback port; resolves with the port. */
+async function listenOnLoopback(
+  server: Server | ReturnType<typeof createNetServer>,
+): Promise<number> {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as AddressInfo).port;
+}
+
+/** Ends a server's connections and the server. */
+function closeServer(
+  server: Server | ReturnType<typeof createNetServer> | undefined,
+): Promise<void> {
+  if (server === undefined) return Promise.resolve();
+  if ("closeAllConnections" in server) server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A host with only the websocket relay, under `limits`. */
+async function startWsHost(
+  limits: Partial<HostLimits>,
+): Promise<{ on: RunningHost; relay: WsRelay }> {
+  const on = await startHost({ distDir: dist });
+  return { on, relay: attachWsRelay(on.server, { secret: on.secret, port: on.port, limits }) };
+}
 
 /** The HTTP target: bodies of any size, with or without a length, held, dripped or echoed. */
 function startTarget(): Promise<void> {
@@ -90,9 +118,8 @@ function startTarget(): Promise<void> {
       res.writeHead(404).end();
     }
   });
-  target.listen(0, "127.0.0.1");
-  return once(target, "listening").then(() => {
-    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  return listenOnLoopback(target).then((port) => {
+    targetUrl = `http://127.0.0.1:${port}`;
   });
 }
 
@@ -117,25 +144,18 @@ afterAll(async () => {
   releaseHeld();
   await wsRelay?.close();
   await host?.close();
-  target?.closeAllConnections();
-  await new Promise<void>((resolve) => target?.close(() => resolve()));
+  await closeServer(target);
   rmSync(dist, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** One raw request to the host, the way a page (or an attacker on loopback) makes it. */
-function hostRequest(
+/** One raw request to the host; resolves once its answer's head has come, the body unread. */
+function askHost(
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
   on: RunningHost = host,
-): Promise<Answer> {
+): Promise<{ request: ClientRequest; response: IncomingMessage }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -146,22 +166,22 @@ function hostRequest(
         headers: { host: `127.0.0.1:${on.port}`, ...headers },
         setHost: false,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
+      (response) => resolve({ request: req, response }),
     );
     req.on("error", reject);
     req.end(body);
   });
+}
+
+/** One raw request to the host, the way a page (or an attacker on loopback) makes it. */
+async function hostRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+  on: RunningHost = host,
+): Promise<Answer> {
+  return readAnswer((await askHost(method, path, headers, body, on)).response);
 }
 
 function bridgeHeaders(on: RunningHost = host): Record<string, string> {
@@ -276,26 +296,8 @@ describe("relayed HTTP responses are bounded", () => {
 });
 
 /** A call whose answer the page never reads: resolves once the answer's head has come. */
-function unreadCall(
-  url: string,
-  on: RunningHost,
-): Promise<{ request: ReturnType<typeof request>; response: IncomingMessage }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: on.port,
-        path: "/bridge/http",
-        method: "POST",
-        headers: bridgeHeaders(on),
-      },
-      // No reader: the body stays where it is.
-      (response) => resolve({ request: req, response }),
-    );
-    req.on("error", () => {});
-    req.once("error", reject);
-    req.end(callBody(url));
-  });
+function unreadCall(url: string, on: RunningHost) {
+  return askHost("POST", "/bridge/http", bridgeHeaders(on), callBody(url), on);
 }
 
 describe("a relayed answer the page does not read", () => {
@@ -413,15 +415,10 @@ describe("device certificate pins", () => {
     device = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) =>
       res.end("ok"),
     );
-    device.listen(0, "127.0.0.1");
-    await once(device, "listening");
-    port = (device.address() as AddressInfo).port;
+    port = await listenOnLoopback(device);
   });
 
-  afterAll(async () => {
-    device.closeAllConnections();
-    await new Promise<void>((resolve) => device.close(() => resolve()));
-  });
+  afterAll(() => closeServer(device));
 
   it("an IPv4-mapped IPv6 address shares the IPv4 address's pin, also when forgotten", async () => {
     httpRelay.http.pins.set(`127.0.0.1:${port}`, "00".repeat(32));
@@ -598,15 +595,12 @@ describe("relayed websockets", () => {
         socket.once("message", () => socket.close(4001, "signed in elsewhere"));
       }
     });
-    wsTarget.listen(0, "127.0.0.1");
-    await once(wsTarget, "listening");
-    wsUrl = `ws://127.0.0.1:${(wsTarget.address() as AddressInfo).port}`;
+    wsUrl = `ws://127.0.0.1:${await listenOnLoopback(wsTarget)}`;
   });
 
   afterAll(async () => {
     for (const socket of targetSockets) socket.terminate();
-    wsTarget.closeAllConnections();
-    await new Promise<void>((resolve) => wsTarget.close(() => resolve()));
+    await closeServer(wsTarget);
   });
 
   it("a target flooding a page that stops reading is held back, not buffered by the host", async () => {
@@ -698,14 +692,12 @@ describe("relayed websockets", () => {
       } else {
         silent = createNetServer(keep);
       }
-      silent.listen(0, "127.0.0.1");
-      await once(silent, "listening");
-      silentUrl = `${scheme}://127.0.0.1:${(silent.address() as AddressInfo).port}/ws`;
+      silentUrl = `${scheme}://127.0.0.1:${await listenOnLoopback(silent)}/ws`;
     });
 
     afterAll(async () => {
       for (const socket of open) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      await closeServer(silent);
     });
 
     it("gets a time-out reply within the connect time-out, and its socket is closed", async () => {
@@ -757,8 +749,7 @@ describe("all relayed websockets together", () => {
       wsRelayBudgetBytes: BUDGET,
       wsStallMs: 20_000,
     };
-    small = await startHost({ distDir: dist });
-    relay = attachWsRelay(small.server, { secret: small.secret, port: small.port, limits });
+    ({ on: small, relay } = await startWsHost(limits));
     echo = createHttpServer();
     const wss = new WebSocketServer({ server: echo, perMessageDeflate: false, maxPayload: 8 * MB });
     wss.on("connection", (socket, req) => {
@@ -773,17 +764,14 @@ describe("all relayed websockets together", () => {
         socket.send(data, { binary: isBinary }),
       );
     });
-    echo.listen(0, "127.0.0.1");
-    await once(echo, "listening");
-    echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    echoUrl = `ws://127.0.0.1:${await listenOnLoopback(echo)}`;
   });
 
   afterAll(async () => {
     for (const socket of echoSockets) socket.terminate();
     await relay?.close();
     await small?.close();
-    echo?.closeAllConnections();
-    await new Promise<void>((resolve) => echo?.close(() => resolve()));
+    await closeServer(echo);
   });
 
   describe("a pair the budget keeps waiting", () => {
@@ -794,16 +782,13 @@ describe("all relayed websockets together", () => {
     const partialSockets = new Set<Duplex>();
 
     beforeAll(async () => {
-      starvedHost = await startHost({ distDir: dist });
-      starvedRelay = attachWsRelay(starvedHost.server, {
-        secret: starvedHost.secret,
-        port: starvedHost.port,
-        limits: hostLimitsFromEnv({
+      ({ on: starvedHost, relay: starvedRelay } = await startWsHost(
+        hostLimitsFromEnv({
           VORNEX_HOST_MAX_FRAME_BYTES: String(8 * MB),
           VORNEX_HOST_WS_RELAY_BUDGET_BYTES: String(BUDGET),
           VORNEX_HOST_WS_STALL_MS: "1000",
         }),
-      });
+      ));
       // A target that begins one frame of `size` bytes, sends `sent` of them and then nothing.
       partial = createHttpServer();
       partial.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
@@ -824,16 +809,14 @@ describe("all relayed websockets together", () => {
         header.writeBigUInt64BE(BigInt(url.searchParams.get("size") ?? 0), 2);
         socket.write(Buffer.concat([header, Buffer.alloc(Number(url.searchParams.get("sent")))]));
       });
-      partial.listen(0, "127.0.0.1");
-      await once(partial, "listening");
-      partialUrl = `ws://127.0.0.1:${(partial.address() as AddressInfo).port}`;
+      partialUrl = `ws://127.0.0.1:${await listenOnLoopback(partial)}`;
     });
 
     afterAll(async () => {
       for (const socket of partialSockets) socket.destroy();
       await starvedRelay?.close();
       await starvedHost?.close();
-      await new Promise<void>((resolve) => partial?.close(() => resolve()));
+      await closeServer(partial);
     });
 
     const FIRST = 1.25 * MB;
