@@ -159,6 +159,10 @@ async function writeAnswer(
 /** True once `event` came; false (and the answer ended) when the page went or `stallMs` passed. */
 function taken(res: ServerResponse, event: "drain" | "finish", stallMs: number): Promise<boolean> {
   return new Promise((resolve) => {
+    if (res.destroyed) {
+      resolve(false);
+      return;
+    }
     const settle = (ok: boolean) => {
       clearTimeout(timer);
       res.off(event, onEvent);
