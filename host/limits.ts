@@ -20,10 +20,17 @@ export interface HostLimits {
    */
   wsRelayBudgetBytes: number;
   /**
-   * A relayed pair whose receiving side takes nothing for this long is ended: a side that is
-   * not read cannot be seen leaving, so without it a stalled pair would stay forever.
+   * A relayed pair that holds bytes it cannot pass on for this long (the receiving side takes
+   * nothing, or the relay's budget keeps the sending side waiting) is ended: a side that is not
+   * read cannot be seen leaving, so without it a stalled pair would stay forever.
    */
   wsStallMs: number;
+  /**
+   * A relayed HTTP answer the page takes nothing of for this long is ended, and its bytes go
+   * back to the calls' bound: a page that never reads would otherwise hold them while its
+   * connection stays open.
+   */
+  httpStallMs: number;
 }
 
 export const DEFAULT_HOST_LIMITS: Readonly<HostLimits> = Object.freeze({
@@ -34,6 +41,7 @@ export const DEFAULT_HOST_LIMITS: Readonly<HostLimits> = Object.freeze({
   wsHighWaterBytes: 1024 * 1024,
   wsRelayBudgetBytes: 256 * 1024 * 1024,
   wsStallMs: 60_000,
+  httpStallMs: 60_000,
 });
 
 const ENV_NAMES: Record<keyof HostLimits, string> = {
@@ -44,6 +52,7 @@ const ENV_NAMES: Record<keyof HostLimits, string> = {
   wsHighWaterBytes: "VORNEX_HOST_WS_HIGH_WATER_BYTES",
   wsRelayBudgetBytes: "VORNEX_HOST_WS_RELAY_BUDGET_BYTES",
   wsStallMs: "VORNEX_HOST_WS_STALL_MS",
+  httpStallMs: "VORNEX_HOST_HTTP_STALL_MS",
 };
 
 /** The defaults with `overrides` laid over; a bound that is not a positive integer is refused. */

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, isIPv4 } from "node:net";
 import { join, normalize, resolve, sep } from "node:path";
@@ -114,10 +114,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         inside &&
         rel !== "" &&
         rel !== "index.html" &&
-        existsSync(filePath) &&
-        statSync(filePath).isFile()
+        (await sendStaticFile(req, res, filePath, rel))
       ) {
-        sendStaticFile(req, res, filePath, rel);
         return;
       }
       // The app routes by the address's hash: any other path is simply not there.

@@ -1,14 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../scripts/vite/precompress_plugin.ts";
+import { type Answer, readAnswer } from "../test/answer_support.ts";
+import { until } from "../test/wait_support.ts";
 import { type RunningHost, startHost } from "./server.ts";
 import { acceptedEncodings } from "./static_files.ts";
 
 const script = `console.log(${JSON.stringify("x".repeat(4000))});\n`;
+const BIG = 16 * 1024 * 1024;
 let dist: string;
 let host: RunningHost;
 
@@ -23,7 +27,17 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "small-Ab3_x-9Z.js"), "1;");
   writeFileSync(join(dist, "robots.txt"), "t".repeat(2000));
   writeFileSync(join(dist, "assets", "picture-Ab3_x-9Z.png"), Buffer.alloc(4000, 1));
+  // Larger than the sockets' buffers, so a page that leaves early leaves it half sent.
+  writeFileSync(join(dist, "assets", "big-Ab3_x-9Z.png"), Buffer.alloc(BIG, 2));
+  writeFileSync(join(dist, "gone.txt"), "g".repeat(2000));
+  writeFileSync(join(dist, "odd-copy.txt"), "o".repeat(2000));
   precompressDir(dist);
+  // Only the compressed copies of "gone.txt" are left; "odd-copy.txt" has a folder for a copy.
+  rmSync(join(dist, "gone.txt"));
+  rmSync(join(dist, "odd-copy.txt.br"));
+  rmSync(join(dist, "odd-copy.txt.gz"));
+  mkdirSync(join(dist, "odd-copy.txt.br"));
+  execFileSync("mkfifo", [join(dist, "pipe.txt")]);
   host = await startHost({ distDir: dist, settings: { a: "b" } });
 });
 
@@ -32,29 +46,20 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-function get(path: string, acceptEncoding?: string) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = {};
-      if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
-      request(`${host.url.replace(/\/$/, "")}${path}`, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-        .on("error", reject)
-        .end();
-    },
-  );
+// Each request on its own connection, closed once answered: no socket outlives its request.
+function get(path: string, acceptEncoding?: string, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== undefined) headers["accept-encoding"] = acceptEncoding;
+    request(`${host.url.replace(/\/$/, "")}${path}`, { headers, method, agent: false }, (res) =>
+      resolve(readAnswer(res)),
+    )
+      .on("error", reject)
+      .end();
+  });
 }
 
-function decoded(reply: { headers: Record<string, unknown>; body: Buffer }): string {
+function decoded(reply: Answer): string {
   const encoding = reply.headers["content-encoding"];
   if (encoding === "br") return brotliDecompressSync(reply.body).toString("utf8");
   if (encoding === "gzip") return gunzipSync(reply.body).toString("utf8");
@@ -111,5 +116,78 @@ describe("static files", () => {
       [false, false],
     ]);
     expect(acceptedEncodings(["gzip;q=1", "br; q=0"])).toEqual(["gzip"]);
+  });
+
+  it.each([
+    ["a folder", "/assets", "br"],
+    ["a missing file", "/no-such-Ab3_x-9Z.js", "br"],
+    ["a file gone whose compressed copies are left", "/gone.txt", "br, gzip"],
+    ["a named pipe", "/pipe.txt", undefined],
+  ])("%s is not there", async (_what, path, accept) => {
+    const reply = await get(path, accept);
+    expect([reply.status, reply.body.toString()]).toEqual([404, "not found"]);
+  });
+
+  it("sends the file itself when its compressed copy is a folder", async () => {
+    const reply = await get("/odd-copy.txt", "br");
+    expect([reply.status, reply.headers["content-encoding"], reply.body.toString()]).toEqual([
+      200,
+      undefined,
+      "o".repeat(2000),
+    ]);
+  });
+
+  it("answers HEAD with the length of what GET sends, and no body", async () => {
+    const head = await get("/assets/index-Ab3_x-9Z.js", "br", "HEAD");
+    const full = await get("/assets/index-Ab3_x-9Z.js", "br");
+    expect([head.status, head.headers["content-encoding"], head.body.length]).toEqual([
+      200,
+      "br",
+      0,
+    ]);
+    expect(Number(head.headers["content-length"])).toBe(full.body.length);
+  });
+});
+
+describe("static files and open files", () => {
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+
+  /** Asks for the big file and leaves after its first bytes. */
+  function leaveEarly(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${host.url}assets/big-Ab3_x-9Z.png`, { agent: false }, (res) => {
+        res.once("data", () => req.destroy());
+      });
+      req.on("error", () => {});
+      req.on("close", () => resolve());
+      req.once("response", (res) => {
+        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+      });
+      req.end();
+    });
+  }
+
+  const rounds = () =>
+    Promise.all([
+      get("/assets/index-Ab3_x-9Z.js", "br"),
+      get("/assets/index-Ab3_x-9Z.js"),
+      get("/robots.txt", "gzip", "HEAD"),
+      get("/assets"),
+      get("/gone.txt", "br"),
+      get("/odd-copy.txt", "br"),
+      get("/assets/picture-Ab3_x-9Z.png"),
+      leaveEarly(),
+    ]);
+
+  it("keeps no file open once its requests have ended, answered, refused or left early", async () => {
+    await rounds();
+    const before = openFiles();
+    for (let i = 0; i < 10; i++) await rounds();
+    await until(openFiles, (count) => count <= before, "the files and sockets closed");
+  });
+
+  it("sends the big file whole to a page that stays", async () => {
+    const reply = await get("/assets/big-Ab3_x-9Z.png");
+    expect([reply.status, reply.body.length, reply.body.at(-1)]).toEqual([200, BIG, 2]);
   });
 });

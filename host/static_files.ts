@@ -1,9 +1,11 @@
 // Sending the built app's files: the Brotli or gzip copy written at build time when the
 // browser takes it (else the file itself), long-lived caching for content-hashed assets (their
 // name changes with their bytes) and revalidation for everything else.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { constants as fsConstants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { pipeline } from "node:stream";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 export const MIME: Record<string, string> = {
@@ -47,38 +49,77 @@ export function cacheControlFor(rel: string): string {
   return HASHED_ASSET.test(rel.replaceAll("\\", "/")) ? IMMUTABLE : "no-cache";
 }
 
-/** Sends the file at `filePath` (`rel` inside the app's folder), compressed when it can. */
-export function sendStaticFile(
+// A FIFO would hold the open until a writer came; it is refused by the stat like a directory.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+interface OpenFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/** The regular file at `path`, open, with its size as the open handle sees it; else nothing. */
+async function openFile(path: string): Promise<OpenFile | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile()) return { handle, size: stat.size };
+  } catch {
+    // Treated as not there.
+  }
+  await handle.close().catch(() => {});
+  return undefined;
+}
+
+/**
+ * Sends the file at `filePath` (`rel` inside the app's folder), compressed when it can; false
+ * when there is no such file (a directory counts as none). What is sent is the file opened
+ * here: its size is that of the open file, whatever happens to the path meanwhile.
+ */
+export async function sendStaticFile(
   req: IncomingMessage,
   res: ServerResponse,
   filePath: string,
   rel: string,
-): void {
-  let sent = filePath;
+): Promise<boolean> {
+  const plain = await openFile(filePath);
+  if (plain === undefined) return false;
+  let sent = plain;
   let encoding: Encoding | undefined;
-  for (const candidate of acceptedEncodings(req.headers["accept-encoding"])) {
-    const path = filePath + SUFFIX[candidate];
-    if (existsSync(path) && statSync(path).isFile()) {
-      sent = path;
+  try {
+    for (const candidate of acceptedEncodings(req.headers["accept-encoding"])) {
+      const copy = await openFile(filePath + SUFFIX[candidate]);
+      if (copy === undefined) continue;
+      sent = copy;
       encoding = candidate;
+      await plain.handle.close();
       break;
     }
+    res.writeHead(200, {
+      "content-type": MIME[extname(filePath)] ?? "application/octet-stream",
+      "content-length": sent.size,
+      "cache-control": cacheControlFor(rel),
+      vary: "accept-encoding",
+      ...(encoding === undefined ? {} : { "content-encoding": encoding }),
+      "x-content-type-options": "nosniff",
+    });
+  } catch (error) {
+    await sent.handle.close().catch(() => {});
+    throw error;
   }
-  res.writeHead(200, {
-    "content-type": MIME[extname(filePath)] ?? "application/octet-stream",
-    "content-length": statSync(sent).size,
-    "cache-control": cacheControlFor(rel),
-    vary: "accept-encoding",
-    ...(encoding === undefined ? {} : { "content-encoding": encoding }),
-    "x-content-type-options": "nosniff",
-  });
-  if (req.method === "HEAD") {
+  if (req.method === "HEAD" || sent.size === 0 || res.destroyed) {
+    await sent.handle.close().catch(() => {});
     res.end();
-    return;
+    return true;
   }
-  createReadStream(sent)
-    .on("error", () => res.destroy())
-    .pipe(res);
+  // Never more than the length announced; the stream closes the handle however it ends, and a
+  // failed read or a page that went away ends both sides.
+  pipeline(sent.handle.createReadStream({ start: 0, end: sent.size - 1 }), res, () => {});
+  return true;
 }
 
 /** The app's page as sent: its text and its compressed forms, made once per launch. */

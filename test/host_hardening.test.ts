@@ -1,13 +1,21 @@
 // The host under what a hostile or broken peer can do, with small bounds set through its launch
 // settings and exceeded: oversized and dripping responses, calls that together hold too much,
 // websocket floods either way, targets that never answer the upgrade, and odd page requests.
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer, request, type Server } from "node:http";
+import {
+  type ClientRequest,
+  createServer as createHttpServer,
+  type IncomingMessage,
+  request,
+  type Server,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
@@ -15,9 +23,10 @@ import type { BridgeFailure, BridgeHttpCall, BridgeWsReply } from "@/platform/br
 import { HOST_BUSY, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
 import { createHttpRelay, type HttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import type { HostLimits } from "../host/limits.ts";
+import { type HostLimits, hostLimitsFromEnv } from "../host/limits.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { createSelfSigned } from "../sim/tls.ts";
+import { type Answer, readAnswer } from "./answer_support.ts";
 import { until } from "./wait_support.ts";
 
 const KB = 1024;
@@ -46,6 +55,32 @@ let held = new Promise<void>((resolve) => {
 });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Listens on a free loopback port; resolves with the port. */
+async function listenOnLoopback(
+  server: Server | ReturnType<typeof createNetServer>,
+): Promise<number> {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as AddressInfo).port;
+}
+
+/** Ends a server's connections and the server. */
+function closeServer(
+  server: Server | ReturnType<typeof createNetServer> | undefined,
+): Promise<void> {
+  if (server === undefined) return Promise.resolve();
+  if ("closeAllConnections" in server) server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A host with only the websocket relay, under `limits`. */
+async function startWsHost(
+  limits: Partial<HostLimits>,
+): Promise<{ on: RunningHost; relay: WsRelay }> {
+  const on = await startHost({ distDir: dist });
+  return { on, relay: attachWsRelay(on.server, { secret: on.secret, port: on.port, limits }) };
+}
 
 /** The HTTP target: bodies of any size, with or without a length, held, dripped or echoed. */
 function startTarget(): Promise<void> {
@@ -83,9 +118,8 @@ function startTarget(): Promise<void> {
       res.writeHead(404).end();
     }
   });
-  target.listen(0, "127.0.0.1");
-  return once(target, "listening").then(() => {
-    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+  return listenOnLoopback(target).then((port) => {
+    targetUrl = `http://127.0.0.1:${port}`;
   });
 }
 
@@ -110,61 +144,55 @@ afterAll(async () => {
   releaseHeld();
   await wsRelay?.close();
   await host?.close();
-  target?.closeAllConnections();
-  await new Promise<void>((resolve) => target?.close(() => resolve()));
+  await closeServer(target);
   rmSync(dist, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** One raw request to the host, the way a page (or an attacker on loopback) makes it. */
-function hostRequest(
+/** One raw request to the host; resolves once its answer's head has come, the body unread. */
+function askHost(
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
-): Promise<Answer> {
+  on: RunningHost = host,
+): Promise<{ request: ClientRequest; response: IncomingMessage }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: host.port,
+        port: on.port,
         path,
         method,
-        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+        headers: { host: `127.0.0.1:${on.port}`, ...headers },
         setHost: false,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
+      (response) => resolve({ request: req, response }),
     );
     req.on("error", reject);
     req.end(body);
   });
 }
 
-function bridgeHeaders(): Record<string, string> {
+/** One raw request to the host, the way a page (or an attacker on loopback) makes it. */
+async function hostRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+  on: RunningHost = host,
+): Promise<Answer> {
+  return readAnswer((await askHost(method, path, headers, body, on)).response);
+}
+
+function bridgeHeaders(on: RunningHost = host): Record<string, string> {
   return {
-    origin: `http://127.0.0.1:${host.port}`,
+    origin: `http://127.0.0.1:${on.port}`,
     "content-type": "application/json",
-    "x-vornex-bridge-secret": host.secret,
+    "x-vornex-bridge-secret": on.secret,
   };
 }
 
-function call(url: string, overrides: Partial<BridgeHttpCall> = {}): Promise<Answer> {
+function callBody(url: string, overrides: Partial<BridgeHttpCall> = {}): string {
   const value: BridgeHttpCall = {
     method: "GET",
     url,
@@ -175,7 +203,15 @@ function call(url: string, overrides: Partial<BridgeHttpCall> = {}): Promise<Ans
     certificatePolicy: "system",
     ...overrides,
   };
-  return hostRequest("POST", "/bridge/http", bridgeHeaders(), JSON.stringify(value));
+  return JSON.stringify(value);
+}
+
+function call(
+  url: string,
+  overrides: Partial<BridgeHttpCall> = {},
+  on: RunningHost = host,
+): Promise<Answer> {
+  return hostRequest("POST", "/bridge/http", bridgeHeaders(on), callBody(url, overrides), on);
 }
 
 function failureOf(answer: Answer): BridgeFailure {
@@ -259,6 +295,73 @@ describe("relayed HTTP responses are bounded", () => {
   });
 });
 
+/** A call whose answer the page never reads: resolves once the answer's head has come. */
+function unreadCall(url: string, on: RunningHost) {
+  return askHost("POST", "/bridge/http", bridgeHeaders(on), callBody(url), on);
+}
+
+describe("a relayed answer the page does not read", () => {
+  // Well past what the kernel's socket buffers take in (a few MB), so most of it stays in the
+  // host while the page does not read.
+  const ANSWER = 12 * MB;
+  let stalled: RunningHost;
+  let relay: HttpRelay;
+
+  beforeAll(async () => {
+    relay = createHttpRelay({
+      limits: hostLimitsFromEnv({
+        VORNEX_HOST_MAX_RESPONSE_BYTES: String(ANSWER),
+        VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(2 * ANSWER + MB),
+        VORNEX_HOST_HTTP_STALL_MS: "2000",
+      }),
+    });
+    stalled = await startHost({ distDir: dist, bridgeRoutes: [relay] });
+  });
+
+  afterAll(() => stalled?.close());
+
+  it("ends once the page has taken nothing for the stall time, and gives its bytes back", async () => {
+    const unread = await Promise.all(
+      [1, 2].map(() => unreadCall(`${targetUrl}/bytes?n=${ANSWER}&length=1`, stalled)),
+    );
+    expect(unread.map(({ response }) => response.statusCode)).toEqual([200, 200]);
+    const refused = await call(`${targetUrl}/bytes?n=${MB}&length=1`, {}, stalled);
+    expect([refused.status, failureOf(refused).causeType]).toEqual([503, HOST_BUSY]);
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "the unread answers' bytes given back",
+    );
+    const answer = await call(`${targetUrl}/bytes?n=${MB}&length=1`, {}, stalled);
+    expect([answer.status, answer.body.length]).toEqual([200, MB]);
+    for (const { request } of unread) request.destroy();
+  });
+
+  it("comes whole to a page that reads it slowly, for longer than the stall time in all", async () => {
+    const { response } = await unreadCall(`${targetUrl}/bytes?n=${ANSWER}&length=1`, stalled);
+    expect(response.statusCode).toBe(200);
+    let got = 0;
+    await new Promise<void>((resolve, reject) => {
+      // A short rest after every piece it reads: about 1.6 MB/s, so the host writes for some
+      // seconds past what the kernel takes in.
+      response.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        response.pause();
+        setTimeout(() => response.resume(), 40);
+      });
+      response.on("end", resolve);
+      response.on("error", reject);
+      response.on("aborted", () => reject(new Error("answer cut short")));
+    });
+    expect(got).toBe(ANSWER);
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "nothing held",
+    );
+  });
+});
+
 describe("what the page hands over is checked at once", () => {
   it("repeated header names reach the target as repeated lines", async () => {
     const answer = await call(`${targetUrl}/headers`, {
@@ -312,15 +415,10 @@ describe("device certificate pins", () => {
     device = createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) =>
       res.end("ok"),
     );
-    device.listen(0, "127.0.0.1");
-    await once(device, "listening");
-    port = (device.address() as AddressInfo).port;
+    port = await listenOnLoopback(device);
   });
 
-  afterAll(async () => {
-    device.closeAllConnections();
-    await new Promise<void>((resolve) => device.close(() => resolve()));
-  });
+  afterAll(() => closeServer(device));
 
   it("an IPv4-mapped IPv6 address shares the IPv4 address's pin, also when forgotten", async () => {
     httpRelay.http.pins.set(`127.0.0.1:${port}`, "00".repeat(32));
@@ -497,15 +595,12 @@ describe("relayed websockets", () => {
         socket.once("message", () => socket.close(4001, "signed in elsewhere"));
       }
     });
-    wsTarget.listen(0, "127.0.0.1");
-    await once(wsTarget, "listening");
-    wsUrl = `ws://127.0.0.1:${(wsTarget.address() as AddressInfo).port}`;
+    wsUrl = `ws://127.0.0.1:${await listenOnLoopback(wsTarget)}`;
   });
 
   afterAll(async () => {
     for (const socket of targetSockets) socket.terminate();
-    wsTarget.closeAllConnections();
-    await new Promise<void>((resolve) => wsTarget.close(() => resolve()));
+    await closeServer(wsTarget);
   });
 
   it("a target flooding a page that stops reading is held back, not buffered by the host", async () => {
@@ -597,14 +692,12 @@ describe("relayed websockets", () => {
       } else {
         silent = createNetServer(keep);
       }
-      silent.listen(0, "127.0.0.1");
-      await once(silent, "listening");
-      silentUrl = `${scheme}://127.0.0.1:${(silent.address() as AddressInfo).port}/ws`;
+      silentUrl = `${scheme}://127.0.0.1:${await listenOnLoopback(silent)}/ws`;
     });
 
     afterAll(async () => {
       for (const socket of open) socket.destroy();
-      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      await closeServer(silent);
     });
 
     it("gets a time-out reply within the connect time-out, and its socket is closed", async () => {
@@ -656,8 +749,7 @@ describe("all relayed websockets together", () => {
       wsRelayBudgetBytes: BUDGET,
       wsStallMs: 20_000,
     };
-    small = await startHost({ distDir: dist });
-    relay = attachWsRelay(small.server, { secret: small.secret, port: small.port, limits });
+    ({ on: small, relay } = await startWsHost(limits));
     echo = createHttpServer();
     const wss = new WebSocketServer({ server: echo, perMessageDeflate: false, maxPayload: 8 * MB });
     wss.on("connection", (socket, req) => {
@@ -672,17 +764,142 @@ describe("all relayed websockets together", () => {
         socket.send(data, { binary: isBinary }),
       );
     });
-    echo.listen(0, "127.0.0.1");
-    await once(echo, "listening");
-    echoUrl = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    echoUrl = `ws://127.0.0.1:${await listenOnLoopback(echo)}`;
   });
 
   afterAll(async () => {
     for (const socket of echoSockets) socket.terminate();
     await relay?.close();
     await small?.close();
-    echo?.closeAllConnections();
-    await new Promise<void>((resolve) => echo?.close(() => resolve()));
+    await closeServer(echo);
+  });
+
+  describe("a pair the budget keeps waiting", () => {
+    let starvedHost: RunningHost;
+    let starvedRelay: WsRelay;
+    let partial: Server;
+    let partialUrl: string;
+    const partialSockets = new Set<Duplex>();
+
+    beforeAll(async () => {
+      ({ on: starvedHost, relay: starvedRelay } = await startWsHost(
+        hostLimitsFromEnv({
+          VORNEX_HOST_MAX_FRAME_BYTES: String(8 * MB),
+          VORNEX_HOST_WS_RELAY_BUDGET_BYTES: String(BUDGET),
+          VORNEX_HOST_WS_STALL_MS: "1000",
+        }),
+      ));
+      // A target that begins one frame of `size` bytes, sends `sent` of them and then nothing.
+      partial = createHttpServer();
+      partial.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
+        partialSockets.add(socket);
+        socket.on("error", () => {});
+        socket.on("close", () => partialSockets.delete(socket));
+        const url = new URL(req.url ?? "/", "http://127.0.0.1");
+        const accept = createHash("sha1")
+          .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest("base64");
+        socket.write(
+          "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+            `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        const header = Buffer.alloc(10);
+        header[0] = 0x82;
+        header[1] = 127;
+        header.writeBigUInt64BE(BigInt(url.searchParams.get("size") ?? 0), 2);
+        socket.write(Buffer.concat([header, Buffer.alloc(Number(url.searchParams.get("sent")))]));
+      });
+      partialUrl = `ws://127.0.0.1:${await listenOnLoopback(partial)}`;
+    });
+
+    afterAll(async () => {
+      for (const socket of partialSockets) socket.destroy();
+      await starvedRelay?.close();
+      await starvedHost?.close();
+      await closeServer(partial);
+    });
+
+    const FIRST = 1.25 * MB;
+    const FIRST_SENT = 64 * KB;
+
+    /**
+     * A first pair whose unfinished frame is promised most of the budget (its target sends the
+     * rest only when told), and a second pair whose frame then has no room: its first bytes
+     * wait in the host while its page reads.
+     */
+    async function starve() {
+      const first = await openPage(
+        `${partialUrl}/?size=${FIRST}&sent=${FIRST_SENT}`,
+        2_000,
+        [],
+        starvedHost,
+      );
+      const firstFrames: Buffer[] = [];
+      first.page.on("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) firstFrames.push(data);
+      });
+      expect((await first.reply).type).toBe("open");
+      const firstHeld = await until(
+        () => starvedRelay.heldBytes,
+        (bytes) => bytes >= FIRST_SENT + 10,
+        "the unfinished frame's first bytes",
+      );
+      const second = await openPage(`${echoUrl}/?size=${MB}&count=1`, 2_000, [], starvedHost);
+      const frames: Buffer[] = [];
+      second.page.on("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) frames.push(data);
+      });
+      const ended = { code: undefined as number | undefined };
+      second.page.on("close", (code: number) => {
+        ended.code = code;
+      });
+      expect((await second.reply).type).toBe("open");
+      await until(
+        () => starvedRelay.heldBytes,
+        (bytes) => bytes > firstHeld,
+        "the waiting frame's first bytes",
+      );
+      const firstTarget = [...partialSockets].at(-1);
+      const finishFirst = () => firstTarget?.write(Buffer.alloc(FIRST - FIRST_SENT));
+      return { first, firstFrames, second, frames, ended, finishFirst };
+    }
+
+    it("ends once it has held bytes it cannot pass on for the stall time, though its page reads", async () => {
+      const { first, second, frames, ended } = await starve();
+      await until(
+        () => ended.code,
+        (code) => code !== undefined,
+        "the waiting pair ended",
+      );
+      expect([ended.code, frames.length, starvedRelay.openCount]).toEqual([1006, 0, 1]);
+      expect(first.page.readyState).toBe(WebSocket.OPEN);
+      first.page.close();
+      second.page.terminate();
+    });
+
+    it("goes on past the stall time once the budget has let it pass on what it held", async () => {
+      const { first, firstFrames, second, frames, ended, finishFirst } = await starve();
+      finishFirst();
+      await until(
+        () => [firstFrames.length, frames.length],
+        ([firstCount, count]) => firstCount === 1 && count === 1,
+        "both frames through",
+      );
+      await wait(1_500);
+      const echoed = new Promise<string>((resolve, reject) => {
+        second.page.once("message", (data) => resolve(String(data)));
+        second.page.once("close", () => reject(new Error("the pair ended")));
+      });
+      second.page.send("still here");
+      expect(await echoed).toBe("still here");
+      expect([firstFrames[0]?.length, frames[0]?.length, ended.code]).toEqual([
+        FIRST,
+        MB,
+        undefined,
+      ]);
+      first.page.close();
+      second.page.close();
+    });
   });
 
   it("eight flooding pairs hold at most the relay's budget together, and every frame arrives whole", async () => {

@@ -10,6 +10,7 @@ import type { BridgeHttpCall } from "@/platform/bridge_protocol.ts";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
+import { type Answer, readAnswer } from "./answer_support.ts";
 
 let sim: RunningSim;
 let host: RunningHost;
@@ -36,12 +37,6 @@ beforeEach(async () => {
   await sim.control.reset();
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 function rawCall(
   path: string,
   headers: Record<string, string>,
@@ -51,17 +46,7 @@ function rawCall(
   return new Promise((resolve, reject) => {
     const req = request(
       { host: "127.0.0.1", port, path, method: "POST", headers, setHost: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
+      (res) => resolve(readAnswer(res)),
     );
     req.on("error", reject);
     req.end(body);

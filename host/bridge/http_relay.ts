@@ -139,6 +139,45 @@ function refusalText(error: unknown): string {
   return error instanceof BadBridgeCall ? error.message : "bad call";
 }
 
+/**
+ * Writes the answer on piece by piece as the page takes it (joining the pieces first would hold
+ * the body twice). A page that takes nothing for `stallMs` loses its answer: the connection
+ * ends, and the bytes the call held go back to the bound.
+ */
+async function writeAnswer(
+  res: ServerResponse,
+  chunks: readonly Uint8Array[],
+  stallMs: number,
+): Promise<void> {
+  for (const chunk of chunks) {
+    if (!res.write(chunk) && !(await taken(res, "drain", stallMs))) return;
+  }
+  res.end();
+  if (!res.writableFinished) await taken(res, "finish", stallMs);
+}
+
+/** True once `event` came; false (and the answer ended) when the page went or `stallMs` passed. */
+function taken(res: ServerResponse, event: "drain" | "finish", stallMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (res.destroyed) {
+      resolve(false);
+      return;
+    }
+    const settle = (ok: boolean) => {
+      clearTimeout(timer);
+      res.off(event, onEvent);
+      res.off("close", onClose);
+      if (!ok) res.destroy();
+      resolve(ok);
+    };
+    const onEvent = () => settle(true);
+    const onClose = () => settle(false);
+    const timer = setTimeout(onClose, stallMs);
+    res.once(event, onEvent);
+    res.once("close", onClose);
+  });
+}
+
 export interface HttpRelay extends BridgeRoute {
   http: NodeHttp;
   /** Bytes now held by calls in flight. */
@@ -204,9 +243,7 @@ export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
         "cache-control": "no-store",
         "content-length": response.body.size,
       });
-      // Written on piece by piece: joining them first would hold the body twice.
-      for (const chunk of response.body.chunks) res.write(chunk);
-      res.end();
+      await writeAnswer(res, response.body.chunks, limits.httpStallMs);
     } catch (error) {
       if (res.destroyed) return;
       const failure: BridgeFailure =

@@ -149,13 +149,22 @@ function asBuffer(raw: RawData): Buffer {
   return Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
 }
 
+/** Reasons that leave a side holding bytes it cannot pass on. */
+const STUCK = ["backlog", "budget"] as const;
+
 /**
  * Pauses one socket's reading while any reason holds (the other side's backlog, the relay's
- * budget, the pair ending); reading goes on once none does.
+ * budget, the pair ending); reading goes on once none does. A side stuck with bytes it cannot
+ * pass on (a backlog, or the budget keeping it waiting) for `stallMs` ends its pair: a socket
+ * that is not read cannot be seen leaving, and what it holds would be held forever.
  */
 class Reader {
   readonly #reasons = new Set<string>();
   #end: { pause(): void; resume(): void } | undefined;
+  #stallTimer: ReturnType<typeof setTimeout> | undefined;
+  #stopped = false;
+
+  constructor(readonly stall: { ms: number; onStall(): void }) {}
 
   /** The socket to pause; given later for a target still opening. */
   attach(end: { pause(): void; resume(): void }): void {
@@ -167,18 +176,28 @@ class Reader {
     const before = this.#reasons.size > 0;
     if (on) this.#reasons.add(reason);
     else this.#reasons.delete(reason);
+    this.#clock();
     const after = this.#reasons.size > 0;
     if (before === after) return;
     if (after) this.#end?.pause();
     else this.#end?.resume();
   }
-}
 
-interface PumpBounds {
-  highWater: number;
-  stallMs: number;
-  /** The receiving end took nothing for `stallMs`. */
-  onStall(): void;
+  /** The pair is ending: no clock runs for it any more. */
+  stop(): void {
+    this.#stopped = true;
+    this.#clock();
+  }
+
+  #clock(): void {
+    const stuck = !this.#stopped && STUCK.some((reason) => this.#reasons.has(reason));
+    if (stuck && this.#stallTimer === undefined) {
+      this.#stallTimer = setTimeout(this.stall.onStall, this.stall.ms);
+    } else if (!stuck && this.#stallTimer !== undefined) {
+      clearTimeout(this.#stallTimer);
+      this.#stallTimer = undefined;
+    }
+  }
 }
 
 /**
@@ -191,13 +210,12 @@ function pump(
   side: BudgetSide,
   sink: { readonly bufferedAmount: number },
   send: (bytes: Buffer, isText: boolean, onWritten: () => void) => void,
-  bounds: PumpBounds,
-): { forward(bytes: Buffer, isText: boolean): void; stop(): void } {
-  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  highWater: number,
+): { forward(bytes: Buffer, isText: boolean): void } {
+  let backlogged = false;
   const drained = () => {
-    if (stallTimer !== undefined && sink.bufferedAmount <= bounds.highWater) {
-      clearTimeout(stallTimer);
-      stallTimer = undefined;
+    if (backlogged && sink.bufferedAmount <= highWater) {
+      backlogged = false;
       reader.set("backlog", false);
     }
   };
@@ -217,13 +235,10 @@ function pump(
         onWritten();
         throw error;
       }
-      if (stallTimer === undefined && sink.bufferedAmount > bounds.highWater) {
+      if (!backlogged && sink.bufferedAmount > highWater) {
+        backlogged = true;
         reader.set("backlog", true);
-        stallTimer = setTimeout(bounds.onStall, bounds.stallMs);
       }
-    },
-    stop() {
-      clearTimeout(stallTimer);
     },
   };
 }
@@ -277,10 +292,16 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
     pairs.add(pair);
     let stage: "request" | "opening" | "open" | "closed" = "request";
     let toTarget: ReturnType<typeof pump> | undefined;
-    let toPage: ReturnType<typeof pump> | undefined;
-    const pageReader = new Reader();
+    const stall = {
+      ms: limits.wsStallMs,
+      onStall: () => {
+        page.terminate();
+        pair.target?.terminate();
+      },
+    };
+    const pageReader = new Reader(stall);
     pageReader.attach(page);
-    const targetReader = new Reader();
+    const targetReader = new Reader(stall);
     const tooLarge = (reader: Reader) => {
       // The side that sent it is not read again; the page learns why its pair ended, and its
       // connection ends once that has been sent (unread bytes would turn the end into a reset).
@@ -376,14 +397,6 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       );
       // Each side stops reading while the other has too much unsent, so neither a flooding
       // target nor a flooding page can fill the host's memory; the budget bounds all pairs.
-      const bounds: PumpBounds = {
-        highWater: limits.wsHighWaterBytes,
-        stallMs: limits.wsStallMs,
-        onStall: () => {
-          page.terminate();
-          target.terminate();
-        },
-      };
       toTarget = pump(
         pageReader,
         pageSide,
@@ -394,22 +407,20 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
           if (!target.isOpen) onWritten();
           else target.sendFrame(bytes, isText, onWritten);
         },
-        bounds,
+        limits.wsHighWaterBytes,
       );
       const pageSideOut = pump(
         targetReader,
         targetSide,
         page,
         (bytes, isText, onWritten) => page.send(bytes, { binary: !isText }, onWritten),
-        bounds,
+        limits.wsHighWaterBytes,
       );
-      toPage = pageSideOut;
       target.listenFrames({
         onFrame: (bytes, isText) => pageSideOut.forward(bytes, isText),
         onClose: (code, reason) => {
           // Nothing is waiting on the target any more: the page is read again, so its own
           // closing handshake can finish.
-          toTarget?.stop();
           targetSide.close();
           pageReader.set("backlog", false);
           if (page.readyState !== page.OPEN) return;
@@ -430,8 +441,8 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       targetSide.close();
       // A target still opening is given up at once, sockets and all.
       pair.opening.abort();
-      toTarget?.stop();
-      toPage?.stop();
+      pageReader.stop();
+      targetReader.stop();
       if (!wasOpen || !pair.target) return;
       if (code === 1006) pair.target.terminate();
       else void pair.target.close(sendableCode(code), reason.toString("utf8"));
