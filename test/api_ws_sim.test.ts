@@ -1,6 +1,6 @@
 // The control channel "/api/ws" against the simulated device: the handshake headers the device
 // saw, keep-alive pings, the pong watch, reconnect waits and counts up to the maximum-attempts
-// state, junk frames, HID reports and the service's dispatch.
+// state, junk frames, HID reports, the accessories' events and the service's dispatch.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
@@ -360,6 +360,68 @@ describe("the device's streamer state", () => {
     );
     expect(stateOf(second.streamers[0])).toEqual({ signal: true, width: 1920, height: 1080 });
     await second.client.disconnect();
+  });
+});
+
+describe("accessory events", () => {
+  const accessories = (changes: Record<string, unknown>) =>
+    env.sim.control.call("PATCH", "/control/device/accessories", changes);
+  const atxOn = { event_type: "atx", event: { power: "on", enabled: true } };
+  const fingerbotThere = { event_type: "fingerbot", event: { exist: true } };
+
+  it("each change reaches the connected clients; a client that connects hears what is there", async () => {
+    const first = newClient();
+    await first.client.connect();
+    await accessories({ atx: { power: "on", enabled: true } });
+    // The same state again is no change.
+    await accessories({ atx: { power: "on", enabled: true } });
+    await accessories({ fingerbot: { exist: true } });
+    await untilIo(
+      () => first.messages,
+      (m) => m.length === 2,
+      "two changes",
+    );
+    expect(first.messages).toEqual([atxOn, fingerbotThere]);
+
+    const second = newClient();
+    await second.client.connect();
+    await untilIo(
+      () => second.messages,
+      (m) => m.length === 2,
+      "the accessories on connect",
+    );
+    expect(second.messages).toEqual([atxOn, fingerbotThere]);
+    await second.client.disconnect();
+
+    await accessories({ atx: { power: "off", enabled: false } });
+    await untilIo(
+      () => first.messages,
+      (m) => m.length === 3,
+      "the board switched off",
+    );
+    expect(first.messages[2]).toEqual({
+      event_type: "atx",
+      event: { power: "off", enabled: false },
+    });
+    await first.client.disconnect();
+    const third = newClient();
+    await third.client.connect();
+    await untilIo(
+      () => third.messages,
+      (m) => m.length === 1,
+      "the fingerbot on connect",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(third.messages).toEqual([fingerbotThere]);
+  });
+
+  it.each([
+    [{ atx: { power: "halfway", enabled: true } }, "accessories.atx"],
+    [{ atx: { power: "on" } }, "accessories.atx"],
+    [{ fingerbot: { exist: "yes" } }, "accessories.fingerbot"],
+    [{ buzzer: true }, 'no field "buzzer"'],
+  ])("refuses %j", async (changes, message) => {
+    await expect(accessories(changes)).rejects.toThrow(message);
   });
 });
 
