@@ -227,6 +227,32 @@ describe.each(["en", "zh"])("mouse and remote device sections (%s)", (lang) => {
 });
 
 describe("behaviour on the page", () => {
+  it.each([
+    [1, ["Workstation"], [false], false],
+    [2, ["Workstation", "--"], [true, false], false],
+    [3, ["Workstation", "--"], [true, true], true],
+  ])(
+    "%i Wake-on-LAN targets: rows %j, dividers after them %j, Other Devices %s",
+    async (count, titles, dividers, other) => {
+      const page = await open(PHONE, "en", `wol=${count}`);
+      const section = page.getByTestId("setting-wol");
+      await section.getByTestId("wol-target-0").waitFor();
+      expect(
+        await section.locator("[data-testid^=wol-target-] .ss-row-title").allTextContents(),
+      ).toEqual(titles);
+      // A divider is the top line of the element that follows a row in its card.
+      const after = await section.locator("[data-testid^=wol-target-]").evaluateAll((rows) =>
+        rows.map((row) => {
+          const next = row.nextElementSibling;
+          return next !== null && getComputedStyle(next).borderTopWidth === "1px";
+        }),
+      );
+      expect(after).toEqual(dividers);
+      expect(await section.getByTestId("wol-other-devices").count()).toBe(other ? 1 : 0);
+      await page.close();
+    },
+  );
+
   it("three Wake-on-LAN targets: two rows and Other Devices on the main page, all three on its page", async () => {
     const page = await open(PHONE, "en");
     const section = page.getByTestId("setting-wol");
