@@ -2,7 +2,8 @@
 // (side panel), in both languages: every built page is tidy, sections fit their row width, the
 // sheet closes from the area above it and from a drag down, and screenshots are kept; the mouse
 // and remote device sections in each of their states, the remote type tree opening on the
-// stored choice, and the custom resolution inputs.
+// stored choice, the custom resolution inputs, the Wake-on-LAN rows for one to three targets and
+// a switch that ignores taps while loading.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -266,6 +267,25 @@ describe("behaviour on the page", () => {
     await wolPage.waitFor();
     await expect.poll(() => rowTitles(wolPage)).toEqual(["Workstation", "--", "NAS"]);
     expect(await wolPage.getByTestId("wol-other-devices").count()).toBe(0);
+    await page.close();
+  });
+
+  it("a switch ignores taps while it is loading and shows a ring; once loaded, a tap asks", async () => {
+    const page = await open(PHONE, "en", "otg=pending");
+    await show(page, "accessControl");
+    const keyboard = page.getByTestId("access-keyboard-switch");
+    expect(await keyboard.getAttribute("data-loading")).toBe("true");
+    expect(await keyboard.locator(".ss-switch-knob svg").count()).toBe(1);
+    await keyboard.click();
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("ui-dialog-right").count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { __settingSide: { readOtg(): void } }).__settingSide.readOtg(),
+    );
+    await expect.poll(() => keyboard.getAttribute("data-loading")).toBe("false");
+    expect(await keyboard.locator(".ss-switch-knob svg").count()).toBe(0);
+    await keyboard.click();
+    await page.getByTestId("ui-dialog-right").waitFor();
     await page.close();
   });
 
