@@ -2,7 +2,7 @@
 // (side panel), in both languages: every built page is tidy, sections fit their row width, the
 // sheet closes from the area above it and from a drag down, and screenshots are kept; the mouse
 // and remote device sections in each of their states, the remote type tree opening on the
-// stored choice, the custom resolution inputs, the Wake-on-LAN rows for one to three targets and
+// stored choice and following it, the custom resolution inputs, the Wake-on-LAN rows for one to three targets and
 // a switch that ignores taps while loading.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -313,6 +313,23 @@ describe("behaviour on the page", () => {
     await show(page, "remoteType");
     await page.getByTestId("remote-type-page").waitFor();
     expect(await page.getByTestId("remote-type-iphone_17_17pro_16pro").count()).toBe(0);
+    await page.close();
+  });
+
+  it("a stored type that changes while the type page is open moves the check inside a group", async () => {
+    const page = await open(PHONE_LARGE, "en", "model=TKS3&type=ipad_air_screen_13");
+    await show(page, "remoteType");
+    const checked = () =>
+      page
+        .locator(".ss-row[data-testid^=remote-type-]:has([data-testid=remote-type-check])")
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")));
+    await expect.poll(checked).toEqual(["remote-type-ipad_air_screen_13"]);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __settingSide: { storeRemoteType(type: string): void } }
+      ).__settingSide.storeRemoteType("ipad_air_screen_11"),
+    );
+    await expect.poll(checked).toEqual(["remote-type-ipad_air_screen_11"]);
     await page.close();
   });
 
