@@ -2,8 +2,8 @@
 // (side panel), in both languages: every built page is tidy, sections fit their row width, the
 // sheet closes from the area above it and from a drag down, and screenshots are kept; the mouse
 // and remote device sections in each of their states, the remote type tree opening on the
-// stored choice and following it, the custom resolution inputs, the Wake-on-LAN rows for one to three targets and
-// a switch that ignores taps while loading.
+// stored choice and following it, the custom resolution inputs, the Wake-on-LAN rows for one to
+// three targets and a switch that ignores taps while loading.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
