@@ -40,6 +40,18 @@ function newClient(onPongTimeout?: () => void): {
   return { client: created, states, messages, streamers };
 }
 
+/** A new client, connected, once it has heard `count` frames of the kind. */
+async function connectAndHear(kind: "messages" | "streamers", count: number, what: string) {
+  const heard = newClient();
+  await heard.client.connect();
+  await untilIo(
+    () => heard[kind],
+    (frames) => frames.length === count,
+    what,
+  );
+  return heard;
+}
+
 const openConnections = () => deviceWs().connections.filter((c) => c.closedAt === null);
 const pingsOf = (index = 0) =>
   (deviceWs().connections[index]?.received ?? []).filter((t) => t.includes('"ping"'));
@@ -351,13 +363,7 @@ describe("the device's streamer state", () => {
     expect(stateOf(streamers[3])).toEqual({ signal: true, width: 1920, height: 1080 });
 
     // A second client hears the current state at once.
-    const second = newClient();
-    await second.client.connect();
-    await untilIo(
-      () => second.streamers,
-      (s) => s.length === 1,
-      "the state on connect",
-    );
+    const second = await connectAndHear("streamers", 1, "the state on connect");
     expect(stateOf(second.streamers[0])).toEqual({ signal: true, width: 1920, height: 1080 });
     await second.client.disconnect();
   });
@@ -383,13 +389,7 @@ describe("accessory events", () => {
     );
     expect(first.messages).toEqual([atxOn, fingerbotThere]);
 
-    const second = newClient();
-    await second.client.connect();
-    await untilIo(
-      () => second.messages,
-      (m) => m.length === 2,
-      "the accessories on connect",
-    );
+    const second = await connectAndHear("messages", 2, "the accessories on connect");
     expect(second.messages).toEqual([atxOn, fingerbotThere]);
     await second.client.disconnect();
 
@@ -404,13 +404,7 @@ describe("accessory events", () => {
       event: { power: "off", enabled: false },
     });
     await first.client.disconnect();
-    const third = newClient();
-    await third.client.connect();
-    await untilIo(
-      () => third.messages,
-      (m) => m.length === 1,
-      "the fingerbot on connect",
-    );
+    const third = await connectAndHear("messages", 1, "the fingerbot on connect");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(third.messages).toEqual([fingerbotThere]);
   });
