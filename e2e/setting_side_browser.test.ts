@@ -2,7 +2,8 @@
 // (side panel), in both languages: every built page is tidy, sections fit their row width, the
 // sheet closes from the area above it and from a drag down, and screenshots are kept; the mouse
 // and remote device sections in each of their states, the remote type tree opening on the
-// stored choice, and the custom resolution inputs.
+// stored choice and following it, the custom resolution inputs, the Wake-on-LAN rows for one to
+// three targets and a switch that ignores taps while loading.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -227,6 +228,32 @@ describe.each(["en", "zh"])("mouse and remote device sections (%s)", (lang) => {
 });
 
 describe("behaviour on the page", () => {
+  it.each([
+    [1, ["Workstation"], [false], false],
+    [2, ["Workstation", "--"], [true, false], false],
+    [3, ["Workstation", "--"], [true, true], true],
+  ])(
+    "%i Wake-on-LAN targets: rows %j, dividers after them %j, Other Devices %s",
+    async (count, titles, dividers, other) => {
+      const page = await open(PHONE, "en", `wol=${count}`);
+      const section = page.getByTestId("setting-wol");
+      await section.getByTestId("wol-target-0").waitFor();
+      expect(
+        await section.locator("[data-testid^=wol-target-] .ss-row-title").allTextContents(),
+      ).toEqual(titles);
+      // A divider is the top line of the element that follows a row in its card.
+      const after = await section.locator("[data-testid^=wol-target-]").evaluateAll((rows) =>
+        rows.map((row) => {
+          const next = row.nextElementSibling;
+          return next !== null && getComputedStyle(next).borderTopWidth === "1px";
+        }),
+      );
+      expect(after).toEqual(dividers);
+      expect(await section.getByTestId("wol-other-devices").count()).toBe(other ? 1 : 0);
+      await page.close();
+    },
+  );
+
   it("three Wake-on-LAN targets: two rows and Other Devices on the main page, all three on its page", async () => {
     const page = await open(PHONE, "en");
     const section = page.getByTestId("setting-wol");
@@ -240,6 +267,25 @@ describe("behaviour on the page", () => {
     await wolPage.waitFor();
     await expect.poll(() => rowTitles(wolPage)).toEqual(["Workstation", "--", "NAS"]);
     expect(await wolPage.getByTestId("wol-other-devices").count()).toBe(0);
+    await page.close();
+  });
+
+  it("a switch ignores taps while it is loading and shows a ring; once loaded, a tap asks", async () => {
+    const page = await open(PHONE, "en", "otg=pending");
+    await show(page, "accessControl");
+    const keyboard = page.getByTestId("access-keyboard-switch");
+    expect(await keyboard.getAttribute("data-loading")).toBe("true");
+    expect(await keyboard.locator(".ss-switch-knob svg").count()).toBe(1);
+    await keyboard.click();
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("ui-dialog-right").count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { __settingSide: { readOtg(): void } }).__settingSide.readOtg(),
+    );
+    await expect.poll(() => keyboard.getAttribute("data-loading")).toBe("false");
+    expect(await keyboard.locator(".ss-switch-knob svg").count()).toBe(0);
+    await keyboard.click();
+    await page.getByTestId("ui-dialog-right").waitFor();
     await page.close();
   });
 
@@ -267,6 +313,23 @@ describe("behaviour on the page", () => {
     await show(page, "remoteType");
     await page.getByTestId("remote-type-page").waitFor();
     expect(await page.getByTestId("remote-type-iphone_17_17pro_16pro").count()).toBe(0);
+    await page.close();
+  });
+
+  it("a stored type that changes while the type page is open moves the check inside a group", async () => {
+    const page = await open(PHONE_LARGE, "en", "model=TKS3&type=ipad_air_screen_13");
+    await show(page, "remoteType");
+    const checked = () =>
+      page
+        .locator(".ss-row[data-testid^=remote-type-]:has([data-testid=remote-type-check])")
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")));
+    await expect.poll(checked).toEqual(["remote-type-ipad_air_screen_13"]);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __settingSide: { storeRemoteType(type: string): void } }
+      ).__settingSide.storeRemoteType("ipad_air_screen_11"),
+    );
+    await expect.poll(checked).toEqual(["remote-type-ipad_air_screen_11"]);
     await page.close();
   });
 

@@ -2,7 +2,8 @@
 // device's gateway with its video, speaker and microphone handles): the floating menu opens the
 // panel, microphone access and the keyboard function are switched on the access page, the
 // speaker and the microphone are switched (the device hears Chromium's fake microphone only
-// while it is on), and a confirmed reboot lands on the home page with the rebooting toast.
+// while it is on), and a confirmed reboot lands on the home page with the rebooting toast. With
+// the panel open, the ATX and FingerBot sections follow the accessories the device reports.
 import { describe, expect, it } from "vitest";
 import type { JanusHandleRecord } from "../sim/device/rtc/janus_dialogue.ts";
 import { PHONE_LARGE, screenshot } from "./harness.ts";
@@ -15,6 +16,7 @@ import {
   sim,
   startRemoteStreamRig,
   texts,
+  waitForPicture,
 } from "./remote_stream_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
@@ -127,5 +129,47 @@ describe("settings panel in a WebRTC session", () => {
     await animationsDone(page);
     expect(await page.getByTestId("setting-side").count()).toBe(0);
     await screenshot(page, "setting-side-session-rebooted");
+  });
+});
+
+describe("accessories while the panel is open", () => {
+  const accessories = (changes: Record<string, unknown>) =>
+    sim.control.call("PATCH", "/control/device/accessories", changes);
+
+  it("the ATX and FingerBot sections come and go as the device reports them", {
+    timeout: 120_000,
+  }, async () => {
+    const { page } = await openSession(PHONE_LARGE, "en-US");
+    await waitForPicture(page);
+    await poll(async () =>
+      (await deviceSockets()).some((c) => c.endpoint === "/api/ws" && c.closedAt === null),
+    ).toBe(true);
+    await page.getByTestId("remote-mobile-menu-expand-button").click();
+    await page.getByTestId("remote-mobile-settings-button").click();
+    const panel = page.getByTestId("setting-side");
+    await page.getByTestId("setting-system-section").waitFor();
+    // Marks this panel: a panel closed and opened again would come without the mark.
+    await panel.evaluate((element) => {
+      element.dataset.probe = "first";
+    });
+    const shown = () =>
+      page
+        .locator("[data-testid=setting-fingerbot], [data-testid=setting-atx]")
+        .evaluateAll((elements) => elements.map((e) => e.getAttribute("data-testid")));
+    const pressButtons = () =>
+      page.locator("[data-testid^=atx-press-], [data-testid=fingerbot-press]").count();
+    expect(await shown()).toEqual([]);
+    const steps: Array<[Record<string, unknown>, string[], number]> = [
+      [{ atx: { power: "on", enabled: true } }, ["setting-atx"], 3],
+      [{ fingerbot: { exist: true } }, ["setting-fingerbot", "setting-atx"], 4],
+      [{ atx: { power: "on", enabled: false } }, ["setting-fingerbot"], 1],
+      [{ fingerbot: { exist: false } }, [], 0],
+    ];
+    for (const [changes, sections, presses] of steps) {
+      await accessories(changes);
+      await poll(shown).toEqual(sections);
+      expect(await pressButtons(), JSON.stringify(changes)).toBe(presses);
+    }
+    expect(await panel.getAttribute("data-probe")).toBe("first");
   });
 });

@@ -1,6 +1,6 @@
 // The control channel "/api/ws" against the simulated device: the handshake headers the device
 // saw, keep-alive pings, the pong watch, reconnect waits and counts up to the maximum-attempts
-// state, junk frames, HID reports and the service's dispatch.
+// state, junk frames, HID reports, the accessories' events and the service's dispatch.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
@@ -38,6 +38,18 @@ function newClient(onPongTimeout?: () => void): {
     (message.event_type === "streamer" ? streamers : messages).push(message),
   );
   return { client: created, states, messages, streamers };
+}
+
+/** A new client, connected, once it has heard `count` frames of the kind. */
+async function connectAndHear(kind: "messages" | "streamers", count: number, what: string) {
+  const heard = newClient();
+  await heard.client.connect();
+  await untilIo(
+    () => heard[kind],
+    (frames) => frames.length === count,
+    what,
+  );
+  return heard;
 }
 
 const openConnections = () => deviceWs().connections.filter((c) => c.closedAt === null);
@@ -351,15 +363,59 @@ describe("the device's streamer state", () => {
     expect(stateOf(streamers[3])).toEqual({ signal: true, width: 1920, height: 1080 });
 
     // A second client hears the current state at once.
-    const second = newClient();
-    await second.client.connect();
-    await untilIo(
-      () => second.streamers,
-      (s) => s.length === 1,
-      "the state on connect",
-    );
+    const second = await connectAndHear("streamers", 1, "the state on connect");
     expect(stateOf(second.streamers[0])).toEqual({ signal: true, width: 1920, height: 1080 });
     await second.client.disconnect();
+  });
+});
+
+describe("accessory events", () => {
+  const accessories = (changes: Record<string, unknown>) =>
+    env.sim.control.call("PATCH", "/control/device/accessories", changes);
+  const atxOn = { event_type: "atx", event: { power: "on", enabled: true } };
+  const fingerbotThere = { event_type: "fingerbot", event: { exist: true } };
+
+  it("each change reaches the connected clients; a client that connects hears what is there", async () => {
+    const first = newClient();
+    await first.client.connect();
+    await accessories({ atx: { power: "on", enabled: true } });
+    // The same state again is no change.
+    await accessories({ atx: { power: "on", enabled: true } });
+    await accessories({ fingerbot: { exist: true } });
+    await untilIo(
+      () => first.messages,
+      (m) => m.length === 2,
+      "two changes",
+    );
+    expect(first.messages).toEqual([atxOn, fingerbotThere]);
+
+    const second = await connectAndHear("messages", 2, "the accessories on connect");
+    expect(second.messages).toEqual([atxOn, fingerbotThere]);
+    await second.client.disconnect();
+
+    await accessories({ atx: { power: "off", enabled: false } });
+    await untilIo(
+      () => first.messages,
+      (m) => m.length === 3,
+      "the board switched off",
+    );
+    expect(first.messages[2]).toEqual({
+      event_type: "atx",
+      event: { power: "off", enabled: false },
+    });
+    await first.client.disconnect();
+    const third = await connectAndHear("messages", 1, "the fingerbot on connect");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(third.messages).toEqual([fingerbotThere]);
+  });
+
+  it.each([
+    [{ atx: { power: "halfway", enabled: true } }, "accessories.atx"],
+    [{ atx: { power: "on" } }, "accessories.atx"],
+    [{ fingerbot: { exist: "yes" } }, "accessories.fingerbot"],
+    [{ buzzer: true }, 'no field "buzzer"'],
+  ])("refuses %j", async (changes, message) => {
+    await expect(accessories(changes)).rejects.toThrow(message);
   });
 });
 

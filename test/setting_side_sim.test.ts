@@ -737,17 +737,27 @@ describe("microphone grant", () => {
 });
 
 describe("synchronisation with the stored document", () => {
-  it("mirrors the loaded document and ignores the access keys from 1.9.0 on", async () => {
+  it("mirrors the loaded document, keeps a dragged scroll speed and ignores the access keys from 1.9.0 on", async () => {
     const panel = await open("1.9.3");
     expect([panel.relativeSense, panel.scrollRate, panel.fecPackets]).toEqual([1, 10, 20]);
     const before = panel.keyboardAccessEnabled;
     page.currentServerStorageInfo = page.currentServerStorageInfo.copyWith({
       keyboardControl: !before,
       relativeSense: 25,
+      scrollRate: 17,
     });
-    panel.isDraggingScrollRate = true;
+    // A drag of the scroll speed is under way: the sync leaves its value alone.
+    panel.updateScrollRateValue(4);
     panel.syncFromServerStorageInfo();
-    expect([panel.keyboardAccessEnabled, panel.relativeSense]).toEqual([before, 2.5]);
+    expect([panel.keyboardAccessEnabled, panel.relativeSense, panel.scrollRate]).toEqual([
+      before,
+      2.5,
+      4,
+    ]);
+    // Once the drag is over, the next sync brings the stored value.
+    panel.isDraggingScrollRate = false;
+    panel.syncFromServerStorageInfo();
+    expect(panel.scrollRate).toBe(17);
   });
 
   it("the loader's save notification reaches the panel", async () => {

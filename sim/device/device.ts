@@ -82,6 +82,11 @@ export function deviceFail(result: unknown, status = 200): SimReply {
   return { status, json: { ok: false, result } };
 }
 
+/** A control-channel event as the device writes it. */
+export function controlEventFrame(eventType: string, event: unknown): string {
+  return JSON.stringify({ event_type: eventType, event });
+}
+
 export class SimDevice {
   state: DeviceState = defaultDeviceState();
   readonly tokens = new Set<string>();
@@ -91,8 +96,14 @@ export class SimDevice {
   readonly #before = new Map<string, Array<(request: SimRequest) => void | Promise<void>>>();
   readonly #streamerListeners = new Set<() => void>();
   readonly #sessionListeners = new Set<() => void>();
+  readonly #eventListeners = new Set<(frame: string) => void>();
   /** Whether the active port has a picture; the signal-source switch's routes provide it. */
   videoSignal: () => boolean = () => true;
+  /**
+   * The control-channel events (JSON text) a client gets when it connects, besides the streamer
+   * state; the accessories' routes provide them.
+   */
+  connectEvents: () => string[] = () => [];
 
   constructor(modules: readonly RegisterDeviceRoutes[]) {
     const router: DeviceRouter = {
@@ -129,6 +140,17 @@ export class SimDevice {
 
   sessionStarting(): void {
     for (const listener of this.#sessionListeners) listener();
+  }
+
+  /** `listener` gets every control-channel event the device sends on a change of its state. */
+  onControlEvent(listener: (frame: string) => void): void {
+    this.#eventListeners.add(listener);
+  }
+
+  /** The device tells its connected control clients about a change of its state. */
+  controlEvent(eventType: string, event: unknown): void {
+    const frame = controlEventFrame(eventType, event);
+    for (const listener of this.#eventListeners) listener(frame);
   }
 
   issueToken(): string {

@@ -228,6 +228,9 @@ export class SimDeviceWebSocket {
 
   constructor(readonly device: SimDevice) {
     device.onStreamerChange(() => this.#announceStreamer());
+    device.onControlEvent((frame) => {
+      for (const { ws } of this.#openOn(CONTROL_ENDPOINT)) ws.send(frame);
+    });
     // A session about to start soon wants pictures: the encoder gets its start-up behind it.
     // After the answer has left: the start is not the answer's business.
     device.onSessionStart(() => realSetImmediate(() => this.video.warm(this.#videoSettings())));
@@ -497,6 +500,7 @@ export class SimDeviceWebSocket {
     if (endpoint === CONTROL_ENDPOINT) {
       this.#announced = this.#streamerEvent();
       ws.send(this.#announced);
+      for (const frame of this.device.connectEvents()) ws.send(frame);
     }
   }
 

@@ -3,10 +3,17 @@
 // integer and decimal literals survive), streamer, HID, USB-function and system parameters,
 // the signal-source switch, the EDID, Wake-on-LAN, the fingerbot, ATX buttons, reboots and the
 // device log. Control calls under "/control/device/ops" and "/control/device/config" let tests
-// set this state and read what arrived.
+// set this state and read what arrived; "/control/device/accessories" changes the ATX board and
+// the fingerbot as they come and go, and the device reports each change on its control channel.
 
 import { SimBadRequest, type SimReply, type SimRequest } from "../../sim_http.ts";
-import { type DeviceRouter, deviceFail, deviceOk, type SimDevice } from "../device.ts";
+import {
+  controlEventFrame,
+  type DeviceRouter,
+  deviceFail,
+  deviceOk,
+  type SimDevice,
+} from "../device.ts";
 
 export interface DeviceLogFile {
   text: string;
@@ -59,6 +66,44 @@ const OTG_KEYS = [
 const SYSTEM_BOOL_KEYS = new Set(["absolute_mouse", "enable_mic", "success"]);
 
 const ATX_BUTTONS = new Set(["power", "power_long", "reset"]);
+const ATX_POWER_STATES = new Set(["off", "on", "sleep"]);
+
+/** The accessories as the device reports them: the "atx" and "fingerbot" event payloads. */
+export interface AccessoriesState {
+  atx: { power: string; enabled: boolean };
+  fingerbot: { exist: boolean };
+}
+
+/** A device without an ATX board or a fingerbot: it reports neither when a client connects. */
+function defaultAccessories(): AccessoriesState {
+  return { atx: { power: "off", enabled: false }, fingerbot: { exist: false } };
+}
+
+function accessoryChanges(body: unknown): Partial<AccessoriesState> {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    throw new SimBadRequest("accessories: expected an object");
+  }
+  const { atx, fingerbot, ...rest } = body as Record<string, unknown>;
+  const unknown = Object.keys(rest);
+  if (unknown.length > 0) throw new SimBadRequest(`accessories: no field "${unknown[0]}"`);
+  const changes: Partial<AccessoriesState> = {};
+  if (atx !== undefined) {
+    const { power, enabled } = (atx ?? {}) as { power?: unknown; enabled?: unknown };
+    if (typeof power !== "string" || !ATX_POWER_STATES.has(power) || typeof enabled !== "boolean") {
+      throw new SimBadRequest(
+        'accessories.atx: {"power": "off" | "on" | "sleep", "enabled": bool}',
+      );
+    }
+    changes.atx = { power, enabled };
+  }
+  if (fingerbot !== undefined) {
+    const { exist } = (fingerbot ?? {}) as { exist?: unknown };
+    if (typeof exist !== "boolean")
+      throw new SimBadRequest('accessories.fingerbot: {"exist": bool}');
+    changes.fingerbot = { exist };
+  }
+  return changes;
+}
 
 export function defaultDeviceOpsState(): DeviceOpsState {
   return {
@@ -203,6 +248,12 @@ function gate(device: SimDevice, request: SimRequest): SimReply | null {
 
 export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice): void {
   let state = defaultDeviceOpsState();
+  let accessories = defaultAccessories();
+  // A client that connects hears of the accessories the device has.
+  device.connectEvents = () => [
+    ...(accessories.atx.enabled ? [controlEventFrame("atx", accessories.atx)] : []),
+    ...(accessories.fingerbot.exist ? [controlEventFrame("fingerbot", accessories.fingerbot)] : []),
+  ];
   device.videoSignal = () => {
     const { video, summary } = state.switchState as {
       video?: { links?: unknown[] };
@@ -213,6 +264,7 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
   };
   router.onReset(() => {
     state = defaultDeviceOpsState();
+    accessories = defaultAccessories();
   });
 
   router.add("POST", "/api/streamer/set_params", (request) => {
@@ -357,6 +409,20 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
     }
     device.streamerChanged();
     return state;
+  });
+
+  router.control("GET", "accessories", () => accessories);
+
+  // An accessory that changes is reported to the connected clients, as the device does.
+  router.control("PATCH", "accessories", (body) => {
+    const changes = accessoryChanges(body);
+    for (const key of ["atx", "fingerbot"] as const) {
+      const next = changes[key];
+      if (next === undefined || JSON.stringify(next) === JSON.stringify(accessories[key])) continue;
+      accessories = { ...accessories, [key]: next };
+      device.controlEvent(key, next);
+    }
+    return accessories;
   });
 
   // The document as text, so tests can store and read exact number literals.

@@ -1,5 +1,6 @@
 // Pieces the account pages share: white rounded cards, tappable rows with a value and a
 // chevron, the rule list under a form field, the check box and a bottom action area.
+import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import type { ValidationCondition } from "@/ui/page/sign_up/sign_up_rules.ts";
@@ -144,7 +145,7 @@ export function CheckBox({
 }
 
 /** A bottom sheet over a dimmed backdrop; a tap on the backdrop closes it. */
-export function BottomSheet({
+export const BottomSheet = observer(function BottomSheet({
   title,
   onClose,
   children,
@@ -170,7 +171,7 @@ export function BottomSheet({
       </div>
     </div>
   );
-}
+});
 
 /** An area fixed at the bottom, 35 points above the bottom safe area. */
 export function BottomAction({ children }: { children: ReactNode }) {

@@ -230,7 +230,7 @@ const BannerSlot = observer(function BannerSlot({
   );
 });
 
-function DevicePageFrame({
+const DevicePageFrame = observer(function DevicePageFrame({
   banner,
   showAnnouncement,
   showNetworkWarning,
@@ -253,7 +253,7 @@ function DevicePageFrame({
       <div className="device-body">{body}</div>
     </div>
   );
-}
+});
 
 export const DevicePage = observer(function DevicePage() {
   const [logic] = useState(() => Get.find(DeviceLogic));

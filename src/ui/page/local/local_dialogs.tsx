@@ -194,7 +194,7 @@ export const LocalNameField = observer(function LocalNameField({
 });
 
 /** The end of an address field: a clear button while it holds text, then the connect arrow. */
-export function AddressSuffix({
+export const AddressSuffix = observer(function AddressSuffix({
   hasText,
   onClear,
   active,
@@ -234,7 +234,7 @@ export function AddressSuffix({
       </button>
     </>
   );
-}
+});
 
 // ---- add connection ----
 

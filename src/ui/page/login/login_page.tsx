@@ -16,7 +16,7 @@ import { preventAutoReplace, removeCjkIdeographs } from "./login_text_tools.ts";
 import { SignInAppBar, SignInField, SignInPageFrame } from "./sign_in_widgets.tsx";
 
 /** `_TappableText`: a text link drawn at half opacity while pressed. */
-export function TappableText({
+export const TappableText = observer(function TappableText({
   labelKey,
   onTap,
   keyPrefix,
@@ -43,7 +43,7 @@ export function TappableText({
       <span key={`text_${labelKey}_${counter}`}>{tr(labelKey)}</span>
     </button>
   );
-}
+});
 
 const Tick = () => (
   <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">

@@ -1,5 +1,6 @@
 // The pieces the sign-in pages share: the app bar with a back arrow and a centred title, and a
 // white rounded text field with an optional clear button and visibility eye.
+import { observer } from "mobx-react-lite";
 import type { ReactNode, Ref } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import "./sign_in.css";
@@ -17,7 +18,13 @@ const BackIcon = () => (
   </svg>
 );
 
-export function SignInAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export const SignInAppBar = observer(function SignInAppBar({
+  title,
+  onBack,
+}: {
+  title: string;
+  onBack: () => void;
+}) {
   return (
     <header className="sign-in-app-bar">
       <button
@@ -33,7 +40,7 @@ export function SignInAppBar({ title, onBack }: { title: string; onBack: () => v
       <span className="sign-in-back-space" />
     </header>
   );
-}
+});
 
 export function SignInPageFrame({ children, testId }: { children: ReactNode; testId: string }) {
   return (
@@ -83,7 +90,7 @@ export interface SignInInputProps {
 }
 
 /** The text input with its clear button and visibility eye, for a field box around it. */
-export function SignInInput(props: SignInInputProps) {
+export const SignInInput = observer(function SignInInput(props: SignInInputProps) {
   return (
     <>
       <input
@@ -135,7 +142,7 @@ export function SignInInput(props: SignInInputProps) {
       )}
     </>
   );
-}
+});
 
 export interface SignInFieldProps extends SignInInputProps {
   error?: string | null;

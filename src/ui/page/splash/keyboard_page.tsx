@@ -148,7 +148,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
   );
 });
 
-export function KeyboardPage() {
+export const KeyboardPage = observer(function KeyboardPage() {
   const logic = useMemo(() => new KeyboardListenerLogic(), []);
   return (
     <section className="itp" lang="en-US" aria-label={tr("input_test_keyboard_title")}>
@@ -156,4 +156,4 @@ export function KeyboardPage() {
       <KeyboardListenerExample logic={logic} />
     </section>
   );
-}
+});

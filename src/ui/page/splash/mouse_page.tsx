@@ -144,7 +144,7 @@ export const MouseListenerExample = observer(function MouseListenerExample({
   );
 });
 
-export function MousePage() {
+export const MousePage = observer(function MousePage() {
   const logic = useMemo(() => new MouseListenerLogic(), []);
   return (
     <section className="itp" lang="en-US" aria-label={tr("input_test_mouse_title")}>
@@ -152,4 +152,4 @@ export function MousePage() {
       <MouseListenerExample logic={logic} />
     </section>
   );
-}
+});

@@ -28,7 +28,13 @@ const CloseIcon = () => (
   </svg>
 );
 
-function Frame({ content, onLoad }: { content: WebViewContent; onLoad: () => void }) {
+const Frame = observer(function Frame({
+  content,
+  onLoad,
+}: {
+  content: WebViewContent;
+  onLoad: () => void;
+}) {
   if (content.kind === "address") {
     return (
       <iframe
@@ -60,7 +66,7 @@ function Frame({ content, onLoad }: { content: WebViewContent; onLoad: () => voi
       onLoad={onLoad}
     />
   );
-}
+});
 
 export const WebViewPage = observer(function WebViewPage() {
   const [logic] = useState(() => Get.find(WebViewLogic));

@@ -1,6 +1,7 @@
 // The three-page gesture guide of the TKS3 family: computer gestures, phone and tablet
 // gestures, and where to choose the controlled device type. The automatic form walks the
 // pages with a bottom button; the manual form has a close button and page dots. Both swipe.
+import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { onEachFrame } from "@/platform/frame_clock.ts";
@@ -20,7 +21,10 @@ const TURN_MS = 300;
 
 const easeInOut = (x: number) => (x < 0.5 ? 4 * x * x * x : 1 - (-2 * x + 2) ** 3 / 2);
 
-export function GestureGuideRemoteMobileWidget({ onClose, autoShow }: GestureGuideProps) {
+export const GestureGuideRemoteMobileWidget = observer(function GestureGuideRemoteMobileWidget({
+  onClose,
+  autoShow,
+}: GestureGuideProps) {
   const win = useGuideWindow();
   useImmersiveMode(win);
   const portrait = win.portrait;
@@ -156,4 +160,4 @@ export function GestureGuideRemoteMobileWidget({ onClose, autoShow }: GestureGui
       )}
     </div>
   );
-}
+});

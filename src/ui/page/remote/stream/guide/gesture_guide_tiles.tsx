@@ -1,4 +1,5 @@
 // The gesture tiles of the gesture guides: an icon over a centred label of a few lines.
+import { observer } from "mobx-react-lite";
 import { tr } from "@/common/langs/tr.ts";
 import { GuidePictures, pictureUrl } from "./guide_assets.ts";
 
@@ -33,7 +34,7 @@ export const MOBILE_TILES: readonly GestureTile[][] = [
   ],
 ];
 
-export function GestureTiles({
+export const GestureTiles = observer(function GestureTiles({
   rows,
   maxLines,
 }: {
@@ -61,9 +62,9 @@ export function GestureTiles({
       ))}
     </div>
   );
-}
+});
 
-export function GuideTitleBar({ onClose }: { onClose: () => void }) {
+export const GuideTitleBar = observer(function GuideTitleBar({ onClose }: { onClose: () => void }) {
   return (
     <div className="gesture-title-bar">
       <CloseButton onClose={onClose} />
@@ -71,9 +72,9 @@ export function GuideTitleBar({ onClose }: { onClose: () => void }) {
       <span className="gesture-title-balance" />
     </div>
   );
-}
+});
 
-export function CloseButton({ onClose }: { onClose: () => void }) {
+export const CloseButton = observer(function CloseButton({ onClose }: { onClose: () => void }) {
   return (
     <button
       type="button"
@@ -87,4 +88,4 @@ export function CloseButton({ onClose }: { onClose: () => void }) {
       </svg>
     </button>
   );
-}
+});

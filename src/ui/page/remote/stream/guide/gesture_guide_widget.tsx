@@ -1,5 +1,6 @@
 // The one-page gesture guide of every device outside the TKS3 family: six gesture tiles. The
 // automatic form ends with "Got it"; the manual form has a close button instead.
+import { observer } from "mobx-react-lite";
 import { tr } from "@/common/langs/tr.ts";
 import {
   CloseButton,
@@ -15,7 +16,10 @@ export interface GestureGuideProps {
   autoShow: boolean;
 }
 
-export function GestureGuideWidget({ onClose, autoShow }: GestureGuideProps) {
+export const GestureGuideWidget = observer(function GestureGuideWidget({
+  onClose,
+  autoShow,
+}: GestureGuideProps) {
   const win = useGuideWindow();
   useImmersiveMode(win);
   const portrait = win.portrait;
@@ -54,4 +58,4 @@ export function GestureGuideWidget({ onClose, autoShow }: GestureGuideProps) {
       )}
     </div>
   );
-}
+});

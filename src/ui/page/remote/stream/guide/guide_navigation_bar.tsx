@@ -1,5 +1,6 @@
 // The guide's navigation row: skip or close at the left, Next and the finish button at the
 // right. While busy every shown button is disabled.
+import { observer } from "mobx-react-lite";
 import { tr } from "@/common/langs/tr.ts";
 import { FittedText } from "@/widgets/fitted_text/fitted_text.tsx";
 
@@ -15,7 +16,9 @@ export interface GuideNavigationBarProps {
   onFinish: () => void;
 }
 
-export function GuideNavigationBar(props: GuideNavigationBarProps) {
+export const GuideNavigationBar = observer(function GuideNavigationBar(
+  props: GuideNavigationBarProps,
+) {
   const { busy } = props;
   return (
     <div className="guide-nav" data-testid="guide-nav">
@@ -62,4 +65,4 @@ export function GuideNavigationBar(props: GuideNavigationBarProps) {
       </div>
     </div>
   );
-}
+});

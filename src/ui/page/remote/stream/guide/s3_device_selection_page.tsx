@@ -2,6 +2,7 @@
 // families; two of them open a model list, two models a list of screen sizes, and the "Other
 // Model" entries a form for a custom resolution. The page only collects the choice; the guide
 // controller validates and saves it, and the page shows its busy flag and verdict.
+import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { getKeyboardInset } from "@/platform/keyboard_inset.ts";
@@ -91,7 +92,9 @@ function useKeyboardHeight(): number {
   return inset;
 }
 
-export function S3DeviceSelectionPage(props: S3DeviceSelectionPageProps) {
+export const S3DeviceSelectionPage = observer(function S3DeviceSelectionPage(
+  props: S3DeviceSelectionPageProps,
+) {
   const { submitting } = props;
   const win = useGuideWindow();
   const keyboard = useKeyboardHeight();
@@ -333,9 +336,9 @@ export function S3DeviceSelectionPage(props: S3DeviceSelectionPageProps) {
       </div>
     </div>
   );
-}
+});
 
-function CustomResolutionForm({
+const CustomResolutionForm = observer(function CustomResolutionForm({
   entry,
   apple,
   fields,
@@ -453,4 +456,4 @@ function CustomResolutionForm({
       </div>
     </div>
   );
-}
+});

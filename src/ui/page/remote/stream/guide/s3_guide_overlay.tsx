@@ -44,7 +44,7 @@ export function bodyClassFor(style: S3GuideBodyStyle): string {
   return style === S3GuideBodyStyle.dimmed ? "s3-body s3-body-dimmed" : "s3-body";
 }
 
-function GuideBadge({ type }: { type: S3GuideBadgeType }) {
+const GuideBadge = observer(function GuideBadge({ type }: { type: S3GuideBadgeType }) {
   const [r, g, b] = BADGE_COLOURS[type];
   return (
     <span
@@ -61,7 +61,7 @@ function GuideBadge({ type }: { type: S3GuideBadgeType }) {
       {tr(S3_GUIDE_BADGE_LABEL_KEYS[type])}
     </span>
   );
-}
+});
 
 function GuideProgress({ count, index }: { count: number; index: number }) {
   return (
@@ -74,7 +74,11 @@ function GuideProgress({ count, index }: { count: number; index: number }) {
   );
 }
 
-function Runs({ runs }: { runs: ReadonlyArray<[string, "" | "w500" | "w600"]> }) {
+const Runs = observer(function Runs({
+  runs,
+}: {
+  runs: ReadonlyArray<[string, "" | "w500" | "w600"]>;
+}) {
   return (
     <>
       {runs.map(([key, emphasis]) =>
@@ -88,9 +92,9 @@ function Runs({ runs }: { runs: ReadonlyArray<[string, "" | "w500" | "w600"]> })
       )}
     </>
   );
-}
+});
 
-function GuideDescription({ page }: { page: S3GuidePageSpec }) {
+const GuideDescription = observer(function GuideDescription({ page }: { page: S3GuidePageSpec }) {
   let content: ReactNode;
   switch (page.descriptionType) {
     case S3GuideDescriptionType.androidSystemPermissions:
@@ -126,9 +130,9 @@ function GuideDescription({ page }: { page: S3GuidePageSpec }) {
       {content}
     </p>
   );
-}
+});
 
-function GuideHeader({
+const GuideHeader = observer(function GuideHeader({
   page,
   count,
   index,
@@ -147,9 +151,9 @@ function GuideHeader({
       <GuideDescription page={page} />
     </div>
   );
-}
+});
 
-function CompletionHeader() {
+const CompletionHeader = observer(function CompletionHeader() {
   return (
     <div className="s3-header" data-testid="s3-completion-header">
       <GuideBadge type={S3GuideBadgeType.tips} />
@@ -169,7 +173,7 @@ function CompletionHeader() {
       </p>
     </div>
   );
-}
+});
 
 /** The completion picture: as large as fits, but a large room gets 80 % of it (at least 343). */
 function CompletionImage({ chinese }: { chinese: boolean }) {

@@ -3,7 +3,9 @@
 // viewer's scale gestures; a mouse over the picture only sets the reference position (its
 // buttons arrive through the physical-input channel). The zoom is written straight onto the
 // picture's style, so a pinch redraws no React tree.
+
 import { observable } from "mobx";
+import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { REMOTE_INPUT_AREA_ATTRIBUTE } from "@/platform/physical_input_names.ts";
@@ -64,7 +66,9 @@ interface Parts {
   recognizer: ScaleGestureRecognizer;
 }
 
-export function RtcVideoGestureWrapper(props: RtcVideoGestureWrapperProps) {
+export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
+  props: RtcVideoGestureWrapperProps,
+) {
   const outer = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const parts = useRef<Parts | undefined>(undefined);
@@ -253,4 +257,4 @@ export function RtcVideoGestureWrapper(props: RtcVideoGestureWrapperProps) {
       </div>
     </div>
   );
-}
+});

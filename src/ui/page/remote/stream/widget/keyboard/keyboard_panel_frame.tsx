@@ -137,7 +137,7 @@ export const TabItem = observer(function TabItem({
   );
 });
 
-export function CloseButton({ onClose }: { onClose: () => void }) {
+export const CloseButton = observer(function CloseButton({ onClose }: { onClose: () => void }) {
   return (
     <button
       type="button"
@@ -150,7 +150,7 @@ export function CloseButton({ onClose }: { onClose: () => void }) {
       <CloseIcon />
     </button>
   );
-}
+});
 
 /** The side distances of the tabs: the safe-area inset, or 8 where there is none. */
 export function useTabSides() {

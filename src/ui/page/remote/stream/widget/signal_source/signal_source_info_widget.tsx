@@ -53,7 +53,7 @@ function StatusTag({ lit, text }: { lit: boolean; text: string }) {
   );
 }
 
-function FeedbackView({
+const FeedbackView = observer(function FeedbackView({
   kind,
   line,
   onRetry,
@@ -81,7 +81,7 @@ function FeedbackView({
       </button>
     </div>
   );
-}
+});
 
 const SignalList = observer(function SignalList({ panel }: { panel: SignalSourcePanelLogic }) {
   const description = panel.description!;

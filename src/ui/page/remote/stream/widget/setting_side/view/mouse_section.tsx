@@ -172,7 +172,11 @@ const SettingSlider = observer(function SettingSlider({
   );
 });
 
-function RelativeSensitivitySlider({ controller }: { controller: SettingSideController }) {
+const RelativeSensitivitySlider = observer(function RelativeSensitivitySlider({
+  controller,
+}: {
+  controller: SettingSideController;
+}) {
   return (
     <SettingSlider
       controller={controller}
@@ -193,9 +197,13 @@ function RelativeSensitivitySlider({ controller }: { controller: SettingSideCont
       }}
     />
   );
-}
+});
 
-function ScrollSpeedSlider({ controller }: { controller: SettingSideController }) {
+const ScrollSpeedSlider = observer(function ScrollSpeedSlider({
+  controller,
+}: {
+  controller: SettingSideController;
+}) {
   const shape = (value: number) => clamp(Math.round(value), SCROLL_RATE_MIN, SCROLL_RATE_MAX);
   return (
     <SettingSlider
@@ -216,7 +224,7 @@ function ScrollSpeedSlider({ controller }: { controller: SettingSideController }
       }}
     />
   );
-}
+});
 
 export const MouseSection = observer(function MouseSection({
   controller,

@@ -124,7 +124,7 @@ function Chevron({ open }: { open: boolean }) {
   return <span className="ss-arrow">{open ? <ChevronUp /> : <ChevronDown />}</span>;
 }
 
-function SelectableRow({
+const SelectableRow = observer(function SelectableRow({
   controller,
   meta,
   indent,
@@ -165,7 +165,7 @@ function SelectableRow({
       )}
     </SettingRow>
   );
-}
+});
 
 /** An iPad model with its screen sizes; rebuilt only when its own flag changes. */
 const SubGroup = observer(function SubGroup({
@@ -199,7 +199,7 @@ const SubGroup = observer(function SubGroup({
   );
 });
 
-function Group({
+const Group = observer(function Group({
   controller,
   meta,
   open,
@@ -236,7 +236,7 @@ function Group({
       )}
     </>
   );
-}
+});
 
 export const RemoteTypePage = observer(function RemoteTypePage({ controller, width }: PageProps) {
   const category = transformRemoteDeviceTypeByCombine(controller.normalizedRemoteDeviceType);

@@ -38,7 +38,14 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-function MainPage({ controller, width }: { controller: SettingSideController; width: number }) {
+// Reads the accessories' flags itself: a device event rebuilds it while the panel stays open.
+const MainPage = observer(function MainPage({
+  controller,
+  width,
+}: {
+  controller: SettingSideController;
+  width: number;
+}) {
   const page = controller.streamLogic;
   const tks3 = DeviceModelUtil._containsDeviceModel(page.deviceModel);
   return (
@@ -55,7 +62,7 @@ function MainPage({ controller, width }: { controller: SettingSideController; wi
       <SystemSection controller={controller} width={width} />
     </>
   );
-}
+});
 
 const CurrentPage = observer(function CurrentPage({
   controller,
@@ -122,7 +129,13 @@ const CurrentPage = observer(function CurrentPage({
 });
 
 /** The portrait sheet: dragging it down to 30 % of the screen or less closes the panel. */
-function PortraitSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+const PortraitSheet = observer(function PortraitSheet({
+  onClose,
+  children,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const screen = orientationManager().logicalHeight || viewportSize().height;
   const full = screen * SHEET_FRACTION;
   const [height, setHeight] = useState(full);
@@ -165,7 +178,7 @@ function PortraitSheet({ onClose, children }: { onClose: () => void; children: R
       </div>
     </>
   );
-}
+});
 
 export const SettingSideWidget = observer(function SettingSideWidget({
   onClose,

@@ -20,7 +20,7 @@ interface WolProps {
   width: number;
 }
 
-function WolTargetRow({
+const WolTargetRow = observer(function WolTargetRow({
   controller,
   target,
   index,
@@ -39,7 +39,7 @@ function WolTargetRow({
       />
     </SettingRow>
   );
-}
+});
 
 export const WolSection = observer(function WolSection({ controller, width }: WolProps) {
   const devices = controller.wolDevices;
