@@ -66,7 +66,7 @@ export interface DeviceWsFaults {
   janusAudioOfferSilent: boolean;
   /** "/pion/ws" media: accept the app's flexfec-03 line and send the repair stream. */
   pionFlexFec: boolean;
-  /** "/lws/ws" and "/pion/ws" media answer only the first offer of a peer. */
+  /** "/lws/ws" and both "/pion/ws" dialogues answer only the first offer of a peer. */
   rtcIgnoreRenegotiation: boolean;
   /** "/pion/ws" media answers offer NACK retransmission. */
   pionNack: boolean;
