@@ -94,16 +94,22 @@ const pionRecord = async () => {
 
 const HID_ONLY = { video: false, speaker: false, mic: false, hid: true };
 
+/** The app's HID-only config and offer answered, its "hid" channel open. */
+async function hidChannelOpen(): Promise<AppEnd> {
+  const app = await openApp();
+  await sendConfigAndOffer(app, HID_ONLY);
+  await applyAnswer(app);
+  await untilIo(
+    () => app.hid.readyState,
+    (s) => s === "open",
+    "the hid channel open",
+  );
+  return app;
+}
+
 describe("/pion/ws HID-only peer", () => {
   it("answers the app's offer, opens the negotiated hid channel, records reports, and closes with the socket", async () => {
-    const app = await openApp();
-    await sendConfigAndOffer(app, HID_ONLY);
-    await applyAnswer(app);
-    await untilIo(
-      () => app.hid.readyState,
-      (s) => s === "open",
-      "the hid channel open",
-    );
+    const app = await hidChannelOpen();
     expect(app.frames.map((f) => f.type)).toEqual(["answer", "server-ice-complete"]);
     // The answer carries a data section and no media.
     const answerSdp = decodeDescription(app.frames[0]?.sdp).sdp;
@@ -170,14 +176,7 @@ describe("/pion/ws HID-only peer", () => {
     "rtcIgnoreRenegotiation %s: of two offers on the socket, %i answered",
     async (ignore, answers) => {
       await env.ws.faults({ rtcIgnoreRenegotiation: ignore });
-      const app = await openApp();
-      await sendConfigAndOffer(app, HID_ONLY);
-      await applyAnswer(app);
-      await untilIo(
-        () => app.hid.readyState,
-        (s) => s === "open",
-        "the hid channel open",
-      );
+      const app = await hidChannelOpen();
       await app.pc.setLocalDescription(await app.pc.createOffer());
       const sdp = app.pc.localDescription?.sdp as string;
       app.client.sendJson({ type: "offer", sdp: encodeDescription({ type: "offer", sdp }) });
