@@ -35,7 +35,8 @@ export const CHROMIUM_ARGS = [
 
 /**
  * A stock browser's WebRTC: host addresses hidden behind mDNS names ("<uuid>.local" candidates),
- * as a user's Chromium sends them.
+ * as a user's Chromium sends them. A page granted the camera or microphone would see its raw
+ * addresses, so media requests are not granted on their own either.
  */
 export const CHROMIUM_ARGS_STOCK_WEBRTC = CHROMIUM_ARGS.filter(
   (arg) =>
