@@ -33,8 +33,20 @@ export const CHROMIUM_ARGS = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/**
+ * A stock browser's WebRTC: host addresses hidden behind mDNS names ("<uuid>.local" candidates),
+ * as a user's Chromium sends them. A page granted the camera or microphone would see its raw
+ * addresses, so media requests are not granted on their own either.
+ */
+export const CHROMIUM_ARGS_STOCK_WEBRTC = CHROMIUM_ARGS.filter(
+  (arg) =>
+    !["--disable-features=WebRtcHideLocalIpsWithMdns", "--use-fake-ui-for-media-stream"].includes(
+      arg,
+    ),
+);
+
+export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...args] });
 }
 
 export const PHONE = { width: 360, height: 800 };
@@ -56,9 +68,12 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function startApp(options: Partial<HostOptions> = {}): Promise<AppUnderTest> {
+export async function startApp(
+  options: Partial<HostOptions> = {},
+  browserArgs: readonly string[] = CHROMIUM_ARGS,
+): Promise<AppUnderTest> {
   const host = await startHost({ distDir: process.env.E2E_DIST ?? "dist", ...options });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(browserArgs);
   const contexts: BrowserContext[] = [];
   return {
     browser,

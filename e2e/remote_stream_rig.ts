@@ -14,20 +14,29 @@ export interface RemoteStreamApp {
   close(): Promise<void>;
 }
 
-/** Starts the simulator, builds the fixture into `dist` and serves it with both relays. */
-export async function startRemoteStreamApp(dist: string): Promise<RemoteStreamApp> {
+/**
+ * Starts the simulator, builds the fixture into `dist` and serves it with both relays, to a
+ * Chromium started with `browserArgs` (the tests' usual arguments unless told).
+ */
+export async function startRemoteStreamApp(
+  dist: string,
+  browserArgs?: readonly string[],
+): Promise<RemoteStreamApp> {
   const sim = await startSim();
   await buildFixture("remote_stream", dist);
   const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  const app = await startApp({
-    distDir: dist,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
+  const app = await startApp(
+    {
+      distDir: dist,
+      settings: {
+        cloudBaseUrl: sim.cloudUrl,
+        cloudRsaPublicKey: sim.rsaPublicKeyPem,
+        updateHostUrl: sim.cloudUrl,
+      },
+      bridgeRoutes: [httpRelay],
     },
-    bridgeRoutes: [httpRelay],
-  });
+    browserArgs,
+  );
   const wsRelay = attachWsRelay(app.host.server, {
     secret: app.host.secret,
     port: app.host.port,

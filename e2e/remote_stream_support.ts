@@ -37,11 +37,14 @@ export const PHONE_VIEWPORTS = [
 export let sim: RunningSim;
 let rig: RemoteStreamApp | undefined;
 
-/** Starts the rig for one test file (its own fixture folder) and resets it before each test. */
-export function startRemoteStreamRig(name: string): void {
+/**
+ * Starts the rig for one test file (its own fixture folder) and resets it before each test;
+ * `browserArgs` start its Chromium otherwise than the tests' usual arguments.
+ */
+export function startRemoteStreamRig(name: string, browserArgs?: readonly string[]): void {
   const DIST = resolve(`.tmp/e2e-remote-stream-${name}`);
   beforeAll(async () => {
-    rig = await startRemoteStreamApp(DIST);
+    rig = await startRemoteStreamApp(DIST, browserArgs);
     sim = rig.sim;
   }, 120_000);
 

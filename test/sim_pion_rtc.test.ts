@@ -1,7 +1,8 @@
 // The simulated device's WebRTC over "/pion/ws", driven from Node with werift playing the app:
 // the HID-only dialogue (config, offer, Base64 answer, negotiated "hid" channel on stream 1,
-// reports recorded, the peer closed with the socket), the device offering first, and a media
-// config whose peer sends ffmpeg's H.264 and Opus and counts the app's audio.
+// reports recorded, the peer closed with the socket), the device offering first, a second offer
+// answered or, under `rtcIgnoreRenegotiation`, ignored, and a media config whose peer sends
+// ffmpeg's H.264 and Opus and counts the app's audio.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -93,16 +94,22 @@ const pionRecord = async () => {
 
 const HID_ONLY = { video: false, speaker: false, mic: false, hid: true };
 
+/** The app's HID-only config and offer answered, its "hid" channel open. */
+async function hidChannelOpen(): Promise<AppEnd> {
+  const app = await openApp();
+  await sendConfigAndOffer(app, HID_ONLY);
+  await applyAnswer(app);
+  await untilIo(
+    () => app.hid.readyState,
+    (s) => s === "open",
+    "the hid channel open",
+  );
+  return app;
+}
+
 describe("/pion/ws HID-only peer", () => {
   it("answers the app's offer, opens the negotiated hid channel, records reports, and closes with the socket", async () => {
-    const app = await openApp();
-    await sendConfigAndOffer(app, HID_ONLY);
-    await applyAnswer(app);
-    await untilIo(
-      () => app.hid.readyState,
-      (s) => s === "open",
-      "the hid channel open",
-    );
+    const app = await hidChannelOpen();
     expect(app.frames.map((f) => f.type)).toEqual(["answer", "server-ice-complete"]);
     // The answer carries a data section and no media.
     const answerSdp = decodeDescription(app.frames[0]?.sdp).sdp;
@@ -161,6 +168,30 @@ describe("/pion/ws HID-only peer", () => {
     const record = await untilIo(pionRecord, (r) => r.dataMessages.length === 1, "one report");
     expect(record).toMatchObject({ offersSent: 1, answersReceived: 1, answersSent: 0 });
   });
+
+  it.each([
+    [false, 2],
+    [true, 1],
+  ])(
+    "rtcIgnoreRenegotiation %s: of two offers on the socket, %i answered",
+    async (ignore, answers) => {
+      await env.ws.faults({ rtcIgnoreRenegotiation: ignore });
+      const app = await hidChannelOpen();
+      await app.pc.setLocalDescription(await app.pc.createOffer());
+      const sdp = app.pc.localDescription?.sdp as string;
+      app.client.sendJson({ type: "offer", sdp: encodeDescription({ type: "offer", sdp }) });
+      if (!ignore) {
+        await untilIo(pionRecord, (r) => r.answersSent === 2, "the second answer");
+        return;
+      }
+      await untilIo(pionRecord, (r) => r.offersReceived === 2, "the second offer");
+      // Ignored, the offer leaves the first peer in place: its channel still carries reports.
+      app.hid.send(Buffer.from([0x01, 0x00, 0x04]));
+      const record = await untilIo(pionRecord, (r) => r.dataMessages.length === 1, "a report");
+      expect(record).toMatchObject({ answersSent: answers, peerClosed: false, errors: [] });
+      expect(app.frames.filter((f) => f.type === "answer")).toHaveLength(answers);
+    },
+  );
 
   it("refuses a junk frame by name and keeps the dialogue", async () => {
     const app = await openApp();

@@ -6,8 +6,15 @@ import { randomInt } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { requireObject, SimBadRequest } from "../sim_http.ts";
+import type { RawData, WebSocket } from "ws";
+import { SimBadRequest } from "../sim_http.ts";
+import {
+  type HandshakeFaults,
+  rawPushFrame,
+  type SimSocketRecord,
+  SimSockets,
+  socketControlHandler,
+} from "../sim_sockets.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import { SIM_DEVICE, type SimCloud } from "./cloud.ts";
 
@@ -15,22 +22,11 @@ const PATH = /^\/ws\/websocket\/([^/]*)\/([^/]*)\/([^/]*)$/;
 const CLIENT_KINDS = new Set(["kvmMobile", "kvmTablet"]);
 const MAX_KEPT_FRAMES = 1_000;
 
-export interface AccountWsFaults {
-  /** Answer the next handshakes with this HTTP status instead of upgrading (null: upgrade). */
-  refuseStatus: number | null;
-  /** How many handshakes `refuseStatus` applies to; null for every one. */
-  refuseTimes: number | null;
-  /** Hold each handshake this long before answering. */
-  handshakeDelayMs: number;
-}
+export type AccountWsFaults = HandshakeFaults;
 
-export interface AccountWsConnection {
-  id: number;
+export interface AccountWsConnection extends SimSocketRecord {
   clientKind: string;
   userId: string;
-  openedAt: number;
-  closedAt: number | null;
-  closeCode: number | null;
   /** Text frames the app sent, as received. */
   received: string[];
 }
@@ -53,13 +49,13 @@ function defaultFaults(): AccountWsFaults {
 
 export class SimAccountWebSocket {
   faults: AccountWsFaults = defaultFaults();
-  readonly connections: AccountWsConnection[] = [];
-  readonly #open = new Map<number, WebSocket>();
-  readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  #nextId = 1;
-  #handshakes = 0;
+  readonly #sockets = new SimSockets<AccountWsConnection>();
 
   constructor(readonly cloud: SimCloud) {}
+
+  get connections(): AccountWsConnection[] {
+    return this.#sockets.connections;
+  }
 
   /** Serves the account path on the cloud server. */
   attach(server: Server): void {
@@ -69,73 +65,46 @@ export class SimAccountWebSocket {
   }
 
   reset(): void {
-    for (const ws of this.#open.values()) ws.terminate();
-    this.#open.clear();
-    this.connections.length = 0;
+    this.#sockets.reset();
     this.faults = defaultFaults();
-    this.#handshakes = 0;
   }
 
   async close(): Promise<void> {
     this.reset();
-    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    await this.#sockets.close();
   }
 
   /** The control API's calls under "/control/cloud/ws". */
-  controlHandler(method: string, path: string): ((body: unknown) => unknown) | undefined {
-    switch (`${method.toUpperCase()} ${path}`) {
-      case "GET /control/cloud/ws":
-        return () => this.#snapshot();
-      case "PATCH /control/cloud/ws/faults":
-        return (body) => {
-          const changes = requireObject(body, "faults");
-          for (const [key, value] of Object.entries(changes)) {
-            if (!(key in this.faults)) throw new SimBadRequest(`faults: no field "${key}"`);
-            if (value !== null && (!Number.isInteger(value) || (value as number) < 0)) {
-              throw new SimBadRequest(`faults.${key}`);
-            }
-            (this.faults as unknown as Record<string, unknown>)[key] = value;
-          }
-          this.#handshakes = 0;
-          return this.faults;
-        };
-      case "POST /control/cloud/ws/push":
-        return (body) => ({ sent: this.push(requireObject(body, "push") as AccountWsPush) });
-      case "POST /control/cloud/ws/close":
-        return (body) => {
-          const { code, reason } = (body ?? {}) as { code?: number; reason?: string };
-          return { closed: this.closeAll(code ?? 1000, reason ?? "") };
-        };
-      case "POST /control/cloud/ws/drop":
-        return () => ({ dropped: this.dropAll() });
-      default:
-        return undefined;
-    }
-  }
+  readonly controlHandler = socketControlHandler(
+    "/control/cloud/ws",
+    {
+      snapshot: () => ({
+        faults: this.faults,
+        open: this.#sockets.open().length,
+        connections: this.connections,
+      }),
+      setFaults: (changes) =>
+        this.#sockets.patchFaults(
+          this.faults,
+          changes,
+          (_, value) => value === null || (Number.isInteger(value) && (value as number) >= 0),
+        ),
+      push: (push) => this.push(push as AccountWsPush),
+      close: (close) => this.#sockets.end(this.#sockets.open(), close),
+    },
+    {
+      "POST /control/cloud/ws/drop": () => ({
+        dropped: this.#sockets.end(this.#sockets.open(), { code: 1000, reason: "", drop: true }),
+      }),
+    },
+  );
 
   /** Sends to every open connection; the number reached. */
   push(push: AccountWsPush): number {
     const frame = this.#frame(push);
-    for (const ws of this.#open.values()) ws.send(frame, { binary: typeof frame !== "string" });
-    return this.#open.size;
-  }
-
-  /** Closes every open connection with a closing handshake. */
-  closeAll(code = 1000, reason = ""): number {
-    const count = this.#open.size;
-    for (const ws of this.#open.values()) ws.close(code, reason);
-    return count;
-  }
-
-  /** Drops every open connection without a closing handshake. */
-  dropAll(): number {
-    const count = this.#open.size;
-    for (const ws of this.#open.values()) ws.terminate();
-    return count;
-  }
-
-  #snapshot() {
-    return { faults: this.faults, open: this.#open.size, connections: this.connections };
+    const targets = this.#sockets.open();
+    for (const { ws } of targets) ws.send(frame, { binary: typeof frame !== "string" });
+    return targets.length;
   }
 
   #frame(push: AccountWsPush): string | Buffer {
@@ -178,11 +147,8 @@ export class SimAccountWebSocket {
       case "pong":
         return JSON.stringify({ msgType: "pong", data: { msgId: push.msgId ?? "sim" } });
       case "text":
-        if (typeof push.text !== "string") throw new SimBadRequest("push.text");
-        return push.text;
       case "binary":
-        if (typeof push.base64 !== "string") throw new SimBadRequest("push.base64");
-        return Buffer.from(push.base64, "base64");
+        return rawPushFrame(push) as string | Buffer;
       case "missingKey":
         return JSON.stringify({ msgType: "rcCode", data: { rcCode: "000000" } });
       default:
@@ -197,14 +163,10 @@ export class SimAccountWebSocket {
       refuseUpgrade(socket, 404);
       return;
     }
-    if (this.faults.handshakeDelayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, this.faults.handshakeDelayMs));
-      if (socket.destroyed) return;
-    }
-    const { refuseStatus, refuseTimes } = this.faults;
-    if (refuseStatus !== null && (refuseTimes === null || this.#handshakes < refuseTimes)) {
-      this.#handshakes++;
-      refuseUpgrade(socket, refuseStatus);
+    const refusal = await this.#sockets.handshakeFault(this.faults, socket);
+    if (refusal === undefined) return;
+    if (refusal !== null) {
+      refuseUpgrade(socket, refusal);
       return;
     }
     let parts: string[];
@@ -225,30 +187,19 @@ export class SimAccountWebSocket {
       refuseUpgrade(socket, 401);
       return;
     }
-    this.#wss.handleUpgrade(req, socket, head, (ws) => this.#serve(ws, kind, userId));
+    this.#sockets.accept(
+      req,
+      socket,
+      head,
+      (common) => ({ ...common, clientKind: kind, userId, received: [] }),
+      (ws, connection) => this.#serve(ws, connection),
+    );
   }
 
-  #serve(ws: WebSocket, clientKind: string, userId: string): void {
-    const connection: AccountWsConnection = {
-      id: this.#nextId++,
-      clientKind,
-      userId,
-      openedAt: Date.now(),
-      closedAt: null,
-      closeCode: null,
-      received: [],
-    };
-    this.connections.push(connection);
-    this.#open.set(connection.id, ws);
+  #serve(ws: WebSocket, connection: AccountWsConnection): void {
     ws.on("message", (raw: RawData, isBinary: boolean) => {
       if (isBinary || connection.received.length >= MAX_KEPT_FRAMES) return;
       connection.received.push(raw.toString());
     });
-    ws.on("close", (code: number) => {
-      connection.closedAt = Date.now();
-      connection.closeCode = code;
-      this.#open.delete(connection.id);
-    });
-    ws.on("error", () => ws.terminate());
   }
 }

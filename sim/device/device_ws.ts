@@ -14,8 +14,16 @@
 import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { requireObject, SimBadRequest } from "../sim_http.ts";
+import {
+  type HandshakeFaults,
+  rawPushFrame,
+  type SimSocketRecord,
+  SimSockets,
+  type SocketClose,
+  socketControlHandler,
+} from "../sim_sockets.ts";
 import { refuseUpgrade } from "../ws_upgrade.ts";
 import type { SimDevice } from "./device.ts";
 import { DeviceVideo, type VideoSettings } from "./device_video.ts";
@@ -39,15 +47,9 @@ const USER_AGENT = "AndroidMobileApp";
 // The simulator shares its process with tests that fake the clock; its own waits stay real.
 const realSetImmediate = globalThis.setImmediate;
 
-export interface DeviceWsFaults {
+export interface DeviceWsFaults extends HandshakeFaults {
   /** Answer the app's pings with pongs (the device's normal behaviour). */
   answerPings: boolean;
-  /** Answer the next handshakes with this HTTP status instead of upgrading (null: upgrade). */
-  refuseStatus: number | null;
-  /** How many handshakes `refuseStatus` applies to; null for every one. */
-  refuseTimes: number | null;
-  /** Hold each handshake this long before answering. */
-  handshakeDelayMs: number;
   /** The media socket sends nothing at all: no announcement, no pong, no video. */
   mediaSilent: boolean;
   /** The picture of the next media start requests. */
@@ -66,7 +68,7 @@ export interface DeviceWsFaults {
   janusAudioOfferSilent: boolean;
   /** "/pion/ws" media: accept the app's flexfec-03 line and send the repair stream. */
   pionFlexFec: boolean;
-  /** "/lws/ws" and "/pion/ws" media answer only the first offer of a peer. */
+  /** "/lws/ws" and both "/pion/ws" dialogues answer only the first offer of a peer. */
   rtcIgnoreRenegotiation: boolean;
   /** "/pion/ws" media answers offer NACK retransmission. */
   pionNack: boolean;
@@ -93,15 +95,11 @@ const HEARTBEAT = 0x00;
 const PONG = Buffer.from([0xff]);
 const VIDEO_FRAME = 0x01;
 
-export interface DeviceWsConnection {
-  id: number;
+export interface DeviceWsConnection extends SimSocketRecord {
   endpoint: string;
   /** The upgrade request's headers as sent (name, value pairs in order). */
   rawHeaders: string[];
   query: Record<string, string>;
-  openedAt: number;
-  closedAt: number | null;
-  closeCode: number | null;
   /** Text frames the app sent, as received. */
   received: string[];
   /** Binary frames the app sent (HID reports on "/api/ws"), as hex. */
@@ -210,15 +208,11 @@ function cookieToken(cookie: string | undefined): string | undefined {
 
 export class SimDeviceWebSocket {
   faults: DeviceWsFaults = defaultFaults();
-  readonly connections: DeviceWsConnection[] = [];
   readonly refusals: DeviceWsRefusal[] = [];
-  readonly #open = new Map<number, { ws: WebSocket; connection: DeviceWsConnection }>();
+  readonly #sockets = new SimSockets<DeviceWsConnection>();
   /** Connections ended by a drop: their link went away without a goodbye. */
   readonly #dropped = new Set<number>();
   readonly #mediaDialogues = new Set<PionMediaDialogue>();
-  readonly #wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  #nextId = 1;
-  #refused = 0;
   /** The "streamer" event last sent to the open control connections. */
   #announced: string | undefined;
   /** When set, "/janus/ws" relays to a real gateway instead of speaking the dialogue itself. */
@@ -245,14 +239,15 @@ export class SimDeviceWebSocket {
     });
   }
 
+  get connections(): DeviceWsConnection[] {
+    return this.#sockets.connections;
+  }
+
   reset(): void {
-    for (const { ws } of this.#open.values()) ws.terminate();
-    this.#open.clear();
+    this.#sockets.reset();
     this.#dropped.clear();
-    this.connections.length = 0;
     this.refusals.length = 0;
     this.faults = defaultFaults();
-    this.#refused = 0;
     this.janusRelayTarget = null;
     this.#announced = undefined;
     this.video.stop();
@@ -260,44 +255,35 @@ export class SimDeviceWebSocket {
 
   async close(): Promise<void> {
     this.reset();
-    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    await this.#sockets.close();
   }
 
   /** The control API's calls under "/control/device/ws". */
-  controlHandler(method: string, path: string): ((body: unknown) => unknown) | undefined {
-    switch (`${method.toUpperCase()} ${path}`) {
-      case "GET /control/device/ws":
-        return () => this.#snapshot();
-      case "PATCH /control/device/ws/faults":
-        return (body) => this.#setFaults(requireObject(body, "faults"));
-      case "POST /control/device/ws/push":
-        return (body) => ({ sent: this.push(requireObject(body, "push") as DeviceWsPush) });
-      case "POST /control/device/ws/close":
-        return (body) => {
-          const { endpoint, code, reason, drop } = (body ?? {}) as {
-            endpoint?: string;
-            code?: number;
-            reason?: string;
-            drop?: boolean;
-          };
-          return { closed: this.closeAll(endpoint, { code, reason, drop }) };
-        };
-      case "POST /control/device/ws/device-offer":
-        return async () => ({ offered: await this.deviceOffer() });
-      case "PUT /control/device/ws/janus-relay":
-        return (body) => {
-          this.janusRelayTarget = body === null || body === undefined ? null : relayTarget(body);
-          return { relay: this.janusRelayTarget };
-        };
-      case "POST /control/device/ws/kickout":
-        return (body) => {
-          const { reason } = (body ?? {}) as { reason?: unknown };
-          return { kicked: this.kickOut(reason ?? "another session took over") };
-        };
-      default:
-        return undefined;
-    }
-  }
+  readonly controlHandler = socketControlHandler(
+    "/control/device/ws",
+    {
+      snapshot: () => this.#snapshot(),
+      setFaults: (changes) => this.#setFaults(changes),
+      push: (push) => this.push(push as DeviceWsPush),
+      close: (close, { endpoint }) => {
+        if (endpoint !== undefined && typeof endpoint !== "string") {
+          throw new SimBadRequest("close.endpoint");
+        }
+        return this.closeAll(endpoint, close);
+      },
+    },
+    {
+      "POST /control/device/ws/device-offer": async () => ({ offered: await this.deviceOffer() }),
+      "PUT /control/device/ws/janus-relay": (body) => {
+        this.janusRelayTarget = body === null || body === undefined ? null : relayTarget(body);
+        return { relay: this.janusRelayTarget };
+      },
+      "POST /control/device/ws/kickout": (body) => {
+        const { reason } = (body ?? {}) as { reason?: unknown };
+        return { kicked: this.kickOut(reason ?? "another session took over") };
+      },
+    },
+  );
 
   /** Sends to every open connection of the endpoint; the number reached. */
   push(push: DeviceWsPush): number {
@@ -310,16 +296,11 @@ export class SimDeviceWebSocket {
   /** Ends every open connection of the endpoint (all endpoints when none is given). */
   closeAll(
     endpoint: string | undefined,
-    options: { code?: number; reason?: string; drop?: boolean } = {},
+    close: SocketClose = { code: 1000, reason: "", drop: false },
   ): number {
-    const targets = endpoint === undefined ? [...this.#open.values()] : this.#openOn(endpoint);
-    for (const { ws, connection } of targets) {
-      if (options.drop) {
-        this.#dropped.add(connection.id);
-        ws.terminate();
-      } else ws.close(options.code ?? 1000, options.reason ?? "");
-    }
-    return targets.length;
+    const targets = endpoint === undefined ? this.#sockets.open() : this.#openOn(endpoint);
+    if (close.drop) for (const { connection } of targets) this.#dropped.add(connection.id);
+    return this.#sockets.end(targets, close);
   }
 
   /** The "kickout" event on the control channel, then the device closes it. */
@@ -335,30 +316,26 @@ export class SimDeviceWebSocket {
 
   #openOn(endpoint: string) {
     if (!ENDPOINTS.has(endpoint)) throw new SimBadRequest(`no device socket ${endpoint}`);
-    return [...this.#open.values()].filter(({ connection }) => connection.endpoint === endpoint);
+    return this.#sockets.open((connection) => connection.endpoint === endpoint);
   }
 
   #snapshot() {
     return {
       faults: this.faults,
-      open: this.#open.size,
+      open: this.#sockets.open().length,
       connections: this.connections,
       refusals: this.refusals,
     };
   }
 
   #setFaults(changes: Record<string, unknown>): DeviceWsFaults {
-    for (const [key, value] of Object.entries(changes)) {
-      if (!(key in this.faults)) throw new SimBadRequest(`faults: no field "${key}"`);
-      const valid = BOOLEAN_FAULTS.has(key)
+    this.#sockets.patchFaults(this.faults, changes, (key, value) =>
+      BOOLEAN_FAULTS.has(key)
         ? typeof value === "boolean"
         : MEDIA_FAULTS.has(key)
           ? Number.isInteger(value) && (value as number) > 0 && (value as number) <= 4096
-          : value === null || (Number.isInteger(value) && (value as number) >= 0);
-      if (!valid) throw new SimBadRequest(`faults.${key}`);
-    }
-    Object.assign(this.faults, changes);
-    this.#refused = 0;
+          : value === null || (Number.isInteger(value) && (value as number) >= 0),
+    );
     this.#announceStreamer();
     return this.faults;
   }
@@ -369,11 +346,8 @@ export class SimDeviceWebSocket {
         if (typeof push.eventType !== "string") throw new SimBadRequest("push.eventType");
         return JSON.stringify({ event_type: push.eventType, event: push.event ?? {} });
       case "text":
-        if (typeof push.text !== "string") throw new SimBadRequest("push.text");
-        return push.text;
       case "binary":
-        if (typeof push.base64 !== "string") throw new SimBadRequest("push.base64");
-        return Buffer.from(push.base64, "base64");
+        return rawPushFrame(push) as string | Buffer;
       default:
         throw new SimBadRequest(`push.kind: ${(push as { kind?: unknown }).kind}`);
     }
@@ -424,43 +398,33 @@ export class SimDeviceWebSocket {
     endpoint: string,
   ): Promise<void> {
     const url = new URL(req.url ?? "/", "https://127.0.0.1");
-    if (this.faults.handshakeDelayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, this.faults.handshakeDelayMs));
-      if (socket.destroyed) return;
-    }
-    const { refuseStatus, refuseTimes } = this.faults;
-    let status: number | null = null;
-    if (refuseStatus !== null && (refuseTimes === null || this.#refused < refuseTimes)) {
-      this.#refused++;
-      status = refuseStatus;
-    } else {
-      status = this.#check(req, endpoint, url.searchParams);
-    }
+    const refusal = await this.#sockets.handshakeFault(this.faults, socket);
+    if (refusal === undefined) return;
+    const status = refusal ?? this.#check(req, endpoint, url.searchParams);
     if (status !== null) {
       this.refusals.push({ endpoint, status, time: Date.now() });
       refuseUpgrade(socket, status);
       return;
     }
-    this.#wss.handleUpgrade(req, socket, head, (ws) =>
-      this.#serve(ws, endpoint, req.rawHeaders, url.searchParams),
+    this.#sockets.accept(
+      req,
+      socket,
+      head,
+      (common) => ({
+        ...common,
+        endpoint,
+        rawHeaders: [...req.rawHeaders],
+        query: Object.fromEntries(url.searchParams),
+        received: [],
+        binary: [],
+        binaryAt: [],
+      }),
+      (ws, connection) => this.#serve(ws, connection),
     );
   }
 
-  #serve(ws: WebSocket, endpoint: string, rawHeaders: string[], query: URLSearchParams): void {
-    const connection: DeviceWsConnection = {
-      id: this.#nextId++,
-      endpoint,
-      rawHeaders: [...rawHeaders],
-      query: Object.fromEntries(query),
-      openedAt: Date.now(),
-      closedAt: null,
-      closeCode: null,
-      received: [],
-      binary: [],
-      binaryAt: [],
-    };
-    this.connections.push(connection);
-    this.#open.set(connection.id, { ws, connection });
+  #serve(ws: WebSocket, connection: DeviceWsConnection): void {
+    const { endpoint } = connection;
     const media = endpoint === MEDIA_ENDPOINT ? this.#mediaDialogue(ws, connection) : undefined;
     const rtc =
       endpoint === PION_ENDPOINT
@@ -488,15 +452,11 @@ export class SimDeviceWebSocket {
       media?.onText(text);
       rtc?.onText(text);
     });
-    ws.on("close", (code: number) => {
-      connection.closedAt = Date.now();
-      connection.closeCode = code;
-      this.#open.delete(connection.id);
+    ws.on("close", () => {
       media?.stop();
       // Only the input-only peer is modelled losing its link; media peers close as before.
       rtc?.stop(this.#dropped.delete(connection.id) && endpoint === PION_ENDPOINT);
     });
-    ws.on("error", () => ws.terminate());
     if (endpoint === CONTROL_ENDPOINT) {
       this.#announced = this.#streamerEvent();
       ws.send(this.#announced);

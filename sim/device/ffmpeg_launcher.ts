@@ -13,6 +13,10 @@ export function shellWord(argument: string): string {
 // Reads one command a line, starts it in the background (exec keeps the reported id the
 // encoder's own) and answers with its process id. It ends when its input closes.
 const LOOP = 'while IFS= read -r line; do eval "exec $line" </dev/null >/dev/null & echo $!; done';
+// The encoders are the shell's children, so the shell must wait for each as it ends. bash does
+// so on its own whenever a child ends; dash (Debian's sh) waits only when told to, and its loop
+// sits in `read`, so every ended encoder would stay a defunct process.
+const SHELL = "bash";
 
 export class FfmpegLauncher {
   #shell: ChildProcess | undefined;
@@ -56,7 +60,7 @@ export class FfmpegLauncher {
 
   #ensureShell(): ChildProcess {
     if (this.#shell && this.#shell.exitCode === null) return this.#shell;
-    const shell = spawn("sh", ["-c", LOOP], { stdio: ["pipe", "pipe", "pipe"] });
+    const shell = spawn(SHELL, ["-c", LOOP], { stdio: ["pipe", "pipe", "pipe"] });
     this.#shell = shell;
     this.#pending = "";
     // The simulator's process does not wait for its idle shell to end.

@@ -73,14 +73,14 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
         if (this.currentPeer && this.hooks.faults().rtcIgnoreRenegotiation) return;
         const peer = this.currentPeer ?? this.#newPeer();
         const answer = await peer.answer(message.sdp);
-        await this.remoteReady(peer);
+        this.remoteReady(peer);
         if (!this.stillCurrent(peer)) return;
         this.send({ type: "answer", sdp: answer });
         this.record.answersSent++;
         return;
       }
       case "ice":
-        await this.takeCandidate(message, "ice without candidate");
+        this.takeCandidate(message, "ice without candidate");
         return;
       case "ping":
         this.record.pings++;

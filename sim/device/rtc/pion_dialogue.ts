@@ -3,7 +3,8 @@
 // (H.264 when "video", Opus when "speaker" or "mic", the "hid" channel negotiated as stream 1
 // when "hid"), adds the app's trickled candidates, and records what reaches it. With the
 // `pionDeviceOffers` fault the device offers first instead (the app must then answer); with
-// `pionSilent` it never answers. Closing the socket closes the peer.
+// `pionSilent` it never answers; with `rtcIgnoreRenegotiation` it answers only the offer that
+// made its peer. Closing the socket closes the peer.
 import type { WebSocket } from "ws";
 import { decodeDescription, encodeDescription } from "./description_payload.ts";
 import { RtcDialogue } from "./rtc_dialogue.ts";
@@ -26,6 +27,8 @@ export interface PionFaults {
   pionSilent: boolean;
   /** Offer from the device right after the config, and ignore the app's offer. */
   pionDeviceOffers: boolean;
+  /** Answer only the first offer of a peer. */
+  rtcIgnoreRenegotiation: boolean;
 }
 
 /** What one "/pion/ws" connection did; part of the connection's record. */
@@ -80,10 +83,56 @@ export interface PionDialogueHooks {
 }
 
 /**
- * What both "/pion/ws" dialogues share: the record of a peer's states and channel messages,
- * the app's answers, descriptions sent as Base64 payloads followed by "server-ice-complete".
+ * What both "/pion/ws" dialogues share: the message switch and its faults, the record of a
+ * peer's states and channel messages, the app's answers, descriptions sent as Base64 payloads
+ * followed by "server-ice-complete".
  */
 export abstract class PionDialogueBase<R extends RtcDialogueRecord> extends RtcDialogue<R> {
+  protected abstract faults(): PionFaults;
+
+  /** Reads the app's config (already in the record). */
+  protected abstract takeConfig(message: Record<string, unknown>): void;
+
+  /** The device's own offer, on a new peer. */
+  protected abstract offer(): Promise<void>;
+
+  /** Answers the app's offer. */
+  protected abstract answerOffer(offerSdp: string): Promise<void>;
+
+  /** The app's answer was set on this peer. */
+  protected answerAccepted?(peer: SimRtcPeer): void;
+
+  protected async handle(message: Record<string, unknown>): Promise<void> {
+    const faults = this.faults();
+    switch (message.type) {
+      case "config":
+        this.record.config = message;
+        this.takeConfig(message);
+        if (faults.pionDeviceOffers && !faults.pionSilent) await this.offer();
+        return;
+      case "offer":
+        this.record.offersReceived++;
+        if (faults.pionSilent || faults.pionDeviceOffers) return;
+        if (this.currentPeer && faults.rtcIgnoreRenegotiation) return;
+        await this.answerOffer(decodeDescription(message.sdp).sdp);
+        return;
+      case "answer": {
+        const peer = await this.acceptAnswer(message);
+        this.answerAccepted?.(peer);
+        this.remoteReady(peer);
+        return;
+      }
+      case "candidate":
+        this.takeCandidate(message, "candidate is not text");
+        return;
+      case "client-ice-complete":
+        this.record.clientIceComplete = true;
+        return;
+      default:
+        throw new Error(`unknown message type ${String(message.type)}`);
+    }
+  }
+
   /** Records the peer's connection states and its data-channel messages (capped). */
   protected recordPeerActivity(peer: SimRtcPeer): void {
     peer.pc.connectionStateChange.subscribe((state) => this.record.peerStates.push(state));
@@ -144,32 +193,12 @@ export class PionDialogue extends PionDialogueBase<RtcDialogueRecord> {
     });
   }
 
-  protected async handle(message: Record<string, unknown>): Promise<void> {
-    switch (message.type) {
-      case "config":
-        this.record.config = message;
-        this.#config = readConfig(message);
-        if (this.hooks.faults().pionDeviceOffers && !this.hooks.faults().pionSilent) {
-          await this.#offer();
-        }
-        return;
-      case "offer":
-        this.record.offersReceived++;
-        if (this.hooks.faults().pionSilent || this.hooks.faults().pionDeviceOffers) return;
-        await this.#answer(decodeDescription(message.sdp).sdp);
-        return;
-      case "answer":
-        await this.remoteReady(await this.acceptAnswer(message));
-        return;
-      case "candidate":
-        await this.takeCandidate(message, "candidate is not text");
-        return;
-      case "client-ice-complete":
-        this.record.clientIceComplete = true;
-        return;
-      default:
-        throw new Error(`unknown message type ${String(message.type)}`);
-    }
+  protected faults(): PionFaults {
+    return this.hooks.faults();
+  }
+
+  protected takeConfig(message: Record<string, unknown>): void {
+    this.#config = readConfig(message);
   }
 
   #newPeer(): SimRtcPeer {
@@ -183,14 +212,14 @@ export class PionDialogue extends PionDialogueBase<RtcDialogueRecord> {
     return peer;
   }
 
-  async #answer(offerSdp: string): Promise<void> {
+  protected async answerOffer(offerSdp: string): Promise<void> {
     const peer = this.#newPeer();
     const answer = await peer.answer(offerSdp);
-    await this.remoteReady(peer);
+    this.remoteReady(peer);
     this.sendDescription(peer, "answer", answer);
   }
 
-  async #offer(): Promise<void> {
+  protected async offer(): Promise<void> {
     const peer = this.#newPeer();
     const offer = await peer.createOffer();
     this.sendDescription(peer, "offer", offer);

@@ -6,7 +6,6 @@
 // (`pionDeviceOffers`) or at any time (`deviceOffer`): that builds a new peer.
 import type { WebSocket } from "ws";
 import type { DeviceVideo } from "../device_video.ts";
-import { decodeDescription } from "./description_payload.ts";
 import {
   createFlexFecStream,
   declareFlexFecSsrc,
@@ -15,19 +14,20 @@ import {
   flexFecCodec,
   suppressRetransmissions,
 } from "./flexfec_sender.ts";
-import { HID_CHANNEL, PionDialogueBase, type RtcDialogueRecord } from "./pion_dialogue.ts";
+import {
+  HID_CHANNEL,
+  PionDialogueBase,
+  type PionFaults,
+  type RtcDialogueRecord,
+} from "./pion_dialogue.ts";
 import { h264Codec, opusCodec, SimRtcPeer } from "./sim_rtc_peer.ts";
 
-export interface PionMediaFaults {
+export interface PionMediaFaults extends PionFaults {
   /** The picture the peer streams. */
   mediaWidth: number;
   mediaHeight: number;
-  pionSilent: boolean;
-  pionDeviceOffers: boolean;
   /** Accept the flexfec-03 line of the app's offer (and offer it in the device's own). */
   pionFlexFec: boolean;
-  /** Answer only the first offer of a peer. */
-  rtcIgnoreRenegotiation: boolean;
   /** Offer and serve retransmission (NACK); off, only FEC can repair a loss. */
   pionNack: boolean;
 }
@@ -102,42 +102,25 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
     this.#fec?.stop();
   }
 
-  protected async handle(message: Record<string, unknown>): Promise<void> {
-    const faults = this.hooks.faults();
-    switch (message.type) {
-      case "config": {
-        this.record.config = message;
-        const level = message.flexfecLevel;
-        this.#level = typeof level === "number" && level > 0 ? level : 20;
-        if (faults.pionDeviceOffers && !faults.pionSilent) await this.deviceOffer();
-        return;
-      }
-      case "offer": {
-        this.record.offersReceived++;
-        if (faults.pionSilent || faults.pionDeviceOffers) return;
-        if (this.currentPeer && faults.rtcIgnoreRenegotiation) return;
-        await this.#answer(decodeDescription(message.sdp).sdp);
-        return;
-      }
-      case "answer": {
-        const peer = await this.acceptAnswer(message);
-        this.record.flexFec = this.#fec !== undefined && this.#fecPayloadType(peer) !== undefined;
-        await this.remoteReady(peer);
-        return;
-      }
-      case "candidate":
-        await this.takeCandidate(message, "candidate is not text");
-        return;
-      case "client-ice-complete":
-        this.record.clientIceComplete = true;
-        return;
-      default:
-        throw new Error(`unknown message type ${String(message.type)}`);
-    }
+  protected faults(): PionMediaFaults {
+    return this.hooks.faults();
+  }
+
+  protected takeConfig(message: Record<string, unknown>): void {
+    const level = message.flexfecLevel;
+    this.#level = typeof level === "number" && level > 0 ? level : 20;
+  }
+
+  protected offer(): Promise<void> {
+    return this.deviceOffer();
+  }
+
+  protected override answerAccepted(peer: SimRtcPeer): void {
+    this.record.flexFec = this.#fec !== undefined && this.#fecPayloadType(peer) !== undefined;
   }
 
   /** Answers on the current peer (a renegotiation) or on a first one. */
-  async #answer(offerSdp: string): Promise<void> {
+  protected async answerOffer(offerSdp: string): Promise<void> {
     const peer = this.currentPeer ?? this.#newPeer();
     let answer = await peer.answer(offerSdp);
     const fec = this.#fec;
@@ -145,7 +128,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
     if (fec && this.record.flexFec)
       answer = declareFlexFecSsrc(answer, this.#videoSsrc(peer), fec.fecSsrc);
     if (!this.hooks.faults().pionNack) answer = withoutNack(answer);
-    await this.remoteReady(peer);
+    this.remoteReady(peer);
     this.sendDescription(peer, "answer", answer);
   }
 

@@ -1,7 +1,8 @@
 // What the device's WebRTC signalling dialogues share: one socket, one werift peer at a time,
 // text frames read as JSON objects one after another (a refused frame or failed step is written
 // to the record's errors), the app's trickled candidates kept until the remote description is
-// set, and frames sent only while the socket is open. Stopping closes the peer.
+// set and then added without holding the dialogue, and frames sent only while the socket is
+// open. Stopping closes the peer.
 import type { WebSocket } from "ws";
 import type { SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
 
@@ -79,8 +80,8 @@ export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
     }) as T & LivePeerCounts;
   }
 
-  /** A trickled candidate: added at once once the remote description is set, else kept. */
-  protected async takeCandidate(message: Record<string, unknown>, notText: string): Promise<void> {
+  /** A trickled candidate: handed to the peer once the remote description is set, else kept. */
+  protected takeCandidate(message: Record<string, unknown>, notText: string): void {
     this.record.candidatesReceived++;
     if (typeof message.candidate !== "string") throw new Error(notText);
     const candidate: SimRtcCandidate = {
@@ -88,14 +89,22 @@ export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
       sdpMid: typeof message.sdpMid === "string" ? message.sdpMid : null,
       sdpMLineIndex: typeof message.sdpMLineIndex === "number" ? message.sdpMLineIndex : null,
     };
-    if (this.currentPeer && this.remoteSet) await this.currentPeer.addRemoteCandidate(candidate);
+    if (this.currentPeer && this.remoteSet) this.#addCandidate(this.currentPeer, candidate);
     else this.pending.push(candidate);
   }
 
-  /** The remote description is set: the kept candidates go to the peer, in order. */
-  protected async remoteReady(peer: SimRtcPeer): Promise<void> {
+  /**
+   * The remote description is set: the kept candidates go to the peer, in order, and nothing
+   * waits for them. werift resolves a browser's "<uuid>.local" candidate by mDNS for up to 10 s
+   * each; an answer held behind them reaches the app only after the app gave up on it.
+   */
+  protected remoteReady(peer: SimRtcPeer): void {
     this.remoteSet = true;
-    for (const candidate of this.pending.splice(0)) await peer.addRemoteCandidate(candidate);
+    for (const candidate of this.pending.splice(0)) this.#addCandidate(peer, candidate);
+  }
+
+  #addCandidate(peer: SimRtcPeer, candidate: SimRtcCandidate): void {
+    peer.addRemoteCandidate(candidate).catch((error: unknown) => this.recordError(error));
   }
 
   /** Whether what this peer made may still go out (the socket open, the peer not replaced). */
