@@ -583,6 +583,19 @@ function spinnerSize(page: Page, at: string): Promise<[string, string]> {
   });
 }
 
+/** A dialog card on screen: its look and place, its title and its body text. */
+async function dialogCard(
+  page: Page,
+  testId: string,
+): Promise<Look & { title: string; body: string }> {
+  const at = `[data-testid=${testId}]`;
+  return {
+    ...(await look(page, at)),
+    title: (await look(page, `${at} .ui-dialog-title`)).text,
+    body: (await look(page, `${at} .ui-dialog-body`)).text,
+  };
+}
+
 function expectCentred(box: Box, viewport: Viewport): void {
   expect(box.width).toBeGreaterThan(0);
   expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
@@ -672,11 +685,14 @@ describe.each(VIEWPORTS)("every component on %s", (name, viewport) => {
       for (const d of dialogs) {
         await call(page, "dialog", d.kind);
         await animationsDone(page);
-        const card = await look(page, "[data-testid=ui-dialog]");
-        expect([card.count, card.background]).toEqual([1, WHITE]);
+        const card = await dialogCard(page, "ui-dialog");
+        expect([card.count, card.background, card.title, card.body]).toEqual([
+          1,
+          WHITE,
+          d.title,
+          d.body,
+        ]);
         expectCentred(card.box, viewport);
-        expect((await look(page, "[data-testid=ui-dialog] .ui-dialog-title")).text).toBe(d.title);
-        expect((await look(page, "[data-testid=ui-dialog] .ui-dialog-body")).text).toBe(d.body);
         const left = await look(page, "[data-testid=ui-dialog-left]");
         const right = await look(page, "[data-testid=ui-dialog-right]");
         expect([left.text, left.background, left.color, left.border]).toEqual([
@@ -697,14 +713,12 @@ describe.each(VIEWPORTS)("every component on %s", (name, viewport) => {
       // The one-button dialog: its button takes the whole row.
       await call(page, "alert");
       await animationsDone(page);
-      const alert = await look(page, "[data-testid=ui-alert-dialog]");
+      const alert = await dialogCard(page, "ui-alert-dialog");
       expectCentred(alert.box, viewport);
-      expect((await look(page, "[data-testid=ui-alert-dialog] .ui-dialog-title")).text).toBe(
+      expect([alert.title, alert.body]).toEqual([
         t("permission_cannot_open_settings"),
-      );
-      expect((await look(page, "[data-testid=ui-alert-dialog] .ui-dialog-body")).text).toBe(
         t("permission_cannot_open_settings_message") + t("permission_platform_settings_android"),
-      );
+      ]);
       const sure = await look(page, "[data-testid=ui-alert-dialog-button]");
       expect([sure.text, sure.background, sure.color]).toEqual([t("base_cancel"), BRAND, WHITE]);
       expect(sure.box.width).toBeCloseTo(alert.box.width - 48 * s, 0);
@@ -715,12 +729,10 @@ describe.each(VIEWPORTS)("every component on %s", (name, viewport) => {
       // blue, and its two buttons.
       await call(page, "agreement", "start");
       await animationsDone(page);
-      const agreement = await look(page, "[data-testid=agreement-dialog]");
+      const agreement = await dialogCard(page, "agreement-dialog");
       expectCentred(agreement.box, viewport);
-      expect((await look(page, "[data-testid=agreement-dialog] .ui-dialog-title")).text).toBe(
+      expect([agreement.title, agreement.body]).toEqual([
         t("agreement_dialog_title"),
-      );
-      expect((await look(page, "[data-testid=agreement-dialog] .ui-dialog-body")).text).toBe(
         [
           "agreement_dialog_content_prefix",
           "agreement_dialog_terms_link",
@@ -730,7 +742,7 @@ describe.each(VIEWPORTS)("every component on %s", (name, viewport) => {
         ]
           .map(t)
           .join(""),
-      );
+      ]);
       for (const [id, key] of [
         ["agreement-terms-link", "agreement_dialog_terms_link"],
         ["agreement-privacy-link", "agreement_dialog_privacy_link"],
