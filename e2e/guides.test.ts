@@ -331,3 +331,39 @@ describe("illustration motion", () => {
     await page.close();
   });
 });
+
+describe("the guide's swipe", () => {
+  it("a slow drag turns the page from 48 px on, not at 47", async () => {
+    const { page } = await app.newPage({ viewport: { width: 412, height: 915 } });
+    await open(page, "en");
+    await call(page, "openS3Manual", "computer_or_other");
+    const pageIndex = () => call(page, "s3State").then((s) => s.pageIndex);
+    await expect.poll(() => call(page, "s3State").then((s) => s.stage)).toBe("pages");
+    /** A drag of `dx` in steps of at most 8 px, 50 ms apart: far slower than a fling. */
+    const slowDrag = async (dx: number) => {
+      const x = 206;
+      const y = 457;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let done = 0; done < Math.abs(dx); ) {
+        done = Math.min(done + 8, Math.abs(dx));
+        await page.waitForTimeout(50);
+        await page.mouse.move(x + Math.sign(dx) * done, y);
+      }
+      await page.waitForTimeout(50);
+      await page.mouse.up();
+    };
+    const cases: Array<[number, number]> = [
+      [-47, 0],
+      [-48, 1],
+      [47, 1],
+      [48, 0],
+    ];
+    for (const [dx, index] of cases) {
+      await slowDrag(dx);
+      await page.waitForTimeout(200);
+      expect(await pageIndex(), `after a drag of ${dx} px`).toBe(index);
+    }
+    await page.close();
+  }, 60_000);
+});

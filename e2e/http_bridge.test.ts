@@ -83,7 +83,7 @@ beforeAll(async () => {
   });
   launched = await launchStartCommand(FIXTURE_DIST);
   browser = await launchBrowser();
-  // The real app behind a bridge of its own, for the refusals.
+  // The app itself, not the fixture, behind a bridge of its own, for the refusals.
   realApp = await startApp({ bridgeRoutes: [createHttpRelay()] });
 });
 afterAll(async () => {

@@ -113,7 +113,7 @@ async function tapKey(page: Page, code: string): Promise<void> {
 }
 
 describe("typing through the on-screen keyboard", () => {
-  it("System tab: composition, committed text, a word at once, Space once; no report for Chinese or emoji", async () => {
+  it("System tab: composition, committed text, a word at once, Space once, a lone key-up; no report for Chinese or emoji", async () => {
     const { page, cdp } = await openSession({ width: 412, height: 915 }, "en-US");
     await openKeyboard(page);
     const before = (await settled()).length;
@@ -161,6 +161,13 @@ describe("typing through the on-screen keyboard", () => {
     // Backspace on the empty field is sent as its own key-down and key-up.
     await page.keyboard.press("Backspace");
     expect(await newReports(space)).toEqual([...click("Space"), ...click("Backspace")]);
+    // A letter's key-up that arrives alone is sent alone.
+    await page.keyboard.up("a");
+    expect(await newReports(space)).toEqual([
+      ...click("Space"),
+      ...click("Backspace"),
+      "key- KeyA",
+    ]);
     await page.close();
   }, 90_000);
 

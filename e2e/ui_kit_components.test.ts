@@ -508,68 +508,409 @@ describe("status views", () => {
   });
 });
 
-/** Waits for entry animations, then saves the screen. */
+/** Waits for entry animations, then saves the screen (for a person to look at). */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await screenshot(page, name);
 }
 
-describe.each(VIEWPORTS)("screenshots on %s", (name, viewport) => {
-  it.each(["en", "zh"] as const)("of every component in %s", async (lang) => {
-    const page = await openGallery(viewport, { lang });
-    const prefix = `ui_kit_${name}_${lang}`;
-    const t = (key: string) => text(lang, key);
+const BRAND = "rgb(74, 105, 231)";
+const WHITE = "rgb(255, 255, 255)";
 
-    await call(page, "toast", "normal", t("local_connecting"));
-    await shot(page, `${prefix}_toast_normal`);
-    await call(page, "toast", "success", t("device_modifyDeviceNameSuccess"));
-    await shot(page, `${prefix}_toast_success`);
-    await call(page, "toast", "error", t("settings_export_log_failed"));
-    await shot(page, `${prefix}_toast_error`);
-    await call(page, "toast", "warning", t("background_notification_permission_message"));
-    await shot(page, `${prefix}_toast_warning_long`);
-    await call(page, "removeToast");
-    await call(page, "errorToast", t("device_load_failed"));
-    await shot(page, `${prefix}_error_toast`);
-    await call(page, "closeAll");
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
-    for (const kind of ["permission", "long"] as const) {
-      await call(page, "dialog", kind);
-      await shot(page, `${prefix}_dialog_${kind}`);
-      await call(page, "closeAll");
+/** What the first element matching `at` shows: text, colours, font and place. */
+interface Look {
+  count: number;
+  text: string;
+  color: string;
+  background: string;
+  border: string;
+  radius: string;
+  box: Box;
+}
+
+function look(page: Page, at: string): Promise<Look> {
+  return page.evaluate((selector) => {
+    const all = document.querySelectorAll<HTMLElement>(selector);
+    const el = all[0];
+    if (el === undefined) {
+      const box = { x: 0, y: 0, width: 0, height: 0 };
+      return { count: 0, text: "", color: "", background: "", border: "", radius: "", box };
     }
-    await call(page, "alert");
-    await shot(page, `${prefix}_alert_dialog`);
-    await call(page, "closeAll");
-    await call(page, "agreement", "start");
-    await shot(page, `${prefix}_agreement_dialog`);
-    await call(page, "closeAll");
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return {
+      count: all.length,
+      text: el.textContent ?? "",
+      color: style.color,
+      background: style.backgroundColor,
+      border: `${style.borderTopWidth} ${style.borderTopStyle} ${style.borderTopColor}`,
+      radius: style.borderTopLeftRadius,
+      box: { x: r.x, y: r.y, width: r.width, height: r.height },
+    };
+  }, at);
+}
 
-    await call(page, "loading", t("base_loading"), "192.168.1.20");
-    await shot(page, `${prefix}_loading_overlay`);
-    await call(page, "hideLoading");
-    await call(page, "dots", "192.168.1.20");
-    await shot(page, `${prefix}_loading_dots`);
-    await call(page, "hideLoading");
-
-    await call(page, "popup", t("physical_device_detected_message_for_android"));
-    await shot(page, `${prefix}_popup`);
-    await call(page, "hidePopup");
-
-    for (const scene of ["network", "empty", "nodevice", "loadingWidget", "buttons"] as const) {
-      await call(page, "setScene", scene);
-      await shot(page, `${prefix}_${scene}`);
+/** The colours an icon is drawn in, white left out; none when there is no icon. */
+function iconColours(page: Page, at: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const icon = document.querySelector(selector);
+    if (icon === null) return [];
+    const colours = new Set<string>();
+    for (const part of icon.querySelectorAll("*")) {
+      const style = getComputedStyle(part);
+      // A stroked line has the default black fill, which draws nothing.
+      const drawn = [part.hasAttribute("fill") ? style.fill : "none", style.stroke];
+      for (const colour of drawn) {
+        if (colour !== "none" && colour !== "rgb(255, 255, 255)") colours.add(colour);
+      }
     }
+    return [...colours];
+  }, at);
+}
 
-    await call(page, "setScene", "refresh");
-    await call(page, "refreshPull", 120);
-    await shot(page, `${prefix}_refresh_drag`);
-    await call(page, "refreshPull", 260);
-    await shot(page, `${prefix}_refresh_armed`);
-    await call(page, "refreshStart");
-    await shot(page, `${prefix}_refresh_processing`);
-    await call(page, "refreshFinish", true);
-    await shot(page, `${prefix}_refresh_processed`);
-    await page.close();
+/** The laid-out size of a spinner (its turning makes the drawn box larger). */
+function spinnerSize(page: Page, at: string): Promise<[string, string]> {
+  return page.locator(at).evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.width, style.height] as [string, string];
   });
+}
+
+/** A dialog card on screen: its look and place, its title and its body text. */
+async function dialogCard(
+  page: Page,
+  testId: string,
+): Promise<Look & { title: string; body: string }> {
+  const at = `[data-testid=${testId}]`;
+  return {
+    ...(await look(page, at)),
+    title: (await look(page, `${at} .ui-dialog-title`)).text,
+    body: (await look(page, `${at} .ui-dialog-body`)).text,
+  };
+}
+
+function expectCentred(box: Box, viewport: Viewport): void {
+  expect(box.width).toBeGreaterThan(0);
+  expect(box.x + box.width / 2).toBeCloseTo(viewport.width / 2, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+}
+
+/** Whether a dialog button's label stands on one line inside its button. */
+function labelOnOneLine(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((button) => {
+    const label = button.querySelector<HTMLElement>(".ui-dialog-button-label")!;
+    const size = Number.parseFloat(getComputedStyle(label).fontSize);
+    const inner = button.getBoundingClientRect();
+    const drawn = label.getBoundingClientRect();
+    return (
+      label.offsetHeight < 1.5 * size && drawn.left >= inner.left && drawn.right <= inner.right
+    );
+  });
+}
+
+describe.each(VIEWPORTS)("every component on %s", (name, viewport) => {
+  it.each(["en", "zh"] as const)(
+    "in %s shows its texts in its colours and place",
+    async (lang) => {
+      const page = await openGallery(viewport, { lang });
+      const prefix = `ui_kit_${name}_${lang}`;
+      const t = (key: string) => text(lang, key);
+      const s = Math.min(Math.max(Math.min(viewport.width, viewport.height) / 400, 1), 1.5);
+
+      // Toasts: the message in white on a black 90 % pill in the middle, the type's icon
+      // (18 across, 8 before the message) in its colour.
+      const toasts = [
+        ["normal", t("local_connecting"), [], "toast_normal"],
+        ["success", t("device_modifyDeviceNameSuccess"), ["rgb(76, 175, 80)"], "toast_success"],
+        ["error", t("settings_export_log_failed"), ["rgb(255, 82, 82)"], "toast_error"],
+        [
+          "warning",
+          t("background_notification_permission_message"),
+          ["rgb(255, 171, 64)"],
+          "toast_warning_long",
+        ],
+      ] as const;
+      for (const [type, message, colours, shotName] of toasts) {
+        await call(page, "toast", type, message);
+        await animationsDone(page);
+        const box = await look(page, ".app-toast-box");
+        const words = await look(page, ".app-toast-message");
+        expect([words.count, words.text, words.color]).toEqual([1, message, WHITE]);
+        expect([box.background, box.radius]).toEqual(["rgba(0, 0, 0, 0.9)", "45px"]);
+        expectCentred(box.box, viewport);
+        expect(await iconColours(page, ".app-toast-icon")).toEqual(colours);
+        if (colours.length > 0) {
+          const icon = (await look(page, ".app-toast-icon")).box;
+          expect([icon.width, icon.height]).toEqual([18, 18]);
+          expect(words.box.x - (icon.x + icon.width)).toBeCloseTo(8, 0);
+        }
+        await shot(page, `${prefix}_${shotName}`);
+      }
+      await call(page, "removeToast");
+      expect((await look(page, ".app-toast")).count).toBe(0);
+      await call(page, "errorToast", t("device_load_failed"));
+      await animationsDone(page);
+      const errorToast = await look(page, ".ui-error-toast-box");
+      expect(errorToast.text).toBe(t("device_load_failed"));
+      expectCentred(errorToast.box, viewport);
+      await shot(page, `${prefix}_error_toast`);
+      await call(page, "closeAll");
+
+      // Two-button dialogs: title, body, the secondary button white with a brand-blue border
+      // and label, the primary filled brand blue with a white label, as wide as each other and
+      // each label on one line.
+      const dialogs = [
+        {
+          kind: "permission",
+          title: t("permission_denied"),
+          body: `${t("permission_platform_permission_android")}\n\n${t("permission_platform_settings_android")}`,
+          left: t("permission_cancel"),
+          right: t("permission_go_settings"),
+        },
+        {
+          kind: "long",
+          title: t("background_notification_permission_title"),
+          body: t("background_notification_permission_message"),
+          left: t("permission_cannot_open_settings"),
+          right: t("permission_go_settings"),
+        },
+      ] as const;
+      for (const d of dialogs) {
+        await call(page, "dialog", d.kind);
+        await animationsDone(page);
+        const card = await dialogCard(page, "ui-dialog");
+        expect([card.count, card.background, card.title, card.body]).toEqual([
+          1,
+          WHITE,
+          d.title,
+          d.body,
+        ]);
+        expectCentred(card.box, viewport);
+        const left = await look(page, "[data-testid=ui-dialog-left]");
+        const right = await look(page, "[data-testid=ui-dialog-right]");
+        expect([left.text, left.background, left.color, left.border]).toEqual([
+          d.left,
+          WHITE,
+          BRAND,
+          `1px solid ${BRAND}`,
+        ]);
+        expect([right.text, right.background, right.color]).toEqual([d.right, BRAND, WHITE]);
+        expect(left.box.width).toBeCloseTo(right.box.width, 0);
+        expect(right.box.x - (left.box.x + left.box.width)).toBeCloseTo(12 * s, 0);
+        expect(await labelOnOneLine(page, "ui-dialog-left")).toBe(true);
+        expect(await labelOnOneLine(page, "ui-dialog-right")).toBe(true);
+        await shot(page, `${prefix}_dialog_${d.kind}`);
+        await call(page, "closeAll");
+      }
+
+      // The one-button dialog: its button takes the whole row.
+      await call(page, "alert");
+      await animationsDone(page);
+      const alert = await dialogCard(page, "ui-alert-dialog");
+      expectCentred(alert.box, viewport);
+      expect([alert.title, alert.body]).toEqual([
+        t("permission_cannot_open_settings"),
+        t("permission_cannot_open_settings_message") + t("permission_platform_settings_android"),
+      ]);
+      const sure = await look(page, "[data-testid=ui-alert-dialog-button]");
+      expect([sure.text, sure.background, sure.color]).toEqual([t("base_cancel"), BRAND, WHITE]);
+      expect(sure.box.width).toBeCloseTo(alert.box.width - 48 * s, 0);
+      await shot(page, `${prefix}_alert_dialog`);
+      await call(page, "closeAll");
+
+      // The agreement: its title, the five runs of its paragraph with the two links in brand
+      // blue, and its two buttons.
+      await call(page, "agreement", "start");
+      await animationsDone(page);
+      const agreement = await dialogCard(page, "agreement-dialog");
+      expectCentred(agreement.box, viewport);
+      expect([agreement.title, agreement.body]).toEqual([
+        t("agreement_dialog_title"),
+        [
+          "agreement_dialog_content_prefix",
+          "agreement_dialog_terms_link",
+          "agreement_dialog_and",
+          "agreement_dialog_privacy_link",
+          "agreement_dialog_content_suffix",
+        ]
+          .map(t)
+          .join(""),
+      ]);
+      for (const [id, key] of [
+        ["agreement-terms-link", "agreement_dialog_terms_link"],
+        ["agreement-privacy-link", "agreement_dialog_privacy_link"],
+      ] as const) {
+        const link = await look(page, `[data-testid=${id}]`);
+        expect([link.text, link.color]).toEqual([t(key), BRAND]);
+      }
+      const disagree = await look(page, "[data-testid=agreement-disagree]");
+      const agree = await look(page, "[data-testid=agreement-agree]");
+      expect([disagree.text, disagree.background, disagree.color]).toEqual([
+        t("agreement_dialog_disagree"),
+        WHITE,
+        BRAND,
+      ]);
+      expect([agree.text, agree.background, agree.color]).toEqual([
+        t("agreement_dialog_agree"),
+        BRAND,
+        WHITE,
+      ]);
+      await shot(page, `${prefix}_agreement_dialog`);
+      await call(page, "closeAll");
+
+      // The loading overlay: the screen dimmed black 70 %, a dark box in the middle with a
+      // spinner 32 across, the message and its second line in white.
+      await call(page, "loading", t("base_loading"), "192.168.1.20");
+      await animationsDone(page);
+      const loadingBox = await look(page, ".ui-loading-box");
+      expect([loadingBox.background, loadingBox.radius]).toEqual(["rgb(25, 25, 25)", "12px"]);
+      expectCentred(loadingBox.box, viewport);
+      expect((await look(page, ".overlay-barrier")).background).toBe("rgba(0, 0, 0, 0.7)");
+      expect(await spinnerSize(page, ".ui-loading-box .ui-spinner")).toEqual(["32px", "32px"]);
+      const main = await look(page, "[data-testid=loading-message]");
+      const second = await look(page, "[data-testid=loading-second-line]");
+      expect([main.text, main.color, second.text, second.color]).toEqual([
+        t("base_loading"),
+        WHITE,
+        "192.168.1.20",
+        WHITE,
+      ]);
+      await shot(page, `${prefix}_loading_overlay`);
+      await call(page, "hideLoading");
+      await call(page, "dots", "192.168.1.20");
+      await animationsDone(page);
+      const base = t("local_connecting").replace(/\.+$/, "").trim();
+      expect((await look(page, "[data-testid=loading-message]")).text).toBe(`${base}.  `);
+      expect((await look(page, "[data-testid=loading-second-line]")).text).toBe("192.168.1.20");
+      await shot(page, `${prefix}_loading_dots`);
+      await call(page, "hideLoading");
+
+      // The popup: at the top centre, 16 from the top, at most 90 % of the width, its message
+      // in white beside a close icon 24 across.
+      const hint = t("physical_device_detected_message_for_android");
+      await call(page, "popup", hint);
+      await animationsDone(page);
+      const bubble = await look(page, "[data-testid=ui-popup]");
+      expect(bubble.box.y).toBeCloseTo(16, 0);
+      expect(bubble.box.x + bubble.box.width / 2).toBeCloseTo(viewport.width / 2, 0);
+      expect(bubble.box.width).toBeLessThanOrEqual(viewport.width * 0.9 + 0.5);
+      const message = await look(page, ".ui-popup-message");
+      expect([message.text, message.color]).toEqual([hint, WHITE]);
+      expect((await look(page, "[data-testid=ui-popup-close]")).box.width).toBeCloseTo(24, 0);
+      await shot(page, `${prefix}_popup`);
+      await call(page, "hidePopup");
+
+      // Status views fill the page on #FAFAFA: the picture 160 by 160 (drawn), the title, the
+      // description, and the outlined button except on the no-device view.
+      const statuses = [
+        [
+          "network",
+          "status-network-error",
+          "device_no_network_title",
+          "device_no_network_detail",
+          "device_retry",
+        ],
+        ["empty", "status-empty", "device_emptyTip", "device_emptyTipContent", "device_reloadList"],
+        [
+          "nodevice",
+          "status-no-device",
+          "bind_noDeviceAvailable",
+          "bind_noDeviceAvailableTip",
+          undefined,
+        ],
+      ] as const;
+      for (const [scene, testId, title, description, button] of statuses) {
+        await call(page, "setScene", scene);
+        const view = page.getByTestId(testId);
+        await view.waitFor();
+        const pictureDrawn = () =>
+          view.locator("img").evaluate((img) => {
+            const picture = img as HTMLImageElement;
+            const r = picture.getBoundingClientRect();
+            return (
+              picture.complete && picture.naturalWidth > 0 && r.width === 160 && r.height === 160
+            );
+          });
+        await expect.poll(pictureDrawn).toBe(true);
+        const area = await look(page, `[data-testid=${testId}]`);
+        expect(area.background).toBe("rgb(250, 250, 250)");
+        expect([area.box.width, area.box.height]).toEqual([viewport.width, viewport.height]);
+        expect((await look(page, ".ui-status-title")).text).toBe(t(title));
+        expect((await look(page, ".ui-status-description")).text).toBe(t(description));
+        const feedback = await look(page, "[data-testid=status-feedback-button]");
+        if (button === undefined) expect(feedback.count).toBe(0);
+        else {
+          expect([feedback.text, feedback.color, feedback.border]).toEqual([
+            t(button),
+            BRAND,
+            `1px solid ${BRAND}`,
+          ]);
+        }
+        await shot(page, `${prefix}_${scene}`);
+      }
+
+      // Loading boxes: the spinner 26 across, with the message, and alone without one.
+      await call(page, "setScene", "loadingWidget");
+      await page.getByTestId("loading-widget").first().waitFor();
+      const widgets = await page.getByTestId("loading-widget").evaluateAll((all) =>
+        all.map((el) => ({
+          spinner:
+            el.querySelector(".ui-spinner") &&
+            getComputedStyle(el.querySelector(".ui-spinner")!).width,
+          message: el.querySelector(".ui-loading-widget-message")?.textContent ?? null,
+        })),
+      );
+      expect(widgets).toEqual([
+        { spinner: "26px", message: t("base_loading") },
+        { spinner: "26px", message: null },
+      ]);
+      await shot(page, `${prefix}_loadingWidget`);
+
+      // Loading buttons: 56 and 50 high with their labels; the busy one shows a spinner and
+      // both it and the one without an action take no tap, in the paler blue.
+      await call(page, "setScene", "buttons");
+      await page.getByTestId("button-verify").waitFor();
+      const verify = await look(page, "[data-testid=button-verify]");
+      expect([verify.text, verify.background, verify.box.height]).toEqual([
+        t("verify_login"),
+        BRAND,
+        56,
+      ]);
+      expect((await look(page, "[data-testid=button-signup]")).box.height).toBe(50);
+      expect(await page.getByTestId("button-busy").locator(".ui-spinner").count()).toBe(1);
+      for (const id of ["button-busy", "button-disabled"]) {
+        expect(await page.getByTestId(id).isDisabled()).toBe(true);
+        expect((await look(page, `[data-testid=${id}]`)).background).not.toBe(BRAND);
+      }
+      await shot(page, `${prefix}_buttons`);
+
+      // The pull-to-refresh header: each state's text, and the last-update line.
+      await call(page, "setScene", "refresh");
+      await page.getByTestId("refresh-list").waitFor();
+      const updated = new RegExp(`^${t("refresh_message").replace("%T", "\\d\\d:\\d\\d")}$`);
+      const steps = [
+        ["refreshPull", [120], "drag", "refresh_drag"],
+        ["refreshPull", [260], "armed", "refresh_armed"],
+        ["refreshStart", [], "processing", "refresh_processing"],
+        ["refreshFinish", [true], "processed", "refresh_processed"],
+      ] as const;
+      for (const [step, args, state, key] of steps) {
+        await call(page, step, ...args);
+        const header = page.getByTestId("refresh-header");
+        await expect.poll(() => header.getAttribute("data-state")).toBe(state);
+        expect(await header.locator(".ui-refresh-text").innerText()).toBe(t(key));
+        expect(await header.locator(".ui-refresh-message").innerText()).toMatch(updated);
+        await shot(page, `${prefix}_${key}`);
+      }
+      await page.close();
+    },
+    120_000,
+  );
 });

@@ -10,6 +10,7 @@ import {
 } from "@/ui/page/remote/verify/auth_session_service.ts";
 import type { MdnsFirmwareIdentityDiscovery } from "@/ui/page/remote/verify/mdns_firmware_identity_discovery.ts";
 import {
+  buildLocalBaseUrl,
   VerifyApiException,
   VerifyPasswordException,
   VerifyRepository,
@@ -63,6 +64,15 @@ describe("device access", () => {
     const second = await repository.fetchDeviceAccess(null, url.host, null);
     expect(second.channelId).not.toBe(first.channelId);
     expect(device.env.sent).toEqual([]);
+  });
+
+  it.each([
+    ["192.168.1.5", "https://192.168.1.5"],
+    ["  http://192.168.1.5:8080/  ", "http://192.168.1.5:8080"],
+    ["10.0.0.2:443/x?y=1", "https://10.0.0.2"],
+    ["https://192.168.8.1:0", "https://192.168.8.1"],
+  ])("the typed address %j has the base URL %s", (typed, base) => {
+    expect(buildLocalBaseUrl(typed)).toBe(base);
   });
 
   it("asks the cloud for the access address and the relay for a cloud session", async () => {

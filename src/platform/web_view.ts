@@ -1,4 +1,4 @@
-// The embedded web view of a browser edition: a page of an allowed host is shown in a frame
+// The embedded web view, in the browser: a page of an allowed host is shown in a frame
 // inside the app; a page of any other host, or one whose site refuses to be framed, opens
 // outside the app in a new tab. Nothing of a third-party page is ever fetched into the app's
 // own origin: the framing check asks the platform HTTP client for the page, reads only the

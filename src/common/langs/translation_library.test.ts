@@ -33,7 +33,12 @@ describe("TranslationLibrary.keys", () => {
     expect(new TranslationLibrary().keys).toBe(TranslationLibrary.keys);
   });
 
-  // The product's 1,323 keys plus the ones the web edition adds (certificate, password, cloud key and module load errors, in-app update, relay size and load limits, sign-in method unavailable, clear and password-visibility labels, a wake request answered with nothing, a device that cannot report its USB functions), the sign-up and deletion failures, plus the remote screen's touch area label, the 82 texts of the input test pages and the label of the custom EDID entry.
+  // Every text the app shows: the 1,323 keys of its screens, dialogs and errors, the errors and
+  // labels of running in a browser (certificate, password, cloud key and module load errors,
+  // in-app update, relay size and load limits, sign-in method unavailable, clear and
+  // password-visibility labels, a wake request answered with nothing, a device that cannot report
+  // its USB functions), the sign-up and deletion failures, the remote screen's touch area label,
+  // the 82 texts of the input test pages and the label of the custom EDID entry.
   it("holds 1,423 keys, the same keys in the same order in both languages", () => {
     expect(Object.keys(en)).toHaveLength(1423);
     expect(Object.keys(zh)).toEqual(Object.keys(en));

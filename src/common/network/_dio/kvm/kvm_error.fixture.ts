@@ -1,5 +1,5 @@
 // The cloud error table: code, text key, whether a failing call shows it as a toast, and the
-// English text of the key; one entry per row, in table order, copied from the product's table.
+// English text of the key; one entry per row of the table, in its order.
 export const DOCUMENTED_ERROR_ROWS: ReadonlyArray<
   readonly [code: number, key: string, toast: boolean, english: string]
 > = [

@@ -232,6 +232,39 @@ describe("the page's start", () => {
     ]);
   });
 
+  it.each([
+    ["the wake lock", ["启用保持屏幕常亮失败: not allowed"]],
+    [
+      "the system bars",
+      [
+        "设置 Android 沉浸式失败: not allowed",
+        "Failed to set fullscreen landscape mode: not allowed",
+      ],
+    ],
+  ] as const)("a refusal of %s is logged and the media start goes on", async (what, logged) => {
+    const refused = async () => {
+      throw new Error("not allowed");
+    };
+    if (what === "the wake lock") {
+      setWakeLockForTests({ isHeld: false, enable: refused, disable: async () => {} });
+    } else {
+      setStatusBarForTests({ setSystemUiOverlayStyle: () => {}, setEnabledSystemUiMode: refused });
+    }
+    const page = pageState();
+    page.initState();
+    await flush();
+    for (const task of frames.splice(0)) task();
+    await flush();
+    expect(events).toContain("initialize");
+    const lines = vi
+      .mocked(Vezuv.code)
+      .mock.calls.filter(([, options]) => options?.tag === "[StreamLifecycleManager]")
+      .map(([message]) => message);
+    expect(lines.filter((line) => line.includes("not allowed"))).toEqual(logged);
+    page.dispose();
+    await flush();
+  });
+
   it("a page gone before the media start does not start it", async () => {
     const page = pageState();
     page.initState();

@@ -8,6 +8,7 @@ import {
 import { VirtualMouseController } from "@/ui/page/remote/stream/mk/virtual_mouse_controller.ts";
 import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { type NativeButtonEvent, RtcVideoGestureHelper } from "./gesture_helper.ts";
 import { Direction } from "./two_finger_gesture_arbiter.ts";
 import type { PointerKind } from "./ui_interactive_viewer_logic.ts";
@@ -33,6 +34,7 @@ afterEach(() => {
   mouse.onClose();
   env.uninstall();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const ev = (id: number, x: number, y: number, kind: PointerKind = "touch") => {
@@ -197,9 +199,13 @@ describe("touch gestures to mouse actions", () => {
         () => down(1, 100, 100),
         () => down(2, 230, 100),
         () => wait(50),
+        // Dropped before any measuring (the first move and the one after a quick second finger).
         () => move(1, 102, 100),
         () => move(1, 104, 100),
-        () => wait(300),
+        () => wait(150),
+        // Measured: 6 px from its own down point, 124 px from the second finger's.
+        () => move(1, 106, 100),
+        () => wait(150),
         () => up(1),
       ],
       ["move 165,100", "right down", "right up"],
@@ -333,6 +339,31 @@ describe("touch gestures to mouse actions", () => {
     helper.dispose();
     expect(env.page.toRemotePositionHook).toBeUndefined();
     expect(env.page.discardTouchGestureHook).toBeUndefined();
+  });
+
+  it("disposal runs every step when one throws, logs it, and ends disposed", async () => {
+    const cancel = vi.fn();
+    const mirror = { resetHook: undefined as (() => void) | undefined, update: vi.fn() };
+    helper.dispose();
+    helper = new RtcVideoGestureHelper({
+      virtualMouse: mouse,
+      transformController: mirror,
+      nativeEvents: { subscribe: () => ({ cancel }) },
+    });
+    const reset = vi.spyOn(env.page.dragMotion, "reset").mockImplementation(() => {
+      throw new Error("boom");
+    });
+    const errors = vi.spyOn(Vezuv, "error");
+    down(1, 10, 10);
+    helper.dispose();
+    expect(errors).toHaveBeenCalledWith("[GestureHelper] drag reset failed: boom");
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(mirror.resetHook).toBeUndefined();
+    await wait(320);
+    expect(env.input.sent).toEqual([]);
+    helper.dispose();
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 
   it("drops pointer downs while the mouse mode is not confirmed", async () => {

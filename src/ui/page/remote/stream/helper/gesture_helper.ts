@@ -6,6 +6,7 @@
 import { errorMessage } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
 import { tr } from "@/common/langs/tr.ts";
+import { runReleaseSteps } from "@/common/release_steps.ts";
 import { PointerDiagnostics } from "@/ui/page/remote/stream/mk/pointer_diagnostics.ts";
 import {
   type PointerInputPage,
@@ -685,25 +686,48 @@ export class RtcVideoGestureHelper {
     if (which === "hint") this.#hintTimer = undefined;
   }
 
+  /** Every step runs even when an earlier one threw (the failure is logged); once only. */
   dispose(): void {
     if (this.#disposed) return;
-    const page = this.#page();
-    if (page) {
-      page.toRemotePositionHook = undefined;
-      page.isTouchGestureActiveHook = undefined;
-      page.discardTouchGestureHook = undefined;
-    }
-    this._releaseGestureMouseButtonIfNeeded("dispose");
-    page?.dragMotion.reset();
-    this.#removeTransformListener();
-    this.transformation.dispose();
-    this.#subscription?.cancel();
-    this.#subscription = undefined;
-    this.deduplicator.clear();
-    this.#clearTimer("one");
-    this.#clearTimer("two");
-    this.#clearTimer("hint");
-    if (this.transformController) this.transformController.resetHook = undefined;
     this.#disposed = true;
+    const page = this.#page();
+    runReleaseSteps(TAG.trim(), [
+      [
+        "page hooks removal",
+        () => {
+          if (page === undefined) return;
+          page.toRemotePositionHook = undefined;
+          page.isTouchGestureActiveHook = undefined;
+          page.discardTouchGestureHook = undefined;
+        },
+      ],
+      ["gesture button release", () => this._releaseGestureMouseButtonIfNeeded("dispose")],
+      ["drag reset", () => page?.dragMotion.reset()],
+      ["transform listener removal", () => this.#removeTransformListener()],
+      ["transformation dispose", () => this.transformation.dispose()],
+      [
+        "native button subscription cancel",
+        () => {
+          const subscription = this.#subscription;
+          this.#subscription = undefined;
+          subscription?.cancel();
+        },
+      ],
+      ["deduplicator clear", () => this.deduplicator.clear()],
+      [
+        "timers cancel",
+        () => {
+          this.#clearTimer("one");
+          this.#clearTimer("two");
+          this.#clearTimer("hint");
+        },
+      ],
+      [
+        "zoom reset hook removal",
+        () => {
+          if (this.transformController) this.transformController.resetHook = undefined;
+        },
+      ],
+    ]);
   }
 }

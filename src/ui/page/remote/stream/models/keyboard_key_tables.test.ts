@@ -15,7 +15,7 @@ import { Keymaps } from "./keymaps.ts";
 const key = (caption: string) => KeyShortcutsInfo.stringToKeyboardKey(caption)?.name;
 
 describe("caption table", () => {
-  it("has the product's 142 rows plus the apostrophe; only Enter repeats", () => {
+  it("has 142 caption rows plus the apostrophe; only Enter repeats", () => {
     expect(CAPTION_ROWS).toHaveLength(143);
     expect(new Set(CAPTION_ROWS.map(([caption]) => caption)).size).toBe(142);
   });

@@ -295,9 +295,16 @@ const ShortcutCell = observer(function ShortcutCell({
   );
 });
 
-/** The logical key name of a key event of the phone's keyboard. */
+/**
+ * The logical key name of a key event of the phone's keyboard: the key's meaning, so a letter or
+ * digit names its key ("a" and "A" are "KeyA", "1" is "Digit1"); named keys keep their name.
+ */
 function logicalKeyOf(event: KeyboardEvent<HTMLInputElement>): string {
-  return event.key === " " ? "Space" : event.key;
+  const { key } = event;
+  if (key === " ") return "Space";
+  if (/^[A-Za-z]$/.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  return key;
 }
 
 const SystemKeyboardTab = observer(function SystemKeyboardTab({

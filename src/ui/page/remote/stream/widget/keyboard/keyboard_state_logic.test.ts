@@ -255,17 +255,25 @@ describe("System tab", () => {
     expect(await wire()).toEqual(["key+ KeyO", "key- KeyO", "key+ KeyK", "key- KeyK"]);
   });
 
-  it("takes Space, Backspace and Delete as keys, once; a lone key-up sends nothing", async () => {
+  it("takes Space, Backspace and Delete as keys, once; a letter's lone key-up is sent alone", async () => {
     const { logic } = rig;
     expect(logic.onRawKeyDown("Space", false)).toBe(true);
     logic.onRawKeyUp("Space");
     expect(logic.onRawKeyDown("KeyA", false)).toBe(false);
+    expect(await wire()).toEqual(["key+ Space", "key- Space"]);
     logic.onRawKeyUp("KeyA");
+    expect(await wire()).toEqual(["key+ Space", "key- Space", "key- KeyA"]);
+    logic.onRawKeyUp("Unidentified");
     expect(logic.onRawKeyDown("Backspace", true)).toBe(false);
     expect(logic.onRawKeyDown("Delete", false)).toBe(true);
     logic.onRawKeyUp("Delete");
-    logic.onRawKeyUp("Delete");
-    expect(await wire()).toEqual(["key+ Space", "key- Space", "key+ Delete", "key- Delete"]);
+    expect(await wire()).toEqual([
+      "key+ Space",
+      "key- Space",
+      "key- KeyA",
+      "key+ Delete",
+      "key- Delete",
+    ]);
   });
 
   it("the done key ends editing and sends nothing", async () => {

@@ -432,10 +432,14 @@ export class KeyboardStateLogic extends Logic {
     return true;
   }
 
-  /** A key-up: sent only for a key whose key-down was sent, so no stray release goes out. */
+  /**
+   * A key-up of any key with a row in the logical key table is sent, even when its key-down was
+   * not (a letter's key-down is left to the text change).
+   */
   onRawKeyUp(logicalKey: string): void {
     const key = KeyShortcutsInfo.convertRawKeyToKeyboardKey(logicalKey);
-    if (key === undefined || !this.#keyEventDowns.delete(key.name)) return;
+    if (key === undefined) return;
+    this.#keyEventDowns.delete(key.name);
     KeyboardKeySender.sendKeyReleased(key.name, false, this.deps.page);
   }
 
