@@ -6,6 +6,7 @@ import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { buildFixture } from "./fixture_build.ts";
 import { type AppUnderTest, screenshot, startApp } from "./harness.ts";
 
@@ -301,6 +302,103 @@ describe("first-use guides in the browser", () => {
       await shot("gesture-three-manual-3");
       await page.getByTestId("gesture-close").click();
       await expect.poll(() => gesture.count()).toBe(0);
+      await page.close();
+    },
+  );
+});
+
+/** A gesture tile's label as drawn: its text, its lines of content and the lines shown. */
+interface TileLabel {
+  key: string;
+  text: string;
+  contentLines: number;
+  shownLines: number;
+}
+
+async function tileLabels(page: Page): Promise<TileLabel[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-testid=gesture-guide] .gesture-tile")].map(
+      (tile) => {
+        const label = tile.querySelector<HTMLElement>(".gesture-tile-label")!;
+        const lineHeight = Number.parseFloat(getComputedStyle(label).lineHeight);
+        return {
+          key: tile.dataset.testid!.replace(/^tile-/, ""),
+          text: label.textContent ?? "",
+          contentLines: Math.round(label.scrollHeight / lineHeight),
+          shownLines: Math.round(label.clientHeight / lineHeight),
+        };
+      },
+    ),
+  );
+}
+
+const LABEL_SIZES = [
+  { width: 360, height: 800 },
+  { width: 412, height: 915 },
+  { width: 800, height: 1280 },
+  { width: 915, height: 412 },
+];
+const LABEL_CASES = ["en", "zh"].flatMap((language) =>
+  LABEL_SIZES.map((viewport) => ({ language, viewport })),
+);
+
+describe("gesture tile labels", () => {
+  it.each(LABEL_CASES)(
+    "every line of every label is shown: $language at $viewport.width x $viewport.height",
+    async ({ language, viewport }) => {
+      const table = TranslationLibrary.keys[language as "en" | "zh"] as Record<string, string>;
+      const { page } = await app.newPage({
+        viewport,
+        locale: language === "zh" ? "zh-CN" : "en-US",
+      });
+      const tag = `gesture-labels-${language}-${viewport.width}x${viewport.height}`;
+      await open(page, language);
+      const gesture = page.getByTestId("gesture-guide");
+
+      // The one-page guide: each line of a label is one line on screen, none cut.
+      await call(page, "manualGesture", "TK3");
+      await expect.poll(() => gesture.getAttribute("data-form")).toBe("manual");
+      const one = await tileLabels(page);
+      expect(one.map((l) => l.key)).toEqual([
+        "gesture_single_tap",
+        "gesture_double_tap",
+        "gesture_drag",
+        "gesture_scroll",
+        "gesture_right_click",
+        "gesture_zoom",
+      ]);
+      for (const label of one) {
+        const lines = table[label.key]!.split("\n").length;
+        expect(label, label.key).toEqual({
+          key: label.key,
+          text: table[label.key],
+          contentLines: lines,
+          shownLines: lines,
+        });
+      }
+      await screenshot(page, `${tag}-one-page`);
+      await page.getByTestId("gesture-close").click();
+      await expect.poll(() => gesture.count()).toBe(0);
+
+      // The three-page guide: a label may wrap, up to five lines, none cut.
+      await call(page, "manualGesture", "TKS3");
+      await expect.poll(() => gesture.getAttribute("data-form")).toBe("manual");
+      const three = await tileLabels(page);
+      expect(three).toHaveLength(11);
+      for (const label of three) {
+        expect(label.text, label.key).toBe(table[label.key]);
+        expect(label.shownLines, label.key).toBe(label.contentLines);
+        expect(label.shownLines, label.key).toBeGreaterThanOrEqual(
+          table[label.key]!.split("\n").length,
+        );
+        expect(label.shownLines, label.key).toBeLessThanOrEqual(5);
+      }
+      await screenshot(page, `${tag}-three-page-1`);
+      await page.getByTestId("gesture-pager").evaluate((pager) => {
+        pager.scrollTo({ left: pager.clientWidth });
+      });
+      await expect.poll(() => gesture.getAttribute("data-page")).toBe("1");
+      await screenshot(page, `${tag}-three-page-2`);
       await page.close();
     },
   );

@@ -283,6 +283,146 @@ describe("typing through the on-screen keyboard", () => {
   }, 90_000);
 });
 
+const WHITE = "rgb(255, 255, 255)";
+const GREY = "rgb(102, 102, 102)";
+
+/** A text of the panel and the colour, size and weight it is drawn in. */
+interface TextStyleCase {
+  readonly what: string;
+  /** Inside the panel; the first match. */
+  readonly selector: string;
+  readonly color: string;
+  readonly size: string;
+  /** Left out where the layout gives none. */
+  readonly weight?: string;
+}
+
+const legend = (code: string) => `[data-testid=keyboard-key-${code}] .kb-legend-text`;
+
+/** The PC tab shown: its titles and the keycap legends of both pages. */
+const PC_TAB_TEXTS = (layout: "landscape" | "portrait"): TextStyleCase[] => [
+  {
+    what: "current tab title",
+    selector: "[data-testid=keyboard-tab-0] .kb-tab-title",
+    color: WHITE,
+    size: "14px",
+    weight: "500",
+  },
+  {
+    what: "other tab title",
+    selector: "[data-testid=keyboard-tab-1] .kb-tab-title",
+    color: GREY,
+    size: "14px",
+    weight: "500",
+  },
+  {
+    what: "one-letter legend",
+    selector: legend("KeyQ"),
+    color: WHITE,
+    size: "14px",
+    weight: "400",
+  },
+  { what: "word legend", selector: legend("Tab"), color: WHITE, size: "12px", weight: "400" },
+  {
+    what: "digit with a Shift legend",
+    selector: legend("Digit1"),
+    color: WHITE,
+    size: "14px",
+    weight: "400",
+  },
+  {
+    what: "symbol with a Shift legend",
+    selector: legend("Comma"),
+    color: WHITE,
+    size: "14px",
+    weight: "400",
+  },
+  {
+    what: "Shift legend",
+    selector: "[data-testid=keyboard-key-Digit1] .kb-legend-shift",
+    color: "rgba(255, 255, 255, 0.7)",
+    size: "10px",
+  },
+  layout === "landscape"
+    ? {
+        what: "page-2 key",
+        selector: "[data-testid=keyboard-key-F1] .kb-legend-plain .kb-legend-text",
+        color: WHITE,
+        size: "12px",
+        weight: "500",
+      }
+    : { what: "page-2 key", selector: legend("F1"), color: WHITE, size: "12px", weight: "400" },
+];
+
+/** The Shortcut tab shown. */
+const SHORTCUT_TAB_TEXTS: TextStyleCase[] = [
+  {
+    what: "current tab title",
+    selector: "[data-testid=keyboard-tab-1] .kb-tab-title",
+    color: WHITE,
+    size: "14px",
+    weight: "500",
+  },
+  {
+    what: "other tab title",
+    selector: "[data-testid=keyboard-tab-0] .kb-tab-title",
+    color: GREY,
+    size: "14px",
+    weight: "500",
+  },
+  {
+    what: "shortcut label",
+    selector: '[data-testid="keyboard-shortcut-Ctrl+C"]',
+    color: WHITE,
+    size: "12px",
+    weight: "500",
+  },
+  {
+    what: "shortcut label",
+    selector: '[data-testid="keyboard-shortcut-Ctrl+Alt+Del"]',
+    color: WHITE,
+    size: "12px",
+    weight: "500",
+  },
+];
+
+async function expectTextStyles(page: Page, cases: readonly TextStyleCase[]): Promise<void> {
+  const found = await page.getByTestId("keyboard-panel").evaluate(
+    (panel, selectors) =>
+      selectors.map((selector) => {
+        const element = panel.querySelector(selector);
+        if (element === null) return null;
+        const style = getComputedStyle(element);
+        return { color: style.color, size: style.fontSize, weight: style.fontWeight };
+      }),
+    cases.map((c) => c.selector),
+  );
+  for (const [i, c] of cases.entries()) {
+    const style = found[i];
+    expect(style, c.what).not.toBeNull();
+    const wanted = { color: c.color, size: c.size, weight: c.weight ?? style!.weight };
+    expect(style, `${c.what} (${c.selector})`).toEqual(wanted);
+  }
+}
+
+describe("keyboard panel text styles", () => {
+  const LAYOUTS = [
+    ["portrait", { width: 412, height: 915 }, "en-US"],
+    ["landscape", { width: 915, height: 412 }, "zh-CN"],
+  ] as const;
+  for (const [layout, viewport, locale] of LAYOUTS) {
+    it(`tab titles, keycap legends and shortcut labels in the ${layout} panel (${locale})`, async () => {
+      const { page } = await openSession(viewport, locale);
+      await openKeyboard(page);
+      await expectTextStyles(page, PC_TAB_TEXTS(layout));
+      await page.getByTestId("keyboard-tab-1").click();
+      await page.getByTestId("keyboard-shortcut-Ctrl+C").waitFor();
+      await expectTextStyles(page, SHORTCUT_TAB_TEXTS);
+      await page.close();
+    }, 90_000);
+  }
+});
+
 describe("keyboard panel screenshots", () => {
   for (const [size, viewport] of SIZES) {
     for (const [lang, locale] of LANGUAGES) {

@@ -5,38 +5,11 @@ import type { ReactNode } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import type { ValidationCondition } from "@/ui/page/sign_up/sign_up_rules.ts";
 import "./account.css";
+import { DownChevronIcon, ForwardChevronIcon, TickIcon } from "@/widgets/icons/app_icons.tsx";
 
-export const Chevron = () => (
-  <svg className="account-chevron" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-    <path
-      d="M9 5.5 15.5 12 9 18.5"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
+export const Chevron = () => <ForwardChevronIcon className="account-chevron" />;
 
-export const DownArrow = () => (
-  <svg className="account-chevron" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-    <path
-      d="M5.5 9 12 15.5 18.5 9"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
-
-export const Tick = () => (
-  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
-    <path d="M3 8.5l3 3 7-7" fill="none" stroke="currentColor" strokeWidth="2.2" />
-  </svg>
-);
+export const DownArrow = () => <DownChevronIcon className="account-chevron" />;
 
 export function AccountCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
@@ -139,7 +112,7 @@ export function CheckBox({
       data-testid={testId}
       onClick={onToggle}
     >
-      {checked && <Tick />}
+      {checked && <TickIcon />}
     </button>
   );
 }

@@ -1,7 +1,7 @@
-// One line of text that keeps its size while it fits its box and otherwise shrinks until it
-// does (never below `minFontSize`). It fits again when the text or `layoutKey` changes, so a
-// parent whose width follows the window passes that width.
-import { useLayoutEffect, useRef } from "react";
+// One line of text, or a text of a few lines, that keeps its size while it fits its box and
+// otherwise shrinks until it does (never below `minFontSize`). It fits again when the text or
+// `layoutKey` changes, so a parent whose width follows the window passes that width.
+import { type RefObject, useLayoutEffect, useRef } from "react";
 import "./fitted_text.css";
 
 export interface FittedTextProps {
@@ -33,21 +33,14 @@ export function FittedText({
   layoutKey,
 }: FittedTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text or width needs a new fit
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    element.style.fontSize = "";
-    const base = Number.parseFloat(getComputedStyle(element).fontSize);
-    let size = fittedFontSize(base, element.scrollWidth, element.clientWidth, minFontSize);
-    if (size === base) return;
-    element.style.fontSize = `${size}px`;
-    // Glyph widths do not scale exactly with the size: step down until nothing is cut.
-    while (element.scrollWidth > element.clientWidth && size > minFontSize) {
-      size = Math.max(minFontSize, size - 0.5);
-      element.style.fontSize = `${size}px`;
-    }
-  }, [text, layoutKey, minFontSize]);
+  useShrinkToFit(
+    ref,
+    minFontSize,
+    [text, layoutKey],
+    // Not laid out yet (no room): nothing to measure.
+    (element) => element.clientWidth > 0 && element.scrollWidth > element.clientWidth,
+    (element, base) => fittedFontSize(base, element.scrollWidth, element.clientWidth, minFontSize),
+  );
   return (
     <span
       ref={ref}
@@ -57,4 +50,67 @@ export function FittedText({
       {text}
     </span>
   );
+}
+
+export interface FittedLinesProps {
+  text: string;
+  /** Lines the box shows; past them (at `minFontSize`) the last one ends in an ellipsis. */
+  maxLines: number;
+  className?: string;
+  /** Smallest font size in px the text may shrink to. */
+  minFontSize?: number;
+  /** Anything that changes the box's width. */
+  layoutKey?: unknown;
+}
+
+/** A text of up to `maxLines` lines ("\n" breaks a line) that shrinks until it has no more
+ * lines than that, so a line break of its own is never lost to wrapping. */
+export function FittedLines({
+  text,
+  maxLines,
+  className,
+  minFontSize = 1,
+  layoutKey,
+}: FittedLinesProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // The clamp keeps the box at its lines; content below it is what wrapping added.
+  useShrinkToFit(
+    ref,
+    minFontSize,
+    [text, maxLines, layoutKey],
+    (element) => element.clientHeight > 0 && element.scrollHeight > element.clientHeight + 0.5,
+  );
+  return (
+    <span
+      ref={ref}
+      className={className ? `fitted-lines ${className}` : "fitted-lines"}
+      style={{ WebkitLineClamp: maxLines }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** After each layout with new `deps`: the element's own font size, or `firstGuess` of it, then
+ * half a pixel less at a time while `cut` holds (glyph widths do not scale exactly). */
+function useShrinkToFit(
+  ref: RefObject<HTMLElement | null>,
+  minFontSize: number,
+  deps: readonly unknown[],
+  cut: (element: HTMLElement) => boolean,
+  firstGuess: (element: HTMLElement, base: number) => number = (_, base) => base,
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text or width needs a new fit
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.style.fontSize = "";
+    const base = Number.parseFloat(getComputedStyle(element).fontSize);
+    let size = firstGuess(element, base);
+    if (size !== base) element.style.fontSize = `${size}px`;
+    while (cut(element) && size > minFontSize) {
+      size = Math.max(minFontSize, size - 0.5);
+      element.style.fontSize = `${size}px`;
+    }
+  }, [...deps, minFontSize]);
 }

@@ -5,21 +5,7 @@ import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import "./route_placeholder.css";
-
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        d="M15.5 4.5 8 12l7.5 7.5"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
+import { BackChevronIcon } from "@/widgets/icons/app_icons.tsx";
 
 export const RoutePlaceholder = observer(function RoutePlaceholder() {
   const route = usePageRoute();
@@ -40,7 +26,7 @@ export const RoutePlaceholder = observer(function RoutePlaceholder() {
               if (AppNavigator.topRoute === route) AppNavigator.back();
             }}
           >
-            <BackIcon />
+            <BackChevronIcon />
           </button>
         ) : (
           <span className="placeholder-back-space" />

@@ -15,6 +15,7 @@ import { LoadingWidget } from "@/widgets/status/loading_widget.tsx";
 import { EmptyDataWidget, NetworkErrorWidget } from "@/widgets/status/status_feedback_widget.tsx";
 import { DeviceDetailLogic } from "./device_detail_logic.ts";
 import "./device_detail_page.css";
+import { BackChevronIcon } from "@/widgets/icons/app_icons.tsx";
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -132,16 +133,7 @@ export const DeviceDetailPage = observer(function DeviceDetailPage() {
           aria-label={tr("tooltip_back")}
           onClick={() => AppNavigator.back()}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path
-              d="M15.5 4.5 8 12l7.5 7.5"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackChevronIcon />
         </button>
         <h1 className="detail-title">{tr("device_detail")}</h1>
         <span className="detail-back-space" />

@@ -8,6 +8,7 @@ import { Get } from "@/common/registry.ts";
 import { AppLink } from "@/configs/app_link.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
+import { TickIcon } from "@/widgets/icons/app_icons.tsx";
 import { LoadingButtonWidget } from "@/widgets/loading/loading_button.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
@@ -44,12 +45,6 @@ export const TappableText = observer(function TappableText({
     </button>
   );
 });
-
-const Tick = () => (
-  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
-    <path d="M3 8.5l3 3 7-7" fill="none" stroke="currentColor" strokeWidth="2.2" />
-  </svg>
-);
 
 /** Sets the cursor after React wrote the replaced text. */
 function useCursor(): [React.RefObject<HTMLInputElement | null>, (cursor: number) => void] {
@@ -148,7 +143,7 @@ export const LoginPage = observer(function LoginPage() {
               data-testid="login-agree-box"
               onClick={() => logic.toggleAgreeToTerms()}
             >
-              {logic.agreeToTerms && <Tick />}
+              {logic.agreeToTerms && <TickIcon />}
             </button>
             <span>
               {tr("signup_agree_prefix")}

@@ -4,19 +4,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode, Ref } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import "./sign_in.css";
-
-const BackIcon = () => (
-  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-    <path
-      d="M15.5 4.5 8 12l7.5 7.5"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
+import { BackChevronIcon, ClearIcon, EyeIcon } from "@/widgets/icons/app_icons.tsx";
 
 export const SignInAppBar = observer(function SignInAppBar({
   title,
@@ -34,7 +22,7 @@ export const SignInAppBar = observer(function SignInAppBar({
         data-testid="sign-in-back"
         onClick={onBack}
       >
-        <BackIcon />
+        <BackChevronIcon />
       </button>
       <h1 className="sign-in-title">{title}</h1>
       <span className="sign-in-back-space" />
@@ -49,26 +37,6 @@ export function SignInPageFrame({ children, testId }: { children: ReactNode; tes
     </div>
   );
 }
-
-/** An open eye, crossed out while the text is shown. */
-const EyeIcon = ({ crossed }: { crossed: boolean }) => (
-  <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-    <path
-      d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    />
-    <circle cx="12" cy="12" r="3.2" fill="currentColor" />
-    {crossed && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
-  </svg>
-);
-
-const ClearIcon = () => (
-  <svg viewBox="0 0 20 20" width="18" height="18" aria-hidden="true">
-    <path d="M5 5l10 10M15 5L5 15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-);
 
 export interface SignInInputProps {
   value: string;
@@ -125,7 +93,7 @@ export const SignInInput = observer(function SignInInput(props: SignInInputProps
           data-testid={`${props.testId}-clear`}
           onClick={props.onClear}
         >
-          <ClearIcon />
+          <ClearIcon size={18} />
         </button>
       )}
       {props.onToggleVisibility && (
@@ -137,7 +105,7 @@ export const SignInInput = observer(function SignInInput(props: SignInInputProps
           data-testid={`${props.testId}-eye`}
           onClick={props.onToggleVisibility}
         >
-          <EyeIcon crossed={!props.obscured} />
+          <EyeIcon size={22} crossed={!props.obscured} />
         </button>
       )}
     </>

@@ -8,25 +8,7 @@ import { Get } from "@/common/registry.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { type WebViewContent, WebViewLogic } from "./web_view_logic.ts";
 import "./web_view_page.css";
-
-const BackIcon = () => (
-  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-    <path
-      d="M15.5 4.5 8 12l7.5 7.5"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
-
-const CloseIcon = () => (
-  <svg viewBox="0 0 20 20" width="14" height="14" aria-hidden="true">
-    <path d="M5 5l10 10M15 5L5 15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-);
+import { BackChevronIcon, ClearIcon } from "@/widgets/icons/app_icons.tsx";
 
 const Frame = observer(function Frame({
   content,
@@ -87,7 +69,7 @@ export const WebViewPage = observer(function WebViewPage() {
           data-testid="web-view-back"
           onClick={() => void logic.goBack()}
         >
-          <BackIcon />
+          <BackChevronIcon />
         </button>
         <h1 className="web-view-title" data-testid="web-view-title">
           {logic.shownTitle}
@@ -100,7 +82,7 @@ export const WebViewPage = observer(function WebViewPage() {
           data-testid="web-view-close"
           onClick={() => logic.close()}
         >
-          <CloseIcon />
+          <ClearIcon size={14} />
         </button>
       </header>
       <div className="web-view-progress-slot">

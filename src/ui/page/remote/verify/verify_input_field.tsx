@@ -3,6 +3,7 @@
 // reaches `onChange`, so refused characters never arrive.
 import { observer } from "mobx-react-lite";
 import type { Ref } from "react";
+import { ClearIcon, EyeIcon } from "@/widgets/icons/app_icons.tsx";
 import { applyFilters, type InputFilter } from "./verify_password_policy.ts";
 
 export interface VerifyInputFieldProps {
@@ -23,26 +24,6 @@ export interface VerifyInputFieldProps {
   toggleLabel?: string;
   clearLabel?: string;
 }
-
-/** An open eye, crossed out while the text is shown. */
-const EyeIcon = ({ crossed }: { crossed: boolean }) => (
-  <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-    <path
-      d="M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    />
-    <circle cx="12" cy="12" r="3.2" fill="currentColor" />
-    {crossed && <path d="M3 3l18 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />}
-  </svg>
-);
-
-const CloseIcon = () => (
-  <svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-    <path d="M5 5l10 10M15 5L5 15" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-);
 
 export const VerifyInputField = observer(function VerifyInputField(props: VerifyInputFieldProps) {
   const numeric = props.keyboard === "number";
@@ -71,7 +52,7 @@ export const VerifyInputField = observer(function VerifyInputField(props: Verify
           data-testid={`${props.testId}-clear`}
           onClick={() => (props.onClear ? props.onClear() : props.onChange(""))}
         >
-          <CloseIcon />
+          <ClearIcon />
         </button>
       )}
       {props.showToggle && (

@@ -27,6 +27,7 @@ import {
 } from "./verify_password_policy.ts";
 import { VerifyPasswordRequirements } from "./verify_password_requirements.tsx";
 import "./verify_page.css";
+import { BackArrowIcon } from "@/widgets/icons/app_icons.tsx";
 
 export const SHOWN_AGAIN_DELAY_MS = 1_500;
 
@@ -73,19 +74,6 @@ function useRouteTracking(logic: VerifyLogic): void {
     };
   }, [logic, route]);
 }
-
-const BackIcon = () => (
-  <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
-    <path
-      d="M10.5 2L4.5 8l6 6"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
 
 const VerifyTitle = observer(function VerifyTitle({ logic }: { logic: VerifyLogic }) {
   let title: string;
@@ -332,7 +320,7 @@ export const VerifyPage = observer(function VerifyPage() {
           data-testid="verify-back"
           onClick={() => logic.goBack()}
         >
-          <BackIcon />
+          <BackArrowIcon />
         </button>
         <VerifyTitle logic={logic} />
         <div className="verify-topbar-spacer" />

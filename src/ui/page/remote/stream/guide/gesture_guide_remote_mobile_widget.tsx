@@ -102,13 +102,13 @@ export const GestureGuideRemoteMobileWidget = observer(function GestureGuideRemo
         <div className="gesture-page">
           <div className="gesture-page-content">
             {header("gesture_controlled_type_pc", "gesture_pc_tip")}
-            <GestureTiles rows={COMPUTER_TILES} maxLines={5} />
+            <GestureTiles rows={COMPUTER_TILES} maxLines={5} windowWidth={win.width} />
           </div>
         </div>
         <div className="gesture-page">
           <div className="gesture-page-content">
             {header("gesture_controlled_type_mobile_tablet", "gesture_mobile_tip_2")}
-            <GestureTiles rows={MOBILE_TILES} maxLines={5} />
+            <GestureTiles rows={MOBILE_TILES} maxLines={5} windowWidth={win.width} />
           </div>
         </div>
         <div className="gesture-page">

@@ -1,6 +1,7 @@
 // The gesture tiles of the gesture guides: an icon over a centred label of a few lines.
 import { observer } from "mobx-react-lite";
 import { tr } from "@/common/langs/tr.ts";
+import { FittedLines } from "@/widgets/fitted_text/fitted_text.tsx";
 import { GuidePictures, pictureUrl } from "./guide_assets.ts";
 
 export interface GestureTile {
@@ -34,12 +35,19 @@ export const MOBILE_TILES: readonly GestureTile[][] = [
   ],
 ];
 
+/** Below this a label keeps its size and is cut with an ellipsis. */
+const LABEL_MIN_FONT_SIZE = 9;
+
 export const GestureTiles = observer(function GestureTiles({
   rows,
   maxLines,
+  windowWidth,
 }: {
   rows: readonly GestureTile[][];
+  /** Lines a label may take; it shrinks before its own line breaks are lost to wrapping. */
   maxLines: number;
+  /** The tiles' width follows the window's. */
+  windowWidth: number;
 }) {
   return (
     <div className="gesture-tiles">
@@ -53,9 +61,13 @@ export const GestureTiles = observer(function GestureTiles({
                 width={55}
                 height={55}
               />
-              <span className="gesture-tile-label" style={{ WebkitLineClamp: maxLines }}>
-                {tr(tile.labelKey)}
-              </span>
+              <FittedLines
+                className="gesture-tile-label"
+                text={tr(tile.labelKey)}
+                maxLines={maxLines}
+                minFontSize={LABEL_MIN_FONT_SIZE}
+                layoutKey={windowWidth}
+              />
             </div>
           ))}
         </div>

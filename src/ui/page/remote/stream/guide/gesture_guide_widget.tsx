@@ -40,7 +40,7 @@ export const GestureGuideWidget = observer(function GestureGuideWidget({
         <div className="gesture-page single">
           <div className="gesture-page-content centred">
             {showTitle && <h2 className="gesture-title page-title">{tr("gesture_guide_title")}</h2>}
-            <GestureTiles rows={COMPUTER_TILES} maxLines={2} />
+            <GestureTiles rows={COMPUTER_TILES} maxLines={2} windowWidth={win.width} />
           </div>
         </div>
       </div>

@@ -1,47 +1,8 @@
 // Our own drawings for the remote screen's controls and panels, tinted by the text colour
 // (`currentColor`) so callers colour them with CSS.
-import type { ReactNode } from "react";
+import { type IconProps, roundLine, SvgIcon } from "@/widgets/icons/app_icons.tsx";
 
-interface IconProps {
-  readonly size?: number;
-  readonly width?: number;
-  readonly height?: number;
-  readonly className?: string;
-  readonly testId?: string;
-}
-
-function SvgIcon({
-  viewBox,
-  fallback,
-  children,
-  size,
-  width,
-  height,
-  className,
-  testId,
-}: IconProps & { viewBox: string; fallback: readonly [number, number]; children: ReactNode }) {
-  return (
-    <svg
-      viewBox={viewBox}
-      width={width ?? size ?? fallback[0]}
-      height={height ?? size ?? fallback[1]}
-      className={className}
-      data-testid={testId}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-const stroke = {
-  fill: "none",
-  stroke: "currentColor",
-  strokeWidth: 1.8,
-  strokeLinecap: "round",
-  strokeLinejoin: "round",
-} as const;
+const stroke = roundLine(1.8);
 
 /** Two chevrons pointing right; turned by the callers. */
 export function MenuExpandIcon(props: IconProps) {
@@ -240,14 +201,6 @@ export function WifiOffIcon(props: IconProps) {
       />
       <circle cx="20" cy="32" r="2.2" fill="currentColor" />
       <path {...stroke} strokeWidth={3} d="M7 7l26 26" />
-    </SvgIcon>
-  );
-}
-
-export function BackArrowIcon(props: IconProps) {
-  return (
-    <SvgIcon {...props} viewBox="0 0 16 16" fallback={[16, 16]}>
-      <path {...stroke} strokeWidth={2} d="M10.5 2.5L5 8l5.5 5.5" />
     </SvgIcon>
   );
 }

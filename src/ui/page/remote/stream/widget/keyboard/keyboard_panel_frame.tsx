@@ -50,14 +50,14 @@ export interface PanelPartProps {
 /** A panel: its state, its tab header and its two PC pages in the shared frame. */
 export function KeyboardPanel({
   layout,
+  tabBar,
   onClose,
-  TabBar,
   FirstPage,
   SecondPage,
 }: {
   layout: KeyboardLayoutSpec;
+  tabBar: TabBarLayout;
   onClose: () => void;
-  TabBar: ComponentType<PanelPartProps>;
   FirstPage: ComponentType<PanelPartProps>;
   SecondPage: ComponentType<PanelPartProps>;
 }) {
@@ -65,7 +65,7 @@ export function KeyboardPanel({
   return (
     <KeyboardPanelFrame
       logic={logic}
-      tabBar={<TabBar logic={logic} onClose={onClose} />}
+      tabBar={<KeyboardTabBar logic={logic} onClose={onClose} layout={tabBar} />}
       firstPage={<FirstPage logic={logic} onClose={onClose} />}
       secondPage={<SecondPage logic={logic} onClose={onClose} />}
     />
@@ -111,8 +111,48 @@ export const KeyboardPanelFrame = observer(function KeyboardPanelFrame({
   );
 });
 
+/** What sets the two panels' tab headers apart. */
+export interface TabBarLayout {
+  /** "kb-tab-bar-landscape" centres the titles as a group; "kb-tab-bar-portrait" centres each
+   * in a third of the width. */
+  readonly className: string;
+  /** Whether the header keeps clear of the top safe-area inset as well as of the sides. */
+  readonly insetTop: boolean;
+  /** Room the titles leave at the right end for the close button. */
+  readonly closeRoom: number;
+}
+
+/** The tab header: the three tab titles and the close button at the right end. */
+const KeyboardTabBar = observer(function KeyboardTabBar({
+  logic,
+  onClose,
+  layout,
+}: PanelPartProps & { layout: TabBarLayout }) {
+  const pad = useWindowMetrics().viewPadding;
+  return (
+    <div
+      className={`kb-tab-bar ${layout.className}`}
+      style={{
+        height: logic.tabHeaderHeight,
+        paddingLeft: pad.left,
+        paddingTop: layout.insetTop ? Math.max(pad.top, 0) : undefined,
+        paddingRight: pad.right + layout.closeRoom,
+      }}
+    >
+      <div className="kb-tab-group">
+        {[0, 1, 2].map((index) => (
+          <div className="kb-tab-slot" key={index}>
+            <TabItem logic={logic} index={index} />
+          </div>
+        ))}
+      </div>
+      <CloseButton onClose={onClose} />
+    </div>
+  );
+});
+
 /** A tab title over its underline. */
-export const TabItem = observer(function TabItem({
+const TabItem = observer(function TabItem({
   logic,
   index,
 }: {
@@ -137,7 +177,7 @@ export const TabItem = observer(function TabItem({
   );
 });
 
-export const CloseButton = observer(function CloseButton({ onClose }: { onClose: () => void }) {
+const CloseButton = observer(function CloseButton({ onClose }: { onClose: () => void }) {
   return (
     <button
       type="button"

@@ -18,51 +18,25 @@ import {
   landscapeSecondPageKeyHeight,
   landscapeSecondPageKeyWidth,
 } from "./keyboard_metrics.ts";
-import { CloseButton, KeyboardPanel, TabItem, useTabSides } from "./keyboard_panel_frame.tsx";
+import { KeyboardPanel, type TabBarLayout, useTabSides } from "./keyboard_panel_frame.tsx";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
 
 const KEY_COLOR = "#404040";
 const RADIUS = 4;
+/** The titles centred as a group, 40 apart; the header keeps clear of the top inset too. */
+const TAB_BAR: TabBarLayout = { className: "kb-tab-bar-landscape", insetTop: true, closeRoom: 0 };
 
 export function LandscapeKeyboardWidget({ onClose }: { onClose: () => void }) {
   return (
     <KeyboardPanel
       layout={LANDSCAPE_LAYOUT}
+      tabBar={TAB_BAR}
       onClose={onClose}
-      TabBar={LandscapeTabBar}
       FirstPage={FirstPage}
       SecondPage={SecondPage}
     />
   );
 }
-
-const LandscapeTabBar = observer(function LandscapeTabBar({
-  logic,
-  onClose,
-}: {
-  logic: KeyboardStateLogic;
-  onClose: () => void;
-}) {
-  const pad = useWindowMetrics().viewPadding;
-  return (
-    <div
-      className="kb-tab-bar kb-tab-bar-landscape"
-      style={{
-        height: logic.tabHeaderHeight,
-        paddingLeft: pad.left,
-        paddingTop: Math.max(pad.top, 0),
-        paddingRight: pad.right,
-      }}
-    >
-      <div className="kb-tab-group">
-        {[0, 1, 2].map((index) => (
-          <TabItem key={index} logic={logic} index={index} />
-        ))}
-      </div>
-      <CloseButton onClose={onClose} />
-    </div>
-  );
-});
 
 const FirstPage = observer(function FirstPage({ logic }: { logic: KeyboardStateLogic }) {
   const height = landscapeFirstPageKeyHeight(logic.baseHeight);

@@ -16,48 +16,26 @@ import {
   portraitFirstPageKeyHeight,
   portraitSecondPageKeyHeight,
 } from "./keyboard_metrics.ts";
-import { CloseButton, KeyboardPanel, TabItem, useTabSides } from "./keyboard_panel_frame.tsx";
+import { KeyboardPanel, type TabBarLayout, useTabSides } from "./keyboard_panel_frame.tsx";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
 
 const KEY_COLOR = "#3a3a3c";
 const CONTROL_COLOR = "#2c2d31";
 const RADIUS = 5;
+/** Each title centred in a third; the titles keep clear of the close button at the right end. */
+const TAB_BAR: TabBarLayout = { className: "kb-tab-bar-portrait", insetTop: false, closeRoom: 36 };
 
 export function PortraitKeyboardWidget({ onClose }: { onClose: () => void }) {
   return (
     <KeyboardPanel
       layout={PORTRAIT_LAYOUT}
+      tabBar={TAB_BAR}
       onClose={onClose}
-      TabBar={PortraitTabBar}
       FirstPage={FirstPage}
       SecondPage={SecondPage}
     />
   );
 }
-
-const PortraitTabBar = observer(function PortraitTabBar({
-  logic,
-  onClose,
-}: {
-  logic: KeyboardStateLogic;
-  onClose: () => void;
-}) {
-  const pad = useWindowMetrics().viewPadding;
-  return (
-    <div
-      className="kb-tab-bar kb-tab-bar-portrait"
-      // The titles keep clear of the close button at the right end.
-      style={{ height: logic.tabHeaderHeight, paddingLeft: pad.left, paddingRight: pad.right + 36 }}
-    >
-      {[0, 1, 2].map((index) => (
-        <div className="kb-tab-third" key={index}>
-          <TabItem logic={logic} index={index} />
-        </div>
-      ))}
-      <CloseButton onClose={onClose} />
-    </div>
-  );
-});
 
 interface RowProps {
   readonly logic: KeyboardStateLogic;

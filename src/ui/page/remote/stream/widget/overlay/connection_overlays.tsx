@@ -13,13 +13,9 @@ import {
 import { UnsupportedStreamModeException } from "@/ui/page/remote/stream/session/core/stream_mode_exceptions.ts";
 import type { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import type { WebRTCConnectionStep } from "@/ui/page/remote/stream/session/core/webrtc_connection_step.ts";
+import { BackArrowIcon } from "@/widgets/icons/app_icons.tsx";
 import { Spinner } from "@/widgets/loading/spinner.tsx";
-import {
-  BackArrowIcon,
-  HdmiLostPicture,
-  StreamLoadingFrame,
-  WifiOffIcon,
-} from "../icons/stream_icons.tsx";
+import { HdmiLostPicture, StreamLoadingFrame, WifiOffIcon } from "../icons/stream_icons.tsx";
 import { useWindowMetrics } from "../use_window_metrics.ts";
 import "./connection_overlays.css";
 
