@@ -11,6 +11,7 @@ import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import {
   type FakeDataChannel,
   type FakeKit,
+  FakePeerConnection,
   fakeKit,
 } from "@/ui/page/remote/stream/session/shared/fake_webrtc.test_support.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
@@ -84,6 +85,7 @@ afterEach(async () => {
   setWebSocketConnectorForTests(undefined);
   setWebRtcForTests();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the HID peer after its signalling socket ends", () => {
@@ -129,6 +131,35 @@ describe("the HID peer after its signalling socket ends", () => {
       expect(first.channel.sent.map((b) => b[0])).toEqual([0, 1]);
     },
   );
+
+  it("an offer the device sent just before its socket ended opens no peer after the end", async () => {
+    // The stack is still making our offer when the device's offer comes; closing the peer ends
+    // that step with an error, as a browser's does.
+    vi.spyOn(FakePeerConnection.prototype, "createOffer").mockImplementation(function (
+      this: FakePeerConnection,
+    ) {
+      return new Promise((_, reject) => {
+        const close = this.close.bind(this);
+        this.close = () => {
+          close();
+          reject(new Error("peer closed"));
+        };
+      });
+    });
+    const started = session.start(context);
+    await flush();
+    expect(fake.webRtc.peers).toHaveLength(1);
+    socket().receive(
+      JSON.stringify({ type: "offer", sdp: FecSdp.encodeDescription({ type: "offer", sdp: "o" }) }),
+    );
+    await flush();
+    socket().end(1000);
+    await flush();
+    await started;
+    expect(fake.webRtc.peers).toHaveLength(1);
+    expect(hid.peer).toBeUndefined();
+    expect(hid.channel).toBeUndefined();
+  });
 
   it("a reconnect that cannot reach the socket leaves the peer closed for this session object", async () => {
     await session.start(context);

@@ -246,9 +246,12 @@ export class PionHidSession implements HidPeerSession {
 
   async _answerOffer(payload: string): Promise<void> {
     const context = this.#context;
-    if (!context || this.#disposed) return;
+    const client = this.client;
+    if (!context || this.#disposed || !client) return;
     this.#deviceOffered = true;
     if (this.#offering && this.#offering.peer === this.peer) await this.#offering.done;
+    // The socket that brought the offer may have ended meanwhile: nothing is left to answer.
+    if (this.#disposed || this.client !== client) return;
     let peer = this.peer;
     if (!peer) peer = this._createPeer(context);
     else if (
