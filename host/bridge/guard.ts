@@ -31,7 +31,10 @@ export function isOwnHostHeader(host: string | undefined, port: number): boolean
 }
 
 /** The reason a bridge call is refused, or null when it may proceed. */
-export function refuseBridgeCall(req: IncomingMessage, context: BridgeGuardContext): string | null {
+export function refuseBridgeCall(
+  req: Pick<IncomingMessage, "socket" | "headers">,
+  context: BridgeGuardContext,
+): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return "not a loopback peer";
   const host = req.headers.host ?? "";
   if (!isOwnHostHeader(host, context.port)) return "wrong host";

@@ -88,7 +88,7 @@ function refusal(req: IncomingMessage, secret: string, options: WsRelayOptions):
   const probe = {
     socket: req.socket,
     headers: { ...req.headers, [BRIDGE_SECRET_HEADER]: secret },
-  } as unknown as IncomingMessage;
+  };
   return refuseBridgeCall(probe, { secret: options.secret, port: options.port });
 }
 
