@@ -64,6 +64,7 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
       t.log.clear();
       return { ok: true };
     case "POST /control/rules":
+      // The rule table checks each rule's fields itself when it adds one.
       return { id: t.rules.add(requireObject(body, "rule") as unknown as ReplyRule) };
     case "DELETE /control/rules":
       t.rules.clear();

@@ -66,6 +66,7 @@ export class FfmpegLauncher {
     // The simulator's process does not wait for its idle shell to end.
     shell.unref();
     for (const stream of [shell.stdin, shell.stdout, shell.stderr]) {
+      // Node declares no handle on its pipes; unref on it is the only way to let them idle.
       (stream as unknown as { _handle?: { unref?: () => void } } | null)?._handle?.unref?.();
     }
     shell.stdout?.on("data", (chunk: Buffer) => {

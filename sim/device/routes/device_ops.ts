@@ -405,6 +405,7 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
     }
     for (const [key, value] of Object.entries(body)) {
       if (!(key in state)) throw new SimBadRequest(`ops: no field "${key}"`);
+      // Keys were checked against the state just above; values are the control API's to choose.
       (state as unknown as Record<string, unknown>)[key] = value;
     }
     device.streamerChanged();

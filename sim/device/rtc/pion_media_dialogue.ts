@@ -177,6 +177,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
   #videoSender(peer: SimRtcPeer) {
     const transceiver = peer.pc.getTransceivers().find((t) => t.kind === "video");
     if (!transceiver) throw new Error("the peer has no video");
+    // werift's sender is what the FEC stream writes to; its declared type names only the few members used.
     return transceiver.sender as unknown as Parameters<typeof createFlexFecStream>[0];
   }
 
