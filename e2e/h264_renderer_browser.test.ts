@@ -164,12 +164,18 @@ describe.each([
         { textureId, type: "firstFrame" },
         { textureId, type: "format", width: 640, height: 360 },
       ]);
-      const canvasSize = await page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>("#screen canvas")!;
-        return [canvas.width, canvas.height];
-      });
-      // A canvas handed to the worker follows the size the painter gives its offscreen surface.
-      expect(canvasSize).toEqual([640, 360]);
+      // A canvas handed to the worker follows the size the painter gives its offscreen
+      // surface, but only once the worker's next frame reaches the page, which can come
+      // after the format report.
+      await until(
+        () =>
+          page.evaluate(() => {
+            const canvas = document.querySelector<HTMLCanvasElement>("#screen canvas")!;
+            return [canvas.width, canvas.height];
+          }),
+        ([width, height]) => width === 640 && height === 360,
+        "the canvas at 640x360",
+      );
       await callDirect(page, "disposeTexture", textureId);
     });
   });
