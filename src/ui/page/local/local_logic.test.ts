@@ -300,6 +300,7 @@ describe("an attempt", () => {
 });
 
 describe("the history", () => {
+  // 25 connections, each pausing 100 ms before it navigates: too close to 5 s on a busy machine.
   it("newest first, at most 20, names kept or cleared as given, case matters", async () => {
     await start();
     let now = 1_000;
@@ -330,7 +331,7 @@ describe("the history", () => {
       "lastResolvedIP",
     ]);
     expect(stored[1].lastResolvedIP).toBe("192.168.1.20");
-  });
+  }, 20_000);
 
   it("rename keeps time and order; delete forgets password and certificates; last one removes the file", async () => {
     await start();
