@@ -109,17 +109,60 @@ export async function openRemoteSession(
     },
     [locale.slice(0, 2), token] as const,
   );
+  watchPage(page);
   const cdp = await context.newCDPSession(page);
   await page.goto(rig.app.host.url);
   await enterSession(page);
   return { page, context, cdp };
 }
 
+/** What each watched page reported as failing: uncaught errors and console errors. */
+const pageTrouble = new WeakMap<Page, string[]>();
+
+function watchPage(page: Page): void {
+  const seen: string[] = [];
+  pageTrouble.set(page, seen);
+  page.on("pageerror", (error) => seen.push(`uncaught: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") seen.push(`console: ${message.text()}`);
+  });
+  page.on("requestfailed", (request) =>
+    seen.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ""}`),
+  );
+}
+
+/** Waits for the route in front; when it does not come, says where the page is instead. */
+async function waitForRoute(page: Page, route: string, timeout: number): Promise<void> {
+  try {
+    await page.waitForFunction((r) => window.remoteFixture?.route() === r, route, {
+      timeout,
+      polling: 100,
+    });
+  } catch (error) {
+    const where = await page
+      .evaluate(() => ({
+        readyState: document.readyState,
+        fixture: window.remoteFixture !== undefined,
+        stack: window.remoteFixture?.stack().map((r) => r.name),
+        bootSplash: document.getElementById("boot-splash") !== null,
+        sections: [...document.querySelectorAll("section[data-route]")].map((s) =>
+          s.getAttribute("data-route"),
+        ),
+      }))
+      .catch((e: unknown) => String(e));
+    const trouble = pageTrouble.get(page) ?? [];
+    throw new Error(
+      `no ${route} after ${timeout} ms: ${JSON.stringify(where)}; page reported: ${
+        trouble.length ? trouble.join(" | ") : "nothing"
+      }`,
+      { cause: error },
+    );
+  }
+}
+
 /** From the home page: the device card, its password when it is asked, into the session. */
 export async function enterSession(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.remoteFixture?.route() === "/homePage", null, {
-    timeout: 20_000,
-  });
+  await waitForRoute(page, "/homePage", 20_000);
   const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
   await card.waitFor({ timeout: 15_000 });
   await card.click();
