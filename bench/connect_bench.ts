@@ -259,7 +259,7 @@ async function once(mode: string): Promise<Trace> {
           .querySelector("section[data-active] [data-testid=verify-connect]")
           ?.hasAttribute("disabled"),
       null,
-      { timeout: 15_000 },
+      { polling: 100, timeout: 15_000 },
     );
     // Only what follows the tap counts.
     await page.evaluate(() => {
@@ -268,6 +268,7 @@ async function once(mode: string): Promise<Trace> {
     await connect.click();
     try {
       await page.waitForFunction(() => window.__connectTrace.firstFrame !== null, null, {
+        polling: 100,
         timeout: 30_000,
       });
     } catch (error) {

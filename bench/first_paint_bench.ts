@@ -74,7 +74,9 @@ async function load(
 /** The app's first screen is up: its own splash page has taken over from the page's. */
 async function appReady(page: Page): Promise<void> {
   await page.waitForSelector("[data-testid=splash-page]");
-  await page.waitForFunction(() => document.getElementById("boot-splash") === null);
+  await page.waitForFunction(() => document.getElementById("boot-splash") === null, null, {
+    polling: 100,
+  });
 }
 
 async function main(): Promise<void> {

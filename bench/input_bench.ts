@@ -392,9 +392,13 @@ async function appSide(endpoint: string, ready: (c: DeviceWsConnection) => boole
   const session = await openRemoteSession(rig, VIEWPORT, "en-US");
   const page = session.page;
   await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 30_000 });
-  await page.waitForFunction(() => (window.remoteFixture.streamLogic()?.sourceWidth ?? 0) > 0);
+  await page.waitForFunction(
+    () => (window.remoteFixture.streamLogic()?.sourceWidth ?? 0) > 0,
+    null,
+    { polling: 100 },
+  );
   // The picture can show while the page still slides in; its place is measured once it stands.
-  await page.waitForFunction(() => !window.remoteFixture.entering());
+  await page.waitForFunction(() => !window.remoteFixture.entering(), null, { polling: 100 });
   let socket: DeviceWsConnection | undefined;
   for (let i = 0; i < 300 && !socket; i++) {
     socket = (await connections()).filter((c) => c.endpoint === endpoint && ready(c)).at(-1);

@@ -59,7 +59,7 @@ async function browser(): Promise<void> {
   try {
     const page = await (await chromium.newContext()).newPage();
     await page.goto(host.url);
-    await page.waitForFunction(() => typeof logPage === "object");
+    await page.waitForFunction(() => typeof logPage === "object", null, { polling: 100 });
 
     const facade = await page.evaluate((message) => logPage.benchFacade(500, message), MESSAGE);
     const bursts = stats(facade.burstsMs.slice(20));

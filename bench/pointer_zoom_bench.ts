@@ -90,7 +90,7 @@ async function main(): Promise<void> {
         (document.querySelector("[data-testid=stream-video-texture]") as HTMLCanvasElement | null)
           ?.width === 1920,
       null,
-      { timeout: 20_000 },
+      { polling: 100, timeout: 20_000 },
     );
     const start = (await picture.boundingBox())!;
     const touch = touchOn([start.x + start.width / 2, start.y + start.height / 2]);

@@ -81,6 +81,8 @@ describe.each(LANGUAGES)("account pages (%s)", (lang) => {
       await root.getByTestId("reset-ok").click();
       await page.waitForFunction(
         () => window.signInFixture.stack().join() === "/homePage,/loginPage",
+        null,
+        { polling: 100 },
       );
       await page.close();
     });
@@ -203,16 +205,17 @@ describe("a new account's road", () => {
     await page.waitForFunction(
       () => window.signInFixture.stack().join() === "/homePage,/loginPage",
       null,
-      {
-        timeout: 10_000,
-      },
+      { polling: 100, timeout: 10_000 },
     );
 
     const login = front(page, "login-page");
     await login.getByTestId("login-username").fill("road@example.com");
     await login.getByTestId("login-password").fill("Road-Pass-2026");
     await login.getByTestId("login-submit").click();
-    await page.waitForFunction(() => window.signInFixture.isLogin(), null, { timeout: 10_000 });
+    await page.waitForFunction(() => window.signInFixture.isLogin(), null, {
+      polling: 100,
+      timeout: 10_000,
+    });
     await front(page, "home-tab-2").click();
     const profile = front(page, "profile-page");
     await profile.getByTestId("profile-username").waitFor();
@@ -256,14 +259,19 @@ describe("a new account's road", () => {
     await remove.getByTestId("delete-sent").waitFor();
     expect((await accountState()).deleteMails).toEqual(["road@example.com"]);
     await remove.getByTestId("delete-ok").click();
-    await page.waitForFunction(() => window.signInFixture.stack().join() === "/homePage");
+    await page.waitForFunction(() => window.signInFixture.stack().join() === "/homePage", null, {
+      polling: 100,
+    });
     expect(await page.evaluate(() => window.signInFixture.isLogin())).toBe(true);
 
     await front(page, "home-tab-2").click();
     await profile.getByTestId("profile-user-card").click();
     await front(page, "manage-account-page").getByTestId("manage-logout").click();
     await page.getByTestId("ui-dialog-right").click();
-    await page.waitForFunction(() => !window.signInFixture.isLogin(), null, { timeout: 10_000 });
+    await page.waitForFunction(() => !window.signInFixture.isLogin(), null, {
+      polling: 100,
+      timeout: 10_000,
+    });
     expect(await page.evaluate(() => window.signInFixture.stack())).toEqual(["/homePage"]);
     await page.close();
   });
@@ -288,7 +296,7 @@ describe("pages that open outside the app", () => {
     await page.waitForFunction(
       () => window.signInFixture.stack().join() === "/homePage,/helpCenterPage",
       null,
-      { timeout: 10_000 },
+      { polling: 100, timeout: 10_000 },
     );
     await opened.close();
     await page.close();

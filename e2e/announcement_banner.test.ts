@@ -24,7 +24,7 @@ afterAll(async () => {
 async function open(viewport: { width: number; height: number }, lang: string): Promise<Page> {
   const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
   await page.goto(`${app.host.url}?lang=${lang}`);
-  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   await page.getByTestId("singleLineMarquee.viewport").first().waitFor();
   return page;
 }

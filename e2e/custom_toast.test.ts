@@ -29,7 +29,7 @@ async function openFixture(): Promise<Page> {
   const { page } = await app.newPage();
   await page.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
   await page.goto(app.host.url);
-  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   await page.clock.pauseAt(new Date("2025-03-01T09:00:00Z"));
   return page;
 }

@@ -58,12 +58,18 @@ describe("first paint", () => {
       requestAnimationFrame(sample);
     });
     await page.goto(app.host.url);
-    await page.waitForFunction(() => document.getElementById("boot-splash") === null);
-    // Until a frame after the hand-over has been sampled (a loaded machine may take a while).
-    await page.waitForFunction(() => {
-      const last = (window as unknown as { seenFrames: string[] }).seenFrames.at(-1);
-      return last !== undefined && !["none", "boot", "app-loading"].includes(last);
+    await page.waitForFunction(() => document.getElementById("boot-splash") === null, null, {
+      polling: 100,
     });
+    // Until a frame after the hand-over has been sampled (a loaded machine may take a while).
+    await page.waitForFunction(
+      () => {
+        const last = (window as unknown as { seenFrames: string[] }).seenFrames.at(-1);
+        return last !== undefined && !["none", "boot", "app-loading"].includes(last);
+      },
+      null,
+      { polling: 100 },
+    );
     const seen = await page.evaluate(
       () => (window as unknown as { seenFrames: string[] }).seenFrames,
     );
@@ -88,7 +94,11 @@ describe("first paint", () => {
       }, stored);
       await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
       await page.goto(app.host.url);
-      await page.waitForFunction(() => document.documentElement.hasAttribute("data-boot-language"));
+      await page.waitForFunction(
+        () => document.documentElement.hasAttribute("data-boot-language"),
+        null,
+        { polling: 100 },
+      );
       const legal = await page.locator("#boot-splash .splash-legal").innerText();
       expect(legal).toBe(TranslationLibrary.keys[shown].copyright_text);
       await screenshot(page, `first-paint-boot-tablet-${stored}`);

@@ -58,7 +58,7 @@ function call<K extends keyof Guides>(page: Page, name: K, ...args: Parameters<G
 
 async function open(page: Page, language: string): Promise<void> {
   await page.goto(`${app.host.url}?lang=${language}`);
-  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
 }
 
 /** Asserts that nothing in the guide sticks out of the window or is cut by it. */
@@ -114,8 +114,11 @@ async function walkPages(page: Page, shot: (name: string) => Promise<void>, coun
     await expect.poll(() => call(page, "s3State").then((s) => s.pageIndex)).toBe(index);
     const overlay = page.getByTestId("s3-guide-overlay");
     const id = await overlay.getAttribute("data-page");
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll("img")].every((img) => img.complete && img.naturalWidth > 0),
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("img")].every((img) => img.complete && img.naturalWidth > 0),
+      null,
+      { polling: 100 },
     );
     await expectInsideWindow(page, "[data-testid=s3-guide-overlay]");
     await expectApart(page, [

@@ -86,6 +86,7 @@ async function openHome(
   );
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+    polling: 100,
     timeout: 15_000,
   });
   await front(page).getByTestId("device-page").waitFor();
@@ -253,6 +254,7 @@ describe("the user's road", () => {
     await sim.control.setCloudState({ imagesServed: false });
     await page.reload();
     await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+      polling: 100,
       timeout: 15_000,
     });
     await poll(() => loadedPictures(page)).toBe(2);

@@ -96,6 +96,7 @@ async function openLocal(
   );
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+    polling: 100,
     timeout: 40_000,
   });
   await showLocalTab(page);
@@ -151,6 +152,7 @@ describe("the user's road", { timeout: 150_000 }, () => {
 
     await page.reload();
     await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+      polling: 100,
       timeout: 15_000,
     });
     await showLocalTab(page);
@@ -193,7 +195,9 @@ describe("the user's road", { timeout: 150_000 }, () => {
     await body.getByTestId("local-input-view").waitFor();
 
     await page.reload();
-    await page.waitForFunction(() => window.localFixture?.route() === "/homePage");
+    await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+      polling: 100,
+    });
     await showLocalTab(page);
     await front(page).getByTestId("local-input-view").waitFor();
   });
@@ -222,7 +226,9 @@ describe("the user's road", { timeout: 150_000 }, () => {
     expect(await page.getByTestId("local-add-sheet").count()).toBe(0);
 
     await page.reload();
-    await page.waitForFunction(() => window.localFixture?.route() === "/homePage");
+    await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+      polling: 100,
+    });
     await showLocalTab(page);
     await front(page).getByTestId("local_history_card_localhost").waitFor();
     // Rewritten in this version's form: the guide is not offered again.

@@ -34,7 +34,7 @@ async function openPage(): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(host.url);
-  await page.waitForFunction(() => typeof logPage === "object");
+  await page.waitForFunction(() => typeof logPage === "object", null, { polling: 100 });
   return page;
 }
 
@@ -54,7 +54,7 @@ describe("the diagnostic log in the browser", () => {
       await logPage.flush();
     });
     await page.reload();
-    await page.waitForFunction(() => typeof logPage === "object");
+    await page.waitForFunction(() => typeof logPage === "object", null, { polling: 100 });
 
     const kept = (await page.evaluate((path) => logPage.readText(path), LOG)) as string;
     expect(kept.startsWith("# Vornex-log-v2 {")).toBe(true);

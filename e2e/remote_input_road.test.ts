@@ -89,6 +89,7 @@ async function readySession(viewport: { width: number; height: number }) {
     .waitFor({ state: "detached", timeout: 30_000 });
   // The picture can show while the page still slides in; its place is measured once it stands.
   await session.page.waitForFunction(() => !window.remoteFixture.entering(), null, {
+    polling: 100,
     timeout: 20_000,
   });
   await poll(() => pageFlag(session.page, "sourceWidth")).toBe(1280);

@@ -170,6 +170,7 @@ export async function enterSession(page: Page): Promise<void> {
   await Promise.race([
     password.waitFor({ timeout: 15_000 }),
     page.waitForFunction(() => window.remoteFixture.route() === "/RemoteStreamPage", null, {
+      polling: 100,
       timeout: 15_000,
     }),
   ]);
@@ -178,6 +179,7 @@ export async function enterSession(page: Page): Promise<void> {
     await page.locator("section[data-active] [data-testid=verify-connect]").last().click();
   }
   await page.waitForFunction(() => window.remoteFixture.route() === "/RemoteStreamPage", null, {
+    polling: 100,
     timeout: 15_000,
   });
   await page.getByTestId("remote-stream-page").waitFor();
@@ -188,5 +190,8 @@ export async function waitForPicture(page: Page): Promise<void> {
   await page.getByTestId("stream-video-texture").waitFor({ timeout: 20_000 });
   await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 20_000 });
   // A device that streams at once can show its picture while the page still slides in.
-  await page.waitForFunction(() => !window.remoteFixture.entering(), null, { timeout: 20_000 });
+  await page.waitForFunction(() => !window.remoteFixture.entering(), null, {
+    polling: 100,
+    timeout: 20_000,
+  });
 }

@@ -48,7 +48,7 @@ async function open(
 ): Promise<Page> {
   const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
   await page.goto(`${app.host.url}?lang=${lang}&${query}`);
-  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   return page;
 }
 

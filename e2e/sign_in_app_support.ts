@@ -111,6 +111,7 @@ export const front = (page: Page, testId: string) =>
 
 export async function waitForStack(page: Page, joined: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction((want) => window.signInFixture?.stack().join() === want, joined, {
+    polling: 100,
     timeout,
   });
 }
@@ -127,7 +128,10 @@ export async function submitPassword(page: Page, name: string, password: string)
 export async function signIn(page: Page, name: string, password: string): Promise<void> {
   await page.evaluate(() => window.signInFixture.open([["/loginPage"]]));
   await submitPassword(page, name, password);
-  await page.waitForFunction(() => window.signInFixture.isLogin(), null, { timeout: 10_000 });
+  await page.waitForFunction(() => window.signInFixture.isLogin(), null, {
+    polling: 100,
+    timeout: 10_000,
+  });
   await waitForStack(page, "/homePage");
 }
 

@@ -82,6 +82,7 @@ async function openSignIn(
   const page = await context.newPage();
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+    polling: 100,
     timeout: 40_000,
   });
   await page.evaluate(() => window.homeFixture.open("/loginHomePage"));
@@ -195,17 +196,16 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
     });
     expect(colours.arc).not.toBe(colours.face);
     await animationsDone(page);
-    // Shot when the turning arc is long, not at the dot it starts each turn from.
-    await spinner.evaluate(
-      (arc) =>
-        new Promise<void>((done) => {
-          const check = () =>
-            Number.parseFloat(getComputedStyle(arc).strokeDasharray) > 60
-              ? done()
-              : requestAnimationFrame(check);
-          check();
-        }),
-    );
+    // Shot when the turning arc is long, not at the dot it starts each turn from: its turn is
+    // held half way (a page behind its popup may draw no frame to wait for).
+    const dash = await spinner.evaluate((arc) => {
+      for (const turn of arc.getAnimations()) {
+        turn.pause();
+        turn.currentTime = 700;
+      }
+      return Number.parseFloat(getComputedStyle(arc).strokeDasharray);
+    });
+    expect(dash).toBeGreaterThan(60);
     await screenshot(page, `sign-in-${kind}-busy-${lang}-360x800`);
     await popup.close();
     await poll(() => spinner.count()).toBe(0);

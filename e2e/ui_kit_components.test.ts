@@ -48,7 +48,7 @@ async function openGallery(
   const { page } = await app.newPage({ viewport });
   if (options.clock) await page.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
   await page.goto(`${app.host.url}?lang=${options.lang ?? "en"}`);
-  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   // From here on the page's time moves only when the test says so.
   if (options.clock) await page.clock.pauseAt(new Date("2025-03-01T09:00:00Z"));
   return page;

@@ -20,9 +20,12 @@ export async function startGallery(name: string): Promise<AppUnderTest> {
 
 /** Waits until entry animations (a card growing in, a fade) have ended; spinners turn on. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    null,
+    { polling: 100 },
   );
 }

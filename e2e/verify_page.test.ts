@@ -103,7 +103,9 @@ async function openVerify(
     localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
   }, language);
   await page.goto(app.host.url);
-  await page.waitForFunction(() => window.verifyFixture?.route() === "/splashPage");
+  await page.waitForFunction(() => window.verifyFixture?.route() === "/splashPage", null, {
+    polling: 100,
+  });
   await page.evaluate((a) => window.verifyFixture.open(a), args);
   await page.getByTestId("verify-page").last().waitFor();
   return page;
