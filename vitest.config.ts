@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+/** Browser tests that add a network interface to this machine (a veth pair for a lossy link). */
+const CHANGES_INTERFACES = ["e2e/flexfec_loss_browser.test.ts"];
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -52,12 +55,30 @@ export default defineConfig({
           // Browser tests run after the Node suites, with fewer workers (each starts a chromium).
           sequence: { groupOrder: 1 },
           include: ["e2e/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...CHANGES_INTERFACES],
           globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Chromium on Linux fails every request in flight when an interface comes or goes, so
+          // the browser tests that add one run after all other browser tests, one at a time.
+          name: "e2e-interfaces",
+          environment: "node",
+          sequence: { groupOrder: 2 },
+          include: CHANGES_INTERFACES,
+          globalSetup: ["e2e/global_setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
+          fileParallelism: false,
+          maxWorkers: 1,
         },
       },
     ],
