@@ -116,7 +116,7 @@ export async function openRemoteSession(
   return { page, context, cdp };
 }
 
-/** What each watched page reported as failing: uncaught errors and console errors. */
+/** What each watched page reported as failing: uncaught errors, console errors, failed requests. */
 const pageTrouble = new WeakMap<Page, string[]>();
 
 function watchPage(page: Page): void {

@@ -197,7 +197,7 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
     expect(colours.arc).not.toBe(colours.face);
     await animationsDone(page);
     // Shot when the turning arc is long, not at the dot it starts each turn from: its turn is
-    // held half way (a page behind its popup may draw no frame to wait for).
+    // held half way (a page on a loaded machine may draw no frame for a long while).
     const dash = await spinner.evaluate((arc) => {
       for (const turn of arc.getAnimations()) {
         turn.pause();
