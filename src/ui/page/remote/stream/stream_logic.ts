@@ -38,7 +38,7 @@ import type { StreamEventPage } from "@/ui/page/remote/stream/coordinator/stream
 import { StreamEventHandler } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import { controlEventDecoders } from "@/ui/page/remote/stream/helper/control_event_decoders.ts";
 import { StreamWebSocketManager } from "@/ui/page/remote/stream/helper/websocket_manager.ts";
-import type { ViewDimensionOptions } from "@/ui/page/remote/stream/helper/websocket_manager_pointer.ts";
+import type { ViewDimensionOptions } from "@/ui/page/remote/stream/helper/websocket_manager_geometry.ts";
 import type {
   AtxEventLike,
   KickoutEventLike,

@@ -1,15 +1,19 @@
 // The remote session page's owner of the control channel ("/api/ws") and the single entry of
-// keyboard and mouse input towards the device. It connects the shared channel service, forwards
-// the channel's events to the page, gates every input on the channel, the access switches and
-// the mouse mode, encodes the HID reports and hands them to its router. It keeps what it has
+// keyboard and mouse input towards the device. It gates every input on the channel, the access
+// switches and the mouse mode, and hands the HID reports to its router. It keeps what it has
 // pressed on the remote computer and lets go of it whenever the input path is interrupted: a
 // change of road, an access switch turned off, the page hidden, blurred or closed, and at the
 // reconnect after a socket loss.
-
-import { makeObservable, observable, reaction, runInAction } from "mobx";
+//
+// Owned parts hold a concern each: the channel's connection (`ControlConnection`), the keys and
+// buttons pressed and their release (`PressedInput`), where the pointer lands
+// (`PointerGeometry`) and how its movement is shaped and paced (`PointerMotion`). The members
+// each part lists keep their names on this owner (see the end of this file).
+import { reaction } from "mobx";
 import { delay } from "@/common/base/async.ts";
-import { ArgumentError, errorMessage, errorTypeName, StateError } from "@/common/base/errors.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
+import { Logic } from "@/common/logic.ts";
+import { delegateToPart } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
 import { nextAnimationFrame } from "@/platform/animation_frame.ts";
 import type { AppLifecycle, AppLifecycleState } from "@/platform/app_lifecycle.ts";
@@ -18,29 +22,33 @@ import { HidTransportRouter } from "@/ui/page/remote/stream/session/hid/hid_tran
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { controlEventDecoders } from "./control_event_decoders.ts";
-import { HidEventConverter } from "./hid_event_converter.ts";
-import { KeyboardDiagnostics, type KeyboardDiagnosticsSink } from "./keyboard_diagnostics.ts";
-import { MouseButton } from "./mouse_button.ts";
-import { controlEventRows, handleControlEvent } from "./websocket_manager_events.ts";
-import { PointerInputPath } from "./websocket_manager_pointer.ts";
+import { getGeometry, type LetterboxGeometry, remap } from "./hid_coordinate_mapping.ts";
+import type { KeyboardDiagnosticsSink } from "./keyboard_diagnostics.ts";
+import { ControlConnection, controlConnectionMembers } from "./websocket_manager_connection.ts";
+import { PointerGeometry, pointerGeometryMembers } from "./websocket_manager_geometry.ts";
+import {
+  PointerMotion,
+  type PointerMotionOwner,
+  pointerMotionMembers,
+} from "./websocket_manager_pointer.ts";
 import type {
-  ControlChannel,
   ControlChannelLookup,
-  ControlChannelState,
   ControlEventDecoders,
   ControlEventStore,
   PhysicalInputReset,
   StreamInputPage,
 } from "./websocket_manager_ports.ts";
+import {
+  PressedInput,
+  type PressedInputOwner,
+  pressedInputMembers,
+} from "./websocket_manager_pressed_input.ts";
 import { webSocketServiceLookup } from "./websocket_service_channel.ts";
 
 export { MouseButton } from "./mouse_button.ts";
-export type { ViewDimensionOptions } from "./websocket_manager_pointer.ts";
+export type { ViewDimensionOptions } from "./websocket_manager_geometry.ts";
 
 const TAG = "[StreamWebSocketManager]";
-const CLICK_PAUSE_MS = 50;
-/** Typed key names never reach the log: they would spell out what the user typed. */
-const MASKED_KEY = "***";
 /** Releases at page close get this long before the channel is closed anyway. */
 const CLOSE_RELEASE_BOUND_MS = 1_000;
 
@@ -62,15 +70,7 @@ export interface StreamWebSocketManagerDeps {
   nextFrame?: () => Promise<void>;
 }
 
-type Log = (message: string, isWrite?: boolean) => void;
-const log: Log = (message, isWrite = false) => Vezuv.websocket(`${TAG} ${message}`, { isWrite });
-
-/** An error's text for the log, without the key name a codec error carries. */
-function keySafeError(error: unknown): string {
-  if (error instanceof ArgumentError)
-    return `${errorTypeName(error)}: ${tr("error_non_ascii_char")}`;
-  return errorMessage(error);
-}
+const log = (message: string) => Vezuv.websocket(`${TAG} ${message}`, { isWrite: false });
 
 const RELEASING_STATES: ReadonlySet<AppLifecycleState> = new Set([
   "inactive",
@@ -79,43 +79,43 @@ const RELEASING_STATES: ReadonlySet<AppLifecycleState> = new Set([
   "detached",
 ]);
 
-export class StreamWebSocketManager extends PointerInputPath {
+export class StreamWebSocketManager extends Logic implements PointerMotionOwner, PressedInputOwner {
   static get to(): StreamWebSocketManager {
     return Get.find(StreamWebSocketManager);
   }
 
-  override isConnected = false;
-  override readonly hidRouter: HidTransportRouter;
-  wsUrl: string | undefined;
-  wsHeaders: Readonly<Record<string, string>> = {};
-  readonly pressedKeys = new Set<string>();
-  readonly pressedMouseButtons = new Set<MouseButton>();
-  hasConnectedOnce = false;
-  recoveryPending = false;
-  recoveryInProgress = false;
+  static getGeometry(
+    viewWidth: number,
+    viewHeight: number,
+    streamWidth: number,
+    streamHeight: number,
+  ): LetterboxGeometry {
+    return getGeometry(viewWidth, viewHeight, streamWidth, streamHeight);
+  }
+
+  static remap(value: number, origin: number, size: number, minimum: number): number {
+    return remap(value, origin, size, minimum);
+  }
+
+  readonly hidRouter: HidTransportRouter;
   lastMouseControl = true;
   lastKeyboardControl = true;
 
+  // ---- owned parts ----
+  readonly connection: ControlConnection;
+  readonly geometry = new PointerGeometry();
+  readonly pointer: PointerMotion;
+  readonly input: PressedInput;
+
   readonly #deps: StreamWebSocketManagerDeps;
-  readonly #channels: ControlChannelLookup;
   readonly #releaseCallback = () => this._releasePressedInput();
-  /**
-   * Releases handed to the data channel. The channel has no acknowledgement, and one whose
-   * peer is already gone still takes reports: when the road changes they go out again.
-   */
-  readonly #releasedOnChannel = { keys: new Set<string>(), buttons: new Set<MouseButton>() };
-  /** Key releases handed to the control socket, by when, one entry per key: a socket that
-   * drops may have swallowed those written after the device was last heard from (a silent
-   * socket can stay open long after its peer went), so those go out again at the reconnect. */
-  readonly #releasedOnSocket = new Map<string, number>();
   #configWorker: (() => void) | undefined;
   #lifecycleSubscription: (() => void) | undefined;
 
   constructor(deps: StreamWebSocketManagerDeps) {
-    super(deps.nextFrame ?? nextAnimationFrame);
+    super();
     this.#deps = deps;
     const channels = deps.controlChannel ?? webSocketServiceLookup;
-    this.#channels = channels;
     this.hidRouter = new HidTransportRouter(
       (bytes) => {
         const channel = channels.find();
@@ -127,7 +127,22 @@ export class StreamWebSocketManager extends PointerInputPath {
         fallbackBufferedAmount: () => channels.find()?.bufferedAmount ?? 0,
       },
     );
-    makeObservable(this, { isConnected: observable });
+    this.pointer = new PointerMotion(this, this.geometry, deps.nextFrame ?? nextAnimationFrame);
+    this.input = new PressedInput(this, this.pointer, deps);
+    this.connection = new ControlConnection(
+      {
+        page: deps.page,
+        channels,
+        decoders: deps.decoders ?? controlEventDecoders,
+        store: deps.store ?? StorageTool,
+      },
+      {
+        interrupted: () => this.pointer.moveQueue.dropPending(),
+        connected: () => this.pointer.positionCache.clear(),
+        recover: () => void this._recoverPhysicalInputAfterControlReconnect(),
+        leftConnected: (lastMessageAt) => this.input.keepUnconfirmedSocketReleases(lastMessageAt),
+      },
+    );
   }
 
   // ---- life ----
@@ -186,7 +201,7 @@ export class StreamWebSocketManager extends PointerInputPath {
       }
       void this._releasePressedInput();
     } else if (this.lastKeyboardControl && !keyboardControl) {
-      void this.#releasePressedKeys();
+      void this.input.releasePressedKeys();
     }
     this.lastMouseControl = mouseControl;
     this.lastKeyboardControl = keyboardControl;
@@ -200,125 +215,9 @@ export class StreamWebSocketManager extends PointerInputPath {
     }
   }
 
-  // ---- connection side ----
-
-  configureWebSocket(headers: Readonly<Record<string, string>>, url: string): void {
-    this.wsHeaders = { ...headers };
-    this.wsUrl = url;
-    log(
-      `WebSocket configured: ${url}, auth headers present=${Object.keys(headers).length > 0}`,
-      true,
-    );
-  }
-
-  async connectWebSocket(): Promise<void> {
-    const url = this.wsUrl;
-    if (url === undefined) {
-      log("WebSocket URL not configured", true);
-      return;
-    }
-    try {
-      const lookup = this.#channels;
-      const channel = lookup.find() ?? lookup.create();
-      channel.configure({
-        headers: this.wsHeaders,
-        onPongTimeout: () => this._handlePongTimeout(),
-        url,
-      });
-      this.#registerMessageHandlers(channel);
-      channel.registerConnectionStateHandler((state) => this._handleConnectionState(state));
-      await channel.connect();
-      log("WebSocket connection initiated");
-    } catch (error) {
-      log(`Failed to connect WebSocket: ${errorMessage(error)}`, true);
-    }
-  }
-
-  async disconnectWebSocket(): Promise<void> {
-    try {
-      await this.#channels.find()?.disconnect();
-      log("WebSocket disconnected", true);
-    } catch (error) {
-      log(`Failed to disconnect WebSocket: ${errorMessage(error)}`, true);
-    }
-  }
-
-  async forceReconnect(): Promise<void> {
-    try {
-      await this.#channels.find()?.forceReconnect();
-      log("WebSocket强制重连已触发");
-    } catch (error) {
-      log(`WebSocket强制重连失败: ${errorMessage(error)}`);
-    }
-  }
-
-  _handlePongTimeout(): void {
-    log("Pong timeout detected, delegating login status check to StreamLogic", true);
-    try {
-      const page = this.#deps.page();
-      void page?.checkLoginStatusAndHandleUnauth().catch((error: unknown) => {
-        log(`Error during pong timeout handling: ${errorMessage(error)}`, true);
-      });
-    } catch (error) {
-      log(`Error during pong timeout handling: ${errorMessage(error)}`, true);
-    }
-  }
-
-  _handleConnectionState(state: ControlChannelState): void {
-    const page = this.#deps.page();
-    if (state !== "connected" && this.hasConnectedOnce) {
-      try {
-        page?.suspendMouseInput();
-      } catch (error) {
-        log(`suspend mouse input failed: ${errorMessage(error)}`);
-      }
-      this.moveQueue.dropPending();
-    }
-    if (state === "connected") {
-      this.positionCache.clear();
-      const recover = this.hasConnectedOnce && this.recoveryPending;
-      this.hasConnectedOnce = true;
-      this.recoveryPending = false;
-      runInAction(() => {
-        this.isConnected = true;
-      });
-      if (recover) {
-        void this._recoverPhysicalInputAfterControlReconnect();
-        void page?.reconcileMouseMode().catch((error: unknown) => {
-          log(`mouse mode reconcile failed: ${errorMessage(error)}`);
-        });
-      }
-      return;
-    }
-    if (this.isConnected) this.#keepUnconfirmedSocketReleases();
-    runInAction(() => {
-      this.isConnected = false;
-    });
-    if (state !== "connecting" && this.hasConnectedOnce) this.recoveryPending = true;
-  }
-
-  #keepUnconfirmedSocketReleases(): void {
-    const heard = this.#channels.find()?.lastMessageAt ?? Number.NEGATIVE_INFINITY;
-    for (const [key, at] of this.#releasedOnSocket) if (at >= heard) this.pressedKeys.add(key);
-    this.#releasedOnSocket.clear();
-  }
-
-  #registerMessageHandlers(channel: ControlChannel): void {
-    const rows = controlEventRows(
-      this.#deps.decoders ?? controlEventDecoders,
-      this.#deps.store ?? StorageTool,
-      log,
-    );
-    for (const row of rows) {
-      channel.registerMessageHandler(row.type, (map) =>
-        handleControlEvent(row, map, this.#deps.page(), log),
-      );
-    }
-  }
-
   // ---- gates ----
 
-  override get acceptsMouseInput(): boolean {
+  get acceptsMouseInput(): boolean {
     try {
       return this.#deps.page()?.mouseModeCoordinator.acceptsInput ?? false;
     } catch {
@@ -326,15 +225,11 @@ export class StreamWebSocketManager extends PointerInputPath {
     }
   }
 
-  get hasPressedMouseButtons(): boolean {
-    return this.pressedMouseButtons.size > 0;
-  }
-
-  protected override configuration(): ServerStorageInfo | undefined {
+  configuration(): ServerStorageInfo | undefined {
     return this.#deps.page()?.currentServerStorageInfo;
   }
 
-  #keyboardAllowed(): boolean {
+  keyboardAllowed(): boolean {
     try {
       return this.configuration()?.keyboardControl ?? true;
     } catch (error) {
@@ -343,11 +238,7 @@ export class StreamWebSocketManager extends PointerInputPath {
     }
   }
 
-  protected override findControlChannel(): ControlChannel | undefined {
-    return this.#channels.find();
-  }
-
-  protected override mouseAllowed(): boolean {
+  mouseAllowed(): boolean {
     try {
       return this.configuration()?.mouseControl ?? true;
     } catch (error) {
@@ -356,209 +247,21 @@ export class StreamWebSocketManager extends PointerInputPath {
     }
   }
 
-  // ---- keys ----
-
-  async sendKeyEvent(
-    key: string,
-    pressed: boolean,
-    options: { diagnosticId?: string } = {},
-  ): Promise<void> {
-    await this.#sendKey(key, pressed, options.diagnosticId);
-  }
-
-  /** True when the report was handed to a road. */
-  async #sendKey(key: string, pressed: boolean, id: string | undefined): Promise<boolean> {
-    const diagnostics = this.#deps.keyboardDiagnostics ?? KeyboardDiagnostics.log;
-    if (!this.isConnected) {
-      log("WebSocket未连接，无法发送键盘按键事件");
-      if (id !== undefined) diagnostics("blocked_disconnected", { id });
-      if (pressed) this.requestReconnectForInput("key press");
-      return false;
-    }
-    // A release is never held back: a key pressed before access was switched off must still
-    // come up on the remote computer.
-    if (pressed && !this.#keyboardAllowed()) {
-      log("键盘权限已禁用，跳过发送键盘按键事件");
-      if (id !== undefined) diagnostics("blocked_permission", { id });
-      return false;
-    }
-    const wasPressed = this.pressedKeys.has(key);
-    let added = false;
-    try {
-      const report = HidEventConverter.key(key, pressed);
-      // Recorded before the send, so a release pass that runs during the send still lets
-      // the key go.
-      if (pressed && !wasPressed) {
-        this.pressedKeys.add(key);
-        added = true;
-      }
-      const road = await this.hidRouter.sendVia(report, { diagnosticId: id });
-      if (!pressed) {
-        this.pressedKeys.delete(key);
-        if (road === "data_channel") this.#releasedOnChannel.keys.add(key);
-        else this.#releasedOnSocket.set(key, Date.now());
-      }
-      log(`键盘按键事件已发送: ${MASKED_KEY}, ${pressed}`);
-      return true;
-    } catch (error) {
-      if (added) this.pressedKeys.delete(key);
-      if (id !== undefined)
-        diagnostics("send_error", { id, details: `type=${errorTypeName(error)}` });
-      log(`发送键盘按键事件失败: ${keySafeError(error)}`);
-      return false;
-    }
-  }
-
-  sendKeyDown(key: string): Promise<void> {
-    return this.sendKeyEvent(key, true);
-  }
-
-  sendKeyUp(key: string): Promise<void> {
-    return this.sendKeyEvent(key, false);
-  }
-
-  async sendKeyClick(key: string): Promise<void> {
-    await this.sendKeyDown(key);
-    await delay(CLICK_PAUSE_MS);
-    await this.sendKeyUp(key);
-  }
-
-  // ---- buttons ----
-
-  async sendMouseButton(button: MouseButton, pressed: boolean): Promise<void> {
-    await this.#sendButton(button, pressed);
-  }
-
-  /** True when the report was handed to a road. A release that could not go out keeps its
-   * button recorded as pressed, so a later pass (at the latest the reconnect) lets it go. */
-  async #sendButton(button: MouseButton, pressed: boolean): Promise<boolean> {
-    if (pressed && !this.acceptsMouseInput) return false;
-    if (!this.isConnected) {
-      log("WebSocket未连接，无法发送鼠标按键事件");
-      if (pressed) this.requestReconnectForInput("button press");
-      return false;
-    }
-    if (pressed && !this.mouseAllowed()) {
-      log("鼠标权限已禁用，跳过发送鼠标按键事件");
-      return false;
-    }
-    try {
-      const report = HidEventConverter.button(button.name, pressed);
-      const wasPressed = this.pressedMouseButtons.has(button);
-      if (pressed) this.pressedMouseButtons.add(button);
-      else this.pressedMouseButtons.delete(button);
-      try {
-        // The pointer must be where the user pressed before the button goes down or up.
-        await this.flushPendingMove();
-        const road = await this.hidRouter.sendVia(report);
-        if (!pressed && road === "data_channel") this.#releasedOnChannel.buttons.add(button);
-      } catch (error) {
-        if (!pressed && wasPressed) this.pressedMouseButtons.add(button);
-        throw error;
-      }
-      const diagnosticsOn = this.#deps.pointerDiagnosticsEnabled?.() ?? false;
-      log(`鼠标按键事件已发送: ${button.name}, ${pressed}`, diagnosticsOn);
-      return true;
-    } catch (error) {
-      log(`发送鼠标按键事件失败: ${errorMessage(error)}`, true);
-      return false;
-    }
-  }
-
-  async #releaseButtons(buttons: readonly MouseButton[]): Promise<void> {
-    for (const button of buttons) {
-      if (!(await this.#sendButton(button, false))) this.pressedMouseButtons.add(button);
-    }
-  }
-
-  async sendButtonClick(button: MouseButton): Promise<void> {
-    await this.sendMouseButton(button, true);
-    await delay(CLICK_PAUSE_MS);
-    await this.sendMouseButton(button, false);
-  }
-
-  sendLeftClick(): Promise<void> {
-    return this.sendButtonClick(MouseButton.left);
-  }
-
-  sendMiddleClick(): Promise<void> {
-    return this.sendButtonClick(MouseButton.middle);
-  }
-
-  async sendDoubleClick(): Promise<void> {
-    try {
-      await this.sendLeftClick();
-      await this.sendLeftClick();
-      log("双击事件已发送");
-    } catch (error) {
-      log(`发送双击事件失败: ${errorMessage(error)}`);
-    }
-  }
-
-  // ---- release and recovery ----
-
-  async _releasePressedInput(): Promise<void> {
-    this.physicalRelativeAccumulator.reset();
-    this.touchRelativeAccumulator.reset();
-    this.#resetPhysicalInput();
-    this.moveQueue.dropPending();
-    const keys = [...new Set([...this.pressedKeys, ...this.#releasedOnChannel.keys])];
-    const buttons = [...new Set([...this.pressedMouseButtons, ...this.#releasedOnChannel.buttons])];
-    this.pressedKeys.clear();
-    this.pressedMouseButtons.clear();
-    this.#releasedOnChannel.keys.clear();
-    this.#releasedOnChannel.buttons.clear();
-    await this.#releaseKeys(keys);
-    await this.#releaseButtons(buttons);
-  }
-
-  async #releasePressedKeys(): Promise<void> {
-    const keys = [...this.pressedKeys];
-    this.pressedKeys.clear();
-    await this.#releaseKeys(keys);
-  }
-
-  /** A release that could not go out keeps its key, so the next pass (at the latest the
-   * reconnect) lets it go. */
-  async #releaseKeys(keys: readonly string[]): Promise<void> {
-    for (const key of keys) {
-      if (!(await this.#sendKey(key, false, undefined))) this.pressedKeys.add(key);
-    }
-  }
-
-  async releaseMouseInput(): Promise<void> {
-    this.touchRelativeAccumulator.reset();
-    this.#resetPhysicalInput();
-    this.moveQueue.dropPending();
-    const buttons = [...this.pressedMouseButtons];
-    this.pressedMouseButtons.clear();
-    await this.#releaseButtons(buttons);
-  }
-
-  resetTouchRelativeMovement(): void {
-    this.touchRelativeAccumulator.reset();
-  }
-
-  async _recoverPhysicalInputAfterControlReconnect(): Promise<void> {
-    if (this.recoveryInProgress) return;
-    this.recoveryInProgress = true;
-    try {
-      await this._releasePressedInput();
-      for (const button of MouseButton.values) await this.sendMouseButton(button, false);
-      const accepted = (await this.#deps.page()?.recoverPhysicalMouseInput()) ?? true;
-      log(`Physical mouse recovery after control reconnect: accepted=${accepted}`, true);
-    } catch {
-      // nothing waits for the recovery; its sends log their own failures
-    } finally {
-      this.recoveryInProgress = false;
-    }
-  }
-
-  #resetPhysicalInput(): void {
-    try {
-      this.#deps.physicalInput?.resetInput();
-    } catch (error) {
-      log(`physical input reset failed: ${errorMessage(error)}`);
-    }
+  _isLandscapeIphoneIpad(): boolean {
+    return this.geometry.isLandscapeIphoneIpad(this.configuration());
   }
 }
+
+// ---- the owned parts' members, under the names the manager is known by ----
+
+/** The parts' members, defined on the prototype by `delegateToPart` below. */
+export interface StreamWebSocketManager
+  extends Pick<ControlConnection, (typeof controlConnectionMembers)[number]>,
+    Pick<PressedInput, (typeof pressedInputMembers)[number]>,
+    Pick<PointerGeometry, (typeof pointerGeometryMembers)[number]>,
+    Pick<PointerMotion, (typeof pointerMotionMembers)[number]> {}
+
+delegateToPart(StreamWebSocketManager, "connection", ControlConnection, controlConnectionMembers);
+delegateToPart(StreamWebSocketManager, "input", PressedInput, pressedInputMembers);
+delegateToPart(StreamWebSocketManager, "geometry", PointerGeometry, pointerGeometryMembers);
+delegateToPart(StreamWebSocketManager, "pointer", PointerMotion, pointerMotionMembers);
