@@ -289,6 +289,22 @@ describe("release and recovery", () => {
     expect(rig.channel.wire()).toEqual(wire);
   });
 
+  it("mouse access switched from off to off does nothing", async () => {
+    const rig = await holdSome();
+    let discarded = 0;
+    rig.page.touchGestureDiscarder = () => void discarded++;
+    rig.page.setConfig({ mouseControl: false });
+    await settle();
+    // Keyboard access is still on: a key pressed now is held while the mouse stays off.
+    await rig.manager.sendKeyDown("AltLeft");
+    rig.channel.frames.length = 0;
+    rig.page.setConfig({ mouseControl: false, scrollRate: 3 });
+    await settle();
+    expect(rig.channel.wire()).toEqual([]);
+    expect([...rig.manager.pressedKeys]).toEqual(["AltLeft"]);
+    expect(discarded).toBe(1);
+  });
+
   it.each(["inactive", "hidden", "paused"] as const)(
     "the page going %s releases held input",
     async (state) => {
