@@ -165,9 +165,7 @@ export class RemoteStreamingPageState {
   async #initializeMedia(): Promise<void> {
     try {
       // A shell prepares its audio session for media playback here; a browser needs nothing.
-      const prepare = (this.lifecycle as { setAudioStreamToMediaType?: () => Promise<void> })
-        .setAudioStreamToMediaType;
-      await prepare?.call(this.lifecycle);
+      await this.lifecycle.setAudioStreamToMediaType();
     } catch (error) {
       Vezuv.error(`Failed to prepare stream audio session: ${errorMessage(error)}`, { tag: TAG });
     }

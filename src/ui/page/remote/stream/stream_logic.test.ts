@@ -243,9 +243,12 @@ describe("teardown order", () => {
     return { page, released };
   }
 
-  it.each([undefined, ...everyClose, ...once])(
-    "with the %s release throwing, every other release still runs, in order",
-    async (broken) => {
+  it.each<[string, Step | undefined]>([
+    ["no release", undefined],
+    ...[...everyClose, ...once].map((step): [string, Step] => [`the ${step} release`, step]),
+  ])(
+    "with %s throwing, every release runs in order and only a failure is logged",
+    async (_name, broken) => {
       const { page, released } = pageWithReleases(broken);
       page.isRotateHintVisible = true;
       page.onClose();
@@ -258,15 +261,16 @@ describe("teardown order", () => {
         false,
       ]);
       expect(page.audioAggregatorReady).toBe(false);
-      if (broken !== undefined) {
-        const logged = [
-          ...vi.mocked(Vezuv.error).mock.calls,
-          ...vi.mocked(Vezuv.websocket).mock.calls,
-        ];
-        expect(logged.filter(([m]) => String(m).endsWith(`: ${broken} failed`))).toHaveLength(
-          broken === "requests" ? 2 : 1,
-        );
-      }
+      // Every logged failure, by the error it reports; the requests step runs twice.
+      const failures = [
+        ...vi.mocked(Vezuv.error).mock.calls,
+        ...vi.mocked(Vezuv.websocket).mock.calls,
+      ]
+        .map(([m]) => String(m))
+        .filter((m) => /fail/i.test(m))
+        .map((m) => m.slice(m.lastIndexOf(": ") + 2));
+      const expected = broken === undefined ? [] : [`${broken} failed`];
+      expect(failures).toEqual(broken === "requests" ? [...expected, ...expected] : expected);
     },
   );
 

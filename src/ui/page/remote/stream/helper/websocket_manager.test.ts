@@ -46,6 +46,7 @@ async function pump(frames: { tick(): void }): Promise<void> {
 
 class OpenChannel implements HidDataChannel {
   state = HidDataChannelState.open;
+  bufferedAmount = 0;
   readonly states = new BroadcastStream<HidDataChannelState>();
   readonly frames: string[] = [];
   async send(bytes: Uint8Array): Promise<void> {

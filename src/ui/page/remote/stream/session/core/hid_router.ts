@@ -16,6 +16,8 @@ export interface HidDataChannel {
   /** The last state; `connecting` at first. */
   readonly state: HidDataChannelState;
   readonly states: Pick<BroadcastStream<HidDataChannelState>, "subscribe">;
+  /** Bytes handed to the channel and not yet sent. */
+  readonly bufferedAmount: number;
   /** Sends one binary message. */
   send(bytes: Uint8Array): Promise<void>;
   /** Closes the channel, then ends `states`. */

@@ -173,6 +173,22 @@ describe("HID transport router", () => {
     expect(router.available).toBe(true);
   });
 
+  it("a closed channel that reports open again is not taken back", async () => {
+    const { router, websocket, releases } = setup();
+    const channel = new FakeChannel();
+    channel.set(HidDataChannelState.open);
+    router.attach(channel);
+    await flush();
+    channel.set(HidDataChannelState.closed);
+    await flush();
+    channel.set(HidDataChannelState.open);
+    await flush();
+    expect([router.available, releases()]).toEqual([false, 2]);
+    await router.send(new Uint8Array([6]));
+    expect(websocket.at(-1)).toEqual([6]);
+    expect(channel.sent).toEqual([[9]]);
+  });
+
   it("refuses attach and send after dispose; dispose twice is harmless", async () => {
     const { router } = setup();
     await router.dispose();

@@ -29,11 +29,6 @@ export interface HidTransportRouterOptions {
   fallbackBufferedAmount?: () => number;
 }
 
-function bufferedOf(channel: HidDataChannel): number {
-  const amount = (channel as Partial<{ bufferedAmount: number }>).bufferedAmount;
-  return typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
-}
-
 export class HidTransportRouter implements HidRouter {
   readonly #fallback: HidFallbackSender;
   #channel: HidDataChannel | undefined;
@@ -61,7 +56,7 @@ export class HidTransportRouter implements HidRouter {
   /** Bytes waiting on the road the next report takes. */
   get bufferedAmount(): number {
     const channel = this.#channel;
-    if (channel && channel.state === HidDataChannelState.open) return bufferedOf(channel);
+    if (channel && channel.state === HidDataChannelState.open) return channel.bufferedAmount;
     return this.#fallbackBufferedAmount();
   }
 
@@ -86,11 +81,7 @@ export class HidTransportRouter implements HidRouter {
         Vezuv.websocket(
           `${TAG} data channel send failed, using the websocket: ${errorMessage(error)}`,
         );
-        if (this.#channel === channel) {
-          this.#channel = undefined;
-          this.#subscription?.cancel();
-          this.#subscription = undefined;
-        }
+        if (this.#channel === channel) this.#forgetChannel();
         await this.#transition(false);
         word = "data_channel_failed_then_api";
       }
@@ -119,11 +110,9 @@ export class HidTransportRouter implements HidRouter {
 
   attach(channel: HidDataChannel): void {
     if (this.#disposed) throw new StateError(HID_ROUTER_DISPOSED);
-    this.#subscription?.cancel();
+    this.#forgetChannel();
     this.#channel = channel;
-    this.#subscription = channel.states.subscribe((state) =>
-      this.#handleChannelState(channel, state),
-    );
+    this.#subscription = channel.states.subscribe((state) => this.#handleChannelState(state));
     if (channel.state === HidDataChannelState.open) {
       void this.#transition(true);
     } else {
@@ -134,9 +123,7 @@ export class HidTransportRouter implements HidRouter {
 
   detach(channel: HidDataChannel): void {
     if (channel !== this.#channel) return;
-    this.#subscription?.cancel();
-    this.#subscription = undefined;
-    this.#channel = undefined;
+    this.#forgetChannel();
     void this.#transition(false);
   }
 
@@ -151,17 +138,21 @@ export class HidTransportRouter implements HidRouter {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#subscription?.cancel();
-    this.#subscription = undefined;
-    this.#channel = undefined;
+    this.#forgetChannel();
     this.#releaseCallbacks.clear();
   }
 
-  #handleChannelState(channel: HidDataChannel, state: HidDataChannelState): void {
-    // A state of a channel that was replaced or dropped says nothing about the current road.
-    if (channel !== this.#channel) return;
+  /** Every road change goes through here, so only the current channel's states are heard. */
+  #forgetChannel(): void {
+    this.#subscription?.cancel();
+    this.#subscription = undefined;
+    this.#channel = undefined;
+  }
+
+  /** The attached channel's states: a replaced or dropped one is no longer subscribed. */
+  #handleChannelState(state: HidDataChannelState): void {
     if (state === HidDataChannelState.closed) {
-      this.#channel = undefined;
+      this.#forgetChannel();
       void this.#transition(false);
     } else if (state === HidDataChannelState.open) {
       void this.#transition(true);

@@ -64,11 +64,14 @@ describe("media session with its HID peer", () => {
 
   it("an unreachable HID peer is disposed and the media session runs on", async () => {
     const { peer, calls } = hidPeer({ start: true });
-    const { session } = joined(peer);
+    const { session, media } = joined(peer);
     await expect(session.start(context)).resolves.toBeUndefined();
     await session.reconnect();
+    await session.setSpeakerEnabled(false);
     // A failed peer stays disposed for the rest of this session object.
     expect(calls).toEqual(["start", "dispose"]);
+    expect(media.operations).toEqual(["start", "reconnect", "setSpeakerEnabled"]);
+    expect(media.violations).toEqual([]);
   });
 
   it("a failed media start does not open the HID peer", async () => {
