@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       authToken: await sim.control.deviceToken(),
       localIP: "127.0.0.1",
     });
-    page.isInitialConfigLoaded = true;
+    page.initialConfigLoaded = true;
     // The device's configuration calls, counted as they are sent, and those still unanswered.
     let sent = 0;
     let inFlight = 0;

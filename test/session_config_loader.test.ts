@@ -108,12 +108,12 @@ describe("the bootstrap's requests", () => {
     const { page, loader } = setUp({ localIP, deviceInfo });
     await bootstrapLikeThePage(page, loader);
     expect(sentPaths(device.env)).toEqual(paths);
-    expect(page.isInitialConfigLoaded).toBe(true);
+    expect(page.initialConfigLoaded).toBe(true);
     if (paths.includes(VERSION)) {
       expect(page.firmwareVersion).toBe(firmware ?? "1.10.2");
       expect(page.deviceModel).toBe(firmware ? "TK3X" : "TK3");
     }
-    expect(page.otgAvailability).toBe(
+    expect(page.otgFunctionsAvailability).toBe(
       paths.includes(OTG) ? OtgFunctionsAvailability.supported : OtgFunctionsAvailability.unknown,
     );
   });
@@ -129,7 +129,7 @@ describe("the bootstrap's requests", () => {
     expect(page.currentServerStorageInfo.fecPackets).toBe(4);
     expect(page.confirmedMouseMode?.name).toBe("relative");
     expect(page.systemParams?.otgProduct).toBe("Vornex KVM");
-    expect(page.otgSnapshot?.usedUsbNodes).toBe(3);
+    expect(page.otgFunctionsSnapshot?.usedUsbNodes).toBe(3);
     // The panel was told of the document and of the access switches.
     expect(neighbours.panel?.syncs).toBeGreaterThanOrEqual(1);
     expect(neighbours.panel?.accessSyncs).toHaveLength(1);
@@ -155,7 +155,7 @@ describe("an unreadable configuration", () => {
     await expect(bootstrapLikeThePage(page, loader)).rejects.toThrow(
       "Unable to load device stream configuration",
     );
-    expect(page.isInitialConfigLoaded).toBe(false);
+    expect(page.initialConfigLoaded).toBe(false);
     expect(sentPaths(device.env)).not.toContain(PARAMS);
   });
 
@@ -163,7 +163,7 @@ describe("an unreadable configuration", () => {
     await storeConfig(device.sim, "{}");
     const { page, loader } = setUp();
     await bootstrapLikeThePage(page, loader);
-    expect(page.isInitialConfigLoaded).toBe(true);
+    expect(page.initialConfigLoaded).toBe(true);
     expect(page.currentServerStorageInfo.streamQuality.name).toBe("medium");
     expect(sentPaths(device.env)).toContain(PARAMS);
   });
@@ -175,7 +175,7 @@ describe("an unreadable configuration", () => {
     const load = loader.initDeviceConfig();
     setTimeout(() => page.close(), 50);
     await load;
-    expect(page.isInitialConfigLoaded).toBe(false);
+    expect(page.initialConfigLoaded).toBe(false);
     expect(page.currentServerStorageInfo).toBe(before);
   });
 });
@@ -285,15 +285,15 @@ describe("system parameters and microphone access", () => {
     panel.microphoneAccessEnabled = false;
     await loader.initDeviceParams();
     expect(page.systemParams?.enableMic).toBe(true);
-    expect(page.microphoneAccess).toBe(decides);
+    expect(page.micAccessAvailable).toBe(decides);
     expect(panel.microphoneAccessEnabled).toBe(decides);
   });
 
   it("access turning false while the microphone is on switches it off", async () => {
     const { page, loader } = setUp();
-    page.isMicOn = true;
+    page.micEnabled = true;
     await loader.initDeviceParams();
-    expect(page.microphoneAccess).toBe(false);
+    expect(page.micAccessAvailable).toBe(false);
     expect(page.micSwitches).toEqual([false]);
   });
 });
@@ -313,7 +313,7 @@ describe("USB function refresh", () => {
     // Once it ended, the next call asks again.
     await loader.refreshOtgFunctions();
     expect(await device.sim.control.requests({ server: "device", path: OTG })).toHaveLength(2);
-    expect(page.otgSnapshot?.enableMouse).toBe(true);
+    expect(page.otgFunctionsSnapshot?.enableMouse).toBe(true);
   });
 
   it("a 404 sets unsupported, and a later 500 keeps it", async () => {
@@ -331,7 +331,7 @@ describe("USB function refresh", () => {
     const later = await loader.refreshOtgFunctions();
     expect(later.availability).toBe(OtgFunctionsAvailability.unsupported);
     expect(later.snapshot).toBeUndefined();
-    expect(page.otgAvailability).toBe(OtgFunctionsAvailability.unsupported);
+    expect(page.otgFunctionsAvailability).toBe(OtgFunctionsAvailability.unsupported);
   });
 
   it("an inconclusive answer returns what the page knew", async () => {
@@ -345,7 +345,7 @@ describe("USB function refresh", () => {
     const second = await loader.refreshOtgFunctions();
     expect(second.availability).toBe(OtgFunctionsAvailability.supported);
     expect(second.snapshot).toBe(first.snapshot);
-    expect(page.otgSnapshot).toBe(first.snapshot);
+    expect(page.otgFunctionsSnapshot).toBe(first.snapshot);
   });
 
   it("only enable_mic known: the switches stay, parameters and access follow", async () => {
@@ -367,7 +367,7 @@ describe("USB function refresh", () => {
     expect(page.currentServerStorageInfo.mouseControl).toBe(false);
     expect(page.currentServerStorageInfo.keyboardControl).toBe(false);
     expect(page.systemParams?.enableMic).toBe(true);
-    expect(page.microphoneAccess).toBe(true);
+    expect(page.micAccessAvailable).toBe(true);
     expect(neighbours.panel!.syncs).toBe(syncsBefore);
     expect(neighbours.panel!.accessSyncs).toHaveLength(1);
   });
@@ -487,14 +487,16 @@ describe("first-use guide", () => {
     });
     const { page, loader } = setUp({ deviceInfo: new DeviceInfoM({ model: "QX-TKS3" }) });
     await loader.initDeviceConfig();
-    page.showGestureGuide = true;
+    page.isGestureGuideVisible = true;
     await loader.checkFirstTimeUser();
     const [call] = neighbours.s3Guide.calls;
-    expect(call?.[0]).toEqual([1080, 2340]);
-    expect(call?.[1]).toBe(CustomAppleDeviceType.ipad);
-    expect(String(call?.[3])).toBe(String(StorageRemoteConfig.fromJson(remote.toJson())));
-    expect(page.isFirstUse).toBe(true);
-    expect(page.showGestureGuide).toBe(false);
+    expect(call?.customAndroidResolution).toEqual([1080, 2340]);
+    expect(call?.customAppleDeviceType).toBe(CustomAppleDeviceType.ipad);
+    expect(String(call?.remoteDeviceSettings)).toBe(
+      String(StorageRemoteConfig.fromJson(remote.toJson())),
+    );
+    expect(page.isFirstTimeGuide).toBe(true);
+    expect(page.isGestureGuideVisible).toBe(false);
     expect(neighbours.gestureGuide.models).toEqual([]);
   });
 
@@ -512,7 +514,7 @@ describe("first-use guide", () => {
     await loader.checkFirstTimeUser();
     expect(neighbours.gestureGuide.models).toEqual(["TK3"]);
     expect(neighbours.s3Guide.calls).toEqual([]);
-    expect(page.isFirstUse).toBe(shouldShow);
-    expect(page.showGestureGuide).toBe(shouldShow);
+    expect(page.isFirstTimeGuide).toBe(shouldShow);
+    expect(page.isGestureGuideVisible).toBe(shouldShow);
   });
 });

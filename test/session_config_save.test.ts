@@ -51,7 +51,7 @@ async function loadedPage(): Promise<void> {
   page.configLoader = loader;
   saves = new StreamConfigSaveCoordinator(page);
   await loader.initDeviceConfig();
-  expect(page.isInitialConfigLoaded).toBe(true);
+  expect(page.initialConfigLoaded).toBe(true);
   await device.sim.control.clearRequests();
 }
 
@@ -251,17 +251,17 @@ describe("a burst of saves", () => {
   it("a save on a page whose first load failed still publishes the device's document", async () => {
     await storeConfig(device.sim, '{"fec_packets": 4}');
     await loadedPage();
-    page.isInitialConfigLoaded = false;
+    page.initialConfigLoaded = false;
     // What a watcher of the document (the TKS3 enforcer) finds when the new document arrives.
     const seenLoaded: boolean[] = [];
     const stop = reaction(
       () => page.currentServerStorageInfo,
-      () => seenLoaded.push(page.isInitialConfigLoaded),
+      () => seenLoaded.push(page.initialConfigLoaded),
     );
     await saves.saveIncremental(...edits[0]!);
     stop();
     expect(seenLoaded).toEqual([true]);
-    expect(page.isInitialConfigLoaded).toBe(true);
+    expect(page.initialConfigLoaded).toBe(true);
     expect(page.currentServerStorageInfo.fecPackets).toBe(4);
     expect(page.currentServerStorageInfo.streamQuality).toBe(StreamQuality.high);
   });

@@ -7,8 +7,7 @@ import { feedback, installFeedback } from "@/common/feedback/feedback_port.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
-import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
-import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { S3GuideDeviceValues } from "@/ui/page/remote/stream/guide/guide_types.ts";
 import {
   MemoryStreamLogic,
   type MemoryStreamLogicOptions,
@@ -41,21 +40,11 @@ export class RecordingPanel implements SettingSideSyncHooks {
 }
 
 export class RecordingS3Guide implements S3GuideAutoOpen {
-  calls: unknown[][] = [];
+  calls: S3GuideDeviceValues[] = [];
   constructor(public opens = true) {}
 
-  async openAutomaticForInitialConfig(
-    customAndroidResolution: readonly number[],
-    customAppleDeviceType: CustomAppleDeviceType,
-    customAppleResolution: readonly number[],
-    remoteDeviceSettings: StorageRemoteConfig,
-  ): Promise<boolean> {
-    this.calls.push([
-      customAndroidResolution,
-      customAppleDeviceType,
-      customAppleResolution,
-      remoteDeviceSettings,
-    ]);
+  async openAutomaticForInitialConfig(values: S3GuideDeviceValues): Promise<boolean> {
+    this.calls.push(values);
     return this.opens;
   }
 }
@@ -110,9 +99,9 @@ export async function bootstrapLikeThePage(
   else await loader.initCurrentEdidFromDevice();
   const version = page.deviceInfo?.version ?? page.firmwareVersion;
   page.streamCapabilities = { firmwareVersion: FirmwareVersion.tryParse(version) };
-  page.isInitialConfigLoaded = false;
+  page.initialConfigLoaded = false;
   await loader.initDeviceConfig();
-  if (!page.isInitialConfigLoaded) {
+  if (!page.initialConfigLoaded) {
     throw new StateError("Unable to load device stream configuration");
   }
   await loader.initDeviceParams();

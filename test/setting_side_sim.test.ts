@@ -476,7 +476,7 @@ describe("top controls", () => {
 describe("access control on firmware 1.9.0 and later", () => {
   it("opening the page waits for a complete read, then shows it", async () => {
     const panel = await open("1.9.3");
-    page.otgSnapshot = undefined;
+    page.otgFunctionsSnapshot = undefined;
     await device.sim.control.addRule({
       server: "device",
       path: "/api/system/otg_functions",
@@ -493,7 +493,7 @@ describe("access control on firmware 1.9.0 and later", () => {
 
   it("a read that names only some functions leaves the switches loading", async () => {
     const panel = await open("1.9.3");
-    page.otgSnapshot = undefined;
+    page.otgFunctionsSnapshot = undefined;
     await device.sim.control.addRule({
       server: "device",
       path: "/api/system/otg_functions",
@@ -547,7 +547,7 @@ describe("access control on firmware 1.9.0 and later", () => {
   it("a device without the endpoint ends the waiting, shows the stored values and says why", async () => {
     await setDeviceOps(device.sim, { otg: null });
     const panel = await open("1.9.3");
-    expect(page.otgAvailability).toBe(OtgFunctionsAvailability.unsupported);
+    expect(page.otgFunctionsAvailability).toBe(OtgFunctionsAvailability.unsupported);
     panel.switchToPage(PageType.accessControl);
     expect(panel.isAccessStateLoading).toBe(true);
     await vi.waitFor(() => expect(panel.isOtgFunctionsUnsupported).toBe(true));
@@ -659,11 +659,9 @@ describe("microphone grant", () => {
     expect(shown.ofKind("confirm")[0]?.dialog.body[0]?.text).toBe(tr("disable_microphone_confirm"));
     const writes = (await sent("/api/system/otg_functions")).filter((r) => r.method === "POST");
     expect(writes.map(query)).toEqual([{ enable_mic: "false" }]);
-    expect([panel.micAccessEnabled, page.microphoneAccess, page.systemParams?.enableMic]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([panel.micAccessEnabled, page.micAccessAvailable, page.systemParams?.enableMic]).toEqual(
+      [false, false, false],
+    );
     await vi.waitFor(() => expect(page.calls).toEqual(["mic:false"]));
     expect(successes()).toEqual([tr("settings_success")]);
   });
@@ -690,7 +688,7 @@ describe("microphone grant", () => {
     expect(ops.reboots).toEqual([{ method: "GET" }]);
     expect(page.reconnectingMessage).toBe(tr("status_rebooting"));
     expect(page.calls).toContain("reconnecting");
-    expect([panel.micAccessEnabled, page.microphoneAccess]).toEqual([true, true]);
+    expect([panel.micAccessEnabled, page.micAccessAvailable]).toEqual([true, true]);
     expect(successes()).toEqual([]);
     expect(shown.toasts()).toContain(tr("common_setting"));
   });
@@ -722,7 +720,7 @@ describe("microphone grant", () => {
         `${tr("error_device_reboot_failed")}: ${tr("settings_unknown_error")}`,
       ]);
       expect(await sent("/api/system/get_param")).toHaveLength(1);
-      expect([panel.micAccessEnabled, page.microphoneAccess]).toEqual([true, true]);
+      expect([panel.micAccessEnabled, page.micAccessAvailable]).toEqual([true, true]);
       expect(page.calls).not.toContain("reconnecting");
     },
   );

@@ -12,8 +12,6 @@ import {
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
 import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
 import { _devicePreferenceKey } from "@/ui/page/remote/stream/stream_logic_urls.ts";
-import type { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
-import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type { StreamConfigNeighbours } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
@@ -48,17 +46,8 @@ export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
   readonly calls: string[] = [];
   reconnectingMessage = "";
 
-  get otgFunctionsAvailability(): OtgFunctionsAvailability {
-    return this.otgAvailability;
-  }
-  get otgFunctionsSnapshot(): OtgFunctionsSnapshot | undefined {
-    return this.otgSnapshot;
-  }
   get speakerEnabled(): boolean {
     return this.state.speakerEnabled;
-  }
-  get micEnabled(): boolean {
-    return this.isMicOn;
   }
   get isMicSwitching(): boolean {
     return this.state.isMicSwitching;

@@ -28,7 +28,6 @@ export const RemoteStreamingBinding = new LazyBinding([
         neighbours: {
           ...pointerInputNeighbours(),
           settingSideController: settingSide,
-          settingSide,
           remoteDeviceSettings: () => settingSide()?.remoteDeviceHandler,
         },
       }),

@@ -10,6 +10,7 @@ import { Vezuv } from "@/utils/vezuv.ts";
 import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { StreamWebSocketManager } from "./helper/websocket_manager.ts";
 import { StreamLogic } from "./stream_logic.ts";
+import type { StreamPageNeighbours } from "./stream_logic_neighbours.ts";
 import { streamPageAudioMembers } from "./stream_page_audio.ts";
 import { StreamPageOverlays } from "./stream_page_overlays.ts";
 
@@ -45,6 +46,59 @@ describe("the parts' members on the page", () => {
       delegateToPart(Probe, "overlays", StreamPageOverlays, streamPageAudioMembers);
     // Run anyway, the names are already the page's.
     expect(wrongList).toThrow("Probe.speakerEnabled is declared twice");
+  });
+});
+
+describe("the page's neighbours, each under one name", () => {
+  /** Every neighbour a page can reach, recording what it is asked. */
+  function recordingNeighbours() {
+    const asked: string[] = [];
+    const neighbours: Partial<StreamPageNeighbours> = {
+      settingSideController: () => ({
+        microphoneAccessEnabled: false,
+        syncFromServerStorageInfo: () => void asked.push("panel sync"),
+        syncAccessControlFromOtgFunctions: () => void asked.push("panel access sync"),
+        goBackToMain: () => void asked.push("panel back to main"),
+      }),
+      s3GuideController: () => ({
+        openAutomaticForInitialConfig: async () => false,
+        openAutomaticBranchIfNeeded: async (values) => {
+          asked.push(`S3 branch ${values.remoteDeviceSettings.type}`);
+          return false;
+        },
+        openCurrentBranch: () => void asked.push("S3 current branch"),
+      }),
+      gestureGuideManager: () => ({
+        evaluateAutoShow: async () => ({
+          group: { key: "other" },
+          requiredVersion: 1,
+          shouldShow: false,
+        }),
+        useRemoteMobileGuide: () => false,
+        markSeenForDeviceModel: async (model) => void asked.push(`gesture seen ${model}`),
+      }),
+    };
+    return { neighbours, asked };
+  }
+
+  it.each([
+    [
+      "the settings panel",
+      (page: StreamLogic) => page.resetSettingSidePageToMain(),
+      "panel back to main",
+    ],
+    [
+      "the S3 guide",
+      (page: StreamLogic) => page.openS3GuideIfNeeded(),
+      "S3 branch RemoteDeviceType.computerOrOther",
+    ],
+    ["the gesture guide", (page: StreamLogic) => page.hideUserGuide(), "gesture seen TK3"],
+  ])("%s is reached under the name the loader finds it by", async (_name, act, expected) => {
+    const { neighbours, asked } = recordingNeighbours();
+    const page = new StreamLogic({ neighbours });
+    page.deviceModel = "TK3";
+    await act(page);
+    expect(asked).toEqual([expected]);
   });
 });
 

@@ -312,58 +312,6 @@ export class StreamLogic
       this.serverStorageInfo = storageInfo;
     });
   }
-  get isInitialConfigLoaded(): boolean {
-    return this.initialConfigLoaded;
-  }
-  set isInitialConfigLoaded(value: boolean) {
-    this.initialConfigLoaded = value;
-  }
-  get isMicOn(): boolean {
-    return this.micEnabled;
-  }
-  get microphoneAccess(): boolean {
-    return this.micAccessAvailable;
-  }
-  set microphoneAccess(value: boolean) {
-    runInAction(() => {
-      this.micAccessAvailable = value;
-    });
-  }
-  get otgAvailability(): OtgFunctionsAvailability {
-    return this.otgFunctionsAvailability;
-  }
-  set otgAvailability(value: OtgFunctionsAvailability) {
-    runInAction(() => {
-      this.otgFunctionsAvailability = value;
-    });
-  }
-  get otgSnapshot(): OtgFunctionsSnapshot | undefined {
-    return this.otgFunctionsSnapshot;
-  }
-  set otgSnapshot(value: OtgFunctionsSnapshot | undefined) {
-    runInAction(() => {
-      this.otgFunctionsSnapshot = value;
-    });
-  }
-  get isFirstUse(): boolean {
-    return this.isFirstTimeGuide;
-  }
-  set isFirstUse(value: boolean) {
-    runInAction(() => {
-      this.isFirstTimeGuide = value;
-    });
-  }
-  get showGestureGuide(): boolean {
-    return this.isGestureGuideVisible;
-  }
-  set showGestureGuide(value: boolean) {
-    runInAction(() => {
-      this.isGestureGuideVisible = value;
-    });
-  }
-  get isSettingsApplying(): boolean {
-    return this.isApplyingSettings;
-  }
   get currentStreamQuality(): StreamQuality {
     return this.serverStorageInfo.streamQuality;
   }
@@ -715,7 +663,7 @@ export class StreamLogic
 
   /** After a type change on a TKS3 device: the S3 guide's branch, when it was not seen. */
   async openS3GuideIfNeeded(): Promise<void> {
-    const guide = this.neighbours.s3Guide();
+    const guide = this.neighbours.s3GuideController();
     if (guide === undefined) return;
     this.hideTks3IphoneIpadGuideOverlay();
     await guide.openAutomaticBranchIfNeeded(this.guideBranchArguments());

@@ -54,22 +54,22 @@ export interface StreamLogicContract extends StreamPageRouteData {
   deviceModel: string | undefined;
   currentServerStorageInfo: ServerStorageInfo;
   /** Cleared by the bootstrap before the configuration load; set by a parse or a save. */
-  isInitialConfigLoaded: boolean;
+  initialConfigLoaded: boolean;
   currentEdid: EDIDEnum;
   /** Replaced by a new record on every change, so observers always see it. */
   systemParams: DeviceSystemParams | undefined;
   readonly isStreamInfoVisible: boolean;
-  readonly isMicOn: boolean;
-  microphoneAccess: boolean;
-  otgAvailability: OtgFunctionsAvailability;
-  otgSnapshot: OtgFunctionsSnapshot | undefined;
-  isFirstUse: boolean;
-  showGestureGuide: boolean;
+  readonly micEnabled: boolean;
+  micAccessAvailable: boolean;
+  otgFunctionsAvailability: OtgFunctionsAvailability;
+  otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined;
+  isFirstTimeGuide: boolean;
+  isGestureGuideVisible: boolean;
   streamerEvent: StreamerEvent | undefined;
   hidEvent: HidEvent | undefined;
   readonly streamCapabilities: StreamCapabilitiesView;
   /** Read by the remote screen to hold back its no-signal and loading overlays. */
-  readonly isSettingsApplying: boolean;
+  readonly isApplyingSettings: boolean;
   readonly settingsApplyCount: number;
 
   // ---- collaborators made in the page's start-up step ----

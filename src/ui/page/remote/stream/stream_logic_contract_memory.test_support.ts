@@ -48,16 +48,16 @@ export class MemoryStreamLogic implements StreamLogicContract {
   firmwareVersion: string | undefined;
   deviceModel: string | undefined;
   currentServerStorageInfo = ServerStorageInfo.defaultConfig();
-  isInitialConfigLoaded = false;
+  initialConfigLoaded = false;
   currentEdid = EDIDEnum.e2560x1440;
   systemParams: DeviceSystemParams | undefined = undefined;
   isStreamInfoVisible = false;
-  isMicOn = false;
-  microphoneAccess = false;
-  otgAvailability = OtgFunctionsAvailability.unknown;
-  otgSnapshot: OtgFunctionsSnapshot | undefined = undefined;
-  isFirstUse = false;
-  showGestureGuide = false;
+  micEnabled = false;
+  micAccessAvailable = false;
+  otgFunctionsAvailability = OtgFunctionsAvailability.unknown;
+  otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined = undefined;
+  isFirstTimeGuide = false;
+  isGestureGuideVisible = false;
   streamerEvent: StreamerEvent | undefined = undefined;
   hidEvent: HidEvent | undefined = undefined;
   streamCapabilities: StreamCapabilitiesView;
@@ -94,12 +94,12 @@ export class MemoryStreamLogic implements StreamLogicContract {
       currentEdid: observableRef,
       systemParams: observableRef,
       isStreamInfoVisible: observable,
-      isMicOn: observable,
-      microphoneAccess: observable,
-      otgAvailability: observable,
-      otgSnapshot: observableRef,
-      isFirstUse: observable,
-      showGestureGuide: observable,
+      micEnabled: observable,
+      micAccessAvailable: observable,
+      otgFunctionsAvailability: observable,
+      otgFunctionsSnapshot: observableRef,
+      isFirstTimeGuide: observable,
+      isGestureGuideVisible: observable,
       streamerEvent: observableRef,
       hidEvent: observableRef,
       streamCapabilities: observableRef,
@@ -112,7 +112,7 @@ export class MemoryStreamLogic implements StreamLogicContract {
     return this.localIP !== "";
   }
 
-  get isSettingsApplying(): boolean {
+  get isApplyingSettings(): boolean {
     return this.#settingsApply.isApplyingSettings;
   }
 
@@ -137,7 +137,7 @@ export class MemoryStreamLogic implements StreamLogicContract {
   }
 
   publishLoadedConfig(storageInfo: ServerStorageInfo): void {
-    this.isInitialConfigLoaded = true;
+    this.initialConfigLoaded = true;
     runInAction(() => {
       this.currentServerStorageInfo = storageInfo;
     });
@@ -193,7 +193,7 @@ export class MemoryStreamLogic implements StreamLogicContract {
   async setMicEnabled(enabled: boolean): Promise<void> {
     this.micSwitches.push(enabled);
     runInAction(() => {
-      this.isMicOn = enabled;
+      this.micEnabled = enabled;
     });
   }
 

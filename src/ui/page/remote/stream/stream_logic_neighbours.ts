@@ -6,10 +6,14 @@ import type { VirtualMousePort } from "@/ui/page/remote/stream/coordinator/mouse
 import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import type { VirtualMouseEvents } from "@/ui/page/remote/stream/coordinator/stream_event_handler.ts";
 import { GestureGuideManager } from "@/ui/page/remote/stream/guide/gesture_guide_manager.ts";
+import type { S3GuideDeviceValues } from "@/ui/page/remote/stream/guide/guide_types.ts";
 import { S3GuideController } from "@/ui/page/remote/stream/guide/s3_guide_controller.ts";
-import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
-import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import type { StreamConfigNeighbours } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
+import type {
+  GestureGuideAutoShow,
+  S3GuideAutoOpen,
+  SettingSideSyncHooks,
+  StreamConfigNeighbours,
+} from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
 
 /** Physical keyboard and mouse handling for the page. */
 export interface StreamInputCoordinatorPort {
@@ -33,17 +37,9 @@ export interface VirtualMouseIntegrationPort extends VirtualMouseEvents {
   readonly controller: VirtualMousePort | undefined;
 }
 
-/** The current guide branch's arguments, from the configuration document. */
-export interface GuideBranchArguments {
-  customAndroidResolution: readonly number[];
-  customAppleDeviceType: CustomAppleDeviceType;
-  customAppleResolution: readonly number[];
-  remoteDeviceSettings: StorageRemoteConfig;
-}
-
 export interface S3GuidePort {
-  openAutomaticBranchIfNeeded(args: GuideBranchArguments): Promise<boolean>;
-  openCurrentBranch(args: GuideBranchArguments): void;
+  openAutomaticBranchIfNeeded(args: S3GuideDeviceValues): Promise<boolean>;
+  openCurrentBranch(args: S3GuideDeviceValues): void;
 }
 
 export interface GestureGuidePort {
@@ -55,7 +51,18 @@ export interface SettingSidePort {
   goBackToMain(): void;
 }
 
-export interface StreamPageNeighbours extends StreamConfigNeighbours {
+/** The settings panel and the guides as the page's overlays reach them. */
+export interface StreamOverlayNeighbours {
+  settingSideController(): SettingSidePort | undefined;
+  s3GuideController(): S3GuidePort | undefined;
+  gestureGuideManager(): GestureGuidePort | undefined;
+}
+
+/** Each neighbour is found under one name, by everything the page and its loader ask of it. */
+export interface StreamPageNeighbours extends StreamConfigNeighbours, StreamOverlayNeighbours {
+  settingSideController(): (SettingSideSyncHooks & SettingSidePort) | undefined;
+  s3GuideController(): (S3GuideAutoOpen & S3GuidePort) | undefined;
+  gestureGuideManager(): (GestureGuideAutoShow & GestureGuidePort) | undefined;
   /** Created by the page for its whole life. */
   createInputCoordinator(): StreamInputCoordinatorPort | undefined;
   physicalInput(): PhysicalInputHandlerPort;
@@ -64,11 +71,8 @@ export interface StreamPageNeighbours extends StreamConfigNeighbours {
   resetDragMotion(): void;
   /** True while a pointer-diagnostics window is open. */
   pointerDiagnosticsEnabled(): boolean;
-  settingSide(): SettingSidePort | undefined;
   /** The settings panel's remote-device saves over the page's save queue. */
   remoteDeviceSettings(): RemoteDeviceSettingsPort | undefined;
-  s3Guide(): S3GuidePort | undefined;
-  gestureGuide(): GestureGuidePort | undefined;
 }
 
 /** Nothing held, nothing to reset: the page's pointer input is not present. */
@@ -89,8 +93,5 @@ export const defaultStreamPageNeighbours: StreamPageNeighbours = {
   virtualMouse: () => undefined,
   resetDragMotion() {},
   pointerDiagnosticsEnabled: () => false,
-  settingSide: () => undefined,
   remoteDeviceSettings: () => undefined,
-  s3Guide: () => Get.tryFind(S3GuideController),
-  gestureGuide: () => GestureGuideManager,
 };

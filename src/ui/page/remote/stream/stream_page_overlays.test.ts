@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { RemoteMobileDisplayMode } from "@/ui/page/remote/stream/helper/remote_mobile_device_helper.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
-import { defaultStreamPageNeighbours, type S3GuidePort } from "./stream_logic_neighbours.ts";
+import type { S3GuidePort } from "./stream_logic_neighbours.ts";
 import { type StreamOverlaysPage, StreamPageOverlays } from "./stream_page_overlays.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
@@ -12,9 +12,9 @@ function overlaysOn(changes: Partial<StreamOverlaysPage> & { s3Guide?: S3GuidePo
   const seen: unknown[] = [];
   const page: StreamOverlaysPage = {
     neighbours: {
-      ...defaultStreamPageNeighbours,
-      s3Guide: () => changes.s3Guide,
-      gestureGuide: () => ({
+      settingSideController: () => undefined,
+      s3GuideController: () => changes.s3Guide,
+      gestureGuideManager: () => ({
         useRemoteMobileGuide: (model) => model === "TKS3",
         markSeenForDeviceModel: async (model) => void seen.push(model),
       }),

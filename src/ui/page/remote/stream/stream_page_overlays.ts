@@ -9,17 +9,21 @@ import type {
   PanelController,
   PanelFlags,
 } from "@/ui/page/remote/stream/coordinator/panel_controller.ts";
+import {
+  type S3GuideDeviceValues,
+  s3GuideDeviceValuesOf,
+} from "@/ui/page/remote/stream/guide/guide_types.ts";
 import { RemoteMobileDisplayMode } from "@/ui/page/remote/stream/helper/remote_mobile_device_helper.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import type { GuideBranchArguments, StreamPageNeighbours } from "./stream_logic_neighbours.ts";
+import type { StreamOverlayNeighbours } from "./stream_logic_neighbours.ts";
 
 const TAG = "[StreamLogic]";
 
 /** What the overlays read of their page. */
 export interface StreamOverlaysPage {
-  readonly neighbours: StreamPageNeighbours;
+  readonly neighbours: StreamOverlayNeighbours;
   readonly deviceInfo: DeviceInfoM;
   readonly deviceModel: string | undefined;
   readonly serverStorageInfo: ServerStorageInfo;
@@ -97,19 +101,16 @@ export class StreamPageOverlays implements PanelFlags {
     const model = this.#page.deviceInfo.model?.trim();
     return model ? model : this.#page.deviceModel;
   }
-  guideBranchArguments(): GuideBranchArguments {
-    const storageInfo = this.#page.serverStorageInfo;
-    return {
-      customAndroidResolution: storageInfo.customAndroidResolution,
-      customAppleDeviceType: storageInfo.customAppleDeviceType,
-      customAppleResolution: storageInfo.customAppleResolution,
-      remoteDeviceSettings: storageInfo.remoteDeviceSettings,
-    };
+  guideBranchArguments(): S3GuideDeviceValues {
+    return s3GuideDeviceValuesOf(this.#page.serverStorageInfo);
   }
   showUserGuide(): void {
     const model = this.#guideModel();
-    const s3Guide = this.#page.neighbours.s3Guide();
-    if (this.#page.neighbours.gestureGuide()?.useRemoteMobileGuide(model) === true && s3Guide) {
+    const s3Guide = this.#page.neighbours.s3GuideController();
+    if (
+      this.#page.neighbours.gestureGuideManager()?.useRemoteMobileGuide(model) === true &&
+      s3Guide
+    ) {
       s3Guide.openCurrentBranch(this.guideBranchArguments());
       this.isGestureGuideVisible = false;
     } else {
@@ -121,7 +122,7 @@ export class StreamPageOverlays implements PanelFlags {
     this.isGestureGuideVisible = false;
     this.isFirstTimeGuide = false;
     const model = this.#guideModel();
-    const guide = this.#page.neighbours.gestureGuide();
+    const guide = this.#page.neighbours.gestureGuideManager();
     // biome-ignore lint/correctness/useHookAtTopLevel: the guide manager's method, not a React hook
     if (guide !== undefined && !guide.useRemoteMobileGuide(model)) {
       void guide.markSeenForDeviceModel(model).catch(() => {});
@@ -187,7 +188,7 @@ export class StreamPageOverlays implements PanelFlags {
     this.#page.panelController?.handleMenuItemTap(index);
   }
   resetSettingSidePageToMain(): void {
-    this.#page.neighbours.settingSide()?.goBackToMain();
+    this.#page.neighbours.settingSideController()?.goBackToMain();
   }
 }
 

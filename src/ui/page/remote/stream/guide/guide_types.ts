@@ -72,3 +72,13 @@ export interface S3GuideDeviceValues {
   customAppleResolution: readonly number[];
   remoteDeviceSettings: StorageRemoteConfig;
 }
+
+/** The four values of a configuration document, alone. */
+export function s3GuideDeviceValuesOf(document: S3GuideDeviceValues): S3GuideDeviceValues {
+  return {
+    customAndroidResolution: document.customAndroidResolution,
+    customAppleDeviceType: document.customAppleDeviceType,
+    customAppleResolution: document.customAppleResolution,
+    remoteDeviceSettings: document.remoteDeviceSettings,
+  };
+}

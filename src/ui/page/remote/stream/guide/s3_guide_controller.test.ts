@@ -70,12 +70,7 @@ async function setUp(stored?: string) {
 }
 
 const openFirst = (c: S3GuideController, a: S3GuideDeviceValues) =>
-  c.openAutomaticForInitialConfig(
-    a.customAndroidResolution,
-    a.customAppleDeviceType,
-    a.customAppleResolution,
-    a.remoteDeviceSettings,
-  );
+  c.openAutomaticForInitialConfig(a);
 
 afterEach(async () => {
   await installMemoryPhone();

@@ -140,22 +140,11 @@ export class S3GuideController extends Logic {
   }
 
   /** The first automatic opening of a session, with the loaded configuration. */
-  async openAutomaticForInitialConfig(
-    customAndroidResolution: readonly number[],
-    customAppleDeviceType: CustomAppleDeviceType,
-    customAppleResolution: readonly number[],
-    remoteDeviceSettings: StorageRemoteConfig,
-  ): Promise<boolean> {
+  async openAutomaticForInitialConfig(args: S3GuideDeviceValues): Promise<boolean> {
     if (this.disposed || this.visible || this.opening) return false;
-    const args: S3GuideDeviceValues = {
-      customAndroidResolution,
-      customAppleDeviceType,
-      customAppleResolution,
-      remoteDeviceSettings,
-    };
     this.opening = true;
     try {
-      const progress = progressOfBranch(branchFor(remoteDeviceSettings.type));
+      const progress = progressOfBranch(branchFor(args.remoteDeviceSettings.type));
       await this.progressStore.migrateLegacyTks3(progress);
       if (this.disposed || this.visible) return false;
       const intro = await this.progressStore.evaluateS3(S3GuideProgress.intro);

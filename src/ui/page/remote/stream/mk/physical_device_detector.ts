@@ -241,7 +241,7 @@ export class PhysicalDeviceDetector {
         this._cancelMouseModeHint();
         return;
       }
-      if (!current.isInitialConfigLoaded || !current.mouseModeCoordinator.acceptsInput) return;
+      if (!current.initialConfigLoaded || !current.mouseModeCoordinator.acceptsInput) return;
       this._cancelMouseModeHint();
       let stored: unknown;
       try {
@@ -261,7 +261,7 @@ export class PhysicalDeviceDetector {
     this._mouseModeHintWorker = reaction(
       () => [
         page.currentServerStorageInfo,
-        page.isInitialConfigLoaded,
+        page.initialConfigLoaded,
         page.mouseModeCoordinator.acceptsInput,
         safeMouseMode(page),
       ],

@@ -66,7 +66,7 @@ export class FakePage implements PointerInputPage {
   readonly mouseModeCoordinator = new MouseModeCoordinator();
   mode: MouseMode | "unreadable" = MouseMode.absolute;
   currentServerStorageInfo = ServerStorageInfo.defaultConfig();
-  isInitialConfigLoaded = true;
+  initialConfigLoaded = true;
   isPageClosing = false;
   withTKS3 = false;
   gestureHintText = "";

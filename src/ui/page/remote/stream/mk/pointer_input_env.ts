@@ -29,7 +29,7 @@ export interface PointerInputPage {
   /** Throws when it cannot be read. */
   readonly currentMouseMode: MouseMode;
   readonly currentServerStorageInfo: ServerStorageInfo;
-  readonly isInitialConfigLoaded: boolean;
+  readonly initialConfigLoaded: boolean;
   readonly isPageClosing: boolean;
   readonly withTKS3: boolean;
   gestureHintText: string;

@@ -51,8 +51,8 @@ export function pointerInputPageOf(logic: StreamLogic): PointerInputPage {
     get currentServerStorageInfo(): ServerStorageInfo {
       return logic.currentServerStorageInfo;
     },
-    get isInitialConfigLoaded() {
-      return logic.isInitialConfigLoaded;
+    get initialConfigLoaded() {
+      return logic.initialConfigLoaded;
     },
     get isPageClosing() {
       return logic.isPageClosing;

@@ -68,7 +68,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
       runInAction(() => {
         this.mouseAccessEnabled = storageInfo.mouseControl;
         this.keyboardAccessEnabled = storageInfo.keyboardControl;
-        this.micAccessEnabled = page.systemParams?.enableMic ?? page.microphoneAccess;
+        this.micAccessEnabled = page.systemParams?.enableMic ?? page.micAccessAvailable;
         this.isAccessStateLoading = false;
         this.isOtgFunctionsUnsupported = true;
       });
@@ -310,7 +310,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     const page = this.streamLogic;
     runInAction(() => {
       this.micAccessEnabled = value;
-      page.microphoneAccess = value;
+      page.micAccessAvailable = value;
       const params = page.systemParams;
       if (params !== undefined) {
         page.systemParams = DeviceSystemParams.fromJson({ ...params.toJson(), enable_mic: value });

@@ -230,7 +230,7 @@ export abstract class SettingSideControllerBase extends PageRequestLifecycleMixi
     );
     runInAction(() => {
       if (!this.usesOtgFunctions) {
-        this.micAccessEnabled = page.systemParams?.enableMic ?? page.microphoneAccess;
+        this.micAccessEnabled = page.systemParams?.enableMic ?? page.micAccessAvailable;
       }
       const storageInfo = page.currentServerStorageInfo;
       this.relativeSense = storageInfo.relativeSense / 10;

@@ -52,7 +52,7 @@ export interface SettingSidePage extends StreamLogicContract {
   readonly otgFunctionsAvailability: OtgFunctionsAvailability;
   readonly otgFunctionsSnapshot: OtgFunctionsSnapshot | undefined;
   /** The device grants microphone access (the session's copy). */
-  microphoneAccess: boolean;
+  micAccessAvailable: boolean;
 
   // ---- session state shown by the panel ----
   readonly speakerEnabled: boolean;

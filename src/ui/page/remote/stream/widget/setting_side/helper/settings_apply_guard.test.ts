@@ -55,16 +55,16 @@ describe("settings-applying guard", () => {
     const device = heldStreamerWrites();
     const service = new StreamDeviceParamService(page, device.ops);
     const write = service.applyVideoQuality(StreamQuality.high);
-    expect(page.isSettingsApplying).toBe(true);
+    expect(page.isApplyingSettings).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);
     // A slow device keeps it up however long the write takes.
-    expect(page.isSettingsApplying).toBe(true);
+    expect(page.isApplyingSettings).toBe(true);
     await device.answer();
     expect(await write).toBe(true);
     await vi.advanceTimersByTimeAsync(7_999);
-    expect(page.isSettingsApplying).toBe(true);
+    expect(page.isApplyingSettings).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.isSettingsApplying).toBe(false);
+    expect(page.isApplyingSettings).toBe(false);
     expect(page.settingsApplyCount).toBe(0);
   });
 
@@ -79,12 +79,12 @@ describe("settings-applying guard", () => {
     await device.answer();
     await Promise.all([first, second]);
     await vi.advanceTimersByTimeAsync(7_000);
-    expect(page.isSettingsApplying).toBe(true);
+    expect(page.isApplyingSettings).toBe(true);
     await vi.advanceTimersByTimeAsync(999);
-    expect(page.isSettingsApplying).toBe(true);
+    expect(page.isApplyingSettings).toBe(true);
     expect(page.settingsApplyCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.isSettingsApplying).toBe(false);
+    expect(page.isApplyingSettings).toBe(false);
   });
 
   it("the first start of a session (no previous mode) does not raise it", async () => {
@@ -92,7 +92,7 @@ describe("settings-applying guard", () => {
     const service = new StreamDeviceParamService(page, device.ops);
     const lowered = vi.spyOn(page, "decrementSettingParameters");
     const start = service.applyTransportMode(undefined, VideoMode.directH264);
-    expect(page.isSettingsApplying).toBe(false);
+    expect(page.isApplyingSettings).toBe(false);
     await device.answer();
     expect(await start).toBe(true);
     expect(lowered).not.toHaveBeenCalled();
@@ -109,7 +109,7 @@ describe("settings-applying guard", () => {
     expect(shown.sessionToasts("error")).toEqual(["Settings Exception"]);
     installFeedback(undefined);
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(page.isSettingsApplying).toBe(false);
+    expect(page.isApplyingSettings).toBe(false);
   });
 
   it("a page that closes mid-write schedules no lowering and answers false", async () => {
@@ -135,7 +135,7 @@ describe("EDID write", () => {
   it("is sent no earlier than 100 ms after the call, under the guard", async () => {
     const device = edidOps();
     const write = new StreamDeviceParamService(page, device.ops).applyEdid(EDIDEnum.e1920x1080);
-    expect(page.isSettingsApplying).toBe(true);
+    expect(page.isApplyingSettings).toBe(true);
     await vi.advanceTimersByTimeAsync(99);
     expect(device.setEdId).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

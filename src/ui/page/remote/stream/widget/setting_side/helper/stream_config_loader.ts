@@ -9,6 +9,7 @@ import { errorMessage, FormatError } from "@/common/base/errors.ts";
 import { isMap, type JsonMap, readString } from "@/common/json/json_model.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
+import { s3GuideDeviceValuesOf } from "@/ui/page/remote/stream/guide/guide_types.ts";
 import { FixOldConfigHelper } from "@/ui/page/remote/stream/helper/fix_old_config_helper.ts";
 import { getEDIDEnumByValue } from "@/ui/page/remote/stream/models/edid_model.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
@@ -291,9 +292,9 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       panel.microphoneAccessEnabled = allowed;
     }
     runInAction(() => {
-      this.page.microphoneAccess = allowed;
+      this.page.micAccessAvailable = allowed;
     });
-    if (!allowed && this.page.isMicOn) {
+    if (!allowed && this.page.micEnabled) {
       try {
         await this.page.setMicEnabled(false);
       } catch (error) {
@@ -312,10 +313,13 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
   /** What the page knew before; an inconclusive answer never overwrites it. */
   #lastKnownResult(): OtgFunctionsRefreshResult {
     const page = this.page;
-    if (page.otgAvailability === OtgFunctionsAvailability.supported && page.otgSnapshot) {
-      return OtgFunctionsRefreshResult.supported(page.otgSnapshot);
+    if (
+      page.otgFunctionsAvailability === OtgFunctionsAvailability.supported &&
+      page.otgFunctionsSnapshot
+    ) {
+      return OtgFunctionsRefreshResult.supported(page.otgFunctionsSnapshot);
     }
-    if (page.otgAvailability === OtgFunctionsAvailability.unsupported) {
+    if (page.otgFunctionsAvailability === OtgFunctionsAvailability.unsupported) {
       return OtgFunctionsRefreshResult.unsupported;
     }
     return OtgFunctionsRefreshResult.unknown;
@@ -335,7 +339,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       switch (OtgFunctionsResponseClassifier.classify(payload, status)) {
         case OtgFunctionsAvailability.unsupported:
           runInAction(() => {
-            page.otgAvailability = OtgFunctionsAvailability.unsupported;
+            page.otgFunctionsAvailability = OtgFunctionsAvailability.unsupported;
           });
           log(`getOtgFunctions is explicitly unsupported: status=${status}`);
           return OtgFunctionsRefreshResult.unsupported;
@@ -360,8 +364,8 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
     const page = this.page;
     const snapshot = OtgFunctionsSnapshot.fromMap(result);
     runInAction(() => {
-      page.otgAvailability = OtgFunctionsAvailability.supported;
-      page.otgSnapshot = snapshot;
+      page.otgFunctionsAvailability = OtgFunctionsAvailability.supported;
+      page.otgFunctionsSnapshot = snapshot;
     });
     const mouse = snapshot.enableMouse;
     const keyboard = snapshot.enableKeyboard;
@@ -409,17 +413,13 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       const model = trimmed(page.deviceInfo?.model) ?? page.deviceModel;
       const s3Guide = this.neighbours.s3GuideController();
       if (model && DeviceModelUtil._containsDeviceModel(model) && s3Guide !== undefined) {
-        const storageInfo = page.currentServerStorageInfo;
         const opened = await s3Guide.openAutomaticForInitialConfig(
-          storageInfo.customAndroidResolution,
-          storageInfo.customAppleDeviceType,
-          storageInfo.customAppleResolution,
-          storageInfo.remoteDeviceSettings,
+          s3GuideDeviceValuesOf(page.currentServerStorageInfo),
         );
         if (this.#closing) return;
         runInAction(() => {
-          page.isFirstUse = opened;
-          page.showGestureGuide = false;
+          page.isFirstTimeGuide = opened;
+          page.isGestureGuideVisible = false;
         });
         return;
       }
@@ -428,8 +428,8 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       const decision = await guide.evaluateAutoShow(model ?? "");
       if (this.#closing) return;
       runInAction(() => {
-        page.isFirstUse = decision.shouldShow;
-        if (decision.shouldShow) page.showGestureGuide = true;
+        page.isFirstTimeGuide = decision.shouldShow;
+        if (decision.shouldShow) page.isGestureGuideVisible = true;
       });
       if (decision.shouldShow) {
         log(

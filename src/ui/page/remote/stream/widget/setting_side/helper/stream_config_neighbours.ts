@@ -1,8 +1,7 @@
 // The parts of the settings panel and of the first-use guides that the configuration loader
 // calls. Those subsystems implement these; the page hands the loader a way to find them, since
 // each may or may not be registered at the moment of the call.
-import type { StorageRemoteConfig } from "@/ui/page/remote/stream/models/storage_remote_config.ts";
-import type { CustomAppleDeviceType } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type { S3GuideDeviceValues } from "@/ui/page/remote/stream/guide/guide_types.ts";
 import type { OtgFunctionsSnapshot } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_snapshot.ts";
 
 /** The settings panel controller's hooks. */
@@ -31,12 +30,7 @@ export interface GestureGuideAutoShow {
 /** The TKS3 guide's automatic opening for a first configuration. */
 export interface S3GuideAutoOpen {
   /** True when the guide is visible afterwards. */
-  openAutomaticForInitialConfig(
-    customAndroidResolution: readonly number[],
-    customAppleDeviceType: CustomAppleDeviceType,
-    customAppleResolution: readonly number[],
-    remoteDeviceSettings: StorageRemoteConfig,
-  ): Promise<boolean>;
+  openAutomaticForInitialConfig(values: S3GuideDeviceValues): Promise<boolean>;
 }
 
 /** Looked up at each call: the panel and the TKS3 guide exist only while registered. */

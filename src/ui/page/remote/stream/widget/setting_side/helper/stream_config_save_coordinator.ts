@@ -201,7 +201,7 @@ export class StreamConfigSaveCoordinator {
       return outcomes;
     };
     if (this.#stopped()) return all({ kind: "done" });
-    if (!page.isInitialConfigLoaded) {
+    if (!page.initialConfigLoaded) {
       log("Initial getConfig has not completed, refreshing before setConfig");
     }
     // Each save's own dry run on the page's document: one with nothing to write ends here.

@@ -88,7 +88,7 @@ export class Tks3MouseOutputEnforcer implements MouseOutputEnforcerHandle {
   async ensureMouseOutputForCurrentType(reason: string): Promise<boolean> {
     const page = this.page;
     try {
-      if (!page.isInitialConfigLoaded) return false;
+      if (!page.initialConfigLoaded) return false;
       if (!this.isActive) return false;
       const storageInfo = page.currentServerStorageInfo;
       const type = transformRemoteDeviceTypeByCombine(storageInfo.remoteDeviceSettings.type);
