@@ -136,6 +136,34 @@ describe("the bootstrap's requests", () => {
   });
 });
 
+describe("the initial video processing", () => {
+  it.each([
+    ["a document without it", "{}", "quality_first"],
+    [
+      "a document with low latency first",
+      '{"video_processing": "low_latency_first"}',
+      "low_latency_first",
+    ],
+  ])("%s: the default's before the read, the document's after it", async (_n, text, read) => {
+    await storeConfig(device.sim, text);
+    const { page, loader } = setUp();
+    await loader.initializeFromStorage();
+    expect(page.initialVideoProcessing?.name).toBe("quality_first");
+    await bootstrapLikeThePage(page, loader);
+    expect(page.initialVideoProcessing?.name).toBe(read);
+  });
+
+  it("an unreadable document leaves the default's", async () => {
+    await storeConfig(
+      device.sim,
+      '{"video_processing": "low_latency_first", "mouse_control": "yes"}',
+    );
+    const { page, loader } = setUp();
+    await expect(bootstrapLikeThePage(page, loader)).rejects.toThrow();
+    expect(page.initialVideoProcessing?.name).toBe("quality_first");
+  });
+});
+
 describe("an unreadable configuration", () => {
   const replies: Array<[string, Record<string, unknown>]> = [
     ["an empty body", { text: "" }],

@@ -46,7 +46,11 @@ import type {
 } from "@/ui/page/remote/stream/helper/websocket_manager_ports.ts";
 import { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
-import type { MouseMode, StreamQuality } from "@/ui/page/remote/stream/models/stream_enums.ts";
+import type {
+  ImageProcessing,
+  MouseMode,
+  StreamQuality,
+} from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
 import {
   DeviceIdentity,
@@ -188,7 +192,7 @@ export class StreamLogic
   // ---- configuration and device state ----
   serverStorageInfo: ServerStorageInfo = ServerStorageInfo.defaultConfig();
   initialConfigLoaded = false;
-  initialVideoProcessing: unknown = undefined;
+  initialVideoProcessing: ImageProcessing | undefined = undefined;
   currentEdid: EDIDEnum = EDIDEnum.e2560x1440;
   systemParams: DeviceSystemParams | undefined = undefined;
   otgFunctionsAvailability: OtgFunctionsAvailability = OtgFunctionsAvailability.unknown;

@@ -8,7 +8,7 @@ import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import type { EDIDEnum } from "./models/edid_model.ts";
 import type { ServerStorageInfo } from "./models/server_storage_info.ts";
-import type { MouseMode, StreamQuality } from "./models/stream_enums.ts";
+import type { ImageProcessing, MouseMode, StreamQuality } from "./models/stream_enums.ts";
 import type { DeviceSystemParams } from "./models/system_model.ts";
 import type { OtgFunctionsAvailability } from "./widget/setting_side/access/otg_functions_availability.ts";
 import type { OtgFunctionsSnapshot } from "./widget/setting_side/access/otg_functions_snapshot.ts";
@@ -55,6 +55,8 @@ export interface StreamLogicContract extends StreamPageRouteData {
   currentServerStorageInfo: ServerStorageInfo;
   /** Cleared by the bootstrap before the configuration load; set by a parse or a save. */
   initialConfigLoaded: boolean;
+  /** The video processing of the document the loader read at the start of the session. */
+  initialVideoProcessing: ImageProcessing | undefined;
   currentEdid: EDIDEnum;
   /** Replaced by a new record on every change, so observers always see it. */
   systemParams: DeviceSystemParams | undefined;

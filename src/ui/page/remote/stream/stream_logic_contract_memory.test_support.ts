@@ -9,7 +9,7 @@ import type { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
 import type { StreamerEvent } from "@/ws/api/models/rev/streamer_event.ts";
 import { EDIDEnum } from "./models/edid_model.ts";
 import { ServerStorageInfo } from "./models/server_storage_info.ts";
-import type { MouseMode, StreamQuality } from "./models/stream_enums.ts";
+import type { ImageProcessing, MouseMode, StreamQuality } from "./models/stream_enums.ts";
 import type { DeviceSystemParams } from "./models/system_model.ts";
 import {
   type ConfigLoaderHandle,
@@ -49,6 +49,7 @@ export class MemoryStreamLogic implements StreamLogicContract {
   deviceModel: string | undefined;
   currentServerStorageInfo = ServerStorageInfo.defaultConfig();
   initialConfigLoaded = false;
+  initialVideoProcessing: ImageProcessing | undefined = undefined;
   currentEdid = EDIDEnum.e2560x1440;
   systemParams: DeviceSystemParams | undefined = undefined;
   isStreamInfoVisible = false;

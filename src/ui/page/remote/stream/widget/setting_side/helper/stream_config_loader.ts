@@ -112,8 +112,10 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
   }
 
   #installDefaultDocument(): void {
+    const storageInfo = ServerStorageInfo.defaultConfig();
+    this.page.initialVideoProcessing = storageInfo.videoProcessing;
     runInAction(() => {
-      this.page.currentServerStorageInfo = ServerStorageInfo.defaultConfig();
+      this.page.currentServerStorageInfo = storageInfo;
     });
   }
 
@@ -231,6 +233,7 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
       const repaired = await FixOldConfigHelper.repairOldConfigIfNeeded(...sessionArgs(page), map);
       if (this.#closing) return;
       const storageInfo = ServerStorageInfo.fromJson(repaired);
+      page.initialVideoProcessing = storageInfo.videoProcessing;
       page.publishLoadedConfig(storageInfo);
       log(`Current config: ${storageInfo}`);
       const mode =
