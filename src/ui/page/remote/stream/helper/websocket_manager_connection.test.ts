@@ -31,6 +31,15 @@ function connectionOn(channel: ControlChannel | undefined) {
 }
 
 describe("control connection states", () => {
+  /** Left once, interrupted by each state until connected again, then recovered. */
+  const dropAndReturn = [
+    "connected false",
+    "interrupted true",
+    "left true at=42",
+    "interrupted false",
+    "connected false",
+    "recover true",
+  ];
   it.each<[string, ControlChannelState[], string[], string[]]>([
     ["a first connect", ["connecting", "connected"], ["connected false"], []],
     [
@@ -42,14 +51,7 @@ describe("control connection states", () => {
     [
       "a drop and a return",
       ["connected", "disconnected", "connecting", "connected"],
-      [
-        "connected false",
-        "interrupted true",
-        "left true at=42",
-        "interrupted false",
-        "connected false",
-        "recover true",
-      ],
+      dropAndReturn,
       ["suspend", "suspend", "reconcile"],
     ],
     [
@@ -61,14 +63,7 @@ describe("control connection states", () => {
     [
       "two drops in a row leave the connection once",
       ["connected", "error", "maxAttemptsReached", "connected"],
-      [
-        "connected false",
-        "interrupted true",
-        "left true at=42",
-        "interrupted false",
-        "connected false",
-        "recover true",
-      ],
+      dropAndReturn,
       ["suspend", "suspend", "reconcile"],
     ],
   ])("%s", async (_name, states, hooks, pageCalls) => {

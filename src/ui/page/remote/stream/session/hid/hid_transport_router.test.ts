@@ -67,6 +67,15 @@ function setup() {
   };
 }
 
+/** A channel attached while open, once the flip's releases ran. */
+async function attachOpen(router: HidTransportRouter): Promise<FakeChannel> {
+  const channel = new FakeChannel();
+  channel.set(HidDataChannelState.open);
+  router.attach(channel);
+  await flush();
+  return channel;
+}
+
 describe("HID transport router", () => {
   it("uses the websocket with no channel, and reports the road", async () => {
     const { router, websocket, diagnostics } = setup();
@@ -105,10 +114,7 @@ describe("HID transport router", () => {
 
   it("repeats a failed channel send on the websocket after releasing, and forgets the channel", async () => {
     const { router, websocket, events, diagnostics } = setup();
-    const channel = new FakeChannel();
-    channel.set(HidDataChannelState.open);
-    router.attach(channel);
-    await flush();
+    const channel = await attachOpen(router);
     events.length = 0;
     channel.failNext = true;
     await router.send(new Uint8Array([2, 1]), { diagnosticId: "b" });
@@ -140,10 +146,7 @@ describe("HID transport router", () => {
 
   it("falls back when the channel closes or is detached, with one release each time", async () => {
     const { router, releases } = setup();
-    const channel = new FakeChannel();
-    channel.set(HidDataChannelState.open);
-    router.attach(channel);
-    await flush();
+    const channel = await attachOpen(router);
     channel.set(HidDataChannelState.closed);
     await flush();
     expect(router.available).toBe(false);
@@ -175,10 +178,7 @@ describe("HID transport router", () => {
 
   it("a closed channel that reports open again is not taken back", async () => {
     const { router, websocket, releases } = setup();
-    const channel = new FakeChannel();
-    channel.set(HidDataChannelState.open);
-    router.attach(channel);
-    await flush();
+    const channel = await attachOpen(router);
     channel.set(HidDataChannelState.closed);
     await flush();
     channel.set(HidDataChannelState.open);
@@ -204,10 +204,7 @@ describe("HID transport router", () => {
     router.addReleaseCallback(() => {
       throw new Error("bad callback");
     });
-    const channel = new FakeChannel();
-    channel.set(HidDataChannelState.open);
-    router.attach(channel);
-    await flush();
+    const channel = await attachOpen(router);
     expect(releases()).toBe(1);
     channel.set(HidDataChannelState.closed);
     await flush();
