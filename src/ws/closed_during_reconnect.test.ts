@@ -69,6 +69,19 @@ async function cloudClient(): Promise<CloudWebSocketClient> {
   return client;
 }
 
+/** The device or the server ends the last socket. */
+async function lastSocketEnds(): Promise<void> {
+  sockets.at(-1)!.end(1006);
+  await flush();
+}
+
+async function closedControlClient(): Promise<WebSocketClient> {
+  const client = await controlClient();
+  client.onClose();
+  await flush();
+  return client;
+}
+
 /** Brings a client to the moment and gives back what then comes. */
 type Arrange = () => Promise<() => unknown>;
 
@@ -113,8 +126,7 @@ const ROWS: Array<[string, string, string, Arrange]> = [
     "the close",
     async () => {
       const client = await controlClient();
-      sockets.at(-1)!.end(1006);
-      await flush();
+      await lastSocketEnds();
       return () => client.onClose();
     },
   ],
@@ -123,9 +135,7 @@ const ROWS: Array<[string, string, string, Arrange]> = [
     "being closed",
     "a forced reconnect",
     async () => {
-      const client = await controlClient();
-      client.onClose();
-      await flush();
+      const client = await closedControlClient();
       return () => client.forceReconnect();
     },
   ],
@@ -134,9 +144,7 @@ const ROWS: Array<[string, string, string, Arrange]> = [
     "being closed",
     "a connect",
     async () => {
-      const client = await controlClient();
-      client.onClose();
-      await flush();
+      const client = await closedControlClient();
       return () => client.connect();
     },
   ],
@@ -169,8 +177,7 @@ const ROWS: Array<[string, string, string, Arrange]> = [
     "the close",
     async () => {
       const client = await cloudClient();
-      sockets.at(-1)!.end(1006);
-      await flush();
+      await lastSocketEnds();
       return () => client.onClose();
     },
   ],
