@@ -2,7 +2,8 @@
 // WebSocket and RTCPeerConnection, the timer functions and addEventListener before the app's
 // code runs, and reads the live counts on request (for the session-close test and the soak
 // bench). A count covers only what was made while the remote session page was shown, so the
-// home page's own sockets and timers do not blur it.
+// home page's own sockets and timers do not blur it; `wholePage` counts sockets and intervals
+// whichever page made them, for what a session's leftovers make after the page has gone.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 export interface PageResources {
@@ -20,6 +21,8 @@ export interface PageResources {
   made: { sockets: number; peerConnections: number };
   /** The live listeners as "target kind:event type", for a message. */
   listenerKinds: string[];
+  /** Whichever page made them: live sockets and intervals, and every socket made. */
+  wholePage: { sockets: number; intervals: number; madeSockets: number };
 }
 
 declare global {
@@ -59,6 +62,9 @@ function probe(route: string): void {
     let madeSockets = 0;
     let madePeers = 0;
     const intervals = new Set<unknown>();
+    let everySocket: WeakRef<WebSocket>[] = [];
+    let everyMadeSocket = 0;
+    const everyInterval = new Set<unknown>();
     const timeouts = new Set<unknown>();
     // Listener key to its target: a target that was collected holds nothing any more.
     const listeners = new Map<string, { target: WeakRef<object>; kind: string }>();
@@ -67,6 +73,8 @@ function probe(route: string): void {
     window.WebSocket = class extends NativeSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
+        everySocket.push(new WeakRef(this));
+        everyMadeSocket++;
         if (inSession()) {
           sockets.push(new WeakRef(this));
           madeSockets++;
@@ -90,10 +98,12 @@ function probe(route: string): void {
     const nativeClearTimeout = window.clearTimeout.bind(window);
     window.setInterval = ((handler: TimerHandler, delay?: number, ...args: unknown[]) => {
       const id = nativeSetInterval(handler, delay, ...args);
+      everyInterval.add(id);
       if (inSession()) intervals.add(id);
       return id;
     }) as typeof window.setInterval;
     window.clearInterval = ((id?: number) => {
+      everyInterval.delete(id);
       intervals.delete(id);
       nativeClearInterval(id);
     }) as typeof window.clearInterval;
@@ -166,12 +176,15 @@ function probe(route: string): void {
     w.__pageResources = () => {
       // What was collected is forgotten, so the probe's own records do not pile up.
       sockets = sockets.filter((s) => s.deref() !== undefined);
+      everySocket = everySocket.filter((s) => s.deref() !== undefined);
       peers = peers.filter((p) => p.deref() !== undefined);
+      const live = (s: WeakRef<WebSocket>) => {
+        const socket = s.deref();
+        return socket !== undefined && (socket.readyState === 0 || socket.readyState === 1);
+      };
       for (const [key, l] of listeners) if (l.target.deref() === undefined) listeners.delete(key);
       return {
-        sockets: sockets
-          .map((s) => s.deref())
-          .filter((s) => s !== undefined && (s.readyState === 0 || s.readyState === 1)).length,
+        sockets: sockets.filter(live).length,
         peerConnections: peers
           .map((p) => p.deref())
           .filter((p) => p !== undefined && p.signalingState !== "closed").length,
@@ -182,6 +195,11 @@ function probe(route: string): void {
           .filter((l) => l.target.deref() !== undefined)
           .map((l) => l.kind),
         made: { sockets: madeSockets, peerConnections: madePeers },
+        wholePage: {
+          sockets: everySocket.filter(live).length,
+          intervals: everyInterval.size,
+          madeSockets: everyMadeSocket,
+        },
       };
     };
   }

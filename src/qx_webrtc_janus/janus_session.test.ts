@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { delay } from "@/common/base/async.ts";
 import { setDebugSinkForTests } from "@/platform/debug_console.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { JanusError } from "./interfaces/janus_error.ts";
@@ -111,6 +112,23 @@ describe("keep-alive", () => {
     expect(gateway.sockets).toHaveLength(2);
     expect(gateway.sockets[1]?.isClosed).toBe(false);
     expect(gateway.sent("keepalive")).toHaveLength(1);
+  });
+
+  it("a client disposed while a tick reconnects closes the late socket and keeps no timer", async () => {
+    await client.createSession();
+    gateway.socket.end();
+    // The gateway answers the tick's handshake a second late; the client goes meanwhile.
+    setWebSocketConnectorForTests({
+      open: async (url, options) => {
+        await delay(1_000);
+        return gateway.open(url, options);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(25_000);
+    await client.dispose();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(gateway.sockets.map((s) => s.isClosed)).toEqual([true, true]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

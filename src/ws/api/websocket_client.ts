@@ -3,9 +3,9 @@
 // attempts, JSON and binary sending without queueing, and two streams (decoded objects and
 // connection states). Listeners hear of a value in a later turn, after the step that produced
 // it has finished. Each connect is an attempt with its own number: one that completes after a
-// disconnect closes its socket at once and reports nothing.
+// disconnect closes its socket at once and reports nothing. A disconnect, close or connect
+// during the pause of a forced reconnect ends it, and a closed client never connects again.
 import { makeObservable, observable, runInAction } from "mobx";
-import { delay } from "@/common/base/async.ts";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { enumeration, valuesOf } from "@/common/enumeration.ts";
@@ -64,6 +64,7 @@ export class WebSocketClient {
   readonly #link = new ManagedSocket(TAG, this.diagnosticId, API_WS_ENDPOINT);
   #reconnectAttempts = 0;
   #manualDisconnect = false;
+  #closed = false;
   #pongTimer?: ReturnType<typeof setTimeout>;
   #lastMessageAt: number | undefined;
 
@@ -107,7 +108,7 @@ export class WebSocketClient {
 
   /** Never throws for a failed connection: reports `failed` and schedules a reconnect. */
   async connect(): Promise<void> {
-    if (this.isConnecting || this.isConnected) return;
+    if (this.#closed || this.isConnecting || this.isConnected) return;
     this.#manualDisconnect = false;
     this.#setFlags(false, true);
     this.#emitState(WebSocketConnectionState.connecting);
@@ -152,10 +153,14 @@ export class WebSocketClient {
     Vezuv.websocket(`${TAG} WebSocket disconnected`);
   }
 
+  /** Disconnect, a 1 s pause, connect; a disconnect, close or connect meanwhile ends it. */
   async forceReconnect(): Promise<void> {
-    await this.disconnect();
-    await delay(API_WS_FORCE_RECONNECT_PAUSE_MS);
-    await this.connect();
+    if (this.#closed) return;
+    const disconnected = this.disconnect();
+    // This disconnect's own release has counted already; anything later counts again.
+    const since = this.#link.attempt;
+    await disconnected;
+    if (await this.#link.pause(API_WS_FORCE_RECONNECT_PAUSE_MS, since)) await this.connect();
   }
 
   async send(map: JsonMap): Promise<void> {
@@ -189,6 +194,7 @@ export class WebSocketClient {
   }
 
   onClose(): void {
+    this.#closed = true;
     this.#link.forgetFailure();
     void this.disconnect().finally(() => {
       // The disconnect's own states are delivered before the streams end.

@@ -111,6 +111,12 @@ export class WebSocketService extends Logic {
   readonly #stateHandlers = new Map<string, WebSocketConnectionStateHandler>();
   #subscriptions: Subscription[] = [];
   #disconnectedOnClose = false;
+  /**
+   * Grows at every connect and disconnect: a connect that had to wait for the previous client
+   * to go gives up when a disconnect or another connect came meanwhile, so a page that closes
+   * during that wait leaves no client behind.
+   */
+  #epoch = 0;
 
   constructor() {
     super();
@@ -141,6 +147,7 @@ export class WebSocketService extends Logic {
   async connect(): Promise<void> {
     const url = this.url;
     if (url === undefined) throw new StateError(WS_URL_NOT_CONFIGURED);
+    const epoch = ++this.#epoch;
     const existing = this.client;
     if (existing && (existing.isConnecting || existing.isConnected)) {
       Vezuv.websocket(
@@ -148,7 +155,10 @@ export class WebSocketService extends Logic {
       );
       return;
     }
-    if (existing) await this.disconnect();
+    if (existing) {
+      await this.#disconnectClient();
+      if (epoch !== this.#epoch) return;
+    }
     try {
       const client = new WebSocketClient(this.headers, this.onPongTimeout, url);
       this.client = client;
@@ -168,6 +178,11 @@ export class WebSocketService extends Logic {
   }
 
   async disconnect(): Promise<void> {
+    this.#epoch++;
+    await this.#disconnectClient();
+  }
+
+  async #disconnectClient(): Promise<void> {
     const client = this.client;
     if (client) {
       await client.disconnect();

@@ -1,7 +1,8 @@
 // What the control and cloud sockets share: one current socket, a number per connect attempt
 // (a socket that arrives for an older attempt, after a disconnect or close, is closed at once
-// and reports nothing), the keep-alive tick, the reconnect timer and the diagnostic records of
-// a connect. When to reconnect, how long to wait and what to report stay with each client.
+// and reports nothing), the keep-alive tick, the reconnect timer, a pause before a connect that
+// a release cuts short, and the diagnostic records of a connect. When to reconnect, how long to
+// wait and what to report stay with each client.
 import type { BroadcastStream } from "@/common/broadcast_stream.ts";
 import type { PlatformWebSocket, WebSocketData, WebSocketException } from "@/platform/websocket.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
@@ -27,6 +28,7 @@ export class ManagedSocket {
   #attempt = 0;
   #tick?: ReturnType<typeof setInterval>;
   #reconnectTimer?: ReturnType<typeof setTimeout>;
+  #pause?: { timer: ReturnType<typeof setTimeout>; resolve(ranOut: boolean): void };
 
   constructor(
     readonly tag: string,
@@ -39,6 +41,11 @@ export class ManagedSocket {
     return this.#socket;
   }
 
+  /** The number of the latest connect or release. */
+  get attempt(): number {
+    return this.#attempt;
+  }
+
   /**
    * Starts an attempt. True when its socket became the current one. A failed open of the
    * current attempt goes to `failed`; one of a stale attempt is dropped, since the release
@@ -49,7 +56,7 @@ export class ManagedSocket {
     failed: (error: unknown) => void,
     events: ManagedSocketEvents,
   ): Promise<boolean> {
-    const attempt = ++this.#attempt;
+    const attempt = this.#nextAttempt();
     let socket: PlatformWebSocket;
     try {
       socket = await open();
@@ -78,9 +85,9 @@ export class ManagedSocket {
     return true;
   }
 
-  /** Makes any pending attempt stale, stops both timers and closes the current socket. */
+  /** Makes any pending attempt stale, ends a pause, stops both timers, closes the socket. */
   async release(): Promise<boolean> {
-    this.#attempt++;
+    this.#nextAttempt();
     this.stopTicking();
     this.cancelReconnect();
     const socket = this.#socket;
@@ -126,6 +133,35 @@ export class ManagedSocket {
   cancelReconnect(): void {
     if (this.#reconnectTimer !== undefined) clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
+  }
+
+  /**
+   * Waits `ms`. True when no connect or release came since attempt `since`; a connect or a
+   * release ends the wait at once with false, so the timer never outlives the owner's release.
+   */
+  pause(ms: number, since: number): Promise<boolean> {
+    if (since !== this.#attempt) return Promise.resolve(false);
+    this.#endPause();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#pause = undefined;
+        resolve(true);
+      }, ms);
+      this.#pause = { timer, resolve };
+    });
+  }
+
+  #nextAttempt(): number {
+    this.#endPause();
+    return ++this.#attempt;
+  }
+
+  #endPause(): void {
+    const pause = this.#pause;
+    this.#pause = undefined;
+    if (pause === undefined) return;
+    clearTimeout(pause.timer);
+    pause.resolve(false);
   }
 
   recordConnected(): void {

@@ -225,6 +225,19 @@ describe("DirectStreamSession", () => {
     expect(types()).toEqual(["connecting"]);
   });
 
+  it("a dispose while a resume closes the ended socket opens no new one", async () => {
+    await session.start(context);
+    socket().end(1006);
+    await flush();
+    const resumed = session.resume(true);
+    await session.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await resumed).toBe(StreamResumeResult.reconnectRequired);
+    expect(connector.attempts).toHaveLength(1);
+    expect(sockets.filter((s) => !s.isClosed)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a dispose while the renderer is being made disposes the new renderer", async () => {
     let release!: () => void;
     const late = new Renderer();

@@ -193,6 +193,8 @@ export class DirectStreamSession implements StreamSession {
     const context = this.#context;
     if (context === undefined) throw new StateError("Direct session context is missing");
     await this.#closeSocket();
+    // A dispose while the old socket closed: nothing new may be opened.
+    this.#throwIfDisposed();
     this.#closing = false;
     this.#suspended = false;
     this.#awaitingKeyFrame = false;

@@ -161,6 +161,19 @@ describe("the HID peer after its signalling socket ends", () => {
     expect(hid.channel).toBeUndefined();
   });
 
+  it("a dispose while a reconnect closes the old socket opens no new one", async () => {
+    await session.start(context);
+    await flush();
+    await deviceAnswers();
+    const reconnecting = hid.reconnect();
+    await hid.dispose();
+    await reconnecting;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connector.attempts).toHaveLength(1);
+    expect(sockets.filter((s) => !s.isClosed)).toEqual([]);
+    expect(fake.webRtc.peers.filter((p) => !p.closed)).toEqual([]);
+  });
+
   it("a reconnect that cannot reach the socket leaves the peer closed for this session object", async () => {
     await session.start(context);
     await flush();

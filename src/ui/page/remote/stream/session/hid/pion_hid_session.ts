@@ -106,6 +106,8 @@ export class PionHidSession implements HidPeerSession {
     const context = this.#context;
     if (this.#disposed || !context) return;
     await this._close();
+    // A dispose while the old socket closed: nothing new may be opened.
+    if (this.#disposed) return;
     const client = this.createClient(context);
     this.client = client;
     this.#messages = client.messages.subscribe({
