@@ -34,6 +34,7 @@ export function remoteStreamFixture(
   };
 }
 
+/** The simulator and that fixture, outside a test runner (the benchmarks). */
 export function startRemoteStreamApp(
   dist: string,
   browserArgs?: readonly string[],
