@@ -2,28 +2,17 @@
 // assistive technology reads (one node for a scrolling text, the banner's own node instead of
 // the ticker's), the action that node's tap runs, and that a tap on the drawn text still lands
 // on what is drawn.
-import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 
-const DIST = resolve(import.meta.dirname, "..", ".tmp", "e2e-announcement");
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  await buildFixture("announcement", DIST);
-  app = await startApp({ distDir: DIST });
-}, 120_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const rig = setUpFixturePage({ fixture: "announcement", outDir: ".tmp/e2e-announcement" });
 
 async function open(viewport: { width: number; height: number }, lang: string): Promise<Page> {
-  const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
-  await page.goto(`${app.host.url}?lang=${lang}`);
+  const { page } = await rig.app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
+  await page.goto(`${rig.app.host.url}?lang=${lang}`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   await page.getByTestId("singleLineMarquee.viewport").first().waitFor();
   return page;

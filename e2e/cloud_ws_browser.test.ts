@@ -1,36 +1,27 @@
 // The account websocket in Chromium: the page's socket goes through the host's relay to the
 // simulated cloud (whose certificate only the host trusts), the cloud's notices reach the
 // handlers, a refused handshake is retried, and a sign-out closes the socket.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import { describe, expect, it } from "vitest";
 import type { AccountWsConnection } from "../sim/cloud/account_ws.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
 import { until } from "../test/wait_support.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import type { FixtureState } from "./fixtures/cloud_ws/main.ts";
-import { type AppUnderTest, startApp, TABLET } from "./harness.ts";
+import { TABLET } from "./harness.ts";
 
-const FIXTURE_DIST = resolve(".tmp/e2e-cloud-ws");
-
-let sim: RunningSim;
-let app: AppUnderTest;
-let relay: WsRelay;
+const rig = setUpSimFixturePage({
+  fixture: "cloud_ws",
+  outDir: ".tmp/e2e-cloud-ws",
+  cloud: true,
+  ws: true,
+});
 
 interface WsSnapshot {
   open: number;
   connections: AccountWsConnection[];
 }
 
-const wsState = () => sim.control.call<WsSnapshot>("GET", "/control/cloud/ws");
-
-async function openFixture(viewport?: { width: number; height: number }): Promise<Page> {
-  const { page } = await app.newPage(viewport ? { viewport } : {});
-  await page.goto(app.host.url);
-  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-  return page;
-}
+const wsState = () => rig.sim.control.call<WsSnapshot>("GET", "/control/cloud/ws");
 
 function pageState(page: Page): Promise<FixtureState> {
   return page.evaluate(() =>
@@ -46,38 +37,14 @@ async function connect(page: Page, token: string): Promise<void> {
           __cloudWs: { connect(b: string, t: string, u: string): Promise<void> };
         }
       ).__cloudWs.connect(base as string, t as string, "user-1001"),
-    [sim.cloudUrl, token],
+    [rig.sim.cloudUrl, token],
   );
 }
 
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("cloud_ws", FIXTURE_DIST);
-  app = await startApp({
-    distDir: FIXTURE_DIST,
-    settings: { cloudBaseUrl: sim.cloudUrl, cloudRsaPublicKey: sim.rsaPublicKeyPem },
-  });
-  relay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-  });
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
-
 describe("account websocket in the browser", () => {
   it("connects through the relay, with the client kind of the screen, and gets the notices", async () => {
-    const page = await openFixture(TABLET);
-    await connect(page, await sim.control.cloudToken());
+    const page = await rig.openPage({ viewport: TABLET });
+    await connect(page, await rig.sim.control.cloudToken());
     await until(
       () => pageState(page),
       (s) => s.connected,
@@ -87,10 +54,13 @@ describe("account websocket in the browser", () => {
       clientKind: "kvmTablet",
       userId: "user-1001",
     });
-    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "text", text: "junk" });
-    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "deviceUpdate" });
-    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
-    await sim.control.call("POST", "/control/cloud/ws/push", { kind: "rcCode", rcCode: "135790" });
+    await rig.sim.control.call("POST", "/control/cloud/ws/push", { kind: "text", text: "junk" });
+    await rig.sim.control.call("POST", "/control/cloud/ws/push", { kind: "deviceUpdate" });
+    await rig.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+    await rig.sim.control.call("POST", "/control/cloud/ws/push", {
+      kind: "rcCode",
+      rcCode: "135790",
+    });
     const state = await until(
       () => pageState(page),
       (s) => s.rcCode !== null,
@@ -105,12 +75,12 @@ describe("account websocket in the browser", () => {
   });
 
   it("a refused handshake is reported as a failure and retried", async () => {
-    await sim.control.call("PATCH", "/control/cloud/ws/faults", {
+    await rig.sim.control.call("PATCH", "/control/cloud/ws/faults", {
       refuseStatus: 403,
       refuseTimes: 1,
     });
-    const page = await openFixture();
-    await connect(page, await sim.control.cloudToken());
+    const page = await rig.openPage();
+    await connect(page, await rig.sim.control.cloudToken());
     await until(
       () => pageState(page),
       (s) => s.status === "Connection Failed",
@@ -126,8 +96,8 @@ describe("account websocket in the browser", () => {
   });
 
   it("sign-out closes the socket at the cloud", async () => {
-    const page = await openFixture();
-    await connect(page, await sim.control.cloudToken());
+    const page = await rig.openPage();
+    await connect(page, await rig.sim.control.cloudToken());
     await until(
       () => pageState(page),
       (s) => s.connected,

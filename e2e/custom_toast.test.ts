@@ -1,34 +1,20 @@
 // The remote screen's toast in Chromium: a tap slides it out and takes it down, without waiting
 // for its 2-second hide. The page's clock is paused, so only the tap can end the toast.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
-
-const ROOT = resolve(import.meta.dirname, "..");
-const FIXTURE_DIST = resolve(ROOT, ".tmp", "e2e-custom-toast");
+import { describe, expect, it } from "vitest";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
 
 interface ToastState {
   showing: boolean;
   message: string | null;
 }
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  await buildFixture("custom_toast", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+const rig = setUpFixturePage({ fixture: "custom_toast", outDir: ".tmp/e2e-custom-toast" });
 
 async function openFixture(): Promise<Page> {
-  const { page } = await app.newPage();
+  const { page } = await rig.app.newPage();
   await page.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
-  await page.goto(app.host.url);
+  await page.goto(rig.app.host.url);
   await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   await page.clock.pauseAt(new Date("2025-03-01T09:00:00Z"));
   return page;

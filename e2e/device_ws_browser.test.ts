@@ -2,24 +2,21 @@
 // the handshake headers a browser cannot, and pins the device's self-signed certificate) to the
 // simulated device; the device sees the headers, events reach the handlers, HID reports reach
 // the device, and a dropped control channel reconnects.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { deviceWsControl, headerPairsOf } from "../test/device_ws_support.ts";
 import { until } from "../test/wait_support.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import type { FixtureState } from "./fixtures/device_ws/main.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
 
-const FIXTURE_DIST = resolve(".tmp/e2e-device-ws");
 const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
-let sim: RunningSim;
-let app: AppUnderTest;
-let relay: WsRelay;
+const rig = setUpSimFixturePage({ fixture: "device_ws", outDir: ".tmp/e2e-device-ws", ws: true });
 let ws: ReturnType<typeof deviceWsControl>;
+
+beforeAll(() => {
+  ws = deviceWsControl(rig.sim);
+});
 
 interface DeviceWsFixture {
   connect(baseUrl: string, appInfo: string, token: string): Promise<void>;
@@ -32,13 +29,6 @@ interface DeviceWsFixture {
     token: string,
   ): Promise<string>;
   state(): FixtureState;
-}
-
-async function openFixture(): Promise<Page> {
-  const { page } = await app.newPage();
-  await page.goto(app.host.url);
-  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-  return page;
 }
 
 function call<K extends keyof DeviceWsFixture>(
@@ -57,33 +47,11 @@ function call<K extends keyof DeviceWsFixture>(
   ) as Promise<Awaited<ReturnType<DeviceWsFixture[K]>>>;
 }
 
-beforeAll(async () => {
-  sim = await startSim();
-  ws = deviceWsControl(sim);
-  await buildFixture("device_ws", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-  relay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-  });
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
-
 describe("device websockets in the browser", () => {
   it("opens /api/ws through the relay with the three headers, gets events, sends reports and reconnects after a drop", async () => {
-    const token = await sim.control.deviceToken();
-    const page = await openFixture();
-    await call(page, "connect", sim.deviceUrl, APP_INFO, token);
+    const token = await rig.sim.control.deviceToken();
+    const page = await rig.openPage();
+    await call(page, "connect", rig.sim.deviceUrl, APP_INFO, token);
     await until(
       () => call(page, "state"),
       (s) => s.connected,
@@ -134,10 +102,10 @@ describe("device websockets in the browser", () => {
   });
 
   it("opens a signalling socket with the token in its query; a wrong token is refused", async () => {
-    const token = await sim.control.deviceToken();
-    const page = await openFixture();
+    const token = await rig.sim.control.deviceToken();
+    const page = await rig.openPage();
     expect(
-      await call(page, "openSignalling", sim.deviceUrl, "/api/media/ws", APP_INFO, token),
+      await call(page, "openSignalling", rig.sim.deviceUrl, "/api/media/ws", APP_INFO, token),
     ).toBe("connected");
     const snapshot = await until(
       ws.state,
@@ -149,9 +117,9 @@ describe("device websockets in the browser", () => {
       query: { auth_token: token },
       received: ['{"type":"hello"}'],
     });
-    expect(await call(page, "openSignalling", sim.deviceUrl, "/lws/ws", APP_INFO, "wrong")).toBe(
-      "failed: WebSocketHandshakeException",
-    );
+    expect(
+      await call(page, "openSignalling", rig.sim.deviceUrl, "/lws/ws", APP_INFO, "wrong"),
+    ).toBe("failed: WebSocketHandshakeException");
     expect((await ws.state()).refusals).toMatchObject([{ endpoint: "/lws/ws", status: 401 }]);
   });
 });

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../test/wait_support.ts";
 import { APP_INFO, callDirect, type DirectRig, startDirectRig } from "./direct_h264_support.ts";
+import { expectMovingPicture } from "./picture_checks.ts";
 
 let rig: DirectRig;
 let page: Page | undefined;
@@ -24,8 +25,6 @@ beforeEach(async () => {
   await rig.sim.control.reset();
 });
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
-
 describe("direct H.264 in the browser", () => {
   it("draws the device's moving picture and reports its format and frame rate", async () => {
     page = await rig.openPage();
@@ -38,13 +37,7 @@ describe("direct H.264 in the browser", () => {
     );
     expect(ready.events.slice(0, 1)).toEqual(["connecting"]);
     expect(ready.failures).toEqual([]);
-    const first = await callDirect(page, "sample");
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const second = await callDirect(page, "sample");
-    expect(first).toHaveLength(16 * 9 * 3);
-    expect(mean(first)).toBeGreaterThan(20);
-    expect(mean(second)).toBeGreaterThan(20);
-    expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
+    await expectMovingPicture(() => callDirect(page!, "sample"));
     const stats = await until(
       () => callDirect(page!, "state"),
       (s) => (s.statistics?.fps ?? 0) > 0,

@@ -3,10 +3,11 @@
 // the page.
 import type { Page } from "playwright-core";
 import type { DeviceWsFaults } from "../sim/device/device_ws.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { callFixturePage, type FixturePageHost, serveFixturePage } from "./fixture_page_host.ts";
+import type { RunningSim } from "../sim/index.ts";
+import { callFixturePage, startSimFixturePage } from "./fixture_page_host.ts";
 import type { FrameTimes } from "./fixtures/direct_h264/bare_decoder.ts";
 import type { DirectFixtureState } from "./fixtures/direct_h264/main.ts";
+import { DESKTOP } from "./harness.ts";
 
 export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
@@ -32,22 +33,17 @@ export interface DirectRig {
 }
 
 export async function startDirectRig(outDir = ".tmp/e2e-direct-h264"): Promise<DirectRig> {
-  const sim = await startSim();
-  let served: FixturePageHost;
-  try {
-    served = await serveFixturePage("direct_h264", outDir, [sim.caPem]);
-  } catch (error) {
-    await sim.close();
-    throw error;
-  }
+  const served = await startSimFixturePage({
+    fixture: "direct_h264",
+    outDir,
+    ws: true,
+    viewport: DESKTOP,
+  });
   return {
-    sim,
-    faults: (changes) => sim.control.call("PATCH", "/control/device/ws/faults", changes),
+    sim: served.sim,
+    faults: (changes) => served.sim.control.call("PATCH", "/control/device/ws/faults", changes),
     openPage: () => served.openPage(),
-    async close() {
-      await served.close();
-      await sim.close();
-    },
+    close: () => served.close(),
   };
 }
 

@@ -1,54 +1,152 @@
-// A session fixture page served the way the app is: built like the app, served by the host with
-// its websocket relay trusting the simulated device's certificate, opened at a desktop size once
-// the page says it is ready. The device itself belongs to the caller.
+// A fixture page served the way the app is: built like the app, served by the host with the
+// bridge routes its tests need, in the harness's Chromium; with or without the simulated device
+// and cloud as its peers. No test runner here, so the benchmarks use it as the tests do.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { createHttpRelay, type HttpRelayOptions } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
+import type { BridgeRoute } from "../host/server.ts";
+import { type RunningSim, type SimOptions, startSim } from "../sim/index.ts";
+import { buildFixture, type FixtureName } from "./fixture_build.ts";
+import { type AppUnderTest, type PageOptions, startApp } from "./harness.ts";
+
+export interface FixturePageOptions {
+  fixture: FixtureName;
+  /** Its own build folder: test files run side by side. */
+  outDir: string;
+  /** Build-time constants in place of the app's. */
+  define?: Record<string, string>;
+  /** The host's settings for the page. */
+  settings?: Record<string, string>;
+  /** The host's HTTP relay, for pages that call REST APIs through the bridge. */
+  http?: HttpRelayOptions;
+  /** Bridge routes after the HTTP relay. */
+  bridgeRoutes?: BridgeRoute[];
+  /** The host's websocket relay, for pages that open device or cloud sockets; it pins device
+   * certificates together with the HTTP relay. */
+  ws?: { extraCaPem?: string[] };
+  /** The size `openPage` opens at; the harness's phone unless told. */
+  viewport?: { width: number; height: number };
+  /** Chromium's arguments, where the tests' usual ones will not do. */
+  browserArgs?: readonly string[];
+}
 
 export interface FixturePageHost {
   app: AppUnderTest;
   readonly hostUrl: string;
-  openPage(): Promise<Page>;
-  /** Closes the relay, the browser and the host (not the device). */
+  /** A new page (a fresh context) on the fixture, once the page says it is ready. */
+  openPage(options?: PageOptions): Promise<Page>;
+  /** Closes the relay, the browser and the host (not the peers). */
   close(): Promise<void>;
 }
 
-export async function serveFixturePage(
-  fixture: string,
-  outDir: string,
-  deviceCaPem: string[],
-): Promise<FixturePageHost> {
-  let app: AppUnderTest | undefined;
+export async function serveFixturePage(options: FixturePageOptions): Promise<FixturePageHost> {
+  const dist = resolve(options.outDir);
+  await buildFixture(options.fixture, dist, { define: options.define });
+  const http = options.http === undefined ? undefined : createHttpRelay(options.http);
+  const app = await startApp(
+    {
+      distDir: dist,
+      settings: options.settings,
+      bridgeRoutes: [...(http === undefined ? [] : [http]), ...(options.bridgeRoutes ?? [])],
+    },
+    options.browserArgs,
+  );
   let relay: WsRelay | undefined;
   try {
-    const dist = resolve(outDir);
-    await buildFixture(fixture, dist);
-    app = await startApp({ distDir: dist });
-    relay = attachWsRelay(app.host.server, {
-      secret: app.host.secret,
-      port: app.host.port,
-      extraCaPem: deviceCaPem,
-    });
+    if (options.ws !== undefined) {
+      relay = attachWsRelay(app.host.server, {
+        secret: app.host.secret,
+        port: app.host.port,
+        extraCaPem: options.ws.extraCaPem,
+        pins: http?.http.pins,
+      });
+    }
   } catch (error) {
-    await app?.close();
+    await app.close();
     throw error;
   }
-  const started = app;
-  const opened = relay;
   return {
-    app: started,
-    hostUrl: started.host.url,
-    async openPage() {
-      const { page } = await started.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(started.host.url);
+    app,
+    hostUrl: app.host.url,
+    async openPage(pageOptions = {}) {
+      const { page } = await app.newPage({ viewport: options.viewport, ...pageOptions });
+      await page.goto(app.host.url);
       await page.waitForSelector("body[data-ready='true']", { state: "attached" });
       return page;
     },
     async close() {
-      await opened.close();
-      await started.close();
+      await relay?.close();
+      await app.close();
+    },
+  };
+}
+
+export interface SimFixturePageOptions
+  extends Pick<
+    FixturePageOptions,
+    "fixture" | "outDir" | "bridgeRoutes" | "viewport" | "browserArgs"
+  > {
+  /** The simulator's own options (a second device listener, the sign-in providers). */
+  sim?: SimOptions;
+  /** Build-time constants taken from the running simulator. */
+  define?: (sim: RunningSim) => Record<string, string>;
+  /** The page signs in, lists devices or looks for updates: the app's cloud settings name the
+   * simulated cloud. */
+  cloud?: boolean;
+  /** Host settings besides the cloud's. */
+  settings?: (sim: RunningSim) => Record<string, string>;
+  /** The HTTP relay, trusting the simulator's authority; or the relay's options themselves (a
+   * test network of its own). */
+  http?: true | ((sim: RunningSim) => HttpRelayOptions);
+  /** The websocket relay, trusting the simulator's authority. */
+  ws?: boolean;
+}
+
+export interface SimFixturePage extends FixturePageHost {
+  sim: RunningSim;
+}
+
+/** Starts the simulator, then serves the fixture page with the simulator as its peers. */
+export async function startSimFixturePage(options: SimFixturePageOptions): Promise<SimFixturePage> {
+  const sim = await startSim(options.sim);
+  let served: FixturePageHost;
+  try {
+    served = await serveFixturePage({
+      fixture: options.fixture,
+      outDir: options.outDir,
+      define: options.define?.(sim),
+      settings: {
+        ...(options.cloud
+          ? {
+              cloudBaseUrl: sim.cloudUrl,
+              cloudRsaPublicKey: sim.rsaPublicKeyPem,
+              updateHostUrl: sim.cloudUrl,
+            }
+          : {}),
+        ...options.settings?.(sim),
+      },
+      http:
+        options.http === undefined
+          ? undefined
+          : options.http === true
+            ? { extraCaPem: [sim.caPem] }
+            : options.http(sim),
+      bridgeRoutes: options.bridgeRoutes,
+      ws: options.ws ? { extraCaPem: [sim.caPem] } : undefined,
+      viewport: options.viewport,
+      browserArgs: options.browserArgs,
+    });
+  } catch (error) {
+    await sim.close();
+    throw error;
+  }
+  return {
+    ...served,
+    sim,
+    async close() {
+      await served.close();
+      await sim.close();
     },
   };
 }

@@ -5,13 +5,12 @@
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, screenshot, startApp } from "./harness.ts";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
+import { screenshot } from "./harness.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const FIXTURE_DIST = resolve(ROOT, ".tmp", `e2e-guides-${process.pid}`);
+const FIXTURE_DIST = resolve(`.tmp/e2e-guides-${process.pid}`);
 
 interface S3State {
   visible: boolean;
@@ -32,15 +31,9 @@ type Guides = {
   storedProgress(): string | null;
 };
 
-let app: AppUnderTest;
+const rig = setUpFixturePage({ fixture: "guides", outDir: FIXTURE_DIST });
 
-beforeAll(async () => {
-  await buildFixture("guides", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-});
-
-afterAll(async () => {
-  await app?.close();
+afterAll(() => {
   rmSync(FIXTURE_DIST, { recursive: true, force: true });
 });
 
@@ -57,7 +50,7 @@ function call<K extends keyof Guides>(page: Page, name: K, ...args: Parameters<G
 }
 
 async function open(page: Page, language: string): Promise<void> {
-  await page.goto(`${app.host.url}?lang=${language}`);
+  await page.goto(`${rig.app.host.url}?lang=${language}`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
 }
 
@@ -143,7 +136,7 @@ describe("first-use guides in the browser", () => {
   it.each(CASES)(
     "$language at $viewport.width x $viewport.height",
     async ({ language, viewport }) => {
-      const { page } = await app.newPage({
+      const { page } = await rig.app.newPage({
         viewport,
         locale: language === "zh" ? "zh-CN" : "en-US",
       });
@@ -350,7 +343,7 @@ describe("gesture tile labels", () => {
     "every line of every label is shown: $language at $viewport.width x $viewport.height",
     async ({ language, viewport }) => {
       const table = TranslationLibrary.keys[language as "en" | "zh"] as Record<string, string>;
-      const { page } = await app.newPage({
+      const { page } = await rig.app.newPage({
         viewport,
         locale: language === "zh" ? "zh-CN" : "en-US",
       });
@@ -409,7 +402,7 @@ describe("gesture tile labels", () => {
 
 describe("illustration motion", () => {
   it("with reduced motion the system prompts stand still while the cursor still moves", async () => {
-    const { page } = await app.newPage({ viewport: { width: 412, height: 915 } });
+    const { page } = await rig.app.newPage({ viewport: { width: 412, height: 915 } });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await open(page, "en");
     await call(page, "openS3Manual", "android_phone_tap");
@@ -435,7 +428,7 @@ describe("illustration motion", () => {
 
 describe("the guide's swipe", () => {
   it("a slow drag turns the page from 48 px on, not at 47", async () => {
-    const { page } = await app.newPage({ viewport: { width: 412, height: 915 } });
+    const { page } = await rig.app.newPage({ viewport: { width: 412, height: 915 } });
     await open(page, "en");
     await call(page, "openS3Manual", "computer_or_other");
     const pageIndex = () => call(page, "s3State").then((s) => s.pageIndex);

@@ -9,6 +9,7 @@ import { type AccessUnit, AccessUnitSplitter, ffmpegArguments } from "../sim/dev
 import { until } from "../test/wait_support.ts";
 import { callDirect } from "./direct_h264_support.ts";
 import { type FixturePageHost, serveFixturePage } from "./fixture_page_host.ts";
+import { mean } from "./picture_checks.ts";
 
 type Units = Array<[string, boolean]>;
 
@@ -41,7 +42,7 @@ let large: Units;
 beforeAll(async () => {
   small = encode(320, 180, 10);
   large = encode(640, 360, 40);
-  served = await serveFixturePage("direct_h264", ".tmp/e2e-h264-renderer", []);
+  served = await serveFixturePage({ fixture: "direct_h264", outDir: ".tmp/e2e-h264-renderer" });
 });
 
 afterAll(async () => {
@@ -138,8 +139,6 @@ function untilFirstFrame(page: Page, textureId: number): Promise<RendererEvent[]
     "first frame",
   );
 }
-
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
 
 describe.each([
   { where: "in the texture's worker", onPage: false },

@@ -52,16 +52,26 @@ export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Pr
 export const PHONE = { width: 360, height: 800 };
 export const PHONE_LARGE = { width: 412, height: 915 };
 export const TABLET = { width: 800, height: 1280 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+  deviceScaleFactor?: number;
+  /** A phone's touch screen and viewport line (the default); false: a desktop browser's. */
+  mobile?: boolean;
+  /** For pages that frame the simulated sites, whose certificate the test authority signed. */
+  ignoreHTTPSErrors?: boolean;
+}
 
 export interface AppUnderTest {
   browser: Browser;
   host: RunningHost;
-  /** Opens a fresh context (empty storage) with a phone viewport unless told otherwise. */
-  newPage(options?: {
-    viewport?: { width: number; height: number };
-    locale?: string;
-    deviceScaleFactor?: number;
-  }): Promise<{
+  /**
+   * Opens a fresh context (empty storage) with a phone viewport unless told otherwise. Every
+   * page of the fixture and session rigs is made here.
+   */
+  newPage(options?: PageOptions): Promise<{
     context: BrowserContext;
     page: Page;
   }>;
@@ -79,12 +89,14 @@ export async function startApp(
     browser,
     host,
     async newPage(pageOptions = {}) {
+      const mobile = pageOptions.mobile ?? true;
       const context = await browser.newContext({
         viewport: pageOptions.viewport ?? PHONE,
         locale: pageOptions.locale ?? "en-US",
-        hasTouch: true,
-        isMobile: true,
+        hasTouch: mobile,
+        isMobile: mobile,
         deviceScaleFactor: pageOptions.deviceScaleFactor ?? 2,
+        ignoreHTTPSErrors: pageOptions.ignoreHTTPSErrors ?? false,
       });
       contexts.push(context);
       const page = await context.newPage();

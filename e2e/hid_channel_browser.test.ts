@@ -2,18 +2,15 @@
 // data channel (stream id 1) while it is open, with one release pass when the road opens; when
 // the device end goes away the road flips back to the control websocket, held input is released
 // there; absolute moves go out at once on a clear channel and collapse while it is backed up.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "../test/wait_support.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
 import type { HidFixtureState } from "./fixtures/hid_channel/main.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
 
-const FIXTURE_DIST = resolve(".tmp/e2e-hid-channel");
 const hexOf = (text: string) => Buffer.from(text).toString("hex");
 
-let app: AppUnderTest;
+const rig = setUpFixturePage({ fixture: "hid_channel", outDir: ".tmp/e2e-hid-channel" });
 
 function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
@@ -28,25 +25,9 @@ function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> 
 
 const state = (page: Page) => call(page, "state") as Promise<HidFixtureState>;
 
-async function openFixture(): Promise<Page> {
-  const { page } = await app.newPage();
-  await page.goto(app.host.url);
-  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-  return page;
-}
-
-beforeAll(async () => {
-  await buildFixture("hid_channel", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-});
-
-afterAll(async () => {
-  await app?.close();
-});
-
 describe("HID reports over a real data channel", () => {
   it("uses the channel while open and falls back to the websocket with releases when it closes", async () => {
-    const page = await openFixture();
+    const page = await rig.openPage();
     // Before the channel exists every report takes the websocket.
     await call(page, "keyDown", "KeyA");
     await call(page, "open");
@@ -93,7 +74,7 @@ describe("HID reports over a real data channel", () => {
   });
 
   it("sends each move at once on a clear channel and keeps only the newest while it is backed up", async () => {
-    const page = await openFixture();
+    const page = await rig.openPage();
     await call(page, "open");
     await until(
       () => state(page),

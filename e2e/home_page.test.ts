@@ -3,18 +3,14 @@
 // nothing overlapping), pictures from the image cache after a reload with the picture server
 // stopped, an invitation pushed over the account socket and accepted, and a device opened
 // through verification into the remote session.
-import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { SIM_DEVICE } from "../sim/index.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
 
-const DIST = resolve(".tmp/e2e-home");
 const SIZES = [
   ["360x800", PHONE],
   ["412x915", PHONE_LARGE],
@@ -24,39 +20,12 @@ const LANGUAGES = [
   ["zh", "zh-CN"],
 ] as const;
 
-let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
-
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("home", DIST);
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    bridgeRoutes: [httpRelay],
-  });
-  wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
-});
-
-afterAll(async () => {
-  await wsRelay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
+const rig = setUpSimFixturePage({
+  fixture: "home",
+  outDir: ".tmp/e2e-home",
+  cloud: true,
+  http: true,
+  ws: true,
 });
 
 const ANNOUNCEMENT = () => ({
@@ -72,8 +41,8 @@ async function openHome(
   locale: string,
   signedIn: boolean,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const { context, page } = await app.newPage({ viewport, locale });
-  const token = signedIn ? await sim.control.cloudToken() : "";
+  const { context, page } = await rig.app.newPage({ viewport, locale });
+  const token = signedIn ? await rig.sim.control.cloudToken() : "";
   await context.addInitScript(
     ([lang, t]) => {
       localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
@@ -84,7 +53,7 @@ async function openHome(
     },
     [locale.slice(0, 2), token] as const,
   );
-  await page.goto(app.host.url);
+  await page.goto(rig.app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
     polling: 100,
     timeout: 15_000,
@@ -113,7 +82,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
 
   describe.each(SIZES)("at %s", (size, viewport) => {
     it("signed out: the sign-in panel, no banner, no warning", async () => {
-      await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await rig.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
       const { page } = await openHome(viewport, locale, false);
       await front(page).getByTestId("device-sign-in").waitFor();
       expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
@@ -127,8 +96,8 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
     });
 
     it("every state of the signed-in tab, the sheet, the dialogs and the detail page", async () => {
-      await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
-      await sim.control.addRule({
+      await rig.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await rig.sim.control.addRule({
         server: "cloud",
         path: "/sdwan/m-kvm/v2/device",
         times: 1,
@@ -170,9 +139,9 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
 
       // An invitation pushed over the account socket.
       await poll(
-        async () => (await sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
+        async () => (await rig.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
       ).toBe(1);
-      await sim.control.setCloudState({
+      await rig.sim.control.setCloudState({
         shareInvite: {
           shareId: "share-e2e",
           sharerName: "friend@example.com",
@@ -183,7 +152,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
           mac: "0a0b0c0d0e10",
         },
       });
-      await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+      await rig.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
       const share = page.getByTestId("device-share-dialog");
       await share.waitFor();
       expect(await share.textContent()).toContain("0a:0b:0c:0d:0e:10");
@@ -210,13 +179,13 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
 
       // Empty list, failed load, no network.
-      await sim.control.setCloudState({ devices: [] });
+      await rig.sim.control.setCloudState({ devices: [] });
       await page.evaluate(() => window.homeFixture.reloadDevices());
       await body.getByTestId("status-no-device").waitFor();
       await expectTidy(page, ["status-feedback-button", "home-bottom-bar"]);
       await screenshot(page, `home-empty-${lang}-${size}`);
 
-      await sim.control.addRule({
+      await rig.sim.control.addRule({
         server: "cloud",
         path: "/sdwan/m-kvm/v2/device",
         times: 1,
@@ -251,14 +220,14 @@ describe("the user's road", () => {
   it("pictures survive a reload with the picture server stopped; a device opens into the session", async () => {
     const { page } = await openHome(PHONE, "en-US", true);
     await poll(() => loadedPictures(page)).toBe(2);
-    await sim.control.setCloudState({ imagesServed: false });
+    await rig.sim.control.setCloudState({ imagesServed: false });
     await page.reload();
     await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
       polling: 100,
       timeout: 15_000,
     });
     await poll(() => loadedPictures(page)).toBe(2);
-    const pictureRequests = (await sim.control.requests({ server: "cloud" })).filter((r) =>
+    const pictureRequests = (await rig.sim.control.requests({ server: "cloud" })).filter((r) =>
       r.path.startsWith("/product-images/"),
     );
     expect(pictureRequests.length).toBeGreaterThan(0);

@@ -1,38 +1,26 @@
 // The Janus client in Chromium against Debian's real gateway: the page's socket goes through
 // the host's relay, the offer is made on the echo test handle's own peer connection, both sides
 // trickle (the gateway ends its candidates with "completed"), and real media flows both ways.
-import { resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningJanus, startJanus } from "../test/janus_support.ts";
 import { until } from "../test/wait_support.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
 import type { EchoState } from "./fixtures/janus_echo/main.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
 
-const FIXTURE_DIST = resolve(".tmp/e2e-janus-echo");
-
+// The gateway on loopback answers on plain ws: the relay needs no test authority.
+const rig = setUpFixturePage({ fixture: "janus_echo", outDir: ".tmp/e2e-janus-echo", ws: {} });
 let janus: RunningJanus;
-let app: AppUnderTest;
-let relay: WsRelay;
 
 beforeAll(async () => {
   janus = await startJanus({ plugins: ["echotest"] });
-  await buildFixture("janus_echo", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-  relay = attachWsRelay(app.host.server, { secret: app.host.secret, port: app.host.port });
 });
 
 afterAll(async () => {
-  await relay?.close();
-  await app?.close();
   await janus?.stop();
 });
 
 it("an echo test call with media both ways and trickle ending at 'completed'", async () => {
-  const { page } = await app.newPage();
-  await page.goto(app.host.url);
-  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
+  const page = await rig.openPage();
   const read = () =>
     page.evaluate(() =>
       (window as unknown as { __janusEcho: { read(): Promise<EchoState> } }).__janusEcho.read(),

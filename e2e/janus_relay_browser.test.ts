@@ -11,6 +11,7 @@ import {
   VIDEO_MOUNTPOINT,
 } from "../test/janus_streaming_support.ts";
 import { APP_INFO, callJanus, type JanusRig, startJanusRig } from "./janus_session_support.ts";
+import { expectMovingPicture } from "./picture_checks.ts";
 
 let gateway: RunningStreamingJanus;
 let rig: JanusRig;
@@ -26,8 +27,6 @@ afterAll(async () => {
   await rig?.close();
   await gateway?.stop();
 });
-
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
 
 async function waitFor<T>(read: () => Promise<T>, test: (value: T) => boolean, what: string) {
   const deadline = Date.now() + 20_000;
@@ -60,16 +59,14 @@ it("shows the moving pattern through the real gateway's WebRTC", async () => {
   expect(ready.events.map((e) => e.type)).toEqual(["connecting", "transportReady", "firstFrame"]);
   expect(ready.step).toBe("connectionComplete");
 
-  const first = await waitFor(
-    () => callJanus(page!, "sample"),
-    (v) => v.length > 0,
-    "a sample",
+  // The video element may have no frame yet: each sample waits for one.
+  await expectMovingPicture(() =>
+    waitFor(
+      () => callJanus(page!, "sample"),
+      (v) => v.length > 0,
+      "a sample",
+    ),
   );
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  const second = await callJanus(page, "sample");
-  expect(mean(first)).toBeGreaterThan(20);
-  expect(mean(second)).toBeGreaterThan(20);
-  expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
 
   // The relay translated the watch bodies to the two mountpoints, and the gateway holds the
   // session with its two handles.

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
 import { APP_INFO, callJanus, type JanusRig, startJanusRig } from "./janus_session_support.ts";
+import { expectMovingPicture as expectMoving } from "./picture_checks.ts";
 
 let rig: JanusRig;
 let page: Page | undefined;
@@ -25,7 +26,6 @@ async function waitFor<T>(
   }
 }
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
 const state = () => callJanus(page!, "state");
 const count = (s: Awaited<ReturnType<typeof state>>, type: string) =>
   s.events.filter((e) => e.type === type).length;
@@ -37,18 +37,15 @@ async function startSession(): Promise<void> {
   await waitFor(state, (s) => count(s, "firstFrame") === 1, "the first frame");
 }
 
-async function expectMovingPicture(): Promise<void> {
-  const first = await waitFor(
-    () => callJanus(page!, "sample"),
-    (v) => v.length > 0,
-    "a sample",
+/** The video element may have no frame yet: each sample waits for one. */
+function expectMovingPicture(): Promise<void> {
+  return expectMoving(() =>
+    waitFor(
+      () => callJanus(page!, "sample"),
+      (v) => v.length > 0,
+      "a sample",
+    ),
   );
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  const second = await callJanus(page!, "sample");
-  expect(first).toHaveLength(16 * 9 * 3);
-  expect(mean(first)).toBeGreaterThan(20);
-  expect(mean(second)).toBeGreaterThan(20);
-  expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
 }
 
 const janusOf = (connections: DeviceWsConnection[]) =>

@@ -4,10 +4,10 @@
 import type { Page } from "playwright-core";
 import type { DeviceWsConnection, DeviceWsFaults } from "../sim/device/device_ws.ts";
 import type { JanusRelayTarget } from "../sim/device/rtc/janus_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { callFixturePage, type FixturePageHost, serveFixturePage } from "./fixture_page_host.ts";
+import type { RunningSim } from "../sim/index.ts";
+import { callFixturePage, startSimFixturePage } from "./fixture_page_host.ts";
 import type { JanusFixtureState } from "./fixtures/janus_session/main.ts";
-import type { AppUnderTest } from "./harness.ts";
+import { type AppUnderTest, DESKTOP } from "./harness.ts";
 
 export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
@@ -37,14 +37,13 @@ export interface JanusRig {
 }
 
 export async function startJanusRig(outDir = ".tmp/e2e-janus-session"): Promise<JanusRig> {
-  const sim = await startSim();
-  let served: FixturePageHost;
-  try {
-    served = await serveFixturePage("janus_session", outDir, [sim.caPem]);
-  } catch (error) {
-    await sim.close();
-    throw error;
-  }
+  const served = await startSimFixturePage({
+    fixture: "janus_session",
+    outDir,
+    ws: true,
+    viewport: DESKTOP,
+  });
+  const { sim } = served;
   return {
     sim,
     app: served.app,
@@ -56,10 +55,7 @@ export async function startJanusRig(outDir = ".tmp/e2e-janus-session"): Promise<
     closeSockets: (body) => sim.control.call("POST", "/control/device/ws/close", body),
     relay: (target) => sim.control.call("PUT", "/control/device/ws/janus-relay", target),
     openPage: () => served.openPage(),
-    async close() {
-      await served.close();
-      await sim.close();
-    },
+    close: () => served.close(),
   };
 }
 

@@ -3,19 +3,15 @@
 // default port to it), verification opens the remote session, and the history survives a
 // reload; the page, its sheets, the remove dialog and the naming guide at phone sizes in both
 // languages (nothing cut off, nothing overlapping).
-import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
 import { PortMappedHttp, portOf } from "../test/port_mapped_http.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
-const DIST = resolve(".tmp/e2e-local");
 const SIZES = [
   ["360x800", PHONE],
   ["412x915", PHONE_LARGE],
@@ -25,38 +21,22 @@ const LANGUAGES = [
   ["zh", "zh-CN"],
 ] as const;
 
-let sim: RunningSim;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  sim = await startSim({ localDevice: { host: "127.0.0.2", port: 0 } });
-  await buildFixture("local", DIST);
-  const http = new PortMappedHttp(
-    new Map([
-      ["127.0.0.2", portOf(sim.localDeviceUrl as string)],
-      ["127.0.0.1", portOf(sim.deviceUrl)],
-    ]),
-    { extraCaPem: [sim.caPem] },
-  );
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    // The host's own route resolves host names with the machine's resolver.
-    bridgeRoutes: [createHttpRelay({ http })],
-  });
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
+const rig = setUpSimFixturePage({
+  fixture: "local",
+  outDir: ".tmp/e2e-local",
+  sim: { localDevice: { host: "127.0.0.2", port: 0 } },
+  cloud: true,
+  // The test network: 127.0.0.2's default port reaches the device's second listener. The host's
+  // own route resolves host names with the machine's resolver.
+  http: (sim) => ({
+    http: new PortMappedHttp(
+      new Map([
+        ["127.0.0.2", portOf(sim.localDeviceUrl as string)],
+        ["127.0.0.1", portOf(sim.deviceUrl)],
+      ]),
+      { extraCaPem: [sim.caPem] },
+    ),
+  }),
 });
 
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
@@ -83,7 +63,7 @@ async function openLocal(
   locale: string,
   history?: unknown,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const { context, page } = await app.newPage({ viewport, locale });
+  const { context, page } = await rig.app.newPage({ viewport, locale });
   await context.addInitScript(
     ([lang, seeded]) => {
       localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
@@ -94,7 +74,7 @@ async function openLocal(
     },
     [locale.slice(0, 2), history ?? null] as const,
   );
-  await page.goto(app.host.url);
+  await page.goto(rig.app.host.url);
   await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
     polling: 100,
     timeout: 40_000,
@@ -133,13 +113,16 @@ describe("the user's road", { timeout: 150_000 }, () => {
     await address.fill("127.2");
     await body.getByTestId("local-address-arrow").click();
     await poll(() => lastToast(page)).toContain("DNS resolution failed");
-    expect(await sim.control.requests({ server: "device" })).toEqual([]);
+    expect(await rig.sim.control.requests({ server: "device" })).toEqual([]);
 
     await body.locator("[data-testid=local-name] input").fill("Lab KVM");
     await address.fill("127.0.0.2");
     await body.getByTestId("local-address-arrow").click();
     await poll(() => page.evaluate(() => window.localFixture.route())).toBe("/VerifyPage");
-    const probes = await sim.control.requests({ server: "device", path: "/api/2fa/is_enabled" });
+    const probes = await rig.sim.control.requests({
+      server: "device",
+      path: "/api/2fa/is_enabled",
+    });
     expect(probes.length).toBeGreaterThan(0);
 
     const password = front(page).locator("[data-testid=verify-password] input");

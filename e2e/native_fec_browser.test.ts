@@ -5,11 +5,12 @@
 // channel.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { delay } from "@/common/base/async.ts";
 import { until } from "../test/wait_support.ts";
-import { APP_INFO, callRtc, type RtcRig, startRtcRig } from "./webrtc_sessions_support.ts";
+import { expectMovingPicture as expectMoving } from "./picture_checks.ts";
+import { callRtc, type RtcRig, startRtcRig } from "./webrtc_sessions_support.ts";
 
 let rig: RtcRig;
-let page: Page | undefined;
 
 beforeAll(async () => {
   rig = await startRtcRig();
@@ -20,39 +21,17 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  if (page) await callRtc(page, "stop").catch(() => {});
-  await page?.close();
-  page = undefined;
+  await rig.endSession().catch(() => {});
   await rig.control.reset();
 });
 
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function started(mode: "native" | "fec", options = {}): Promise<Page> {
-  page = await rig.openPage();
-  const token = await rig.control.deviceToken();
-  await callRtc(page, "start", mode, rig.deviceUrl, token, APP_INFO, options);
-  const ready = await until(
-    () => callRtc(page!, "state"),
-    (s) => s.events.includes("firstFrame") || s.failures.length > 0,
-    "first frame",
-  );
-  expect(ready.failures).toEqual([]);
+async function started(mode: "native" | "fec"): Promise<Page> {
+  const { page, ready } = await rig.startSession(mode);
   expect(ready.events.slice(0, 3)).toEqual(["connecting", "transportReady", "firstFrame"]);
   return page;
 }
 
-/** Two samples a second apart: not black, and different (the pattern moves). */
-async function expectMovingPicture(on: Page): Promise<void> {
-  const first = await callRtc(on, "sample");
-  await delay(1_000);
-  const second = await callRtc(on, "sample");
-  expect(first).toHaveLength(16 * 9 * 3);
-  expect(mean(first)).toBeGreaterThan(20);
-  expect(mean(second)).toBeGreaterThan(20);
-  expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
-}
+const expectMovingPicture = (on: Page) => expectMoving(() => callRtc(on, "sample"));
 
 async function connection(endpoint: string) {
   const connections = await rig.connections();

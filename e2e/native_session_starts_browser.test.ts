@@ -1,8 +1,3 @@
-// The native WebRTC session ("qx_webrtc" over "/lws/ws") started again and again from the home
-// page, in a Chromium that hides its host addresses behind mDNS names as a user's does: every
-// start has its picture within a few seconds, the device answering each offer at once whatever
-// candidates came before its answer was ready.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
 import { CHROMIUM_ARGS_STOCK_WEBRTC, PHONE_LARGE } from "./harness.ts";
@@ -13,18 +8,12 @@ import {
   openSession,
   poll,
   startRemoteStreamRig,
+  videoReadyOn,
 } from "./remote_stream_support.ts";
 
 startRemoteStreamRig("native-starts", CHROMIUM_ARGS_STOCK_WEBRTC);
 
 const STARTS = 20;
-
-function videoReadyOn(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const state = window.remoteFixture.streamMedia()?.sessionState;
-    return state?.videoReady ? state.activeMode?.wireValue : undefined;
-  });
-}
 
 async function lastLws() {
   const lws = (await deviceSockets()).filter((c) => c.endpoint === "/lws/ws").at(-1);

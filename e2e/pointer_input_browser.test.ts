@@ -2,27 +2,25 @@
 // through the DevTools protocol on the video (taps, double tap, hold and drag, two-finger scroll,
 // pinch zoom and pan), a physical mouse under pointer lock, and typed keys, each read back as the
 // HID reports the device recorded on its control channel.
-import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { letterboxToAbsolute } from "@/ui/page/remote/stream/helper/hid_coordinate_mapping.ts";
 import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
 import { describeReport } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
 import { deviceWsControl } from "../test/device_ws_support.ts";
 import { until } from "../test/wait_support.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import type { PointerFixtureState } from "./fixtures/pointer_input/main.tsx";
-import { type AppUnderTest, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { PHONE_LARGE, screenshot } from "./harness.ts";
 
-const FIXTURE_DIST = resolve(".tmp/e2e-pointer-input");
 /** The stand-in video: 400 x 225 at (0, 100), showing a 1920 x 1080 source. */
 const VIDEO = { left: 0, top: 100, width: 400, height: 225 };
 
-let sim: RunningSim;
-let app: AppUnderTest;
-let relay: WsRelay;
+const rig = setUpSimFixturePage({
+  fixture: "pointer_input",
+  outDir: ".tmp/e2e-pointer-input",
+  ws: true,
+});
 let ws: ReturnType<typeof deviceWsControl>;
 
 interface Rig {
@@ -30,26 +28,8 @@ interface Rig {
   cdp: CDPSession;
 }
 
-beforeAll(async () => {
-  sim = await startSim();
-  ws = deviceWsControl(sim);
-  await buildFixture("pointer_input", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-  relay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-  });
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
+beforeAll(() => {
+  ws = deviceWsControl(rig.sim);
 });
 
 function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
@@ -67,16 +47,14 @@ function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> 
 const state = (page: Page) => call(page, "state") as Promise<PointerFixtureState>;
 
 async function open(viewport = PHONE_LARGE): Promise<Rig> {
-  const { context, page } = await app.newPage({ viewport });
-  await page.goto(app.host.url);
-  await page.waitForSelector("body[data-ready='true']", { state: "attached" });
-  await call(page, "connect", sim.deviceUrl, await sim.control.deviceToken());
+  const page = await rig.openPage({ viewport });
+  await call(page, "connect", rig.sim.deviceUrl, await rig.sim.control.deviceToken());
   await until(
     () => state(page),
     (s) => s.connected,
     "the control channel",
   );
-  const cdp = await context.newCDPSession(page);
+  const cdp = await page.context().newCDPSession(page);
   return { page, cdp };
 }
 

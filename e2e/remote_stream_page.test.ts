@@ -11,12 +11,12 @@ import { describe, expect, it } from "vitest";
 import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
 import { describeReport } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
 import { PHONE_LARGE, screenshot } from "./harness.ts";
+import { expectMovingPicture } from "./picture_checks.ts";
 import {
   box,
   deviceSockets,
   expectTidy,
   LANGUAGES,
-  mean,
   openSession,
   PHONE_VIEWPORTS,
   pageFlag,
@@ -39,12 +39,7 @@ describe("a device opened from the home page", () => {
         const landscape = viewport.width > viewport.height;
 
         // The moving test pattern, drawn from the renderer's texture.
-        const first = await page.evaluate(() => window.remoteFixture.sample());
-        await page.waitForTimeout(800);
-        const second = await page.evaluate(() => window.remoteFixture.sample());
-        expect(first).toHaveLength(16 * 9 * 3);
-        expect(mean(first)).toBeGreaterThan(20);
-        expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
+        await expectMovingPicture(() => page.evaluate(() => window.remoteFixture.sample()));
         // A computer target: the picture is letterboxed into the whole page.
         const picture = await box(page, "stream-video-texture");
         const scale = Math.min(viewport.width / 1280, viewport.height / 720);

@@ -2,56 +2,44 @@
 // simulated cloud and device behind the host bridge, the app's fixture build, and a session
 // opened from the home page the way a user does.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, startApp } from "./harness.ts";
+import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
+import {
+  type SimFixturePage,
+  type SimFixturePageOptions,
+  startSimFixturePage,
+} from "./fixture_page_host.ts";
+import type { AppUnderTest } from "./harness.ts";
 
+/** The simulator and the app a session is opened in. */
 export interface RemoteStreamApp {
-  sim: RunningSim;
-  app: AppUnderTest;
-  close(): Promise<void>;
+  readonly sim: RunningSim;
+  readonly app: AppUnderTest;
 }
 
 /**
- * Starts the simulator, builds the fixture into `dist` and serves it with both relays, to a
- * Chromium started with `browserArgs` (the tests' usual arguments unless told).
+ * The fixture built into `dist` and served with both relays, to a Chromium started with
+ * `browserArgs` (the tests' usual arguments unless told).
  */
-export async function startRemoteStreamApp(
+export function remoteStreamFixture(
   dist: string,
   browserArgs?: readonly string[],
-): Promise<RemoteStreamApp> {
-  const sim = await startSim();
-  await buildFixture("remote_stream", dist);
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  const app = await startApp(
-    {
-      distDir: dist,
-      settings: {
-        cloudBaseUrl: sim.cloudUrl,
-        cloudRsaPublicKey: sim.rsaPublicKeyPem,
-        updateHostUrl: sim.cloudUrl,
-      },
-      bridgeRoutes: [httpRelay],
-    },
-    browserArgs,
-  );
-  const wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
+): SimFixturePageOptions {
   return {
-    sim,
-    app,
-    async close() {
-      await wsRelay.close();
-      await app.close();
-      await sim.close();
-    },
+    fixture: "remote_stream",
+    outDir: dist,
+    cloud: true,
+    http: true,
+    ws: true,
+    browserArgs,
   };
+}
+
+/** The simulator and that fixture, outside a test runner (the benchmarks). */
+export function startRemoteStreamApp(
+  dist: string,
+  browserArgs?: readonly string[],
+): Promise<SimFixturePage> {
+  return startSimFixturePage(remoteStreamFixture(dist, browserArgs));
 }
 
 /** The device's stored configuration with the given changes. */

@@ -1,20 +1,20 @@
 // What the remote session page's browser tests share: the rig of `remote_stream_rig.ts` started
 // once per test file and reset before each test, a session opened from the home page, and the
 // checks for clipping and overlap.
-import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect } from "vitest";
+import { beforeAll, beforeEach, expect } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
 import type { RunningSim } from "../sim/index.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import { PHONE, PHONE_LARGE, TABLET } from "./harness.ts";
 import {
   configureDevice,
   listDeviceAs,
   openRemoteSession,
   type RemoteStreamApp,
+  remoteStreamFixture,
   type Session,
-  startRemoteStreamApp,
 } from "./remote_stream_rig.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
@@ -42,18 +42,15 @@ let rig: RemoteStreamApp | undefined;
  * `browserArgs` start its Chromium otherwise than the tests' usual arguments.
  */
 export function startRemoteStreamRig(name: string, browserArgs?: readonly string[]): void {
-  const DIST = resolve(`.tmp/e2e-remote-stream-${name}`);
-  beforeAll(async () => {
-    rig = await startRemoteStreamApp(DIST, browserArgs);
-    sim = rig.sim;
-  }, 120_000);
-
-  afterAll(async () => {
-    await rig?.close();
+  const started = setUpSimFixturePage(
+    remoteStreamFixture(`.tmp/e2e-remote-stream-${name}`, browserArgs),
+  );
+  beforeAll(() => {
+    rig = started;
+    sim = started.sim;
   });
 
   beforeEach(async () => {
-    await sim.control.reset();
     await configure({ video_mode: "direct_h264" });
     await cloudModel("TK6X");
   });
@@ -149,8 +146,13 @@ export async function expectTidy(page: Page, testIds: string[]): Promise<void> {
   }
 }
 
-export const mean = (values: number[]) =>
-  values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
+/** The transport the session runs and has video on, by wire name. */
+export function videoReadyOn(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const state = window.remoteFixture.streamMedia()?.sessionState;
+    return state?.videoReady ? state.activeMode?.wireValue : undefined;
+  });
+}
 
 export async function pageFlag(page: Page, name: string): Promise<unknown> {
   return page.evaluate((flag) => {

@@ -4,25 +4,14 @@
 // and remote device sections in each of their states, the remote type tree opening on the
 // stored choice and following it, the custom resolution inputs, the Wake-on-LAN rows for one to
 // three targets and a switch that ignores taps while loading.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
-const FIXTURE_DIST = resolve(import.meta.dirname, "..", ".tmp", "e2e-setting-side");
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  await buildFixture("setting_side", FIXTURE_DIST);
-  app = await startApp({ distDir: FIXTURE_DIST });
-}, 120_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const rig = setUpFixturePage({ fixture: "setting_side", outDir: ".tmp/e2e-setting-side" });
 
 const VIEWPORTS = [
   ["360x800", PHONE],
@@ -46,8 +35,8 @@ async function open(
   lang: string,
   query = "",
 ): Promise<Page> {
-  const { page } = await app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
-  await page.goto(`${app.host.url}?lang=${lang}&${query}`);
+  const { page } = await rig.app.newPage({ viewport, locale: lang === "zh" ? "zh-CN" : "en-US" });
+  await page.goto(`${rig.app.host.url}?lang=${lang}&${query}`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   return page;
 }

@@ -2,11 +2,10 @@
 // fixture app behind the host bridge, phone-like pages in either language that open routes once
 // the splash has handed over, and the checks and steps both files use.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, expect } from "vitest";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { expect } from "vitest";
+import type { RunningSim } from "../sim/index.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 export const SIZES = [
@@ -40,39 +39,19 @@ export function setUpSignInApp(
   dist: string,
   settings: (sim: RunningSim) => Record<string, string> = () => ({}),
 ): SignInApp {
-  let sim: RunningSim | undefined;
-  let app: AppUnderTest | undefined;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    sim = await startSim();
-    await buildFixture("sign_in", dist);
-    app = await startApp({
-      distDir: dist,
-      settings: {
-        cloudBaseUrl: sim.cloudUrl,
-        cloudRsaPublicKey: sim.rsaPublicKeyPem,
-        updateHostUrl: sim.cloudUrl,
-        ...settings(sim),
-      },
-      bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
-    });
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await app?.close();
-    await sim?.close();
-  });
-  beforeEach(async () => {
-    await sim?.control.reset();
+  const rig = setUpSimFixturePage({
+    fixture: "sign_in",
+    outDir: dist,
+    cloud: true,
+    settings,
+    http: true,
   });
   const running = {
     get sim() {
-      if (sim === undefined) throw new Error("the simulator is not running yet");
-      return sim;
+      return rig.sim;
     },
     get app() {
-      if (app === undefined) throw new Error("the app is not running yet");
-      return app;
+      return rig.app;
     },
     async open(
       viewport: { width: number; height: number },
@@ -81,19 +60,14 @@ export function setUpSignInApp(
       options: { signedIn?: boolean } = {},
     ) {
       // Frames may show the simulated sites, whose certificate the test authority signed.
-      const context = await running.app.browser.newContext({
+      const { context, page } = await rig.app.newPage({
         viewport,
         locale: lang === "zh" ? "zh-CN" : "en-US",
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 2,
         ignoreHTTPSErrors: true,
       });
-      contexts.push(context);
       await context.addInitScript((code) => {
         localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
       }, lang);
-      const page = await context.newPage();
       await page.goto(running.app.host.url);
       // The splash replaces the whole stack when it ends: open routes only after that.
       await waitForStack(page, "/homePage", 30_000);

@@ -4,62 +4,36 @@
 // reaches the simulated cloud's callback and then the app's callback page, the app checks the
 // state and hands the code to the cloud, which exchanges it with its client secret; the app
 // lands on the home page with the device list. The popup has no reference to the app's tab.
-import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, screenshot, startApp, TABLET } from "./harness.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, screenshot, TABLET } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
-
-const DIST = resolve(".tmp/e2e-sign-in-providers");
-
-let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
 
 /** "googlePhoneClientId" -> "VITE_GOOGLE_PHONE_CLIENT_ID". */
 const buildVariable = (name: string) =>
   `import.meta.env.VITE_${name.replace(/([a-z])([A-Z0-9])/g, "$1_$2").toUpperCase()}`;
 
-beforeAll(async () => {
-  sim = await startSim({ oauthProviders: true });
-  const oauth = sim.oauth!;
+const rig = setUpSimFixturePage({
+  fixture: "home",
+  outDir: ".tmp/e2e-sign-in-providers",
+  sim: { oauthProviders: true },
   // The providers are the build's own sign-in settings; the launch names only the cloud.
-  const define = Object.fromEntries(
-    Object.entries(oauth.appSettings()).map(([name, value]) => [
-      buildVariable(name),
-      JSON.stringify(value),
-    ]),
-  );
-  await buildFixture("home", DIST, { define });
-  const settings: Record<string, string> = {
-    cloudBaseUrl: sim.cloudUrl,
-    cloudRsaPublicKey: sim.rsaPublicKeyPem,
-    updateHostUrl: sim.cloudUrl,
-  };
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  app = await startApp({ distDir: DIST, settings, bridgeRoutes: [httpRelay] });
+  define: (sim) =>
+    Object.fromEntries(
+      Object.entries(sim.oauth!.appSettings()).map(([name, value]) => [
+        buildVariable(name),
+        JSON.stringify(value),
+      ]),
+    ),
+  cloud: true,
+  http: true,
   // The home page's account socket after the sign-in.
-  wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
-  oauth.appCallbackUrl = `${app.host.url}oauth_callback.html`;
+  ws: true,
 });
 
-afterAll(async () => {
-  await wsRelay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
+beforeAll(() => {
+  rig.sim.oauth!.appCallbackUrl = `${rig.app.host.url}oauth_callback.html`;
 });
 
 // A loaded machine takes its time over the provider's pages and the cloud's exchange.
@@ -71,16 +45,15 @@ async function openSignIn(
   lang = "en",
 ): Promise<{ page: Page; context: BrowserContext }> {
   // A stock browser: certificate errors are not ignored on any page the popup visits.
-  const context = await app.browser.newContext({
+  const { context, page } = await rig.app.newPage({
     viewport,
     locale: lang === "zh" ? "zh-CN" : "en-US",
-    deviceScaleFactor: 2,
+    mobile: false,
   });
   await context.addInitScript((code) => {
     localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
   }, lang);
-  const page = await context.newPage();
-  await page.goto(app.host.url);
+  await page.goto(rig.app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
     polling: 100,
     timeout: 40_000,
@@ -91,7 +64,7 @@ async function openSignIn(
 }
 
 const loginCalls = async () =>
-  (await sim.control.requests({ server: "cloud" })).filter(
+  (await rig.sim.control.requests({ server: "cloud" })).filter(
     (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
   );
 
@@ -129,12 +102,12 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
         2,
       );
-      const logins = (await sim.control.requests({ server: "cloud" })).filter(
+      const logins = (await rig.sim.control.requests({ server: "cloud" })).filter(
         (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
       );
       expect(logins).toHaveLength(1);
       const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
-      const info = sim.oauth!.info(kind);
+      const info = rig.sim.oauth!.info(kind);
       expect(body).toMatchObject({
         authorizationType: kind,
         oauthClientId: info[client],
@@ -171,7 +144,7 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
     await page.waitForTimeout(1_200);
     expect(await page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
     expect(await page.getByTestId("app-toast").count()).toBe(0);
-    const logins = (await sim.control.requests({ server: "cloud" })).filter(
+    const logins = (await rig.sim.control.requests({ server: "cloud" })).filter(
       (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
     );
     expect(logins).toEqual([]);

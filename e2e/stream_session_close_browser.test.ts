@@ -19,16 +19,10 @@ import {
   poll,
   sim,
   startRemoteStreamRig,
+  videoReadyOn,
 } from "./remote_stream_support.ts";
 
 startRemoteStreamRig("session-close");
-
-function videoReadyOn(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const state = window.remoteFixture.streamMedia()?.sessionState;
-    return state?.videoReady ? state.activeMode?.wireValue : undefined;
-  });
-}
 
 /** Back to the home page; then what the session left once the teardown's timeouts ran out. */
 async function leave(page: Page, cdp: CDPSession): Promise<Omit<PageResources, "made">> {

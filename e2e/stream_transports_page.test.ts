@@ -9,14 +9,15 @@ import { describe, expect, it } from "vitest";
 import { EDIDEnum, getEDIDEnumByValue } from "@/ui/page/remote/stream/models/edid_model.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
 import { PHONE_LARGE, screenshot } from "./harness.ts";
+import { expectMovingPicture as expectMoving, mean } from "./picture_checks.ts";
 import {
   configure,
-  mean,
   openSession,
   poll,
   sim,
   startRemoteStreamRig,
   texts,
+  videoReadyOn,
 } from "./remote_stream_support.ts";
 
 startRemoteStreamRig("transports");
@@ -34,14 +35,6 @@ async function storedDocument(): Promise<Record<string, unknown>> {
   return JSON.parse(stored.text);
 }
 
-/** The transport the session runs and has video on, by wire name. */
-function activeMode(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const state = window.remoteFixture.streamMedia()?.sessionState;
-    return state?.videoReady ? state.activeMode?.wireValue : undefined;
-  });
-}
-
 /** Two samples of the picture a second apart: lit, and the pattern moves. */
 async function expectMovingPicture(page: Page): Promise<void> {
   await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 30_000 });
@@ -49,11 +42,7 @@ async function expectMovingPicture(page: Page): Promise<void> {
     async () => mean(await page.evaluate(() => window.remoteFixture.sample())),
     20_000,
   ).toBeGreaterThan(20);
-  const first = await page.evaluate(() => window.remoteFixture.sample());
-  await page.waitForTimeout(1_000);
-  const second = await page.evaluate(() => window.remoteFixture.sample());
-  expect(first).toHaveLength(16 * 9 * 3);
-  expect(first.filter((v, i) => Math.abs(v - second[i]!) > 8).length).toBeGreaterThan(3);
+  await expectMoving(() => page.evaluate(() => window.remoteFixture.sample()));
 }
 
 async function openPanel(page: Page): Promise<void> {
@@ -72,7 +61,7 @@ describe("the picture through each transport", () => {
     await configure({ video_mode: mode });
     const { page } = await openSession(PHONE_LARGE, "en-US");
     await page.getByTestId(renderer).waitFor({ timeout: 30_000 });
-    await poll(() => activeMode(page), 30_000).toBe(mode);
+    await poll(() => videoReadyOn(page), 30_000).toBe(mode);
     await expectMovingPicture(page);
     await screenshot(page, `stream-transport-${mode}`);
     await page.close();
@@ -86,7 +75,7 @@ describe("video settings on the session page", () => {
     const t = texts("en");
     await configure({ video_mode: "webrtc" });
     const { page } = await openSession(PHONE_LARGE, "en-US");
-    await poll(() => activeMode(page), 30_000).toBe("webrtc");
+    await poll(() => videoReadyOn(page), 30_000).toBe("webrtc");
     await openPanel(page);
     await page.evaluate(() =>
       window.remoteFixture.settingSide()?.switchToPage("transportMode" as never),
@@ -103,7 +92,7 @@ describe("video settings on the session page", () => {
       "true",
     );
     expect((await storedDocument()).video_mode).toBe("qx_webrtc");
-    await poll(() => activeMode(page), 30_000).toBe("qx_webrtc");
+    await poll(() => videoReadyOn(page), 30_000).toBe("qx_webrtc");
     await expectMovingPicture(page);
     await screenshot(page, "stream-transport-switched");
 
@@ -123,7 +112,7 @@ describe("video settings on the session page", () => {
       "true",
     );
     expect((await storedDocument()).video_mode).toBe("qx_webrtc");
-    expect(await activeMode(page)).toBe("qx_webrtc");
+    expect(await videoReadyOn(page)).toBe("qx_webrtc");
     await expectMovingPicture(page);
     await page.close();
   });

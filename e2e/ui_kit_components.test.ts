@@ -2,10 +2,11 @@
 // dialog, the loading overlay, popups, status views and the page request lifecycle, at phone and
 // tablet sizes and in both languages.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
-import { animationsDone, startGallery } from "./ui_kit_gallery.ts";
+import { setUpFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
 
 const VIEWPORTS = [
   ["phone", PHONE],
@@ -31,23 +32,15 @@ interface KitState {
 
 const text = (lang: "en" | "zh", key: string) => TranslationLibrary.keys[lang][key]!;
 
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  app = await startGallery("components");
-});
-
-afterAll(async () => {
-  await app?.close();
-});
+const rig = setUpFixturePage({ fixture: "ui_kit", outDir: ".tmp/ui-kit-gallery-components" });
 
 async function openGallery(
   viewport: Viewport,
   options: { lang?: "en" | "zh"; clock?: boolean } = {},
 ): Promise<Page> {
-  const { page } = await app.newPage({ viewport });
+  const { page } = await rig.app.newPage({ viewport });
   if (options.clock) await page.clock.install({ time: new Date("2025-03-01T08:00:00Z") });
-  await page.goto(`${app.host.url}?lang=${options.lang ?? "en"}`);
+  await page.goto(`${rig.app.host.url}?lang=${options.lang ?? "en"}`);
   await page.waitForFunction(() => document.body.dataset.ready === "true", null, { polling: 100 });
   // From here on the page's time moves only when the test says so.
   if (options.clock) await page.clock.pauseAt(new Date("2025-03-01T09:00:00Z"));

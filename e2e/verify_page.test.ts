@@ -1,20 +1,16 @@
 // The verification page in Chromium, through the host bridge, against the simulated device: its
 // four states at phone sizes in both languages (nothing cut off, nothing overlapping), the
 // form's filters as typed, and a login that reaches the session route.
-import { resolve } from "node:path";
 import dnsPacket from "dns-packet";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import type { MdnsExchangeRequest, MdnsPlatform } from "@/platform/mdns.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { createMdnsRelay } from "../host/bridge/mdns_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
-const DIST = resolve(".tmp/e2e-verify");
 const SIZES = [
   ["360x800", PHONE],
   ["412x915", PHONE_LARGE],
@@ -23,9 +19,6 @@ const LANGUAGES = [
   ["en", "en-US"],
   ["zh", "zh-CN"],
 ] as const;
-
-let sim: RunningSim;
-let app: AppUnderTest;
 
 /** The host's UDP side, scripted: the device at 10.0.0.2 answers; real UDP is the netns test's. */
 const mdnsRequests: MdnsExchangeRequest[] = [];
@@ -61,34 +54,16 @@ const scriptedMdns: MdnsPlatform = {
   },
 };
 
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("verify", DIST);
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    bridgeRoutes: [
-      createHttpRelay({ extraCaPem: [sim.caPem] }),
-      createMdnsRelay({ platform: scriptedMdns }),
-    ],
-  });
-});
-
-afterAll(async () => {
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
+const rig = setUpSimFixturePage({
+  fixture: "verify",
+  outDir: ".tmp/e2e-verify",
+  cloud: true,
+  http: true,
+  bridgeRoutes: [createMdnsRelay({ platform: scriptedMdns })],
 });
 
 const localArgs = () => ({
-  localIP: new URL(sim.deviceUrl).host,
+  localIP: new URL(rig.sim.deviceUrl).host,
   DeviceInfoM: { version: "1.10.2" },
 });
 
@@ -97,12 +72,12 @@ async function openVerify(
   locale: string,
   args: Record<string, unknown>,
 ): Promise<Page> {
-  const { context, page } = await app.newPage({ viewport, locale });
+  const { context, page } = await rig.app.newPage({ viewport, locale });
   const language = locale.slice(0, 2);
   await context.addInitScript((lang) => {
     localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
   }, language);
-  await page.goto(app.host.url);
+  await page.goto(rig.app.host.url);
   await page.waitForFunction(() => window.verifyFixture?.route() === "/splashPage", null, {
     polling: 100,
   });
@@ -170,8 +145,12 @@ describe.each(LANGUAGES)("verification page (%s)", (lang, locale) => {
 
   describe.each(SIZES)("at %s", (size, viewport) => {
     it("loading, then the login form", async () => {
-      await sim.control.setDeviceState({ twoFaEnabled: true });
-      await sim.control.addRule({ server: "device", path: "/api/init/is_inited", delayMs: 1_500 });
+      await rig.sim.control.setDeviceState({ twoFaEnabled: true });
+      await rig.sim.control.addRule({
+        server: "device",
+        path: "/api/init/is_inited",
+        delayMs: 1_500,
+      });
       const page = await openVerify(viewport, locale, localArgs());
       const loading = front(page).getByTestId("verify-loading");
       await loading.waitFor();
@@ -196,7 +175,7 @@ describe.each(LANGUAGES)("verification page (%s)", (lang, locale) => {
     });
 
     it("first password with its checklist", async () => {
-      await sim.control.setDeviceState({ password: null });
+      await rig.sim.control.setDeviceState({ password: null });
       const page = await openVerify(viewport, locale, localArgs());
       await front(page).getByTestId("verify-confirm").waitFor();
       expect(await front(page).getByTestId("verify-requirements").count()).toBe(0);
@@ -231,7 +210,7 @@ describe.each(LANGUAGES)("verification page (%s)", (lang, locale) => {
     });
 
     it("waiting for approval, with the network warning", async () => {
-      await sim.control.setDeviceState({ twoStepRequired: true, twoStepExpiresIn: 60 });
+      await rig.sim.control.setDeviceState({ twoStepRequired: true, twoStepExpiresIn: 60 });
       const page = await openVerify(viewport, locale, localArgs());
       await front(page).locator("[data-testid=verify-password] input").fill("admin-pass-1");
       await front(page).getByTestId("verify-connect").click();
@@ -260,7 +239,7 @@ describe("verification form", () => {
         ["login", {}],
         ["first-password", { password: null }],
       ] as const) {
-        await sim.control.setDeviceState(state);
+        await rig.sim.control.setDeviceState(state);
         const page = await openVerify(viewport, "en-US", localArgs());
         await front(page).getByTestId("verify-form").waitFor();
         await page.evaluate(() => window.verifyFixture.keyboard(300));
@@ -290,7 +269,7 @@ describe("verification form", () => {
   );
 
   it("keeps the first-password checklist once touched, also after the loading view", async () => {
-    await sim.control.setDeviceState({ password: null });
+    await rig.sim.control.setDeviceState({ password: null });
     const page = await openVerify(PHONE, "en-US", localArgs());
     const password = front(page).locator("[data-testid=verify-password] input");
     await password.waitFor();
@@ -298,7 +277,11 @@ describe("verification form", () => {
     await password.fill("");
     await front(page).getByTestId("verify-requirements").waitFor();
     // Coming back re-runs device access: the form gives way to the loading view meanwhile.
-    await sim.control.addRule({ server: "device", path: "/api/init/is_inited", delayMs: 1_000 });
+    await rig.sim.control.addRule({
+      server: "device",
+      path: "/api/init/is_inited",
+      delayMs: 1_000,
+    });
     await page.evaluate(() => window.verifyFixture.leaveAndReturn());
     await front(page).getByTestId("verify-loading").waitFor();
     await front(page).getByTestId("verify-confirm").waitFor();
@@ -318,7 +301,7 @@ describe("verification form", () => {
   });
 
   it("filters what is typed and logs in to the session route", async () => {
-    await sim.control.setDeviceState({ twoFaEnabled: true, twoFaCode: "123456" });
+    await rig.sim.control.setDeviceState({ twoFaEnabled: true, twoFaCode: "123456" });
     const page = await openVerify(PHONE, "en-US", localArgs());
     const code = front(page).locator("[data-testid=verify-2fa] input");
     await code.waitFor();
@@ -336,7 +319,7 @@ describe("verification form", () => {
   });
 
   it("first password under the strong rule drops refused characters as they are typed", async () => {
-    await sim.control.setDeviceState({ password: null });
+    await rig.sim.control.setDeviceState({ password: null });
     const page = await openVerify(PHONE, "en-US", localArgs());
     const password = front(page).locator("[data-testid=verify-password] input");
     await password.waitFor();

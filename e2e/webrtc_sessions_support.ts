@@ -1,24 +1,30 @@
 // The native and FlexFEC session page in Chromium: the simulated device (in this process, or as
 // a process inside a lossy network namespace), the fixture page built like the app, the host
-// with its websocket relay, and calls into the page.
+// with its websocket relay, calls into the page, and a session started on a fresh page.
 import type { ChildProcess } from "node:child_process";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { SimControlClient } from "../sim/control/control_client.ts";
 import type { DeviceWsConnection, DeviceWsFaults } from "../sim/device/device_ws.ts";
 import { startSim } from "../sim/index.ts";
 import type { LossNamespace } from "../test/loss_namespace_support.ts";
+import { until } from "../test/wait_support.ts";
 import { callFixturePage, type FixturePageHost, serveFixturePage } from "./fixture_page_host.ts";
 import type { InboundVideo, RtcFixtureState } from "./fixtures/webrtc_sessions/main.ts";
+import { DESKTOP } from "./harness.ts";
 
 export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
+type RtcMode = "native" | "fec";
+type RtcStartOptions = { microphone?: boolean; fecPackets?: number };
+
 interface RtcFixture {
   start(
-    mode: "native" | "fec",
+    mode: RtcMode,
     baseUrl: string,
     token: string,
     appInfo: string,
-    options?: { microphone?: boolean; fecPackets?: number },
+    options?: RtcStartOptions,
   ): Promise<void>;
   microphone(enabled: boolean): Promise<string | null>;
   sendHid(bytes: number[]): Promise<void>;
@@ -35,6 +41,16 @@ export interface RtcRig {
   faults(changes: Partial<DeviceWsFaults>): Promise<unknown>;
   connections(): Promise<DeviceWsConnection[]>;
   openPage(): Promise<Page>;
+  /**
+   * A session of `mode` on a fresh page, the last session's page ended first: once the page
+   * reports `reached` (the first frame unless told) or a failure; a failure fails the test.
+   */
+  startSession(
+    mode: RtcMode,
+    options?: RtcStartOptions & { reached?: "firstFrame" | "transportReady" },
+  ): Promise<{ page: Page; ready: RtcFixtureState }>;
+  /** Stops the last session and closes its page (also when the stop fails), if there is one. */
+  endSession(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -97,16 +113,18 @@ export async function startRtcRig(
     : await deviceInProcess();
   let served: FixturePageHost;
   try {
-    served = await serveFixturePage(
-      "webrtc_sessions",
-      options.outDir ?? ".tmp/e2e-webrtc-sessions",
-      device.caPem ? [device.caPem] : [],
-    );
+    served = await serveFixturePage({
+      fixture: "webrtc_sessions",
+      outDir: options.outDir ?? ".tmp/e2e-webrtc-sessions",
+      ws: { extraCaPem: device.caPem ? [device.caPem] : [] },
+      viewport: DESKTOP,
+    });
   } catch (error) {
     await device.close();
     throw error;
   }
-  return {
+  let current: Page | undefined;
+  const rig: RtcRig = {
     deviceUrl: device.deviceUrl,
     control: device.control,
     faults: (changes) => device.control.call("PATCH", "/control/device/ws/faults", changes),
@@ -118,11 +136,36 @@ export async function startRtcRig(
         )
       ).connections,
     openPage: () => served.openPage(),
+    async startSession(mode, { reached = "firstFrame", ...start } = {}) {
+      await rig.endSession();
+      const page = await served.openPage();
+      current = page;
+      const token = await device.control.deviceToken();
+      await callRtc(page, "start", mode, device.deviceUrl, token, APP_INFO, start);
+      const ready = await until(
+        () => callRtc(page, "state"),
+        (s) => s.events.includes(reached) || s.failures.length > 0,
+        reached === "firstFrame" ? "first frame" : "transport",
+      );
+      expect(ready.failures).toEqual([]);
+      return { page, ready };
+    },
+    async endSession() {
+      const page = current;
+      current = undefined;
+      if (page === undefined) return;
+      try {
+        await callRtc(page, "stop");
+      } finally {
+        await page.close();
+      }
+    },
     async close() {
       await served.close();
       await device.close();
     },
   };
+  return rig;
 }
 
 export function callRtc<K extends keyof RtcFixture>(

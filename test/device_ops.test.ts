@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { NOT_AN_ENVELOPE } from "@/common/network/_dio/base/base_response.ts";
 import { DeviceAccess } from "@/common/network/device_access.ts";
@@ -42,7 +42,7 @@ interface Case {
   form?: Record<string, string>;
   json?: Record<string, unknown>;
   /** The translation key of the information toast shown while the call runs; none when silent. */
-  shows?: string;
+  shows?: TextKey;
   /** False for the calls of the verification phase, which carry no device token. */
   deviceToken?: false;
 }

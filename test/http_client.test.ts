@@ -3,7 +3,7 @@
 // transport failure becomes an error kind and a text.
 import { describe, expect, it } from "vitest";
 import { stringifyJson } from "@/common/json/json_codec.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
 import { Payload } from "@/common/network/_dio/kvm/kvm_model_factory.ts";
@@ -255,7 +255,7 @@ describe("transport failures become error kinds and texts", () => {
     if (rule) await t.sim.control.addRule(rule);
     const reply = await run();
     expect(reply.error?.type).toBe(kind);
-    expect(reply.message).toBe(tr(key));
+    expect(reply.message).toBe(trRuntimeKey(key));
     expect(reply.successed).toBe(false);
     expect(reply.code).toBe(0);
   });
@@ -318,7 +318,7 @@ describe("transport failures become error kinds and texts", () => {
         silent(),
       );
       expect(reply.error?.type).toBe("unknown");
-      expect(reply.error?.error).toBe(tr(error));
+      expect(reply.error?.error).toBe(trRuntimeKey(error));
       expect(reply.message).toBe(tr("error_other"));
       expect(reply.response).toBeNull();
       expect(await t.sim.control.requests({ server: "device" })).toHaveLength(0);

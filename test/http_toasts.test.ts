@@ -1,7 +1,7 @@
 // What a call shows: error toasts by the error table, the loading overlay or toast, and the
 // forced log-out on the cloud's session codes.
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { tr } from "@/common/langs/tr.ts";
+import { tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
 import { ErrorInfo } from "@/common/network/_dio/kvm/kvm_error.ts";
@@ -62,7 +62,9 @@ describe("error toasts from the table", () => {
     await t.env.signIn();
     const reply = await replyWithCode(code, msg);
     expect(reply.code).toBe(code);
-    expect(t.env.shown.errors).toEqual(shows.map((s) => (s.startsWith("=") ? s.slice(1) : tr(s))));
+    expect(t.env.shown.errors).toEqual(
+      shows.map((s) => (s.startsWith("=") ? s.slice(1) : trRuntimeKey(s))),
+    );
   });
 
   it("showError off shows nothing; a call's own table decides, the last matching row winning", async () => {
@@ -174,7 +176,7 @@ describe("forced log-out on the cloud's session codes", () => {
       "the log-out",
     );
     expect(controller.isLogin).toBe(false);
-    expect(t.env.shown.errors).toEqual([tr(text)]);
+    expect(t.env.shown.errors).toEqual([trRuntimeKey(text)]);
     expect(AppNavigator.currentRoute).toBe("/homePage");
   });
 
@@ -196,7 +198,7 @@ describe("forced log-out on the cloud's session codes", () => {
       );
       expect(controller.isLogin).toBe(false);
       expect(t.env.shown.errors).toEqual(
-        shows.map((s) => (s.startsWith("=") ? s.slice(1) : tr(s))),
+        shows.map((s) => (s.startsWith("=") ? s.slice(1) : trRuntimeKey(s))),
       );
     },
   );
@@ -216,7 +218,7 @@ describe("forced log-out on the cloud's session codes", () => {
       );
     }
     expect(t.env.shown.errors).toEqual(
-      ["account_tokenInvalid", "account_loginElsewhere", "account_tokenInvalid"].map(tr),
+      (["account_tokenInvalid", "account_loginElsewhere", "account_tokenInvalid"] as const).map(tr),
     );
   });
 

@@ -4,7 +4,7 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { EDIDEnum, getEDIDValueByEDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import {
   ImageProcessing,
@@ -104,7 +104,7 @@ describe("streamer parameters", () => {
     expect(device.env.shown.infos).toEqual([]);
   });
 
-  const writes: Array<[string, () => Promise<boolean>, object, string, string, string]> = [
+  const writes: Array<[string, () => Promise<boolean>, object, TextKey, TextKey, string]> = [
     [
       "quality",
       () => service.applyVideoQuality(StreamQuality.high),

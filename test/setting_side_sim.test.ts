@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { MemoryFiles } from "@/platform/files.ts";
 import { FingerbotStrength } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
@@ -221,7 +221,7 @@ describe("fingerbot presses", () => {
     expect(await sent("/api/fingerbot/click")).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, number | null, TextKey]>([
     ["battery empty", 0, "fingerbot_battery_insufficient"],
     ["battery at its lowest reading above empty", 1, "fingerbot_press_failed"],
     ["battery left", 40, "fingerbot_press_failed"],
@@ -372,17 +372,16 @@ describe("device log export", () => {
     expect(errors()).toEqual([]);
   });
 
-  it.each([["an empty log", { text: "" }, "device_log_empty"]])(
-    "%s is told",
-    async (_name, log, key) => {
-      const panel = await open("1.10.1");
-      const ops = await deviceOps(device.sim);
-      await setDeviceOps(device.sim, { log: { ...ops.log, ...log } });
-      await panel.exportDeviceLog({ left: 0, top: 0, width: 1, height: 1 });
-      expect(shared).toEqual([]);
-      expect(errors()).toEqual([tr(key)]);
-    },
-  );
+  it.each<[string, { text: string }, TextKey]>([
+    ["an empty log", { text: "" }, "device_log_empty"],
+  ])("%s is told", async (_name, log, key) => {
+    const panel = await open("1.10.1");
+    const ops = await deviceOps(device.sim);
+    await setDeviceOps(device.sim, { log: { ...ops.log, ...log } });
+    await panel.exportDeviceLog({ left: 0, top: 0, width: 1, height: 1 });
+    expect(shared).toEqual([]);
+    expect(errors()).toEqual([tr(key)]);
+  });
 
   it("a time-out is told", async () => {
     const panel = await open("1.10.1");

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { currentTranslationLanguage, setTranslationLanguage, tr } from "@/common/langs/tr.ts";
+import {
+  currentTranslationLanguage,
+  setTranslationLanguage,
+  type TextKey,
+  tr,
+} from "@/common/langs/tr.ts";
 import { installMemoryPhone, type MemoryPhone } from "@/utils/storage_testing.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { AppSettingController } from "./app_setting_controller.ts";
@@ -61,7 +66,7 @@ describe("AppSettingController language changes", () => {
 });
 
 describe("AppSettingController.localeName", () => {
-  it.each([
+  it.each<[number, string, TextKey]>([
     [3, "zh", "settings_language_chinese"],
     [3, "en", "settings_language_english"],
     [3, "fr", "settings_language_english"],

@@ -3,11 +3,11 @@
 
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 
 export async function showBackgroundPermissionPrompt(
-  titleKey: string,
-  messageKey: string,
+  titleKey: TextKey,
+  messageKey: TextKey,
 ): Promise<boolean> {
   if (!feedback().hasScreen()) return false;
   return feedback().confirm({

@@ -1,6 +1,6 @@
 // English texts of the text table, part 1 of 4.
 // Keys "mouse_mode_release_first" to "identity_password_not_match", in table order.
-export const enTexts1: Record<string, string> = {
+export const enTexts1 = {
   mouse_mode_release_first: "Release the mouse buttons or touch gesture before switching modes.",
   mouse_mode_unsupported: "This device does not support the selected mouse mode.",
   mouse_mode_unconfirmed:
@@ -331,4 +331,4 @@ export const enTexts1: Record<string, string> = {
   identity_account_bound_success: "Account bound successfully",
   identity_account_bound_failed: "Account binding failed",
   identity_password_not_match: "User password not match",
-};
+} satisfies Record<string, string>;

@@ -1,6 +1,6 @@
 // English texts of the text table, part 2 of 4.
 // Keys "signup_title" to "example_input_demo", in table order.
-export const enTexts2: Record<string, string> = {
+export const enTexts2 = {
   signup_title: "Sign Up",
   signup_button: "Sign Up",
   signup_success: "Signed up successfully",
@@ -510,4 +510,4 @@ export const enTexts2: Record<string, string> = {
   example_custom_dialog: "Custom Dialog",
   example_single_button_dialog: "Single-Button Dialog",
   example_input_demo: "Input Demo",
-};
+} satisfies Record<string, string>;

@@ -1,6 +1,6 @@
 // English texts of the text table, part 3 of 4.
 // Keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char", in table order.
-export const enTexts3: Record<string, string> = {
+export const enTexts3 = {
   error_userCurrentUserOrgIdEmpty: "The user's current organization ID is empty",
   error_userCurrentUserOrgIdError: "The user current organization ID is error",
   error_userCannotFindOrg: "Cannot find the organization",
@@ -180,4 +180,4 @@ export const enTexts3: Record<string, string> = {
   error_device_reboot_failed: "Device reboot failed",
   error_unknown_event_type: "Unknown event type",
   error_non_ascii_char: "Non-ASCII character",
-};
+} satisfies Record<string, string>;

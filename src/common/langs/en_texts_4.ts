@@ -1,6 +1,6 @@
 // English texts of the text table, part 4 of 4.
 // Keys "ui_alert_basic_content" to "no_audio", in table order.
-export const enTexts4: Record<string, string> = {
+export const enTexts4 = {
   ui_alert_basic_content: "This is a basic alert with a single button.",
   ui_alert_basic_button: "Got it",
   ui_alert_basic_toast: 'You tapped "Got it"',
@@ -544,4 +544,4 @@ export const enTexts4: Record<string, string> = {
     "This account has no email address, so the deletion email cannot be sent.",
   account_delete_send_failed: "The deletion email could not be sent. Please try again.",
   "common.customize": "Custom",
-};
+} satisfies Record<string, string>;

@@ -1,6 +1,14 @@
 import { autorun } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { currentTranslationLanguage, setTranslationLanguage, tr, trArgs, trParams } from "./tr.ts";
+import {
+  currentTranslationLanguage,
+  setTranslationLanguage,
+  type TextKey,
+  tr,
+  trArgs,
+  trParams,
+  trRuntimeKey,
+} from "./tr.ts";
 import { TranslationLibrary } from "./translation_library.ts";
 
 const { en, zh } = TranslationLibrary.keys;
@@ -15,8 +23,9 @@ describe("tr", () => {
     ["zh", zh],
   ] as const)("with the language %s gives that language's text", (language, texts) => {
     setTranslationLanguage(language);
-    for (const key of ["login_button", "base_cancel", "notice", "settings.standard"]) {
+    for (const key of ["login_button", "base_cancel", "notice", "settings.standard"] as const) {
       expect(tr(key)).toBe(texts[key]);
+      expect(trRuntimeKey(key)).toBe(texts[key]);
     }
   });
 
@@ -36,7 +45,9 @@ describe("tr", () => {
   it.each(["en", "zh", "fr"])("with %s shows an unknown key as itself", (language) => {
     setTranslationLanguage(language);
     for (const key of ["no_such_key", "constructor", "toString", "__proto__", ""]) {
-      expect(tr(key)).toBe(key);
+      expect(trRuntimeKey(key)).toBe(key);
+      // Refused by the compiler, and still read as itself at run time.
+      expect(tr(key as TextKey)).toBe(key);
     }
   });
 
@@ -81,7 +92,7 @@ describe("setTranslationLanguage", () => {
     const seen: (string | null)[] = [];
     const dispose = autorun(() => {
       seen.push(currentTranslationLanguage());
-      tr("no_such_key");
+      trRuntimeKey("no_such_key");
     });
     setTranslationLanguage("zh");
     dispose();
@@ -152,7 +163,7 @@ describe("trArgs", () => {
     ["{constructor}", {}, "{constructor}"],
   ])("%j with %j gives %j", (text, args, expected) => {
     // An unknown key reads as itself, so the key is the text here.
-    expect(trArgs(text, args)).toBe(expected);
+    expect(trArgs(text as TextKey, args)).toBe(expected);
   });
 
   it("leaves the literal braces of a symbol list alone", () => {
@@ -187,6 +198,7 @@ describe("trParams", () => {
     ["@missing stays", { provider: "G" }, "@missing stays"],
     ["no parameters @here", {}, "no parameters @here"],
   ])("%j with %j gives %j", (text, params, expected) => {
-    expect(trParams(text, params)).toBe(expected);
+    // An unknown key reads as itself, so the key is the text here.
+    expect(trParams(text as TextKey, params)).toBe(expected);
   });
 });

@@ -5,11 +5,14 @@
 // ("zh" or "en", the country part of a tag is ignored); else the text of the fallback language
 // (Chinese); else the key itself.
 import { observable, runInAction } from "mobx";
+import type { TextKey } from "./texts_en.ts";
 import {
   type TextMap,
   type TranslationLanguage,
   translationLanguages,
 } from "./translation_languages.ts";
+
+export type { TextKey } from "./texts_en.ts";
 
 export const fallbackTranslationLanguage: TranslationLanguage = "zh";
 
@@ -84,8 +87,21 @@ export function currentTranslationLanguage(): TranslationLanguage | null {
   return code === null ? null : tableLanguageOf(code);
 }
 
-/** The text of `key` in the current language; a key without a text reads as itself. */
-export function tr(key: string): string {
+/** The text of `key` in the current language; the compiler checks that the table has the key. */
+export function tr(key: TextKey): string {
+  return textOf(key);
+}
+
+/**
+ * The text of a key made at run time (a provider's name and a suffix, a key taken from route
+ * arguments), which the compiler cannot check: looked up in the table as `tr` does, and a key the
+ * table does not have reads as itself.
+ */
+export function trRuntimeKey(key: string): string {
+  return textOf(key);
+}
+
+function textOf(key: string): string {
   const code = localeLanguage.get();
   if (code === null) return key;
   const texts = loadedTexts.get(tableLanguageOf(code));
@@ -100,7 +116,7 @@ function escapeRegExp(text: string): string {
 
 /** Replaces each "{name}" of the text with the value given for that name, in one pass (a value
  * is inserted as it is, never expanded again); names not given stay as they are. */
-export function trArgs(key: string, args: Readonly<Record<string, string | number>>): string {
+export function trArgs(key: TextKey, args: Readonly<Record<string, string | number>>): string {
   return tr(key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
     Object.hasOwn(args, name) ? String(args[name]) : whole,
   );
@@ -108,7 +124,7 @@ export function trArgs(key: string, args: Readonly<Record<string, string | numbe
 
 /** The parameter form: each at sign followed by a given parameter name ("@provider") is
  * replaced by that parameter's value, in one pass; longer names are matched first. */
-export function trParams(key: string, params: Readonly<Record<string, string>>): string {
+export function trParams(key: TextKey, params: Readonly<Record<string, string>>): string {
   const text = tr(key);
   const names = Object.keys(params).filter((name) => name !== "");
   if (names.length === 0) return text;

@@ -1,6 +1,6 @@
 // Chinese texts of the text table, part 1 of 4.
 // Keys "mouse_mode_release_first" to "identity_password_not_match", in table order.
-export const zhTexts1: Record<string, string> = {
+export const zhTexts1 = {
   mouse_mode_release_first: "请先松开鼠标按键或结束触摸手势，再切换模式。",
   mouse_mode_unsupported: "该设备不支持所选的鼠标模式。",
   mouse_mode_unconfirmed: "无法确认鼠标模式，输入已暂停。请重新连接或重试切换模式。",
@@ -306,4 +306,4 @@ export const zhTexts1: Record<string, string> = {
   identity_account_bound_success: "账号绑定成功",
   identity_account_bound_failed: "账号绑定失败",
   identity_password_not_match: "用户密码不匹配",
-};
+} satisfies Record<string, string>;

@@ -1,6 +1,6 @@
 // Chinese texts of the text table, part 2 of 4.
 // Keys "signup_title" to "example_input_demo", in table order.
-export const zhTexts2: Record<string, string> = {
+export const zhTexts2 = {
   signup_title: "注册",
   signup_button: "注册",
   signup_success: "注册成功",
@@ -480,4 +480,4 @@ export const zhTexts2: Record<string, string> = {
   example_custom_dialog: "自定义对话框",
   example_single_button_dialog: "单按钮对话框",
   example_input_demo: "输入框示例",
-};
+} satisfies Record<string, string>;

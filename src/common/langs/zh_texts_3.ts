@@ -1,6 +1,6 @@
 // Chinese texts of the text table, part 3 of 4.
 // Keys "error_userCurrentUserOrgIdEmpty" to "error_non_ascii_char", in table order.
-export const zhTexts3: Record<string, string> = {
+export const zhTexts3 = {
   error_userCurrentUserOrgIdEmpty: "用户当前组织 ID 为空",
   error_userCurrentUserOrgIdError: "用户当前组织 ID 有误",
   error_userCannotFindOrg: "找不到该组织",
@@ -175,4 +175,4 @@ export const zhTexts3: Record<string, string> = {
   error_device_reboot_failed: "设备重启失败",
   error_unknown_event_type: "未知事件类型",
   error_non_ascii_char: "非ASCII字符",
-};
+} satisfies Record<string, string>;

@@ -1,6 +1,6 @@
 // Chinese texts of the text table, part 4 of 4.
 // Keys "ui_alert_basic_content" to "no_audio", in table order.
-export const zhTexts4: Record<string, string> = {
+export const zhTexts4 = {
   ui_alert_basic_content: "这是一个只有一个按钮的基础提示弹窗。",
   ui_alert_basic_button: "知道了",
   ui_alert_basic_toast: "您点击了“知道了”",
@@ -504,4 +504,4 @@ export const zhTexts4: Record<string, string> = {
   account_delete_no_email: "此账号没有邮箱地址，无法发送注销邮件。",
   account_delete_send_failed: "注销邮件发送失败，请重试。",
   "common.customize": "自定义",
-};
+} satisfies Record<string, string>;

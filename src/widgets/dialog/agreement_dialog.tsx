@@ -2,7 +2,7 @@
 // choice; the callers decide what agreeing and refusing mean.
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { AppLink } from "@/configs/app_link.ts";
 import {
@@ -49,7 +49,7 @@ const TappableLinkText = observer(function TappableLinkText({
   );
 });
 
-function openPolicy(url: string, titleKey: string): void {
+function openPolicy(url: string, titleKey: TextKey): void {
   void AppNavigator.toNamed(WEB_VIEW_ROUTE, { arguments: { url, title: tr(titleKey) } });
 }
 

@@ -5,7 +5,7 @@
 // callers read the raw body themselves.
 
 import type { CancelToken } from "@/common/base/cancel_token.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpClientException } from "@/common/network/_dio/http_types.ts";
 import type { KvmCallOptions, KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
@@ -57,7 +57,7 @@ function silent(): KvmInterceptor {
 }
 
 /** Failures stay quiet; the given text shows as an information toast while the call runs. */
-function toastWhileRunning(textKey: string, show = true, showError = false): KvmInterceptor {
+function toastWhileRunning(textKey: TextKey, show = true, showError = false): KvmInterceptor {
   return new KvmInterceptor({
     showError,
     showLoading: show,

@@ -1,5 +1,5 @@
 // The about page's controller: each row opens one of the app's web links in the in-app page.
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
@@ -18,7 +18,7 @@ export class HelpCenterLogic extends PageRequestLifecycleMixin(Logic) {
     this.#open(AppLink.officialUrl, "help_provider");
   }
 
-  #open(url: string, titleKey: string): void {
+  #open(url: string, titleKey: TextKey): void {
     void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
   }
 }

@@ -7,7 +7,7 @@ import { delay as wait } from "@/common/base/async.ts";
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import type { DeviceService } from "@/common/network/service/device_service.ts";
@@ -156,7 +156,7 @@ export class DeviceShareDialogState {
 
   async #answer(
     send: (token: CancelToken) => Promise<BaseResponse<unknown>>,
-    successKey: string,
+    successKey: TextKey,
     onSuccess: () => void,
   ): Promise<void> {
     if (this.isProcessing) return;

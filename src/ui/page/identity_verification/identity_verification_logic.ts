@@ -5,7 +5,7 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
@@ -118,7 +118,7 @@ export class IdentityVerificationLogic extends PageRequestLifecycleMixin(Logic) 
         const token = successToken(response);
         if (token === null) {
           // A success without a token binds nothing the app can use.
-          feedback().toast(tr(`${this.provider}_login_failed`), { kind: "error" });
+          feedback().toast(trRuntimeKey(`${this.provider}_login_failed`), { kind: "error" });
           return;
         }
         feedback().toast(tr("identity_account_bound_success"), { kind: "success" });
@@ -172,7 +172,7 @@ export class IdentityVerificationLogic extends PageRequestLifecycleMixin(Logic) 
     const key = member?.bindMessageKey(this.provider) ?? null;
     if (member === null || key === null) return false;
     Vezuv.code(`oauthBind failed: ${member.message} (${member.code})`, { isWrite: true });
-    feedback().toast(tr(key), { kind: "error" });
+    feedback().toast(trRuntimeKey(key), { kind: "error" });
     return true;
   }
 

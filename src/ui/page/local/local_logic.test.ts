@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { ConnectivityResult, MemoryConnectivity } from "@/platform/connectivity.ts";
@@ -175,7 +175,7 @@ describe("a typed address", () => {
   ] as const)("%j", async (address, outcome) => {
     await start();
     const opened = await connect(address);
-    const o = outcome as { lookup?: boolean; probe?: string; args?: unknown; toast?: string };
+    const o = outcome as { lookup?: boolean; probe?: string; args?: unknown; toast?: TextKey };
     expect(resolver.names.length > 0).toBe(o.lookup === true);
     expect(probe.calls).toEqual(o.probe ? [o.probe] : []);
     expect(opened).toBe(o.args !== undefined);

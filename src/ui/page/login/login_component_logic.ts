@@ -7,7 +7,7 @@ import { errorMessage } from "@/common/base/errors.ts";
 import { slot } from "@/common/base/slot.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -96,7 +96,7 @@ export class LoginComponentLogic {
         `${label} sign-in exception: ${errorMessage(error)}, stackTrace: ${(error as Error)?.stack ?? ""}`,
         { isWrite: true },
       );
-      const key =
+      const key: TextKey =
         error instanceof SignInProviderUnavailableError
           ? "login_provider_unavailable"
           : `${provider}_signin_failed`;
@@ -175,7 +175,7 @@ export class LoginComponentLogic {
       return;
     }
     const key = member.loginMessageKey(name);
-    if (key !== null) feedback().toast(tr(key), { kind: "error" });
+    if (key !== null) feedback().toast(trRuntimeKey(key), { kind: "error" });
   }
 
   _showBindDialog(email: string | null, provider: OAuthProvider): void {

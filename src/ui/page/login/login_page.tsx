@@ -2,7 +2,7 @@
 // release's agreement row, the sign-in button and the way to sign up.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
 import { AppLink } from "@/configs/app_link.ts";
@@ -23,7 +23,7 @@ export const TappableText = observer(function TappableText({
   keyPrefix,
   counter,
 }: {
-  labelKey: string;
+  labelKey: TextKey;
   onTap: () => void;
   keyPrefix: string;
   counter: number;
@@ -74,7 +74,7 @@ export const LoginPage = observer(function LoginPage() {
     void OrientationManager.fastRestorePortrait();
   }, [logic]);
 
-  const openWeb = (url: string, titleKey: string) =>
+  const openWeb = (url: string, titleKey: TextKey) =>
     void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
 
   return (

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
 import { UserController } from "@/controller/user_controller.ts";
@@ -194,7 +194,7 @@ describe("log export", () => {
     return { steps, shared };
   }
 
-  it.each<[string, string | null, Uint8Array | null, boolean, string[], string[]]>([
+  it.each<[string, string | null, Uint8Array | null, boolean, string[], TextKey[]]>([
     [
       "shares the copy",
       "logs/export/app.log",

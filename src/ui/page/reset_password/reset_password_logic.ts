@@ -4,7 +4,7 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
@@ -28,7 +28,7 @@ export function initialEmailOf(argument: unknown): string {
 }
 
 /** The field's validator: a text key, or null when the address may be sent. */
-export function validateResetEmail(text: string): string | null {
+export function validateResetEmail(text: string): TextKey | null {
   if (text === "") return "reset_password_email_required";
   if (!EMAIL_PATTERN.test(text)) return "reset_password_email_invalid";
   return null;

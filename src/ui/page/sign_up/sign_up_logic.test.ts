@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpClientException, HttpResponse } from "@/common/network/_dio/http_types.ts";
@@ -145,7 +145,7 @@ describe("the form check on sign-up", () => {
     expect(ops.register).not.toHaveBeenCalled();
   });
 
-  it.each<[string, (logic: SignUpLogic) => void, string]>([
+  it.each<[string, (logic: SignUpLogic) => void, TextKey]>([
     ["no user name", (l) => l.setUsername(""), "signup_username_required"],
     ["a bad user name", (l) => l.setUsername("_bad"), "signup_username_format"],
     ["no password", (l) => l.setPassword(""), "signup_password_required"],

@@ -5,7 +5,7 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
@@ -289,7 +289,7 @@ export class SignUpLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   /** The first failing check of the form as a text key; null when the form may be sent. */
-  firstFormFailure(): string | null {
+  firstFormFailure(): TextKey | null {
     if (this.showRegion && this.selectedRegionCode === null) return "region_required";
     if (this.usernameText === "") return "signup_username_required";
     if (hasUnmet(this.usernameConditions)) return "signup_username_format";

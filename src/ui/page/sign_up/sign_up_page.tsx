@@ -3,7 +3,7 @@
 // live rule list under it.
 import { observer } from "mobx-react-lite";
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
 import { AppLink } from "@/configs/app_link.ts";
@@ -140,7 +140,7 @@ export const SignUpPage = observer(function SignUpPage() {
     void OrientationManager.fastRestorePortrait();
   }, [logic]);
 
-  const openWeb = (url: string, titleKey: string) => {
+  const openWeb = (url: string, titleKey: TextKey) => {
     logic.hidePasswords();
     void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
   };

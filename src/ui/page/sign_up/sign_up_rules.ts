@@ -1,13 +1,13 @@
 // The live rules under the sign-up fields: each rule is a translated text and whether the
 // field's current text meets it. Lengths count UTF-16 code units; patterns are case-sensitive.
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 
 export interface ValidationCondition {
   readonly text: string;
   readonly isMet: boolean;
 }
 
-const condition = (key: string, isMet: boolean): ValidationCondition => ({ text: tr(key), isMet });
+const condition = (key: TextKey, isMet: boolean): ValidationCondition => ({ text: tr(key), isMet });
 
 /** The 28 symbols a password may hold besides ASCII letters and digits. */
 export const PASSWORD_SYMBOLS = "!@#$%^&*()_+-=,.|?\\[]{}:\"'`~";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tr, trArgs } from "@/common/langs/tr.ts";
+import { type TextKey, tr, trArgs } from "@/common/langs/tr.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { KeyboardListenerLogic } from "./keyboard_listener_logic.ts";
 import { MouseListenerLogic, TestAreaGestures } from "./mouse_listener_logic.ts";
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 describe("mouse test page", () => {
-  it.each<[string, (l: MouseListenerLogic) => void, string, string]>([
+  it.each<[string, (l: MouseListenerLogic) => void, string, TextKey]>([
     [
       "left and right together is an unknown button",
       (l) => l.down({ x: 1, y: 2, buttons: 3 }),
@@ -90,13 +90,15 @@ describe("mouse test page", () => {
     g.pointerUp({ x: 35, y: 5 });
     statuses.push(logic.status);
     expect(statuses).toEqual(
-      [
-        "input_test_tap",
-        "input_test_secondary_tap",
-        "input_test_long_press",
-        "input_test_pan_update",
-        "input_test_pan_end",
-      ].map(tr),
+      (
+        [
+          "input_test_tap",
+          "input_test_secondary_tap",
+          "input_test_long_press",
+          "input_test_pan_update",
+          "input_test_pan_end",
+        ] as const
+      ).map(tr),
     );
     expect(logic.debug).toContain("Velocity(3000.0, 0.0)");
   });
@@ -111,7 +113,7 @@ describe("keyboard test page", () => {
     expect(logic.debug).toContain('"a"');
   });
 
-  it.each<[string, (l: KeyboardListenerLogic) => void, string]>([
+  it.each<[string, (l: KeyboardListenerLogic) => void, TextKey]>([
     [
       "an edit on the empty field",
       (l) => l.formatter.formatEditUpdate("", ""),

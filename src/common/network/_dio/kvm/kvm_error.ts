@@ -1,7 +1,7 @@
 // The failures the cloud reports in the "code" of its envelope: for each known code the text the
 // user sees and whether a failing call shows it as an error toast. Rows without a toast are
 // outcomes their callers handle themselves (two-step sign-in, account binding).
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 
 export class ErrorInfo {
   constructor(
@@ -13,7 +13,7 @@ export class ErrorInfo {
 }
 
 // code, text key, show a toast
-const ROWS: ReadonlyArray<readonly [number, string, boolean]> = [
+const ROWS: ReadonlyArray<readonly [number, TextKey, boolean]> = [
   [-1, "error_unknownServer", true],
   [-1001, "error_unknownServer", true],
   [-1003, "error_permissionError", true],

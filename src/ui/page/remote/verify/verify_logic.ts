@@ -10,7 +10,7 @@ import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { Logic } from "@/common/logic.ts";
 import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
@@ -625,7 +625,7 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   /** Only while a page is on screen; the right button starts the attempt again. */
-  async #approvalDialog(title: string, content: string, right: string): Promise<void> {
+  async #approvalDialog(title: TextKey, content: TextKey, right: TextKey): Promise<void> {
     if (this.isPageClosed || !feedback().hasScreen()) return;
     const again = await feedback().confirm({
       title: tr(title),

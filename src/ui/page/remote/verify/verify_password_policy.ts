@@ -1,6 +1,7 @@
 // The rules a device admin password must meet, which depend on the firmware: the strong rule for
 // a first password on newer firmware (or when the version is unknown), the older weak rule, the
 // login length rule and the 2FA code rule; and the input filters that enforce them while typing.
+import type { TextKey } from "@/common/langs/tr.ts";
 import { FirmwareVersion } from "@/utils/firmware_version.ts";
 
 /** The 28 symbols of the strong rule, in their fixed order. */
@@ -104,7 +105,7 @@ export interface VerifyInputs {
  * message; first password: length, characters, categories, confirmation); then, with two-factor
  * on, the code (empty, then format). null when every rule holds.
  */
-export function verifyInputProblem(inputs: VerifyInputs): string | null {
+export function verifyInputProblem(inputs: VerifyInputs): TextKey | "" | null {
   const { password, isDeviceInited, version } = inputs;
   if (password === "") return "verify_password_empty_tip";
   if (isDeviceInited) {
@@ -162,7 +163,7 @@ export const twoFaCodeInputFormatters: InputFilter[] = [
 ];
 
 export interface VerifyPasswordRequirement {
-  readonly textKey: string;
+  readonly textKey: TextKey;
   readonly satisfied: boolean;
 }
 

@@ -3,7 +3,7 @@
 // pages with a bottom button; the manual form has a close button and page dots. Both swipe.
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { onEachFrame } from "@/platform/frame_clock.ts";
 import {
   COMPUTER_TILES,
@@ -73,7 +73,7 @@ export const GestureGuideRemoteMobileWidget = observer(function GestureGuideRemo
     stopTurn.current = stop;
   };
 
-  const header = (headingKey: string, lineKey: string) => (
+  const header = (headingKey: TextKey, lineKey: TextKey) => (
     <div className="gesture-header">
       {autoShow && <h2 className="gesture-title page-title auto">{tr("gesture_guide_title")}</h2>}
       <h3 className="gesture-heading">{tr(headingKey)}</h3>

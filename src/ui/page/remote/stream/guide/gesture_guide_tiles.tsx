@@ -1,11 +1,11 @@
 // The gesture tiles of the gesture guides: an icon over a centred label of a few lines.
 import { observer } from "mobx-react-lite";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { FittedLines } from "@/widgets/fitted_text/fitted_text.tsx";
 import { GuidePictures, pictureUrl } from "./guide_assets.ts";
 
 export interface GestureTile {
-  labelKey: string;
+  labelKey: TextKey;
   /** 1-based number of the icon drawing. */
   icon: number;
 }

@@ -1,15 +1,16 @@
 // The guide's navigation row: skip or close at the left, Next and the finish button at the
 // right. While busy every shown button is disabled.
 import { observer } from "mobx-react-lite";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { FittedText } from "@/widgets/fitted_text/fitted_text.tsx";
 
 export interface GuideNavigationBarProps {
   showSkip: boolean;
   showNext: boolean;
   showFinish: boolean;
-  skipLabelKey: string;
-  finishLabelKey: string;
+  /** The texts of the skip and finish buttons, where they are shown. */
+  skipLabelKey?: TextKey;
+  finishLabelKey?: TextKey;
   busy: boolean;
   onNext: () => void;
   onSkip: () => void;
@@ -31,7 +32,7 @@ export const GuideNavigationBar = observer(function GuideNavigationBar(
             disabled={busy}
             onClick={props.onSkip}
           >
-            {tr(props.skipLabelKey)}
+            {props.skipLabelKey === undefined ? "" : tr(props.skipLabelKey)}
           </button>
         )}
       </div>
@@ -57,7 +58,7 @@ export const GuideNavigationBar = observer(function GuideNavigationBar(
           >
             <FittedText
               className="guide-nav-fitted"
-              text={tr(props.finishLabelKey)}
+              text={props.finishLabelKey === undefined ? "" : tr(props.finishLabelKey)}
               minFontSize={10}
             />
           </button>

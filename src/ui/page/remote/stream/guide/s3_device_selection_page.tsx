@@ -4,7 +4,7 @@
 // controller validates and saves it, and the page shows its busy flag and verdict.
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { getKeyboardInset } from "@/platform/keyboard_inset.ts";
 import {
   type RemoteDeviceMeta,
@@ -372,7 +372,7 @@ const CustomResolutionForm = observer(function CustomResolutionForm({
     );
     page.onCustomResolutionChanged(entry, fieldValue(next.width), fieldValue(next.height));
   };
-  const tips = apple
+  const tips: TextKey[] = apple
     ? ["ios_other_modal_tip_1", "ios_other_modal_tip_2"]
     : ["android_other_modal_tip", "android_other_modal_tip_2"];
   const hint = apple ? "ios" : "android";

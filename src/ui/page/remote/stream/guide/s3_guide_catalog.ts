@@ -1,5 +1,6 @@
 // The pages of the TKS3 setup guide, one fixed list per branch: texts by key, the illustration
 // in a Chinese and an English version, and how the overlay decorates the page.
+import type { TextKey } from "@/common/langs/tr.ts";
 import { S3GuideBranch } from "./guide_types.ts";
 
 export enum S3GuideAnimation {
@@ -23,7 +24,7 @@ export enum S3GuideBadgeType {
   normal = "normal",
 }
 
-export const S3_GUIDE_BADGE_LABEL_KEYS: Readonly<Record<S3GuideBadgeType, string>> = {
+export const S3_GUIDE_BADGE_LABEL_KEYS: Readonly<Record<S3GuideBadgeType, TextKey>> = {
   [S3GuideBadgeType.tips]: "s3_guide_badge_tips",
   [S3GuideBadgeType.required]: "s3_guide_badge_required",
   [S3GuideBadgeType.normal]: "s3_guide_badge_normal",
@@ -59,8 +60,8 @@ export function isChineseLocale(locale: string): boolean {
 export class S3GuidePageSpec {
   constructor(
     readonly id: string,
-    readonly titleKey: string,
-    readonly descriptionKey: string,
+    readonly titleKey: TextKey,
+    readonly descriptionKey: TextKey,
     readonly imageCn: string,
     readonly imageEn: string,
     readonly secondaryImageCn: string | null,
@@ -84,8 +85,8 @@ export class S3GuidePageSpec {
 
 interface PageRow {
   id: string;
-  title: string;
-  description: string;
+  title: TextKey;
+  description: TextKey;
   stem: string;
   secondStem?: string;
   animation?: S3GuideAnimation;

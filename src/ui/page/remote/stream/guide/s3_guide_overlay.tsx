@@ -3,7 +3,7 @@
 // a layout for the window and passes every action to the controller without waiting.
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { currentTranslationLanguage, tr } from "@/common/langs/tr.ts";
+import { currentTranslationLanguage, type TextKey, tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { GuidePictures, pictureUrl } from "./guide_assets.ts";
@@ -77,7 +77,7 @@ function GuideProgress({ count, index }: { count: number; index: number }) {
 const Runs = observer(function Runs({
   runs,
 }: {
-  runs: ReadonlyArray<[string, "" | "w500" | "w600"]>;
+  runs: ReadonlyArray<[TextKey, "" | "w500" | "w600"]>;
 }) {
   return (
     <>
@@ -350,7 +350,6 @@ export const S3GuideOverlay = observer(function S3GuideOverlay({
         showNext
         showFinish={false}
         skipLabelKey={manual ? "base_close" : "s3_guide_skip"}
-        finishLabelKey=""
         busy={controller.submitting}
         onNext={() => controller.next()}
         onSkip={exit}
@@ -361,7 +360,6 @@ export const S3GuideOverlay = observer(function S3GuideOverlay({
         showSkip={false}
         showNext={false}
         showFinish
-        skipLabelKey=""
         finishLabelKey={manual ? "s3_guide_continue" : "s3_guide_finish"}
         busy={controller.submitting}
         onNext={() => controller.next()}

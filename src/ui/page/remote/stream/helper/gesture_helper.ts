@@ -5,7 +5,7 @@
 // finger is tracked by its pointer id. The mouse actions are the virtual mouse's.
 import { errorMessage } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { runReleaseSteps } from "@/common/release_steps.ts";
 import { PointerDiagnostics } from "@/ui/page/remote/stream/mk/pointer_diagnostics.ts";
 import {
@@ -597,7 +597,7 @@ export class RtcVideoGestureHelper {
   #clearScrollOrDragHint(): void {
     const page = this.#page();
     if (page === undefined) return;
-    const hints = [
+    const hints: TextKey[] = [
       "gesture_hint_scroll",
       "gesture_vertical_scroll",
       "gesture_horizontal_scroll",

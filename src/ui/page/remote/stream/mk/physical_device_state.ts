@@ -2,6 +2,7 @@
 // them: plain values, a snapshot of both, and the reducer that keeps only newer revisions of
 // the running session.
 import { enumeration, valuesOf } from "@/common/enumeration.ts";
+import type { TextKey } from "@/common/langs/tr.ts";
 import { isAppleModel } from "@/ui/page/remote/stream/models/remote_device_config.ts";
 import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
@@ -170,7 +171,7 @@ export const PhysicalDeviceHintPolicy = {
     isTks3: boolean,
     mode: MouseMode | undefined,
     storedType: unknown,
-  ): string | undefined {
+  ): TextKey | undefined {
     const apple = storedType === RemoteDeviceType.iphoneIpad || isAppleModel(storedType);
     if (isTks3 && apple) {
       return mode === MouseMode.hybrid

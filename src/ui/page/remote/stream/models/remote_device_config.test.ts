@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "@/common/base/errors.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
+import type { TextKey } from "@/common/langs/tr.ts";
 import { EDIDEnum } from "./edid_model.ts";
 import {
   flattenRemoteDeviceOptions,
@@ -196,7 +197,8 @@ describe("remote-device catalogue", () => {
   it("hides a node with an empty label together with its subtree", () => {
     const entry = remoteDeviceConfigMap().get(M.ipadProM4M5)!;
     const hidden = new RemoteDeviceMeta(
-      "",
+      // Empty, so no key of the text table.
+      "" as TextKey,
       entry.key,
       undefined,
       false,
@@ -215,7 +217,11 @@ describe("remote-device catalogue", () => {
       [T.iphoneIpad, "iphoneIpad"],
       [M.otherAppleModel, "iphoneIpad"],
     ]);
-    expect(flattenRemoteDeviceOptions([root], "x").every((o) => o.label === "x")).toBe(true);
+    expect(
+      flattenRemoteDeviceOptions([root], "androidPhoneTap").every(
+        (o) => o.label === "androidPhoneTap",
+      ),
+    ).toBe(true);
   });
 
   it("sorts every stored value into its family", () => {

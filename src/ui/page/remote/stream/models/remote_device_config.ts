@@ -1,5 +1,6 @@
 // The catalogue of controlled machines: what choosing each implies (the EDID to present, the
 // mouse mode, the screen's pixel size), and the option tree the settings panel offers.
+import type { TextKey } from "@/common/langs/tr.ts";
 import { EDIDEnum } from "./edid_model.ts";
 import {
   type RemoteDeviceKey,
@@ -15,7 +16,7 @@ export type RemoteDeviceCategory = "device_type" | "device_model" | "device_scre
 export class RemoteDeviceMeta {
   constructor(
     /** Translation key. */
-    readonly label: string,
+    readonly label: TextKey,
     readonly key: RemoteDeviceKey,
     readonly icon: string | undefined,
     readonly customRender: boolean,
@@ -69,7 +70,7 @@ export class RemoteDeviceMeta {
 
 function deviceType(
   key: RemoteDeviceType,
-  label: string,
+  label: TextKey,
   icon: string,
   info: string,
   edid?: EDIDEnum,
@@ -92,7 +93,7 @@ function deviceType(
 
 function model(
   key: RemoteDeviceModel,
-  label: string,
+  label: TextKey,
   width: number | undefined,
   edid?: EDIDEnum,
   mouseMode?: MouseMode,
@@ -115,7 +116,7 @@ function model(
 
 function screen(
   key: RemoteDeviceScreenSize,
-  label: string,
+  label: TextKey,
   edid: EDIDEnum,
   ratio: [number, number],
 ): RemoteDeviceMeta {
@@ -228,9 +229,9 @@ export function remoteDeviceOptions(): readonly RemoteDeviceMeta[] {
  */
 export function flattenRemoteDeviceOptions(
   nodes: readonly RemoteDeviceMeta[],
-  label?: string,
-): SelectOptions<RemoteDeviceKey>[] {
-  const out: SelectOptions<RemoteDeviceKey>[] = [];
+  label?: TextKey,
+): SelectOptions<RemoteDeviceKey, TextKey>[] {
+  const out: SelectOptions<RemoteDeviceKey, TextKey>[] = [];
   for (const node of nodes) {
     if (node.label.length === 0) continue;
     const shown = label ?? node.label;
@@ -240,9 +241,12 @@ export function flattenRemoteDeviceOptions(
   return out;
 }
 
-let flattened: readonly SelectOptions<RemoteDeviceKey>[] | undefined;
+let flattened: readonly SelectOptions<RemoteDeviceKey, TextKey>[] | undefined;
 
-export function remoteDeviceSelectOptionsFlatted(): readonly SelectOptions<RemoteDeviceKey>[] {
+export function remoteDeviceSelectOptionsFlatted(): readonly SelectOptions<
+  RemoteDeviceKey,
+  TextKey
+>[] {
   flattened ??= flattenRemoteDeviceOptions(remoteDeviceOptions());
   return flattened;
 }

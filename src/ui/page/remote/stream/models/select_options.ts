@@ -1,12 +1,12 @@
 // One option of a selection list; the label is shown as it is or used as a translation key, as
-// the list's owner decides.
-export class SelectOptions<T> {
+// the list's owner decides (a list of keys says so in its label type).
+export class SelectOptions<T, L extends string = string> {
   constructor(
     readonly value: T,
-    readonly label: string,
+    readonly label: L,
   ) {}
 
-  toJson(): { label: string; value: T } {
+  toJson(): { label: L; value: T } {
     return { label: this.label, value: this.value };
   }
 

@@ -1,6 +1,6 @@
 // One keycap of a layout, the translated captions of the named keys, and the key rows of both
 // panels' pages as plain data.
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 
 export class KeyboardItem {
   constructor(
@@ -20,7 +20,7 @@ export class KeyboardItem {
   }
 }
 
-const CAPTION_KEYS: Readonly<Record<string, string>> = {
+const CAPTION_KEYS: Readonly<Record<string, TextKey>> = {
   Esc: "keyboard_key_esc",
   Tab: "keyboard_key_tab",
   Caps: "keyboard_key_caps",

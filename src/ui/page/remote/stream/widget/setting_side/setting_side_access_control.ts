@@ -4,7 +4,7 @@
 import { runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { OtgFunctionsAvailability } from "./access/otg_functions_availability.ts";
@@ -129,7 +129,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     if (this.isAccessStateLoading || value === current || this.isUsbAccessChanging) return;
     if (!(await this.prepareUsbAccessChange(feature, value))) return;
     await this._submitUsbAccessChange(
-      tr(feature.labelKey),
+      trRuntimeKey(feature.labelKey),
       feature,
       () => this._submitAccessChangeForAvailability(feature, value, fallback),
       (enabled) => {
@@ -182,7 +182,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   }
 
   _deviceLabelFor(feature: UsbAccessFeature): string {
-    return tr(feature.labelKey);
+    return trRuntimeKey(feature.labelKey);
   }
 
   _showUsbResourceLimitIfNeeded(feature: UsbAccessFeature, value: boolean): boolean {

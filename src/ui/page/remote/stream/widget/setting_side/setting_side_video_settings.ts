@@ -5,7 +5,7 @@ import { runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
 import { EDIDEnum, EDIDFactory } from "@/ui/page/remote/stream/models/edid_model.ts";
 import type { SelectOptions } from "@/ui/page/remote/stream/models/select_options.ts";
@@ -246,7 +246,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     this.#notice("native_quality_not_supported");
   }
 
-  #notice(key: string): void {
+  #notice(key: TextKey): void {
     if (this.isDisposed || !feedback().hasScreen()) return;
     void feedback().alert({
       title: tr("notice"),
@@ -415,7 +415,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
 }
 
 /** The quality levels in the order the quality page lists them, with their label keys. */
-export const VIDEO_QUALITY_LABEL_KEYS: ReadonlyArray<readonly [StreamQuality, string]> = [
+export const VIDEO_QUALITY_LABEL_KEYS: ReadonlyArray<readonly [StreamQuality, TextKey]> = [
   [StreamQuality.low, "quality_low"],
   [StreamQuality.medium, "quality_medium"],
   [StreamQuality.high, "quality_high"],
@@ -423,6 +423,7 @@ export const VIDEO_QUALITY_LABEL_KEYS: ReadonlyArray<readonly [StreamQuality, st
   [StreamQuality.lossless, "quality_lossless"],
 ];
 
+/** The quality's label key; a quality the list lacks gives its name, which reads as itself. */
 export function videoQualityLabelKey(quality: StreamQuality): string {
   return VIDEO_QUALITY_LABEL_KEYS.find(([member]) => member === quality)?.[1] ?? quality.name;
 }

@@ -16,6 +16,7 @@ export class UsbAccessFeature extends enumeration("UsbAccessFeature") {
     name: string,
     readonly queryKey: string,
     readonly nodeCost: number,
+    /** A text key, but camera, flash and CD-ROM have no text: they read as themselves. */
     readonly labelKey: string,
   ) {
     super(name);

@@ -5,7 +5,7 @@ import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
@@ -46,9 +46,9 @@ function messageOf(response: BaseResponse<unknown>): string {
 
 /** A "Notice" dialog with Cancel and a confirming button; true when confirmed. */
 export function confirmDialog(
-  textKey: string,
+  textKey: TextKey,
   barrierDismissible = true,
-  confirmKey = "base_confirm",
+  confirmKey: TextKey = "base_confirm",
 ): Promise<boolean> {
   return feedback().confirm({
     title: tr("alert_dialog_default_title"),
@@ -126,7 +126,7 @@ export class AccessControlSettingsHandler {
     return result;
   }
 
-  resolveMicrophoneAccessDialogMessage(value: boolean): string {
+  resolveMicrophoneAccessDialogMessage(value: boolean): TextKey {
     return value ? "enable_microphone_confirm" : "disable_microphone_confirm";
   }
 

@@ -6,7 +6,7 @@ import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isNumberValue, numberOf } from "@/common/json/json_codec.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import type {
   AtxButtonPress,
@@ -44,7 +44,7 @@ export class AtxPowerPressOption {
   constructor(
     readonly duration: string | undefined,
     readonly press: AtxPowerPressEnum,
-    readonly labelKey: string,
+    readonly labelKey: TextKey,
   ) {}
 }
 
@@ -117,7 +117,7 @@ export class PeripheralActionHandler {
       const response = await this.ops.fingerbotBattery(...pageArgs(this.page));
       if (!this.page.canApplyPageResponse(response)) return;
       const body = replyBody(response);
-      let key = "fingerbot_press_failed";
+      let key: TextKey = "fingerbot_press_failed";
       if (isOkReply(body)) {
         const result = body["result"];
         const battery = isMap(result) ? result["battery"] : undefined;

@@ -8,7 +8,7 @@ import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { isMap } from "@/common/json/json_model.ts";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
 import {
@@ -196,8 +196,8 @@ export class StreamDeviceParamService {
 
   async #streamerWrite(
     params: Record<string, unknown>,
-    successKey: string,
-    failureKey: string,
+    successKey: TextKey,
+    failureKey: TextKey,
   ): Promise<boolean> {
     const response = await this.#setStreamerParams(params, true);
     if (!this.#usable(response)) return false;

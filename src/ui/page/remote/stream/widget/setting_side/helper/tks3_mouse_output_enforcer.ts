@@ -5,6 +5,7 @@
 // other device model is left alone.
 import { type IReactionDisposer, reaction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
+import type { TextKey } from "@/common/langs/tr.ts";
 import { transformRemoteDeviceTypeByCombine } from "@/ui/page/remote/stream/models/remote_device_config.ts";
 import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
@@ -22,7 +23,7 @@ const TAG = "Tks3MouseOutputEnforcer";
 /** One mouse-mode choice of the TKS3 policy: its translation key and mode. */
 export class Tks3MouseModeOption {
   constructor(
-    readonly label: string,
+    readonly label: TextKey,
     readonly mode: MouseMode,
   ) {}
 }

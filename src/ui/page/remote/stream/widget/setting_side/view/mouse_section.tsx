@@ -3,7 +3,7 @@
 // Also the scroll direction page.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { MouseMode, ReverseScrolling } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { UsbAccessFeature } from "../access/usb_access_feature.ts";
 import { PageType, type SettingSideController } from "../setting_side_controller.ts";
@@ -31,14 +31,14 @@ interface SectionProps {
 }
 
 /** Labels of the scroll directions, in the order the page lists them. */
-export const REVERSE_SCROLLING_LABELS: ReadonlyArray<readonly [ReverseScrolling, string]> = [
+export const REVERSE_SCROLLING_LABELS: ReadonlyArray<readonly [ReverseScrolling, TextKey]> = [
   [ReverseScrolling.STANDARD, "settings.standard"],
   [ReverseScrolling.VERTICAL, "settings.vertical"],
   [ReverseScrolling.HORIZONTAL, "settings.horizontal"],
   [ReverseScrolling.BOTH, "settings.bothScroll"],
 ];
 
-function reverseScrollingLabel(value: ReverseScrolling): string {
+function reverseScrollingLabel(value: ReverseScrolling): TextKey {
   return REVERSE_SCROLLING_LABELS.find(([member]) => member === value)?.[1] ?? "settings.standard";
 }
 

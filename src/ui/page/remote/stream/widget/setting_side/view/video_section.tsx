@@ -2,7 +2,7 @@
 // quality levels and the EDID presets.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type TextKey, tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import type { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import {
   ImageProcessing,
@@ -142,7 +142,7 @@ const VideoCard = observer(function VideoSection({ controller, width }: SectionP
           value={
             visibility.qualityIsAutomatic
               ? tr("automatic")
-              : tr(videoQualityLabelKey(controller.videoQuality))
+              : trRuntimeKey(videoQualityLabelKey(controller.videoQuality))
           }
           testId="video-quality-row"
           onTap={() =>
@@ -171,7 +171,7 @@ const QualityOption = observer(function QualityOption({
 }: {
   controller: SettingSideController;
   quality: StreamQuality;
-  labelKey: string;
+  labelKey: TextKey;
 }) {
   return (
     <SelectableOption
