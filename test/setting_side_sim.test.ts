@@ -548,13 +548,20 @@ describe("access control on firmware 1.9.0 and later", () => {
     await setDeviceOps(device.sim, { otg: null });
     const panel = await open("1.9.3");
     expect(page.otgAvailability).toBe(OtgFunctionsAvailability.unsupported);
+    // A change asked for while the page is not open is refused with the failure toast.
+    await panel.toggleKeyboardAccess(true);
+    expect(errors()).toEqual([tr("settings_failed")]);
+    shown.clear();
     panel.switchToPage(PageType.accessControl);
     expect(panel.isAccessStateLoading).toBe(true);
     await vi.waitFor(() => expect(panel.isOtgFunctionsUnsupported).toBe(true));
     expect(panel.isAccessStateLoading).toBe(false);
     expect([panel.mouseAccessEnabled, panel.keyboardAccessEnabled]).toEqual([true, true]);
-    await panel.toggleKeyboardAccess(false);
-    expect(errors()).toEqual([tr("settings_failed")]);
+    // While the page says why, its switches take no taps.
+    shown.answerConfirm(true);
+    await panel.confirmKeyboardAccessChange(false);
+    expect(shown.records).toEqual([]);
+    expect(panel.keyboardAccessEnabled).toBe(true);
     expect((await sent("/api/system/otg_functions")).filter((r) => r.method === "POST")).toEqual(
       [],
     );

@@ -174,16 +174,26 @@ export class SettingSideAccessControl {
     });
   }
 
+  /**
+   * The switches take no taps while they wait for the device's USB functions, nor once the
+   * device turned out unable to report them (they then show the stored values).
+   */
+  get #takesTaps(): boolean {
+    return !this.isAccessStateLoading && !this.isOtgFunctionsUnsupported;
+  }
+
   // ---- mouse and keyboard ----
 
   /** The page's switch: asks first, then changes. */
   async confirmMouseAccessChange(value: boolean): Promise<void> {
+    if (!this.#takesTaps) return;
     if (await confirmDialog(value ? "enable_mouse_control" : "disable_mouse_control")) {
       await this.toggleMouseAccess(value);
     }
   }
 
   async confirmKeyboardAccessChange(value: boolean): Promise<void> {
+    if (!this.#takesTaps) return;
     if (await confirmDialog(value ? "enable_keyboard_control" : "disable_keyboard_control")) {
       await this.toggleKeyboardAccess(value);
     }
@@ -210,7 +220,7 @@ export class SettingSideAccessControl {
     current: boolean,
     fallback: Submit,
   ): Promise<void> {
-    if (this.isAccessStateLoading || value === current || this.isUsbAccessChanging) return;
+    if (!this.#takesTaps || value === current || this.isUsbAccessChanging) return;
     if (!(await this.prepareUsbAccessChange(feature, value))) return;
     await this._submitUsbAccessChange(
       tr(feature.labelKey),
@@ -352,7 +362,7 @@ export class SettingSideAccessControl {
   // ---- microphone grant ----
 
   async toggleMicrophoneAccess(value: boolean): Promise<void> {
-    if (this.isAccessStateLoading || value === this.micAccessEnabled || this.isUsbAccessChanging) {
+    if (!this.#takesTaps || value === this.micAccessEnabled || this.isUsbAccessChanging) {
       return;
     }
     if (this._showUsbResourceLimitIfNeeded(UsbAccessFeature.microphone, value)) return;

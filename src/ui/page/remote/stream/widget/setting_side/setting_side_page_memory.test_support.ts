@@ -3,6 +3,8 @@
 // and microphone switches a part asked of its owner.
 import { observable, runInAction } from "mobx";
 import { CancelToken } from "@/common/base/cancel_token.ts";
+import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { HttpResponse, RequestOptions } from "@/common/network/_dio/http_types.ts";
 import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import type { DeviceStreamCapabilities } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
@@ -188,4 +190,11 @@ export class MemoryPartOwner implements AccessControlOwner, TopControlsOwner {
     this.isDisposed = true;
     this.pageCancelToken.cancel("closed");
   }
+}
+
+/** A device's HTTP 200 answer with this JSON body. */
+export function deviceAnswer(body: unknown): BaseResponse<unknown> {
+  const response = new BaseResponse<unknown>("local");
+  response.response = new HttpResponse(new RequestOptions(), 200, {}, body);
+  return response;
 }
