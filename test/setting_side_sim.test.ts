@@ -702,6 +702,25 @@ describe("microphone grant", () => {
     expect(shown.toasts()).toContain(tr("common_setting"));
   });
 
+  it("1.8.0: withdrawing the grant reboots the device and switches the session microphone off", async () => {
+    const ops = await deviceOps(device.sim);
+    await setDeviceOps(device.sim, { systemParams: { ...ops.systemParams, enable_mic: true } });
+    const panel = await open("1.8.0");
+    expect(panel.micAccessEnabled).toBe(true);
+    await page.setMicEnabled(true);
+    page.calls.length = 0;
+    shown.answerConfirm(true);
+    await panel.toggleMicrophoneAccess(false);
+    const after = await deviceOps(device.sim);
+    expect([after.systemParamWrites, after.reboots]).toEqual([
+      [{ enable_mic: "false" }],
+      [{ method: "GET" }],
+    ]);
+    expect([panel.micAccessEnabled, page.microphoneAccess]).toEqual([false, false]);
+    await vi.waitFor(() => expect(page.calls).toEqual(["reconnecting", "mic:false"]));
+    expect(page.micEnabled).toBe(false);
+  });
+
   it.each<Fault>(["refused", "timeout", "empty"])(
     "1.8.0: a %s parameter write keeps the grant and does not reboot",
     async (kind) => {
