@@ -18,12 +18,12 @@ import { AtxPowerPressEnum } from "@/ui/page/remote/stream/widget/setting_side/h
 import {
   PageType,
   REBOOT_TOAST_DELAY_MS,
-  SettingSideController,
+  type SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import type { LoggedRequest } from "../sim/index.ts";
 import { deviceOps, deviceSimPerFile, setDeviceOps, storedDocument } from "./device_support.ts";
 import {
-  bootedPage,
+  openPanel,
   type PanelPage,
   panelNeighbours,
   shortTimeouts,
@@ -66,37 +66,34 @@ afterEach(() => {
 });
 
 async function open(firmware: string, model = "TK3"): Promise<SettingSideController> {
-  page = await bootedPage(device.sim, device.env, neighbours, { firmware, model });
-  const controller = new SettingSideController({
-    page: () => page,
-    pointerDiagnostics: diagnostics,
-    requestMicrophonePermission: async () => {
-      left.push("permission asked");
-      return page.permissionGranted;
-    },
-    // Like the navigator's: the promise is the new route's result and does not end.
-    leaveToHome: () => {
-      left.push("/homePage");
-      return new Promise<never>(() => {});
-    },
-    restorePortrait: async () => {
-      left.push("portrait");
-    },
-  });
-  controller.deviceLogExportHandler = new DeviceLogExportHandler({
-    ...defaultDeviceLogExportSteps(page, () => controller.deviceLogCancelToken),
-    files: () => files,
-    share: async (path, bytes, mimeType) => {
-      expect(await files.exists(path)).toBe(true);
-      shared.push({ path, bytes: new TextDecoder().decode(bytes), mimeType });
-    },
-  });
-  panel = controller;
-  controller.onInit();
-  await vi.waitFor(() => expect(controller.isLoadingWolList).toBe(false));
-  await device.sim.control.clearRequests();
-  shown.clear();
-  return controller;
+  ({ page, panel } = await openPanel(device, neighbours, shown, {
+    firmware,
+    model,
+    panelOptions: (page) => ({
+      pointerDiagnostics: diagnostics,
+      requestMicrophonePermission: async () => {
+        left.push("permission asked");
+        return page.permissionGranted;
+      },
+      // Like the navigator's: the promise is the new route's result and does not end.
+      leaveToHome: () => {
+        left.push("/homePage");
+        return new Promise<never>(() => {});
+      },
+      restorePortrait: async () => {
+        left.push("portrait");
+      },
+      deviceLogExportHandler: new DeviceLogExportHandler({
+        ...defaultDeviceLogExportSteps(page, () => panel?.deviceLogCancelToken),
+        files: () => files,
+        share: async (path, bytes, mimeType) => {
+          expect(await files.exists(path)).toBe(true);
+          shared.push({ path, bytes: new TextDecoder().decode(bytes), mimeType });
+        },
+      }),
+    }),
+  }));
+  return panel;
 }
 
 async function sent(path: string): Promise<LoggedRequest[]> {
