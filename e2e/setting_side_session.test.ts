@@ -173,3 +173,55 @@ describe("accessories while the panel is open", () => {
     expect(await panel.getAttribute("data-probe")).toBe("first");
   });
 });
+
+describe("a device that cannot report its USB functions", () => {
+  it("the access page says so, shows the stored values and its switches take no taps", {
+    timeout: 120_000,
+  }, async () => {
+    const t = texts("en");
+    await configure({ video_mode: "webrtc", mouse_control: true, keyboard_control: false });
+    // Older firmware of this version line answers the USB function endpoint with 404.
+    await sim.control.call("PATCH", "/control/device/ops", { otg: null });
+    const { page } = await openSession(PHONE_LARGE, "en-US");
+    await page
+      .getByTestId("stream-loading-overlay")
+      .waitFor({ state: "detached", timeout: 30_000 });
+    await page.getByTestId("remote-mobile-menu-expand-button").click();
+    await page.getByTestId("remote-mobile-settings-button").click();
+    await page.getByTestId("system-access-control").click();
+    const note = page.getByTestId("access-otg-unsupported");
+    await note.waitFor();
+    expect(await note.textContent()).toBe(t("access_control_otg_unsupported"));
+    const states = () =>
+      page
+        .locator("[data-testid^=access-][data-testid$=-switch]")
+        .evaluateAll((switches) =>
+          switches.map((s) => [
+            s.getAttribute("data-testid"),
+            s.getAttribute("aria-checked"),
+            s.getAttribute("data-loading"),
+          ]),
+        );
+    const shown = [
+      ["access-mouse-switch", "true", "false"],
+      ["access-keyboard-switch", "false", "false"],
+      ["access-microphone-switch", "false", "false"],
+    ];
+    expect(await states()).toEqual(shown);
+    for (const [id] of shown) {
+      await page.getByTestId(id!).click();
+      // A confirmation would be on screen within a frame of the tap.
+      await page.waitForTimeout(500);
+      expect(await page.locator(".ui-dialog-layer").count(), id).toBe(0);
+    }
+    expect(await states()).toEqual(shown);
+    expect(await page.getByTestId("custom-toast").count()).toBe(0);
+    const sent = await sim.control.call<{
+      otgWrites: unknown[];
+      systemParamWrites: unknown[];
+    }>("GET", "/control/device/ops");
+    expect([sent.otgWrites, sent.systemParamWrites]).toEqual([[], []]);
+    await animationsDone(page);
+    await screenshot(page, "setting-side-session-access-otg-unsupported");
+  });
+});

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { tr } from "@/common/langs/tr.ts";
-import { RemoteDeviceSelectionCoordinator } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import { remoteDeviceConfigMap } from "@/ui/page/remote/stream/models/remote_device_config.ts";
 import {
   type RemoteDeviceKey,
@@ -20,10 +19,9 @@ import {
   MouseMode,
   ReverseScrolling,
 } from "@/ui/page/remote/stream/models/stream_enums.ts";
-import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
 import {
   PageType,
-  SettingSideController,
+  type SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { HidEvent } from "@/ws/api/models/rev/hid_event.ts";
@@ -34,7 +32,7 @@ import {
   storedConfig,
   storedDocument,
 } from "./device_support.ts";
-import { bootedPage, type PanelPage, panelNeighbours } from "./setting_side_support.ts";
+import { openPanel, type PanelPage, panelNeighbours } from "./setting_side_support.ts";
 
 const device = deviceSimPerFile();
 
@@ -61,26 +59,14 @@ type Json = Record<string, unknown>;
 async function open(
   options: { model?: string; document?: Json; coordinator?: boolean } = {},
 ): Promise<SettingSideController> {
-  if (options.document !== undefined) await mergeIntoStoredConfig(device.sim, options.document);
-  page = await bootedPage(device.sim, device.env, neighbours, {
+  ({ page, panel } = await openPanel(device, neighbours, shown, {
     firmware: "1.10.1",
-    model: options.model ?? "TK3",
-  });
-  page.s3Enforcer = new Tks3MouseOutputEnforcer(page);
-  let coordinator: RemoteDeviceSelectionCoordinator | undefined;
-  const controller = new SettingSideController({
-    page: () => page,
-    selectionCoordinator: () => coordinator,
-  });
-  if (options.coordinator === true) {
-    coordinator = RemoteDeviceSelectionCoordinator.forStreamLogic(page);
-    page.panelForSelection = controller;
-  }
-  panel = controller;
-  controller.onInit();
-  await vi.waitFor(() => expect(controller.isLoadingWolList).toBe(false));
-  shown.clear();
-  return controller;
+    model: options.model,
+    storedDocument: options.document,
+    mouseOutputEnforcer: true,
+    selectionCoordinator: options.coordinator,
+  }));
+  return panel;
 }
 
 /** Another client stores `changes` after this page read the document. */

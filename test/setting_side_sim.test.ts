@@ -18,12 +18,12 @@ import { AtxPowerPressEnum } from "@/ui/page/remote/stream/widget/setting_side/h
 import {
   PageType,
   REBOOT_TOAST_DELAY_MS,
-  SettingSideController,
+  type SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import type { LoggedRequest } from "../sim/index.ts";
 import { deviceOps, deviceSimPerFile, setDeviceOps, storedDocument } from "./device_support.ts";
 import {
-  bootedPage,
+  openPanel,
   type PanelPage,
   panelNeighbours,
   shortTimeouts,
@@ -66,37 +66,34 @@ afterEach(() => {
 });
 
 async function open(firmware: string, model = "TK3"): Promise<SettingSideController> {
-  page = await bootedPage(device.sim, device.env, neighbours, { firmware, model });
-  const controller = new SettingSideController({
-    page: () => page,
-    pointerDiagnostics: diagnostics,
-    requestMicrophonePermission: async () => {
-      left.push("permission asked");
-      return page.permissionGranted;
-    },
-    // Like the navigator's: the promise is the new route's result and does not end.
-    leaveToHome: () => {
-      left.push("/homePage");
-      return new Promise<never>(() => {});
-    },
-    restorePortrait: async () => {
-      left.push("portrait");
-    },
-  });
-  controller.deviceLogExportHandler = new DeviceLogExportHandler({
-    ...defaultDeviceLogExportSteps(page, () => controller.deviceLogCancelToken),
-    files: () => files,
-    share: async (path, bytes, mimeType) => {
-      expect(await files.exists(path)).toBe(true);
-      shared.push({ path, bytes: new TextDecoder().decode(bytes), mimeType });
-    },
-  });
-  panel = controller;
-  controller.onInit();
-  await vi.waitFor(() => expect(controller.isLoadingWolList).toBe(false));
-  await device.sim.control.clearRequests();
-  shown.clear();
-  return controller;
+  ({ page, panel } = await openPanel(device, neighbours, shown, {
+    firmware,
+    model,
+    panelOptions: (page) => ({
+      pointerDiagnostics: diagnostics,
+      requestMicrophonePermission: async () => {
+        left.push("permission asked");
+        return page.permissionGranted;
+      },
+      // Like the navigator's: the promise is the new route's result and does not end.
+      leaveToHome: () => {
+        left.push("/homePage");
+        return new Promise<never>(() => {});
+      },
+      restorePortrait: async () => {
+        left.push("portrait");
+      },
+      deviceLogExportHandler: new DeviceLogExportHandler({
+        ...defaultDeviceLogExportSteps(page, () => panel?.deviceLogCancelToken),
+        files: () => files,
+        share: async (path, bytes, mimeType) => {
+          expect(await files.exists(path)).toBe(true);
+          shared.push({ path, bytes: new TextDecoder().decode(bytes), mimeType });
+        },
+      }),
+    }),
+  }));
+  return panel;
 }
 
 async function sent(path: string): Promise<LoggedRequest[]> {
@@ -547,13 +544,20 @@ describe("access control on firmware 1.9.0 and later", () => {
     await setDeviceOps(device.sim, { otg: null });
     const panel = await open("1.9.3");
     expect(page.otgFunctionsAvailability).toBe(OtgFunctionsAvailability.unsupported);
+    // A change asked for while the page is not open is refused with the failure toast.
+    await panel.toggleKeyboardAccess(true);
+    expect(errors()).toEqual([tr("settings_failed")]);
+    shown.clear();
     panel.switchToPage(PageType.accessControl);
     expect(panel.isAccessStateLoading).toBe(true);
     await vi.waitFor(() => expect(panel.isOtgFunctionsUnsupported).toBe(true));
     expect(panel.isAccessStateLoading).toBe(false);
     expect([panel.mouseAccessEnabled, panel.keyboardAccessEnabled]).toEqual([true, true]);
-    await panel.toggleKeyboardAccess(false);
-    expect(errors()).toEqual([tr("settings_failed")]);
+    // While the page says why, its switches take no taps.
+    shown.answerConfirm(true);
+    await panel.confirmKeyboardAccessChange(false);
+    expect(shown.records).toEqual([]);
+    expect(panel.keyboardAccessEnabled).toBe(true);
     expect((await sent("/api/system/otg_functions")).filter((r) => r.method === "POST")).toEqual(
       [],
     );
@@ -690,6 +694,25 @@ describe("microphone grant", () => {
     expect([panel.micAccessEnabled, page.micAccessAvailable]).toEqual([true, true]);
     expect(successes()).toEqual([]);
     expect(shown.toasts()).toContain(tr("common_setting"));
+  });
+
+  it("1.8.0: withdrawing the grant reboots the device and switches the session microphone off", async () => {
+    const ops = await deviceOps(device.sim);
+    await setDeviceOps(device.sim, { systemParams: { ...ops.systemParams, enable_mic: true } });
+    const panel = await open("1.8.0");
+    expect(panel.micAccessEnabled).toBe(true);
+    await page.setMicEnabled(true);
+    page.calls.length = 0;
+    shown.answerConfirm(true);
+    await panel.toggleMicrophoneAccess(false);
+    const after = await deviceOps(device.sim);
+    expect([after.systemParamWrites, after.reboots]).toEqual([
+      [{ enable_mic: "false" }],
+      [{ method: "GET" }],
+    ]);
+    expect([panel.micAccessEnabled, page.micAccessAvailable]).toEqual([false, false]);
+    await vi.waitFor(() => expect(page.calls).toEqual(["reconnecting", "mic:false"]));
+    expect(page.micEnabled).toBe(false);
   });
 
   it.each<Fault>(["refused", "timeout", "empty"])(

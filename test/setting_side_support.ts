@@ -1,138 +1,28 @@
-// Shared set-up of the settings panel tests: a session page in memory that carries what the
-// panel reads of the page controller, pointed at the simulated device with the real
-// configuration loader and save queue, and a platform HTTP client whose time-outs are short.
-import { observable, runInAction } from "mobx";
+// Shared set-up of the settings panel tests: the in-memory session page pointed at the
+// simulated device with the real configuration loader and save queue, the panel opened over it,
+// and a platform HTTP client whose time-outs are short.
+import { expect, vi } from "vitest";
+import type { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { type PlatformHttp, type PlatformHttpRequest, setHttpForTests } from "@/platform/http.ts";
-import type { RemoteDeviceSettingsPort } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
+import { RemoteDeviceSelectionCoordinator } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
-import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import {
   DeviceIdentity,
   DeviceStreamCapabilities,
 } from "@/ui/page/remote/stream/session/core/device_stream_capabilities.ts";
-import { MemoryStreamLogic } from "@/ui/page/remote/stream/stream_logic_contract_memory.test_support.ts";
-import { _devicePreferenceKey } from "@/ui/page/remote/stream/stream_logic_urls.ts";
 import { StreamConfigLoader } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_loader.ts";
 import type { StreamConfigNeighbours } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_neighbours.ts";
 import { StreamConfigSaveCoordinator } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_config_save_coordinator.ts";
-import { StreamDeviceParamService } from "@/ui/page/remote/stream/widget/setting_side/helper/stream_device_param_service.ts";
-import type { SettingSidePage } from "@/ui/page/remote/stream/widget/setting_side/setting_side_page.ts";
-import { StorageTool } from "@/utils/storage_tool.ts";
+import { Tks3MouseOutputEnforcer } from "@/ui/page/remote/stream/widget/setting_side/helper/tks3_mouse_output_enforcer.ts";
+import {
+  SettingSideController,
+  type SettingSideControllerOptions,
+} from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
+import { PanelPage } from "@/ui/page/remote/stream/widget/setting_side/setting_side_page_memory.test_support.ts";
 import type { RunningSim } from "../sim/index.ts";
-import type { DeviceEnv } from "./device_support.ts";
+import { type DeviceEnv, type DeviceSim, mergeIntoStoredConfig } from "./device_support.ts";
 
-/** The session page as the panel sees it; records what the panel asked of it. */
-export class PanelPage extends MemoryStreamLogic implements SettingSidePage {
-  declare streamCapabilities: DeviceStreamCapabilities;
-  configSaveCoordinator: StreamConfigSaveCoordinator | undefined;
-  declare configLoader: StreamConfigLoader | undefined;
-  readonly state = observable({
-    speakerEnabled: true,
-    isMicSwitching: false,
-    isLandscapeLocked: false,
-    atxEnabled: true,
-    fingerbotExists: true,
-    isRestartingForParameters: false,
-  });
-  readonly deviceParamService = new StreamDeviceParamService(this);
-  /** The per-device preference, read when the page starts, as the session page does. */
-  readonly edge = observable({
-    enabled: StorageTool.getEdgeAssistBallEnabled(this.devicePreferenceKey),
-  });
-  /** The system microphone permission after a re-read. */
-  permissionGranted = true;
-  /** Makes the next microphone switches fail. */
-  micSwitchError: Error | undefined;
-  readonly calls: string[] = [];
-  reconnectingMessage = "";
-
-  get speakerEnabled(): boolean {
-    return this.state.speakerEnabled;
-  }
-  get isMicSwitching(): boolean {
-    return this.state.isMicSwitching;
-  }
-  get isLandscapeLocked(): boolean {
-    return this.state.isLandscapeLocked;
-  }
-  get devicePreferenceKey(): string {
-    return _devicePreferenceKey(this.deviceInfo, this.localIP, this.deviceBaseUrl);
-  }
-  get edgeAssistBallEnabled(): boolean {
-    return this.edge.enabled;
-  }
-  async setEdgeAssistBallEnabled(enabled: boolean): Promise<void> {
-    runInAction(() => {
-      this.edge.enabled = enabled;
-    });
-    await StorageTool.saveEdgeAssistBallEnabled(this.devicePreferenceKey, enabled);
-  }
-  get atxEnabled(): boolean {
-    return this.state.atxEnabled;
-  }
-  get fingerbotExists(): boolean {
-    return this.state.fingerbotExists;
-  }
-  /** Stands in for the media controller, which lowers the flag once it restarted. */
-  get isRestartingForParameters(): boolean {
-    return this.state.isRestartingForParameters;
-  }
-  set isRestartingForParameters(value: boolean) {
-    if (value) this.calls.push("restart");
-    this.state.isRestartingForParameters = value;
-  }
-  get mouseModeActions(): { readonly currentMouseMode: MouseMode } {
-    const page = this;
-    return {
-      get currentMouseMode() {
-        const document = page.currentServerStorageInfo;
-        return page.confirmedMouseMode ?? document.mouseMode ?? MouseMode.absolute;
-      },
-    };
-  }
-
-  setAudioEnabled(enabled: boolean): void {
-    this.calls.push(`speaker:${enabled}`);
-    runInAction(() => {
-      this.state.speakerEnabled = enabled;
-    });
-  }
-  override async setMicEnabled(enabled: boolean): Promise<void> {
-    this.calls.push(`mic:${enabled}`);
-    if (this.micSwitchError) throw this.micSwitchError;
-    await super.setMicEnabled(enabled);
-  }
-  async refreshMicrophonePermissionStatus(): Promise<boolean> {
-    this.calls.push("permission");
-    return this.permissionGranted;
-  }
-  async setLandscapeLock(locked: boolean): Promise<void> {
-    this.calls.push(`landscape:${locked}`);
-    runInAction(() => {
-      this.state.isLandscapeLocked = locked;
-    });
-  }
-  /** The panel whose handler the selection coordinator saves through. */
-  panelForSelection: { readonly remoteDeviceHandler: RemoteDeviceSettingsPort } | undefined;
-  remoteDeviceSettings(): RemoteDeviceSettingsPort | undefined {
-    return this.panelForSelection?.remoteDeviceHandler;
-  }
-  hideTks3IphoneIpadGuideOverlay(): void {
-    this.calls.push("hide s3 overlay");
-  }
-  async openS3GuideIfNeeded(): Promise<void> {
-    this.calls.push("s3 guide");
-  }
-  setReconnectingMessage(text: string): void {
-    this.reconnectingMessage = text;
-  }
-  startReconnecting(): void {
-    this.calls.push("reconnecting");
-  }
-  showUserGuide(): void {
-    this.calls.push("guide");
-  }
-}
+export { PanelPage };
 
 export interface PanelPageOptions {
   /** The firmware the device and the page report. */
@@ -176,6 +66,61 @@ export async function bootedPage(
   await loader.initDeviceParams();
   if (page.streamCapabilities.supportsOtgFunctions) await loader.refreshOtgFunctions();
   return page;
+}
+
+/** How a test's panel differs from the plain one over a booted page. */
+export interface PanelSetup extends PanelPageOptions {
+  /** Merged into the device's stored document before the page reads it. */
+  storedDocument?: Record<string, unknown>;
+  /** The page runs the TKS3 mouse-output enforcer, as the session page does: the mouse card follows it. */
+  mouseOutputEnforcer?: boolean;
+  /** The page's remote-device selection coordinator applies choices as one unit; without it the panel only stores them. */
+  selectionCoordinator?: boolean;
+  /** What the route's binding hands the panel besides the page (media, navigation, presenters). */
+  panelOptions?: (page: PanelPage) => Omit<SettingSideControllerOptions, "page">;
+}
+
+export interface OpenedPanel {
+  page: PanelPage;
+  panel: SettingSideController;
+}
+
+/** The page booted on the simulated device with `setup`, and the panel started over it. */
+export async function openPanel(
+  device: DeviceSim,
+  neighbours: StreamConfigNeighbours,
+  shown: RecordingFeedback,
+  setup: PanelSetup,
+): Promise<OpenedPanel> {
+  if (setup.storedDocument !== undefined) {
+    await mergeIntoStoredConfig(device.sim, setup.storedDocument);
+  }
+  const page = await bootedPage(device.sim, device.env, neighbours, setup);
+  if (setup.mouseOutputEnforcer === true) page.s3Enforcer = new Tks3MouseOutputEnforcer(page);
+  const coordinator =
+    setup.selectionCoordinator === true
+      ? RemoteDeviceSelectionCoordinator.forStreamLogic(page)
+      : undefined;
+  const panel = new SettingSideController({
+    ...setup.panelOptions?.(page),
+    page: () => page,
+    selectionCoordinator: () => coordinator,
+  });
+  if (coordinator !== undefined) page.panelForSelection = panel;
+  panel.onInit();
+  await afterPanelStart(panel, device, shown);
+  return { page, panel };
+}
+
+/** The panel's own start-up requests are done; what the device received and what was shown until then is forgotten. */
+export async function afterPanelStart(
+  panel: SettingSideController,
+  device: DeviceSim,
+  shown: RecordingFeedback,
+): Promise<void> {
+  await vi.waitFor(() => expect(panel.isLoadingWolList).toBe(false));
+  await device.sim.control.clearRequests();
+  shown.clear();
 }
 
 /** The page's document, as the panel reads it. */

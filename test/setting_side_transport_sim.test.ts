@@ -31,6 +31,7 @@ import {
 import { deviceOps, deviceSimPerFile, storedDocument } from "./device_support.ts";
 import { deviceWsControl, untilIo } from "./device_ws_support.ts";
 import { armOtherClient } from "./session_config_support.ts";
+import { afterPanelStart } from "./setting_side_support.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -123,9 +124,7 @@ async function openSession(modes: VideoMode[], firmware = "1.10.2"): Promise<Ses
       transportModeSuccessToastPresenter: (text) => successToasts.push(text),
     }),
   );
-  await vi.waitFor(() => expect(panel.isLoadingWolList).toBe(false));
-  await device.sim.control.clearRequests();
-  shown.clear();
+  await afterPanelStart(panel, device, shown);
   return { logic, media, panel };
 }
 

@@ -15,18 +15,12 @@ import {
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import {
   PageType,
-  SettingSideController,
+  type SettingSideController,
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import type { SettingSideMedia } from "@/ui/page/remote/stream/widget/setting_side/setting_side_video_settings.ts";
-import {
-  deviceOps,
-  deviceSimPerFile,
-  mergeIntoStoredConfig,
-  storedConfig,
-  storedDocument,
-} from "./device_support.ts";
+import { deviceOps, deviceSimPerFile, storedConfig, storedDocument } from "./device_support.ts";
 import { armOtherClient } from "./session_config_support.ts";
-import { bootedPage, type PanelPage, panelNeighbours } from "./setting_side_support.ts";
+import { openPanel, type PanelPage, panelNeighbours } from "./setting_side_support.ts";
 
 const device = deviceSimPerFile();
 
@@ -57,19 +51,13 @@ afterEach(() => {
   page?.close();
 });
 
-async function open(
-  firmware = "1.10.2",
-  document: Record<string, unknown> = {},
-): Promise<SettingSideController> {
-  if (Object.keys(document).length > 0) await mergeIntoStoredConfig(device.sim, document);
-  page = await bootedPage(device.sim, device.env, neighbours, { firmware });
-  const controller = new SettingSideController({ page: () => page, media: () => media });
-  panel = controller;
-  controller.onInit();
-  await vi.waitFor(() => expect(controller.isLoadingWolList).toBe(false));
-  await device.sim.control.clearRequests();
-  shown.clear();
-  return controller;
+async function open(firmware = "1.10.2", document?: Record<string, unknown>) {
+  ({ page, panel } = await openPanel(device, neighbours, shown, {
+    firmware,
+    storedDocument: document,
+    panelOptions: () => ({ media: () => media }),
+  }));
+  return panel;
 }
 
 const stored = () => storedDocument(device.sim);

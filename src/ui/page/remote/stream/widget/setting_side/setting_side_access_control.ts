@@ -1,10 +1,11 @@
-// The access-control page's operations: the mouse, keyboard and microphone grants, on the USB
-// function endpoint (firmware 1.9.0 and later, every change read back) or on the stored
+// The access-control part of the settings panel: the mouse, keyboard and microphone grants, on
+// the USB function endpoint (firmware 1.9.0 and later, every change read back) or on the stored
 // document and the older firmware's restart flow. One change runs at a time for all three.
-import { runInAction } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr, trRuntimeKey } from "@/common/langs/tr.ts";
+import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { DeviceSystemParams } from "@/ui/page/remote/stream/models/system_model.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { OtgFunctionsAvailability } from "./access/otg_functions_availability.ts";
@@ -12,15 +13,98 @@ import type { OtgFunctionsSnapshot } from "./access/otg_functions_snapshot.ts";
 import { UsbAccessChangeResult, UsbAccessChangeStatus } from "./access/usb_access_change_result.ts";
 import { UsbAccessFeature } from "./access/usb_access_feature.ts";
 import { UsbResourceLimitDialog } from "./access/usb_resource_limit_dialog.ts";
-import { confirmDialog } from "./handler/access_control_settings_handler.ts";
-import { SettingSideControllerBase } from "./setting_side_controller_base.ts";
+import {
+  AccessControlSettingsHandler,
+  confirmDialog,
+} from "./handler/access_control_settings_handler.ts";
+import type { SettingSideDeviceOps } from "./handler/setting_side_device_ops.ts";
+import type { SettingSidePage } from "./setting_side_page.ts";
+import { lateDependency, type SettingSidePartOwner } from "./setting_side_part_owner.ts";
 
 const TAG = "[SettingSideController]";
 
 type Submit = () => Promise<UsbAccessChangeResult>;
 
-export abstract class SettingSideAccessControl extends SettingSideControllerBase {
-  abstract _setMicEnabledWithFeedback(enabled: boolean): Promise<void>;
+/** What the access part reads of the panel controller. */
+export interface AccessControlOwner extends SettingSidePartOwner {
+  /** Switches the session microphone; a failure is shown, not thrown. */
+  _setMicEnabledWithFeedback(enabled: boolean): Promise<void>;
+}
+
+export class SettingSideAccessControl {
+  readonly #owner: AccessControlOwner;
+  readonly #ops: SettingSideDeviceOps | undefined;
+  #handler: AccessControlSettingsHandler | undefined;
+
+  // ---- reactive state ----
+  mouseAccessEnabled = false;
+  keyboardAccessEnabled = false;
+  micAccessEnabled = false;
+  isAccessStateLoading = false;
+  /** The USB function endpoint turned out to be missing while the access page waited for it. */
+  isOtgFunctionsUnsupported = false;
+  isUsbAccessChanging = false;
+  pendingUsbAccessFeature: UsbAccessFeature | undefined = undefined;
+  pendingUsbAccessValue: boolean | undefined = undefined;
+
+  // ---- plain state ----
+  isPreparingUsbAccessChange = false;
+
+  constructor(owner: AccessControlOwner, ops?: SettingSideDeviceOps) {
+    this.#owner = owner;
+    this.#ops = ops;
+    makeObservable(this, {
+      mouseAccessEnabled: observable,
+      keyboardAccessEnabled: observable,
+      micAccessEnabled: observable,
+      isAccessStateLoading: observable,
+      isOtgFunctionsUnsupported: observable,
+      isUsbAccessChanging: observable,
+      pendingUsbAccessFeature: observable,
+      pendingUsbAccessValue: observable,
+      syncFromStorage: action,
+    });
+  }
+
+  get #page(): SettingSidePage {
+    return this.#owner.streamLogic;
+  }
+
+  get accessControlHandler(): AccessControlSettingsHandler {
+    return lateDependency(this.#handler, "accessControlHandler");
+  }
+
+  /** The name the configuration loader uses for the microphone-access switch. */
+  get microphoneAccessEnabled(): boolean {
+    return this.micAccessEnabled;
+  }
+  set microphoneAccessEnabled(value: boolean) {
+    runInAction(() => {
+      this.micAccessEnabled = value;
+    });
+  }
+
+  /**
+   * The handler over the page and its save queue; below firmware 1.9.0 the grant is seeded from
+   * the device parameters (from 1.9.0 on the USB functions decide it).
+   */
+  setUp(): void {
+    const owner = this.#owner;
+    const page = owner.streamLogic;
+    this.#handler = new AccessControlSettingsHandler(page, owner.saveCoordinator, this.#ops);
+    if (!owner.usesOtgFunctions) {
+      runInAction(() => {
+        this.micAccessEnabled = page.systemParams?.enableMic ?? page.micAccessAvailable;
+      });
+    }
+  }
+
+  /** Below firmware 1.9.0 the stored document holds the mouse and keyboard grants. */
+  syncFromStorage(storageInfo: ServerStorageInfo): void {
+    if (this.#owner.usesOtgFunctions) return;
+    this.mouseAccessEnabled = storageInfo.mouseControl;
+    this.keyboardAccessEnabled = storageInfo.keyboardControl;
+  }
 
   isUsbAccessSwitchLoading(feature: UsbAccessFeature): boolean {
     return (
@@ -35,13 +119,13 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     runInAction(() => {
       this.isOtgFunctionsUnsupported = false;
     });
-    if (!this.usesOtgFunctions) {
+    if (!this.#owner.usesOtgFunctions) {
       runInAction(() => {
         this.isAccessStateLoading = false;
       });
       return;
     }
-    const snapshot = this.streamLogic.otgFunctionsSnapshot;
+    const snapshot = this.#page.otgFunctionsSnapshot;
     const known = [UsbAccessFeature.mouse, UsbAccessFeature.keyboard, UsbAccessFeature.microphone];
     if (snapshot === undefined || known.some((f) => snapshot.stateOf(f) === undefined)) {
       runInAction(() => {
@@ -56,14 +140,14 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   }
 
   async _refreshOtgFunctionsForAccessPage(): Promise<void> {
-    const loader = this.streamLogic.configLoader;
+    const loader = this.#page.configLoader;
     if (loader === undefined) return;
     const result = await loader.refreshOtgFunctions();
-    if (this.isDisposed) return;
+    if (this.#owner.isDisposed) return;
     // A device without the endpoint would otherwise leave the switches spinning for good:
     // show what the stored document and the device parameters hold, and say why.
     if (result.availability === OtgFunctionsAvailability.unsupported && this.isAccessStateLoading) {
-      const page = this.streamLogic;
+      const page = this.#page;
       const storageInfo = page.currentServerStorageInfo;
       runInAction(() => {
         this.mouseAccessEnabled = storageInfo.mouseControl;
@@ -90,16 +174,26 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     });
   }
 
+  /**
+   * The switches take no taps while they wait for the device's USB functions, nor once the
+   * device turned out unable to report them (they then show the stored values).
+   */
+  get #takesTaps(): boolean {
+    return !this.isAccessStateLoading && !this.isOtgFunctionsUnsupported;
+  }
+
   // ---- mouse and keyboard ----
 
   /** The page's switch: asks first, then changes. */
   async confirmMouseAccessChange(value: boolean): Promise<void> {
+    if (!this.#takesTaps) return;
     if (await confirmDialog(value ? "enable_mouse_control" : "disable_mouse_control")) {
       await this.toggleMouseAccess(value);
     }
   }
 
   async confirmKeyboardAccessChange(value: boolean): Promise<void> {
+    if (!this.#takesTaps) return;
     if (await confirmDialog(value ? "enable_keyboard_control" : "disable_keyboard_control")) {
       await this.toggleKeyboardAccess(value);
     }
@@ -126,7 +220,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     current: boolean,
     fallback: Submit,
   ): Promise<void> {
-    if (this.isAccessStateLoading || value === current || this.isUsbAccessChanging) return;
+    if (!this.#takesTaps || value === current || this.isUsbAccessChanging) return;
     if (!(await this.prepareUsbAccessChange(feature, value))) return;
     await this._submitUsbAccessChange(
       trRuntimeKey(feature.labelKey),
@@ -145,21 +239,21 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   // ---- the shared steps ----
 
   async prepareUsbAccessChange(feature: UsbAccessFeature, value: boolean): Promise<boolean> {
-    if (this.isDisposed || this.isUsbAccessChanging || this.isPreparingUsbAccessChange) {
+    if (this.#owner.isDisposed || this.isUsbAccessChanging || this.isPreparingUsbAccessChange) {
       return false;
     }
     this.isPreparingUsbAccessChange = true;
     try {
       if (this._showUsbResourceLimitIfNeeded(feature, value)) return false;
-      if (this.usesOtgFunctions) {
-        let availability = this.streamLogic.otgFunctionsAvailability;
+      if (this.#owner.usesOtgFunctions) {
+        let availability = this.#page.otgFunctionsAvailability;
         if (availability === OtgFunctionsAvailability.unknown) {
-          const loader = this.streamLogic.configLoader;
+          const loader = this.#page.configLoader;
           availability =
             loader === undefined
               ? OtgFunctionsAvailability.unknown
               : (await loader.refreshOtgFunctions()).availability;
-          if (this.isDisposed) return false;
+          if (this.#owner.isDisposed) return false;
         }
         if (availability !== OtgFunctionsAvailability.supported) {
           feedback().sessionToast(tr("settings_failed"), "error");
@@ -174,7 +268,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   }
 
   get _supportsUsbResourceLimit(): boolean {
-    return this.streamLogic.streamCapabilities.supportsUsbResourceLimit;
+    return this.#page.streamCapabilities.supportsUsbResourceLimit;
   }
 
   _shouldDetectUsbResourceLimit(value: boolean): boolean {
@@ -187,7 +281,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
 
   _showUsbResourceLimitIfNeeded(feature: UsbAccessFeature, value: boolean): boolean {
     if (!this._shouldDetectUsbResourceLimit(value)) return false;
-    const snapshot = this.streamLogic.otgFunctionsSnapshot;
+    const snapshot = this.#page.otgFunctionsSnapshot;
     if (snapshot === undefined) return false;
     if (snapshot.wouldExceedLimitWhenEnabling(feature) !== true) return false;
     this._showUsbResourceLimitDialog(this._deviceLabelFor(feature));
@@ -195,7 +289,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   }
 
   _showUsbResourceLimitDialog(label: string): void {
-    if (this.isDisposed || !feedback().hasScreen()) return;
+    if (this.#owner.isDisposed || !feedback().hasScreen()) return;
     void UsbResourceLimitDialog.show(label);
   }
 
@@ -204,8 +298,8 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     value: boolean,
     fallback: Submit,
   ): Promise<UsbAccessChangeResult> {
-    if (!this.usesOtgFunctions) return fallback();
-    const page = this.streamLogic;
+    if (!this.#owner.usesOtgFunctions) return fallback();
+    const page = this.#page;
     if (page.otgFunctionsAvailability !== OtgFunctionsAvailability.supported) {
       return UsbAccessChangeResult.failure;
     }
@@ -232,7 +326,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     apply: (enabled: boolean) => void,
     value: boolean,
   ): Promise<void> {
-    if (this.isDisposed || this.isUsbAccessChanging) return;
+    if (this.#owner.isDisposed || this.isUsbAccessChanging) return;
     runInAction(() => {
       this.isUsbAccessChanging = true;
       this.pendingUsbAccessFeature = feature;
@@ -240,7 +334,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     });
     try {
       const result = await submit();
-      if (this.isDisposed) return;
+      if (this.#owner.isDisposed) return;
       if (result.status === UsbAccessChangeStatus.resourceLimit) {
         this._showUsbResourceLimitDialog(label);
       } else if (result.status === UsbAccessChangeStatus.success && result.enabled !== undefined) {
@@ -251,9 +345,9 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
       }
     } catch (error) {
       Vezuv.code(`${TAG} USB access change failed: ${errorMessage(error)}`, { isWrite: true });
-      if (!this.isDisposed) feedback().sessionToast(tr("settings_failed"), "error");
+      if (!this.#owner.isDisposed) feedback().sessionToast(tr("settings_failed"), "error");
     } finally {
-      if (!this.isDisposed) this.#endChange();
+      if (!this.#owner.isDisposed) this.#endChange();
     }
   }
 
@@ -268,11 +362,11 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   // ---- microphone grant ----
 
   async toggleMicrophoneAccess(value: boolean): Promise<void> {
-    if (this.isAccessStateLoading || value === this.micAccessEnabled || this.isUsbAccessChanging) {
+    if (!this.#takesTaps || value === this.micAccessEnabled || this.isUsbAccessChanging) {
       return;
     }
     if (this._showUsbResourceLimitIfNeeded(UsbAccessFeature.microphone, value)) return;
-    const useOtgFunctions = this.usesOtgFunctions;
+    const useOtgFunctions = this.#owner.usesOtgFunctions;
     let confirmed = false;
     const onConfirm = () => {
       confirmed = true;
@@ -307,7 +401,7 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
   }
 
   _syncMicrophoneAccessEnabled(value: boolean): void {
-    const page = this.streamLogic;
+    const page = this.#page;
     runInAction(() => {
       this.micAccessEnabled = value;
       page.micAccessAvailable = value;
@@ -316,11 +410,11 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
         page.systemParams = DeviceSystemParams.fromJson({ ...params.toJson(), enable_mic: value });
       }
     });
-    if (!value && page.micEnabled) void this._setMicEnabledWithFeedback(false);
+    if (!value && page.micEnabled) void this.#owner._setMicEnabledWithFeedback(false);
   }
 
   async _submitLegacyMicrophoneRestart(value: boolean): Promise<void> {
-    if (this.isDisposed || this.isUsbAccessChanging) return;
+    if (this.#owner.isDisposed || this.isUsbAccessChanging) return;
     runInAction(() => {
       this.isUsbAccessChanging = true;
       this.pendingUsbAccessFeature = UsbAccessFeature.microphone;
@@ -328,16 +422,51 @@ export abstract class SettingSideAccessControl extends SettingSideControllerBase
     });
     try {
       const outcome = await this.accessControlHandler.executeMicrophoneRestart(value);
-      if (this.isDisposed) return;
+      if (this.#owner.isDisposed) return;
       if (outcome.rebooted) {
         this._syncMicrophoneAccessEnabled(value);
       } else if (outcome.parameterAccepted) {
         // The device holds the new grant although it did not restart: show what it holds.
         const held = await this.accessControlHandler.readDeviceMicrophoneAccess();
-        if (!this.isDisposed && held !== undefined) this._syncMicrophoneAccessEnabled(held);
+        if (!this.#owner.isDisposed && held !== undefined) this._syncMicrophoneAccessEnabled(held);
       }
     } finally {
-      if (!this.isDisposed) this.#endChange();
+      if (!this.#owner.isDisposed) this.#endChange();
     }
   }
 }
+
+/** The members the panel controller shows under its own names. */
+export const settingSideAccessControlMembers = [
+  "mouseAccessEnabled",
+  "keyboardAccessEnabled",
+  "micAccessEnabled",
+  "microphoneAccessEnabled",
+  "isAccessStateLoading",
+  "isOtgFunctionsUnsupported",
+  "isUsbAccessChanging",
+  "pendingUsbAccessFeature",
+  "pendingUsbAccessValue",
+  "isPreparingUsbAccessChange",
+  "accessControlHandler",
+  "isUsbAccessSwitchLoading",
+  "_prepareAccessControlState",
+  "_refreshOtgFunctionsForAccessPage",
+  "syncAccessControlFromOtgFunctions",
+  "confirmMouseAccessChange",
+  "confirmKeyboardAccessChange",
+  "toggleMouseAccess",
+  "toggleKeyboardAccess",
+  "prepareUsbAccessChange",
+  "_supportsUsbResourceLimit",
+  "_shouldDetectUsbResourceLimit",
+  "_deviceLabelFor",
+  "_showUsbResourceLimitIfNeeded",
+  "_showUsbResourceLimitDialog",
+  "_submitAccessChangeForAvailability",
+  "_submitUsbAccessChange",
+  "toggleMicrophoneAccess",
+  "_confirmMicrophoneAccessChange",
+  "_syncMicrophoneAccessEnabled",
+  "_submitLegacyMicrophoneRestart",
+] as const;

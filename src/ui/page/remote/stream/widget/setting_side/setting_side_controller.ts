@@ -1,274 +1,338 @@
 // The settings panel's controller, registered by the remote session route next to the page
-// controller and living as long as it: the top row's session controls, the system section
-// (access control, device log export, reboot), the ATX and fingerbot accessories and
-// Wake-on-LAN. State, synchronisation and access control are in the classes it extends.
-import { runInAction } from "mobx";
-import { CancelToken } from "@/common/base/cancel_token.ts";
-import { errorMessage } from "@/common/base/errors.ts";
-import { feedback } from "@/common/feedback/feedback_port.ts";
-import { tr } from "@/common/langs/tr.ts";
-import { QxKvm } from "@/common/network/qx_kvm.ts";
-import {
-  DeviceLogFailureKind,
-  DeviceLogRequestException,
-  EmptyDeviceLogException,
-} from "@/common/network/service/device_log_file.ts";
-import type { ShareRect } from "@/platform/share.ts";
-import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
-import type { FingerbotStrength } from "@/ui/page/remote/stream/models/stream_enums.ts";
+// controller and living as long as it: its lifecycle, the mirror of the page's stored
+// configuration and the navigation between the panel's pages.
+//
+// Owned parts hold a concept each: the access-control and microphone grants
+// (`SettingSideAccessControl`), the video settings (`SettingSideVideoSettings`), the mouse
+// settings (`SettingSideMouseSettings`), the remote device (`SettingSideRemoteDevice`), the top
+// controls (`SettingSideTopControls`), the system section (`SettingSideSystem`) and the
+// accessories with Wake-on-LAN (`SettingSidePeripherals`). The members each part lists keep
+// their names on this controller (see the end of this file).
+import { action, makeObservable, observable, runInAction } from "mobx";
+import { errorMessage, StateError } from "@/common/base/errors.ts";
+import { Logic } from "@/common/logic.ts";
+import { PageRequestLifecycleMixin } from "@/common/mixins/page_request_lifecycle.ts";
+import { delegateToPart } from "@/common/part_delegation.ts";
+import { runReleaseSteps } from "@/common/release_steps.ts";
+import type { RemoteDeviceSelectionCoordinator } from "@/ui/page/remote/stream/coordinator/remote_device_selection_coordinator.ts";
+import { transformRemoteDeviceTypeByCombine } from "@/ui/page/remote/stream/models/remote_device_config.ts";
+import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
+import { FirmwareVersion } from "@/utils/firmware_version.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { confirmDialog } from "./handler/access_control_settings_handler.ts";
-import type { AtxPowerPressEnum } from "./handler/peripheral_action_handler.ts";
-import { hasConnection } from "./handler/setting_side_device_ops.ts";
-import { isOkReply, replyBody } from "./helper/device_reply.ts";
-import { PageType } from "./setting_side_controller_base.ts";
-import { deviceFirmwareVersionText } from "./setting_side_page.ts";
-import { SettingSideRemoteDevice } from "./setting_side_remote_device.ts";
-import type { VideoSettingsOptions } from "./setting_side_video_settings.ts";
+import type { SettingSideDeviceOps } from "./handler/setting_side_device_ops.ts";
+import type { SettingSideSyncHooks } from "./helper/stream_config_neighbours.ts";
+import type { StreamConfigSaveCoordinator } from "./helper/stream_config_save_coordinator.ts";
+import {
+  type AccessControlOwner,
+  SettingSideAccessControl,
+  settingSideAccessControlMembers,
+} from "./setting_side_access_control.ts";
+import {
+  SettingSideMouseSettings,
+  settingSideMouseSettingsMembers,
+} from "./setting_side_mouse_settings.ts";
+import type { SettingSidePage } from "./setting_side_page.ts";
+import { lateDependency, PageType } from "./setting_side_part_owner.ts";
+import {
+  SettingSidePeripherals,
+  settingSidePeripheralsMembers,
+} from "./setting_side_peripherals.ts";
+import {
+  SettingSideRemoteDevice,
+  settingSideRemoteDeviceMembers,
+} from "./setting_side_remote_device.ts";
+import {
+  SettingSideSystem,
+  type SystemSectionOptions,
+  settingSideSystemMembers,
+} from "./setting_side_system.ts";
+import {
+  SettingSideTopControls,
+  settingSideTopControlsMembers,
+  type TopControlsOptions,
+  type TopControlsOwner,
+} from "./setting_side_top_controls.ts";
+import {
+  SettingSideVideoSettings,
+  settingSideVideoSettingsMembers,
+  type VideoSettingsOptions,
+} from "./setting_side_video_settings.ts";
 
-export { PageType } from "./setting_side_controller_base.ts";
+export { PageType } from "./setting_side_part_owner.ts";
+export { REBOOT_TOAST_DELAY_MS, REBOOT_TOAST_DURATION_MS } from "./setting_side_system.ts";
 
 const TAG = "[SettingSideController]";
-export const HOME_ROUTE = "/homePage";
-export const REBOOT_TOAST_DELAY_MS = 100;
-export const REBOOT_TOAST_DURATION_MS = 5_000;
+const SYNC_RETRY_MS = 50;
+export const OTG_FUNCTIONS_VERSION = new FirmwareVersion(1, 9, 0);
 
-/**
- * The toast after a reboot is shown on the home page, so its timer must not belong to the
- * session page, which closes at once. One shot, 100 ms, owned by nobody but itself.
- */
-function showAfterLeaving(show: () => void): void {
-  setTimeout(show, REBOOT_TOAST_DELAY_MS);
+export interface SettingSideControllerOptions
+  extends VideoSettingsOptions,
+    TopControlsOptions,
+    SystemSectionOptions {
+  /** The session page controller, looked up in the registry. */
+  page: () => SettingSidePage | undefined;
+  ops?: SettingSideDeviceOps;
+  /** The page's remote-device selection coordinator, when the page registered one. */
+  selectionCoordinator?: () => RemoteDeviceSelectionCoordinator | undefined;
 }
 
-export class SettingSideController extends SettingSideRemoteDevice {
-  constructor(options: VideoSettingsOptions) {
-    super(options);
-  }
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are the parts', defined on the prototype by delegateToPart at the end of this file
+export class SettingSideController
+  extends PageRequestLifecycleMixin(Logic)
+  // what its parts and the configuration loader read it by, each checked here
+  implements SettingSideSyncHooks, AccessControlOwner, TopControlsOwner
+{
+  readonly options: SettingSideControllerOptions;
 
-  // ---- top controls ----
+  // ---- owned parts ----
+  readonly accessControl: SettingSideAccessControl;
+  readonly videoSettings: SettingSideVideoSettings;
+  readonly mouseSettings: SettingSideMouseSettings;
+  readonly remoteDevice: SettingSideRemoteDevice;
+  readonly topControls: SettingSideTopControls;
+  readonly system: SettingSideSystem;
+  readonly peripherals: SettingSidePeripherals;
 
-  get speakerEnabled(): boolean {
-    return this.streamLogic.speakerEnabled;
-  }
+  // ---- reactive state ----
+  currentPage = PageType.main;
+  /** Bumped by every sync so that the whole panel rebuilds. */
+  syncRevision = 0;
 
-  toggleSpeaker(): void {
-    this.mediaToggleHandler.toggleSpeaker();
-  }
+  // ---- plain state ----
+  hasSyncedData = false;
+  isDisposed = false;
+  #syncRetry: ReturnType<typeof setTimeout> | undefined;
 
-  updateLandscapeLock(locked: boolean): Promise<void> {
-    return this.streamLogic.setLandscapeLock(locked);
-  }
+  // ---- dependencies, set by onInit ----
+  #streamLogic: SettingSidePage | undefined;
+  #saveCoordinator: StreamConfigSaveCoordinator | undefined;
 
-  /** The end control: asks, then leaves the session for the home page in portrait. */
-  async confirmEndControl(): Promise<void> {
-    if (!(await confirmDialog("end_control_confirm_message", false))) return;
-    await this.options.restorePortrait?.();
-    Vezuv.code(`${TAG} User ended remote control`);
-    void this.options.leaveToHome?.();
-  }
-
-  async toggleMic(): Promise<void> {
-    const page = this.streamLogic;
-    if (page.isMicSwitching) return;
-    if (this.micAccessEnabled) {
-      let target = false;
-      if (!page.micEnabled) {
-        const granted = (await this.options.requestMicrophonePermission?.()) ?? false;
-        await page.refreshMicrophonePermissionStatus();
-        if (!granted || this.isGone) return;
-        target = true;
-      }
-      await this._setMicEnabledWithFeedback(target);
-      return;
-    }
-    if (page.micEnabled) await this._setMicEnabledWithFeedback(false);
-    await this._showMicrophoneAccessRequiredDialog();
-  }
-
-  setMicEnabled(enabled: boolean): Promise<void> {
-    return this.mediaToggleHandler.setMicEnabled(enabled);
-  }
-
-  async _setMicEnabledWithFeedback(enabled: boolean): Promise<void> {
-    try {
-      await this.setMicEnabled(enabled);
-    } catch (error) {
-      Vezuv.error(`Failed to set microphone state to ${enabled}: ${errorMessage(error)}`, {
-        tag: TAG,
-      });
-      if (!this.isGone) feedback().toast(tr("device_operation_failed"), { kind: "error" });
-    }
-  }
-
-  async _showMicrophoneAccessRequiredDialog(): Promise<void> {
-    if (await confirmDialog("mic_access_required_message", false, "mic_access_go_enable")) {
-      if (!this.isDisposed) this.switchToPage(PageType.accessControl);
-    }
-  }
-
-  // ---- system section ----
-
-  showUserGuide(): void {
-    try {
-      this.streamLogic.showUserGuide();
-    } catch (error) {
-      Vezuv.code(`${TAG} show user guide failed: ${errorMessage(error)}`);
-    }
-  }
-
-  /** The long press on the export row; false when the pointer input is not on this page. */
-  togglePointerDiagnostics(): boolean {
-    const diagnostics = this.options.pointerDiagnostics;
-    if (diagnostics === undefined) return false;
-    if (diagnostics.enabled) {
-      diagnostics.disable();
-      feedback().toast(tr("pointer_diagnostics_off"));
-    } else {
-      diagnostics.enable();
-      feedback().toast(tr("pointer_diagnostics_on"));
-    }
-    return true;
-  }
-
-  async exportDeviceLog(origin: ShareRect): Promise<void> {
-    const handler = this.deviceLogExportHandler;
-    if (this.isDisposed || this.isExportingDeviceLog || handler === undefined) return;
-    runInAction(() => {
-      this.isExportingDeviceLog = true;
+  constructor(options: SettingSideControllerOptions) {
+    super();
+    this.options = options;
+    this.accessControl = new SettingSideAccessControl(this, options.ops);
+    this.videoSettings = new SettingSideVideoSettings(this, options);
+    this.mouseSettings = new SettingSideMouseSettings(this);
+    this.remoteDevice = new SettingSideRemoteDevice(this, options.selectionCoordinator);
+    this.topControls = new SettingSideTopControls(this, options);
+    this.system = new SettingSideSystem(this, options);
+    this.peripherals = new SettingSidePeripherals(this, options.ops);
+    makeObservable(this, {
+      currentPage: observable,
+      syncRevision: observable,
+      switchToPage: action,
+      goBackToMain: action,
+      syncFromServerStorageInfo: action,
     });
-    this.deviceLogCancelToken = new CancelToken();
+  }
+
+  // ---- dependencies ----
+
+  get streamLogic(): SettingSidePage {
+    return lateDependency(this.#streamLogic, "streamLogic");
+  }
+  get saveCoordinator(): StreamConfigSaveCoordinator {
+    return lateDependency(this.#saveCoordinator, "saveCoordinator");
+  }
+
+  /** The firmware is known and offers the USB function endpoint. */
+  get usesOtgFunctions(): boolean {
+    return this.streamLogic.streamCapabilities.firmwareVersion?.gte(OTG_FUNCTIONS_VERSION) ?? false;
+  }
+
+  /** No result or message may reach the user any more. */
+  get isGone(): boolean {
+    return this.isDisposed || this.isPageClosed;
+  }
+
+  // ---- lifecycle ----
+
+  override onInit(): void {
+    super.onInit();
+    runInAction(() => {
+      this.currentPage = PageType.main;
+    });
+    this.hasSyncedData = false;
+    const page = this.options.page();
+    if (page === undefined) throw new StateError("StreamLogic is not registered");
+    this.#streamLogic = page;
+    const saves = page.configSaveCoordinator;
+    if (saves === undefined) throw new StateError("The session page has no save queue");
+    this.#saveCoordinator = saves;
+    this.mouseSettings.setUp();
+    this.remoteDevice.setUp();
+    this.accessControl.setUp();
+    this.peripherals.setUp();
+    this.topControls.setUp();
+    this.system.setUp();
+    void this.loadWolList();
+    this._trySyncDataImmediately();
+  }
+
+  /** In this order; each step runs even when an earlier one threw (the failure is logged). */
+  override onClose(): void {
+    runReleaseSteps(TAG, [
+      ["mouse mode watch stop", () => this.mouseSettings.stopFollowingMouseMode()],
+      ["page request cancel", () => this.cancelPageRequests()],
+      [
+        "disposed mark",
+        () => {
+          this.isDisposed = true;
+        },
+      ],
+      ["sync retry cancel", () => this.#cancelSyncRetry()],
+      ["device log cancel", () => this.system.cancelDeviceLogExport()],
+      ["resolution inputs dispose", () => this.remoteDevice.disposeResolutionInputs()],
+      ["panel close", () => super.onClose()],
+    ]);
+  }
+
+  // ---- synchronisation ----
+
+  #canSync(): boolean {
+    return !this.isDisposed && !this.isPageClosed && !this.hasSyncedData;
+  }
+
+  #cancelSyncRetry(): void {
+    if (this.#syncRetry !== undefined) clearTimeout(this.#syncRetry);
+    this.#syncRetry = undefined;
+  }
+
+  _trySyncDataImmediately(): void {
+    if (!this.#canSync()) return;
     try {
-      await handler.export(origin);
-    } catch (error) {
-      const message = this.#exportFailureText(error);
-      if (message !== undefined) this.#presentDeviceLogError(message);
-    } finally {
-      this.deviceLogCancelToken = undefined;
-      if (!this.isDisposed) {
-        runInAction(() => {
-          this.isExportingDeviceLog = false;
-        });
-      }
-    }
-  }
-
-  #exportFailureText(error: unknown): string | undefined {
-    if (this.isDisposed) return undefined;
-    if (error instanceof EmptyDeviceLogException) return tr("device_log_empty");
-    if (error instanceof DeviceLogRequestException) {
-      switch (error.kind) {
-        case DeviceLogFailureKind.cancelled:
-          return undefined;
-        case DeviceLogFailureKind.unauthorized:
-          return tr("device_log_auth_expired");
-        case DeviceLogFailureKind.timeout:
-          return tr("device_log_timeout");
-        case DeviceLogFailureKind.network:
-          return tr("device_log_network_error");
-        default:
-          return tr("device_log_export_failed");
-      }
-    }
-    Vezuv.code(`${TAG} export device log failed: ${errorMessage(error)}`);
-    return tr("device_log_share_failed");
-  }
-
-  #presentDeviceLogError(text: string): void {
-    const present =
-      this.options.deviceLogErrorPresenter ??
-      ((message: string) => feedback().sessionToast(message, "error"));
-    present(text);
-  }
-
-  async showRebootKvmDialog(): Promise<void> {
-    if (await confirmDialog("reboot_kvm_confirm_message")) await this._rebootKvm();
-  }
-
-  async _rebootKvm(): Promise<void> {
-    const page = this.streamLogic;
-    if (!hasConnection(page)) {
-      feedback().sessionToast(tr("settings_cannot_get_device_info"), "error");
-      return;
-    }
-    const ops = this.options.ops ?? QxKvm;
-    try {
-      const response = await ops.reboot(
-        page.authToken,
-        page.deviceBaseUrl,
-        this.pageCancelToken,
-        page.cloudSession,
-        deviceFirmwareVersionText(page),
-      );
-      if (this.isPageClosed || response.isCancel || page.isPageClosing) return;
-      if (isOkReply(replyBody(response))) {
-        // The navigation's promise is the home route's own result: it does not end here.
-        void this.options.leaveToHome?.();
-        showAfterLeaving(() =>
-          feedback().toast(tr("settings_reboot_session_ended"), {
-            kind: "success",
-            durationMs: REBOOT_TOAST_DURATION_MS,
-          }),
-        );
+      if (this.options.page() === undefined) {
+        this._scheduleSyncRetry();
         return;
       }
-      feedback().sessionToast(tr("settings_reboot_failed"), "error");
-    } catch (error) {
-      if (this.isPageClosed || page.isPageClosing) return;
-      feedback().sessionToast(`${tr("settings_reboot_failed")}: ${errorMessage(error)}`, "error");
+      this.syncFromServerStorageInfo();
+      this.hasSyncedData = true;
+    } catch {
+      this._scheduleSyncRetry();
     }
   }
 
-  // ---- ATX and fingerbot ----
-
-  async confirmAtxPress(press: AtxPowerPressEnum): Promise<void> {
-    if (await confirmDialog("fingerbot_press_confirm")) await this.triggerAtxPress(press);
+  _scheduleSyncRetry(): void {
+    if (!this.#canSync()) return;
+    this.#cancelSyncRetry();
+    this.#syncRetry = setTimeout(() => {
+      this.#syncRetry = undefined;
+      this._trySyncDataImmediately();
+    }, SYNC_RETRY_MS);
   }
 
-  triggerAtxPress(press: AtxPowerPressEnum): Promise<void> {
-    return this.peripheralHandler.triggerAtxPress(press);
+  /** Never throws; safe before the configuration is loaded. */
+  syncFromServerStorageInfo(): void {
+    const page = this.options.page();
+    if (page === undefined) return;
+    try {
+      const storageInfo = page.currentServerStorageInfo;
+      this.mouseSettings.syncModeFromStorage(storageInfo);
+      this.videoSettings.syncFromStorage(storageInfo);
+      this.accessControl.syncFromStorage(storageInfo);
+      this.mouseSettings.syncSlidersFromStorage(storageInfo);
+    } catch (error) {
+      Vezuv.code(`${TAG} sync from server storage failed: ${errorMessage(error)}`);
+    } finally {
+      this.syncRevision++;
+    }
   }
 
-  /** The section's button: asks first unless the stored document says not to. */
-  async pressFingerbot(): Promise<void> {
-    const ask = this.streamLogic.currentServerStorageInfo.fingerbotPressConfirm !== false;
-    if (ask && !(await confirmDialog("fingerbot_press_confirm"))) return;
-    await this.triggerFingerbotPress();
+  // ---- navigation ----
+
+  visiblePageFor(page: PageType): PageType {
+    switch (page) {
+      case PageType.scrollDirection: {
+        const type = this.options.page()?.currentServerStorageInfo.remoteDeviceSettings.type;
+        return transformRemoteDeviceTypeByCombine(type) === RemoteDeviceType.iphoneIpad
+          ? PageType.main
+          : page;
+      }
+      case PageType.transportMode:
+        return this.#offersTransportChoice() ? page : PageType.main;
+      case PageType.fecPackets:
+        return PageType.main;
+      default:
+        return page;
+    }
   }
 
-  triggerFingerbotPress(): Promise<void> {
-    return this.peripheralHandler.triggerFingerbotPress();
+  /** Only while there is a choice to make; never before the page is known. */
+  #offersTransportChoice(): boolean {
+    try {
+      return this.videoSettings.showTransportMode;
+    } catch {
+      return false;
+    }
   }
 
-  setFingerbotStrength(strength: FingerbotStrength): void {
-    void this.saveCoordinator.saveIncremental(
-      [ServerStorageKeys.fingerbotStrength],
-      (storageInfo) => storageInfo.copyWith({ fingerbotStrength: strength }),
-    );
+  switchToPage(page: PageType): void {
+    const target = this.visiblePageFor(page);
+    if (target === PageType.accessControl) this._prepareAccessControlState();
+    this.currentPage = target;
+    if (target === PageType.accessControl && this.usesOtgFunctions) {
+      void this._refreshOtgFunctionsForAccessPage();
+    }
   }
 
-  setFingerbotPressTime(milliseconds: number): void {
-    void this.saveCoordinator.saveIncremental(
-      [ServerStorageKeys.fingerbotPressTime],
-      (storageInfo) => storageInfo.copyWith({ fingerbotPressTime: milliseconds }),
-    );
+  goBackToMain(): void {
+    this.currentPage = PageType.main;
   }
 
-  // ---- Wake-on-LAN ----
+  // ---- plain methods over a part ----
 
-  async loadWolList(): Promise<void> {
-    runInAction(() => {
-      this.isLoadingWolList = true;
-    });
-    const devices = await this.peripheralHandler.loadWolList();
-    if (this.isPageClosed || this.streamLogic.isPageClosing) return;
-    runInAction(() => {
-      this.wolDevices = devices;
-      this.isLoadingWolList = false;
-    });
-  }
-
-  wakeWolDevice(mac: string): Promise<void> {
-    return this.peripheralHandler.wakeWolDevice(mac);
+  /** A method here, not a delegated name, so a subclass may replace the list's source. */
+  loadWolList(): Promise<void> {
+    return this.peripherals.loadWolList();
   }
 }
+
+// ---- the owned parts' members, under the names the panel is known by ----
+
+/** The parts' members, defined on the prototype by `delegateToPart` below. */
+export interface SettingSideController
+  extends Pick<SettingSideAccessControl, (typeof settingSideAccessControlMembers)[number]>,
+    Pick<SettingSideVideoSettings, (typeof settingSideVideoSettingsMembers)[number]>,
+    Pick<SettingSideMouseSettings, (typeof settingSideMouseSettingsMembers)[number]>,
+    Pick<SettingSideRemoteDevice, (typeof settingSideRemoteDeviceMembers)[number]>,
+    Pick<SettingSideTopControls, (typeof settingSideTopControlsMembers)[number]>,
+    Pick<SettingSideSystem, (typeof settingSideSystemMembers)[number]>,
+    Pick<SettingSidePeripherals, (typeof settingSidePeripheralsMembers)[number]> {}
+
+delegateToPart(
+  SettingSideController,
+  "accessControl",
+  SettingSideAccessControl,
+  settingSideAccessControlMembers,
+);
+delegateToPart(
+  SettingSideController,
+  "videoSettings",
+  SettingSideVideoSettings,
+  settingSideVideoSettingsMembers,
+);
+delegateToPart(
+  SettingSideController,
+  "mouseSettings",
+  SettingSideMouseSettings,
+  settingSideMouseSettingsMembers,
+);
+delegateToPart(
+  SettingSideController,
+  "remoteDevice",
+  SettingSideRemoteDevice,
+  settingSideRemoteDeviceMembers,
+);
+delegateToPart(
+  SettingSideController,
+  "topControls",
+  SettingSideTopControls,
+  settingSideTopControlsMembers,
+);
+delegateToPart(SettingSideController, "system", SettingSideSystem, settingSideSystemMembers);
+delegateToPart(
+  SettingSideController,
+  "peripherals",
+  SettingSidePeripherals,
+  settingSidePeripheralsMembers,
+);

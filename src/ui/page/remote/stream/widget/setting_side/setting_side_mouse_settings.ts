@@ -1,14 +1,15 @@
-// The mouse card of the settings panel: the mouse mode choice (per remote device type on a
+// The mouse part of the settings panel: the mouse mode choice (per remote device type on a
 // TKS3), the relative sensitivity, the scroll speed and direction, and the edge gesture assist
 // switch of a controlled iPhone or iPad. The pointer input reads the stored values, so a change
 // takes effect when the saved document reaches the session page.
-import { action, makeObservable, runInAction } from "mobx";
+import { action, makeObservable, observable, reaction, runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { transformRemoteDeviceTypeByCombine } from "@/ui/page/remote/stream/models/remote_device_config.ts";
 import { RemoteDeviceType } from "@/ui/page/remote/stream/models/remote_device_keys.ts";
+import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import { MouseMode, type ReverseScrolling } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { DeviceModelUtil } from "@/utils/device_model_util.ts";
@@ -18,10 +19,8 @@ import {
   type Tks3MouseModeOption,
   tks3MouseModeOptions,
 } from "./helper/tks3_mouse_output_enforcer.ts";
-import {
-  SettingSideVideoSettings,
-  type VideoSettingsOptions,
-} from "./setting_side_video_settings.ts";
+import type { SettingSidePage } from "./setting_side_page.ts";
+import type { SettingSidePartOwner } from "./setting_side_part_owner.ts";
 
 const TAG = "[SettingSideController]";
 
@@ -34,19 +33,81 @@ export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-export abstract class SettingSideMouseSettings extends SettingSideVideoSettings {
-  constructor(options: VideoSettingsOptions) {
-    super(options);
+export class SettingSideMouseSettings {
+  readonly #owner: SettingSidePartOwner;
+
+  // ---- reactive state ----
+  mouseMode = MouseMode.absolute;
+  scrollRate = 0;
+  relativeSense = 0;
+
+  // ---- plain state ----
+  isDraggingScrollRate = false;
+  isDraggingRelativeSense = false;
+  mouseModeWorker: (() => void) | undefined = undefined;
+
+  constructor(owner: SettingSidePartOwner) {
+    this.#owner = owner;
     makeObservable(this, {
+      mouseMode: observable,
+      scrollRate: observable,
+      relativeSense: observable,
+      syncModeFromStorage: action,
+      syncSlidersFromStorage: action,
       updateRelativeSenseValue: action,
       updateScrollRateValue: action,
     });
   }
 
+  get #page(): SettingSidePage {
+    return this.#owner.streamLogic;
+  }
+
+  /** Follows the mode the page's coordinator confirms; the sliders start at the stored values. */
+  setUp(): void {
+    const page = this.#page;
+    this.mouseModeWorker = reaction(
+      () => page.confirmedMouseMode,
+      (mode) => {
+        if (mode !== undefined && !this.#owner.isDisposed) {
+          runInAction(() => {
+            this.mouseMode = mode;
+          });
+        }
+      },
+    );
+    const storageInfo = page.currentServerStorageInfo;
+    runInAction(() => {
+      this.relativeSense = storageInfo.relativeSense / 10;
+      this.scrollRate = storageInfo.scrollRate;
+    });
+  }
+
+  stopFollowingMouseMode(): void {
+    this.mouseModeWorker?.();
+    this.mouseModeWorker = undefined;
+  }
+
+  /** The stored mode seeds the page's coordinator; the mode shown is the page's. */
+  syncModeFromStorage(storageInfo: ServerStorageInfo): void {
+    const page = this.#page;
+    const stored =
+      storageInfo.mouseMode ??
+      (storageInfo.isAbsoluteMouse ? MouseMode.absolute : MouseMode.relative);
+    page.updateMouseMode(stored);
+    this.mouseMode = page.mouseModeActions.currentMouseMode;
+  }
+
+  /** A slider being dragged keeps its value. */
+  syncSlidersFromStorage(storageInfo: ServerStorageInfo): void {
+    if (!this.isDraggingRelativeSense) this.relativeSense = storageInfo.relativeSense / 10;
+    if (!this.isDraggingScrollRate) this.scrollRate = storageInfo.scrollRate;
+  }
+
   /** The stored remote device type reduced to its category. */
   get remoteDeviceCategory(): RemoteDeviceType {
     return transformRemoteDeviceTypeByCombine(
-      this.streamLogic.currentServerStorageInfo.remoteDeviceSettings.type,
+      this.#page.currentServerStorageInfo.remoteDeviceSettings.type,
     );
   }
 
@@ -55,17 +116,17 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
   /** The two buttons of the mode bar. */
   get mouseModeOptions(): readonly Tks3MouseModeOption[] {
     return tks3MouseModeOptions(
-      this.streamLogic.withTKS3 ? this.remoteDeviceCategory : RemoteDeviceType.computerOrOther,
+      this.#page.withTKS3 ? this.remoteDeviceCategory : RemoteDeviceType.computerOrOther,
     );
   }
 
   get isMouseModeBusy(): boolean {
-    return this.streamLogic.isMouseModeChanging;
+    return this.#page.isMouseModeChanging;
   }
 
   /** No "hid" event yet, or an empty list, allows every mode. */
   isMouseModeSupported(mode: MouseMode): boolean {
-    const available = this.streamLogic.hidEvent?.event.mouse.outputs.available ?? [];
+    const available = this.#page.hidEvent?.event.mouse.outputs.available ?? [];
     return available.length === 0 || available.includes(mouseOutputOf(mode));
   }
 
@@ -75,7 +136,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
   }
 
   async _changeMouseMode(mode: MouseMode): Promise<void> {
-    const page = this.streamLogic;
+    const page = this.#page;
     if (page.isMouseModeChanging) return;
     if (this.mouseMode === mode && !page.isMouseModeUnconfirmed) {
       Vezuv.code(`${TAG} Mouse mode already ${mode.name}, skip`);
@@ -87,7 +148,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
     } catch (error) {
       Vezuv.code(`${TAG} Mouse mode apply threw: ${errorMessage(error)}`);
     }
-    if (this.isGone) return;
+    if (this.#owner.isGone) return;
     if (!applied) {
       feedback().sessionToast(
         tr(page.isMouseModeUnconfirmed ? "mouse_mode_unconfirmed" : "settings_failed"),
@@ -97,7 +158,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
       return;
     }
     this._setMouseMode(mode);
-    void this.saveCoordinator.saveIncremental(
+    void this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.isAbsoluteMouse, ServerStorageKeys.mouseMode],
       (storageInfo) =>
         storageInfo.copyWith({ mouseMode: mode, isAbsoluteMouse: mode !== MouseMode.relative }),
@@ -125,7 +186,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
 
   /** Each showing of the panel: a TKS3 keeps the mouse output its remote device type allows. */
   syncTks3MouseOutputForVisibleSettings(): void {
-    void this.streamLogic.s3Enforcer
+    void this.#page.s3Enforcer
       ?.ensureMouseOutputForCurrentType("settingSideVisible")
       .catch((error: unknown) => Vezuv.code(`${TAG} TKS3 mouse output: ${errorMessage(error)}`));
   }
@@ -135,7 +196,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
   getRelativeSenseDisplayValue(): number {
     return this.isDraggingRelativeSense
       ? this.relativeSense
-      : this.streamLogic.currentServerStorageInfo.relativeSense / 10;
+      : this.#page.currentServerStorageInfo.relativeSense / 10;
   }
 
   updateRelativeSenseValue(value: number): void {
@@ -148,7 +209,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
     if (!this.isDraggingRelativeSense) return;
     const stored = Math.round(this.relativeSense * 10);
     this.isDraggingRelativeSense = false;
-    void this.saveCoordinator.saveIncremental(
+    void this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.relativeSense],
       (storageInfo) => storageInfo.copyWith({ relativeSense: stored }),
       { showToast: false },
@@ -158,7 +219,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
   getScrollRateDisplayValue(): number {
     return this.isDraggingScrollRate
       ? this.scrollRate
-      : this.streamLogic.currentServerStorageInfo.scrollRate;
+      : this.#page.currentServerStorageInfo.scrollRate;
   }
 
   updateScrollRateValue(value: number): void {
@@ -170,7 +231,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
     if (!this.isDraggingScrollRate) return;
     const stored = clamp(Math.round(this.scrollRate), SCROLL_RATE_MIN, SCROLL_RATE_MAX);
     this.isDraggingScrollRate = false;
-    void this.saveCoordinator.saveIncremental(
+    void this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.scrollRate],
       (storageInfo) => storageInfo.copyWith({ scrollRate: stored }),
       { showToast: false },
@@ -178,9 +239,10 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
   }
 
   setReverseScrolling(value: ReverseScrolling): void {
-    if (this.streamLogic.currentServerStorageInfo.reverseScrolling === value) return;
-    void this.saveCoordinator.saveIncremental([ServerStorageKeys.reverseScrolling], (storageInfo) =>
-      storageInfo.copyWith({ reverseScrolling: value }),
+    if (this.#page.currentServerStorageInfo.reverseScrolling === value) return;
+    void this.#owner.saveCoordinator.saveIncremental(
+      [ServerStorageKeys.reverseScrolling],
+      (storageInfo) => storageInfo.copyWith({ reverseScrolling: value }),
     );
   }
 
@@ -193,7 +255,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
 
   /** A TKS3 controlling an iPhone or iPad; never while no model is known. */
   get shouldShowEdgeAssistSetting(): boolean {
-    const page = this.streamLogic;
+    const page = this.#page;
     const model = page.deviceInfo?.model?.trim() || page.deviceModel?.trim();
     if (!model) return false;
     return (
@@ -203,7 +265,7 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
   }
 
   get edgeAssistBallEnabled(): boolean {
-    return this.streamLogic.edgeAssistBallEnabled;
+    return this.#page.edgeAssistBallEnabled;
   }
 
   /** What the assist ball does; completes when closed. */
@@ -217,10 +279,41 @@ export abstract class SettingSideMouseSettings extends SettingSideVideoSettings 
 
   async setEdgeAssistBallEnabled(enabled: boolean): Promise<void> {
     try {
-      await this.streamLogic.setEdgeAssistBallEnabled(enabled);
+      await this.#page.setEdgeAssistBallEnabled(enabled);
     } catch (error) {
       // The session keeps the new value; the next one reads the preference again.
       Vezuv.code(`${TAG} edge assist preference write failed: ${errorMessage(error)}`);
     }
   }
 }
+
+/** The members the panel controller shows under its own names. */
+export const settingSideMouseSettingsMembers = [
+  "mouseMode",
+  "scrollRate",
+  "relativeSense",
+  "isDraggingScrollRate",
+  "isDraggingRelativeSense",
+  "mouseModeWorker",
+  "remoteDeviceCategory",
+  "mouseModeOptions",
+  "isMouseModeBusy",
+  "isMouseModeSupported",
+  "toggleMouseMode",
+  "_changeMouseMode",
+  "showCompatibilityNotice",
+  "_setMouseMode",
+  "syncTks3MouseOutputForVisibleSettings",
+  "getRelativeSenseDisplayValue",
+  "updateRelativeSenseValue",
+  "saveRelativeSense",
+  "getScrollRateDisplayValue",
+  "updateScrollRateValue",
+  "saveScrollRate",
+  "setReverseScrolling",
+  "shouldShowWheelSettings",
+  "shouldShowEdgeAssistSetting",
+  "edgeAssistBallEnabled",
+  "showEdgeGestureAssistDialog",
+  "setEdgeAssistBallEnabled",
+] as const;

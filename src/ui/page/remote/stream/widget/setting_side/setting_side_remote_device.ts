@@ -3,7 +3,7 @@
 // resolution of a model the catalogue does not list. Choices are applied as one unit by the
 // page's selection coordinator when there is one, else only stored.
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { errorMessage, StateError } from "@/common/base/errors.ts";
+import { errorMessage } from "@/common/base/errors.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
 import { tr } from "@/common/langs/tr.ts";
 import {
@@ -30,9 +30,8 @@ import {
 } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { RemoteDeviceSettingsHandler } from "./handler/remote_device_settings_handler.ts";
-import { PageType } from "./setting_side_controller_base.ts";
-import { SettingSideMouseSettings } from "./setting_side_mouse_settings.ts";
-import type { VideoSettingsOptions } from "./setting_side_video_settings.ts";
+import type { SettingSidePage } from "./setting_side_page.ts";
+import { lateDependency, PageType, type SettingSidePartOwner } from "./setting_side_part_owner.ts";
 
 const TAG = "[SettingSideController]";
 export const IPAD_PRO_GROUP = "ipad_pro_m4_m5";
@@ -84,7 +83,10 @@ function wireValueOf(value: unknown): string | undefined {
   return undefined;
 }
 
-export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
+export class SettingSideRemoteDevice {
+  readonly #owner: SettingSidePartOwner;
+  readonly #selectionCoordinator: (() => RemoteDeviceSelectionCoordinator | undefined) | undefined;
+
   // ---- reactive state ----
   appleGroupExpanded = false;
   androidGroupExpanded = false;
@@ -111,8 +113,13 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
   #remoteDeviceHandler: RemoteDeviceSettingsHandler | undefined;
   selectionCoordinator: RemoteDeviceSelectionCoordinator | undefined;
 
-  constructor(options: VideoSettingsOptions) {
-    super(options);
+  /** `selectionCoordinator`: the page's coordinator, when the page registered one. */
+  constructor(
+    owner: SettingSidePartOwner,
+    selectionCoordinator?: () => RemoteDeviceSelectionCoordinator | undefined,
+  ) {
+    this.#owner = owner;
+    this.#selectionCoordinator = selectionCoordinator;
     makeObservable(this, {
       appleGroupExpanded: observable,
       androidGroupExpanded: observable,
@@ -129,23 +136,21 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
     });
   }
 
-  get remoteDeviceHandler(): RemoteDeviceSettingsHandler {
-    const handler = this.#remoteDeviceHandler;
-    if (handler === undefined) {
-      throw new StateError("SettingSideController.remoteDeviceHandler read before onInit");
-    }
-    return handler;
+  get #page(): SettingSidePage {
+    return this.#owner.streamLogic;
   }
 
-  override onInit(): void {
-    super.onInit();
-    this.#remoteDeviceHandler = new RemoteDeviceSettingsHandler(this.saveCoordinator);
-    this.selectionCoordinator = this.options.selectionCoordinator?.();
+  get remoteDeviceHandler(): RemoteDeviceSettingsHandler {
+    return lateDependency(this.#remoteDeviceHandler, "remoteDeviceHandler");
+  }
+
+  setUp(): void {
+    this.#remoteDeviceHandler = new RemoteDeviceSettingsHandler(this.#owner.saveCoordinator);
+    this.selectionCoordinator = this.#selectionCoordinator?.();
     this.initExpandedStates();
   }
 
-  override onClose(): void {
-    super.onClose();
+  disposeResolutionInputs(): void {
     this.resolutionWidthController.dispose();
     this.resolutionHeightController.dispose();
   }
@@ -162,7 +167,7 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
   /** The stored type, with a stored text turned into its catalogue key. */
   get normalizedRemoteDeviceType(): unknown {
     return StorageRemoteConfig.normalizeStoredType(
-      this.streamLogic.currentServerStorageInfo.remoteDeviceSettings.type,
+      this.#page.currentServerStorageInfo.remoteDeviceSettings.type,
     );
   }
 
@@ -176,13 +181,13 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
   }
 
   get mobileOrientation(): MobileStreamOrientation {
-    return this.streamLogic.currentServerStorageInfo.mobileOrientation;
+    return this.#page.currentServerStorageInfo.mobileOrientation;
   }
 
   /** Which iPad sub-group the stored type lies in, by key or by stored text. */
   storedIpadGroup(): { ipadPro: boolean; ipadAir: boolean } {
     const stored = this.normalizedRemoteDeviceType;
-    const raw = this.streamLogic.currentServerStorageInfo.remoteDeviceSettings.type;
+    const raw = this.#page.currentServerStorageInfo.remoteDeviceSettings.type;
     const texts = [wireValueOf(stored), wireValueOf(raw)];
     return {
       ipadPro: texts.some((text) => text !== undefined && IPAD_PRO_KEYS.has(text)),
@@ -250,7 +255,7 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
     ) {
       return;
     }
-    const storageInfo = this.streamLogic.currentServerStorageInfo;
+    const storageInfo = this.#page.currentServerStorageInfo;
     this.otherModalModel = model;
     const isApple = model === RemoteDeviceModel.otherAppleModel;
     const stored = isApple
@@ -266,7 +271,7 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
     }
     if (isApple) this.customAppleDeviceType = storageInfo.customAppleDeviceType;
     this.bumpOtherModalResolutionInputs();
-    this.switchToPage(PageType.otherModal);
+    this.#owner.switchToPage(PageType.otherModal);
   }
 
   setCustomAppleDeviceType(type: CustomAppleDeviceType): void {
@@ -333,7 +338,7 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
       } catch (error) {
         Vezuv.code(`${TAG} custom resolution failed: ${errorMessage(error)}`);
       }
-      if (saved && !this.isGone) this.switchToPage(PageType.remoteType);
+      if (saved && !this.#owner.isGone) this.#owner.switchToPage(PageType.remoteType);
       return;
     }
     await this.remoteDeviceHandler.submitOtherModalResolution(
@@ -342,8 +347,45 @@ export abstract class SettingSideRemoteDevice extends SettingSideMouseSettings {
       width,
       height,
       () => {
-        if (!this.isGone) this.switchToPage(PageType.remoteType);
+        if (!this.#owner.isGone) this.#owner.switchToPage(PageType.remoteType);
       },
     );
   }
 }
+
+/** The members the panel controller shows under its own names. */
+export const settingSideRemoteDeviceMembers = [
+  "appleGroupExpanded",
+  "androidGroupExpanded",
+  "otherModalModel",
+  "customAppleDeviceType",
+  "otherModalInputRevision",
+  "expandedStates",
+  "remoteTypeExpandInitialized",
+  "hasStoredCustomResolution",
+  "otherModalResolutionInputFormatters",
+  "resolutionWidthController",
+  "resolutionHeightController",
+  "remoteDeviceHandler",
+  "selectionCoordinator",
+  "initExpandedStates",
+  "normalizedRemoteDeviceType",
+  "remoteDeviceTypeLabel",
+  "mobileOrientation",
+  "storedIpadGroup",
+  "ensureRemoteTypeExpandInitialized",
+  "isExpanded",
+  "updateExpandedState",
+  "toggleAppleGroup",
+  "toggleAndroidGroup",
+  "updateRemoteDeviceType",
+  "updateMobileOrientation",
+  "openOtherModalForSection",
+  "setCustomAppleDeviceType",
+  "isValidOtherModalResolutionDigitField",
+  "canShowOtherModalSaveButton",
+  "shouldShowOtherModalHeaderAction",
+  "bumpOtherModalResolutionInputs",
+  "completeResolutionInput",
+  "submitOtherModalResolution",
+] as const;

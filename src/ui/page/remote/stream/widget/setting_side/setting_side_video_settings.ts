@@ -1,7 +1,8 @@
-// The panel's video settings: stream quality, the encoder mode (and its legacy form), the EDID
-// choice, the transport mode and the FlexFEC repair share. A device setting is written to the
-// device first and stored in the device's configuration document only once the device took it.
-import { runInAction } from "mobx";
+// The video part of the settings panel: stream quality, the encoder mode (and its legacy form),
+// the EDID choice, the transport mode and the FlexFEC repair share. A device setting is written
+// to the device first and stored in the device's configuration document only once the device
+// took it.
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
 import { feedback } from "@/common/feedback/feedback_port.ts";
@@ -9,6 +10,7 @@ import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
 import { EDIDEnum, EDIDFactory } from "@/ui/page/remote/stream/models/edid_model.ts";
 import type { SelectOptions } from "@/ui/page/remote/stream/models/select_options.ts";
+import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { ServerStorageKeys } from "@/ui/page/remote/stream/models/server_storage_keys.ts";
 import {
   ImageProcessing,
@@ -22,9 +24,8 @@ import { FirmwareVersion } from "@/utils/firmware_version.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { StreamDeviceParamService } from "./helper/stream_device_param_service.ts";
-import { SettingSideAccessControl } from "./setting_side_access_control.ts";
-import { PageType, type SettingSideControllerOptions } from "./setting_side_controller_base.ts";
-import { deviceFirmwareVersionText } from "./setting_side_page.ts";
+import { deviceFirmwareVersionText, type SettingSidePage } from "./setting_side_page.ts";
+import type { SettingSidePartOwner } from "./setting_side_part_owner.ts";
 
 const TAG = "[SettingSideController]";
 export const FEC_PACKET_CHOICES: readonly number[] = [5, 10, 15, 20];
@@ -32,6 +33,7 @@ const LOSSLESS_VERSION = new FirmwareVersion(1, 8, 0);
 /** The profile inputs when the device's model or version is not known yet. */
 const FALLBACK_EDID_VERSION = "V1.9.0 release1";
 const SUFFIX = /\s*(release|beta)\d*/gi;
+const DEFAULT_FEC_PACKETS = 20;
 
 /** What the panel uses of the page's media controller. */
 export interface SettingSideMedia {
@@ -43,9 +45,10 @@ export interface SettingSideMedia {
   restartCurrent(options?: { silent?: boolean }): Promise<void>;
 }
 
-export interface VideoSettingsOptions extends SettingSideControllerOptions {
+export interface VideoSettingsOptions {
   /** The page's media controller, looked up in the registry. */
   media?: () => SettingSideMedia | undefined;
+  transportModeSuccessToastPresenter?: (text: string) => void;
 }
 
 /**
@@ -79,30 +82,76 @@ export function _formatEdidDisplayText(label: string | undefined): string | unde
   return `${parts[1]}/ ${parts[0]}/${parts.slice(2).join("/")}`;
 }
 
-export abstract class SettingSideVideoSettings extends SettingSideAccessControl {
-  declare readonly options: VideoSettingsOptions;
+export class SettingSideVideoSettings {
+  readonly #owner: SettingSidePartOwner;
+  readonly #options: VideoSettingsOptions;
   #deviceParamService: StreamDeviceParamService | undefined;
   #qualityInFlight = false;
   #pendingQuality: StreamQuality | undefined;
 
-  constructor(options: VideoSettingsOptions) {
-    super(options);
+  // ---- reactive state ----
+  videoQuality = StreamQuality.medium;
+  videoMode = VideoMode.webrtc;
+  fecPackets = DEFAULT_FEC_PACKETS;
+  videoProcessing = ImageProcessing.quality_first;
+  vencMode: VencMode | undefined = undefined;
+  isSwitchingTransportMode = false;
+
+  constructor(owner: SettingSidePartOwner, options: VideoSettingsOptions = {}) {
+    this.#owner = owner;
+    this.#options = options;
+    makeObservable(this, {
+      videoQuality: observable,
+      videoMode: observable,
+      fecPackets: observable,
+      videoProcessing: observable,
+      vencMode: observable,
+      isSwitchingTransportMode: observable,
+      syncFromStorage: action,
+    });
+  }
+
+  get #page(): SettingSidePage {
+    return this.#owner.streamLogic;
+  }
+
+  /** Quality, transport, FEC share and encoder mode as the stored document holds them. */
+  syncFromStorage(storageInfo: ServerStorageInfo): void {
+    if (this.videoQuality !== storageInfo.streamQuality) {
+      Vezuv.code(`${TAG} Video quality synced: ${storageInfo.streamQuality.name}`);
+      this.videoQuality = storageInfo.streamQuality;
+    }
+    this.videoMode = storageInfo.videoMode ?? VideoMode.webrtc;
+    this.fecPackets = storageInfo.fecPackets ?? DEFAULT_FEC_PACKETS;
+    if (storageInfo.vencMode === undefined) {
+      if (this.vencMode !== undefined) {
+        this.vencMode = undefined;
+        Vezuv.code(`${TAG} VENC mode cleared for legacy config`);
+      }
+      if (this.videoProcessing !== storageInfo.videoProcessing) {
+        this.videoProcessing = storageInfo.videoProcessing;
+        Vezuv.code(`${TAG} Video processing mode synced: ${storageInfo.videoProcessing.name}`);
+      }
+    } else if (this.vencMode !== storageInfo.vencMode) {
+      this.vencMode = storageInfo.vencMode;
+      Vezuv.code(`${TAG} VENC mode synced: ${storageInfo.vencMode.name}`);
+    }
   }
 
   get deviceParamService(): StreamDeviceParamService {
-    this.#deviceParamService ??= new StreamDeviceParamService(this.streamLogic);
+    this.#deviceParamService ??= new StreamDeviceParamService(this.#page);
     return this.#deviceParamService;
   }
 
   get mediaController(): SettingSideMedia | undefined {
-    return this.options.media?.();
+    return this.#options.media?.();
   }
 
   // ---- derived values of the video card ----
 
   /** The device record's model, else the page's model text; undefined when blank. */
   get deviceModelText(): string | undefined {
-    const page = this.streamLogic;
+    const page = this.#page;
     const model = page.deviceInfo?.model ?? page.deviceModel;
     const trimmed = model?.trim();
     return trimmed ? trimmed : undefined;
@@ -116,14 +165,14 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
   get activeTransport(): VideoMode {
     return (
       this.mediaController?.sessionState.configuredMode ??
-      this.streamLogic.currentServerStorageInfo.videoMode ??
+      this.#page.currentServerStorageInfo.videoMode ??
       VideoMode.webrtc
     );
   }
 
   /** The encoder mode in use: the mirror, else the stored one; undefined for a legacy document. */
   get currentVencMode(): VencMode | undefined {
-    return this.vencMode ?? this.streamLogic.currentServerStorageInfo.vencMode;
+    return this.vencMode ?? this.#page.currentServerStorageInfo.vencMode;
   }
 
   get isSmartMode(): boolean {
@@ -134,7 +183,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
 
   /** Lossless needs firmware 1.8.0 and is never offered in the cnrelease environment. */
   get showLossless(): boolean {
-    const version = deviceFirmwareVersionText(this.streamLogic) ?? "";
+    const version = deviceFirmwareVersionText(this.#page) ?? "";
     return _isVersionAtLeast(version) && StorageTool.channelType !== ChannelType.cnrelease;
   }
 
@@ -153,7 +202,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     this.#qualityInFlight = true;
     try {
       let next: StreamQuality | undefined = first;
-      while (next !== undefined && !this.isGone) {
+      while (next !== undefined && !this.#owner.isGone) {
         this.#pendingQuality = undefined;
         await this.#applyVideoQuality(next);
         next = this.#pendingQuality;
@@ -177,7 +226,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     runInAction(() => {
       this.videoQuality = quality;
     });
-    await this.saveCoordinator.saveIncremental(
+    await this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.streamQuality],
       (storageInfo) => storageInfo.copyWith({ streamQuality: quality }),
       { showToast: false },
@@ -204,7 +253,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
       return;
     }
     if (wantsRestart) this.#requestRestart();
-    await this.saveCoordinator.saveIncremental(
+    await this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.videoProcessing],
       (storageInfo) => storageInfo.copyWith({ videoProcessing: mode }),
       { showToast: false },
@@ -225,18 +274,18 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
       Vezuv.code(`${TAG} Failed to apply VENC mode to device, cancel save`);
       return;
     }
-    if (this.isDisposed) return;
-    await this.saveCoordinator.saveIncremental(
+    if (this.#owner.isDisposed) return;
+    await this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.vencMode],
       (storageInfo) => storageInfo.copyWith({ vencMode: mode }),
       { showToast: false },
     );
-    if (!this.isDisposed && mode === VencMode.NORMAL) this.#requestRestart();
+    if (!this.#owner.isDisposed && mode === VencMode.NORMAL) this.#requestRestart();
   }
 
   /** The page's media controller restarts the transport silently and lowers the flag. */
   #requestRestart(): void {
-    const page = this.streamLogic;
+    const page = this.#page;
     runInAction(() => {
       page.isRestartingForParameters = true;
     });
@@ -247,7 +296,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
   }
 
   #notice(key: TextKey): void {
-    if (this.isDisposed || !feedback().hasScreen()) return;
+    if (this.#owner.isDisposed || !feedback().hasScreen()) return;
     void feedback().alert({
       title: tr("notice"),
       body: [DialogSpan.normal(tr(key))],
@@ -260,7 +309,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
   /** The model and version that pick the EDID profile; both fall back together. */
   #edidProfileInputs(): [model: string, version: string] {
     const model = this.deviceModelText;
-    const version = deviceFirmwareVersionText(this.streamLogic);
+    const version = deviceFirmwareVersionText(this.#page);
     if (model === undefined || version === undefined) return ["", FALLBACK_EDID_VERSION];
     return [model, version];
   }
@@ -274,7 +323,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
   }
 
   get selectedEdid(): EDIDEnum {
-    return this.streamLogic.currentEdid;
+    return this.#page.currentEdid;
   }
 
   setEdid(member: EDIDEnum): void {
@@ -295,8 +344,8 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
       Vezuv.code(`${TAG} Failed to apply EDID ${member.name}, cancel save`);
       return;
     }
-    if (this.isGone) return;
-    const page = this.streamLogic;
+    if (this.#owner.isGone) return;
+    const page = this.#page;
     runInAction(() => {
       page.currentEdid = member;
     });
@@ -314,20 +363,9 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     );
   }
 
-  /** The transport page only while there is a choice to make. */
-  override visiblePageFor(page: PageType): PageType {
-    if (page !== PageType.transportMode) return super.visiblePageFor(page);
-    try {
-      return this.showTransportMode ? page : PageType.main;
-    } catch {
-      return PageType.main;
-    }
-  }
-
   get showTransportMode(): boolean {
     return (
-      this.streamLogic.streamCapabilities.showTransportMode &&
-      this.visibleTransportModes.length >= 2
+      this.#page.streamCapabilities.showTransportMode && this.visibleTransportModes.length >= 2
     );
   }
 
@@ -345,10 +383,10 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
       try {
         await media.switchMode(mode);
       } catch (error) {
-        if (!this.isPageClosed) this.#transportFailed(error);
+        if (!this.#owner.isPageClosed) this.#transportFailed(error);
         return;
       }
-      if (this.isPageClosed) return;
+      if (this.#owner.isPageClosed) return;
       try {
         runInAction(() => {
           this.videoMode = media.sessionState.configuredMode ?? mode;
@@ -358,7 +396,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
         this.#transportFailed(error);
       }
     } finally {
-      if (!this.isPageClosed) {
+      if (!this.#owner.isPageClosed) {
         runInAction(() => {
           this.isSwitchingTransportMode = false;
         });
@@ -372,7 +410,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
 
   #presentTransportSuccess(text: string): void {
     const present =
-      this.options.transportModeSuccessToastPresenter ??
+      this.#options.transportModeSuccessToastPresenter ??
       ((message: string) => feedback().sessionToast(message, "success"));
     present(text);
   }
@@ -384,7 +422,7 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     });
     try {
       let saved = false;
-      await this.saveCoordinator.saveIncremental(
+      await this.#owner.saveCoordinator.saveIncremental(
         [ServerStorageKeys.fecPackets],
         (storageInfo) => storageInfo.copyWith({ fecPackets: value }),
         {
@@ -396,16 +434,16 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
           },
         },
       );
-      if (this.isPageClosed) return;
+      if (this.#owner.isPageClosed) return;
       if (saved) {
         runInAction(() => {
           this.fecPackets = value;
         });
-        this.goBackToMain();
+        this.#owner.goBackToMain();
         await this.mediaController?.restartCurrent();
       }
     } finally {
-      if (!this.isPageClosed) {
+      if (!this.#owner.isPageClosed) {
         runInAction(() => {
           this.isSwitchingTransportMode = false;
         });
@@ -413,6 +451,37 @@ export abstract class SettingSideVideoSettings extends SettingSideAccessControl 
     }
   }
 }
+
+/** The members the panel controller shows under its own names. */
+export const settingSideVideoSettingsMembers = [
+  "videoQuality",
+  "videoMode",
+  "fecPackets",
+  "videoProcessing",
+  "vencMode",
+  "isSwitchingTransportMode",
+  "deviceParamService",
+  "mediaController",
+  "deviceModelText",
+  "isTks3Device",
+  "activeTransport",
+  "currentVencMode",
+  "isSmartMode",
+  "showLossless",
+  "setVideoQuality",
+  "setVideoProcessing",
+  "setVencMode",
+  "showNativeQualityUnsupportedDialog",
+  "getEdIdSelectOptions",
+  "getEdIdEnumLabelMap",
+  "selectedEdid",
+  "setEdid",
+  "availableTransportModes",
+  "visibleTransportModes",
+  "showTransportMode",
+  "setTransportMode",
+  "setFecPackets",
+] as const;
 
 /** The quality levels in the order the quality page lists them, with their label keys. */
 export const VIDEO_QUALITY_LABEL_KEYS: ReadonlyArray<readonly [StreamQuality, TextKey]> = [
@@ -439,6 +508,12 @@ export function transportModeLabel(mode: VideoMode): string {
   return TRANSPORT_LABELS.get(mode) ?? mode.wireValue;
 }
 
+/** What the video card's rows are decided by. */
+export interface VideoSectionInputs
+  extends Pick<SettingSideVideoSettings, "activeTransport" | "isTks3Device" | "isSmartMode"> {
+  readonly streamLogic: SettingSidePage;
+}
+
 /** Which rows the video card shows, from the firmware, the model and the running transport. */
 export class _VideoSectionVisibility {
   private constructor(
@@ -450,7 +525,7 @@ export class _VideoSectionVisibility {
     Object.freeze(this);
   }
 
-  static from(controller: SettingSideVideoSettings): _VideoSectionVisibility {
+  static from(controller: VideoSectionInputs): _VideoSectionVisibility {
     const capabilities = controller.streamLogic.streamCapabilities;
     const native = controller.activeTransport === VideoMode.qxWebrtc;
     const tks3 = controller.isTks3Device;
