@@ -1,0 +1,180 @@
+// The remote session page's layers in Chromium: two layers shown together, reached the way a user
+// and the device get there, and the later layer on top wherever they overlap: its control is the
+// element the browser finds at the control's centre, and a tap there does the control's job.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
+import {
+  box,
+  cloudModel,
+  configure,
+  faults,
+  openSession,
+  poll,
+  sim,
+  startRemoteStreamRig,
+  waitForPicture,
+} from "./remote_stream_support.ts";
+
+startRemoteStreamRig("layers");
+
+const LANDSCAPE = { width: 915, height: 412 };
+
+async function openMenuItem(page: Page, button: string, shown: string): Promise<void> {
+  await page.getByTestId("remote-mobile-menu-expand-button").click();
+  await page.getByTestId(button).click();
+  await page.getByTestId(shown).first().waitFor();
+}
+
+const openSettings = (page: Page) =>
+  openMenuItem(page, "remote-mobile-settings-button", "setting-side");
+
+/** The media socket drops and the device refuses for a while: the session reconnects. */
+async function loseDevice(page: Page): Promise<void> {
+  await faults({ refuseStatus: 503 });
+  await sim.control.call("POST", "/control/device/ws/close", { endpoint: "/api/media/ws" });
+  await page.getByTestId("stream-reconnecting-overlay").waitFor({ timeout: 15_000 });
+}
+
+async function endsSession(page: Page): Promise<void> {
+  await poll(() => page.evaluate(() => window.remoteFixture.stack())).toEqual([
+    { name: "/homePage", arguments: { showReconnectTimeoutDialog: false } },
+  ]);
+}
+
+async function closesGestureGuide(page: Page): Promise<void> {
+  await page.getByTestId("gesture-guide").waitFor({ state: "detached" });
+}
+
+interface LayerPair {
+  name: string;
+  viewport: { width: number; height: number };
+  model?: string;
+  /** Shows the lower layer, then the upper one. */
+  reach: (page: Page) => Promise<void>;
+  /** The lower layer's part that lies under the control. */
+  lower: string;
+  /** The upper layer's control. */
+  control: string;
+  /** What the tap on the control must have done. */
+  done: (page: Page) => Promise<void>;
+}
+
+const PAIRS: readonly LayerPair[] = [
+  {
+    name: "settings sheet under the reconnecting overlay",
+    viewport: PHONE,
+    reach: async (page) => {
+      await openSettings(page);
+      await loseDevice(page);
+    },
+    lower: "setting-side-sheet",
+    control: "stream-reconnecting-end",
+    done: endsSession,
+  },
+  {
+    name: "settings side panel under the reconnecting overlay",
+    viewport: LANDSCAPE,
+    reach: async (page) => {
+      await openSettings(page);
+      await loseDevice(page);
+    },
+    lower: "setting-side-dismiss",
+    control: "stream-reconnecting-end",
+    done: endsSession,
+  },
+  {
+    name: "settings sheet under the gesture guide it opened",
+    viewport: PHONE_LARGE,
+    reach: async (page) => {
+      await openSettings(page);
+      await page.getByTestId("mouse-user-guide").click();
+      await page.getByTestId("gesture-guide").waitFor();
+    },
+    lower: "setting-side-dismiss",
+    control: "gesture-close",
+    done: closesGestureGuide,
+  },
+  {
+    name: "settings side panel under the gesture guide it opened",
+    viewport: LANDSCAPE,
+    reach: async (page) => {
+      await openSettings(page);
+      await page.getByTestId("mouse-user-guide").click();
+      await page.getByTestId("gesture-guide").waitFor();
+    },
+    lower: "setting-side-dismiss",
+    control: "gesture-close",
+    done: closesGestureGuide,
+  },
+  {
+    name: "keyboard panel under the reconnecting overlay",
+    viewport: LANDSCAPE,
+    reach: async (page) => {
+      await openMenuItem(page, "remote-mobile-keyboard-button", "keyboard-panel");
+      await loseDevice(page);
+    },
+    lower: "keyboard-panel",
+    control: "stream-reconnecting-end",
+    done: endsSession,
+  },
+  {
+    name: "stream info under the S3 guide",
+    viewport: PHONE,
+    model: "TKS3",
+    reach: async (page) => {
+      await openMenuItem(page, "remote-mobile-device-info-button", "stream-info-card");
+      // The panels are exclusive and the guide covers the menu, so no tap reaches this state:
+      // the guide opens through the controller's call behind the panel's "User Guide" row.
+      await page.evaluate(() => window.remoteFixture.streamLogic()?.showUserGuide());
+      await poll(() => page.getByTestId("s3-guide-overlay").getAttribute("data-page")).toBe(
+        "pc_01",
+      );
+    },
+    lower: "stream-info-card",
+    control: "guide-next",
+    done: async (page) => {
+      await poll(() => page.getByTestId("s3-guide-overlay").getAttribute("data-page")).toBe(
+        "pc_02",
+      );
+    },
+  },
+];
+
+describe("two layers shown together", () => {
+  it.each(PAIRS)(
+    "$name: the later layer's control takes the tap",
+    async (pair) => {
+      if (pair.model !== undefined) await cloudModel(pair.model);
+    // Relative mouse mode: Chromium's mouse brings no hint over the top of the page.
+    await configure({ mouse_mode: "relative", is_absolute_mouse: false });
+      const { page } = await openSession(pair.viewport, "en-US");
+      await waitForPicture(page);
+      await pair.reach(page);
+      const control = await box(page, pair.control);
+      const centre = { x: control.x + control.width / 2, y: control.y + control.height / 2 };
+      // The row means something only where the two layers overlap.
+      const lower = await box(page, pair.lower);
+      expect(centre.x).toBeGreaterThan(lower.x);
+      expect(centre.x).toBeLessThan(lower.x + lower.width);
+      expect(centre.y).toBeGreaterThan(lower.y);
+      expect(centre.y).toBeLessThan(lower.y + lower.height);
+      const hit = await page.evaluate(
+        ({ x, y, id }) => {
+          const found = document.elementFromPoint(x, y);
+          const target = document.querySelector(`[data-testid="${id}"]`);
+          return target?.contains(found) === true
+            ? "the control"
+            : `${found?.className} (${found?.closest("[data-testid]")?.getAttribute("data-testid")})`;
+        },
+        { ...centre, id: pair.control },
+      );
+      expect(hit).toBe("the control");
+      await screenshot(page, `session-layers-${pair.control}-${pair.lower}-${pair.viewport.width}`);
+      await page.touchscreen.tap(centre.x, centre.y);
+      await pair.done(page);
+      await page.close();
+    },
+    90_000,
+  );
+});
