@@ -9,6 +9,7 @@ import {
   cloudModel,
   configure,
   faults,
+  LANGUAGES,
   openSession,
   poll,
   sim,
@@ -18,7 +19,12 @@ import {
 
 startRemoteStreamRig("layers");
 
-const LANDSCAPE = { width: 915, height: 412 };
+const SIZES = {
+  "360x800": PHONE,
+  "412x915": PHONE_LARGE,
+  "915x412": { width: 915, height: 412 },
+} as const;
+type Size = keyof typeof SIZES;
 
 async function openMenuItem(page: Page, button: string, shown: string): Promise<void> {
   await page.getByTestId("remote-mobile-menu-expand-button").click();
@@ -42,18 +48,25 @@ async function endsSession(page: Page): Promise<void> {
   ]);
 }
 
-async function closesGestureGuide(page: Page): Promise<void> {
-  await page.getByTestId("gesture-guide").waitFor({ state: "detached" });
+async function openGuideFromSettings(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId("mouse-user-guide").click();
+  await page.getByTestId("gesture-guide").waitFor();
 }
+
+const s3Page = (page: Page) => page.getByTestId("s3-guide-overlay").getAttribute("data-page");
 
 interface LayerPair {
   name: string;
-  viewport: { width: number; height: number };
+  /** Names its screenshots. */
+  shot: string;
+  /** The sizes where the control lies over the lower layer. */
+  sizes: readonly Size[];
   model?: string;
   /** Shows the lower layer, then the upper one. */
   reach: (page: Page) => Promise<void>;
-  /** The lower layer's part that lies under the control. */
-  lower: string;
+  /** The lower layer's part under the control, in portrait and in landscape. */
+  lower: { portrait: string; landscape: string };
   /** The upper layer's control. */
   control: string;
   /** What the tap on the control must have done. */
@@ -62,99 +75,80 @@ interface LayerPair {
 
 const PAIRS: readonly LayerPair[] = [
   {
-    name: "settings sheet under the reconnecting overlay",
-    viewport: PHONE,
+    name: "settings panel under the reconnecting overlay",
+    shot: "settings-reconnecting",
+    sizes: ["360x800", "412x915", "915x412"],
     reach: async (page) => {
       await openSettings(page);
       await loseDevice(page);
     },
-    lower: "setting-side-sheet",
+    lower: { portrait: "setting-side-sheet", landscape: "setting-side-dismiss" },
     control: "stream-reconnecting-end",
     done: endsSession,
   },
   {
-    name: "settings side panel under the reconnecting overlay",
-    viewport: LANDSCAPE,
-    reach: async (page) => {
-      await openSettings(page);
-      await loseDevice(page);
-    },
-    lower: "setting-side-dismiss",
-    control: "stream-reconnecting-end",
-    done: endsSession,
-  },
-  {
-    name: "settings sheet under the gesture guide it opened",
-    viewport: PHONE_LARGE,
-    reach: async (page) => {
-      await openSettings(page);
-      await page.getByTestId("mouse-user-guide").click();
-      await page.getByTestId("gesture-guide").waitFor();
-    },
-    lower: "setting-side-dismiss",
+    name: "settings panel under the gesture guide it opened",
+    shot: "settings-guide",
+    sizes: ["360x800", "412x915", "915x412"],
+    reach: openGuideFromSettings,
+    lower: { portrait: "setting-side-dismiss", landscape: "setting-side-dismiss" },
     control: "gesture-close",
-    done: closesGestureGuide,
-  },
-  {
-    name: "settings side panel under the gesture guide it opened",
-    viewport: LANDSCAPE,
-    reach: async (page) => {
-      await openSettings(page);
-      await page.getByTestId("mouse-user-guide").click();
-      await page.getByTestId("gesture-guide").waitFor();
-    },
-    lower: "setting-side-dismiss",
-    control: "gesture-close",
-    done: closesGestureGuide,
+    done: (page) => page.getByTestId("gesture-guide").waitFor({ state: "detached" }),
   },
   {
     name: "keyboard panel under the reconnecting overlay",
-    viewport: LANDSCAPE,
+    shot: "keyboard-reconnecting",
+    sizes: ["915x412"],
     reach: async (page) => {
       await openMenuItem(page, "remote-mobile-keyboard-button", "keyboard-panel");
       await loseDevice(page);
     },
-    lower: "keyboard-panel",
+    lower: { portrait: "keyboard-panel", landscape: "keyboard-panel" },
     control: "stream-reconnecting-end",
     done: endsSession,
   },
   {
     name: "stream info under the S3 guide",
-    viewport: PHONE,
+    shot: "info-s3-guide",
+    sizes: ["360x800"],
     model: "TKS3",
     reach: async (page) => {
       await openMenuItem(page, "remote-mobile-device-info-button", "stream-info-card");
       // The panels are exclusive and the guide covers the menu, so no tap reaches this state:
       // the guide opens through the controller's call behind the panel's "User Guide" row.
       await page.evaluate(() => window.remoteFixture.streamLogic()?.showUserGuide());
-      await poll(() => page.getByTestId("s3-guide-overlay").getAttribute("data-page")).toBe(
-        "pc_01",
-      );
+      await poll(() => s3Page(page)).toBe("pc_01");
     },
-    lower: "stream-info-card",
+    lower: { portrait: "stream-info-card", landscape: "stream-info-card" },
     control: "guide-next",
     done: async (page) => {
-      await poll(() => page.getByTestId("s3-guide-overlay").getAttribute("data-page")).toBe(
-        "pc_02",
-      );
+      await poll(() => s3Page(page)).toBe("pc_02");
     },
   },
 ];
 
+const CASES = PAIRS.flatMap((pair) =>
+  pair.sizes.flatMap((size) => LANGUAGES.map(([lang, locale]) => ({ pair, size, lang, locale }))),
+);
+
 describe("two layers shown together", () => {
-  it.each(PAIRS)(
-    "$name: the later layer's control takes the tap",
-    async (pair) => {
+  it.each(CASES)(
+    "$pair.name at $size in $lang: the later layer's control takes the tap",
+    async ({ pair, size, lang, locale }) => {
+      const viewport = SIZES[size];
       if (pair.model !== undefined) await cloudModel(pair.model);
-    // Relative mouse mode: Chromium's mouse brings no hint over the top of the page.
-    await configure({ mouse_mode: "relative", is_absolute_mouse: false });
-      const { page } = await openSession(pair.viewport, "en-US");
+      // Relative mouse mode: Chromium's mouse brings no hint over the top of the page.
+      await configure({ mouse_mode: "relative", is_absolute_mouse: false });
+      const { page } = await openSession(viewport, locale);
       await waitForPicture(page);
       await pair.reach(page);
       const control = await box(page, pair.control);
       const centre = { x: control.x + control.width / 2, y: control.y + control.height / 2 };
-      // The row means something only where the two layers overlap.
-      const lower = await box(page, pair.lower);
+      // The case means something only where the two layers overlap.
+      const lower = await box(
+        page,
+        viewport.width < viewport.height ? pair.lower.portrait : pair.lower.landscape,
+      );
       expect(centre.x).toBeGreaterThan(lower.x);
       expect(centre.x).toBeLessThan(lower.x + lower.width);
       expect(centre.y).toBeGreaterThan(lower.y);
@@ -170,7 +164,7 @@ describe("two layers shown together", () => {
         { ...centre, id: pair.control },
       );
       expect(hit).toBe("the control");
-      await screenshot(page, `session-layers-${pair.control}-${pair.lower}-${pair.viewport.width}`);
+      await screenshot(page, `session-layers-${pair.shot}-${lang}-${size}`);
       await page.touchscreen.tap(centre.x, centre.y);
       await pair.done(page);
       await page.close();
