@@ -42,6 +42,12 @@ async function loseDevice(page: Page): Promise<void> {
   await page.getByTestId("stream-reconnecting-overlay").waitFor({ timeout: 15_000 });
 }
 
+/** Shows a panel, then the device is lost under it. */
+const thenLoseDevice = (show: (page: Page) => Promise<void>) => async (page: Page) => {
+  await show(page);
+  await loseDevice(page);
+};
+
 async function endsSession(page: Page): Promise<void> {
   await poll(() => page.evaluate(() => window.remoteFixture.stack())).toEqual([
     { name: "/homePage", arguments: { showReconnectTimeoutDialog: false } },
@@ -78,10 +84,7 @@ const PAIRS: readonly LayerPair[] = [
     name: "settings panel under the reconnecting overlay",
     shot: "settings-reconnecting",
     sizes: ["360x800", "412x915", "915x412"],
-    reach: async (page) => {
-      await openSettings(page);
-      await loseDevice(page);
-    },
+    reach: thenLoseDevice(openSettings),
     lower: { portrait: "setting-side-sheet", landscape: "setting-side-dismiss" },
     control: "stream-reconnecting-end",
     done: endsSession,
@@ -99,10 +102,9 @@ const PAIRS: readonly LayerPair[] = [
     name: "keyboard panel under the reconnecting overlay",
     shot: "keyboard-reconnecting",
     sizes: ["915x412"],
-    reach: async (page) => {
-      await openMenuItem(page, "remote-mobile-keyboard-button", "keyboard-panel");
-      await loseDevice(page);
-    },
+    reach: thenLoseDevice((page) =>
+      openMenuItem(page, "remote-mobile-keyboard-button", "keyboard-panel"),
+    ),
     lower: { portrait: "keyboard-panel", landscape: "keyboard-panel" },
     control: "stream-reconnecting-end",
     done: endsSession,
