@@ -461,3 +461,44 @@ describe("the guide's swipe", () => {
     await page.close();
   }, 60_000);
 });
+
+describe("the automatic three-page guide swiped by hand", () => {
+  it.each(SIZES)(
+    "the last page's button reads Got it and ends the guide at $width x $height",
+    async (viewport) => {
+      const { page, context } = await rig.app.newPage({ viewport });
+      await open(page, "en");
+      expect(await call(page, "autoGesture", "TKS3")).toBe(true);
+      const gesture = page.getByTestId("gesture-guide");
+      await expect.poll(() => gesture.getAttribute("data-form")).toBe("automatic");
+      const cdp = await context.newCDPSession(page);
+      const pager = (await page.getByTestId("gesture-pager").boundingBox())!;
+      const y = pager.y + pager.height / 2;
+      /** A finger drawn from the right of the pager to its left. */
+      const swipe = async () => {
+        const points = [0.8, 0.65, 0.5, 0.35, 0.2].map((f) => ({
+          x: pager.x + pager.width * f,
+          y,
+        }));
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchStart",
+          touchPoints: [points[0]!],
+        });
+        for (const point of points.slice(1)) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+        }
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      };
+      for (const shown of ["1", "2"]) {
+        await swipe();
+        await expect.poll(() => gesture.getAttribute("data-page")).toBe(shown);
+      }
+      const button = page.locator(".gesture-bottom button");
+      await expect.poll(() => button.textContent()).toBe("Got it");
+      expect(await button.getAttribute("data-testid")).toBe("gesture-got-it");
+      await button.click();
+      await expect.poll(() => gesture.count()).toBe(0);
+      await page.close();
+    },
+  );
+});

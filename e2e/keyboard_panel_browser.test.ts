@@ -295,7 +295,12 @@ interface TextStyleCase {
   readonly size: string;
   /** Left out where the layout gives none. */
   readonly weight?: string;
+  /** The element's own background; left out where it is not checked. */
+  readonly background?: string;
 }
+
+const SHORTCUT_IDLE = "rgb(64, 64, 64)";
+const SHORTCUT_PRESSED = "rgb(38, 54, 122)";
 
 const legend = (code: string) => `[data-testid=keyboard-key-${code}] .kb-legend-text`;
 
@@ -371,38 +376,81 @@ const SHORTCUT_TAB_TEXTS: TextStyleCase[] = [
     weight: "500",
   },
   {
-    what: "shortcut label",
+    what: "shortcut cell",
     selector: '[data-testid="keyboard-shortcut-Ctrl+C"]',
     color: WHITE,
     size: "12px",
     weight: "500",
+    background: SHORTCUT_IDLE,
   },
   {
-    what: "shortcut label",
+    what: "shortcut cell",
     selector: '[data-testid="keyboard-shortcut-Ctrl+Alt+Del"]',
     color: WHITE,
     size: "12px",
     weight: "500",
+    background: SHORTCUT_IDLE,
+  },
+];
+
+/** The Shortcut tab while a finger holds "Ctrl+C". */
+const SHORTCUT_HELD_TEXTS: TextStyleCase[] = [
+  {
+    what: "held shortcut cell",
+    selector: '[data-testid="keyboard-shortcut-Ctrl+C"]',
+    color: WHITE,
+    size: "12px",
+    weight: "500",
+    background: SHORTCUT_PRESSED,
+  },
+  {
+    what: "other shortcut cell",
+    selector: '[data-testid="keyboard-shortcut-Ctrl+Alt+Del"]',
+    color: WHITE,
+    size: "12px",
+    weight: "500",
+    background: SHORTCUT_IDLE,
   },
 ];
 
 async function expectTextStyles(page: Page, cases: readonly TextStyleCase[]): Promise<void> {
-  const found = await page.getByTestId("keyboard-panel").evaluate(
-    (panel, selectors) =>
-      selectors.map((selector) => {
-        const element = panel.querySelector(selector);
-        if (element === null) return null;
-        const style = getComputedStyle(element);
-        return { color: style.color, size: style.fontSize, weight: style.fontWeight };
-      }),
-    cases.map((c) => c.selector),
+  const drawn = async () => {
+    const found = await page.getByTestId("keyboard-panel").evaluate(
+      (panel, selectors) =>
+        selectors.map((selector) => {
+          const element = panel.querySelector(selector);
+          if (element === null) return null;
+          const style = getComputedStyle(element);
+          return {
+            color: style.color,
+            size: style.fontSize,
+            weight: style.fontWeight,
+            background: style.backgroundColor,
+          };
+        }),
+      cases.map((c) => c.selector),
+    );
+    return cases.map((c, i) => {
+      const style = found[i];
+      if (style === undefined || style === null) return { what: c.what, missing: c.selector };
+      return {
+        what: c.what,
+        color: style.color,
+        size: style.size,
+        weight: c.weight === undefined ? "any" : style.weight,
+        background: c.background === undefined ? "any" : style.background,
+      };
+    });
+  };
+  await expect.poll(drawn).toEqual(
+    cases.map((c) => ({
+      what: c.what,
+      color: c.color,
+      size: c.size,
+      weight: c.weight ?? "any",
+      background: c.background ?? "any",
+    })),
   );
-  for (const [i, c] of cases.entries()) {
-    const style = found[i];
-    expect(style, c.what).not.toBeNull();
-    const wanted = { color: c.color, size: c.size, weight: c.weight ?? style!.weight };
-    expect(style, `${c.what} (${c.selector})`).toEqual(wanted);
-  }
 }
 
 describe("keyboard panel text styles", () => {
@@ -411,12 +459,18 @@ describe("keyboard panel text styles", () => {
     ["landscape", { width: 915, height: 412 }, "zh-CN"],
   ] as const;
   for (const [layout, viewport, locale] of LAYOUTS) {
-    it(`tab titles, keycap legends and shortcut labels in the ${layout} panel (${locale})`, async () => {
+    it(`tab titles, keycap legends and shortcut cells idle and held in the ${layout} panel (${locale})`, async () => {
       const { page } = await openSession(viewport, locale);
       await openKeyboard(page);
       await expectTextStyles(page, PC_TAB_TEXTS(layout));
       await page.getByTestId("keyboard-tab-1").click();
       await page.getByTestId("keyboard-shortcut-Ctrl+C").waitFor();
+      await expectTextStyles(page, SHORTCUT_TAB_TEXTS);
+      const held = await box(page, "keyboard-shortcut-Ctrl+C");
+      await page.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
+      await page.mouse.down();
+      await expectTextStyles(page, SHORTCUT_HELD_TEXTS);
+      await page.mouse.up();
       await expectTextStyles(page, SHORTCUT_TAB_TEXTS);
       await page.close();
     }, 90_000);

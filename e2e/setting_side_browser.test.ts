@@ -371,3 +371,241 @@ describe.each(["en", "zh"])("USB budget notice (%s)", (lang) => {
     await page.close();
   });
 });
+
+// ---- pages, lists and captions of the panel ----
+
+/** A row of the main page and the page it opens. */
+const SUB_PAGES = [
+  { query: "", row: "video-edid-row", page: "edid-page" },
+  { query: "", row: "video-quality-row", page: "video-quality-page" },
+  { query: "model=TK6X", row: "scroll-direction-row", page: "scroll-direction-page" },
+  {
+    query: "model=TKS3&type=ipad_air_screen_13",
+    row: "remote-device-type",
+    page: "remote-type-page",
+  },
+  { query: "", row: "fingerbot-row", page: "fingerbot-config-page" },
+] as const;
+
+const scroller = (page: Page) => page.locator("[data-testid=setting-side] .ss-scroll");
+const scrollTop = (page: Page) => scroller(page).evaluate((element) => element.scrollTop);
+
+const PANEL_SIZES = [
+  ["360x800", PHONE],
+  ["412x915", PHONE_LARGE],
+  ["915x412", { width: 915, height: 412 }],
+] as const;
+const SIZE_CASES = ["en", "zh"].flatMap((lang) =>
+  PANEL_SIZES.map(([size, viewport]) => ({ lang, size, viewport })),
+);
+
+describe.each(SIZE_CASES)("sub-pages at $size in $lang", ({ lang, size, viewport }) => {
+  it.each(SUB_PAGES)(
+    "$row opens $page at its top; back shows the main page where it was",
+    async ({ query, row, page: target }) => {
+      const page = await open(viewport, lang, query);
+      const opener = page.getByTestId(row);
+      await opener.waitFor();
+      // The user scrolls the main page until the row is at the top.
+      await opener.evaluate((element) => element.scrollIntoView({ block: "start" }));
+      const left = await scrollTop(page);
+      expect(left).toBeGreaterThan(50);
+      await opener.click();
+      await page.getByTestId(target).waitFor();
+      expect(await scrollTop(page)).toBe(0);
+      const back = (await page.getByTestId("setting-page-back").boundingBox())!;
+      const visible = (await scroller(page).boundingBox())!;
+      expect(back.y).toBeGreaterThanOrEqual(visible.y);
+      expect(back.y + back.height).toBeLessThanOrEqual(visible.y + visible.height);
+      await animationsDone(page);
+      await screenshot(page, `setting-side-opened-${lang}-${size}-${target}`);
+      await page.getByTestId("setting-page-back").click();
+      await opener.waitFor();
+      expect(Math.abs((await scrollTop(page)) - left)).toBeLessThanOrEqual(1);
+      await page.close();
+    },
+  );
+});
+
+/** A selectable list of the panel: its current choice and another one. */
+const SELECTABLE_LISTS = [
+  {
+    list: "quality",
+    query: "",
+    show: "videoQuality",
+    selected: "video-quality-medium",
+    other: "video-quality-low",
+  },
+  {
+    list: "EDID",
+    query: "",
+    show: "edid",
+    selected: "edid-option-e2560x1440",
+    other: "edid-option-e1920x1080",
+  },
+  {
+    list: "transport mode",
+    query: "",
+    show: "transportMode",
+    selected: "transport-mode-webrtc",
+    other: "transport-mode-qx_webrtc",
+  },
+  {
+    list: "scroll direction",
+    query: "model=TK6X",
+    show: "scrollDirection",
+    selected: "scroll-direction-STANDARD",
+    other: "scroll-direction-VERTICAL",
+  },
+  {
+    list: "fingerbot time",
+    query: "",
+    show: "fingerbotConfig",
+    selected: "fingerbot-time-500",
+    other: "fingerbot-time-3000",
+  },
+  {
+    list: "fingerbot strength",
+    query: "",
+    show: "fingerbotConfig",
+    selected: "fingerbot-strength-low",
+    other: "fingerbot-strength-high",
+  },
+  {
+    list: "remote device type",
+    query: "model=TKS3&type=ipad_air_screen_13",
+    show: "remoteType",
+    selected: "remote-type-ipad_air_screen_13",
+    other: "remote-type-ipad_air_screen_11",
+  },
+] as const;
+
+/** How a choice is drawn: the row's background, the label's weight, a check mark or none. */
+function choiceLook(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((row) => ({
+    background: getComputedStyle(row).backgroundColor,
+    weight: getComputedStyle(row.querySelector(".ss-row-title")!).fontWeight,
+    check: row.querySelector(".ss-check svg") !== null,
+  }));
+}
+
+describe("selectable lists", () => {
+  it.each(SELECTABLE_LISTS)(
+    "$list: the current choice is blue, medium and checked; another is not",
+    async ({ query, show: target, selected, other }) => {
+      const page = await open(PHONE_LARGE, "en", query);
+      await show(page, target);
+      await page.getByTestId(selected).waitFor();
+      expect(await choiceLook(page, selected)).toEqual({
+        background: "rgb(0, 122, 255)",
+        weight: "500",
+        check: true,
+      });
+      const look = await choiceLook(page, other);
+      expect(look.background).not.toBe("rgb(0, 122, 255)");
+      expect({ weight: look.weight, check: look.check }).toEqual({ weight: "400", check: false });
+      await page.close();
+    },
+  );
+
+  it("a page the panel cannot show (FEC packets) shows the main page and resets to it after the frame", async () => {
+    const page = await open(PHONE_LARGE, "en");
+    type Probe = { setCurrentPage(t: string): void; currentPage(): string };
+    // Watches every page the panel draws from here on, however briefly.
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      (window as unknown as { __drawn: string[] }).__drawn = drawn;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const pages = [node, ...node.querySelectorAll("*")].filter((e) =>
+              e.matches("[data-testid$=-page]"),
+            );
+            for (const shown of pages) {
+              drawn.push(shown.getAttribute("data-testid") ?? "");
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+      (window as unknown as { __settingSide: Probe }).__settingSide.setCurrentPage("fecPackets");
+    });
+    const currentPage = () =>
+      page.evaluate(() =>
+        (window as unknown as { __settingSide: Probe }).__settingSide.currentPage(),
+      );
+    await expect.poll(currentPage).toBe("main");
+    expect(await page.locator(".ss-page").getAttribute("data-page")).toBe("main");
+    expect(await page.getByTestId("setting-top-controls").count()).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn),
+    ).not.toContain("fec-packets-page");
+    await page.close();
+  });
+});
+
+/** Each top control's caption as its lines are drawn. */
+function captionLines(page: Page): Promise<Array<{ lines: string[]; cut: boolean }>> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>("[data-testid=setting-top-controls] .ss-top-label"),
+    ].map((label) => {
+      const text = label.firstChild as Text;
+      const range = document.createRange();
+      const lines: string[] = [];
+      let lineTop = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const rect = range.getClientRects()[0];
+        if (rect === undefined) continue;
+        if (rect.top > lineTop + rect.height / 2) {
+          lines.push("");
+          lineTop = rect.top;
+        }
+        lines[lines.length - 1] += text.data[i];
+      }
+      const cut =
+        label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1;
+      return { lines: lines.map((line) => line.trim()), cut };
+    }),
+  );
+}
+
+describe.each(["en", "zh"])("top control captions (%s)", (lang) => {
+  it.each(PANEL_SIZES)(
+    "%s: whole, and no line holds a lone character, landscape unlocked and locked",
+    async (size, viewport) => {
+      const page = await open(viewport, lang);
+      await page.getByTestId("top-control-mic").waitFor();
+      for (const state of ["unlocked", "locked"]) {
+        if (state === "locked") {
+          await page.getByTestId("top-control-landscape").click();
+          await expect
+            .poll(() =>
+              page
+                .getByTestId("top-control-landscape")
+                .locator("[data-on]")
+                .getAttribute("data-on"),
+            )
+            .toBe("true");
+        }
+        const captions = await captionLines(page);
+        expect(captions).toHaveLength(4);
+        for (const { lines, cut } of captions) {
+          const what = `${lines.join(" / ")} (${state})`;
+          expect(cut, what).toBe(false);
+          expect(lines.length, what).toBeLessThanOrEqual(2);
+          if (lines.length > 1) {
+            expect(
+              lines.filter((line) => [...line].length < 2),
+              what,
+            ).toEqual([]);
+          }
+        }
+        await screenshot(page, `setting-top-controls-${lang}-${size}-${state}`);
+      }
+      await page.close();
+    },
+  );
+});

@@ -5,7 +5,7 @@
 // with "/homePage".
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator, type AppRoute } from "@/common/navigation/app_navigator.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
@@ -283,6 +283,14 @@ const SourceSwitchingLayer = observer(function SourceSwitchingLayer({ page }: La
   return <SignalSourceSwitchingOverlay sourceName={logic.signalSourceSwitchingText} />;
 });
 
+/**
+ * One layer of the stack, a stacking context of its own: whatever a layer sets for itself (a
+ * z-index, a transform) orders its own parts and never lifts it above a later layer.
+ */
+function StackLayer({ children }: { children: ReactNode }) {
+  return <div className="remote-stream-layer">{children}</div>;
+}
+
 /** While a hardware keyboard is ready, a tap on the page closes the system keyboard. */
 function clearFocusWhenHardwareKeyboard(): void {
   if (!isHardwareKeyboardReady()) return;
@@ -326,21 +334,51 @@ export const RemoteStreamingPage = observer(function RemoteStreamingPage() {
       data-hardware-keyboard={keyboardReady}
       onPointerDown={clearFocusWhenHardwareKeyboard}
     >
-      <StreamVideoLayer page={page} />
-      <SignalLostLayer page={page} />
-      <FoldMenuLayer page={page} controller={foldMenu} />
-      <ExitButtonLayer page={page} />
-      <SignalSourceLayer page={page} />
-      <SettingSideLayer page={page} />
-      <StreamInfoLayer page={page} />
-      <PersistentToggleLayer page={page} />
-      <KeyboardPanelLayer page={page} />
-      <GestureGuideLayer page={page} />
-      <RotateHintLayer page={page} />
-      <GestureStatusLayer page={page} />
-      <S3GuideLayer />
-      <ConnectionOverlayLayer page={page} />
-      <SourceSwitchingLayer page={page} />
+      <StackLayer>
+        <StreamVideoLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <SignalLostLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <FoldMenuLayer page={page} controller={foldMenu} />
+      </StackLayer>
+      <StackLayer>
+        <ExitButtonLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <SignalSourceLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <SettingSideLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <StreamInfoLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <PersistentToggleLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <KeyboardPanelLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <GestureGuideLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <RotateHintLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <GestureStatusLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <S3GuideLayer />
+      </StackLayer>
+      <StackLayer>
+        <ConnectionOverlayLayer page={page} />
+      </StackLayer>
+      <StackLayer>
+        <SourceSwitchingLayer page={page} />
+      </StackLayer>
     </div>
   );
 });

@@ -17,12 +17,12 @@ import {
 import { InfoIcon } from "./pointer_setting_icons.tsx";
 import {
   CustomSwitch,
+  SelectableOption,
   SettingClickableOption,
   SettingPageHeader,
   SettingRow,
   SettingSection,
 } from "./setting_controls.tsx";
-import { CheckMark } from "./setting_side_icons.tsx";
 import "./pointer_settings.css";
 
 interface SectionProps {
@@ -293,20 +293,13 @@ export const ScrollDirectionPage = observer(function ScrollDirectionPage({
       />
       <div className="ss-card" style={{ width }}>
         {REVERSE_SCROLLING_LABELS.map(([value, label]) => (
-          <SettingRow
+          <SelectableOption
             key={value.name}
+            label={tr(label)}
+            selected={value === stored}
             testId={`scroll-direction-${value.name}`}
             onTap={() => controller.setReverseScrolling(value)}
-          >
-            <span className="ss-row-title ss-choice" data-selected={value === stored}>
-              {tr(label)}
-            </span>
-            {value === stored && (
-              <span className="ss-check">
-                <CheckMark />
-              </span>
-            )}
-          </SettingRow>
+          />
         ))}
       </div>
     </div>

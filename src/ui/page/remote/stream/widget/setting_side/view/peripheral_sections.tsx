@@ -7,8 +7,14 @@ import {
 } from "@/ui/page/remote/stream/models/fingerbot_options.ts";
 import { atxPowerPressOptions } from "../handler/peripheral_action_handler.ts";
 import { PageType, type SettingSideController } from "../setting_side_controller.ts";
-import { PressButton, SettingPageHeader, SettingRow, SettingSection } from "./setting_controls.tsx";
-import { CheckMark, ForwardArrow } from "./setting_side_icons.tsx";
+import {
+  PressButton,
+  SelectableOption,
+  SettingPageHeader,
+  SettingRow,
+  SettingSection,
+} from "./setting_controls.tsx";
+import { ForwardArrow } from "./setting_side_icons.tsx";
 
 interface SectionProps {
   controller: SettingSideController;
@@ -70,34 +76,24 @@ export const FingerbotConfigPage = observer(function FingerbotConfigPage({
       />
       <SettingSection title={tr("fingerbot_time")} width={width}>
         {fingerbotTimeOptions.map((option) => (
-          <SettingRow
+          <SelectableOption
             key={option.value}
+            label={option.label}
+            selected={storageInfo.fingerbotPressTime === option.value}
             testId={`fingerbot-time-${option.value}`}
             onTap={() => controller.setFingerbotPressTime(option.value)}
-          >
-            <span className="ss-row-title">{option.label}</span>
-            {storageInfo.fingerbotPressTime === option.value && (
-              <span className="ss-check">
-                <CheckMark />
-              </span>
-            )}
-          </SettingRow>
+          />
         ))}
       </SettingSection>
       <SettingSection title={tr("fingerbot_strength")} width={width}>
         {fingerbotStrengthOptions.map((option) => (
-          <SettingRow
+          <SelectableOption
             key={option.value.name}
+            label={tr(option.label)}
+            selected={storageInfo.fingerbotStrength === option.value}
             testId={`fingerbot-strength-${option.value.name}`}
             onTap={() => controller.setFingerbotStrength(option.value)}
-          >
-            <span className="ss-row-title">{tr(option.label)}</span>
-            {storageInfo.fingerbotStrength === option.value && (
-              <span className="ss-check">
-                <CheckMark />
-              </span>
-            )}
-          </SettingRow>
+          />
         ))}
       </SettingSection>
     </div>

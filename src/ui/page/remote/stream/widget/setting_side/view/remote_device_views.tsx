@@ -22,12 +22,12 @@ import type { ResolutionInput } from "../setting_side_remote_device.ts";
 import { ChevronDown, ChevronUp, InfoIcon } from "./pointer_setting_icons.tsx";
 import {
   CustomSwitch,
+  SelectableOption,
   SettingClickableOption,
   SettingPageHeader,
   SettingRow,
   SettingSection,
 } from "./setting_controls.tsx";
-import { CheckMark } from "./setting_side_icons.tsx";
 import "./pointer_settings.css";
 
 interface PageProps {
@@ -138,13 +138,14 @@ const SelectableRow = observer(function SelectableRow({
     meta.key === RemoteDeviceModel.otherAppleModel ||
     meta.key === RemoteDeviceModel.otherAndroidModel;
   return (
-    <SettingRow
+    <SelectableOption
+      label={tr(meta.label)}
+      selected={selected}
+      indent={indent}
       testId={`remote-type-${meta.key.wireValue}`}
+      checkTestId="remote-type-check"
       onTap={() => controller.updateRemoteDeviceType(meta)}
     >
-      <span className="ss-row-title" style={{ paddingLeft: indent }} data-selected={selected}>
-        {tr(meta.label)}
-      </span>
       {isOther && (
         <button
           type="button"
@@ -158,12 +159,7 @@ const SelectableRow = observer(function SelectableRow({
           {tr("other_modal_action_edit")}
         </button>
       )}
-      {selected && (
-        <span className="ss-check" data-testid="remote-type-check">
-          <CheckMark />
-        </span>
-      )}
-    </SettingRow>
+    </SelectableOption>
   );
 });
 

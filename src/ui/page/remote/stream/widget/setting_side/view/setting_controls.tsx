@@ -1,8 +1,9 @@
 // The small controls every page of the panel shares: the sub-page header, a tappable option
-// row, the on/off switch, the caption of a top control, and a titled section card.
+// row, a choice of a selectable list, the on/off switch, the caption of a top control, and a
+// titled section card.
 import type { ReactNode } from "react";
 import { Spinner } from "@/widgets/loading/spinner.tsx";
-import { BackArrow, ForwardArrow } from "./setting_side_icons.tsx";
+import { BackArrow, CheckMark, ForwardArrow } from "./setting_side_icons.tsx";
 
 export const ROW_HEIGHT = 45;
 
@@ -74,6 +75,62 @@ export function SettingClickableOption({
         <ForwardArrow />
       </span>
     </SettingRow>
+  );
+}
+
+/**
+ * One choice of a selectable list; every list of the panel marks its current choice the same
+ * way (blue, medium weight, a check mark at the end).
+ */
+export function SelectableOption({
+  label,
+  selected,
+  onTap,
+  disabled = false,
+  indent = 0,
+  testId,
+  checkTestId,
+  children,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  disabled?: boolean;
+  /** Left inset of the label, for a choice nested in a group. */
+  indent?: number;
+  testId?: string;
+  checkTestId?: string;
+  /** Drawn between the label and the check mark. */
+  children?: ReactNode;
+}) {
+  return (
+    <div
+      className="ss-row ss-select-option"
+      style={{ height: ROW_HEIGHT }}
+      data-selected={selected}
+      data-disabled={disabled}
+      aria-selected={selected}
+      aria-disabled={disabled}
+      role="option"
+      tabIndex={-1}
+      data-testid={testId}
+      onClick={() => {
+        if (!disabled) onTap();
+      }}
+      onKeyDown={(event) => {
+        if (!disabled && (event.key === "Enter" || event.key === " ")) onTap();
+      }}
+    >
+      <span className="ss-row-title" style={indent > 0 ? { paddingLeft: indent } : undefined}>
+        {label}
+      </span>
+      {children}
+      {selected && (
+        <span className="ss-check" data-testid={checkTestId}>
+          <CheckMark />
+        </span>
+      )}
+    </div>
   );
 }
 

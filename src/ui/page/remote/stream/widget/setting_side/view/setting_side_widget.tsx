@@ -1,7 +1,7 @@
 // The settings panel over the live video: a bottom sheet in portrait, a side panel at the right
 // edge in landscape. It shows the controller's current page; the main page lists the sections.
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Get } from "@/common/registry.ts";
 import { getKeyboardInset } from "@/platform/keyboard_inset.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
@@ -121,9 +121,24 @@ const CurrentPage = observer(function CurrentPage({
     default:
       body = <MainPage controller={controller} width={width} />;
   }
+  // Every page opens at its top; the main page comes back where the user left it.
+  const scroller = useRef<HTMLDivElement>(null);
+  const mainOffset = useRef(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = shown === PageType.main ? mainOffset.current : 0;
+  }, [shown]);
   return (
-    <div className="ss-page" data-form={landscape ? "landscape" : "portrait"} data-page={shown}>
-      {body}
+    <div
+      ref={scroller}
+      className="ss-scroll"
+      onScroll={(event) => {
+        if (shown === PageType.main) mainOffset.current = event.currentTarget.scrollTop;
+      }}
+    >
+      <div className="ss-page" data-form={landscape ? "landscape" : "portrait"} data-page={shown}>
+        {body}
+      </div>
     </div>
   );
 });
@@ -174,7 +189,7 @@ const PortraitSheet = observer(function PortraitSheet({
         >
           <div className="ss-handle" />
         </div>
-        <div className="ss-scroll">{children}</div>
+        {children}
       </div>
     </>
   );
@@ -233,7 +248,7 @@ export const SettingSideWidget = observer(function SettingSideWidget({
             onClick={(event) => event.stopPropagation()}
             onPointerDown={(event) => event.stopPropagation()}
           >
-            <div className="ss-scroll">{page}</div>
+            {page}
           </div>
         </div>
       )}

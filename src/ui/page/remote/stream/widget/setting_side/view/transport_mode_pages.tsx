@@ -7,9 +7,8 @@ import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import type { SettingSideController } from "../setting_side_controller.ts";
 import { FEC_PACKET_CHOICES, transportModeLabel } from "../setting_side_video_settings.ts";
-import { SettingPageHeader } from "./setting_controls.tsx";
+import { SelectableOption, SettingPageHeader } from "./setting_controls.tsx";
 import { SpeakerIcon } from "./setting_side_icons.tsx";
-import { SelectableOption } from "./video_section.tsx";
 
 interface PageProps {
   controller: SettingSideController;

@@ -1,7 +1,6 @@
 // The main page's video card (encoder mode, EDID, quality) and the two pages it opens: the
 // quality levels and the EDID presets.
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
 import { type TextKey, tr, trRuntimeKey } from "@/common/langs/tr.ts";
 import type { EDIDEnum } from "@/ui/page/remote/stream/models/edid_model.ts";
 import {
@@ -17,12 +16,13 @@ import {
   videoQualityLabelKey,
 } from "../setting_side_video_settings.ts";
 import {
+  SelectableOption,
   SettingClickableOption,
   SettingPageHeader,
   SettingRow,
   SettingSection,
 } from "./setting_controls.tsx";
-import { CheckMark, ForwardArrow } from "./setting_side_icons.tsx";
+import { ForwardArrow } from "./setting_side_icons.tsx";
 import "./video_settings.css";
 
 interface SectionProps {
@@ -33,50 +33,6 @@ interface SectionProps {
 /** The label the profile gives a member; the custom entry's label is a translation key. */
 export function edidLabelText(label: string): string {
   return label === "common.customize" ? tr(label) : label;
-}
-
-/** One choice of an option page: highlighted with a check mark while it is the current one. */
-export function SelectableOption({
-  label,
-  selected,
-  onTap,
-  disabled = false,
-  testId,
-  children,
-}: {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-  disabled?: boolean;
-  testId?: string;
-  children?: ReactNode;
-}) {
-  return (
-    <div
-      className="ss-select-option"
-      data-selected={selected}
-      data-disabled={disabled}
-      aria-selected={selected}
-      aria-disabled={disabled}
-      role="option"
-      tabIndex={-1}
-      data-testid={testId}
-      onClick={() => {
-        if (!disabled) onTap();
-      }}
-      onKeyDown={(event) => {
-        if (!disabled && (event.key === "Enter" || event.key === " ")) onTap();
-      }}
-    >
-      <span className="ss-row-title">{label}</span>
-      {children}
-      {selected && (
-        <span className="ss-check">
-          <CheckMark />
-        </span>
-      )}
-    </div>
-  );
 }
 
 const ModeRow = observer(function ModeRow({ controller }: { controller: SettingSideController }) {
