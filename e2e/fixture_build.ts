@@ -8,6 +8,11 @@ const ROOT = resolve(import.meta.dirname, "..");
 export interface FixtureBuildOptions {
   /** Build-time constants in place of the app's (for example a fixed app version). */
   define?: Record<string, string>;
+  /**
+   * The root under React's strict mode, with React's and MobX's development builds (their
+   * checks and warnings; a build inside a test run has these already).
+   */
+  strictMode?: boolean;
 }
 
 export async function buildFixture(
@@ -19,7 +24,13 @@ export async function buildFixture(
     configFile: resolve(ROOT, "vite.config.ts"),
     root: resolve(ROOT, "e2e/fixtures", name),
     logLevel: "warn",
-    define: options.define,
+    define: options.strictMode
+      ? {
+          ...options.define,
+          __REACT_STRICT_MODE__: "true",
+          "process.env.NODE_ENV": JSON.stringify("development"),
+        }
+      : options.define,
     build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8_192 },
   });
 }

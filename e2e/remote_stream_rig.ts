@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
+import { buildFixture, type FixtureBuildOptions } from "./fixture_build.ts";
 import { type AppUnderTest, startApp } from "./harness.ts";
 
 export interface RemoteStreamApp {
@@ -15,15 +15,16 @@ export interface RemoteStreamApp {
 }
 
 /**
- * Starts the simulator, builds the fixture into `dist` and serves it with both relays, to a
- * Chromium started with `browserArgs` (the tests' usual arguments unless told).
+ * Starts the simulator, builds the fixture into `dist` (as `build` says) and serves it with both
+ * relays, to a Chromium started with `browserArgs` (the tests' usual arguments unless told).
  */
 export async function startRemoteStreamApp(
   dist: string,
   browserArgs?: readonly string[],
+  build?: FixtureBuildOptions,
 ): Promise<RemoteStreamApp> {
   const sim = await startSim();
-  await buildFixture("remote_stream", dist);
+  await buildFixture("remote_stream", dist, build);
   const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
   const app = await startApp(
     {
