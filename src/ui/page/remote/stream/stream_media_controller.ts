@@ -322,7 +322,9 @@ export class StreamMediaController extends Logic {
           isSilentRestart: false,
         }),
       );
-      this.page.isStreamLoading = false;
+      runInAction(() => {
+        this.page.isStreamLoading = false;
+      });
       this.#windowStart ??= Date.now();
       this.#scheduleRetry();
     }
