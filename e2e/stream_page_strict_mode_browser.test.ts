@@ -14,6 +14,7 @@ import {
   openSession,
   poll,
   startRemoteStreamRig,
+  waitForPicture,
 } from "./remote_stream_support.ts";
 
 startRemoteStreamRig("strict-mode", undefined, { strictMode: true });
@@ -76,6 +77,24 @@ describe("the session page under React's strict mode", () => {
       await page.close();
     },
   );
+
+  it("the keyboard panel started once per mount: each shortcut is listed once", {
+    timeout: 90_000,
+  }, async () => {
+    const { page } = await openSession(PHONE_LARGE, "en-US");
+    await waitForPicture(page);
+    await page.getByTestId("remote-mobile-menu-expand-button").click();
+    await page.getByTestId("remote-mobile-keyboard-button").click();
+    await page.getByTestId("keyboard-tab-1").click();
+    await page.getByTestId("keyboard-shortcut-Ctrl+C").first().waitFor();
+    const labels = await page
+      .locator("[data-testid^=keyboard-shortcut-]")
+      .evaluateAll((found) => found.map((el) => el.getAttribute("data-testid")));
+    expect(labels.length).toBeGreaterThan(1);
+    expect(labels.filter((label) => label === "keyboard-shortcut-Ctrl+C")).toHaveLength(1);
+    expect(new Set(labels).size).toBe(labels.length);
+    await page.close();
+  });
 
   it("a page's write of observed state outside an action is a failure of the test", {
     timeout: 90_000,
