@@ -76,6 +76,7 @@ export class RemoteStreamingPageState {
     this.#options = options;
     this.logic = options.logic ?? Get.find(StreamLogicType);
     this.media = options.media ?? Get.find(StreamMediaControllerType);
+    // Found (so built) here, after the mount: the layers that read it only read it.
     this.guide = options.guide ?? Get.tryFind(S3GuideController);
     this.keepAliveBridge = options.keepAliveBridge ?? new StreamConnectionKeepAliveBridge();
     this.video = new StreamVideoLayerState({

@@ -546,6 +546,26 @@ describe("page state", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("a controller disposed after the page's next one started leaves that one's microphone setter", async () => {
+    const r = rig(flexFec, { start: [healthyStart()] });
+    const next = new StreamMediaController(r.page, {
+      createFactory: () => r.fakes.factory,
+      webSocketManager: () => undefined,
+      diagnostics: noDiagnostics,
+    });
+    const disposing = r.controller.disposeMedia();
+    next.onInit();
+    await disposing;
+    await next.initialize();
+    await r.page.microphoneSetter!(true);
+    expect(r.fakes.last!.calls.at(-1)).toEqual({
+      operation: "setMicrophoneEnabled",
+      argument: true,
+    });
+    await next.disposeMedia();
+    expect(r.page.microphoneSetter).toBeUndefined();
+  });
+
   it("a network change while video is down retries at once; while it plays only the control channel is checked", async () => {
     const connectivity = new MemoryConnectivity();
     setConnectivityForTests(connectivity);
