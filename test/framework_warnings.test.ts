@@ -15,6 +15,17 @@ class Fixture {
   }
 }
 
+/** Changes an observed fixture with `write`. */
+function writeObserved(write: (fixture: Fixture) => void): void {
+  const fixture = new Fixture();
+  const stop = reaction(
+    () => fixture.value,
+    () => {},
+  );
+  write(fixture);
+  stop();
+}
+
 /** What the hook says after `run`, or "" when it lets the test pass. */
 function failureAfter(run: () => void): string {
   run();
@@ -30,30 +41,13 @@ describe("the warnings hook", () => {
   it.each<[string, () => void, RegExp | null]>([
     [
       "a write of observed state outside an action",
-      () => {
-        const fixture = new Fixture();
-        const stop = reaction(
-          () => fixture.value,
-          () => {},
-        );
-        fixture.value = 1;
-        stop();
-      },
+      () =>
+        writeObserved((fixture) => {
+          fixture.value = 1;
+        }),
       /\[MobX\] Since strict-mode is enabled.*Fixture@\d+\.value/,
     ],
-    [
-      "the same write in an action",
-      () => {
-        const fixture = new Fixture();
-        const stop = reaction(
-          () => fixture.value,
-          () => {},
-        );
-        fixture.bump();
-        stop();
-      },
-      null,
-    ],
+    ["the same write in an action", () => writeObserved((fixture) => fixture.bump()), null],
     [
       "a list drawn without keys",
       () => {
