@@ -17,6 +17,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
+    __REACT_STRICT_MODE__: "false",
   },
   // Static pages beside the app (the sign-in providers' callback page), for fixture builds too.
   publicDir: fileURLToPath(new URL("./public/", import.meta.url)),

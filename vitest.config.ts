@@ -5,6 +5,9 @@ import { configDefaults, defineConfig } from "vitest/config";
 /** Browser tests that add a network interface to this machine (a veth pair for a lossy link). */
 const CHANGES_INTERFACES = ["e2e/flexfec_loss_browser.test.ts"];
 
+/** Fails a test on a MobX or React warning printed while it ran (in Node or in a page). */
+const FRAMEWORK_WARNINGS = "test/framework_warnings_setup.ts";
+
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
   buildNumber: number;
@@ -15,6 +18,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
+    __REACT_STRICT_MODE__: "false",
   },
   test: {
     projects: [
@@ -23,7 +27,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          setupFiles: ["src/common/langs/all_texts_setup.ts"],
+          setupFiles: ["src/common/langs/all_texts_setup.ts", FRAMEWORK_WARNINGS],
           sequence: { groupOrder: 0 },
           include: [
             "src/**/*.test.ts",
@@ -38,7 +42,7 @@ export default defineConfig({
         test: {
           name: "integration",
           environment: "node",
-          setupFiles: ["src/common/langs/all_texts_setup.ts"],
+          setupFiles: ["src/common/langs/all_texts_setup.ts", FRAMEWORK_WARNINGS],
           sequence: { groupOrder: 0 },
           include: ["test/**/*.test.ts"],
           testTimeout: 30_000,
@@ -57,6 +61,7 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           exclude: [...configDefaults.exclude, ...CHANGES_INTERFACES],
           globalSetup: ["e2e/global_setup.ts"],
+          setupFiles: [FRAMEWORK_WARNINGS],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },
@@ -74,6 +79,7 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
           include: CHANGES_INTERFACES,
           globalSetup: ["e2e/global_setup.ts"],
+          setupFiles: [FRAMEWORK_WARNINGS],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },

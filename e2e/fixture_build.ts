@@ -103,6 +103,11 @@ function fixturePagePlugin(folder: string, page: FixturePage): Plugin {
 export interface FixtureBuildOptions {
   /** Build-time constants in place of the app's (for example a fixed app version). */
   define?: Record<string, string>;
+  /**
+   * The root under React's strict mode, with React's and MobX's development builds (their
+   * checks and warnings; a build inside a test run has these already).
+   */
+  strictMode?: boolean;
 }
 
 export async function buildFixture(
@@ -115,7 +120,13 @@ export async function buildFixture(
     configFile: resolve(ROOT, "vite.config.ts"),
     root: folder,
     logLevel: "warn",
-    define: options.define,
+    define: options.strictMode
+      ? {
+          ...options.define,
+          __REACT_STRICT_MODE__: "true",
+          "process.env.NODE_ENV": JSON.stringify("development"),
+        }
+      : options.define,
     plugins: [fixturePagePlugin(folder, PAGES[name])],
     build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8_192 },
   });

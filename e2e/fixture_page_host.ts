@@ -7,7 +7,7 @@ import { createHttpRelay, type HttpRelayOptions } from "../host/bridge/http_rela
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import type { BridgeRoute } from "../host/server.ts";
 import { type RunningSim, type SimOptions, startSim } from "../sim/index.ts";
-import { buildFixture, type FixtureName } from "./fixture_build.ts";
+import { buildFixture, type FixtureBuildOptions, type FixtureName } from "./fixture_build.ts";
 import { type AppUnderTest, type PageOptions, startApp } from "./harness.ts";
 
 export interface FixturePageOptions {
@@ -16,6 +16,8 @@ export interface FixturePageOptions {
   outDir: string;
   /** Build-time constants in place of the app's. */
   define?: Record<string, string>;
+  /** React's strict mode and the development builds, for pages checked for render side effects. */
+  strictMode?: FixtureBuildOptions["strictMode"];
   /** The host's settings for the page. */
   settings?: Record<string, string>;
   /** The host's HTTP relay, for pages that call REST APIs through the bridge. */
@@ -42,7 +44,10 @@ export interface FixturePageHost {
 
 export async function serveFixturePage(options: FixturePageOptions): Promise<FixturePageHost> {
   const dist = resolve(options.outDir);
-  await buildFixture(options.fixture, dist, { define: options.define });
+  await buildFixture(options.fixture, dist, {
+    define: options.define,
+    strictMode: options.strictMode,
+  });
   const http = options.http === undefined ? undefined : createHttpRelay(options.http);
   const app = await startApp(
     {
@@ -85,7 +90,7 @@ export async function serveFixturePage(options: FixturePageOptions): Promise<Fix
 export interface SimFixturePageOptions
   extends Pick<
     FixturePageOptions,
-    "fixture" | "outDir" | "bridgeRoutes" | "viewport" | "browserArgs"
+    "fixture" | "outDir" | "bridgeRoutes" | "viewport" | "browserArgs" | "strictMode"
   > {
   /** The simulator's own options (a second device listener, the sign-in providers). */
   sim?: SimOptions;
@@ -116,6 +121,7 @@ export async function startSimFixturePage(options: SimFixturePageOptions): Promi
       fixture: options.fixture,
       outDir: options.outDir,
       define: options.define?.(sim),
+      strictMode: options.strictMode,
       settings: {
         ...(options.cloud
           ? {

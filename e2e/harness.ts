@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type HostOptions, type RunningHost, startHost } from "../host/server.ts";
+import { recordConsoleMessage } from "../test/framework_warnings.ts";
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -100,6 +101,12 @@ export async function startApp(
       });
       contexts.push(context);
       const page = await context.newPage();
+      // A page's MobX or React warning fails the test it came in (the tests' set-up checks).
+      page.on("console", (message) => {
+        if (message.type() === "warning" || message.type() === "error") {
+          recordConsoleMessage(message.text(), `page ${page.url()}`);
+        }
+      });
       return { context, page };
     },
     async close() {

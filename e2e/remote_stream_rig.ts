@@ -3,6 +3,7 @@
 // opened from the home page the way a user does.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningSim, SIM_DEVICE } from "../sim/index.ts";
+import type { FixtureBuildOptions } from "./fixture_build.ts";
 import {
   type SimFixturePage,
   type SimFixturePageOptions,
@@ -17,12 +18,13 @@ export interface RemoteStreamApp {
 }
 
 /**
- * The fixture built into `dist` and served with both relays, to a Chromium started with
- * `browserArgs` (the tests' usual arguments unless told).
+ * The fixture built into `dist` (as `build` says) and served with both relays, to a Chromium
+ * started with `browserArgs` (the tests' usual arguments unless told).
  */
 export function remoteStreamFixture(
   dist: string,
   browserArgs?: readonly string[],
+  build?: FixtureBuildOptions,
 ): SimFixturePageOptions {
   return {
     fixture: "remote_stream",
@@ -31,6 +33,7 @@ export function remoteStreamFixture(
     http: true,
     ws: true,
     browserArgs,
+    strictMode: build?.strictMode,
   };
 }
 

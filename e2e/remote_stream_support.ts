@@ -6,6 +6,7 @@ import { beforeAll, beforeEach, expect } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
 import type { RunningSim } from "../sim/index.ts";
+import type { FixtureBuildOptions } from "./fixture_build.ts";
 import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import { PHONE, PHONE_LARGE, TABLET } from "./harness.ts";
 import {
@@ -39,11 +40,16 @@ let rig: RemoteStreamApp | undefined;
 
 /**
  * Starts the rig for one test file (its own fixture folder) and resets it before each test;
- * `browserArgs` start its Chromium otherwise than the tests' usual arguments.
+ * `browserArgs` start its Chromium otherwise than the tests' usual arguments, `build` builds
+ * the app otherwise.
  */
-export function startRemoteStreamRig(name: string, browserArgs?: readonly string[]): void {
+export function startRemoteStreamRig(
+  name: string,
+  browserArgs?: readonly string[],
+  build?: FixtureBuildOptions,
+): void {
   const started = setUpSimFixturePage(
-    remoteStreamFixture(`.tmp/e2e-remote-stream-${name}`, browserArgs),
+    remoteStreamFixture(`.tmp/e2e-remote-stream-${name}`, browserArgs, build),
   );
   beforeAll(() => {
     rig = started;

@@ -1,6 +1,6 @@
 // The start-up routine: storage, the two process-wide controllers, the loading indicator, the
 // root view and the status bar, strictly in this order.
-import { createElement } from "react";
+import { createElement, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MallApp } from "./app.tsx";
 import { errorMessage } from "./common/base/errors.ts";
@@ -66,7 +66,9 @@ export async function initApp(container: Element): Promise<void> {
     Get.put(AppSettingController, appSetting, { permanent: true });
     Get.put(UserController, new UserController(), { permanent: true });
     configLoading();
-    root.render(createElement(MallApp));
+    const app = createElement(MallApp);
+    // A test build renders, mounts and starts every component twice, as React may.
+    root.render(__REACT_STRICT_MODE__ ? createElement(StrictMode, null, app) : app);
     getStatusBar().setSystemUiOverlayStyle({
       statusBarColor: "transparent",
       statusBarBrightness: "light",

@@ -1,5 +1,6 @@
 // The settings panel controller's own rules, on an in-memory session page: the first sync and
 // its retry, the mirror of the stored document, which pages may be shown, and the close step.
+import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
@@ -92,7 +93,9 @@ describe("synchronisation", () => {
   it("the confirmed mouse mode follows the page's coordinator", () => {
     const page = pageOn("1.9.3");
     const panel = started(page);
-    page.confirmedMouseMode = MouseMode.hybrid;
+    runInAction(() => {
+      page.confirmedMouseMode = MouseMode.hybrid;
+    });
     expect(panel.mouseMode).toBe(MouseMode.hybrid);
   });
 

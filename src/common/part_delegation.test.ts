@@ -1,12 +1,12 @@
 // A part's members on its owner: methods call the part, fields and accessors read and write it.
-import { makeObservable, observable, reaction } from "mobx";
+import { action, makeObservable, observable, reaction, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { checkDelegatedMembers, delegateToPart } from "./part_delegation.ts";
 
 class Counter {
   count = 0;
   constructor() {
-    makeObservable(this, { count: observable });
+    makeObservable(this, { count: observable, add: action });
   }
   get doubled(): number {
     return this.count * 2;
@@ -47,7 +47,9 @@ describe("delegateToPart", () => {
       (count) => seen.push(count),
     );
     owner.add(1);
-    owner.counter.count = 4;
+    runInAction(() => {
+      owner.counter.count = 4;
+    });
     stop();
     expect(seen).toEqual([1, 4]);
   });

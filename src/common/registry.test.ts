@@ -85,6 +85,52 @@ describe("Registry", () => {
   });
 });
 
+describe("Registry.release", () => {
+  /** A lazily registered Probe built once, and what its release did. */
+  function released(how: (registry: Registry, built: Probe, journal: string[]) => boolean) {
+    const journal: string[] = [];
+    const registry = new Registry();
+    let builds = 0;
+    registry.lazyPut(Probe, () => new Probe(`p${++builds}`, journal), { owner: "route-1" });
+    const built = registry.find(Probe);
+    const result = how(registry, built, journal);
+    return { result, journal, registry, next: () => registry.tryFind(Probe)?.label };
+  }
+
+  it.each([
+    ["the built instance", (r: Registry, built: Probe) => r.release(Probe, built), true, "p2"],
+    [
+      "an instance that is not the registered one",
+      (r: Registry, _built: Probe, journal: string[]) => r.release(Probe, new Probe("x", journal)),
+      false,
+      "p1",
+    ],
+    [
+      "an instance whose route was removed",
+      (r: Registry, built: Probe) => {
+        r.deleteOwnedBy("route-1");
+        return r.release(Probe, built);
+      },
+      false,
+      undefined,
+    ],
+  ] as const)("of %s", (_name, how, result, next) => {
+    const run = released(how);
+    expect(run.result).toBe(result);
+    expect(run.journal.includes("p1.close")).toBe(result || next === undefined);
+    expect(run.next()).toBe(next);
+  });
+
+  it("leaves an instance registered with put alone", () => {
+    const journal: string[] = [];
+    const registry = new Registry();
+    const a = registry.put(Probe, new Probe("a", journal));
+    expect(registry.release(Probe, a)).toBe(false);
+    expect(registry.find(Probe)).toBe(a);
+    expect(journal).toEqual(["a.init"]);
+  });
+});
+
 describe("Logic", () => {
   class Page extends Logic {
     constructor(steps: Array<() => void>) {

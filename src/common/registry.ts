@@ -3,6 +3,8 @@
 // registered for a route are removed, with their close step, when the route is removed.
 // Teardown never stops half-way: a close step that throws is logged and the rest still close.
 // A queued onReady runs only if its instance is still registered and not closed by then.
+// A lazily registered entry keeps its factory: `release` closes what it built and leaves the
+// registration, so the next lookup builds anew.
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -97,7 +99,6 @@ export class Registry {
     if (!entry) return undefined;
     if (entry.instance === undefined && entry.factory) {
       entry.instance = entry.factory();
-      entry.factory = undefined;
       this.#init(entry.instance);
     }
     return entry.instance as T;
@@ -110,6 +111,19 @@ export class Registry {
     if (!entry) return false;
     this.#entries.delete(key);
     if (entry.instance !== undefined) this.#close(entry.instance);
+    return true;
+  }
+
+  /**
+   * Closes `instance` when it is the one built for a lazy registration, and keeps the
+   * registration: the next lookup builds a new instance. For an instance that ends before its
+   * registration does; one registered with `put`, or no longer registered, is left alone.
+   */
+  release<T>(type: TypeKey<T>, instance: T, tag?: string): boolean {
+    const entry = this.#entries.get(keyOf(type, tag));
+    if (entry?.factory === undefined || entry.instance !== instance) return false;
+    entry.instance = undefined;
+    this.#close(instance);
     return true;
   }
 

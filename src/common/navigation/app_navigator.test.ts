@@ -12,7 +12,7 @@ import {
   type ObservedRoute,
   type RouteDefinition,
 } from "./app_navigator.ts";
-import { LazyBinding, lazyController } from "./lazy_binding.ts";
+import { LazyBinding, lazyController, pageController } from "./lazy_binding.ts";
 
 const closed: string[] = [];
 
@@ -227,6 +227,43 @@ describe("AppNavigator bindings", () => {
     expect(first.isClosed).toBe(true);
     expect(second).not.toBe(first);
     expect(second.isClosed).toBe(false);
+  });
+
+  it("builds the controllers its page reads as the route opens, the others on their first lookup", () => {
+    const built: string[] = [];
+    class PageLogic extends Logic {
+      constructor() {
+        super();
+        built.push(`page of ${nav.topRoute?.name}`);
+      }
+    }
+    class PanelLogic extends Logic {
+      constructor() {
+        super();
+        built.push("panel");
+      }
+    }
+    nav.configure(
+      [
+        ...pages,
+        {
+          name: "/panelled",
+          page: Page,
+          binding: new LazyBinding([
+            lazyController(PanelLogic, () => new PanelLogic()),
+            pageController(PageLogic, () => new PageLogic()),
+          ]),
+        },
+      ],
+      { name: "/notFound", page: Page },
+    );
+    nav.start("/home");
+    void nav.toNamed("/panelled");
+    expect(built).toEqual(["page of /panelled"]);
+    Get.find(PanelLogic);
+    expect(built).toEqual(["page of /panelled", "panel"]);
+    nav.back();
+    expect(Get.isRegistered(PageLogic)).toBe(false);
   });
 
   it("a failing binding does not stop the navigation", () => {

@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { DeleteAccountLogic } from "./delete_account_logic.ts";
 
 /** Registers `DeleteAccountLogic` lazily for the account-deletion route. */
 export const DeleteAccountBinding = new LazyBinding([
-  lazyController(DeleteAccountLogic, () => new DeleteAccountLogic()),
+  pageController(DeleteAccountLogic, () => new DeleteAccountLogic()),
 ]);

@@ -1,9 +1,9 @@
 // The leave-share confirmation: the device's name, Cancel, and Confirm after a countdown.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
 import { presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { DeviceExitSharingState } from "./device_exit_sharing_state.ts";
 import type { DeviceLogic } from "./device_logic.ts";
 
@@ -14,7 +14,6 @@ const ExitSharingCard = observer(function ExitSharingCard({
   state: DeviceExitSharingState;
   onCancel: () => void;
 }) {
-  useEffect(() => () => state.dispose(), [state]);
   const confirmLabel = state.canConfirm
     ? tr("base_confirm")
     : `${tr("base_confirm")}(${state.countdown})`;
@@ -61,8 +60,13 @@ function Holder({
   logic: DeviceLogic;
   close: () => void;
 }) {
-  const [state] = useState(() => new DeviceExitSharingState(device, logic, close));
-  return <ExitSharingCard state={state} onCancel={close} />;
+  // Its countdown starts after the mount and stops with it.
+  const state = usePerMount(
+    () => new DeviceExitSharingState(device, logic, close),
+    (made) => made.dispose(),
+    [],
+  );
+  return state ? <ExitSharingCard state={state} onCancel={close} /> : null;
 }
 
 export const DeviceExitSharingDialog = {

@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { DeviceDetailLogic } from "./device_detail_logic.ts";
 
 /** Registers `DeviceDetailLogic` lazily for the detail route. */
 export const DeviceDetailBinding = new LazyBinding([
-  lazyController(DeviceDetailLogic, () => new DeviceDetailLogic()),
+  pageController(DeviceDetailLogic, () => new DeviceDetailLogic()),
 ]);

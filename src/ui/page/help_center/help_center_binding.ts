@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { HelpCenterLogic } from "./help_center_logic.ts";
 
 /** Registers `HelpCenterLogic` lazily for the about route. */
 export const HelpCenterBinding = new LazyBinding([
-  lazyController(HelpCenterLogic, () => new HelpCenterLogic()),
+  pageController(HelpCenterLogic, () => new HelpCenterLogic()),
 ]);

@@ -1,5 +1,5 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { LoginLogic } from "./login_logic.ts";
 
 /** Registers `LoginLogic` lazily for the password sign-in route. */
-export const LoginBinding = new LazyBinding([lazyController(LoginLogic, () => new LoginLogic())]);
+export const LoginBinding = new LazyBinding([pageController(LoginLogic, () => new LoginLogic())]);

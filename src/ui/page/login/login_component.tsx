@@ -1,11 +1,11 @@
 // The sign-in panel: the cover, the description and the ways to sign in (e-mail or user name,
 // Google, Apple; only "Log In" in the China release).
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
 import defaultCover from "@/assets/svg/device_login_cover.svg";
 import { tr } from "@/common/langs/tr.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { Spinner } from "@/widgets/loading/spinner.tsx";
 import { LoginComponentLogic } from "./login_component_logic.ts";
 import "./sign_in.css";
@@ -39,13 +39,16 @@ export const LoginComponent = observer(function LoginComponent({
 }: {
   coverAsset?: string;
 }) {
-  const [logic] = useState(() => new LoginComponentLogic());
-  useEffect(() => {
-    logic.mounted = true;
-    return () => {
-      logic.mounted = false;
-    };
-  }, [logic]);
+  // Made after the mount (it sets up Google's sign-in); late results after the unmount are
+  // dropped.
+  const logic = usePerMount(
+    () => new LoginComponentLogic(),
+    (made) => {
+      made.mounted = false;
+    },
+    [],
+  );
+  if (logic === undefined) return null;
   const cnRelease = StorageTool.channelType === ChannelType.cnrelease;
   return (
     <div className="login-panel" data-testid="login-component">

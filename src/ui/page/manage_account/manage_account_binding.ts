@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { ManageAccountLogic } from "./manage_account_logic.ts";
 
 /** Registers `ManageAccountLogic` lazily for the account route. */
 export const ManageAccountBinding = new LazyBinding([
-  lazyController(ManageAccountLogic, () => new ManageAccountLogic()),
+  pageController(ManageAccountLogic, () => new ManageAccountLogic()),
 ]);

@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { ProfileLogic } from "./profile_logic.ts";
 
 /** Registers `ProfileLogic` lazily for "/profilePage" (the home route registers its own). */
 export const ProfileBinding = new LazyBinding([
-  lazyController(ProfileLogic, () => new ProfileLogic()),
+  pageController(ProfileLogic, () => new ProfileLogic()),
 ]);

@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { ResetPasswordLogic } from "./reset_password_logic.ts";
 
 /** Registers `ResetPasswordLogic` lazily for the password-reset route. */
 export const ResetPasswordBinding = new LazyBinding([
-  lazyController(ResetPasswordLogic, () => new ResetPasswordLogic()),
+  pageController(ResetPasswordLogic, () => new ResetPasswordLogic()),
 ]);

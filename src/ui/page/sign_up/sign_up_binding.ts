@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { SignUpLogic } from "./sign_up_logic.ts";
 
 /** Registers `SignUpLogic` lazily for the registration route. */
 export const SignUpBinding = new LazyBinding([
-  lazyController(SignUpLogic, () => new SignUpLogic()),
+  pageController(SignUpLogic, () => new SignUpLogic()),
 ]);

@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { SplashLogic } from "./splash_logic.ts";
 
 /** Registers `SplashLogic` lazily for the splash route. */
 export const SplashBinding = new LazyBinding([
-  lazyController(SplashLogic, () => new SplashLogic()),
+  pageController(SplashLogic, () => new SplashLogic()),
 ]);

@@ -1,7 +1,7 @@
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, pageController } from "@/common/navigation/lazy_binding.ts";
 import { WebViewLogic } from "./web_view_logic.ts";
 
 /** Registers `WebViewLogic` lazily for the in-app web page. */
 export const WebViewBinding = new LazyBinding([
-  lazyController(WebViewLogic, () => new WebViewLogic()),
+  pageController(WebViewLogic, () => new WebViewLogic()),
 ]);

@@ -1,9 +1,11 @@
-// The route binding of "/RemoteStreamPage": the page's controllers, created on first lookup and
-// disposed with the route. The binding hands each controller the neighbours it uses; the
-// registry look-ups that remain are the ones done when a neighbour may or may not be there.
+// The route binding of "/RemoteStreamPage": the page's controllers, disposed with the route.
+// `StreamLogic` is built as the route opens, the others on their first lookup; the media
+// controller lives as long as one mount of the page, which releases it (a page mounted again
+// gets a new one). The binding hands each controller the neighbours it uses; the registry
+// look-ups that remain are the ones done when a neighbour may or may not be there.
 
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
-import { LazyBinding, lazyController } from "@/common/navigation/lazy_binding.ts";
+import { LazyBinding, lazyController, pageController } from "@/common/navigation/lazy_binding.ts";
 import { Get } from "@/common/registry.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { PermissionUtil } from "@/utils/permission_util.ts";
@@ -21,7 +23,7 @@ import { SettingSideController } from "./widget/setting_side/setting_side_contro
 const settingSide = () => Get.tryFind(SettingSideController);
 
 export const RemoteStreamingBinding = new LazyBinding([
-  lazyController(
+  pageController(
     StreamLogic,
     () =>
       new StreamLogic({
@@ -45,13 +47,13 @@ export const RemoteStreamingBinding = new LazyBinding([
       ),
   ),
   lazyController(SettingSideController, () => {
-    // The panel's page and media controllers, found once when the panel is made.
+    // The page controller found once when the panel is made; the media controller of the page
+    // mounted now, each time.
     const page = Get.find(StreamLogic);
-    const media = Get.find(StreamMediaController);
     return new SettingSideController({
       page: () => page,
       pointerDiagnostics: PointerDiagnostics,
-      media: () => media,
+      media: () => Get.tryFind(StreamMediaController),
       requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
       leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
       restorePortrait: () => OrientationManager.fastRestorePortrait(),

@@ -5,7 +5,7 @@
 // with "/homePage".
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator, type AppRoute } from "@/common/navigation/app_navigator.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
@@ -18,6 +18,7 @@ import { chooseConnectionOverlay } from "@/ui/page/remote/stream/presentation/st
 import { StreamSessionPhase } from "@/ui/page/remote/stream/session/core/stream_session_state.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { DeviceModelUtil } from "@/utils/device_model_util.ts";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { UIPopup } from "@/widgets/popup/ui_popup.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
@@ -298,42 +299,48 @@ function clearFocusWhenHardwareKeyboard(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-export const RemoteStreamingPage = observer(function RemoteStreamingPage() {
-  const route = usePageRoute();
-  const [page] = useState(
-    () =>
-      new RemoteStreamingPageState({
-        route: () => routeView(route),
-        hooks: { hidePopup: () => UIPopup.hide() },
-      }),
+/** What one mount of the page made: its state, the menu's controller and their watchers. */
+interface PageMount {
+  page: RemoteStreamingPageState;
+  foldMenu: FoldMenuController;
+  stop: () => void;
+}
+
+function mountPage(route: AppRoute | null): PageMount {
+  const page = new RemoteStreamingPageState({
+    route: () => routeView(route),
+    hooks: { hidePopup: () => UIPopup.hide() },
+  });
+  const foldMenu = obtainFoldMenuController(route?.id);
+  page.initState();
+  const stopBack =
+    route !== null
+      ? AppNavigator.interceptBack(route.id, () => page.handleBackDeviceList())
+      : () => {};
+  const stopRoute = reaction(
+    () => AppNavigator.currentRoute,
+    () => page.didChangeDependencies(),
+    { fireImmediately: true },
   );
-  const [foldMenu] = useState(() => obtainFoldMenuController(route?.id));
-  useEffect(() => {
-    page.initState();
-    const stopBack =
-      route !== null
-        ? AppNavigator.interceptBack(route.id, () => page.handleBackDeviceList())
-        : () => {};
-    const stopRoute = reaction(
-      () => AppNavigator.currentRoute,
-      () => page.didChangeDependencies(),
-      { fireImmediately: true },
-    );
-    return () => {
+  return {
+    page,
+    foldMenu,
+    stop: () => {
       stopBack();
       stopRoute();
-      releaseFoldMenuController(foldMenu);
-      page.dispose();
-    };
-  }, [page, route, foldMenu]);
-  const keyboardReady = isHardwareKeyboardReady();
+    },
+  };
+}
+
+function unmountPage({ page, foldMenu, stop }: PageMount): void {
+  stop();
+  releaseFoldMenuController(foldMenu);
+  page.dispose();
+}
+
+const PageLayers = observer(function PageLayers({ page, foldMenu }: PageMount) {
   return (
-    <div
-      className={`remote-stream-page ${PANEL_STACK_CLASS}`}
-      data-testid="remote-stream-page"
-      data-hardware-keyboard={keyboardReady}
-      onPointerDown={clearFocusWhenHardwareKeyboard}
-    >
+    <>
       <StackLayer>
         <StreamVideoLayer page={page} />
       </StackLayer>
@@ -379,6 +386,23 @@ export const RemoteStreamingPage = observer(function RemoteStreamingPage() {
       <StackLayer>
         <SourceSwitchingLayer page={page} />
       </StackLayer>
+    </>
+  );
+});
+
+export const RemoteStreamingPage = observer(function RemoteStreamingPage() {
+  const route = usePageRoute();
+  // Each mount starts its own page state and ends it; a render only reads it.
+  const mounted = usePerMount(() => mountPage(route), unmountPage, [route]);
+  const keyboardReady = isHardwareKeyboardReady();
+  return (
+    <div
+      className={`remote-stream-page ${PANEL_STACK_CLASS}`}
+      data-testid="remote-stream-page"
+      data-hardware-keyboard={keyboardReady}
+      onPointerDown={clearFocusWhenHardwareKeyboard}
+    >
+      {mounted && <PageLayers {...mounted} />}
     </div>
   );
 });

@@ -11,9 +11,10 @@ import { setWakeLockForTests } from "@/platform/wake_lock.ts";
 import { resetWebRtcStackForTests } from "@/platform/webrtc.ts";
 import { MemoryWindowMetrics, setWindowMetricsForTests } from "@/platform/window_metrics.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { WebRTCAudioManager } from "@/utils/webrtc_audio_manager.ts";
 import { RemoteStreamingPageState } from "./remote_streaming_page_state.ts";
 import type { StreamLogic } from "./stream_logic.ts";
-import type { StreamMediaController } from "./stream_media_controller.ts";
+import { StreamMediaController } from "./stream_media_controller.ts";
 import {
   FOLD_MENU_CONTROLLER_TAG,
   FoldMenuController,
@@ -158,6 +159,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Get.reset();
   setAppLifecycleForTests(undefined);
   setWindowMetricsForTests(undefined);
   setOrientationPlatformForTests(undefined);
@@ -312,6 +314,47 @@ describe("the page's end", () => {
         (m, i) => (i === 1 ? `${m} (written)` : m),
       ),
     );
+  });
+
+  it("stops and forgets the microphone capture", async () => {
+    const track = { enabled: true, stopped: false, stop: () => (track.stopped = true) };
+    WebRTCAudioManager.audio = { getAudioTracks: () => [track] };
+    const page = pageState();
+    page.initState();
+    page.dispose();
+    await flush();
+    expect([track.enabled, track.stopped, WebRTCAudioManager.audio]).toEqual([false, true, null]);
+  });
+
+  it("ends the registry's media controller with it: a page mounted again gets a new one", async () => {
+    const made: Array<ReturnType<typeof fakeMedia> & { closed: boolean }> = [];
+    Get.lazyPut(StreamMediaController, () => {
+      const next = Object.assign(fakeMedia(), {
+        closed: false,
+        onClose() {
+          next.closed = true;
+        },
+      });
+      made.push(next);
+      return next as unknown as StreamMediaController;
+    });
+    const mount = () =>
+      new RemoteStreamingPageState({
+        logic: fakeLogic() as unknown as StreamLogic,
+        route: () => undefined,
+        afterFrame: (task) => frames.push(task),
+        keepAliveBridge: { start: async () => {}, stop: async () => {} } as never,
+      });
+    const first = mount();
+    first.initState();
+    first.dispose();
+    const second = mount();
+    expect(second.media).not.toBe(first.media);
+    expect(made.map((m) => m.closed)).toEqual([true, false]);
+    second.initState();
+    await flush();
+    expect(events.filter((e) => e === "initialize")).toHaveLength(1);
+    second.dispose();
   });
 
   it("the exit button asks first: Cancel stays, Confirm leaves, a tap outside is not offered", async () => {

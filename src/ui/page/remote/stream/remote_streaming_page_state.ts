@@ -1,7 +1,8 @@
 // The remote session page's own state and its life: it creates the lifecycle glue, hands the
 // media controller its page hooks, starts the media, keeps the screen on, switches to full
 // screen and tears everything down in a fixed order. Every exit leaves for "/homePage" with the
-// whole stack replaced. The view creates one per mount and forwards the toolkit's calls.
+// whole stack replaced. The view creates one per mount, after the mount, and forwards the
+// toolkit's calls.
 import { action, makeObservable, observable } from "mobx";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
@@ -18,6 +19,7 @@ import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { WebRTCAudioManager } from "@/utils/webrtc_audio_manager.ts";
 import { StreamConnectionKeepAliveBridge } from "./background_audio/stream_connection_keep_alive_bridge.ts";
+import { S3GuideController } from "./guide/s3_guide_controller.ts";
 import { StreamLifecycleManager, type StreamPageRoute } from "./stream_lifecycle_manager.ts";
 import type { StreamLogic } from "./stream_logic.ts";
 import { StreamLogic as StreamLogicType } from "./stream_logic.ts";
@@ -37,6 +39,8 @@ export interface RemoteStreamingPageHooks {
 export interface RemoteStreamingPageStateOptions {
   logic?: StreamLogic;
   media?: StreamMediaController;
+  /** The S3 guide; the registered one by default (none outside the session route). */
+  guide?: S3GuideController;
   /** The page's route as the lifecycle manager reads it. */
   route: () => StreamPageRoute | undefined;
   hooks?: Partial<RemoteStreamingPageHooks>;
@@ -55,6 +59,7 @@ function defaultAfterFrame(task: () => void): void {
 export class RemoteStreamingPageState {
   readonly logic: StreamLogic;
   readonly media: StreamMediaController;
+  readonly guide: S3GuideController | undefined;
   readonly keepAliveBridge: StreamConnectionKeepAliveBridge;
   /** The video layer's zoom states, restore flag and layout bookkeeping. */
   readonly video: StreamVideoLayerState;
@@ -71,6 +76,8 @@ export class RemoteStreamingPageState {
     this.#options = options;
     this.logic = options.logic ?? Get.find(StreamLogicType);
     this.media = options.media ?? Get.find(StreamMediaControllerType);
+    // Found (so built) here, after the mount: the layers that read it only read it.
+    this.guide = options.guide ?? Get.tryFind(S3GuideController);
     this.keepAliveBridge = options.keepAliveBridge ?? new StreamConnectionKeepAliveBridge();
     this.video = new StreamVideoLayerState({
       target: this.logic,
@@ -234,6 +241,9 @@ export class RemoteStreamingPageState {
     this.#stopObserving = undefined;
     WebRTCAudioManager.dispose().catch(() => {});
     void lifecycle?.exitFullScreenLandscapeSync();
+    // The media controller ends with this page (its lifecycle disposed it): the registry builds
+    // a new one for a page mounted again on the route.
+    if (this.#options.media === undefined) Get.release(StreamMediaControllerType, this.media);
     Vezuv.code("页面销毁完成", { tag: TAG });
   }
 }

@@ -1,4 +1,4 @@
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { StateError } from "@/common/base/errors.ts";
@@ -15,12 +15,14 @@ import {
   healthyStart,
   LOCAL_SESSION_CONTEXT,
 } from "@/ui/page/remote/stream/session/core/fake_stream_session.test_support.ts";
+import { StreamRenderSource } from "@/ui/page/remote/stream/session/core/stream_render_source.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { SESSION_CALL_LIMIT_MS } from "@/ui/page/remote/stream/session/core/stream_session_manager.ts";
 import { StreamSessionPhase } from "@/ui/page/remote/stream/session/core/stream_session_state.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { WebRTCConnectionStep } from "@/ui/page/remote/stream/session/core/webrtc_connection_step.ts";
+import { expectNoFrameworkWarnings } from "../../../../../test/framework_warnings.ts";
 import {
   type StreamDiagnosticsPort,
   StreamMediaController,
@@ -328,6 +330,48 @@ describe("retry policy", () => {
     expect(calls.map((c) => c.at / 1000)).toEqual([0, 2, 6, 8]);
   });
 
+  it.each([
+    ["connecting", StreamSessionEvent.connecting()],
+    ["connected", StreamSessionEvent.transportReady(StreamRenderSource.texture(7))],
+  ])(
+    "a %s record that comes after the window ran out without a connection changes nothing",
+    async (_, event) => {
+      const r = rig(flexFec, failing());
+      await r.controller.initialize();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(r.timeouts).toEqual([60_000]);
+      const failed = r.controller.sessionState;
+      const steps = r.page.steps.length;
+      r.fakes.last!.emit(event);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(r.controller.sessionState).toBe(failed);
+      expect(r.controller.hasConnected).toBe(false);
+      expect([r.page.isStreamLoading, r.page.isReconnecting, r.page.mkDataCalls]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(r.page.steps).toHaveLength(steps);
+    },
+  );
+
+  it("a failed bootstrap ends the loading in an action and schedules a retry", async () => {
+    const r = rig(flexFec, { start: [healthyStart()] });
+    r.page.streamBootstrap = Promise.reject(new StateError("no configuration"));
+    const loading: boolean[] = [];
+    const stop = reaction(
+      () => r.page.isStreamLoading,
+      (value) => loading.push(value),
+    );
+    await r.controller.initialize();
+    stop();
+    expect(r.controller.sessionState.phase).toBe(StreamSessionPhase.failed);
+    expect(loading).toEqual([false]);
+    expect(() => expectNoFrameworkWarnings()).not.toThrow();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await r.controller.disposeMedia();
+  });
+
   it("a stored mode that resolves to unknown stops retrying without a timeout", async () => {
     const r = rig(VideoMode.unknown, {});
     await r.controller.initialize();
@@ -437,6 +481,36 @@ describe("page state", () => {
     ]);
   });
 
+  it("the walk shows one more step every 600 ms from its start and stays on the last", async () => {
+    const r = rig(directH264, {
+      start: [[{ emit: StreamSessionEvent.connecting() }, { gate: "up" }, ...healthyStart()]],
+    });
+    const initializing = r.controller.initialize();
+    // Fake time at which the walk is looked at, and how many steps it has shown by then.
+    const timeline = [
+      [0, 1],
+      [599, 1],
+      [600, 2],
+      [1_199, 2],
+      [1_200, 3],
+      [5_399, 9],
+      [5_400, 10],
+      [9_000, 10],
+    ] as const;
+    let now = 0;
+    const seen: Array<[number, number]> = [];
+    for (const [at] of timeline) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      seen.push([at, r.page.steps.length]);
+    }
+    expect(seen).toEqual(timeline.map(([at, count]) => [at, count]));
+    expect(r.page.steps.at(-1)).toBe(WebRTCConnectionStep.videoTrackReady);
+    r.fakes.last!.release("up");
+    await initializing;
+    await r.controller.disposeMedia();
+  });
+
   it("re-applies the page's microphone after a reconnect and turns it off when that fails", async () => {
     const r = rig(flexFec, {
       start: [healthyStart()],
@@ -470,6 +544,26 @@ describe("page state", () => {
     expect(r.page.microphoneSetter).toBeUndefined();
     expect(r.fakes.last!.isDisposed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a controller disposed after the page's next one started leaves that one's microphone setter", async () => {
+    const r = rig(flexFec, { start: [healthyStart()] });
+    const next = new StreamMediaController(r.page, {
+      createFactory: () => r.fakes.factory,
+      webSocketManager: () => undefined,
+      diagnostics: noDiagnostics,
+    });
+    const disposing = r.controller.disposeMedia();
+    next.onInit();
+    await disposing;
+    await next.initialize();
+    await r.page.microphoneSetter!(true);
+    expect(r.fakes.last!.calls.at(-1)).toEqual({
+      operation: "setMicrophoneEnabled",
+      argument: true,
+    });
+    await next.disposeMedia();
+    expect(r.page.microphoneSetter).toBeUndefined();
   });
 
   it("a network change while video is down retries at once; while it plays only the control channel is checked", async () => {

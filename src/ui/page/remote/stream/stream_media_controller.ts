@@ -178,6 +178,16 @@ export class StreamMediaController extends Logic {
   #isMounted: () => boolean = () => true;
   #onReconnectTimeout: (() => void) | undefined;
   #requestRebuild: () => void = () => {};
+  #installedSetter: StreamMediaPage["microphoneSetter"];
+  /** Installed on the page while this controller lives. */
+  readonly #microphoneSetter = async (enabled: boolean): Promise<void> => {
+    const manager = this.#manager;
+    if (manager !== undefined) {
+      await manager.setMicrophoneEnabled(enabled);
+    } else if (enabled) {
+      throw new StateError("Microphone media session is not ready");
+    }
+  };
 
   constructor(page: StreamMediaPage, options: StreamMediaControllerOptions = {}) {
     super();
@@ -253,14 +263,9 @@ export class StreamMediaController extends Logic {
         },
       ),
     );
-    page.microphoneSetter = async (enabled) => {
-      const manager = this.#manager;
-      if (manager !== undefined) {
-        await manager.setMicrophoneEnabled(enabled);
-      } else if (enabled) {
-        throw new StateError("Microphone media session is not ready");
-      }
-    };
+    page.microphoneSetter = this.#microphoneSetter;
+    // As the page keeps it: an observable page holds a wrapper of the function.
+    this.#installedSetter = page.microphoneSetter;
   }
 
   override onClose(): void {
@@ -322,7 +327,9 @@ export class StreamMediaController extends Logic {
           isSilentRestart: false,
         }),
       );
-      this.page.isStreamLoading = false;
+      runInAction(() => {
+        this.page.isStreamLoading = false;
+      });
       this.#windowStart ??= Date.now();
       this.#scheduleRetry();
     }
@@ -913,7 +920,10 @@ export class StreamMediaController extends Logic {
       [
         "microphone setter removal",
         () => {
-          this.page.microphoneSetter = undefined;
+          // A page mounted again has its own controller, which may have installed its setter.
+          if (this.page.microphoneSetter === this.#installedSetter) {
+            this.page.microphoneSetter = undefined;
+          }
         },
       ],
       ["switch finish", () => action(() => this.#finishSwitch())()],

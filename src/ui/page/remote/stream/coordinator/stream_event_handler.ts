@@ -2,6 +2,7 @@
 // event of each kind, feeds the HDMI signal state, follows the device's mouse output, centres
 // the pointer once per eligible period on TKS3 devices driving an iPhone or iPad in hybrid
 // mode, and leaves the page when another client takes the session over.
+import { runInAction } from "mobx";
 import { delay } from "@/common/base/async.ts";
 import { errorMessage } from "@/common/base/errors.ts";
 import { DialogSpan } from "@/common/feedback/dialog_span.ts";
@@ -107,8 +108,10 @@ export class StreamEventHandler {
       code(`HDMI信号: ${streamer.hdmi.signal}`);
       owner.virtualMouse()?.handleWebSocketEvents(event);
       const { width, height } = streamer.source.resolution;
-      owner.sourceWidth = width;
-      owner.sourceHeight = height;
+      runInAction(() => {
+        owner.sourceWidth = width;
+        owner.sourceHeight = height;
+      });
       owner.inputOwner()?.updateRealResolution(width, height);
       owner.virtualMouse()?.updateScreenResolution(width, height);
     } catch (error) {

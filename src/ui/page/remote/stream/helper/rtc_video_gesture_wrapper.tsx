@@ -4,9 +4,9 @@
 // buttons arrive through the physical-input channel). The zoom is written straight onto the
 // picture's style, so a pinch redraws no React tree.
 
-import { observable } from "mobx";
+import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { REMOTE_INPUT_AREA_ATTRIBUTE } from "@/platform/physical_input_names.ts";
 import { WheelStepper } from "@/platform/physical_input_wheel.ts";
@@ -78,9 +78,14 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
   const zoom = useMemo(() => observable.box(1), []);
   const size = useRef({ width: 0, height: 0 });
   const [layout, setLayout] = useState({ width: 0, height: 0 });
-  const mouse = useMemo(() => VirtualMouseIntegrationGuide.ensureController(), []);
+  // The page's virtual mouse, read here; the one a page without it gets is put by an effect.
+  const [mouse, setMouse] = useState(() => VirtualMouseIntegrationGuide.controller);
+  useLayoutEffect(() => {
+    if (mouse === undefined) setMouse(VirtualMouseIntegrationGuide.ensureController());
+  }, [mouse]);
 
   useEffect(() => {
+    if (mouse === undefined) return;
     const helper = new RtcVideoGestureHelper({
       virtualMouse: mouse,
       transformController: latest.current.controller,
@@ -108,7 +113,7 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
           t.scale === 1 && t.tx === 0 && t.ty === 0
             ? ""
             : `translate(${t.tx}px, ${t.ty}px) scale(${t.scale})`;
-      zoom.set(t.scale);
+      runInAction(() => zoom.set(t.scale));
     });
     parts.current = { helper, viewer, recognizer };
     PhysicalDeviceDetector.instance.showPopup = (text) => UIPopup.show(text);
@@ -246,14 +251,18 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
       onContextMenu={(e) => e.preventDefault()}
     >
       <div ref={content} className="rtc-gesture-content">
-        <VirtualMouseWidget
-          controller={mouse}
-          width={layout.width}
-          height={layout.height}
-          scale={() => zoom.get()}
-        >
-          {props.children}
-        </VirtualMouseWidget>
+        {mouse === undefined ? (
+          props.children
+        ) : (
+          <VirtualMouseWidget
+            controller={mouse}
+            width={layout.width}
+            height={layout.height}
+            scale={() => zoom.get()}
+          >
+            {props.children}
+          </VirtualMouseWidget>
+        )}
       </div>
     </div>
   );

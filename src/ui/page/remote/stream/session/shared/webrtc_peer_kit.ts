@@ -1,6 +1,7 @@
 // What the native and FlexFEC peers take from the shared WebRTC pieces: the platform stack, the
 // ICE health guard, the statistics sampler, a video renderer and the audio policies. Peers get
 // one record, so a test hands them fakes and the app hands them the real pieces.
+import { action } from "mobx";
 import type { PlatformWebRtc } from "@/platform/webrtc.ts";
 import type { StreamAudioInputs } from "@/ui/page/remote/stream/session/core/stream_audio_inputs.ts";
 import type { StreamStatistics } from "@/ui/page/remote/stream/session/core/stream_statistics.ts";
@@ -91,35 +92,36 @@ export async function ignoringErrors(step: () => Promise<void> | void): Promise<
 }
 
 /** The page's audio inputs when a peer connection is made; `sessionId` is the peer kind's next. */
-export function markAudioSessionStarted(aggregator: StreamAudioInputs, sessionId: number): void {
-  aggregator.pluginAlive = true;
-  aggregator.peerAlive = true;
-  aggregator.trackReady = false;
-  aggregator.rtpFlowing = false;
-  aggregator.iceState = "new";
-  aggregator.sessionAlive = true;
-  aggregator.sessionId = sessionId;
-}
-
-export function updateAudioIceState(
-  aggregator: StreamAudioInputs,
-  state: RTCIceConnectionState,
-): void {
-  aggregator.iceState = state;
-  const alive = state !== "closed" && state !== "failed";
-  aggregator.peerAlive = alive;
-  if (!alive) {
-    aggregator.sessionAlive = false;
+export const markAudioSessionStarted = action(
+  (aggregator: StreamAudioInputs, sessionId: number): void => {
+    aggregator.pluginAlive = true;
+    aggregator.peerAlive = true;
+    aggregator.trackReady = false;
     aggregator.rtpFlowing = false;
-  }
-}
+    aggregator.iceState = "new";
+    aggregator.sessionAlive = true;
+    aggregator.sessionId = sessionId;
+  },
+);
 
-export function markAudioTrackReady(aggregator: StreamAudioInputs): void {
+export const updateAudioIceState = action(
+  (aggregator: StreamAudioInputs, state: RTCIceConnectionState): void => {
+    aggregator.iceState = state;
+    const alive = state !== "closed" && state !== "failed";
+    aggregator.peerAlive = alive;
+    if (!alive) {
+      aggregator.sessionAlive = false;
+      aggregator.rtpFlowing = false;
+    }
+  },
+);
+
+export const markAudioTrackReady = action((aggregator: StreamAudioInputs): void => {
   aggregator.trackReady = true;
   aggregator.rtpFlowing = true;
-}
+});
 
-export function markAudioSessionStopped(aggregator: StreamAudioInputs): void {
+export const markAudioSessionStopped = action((aggregator: StreamAudioInputs): void => {
   aggregator.pluginAlive = false;
   aggregator.peerAlive = false;
   aggregator.trackReady = false;
@@ -127,4 +129,4 @@ export function markAudioSessionStopped(aggregator: StreamAudioInputs): void {
   aggregator.sessionAlive = false;
   aggregator.sessionId = undefined;
   aggregator.iceState = "closed";
-}
+});

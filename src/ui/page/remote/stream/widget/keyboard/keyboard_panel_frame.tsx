@@ -11,7 +11,6 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
 } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { useWindowMetrics } from "@/ui/page/remote/stream/widget/use_window_metrics.ts";
@@ -23,6 +22,7 @@ import { createKeyboardState } from "./keyboard_panel_env.ts";
 import type { KeyboardStateLogic } from "./keyboard_state_logic.ts";
 import "./keyboard_panel.css";
 import { focusedElement } from "@/platform/page_document.ts";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 
 export const TAB_TITLE_KEYS = [
   "keyboard_tab_pc_keyboard",
@@ -30,16 +30,22 @@ export const TAB_TITLE_KEYS = [
   "keyboard_tab_system_keyboard",
 ] as const;
 
-/** The state of one shown panel: created with the panel, closed with it. */
-export function useKeyboardState(layout: KeyboardLayoutSpec, onClose: () => void) {
+/** The state of one shown panel: made and started after each mount, closed with it. */
+export function useKeyboardState(
+  layout: KeyboardLayoutSpec,
+  onClose: () => void,
+): KeyboardStateLogic | undefined {
   const close = useRef(onClose);
   close.current = onClose;
-  const [logic] = useState(() => createKeyboardState(layout, () => close.current()));
-  useEffect(() => {
-    logic.onInit();
-    return () => logic.onClose();
-  }, [logic]);
-  return logic;
+  return usePerMount(
+    () => {
+      const logic = createKeyboardState(layout, () => close.current());
+      logic.onInit();
+      return logic;
+    },
+    (logic) => logic.onClose(),
+    [],
+  );
 }
 
 export interface PanelPartProps {
@@ -62,6 +68,7 @@ export function KeyboardPanel({
   SecondPage: ComponentType<PanelPartProps>;
 }) {
   const logic = useKeyboardState(layout, onClose);
+  if (logic === undefined) return null;
   return (
     <KeyboardPanelFrame
       logic={logic}

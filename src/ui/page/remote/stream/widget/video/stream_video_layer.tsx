@@ -148,7 +148,6 @@ export const StreamVideoLayer = observer(function StreamVideoLayer({
   let layout: StreamVideoLayout | undefined;
   let sourceSize: ViewSize = viewSize;
   if (drawable) {
-    video.controllerFor(modeKey);
     const isRenderer = source.kind === StreamRenderSourceKind.rtcRenderer;
     const renderer =
       isRenderer && rendererSize !== undefined
@@ -183,9 +182,14 @@ export const StreamVideoLayer = observer(function StreamVideoLayer({
     else video.applyLayout(modeKey, layout);
   });
 
-  const controller = video.controllerFor(modeKey);
+  // A drawable mode's zoom state is made by an effect (before the frame is painted); the
+  // render only reads it.
+  useLayoutEffect(() => {
+    if (drawable) video.controllerFor(modeKey);
+  }, [video, drawable, modeKey]);
+  const controller = video.transformControllers.get(modeKey);
   let content = null;
-  if (layout !== undefined) {
+  if (layout !== undefined && controller !== undefined) {
     const frame = { width: layout.contentRect.width, height: layout.contentRect.height };
     const picture =
       source.kind === StreamRenderSourceKind.rtcRenderer && source.renderer ? (

@@ -2,7 +2,7 @@
 // the restore chip's flag, the last layout signature and the last geometry told to the input
 // path. A build hands in its layout; the side effects (zoom reset, geometry report, display
 // mode reset) run after the frame, each re-checking that the page is still mounted.
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, observableShallow } from "mobx";
 import type { RemoteMobileDisplayMode } from "@/ui/page/remote/stream/helper/remote_mobile_device_helper.ts";
 import {
   type StreamVideoLayout,
@@ -45,13 +45,15 @@ export class StreamVideoLayerState {
   constructor(options: StreamVideoLayerStateOptions) {
     this.#o = options;
     makeObservable(this, {
+      transformControllers: observableShallow,
+      controllerFor: action,
       restoreButtonVisible: observable,
       updateRestoreButtonVisibility: action,
       resetAllVideoTransforms: action,
     });
   }
 
-  /** The mode's zoom state; a new key starts at scale 1. */
+  /** The mode's zoom state; a new key starts at scale 1. The layer's effect calls it. */
   controllerFor(modeKey: string): GestureTransformController {
     let controller = this.transformControllers.get(modeKey);
     if (controller === undefined) {
