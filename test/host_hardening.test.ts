@@ -593,6 +593,8 @@ describe("relayed websockets", () => {
         socket.send(JSON.stringify(req.rawHeaders));
       } else if (req.url === "/kick") {
         socket.once("message", () => socket.close(4001, "signed in elsewhere"));
+      } else if (req.url === "/oversized") {
+        socket.send(Buffer.alloc(LIMITS.maxFrameBytes! + 1, 0x64));
       }
     });
     wsUrl = `ws://127.0.0.1:${await listenOnLoopback(wsTarget)}`;
@@ -652,6 +654,32 @@ describe("relayed websockets", () => {
     expect(raw.filter((_v, i) => i % 2 === 1 && raw[i - 1] === "X-Tag")).toEqual(["one", "two"]);
     page.close();
   });
+
+  it.each([
+    ["the target", "/oversized", () => {}],
+    [
+      "the page",
+      "/headers",
+      (page: WebSocket) => page.send(Buffer.alloc(LIMITS.maxFrameBytes! + 1)),
+    ],
+  ] as Array<[string, string, (page: WebSocket) => void]>)(
+    "a frame from %s over the frame bound ends the pair with 1009 at both ends",
+    async (_who, path, act) => {
+      const { page, reply } = await openPage(`${wsUrl}${path}`);
+      const closed = once(page, "close") as Promise<[number, Buffer]>;
+      expect((await reply).type).toBe("open");
+      const target = targetSockets.at(-1)!;
+      const targetClosed = once(target, "close") as Promise<[number, Buffer]>;
+      act(page);
+      const [[code], [targetCode]] = await Promise.all([closed, targetClosed]);
+      expect([code, targetCode]).toEqual([1009, 1009]);
+      await until(
+        () => wsRelay.openCount,
+        (count) => count === 0,
+        "the pair gone",
+      );
+    },
+  );
 
   it("a target's close code reaches a page that keeps sending", async () => {
     const rounds = await Promise.all(
