@@ -362,6 +362,76 @@ describe("a relayed answer the page does not read", () => {
   });
 });
 
+describe("a relayed answer the page reads slowly", () => {
+  const ANSWER = 12 * MB;
+  const STALL_MS = 400;
+  let slow: RunningHost;
+  let relay: HttpRelay;
+
+  beforeAll(async () => {
+    relay = createHttpRelay({
+      limits: hostLimitsFromEnv({
+        VORNEX_HOST_MAX_RESPONSE_BYTES: String(ANSWER),
+        VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(3 * ANSWER + MB),
+        VORNEX_HOST_HTTP_STALL_MS: String(STALL_MS),
+      }),
+    });
+    slow = await startHost({ distDir: dist, bridgeRoutes: [relay] });
+  });
+
+  afterAll(() => slow?.close());
+
+  /**
+   * Reads the answer `piece` bytes at a time with a rest of `restMs` after each (after the piece
+   * that brings it to `longRest.after` bytes, a rest of `longRest.ms`): how many bytes came and
+   * how the answer ended.
+   */
+  async function readSlowly(
+    piece: number,
+    restMs: number,
+    longRest = { after: Number.POSITIVE_INFINITY, ms: 0 },
+  ) {
+    const { request, response } = await unreadCall(`${targetUrl}/bytes?n=${ANSWER}&length=1`, slow);
+    let got = 0;
+    let inPiece = 0;
+    const ended = await new Promise<string>((resolve) => {
+      response.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        inPiece += chunk.length;
+        if (inPiece < piece) return;
+        inPiece = 0;
+        response.pause();
+        const rest = got >= longRest.after && got - piece < longRest.after ? longRest.ms : restMs;
+        setTimeout(() => response.resume(), rest);
+      });
+      response.on("end", () => resolve("end"));
+      response.on("error", () => resolve("failed"));
+      request.on("error", () => resolve("failed"));
+    });
+    return { got, ended };
+  }
+
+  it("comes whole to pages that keep reading, however slowly, and is cut, failing, when one stops", async () => {
+    const outcomes = await Promise.all([
+      readSlowly(64 * KB, STALL_MS / 20),
+      readSlowly(MB, (STALL_MS * 9) / 10),
+      // Stops for three stall times after 1 MB, then reads on.
+      readSlowly(MB, STALL_MS / 20, { after: MB, ms: 3 * STALL_MS }),
+    ]);
+    expect(outcomes).toEqual([
+      { got: ANSWER, ended: "end" },
+      { got: ANSWER, ended: "end" },
+      { got: expect.any(Number), ended: "failed" },
+    ]);
+    expect(outcomes[2]?.got).toBeLessThan(ANSWER);
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "nothing held",
+    );
+  });
+});
+
 describe("what the page hands over is checked at once", () => {
   it("repeated header names reach the target as repeated lines", async () => {
     const answer = await call(`${targetUrl}/headers`, {

@@ -24,6 +24,7 @@ import {
   readTargetUrl,
 } from "./call_fields.ts";
 import { answerJson } from "./json_answer.ts";
+import { socketQueues } from "./socket_queues.ts";
 
 export interface HttpRelayOptions {
   /** PEM certificates trusted besides the system's, for cloud and relay hosts. */
@@ -141,41 +142,95 @@ function refusalText(error: unknown): string {
 
 /**
  * Writes the answer on piece by piece as the page takes it (joining the pieces first would hold
- * the body twice). A page that takes nothing for `stallMs` loses its answer: the connection
- * ends, and the bytes the call held go back to the bound.
+ * the body twice). A page that takes nothing for `stallMs` loses its answer: the connection is
+ * reset, so the page sees a failure rather than a shorter body, and the bytes the call held go
+ * back to the bound.
  */
 async function writeAnswer(
   res: ServerResponse,
   chunks: readonly Uint8Array[],
   stallMs: number,
 ): Promise<void> {
+  const watch = new StallWatch(res, stallMs);
   for (const chunk of chunks) {
-    if (!res.write(chunk) && !(await taken(res, "drain", stallMs))) return;
+    if (!res.write(chunk) && !(await watch.taken("drain"))) return;
   }
   res.end();
-  if (!res.writableFinished) await taken(res, "finish", stallMs);
+  if (!res.writableFinished) await watch.taken("finish");
 }
 
-/** True once `event` came; false (and the answer ended) when the page went or `stallMs` passed. */
-function taken(res: ServerResponse, event: "drain" | "finish", stallMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (res.destroyed) {
-      resolve(false);
-      return;
-    }
-    const settle = (ok: boolean) => {
-      clearTimeout(timer);
-      res.off(event, onEvent);
-      res.off("close", onClose);
-      if (!ok) res.destroy();
-      resolve(ok);
-    };
-    const onEvent = () => settle(true);
-    const onClose = () => settle(false);
-    const timer = setTimeout(onClose, stallMs);
-    res.once(event, onEvent);
-    res.once("close", onClose);
-  });
+/** Checks of the page's progress within one stall time. */
+const STALL_CHECKS = 5;
+
+/**
+ * What changes whenever the page takes bytes: what Node has handed to the kernel, what the
+ * kernel has not had acknowledged, and what the page's end holds unread. Node's own count moves
+ * only when the kernel takes more, which after a full send buffer (megabytes on loopback) can be
+ * long after the page began reading again; the kernel's queues move with every read.
+ */
+async function progressMark(res: ServerResponse): Promise<string> {
+  const socket = res.socket;
+  if (!socket) return "";
+  const handed = socket.bytesWritten - socket.writableLength;
+  const queues = await socketQueues(socket);
+  return `${handed} ${queues?.unacknowledged} ${queues?.unread}`;
+}
+
+/** Whether one answer's page still takes bytes, across the waits for its socket. */
+class StallWatch {
+  readonly #every: number;
+  #mark: string | undefined;
+  /** How long the checks have seen no progress, counted in checks. */
+  #idleMs = 0;
+
+  constructor(
+    readonly res: ServerResponse,
+    readonly stallMs: number,
+  ) {
+    this.#every = Math.max(1, Math.ceil(stallMs / STALL_CHECKS));
+  }
+
+  /**
+   * True once `event` came; false (and the answer cut) when the page went, or took nothing for
+   * the stall time (counted in checks, so a busy process that checks late never cuts early).
+   */
+  taken(event: "drain" | "finish"): Promise<boolean> {
+    const { res } = this;
+    return new Promise((resolve) => {
+      if (res.destroyed) {
+        resolve(false);
+        return;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = (ok: boolean, stalled = false) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        res.off(event, onEvent);
+        res.off("close", onClose);
+        if (stalled) res.socket?.resetAndDestroy();
+        if (!ok) res.destroy();
+        resolve(ok);
+      };
+      const check = async () => {
+        const mark = await progressMark(res).catch(() => this.#mark);
+        if (settled) return;
+        this.#idleMs = mark === this.#mark ? this.#idleMs + this.#every : 0;
+        this.#mark = mark;
+        if (this.#idleMs >= this.stallMs) settle(false, true);
+        else timer = setTimeout(check, this.#every);
+      };
+      const onEvent = () => {
+        this.#idleMs = 0;
+        settle(true);
+      };
+      const onClose = () => settle(false);
+      res.once(event, onEvent);
+      res.once("close", onClose);
+      timer = setTimeout(check, this.#every);
+    });
+  }
 }
 
 export interface HttpRelay extends BridgeRoute {
