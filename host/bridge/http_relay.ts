@@ -13,8 +13,15 @@ import {
   type BridgeHttpCall,
   type BridgeUpstreamHead,
 } from "@/platform/bridge_protocol.ts";
-import { HOST_BUSY, PlatformHttpError } from "@/platform/http.ts";
+import {
+  HOST_BUSY,
+  type HttpFailureKind,
+  type HttpFailureReason,
+  PlatformHttpError,
+  RESPONSE_TOO_LARGE,
+} from "@/platform/http.ts";
 import { NodeHttp, type PinStore } from "@/platform/http_node.ts";
+import { VezuvFileSanitizer } from "@/utils/vezuv/vezuv_file_sanitizer.ts";
 import { type BudgetAccount, ByteBudget, type HostLimits, hostLimits } from "../limits.ts";
 import type { BridgeRoute } from "../server.ts";
 import {
@@ -36,6 +43,8 @@ export interface HttpRelayOptions {
   /** The client that makes the calls (a test's stand-in for the network); one built from the
    * options above otherwise. */
   http?: NodeHttp;
+  /** The host's log: a line (masked) for every call that found no answer; none by default. */
+  log?: (line: string) => void;
 }
 
 const MAX_TIMEOUT_MS = 600_000;
@@ -132,6 +141,44 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
     receiveTimeoutMs: timeout(call.receiveTimeoutMs, "receiveTimeoutMs"),
     certificatePolicy,
     bodyBytes,
+  };
+}
+
+/** What the page is told of a failure, by why or how it failed: the bridge's own words. */
+const PAGE_TEXTS: Readonly<Record<HttpFailureReason | HttpFailureKind, string>> = {
+  hostNotFound: "the host name was not found",
+  connectionRefused: "the connection was refused",
+  hostUnreachable: "the host cannot be reached",
+  connectionLost: "the connection was lost",
+  secureConnectionFailed: "the secure connection failed",
+  invalidAnswer: "the answer could not be read",
+  connectionTimeout: "connection time-out",
+  sendTimeout: "send time-out",
+  receiveTimeout: "receive time-out",
+  badCertificate: "the certificate was refused",
+  cancel: "request cancelled",
+  connectionError: "the connection failed",
+  unknown: "the request failed",
+};
+
+/** The host's own refusals, whose texts are its own too. */
+const HOST_REFUSALS = new Set([HOST_BUSY, RESPONSE_TOO_LARGE]);
+
+/**
+ * A failed upstream request as the page gets it: its kind, its reason and codes, and a short
+ * text; a runtime's own message (OpenSSL's, say) goes to the host's log only.
+ */
+function pageFailure(error: unknown): BridgeFailure {
+  if (!(error instanceof PlatformHttpError))
+    return { kind: "unknown", message: PAGE_TEXTS.unknown };
+  const own = error.causeType !== undefined && HOST_REFUSALS.has(error.causeType);
+  return {
+    kind: error.kind,
+    reason: error.reason,
+    message: own ? error.message : PAGE_TEXTS[error.reason ?? error.kind],
+    osErrorCode: error.osErrorCode,
+    certificateRefusal: error.certificateRefusal,
+    causeType: error.causeType,
   };
 }
 
@@ -301,16 +348,14 @@ export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
       await writeAnswer(res, response.body.chunks, limits.httpStallMs);
     } catch (error) {
       if (res.destroyed) return;
-      const failure: BridgeFailure =
-        error instanceof PlatformHttpError
-          ? {
-              kind: error.kind,
-              message: error.message,
-              osErrorCode: error.osErrorCode,
-              certificateRefusal: error.certificateRefusal,
-              causeType: error.causeType,
-            }
-          : { kind: "unknown", message: error instanceof Error ? error.message : String(error) };
+      const failure = pageFailure(error);
+      const raw = error instanceof Error ? error.message : String(error);
+      options.log?.(
+        VezuvFileSanitizer.sanitizeText(
+          `[bridge] ${call.method} ${call.url} failed: ${failure.kind}` +
+            `${failure.causeType ? ` ${failure.causeType}` : ""}: ${raw}`,
+        ),
+      );
       answerJson(res, failure.causeType === HOST_BUSY ? 503 : 502, failure);
     }
   }

@@ -4,7 +4,12 @@
 import { FormatError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { HttpClientException, HttpResponse } from "@/common/network/_dio/http_types.ts";
-import { HOST_BUSY, PlatformHttpError, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
+import {
+  HOST_BUSY,
+  type HttpFailureReason,
+  PlatformHttpError,
+  RESPONSE_TOO_LARGE,
+} from "@/platform/http.ts";
 
 /** Who answered: the cloud, the cloud's relay for a device, or a device on the local network. */
 export type PeerKind = "cloud" | "relay" | "local";
@@ -19,12 +24,33 @@ function parseFailureText(underlying: unknown): string | null {
     : null;
 }
 
-/** The text of a call the host refused for its size or its load, else null. */
-function hostLimitText(underlying: unknown): string | null {
+/** The text of each reason the platform gives for a request that found no answer. */
+function reasonText(reason: HttpFailureReason): string {
+  switch (reason) {
+    case "hostNotFound":
+      return tr("error_hostNotFound");
+    case "connectionRefused":
+      return tr("error_connectionRefused");
+    case "hostUnreachable":
+      return tr("error_hostUnreachable");
+    case "connectionLost":
+      return tr("error_connectionLost");
+    case "secureConnectionFailed":
+      return tr("error_secureConnectionFailed");
+    case "invalidAnswer":
+      return tr("error_invalidAnswer");
+  }
+}
+
+/**
+ * The text of a failure the platform could name: a call the host refused for its size or its
+ * load, or why no answer came; else null.
+ */
+function platformFailureText(underlying: unknown): string | null {
   if (!(underlying instanceof PlatformHttpError)) return null;
   if (underlying.causeType === RESPONSE_TOO_LARGE) return tr("error_responseTooLarge");
   if (underlying.causeType === HOST_BUSY) return tr("error_hostBusy");
-  return null;
+  return underlying.reason === undefined ? null : reasonText(underlying.reason);
 }
 
 export class BaseResponse<T> {
@@ -76,7 +102,7 @@ export class BaseResponse<T> {
       case "unknown":
         this.message =
           parseFailureText(underlying) ??
-          hostLimitText(underlying) ??
+          platformFailureText(underlying) ??
           exception.ownMessage ??
           tr("error_other");
         break;
@@ -90,7 +116,8 @@ export class BaseResponse<T> {
             : tr("error_other");
         break;
       case "connectionError":
-        this.message = tr("error_other");
+        // Where the platform could tell why, the user reads why.
+        this.message = platformFailureText(underlying) ?? tr("error_other");
         break;
     }
     return this;
