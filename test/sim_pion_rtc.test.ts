@@ -79,6 +79,18 @@ async function sendConfigAndOffer(app: AppEnd, config: Record<string, unknown>):
   });
 }
 
+/** Once the device has sent all it will ("server-ice-complete"), the candidates it trickled. */
+async function addTrickled(app: AppEnd): Promise<void> {
+  await untilIo(
+    () => app.frames.some((f) => f.type === "server-ice-complete"),
+    (done) => done,
+    "the device's candidates complete",
+  );
+  for (const frame of app.frames.filter((f) => f.type === "candidate")) {
+    await app.pc.addIceCandidate(frame as { candidate: string; sdpMid: string });
+  }
+}
+
 async function applyAnswer(app: AppEnd): Promise<void> {
   const answer = await untilIo(
     () => app.frames.find((f) => f.type === "answer"),
@@ -88,6 +100,7 @@ async function applyAnswer(app: AppEnd): Promise<void> {
   const description = decodeDescription(answer?.sdp);
   expect(description.type).toBe("answer");
   await app.pc.setRemoteDescription({ type: "answer", sdp: description.sdp });
+  await addTrickled(app);
 }
 
 const pionRecord = async () => {
@@ -112,11 +125,31 @@ async function hidChannelOpen(): Promise<AppEnd> {
 }
 
 describe("/pion/ws HID-only peer", () => {
+  it.each([
+    [true, "trickled: the first before its answer, the others after", /^$/],
+    [false, "inside its answer alone", /^a=candidate:/m],
+  ])("with pionTrickle %s, its candidates come %s", async (trickle, _how, inAnswer) => {
+    await env.ws.faults({ pionTrickle: trickle });
+    const app = await hidChannelOpen();
+    const types = app.frames.map((f) => f.type);
+    const answerAt = types.indexOf("answer");
+    const answerSdp = decodeDescription(app.frames[answerAt]?.sdp).sdp;
+    const trickled = app.frames.filter((f) => f.type === "candidate");
+    expect(types.at(-1)).toBe("server-ice-complete");
+    expect(types.slice(0, answerAt)).toEqual(trickle ? ["candidate"] : []);
+    expect(trickled.length > 0).toBe(trickle);
+    expect(answerSdp.match(/^a=(candidate|end-of-candidates).*$/gm)?.join("") ?? "").toMatch(
+      inAnswer,
+    );
+    expect(trickled.every((f) => f.sdpMid === "0" && f.sdpMLineIndex === 0)).toBe(true);
+    expect((await pionRecord()).candidatesSent).toEqual(trickled.map((f) => f.candidate));
+  });
+
   it("answers the app's offer, opens the negotiated hid channel, records reports, and closes with the socket", async () => {
     const app = await hidChannelOpen();
-    expect(app.frames.map((f) => f.type)).toEqual(["answer", "server-ice-complete"]);
     // The answer carries a data section and no media.
-    const answerSdp = decodeDescription(app.frames[0]?.sdp).sdp;
+    const answer = app.frames.find((f) => f.type === "answer");
+    const answerSdp = decodeDescription(answer?.sdp).sdp;
     expect(answerSdp).toMatch(/^m=application /m);
     expect(answerSdp).not.toMatch(/^m=(audio|video) /m);
     app.hid.send(Buffer.from([0x01, 0x00, 0x04]));
@@ -266,7 +299,9 @@ describe("a closed connection's record", () => {
     async "/pion/ws media"() {
       const app = await openApp({ media: true });
       let video = 0;
-      app.pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe(() => video++));
+      app.pc.onTrack.subscribe((track) => {
+        if (track.kind === "video") track.onReceiveRtp.subscribe(() => video++);
+      });
       await sendConfigAndOffer(app, { video: true, speaker: true, mic: true, hid: true });
       await applyAnswer(app);
       await untilIo(
@@ -278,7 +313,9 @@ describe("a closed connection's record", () => {
     async "/lws/ws"() {
       const app = await openApp({ media: true, factory: createLwsWebSocketClient });
       let video = 0;
-      app.pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe(() => video++));
+      app.pc.onTrack.subscribe((track) => {
+        if (track.kind === "video") track.onReceiveRtp.subscribe(() => video++);
+      });
       app.client.sendJson({ type: "create", orientation: 0 });
       const { id } = (await untilIo(
         () => app.frames.find((f) => f.type === "id"),
