@@ -211,3 +211,39 @@ describe("FlexFEC WebRTC session", () => {
     await expectMovingPicture(on);
   }, 60_000);
 });
+
+describe("the device's candidates over /pion/ws", () => {
+  /** "address:port" of a candidate line's text. */
+  const endpointOf = (candidate: string) => {
+    const [, , , , address, port] = candidate.split(" ");
+    return `${address}:${port}`;
+  };
+
+  it.each([
+    ["the input-only HID peer", "hid", true],
+    ["the FlexFEC peer", "fec", true],
+    ["the input-only HID peer of a device that sends its candidates in its answer", "hid", false],
+  ] as const)(
+    "%s comes up, and knows every candidate the device trickled (%s, trickle %s)",
+    async (_what, mode, trickle) => {
+      await rig.faults({ pionTrickle: trickle });
+      page = await rig.openPage();
+      const token = await rig.control.deviceToken();
+      await callRtc(page, "start", mode, rig.deviceUrl, token, APP_INFO);
+      const on = page;
+      await until(
+        () => callRtc(on, "state"),
+        (s) => s.routerAvailable || s.failures.length > 0,
+        "the hid channel open",
+      );
+      expect((await callRtc(on, "state")).failures).toEqual([]);
+      const record = await connection("/pion/ws");
+      const sent = (mode === "fec" ? record.pionMedia : record.rtc)?.candidatesSent ?? [];
+      expect(sent.length > 0).toBe(trickle);
+      // Those that came before the answer too: the browser's own list has each of them.
+      const known = await callRtc(on, "remoteCandidates");
+      for (const candidate of sent) expect(known).toContain(`${endpointOf(candidate)} host`);
+    },
+    60_000,
+  );
+});

@@ -14,7 +14,7 @@ export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
 interface RtcFixture {
   start(
-    mode: "native" | "fec",
+    mode: "native" | "fec" | "hid",
     baseUrl: string,
     token: string,
     appInfo: string,
@@ -26,6 +26,7 @@ interface RtcFixture {
   sample(): number[];
   inbound(): Promise<InboundVideo | null>;
   descriptions(): { local: string; remote: string };
+  remoteCandidates(): Promise<string[]>;
   state(): RtcFixtureState;
 }
 

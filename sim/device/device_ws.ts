@@ -60,6 +60,8 @@ export interface DeviceWsFaults extends HandshakeFaults {
   mediaFps: number;
   /** Frames between key frames. */
   mediaKeyInterval: number;
+  /** "/pion/ws" trickles the device's candidates, the first before its description. */
+  pionTrickle: boolean;
   /** "/pion/ws" accepts the socket and never answers. */
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
@@ -86,6 +88,7 @@ const FAULT_FIELDS: Fields<DeviceWsFaults> = {
   mediaHeight: MEDIA_SIZE,
   mediaFps: MEDIA_SIZE,
   mediaKeyInterval: MEDIA_SIZE,
+  pionTrickle: field.boolean,
   pionSilent: field.boolean,
   pionDeviceOffers: field.boolean,
   janusOfferSilent: field.boolean,
@@ -193,6 +196,7 @@ function defaultFaults(): DeviceWsFaults {
     mediaHeight: 720,
     mediaFps: 30,
     mediaKeyInterval: 30,
+    pionTrickle: true,
     pionSilent: false,
     pionDeviceOffers: false,
     janusOfferSilent: false,
