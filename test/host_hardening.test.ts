@@ -300,6 +300,21 @@ function unreadCall(url: string, on: RunningHost) {
   return askHost("POST", "/bridge/http", bridgeHeaders(on), callBody(url), on);
 }
 
+/**
+ * A host whose relay, set up by its launch settings, takes answers of `answer` bytes, `calls` of
+ * them at once, and ends one its page takes nothing of for `stallMs`.
+ */
+async function startAnswerHost(answer: number, calls: number, stallMs: number) {
+  const relay = createHttpRelay({
+    limits: hostLimitsFromEnv({
+      VORNEX_HOST_MAX_RESPONSE_BYTES: String(answer),
+      VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(calls * answer + MB),
+      VORNEX_HOST_HTTP_STALL_MS: String(stallMs),
+    }),
+  });
+  return { relay, host: await startHost({ distDir: dist, bridgeRoutes: [relay] }) };
+}
+
 describe("a relayed answer the page does not read", () => {
   // Well past what the kernel's socket buffers take in (a few MB), so most of it stays in the
   // host while the page does not read.
@@ -308,14 +323,7 @@ describe("a relayed answer the page does not read", () => {
   let relay: HttpRelay;
 
   beforeAll(async () => {
-    relay = createHttpRelay({
-      limits: hostLimitsFromEnv({
-        VORNEX_HOST_MAX_RESPONSE_BYTES: String(ANSWER),
-        VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(2 * ANSWER + MB),
-        VORNEX_HOST_HTTP_STALL_MS: "2000",
-      }),
-    });
-    stalled = await startHost({ distDir: dist, bridgeRoutes: [relay] });
+    ({ host: stalled, relay } = await startAnswerHost(ANSWER, 2, 2_000));
   });
 
   afterAll(() => stalled?.close());
@@ -369,14 +377,7 @@ describe("a relayed answer the page reads slowly", () => {
   let relay: HttpRelay;
 
   beforeAll(async () => {
-    relay = createHttpRelay({
-      limits: hostLimitsFromEnv({
-        VORNEX_HOST_MAX_RESPONSE_BYTES: String(ANSWER),
-        VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(3 * ANSWER + MB),
-        VORNEX_HOST_HTTP_STALL_MS: String(STALL_MS),
-      }),
-    });
-    slow = await startHost({ distDir: dist, bridgeRoutes: [relay] });
+    ({ host: slow, relay } = await startAnswerHost(ANSWER, 3, STALL_MS));
   });
 
   afterAll(() => slow?.close());

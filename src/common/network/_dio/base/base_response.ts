@@ -24,23 +24,15 @@ function parseFailureText(underlying: unknown): string | null {
     : null;
 }
 
-/** The text of each reason the platform gives for a request that found no answer. */
-function reasonText(reason: HttpFailureReason): string {
-  switch (reason) {
-    case "hostNotFound":
-      return tr("error_hostNotFound");
-    case "connectionRefused":
-      return tr("error_connectionRefused");
-    case "hostUnreachable":
-      return tr("error_hostUnreachable");
-    case "connectionLost":
-      return tr("error_connectionLost");
-    case "secureConnectionFailed":
-      return tr("error_secureConnectionFailed");
-    case "invalidAnswer":
-      return tr("error_invalidAnswer");
-  }
-}
+/** The text key of each reason the platform gives for a request that found no answer. */
+const REASON_KEYS: Readonly<Record<HttpFailureReason, Parameters<typeof tr>[0]>> = {
+  hostNotFound: "error_hostNotFound",
+  connectionRefused: "error_connectionRefused",
+  hostUnreachable: "error_hostUnreachable",
+  connectionLost: "error_connectionLost",
+  secureConnectionFailed: "error_secureConnectionFailed",
+  invalidAnswer: "error_invalidAnswer",
+};
 
 /**
  * The text of a failure the platform could name: a call the host refused for its size or its
@@ -50,7 +42,7 @@ function platformFailureText(underlying: unknown): string | null {
   if (!(underlying instanceof PlatformHttpError)) return null;
   if (underlying.causeType === RESPONSE_TOO_LARGE) return tr("error_responseTooLarge");
   if (underlying.causeType === HOST_BUSY) return tr("error_hostBusy");
-  return underlying.reason === undefined ? null : reasonText(underlying.reason);
+  return underlying.reason === undefined ? null : tr(REASON_KEYS[underlying.reason]);
 }
 
 export class BaseResponse<T> {
