@@ -30,6 +30,8 @@ interface Launched {
   cloudUrl: string;
   deviceUrl: string;
   control: SimControlClient;
+  /** What the command has printed so far, its log included. */
+  output(): string;
 }
 
 function launchStartCommand(distDir: string): Promise<Launched> {
@@ -52,6 +54,7 @@ function launchStartCommand(distDir: string): Promise<Launched> {
         cloudUrl: peers[1] as string,
         deviceUrl: peers[2] as string,
         control: new SimControlClient(peers[3] as string),
+        output: () => output,
       });
     };
     child.stdout?.on("data", onData);
@@ -163,6 +166,26 @@ describe("the app's calls through the bridge of the start command", () => {
     expect(seen!.signature?.valid).toBe(true);
     expect(seen!.headers.token).toBe("");
   });
+
+  it.each([{ language: "en" as const }, { language: "zh" as const }])(
+    "a device that speaks no TLS is reported with the $language text; OpenSSL's words stay in the host's log",
+    async ({ language }) => {
+      const { page, fixture } = await openPage();
+      await fixture.setLanguage(language);
+      // The control API answers plain HTTP: no TLS handshake gets past its first bytes.
+      const plain = new URL(launched.control.baseUrl);
+      const result = await fixture.call({
+        kind: "device",
+        baseUrl: `https://${plain.host}`,
+        path: "/api/upgrade/version",
+      });
+      const text = TranslationLibrary.keys[language].error_secureConnectionFailed;
+      expect(text, "the translation table holds error_secureConnectionFailed").toBeTruthy();
+      expect([result.type, result.message]).toEqual(["connectionError", text]);
+      await expect.poll(() => page.locator("#message").innerText()).toBe(text);
+      expect(launched.output()).toMatch(/\[bridge\] GET https:\S+ failed: .*wrong version number/);
+    },
+  );
 
   it.each([{ language: "en" as const }, { language: "zh" as const }])(
     "a changed device certificate is refused with the $language text, before any request",

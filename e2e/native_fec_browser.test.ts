@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { delay } from "@/common/base/async.ts";
 import { until } from "../test/wait_support.ts";
 import { expectMovingPicture as expectMoving } from "./picture_checks.ts";
-import { callRtc, type RtcRig, startRtcRig } from "./webrtc_sessions_support.ts";
+import { APP_INFO, callRtc, type RtcRig, startRtcRig } from "./webrtc_sessions_support.ts";
 
 let rig: RtcRig;
 
@@ -189,4 +189,49 @@ describe("FlexFEC WebRTC session", () => {
     expect(after.failures).toEqual([]);
     await expectMovingPicture(on);
   }, 60_000);
+});
+
+describe("the device's candidates over /pion/ws", () => {
+  /** "address:port" of a candidate line's text. */
+  const endpointOf = (candidate: string) => {
+    const [, , , , address, port] = candidate.split(" ");
+    return `${address}:${port}`;
+  };
+
+  /** Starts `mode` on `on` and checks that the browser knows every candidate the device sent. */
+  async function checkCandidates(on: Page, mode: "hid" | "fec", trickle: boolean): Promise<void> {
+    const token = await rig.control.deviceToken();
+    await callRtc(on, "start", mode, rig.deviceUrl, token, APP_INFO);
+    await until(
+      () => callRtc(on, "state"),
+      (s) => s.routerAvailable || s.failures.length > 0,
+      "the hid channel open",
+    );
+    expect((await callRtc(on, "state")).failures).toEqual([]);
+    const record = await connection("/pion/ws");
+    const sent = (mode === "fec" ? record.pionMedia : record.rtc)?.candidatesSent ?? [];
+    expect(sent.length > 0).toBe(trickle);
+    // Those that came before the answer too: the browser's own list has each of them.
+    const known = await callRtc(on, "remoteCandidates");
+    for (const candidate of sent) expect(known).toContain(`${endpointOf(candidate)} host`);
+  }
+
+  it.each([
+    ["the input-only HID peer", "hid", true],
+    ["the FlexFEC peer", "fec", true],
+    ["the input-only HID peer of a device that sends its candidates in its answer", "hid", false],
+  ] as const)(
+    "%s comes up, and knows every candidate the device trickled (%s, trickle %s)",
+    async (_what, mode, trickle) => {
+      await rig.faults({ pionTrickle: trickle });
+      const on = await rig.openPage();
+      try {
+        await checkCandidates(on, mode, trickle);
+      } finally {
+        await callRtc(on, "stop").catch(() => {});
+        await on.close();
+      }
+    },
+    60_000,
+  );
 });

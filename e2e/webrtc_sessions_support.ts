@@ -15,7 +15,7 @@ import { DESKTOP } from "./harness.ts";
 
 export const APP_INFO = "version=web-v1.0.0;platform=chromium, linux, 1";
 
-type RtcMode = "native" | "fec";
+type RtcMode = "native" | "fec" | "hid";
 type RtcStartOptions = { microphone?: boolean; fecPackets?: number };
 
 interface RtcFixture {
@@ -32,6 +32,7 @@ interface RtcFixture {
   sample(): number[];
   inbound(): Promise<InboundVideo | null>;
   descriptions(): { local: string; remote: string };
+  remoteCandidates(): Promise<string[]>;
   state(): RtcFixtureState;
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, isIPv4 } from "node:net";
 import { join, normalize, resolve, sep } from "node:path";
@@ -54,6 +54,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const distDir = resolve(options.distDir);
   const indexPath = join(distDir, "index.html");
   if (!existsSync(indexPath)) throw new Error(`no built app at ${indexPath}; run vite build`);
+  // Files are served only where they really are inside the folder, links followed.
+  const realDist = realpathSync(distDir);
   const secret = randomBytes(24).toString("base64url");
   const runtime: RuntimeConfig = { bridgeSecret: secret, settings: options.settings ?? {} };
   const indexHtml = appPage(
@@ -114,7 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         inside &&
         rel !== "" &&
         rel !== "index.html" &&
-        (await sendStaticFile(req, res, filePath, rel))
+        (await sendStaticFile(req, res, filePath, rel, realDist))
       ) {
         return;
       }

@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +22,8 @@ import { acceptedEncodings } from "./static_files.ts";
 const script = `console.log(${JSON.stringify("x".repeat(4000))});\n`;
 const BIG = 16 * 1024 * 1024;
 let dist: string;
+/** A folder beside the app's, reached from inside it only by symbolic links. */
+let outside: string;
 let host: RunningHost;
 
 beforeAll(async () => {
@@ -38,12 +48,22 @@ beforeAll(async () => {
   rmSync(join(dist, "odd-copy.txt.gz"));
   mkdirSync(join(dist, "odd-copy.txt.br"));
   execFileSync("mkfifo", [join(dist, "pipe.txt")]);
+  outside = mkdtempSync(join(tmpdir(), "static-outside-"));
+  writeFileSync(join(outside, "secret.txt"), "s".repeat(2000));
+  symlinkSync(join(outside, "secret.txt"), join(dist, "leak.txt"));
+  symlinkSync(outside, join(dist, "elsewhere"));
+  symlinkSync(join(dist, "robots.txt"), join(dist, "alias.txt"));
+  // A compressed copy that leads out: the file itself goes instead.
+  writeFileSync(join(outside, "copied.txt.br"), "not the app's");
+  writeFileSync(join(dist, "copied.txt"), "c".repeat(2000));
+  symlinkSync(join(outside, "copied.txt.br"), join(dist, "copied.txt.br"));
   host = await startHost({ distDir: dist, settings: { a: "b" } });
 });
 
 afterAll(async () => {
   await host.close();
   rmSync(dist, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 // Each request on its own connection, closed once answered: no socket outlives its request.
@@ -126,6 +146,16 @@ describe("static files", () => {
   ])("%s is not there", async (_what, path, accept) => {
     const reply = await get(path, accept);
     expect([reply.status, reply.body.toString()]).toEqual([404, "not found"]);
+  });
+
+  it.each([
+    ["a link to a file outside the folder", "/leak.txt", 404, undefined, "not found"],
+    ["a file in a linked folder outside", "/elsewhere/secret.txt", 404, undefined, "not found"],
+    ["a link to a file inside the folder", "/alias.txt", 200, undefined, "t".repeat(2000)],
+    ["a file whose compressed copy links outside", "/copied.txt", 200, "br", "c".repeat(2000)],
+  ])("%s: %s answers %i", async (_what, path, status, accept, body) => {
+    const reply = await get(path, accept);
+    expect([reply.status, decoded(reply)]).toEqual([status, body]);
   });
 
   it("sends the file itself when its compressed copy is a folder", async () => {

@@ -2,9 +2,9 @@
 // browser takes it (else the file itself), long-lived caching for content-hashed assets (their
 // name changes with their bytes) and revalidation for everything else.
 import { constants as fsConstants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, open, readlink, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname } from "node:path";
+import { extname, sep } from "node:path";
 import { pipeline } from "node:stream";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
@@ -57,8 +57,21 @@ interface OpenFile {
   size: number;
 }
 
-/** The regular file at `path`, open, with its size as the open handle sees it; else nothing. */
-async function openFile(path: string): Promise<OpenFile | undefined> {
+/** Where the file open as `handle` really is: its descriptor's link, else `path` resolved. */
+async function realPathOf(handle: FileHandle, path: string): Promise<string> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return await realpath(path);
+  }
+}
+
+/**
+ * The regular file at `path`, open, with its size as the open handle sees it; else nothing. A
+ * file whose real path is not inside `root` (reached by a symbolic link) counts as none: the
+ * check is made on the file opened, so a link changed meanwhile cannot slip past it.
+ */
+async function openFile(path: string, root: string): Promise<OpenFile | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(path, OPEN_FLAGS);
@@ -67,7 +80,8 @@ async function openFile(path: string): Promise<OpenFile | undefined> {
   }
   try {
     const stat = await handle.stat();
-    if (stat.isFile()) return { handle, size: stat.size };
+    const inside = (await realPathOf(handle, path)).startsWith(root + sep);
+    if (stat.isFile() && inside) return { handle, size: stat.size };
   } catch {
     // Treated as not there.
   }
@@ -76,23 +90,25 @@ async function openFile(path: string): Promise<OpenFile | undefined> {
 }
 
 /**
- * Sends the file at `filePath` (`rel` inside the app's folder), compressed when it can; false
- * when there is no such file (a directory counts as none). What is sent is the file opened
- * here: its size is that of the open file, whatever happens to the path meanwhile.
+ * Sends the file at `filePath` (`rel` inside the app's folder, whose real path is `root`),
+ * compressed when it can; false when there is no such file inside `root` (a directory counts as
+ * none). What is sent is the file opened here: its size is that of the open file, whatever
+ * happens to the path meanwhile.
  */
 export async function sendStaticFile(
   req: IncomingMessage,
   res: ServerResponse,
   filePath: string,
   rel: string,
+  root: string,
 ): Promise<boolean> {
-  const plain = await openFile(filePath);
+  const plain = await openFile(filePath, root);
   if (plain === undefined) return false;
   let sent = plain;
   let encoding: Encoding | undefined;
   try {
     for (const candidate of acceptedEncodings(req.headers["accept-encoding"])) {
-      const copy = await openFile(filePath + SUFFIX[candidate]);
+      const copy = await openFile(filePath + SUFFIX[candidate], root);
       if (copy === undefined) continue;
       sent = copy;
       encoding = candidate;

@@ -20,7 +20,13 @@ const sim = await startSim({
 const signInSettings = sim.oauth?.appSettings() ?? {};
 // Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
 const limits = hostLimitsFromEnv(process.env);
-const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem], limits });
+// A call that finds no answer is logged with what the runtime said (masked); the page gets
+// the reason only.
+const httpRelay = createHttpRelay({
+  extraCaPem: [sim.caPem],
+  limits,
+  log: (line) => console.error(line),
+});
 const host = await startHost({
   // The built app; a test may serve another build the same way.
   distDir: process.env.DIST_DIR ?? "dist",

@@ -3,8 +3,17 @@
 // connections, HTML pages, wrongly typed bodies, error codes).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Server as NetServer } from "node:net";
-import { isLosslessNumber } from "lossless-json";
 import { BodyTooLargeError, readCappedBody } from "@/platform/body_reader_node.ts";
+import {
+  checkField,
+  checkFields,
+  type Fields,
+  field,
+  isObject,
+  SimBadRequest,
+} from "./control_fields.ts";
+
+export { SimBadRequest };
 
 export type SimServerName = "cloud" | "relay" | "device";
 
@@ -59,20 +68,10 @@ export class SimRequest {
   }
 }
 
-/** A request the simulator will not serve (answered with 400 and the reason). */
-export class SimBadRequest extends Error {}
-
 /** A JSON object (not a list, not a lossless number); anything else is a bad request. */
 export function requireObject(value: unknown, what: string): Record<string, unknown> {
-  if (
-    value === null ||
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    isLosslessNumber(value)
-  ) {
-    throw new SimBadRequest(`${what}: expected an object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isObject(value)) throw new SimBadRequest(`${what}: expected an object`);
+  return value;
 }
 
 export interface SimReply {
@@ -206,19 +205,28 @@ export class ReplyRules {
   }
 }
 
+const RULE_FIELDS: Fields<ReplyRule> = {
+  server: field.oneOf("cloud", "relay", "device"),
+  method: field.string,
+  path: field.string,
+  times: field.count,
+  delayMs: field.timerMs,
+  drop: field.oneOf("beforeHeaders", "afterHeaders"),
+  status: field.status,
+  headers: field.headers,
+  json: field.any,
+  text: field.string,
+  bodyDelayMs: field.timerMs,
+};
+
 function validateRule(rule: ReplyRule): void {
-  if (!["cloud", "relay", "device"].includes(rule.server)) throw new SimBadRequest("rule.server");
+  const present = Object.fromEntries(
+    Object.entries(rule).filter(([, value]) => value !== undefined),
+  );
+  checkFields(present, RULE_FIELDS, "rule");
+  checkField(RULE_FIELDS.server, rule.server, "rule.server");
   if (typeof rule.path !== "string" || !rule.path.startsWith("/"))
-    throw new SimBadRequest("rule.path");
-  for (const key of ["times", "delayMs", "status", "bodyDelayMs"] as const) {
-    const value = rule[key];
-    if (value !== undefined && (!Number.isInteger(value) || value < 0)) {
-      throw new SimBadRequest(`rule.${key}`);
-    }
-  }
-  if (rule.drop !== undefined && rule.drop !== "beforeHeaders" && rule.drop !== "afterHeaders") {
-    throw new SimBadRequest("rule.drop");
-  }
+    throw new SimBadRequest("rule.path: a path starting with /");
   if (rule.json !== undefined && rule.text !== undefined) {
     throw new SimBadRequest("rule: json or text, not both");
   }

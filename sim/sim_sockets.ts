@@ -6,6 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { type Fields, field, patchFields } from "./control_fields.ts";
 import { requireObject, SimBadRequest } from "./sim_http.ts";
 
 /** What every connection record holds. */
@@ -24,6 +25,13 @@ export interface HandshakeFaults {
   /** Hold each handshake this long before answering. */
   handshakeDelayMs: number;
 }
+
+/** What the control API may set on the handshake faults. */
+export const HANDSHAKE_FAULT_FIELDS: Fields<HandshakeFaults> = {
+  refuseStatus: field.nullable(field.status),
+  refuseTimes: field.nullable(field.count),
+  handshakeDelayMs: field.timerMs,
+};
 
 /** How a control call ends sockets: a closing handshake with code and reason, or a drop. */
 export interface SocketClose {
@@ -150,20 +158,17 @@ export class SimSockets<C extends SimSocketRecord> {
   }
 
   /**
-   * Sets the fault fields once every change names a field and `valid` accepts its value; the
-   * changed faults count their refusals from zero.
+   * Sets the fault fields once every change names a field and is accepted by it; the changed
+   * faults count their refusals from zero.
    */
   patchFaults<F extends HandshakeFaults>(
     faults: F,
     changes: Record<string, unknown>,
-    valid: (key: string, value: unknown) => boolean,
+    fields: Fields<F>,
   ): F {
-    for (const [key, value] of Object.entries(changes)) {
-      if (!(key in faults)) throw new SimBadRequest(`faults: no field "${key}"`);
-      if (!valid(key, value)) throw new SimBadRequest(`faults.${key}`);
-    }
+    patchFields(faults, changes, fields, "faults");
     this.#refused = 0;
-    return Object.assign(faults, changes);
+    return faults;
   }
 
   /**

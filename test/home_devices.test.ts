@@ -588,9 +588,7 @@ describe("device detail", () => {
     });
     const logic = detail({ deviceId: SIM_DEVICE.id });
     await done(logic);
-    expect(logic.errorMessage).toBe(
-      "The network is currently unavailable, please check your network settings.",
-    );
+    expect(logic.errorMessage).toBe("The connection was lost. Please try again.");
     await logic.refreshDeviceDetail();
     expect(logic.hasError).toBe(false);
     expect(logic.deviceInfo.id).toBe(SIM_DEVICE.id);

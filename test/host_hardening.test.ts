@@ -300,6 +300,21 @@ function unreadCall(url: string, on: RunningHost) {
   return askHost("POST", "/bridge/http", bridgeHeaders(on), callBody(url), on);
 }
 
+/**
+ * A host whose relay, set up by its launch settings, takes answers of `answer` bytes, `calls` of
+ * them at once, and ends one its page takes nothing of for `stallMs`.
+ */
+async function startAnswerHost(answer: number, calls: number, stallMs: number) {
+  const relay = createHttpRelay({
+    limits: hostLimitsFromEnv({
+      VORNEX_HOST_MAX_RESPONSE_BYTES: String(answer),
+      VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(calls * answer + MB),
+      VORNEX_HOST_HTTP_STALL_MS: String(stallMs),
+    }),
+  });
+  return { relay, host: await startHost({ distDir: dist, bridgeRoutes: [relay] }) };
+}
+
 describe("a relayed answer the page does not read", () => {
   // Well past what the kernel's socket buffers take in (a few MB), so most of it stays in the
   // host while the page does not read.
@@ -308,14 +323,7 @@ describe("a relayed answer the page does not read", () => {
   let relay: HttpRelay;
 
   beforeAll(async () => {
-    relay = createHttpRelay({
-      limits: hostLimitsFromEnv({
-        VORNEX_HOST_MAX_RESPONSE_BYTES: String(ANSWER),
-        VORNEX_HOST_MAX_IN_FLIGHT_BYTES: String(2 * ANSWER + MB),
-        VORNEX_HOST_HTTP_STALL_MS: "2000",
-      }),
-    });
-    stalled = await startHost({ distDir: dist, bridgeRoutes: [relay] });
+    ({ host: stalled, relay } = await startAnswerHost(ANSWER, 2, 2_000));
   });
 
   afterAll(() => stalled?.close());
@@ -354,6 +362,69 @@ describe("a relayed answer the page does not read", () => {
       response.on("aborted", () => reject(new Error("answer cut short")));
     });
     expect(got).toBe(ANSWER);
+    await until(
+      () => relay.heldBytes,
+      (bytes) => bytes === 0,
+      "nothing held",
+    );
+  });
+});
+
+describe("a relayed answer the page reads slowly", () => {
+  const ANSWER = 12 * MB;
+  const STALL_MS = 400;
+  let slow: RunningHost;
+  let relay: HttpRelay;
+
+  beforeAll(async () => {
+    ({ host: slow, relay } = await startAnswerHost(ANSWER, 3, STALL_MS));
+  });
+
+  afterAll(() => slow?.close());
+
+  /**
+   * Reads the answer `piece` bytes at a time with a rest of `restMs` after each (after the piece
+   * that brings it to `longRest.after` bytes, a rest of `longRest.ms`): how many bytes came and
+   * how the answer ended.
+   */
+  async function readSlowly(
+    piece: number,
+    restMs: number,
+    longRest = { after: Number.POSITIVE_INFINITY, ms: 0 },
+  ) {
+    const { request, response } = await unreadCall(`${targetUrl}/bytes?n=${ANSWER}&length=1`, slow);
+    let got = 0;
+    let inPiece = 0;
+    const ended = await new Promise<string>((resolve) => {
+      response.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        inPiece += chunk.length;
+        if (inPiece < piece) return;
+        inPiece = 0;
+        response.pause();
+        const rest = got >= longRest.after && got - piece < longRest.after ? longRest.ms : restMs;
+        setTimeout(() => response.resume(), rest);
+      });
+      response.on("end", () => resolve("end"));
+      response.on("error", () => resolve("failed"));
+      request.on("error", () => resolve("failed"));
+    });
+    return { got, ended };
+  }
+
+  it("comes whole to pages that keep reading, however slowly, and is cut, failing, when one stops", async () => {
+    const outcomes = await Promise.all([
+      readSlowly(64 * KB, STALL_MS / 20),
+      readSlowly(MB, (STALL_MS * 9) / 10),
+      // Stops for three stall times after 1 MB, then reads on.
+      readSlowly(MB, STALL_MS / 20, { after: MB, ms: 3 * STALL_MS }),
+    ]);
+    expect(outcomes).toEqual([
+      { got: ANSWER, ended: "end" },
+      { got: ANSWER, ended: "end" },
+      { got: expect.any(Number), ended: "failed" },
+    ]);
+    expect(outcomes[2]?.got).toBeLessThan(ANSWER);
     await until(
       () => relay.heldBytes,
       (bytes) => bytes === 0,
@@ -593,6 +664,8 @@ describe("relayed websockets", () => {
         socket.send(JSON.stringify(req.rawHeaders));
       } else if (req.url === "/kick") {
         socket.once("message", () => socket.close(4001, "signed in elsewhere"));
+      } else if (req.url === "/oversized") {
+        socket.send(Buffer.alloc(LIMITS.maxFrameBytes! + 1, 0x64));
       }
     });
     wsUrl = `ws://127.0.0.1:${await listenOnLoopback(wsTarget)}`;
@@ -652,6 +725,32 @@ describe("relayed websockets", () => {
     expect(raw.filter((_v, i) => i % 2 === 1 && raw[i - 1] === "X-Tag")).toEqual(["one", "two"]);
     page.close();
   });
+
+  it.each([
+    ["the target", "/oversized", () => {}],
+    [
+      "the page",
+      "/headers",
+      (page: WebSocket) => page.send(Buffer.alloc(LIMITS.maxFrameBytes! + 1)),
+    ],
+  ] as Array<[string, string, (page: WebSocket) => void]>)(
+    "a frame from %s over the frame bound ends the pair with 1009 at both ends",
+    async (_who, path, act) => {
+      const { page, reply } = await openPage(`${wsUrl}${path}`);
+      const closed = once(page, "close") as Promise<[number, Buffer]>;
+      expect((await reply).type).toBe("open");
+      const target = targetSockets.at(-1)!;
+      const targetClosed = once(target, "close") as Promise<[number, Buffer]>;
+      act(page);
+      const [[code], [targetCode]] = await Promise.all([closed, targetClosed]);
+      expect([code, targetCode]).toEqual([1009, 1009]);
+      await until(
+        () => wsRelay.openCount,
+        (count) => count === 0,
+        "the pair gone",
+      );
+    },
+  );
 
   it("a target's close code reaches a page that keeps sending", async () => {
     const rounds = await Promise.all(

@@ -1,8 +1,11 @@
 // The host's HTTP bridge from the outside: who it serves (loopback, its own origin and host
 // name, the launch secret), what it relays (the headers the page asks for), and its certificate
 // policy (device certificates pinned on first use, cloud hosts verified).
+
+import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +18,8 @@ import { type Answer, readAnswer } from "./answer_support.ts";
 let sim: RunningSim;
 let host: RunningHost;
 let dist: string;
+/** The host's log lines. */
+const hostLog: string[] = [];
 
 beforeAll(async () => {
   sim = await startSim();
@@ -25,7 +30,7 @@ beforeAll(async () => {
   );
   host = await startHost({
     distDir: dist,
-    bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem] })],
+    bridgeRoutes: [createHttpRelay({ extraCaPem: [sim.caPem], log: (line) => hostLog.push(line) })],
   });
 });
 afterAll(async () => {
@@ -210,6 +215,71 @@ describe("certificate policy", () => {
       kind: "badCertificate",
       certificateRefusal: "untrusted",
     });
+  });
+
+  describe("a target that gives no answer", () => {
+    const servers: Array<{ close(done: () => void): void }> = [];
+    afterAll(() => {
+      for (const server of servers) server.close(() => {});
+    });
+
+    /** A loopback port where `serve` handles each connection, or where nothing listens. */
+    async function target(serve?: (socket: Socket) => void): Promise<number> {
+      const server = createNetServer((socket) => {
+        socket.on("error", () => {});
+        serve?.(socket);
+      });
+      server.listen(0, "127.0.0.1");
+      await once(server, "listening");
+      const { port } = server.address() as AddressInfo;
+      if (serve === undefined) await new Promise((resolve) => server.close(resolve));
+      else servers.push(server);
+      return port;
+    }
+
+    it.each([
+      [
+        "plain HTTP where TLS was asked for",
+        "https",
+        (socket: Socket) => socket.on("data", () => socket.end("HTTP/1.1 200 OK\r\n\r\n")),
+        "secureConnectionFailed",
+        /wrong version number/,
+      ],
+      ["nothing listening", "http", undefined, "connectionRefused", /connect ECONNREFUSED/],
+      [
+        "a connection closed at once",
+        "http",
+        (socket: Socket) => socket.destroy(),
+        "connectionLost",
+        /socket hang up|read ECONNRESET/,
+      ],
+      [
+        "an answer that is not HTTP",
+        "http",
+        (socket: Socket) => socket.on("data", () => socket.end("HELLO THERE\r\n\r\n")),
+        "invalidAnswer",
+        /Parse Error/,
+      ],
+    ] as const)(
+      "%s: the page reads why, the host's log what the runtime said",
+      async (_what, scheme, serve, reason, raw) => {
+        const port = await target(serve);
+        const before = hostLog.length;
+        const url = `${scheme}://127.0.0.1:${port}/api/x?auth_token=Secret-Token-9`;
+        const answer = await relay(deviceCall({ url }));
+        const failure = JSON.parse(answer.body.toString()) as Record<string, unknown>;
+        expect([answer.status, failure.kind, failure.reason]).toEqual([
+          502,
+          "connectionError",
+          reason,
+        ]);
+        expect(answer.body.toString()).not.toMatch(raw);
+        const logged = hostLog.slice(before);
+        expect(logged).toHaveLength(1);
+        expect(logged[0]).toMatch(raw);
+        expect(logged[0]).not.toContain("Secret-Token-9");
+      },
+    );
   });
 
   it("a failure upstream comes back as its kind", async () => {

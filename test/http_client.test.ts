@@ -214,9 +214,10 @@ describe("transport failures become error kinds and texts", () => {
         ),
     },
     {
+      // Where the platform can tell why a connection failed, the user reads why.
       what: "a connection dropped before the reply",
       kind: "connectionError",
-      key: "error_other",
+      key: "error_connectionLost",
       rule: {
         server: "device" as const,
         path: "/api/upgrade/version",
@@ -227,7 +228,7 @@ describe("transport failures become error kinds and texts", () => {
     {
       what: "a refused connection",
       kind: "connectionError",
-      key: "error_other",
+      key: "error_connectionRefused",
       run: () => KvmDio.firmware("https://127.0.0.1:1").get("/api/upgrade/version", null, silent()),
     },
     {

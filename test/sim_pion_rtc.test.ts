@@ -12,7 +12,9 @@ import {
   RtpHeader,
   RtpPacket,
 } from "werift";
-import type { PionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";
+import type { FirmwareWebSocketClient } from "@/ws/core/firmware_websocket_client.ts";
+import type { SignallingClientFactory } from "@/ws/core/signalling_websocket_client.ts";
+import { createLwsWebSocketClient } from "@/ws/lws/lws_websocket_client.ts";
 import { createPionWebSocketClient } from "@/ws/pion/pion_websocket_client.ts";
 import { decodeDescription, encodeDescription } from "../sim/device/rtc/description_payload.ts";
 import { h264Codec, opusCodec } from "../sim/device/rtc/sim_rtc_peer.ts";
@@ -28,14 +30,16 @@ afterEach(async () => {
 });
 
 interface AppEnd {
-  client: PionWebSocketClient;
+  client: FirmwareWebSocketClient;
   pc: RTCPeerConnection;
   hid: RTCDataChannel;
   frames: Array<Record<string, unknown>>;
 }
 
-async function openApp(options: { media?: boolean } = {}): Promise<AppEnd> {
-  const client = createPionWebSocketClient({
+async function openApp(
+  options: { media?: boolean; factory?: SignallingClientFactory<FirmwareWebSocketClient> } = {},
+): Promise<AppEnd> {
+  const client = (options.factory ?? createPionWebSocketClient)({
     authToken: env.token,
     cloudSession: "",
     appInfo: "version=android-v2.0.0;platform=Pixel, android, 15",
@@ -75,6 +79,18 @@ async function sendConfigAndOffer(app: AppEnd, config: Record<string, unknown>):
   });
 }
 
+/** Once the device has sent all it will ("server-ice-complete"), the candidates it trickled. */
+async function addTrickled(app: AppEnd): Promise<void> {
+  await untilIo(
+    () => app.frames.some((f) => f.type === "server-ice-complete"),
+    (done) => done,
+    "the device's candidates complete",
+  );
+  for (const frame of app.frames.filter((f) => f.type === "candidate")) {
+    await app.pc.addIceCandidate(frame as { candidate: string; sdpMid: string });
+  }
+}
+
 async function applyAnswer(app: AppEnd): Promise<void> {
   const answer = await untilIo(
     () => app.frames.find((f) => f.type === "answer"),
@@ -84,6 +100,7 @@ async function applyAnswer(app: AppEnd): Promise<void> {
   const description = decodeDescription(answer?.sdp);
   expect(description.type).toBe("answer");
   await app.pc.setRemoteDescription({ type: "answer", sdp: description.sdp });
+  await addTrickled(app);
 }
 
 const pionRecord = async () => {
@@ -108,11 +125,31 @@ async function hidChannelOpen(): Promise<AppEnd> {
 }
 
 describe("/pion/ws HID-only peer", () => {
+  it.each([
+    [true, "trickled: the first before its answer, the others after", /^$/],
+    [false, "inside its answer alone", /^a=candidate:/m],
+  ])("with pionTrickle %s, its candidates come %s", async (trickle, _how, inAnswer) => {
+    await env.ws.faults({ pionTrickle: trickle });
+    const app = await hidChannelOpen();
+    const types = app.frames.map((f) => f.type);
+    const answerAt = types.indexOf("answer");
+    const answerSdp = decodeDescription(app.frames[answerAt]?.sdp).sdp;
+    const trickled = app.frames.filter((f) => f.type === "candidate");
+    expect(types.at(-1)).toBe("server-ice-complete");
+    expect(types.slice(0, answerAt)).toEqual(trickle ? ["candidate"] : []);
+    expect(trickled.length > 0).toBe(trickle);
+    expect(answerSdp.match(/^a=(candidate|end-of-candidates).*$/gm)?.join("") ?? "").toMatch(
+      inAnswer,
+    );
+    expect(trickled.every((f) => f.sdpMid === "0" && f.sdpMLineIndex === 0)).toBe(true);
+    expect((await pionRecord()).candidatesSent).toEqual(trickled.map((f) => f.candidate));
+  });
+
   it("answers the app's offer, opens the negotiated hid channel, records reports, and closes with the socket", async () => {
     const app = await hidChannelOpen();
-    expect(app.frames.map((f) => f.type)).toEqual(["answer", "server-ice-complete"]);
     // The answer carries a data section and no media.
-    const answerSdp = decodeDescription(app.frames[0]?.sdp).sdp;
+    const answer = app.frames.find((f) => f.type === "answer");
+    const answerSdp = decodeDescription(answer?.sdp).sdp;
     expect(answerSdp).toMatch(/^m=application /m);
     expect(answerSdp).not.toMatch(/^m=(audio|video) /m);
     app.hid.send(Buffer.from([0x01, 0x00, 0x04]));
@@ -237,4 +274,95 @@ describe("/pion/ws media peer", () => {
     }
     await untilIo(pionRecord, (r) => r.audioPacketsReceived >= 5, "the app's audio at the device");
   });
+});
+
+/** Where in `value` something other than plain data sits (a getter, a class instance); or null. */
+function notPlainData(value: unknown, at = "record"): string | null {
+  if (value === null || typeof value !== "object") return null;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== Array.prototype) return `${at} (an object)`;
+  for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
+    if (key === "length" && Array.isArray(value)) continue;
+    if (descriptor.get !== undefined) return `${at}.${key} (a getter)`;
+    const inner = notPlainData(descriptor.value, `${at}.${key}`);
+    if (inner !== null) return inner;
+  }
+  return null;
+}
+
+describe("a closed connection's record", () => {
+  /** Brings up a peer on the endpoint; resolves once its media or channel flows. */
+  const SESSIONS = {
+    async "/pion/ws HID"() {
+      await hidChannelOpen();
+    },
+    async "/pion/ws media"() {
+      const app = await openApp({ media: true });
+      let video = 0;
+      app.pc.onTrack.subscribe((track) => {
+        if (track.kind === "video") track.onReceiveRtp.subscribe(() => video++);
+      });
+      await sendConfigAndOffer(app, { video: true, speaker: true, mic: true, hid: true });
+      await applyAnswer(app);
+      await untilIo(
+        () => video,
+        (count) => count > 10,
+        "video packets",
+      );
+    },
+    async "/lws/ws"() {
+      const app = await openApp({ media: true, factory: createLwsWebSocketClient });
+      let video = 0;
+      app.pc.onTrack.subscribe((track) => {
+        if (track.kind === "video") track.onReceiveRtp.subscribe(() => video++);
+      });
+      app.client.sendJson({ type: "create", orientation: 0 });
+      const { id } = (await untilIo(
+        () => app.frames.find((f) => f.type === "id"),
+        (f) => f !== undefined,
+        "the device's id",
+      )) as { id: string };
+      await app.pc.setLocalDescription(await app.pc.createOffer());
+      app.client.sendJson({ type: "offer", id, sdp: app.pc.localDescription?.sdp as string });
+      const answer = await untilIo(
+        () => app.frames.find((f) => f.type === "answer"),
+        (f) => f !== undefined,
+        "the device's answer",
+      );
+      await app.pc.setRemoteDescription({ type: "answer", sdp: answer?.sdp as string });
+      await untilIo(
+        () => video,
+        (count) => count > 10,
+        "video packets",
+      );
+    },
+  };
+
+  it.each([
+    ["/pion/ws HID", "/pion/ws", false],
+    ["/pion/ws media", "/pion/ws", true],
+    ["/lws/ws", "/lws/ws", true],
+  ] as const)(
+    "%s on %s, ended (dropped: %s): its record is plain data that reports what the peer did",
+    async (session, endpoint, drop) => {
+      await SESSIONS[session]();
+      await env.ws.close({ endpoint, drop });
+      // Its peer closes, and then nothing but what it reports is left of it.
+      const connection = await untilIo(
+        () => env.sim.parts.deviceWs.connections.find((c) => c.endpoint === endpoint),
+        (c) => c?.closedAt !== null && notPlainData(c) === null,
+        "the connection closed and its record settled",
+      );
+      const record = connection?.rtc ?? connection?.lws;
+      // What the control API reports of it is what it says itself.
+      const reported = (await env.ws.state()).connections.find((c) => c.id === connection?.id);
+      expect(reported).toEqual(JSON.parse(JSON.stringify(connection)));
+      if (connection?.rtc) {
+        expect(connection.rtc).toMatchObject({ peerClosed: true, errors: [] });
+        expect(connection.rtc.peerStates).toContain("connected");
+      }
+      if (drop) expect(record?.videoPacketsSent).toBeGreaterThan(10);
+      if (connection?.lws) expect(connection.lws.peerState).toBe("closed");
+    },
+  );
 });

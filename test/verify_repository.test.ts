@@ -1,6 +1,9 @@
 // Device verification requests against the simulated cloud, relay and device: access on both
 // paths, the initialisation and two-factor queries, the first password under both rules, the
 // login (2FA appended, forbidden versus other refusals), two-step approval and firmware identity.
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CancelToken } from "@/common/base/cancel_token.ts";
 import { QxKvm } from "@/common/network/qx_kvm.ts";
@@ -273,6 +276,31 @@ describe("login", () => {
       false,
       "Login Failed",
     ],
+    // Where the HTTP layer has only the status, the error reply's own reason.
+    [
+      "the device's reason, HTTP 500",
+      500,
+      { ok: false, result: { error: "StorageError", error_msg: "Cannot read the user table" } },
+      undefined,
+      false,
+      "Login Failed: Cannot read the user table",
+    ],
+    [
+      "a relay's refusal in the cloud's envelope, HTTP 401",
+      401,
+      { code: -1011, msg: "Cloud session invalid", info: null },
+      undefined,
+      false,
+      "Login Failed: Authentication Token Expired",
+    ],
+    [
+      "a code the error table has no row for, HTTP 503",
+      503,
+      { code: 4242, msg: "Relay overloaded", info: null },
+      undefined,
+      false,
+      "Login Failed: Relay overloaded",
+    ],
   ])("%s", async (_name, status, json, text, forbidden, message) => {
     await device.sim.control.addRule({
       server: "device",
@@ -287,6 +315,38 @@ describe("login", () => {
       .catch((e) => e);
     expect(error).toBeInstanceOf(VerifyPasswordException);
     expect(error.forbidden).toBe(forbidden);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe("a login that finds no answer", () => {
+  /** A loopback port where plain HTTP answers, or where nothing listens any more. */
+  async function deadEnd(kind: "plain HTTP" | "nothing"): Promise<string> {
+    const server = createServer((_req, res) => res.end("{}"));
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    if (kind === "nothing") await new Promise((resolve) => server.close(resolve));
+    else cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    return `https://127.0.0.1:${port}`;
+  }
+  const cleanups: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  it.each([
+    ["plain HTTP", "Login Failed: A secure connection could not be made."],
+    [
+      "nothing",
+      "Login Failed: The connection was refused. Check that the device is on and the address is right.",
+    ],
+  ] as const)("where %s answers says why", async (kind, message) => {
+    const { repository } = repo();
+    const error = await repository
+      .verifyDevicePassword(await deadEnd(kind), null, "admin-pass-1")
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(VerifyPasswordException);
     expect(error.message).toBe(message);
   });
 });

@@ -13,8 +13,15 @@ import {
   type BridgeHttpCall,
   type BridgeUpstreamHead,
 } from "@/platform/bridge_protocol.ts";
-import { HOST_BUSY, PlatformHttpError } from "@/platform/http.ts";
+import {
+  HOST_BUSY,
+  type HttpFailureKind,
+  type HttpFailureReason,
+  PlatformHttpError,
+  RESPONSE_TOO_LARGE,
+} from "@/platform/http.ts";
 import { NodeHttp, type PinStore } from "@/platform/http_node.ts";
+import { VezuvFileSanitizer } from "@/utils/vezuv/vezuv_file_sanitizer.ts";
 import { type BudgetAccount, ByteBudget, type HostLimits, hostLimits } from "../limits.ts";
 import type { BridgeRoute } from "../server.ts";
 import {
@@ -24,6 +31,7 @@ import {
   readTargetUrl,
 } from "./call_fields.ts";
 import { answerJson } from "./json_answer.ts";
+import { socketQueues } from "./socket_queues.ts";
 
 export interface HttpRelayOptions {
   /** PEM certificates trusted besides the system's, for cloud and relay hosts. */
@@ -35,6 +43,8 @@ export interface HttpRelayOptions {
   /** The client that makes the calls (a test's stand-in for the network); one built from the
    * options above otherwise. */
   http?: NodeHttp;
+  /** The host's log: a line (masked) for every call that found no answer; none by default. */
+  log?: (line: string) => void;
 }
 
 const MAX_TIMEOUT_MS = 600_000;
@@ -134,6 +144,44 @@ function parseCall(raw: Buffer): BridgeHttpCall & { bodyBytes?: Uint8Array } {
   };
 }
 
+/** What the page is told of a failure, by why or how it failed: the bridge's own words. */
+const PAGE_TEXTS: Readonly<Record<HttpFailureReason | HttpFailureKind, string>> = {
+  hostNotFound: "the host name was not found",
+  connectionRefused: "the connection was refused",
+  hostUnreachable: "the host cannot be reached",
+  connectionLost: "the connection was lost",
+  secureConnectionFailed: "the secure connection failed",
+  invalidAnswer: "the answer could not be read",
+  connectionTimeout: "connection time-out",
+  sendTimeout: "send time-out",
+  receiveTimeout: "receive time-out",
+  badCertificate: "the certificate was refused",
+  cancel: "request cancelled",
+  connectionError: "the connection failed",
+  unknown: "the request failed",
+};
+
+/** The host's own refusals, whose texts are its own too. */
+const HOST_REFUSALS = new Set([HOST_BUSY, RESPONSE_TOO_LARGE]);
+
+/**
+ * A failed upstream request as the page gets it: its kind, its reason and codes, and a short
+ * text; a runtime's own message (OpenSSL's, say) goes to the host's log only.
+ */
+function pageFailure(error: unknown): BridgeFailure {
+  if (!(error instanceof PlatformHttpError))
+    return { kind: "unknown", message: PAGE_TEXTS.unknown };
+  const own = error.causeType !== undefined && HOST_REFUSALS.has(error.causeType);
+  return {
+    kind: error.kind,
+    reason: error.reason,
+    message: own ? error.message : PAGE_TEXTS[error.reason ?? error.kind],
+    osErrorCode: error.osErrorCode,
+    certificateRefusal: error.certificateRefusal,
+    causeType: error.causeType,
+  };
+}
+
 /** What a refused call is told: the field at fault, never a runtime's own message. */
 function refusalText(error: unknown): string {
   return error instanceof BadBridgeCall ? error.message : "bad call";
@@ -141,41 +189,95 @@ function refusalText(error: unknown): string {
 
 /**
  * Writes the answer on piece by piece as the page takes it (joining the pieces first would hold
- * the body twice). A page that takes nothing for `stallMs` loses its answer: the connection
- * ends, and the bytes the call held go back to the bound.
+ * the body twice). A page that takes nothing for `stallMs` loses its answer: the connection is
+ * reset, so the page sees a failure rather than a shorter body, and the bytes the call held go
+ * back to the bound.
  */
 async function writeAnswer(
   res: ServerResponse,
   chunks: readonly Uint8Array[],
   stallMs: number,
 ): Promise<void> {
+  const watch = new StallWatch(res, stallMs);
   for (const chunk of chunks) {
-    if (!res.write(chunk) && !(await taken(res, "drain", stallMs))) return;
+    if (!res.write(chunk) && !(await watch.taken("drain"))) return;
   }
   res.end();
-  if (!res.writableFinished) await taken(res, "finish", stallMs);
+  if (!res.writableFinished) await watch.taken("finish");
 }
 
-/** True once `event` came; false (and the answer ended) when the page went or `stallMs` passed. */
-function taken(res: ServerResponse, event: "drain" | "finish", stallMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (res.destroyed) {
-      resolve(false);
-      return;
-    }
-    const settle = (ok: boolean) => {
-      clearTimeout(timer);
-      res.off(event, onEvent);
-      res.off("close", onClose);
-      if (!ok) res.destroy();
-      resolve(ok);
-    };
-    const onEvent = () => settle(true);
-    const onClose = () => settle(false);
-    const timer = setTimeout(onClose, stallMs);
-    res.once(event, onEvent);
-    res.once("close", onClose);
-  });
+/** Checks of the page's progress within one stall time. */
+const STALL_CHECKS = 5;
+
+/**
+ * What changes whenever the page takes bytes: what Node has handed to the kernel, what the
+ * kernel has not had acknowledged, and what the page's end holds unread. Node's own count moves
+ * only when the kernel takes more, which after a full send buffer (megabytes on loopback) can be
+ * long after the page began reading again; the kernel's queues move with every read.
+ */
+async function progressMark(res: ServerResponse): Promise<string> {
+  const socket = res.socket;
+  if (!socket) return "";
+  const handed = socket.bytesWritten - socket.writableLength;
+  const queues = await socketQueues(socket);
+  return `${handed} ${queues?.unacknowledged} ${queues?.unread}`;
+}
+
+/** Whether one answer's page still takes bytes, across the waits for its socket. */
+class StallWatch {
+  readonly #every: number;
+  #mark: string | undefined;
+  /** How long the checks have seen no progress, counted in checks. */
+  #idleMs = 0;
+
+  constructor(
+    readonly res: ServerResponse,
+    readonly stallMs: number,
+  ) {
+    this.#every = Math.max(1, Math.ceil(stallMs / STALL_CHECKS));
+  }
+
+  /**
+   * True once `event` came; false (and the answer cut) when the page went, or took nothing for
+   * the stall time (counted in checks, so a busy process that checks late never cuts early).
+   */
+  taken(event: "drain" | "finish"): Promise<boolean> {
+    const { res } = this;
+    return new Promise((resolve) => {
+      if (res.destroyed) {
+        resolve(false);
+        return;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = (ok: boolean, stalled = false) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        res.off(event, onEvent);
+        res.off("close", onClose);
+        if (stalled) res.socket?.resetAndDestroy();
+        if (!ok) res.destroy();
+        resolve(ok);
+      };
+      const check = async () => {
+        const mark = await progressMark(res).catch(() => this.#mark);
+        if (settled) return;
+        this.#idleMs = mark === this.#mark ? this.#idleMs + this.#every : 0;
+        this.#mark = mark;
+        if (this.#idleMs >= this.stallMs) settle(false, true);
+        else timer = setTimeout(check, this.#every);
+      };
+      const onEvent = () => {
+        this.#idleMs = 0;
+        settle(true);
+      };
+      const onClose = () => settle(false);
+      res.once(event, onEvent);
+      res.once("close", onClose);
+      timer = setTimeout(check, this.#every);
+    });
+  }
 }
 
 export interface HttpRelay extends BridgeRoute {
@@ -246,16 +348,14 @@ export function createHttpRelay(options: HttpRelayOptions = {}): HttpRelay {
       await writeAnswer(res, response.body.chunks, limits.httpStallMs);
     } catch (error) {
       if (res.destroyed) return;
-      const failure: BridgeFailure =
-        error instanceof PlatformHttpError
-          ? {
-              kind: error.kind,
-              message: error.message,
-              osErrorCode: error.osErrorCode,
-              certificateRefusal: error.certificateRefusal,
-              causeType: error.causeType,
-            }
-          : { kind: "unknown", message: error instanceof Error ? error.message : String(error) };
+      const failure = pageFailure(error);
+      const raw = error instanceof Error ? error.message : String(error);
+      options.log?.(
+        VezuvFileSanitizer.sanitizeText(
+          `[bridge] ${call.method} ${call.url} failed: ${failure.kind}` +
+            `${failure.causeType ? ` ${failure.causeType}` : ""}: ${raw}`,
+        ),
+      );
       answerJson(res, failure.causeType === HOST_BUSY ? 503 : 502, failure);
     }
   }

@@ -15,7 +15,11 @@ import {
 } from "@/platform/bridge_protocol.ts";
 import type { PinStore } from "@/platform/http_node.ts";
 import { WebSocketException } from "@/platform/websocket.ts";
-import { type NodePlatformWebSocket, NodeWebSocketConnector } from "@/platform/websocket_node.ts";
+import {
+  isTooLarge,
+  type NodePlatformWebSocket,
+  NodeWebSocketConnector,
+} from "@/platform/websocket_node.ts";
 import { CLOSE_WAIT_MS } from "@/platform/websocket_types.ts";
 import { type HostLimits, hostLimits } from "../limits.ts";
 import { NO_FRAMING_HEADERS } from "../no_framing.ts";
@@ -432,7 +436,10 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       });
     }
 
-    page.on("close", (code: number, reason: Buffer) => {
+    // ws has closed the page with 1009 for a frame over the bound and reads it no more.
+    let pageTooLarge = false;
+    page.on("close", (rawCode: number, reason: Buffer) => {
+      const code = pageTooLarge ? TOO_LARGE_CODE : rawCode;
       clearTimeout(waitTimer);
       const wasOpen = stage === "open";
       stage = "closed";
@@ -447,7 +454,16 @@ export function attachWsRelay(server: Server, options: WsRelayOptions): WsRelay 
       if (code === 1006) pair.target.terminate();
       else void pair.target.close(sendableCode(code), reason.toString("utf8"));
     });
-    page.on("error", () => page.terminate());
+    page.on("error", (error) => {
+      if (!isTooLarge(error)) {
+        page.terminate();
+        return;
+      }
+      // The close frame leaves first; the connection ends once it has (or after the wait).
+      pageTooLarge = true;
+      pageSocket.end();
+      setTimeout(() => page.terminate(), CLOSE_WAIT_MS).unref();
+    });
   }
 
   server.on("upgrade", onUpgrade);

@@ -4,7 +4,14 @@
 // exact content types, every expected key with its type, and passwords that decrypt with the
 // cloud's private key. It answers before the base cloud routes; anything else falls through.
 import { randomBytes, randomInt } from "node:crypto";
-import { type LoggedRequest, SimBadRequest, type SimReply, type SimRequest } from "../sim_http.ts";
+import { field, patchFields, type SomeFields } from "../control_fields.ts";
+import {
+  type LoggedRequest,
+  requireObject,
+  SimBadRequest,
+  type SimReply,
+  type SimRequest,
+} from "../sim_http.ts";
 import { envelope, type SimCloud } from "./cloud.ts";
 import { sitePage } from "./site_pages.ts";
 
@@ -49,6 +56,13 @@ function defaultState(): SimAccountState {
 }
 
 type Fields = Record<string, unknown>;
+
+/** What the control API may set on the account state. */
+const ACCOUNT_FIELDS: SomeFields<SimAccountState> = {
+  twoFactor: field.boolean,
+  oauthCodes: field.mapOf(field.string),
+  bindCode: field.nullable(field.integer(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)),
+};
 
 function jsonBody(request: SimRequest): Fields {
   const type = request.header("content-type") ?? "";
@@ -129,18 +143,8 @@ export class SimAccountRoutes {
       case "GET /control/cloud/account":
         return () => this.state;
       case "PATCH /control/cloud/account":
-        return (body) => {
-          const changes = (body ?? {}) as Fields;
-          for (const [key, value] of Object.entries(changes)) {
-            if (key === "twoFactor" && typeof value === "boolean") this.state.twoFactor = value;
-            else if (key === "oauthCodes" && value !== null && typeof value === "object") {
-              this.state.oauthCodes = { ...(value as Record<string, string>) };
-            } else if (key === "bindCode" && (value === null || Number.isInteger(value))) {
-              this.state.bindCode = value as number | null;
-            } else throw new SimBadRequest(`account: cannot set "${key}"`);
-          }
-          return this.state;
-        };
+        return (body) =>
+          patchFields(this.state, requireObject(body ?? {}, "account"), ACCOUNT_FIELDS, "account");
       case "PUT /control/cloud/manifest":
         return (body) => {
           const { path: at, manifest } = (body ?? {}) as { path?: unknown; manifest?: unknown };

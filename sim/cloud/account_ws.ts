@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { SimBadRequest } from "../sim_http.ts";
 import {
+  HANDSHAKE_FAULT_FIELDS,
   type HandshakeFaults,
   rawPushFrame,
   type SimSocketRecord,
@@ -84,11 +85,7 @@ export class SimAccountWebSocket {
         connections: this.connections,
       }),
       setFaults: (changes) =>
-        this.#sockets.patchFaults(
-          this.faults,
-          changes,
-          (_, value) => value === null || (Number.isInteger(value) && (value as number) >= 0),
-        ),
+        this.#sockets.patchFaults(this.faults, changes, HANDSHAKE_FAULT_FIELDS),
       push: (push) => this.push(push as AccountWsPush),
       close: (close) => this.#sockets.end(this.#sockets.open(), close),
     },

@@ -3,6 +3,7 @@
 // access grants the relay checks. Every request must carry a "Signature" that decrypts with
 // the cloud's private key to the current time; account requests need an issued token.
 import { randomBytes } from "node:crypto";
+import { type Fields, field } from "../control_fields.ts";
 import type { CloudRsaKey } from "../rsa.ts";
 import { type LoggedRequest, SimBadRequest, type SimReply, type SimRequest } from "../sim_http.ts";
 
@@ -29,6 +30,24 @@ export interface CloudState {
   /** False: the picture files answer 503, as a stopped image server would. */
   imagesServed: boolean;
 }
+
+const ACCOUNT = field.shape<CloudAccount>({
+  username: field.string,
+  email: field.string,
+  password: field.string,
+  info: field.object,
+});
+
+/** What the control API may set on the cloud's state. */
+export const CLOUD_STATE_FIELDS: Fields<CloudState> = {
+  account: ACCOUNT,
+  others: field.listOf(ACCOUNT),
+  devices: field.listOf(field.object),
+  announcement: field.nullable(field.object),
+  shareInvite: field.nullable(field.object),
+  productImages: field.mapOf(field.object),
+  imagesServed: field.boolean,
+};
 
 /** The product pictures the simulated cloud serves (our own drawings), by file name. */
 const PRODUCT_PICTURES: Record<string, string> = {

@@ -2,8 +2,9 @@
 // change the device and the cloud, and read what arrived. Requests that carry an Origin header
 // (a browser page) are refused, so no page can drive the simulator.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { CloudState, SimCloud } from "../cloud/cloud.ts";
-import type { DeviceState, SimDevice } from "../device/device.ts";
+import { CLOUD_STATE_FIELDS, type SimCloud } from "../cloud/cloud.ts";
+import { checkDepth, patchFields } from "../control_fields.ts";
+import { DEVICE_STATE_FIELDS, type SimDevice } from "../device/device.ts";
 import type { SimRelay } from "../relay.ts";
 import {
   listenOnLoopback,
@@ -39,17 +40,17 @@ function send(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-function patch<T extends object>(target: T, changes: Record<string, unknown>, what: string): void {
-  for (const [key, value] of Object.entries(changes)) {
-    if (!(key in target)) throw new SimBadRequest(`${what}: no field "${key}"`);
-    (target as Record<string, unknown>)[key] = value;
-  }
+/** The "since" of a request list: a request id. */
+function since(text: string | null): number {
+  if (text === null || !/^\d+$/.test(text)) throw new SimBadRequest("since: a request id");
+  return Number(text);
 }
 
 async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise<unknown> {
   const method = req.method ?? "GET";
   const raw = await readBody(req, 1024 * 1024);
   const body: unknown = raw.length > 0 ? JSON.parse(raw.toString("utf8")) : undefined;
+  checkDepth(body);
   const key = `${method} ${url.pathname}`;
   switch (key) {
     case "GET /control/health":
@@ -58,7 +59,7 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
       return t.log.list({
         server: url.searchParams.get("server") ?? undefined,
         path: url.searchParams.get("path") ?? undefined,
-        since: url.searchParams.has("since") ? Number(url.searchParams.get("since")) : undefined,
+        since: url.searchParams.has("since") ? since(url.searchParams.get("since")) : undefined,
       });
     case "DELETE /control/requests":
       t.log.clear();
@@ -80,8 +81,12 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
     case "GET /control/device/state":
       return t.device.state;
     case "PATCH /control/device/state":
-      patch<DeviceState>(t.device.state, requireObject(body, "device state"), "device state");
-      return t.device.state;
+      return patchFields(
+        t.device.state,
+        requireObject(body, "device state"),
+        DEVICE_STATE_FIELDS,
+        "device state",
+      );
     case "POST /control/device/token":
       return { token: t.device.issueToken() };
     case "GET /control/device/certificate":
@@ -91,8 +96,12 @@ async function route(t: ControlTargets, req: IncomingMessage, url: URL): Promise
     case "GET /control/cloud/state":
       return t.cloud.state;
     case "PATCH /control/cloud/state":
-      patch<CloudState>(t.cloud.state, requireObject(body, "cloud state"), "cloud state");
-      return t.cloud.state;
+      return patchFields(
+        t.cloud.state,
+        requireObject(body, "cloud state"),
+        CLOUD_STATE_FIELDS,
+        "cloud state",
+      );
     case "POST /control/cloud/token":
       return { token: t.cloud.issueToken() };
     default: {

@@ -1,6 +1,7 @@
 // The simulated device: its state and its REST router under "/api/". Route modules in
 // ./routes/ register their endpoints; the relay forwards to the same router.
 import { randomBytes } from "node:crypto";
+import { type Fields, field } from "../control_fields.ts";
 import { SimBadRequest, type SimReply, type SimRequest } from "../sim_http.ts";
 
 export interface DeviceState {
@@ -37,6 +38,20 @@ export function defaultDeviceState(): DeviceState {
     authCheckCode: null,
   };
 }
+
+/** What the control API may set on the device's state. */
+export const DEVICE_STATE_FIELDS: Fields<DeviceState> = {
+  model: field.string,
+  firmwareVersion: field.string,
+  password: field.nullable(field.string),
+  twoFaEnabled: field.boolean,
+  twoFaCode: field.string,
+  twoStepRequired: field.boolean,
+  twoStepExpiresIn: field.nullable(field.number),
+  twoStepDecision: field.oneOf("pending", "approved", "rejected", "deny"),
+  versionReply: field.oneOf("normal", "invalid", "refused"),
+  authCheckCode: field.nullable(field.integer(-(2 ** 31), 2 ** 31 - 1)),
+};
 
 export type DeviceRouteHandler = (
   request: SimRequest,

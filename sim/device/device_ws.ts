@@ -15,8 +15,10 @@ import type { IncomingMessage } from "node:http";
 import type { Server } from "node:https";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
+import { type Fields, field } from "../control_fields.ts";
 import { requireObject, SimBadRequest } from "../sim_http.ts";
 import {
+  HANDSHAKE_FAULT_FIELDS,
   type HandshakeFaults,
   rawPushFrame,
   type SimSocketRecord,
@@ -58,6 +60,8 @@ export interface DeviceWsFaults extends HandshakeFaults {
   mediaFps: number;
   /** Frames between key frames. */
   mediaKeyInterval: number;
+  /** "/pion/ws" trickles the device's candidates, the first before its description. */
+  pionTrickle: boolean;
   /** "/pion/ws" accepts the socket and never answers. */
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
@@ -74,19 +78,25 @@ export interface DeviceWsFaults extends HandshakeFaults {
   pionNack: boolean;
 }
 
-const BOOLEAN_FAULTS = new Set([
-  "answerPings",
-  "mediaSilent",
-  "pionSilent",
-  "pionDeviceOffers",
-  "janusOfferSilent",
-  "janusAudioOfferSilent",
-  "pionFlexFec",
-  "rtcIgnoreRenegotiation",
-  "pionNack",
-]);
+const MEDIA_SIZE = field.integer(1, 4096);
 
-const MEDIA_FAULTS = new Set(["mediaWidth", "mediaHeight", "mediaFps", "mediaKeyInterval"]);
+const FAULT_FIELDS: Fields<DeviceWsFaults> = {
+  ...HANDSHAKE_FAULT_FIELDS,
+  answerPings: field.boolean,
+  mediaSilent: field.boolean,
+  mediaWidth: MEDIA_SIZE,
+  mediaHeight: MEDIA_SIZE,
+  mediaFps: MEDIA_SIZE,
+  mediaKeyInterval: MEDIA_SIZE,
+  pionTrickle: field.boolean,
+  pionSilent: field.boolean,
+  pionDeviceOffers: field.boolean,
+  janusOfferSilent: field.boolean,
+  janusAudioOfferSilent: field.boolean,
+  pionFlexFec: field.boolean,
+  rtcIgnoreRenegotiation: field.boolean,
+  pionNack: field.boolean,
+};
 const MEDIA_ANNOUNCEMENT = JSON.stringify({
   event_type: "media",
   event: { video: { h264: { profile: "baseline" } } },
@@ -186,6 +196,7 @@ function defaultFaults(): DeviceWsFaults {
     mediaHeight: 720,
     mediaFps: 30,
     mediaKeyInterval: 30,
+    pionTrickle: true,
     pionSilent: false,
     pionDeviceOffers: false,
     janusOfferSilent: false,
@@ -329,13 +340,7 @@ export class SimDeviceWebSocket {
   }
 
   #setFaults(changes: Record<string, unknown>): DeviceWsFaults {
-    this.#sockets.patchFaults(this.faults, changes, (key, value) =>
-      BOOLEAN_FAULTS.has(key)
-        ? typeof value === "boolean"
-        : MEDIA_FAULTS.has(key)
-          ? Number.isInteger(value) && (value as number) > 0 && (value as number) <= 4096
-          : value === null || (Number.isInteger(value) && (value as number) >= 0),
-    );
+    this.#sockets.patchFaults(this.faults, changes, FAULT_FIELDS);
     this.#announceStreamer();
     return this.faults;
   }

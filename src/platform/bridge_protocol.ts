@@ -4,6 +4,7 @@ import type {
   CertificatePolicy,
   CertificateRefusal,
   HttpFailureKind,
+  HttpFailureReason,
   WebSocketFailureKind,
 } from "./net_types.ts";
 
@@ -26,9 +27,14 @@ export interface BridgeUpstreamHead {
   headers: Array<[string, string]>;
 }
 
-/** The bridge's answer (status 502) when the upstream request failed. */
+/**
+ * The bridge's answer (status 502) when the upstream request failed. `message` is the bridge's
+ * own short text; what the runtime said stays in the host's log.
+ */
 export interface BridgeFailure {
   kind: HttpFailureKind;
+  /** Why, in words the page has, when the bridge can tell. */
+  reason?: HttpFailureReason;
   message: string;
   osErrorCode?: number;
   certificateRefusal?: CertificateRefusal;

@@ -12,9 +12,20 @@ import {
   type BridgeHttpCall,
   type BridgeUpstreamHead,
 } from "./bridge_protocol.ts";
-import type { CertificatePolicy, CertificateRefusal, HttpFailureKind } from "./net_types.ts";
+import {
+  type CertificatePolicy,
+  type CertificateRefusal,
+  HTTP_FAILURE_REASONS,
+  type HttpFailureKind,
+  type HttpFailureReason,
+} from "./net_types.ts";
 
-export type { CertificatePolicy, CertificateRefusal, HttpFailureKind } from "./net_types.ts";
+export type {
+  CertificatePolicy,
+  CertificateRefusal,
+  HttpFailureKind,
+  HttpFailureReason,
+} from "./net_types.ts";
 
 export interface PlatformHttpRequest {
   method: string;
@@ -45,6 +56,8 @@ export class PlatformHttpError extends Error {
   readonly certificateRefusal?: CertificateRefusal;
   /** The type name of the underlying failure ("ECONNREFUSED", "AbortError", ...). */
   readonly causeType?: string;
+  /** Why no answer came, in the app's own words, when the platform can tell. */
+  readonly reason?: HttpFailureReason;
 
   constructor(
     kind: HttpFailureKind,
@@ -53,6 +66,7 @@ export class PlatformHttpError extends Error {
       osErrorCode?: number;
       certificateRefusal?: CertificateRefusal;
       causeType?: string;
+      reason?: HttpFailureReason;
     } = {},
   ) {
     super(message);
@@ -60,6 +74,7 @@ export class PlatformHttpError extends Error {
     this.osErrorCode = details.osErrorCode;
     this.certificateRefusal = details.certificateRefusal;
     this.causeType = details.causeType;
+    this.reason = details.reason;
   }
 }
 
@@ -244,6 +259,7 @@ const REFUSALS: ReadonlySet<string> = new Set<CertificateRefusal>([
   "certificateChanged",
   "untrusted",
 ]);
+const REASONS: ReadonlySet<string> = new Set<string>(HTTP_FAILURE_REASONS);
 
 function protocolError(what: string): PlatformHttpError {
   return new PlatformHttpError("unknown", `the host bridge answered out of protocol: ${what}`, {
@@ -285,6 +301,7 @@ function parseFailure(text: string): PlatformHttpError | undefined {
   if (typeof failure?.kind !== "string") return undefined;
   const kind = FAILURE_KINDS.has(failure.kind) ? (failure.kind as HttpFailureKind) : "unknown";
   const refusal = failure.certificateRefusal;
+  const reason = failure.reason;
   return new PlatformHttpError(
     kind,
     typeof failure.message === "string" ? failure.message : "upstream request failed",
@@ -295,6 +312,10 @@ function parseFailure(text: string): PlatformHttpError | undefined {
           ? (refusal as CertificateRefusal)
           : undefined,
       causeType: typeof failure.causeType === "string" ? failure.causeType : undefined,
+      reason:
+        typeof reason === "string" && REASONS.has(reason)
+          ? (reason as HttpFailureReason)
+          : undefined,
     },
   );
 }

@@ -31,6 +31,7 @@ import {
   type CertificatePolicy,
   HOST_BUSY,
   type HttpFailureKind,
+  type HttpFailureReason,
   type PlatformHttp,
   PlatformHttpError,
   type PlatformHttpRequest,
@@ -118,6 +119,20 @@ function osErrorOf(error: unknown): { code?: string; errno?: number } {
   };
 }
 
+/** Why a connection failed, by the code Node or OpenSSL gave; undefined for other codes. */
+export function failureReason(code: string | undefined): HttpFailureReason | undefined {
+  if (code === undefined) return undefined;
+  if (code === "ENOTFOUND" || code.startsWith("EAI_")) return "hostNotFound";
+  if (code === "ECONNREFUSED") return "connectionRefused";
+  if (["EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN", "EADDRNOTAVAIL"].includes(code))
+    return "hostUnreachable";
+  if (["ECONNRESET", "EPIPE", "ECONNABORTED"].includes(code)) return "connectionLost";
+  if (code === "EPROTO" || code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_"))
+    return "secureConnectionFailed";
+  if (code.startsWith("HPE_")) return "invalidAnswer";
+  return undefined;
+}
+
 function socketFailure(error: unknown, fallback: HttpFailureKind): PlatformHttpError {
   if (error instanceof PlatformHttpError) return error;
   const { code, errno } = osErrorOf(error);
@@ -131,6 +146,7 @@ function socketFailure(error: unknown, fallback: HttpFailureKind): PlatformHttpE
   return new PlatformHttpError(code !== undefined ? "connectionError" : fallback, message, {
     osErrorCode: errno,
     causeType: code ?? (error instanceof Error ? error.name : typeof error),
+    reason: failureReason(code),
   });
 }
 

@@ -1,5 +1,5 @@
 // The vocabulary the network modules of the platform layer share with each other and with the
-// host bridge: certificate policies, refusal reasons and failure kinds.
+// host bridge: certificate policies, refusal reasons, failure kinds and their reasons.
 
 /** How a request failed, in the HTTP client's own vocabulary. */
 export type HttpFailureKind =
@@ -10,6 +10,21 @@ export type HttpFailureKind =
   | "cancel"
   | "connectionError"
   | "unknown";
+
+/**
+ * Why a request found no answer, when the platform can tell: a small fixed set the app has
+ * words for (a runtime's own text is for logs only).
+ */
+export const HTTP_FAILURE_REASONS = [
+  "hostNotFound",
+  "connectionRefused",
+  "hostUnreachable",
+  "connectionLost",
+  "secureConnectionFailed",
+  "invalidAnswer",
+] as const;
+
+export type HttpFailureReason = (typeof HTTP_FAILURE_REASONS)[number];
 
 /**
  * "system": the platform's trust store (plus a configured test authority) decides.

@@ -49,7 +49,10 @@ export interface NodeWebSocketOpenOptions extends WebSocketOpenOptions {
 /** A socket opened with `frames`: what arrived, as bytes, with its kind. */
 export interface NodeFrameEvents {
   onFrame(bytes: Buffer, isText: boolean): void;
-  /** Once; `code` is 1005 when the peer sent none and 1006 when the connection was lost. */
+  /**
+   * Once; `code` is 1005 when the peer sent none, 1006 when the connection was lost and 1009
+   * when a frame over `maxPayload` ended it.
+   */
   onClose(code: number, reason: string): void;
 }
 
@@ -63,6 +66,13 @@ function asBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
     : Buffer.isBuffer(data)
       ? data
       : Buffer.from(data);
+}
+
+const TOO_LARGE_CODE = 1009;
+
+/** ws's error for a frame (or message) over `maxPayload`. */
+export function isTooLarge(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
 }
 
 function socketFailure(error: unknown): WebSocketException {
@@ -101,8 +111,15 @@ class NodeSocketAdapter implements PlatformWebSocket {
             : bytes.toString("utf8"),
         );
       });
-      socket.on("error", (error) => this.#queue.error(socketFailure(error)));
-      socket.on("close", (code: number, reason: Buffer) => {
+      // A frame over `maxPayload` makes ws close with 1009 and stop reading, so the peer's
+      // answer never comes and ws reports a lost connection: it was this end's 1009.
+      let tooLarge = false;
+      socket.on("error", (error) => {
+        if (isTooLarge(error)) tooLarge = true;
+        this.#queue.error(socketFailure(error));
+      });
+      socket.on("close", (rawCode: number, reason: Buffer) => {
+        const code = rawCode === 1006 && tooLarge ? TOO_LARGE_CODE : rawCode;
         this.#queue.close(code, reason.toString("utf8"));
         if (frames) this.#frame({ kind: "close", code, reason: reason.toString("utf8") });
         resolve();

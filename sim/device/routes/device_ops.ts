@@ -6,7 +6,8 @@
 // set this state and read what arrived; "/control/device/accessories" changes the ATX board and
 // the fingerbot as they come and go, and the device reports each change on its control channel.
 
-import { SimBadRequest, type SimReply, type SimRequest } from "../../sim_http.ts";
+import { type Fields, field, patchFields } from "../../control_fields.ts";
+import { requireObject, SimBadRequest, type SimReply, type SimRequest } from "../../sim_http.ts";
 import {
   controlEventFrame,
   type DeviceRouter,
@@ -187,6 +188,41 @@ export function defaultDeviceOpsState(): DeviceOpsState {
     },
   };
 }
+
+const QUERIES = field.listOf(field.mapOf(field.string));
+
+/** What the control API may set on the operations' state: each field keeps its kind. */
+const OPS_FIELDS: Fields<DeviceOpsState> = {
+  configText: field.string,
+  configWrites: field.count,
+  streamerWrites: QUERIES,
+  turn: field.shape<DeviceOpsState["turn"]>({
+    password: field.string,
+    ttl: field.number,
+    uris: field.listOf(field.string),
+    username: field.string,
+  }),
+  otg: field.nullable(field.mapOf(field.boolean)),
+  otgWrites: QUERIES,
+  systemParams: field.mapOf(field.either(field.boolean, field.string)),
+  systemParamWrites: QUERIES,
+  hid: field.object,
+  hidWrites: QUERIES,
+  switchState: field.object,
+  edid: field.string,
+  edidWrites: field.listOf(field.string),
+  reboots: field.listOf(field.object),
+  wolDevices: field.listOf(field.object),
+  wolWakes: field.listOf(field.string),
+  fingerbotBattery: field.nullable(field.number),
+  fingerbotClicks: field.listOf(field.object),
+  atxClicks: field.listOf(field.string),
+  log: field.shape<DeviceLogFile>({
+    text: field.string,
+    disposition: field.nullable(field.headerValue),
+    contentType: field.nullable(field.headerValue),
+  }),
+};
 
 function queryMap(request: SimRequest): Record<string, string> {
   const out: Record<string, string> = {};
@@ -400,14 +436,8 @@ export function registerDeviceOpsRoutes(router: DeviceRouter, device: SimDevice)
   router.control("GET", "ops", () => state);
 
   router.control("PATCH", "ops", (body) => {
-    if (body === null || typeof body !== "object" || Array.isArray(body)) {
-      throw new SimBadRequest("ops: expected an object");
-    }
-    for (const [key, value] of Object.entries(body)) {
-      if (!(key in state)) throw new SimBadRequest(`ops: no field "${key}"`);
-      // Keys were checked against the state just above; values are the control API's to choose.
-      (state as unknown as Record<string, unknown>)[key] = value;
-    }
+    // Within a field's kind the values are the test's to choose (odd device answers included).
+    patchFields(state, requireObject(body, "ops"), OPS_FIELDS, "ops");
     device.streamerChanged();
     return state;
   });

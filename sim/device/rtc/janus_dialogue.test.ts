@@ -40,29 +40,46 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+/** A dialogue with one session and one video handle whose peer has sent its offer. */
+async function watchingVideo() {
+  const { ws, next } = socketPair();
+  const dialogue = new JanusDialogue(ws, noFaults, video);
+  cleanups.push(async () => dialogue.stop());
+  let transactions = 0;
+  const request = async (frame: Frame) => {
+    const transaction = `t${++transactions}`;
+    dialogue.onText(JSON.stringify({ ...frame, transaction }));
+    return next((f) => f.transaction === transaction && f.janus !== "event");
+  };
+  const sessionId = ((await request({ janus: "create" })).data as { id: number }).id;
+  const handleId = (
+    (await request({ janus: "attach", session_id: sessionId, plugin: USTREAMER_PLUGIN })).data as {
+      id: number;
+    }
+  ).id;
+  const ids = { session_id: sessionId, handle_id: handleId };
+  await request({
+    janus: "message",
+    ...ids,
+    body: { request: "watch", params: { audio: false, video: true, mic: false } },
+  });
+  const offer = (await next((f) => f.jsep !== undefined)).jsep as { sdp: string };
+  return { dialogue, ids, offer };
+}
+
 describe("the simulated Janus gateway", () => {
+  it("once stopped, keeps of each handle what it reported, not the handle's peer", async () => {
+    const { dialogue } = await watchingVideo();
+    const [handle] = dialogue.record.handles;
+    expect(handle?.peerState).toBe("new");
+    dialogue.stop();
+    expect(Object.values(Object.getOwnPropertyDescriptors(handle)).some((d) => d.get)).toBe(false);
+    expect(handle).toMatchObject({ kind: "video", closed: true, peerState: "closed" });
+  });
+
   it("takes the app's candidates trickled while it checks once it has a working pair, none lost", async () => {
-    const { ws, next } = socketPair();
-    const dialogue = new JanusDialogue(ws, noFaults, video);
-    cleanups.push(async () => dialogue.stop());
-    let transactions = 0;
-    const request = async (frame: Frame) => {
-      const transaction = `t${++transactions}`;
-      dialogue.onText(JSON.stringify({ ...frame, transaction }));
-      return next((f) => f.transaction === transaction && f.janus !== "event");
-    };
-    const sessionId = ((await request({ janus: "create" })).data as { id: number }).id;
-    const handleId = (
-      (await request({ janus: "attach", session_id: sessionId, plugin: USTREAMER_PLUGIN }))
-        .data as { id: number }
-    ).id;
-    const ids = { session_id: sessionId, handle_id: handleId };
-    await request({
-      janus: "message",
-      ...ids,
-      body: { request: "watch", params: { audio: false, video: true, mic: false } },
-    });
-    const offer = (await next((f) => f.jsep !== undefined)).jsep as { sdp: string };
+    const { dialogue, ids, offer } = await watchingVideo();
+    const handleId = ids.handle_id;
     const gateway = dialogue.peerOf(handleId);
     if (!gateway) throw new Error("no gateway peer");
     // Checks the gateway made on pairs of the app's trickled (host) candidates, when it connected.

@@ -6,6 +6,7 @@
 // and receive and counts the app's microphone packets. A closed socket ends every session, like
 // a restarted gateway. Faults: never offer on watch (all handles, or audio only).
 import type { WebSocket } from "ws";
+import { settleRecord } from "./rtc_dialogue.ts";
 import { type SimRtcCandidate, SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
 
 export const USTREAMER_PLUGIN = "janus.plugin.ustreamer";
@@ -110,6 +111,7 @@ export class JanusDialogue {
     for (const handle of this.#handles.values()) void this.#closeHandle(handle);
     this.#handles.clear();
     this.#sessions.clear();
+    for (const record of this.record.handles) settleRecord(record);
   }
 
   async #handle(text: string): Promise<void> {

@@ -4,11 +4,12 @@
 // when "hid"), adds the app's trickled candidates, and records what reaches it. With the
 // `pionDeviceOffers` fault the device offers first instead (the app must then answer); with
 // `pionSilent` it never answers; with `rtcIgnoreRenegotiation` it answers only the offer that
-// made its peer. Closing the socket closes the peer.
+// made its peer. The device trickles its own candidates (the first before its description)
+// unless `pionTrickle` is off. Closing the socket closes the peer.
 import type { WebSocket } from "ws";
 import { decodeDescription, encodeDescription } from "./description_payload.ts";
 import { RtcDialogue } from "./rtc_dialogue.ts";
-import { SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
+import { type SimRtcCandidate, SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
 
 export const HID_CHANNEL = { label: "hid", id: 1 } as const;
 const MAX_KEPT_MESSAGES = 5_000;
@@ -23,6 +24,12 @@ export interface PionConfig {
 }
 
 export interface PionFaults {
+  /**
+   * Trickle the device's candidates as "candidate" messages, the first before its description
+   * (which then carries none) and the others after it, as a device's stack may; off, every
+   * candidate rides in the description and none comes alone.
+   */
+  pionTrickle: boolean;
   /** Accept the socket and never answer. */
   pionSilent: boolean;
   /** Offer from the device right after the config, and ignore the app's offer. */
@@ -39,6 +46,8 @@ export interface RtcDialogueRecord {
   answersSent: number;
   offersSent: number;
   candidatesReceived: number;
+  /** The device's candidates sent as "candidate" messages, in the order sent. */
+  candidatesSent: string[];
   clientIceComplete: boolean;
   /** The peer's connection states in order. */
   peerStates: string[];
@@ -52,6 +61,30 @@ export interface RtcDialogueRecord {
   readonly peerClosed: boolean;
   /** Refused frames and failed steps. */
   errors: string[];
+}
+
+/**
+ * A description's candidates, each with its section's mid and index, and the description
+ * without them (nor the end-of-candidates marks).
+ */
+export function takeCandidates(sdp: string): { sdp: string; candidates: SimRtcCandidate[] } {
+  const kept: string[] = [];
+  const sections: Array<{ mid: string | null; candidates: string[] }> = [];
+  for (const line of sdp.split("\r\n")) {
+    if (line.startsWith("m=")) sections.push({ mid: null, candidates: [] });
+    const section = sections.at(-1);
+    if (section && line.startsWith("a=mid:")) section.mid = line.slice("a=mid:".length);
+    if (section && line.startsWith("a=candidate:")) section.candidates.push(line.slice(2));
+    else if (line !== "a=end-of-candidates") kept.push(line);
+  }
+  const candidates = sections.flatMap((section, index) =>
+    section.candidates.map((candidate) => ({
+      candidate,
+      sdpMid: section.mid,
+      sdpMLineIndex: index,
+    })),
+  );
+  return { sdp: kept.join("\r\n"), candidates };
 }
 
 /** The peer a config asks for; exported so other transports can extend it. */
@@ -154,12 +187,23 @@ export abstract class PionDialogueBase<R extends RtcDialogueRecord> extends RtcD
     return peer;
   }
 
-  /** Sends the peer's description unless the peer was replaced or the socket closed. */
+  /**
+   * Sends the peer's description unless the peer was replaced or the socket closed, its
+   * candidates trickled around it when the device trickles, then "server-ice-complete".
+   */
   protected sendDescription(peer: SimRtcPeer, type: "offer" | "answer", sdp: string): void {
     if (!this.stillCurrent(peer)) return;
-    this.send({ type, sdp: encodeDescription({ type, sdp }) });
+    const trickled = this.faults().pionTrickle ? takeCandidates(sdp) : { sdp, candidates: [] };
+    const [first, ...rest] = trickled.candidates;
+    const sendCandidate = (candidate: SimRtcCandidate) => {
+      this.send({ type: "candidate", ...candidate });
+      this.record.candidatesSent.push(candidate.candidate);
+    };
+    if (first) sendCandidate(first);
+    this.send({ type, sdp: encodeDescription({ type, sdp: trickled.sdp }) });
     if (type === "answer") this.record.answersSent++;
     else this.record.offersSent++;
+    for (const candidate of rest) sendCandidate(candidate);
     this.send({ type: "server-ice-complete" });
   }
 }
@@ -182,6 +226,7 @@ export class PionDialogue extends PionDialogueBase<RtcDialogueRecord> {
       answersSent: 0,
       offersSent: 0,
       candidatesReceived: 0,
+      candidatesSent: [],
       clientIceComplete: false,
       peerStates: [],
       dataMessages: [],

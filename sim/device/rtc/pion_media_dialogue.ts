@@ -68,6 +68,7 @@ export class PionMediaDialogue extends PionDialogueBase<PionMediaRecord> {
       offersSent: 0,
       answersReceived: 0,
       candidatesReceived: 0,
+      candidatesSent: [],
       clientIceComplete: false,
       peers: 0,
       flexFec: false,

@@ -2,7 +2,7 @@
 // text frames read as JSON objects one after another (a refused frame or failed step is written
 // to the record's errors), the app's trickled candidates kept until the remote description is
 // set and then added without holding the dialogue, and frames sent only while the socket is
-// open. Stopping closes the peer.
+// open. Stopping closes the peer and settles the record.
 import type { WebSocket } from "ws";
 import type { SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
 
@@ -20,6 +20,24 @@ export interface LivePeerCounts {
 }
 
 const LOST_PEER_CLOSE_MS = 30_000;
+
+/**
+ * Replaces a record's read-through getters with the values they give now. A closed
+ * connection's record is kept until the simulator is reset; settled, it keeps what it reports
+ * and lets the dialogue, its socket and its peers go.
+ */
+export function settleRecord(record: object): void {
+  for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(record))) {
+    if (descriptor.get === undefined) continue;
+    const value: unknown = descriptor.get.call(record);
+    Object.defineProperty(record, key, {
+      value: Array.isArray(value) ? [...value] : value,
+      enumerable: descriptor.enumerable,
+      writable: true,
+      configurable: true,
+    });
+  }
+}
 
 export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
   abstract readonly record: R;
@@ -51,12 +69,15 @@ export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
     this.stopped = true;
     this.onStop?.();
     const peer = this.currentPeer;
+    // Settled once the peer has closed, so the record reports its last state.
+    const closePeer = () =>
+      void (peer?.close() ?? Promise.resolve()).finally(() => settleRecord(this.record));
     if (!lost) {
-      void peer?.close();
+      closePeer();
       return;
     }
     this.linkLost = true;
-    setTimeout(() => void peer?.close(), LOST_PEER_CLOSE_MS).unref();
+    setTimeout(closePeer, LOST_PEER_CLOSE_MS).unref();
   }
 
   /** One frame of the app, read as a JSON object. */
@@ -75,8 +96,13 @@ export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
       audioPacketsReceived: {
         get: () => peer()?.counts.audioPacketsReceived ?? 0,
         enumerable: true,
+        configurable: true,
       },
-      videoPacketsSent: { get: () => peer()?.counts.videoPacketsSent ?? 0, enumerable: true },
+      videoPacketsSent: {
+        get: () => peer()?.counts.videoPacketsSent ?? 0,
+        enumerable: true,
+        configurable: true,
+      },
     }) as T & LivePeerCounts;
   }
 

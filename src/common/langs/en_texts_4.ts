@@ -446,6 +446,13 @@ export const enTexts4 = {
     "This part of the app could not be loaded. Check your network connection and try again.",
   error_responseTooLarge: "The reply was larger than this app accepts, so the request was stopped.",
   error_hostBusy: "The app is busy with other transfers. Please try again in a moment.",
+  error_hostNotFound: "The address could not be found. Check it and your network.",
+  error_connectionRefused:
+    "The connection was refused. Check that the device is on and the address is right.",
+  error_hostUnreachable: "The device or server cannot be reached from this network.",
+  error_connectionLost: "The connection was lost. Please try again.",
+  error_secureConnectionFailed: "A secure connection could not be made.",
+  error_invalidAnswer: "The answer could not be read.",
   tooltip_clear: "Clear",
   tooltip_password_visibility: "Show or hide the password",
   login_provider_unavailable:

@@ -35,12 +35,13 @@ describe("TranslationLibrary.keys", () => {
 
   // Every text the app shows: the 1,323 keys of its screens, dialogs and errors, the errors and
   // labels of running in a browser (certificate, password, cloud key and module load errors,
-  // in-app update, relay size and load limits, sign-in method unavailable, clear and
+  // in-app update, relay size and load limits, why a request found no answer, sign-in method
+  // unavailable, clear and
   // password-visibility labels, a wake request answered with nothing, a device that cannot report
   // its USB functions), the sign-up and deletion failures, the remote screen's touch area label,
   // the 82 texts of the input test pages and the label of the custom EDID entry.
-  it("holds 1,423 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1423);
+  it("holds 1,429 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1429);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

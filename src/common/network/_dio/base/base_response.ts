@@ -4,7 +4,12 @@
 import { FormatError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { HttpClientException, HttpResponse } from "@/common/network/_dio/http_types.ts";
-import { HOST_BUSY, PlatformHttpError, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
+import {
+  HOST_BUSY,
+  type HttpFailureReason,
+  PlatformHttpError,
+  RESPONSE_TOO_LARGE,
+} from "@/platform/http.ts";
 
 /** Who answered: the cloud, the cloud's relay for a device, or a device on the local network. */
 export type PeerKind = "cloud" | "relay" | "local";
@@ -19,12 +24,25 @@ function parseFailureText(underlying: unknown): string | null {
     : null;
 }
 
-/** The text of a call the host refused for its size or its load, else null. */
-function hostLimitText(underlying: unknown): string | null {
+/** The text key of each reason the platform gives for a request that found no answer. */
+const REASON_KEYS: Readonly<Record<HttpFailureReason, Parameters<typeof tr>[0]>> = {
+  hostNotFound: "error_hostNotFound",
+  connectionRefused: "error_connectionRefused",
+  hostUnreachable: "error_hostUnreachable",
+  connectionLost: "error_connectionLost",
+  secureConnectionFailed: "error_secureConnectionFailed",
+  invalidAnswer: "error_invalidAnswer",
+};
+
+/**
+ * The text of a failure the platform could name: a call the host refused for its size or its
+ * load, or why no answer came; else null.
+ */
+function platformFailureText(underlying: unknown): string | null {
   if (!(underlying instanceof PlatformHttpError)) return null;
   if (underlying.causeType === RESPONSE_TOO_LARGE) return tr("error_responseTooLarge");
   if (underlying.causeType === HOST_BUSY) return tr("error_hostBusy");
-  return null;
+  return underlying.reason === undefined ? null : tr(REASON_KEYS[underlying.reason]);
 }
 
 export class BaseResponse<T> {
@@ -76,7 +94,7 @@ export class BaseResponse<T> {
       case "unknown":
         this.message =
           parseFailureText(underlying) ??
-          hostLimitText(underlying) ??
+          platformFailureText(underlying) ??
           exception.ownMessage ??
           tr("error_other");
         break;
@@ -90,7 +108,8 @@ export class BaseResponse<T> {
             : tr("error_other");
         break;
       case "connectionError":
-        this.message = tr("error_other");
+        // Where the platform could tell why, the user reads why.
+        this.message = platformFailureText(underlying) ?? tr("error_other");
         break;
     }
     return this;

@@ -9,6 +9,7 @@ import { errorMessage } from "@/common/base/errors.ts";
 import { isMap, type JsonMap } from "@/common/json/json_model.ts";
 import { tr } from "@/common/langs/tr.ts";
 import type { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
+import { KvmErrors } from "@/common/network/_dio/kvm/kvm_error.ts";
 import { newChannelId } from "@/common/network/current_channel_id.ts";
 import { QxKvm, type QxKvmOperations } from "@/common/network/qx_kvm.ts";
 import { DeviceBaseUrlM } from "@/models/device_base_url_m.ts";
@@ -89,6 +90,25 @@ export type VerifyDeviceOps = Pick<
 export function deviceReplyBody(response: BaseResponse<unknown>): unknown {
   const body = response.response?.data;
   return body === null || body === "" ? undefined : body;
+}
+
+/**
+ * The reason an error reply gives where the HTTP layer has only its status: a cloud or relay
+ * envelope's code by the error table (else its "msg"), or the device's "error_msg"; null when
+ * it gives none.
+ */
+function errorReplyReason(response: BaseResponse<unknown>): string | null {
+  const body = deviceReplyBody(response);
+  if (response.error?.type !== "badResponse" || !isMap(body)) return null;
+  const text = (value: unknown) =>
+    typeof value === "string" && value.trim() !== "" ? value : null;
+  const code = body["code"];
+  if (typeof code === "number" && Number.isInteger(code)) {
+    const row = KvmErrors.allErrors.findLast((info) => info.code === code);
+    return row?.message ?? text(body["msg"]);
+  }
+  const result = body["result"];
+  return isMap(result) ? text(result["error_msg"]) : null;
 }
 
 function okResult(body: unknown): JsonMap | null {
@@ -262,8 +282,9 @@ export class VerifyRepository {
     );
     this._ensureActive();
     const body = deviceReplyBody(response);
-    const failedText = response.message
-      ? `${tr("verify_login_failed")}: ${response.message}`
+    const reason = errorReplyReason(response) ?? response.message;
+    const failedText = reason
+      ? `${tr("verify_login_failed")}: ${reason}`
       : tr("verify_login_failed");
     if (isMap(body) && body["ok"] !== true) {
       const result = body["result"];

@@ -189,3 +189,32 @@ describe("the HID peer after its signalling socket ends", () => {
     expect(router.available).toBe(false);
   });
 });
+
+describe("the device's trickled candidates", () => {
+  const candidate = (text: string) =>
+    JSON.stringify({ type: "candidate", candidate: text, sdpMid: "0", sdpMLineIndex: 0 });
+
+  it("those that come before the answer are added after it, in order, then the later ones", async () => {
+    await session.start(context);
+    await flush();
+    const peer = fake.webRtc.last;
+    socket().receive(candidate("candidate:1 1 udp 1 127.0.0.1 5000 typ host"));
+    socket().receive(candidate("candidate:2 1 udp 1 192.0.2.2 5002 typ host"));
+    await flush();
+    expect(peer.candidates).toEqual([]);
+    socket().receive(
+      JSON.stringify({
+        type: "answer",
+        sdp: FecSdp.encodeDescription({ type: "answer", sdp: "a" }),
+      }),
+    );
+    socket().receive(candidate("candidate:3 1 udp 1 192.0.2.3 5004 typ host"));
+    await flush();
+    expect(peer.remoteDescriptions).toHaveLength(1);
+    expect(peer.candidates.map((c) => c.candidate?.split(" ")[0])).toEqual([
+      "candidate:1",
+      "candidate:2",
+      "candidate:3",
+    ]);
+  });
+});
