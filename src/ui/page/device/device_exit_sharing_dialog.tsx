@@ -14,7 +14,6 @@ const ExitSharingCard = observer(function ExitSharingCard({
   state: DeviceExitSharingState;
   onCancel: () => void;
 }) {
-  useEffect(() => () => state.dispose(), [state]);
   const confirmLabel = state.canConfirm
     ? tr("base_confirm")
     : `${tr("base_confirm")}(${state.countdown})`;
@@ -62,6 +61,8 @@ function Holder({
   close: () => void;
 }) {
   const [state] = useState(() => new DeviceExitSharingState(device, logic, close));
+  // The maker releases the state; the card it is handed to only shows it.
+  useEffect(() => () => state.dispose(), [state]);
   return <ExitSharingCard state={state} onCancel={close} />;
 }
 

@@ -42,6 +42,7 @@ export const LoginComponent = observer(function LoginComponent({
   const [logic] = useState(() => new LoginComponentLogic());
   useEffect(() => {
     logic.mounted = true;
+    logic.initialize();
     return () => {
       logic.mounted = false;
     };
