@@ -115,15 +115,20 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
     it("signed out: the sign-in panel, no banner, no warning", async () => {
       await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
       const { page } = await openHome(viewport, locale, false);
-      await front(page).getByTestId("device-sign-in").waitFor();
+      await front(page).getByTestId("device-sign-in").getByTestId("login-component").waitFor();
       expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
-      await expectTidy(page, ["device-sign-in-button", "home-bottom-bar"]);
+      await expectTidy(page, [
+        "login-panel-email",
+        "login-panel-google",
+        "login-panel-apple",
+        "home-bottom-bar",
+      ]);
       await screenshot(page, `home-signed-out-${lang}-${size}`);
       await front(page).getByTestId("home-tab-1").click();
       await front(page).getByTestId("local-page").waitFor();
       await front(page).getByTestId("home-tab-0").click();
-      await front(page).getByTestId("device-sign-in-button").click();
-      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
+      await front(page).getByTestId("login-panel-email").click();
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginPage");
     });
 
     it("every state of the signed-in tab, the sheet, the dialogs and the detail page", async () => {

@@ -1,0 +1,258 @@
+// The home shell in Chromium against the simulated cloud and device: a page pushed over the home
+// page lies above all of it while it slides in, the tab bar included; and the device list's
+// pull-to-refresh keeps working after the list was drawn anew (a return from the detail page or
+// from a session, the loading view of a full load), each pull arming the header and showing the
+// refresh's result.
+import { resolve } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
+import { buildFixture } from "./fixture_build.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, startApp } from "./harness.ts";
+import { animationsDone } from "./ui_kit_gallery.ts";
+
+const DIST = resolve(".tmp/e2e-home-shell");
+
+let sim: RunningSim;
+let app: AppUnderTest;
+let wsRelay: WsRelay;
+
+beforeAll(async () => {
+  sim = await startSim();
+  await buildFixture("home", DIST);
+  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
+  app = await startApp({
+    distDir: DIST,
+    settings: {
+      cloudBaseUrl: sim.cloudUrl,
+      cloudRsaPublicKey: sim.rsaPublicKeyPem,
+      updateHostUrl: sim.cloudUrl,
+    },
+    bridgeRoutes: [httpRelay],
+  });
+  wsRelay = attachWsRelay(app.host.server, {
+    secret: app.host.secret,
+    port: app.host.port,
+    extraCaPem: [sim.caPem],
+    pins: httpRelay.http.pins,
+  });
+});
+
+afterAll(async () => {
+  await wsRelay?.close();
+  await app?.close();
+  await sim?.close();
+});
+
+beforeEach(async () => {
+  await sim.control.reset();
+});
+
+const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: options.timeout ?? 15_000 });
+
+const en = (key: string) => TranslationLibrary.keys.en[key]!;
+
+const front = (page: Page) => page.locator("section[data-active]").last();
+const route = (page: Page) => page.evaluate(() => window.homeFixture.route());
+
+/** The signed-in home page with its device list. */
+async function openSignedIn(viewport: { width: number; height: number }): Promise<Page> {
+  const { context, page } = await app.newPage({ viewport });
+  const token = await sim.control.cloudToken();
+  await context.addInitScript((t) => {
+    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: "en" }));
+    if (!sessionStorage.getItem("home-token-stored")) {
+      sessionStorage.setItem("home-token-stored", "1");
+      window.homeFixtureToken = t;
+    }
+  }, token);
+  await page.goto(app.host.url);
+  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
+    polling: 100,
+    timeout: 30_000,
+  });
+  await poll(() => front(page).getByTestId("device-card").count()).toBe(2);
+  return page;
+}
+
+/** Verifies into the online device's session from the list. */
+async function openSession(page: Page): Promise<void> {
+  await front(page).locator(`[data-device-id=${SIM_DEVICE.id}]`).click();
+  await poll(() => route(page)).toBe("/VerifyPage");
+  const password = front(page).locator("[data-testid=verify-password] input");
+  await password.waitFor({ timeout: 15_000 });
+  await password.fill("admin-pass-1");
+  await front(page).getByTestId("verify-connect").click();
+  await poll(() => route(page), { timeout: 20_000 }).toBe("/RemoteStreamPage");
+}
+
+describe("a page pushed over the home page", () => {
+  it.each([
+    ["360x800", PHONE],
+    ["412x915", PHONE_LARGE],
+  ] as const)("lies above the tab bar while it slides in (%s)", async (_size, viewport) => {
+    const page = await openSignedIn(viewport);
+    // Every entering page is held half way through its slide until the test lets it go.
+    await page.evaluate(() => {
+      const hold = (section: Element) => {
+        if (!section.classList.contains("route-enter")) return;
+        for (const slide of section.getAnimations()) {
+          slide.pause();
+          slide.currentTime = 250;
+        }
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          if (change.target instanceof Element && change.target.matches("section")) {
+            hold(change.target);
+          }
+          for (const node of change.addedNodes) {
+            if (node instanceof Element && node.matches("section")) hold(node);
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributeFilter: ["class"] });
+    });
+    await front(page).locator(`[data-device-id=${SIM_DEVICE.id}]`).click();
+    const entering = page.locator("section.route-enter[data-route='/VerifyPage']");
+    const forgot = entering.getByTestId("verify-forgot");
+    await forgot.waitFor({ timeout: 15_000 });
+    expect(await entering.evaluate((s) => s.getAnimations()[0]?.playState)).toBe("paused");
+    // The link's lower edge lies where the home page's tab bar is drawn.
+    const hit = await forgot.evaluate((link) => {
+      const box = link.getBoundingClientRect();
+      const x = Math.min(box.left + box.width / 2, window.innerWidth - 2);
+      const y = box.bottom - 4;
+      const bar = document.querySelector("[data-testid=home-bottom-bar]")!.getBoundingClientRect();
+      // The page below is inert, which takes it out of hit-testing but not out of painting: let
+      // it be hit for the one look, so the point shows what is drawn there.
+      const below = [...document.querySelectorAll("section[inert]")] as HTMLElement[];
+      for (const section of below) section.inert = false;
+      const at = document.elementFromPoint(x, y);
+      for (const section of below) section.inert = true;
+      return {
+        underBar: y >= bar.top && x >= bar.left && x <= bar.right,
+        onLink: at !== null && link.contains(at),
+        seen: at?.closest("[data-testid]")?.getAttribute("data-testid") ?? at?.tagName,
+      };
+    });
+    expect(hit.underBar).toBe(true);
+    expect(hit, `the point shows ${hit.seen}`).toMatchObject({ onLink: true });
+    await entering.evaluate((s) => {
+      for (const slide of s.getAnimations()) slide.finish();
+    });
+    await poll(() => page.locator("section.route-enter").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+const touch = (x: number, y: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Pulls the list down with a finger and holds it; returns the release. The header's states and
+ * texts are recorded in the page as they change, so a short-lived result is not missed.
+ */
+async function pullAndHold(page: Page, cdp: CDPSession): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    window.refreshSeen = seen;
+    const header = document.querySelector(
+      "section[data-active] [data-testid=device-list] [data-testid=refresh-header]",
+    )!;
+    const note = () => {
+      const text = header.querySelector(".ui-refresh-text")?.textContent ?? "";
+      const entry = `${header.getAttribute("data-state")}:${text}`;
+      if (seen.at(-1) !== entry) seen.push(entry);
+    };
+    new MutationObserver(note).observe(header, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  const list = await front(page).getByTestId("device-list").boundingBox();
+  const x = list!.x + list!.width / 2;
+  const from = list!.y + 40;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: touch(x, from) });
+  for (let i = 1; i <= 12; i++) {
+    await pause(20);
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: touch(x, from + 25 * i),
+    });
+  }
+  return async () => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+}
+
+const seenStates = (page: Page) => page.evaluate(() => window.refreshSeen ?? []);
+
+declare global {
+  interface Window {
+    refreshSeen?: string[];
+  }
+}
+
+const listRequests = async () =>
+  (await sim.control.requests({ server: "cloud" })).filter(
+    (r) => r.path === "/sdwan/m-kvm/v2/device",
+  ).length;
+
+describe("pull-to-refresh on the device list", { timeout: 120_000 }, () => {
+  it.each([
+    ["at the first showing", async () => {}],
+    [
+      "after the device detail page and back",
+      async (page: Page) => {
+        await front(page)
+          .locator(`[data-device-id=${SIM_DEVICE.id}]`)
+          .getByTestId("device-card-more")
+          .click();
+        await page.getByTestId("device-option-detail").click();
+        await poll(() => route(page)).toBe("/deviceDetailPage");
+        await front(page).getByTestId("device-detail-content").waitFor();
+        await page.evaluate(() => history.back());
+      },
+    ],
+    [
+      "after a session and back",
+      async (page: Page) => {
+        await openSession(page);
+        await page.evaluate(() => history.back());
+      },
+    ],
+    [
+      "after the loading view of a full load",
+      async (page: Page) => {
+        await sim.control.addRule({
+          server: "cloud",
+          path: "/sdwan/m-kvm/v2/device",
+          times: 1,
+          delayMs: 1_000,
+        });
+        await page.evaluate(() => window.homeFixture.reloadDevices());
+        await front(page).getByTestId("loading-widget").waitFor();
+      },
+    ],
+  ] as const)("%s, a pull arms the header and shows the refresh's result", async (_, visit) => {
+    const page = await openSignedIn(PHONE);
+    await visit(page);
+    await poll(() => route(page), { timeout: 20_000 }).toBe("/homePage");
+    await poll(() => front(page).getByTestId("device-card").count()).toBe(2);
+    await animationsDone(page);
+    const before = await listRequests();
+    const cdp = await page.context().newCDPSession(page);
+    const release = await pullAndHold(page, cdp);
+    await poll(() => seenStates(page)).toContain(`armed:${en("refresh_armed")}`);
+    await release();
+    await poll(() => seenStates(page)).toContain(`processed:${en("refresh_processed")}`);
+    expect(await listRequests()).toBeGreaterThan(before);
+    await page.context().close();
+  });
+});
