@@ -11,7 +11,7 @@ import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
 import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
 import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, startApp } from "./harness.ts";
+import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const DIST = resolve(".tmp/e2e-home-shell");
@@ -54,22 +54,29 @@ beforeEach(async () => {
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: options.timeout ?? 15_000 });
 
-const en = (key: string) => TranslationLibrary.keys.en[key]!;
-
 const front = (page: Page) => page.locator("section[data-active]").last();
 const route = (page: Page) => page.evaluate(() => window.homeFixture.route());
 
 /** The signed-in home page with its device list. */
-async function openSignedIn(viewport: { width: number; height: number }): Promise<Page> {
-  const { context, page } = await app.newPage({ viewport });
+async function openSignedIn(
+  viewport: { width: number; height: number },
+  lang = "en",
+): Promise<Page> {
+  const { context, page } = await app.newPage({
+    viewport,
+    locale: lang === "zh" ? "zh-CN" : "en-US",
+  });
   const token = await sim.control.cloudToken();
-  await context.addInitScript((t) => {
-    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: "en" }));
-    if (!sessionStorage.getItem("home-token-stored")) {
-      sessionStorage.setItem("home-token-stored", "1");
-      window.homeFixtureToken = t;
-    }
-  }, token);
+  await context.addInitScript(
+    ([code, t]) => {
+      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
+      if (!sessionStorage.getItem("home-token-stored")) {
+        sessionStorage.setItem("home-token-stored", "1");
+        window.homeFixtureToken = t;
+      }
+    },
+    [lang, token] as const,
+  );
   await page.goto(app.host.url);
   await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
     polling: 100,
@@ -90,12 +97,24 @@ async function openSession(page: Page): Promise<void> {
   await poll(() => route(page), { timeout: 20_000 }).toBe("/RemoteStreamPage");
 }
 
-describe("a page pushed over the home page", () => {
-  it.each([
-    ["360x800", PHONE],
-    ["412x915", PHONE_LARGE],
-  ] as const)("lies above the tab bar while it slides in (%s)", async (_size, viewport) => {
-    const page = await openSignedIn(viewport);
+const SIZES = [
+  ["360x800", PHONE],
+  ["412x915", PHONE_LARGE],
+  ["915x412", { width: 915, height: 412 }],
+] as const;
+const LANGUAGES = ["en", "zh"] as const;
+
+/** The verification page's lowest control on screen at each size, where the tab bar lies. */
+const LOWEST_CONTROL: Record<string, string> = {
+  "360x800": "verify-forgot",
+  "412x915": "verify-forgot",
+  // On a short screen the actions scroll with the form; the remember row is lowest on screen.
+  "915x412": "verify-remember",
+};
+
+describe.each(LANGUAGES)("a page pushed over the home page (%s)", (lang) => {
+  it.each(SIZES)("lies above the tab bar while it slides in (%s)", async (size, viewport) => {
+    const page = await openSignedIn(viewport, lang);
     // Every entering page is held half way through its slide until the test lets it go.
     await page.evaluate(() => {
       const hold = (section: Element) => {
@@ -118,12 +137,12 @@ describe("a page pushed over the home page", () => {
     });
     await front(page).locator(`[data-device-id=${SIM_DEVICE.id}]`).click();
     const entering = page.locator("section.route-enter[data-route='/VerifyPage']");
-    const forgot = entering.getByTestId("verify-forgot");
-    await forgot.waitFor({ timeout: 15_000 });
+    const control = entering.getByTestId(LOWEST_CONTROL[size]!);
+    await control.waitFor({ timeout: 15_000 });
     expect(await entering.evaluate((s) => s.getAnimations()[0]?.playState)).toBe("paused");
-    // The link's lower edge lies where the home page's tab bar is drawn.
-    const hit = await forgot.evaluate((link) => {
-      const box = link.getBoundingClientRect();
+    // The control's lower edge lies where the home page's tab bar is drawn.
+    const hit = await control.evaluate((target) => {
+      const box = target.getBoundingClientRect();
       const x = Math.min(box.left + box.width / 2, window.innerWidth - 2);
       const y = box.bottom - 4;
       const bar = document.querySelector("[data-testid=home-bottom-bar]")!.getBoundingClientRect();
@@ -135,12 +154,13 @@ describe("a page pushed over the home page", () => {
       for (const section of below) section.inert = true;
       return {
         underBar: y >= bar.top && x >= bar.left && x <= bar.right,
-        onLink: at !== null && link.contains(at),
+        onControl: at !== null && target.contains(at),
         seen: at?.closest("[data-testid]")?.getAttribute("data-testid") ?? at?.tagName,
       };
     });
     expect(hit.underBar).toBe(true);
-    expect(hit, `the point shows ${hit.seen}`).toMatchObject({ onLink: true });
+    expect(hit, `the point shows ${hit.seen}`).toMatchObject({ onControl: true });
+    await screenshot(page, `home-shell-slide-${lang}-${size}`);
     await entering.evaluate((s) => {
       for (const slide of s.getAnimations()) slide.finish();
     });
@@ -204,22 +224,37 @@ const listRequests = async () =>
     (r) => r.path === "/sdwan/m-kvm/v2/device",
   ).length;
 
+const openDetailAndBack = async (page: Page) => {
+  await front(page)
+    .locator(`[data-device-id=${SIM_DEVICE.id}]`)
+    .getByTestId("device-card-more")
+    .click();
+  await page.getByTestId("device-option-detail").click();
+  await poll(() => route(page)).toBe("/deviceDetailPage");
+  await front(page).getByTestId("device-detail-content").waitFor();
+  await page.evaluate(() => history.back());
+};
+
+/** Pulls until the header is armed (shot when named), lets go and waits for the result. */
+async function pullToRefresh(page: Page, lang: "en" | "zh", shot?: string): Promise<void> {
+  const t = (key: string) => TranslationLibrary.keys[lang][key]!;
+  await poll(() => route(page), { timeout: 20_000 }).toBe("/homePage");
+  await poll(() => front(page).getByTestId("device-card").count()).toBe(2);
+  await animationsDone(page);
+  const before = await listRequests();
+  const cdp = await page.context().newCDPSession(page);
+  const release = await pullAndHold(page, cdp);
+  await poll(() => seenStates(page)).toContain(`armed:${t("refresh_armed")}`);
+  if (shot) await screenshot(page, shot);
+  await release();
+  await poll(() => seenStates(page)).toContain(`processed:${t("refresh_processed")}`);
+  expect(await listRequests()).toBeGreaterThan(before);
+}
+
 describe("pull-to-refresh on the device list", { timeout: 120_000 }, () => {
   it.each([
     ["at the first showing", async () => {}],
-    [
-      "after the device detail page and back",
-      async (page: Page) => {
-        await front(page)
-          .locator(`[data-device-id=${SIM_DEVICE.id}]`)
-          .getByTestId("device-card-more")
-          .click();
-        await page.getByTestId("device-option-detail").click();
-        await poll(() => route(page)).toBe("/deviceDetailPage");
-        await front(page).getByTestId("device-detail-content").waitFor();
-        await page.evaluate(() => history.back());
-      },
-    ],
+    ["after the device detail page and back", openDetailAndBack],
     [
       "after a session and back",
       async (page: Page) => {
@@ -243,16 +278,16 @@ describe("pull-to-refresh on the device list", { timeout: 120_000 }, () => {
   ] as const)("%s, a pull arms the header and shows the refresh's result", async (_, visit) => {
     const page = await openSignedIn(PHONE);
     await visit(page);
-    await poll(() => route(page), { timeout: 20_000 }).toBe("/homePage");
-    await poll(() => front(page).getByTestId("device-card").count()).toBe(2);
-    await animationsDone(page);
-    const before = await listRequests();
-    const cdp = await page.context().newCDPSession(page);
-    const release = await pullAndHold(page, cdp);
-    await poll(() => seenStates(page)).toContain(`armed:${en("refresh_armed")}`);
-    await release();
-    await poll(() => seenStates(page)).toContain(`processed:${en("refresh_processed")}`);
-    expect(await listRequests()).toBeGreaterThan(before);
+    await pullToRefresh(page, "en");
     await page.context().close();
+  });
+
+  describe.each(LANGUAGES)("in %s", (lang) => {
+    it.each(SIZES)("after the detail page and back at %s", async (size, viewport) => {
+      const page = await openSignedIn(viewport, lang);
+      await openDetailAndBack(page);
+      await pullToRefresh(page, lang, `home-shell-pull-armed-${lang}-${size}`);
+      await page.context().close();
+    });
   });
 });
