@@ -5,13 +5,11 @@
 // through verification into the remote session.
 import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { SIM_DEVICE } from "../sim/index.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
+import { setUpHomeApp } from "./home_app_support.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
 
 const DIST = resolve(".tmp/e2e-home");
@@ -24,40 +22,7 @@ const LANGUAGES = [
   ["zh", "zh-CN"],
 ] as const;
 
-let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
-
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("home", DIST);
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    bridgeRoutes: [httpRelay],
-  });
-  wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
-});
-
-afterAll(async () => {
-  await wsRelay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
+const running = setUpHomeApp(DIST);
 
 const ANNOUNCEMENT = () => ({
   id: "maintenance-1",
@@ -72,25 +37,9 @@ async function openHome(
   locale: string,
   signedIn: boolean,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const { context, page } = await app.newPage({ viewport, locale });
-  const token = signedIn ? await sim.control.cloudToken() : "";
-  await context.addInitScript(
-    ([lang, t]) => {
-      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
-      if (t && !sessionStorage.getItem("home-token-stored")) {
-        sessionStorage.setItem("home-token-stored", "1");
-        window.homeFixtureToken = t;
-      }
-    },
-    [locale.slice(0, 2), token] as const,
-  );
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 15_000,
-  });
-  await front(page).getByTestId("device-page").waitFor();
-  return { page, context };
+  const opened = await running.open({ viewport, lang: locale.slice(0, 2), signedIn });
+  await front(opened.page).getByTestId("device-page").waitFor();
+  return opened;
 }
 
 function front(page: Page) {
@@ -113,7 +62,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
 
   describe.each(SIZES)("at %s", (size, viewport) => {
     it("signed out: the sign-in panel, no banner, no warning", async () => {
-      await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await running.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
       const { page } = await openHome(viewport, locale, false);
       await front(page).getByTestId("device-sign-in").getByTestId("login-component").waitFor();
       expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
@@ -132,8 +81,8 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
     });
 
     it("every state of the signed-in tab, the sheet, the dialogs and the detail page", async () => {
-      await sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
-      await sim.control.addRule({
+      await running.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await running.sim.control.addRule({
         server: "cloud",
         path: "/sdwan/m-kvm/v2/device",
         times: 1,
@@ -175,9 +124,10 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
 
       // An invitation pushed over the account socket.
       await poll(
-        async () => (await sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
+        async () =>
+          (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
       ).toBe(1);
-      await sim.control.setCloudState({
+      await running.sim.control.setCloudState({
         shareInvite: {
           shareId: "share-e2e",
           sharerName: "friend@example.com",
@@ -188,7 +138,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
           mac: "0a0b0c0d0e10",
         },
       });
-      await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+      await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
       const share = page.getByTestId("device-share-dialog");
       await share.waitFor();
       expect(await share.textContent()).toContain("0a:0b:0c:0d:0e:10");
@@ -215,13 +165,13 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
 
       // Empty list, failed load, no network.
-      await sim.control.setCloudState({ devices: [] });
+      await running.sim.control.setCloudState({ devices: [] });
       await page.evaluate(() => window.homeFixture.reloadDevices());
       await body.getByTestId("status-no-device").waitFor();
       await expectTidy(page, ["status-feedback-button", "home-bottom-bar"]);
       await screenshot(page, `home-empty-${lang}-${size}`);
 
-      await sim.control.addRule({
+      await running.sim.control.addRule({
         server: "cloud",
         path: "/sdwan/m-kvm/v2/device",
         times: 1,
@@ -256,14 +206,14 @@ describe("the user's road", () => {
   it("pictures survive a reload with the picture server stopped; a device opens into the session", async () => {
     const { page } = await openHome(PHONE, "en-US", true);
     await poll(() => loadedPictures(page)).toBe(2);
-    await sim.control.setCloudState({ imagesServed: false });
+    await running.sim.control.setCloudState({ imagesServed: false });
     await page.reload();
     await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
       polling: 100,
       timeout: 15_000,
     });
     await poll(() => loadedPictures(page)).toBe(2);
-    const pictureRequests = (await sim.control.requests({ server: "cloud" })).filter((r) =>
+    const pictureRequests = (await running.sim.control.requests({ server: "cloud" })).filter((r) =>
       r.path.startsWith("/product-images/"),
     );
     expect(pictureRequests.length).toBeGreaterThan(0);

@@ -5,51 +5,14 @@
 // refresh's result.
 import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, SIM_DEVICE, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
+import { SIM_DEVICE } from "../sim/index.ts";
+import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
+import { setUpHomeApp } from "./home_app_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
-const DIST = resolve(".tmp/e2e-home-shell");
-
-let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
-
-beforeAll(async () => {
-  sim = await startSim();
-  await buildFixture("home", DIST);
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    bridgeRoutes: [httpRelay],
-  });
-  wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
-});
-
-afterAll(async () => {
-  await wsRelay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
+const running = setUpHomeApp(resolve(".tmp/e2e-home-shell"));
 
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: options.timeout ?? 15_000 });
@@ -62,26 +25,7 @@ async function openSignedIn(
   viewport: { width: number; height: number },
   lang = "en",
 ): Promise<Page> {
-  const { context, page } = await app.newPage({
-    viewport,
-    locale: lang === "zh" ? "zh-CN" : "en-US",
-  });
-  const token = await sim.control.cloudToken();
-  await context.addInitScript(
-    ([code, t]) => {
-      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
-      if (!sessionStorage.getItem("home-token-stored")) {
-        sessionStorage.setItem("home-token-stored", "1");
-        window.homeFixtureToken = t;
-      }
-    },
-    [lang, token] as const,
-  );
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 30_000,
-  });
+  const { page } = await running.open({ viewport, lang, signedIn: true });
   await poll(() => front(page).getByTestId("device-card").count()).toBe(2);
   return page;
 }
@@ -220,7 +164,7 @@ declare global {
 }
 
 const listRequests = async () =>
-  (await sim.control.requests({ server: "cloud" })).filter(
+  (await running.sim.control.requests({ server: "cloud" })).filter(
     (r) => r.path === "/sdwan/m-kvm/v2/device",
   ).length;
 
@@ -265,7 +209,7 @@ describe("pull-to-refresh on the device list", { timeout: 120_000 }, () => {
     [
       "after the loading view of a full load",
       async (page: Page) => {
-        await sim.control.addRule({
+        await running.sim.control.addRule({
           server: "cloud",
           path: "/sdwan/m-kvm/v2/device",
           times: 1,

@@ -5,62 +5,11 @@
 // "Log In".
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, startApp } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { setUpHomeApp } from "./home_app_support.ts";
 
-const DIST = resolve(".tmp/e2e-remote-tab-sign-in");
+const running = setUpHomeApp(resolve(".tmp/e2e-remote-tab-sign-in"), { oauthProviders: true });
 const CNRELEASE = 4;
-
-let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
-
-/** "googlePhoneClientId" -> "VITE_GOOGLE_PHONE_CLIENT_ID". */
-const buildVariable = (name: string) =>
-  `import.meta.env.VITE_${name.replace(/([a-z])([A-Z0-9])/g, "$1_$2").toUpperCase()}`;
-
-beforeAll(async () => {
-  sim = await startSim({ oauthProviders: true });
-  const oauth = sim.oauth!;
-  const define = Object.fromEntries(
-    Object.entries(oauth.appSettings()).map(([name, value]) => [
-      buildVariable(name),
-      JSON.stringify(value),
-    ]),
-  );
-  await buildFixture("home", DIST, { define });
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  app = await startApp({
-    distDir: DIST,
-    settings: {
-      cloudBaseUrl: sim.cloudUrl,
-      cloudRsaPublicKey: sim.rsaPublicKeyPem,
-      updateHostUrl: sim.cloudUrl,
-    },
-    bridgeRoutes: [httpRelay],
-  });
-  wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
-  oauth.appCallbackUrl = `${app.host.url}oauth_callback.html`;
-});
-
-afterAll(async () => {
-  await wsRelay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
 
 // A loaded machine takes its time over the provider's pages and the cloud's exchange.
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 40_000 });
@@ -71,20 +20,9 @@ const route = (page: Page) => page.evaluate(() => window.homeFixture.route());
 
 /** A stock browser on the home page, signed out, with the preferences given. */
 async function openRemoteTab(preferences: Record<string, unknown> = {}) {
-  const context = await app.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  await context.addInitScript((prefs) => {
-    for (const [key, value] of Object.entries(prefs)) {
-      localStorage.setItem(`vornex.pref.${key}`, JSON.stringify(value));
-    }
-  }, preferences);
-  const page = await context.newPage();
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 40_000,
-  });
-  await panel(page).waitFor();
-  return { context, page };
+  const opened = await running.open({ stock: true, preferences, timeout: 40_000 });
+  await panel(opened.page).waitFor();
+  return opened;
 }
 
 /** Presses the provider's button on the Remote tab and signs in on its page in the popup. */
@@ -127,7 +65,7 @@ describe("the Remote tab's sign-in panel", { timeout: 120_000 }, () => {
   it.each(["google", "apple"] as const)(
     "%s: a second step to go remembers the home page as the place to return to",
     async (kind) => {
-      await sim.control.call("PATCH", "/control/cloud/account", { twoFactor: true });
+      await running.sim.control.call("PATCH", "/control/cloud/account", { twoFactor: true });
       const { context, page } = await openRemoteTab();
       await signInWith(page, kind);
       await poll(() => route(page)).toBe("/stepVerificationPage");

@@ -6,61 +6,14 @@
 // lands on the home page with the device list. The popup has no reference to the app's tab.
 import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
-import { type RunningSim, startSim } from "../sim/index.ts";
-import { buildFixture } from "./fixture_build.ts";
-import { type AppUnderTest, PHONE, screenshot, startApp, TABLET } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { PHONE, screenshot, TABLET } from "./harness.ts";
+import { setUpHomeApp } from "./home_app_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const DIST = resolve(".tmp/e2e-sign-in-providers");
 
-let sim: RunningSim;
-let app: AppUnderTest;
-let wsRelay: WsRelay;
-
-/** "googlePhoneClientId" -> "VITE_GOOGLE_PHONE_CLIENT_ID". */
-const buildVariable = (name: string) =>
-  `import.meta.env.VITE_${name.replace(/([a-z])([A-Z0-9])/g, "$1_$2").toUpperCase()}`;
-
-beforeAll(async () => {
-  sim = await startSim({ oauthProviders: true });
-  const oauth = sim.oauth!;
-  // The providers are the build's own sign-in settings; the launch names only the cloud.
-  const define = Object.fromEntries(
-    Object.entries(oauth.appSettings()).map(([name, value]) => [
-      buildVariable(name),
-      JSON.stringify(value),
-    ]),
-  );
-  await buildFixture("home", DIST, { define });
-  const settings: Record<string, string> = {
-    cloudBaseUrl: sim.cloudUrl,
-    cloudRsaPublicKey: sim.rsaPublicKeyPem,
-    updateHostUrl: sim.cloudUrl,
-  };
-  const httpRelay = createHttpRelay({ extraCaPem: [sim.caPem] });
-  app = await startApp({ distDir: DIST, settings, bridgeRoutes: [httpRelay] });
-  // The home page's account socket after the sign-in.
-  wsRelay = attachWsRelay(app.host.server, {
-    secret: app.host.secret,
-    port: app.host.port,
-    extraCaPem: [sim.caPem],
-    pins: httpRelay.http.pins,
-  });
-  oauth.appCallbackUrl = `${app.host.url}oauth_callback.html`;
-});
-
-afterAll(async () => {
-  await wsRelay?.close();
-  await app?.close();
-  await sim?.close();
-});
-
-beforeEach(async () => {
-  await sim.control.reset();
-});
+const running = setUpHomeApp(DIST, { oauthProviders: true });
 
 // A loaded machine takes its time over the provider's pages and the cloud's exchange.
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
@@ -71,27 +24,14 @@ async function openSignIn(
   lang = "en",
 ): Promise<{ page: Page; context: BrowserContext }> {
   // A stock browser: certificate errors are not ignored on any page the popup visits.
-  const context = await app.browser.newContext({
-    viewport,
-    locale: lang === "zh" ? "zh-CN" : "en-US",
-    deviceScaleFactor: 2,
-  });
-  await context.addInitScript((code) => {
-    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
-  }, lang);
-  const page = await context.newPage();
-  await page.goto(app.host.url);
-  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 40_000,
-  });
-  await page.evaluate(() => window.homeFixture.open("/loginHomePage"));
-  await page.getByTestId("login-panel-google").last().waitFor();
-  return { page, context };
+  const opened = await running.open({ viewport, lang, stock: true, timeout: 40_000 });
+  await opened.page.evaluate(() => window.homeFixture.open("/loginHomePage"));
+  await opened.page.getByTestId("login-panel-google").last().waitFor();
+  return opened;
 }
 
 const loginCalls = async () =>
-  (await sim.control.requests({ server: "cloud" })).filter(
+  (await running.sim.control.requests({ server: "cloud" })).filter(
     (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
   );
 
@@ -129,12 +69,12 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
         2,
       );
-      const logins = (await sim.control.requests({ server: "cloud" })).filter(
+      const logins = (await running.sim.control.requests({ server: "cloud" })).filter(
         (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
       );
       expect(logins).toHaveLength(1);
       const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
-      const info = sim.oauth!.info(kind);
+      const info = running.sim.oauth!.info(kind);
       expect(body).toMatchObject({
         authorizationType: kind,
         oauthClientId: info[client],
@@ -171,7 +111,7 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
     await page.waitForTimeout(1_200);
     expect(await page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
     expect(await page.getByTestId("app-toast").count()).toBe(0);
-    const logins = (await sim.control.requests({ server: "cloud" })).filter(
+    const logins = (await running.sim.control.requests({ server: "cloud" })).filter(
       (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
     );
     expect(logins).toEqual([]);
