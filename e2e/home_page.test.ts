@@ -7,8 +7,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
-import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
+import { setUpHomeApp } from "./home_app_support.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
 
 const SIZES = [
@@ -20,13 +20,7 @@ const LANGUAGES = [
   ["zh", "zh-CN"],
 ] as const;
 
-const rig = setUpSimFixturePage({
-  fixture: "home",
-  outDir: ".tmp/e2e-home",
-  cloud: true,
-  http: true,
-  ws: true,
-});
+const running = setUpHomeApp(".tmp/e2e-home");
 
 const ANNOUNCEMENT = () => ({
   id: "maintenance-1",
@@ -41,25 +35,9 @@ async function openHome(
   locale: string,
   signedIn: boolean,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const { context, page } = await rig.app.newPage({ viewport, locale });
-  const token = signedIn ? await rig.sim.control.cloudToken() : "";
-  await context.addInitScript(
-    ([lang, t]) => {
-      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
-      if (t && !sessionStorage.getItem("home-token-stored")) {
-        sessionStorage.setItem("home-token-stored", "1");
-        window.homeFixtureToken = t;
-      }
-    },
-    [locale.slice(0, 2), token] as const,
-  );
-  await page.goto(rig.app.host.url);
-  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 15_000,
-  });
-  await front(page).getByTestId("device-page").waitFor();
-  return { page, context };
+  const opened = await running.open({ viewport, lang: locale.slice(0, 2), signedIn });
+  await front(opened.page).getByTestId("device-page").waitFor();
+  return opened;
 }
 
 function front(page: Page) {
@@ -82,22 +60,27 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
 
   describe.each(SIZES)("at %s", (size, viewport) => {
     it("signed out: the sign-in panel, no banner, no warning", async () => {
-      await rig.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await running.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
       const { page } = await openHome(viewport, locale, false);
-      await front(page).getByTestId("device-sign-in").waitFor();
+      await front(page).getByTestId("device-sign-in").getByTestId("login-component").waitFor();
       expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
-      await expectTidy(page, ["device-sign-in-button", "home-bottom-bar"]);
+      await expectTidy(page, [
+        "login-panel-email",
+        "login-panel-google",
+        "login-panel-apple",
+        "home-bottom-bar",
+      ]);
       await screenshot(page, `home-signed-out-${lang}-${size}`);
       await front(page).getByTestId("home-tab-1").click();
       await front(page).getByTestId("local-page").waitFor();
       await front(page).getByTestId("home-tab-0").click();
-      await front(page).getByTestId("device-sign-in-button").click();
-      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
+      await front(page).getByTestId("login-panel-email").click();
+      await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginPage");
     });
 
     it("every state of the signed-in tab, the sheet, the dialogs and the detail page", async () => {
-      await rig.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
-      await rig.sim.control.addRule({
+      await running.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
+      await running.sim.control.addRule({
         server: "cloud",
         path: "/sdwan/m-kvm/v2/device",
         times: 1,
@@ -139,9 +122,10 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
 
       // An invitation pushed over the account socket.
       await poll(
-        async () => (await rig.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
+        async () =>
+          (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
       ).toBe(1);
-      await rig.sim.control.setCloudState({
+      await running.sim.control.setCloudState({
         shareInvite: {
           shareId: "share-e2e",
           sharerName: "friend@example.com",
@@ -152,7 +136,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
           mac: "0a0b0c0d0e10",
         },
       });
-      await rig.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+      await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
       const share = page.getByTestId("device-share-dialog");
       await share.waitFor();
       expect(await share.textContent()).toContain("0a:0b:0c:0d:0e:10");
@@ -179,13 +163,13 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/homePage");
 
       // Empty list, failed load, no network.
-      await rig.sim.control.setCloudState({ devices: [] });
+      await running.sim.control.setCloudState({ devices: [] });
       await page.evaluate(() => window.homeFixture.reloadDevices());
       await body.getByTestId("status-no-device").waitFor();
       await expectTidy(page, ["status-feedback-button", "home-bottom-bar"]);
       await screenshot(page, `home-empty-${lang}-${size}`);
 
-      await rig.sim.control.addRule({
+      await running.sim.control.addRule({
         server: "cloud",
         path: "/sdwan/m-kvm/v2/device",
         times: 1,
@@ -220,14 +204,14 @@ describe("the user's road", () => {
   it("pictures survive a reload with the picture server stopped; a device opens into the session", async () => {
     const { page } = await openHome(PHONE, "en-US", true);
     await poll(() => loadedPictures(page)).toBe(2);
-    await rig.sim.control.setCloudState({ imagesServed: false });
+    await running.sim.control.setCloudState({ imagesServed: false });
     await page.reload();
     await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
       polling: 100,
       timeout: 15_000,
     });
     await poll(() => loadedPictures(page)).toBe(2);
-    const pictureRequests = (await rig.sim.control.requests({ server: "cloud" })).filter((r) =>
+    const pictureRequests = (await running.sim.control.requests({ server: "cloud" })).filter((r) =>
       r.path.startsWith("/product-images/"),
     );
     expect(pictureRequests.length).toBeGreaterThan(0);

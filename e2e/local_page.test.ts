@@ -311,3 +311,110 @@ describe.each(LANGUAGES)("local tab (%s)", { timeout: 150_000 }, (lang, locale) 
     });
   });
 });
+
+describe("the Connecting Device... overlay", { timeout: 150_000 }, () => {
+  it.each([
+    ["the address field's arrow", true],
+    ["the keyboard's submit in the address field", false],
+    ["the connect bar over the keyboard", false],
+  ] as const)("%s: overlay shown %s", async (path, shown) => {
+    const { page, context } = await openLocal(PHONE, "en-US");
+    const body = front(page);
+    const address = body.locator("[data-testid=local-address] input");
+    await address.fill("127.0.0.2");
+    // Every overlay message put up from here on, however briefly.
+    await page.evaluate(() => {
+      window.overlaysSeen = [];
+      new MutationObserver(() => {
+        // The dots after the text come and go.
+        const message = document
+          .querySelector("[data-testid=loading-message]")
+          ?.textContent?.replace(/[.\s]+$/, "");
+        if (message && window.overlaysSeen?.at(-1) !== message) window.overlaysSeen?.push(message);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    if (path.includes("arrow")) {
+      await body.getByTestId("local-address-arrow").click();
+    } else if (path.includes("submit")) {
+      await address.press("Enter");
+    } else {
+      await address.focus();
+      await page.evaluate(() => window.localFixture.keyboard(300));
+      await body.getByTestId("local-connect-bar-button").click();
+    }
+    await poll(() => page.evaluate(() => window.localFixture.route())).toBe("/VerifyPage");
+    const seen = await page.evaluate(() => window.overlaysSeen);
+    expect(seen).toEqual(shown ? ["Connecting Device"] : []);
+    await context.close();
+  });
+});
+
+declare global {
+  interface Window {
+    overlaysSeen?: string[];
+  }
+}
+
+describe("the naming guide inside the safe area", { timeout: 150_000 }, () => {
+  it.each([
+    [
+      "a landscape phone, notch left, rounded corners",
+      { width: 915, height: 412 },
+      {
+        left: 48,
+        right: 32,
+        top: 0,
+        bottom: 21,
+      },
+    ],
+    ["a portrait phone, notch at the top", PHONE, { left: 0, right: 0, top: 44, bottom: 34 }],
+    [
+      "a portrait phone, rounded corners all round",
+      PHONE_LARGE,
+      {
+        left: 20,
+        right: 20,
+        top: 36,
+        bottom: 20,
+      },
+    ],
+  ] as const)("%s", async (_name, viewport, insets) => {
+    const { page, context } = await openLocal(viewport, "en-US", LEGACY);
+    await page.getByTestId("local_naming_guide_button").waitFor();
+    // As the shell reports them: the page's safe-area insets.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+    const safe = {
+      left: insets.left,
+      top: insets.top,
+      right: viewport.width - insets.right,
+      bottom: viewport.height - insets.bottom,
+    };
+    const outside = async () => {
+      const out: string[] = [];
+      for (const id of [
+        "local_naming_guide_anchor_label",
+        "local_naming_guide_bubble",
+        "local_naming_guide_button",
+      ]) {
+        const box = await page.getByTestId(id).boundingBox();
+        if (
+          !box ||
+          box.x < safe.left - 0.5 ||
+          box.y < safe.top - 0.5 ||
+          box.x + box.width > safe.right + 0.5 ||
+          box.y + box.height > safe.bottom + 0.5
+        )
+          out.push(`${id} at ${JSON.stringify(box)}`);
+      }
+      return out;
+    };
+    await poll(outside).toEqual([]);
+    // Still on the first card's "more" button, which the top inset moved.
+    const more = await front(page).getByTestId("local_history_more_10.0.0.5").boundingBox();
+    const ring = await page.getByTestId("local_naming_guide_highlight").boundingBox();
+    expect(Math.abs(ring!.y + ring!.height / 2 - (more!.y + more!.height / 2))).toBeLessThan(1);
+    await screenshot(page, `local-naming-guide-insets-en-${viewport.width}x${viewport.height}`);
+    await context.close();
+  });
+});

@@ -5,36 +5,12 @@
 // state and hands the code to the cloud, which exchanges it with its client secret; the app
 // lands on the home page with the device list. The popup has no reference to the app's tab.
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
+import { describe, expect, it } from "vitest";
 import { PHONE, screenshot, TABLET } from "./harness.ts";
+import { setUpHomeApp } from "./home_app_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
-/** "googlePhoneClientId" -> "VITE_GOOGLE_PHONE_CLIENT_ID". */
-const buildVariable = (name: string) =>
-  `import.meta.env.VITE_${name.replace(/([a-z])([A-Z0-9])/g, "$1_$2").toUpperCase()}`;
-
-const rig = setUpSimFixturePage({
-  fixture: "home",
-  outDir: ".tmp/e2e-sign-in-providers",
-  sim: { oauthProviders: true },
-  // The providers are the build's own sign-in settings; the launch names only the cloud.
-  define: (sim) =>
-    Object.fromEntries(
-      Object.entries(sim.oauth!.appSettings()).map(([name, value]) => [
-        buildVariable(name),
-        JSON.stringify(value),
-      ]),
-    ),
-  cloud: true,
-  http: true,
-  // The home page's account socket after the sign-in.
-  ws: true,
-});
-
-beforeAll(() => {
-  rig.sim.oauth!.appCallbackUrl = `${rig.app.host.url}oauth_callback.html`;
-});
+const running = setUpHomeApp(".tmp/e2e-sign-in-providers", { oauthProviders: true });
 
 // A loaded machine takes its time over the provider's pages and the cloud's exchange.
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
@@ -45,26 +21,14 @@ async function openSignIn(
   lang = "en",
 ): Promise<{ page: Page; context: BrowserContext }> {
   // A stock browser: certificate errors are not ignored on any page the popup visits.
-  const { context, page } = await rig.app.newPage({
-    viewport,
-    locale: lang === "zh" ? "zh-CN" : "en-US",
-    mobile: false,
-  });
-  await context.addInitScript((code) => {
-    localStorage.setItem("vornex.pref.language", JSON.stringify({ s: code }));
-  }, lang);
-  await page.goto(rig.app.host.url);
-  await page.waitForFunction(() => window.homeFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 40_000,
-  });
-  await page.evaluate(() => window.homeFixture.open("/loginHomePage"));
-  await page.getByTestId("login-panel-google").last().waitFor();
-  return { page, context };
+  const opened = await running.open({ viewport, lang, stock: true, timeout: 40_000 });
+  await opened.page.evaluate(() => window.homeFixture.open("/loginHomePage"));
+  await opened.page.getByTestId("login-panel-google").last().waitFor();
+  return opened;
 }
 
 const loginCalls = async () =>
-  (await rig.sim.control.requests({ server: "cloud" })).filter(
+  (await running.sim.control.requests({ server: "cloud" })).filter(
     (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
   );
 
@@ -102,12 +66,12 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
       await poll(() => page.locator("section[data-active] [data-testid=device-card]").count()).toBe(
         2,
       );
-      const logins = (await rig.sim.control.requests({ server: "cloud" })).filter(
+      const logins = (await running.sim.control.requests({ server: "cloud" })).filter(
         (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
       );
       expect(logins).toHaveLength(1);
       const body = JSON.parse(logins[0]!.body) as Record<string, unknown>;
-      const info = rig.sim.oauth!.info(kind);
+      const info = running.sim.oauth!.info(kind);
       expect(body).toMatchObject({
         authorizationType: kind,
         oauthClientId: info[client],
@@ -144,7 +108,7 @@ describe("provider sign-in through the popup", { timeout: 120_000 }, () => {
     await page.waitForTimeout(1_200);
     expect(await page.evaluate(() => window.homeFixture.route())).toBe("/loginHomePage");
     expect(await page.getByTestId("app-toast").count()).toBe(0);
-    const logins = (await rig.sim.control.requests({ server: "cloud" })).filter(
+    const logins = (await running.sim.control.requests({ server: "cloud" })).filter(
       (r) => r.path === "/cloud-basic/cloud/v2/oauth/login",
     );
     expect(logins).toEqual([]);

@@ -120,3 +120,48 @@ export function ClearIcon(props: IconProps) {
     </SvgIcon>
   );
 }
+
+/** Close a banner, a notice or a guide: a cross; `color` in place of the text colour. */
+export function CloseIcon({ color = "currentColor", ...props }: IconProps & { color?: string }) {
+  return (
+    <SvgIcon {...props} viewBox="0 0 24 24" fallback={[18, 18]}>
+      <path d="M6 6l12 12M18 6L6 18" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
+    </SvgIcon>
+  );
+}
+
+/** The colours of a mark drawn on a filled disc. */
+interface DiscColours {
+  /** The disc; the text colour by default. */
+  readonly disc?: string;
+  /** The mark on it; white by default. */
+  readonly mark?: string;
+}
+
+/** Clear a field: a cross on a disc. */
+export function ClearDiscIcon({
+  disc = "currentColor",
+  mark = "#fff",
+  ...props
+}: IconProps & DiscColours) {
+  return (
+    <SvgIcon {...props} viewBox="0 0 20 20" fallback={[18, 18]}>
+      <circle cx="10" cy="10" r="9" fill={disc} />
+      <path d="M6.8 6.8l6.4 6.4M13.2 6.8l-6.4 6.4" stroke={mark} strokeWidth="1.8" />
+    </SvgIcon>
+  );
+}
+
+/** A warning: an exclamation mark on a disc. */
+export function WarningDiscIcon({
+  disc = "currentColor",
+  mark = "#fff",
+  ...props
+}: IconProps & DiscColours) {
+  return (
+    <SvgIcon {...props} viewBox="0 0 24 24" fallback={[20, 20]}>
+      <circle cx="12" cy="12" r="10" fill={disc} />
+      <path d="M12 7v6M12 16.5v.1" stroke={mark} strokeWidth="2.2" strokeLinecap="round" />
+    </SvgIcon>
+  );
+}

@@ -7,6 +7,7 @@ import { AppColors } from "@/ui/theme/app_colors.ts";
 import { type OverlayHandle, overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
 import { hasOverlayContext, OverlayZ } from "@/widgets/ui_overlay.ts";
 import "./popup.css";
+import { CloseIcon } from "@/widgets/icons/app_icons.tsx";
 
 export enum UIPopupPosition {
   top = "top",
@@ -42,14 +43,7 @@ const UIPopupWidget = observer(function UIPopupWidget({
             data-testid="ui-popup-close"
             onClick={onClose}
           >
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M6 6l12 12M18 6L6 18"
-                stroke="currentColor"
-                strokeWidth="2.2"
-                strokeLinecap="round"
-              />
-            </svg>
+            <CloseIcon />
           </button>
         )}
       </div>

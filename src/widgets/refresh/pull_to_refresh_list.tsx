@@ -1,5 +1,6 @@
 // A scrolling list that refreshes when pulled down from its top. The header follows the
-// finger, shows the classic texts, and stays open while the refresh runs.
+// finger, shows the classic texts, and stays open while the refresh runs. The controller is the
+// caller's: the list may be drawn anew around it many times, and never disposes it.
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Spinner } from "@/widgets/loading/spinner.tsx";
@@ -113,6 +114,7 @@ export const PullToRefreshList = observer(function PullToRefreshList({
 
   useEffect(() => {
     controller.setOnRefresh(onRefresh);
+    return () => controller.setOnRefresh(undefined);
   }, [controller, onRefresh]);
 
   useEffect(() => {
@@ -120,8 +122,6 @@ export const PullToRefreshList = observer(function PullToRefreshList({
     controller.triggerDistance = HEADER_TRIGGER_BASE + (probe.current?.offsetHeight ?? 0);
     controller.resultDurationMs = shown.resultDurationMs;
   }, [controller, shown]);
-
-  useEffect(() => () => controller.dispose(), [controller]);
 
   useEffect(() => {
     const element = scroll.current;

@@ -6,6 +6,7 @@ import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ArgumentError } from "@/common/base/errors.ts";
 import { tr } from "@/common/langs/tr.ts";
+import { CloseIcon } from "@/widgets/icons/app_icons.tsx";
 import { announcementRuns } from "./device_announcement.ts";
 
 export const MARQUEE_GAP = 32;
@@ -246,14 +247,7 @@ export const DeviceAnnouncementBanner = observer(function DeviceAnnouncementBann
         title={tr("tooltip_close")}
         onClick={onDismiss}
       >
-        <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-          <path
-            d="M6 6l12 12M18 6L6 18"
-            stroke="currentColor"
-            strokeWidth="2.2"
-            strokeLinecap="round"
-          />
-        </svg>
+        <CloseIcon />
       </button>
     </div>
   );

@@ -3,7 +3,7 @@
 // device list or "no devices". The page tells DeviceLogic when it comes on screen and leaves.
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import loginCover from "@/assets/svg/device_login_cover.svg";
 import shareFlag from "@/assets/svg/device_share_flag.svg";
 import noDevicePicture from "@/assets/svg/feedback_no_device.svg";
@@ -17,6 +17,7 @@ import { UserController } from "@/controller/user_controller.ts";
 import type { DeviceInfoM } from "@/models/device_info_m.ts";
 import { getAppLifecycle } from "@/platform/app_lifecycle.ts";
 import { HomeLogic } from "@/ui/page/home/home_logic.ts";
+import { LoginComponent } from "@/ui/page/login/login_component.tsx";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { CachedNetworkImage } from "@/widgets/image/cached_network_image.tsx";
 import { PullToRefreshList } from "@/widgets/refresh/pull_to_refresh_list.tsx";
@@ -122,21 +123,13 @@ const DeviceCard = observer(function DeviceCard({
   );
 });
 
+/** Nobody signed in: the sign-in panel in a scroll area, 60 free below it. */
 const SignInPanel = observer(function SignInPanel() {
   return (
-    <div className="device-scroll">
-      <div className="device-sign-in" data-testid="device-sign-in">
-        <img src={loginCover} alt="" className="device-sign-in-cover" />
-        <p className="device-sign-in-text">{tr("login_component_description")}</p>
-        <button
-          type="button"
-          className="device-sign-in-button"
-          data-testid="device-sign-in-button"
-          onClick={() => void AppNavigator.toNamed("/loginHomePage")}
-        >
-          {tr("login_button")}
-        </button>
-        <div style={{ height: 60 }} />
+    <div className="device-scroll" data-testid="device-sign-in">
+      <div className="device-sign-in">
+        <LoginComponent coverAsset={loginCover} />
+        <div style={{ height: 60, flex: "none" }} />
       </div>
     </div>
   );
@@ -169,7 +162,7 @@ const Body = observer(function Body({
   controller,
 }: {
   logic: DeviceLogic;
-  controller: RefreshController;
+  controller: RefreshController | undefined;
 }) {
   if (logic.isLoading) return <LoadingWidget message={tr("device_loading")} />;
   if (logic.hasError && logic.isNetworkAvailable) {
@@ -192,7 +185,9 @@ const Body = observer(function Body({
       />
     );
   }
-  if (logic.devices.length > 0) return <DeviceList logic={logic} controller={controller} />;
+  if (logic.devices.length > 0) {
+    return controller ? <DeviceList logic={logic} controller={controller} /> : null;
+  }
   return (
     <StatusFeedbackWidget
       title={tr("device_emptyTip")}
@@ -257,7 +252,14 @@ const DevicePageFrame = observer(function DevicePageFrame({
 
 export const DevicePage = observer(function DevicePage() {
   const [logic] = useState(() => Get.find(DeviceLogic));
-  const [controller] = useState(() => new RefreshController());
+  // The page owns the pull-to-refresh state: the list is drawn anew around it (after a return,
+  // after the loading view) and the page releases it when it goes.
+  const [controller, setController] = useState<RefreshController>();
+  useLayoutEffect(() => {
+    const own = new RefreshController();
+    setController(own);
+    return () => own.dispose();
+  }, []);
   const route = usePageRoute();
   const refreshCount = usePageRefresh();
   const [, setTick] = useState(0);

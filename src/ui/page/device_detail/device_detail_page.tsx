@@ -15,7 +15,7 @@ import { LoadingWidget } from "@/widgets/status/loading_widget.tsx";
 import { EmptyDataWidget, NetworkErrorWidget } from "@/widgets/status/status_feedback_widget.tsx";
 import { DeviceDetailLogic } from "./device_detail_logic.ts";
 import "./device_detail_page.css";
-import { BackChevronIcon } from "@/widgets/icons/app_icons.tsx";
+import { BackChevronIcon, WarningDiscIcon } from "@/widgets/icons/app_icons.tsx";
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -43,10 +43,7 @@ const Content = observer(function Content({ logic }: { logic: DeviceDetailLogic 
     <div className="detail-scroll" data-testid="device-detail-content">
       {isFirmwareTooLow(info.version) && (
         <div className="detail-warning" data-testid="device-detail-firmware-warning">
-          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-            <circle cx="12" cy="12" r="10" fill="#E5484D" />
-            <path d="M12 7v6M12 16.5v.1" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
-          </svg>
+          <WarningDiscIcon disc="#E5484D" />
           <span>{tr("device_firmware_too_low")}</span>
         </div>
       )}

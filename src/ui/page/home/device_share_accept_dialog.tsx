@@ -13,7 +13,6 @@ import { DeviceShareDialogState, type ShareDialogCallbacks } from "./device_shar
 const ShareCard = observer(function ShareCard({ state }: { state: DeviceShareDialogState }) {
   useEffect(() => {
     void state.loadImage();
-    return () => state.dispose();
   }, [state]);
   const model = state.share.deviceModel;
   const fallback = deviceFallbackPicture(model);
@@ -67,8 +66,10 @@ const ShareCard = observer(function ShareCard({ state }: { state: DeviceShareDia
   );
 });
 
+/** Makes the dialog's state and, as its owner, releases it when the dialog goes. */
 function Holder({ make }: { make: () => DeviceShareDialogState }) {
   const [state] = useState(make);
+  useEffect(() => () => state.dispose(), [state]);
   return <ShareCard state={state} />;
 }
 

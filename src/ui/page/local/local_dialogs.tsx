@@ -17,6 +17,7 @@ import { graphemeCount, LocalAccessHistory, MAX_NAME_LENGTH } from "./local_acce
 import type { LocalLogic } from "./local_logic.ts";
 import { LocalTextController } from "./local_text_controller.ts";
 import "./local_page.css";
+import { ClearDiscIcon } from "@/widgets/icons/app_icons.tsx";
 
 export const MAX_ADDRESS_LENGTH = 69;
 const DISMISS_PROTECTION_MS = 350;
@@ -39,15 +40,6 @@ function useKeyboardInset(): number {
   const [inset, setInset] = useState(() => getKeyboardInset().current());
   useEffect(() => getKeyboardInset().onChange(setInset), []);
   return inset;
-}
-
-export function ClearIcon() {
-  return (
-    <svg viewBox="0 0 20 20" width="18" height="18" aria-hidden="true">
-      <circle cx="10" cy="10" r="9" fill="#BDBDBD" />
-      <path d="M6.8 6.8l6.4 6.4M13.2 6.8l-6.4 6.4" stroke="#fff" strokeWidth="1.8" />
-    </svg>
-  );
 }
 
 export function ArrowIcon({ active }: { active: boolean }) {
@@ -185,7 +177,7 @@ export const LocalNameField = observer(function LocalNameField({
             data-testid={fieldKey ? `${fieldKey}-clear` : undefined}
             onClick={() => controller.clear()}
           >
-            <ClearIcon />
+            <ClearDiscIcon disc="#BDBDBD" />
           </button>
         ) : undefined
       }
@@ -219,7 +211,7 @@ export const AddressSuffix = observer(function AddressSuffix({
           data-testid={`${testIdPrefix}-clear`}
           onClick={onClear}
         >
-          <ClearIcon />
+          <ClearDiscIcon disc="#BDBDBD" />
         </button>
       )}
       <button

@@ -10,7 +10,7 @@ import nameIcon from "@/assets/svg/local_naming_guide_name.svg";
 import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
-import { onViewportResize, viewportSize } from "@/platform/page_document.ts";
+import { getWindowMetrics, type WindowInsets } from "@/platform/window_metrics.ts";
 import { HomeLogic } from "@/ui/page/home/home_logic.ts";
 import {
   OVERLAY_HIT_CLASS,
@@ -29,25 +29,53 @@ export interface GuideRect {
 
 const clamp = (v: number, lo: number, hi: number) => (lo > hi ? lo : Math.min(Math.max(v, lo), hi));
 
-/** Where the panels go, from the screen, the anchor and the measured heights. */
+/** The largest text scale inside the guide. */
+export const GUIDE_MAX_TEXT_SCALE = 2;
+/** A browser reports no text scale of its own. */
+const TEXT_SCALE = 1;
+
+/** How much wider a title `width` wide at scale 1 is at `scale`, limited to the guide's largest. */
+export function titleWidening(width: number, scale: number): number {
+  return Math.max(0, width * (Math.min(scale, GUIDE_MAX_TEXT_SCALE) - 1));
+}
+
+/** What the guide measured of its texts as laid out. */
+export interface GuideTextSizes {
+  /** The title's height on its one line. */
+  readonly titleHeight: number;
+  /** How much wider the title is at the guide's text scale than at scale 1. */
+  readonly titleWidening: number;
+  /** The description's height laid out in the bubble's text width (`bubbleTextWidth`). */
+  readonly descriptionHeight: number;
+  readonly buttonTextHeight: number;
+}
+
+/** The description's width in a bubble `bubbleWidth` wide: the badge and its gaps take 60. */
+export const bubbleTextWidth = (bubbleWidth: number) => Math.max(0, bubbleWidth - 60);
+
+/**
+ * Where the panels go: from the screen, its safe-area insets, the anchor (all in the same
+ * coordinates) and the measured texts. Every panel keeps inside the safe area where it can.
+ */
 export function namingGuideLayout(
   screen: { width: number; height: number },
+  insets: WindowInsets,
   anchor: GuideRect,
-  heights: { label: number; bubble: number; button: number },
+  texts: GuideTextSizes,
 ) {
-  const W = screen.width;
-  const H = screen.height;
-  const labelWidth = Math.min(Math.max(0, W - 24), 186);
-  const labelLeft = clamp(anchor.right - labelWidth, 12, W - 12 - labelWidth);
-  const labelHeight = Math.max(49, heights.label);
-  const bubbleWidth = Math.min(354, W - 18);
-  const bubbleLeft = clamp(anchor.right + 14 - bubbleWidth, 9, W - 9 - bubbleWidth);
-  const bubbleHeight = Math.max(56, heights.bubble);
-  const buttonHeight = Math.max(44, heights.button);
+  const { width: W, height: H } = screen;
+  const { left: L, top: T, right: R, bottom: B } = insets;
+  const labelWidth = Math.min(Math.max(0, W - L - R - 24), 186 + texts.titleWidening);
+  const labelLeft = clamp(anchor.right - labelWidth, L + 12, W - R - 12 - labelWidth);
+  const labelHeight = Math.max(49, texts.titleHeight + 27);
+  const bubbleWidth = Math.min(354, W - L - R - 18);
+  const bubbleLeft = clamp(anchor.right + 14 - bubbleWidth, L + 9, W - R - 9 - bubbleWidth);
+  const bubbleHeight = Math.max(56, texts.descriptionHeight + 16);
+  const buttonHeight = Math.max(44, texts.buttonTextHeight + 22);
   const labelTop = clamp(
     anchor.bottom + 9,
-    12,
-    H - 12 - (labelHeight + 11 + bubbleHeight + 12 + buttonHeight),
+    T + 12,
+    H - B - 12 - (labelHeight + 11 + bubbleHeight + 12 + buttonHeight),
   );
   const bubbleTop = labelTop + labelHeight + 11;
   return {
@@ -55,15 +83,23 @@ export function namingGuideLayout(
       left: (anchor.left + anchor.right) / 2 - 3 - 16,
       top: (anchor.top + anchor.bottom) / 2 - 16,
     },
-    label: { left: labelLeft, top: labelTop, width: labelWidth, minHeight: labelHeight },
-    bubble: { left: bubbleLeft, top: bubbleTop, width: bubbleWidth, minHeight: bubbleHeight },
+    label: { left: labelLeft, top: labelTop, width: labelWidth, height: labelHeight },
+    bubble: { left: bubbleLeft, top: bubbleTop, width: bubbleWidth, height: bubbleHeight },
     button: {
-      right: Math.max(9, W - anchor.right + 4),
+      right: Math.max(R + 9, W - anchor.right + 4),
       top: bubbleTop + bubbleHeight + 12,
-      minHeight: buttonHeight,
+      height: buttonHeight,
     },
   };
 }
+
+const limitedScale = Math.min(TEXT_SCALE, GUIDE_MAX_TEXT_SCALE);
+
+const sameTexts = (a: GuideTextSizes, b: GuideTextSizes) =>
+  a.titleHeight === b.titleHeight &&
+  a.titleWidening === b.titleWidening &&
+  a.descriptionHeight === b.descriptionHeight &&
+  a.buttonTextHeight === b.buttonTextHeight;
 
 export function LocalNamingGuideOverlay({
   anchorRect,
@@ -78,41 +114,47 @@ export function LocalNamingGuideOverlay({
   buttonText: string;
   onGotIt: () => void;
 }) {
-  const label = useRef<HTMLDivElement>(null);
-  const bubble = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const titleText = useRef<HTMLSpanElement>(null);
+  const descriptionText = useRef<HTMLSpanElement>(null);
+  const buttonLabel = useRef<HTMLSpanElement>(null);
   const [titleScale, setTitleScale] = useState(1);
-  const [heights, setHeights] = useState({ label: 49, bubble: 56, button: 44 });
-  const [screen, setScreen] = useState(viewportSize);
+  const [texts, setTexts] = useState<GuideTextSizes>({
+    titleHeight: 22,
+    titleWidening: 0,
+    descriptionHeight: 40,
+    buttonTextHeight: 22,
+  });
+  const [metrics, setMetrics] = useState(() => getWindowMetrics().current());
   useLayoutEffect(() => {
     // The title stays on one line: shrunk until it fits the label.
     const text = titleText.current;
     if (text && text.scrollWidth > text.clientWidth + 0.5) {
       setTitleScale((scale) => (scale * text.clientWidth) / text.scrollWidth);
     }
-    const next = {
-      label: label.current?.offsetHeight ?? 49,
-      bubble: bubble.current?.offsetHeight ?? 56,
-      button: button.current?.offsetHeight ?? 44,
+    // The title's box is as wide as its text while that fits, so its scroll width is the text's.
+    const next: GuideTextSizes = {
+      titleHeight: text?.offsetHeight ?? 22,
+      titleWidening: titleWidening(
+        text ? text.scrollWidth / titleScale / limitedScale : 0,
+        TEXT_SCALE,
+      ),
+      descriptionHeight: descriptionText.current?.offsetHeight ?? 40,
+      buttonTextHeight: buttonLabel.current?.offsetHeight ?? 22,
     };
-    if (
-      next.label !== heights.label ||
-      next.bubble !== heights.bubble ||
-      next.button !== heights.button
-    ) {
-      setHeights(next);
-    }
+    if (!sameTexts(next, texts)) setTexts(next);
   });
   useEffect(() => {
-    const stopResize = onViewportResize(() => setScreen(viewportSize()));
+    const windowMetrics = getWindowMetrics();
+    const stopMetrics = windowMetrics.subscribe(() => setMetrics(windowMetrics.current()));
     const frame = requestAnimationFrame(() => button.current?.focus());
     return () => {
-      stopResize();
+      stopMetrics();
       cancelAnimationFrame(frame);
     };
   }, []);
-  const at = namingGuideLayout(screen, anchorRect, heights);
+  const at = namingGuideLayout(metrics, metrics.viewPadding, anchorRect, texts);
+  const fontSize = (px: number) => `${px * limitedScale}px`;
   return (
     <div
       className="local-guide"
@@ -139,7 +181,6 @@ export function LocalNamingGuideOverlay({
         data-testid="local_naming_guide_highlight"
       />
       <div
-        ref={label}
         className="local-guide-label"
         style={at.label}
         data-testid="local_naming_guide_anchor_label"
@@ -148,21 +189,22 @@ export function LocalNamingGuideOverlay({
         <span
           ref={titleText}
           className="local-guide-title"
-          style={{ fontSize: `${16 * titleScale}px` }}
+          style={{ fontSize: fontSize(16 * titleScale) }}
         >
           {title}
         </span>
       </div>
-      <div
-        ref={bubble}
-        className="local-guide-bubble"
-        style={at.bubble}
-        data-testid="local_naming_guide_bubble"
-      >
+      <div className="local-guide-bubble" style={at.bubble} data-testid="local_naming_guide_bubble">
         <span className="local-guide-badge">
           <img src={announcementIcon} alt="" width={24} height={24} />
         </span>
-        <span className="local-guide-description">{description}</span>
+        <span
+          ref={descriptionText}
+          className="local-guide-description"
+          style={{ width: bubbleTextWidth(at.bubble.width), fontSize: fontSize(14) }}
+        >
+          {description}
+        </span>
       </div>
       <button
         ref={button}
@@ -172,7 +214,9 @@ export function LocalNamingGuideOverlay({
         data-testid="local_naming_guide_button"
         onClick={onGotIt}
       >
-        {buttonText}
+        <span ref={buttonLabel} style={{ fontSize: fontSize(16) }}>
+          {buttonText}
+        </span>
       </button>
     </div>
   );
@@ -285,11 +329,12 @@ export function useNamingGuide(
         () => guide.schedule(),
       ),
     ];
-    const stopResize = onViewportResize(guide.schedule);
+    // The window's metrics: its size, and the safe area, which moves the anchor.
+    const stopMetrics = getWindowMetrics().subscribe(guide.schedule);
     guide.schedule();
     return () => {
       for (const stop of stops) stop();
-      stopResize();
+      stopMetrics();
       guide.dispose();
     };
   }, [logic, guide, routeId]);

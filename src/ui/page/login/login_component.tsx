@@ -42,7 +42,11 @@ export const LoginComponent = observer(function LoginComponent({
   // Made after the mount (it sets up Google's sign-in); late results after the unmount are
   // dropped.
   const logic = usePerMount(
-    () => new LoginComponentLogic(),
+    () => {
+      const made = new LoginComponentLogic();
+      made.initialize();
+      return made;
+    },
     (made) => {
       made.mounted = false;
     },

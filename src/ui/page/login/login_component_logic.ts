@@ -54,6 +54,10 @@ export class LoginComponentLogic {
     this.#auth = options.auth ?? thirdPartyAuth();
     this.#ops = options.ops ?? QxKvm;
     makeObservable(this, { isGoogleLoading: observable, isAppleLoading: observable });
+  }
+
+  /** The panel came on screen: the Google client is made ready again (a failure only logged). */
+  initialize(): void {
     try {
       this.#auth.initializeGoogle();
       Vezuv.code("ThirdPartyAuthService initialized", { isWrite: true });

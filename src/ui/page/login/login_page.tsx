@@ -2,49 +2,18 @@
 // release's agreement row, the sign-in button and the way to sign up.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { type TextKey, tr } from "@/common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
-import { AppLink } from "@/configs/app_link.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { AgreementDialog } from "@/widgets/dialog/agreement_dialog.tsx";
-import { TickIcon } from "@/widgets/icons/app_icons.tsx";
 import { LoadingButtonWidget } from "@/widgets/loading/loading_button.tsx";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { usePageRefresh } from "@/widgets/route/use_page_refresh.ts";
+import { AgreementLine } from "./agreement_line.tsx";
 import { LoginLogic } from "./login_logic.ts";
 import { preventAutoReplace, removeCjkIdeographs } from "./login_text_tools.ts";
-import { SignInAppBar, SignInField, SignInPageFrame } from "./sign_in_widgets.tsx";
-
-/** `_TappableText`: a text link drawn at half opacity while pressed. */
-export const TappableText = observer(function TappableText({
-  labelKey,
-  onTap,
-  keyPrefix,
-  counter,
-}: {
-  labelKey: TextKey;
-  onTap: () => void;
-  keyPrefix: string;
-  counter: number;
-}) {
-  const [pressed, setPressed] = useState(false);
-  return (
-    <button
-      type="button"
-      key={`${keyPrefix}_${counter}`}
-      data-testid={keyPrefix}
-      className={`sign-in-link${pressed ? " sign-in-link-pressed" : ""}`}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onClick={onTap}
-    >
-      <span key={`text_${labelKey}_${counter}`}>{tr(labelKey)}</span>
-    </button>
-  );
-});
+import { SignInAppBar, SignInField, SignInPageFrame, TappableText } from "./sign_in_widgets.tsx";
 
 /** Sets the cursor after React wrote the replaced text. */
 function useCursor(): [React.RefObject<HTMLInputElement | null>, (cursor: number) => void] {
@@ -73,9 +42,6 @@ export const LoginPage = observer(function LoginPage() {
       });
     void OrientationManager.fastRestorePortrait();
   }, [logic]);
-
-  const openWeb = (url: string, titleKey: TextKey) =>
-    void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
 
   return (
     <SignInPageFrame testId="login-page">
@@ -134,34 +100,14 @@ export const LoginPage = observer(function LoginPage() {
           />
         </div>
         {logic.isCnRelease && (
-          <div className="sign-in-agreement" data-testid="login-agreement">
-            <button
-              type="button"
-              className={`sign-in-check${logic.agreeToTerms ? " sign-in-check-on" : ""}`}
-              aria-pressed={logic.agreeToTerms}
-              aria-label={tr("signup_agree_prefix")}
-              data-testid="login-agree-box"
-              onClick={() => logic.toggleAgreeToTerms()}
-            >
-              {logic.agreeToTerms && <TickIcon />}
-            </button>
-            <span>
-              {tr("signup_agree_prefix")}
-              <TappableText
-                labelKey="signup_privacy_policy"
-                keyPrefix="privacy_policy_link"
-                counter={counter}
-                onTap={() => openWeb(AppLink.privacyPolicy, "signup_privacy_policy")}
-              />
-              {tr("signup_agree_middle")}
-              <TappableText
-                labelKey="signup_terms_of_service"
-                keyPrefix="terms_of_service_link"
-                counter={counter}
-                onTap={() => openWeb(AppLink.termsOfServiceUrl, "signup_terms_of_service")}
-              />
-            </span>
-          </div>
+          <AgreementLine
+            agreed={logic.agreeToTerms}
+            onToggle={() => logic.toggleAgreeToTerms()}
+            counter={counter}
+            testId="login-agreement"
+            boxTestId="login-agree-box"
+            linkKeys={{ privacy: "privacy_policy_link", terms: "terms_of_service_link" }}
+          />
         )}
         <LoadingButtonWidget
           label={tr("login_button")}

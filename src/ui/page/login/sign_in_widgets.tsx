@@ -1,8 +1,8 @@
-// The pieces the sign-in pages share: the app bar with a back arrow and a centred title, and a
-// white rounded text field with an optional clear button and visibility eye.
+// The pieces the sign-in pages share: the app bar with a back arrow and a centred title, a
+// white rounded text field with an optional clear button and visibility eye, and the text link.
 import { observer } from "mobx-react-lite";
-import type { ReactNode, Ref } from "react";
-import { tr } from "@/common/langs/tr.ts";
+import { type ReactNode, type Ref, useState } from "react";
+import { type TextKey, tr } from "@/common/langs/tr.ts";
 import "./sign_in.css";
 import { BackChevronIcon, ClearIcon, EyeIcon } from "@/widgets/icons/app_icons.tsx";
 
@@ -131,3 +131,33 @@ export function SignInField({ error, ...input }: SignInFieldProps) {
     </div>
   );
 }
+
+/** `_TappableText`: a text link drawn at half opacity while pressed. */
+export const TappableText = observer(function TappableText({
+  labelKey,
+  onTap,
+  keyPrefix,
+  counter,
+}: {
+  labelKey: TextKey;
+  onTap: () => void;
+  keyPrefix: string;
+  counter: number;
+}) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <button
+      type="button"
+      key={`${keyPrefix}_${counter}`}
+      data-testid={keyPrefix}
+      className={`sign-in-link${pressed ? " sign-in-link-pressed" : ""}`}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={onTap}
+    >
+      <span key={`text_${labelKey}_${counter}`}>{tr(labelKey)}</span>
+    </button>
+  );
+});

@@ -3,23 +3,22 @@
 // live rule list under it.
 import { observer } from "mobx-react-lite";
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { type TextKey, tr } from "@/common/langs/tr.ts";
+import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
-import { AppLink } from "@/configs/app_link.ts";
 import {
   BottomSheet,
-  CheckBox,
   DownArrow,
   ValidationConditionsWidget,
 } from "@/ui/component/account_widgets.tsx";
-import { TappableText } from "@/ui/page/login/login_page.tsx";
+import { AgreementLine } from "@/ui/page/login/agreement_line.tsx";
 import { preventAutoReplace, removeCjkIdeographs } from "@/ui/page/login/login_text_tools.ts";
 import {
   SignInAppBar,
   SignInInput,
   type SignInInputProps,
   SignInPageFrame,
+  TappableText,
 } from "@/ui/page/login/sign_in_widgets.tsx";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { LoadingButton } from "@/widgets/loading/loading_button.tsx";
@@ -139,11 +138,6 @@ export const SignUpPage = observer(function SignUpPage() {
     logic.hidePasswords();
     void OrientationManager.fastRestorePortrait();
   }, [logic]);
-
-  const openWeb = (url: string, titleKey: TextKey) => {
-    logic.hidePasswords();
-    void AppNavigator.toNamed("/webViewPage", { arguments: { url, title: tr(titleKey) } });
-  };
 
   const placeholder = logic.selectedRegionCode === null;
   return (
@@ -267,30 +261,16 @@ export const SignUpPage = observer(function SignUpPage() {
           conditions={logic.verificationCodeConditions}
           testId="signup-code-rules"
         />
-        <div className="sign-in-agreement sign-up-agreement" data-testid="signup-agreement">
-          <CheckBox
-            checked={logic.agreeToTerms}
-            onToggle={() => logic.toggleAgreeToTerms()}
-            label={tr("signup_agree_prefix")}
-            testId="signup-agree-box"
-          />
-          <span>
-            {tr("signup_agree_prefix")}
-            <TappableText
-              labelKey="signup_privacy_policy"
-              keyPrefix="signup_privacy_link"
-              counter={counter}
-              onTap={() => openWeb(AppLink.privacyPolicy, "signup_privacy_policy")}
-            />
-            {tr("signup_agree_middle")}
-            <TappableText
-              labelKey="signup_terms_of_service"
-              keyPrefix="signup_terms_link"
-              counter={counter}
-              onTap={() => openWeb(AppLink.termsOfServiceUrl, "signup_terms_of_service")}
-            />
-          </span>
-        </div>
+        <AgreementLine
+          agreed={logic.agreeToTerms}
+          onToggle={() => logic.toggleAgreeToTerms()}
+          counter={counter}
+          testId="signup-agreement"
+          boxTestId="signup-agree-box"
+          linkKeys={{ privacy: "signup_privacy_link", terms: "signup_terms_link" }}
+          beforeOpen={() => logic.hidePasswords()}
+          className="sign-up-agreement"
+        />
         {LoadingButton.signUp(
           logic.isLoading,
           logic.isLoading ? undefined : () => void logic.onSignUpPressed(),

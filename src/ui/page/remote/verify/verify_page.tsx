@@ -249,18 +249,20 @@ const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLo
               {forgot && <div className="verify-forgot-row verify-forgot-inline">{forgot}</div>}
             </div>
           ) : (
-            <div style={{ height: 40, flex: "none" }} />
+            <>
+              <div style={{ height: 40, flex: "none" }} />
+              {/* At the bottom of the area while the form fits; on a short screen it scrolls
+                  with the form, so the fields are not pushed out of view. */}
+              <div className="verify-bottom">
+                {connect}
+                <div className="verify-gap-16" />
+                {forgot && <div className="verify-forgot-row">{forgot}</div>}
+                <div className="verify-gap-16" />
+              </div>
+            </>
           )}
         </div>
       </div>
-      {!keyboardShown && (
-        <div className="verify-bottom">
-          {connect}
-          <div className="verify-gap-16" />
-          {forgot && <div className="verify-forgot-row">{forgot}</div>}
-          <div className="verify-gap-16" />
-        </div>
-      )}
     </div>
   );
 });

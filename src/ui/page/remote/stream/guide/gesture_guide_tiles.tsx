@@ -2,6 +2,7 @@
 import { observer } from "mobx-react-lite";
 import { type TextKey, tr } from "@/common/langs/tr.ts";
 import { FittedLines } from "@/widgets/fitted_text/fitted_text.tsx";
+import { CloseIcon } from "@/widgets/icons/app_icons.tsx";
 import { GuidePictures, pictureUrl } from "./guide_assets.ts";
 
 export interface GestureTile {
@@ -95,9 +96,7 @@ export const CloseButton = observer(function CloseButton({ onClose }: { onClose:
       aria-label={tr("base_close")}
       onClick={onClose}
     >
-      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-        <path d="M6 6l12 12M18 6L6 18" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" />
-      </svg>
+      <CloseIcon size={24} color="#fff" />
     </button>
   );
 });
