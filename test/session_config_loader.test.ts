@@ -310,11 +310,11 @@ describe("system parameters and microphone access", () => {
       streamCapabilities: { firmwareVersion: FirmwareVersion.tryParse(version) },
     });
     const panel = neighbours.panel!;
-    panel.microphoneAccessEnabled = false;
+    panel.micAccessEnabled = false;
     await loader.initDeviceParams();
     expect(page.systemParams?.enableMic).toBe(true);
     expect(page.micAccessAvailable).toBe(decides);
-    expect(panel.microphoneAccessEnabled).toBe(decides);
+    expect(panel.micAccessEnabled).toBe(decides);
   });
 
   it("access turning false while the microphone is on switches it off", async () => {

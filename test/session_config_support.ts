@@ -28,7 +28,7 @@ import { type DeviceEnv, storedConfig } from "./device_support.ts";
 export class RecordingPanel implements SettingSideSyncHooks {
   syncs = 0;
   accessSyncs: OtgFunctionsSnapshot[] = [];
-  microphoneAccessEnabled = true;
+  micAccessEnabled = true;
 
   syncFromServerStorageInfo(): void {
     this.syncs++;

@@ -426,7 +426,7 @@ describe("top controls", () => {
 
   it("turning the microphone on asks for the permission; a denial keeps it off", async () => {
     const panel = await open("1.8.0");
-    panel.microphoneAccessEnabled = true;
+    panel.micAccessEnabled = true;
     page.permissionGranted = false;
     await panel.toggleMic();
     expect(left).toEqual(["permission asked"]);
@@ -440,7 +440,7 @@ describe("top controls", () => {
 
   it("a failed switch keeps the state and says so", async () => {
     const panel = await open("1.8.0");
-    panel.microphoneAccessEnabled = true;
+    panel.micAccessEnabled = true;
     page.micSwitchError = new Error("no media session");
     await panel.toggleMic();
     expect(page.micEnabled).toBe(false);
@@ -449,7 +449,7 @@ describe("top controls", () => {
 
   it("without access, the dialog leads to the access page", async () => {
     const panel = await open("1.8.0");
-    panel.microphoneAccessEnabled = false;
+    panel.micAccessEnabled = false;
     shown.answerConfirm(true);
     await panel.toggleMic();
     const dialog = shown.ofKind("confirm")[0]?.dialog;

@@ -55,7 +55,7 @@ describe("the page's neighbours, each under one name", () => {
     const asked: string[] = [];
     const neighbours: Partial<StreamPageNeighbours> = {
       settingSideController: () => ({
-        microphoneAccessEnabled: false,
+        micAccessEnabled: false,
         syncFromServerStorageInfo: () => void asked.push("panel sync"),
         syncAccessControlFromOtgFunctions: () => void asked.push("panel access sync"),
         goBackToMain: () => void asked.push("panel back to main"),

@@ -74,16 +74,6 @@ export class SettingSideAccessControl {
     return lateDependency(this.#handler, "accessControlHandler");
   }
 
-  /** The name the configuration loader uses for the microphone-access switch. */
-  get microphoneAccessEnabled(): boolean {
-    return this.micAccessEnabled;
-  }
-  set microphoneAccessEnabled(value: boolean) {
-    runInAction(() => {
-      this.micAccessEnabled = value;
-    });
-  }
-
   /**
    * The handler over the page and its save queue; below firmware 1.9.0 the grant is seeded from
    * the device parameters (from 1.9.0 on the USB functions decide it).
@@ -441,7 +431,6 @@ export const settingSideAccessControlMembers = [
   "mouseAccessEnabled",
   "keyboardAccessEnabled",
   "micAccessEnabled",
-  "microphoneAccessEnabled",
   "isAccessStateLoading",
   "isOtgFunctionsUnsupported",
   "isUsbAccessChanging",

@@ -288,13 +288,14 @@ export class StreamConfigLoader implements ConfigLoaderHandle {
 
   async _updateMicrophoneAccess(allowed: boolean, source: string): Promise<void> {
     const panel = this.neighbours.settingSideController();
-    if (panel !== undefined && panel.microphoneAccessEnabled !== allowed) {
+    const panelChanges = panel !== undefined && panel.micAccessEnabled !== allowed;
+    if (panelChanges) {
       log(
-        `Update microphone permission based on ${source}: ${panel.microphoneAccessEnabled} -> ${allowed}`,
+        `Update microphone permission based on ${source}: ${panel.micAccessEnabled} -> ${allowed}`,
       );
-      panel.microphoneAccessEnabled = allowed;
     }
     runInAction(() => {
+      if (panelChanges) panel.micAccessEnabled = allowed;
       this.page.micAccessAvailable = allowed;
     });
     if (!allowed && this.page.micEnabled) {

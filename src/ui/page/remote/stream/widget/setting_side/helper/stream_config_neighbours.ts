@@ -11,7 +11,7 @@ export interface SettingSideSyncHooks {
   /** Copies each known mouse, keyboard and microphone state into the access switches. */
   syncAccessControlFromOtgFunctions(snapshot: OtgFunctionsSnapshot): void;
   /** The panel's microphone-access switch. */
-  microphoneAccessEnabled: boolean;
+  micAccessEnabled: boolean;
 }
 
 export interface GuideDisplayDecision {
