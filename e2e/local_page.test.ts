@@ -3,13 +3,19 @@
 // default port to it), verification opens the remote session, and the history survives a
 // reload; the page, its sheets, the remove dialog and the naming guide at phone sizes in both
 // languages (nothing cut off, nothing overlapping).
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
-import { PortMappedHttp, portOf } from "../test/port_mapped_http.ts";
-import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
+import {
+  front,
+  LEGACY,
+  openLocal as openLocalWith,
+  STORED,
+  setUpLocalPage,
+  showLocalTab,
+} from "./local_page_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const SIZES = [
@@ -21,79 +27,16 @@ const LANGUAGES = [
   ["zh", "zh-CN"],
 ] as const;
 
-const rig = setUpSimFixturePage({
-  fixture: "local",
-  outDir: ".tmp/e2e-local",
-  sim: { localDevice: { host: "127.0.0.2", port: 0 } },
-  cloud: true,
-  // The test network: 127.0.0.2's default port reaches the device's second listener. The host's
-  // own route resolves host names with the machine's resolver.
-  http: (sim) => ({
-    http: new PortMappedHttp(
-      new Map([
-        ["127.0.0.2", portOf(sim.localDeviceUrl as string)],
-        ["127.0.0.1", portOf(sim.deviceUrl)],
-      ]),
-      { extraCaPem: [sim.caPem] },
-    ),
-  }),
-});
+const rig = setUpLocalPage(".tmp/e2e-local");
 
 const poll = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: options.timeout ?? 30_000 });
 
-const DAY = 86_400_000;
-const STORED = (now: number) => [
-  { address: "127.0.0.2", name: "Office KVM", lastAccessTimestamp: now - 60_000, lastAccess: "" },
-  {
-    address: "kvm-lab.local",
-    name: null,
-    lastAccessTimestamp: now - 3 * DAY,
-    lastAccess: "",
-  },
-  { address: "192.168.31.44", name: "Rack 2", lastAccessTimestamp: 0, lastAccess: "" },
-];
-const LEGACY = [
-  { address: "10.0.0.5", lastAccess: "14:03:27 05/03/24" },
-  { address: "kvm.local", lastAccess: "09:00:00 04/03/24" },
-];
-
-async function openLocal(
+const openLocal = (
   viewport: { width: number; height: number },
   locale: string,
   history?: unknown,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const { context, page } = await rig.app.newPage({ viewport, locale });
-  await context.addInitScript(
-    ([lang, seeded]) => {
-      localStorage.setItem("vornex.pref.language", JSON.stringify({ s: lang }));
-      if (seeded !== null && !sessionStorage.getItem("local-history-stored")) {
-        sessionStorage.setItem("local-history-stored", "1");
-        window.localFixtureHistory = seeded;
-      }
-    },
-    [locale.slice(0, 2), history ?? null] as const,
-  );
-  await page.goto(rig.app.host.url);
-  await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
-    polling: 100,
-    timeout: 40_000,
-  });
-  await showLocalTab(page);
-  return { page, context };
-}
-
-/** Selects the local tab (again, while the home page is still settling in). */
-async function showLocalTab(page: Page): Promise<void> {
-  await poll(async () => {
-    await front(page).getByTestId("home-tab-1").click();
-    return front(page).getByTestId("local-page").isVisible();
-  }).toBe(true);
-}
-
-function front(page: Page) {
-  return page.locator("section[data-active]").last();
-}
+) => openLocalWith(rig, viewport, locale, history);
 
 const lastToast = (page: Page) => page.getByTestId("app-toast").last().textContent();
 

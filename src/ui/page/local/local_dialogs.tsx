@@ -11,6 +11,7 @@ import { tr } from "@/common/langs/tr.ts";
 import { getKeyboardInset } from "@/platform/keyboard_inset.ts";
 import { type DialogCloser, presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
 import { UIDialog } from "@/widgets/dialog/ui_dialog.tsx";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { LoadingButtonWidget } from "@/widgets/loading/loading_button.tsx";
 import { Spinner } from "@/widgets/loading/spinner.tsx";
 import { graphemeCount, LocalAccessHistory, MAX_NAME_LENGTH } from "./local_access_history.ts";
@@ -230,19 +231,36 @@ export const AddressSuffix = observer(function AddressSuffix({
 
 // ---- add connection ----
 
-const LocalAddConnectBottomSheet = observer(function LocalAddConnectBottomSheet({
-  logic,
-  sheet,
-  protection,
-}: {
+interface AddSheetInputs {
+  address: LocalTextController;
+  name: LocalTextController;
+}
+
+interface AddSheetProps {
   logic: LocalLogic;
   sheet: DialogCloser<void>;
   protection: { canDismiss: boolean };
-}) {
-  const [inputs] = useState(() => ({
-    address: new LocalTextController(),
-    name: new LocalTextController(),
-  }));
+}
+
+/** Makes the sheet's fields for each mount and releases them when it ends. */
+function LocalAddConnectBottomSheet(props: AddSheetProps) {
+  const inputs = usePerMount(
+    (): AddSheetInputs => ({ address: new LocalTextController(), name: new LocalTextController() }),
+    (made) => {
+      made.address.dispose();
+      made.name.dispose();
+    },
+    [],
+  );
+  return inputs ? <AddConnectSheetBody {...props} inputs={inputs} /> : null;
+}
+
+const AddConnectSheetBody = observer(function AddConnectSheetBody({
+  logic,
+  sheet,
+  protection,
+  inputs,
+}: AddSheetProps & { inputs: AddSheetInputs }) {
   const mounted = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const hasAddress = inputs.address.text.trim() !== "";
@@ -254,12 +272,10 @@ const LocalAddConnectBottomSheet = observer(function LocalAddConnectBottomSheet(
       mounted.current = false;
       clearTimeout(timer.current);
       if (logic.isConnecting) logic.cancelConnection();
-      inputs.address.dispose();
-      inputs.name.dispose();
       logic.addressController.clear();
       logic.updateCanConnect();
     };
-  }, [logic, inputs]);
+  }, [logic]);
 
   const onOpened = () => {
     clearTimeout(timer.current);
@@ -434,29 +450,41 @@ export const LocalHistoryOptionsDialog = {
 
 // ---- rename ----
 
-const LocalRenameSessionBottomSheet = observer(function LocalRenameSessionBottomSheet({
-  entry,
-  logic,
-  sheet,
-}: {
+interface RenameSheetProps {
   entry: LocalAccessHistory;
   logic: LocalLogic;
   sheet: DialogCloser<void>;
-}) {
-  const [controller] = useState(() => {
-    const c = new LocalTextController();
-    c.setText(entry.name ?? entry.address);
-    return c;
-  });
+}
+
+/** Makes the name field for each mount, filled with the entry's name, and releases it. */
+function LocalRenameSessionBottomSheet(props: RenameSheetProps) {
+  const { entry } = props;
+  const controller = usePerMount(
+    () => {
+      const made = new LocalTextController();
+      made.setText(entry.name ?? entry.address);
+      return made;
+    },
+    (made) => made.dispose(),
+    [entry],
+  );
+  return controller ? <RenameSheetBody {...props} controller={controller} /> : null;
+}
+
+const RenameSheetBody = observer(function RenameSheetBody({
+  entry,
+  logic,
+  sheet,
+  controller,
+}: RenameSheetProps & { controller: LocalTextController }) {
   const [isSaving, setSaving] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      controller.dispose();
     };
-  }, [controller]);
+  }, []);
 
   const canSave = controller.text.trim() !== "" && LocalAccessHistory.isValidName(controller.text);
   const save = async () => {

@@ -3,7 +3,7 @@
 // over the anchor's place on screen; the page decides when it is there (useNamingGuide).
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import announcementIcon from "@/assets/svg/local_naming_guide_announcement.svg";
 import moreIcon from "@/assets/svg/local_naming_guide_more.svg";
 import nameIcon from "@/assets/svg/local_naming_guide_name.svg";
@@ -12,6 +12,7 @@ import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
 import { getWindowMetrics, type WindowInsets } from "@/platform/window_metrics.ts";
 import { HomeLogic } from "@/ui/page/home/home_logic.ts";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import {
   OVERLAY_HIT_CLASS,
   type OverlayHandle,
@@ -241,103 +242,112 @@ const GuideEntry = observer(function GuideEntry({
   );
 });
 
+interface NamingGuide {
+  schedule(): void;
+  dispose(): void;
+}
+
+/** One mount's guide: its overlay entry, the reactions that move or remove it, and the metrics. */
+function startNamingGuide(
+  logic: LocalLogic,
+  anchor: RefObject<HTMLElement | null>,
+  routeId: string | undefined,
+): NamingGuide {
+  let handle: OverlayHandle | undefined;
+  let scheduled = false;
+  let disposed = false;
+  const state = { rect: null as GuideRect | null };
+  const remove = () => {
+    state.rect = null;
+    handle?.close();
+    handle = undefined;
+  };
+  const isRouteCurrent = () => routeId === undefined || AppNavigator.topRoute?.id === routeId;
+  const visible = () => {
+    const tabs = Get.tryFind(HomeLogic);
+    return isRouteCurrent() && (tabs === undefined || tabs.tabIndex === 1);
+  };
+  const consume = () => {
+    remove();
+    void logic.consumeNamingGuide();
+  };
+  const sync = () => {
+    if (disposed) return;
+    const box = anchor.current?.getBoundingClientRect();
+    if (
+      !logic.showNamingGuide ||
+      !visible() ||
+      !box ||
+      box.width === 0 ||
+      !overlayLayer.isMounted
+    ) {
+      remove();
+      return;
+    }
+    state.rect = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+    if (handle?.isOpen) {
+      // The entry reads the state when drawn; close and reopen to draw it at the new place.
+      handle.close();
+    }
+    handle = overlayLayer.show(() => <GuideEntry state={{ ...state }} onGotIt={consume} />, {
+      z: OverlayZ.dialog - 1,
+    });
+  };
+  const schedule = () => {
+    if (scheduled || disposed) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      sync();
+    });
+  };
+  const home = Get.tryFind(HomeLogic);
+  const stops = [
+    reaction(
+      () => logic.showNamingGuide,
+      (show) => (show ? schedule() : remove()),
+    ),
+    reaction(
+      () => home?.tabIndex,
+      (index) => (index === 1 ? schedule() : remove()),
+    ),
+    reaction(isRouteCurrent, (current) => (current ? schedule() : remove())),
+    reaction(
+      () => logic.accessHistory.length > 0 && logic.hasHistory && !logic.showInputView,
+      () => schedule(),
+    ),
+    // The window's metrics: its size, and the safe area, which moves the anchor.
+    getWindowMetrics().subscribe(schedule),
+  ];
+  schedule();
+  return {
+    schedule,
+    dispose: () => {
+      disposed = true;
+      for (const stop of stops) stop();
+      remove();
+    },
+  };
+}
+
 /**
  * Shows the guide while the controller wants it, the page's route is in front, the local tab is
  * selected and the anchor (the first card's "more" button) is laid out; removes it otherwise.
+ * Returns a stable way to ask for a new placement.
  */
 export function useNamingGuide(
   logic: LocalLogic,
   anchor: RefObject<HTMLElement | null>,
   routeId: string | undefined,
 ): () => void {
-  const [guide] = useState(() => {
-    let handle: OverlayHandle | undefined;
-    let scheduled = false;
-    let disposed = false;
-    const state = { rect: null as GuideRect | null };
-    const remove = () => {
-      state.rect = null;
-      handle?.close();
-      handle = undefined;
-    };
-    const visible = () => {
-      const current = routeId === undefined || AppNavigator.topRoute?.id === routeId;
-      const home = Get.tryFind(HomeLogic);
-      return current && (home === undefined || home.tabIndex === 1);
-    };
-    const consume = () => {
-      remove();
-      void logic.consumeNamingGuide();
-    };
-    const sync = () => {
-      if (disposed) return;
-      const box = anchor.current?.getBoundingClientRect();
-      if (
-        !logic.showNamingGuide ||
-        !visible() ||
-        !box ||
-        box.width === 0 ||
-        !overlayLayer.isMounted
-      ) {
-        remove();
-        return;
-      }
-      state.rect = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-      if (handle?.isOpen) {
-        // The entry reads the state when drawn; close and reopen to draw it at the new place.
-        handle.close();
-      }
-      handle = overlayLayer.show(() => <GuideEntry state={{ ...state }} onGotIt={consume} />, {
-        z: OverlayZ.dialog - 1,
-      });
-    };
-    const schedule = () => {
-      if (scheduled || disposed) return;
-      scheduled = true;
-      requestAnimationFrame(() => {
-        scheduled = false;
-        sync();
-      });
-    };
-    return {
-      schedule,
-      remove,
-      dispose: () => {
-        disposed = true;
-        remove();
-      },
-    };
-  });
-
-  useEffect(() => {
-    const home = Get.tryFind(HomeLogic);
-    const stops = [
-      reaction(
-        () => logic.showNamingGuide,
-        (show) => (show ? guide.schedule() : guide.remove()),
-      ),
-      reaction(
-        () => home?.tabIndex,
-        (index) => (index === 1 ? guide.schedule() : guide.remove()),
-      ),
-      reaction(
-        () => routeId === undefined || AppNavigator.topRoute?.id === routeId,
-        (current) => (current ? guide.schedule() : guide.remove()),
-      ),
-      reaction(
-        () => logic.accessHistory.length > 0 && logic.hasHistory && !logic.showInputView,
-        () => guide.schedule(),
-      ),
-    ];
-    // The window's metrics: its size, and the safe area, which moves the anchor.
-    const stopMetrics = getWindowMetrics().subscribe(guide.schedule);
-    guide.schedule();
-    return () => {
-      for (const stop of stops) stop();
-      stopMetrics();
-      guide.dispose();
-    };
-  }, [logic, guide, routeId]);
-
-  return guide.schedule;
+  const guide = usePerMount(
+    () => startNamingGuide(logic, anchor, routeId),
+    (made) => made.dispose(),
+    [logic, anchor, routeId],
+  );
+  const current = useRef(guide);
+  useLayoutEffect(() => {
+    current.current = guide;
+  }, [guide]);
+  return useCallback(() => current.current?.schedule(), []);
 }
