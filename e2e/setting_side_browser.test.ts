@@ -544,6 +544,58 @@ describe("selectable lists", () => {
   });
 });
 
+/**
+ * The two-button choices of the panel, each with a look of its own: the current one and the
+ * other as drawn (text colour, weight, fill).
+ */
+const SEGMENTED_CHOICES = [
+  {
+    control: "video mode",
+    query: "",
+    row: "video-mode-row",
+    selected: "video-mode-smart",
+    other: "video-mode-normal",
+    selectedLook: { color: "rgb(255, 255, 255)", weight: "500", fill: "rgb(82, 113, 236)" },
+    otherLook: { color: "rgb(255, 255, 255)", weight: "400", fill: "rgba(0, 0, 0, 0)" },
+  },
+  {
+    // Highlighted white, medium and tinted; the other grey.
+    control: "remote orientation",
+    query: "model=TKS3&type=ipad_air_screen_13",
+    row: "remote-device-orientation",
+    selected: "orientation-portrait",
+    other: "orientation-landscape",
+    selectedLook: { color: "rgb(255, 255, 255)", weight: "500", fill: "rgba(82, 113, 236, 0.6)" },
+    otherLook: { color: "rgb(158, 158, 158)", weight: "400", fill: "rgba(0, 0, 0, 0)" },
+  },
+] as const;
+
+function segmentLook(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((button) => {
+    const style = getComputedStyle(button);
+    return { color: style.color, weight: style.fontWeight, fill: style.backgroundColor };
+  });
+}
+
+describe.each(SIZE_CASES)("segmented choices at $size in $lang", ({ lang, size, viewport }) => {
+  it.each(SEGMENTED_CHOICES)(
+    "$control: the current and the other segment as drawn",
+    async ({ control, query, row, selected, other, selectedLook, otherLook }) => {
+      const page = await open(viewport, lang, query);
+      const shown = page.getByTestId(row);
+      await shown.waitFor();
+      expect(await segmentLook(page, selected)).toEqual(selectedLook);
+      expect(await segmentLook(page, other)).toEqual(otherLook);
+      await shown.scrollIntoViewIfNeeded();
+      await animationsDone(page);
+      await shown.screenshot({
+        path: `.artifacts/screenshots/setting-segments-${lang}-${size}-${control.replace(" ", "-")}.png`,
+      });
+      await page.close();
+    },
+  );
+});
+
 /** Each top control's caption as its lines are drawn. */
 function captionLines(page: Page): Promise<Array<{ lines: string[]; cut: boolean }>> {
   return page.evaluate(() =>

@@ -88,12 +88,12 @@ export const RemoteDeviceSection = observer(function RemoteDeviceSection({
       {category !== RemoteDeviceType.computerOrOther && (
         <SettingRow testId="remote-device-orientation">
           <span className="ss-row-title">{tr("controlled_orientation")}</span>
-          <div className="ss-segments">
+          <div className="ss-orientation-segments">
             {ORIENTATIONS.map(([value, label]) => (
               <button
                 key={label}
                 type="button"
-                className="ss-segment"
+                className="ss-orientation-segment"
                 data-selected={value === orientation}
                 data-testid={`orientation-${label}`}
                 onClick={() => controller.updateMobileOrientation(value)}

@@ -49,10 +49,10 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: SettingS
   return (
     <SettingRow testId="video-mode-row">
       <span className="ss-row-title">{tr("video_processing")}</span>
-      <span className="ss-segments">
+      <span className="ss-video-mode-buttons">
         <button
           type="button"
-          className="ss-segment"
+          className="ss-video-mode-button"
           data-selected={smart}
           data-testid="video-mode-smart"
           onClick={() => choose(true)}
@@ -61,7 +61,7 @@ const ModeRow = observer(function ModeRow({ controller }: { controller: SettingS
         </button>
         <button
           type="button"
-          className="ss-segment"
+          className="ss-video-mode-button"
           data-selected={!smart}
           data-testid="video-mode-normal"
           onClick={() => choose(false)}
