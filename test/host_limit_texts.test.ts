@@ -1,51 +1,20 @@
 // What the user reads when the host refuses a relayed call for its size or its load: the app's
 // bridge client against the real host (small bounds) and the simulated device behind it.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setTranslationLanguage, tr } from "@/common/langs/tr.ts";
 import { KvmDio } from "@/common/network/_dio/kvm/kvm_dio.ts";
 import { KvmInterceptor } from "@/common/network/_dio/kvm/kvm_interceptor.ts";
-import { BridgeHttp, setHttpForTests } from "@/platform/http.ts";
-import { getRuntimeConfig, setRuntimeConfigForTests } from "@/platform/runtime_config.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
-import { type RunningHost, startHost } from "../host/server.ts";
+import { hostBridgePerFile } from "./host_bridge_support.ts";
 import { setUpHttpSim } from "./http_support.ts";
 
 const t = setUpHttpSim();
-let host: RunningHost;
-let dist: string;
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), "vornex-limit-texts-"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><head><!--runtime-config--></head>");
-  host = await startHost({
-    distDir: dist,
-    bridgeRoutes: [
-      createHttpRelay({
-        extraCaPem: [t.sim.caPem],
-        limits: { maxResponseBytes: 64 * 1024, maxInFlightBytes: 256 * 1024 },
-      }),
-    ],
-  });
-});
-afterAll(async () => {
-  await host?.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+const bridge = hostBridgePerFile(() => ({
+  extraCaPem: [t.sim.caPem],
+  limits: { maxResponseBytes: 64 * 1024, maxInFlightBytes: 256 * 1024 },
+}));
 
 beforeEach(() => {
-  // The page's bridge: same-origin calls to this host with its secret.
-  setRuntimeConfigForTests({ ...getRuntimeConfig(), bridgeSecret: host.secret });
-  vi.stubGlobal("fetch", (path: string, init: RequestInit) => {
-    if (typeof path !== "string" || !path.startsWith("/bridge/")) return realFetch(path, init);
-    const headers = new Headers(init.headers);
-    headers.set("origin", `http://127.0.0.1:${host.port}`);
-    return realFetch(new URL(path, host.url), { ...init, headers });
-  });
-  setHttpForTests(new BridgeHttp());
+  bridge.use();
 });
 afterEach(() => {
   vi.unstubAllGlobals();

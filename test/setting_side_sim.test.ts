@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
-import { type TextKey, tr } from "@/common/langs/tr.ts";
+import { setTranslationLanguage, type TextKey, tr } from "@/common/langs/tr.ts";
 import { MemoryFiles } from "@/platform/files.ts";
 import { FingerbotStrength } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { OtgFunctionsAvailability } from "@/ui/page/remote/stream/widget/setting_side/access/otg_functions_availability.ts";
@@ -22,6 +22,7 @@ import {
 } from "@/ui/page/remote/stream/widget/setting_side/setting_side_controller.ts";
 import type { LoggedRequest } from "../sim/index.ts";
 import { deviceOps, deviceSimPerFile, setDeviceOps, storedDocument } from "./device_support.ts";
+import { hostBridgePerFile } from "./host_bridge_support.ts";
 import {
   openPanel,
   type PanelPage,
@@ -412,6 +413,51 @@ describe("device log export", () => {
     await running;
     expect(errors()).toEqual([]);
     expect(shared).toEqual([]);
+  });
+});
+
+describe("device log export through the host's bridge", () => {
+  const bridge = hostBridgePerFile(() => ({
+    extraCaPem: [device.sim.caPem],
+    limits: { maxResponseBytes: 64 * 1024, maxInFlightBytes: 256 * 1024 },
+  }));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setTranslationLanguage("en");
+  });
+
+  const failures: Array<[string, () => Promise<unknown>, TextKey]> = [
+    [
+      "a connection the device drops",
+      () =>
+        device.sim.control.addRule({
+          server: "device",
+          path: "/api/upgrade/log",
+          drop: "beforeHeaders",
+        }),
+      "device_log_network_error",
+    ],
+    [
+      "a log over the host's bound",
+      async () => {
+        const ops = await deviceOps(device.sim);
+        await setDeviceOps(device.sim, { log: { ...ops.log, text: "x".repeat(100 * 1024) } });
+      },
+      "device_log_export_failed",
+    ],
+  ];
+  const cases = ["en", "zh"].flatMap((language) =>
+    failures.map(([name, arrange, key]) => [name, language, arrange, key] as const),
+  );
+
+  it.each(cases)("%s is told in the app's words (%s)", async (_name, language, arrange, key) => {
+    setTranslationLanguage(language);
+    const panel = await open("1.10.1");
+    bridge.use();
+    await arrange();
+    await panel.exportDeviceLog({ left: 0, top: 0, width: 1, height: 1 });
+    expect(shared).toEqual([]);
+    expect(errors()).toEqual([tr(key)]);
   });
 });
 
