@@ -1,8 +1,8 @@
 // The native ("qx_webrtc" over "/lws/ws") and FlexFEC ("flex_fec" over "/pion/ws") sessions in
 // Chromium against the simulated device's werift peers: the moving test pattern, the offer's
 // opus stereo and single flexfec-03 line, the repair stream accepted or refused, microphone
-// renegotiation and its time-outs, and a device offer that rebuilds the peer and its "hid"
-// channel.
+// renegotiation and its time-outs, a device offer that rebuilds the peer and its "hid"
+// channel, and the device's candidates, trickled or in its description, all known to the browser.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { delay } from "@/common/base/async.ts";
@@ -191,13 +191,32 @@ describe("FlexFEC WebRTC session", () => {
   }, 60_000);
 });
 
-describe("the device's candidates over /pion/ws", () => {
-  /** "address:port" of a candidate line's text. */
-  const endpointOf = (candidate: string) => {
-    const [, , , , address, port] = candidate.split(" ");
-    return `${address}:${port}`;
-  };
+/** "address:port" of a candidate line's text. */
+const endpointOf = (candidate: string) => {
+  const [, , , , address, port] = candidate.split(" ");
+  return `${address}:${port}`;
+};
 
+describe("the device's candidates over /lws/ws", () => {
+  it.each([
+    ["trickled around its answer", true],
+    ["in its answer and alone as gathered", false],
+  ])(
+    "the native session comes up and knows every candidate the device sent %s",
+    async (_how, trickle) => {
+      await rig.faults({ lwsTrickle: trickle });
+      const on = await started("native");
+      const sent = (await connection("/lws/ws")).lws?.candidatesSent ?? [];
+      expect(sent.length).toBeGreaterThan(0);
+      // Those that came before the answer too: the browser's own list has each of them.
+      const known = await callRtc(on, "remoteCandidates");
+      for (const candidate of sent) expect(known).toContain(`${endpointOf(candidate)} host`);
+    },
+    60_000,
+  );
+});
+
+describe("the device's candidates over /pion/ws", () => {
   /** Starts `mode` on `on` and checks that the browser knows every candidate the device sent. */
   async function checkCandidates(on: Page, mode: "hid" | "fec", trickle: boolean): Promise<void> {
     const token = await rig.control.deviceToken();

@@ -2,7 +2,8 @@
 // the HID-only dialogue (config, offer, Base64 answer, negotiated "hid" channel on stream 1,
 // reports recorded, the peer closed with the socket), the device offering first, a second offer
 // answered or, under `rtcIgnoreRenegotiation`, ignored, and a media config whose peer sends
-// ffmpeg's H.264 and Opus and counts the app's audio.
+// ffmpeg's H.264 and Opus and counts the app's audio; over "/lws/ws", the device's candidates
+// trickled around its answer or carried in it.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -290,6 +291,73 @@ function notPlainData(value: unknown, at = "record"): string | null {
   return null;
 }
 
+const lwsRecord = async () => {
+  const connection = (await env.ws.state()).connections.find((c) => c.endpoint === "/lws/ws");
+  if (!connection?.lws) throw new Error("no /lws/ws dialogue record");
+  return connection.lws;
+};
+
+/**
+ * The app's "create" and offer over "/lws/ws" answered, and every candidate the device sent as
+ * "ice" added after the answer, as the app does; resolves once video packets arrive.
+ */
+async function lwsMediaFlowing(): Promise<AppEnd> {
+  const app = await openApp({ media: true, factory: createLwsWebSocketClient });
+  let video = 0;
+  app.pc.onTrack.subscribe((track) => {
+    if (track.kind === "video") track.onReceiveRtp.subscribe(() => video++);
+  });
+  app.client.sendJson({ type: "create", orientation: 0 });
+  const { id } = (await untilIo(
+    () => app.frames.find((f) => f.type === "id"),
+    (f) => f !== undefined,
+    "the device's id",
+  )) as { id: string };
+  await app.pc.setLocalDescription(await app.pc.createOffer());
+  app.client.sendJson({ type: "offer", id, sdp: app.pc.localDescription?.sdp as string });
+  const answer = await untilIo(
+    () => app.frames.find((f) => f.type === "answer"),
+    (f) => f !== undefined,
+    "the device's answer",
+  );
+  await app.pc.setRemoteDescription({ type: "answer", sdp: answer?.sdp as string });
+  const sent = (await lwsRecord()).candidatesSent.length;
+  const ice = await untilIo(
+    () => app.frames.filter((f) => f.type === "ice"),
+    (frames) => frames.length === sent,
+    "the device's candidates",
+  );
+  for (const frame of ice) await app.pc.addIceCandidate(frame as { candidate: string });
+  await untilIo(
+    () => video,
+    (count) => count > 10,
+    "video packets",
+  );
+  return app;
+}
+
+describe("/lws/ws media peer", () => {
+  it.each([
+    [true, "trickled: the first before its answer, the others after", /^$/],
+    [false, "inside its answer, and each also as it is gathered", /^a=candidate:/m],
+  ])("with lwsTrickle %s, its candidates come %s", async (trickle, _how, inAnswer) => {
+    await env.ws.faults({ lwsTrickle: trickle });
+    const app = await lwsMediaFlowing();
+    const types = app.frames.map((f) => f.type);
+    const answerAt = types.indexOf("answer");
+    const answerSdp = String(app.frames[answerAt]?.sdp);
+    const ice = app.frames.filter((f) => f.type === "ice");
+    expect(ice.length).toBeGreaterThan(0);
+    expect(types.slice(0, answerAt).filter((type) => type === "ice").length).toBe(
+      trickle ? 1 : ice.length,
+    );
+    expect(answerSdp.match(/^a=(candidate|end-of-candidates).*$/gm)?.join("") ?? "").toMatch(
+      inAnswer,
+    );
+    expect((await lwsRecord()).candidatesSent).toEqual(ice.map((f) => f.candidate));
+  });
+});
+
 describe("a closed connection's record", () => {
   /** Brings up a peer on the endpoint; resolves once its media or channel flows. */
   const SESSIONS = {
@@ -311,30 +379,7 @@ describe("a closed connection's record", () => {
       );
     },
     async "/lws/ws"() {
-      const app = await openApp({ media: true, factory: createLwsWebSocketClient });
-      let video = 0;
-      app.pc.onTrack.subscribe((track) => {
-        if (track.kind === "video") track.onReceiveRtp.subscribe(() => video++);
-      });
-      app.client.sendJson({ type: "create", orientation: 0 });
-      const { id } = (await untilIo(
-        () => app.frames.find((f) => f.type === "id"),
-        (f) => f !== undefined,
-        "the device's id",
-      )) as { id: string };
-      await app.pc.setLocalDescription(await app.pc.createOffer());
-      app.client.sendJson({ type: "offer", id, sdp: app.pc.localDescription?.sdp as string });
-      const answer = await untilIo(
-        () => app.frames.find((f) => f.type === "answer"),
-        (f) => f !== undefined,
-        "the device's answer",
-      );
-      await app.pc.setRemoteDescription({ type: "answer", sdp: answer?.sdp as string });
-      await untilIo(
-        () => video,
-        (count) => count > 10,
-        "video packets",
-      );
+      await lwsMediaFlowing();
     },
   };
 

@@ -90,6 +90,16 @@ describe("the control API", () => {
       "rule.bodyDelayMs:",
     ],
     ["a reply held 2^31-1 ms", "POST", "/control/rules", `${RULE},"delayMs":2147483647}`, 200, ""],
+    // Switches
+    [
+      "a trickle switch that is a word",
+      "PATCH",
+      "/control/device/ws/faults",
+      '{"lwsTrickle":"no"}',
+      400,
+      "faults.lwsTrickle:",
+    ],
+    ["a trickle switch off", "PATCH", "/control/device/ws/faults", '{"lwsTrickle":false}', 200, ""],
     // Statuses and headers an answer can carry
     [
       "a refusal with status 99",

@@ -62,6 +62,8 @@ export interface DeviceWsFaults extends HandshakeFaults {
   mediaKeyInterval: number;
   /** "/pion/ws" trickles the device's candidates, the first before its description. */
   pionTrickle: boolean;
+  /** "/lws/ws" trickles the device's candidates, the first before its answer. */
+  lwsTrickle: boolean;
   /** "/pion/ws" accepts the socket and never answers. */
   pionSilent: boolean;
   /** "/pion/ws" offers first (after the config) and ignores the app's offer. */
@@ -89,6 +91,7 @@ const FAULT_FIELDS: Fields<DeviceWsFaults> = {
   mediaFps: MEDIA_SIZE,
   mediaKeyInterval: MEDIA_SIZE,
   pionTrickle: field.boolean,
+  lwsTrickle: field.boolean,
   pionSilent: field.boolean,
   pionDeviceOffers: field.boolean,
   janusOfferSilent: field.boolean,
@@ -197,6 +200,7 @@ function defaultFaults(): DeviceWsFaults {
     mediaFps: 30,
     mediaKeyInterval: 30,
     pionTrickle: true,
+    lwsTrickle: true,
     pionSilent: false,
     pionDeviceOffers: false,
     janusOfferSilent: false,

@@ -2,13 +2,15 @@
 // stream orientation), the device assigns an id, the app offers, the device answers on a werift
 // peer that sends the test pattern as H.264 and a tone as Opus and receives the app's
 // microphone. Later offers with the same id renegotiate on the same peer. Candidates trickle
-// both ways as "ice"; "ping" is answered with "pong". With `rtcIgnoreRenegotiation` the device
-// answers only the first offer. Closing the socket closes the peer.
+// both ways as "ice": the device's first before its answer (which then carries none), the
+// others after it; with `lwsTrickle` off its answer carries them all and each also goes out as
+// "ice" as it is gathered. "ping" is answered with "pong". With `rtcIgnoreRenegotiation` the
+// device answers only the first offer. Closing the socket closes the peer.
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { DeviceVideo } from "../device_video.ts";
 import { RtcDialogue } from "./rtc_dialogue.ts";
-import { SimRtcPeer } from "./sim_rtc_peer.ts";
+import { type SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
 
 export interface LwsFaults {
   /** The picture the peer streams. */
@@ -16,6 +18,11 @@ export interface LwsFaults {
   mediaHeight: number;
   /** Answer only the first offer of a connection. */
   rtcIgnoreRenegotiation: boolean;
+  /**
+   * Trickle the device's candidates, the first before its answer (which then carries none); off,
+   * they ride in the answer and each also goes out as "ice" while gathered.
+   */
+  lwsTrickle: boolean;
 }
 
 export interface LwsDialogueRecord {
@@ -25,6 +32,8 @@ export interface LwsDialogueRecord {
   answersSent: number;
   pings: number;
   candidatesReceived: number;
+  /** The device's candidates sent as "ice", in the order sent. */
+  candidatesSent: string[];
   readonly audioPacketsReceived: number;
   readonly videoPacketsSent: number;
   readonly peerState: string | null;
@@ -47,6 +56,7 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
       answersSent: 0,
       pings: 0,
       candidatesReceived: 0,
+      candidatesSent: [],
       get peerState() {
         return dialogue.currentPeer?.connectionState ?? null;
       },
@@ -75,8 +85,15 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
         const answer = await peer.answer(message.sdp);
         this.remoteReady(peer);
         if (!this.stillCurrent(peer)) return;
-        this.send({ type: "answer", sdp: answer });
-        this.record.answersSent++;
+        this.sendTrickled(
+          answer,
+          this.hooks.faults().lwsTrickle,
+          (candidate) => this.#sendCandidate(candidate),
+          (sdp) => {
+            this.send({ type: "answer", sdp });
+            this.record.answersSent++;
+          },
+        );
         return;
       }
       case "ice":
@@ -99,10 +116,15 @@ export class LwsDialogue extends RtcDialogue<LwsDialogueRecord> {
       hostAddresses: this.hooks.hostAddresses(),
     });
     this.currentPeer = peer;
-    // The answer carries every candidate; each also goes out as "ice", as the dialogue trickles.
+    // Not trickling, the answer carries every candidate and each also goes out as gathered.
     peer.onCandidate((candidate) => {
-      if (candidate) this.send({ type: "ice", ...candidate });
+      if (candidate && !this.hooks.faults().lwsTrickle) this.#sendCandidate(candidate);
     });
     return peer;
+  }
+
+  #sendCandidate(candidate: SimRtcCandidate): void {
+    this.send({ type: "ice", ...candidate });
+    this.record.candidatesSent.push(candidate.candidate);
   }
 }

@@ -9,7 +9,7 @@
 import type { WebSocket } from "ws";
 import { decodeDescription, encodeDescription } from "./description_payload.ts";
 import { RtcDialogue } from "./rtc_dialogue.ts";
-import { type SimRtcCandidate, SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
+import { SimRtcPeer, type SimRtcPeerOptions } from "./sim_rtc_peer.ts";
 
 export const HID_CHANNEL = { label: "hid", id: 1 } as const;
 const MAX_KEPT_MESSAGES = 5_000;
@@ -61,30 +61,6 @@ export interface RtcDialogueRecord {
   readonly peerClosed: boolean;
   /** Refused frames and failed steps. */
   errors: string[];
-}
-
-/**
- * A description's candidates, each with its section's mid and index, and the description
- * without them (nor the end-of-candidates marks).
- */
-export function takeCandidates(sdp: string): { sdp: string; candidates: SimRtcCandidate[] } {
-  const kept: string[] = [];
-  const sections: Array<{ mid: string | null; candidates: string[] }> = [];
-  for (const line of sdp.split("\r\n")) {
-    if (line.startsWith("m=")) sections.push({ mid: null, candidates: [] });
-    const section = sections.at(-1);
-    if (section && line.startsWith("a=mid:")) section.mid = line.slice("a=mid:".length);
-    if (section && line.startsWith("a=candidate:")) section.candidates.push(line.slice(2));
-    else if (line !== "a=end-of-candidates") kept.push(line);
-  }
-  const candidates = sections.flatMap((section, index) =>
-    section.candidates.map((candidate) => ({
-      candidate,
-      sdpMid: section.mid,
-      sdpMLineIndex: index,
-    })),
-  );
-  return { sdp: kept.join("\r\n"), candidates };
 }
 
 /** The peer a config asks for; exported so other transports can extend it. */
@@ -193,17 +169,19 @@ export abstract class PionDialogueBase<R extends RtcDialogueRecord> extends RtcD
    */
   protected sendDescription(peer: SimRtcPeer, type: "offer" | "answer", sdp: string): void {
     if (!this.stillCurrent(peer)) return;
-    const trickled = this.faults().pionTrickle ? takeCandidates(sdp) : { sdp, candidates: [] };
-    const [first, ...rest] = trickled.candidates;
-    const sendCandidate = (candidate: SimRtcCandidate) => {
-      this.send({ type: "candidate", ...candidate });
-      this.record.candidatesSent.push(candidate.candidate);
-    };
-    if (first) sendCandidate(first);
-    this.send({ type, sdp: encodeDescription({ type, sdp: trickled.sdp }) });
-    if (type === "answer") this.record.answersSent++;
-    else this.record.offersSent++;
-    for (const candidate of rest) sendCandidate(candidate);
+    this.sendTrickled(
+      sdp,
+      this.faults().pionTrickle,
+      (candidate) => {
+        this.send({ type: "candidate", ...candidate });
+        this.record.candidatesSent.push(candidate.candidate);
+      },
+      (description) => {
+        this.send({ type, sdp: encodeDescription({ type, sdp: description }) });
+        if (type === "answer") this.record.answersSent++;
+        else this.record.offersSent++;
+      },
+    );
     this.send({ type: "server-ice-complete" });
   }
 }

@@ -1,8 +1,9 @@
 // What the device's WebRTC signalling dialogues share: one socket, one werift peer at a time,
 // text frames read as JSON objects one after another (a refused frame or failed step is written
 // to the record's errors), the app's trickled candidates kept until the remote description is
-// set and then added without holding the dialogue, and frames sent only while the socket is
-// open. Stopping closes the peer and settles the record.
+// set and then added without holding the dialogue, the device's own trickled around its
+// descriptions, and frames sent only while the socket is open. Stopping closes the peer and
+// settles the record.
 import type { WebSocket } from "ws";
 import type { SimRtcCandidate, SimRtcPeer } from "./sim_rtc_peer.ts";
 
@@ -37,6 +38,30 @@ export function settleRecord(record: object): void {
       configurable: true,
     });
   }
+}
+
+/**
+ * A description's candidates, each with its section's mid and index, and the description
+ * without them (nor the end-of-candidates marks).
+ */
+export function takeCandidates(sdp: string): { sdp: string; candidates: SimRtcCandidate[] } {
+  const kept: string[] = [];
+  const sections: Array<{ mid: string | null; candidates: string[] }> = [];
+  for (const line of sdp.split("\r\n")) {
+    if (line.startsWith("m=")) sections.push({ mid: null, candidates: [] });
+    const section = sections.at(-1);
+    if (section && line.startsWith("a=mid:")) section.mid = line.slice("a=mid:".length);
+    if (section && line.startsWith("a=candidate:")) section.candidates.push(line.slice(2));
+    else if (line !== "a=end-of-candidates") kept.push(line);
+  }
+  const candidates = sections.flatMap((section, index) =>
+    section.candidates.map((candidate) => ({
+      candidate,
+      sdpMid: section.mid,
+      sdpMLineIndex: index,
+    })),
+  );
+  return { sdp: kept.join("\r\n"), candidates };
 }
 
 export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
@@ -131,6 +156,23 @@ export abstract class RtcDialogue<R extends RtcDialogueBaseRecord> {
 
   #addCandidate(peer: SimRtcPeer, candidate: SimRtcCandidate): void {
     peer.addRemoteCandidate(candidate).catch((error: unknown) => this.recordError(error));
+  }
+
+  /**
+   * Sends a description. Trickling, its candidates go alone: the first before it (which then
+   * carries none), the others after it, as a device's stack may send them; else they ride in it.
+   */
+  protected sendTrickled(
+    sdp: string,
+    trickle: boolean,
+    sendCandidate: (candidate: SimRtcCandidate) => void,
+    sendDescription: (sdp: string) => void,
+  ): void {
+    const trickled = trickle ? takeCandidates(sdp) : { sdp, candidates: [] };
+    const [first, ...rest] = trickled.candidates;
+    if (first) sendCandidate(first);
+    sendDescription(trickled.sdp);
+    for (const candidate of rest) sendCandidate(candidate);
   }
 
   /** Whether what this peer made may still go out (the socket open, the peer not replaced). */
