@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
-import { MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
+import {
+  type MemoryConnectAttempt,
+  MemoryWebSocketConnector,
+} from "@/platform/websocket_memory.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { WebSocketClient, WebSocketConnectionState } from "./websocket_client.ts";
 import { WebSocketService } from "./websocket_service.ts";
@@ -169,5 +172,32 @@ describe("WebSocketService", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(service.connectionStatus).toBe("Disconnected");
     expect(connector.attempts).toHaveLength(2);
+  });
+
+  const firstPage = {};
+  const nextPage = {};
+  it.each([
+    ["the one that connected", true, nextPage],
+    ["one that connected before it", false, firstPage],
+    ["no one in particular (the service closing)", true, undefined],
+  ])("a disconnect asked by %s ends the client: %s", async (_who, ends, by) => {
+    const service = new WebSocketService();
+    service.configure({ url: URL, headers: {} });
+    let socket: ReturnType<MemoryConnectAttempt["accept"]> | undefined;
+    for (const page of [firstPage, nextPage]) {
+      const done = service.connect(page);
+      socket = connector.last!.accept();
+      await done;
+      if (page === firstPage) await service.disconnect(firstPage);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    await service.disconnect(by);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([service.connectionStatus, socket?.closedByClient !== undefined]).toEqual([
+      ends ? "Disconnected" : "Connected",
+      ends,
+    ]);
+    service.onClose();
+    await vi.advanceTimersByTimeAsync(0);
   });
 });

@@ -117,6 +117,11 @@ export class WebSocketService extends Logic {
    * during that wait leaves no client behind.
    */
   #epoch = 0;
+  /**
+   * Who asked for the current connection: a disconnect asked for by an earlier one (a closing
+   * page's late one) leaves the client of a newer one alone.
+   */
+  #connectedBy: object | undefined;
 
   constructor() {
     super();
@@ -144,10 +149,12 @@ export class WebSocketService extends Logic {
     );
   }
 
-  async connect(): Promise<void> {
+  /** `by`: who connects; only its own disconnect, or one that names no one, ends this one. */
+  async connect(by?: object): Promise<void> {
     const url = this.url;
     if (url === undefined) throw new StateError(WS_URL_NOT_CONFIGURED);
     const epoch = ++this.#epoch;
+    this.#connectedBy = by;
     const existing = this.client;
     if (existing && (existing.isConnecting || existing.isConnected)) {
       Vezuv.websocket(
@@ -177,7 +184,13 @@ export class WebSocketService extends Logic {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /** `by`: who asks; nothing is done when someone else has connected since it did. */
+  async disconnect(by?: object): Promise<void> {
+    if (by !== undefined && by !== this.#connectedBy) {
+      Vezuv.websocket(`${TAG} Disconnect skipped: a newer connection holds the channel`);
+      return;
+    }
+    this.#connectedBy = undefined;
     this.#epoch++;
     await this.#disconnectClient();
   }

@@ -646,6 +646,50 @@ describe("absolute moves", () => {
     }
   });
 
+  it("a page that closes while the next one connects ends only its own channel client", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const connector = new MemoryWebSocketConnector();
+    setWebSocketConnectorForTests(connector);
+    const managers: StreamWebSocketManager[] = [];
+    const page = async () => {
+      const manager = new StreamWebSocketManager({
+        page: () => new FakePage(),
+        nextFrame: async () => {},
+      });
+      managers.push(manager);
+      manager.onInit();
+      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
+      const connecting = manager.connectWebSocket();
+      const socket = connector.last!.accept();
+      await connecting;
+      await vi.advanceTimersByTimeAsync(0);
+      return { manager, socket };
+    };
+    try {
+      const first = await page();
+      // A key held over a road that stopped taking reports: the close waits for its release.
+      const road = new OpenChannel();
+      first.manager.hidRouter.attach(road);
+      await vi.advanceTimersByTimeAsync(0);
+      await first.manager.sendKeyDown("KeyA");
+      road.send = () => new Promise<void>(() => {});
+      // As the page closes: the channel ends at once, and again after the releases.
+      void first.manager.disconnectWebSocket();
+      first.manager.onClose();
+      await vi.advanceTimersByTimeAsync(300);
+      const next = await page();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(next.socket.closedByClient).toBeUndefined();
+      expect(next.manager.isConnected).toBe(true);
+      expect(first.socket.closedByClient).toBeDefined();
+    } finally {
+      for (const manager of managers) manager.onClose();
+      await vi.advanceTimersByTimeAsync(2_000);
+      Get.delete(WebSocketService);
+      setWebSocketConnectorForTests(undefined);
+    }
+  });
+
   it.each([
     [
       "mode not confirmed",

@@ -84,7 +84,7 @@ export class ControlConnection {
       });
       this.#registerMessageHandlers(channel);
       channel.registerConnectionStateHandler((state) => this._handleConnectionState(state));
-      await channel.connect();
+      await channel.connect(this);
       log("WebSocket connection initiated");
     } catch (error) {
       log(`Failed to connect WebSocket: ${errorMessage(error)}`, true);
@@ -93,7 +93,8 @@ export class ControlConnection {
 
   async disconnectWebSocket(): Promise<void> {
     try {
-      await this.findControlChannel()?.disconnect();
+      // Only what this page connected: the next page may have connected its own meanwhile.
+      await this.findControlChannel()?.disconnect(this);
       log("WebSocket disconnected", true);
     } catch (error) {
       log(`Failed to disconnect WebSocket: ${errorMessage(error)}`, true);

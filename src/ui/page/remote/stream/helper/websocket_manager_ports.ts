@@ -20,8 +20,10 @@ export interface ControlChannel {
     onPongTimeout: () => void;
     url: string;
   }): void;
-  connect(): Promise<void>;
-  disconnect(): Promise<void>;
+  /** `by`: who connects (the channel is shared by every page that opens in turn). */
+  connect(by?: object): Promise<void>;
+  /** Does nothing when `by` is given and someone else connected after it. */
+  disconnect(by?: object): Promise<void>;
   forceReconnect(): Promise<void>;
   registerMessageHandler(eventType: string, handler: (message: JsonMap) => void): void;
   registerConnectionStateHandler(handler: (state: ControlChannelState) => void): void;

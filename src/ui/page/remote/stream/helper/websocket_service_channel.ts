@@ -16,8 +16,8 @@ function adapt(service: WebSocketService): ControlChannel {
   if (!adapter) {
     adapter = {
       configure: (config) => service.configure(config),
-      connect: () => service.connect(),
-      disconnect: () => service.disconnect(),
+      connect: (by) => service.connect(by),
+      disconnect: (by) => service.disconnect(by),
       forceReconnect: () => service.forceReconnect(),
       registerMessageHandler: (eventType, handler) =>
         service.registerMessageHandler(eventType, handler),
