@@ -3,7 +3,7 @@
 // settings), the home fixture behind the host's HTTP and websocket relays, and pages that open
 // on the home page signed in or out, in either language, with stored preferences.
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeAll } from "vitest";
+import { beforeAll, expect } from "vitest";
 import type { RunningSim } from "../sim/index.ts";
 import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import { type AppUnderTest, PHONE } from "./harness.ts";
@@ -104,4 +104,28 @@ export function setUpHomeApp(
     },
   };
   return running;
+}
+
+/**
+ * Once the page's account socket is open, the cloud holds an invitation to `shareId` (the device
+ * "Lab KVM", 0a:0b:0c:0d:0e:10) and announces it over the socket, as it does to the recipient.
+ */
+export async function pushShareInvite(sim: RunningSim, shareId: string): Promise<void> {
+  await expect
+    .poll(async () => (await sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open, {
+      timeout: 10_000,
+    })
+    .toBe(1);
+  await sim.control.setCloudState({
+    shareInvite: {
+      shareId,
+      sharerName: "friend@example.com",
+      shareStatus: "pending",
+      deviceModel: "TK30",
+      deviceName: "Lab KVM",
+      inviteExpiredLeftTime: 86_400,
+      mac: "0a0b0c0d0e10",
+    },
+  });
+  await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
 }

@@ -2,7 +2,7 @@
 // component is mounted, unmounted and mounted again. An invitation's dialog answers with the
 // state of its second mount, not the one the trial mount released.
 import { describe, expect, it } from "vitest";
-import { setUpHomeApp } from "./home_app_support.ts";
+import { pushShareInvite, setUpHomeApp } from "./home_app_support.ts";
 
 const running = setUpHomeApp(".tmp/e2e-home-strict", { strictMode: true });
 
@@ -13,22 +13,7 @@ describe("the home page under React's strict mode", { timeout: 150_000 }, () => 
     const { page, context } = await running.open({ signedIn: true });
     const list = page.locator("section[data-active]").last().getByTestId("device-card");
     await poll(() => list.count()).toBe(2);
-    await poll(
-      async () =>
-        (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
-    ).toBe(1);
-    await running.sim.control.setCloudState({
-      shareInvite: {
-        shareId: "share-strict",
-        sharerName: "friend@example.com",
-        shareStatus: "pending",
-        deviceModel: "TK30",
-        deviceName: "Lab KVM",
-        inviteExpiredLeftTime: 86_400,
-        mac: "0a0b0c0d0e10",
-      },
-    });
-    await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+    await pushShareInvite(running.sim, "share-strict");
     const share = page.getByTestId("device-share-dialog");
     await share.waitFor();
     await page.getByTestId("device-share-accept").click();

@@ -37,6 +37,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A manager on the registered channel service over `connector`, its socket accepted. */
+async function connectedOverService(connector: MemoryWebSocketConnector, page = new FakePage()) {
+  const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+  manager.onInit();
+  manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
+  const connecting = manager.connectWebSocket();
+  const socket = connector.last!.accept();
+  await connecting;
+  await vi.advanceTimersByTimeAsync(0);
+  return { manager, socket };
+}
+
 /** Lets the queue reach its frame wait, then ticks the frame. */
 async function pump(frames: { tick(): void }): Promise<void> {
   await settle();
@@ -383,20 +395,15 @@ describe("release and recovery", () => {
     vi.useFakeTimers({ now: 0 });
     const connector = new MemoryWebSocketConnector();
     setWebSocketConnectorForTests(connector);
-    const page = new FakePage();
-    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
     const keyReports = (sent: unknown[]) =>
       sent
         .filter((d): d is Uint8Array => d instanceof Uint8Array)
         .map((d) => describeReport(decodeHidReport(d)))
         .filter((r) => r.startsWith("key"));
+    let opened: Awaited<ReturnType<typeof connectedOverService>> | undefined;
     try {
-      manager.onInit();
-      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
-      const connecting = manager.connectWebSocket();
-      const socket = connector.last!.accept();
-      await connecting;
-      await vi.advanceTimersByTimeAsync(0);
+      opened = await connectedOverService(connector);
+      const { manager, socket } = opened;
       await manager.sendKeyDown("KeyQ");
       await manager.sendKeyUp("KeyQ");
       await vi.advanceTimersByTimeAsync(1_000);
@@ -417,7 +424,7 @@ describe("release and recovery", () => {
       // KeyQ went before the device's pong and counts as delivered; KeyW is let go once more.
       expect(keyReports(again.sent)).toEqual(["key- KeyW"]);
     } finally {
-      manager.onClose();
+      opened?.manager.onClose();
       await vi.advanceTimersByTimeAsync(2_000);
       Get.delete(WebSocketService);
       setWebSocketConnectorForTests(undefined);
@@ -652,18 +659,9 @@ describe("absolute moves", () => {
     setWebSocketConnectorForTests(connector);
     const managers: StreamWebSocketManager[] = [];
     const page = async () => {
-      const manager = new StreamWebSocketManager({
-        page: () => new FakePage(),
-        nextFrame: async () => {},
-      });
-      managers.push(manager);
-      manager.onInit();
-      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
-      const connecting = manager.connectWebSocket();
-      const socket = connector.last!.accept();
-      await connecting;
-      await vi.advanceTimersByTimeAsync(0);
-      return { manager, socket };
+      const opened = await connectedOverService(connector);
+      managers.push(opened.manager);
+      return opened;
     };
     try {
       const first = await page();
@@ -887,14 +885,10 @@ describe("events and geometry", () => {
     const connector = new MemoryWebSocketConnector();
     setWebSocketConnectorForTests(connector);
     const page = new FakePage();
-    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    let opened: Awaited<ReturnType<typeof connectedOverService>> | undefined;
     try {
-      manager.onInit();
-      manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
-      const connecting = manager.connectWebSocket();
-      const socket = connector.last!.accept();
-      await connecting;
-      await vi.advanceTimersByTimeAsync(0);
+      opened = await connectedOverService(connector, page);
+      const { manager, socket } = opened;
       expect(manager.isConnected).toBe(true);
       // Pings from the device for 10 s, never a pong; then silence.
       for (let second = 0; second <= 10; second += 2) {
@@ -908,7 +902,7 @@ describe("events and geometry", () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(page.calls.filter((c) => c === "checkLogin")).toHaveLength(1);
     } finally {
-      manager.onClose();
+      opened?.manager.onClose();
       await vi.advanceTimersByTimeAsync(2_000);
       Get.delete(WebSocketService);
       setWebSocketConnectorForTests(undefined);
