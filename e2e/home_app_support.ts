@@ -36,10 +36,14 @@ const buildVariable = (name: string) =>
  * Starts the simulator and the app for the file and resets the simulator before each test; call
  * once at the top of the file.
  */
-export function setUpHomeApp(dist: string, options: { oauthProviders?: boolean } = {}): HomeApp {
+export function setUpHomeApp(
+  dist: string,
+  options: { oauthProviders?: boolean; strictMode?: boolean } = {},
+): HomeApp {
   const rig = setUpSimFixturePage({
     fixture: "home",
     outDir: dist,
+    strictMode: options.strictMode,
     sim: { oauthProviders: options.oauthProviders },
     // The providers are the build's own sign-in settings; the launch names only the cloud.
     define: options.oauthProviders

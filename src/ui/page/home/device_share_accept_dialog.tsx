@@ -1,13 +1,14 @@
 // The invitation dialog: who shared which device, with Reject and Accept. Neither a tap outside
 // nor the back closes it; only an answer does.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import type { DeviceShareData } from "@/models/device_share_data.ts";
 import { deviceFallbackPicture } from "@/ui/page/device/device_picture.ts";
 import { DeviceModelUtil } from "@/utils/device_model_util.ts";
 import { presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
 import { CachedNetworkImage } from "@/widgets/image/cached_network_image.tsx";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { DeviceShareDialogState, type ShareDialogCallbacks } from "./device_share_helper.ts";
 
 const ShareCard = observer(function ShareCard({ state }: { state: DeviceShareDialogState }) {
@@ -66,11 +67,10 @@ const ShareCard = observer(function ShareCard({ state }: { state: DeviceShareDia
   );
 });
 
-/** Makes the dialog's state and, as its owner, releases it when the dialog goes. */
+/** Makes the dialog's state after each mount and, as its owner, releases it when that ends. */
 function Holder({ make }: { make: () => DeviceShareDialogState }) {
-  const [state] = useState(make);
-  useEffect(() => () => state.dispose(), [state]);
-  return <ShareCard state={state} />;
+  const state = usePerMount(make, (made) => made.dispose(), []);
+  return state ? <ShareCard state={state} /> : null;
 }
 
 export const DeviceShareAcceptDialog = {
