@@ -3,7 +3,7 @@
 // settings), the home fixture behind the host's HTTP and websocket relays, and pages that open
 // on the home page signed in or out, in either language, with stored preferences.
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeAll } from "vitest";
+import { beforeAll, expect } from "vitest";
 import type { RunningSim } from "../sim/index.ts";
 import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import { type AppUnderTest, PHONE } from "./harness.ts";
@@ -104,4 +104,30 @@ export function setUpHomeApp(
     },
   };
   return running;
+}
+
+/**
+ * Another user shares "Lab KVM" (MAC 0a0b0c0d0e10) with the signed-in one: once the page's
+ * account socket is open, the cloud holds the invitation and announces it on that socket.
+ */
+export async function inviteToShare(running: HomeApp): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  await running.sim.control.setCloudState({
+    shareInvite: {
+      shareId: "share-e2e",
+      sharerName: "friend@example.com",
+      shareStatus: "pending",
+      deviceModel: "TK30",
+      deviceName: "Lab KVM",
+      inviteExpiredLeftTime: 86_400,
+      mac: "0a0b0c0d0e10",
+    },
+  });
+  await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
 }

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
-import { setUpHomeApp } from "./home_app_support.ts";
+import { inviteToShare, setUpHomeApp } from "./home_app_support.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
 
 const SIZES = [
@@ -122,22 +122,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await exit.waitFor({ state: "detached" });
 
       // An invitation pushed over the account socket.
-      await poll(
-        async () =>
-          (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
-      ).toBe(1);
-      await running.sim.control.setCloudState({
-        shareInvite: {
-          shareId: "share-e2e",
-          sharerName: "friend@example.com",
-          shareStatus: "pending",
-          deviceModel: "TK30",
-          deviceName: "Lab KVM",
-          inviteExpiredLeftTime: 86_400,
-          mac: "0a0b0c0d0e10",
-        },
-      });
-      await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+      await inviteToShare(running);
       const share = page.getByTestId("device-share-dialog");
       await share.waitFor();
       expect(await share.textContent()).toContain("0a:0b:0c:0d:0e:10");

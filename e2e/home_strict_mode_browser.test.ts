@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE } from "./harness.ts";
-import { setUpHomeApp } from "./home_app_support.ts";
+import { inviteToShare, setUpHomeApp } from "./home_app_support.ts";
 
 const running = setUpHomeApp(resolve(".tmp/e2e-home-strict"), { strictMode: true });
 
@@ -19,22 +19,7 @@ describe("the home page's dialogs under React's strict mode", () => {
     const body = front(page);
     await poll(() => body.getByTestId("device-card").count()).toBe(2);
 
-    await poll(
-      async () =>
-        (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
-    ).toBe(1);
-    await running.sim.control.setCloudState({
-      shareInvite: {
-        shareId: "share-strict",
-        sharerName: "friend@example.com",
-        shareStatus: "pending",
-        deviceModel: "TK30",
-        deviceName: "Lab KVM",
-        inviteExpiredLeftTime: 86_400,
-        mac: "0a0b0c0d0e10",
-      },
-    });
-    await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
+    await inviteToShare(running);
     const share = page.getByTestId("device-share-dialog");
     await share.waitFor();
     await page.getByTestId("device-share-accept").click();
