@@ -61,7 +61,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
   describe.each(SIZES)("at %s", (size, viewport) => {
     it("signed out: the sign-in panel, no banner, no warning", async () => {
       await running.sim.control.setCloudState({ announcement: ANNOUNCEMENT() });
-      const { page } = await openHome(viewport, locale, false);
+      const { page, context } = await openHome(viewport, locale, false);
       await front(page).getByTestId("device-sign-in").getByTestId("login-component").waitFor();
       expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
       await expectTidy(page, [
@@ -76,6 +76,7 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await front(page).getByTestId("home-tab-0").click();
       await front(page).getByTestId("login-panel-email").click();
       await poll(() => page.evaluate(() => window.homeFixture.route())).toBe("/loginPage");
+      await context.close();
     });
 
     it("every state of the signed-in tab, the sheet, the dialogs and the detail page", async () => {
@@ -181,13 +182,15 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       ]);
       await screenshot(page, `home-offline-${lang}-${size}`);
       await context.setOffline(false);
+      // Its page would reload the list on coming online and take the next test's rule.
+      await context.close();
     });
   });
 });
 
 describe("the user's road", () => {
   it("pictures survive a reload with the picture server stopped; a device opens into the session", async () => {
-    const { page } = await openHome(PHONE, "en-US", true);
+    const { page, context } = await openHome(PHONE, "en-US", true);
     await poll(() => loadedPictures(page)).toBe(2);
     await running.sim.control.setCloudState({ imagesServed: false });
     await page.reload();
@@ -213,5 +216,6 @@ describe("the user's road", () => {
     await poll(() => page.evaluate(() => window.homeFixture.route()), { timeout: 15_001 }).toBe(
       "/RemoteStreamPage",
     );
+    await context.close();
   });
 });

@@ -1,6 +1,7 @@
 // The remote session page's layers in Chromium: two layers shown together, reached the way a user
-// and the device get there, and the later layer on top wherever they overlap: its control is the
-// element the browser finds at the control's centre, and a tap there does the control's job.
+// and the device get there, and the later layer on top wherever they overlap, whatever z-index the
+// earlier one sets inside itself: its control is the element the browser finds at the control's
+// centre, and a tap there does the control's job.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
@@ -130,13 +131,38 @@ const PAIRS: readonly LayerPair[] = [
 ];
 
 const CASES = PAIRS.flatMap((pair) =>
-  pair.sizes.flatMap((size) => LANGUAGES.map(([lang, locale]) => ({ pair, size, lang, locale }))),
+  pair.sizes.flatMap((size) =>
+    LANGUAGES.map(
+      ([lang, locale]) => [pair.name, size, lang, { pair, size, lang, locale }] as const,
+    ),
+  ),
 );
+
+/**
+ * What a layer may set for itself: the lower layer's part, and each box around it up to its
+ * layer, raised as high as a z-index goes.
+ */
+async function raiseInsideItsLayer(page: Page, id: string): Promise<void> {
+  await page
+    .getByTestId(id)
+    .first()
+    .evaluate((part) => {
+      for (
+        let box: HTMLElement | null = part as HTMLElement;
+        box !== null &&
+        !box.classList.contains("remote-stream-layer") &&
+        box.dataset.testid !== "remote-stream-page";
+        box = box.parentElement
+      ) {
+        box.style.zIndex = "2147483647";
+      }
+    });
+}
 
 describe("two layers shown together", () => {
   it.each(CASES)(
-    "$pair.name at $size in $lang: the later layer's control takes the tap",
-    async ({ pair, size, lang, locale }) => {
+    "%s at %s in %s: the later layer's control takes the tap",
+    async (_name, _size, _lang, { pair, size, lang, locale }) => {
       const viewport = SIZES[size];
       if (pair.model !== undefined) await cloudModel(pair.model);
       // Relative mouse mode: Chromium's mouse brings no hint over the top of the page.
@@ -147,14 +173,14 @@ describe("two layers shown together", () => {
       const control = await box(page, pair.control);
       const centre = { x: control.x + control.width / 2, y: control.y + control.height / 2 };
       // The case means something only where the two layers overlap.
-      const lower = await box(
-        page,
-        viewport.width < viewport.height ? pair.lower.portrait : pair.lower.landscape,
-      );
+      const lowerPart =
+        viewport.width < viewport.height ? pair.lower.portrait : pair.lower.landscape;
+      const lower = await box(page, lowerPart);
       expect(centre.x).toBeGreaterThan(lower.x);
       expect(centre.x).toBeLessThan(lower.x + lower.width);
       expect(centre.y).toBeGreaterThan(lower.y);
       expect(centre.y).toBeLessThan(lower.y + lower.height);
+      await raiseInsideItsLayer(page, lowerPart);
       const hit = await page.evaluate(
         ({ x, y, id }) => {
           const found = document.elementFromPoint(x, y);

@@ -113,9 +113,9 @@ export const field = {
   },
 };
 
-/** Refuses `value` unless `spec` accepts it, naming `name`. */
-export function checkField(spec: Field, value: unknown, name: string): void {
-  if (!spec.accepts(value)) throw new SimBadRequest(`${name}: ${spec.expected}`);
+/** Refuses `value` unless `kindOf` accepts it, naming `name`. */
+export function checkField(kindOf: Field, value: unknown, name: string): void {
+  if (!kindOf.accepts(value)) throw new SimBadRequest(`${name}: ${kindOf.expected}`);
 }
 
 /** Checks each of `values` present against its field of `fields`; unknown names are refused. */
@@ -125,9 +125,9 @@ export function checkFields<T>(
   what: string,
 ): void {
   for (const [name, value] of Object.entries(values)) {
-    const spec = Object.hasOwn(fields, name) ? fields[name as keyof T] : undefined;
-    if (spec === undefined) throw new SimBadRequest(`${what}: no field "${name}"`);
-    checkField(spec, value, `${what}.${name}`);
+    const kindOf = Object.hasOwn(fields, name) ? fields[name as keyof T] : undefined;
+    if (kindOf === undefined) throw new SimBadRequest(`${what}: no field "${name}"`);
+    checkField(kindOf, value, `${what}.${name}`);
   }
 }
 

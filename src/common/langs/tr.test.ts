@@ -42,6 +42,12 @@ describe("tr", () => {
     expect(tr("ui_dialog_period")).toBe("");
   });
 
+  it("takes only the keys of the English table", () => {
+    setTranslationLanguage("en");
+    // @ts-expect-error a key the table lacks does not compile
+    expect(tr("no_such_key")).toBe("no_such_key");
+  });
+
   it.each(["en", "zh", "fr"])("with %s shows an unknown key as itself", (language) => {
     setTranslationLanguage(language);
     for (const key of ["no_such_key", "constructor", "toString", "__proto__", ""]) {
