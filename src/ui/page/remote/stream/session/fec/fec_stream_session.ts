@@ -11,6 +11,7 @@ import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
+import { RemoteCandidateQueue } from "@/ui/page/remote/stream/session/shared/remote_candidate_queue.ts";
 import {
   type MicrophoneSwitchStep,
   SignalledMediaSession,
@@ -112,9 +113,13 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
     const peer = this.#peerFactory(this.#router);
     this.client = client;
     this.peer = peer;
+    const candidates = new RemoteCandidateQueue<FecIceCandidate>((candidate) =>
+      peer.addRemoteCandidate(candidate),
+    );
     this.subscriptions = [
       client.messages.subscribe({
-        onData: (data) => void frames.run(() => this.#handleClientMessage(signaling, data)),
+        onData: (data) =>
+          void frames.run(() => this.#handleClientMessage(signaling, candidates, data)),
         onError: (error) => this.fail(error),
       }),
       client.states.subscribe((state) => {
@@ -178,6 +183,7 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
 
   async #handleClientMessage(
     signaling: FecSignalingController,
+    candidates: RemoteCandidateQueue<FecIceCandidate>,
     data: WebSocketData,
   ): Promise<void> {
     if (this.#signaling !== signaling) return;
@@ -193,7 +199,7 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
           message.sdpMid,
           message.sdpMLineIndex,
         );
-        if (signaling.remoteDescriptionReady) await peer.addRemoteCandidate(candidate);
+        if (signaling.remoteDescriptionReady) await candidates.add([candidate]);
         else signaling.addPending(candidate);
       } else if (message instanceof PionAnswerMessage) {
         const description = FecSdp.decodeDescription(message.sdp);
@@ -203,14 +209,14 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
           ),
         });
         await peer.applyAnswer(message.sdp);
-        await this.#flushPending(signaling, peer);
+        await candidates.add(signaling.markRemoteDescriptionReady());
         this.completeNegotiation(undefined);
       } else if (message instanceof PionOfferMessage) {
         const context = this.current;
         if (context === undefined) throw new StateError("FEC session context is missing");
         signaling.resetRemoteDescription();
         const answer = await peer.acceptRemoteOffer(context, message.sdp);
-        await this.#flushPending(signaling, peer);
+        await candidates.add(signaling.markRemoteDescriptionReady());
         this.#sendDescription("answer", answer);
         this.completeNegotiation(undefined);
       }
@@ -218,12 +224,6 @@ export class FecStreamSession extends SignalledMediaSession<FecPeerSession, Pion
       if (this.#signaling !== signaling) return;
       this.completeRenegotiation(error instanceof Error ? error : new Error(errorMessage(error)));
       this.fail(error);
-    }
-  }
-
-  async #flushPending(signaling: FecSignalingController, peer: FecPeerSession): Promise<void> {
-    for (const candidate of signaling.markRemoteDescriptionReady()) {
-      await peer.addRemoteCandidate(candidate);
     }
   }
 

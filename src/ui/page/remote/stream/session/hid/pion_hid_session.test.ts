@@ -217,4 +217,32 @@ describe("the device's trickled candidates", () => {
       "candidate:3",
     ]);
   });
+
+  it("a peer that replaced one still setting its answer holds them until its own answer", async () => {
+    await session.start(context);
+    await flush();
+    const first = fake.webRtc.last;
+    let settle = () => {};
+    first.setRemoteDescription = () => new Promise<void>((resolve) => (settle = resolve));
+    socket().receive(
+      JSON.stringify({
+        type: "answer",
+        sdp: FecSdp.encodeDescription({ type: "answer", sdp: "a" }),
+      }),
+    );
+    await flush();
+    socket().end(1000);
+    await flush();
+    await session.reconnect();
+    await flush();
+    const second = fake.webRtc.last;
+    expect(second).not.toBe(first);
+    settle();
+    await flush();
+    socket().receive(candidate("candidate:1 1 udp 1 192.0.2.1 5000 typ host"));
+    await flush();
+    expect(second.candidates).toEqual([]);
+    await deviceAnswers();
+    expect(second.candidates.map((c) => c.candidate?.split(" ")[0])).toEqual(["candidate:1"]);
+  });
 });

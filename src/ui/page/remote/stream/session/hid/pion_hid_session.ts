@@ -18,6 +18,7 @@ import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/
 import { DEFAULT_FEC_PACKETS } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { FecSignalingController } from "@/ui/page/remote/stream/session/fec/fec_signaling_controller.ts";
 import { FecSdp } from "@/ui/page/remote/stream/session/shared/fec_sdp.ts";
+import { RemoteCandidateQueue } from "@/ui/page/remote/stream/session/shared/remote_candidate_queue.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
 import {
@@ -61,6 +62,8 @@ export class PionHidSession implements HidPeerSession {
   #messages: Subscription | undefined;
   #socketStates: Subscription | undefined;
   readonly #pendingCandidates: RTCIceCandidateInit[] = [];
+  /** The current peer's candidate adds. */
+  #candidates: RemoteCandidateQueue<RTCIceCandidateInit> | undefined;
   #context: StreamSessionContext | undefined;
   remoteDescriptionSet = false;
   #disposed = false;
@@ -155,6 +158,7 @@ export class PionHidSession implements HidPeerSession {
     } as RTCConfiguration;
     const peer = getWebRtc().createPeerConnection(configuration);
     this.peer = peer;
+    this.#candidates = new RemoteCandidateQueue((candidate) => this.#addCandidate(peer, candidate));
     const stackChannel = peer.createDataChannel("hid", HID_CHANNEL_INIT);
     stackChannel.binaryType = "arraybuffer";
     const channel = new RtcHidDataChannel(stackChannel);
@@ -218,10 +222,25 @@ export class PionHidSession implements HidPeerSession {
     try {
       await this._handleMessage(data);
     } catch (error) {
-      Vezuv.error(
-        `Pion HID signaling message failed; keeping API WebSocket fallback: ${errorMessage(error)}`,
-        { tag: TAG, isWrite: true },
-      );
+      this.#logMessageFailure(error);
+    }
+  }
+
+  #logMessageFailure(error: unknown): void {
+    Vezuv.error(
+      `Pion HID signaling message failed; keeping API WebSocket fallback: ${errorMessage(error)}`,
+      { tag: TAG, isWrite: true },
+    );
+  }
+
+  /** A refused candidate is logged and the next one still added. */
+  async #addCandidate(peer: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+    // The candidates of a replaced peer are not its successor's.
+    if (this.peer !== peer) return;
+    try {
+      await peer.addIceCandidate(candidate);
+    } catch (error) {
+      this.#logMessageFailure(error);
     }
   }
 
@@ -241,7 +260,7 @@ export class PionHidSession implements HidPeerSession {
         sdpMid: message.sdpMid ?? null,
         sdpMLineIndex: message.sdpMLineIndex ?? null,
       };
-      if (this.remoteDescriptionSet && this.peer) await this.peer.addIceCandidate(candidate);
+      if (this.remoteDescriptionSet && this.#candidates) await this.#candidates.add([candidate]);
       else this.#pendingCandidates.push(candidate);
     }
   }
@@ -275,16 +294,19 @@ export class PionHidSession implements HidPeerSession {
 
   async _acceptRemoteDescription(payload: string, defaultType: RTCSdpType): Promise<void> {
     const peer = this.peer;
-    if (!peer) return;
+    const candidates = this.#candidates;
+    if (!peer || !candidates) return;
     const description = FecSdp.decodeDescription(payload);
     const sdp = description.sdp;
     if (typeof sdp !== "string") throw new FormatError("Invalid SDP payload");
     const type =
       typeof description.type === "string" ? (description.type as RTCSdpType) : defaultType;
     await peer.setRemoteDescription({ type, sdp });
+    // A peer replaced meanwhile has no remote description yet: the flag is its own.
+    if (this.peer !== peer) return;
     this.remoteDescriptionSet = true;
-    const pending = this.#pendingCandidates.splice(0);
-    for (const candidate of pending) await peer.addIceCandidate(candidate);
+    // Queued in this same step, so candidates that arrive from now on come after them.
+    await candidates.add(this.#pendingCandidates.splice(0));
   }
 
   async _disposePeer(): Promise<void> {
@@ -296,6 +318,7 @@ export class PionHidSession implements HidPeerSession {
     }
     const peer = this.peer;
     this.peer = undefined;
+    this.#candidates = undefined;
     if (peer && this.#offering?.peer === peer) this.#offering.abandoned.complete();
     peer?.close();
     this.remoteDescriptionSet = false;

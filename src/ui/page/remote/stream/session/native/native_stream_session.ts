@@ -7,6 +7,7 @@ import type { WebSocketData } from "@/platform/websocket.ts";
 import type { StreamSessionContext } from "@/ui/page/remote/stream/session/core/stream_session_context.ts";
 import { StreamSessionEvent } from "@/ui/page/remote/stream/session/core/stream_session_event.ts";
 import { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
+import { RemoteCandidateQueue } from "@/ui/page/remote/stream/session/shared/remote_candidate_queue.ts";
 import { SignalledMediaSession } from "@/ui/page/remote/stream/session/shared/signalled_media_session.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { FirmwareWebSocketState } from "@/ws/core/firmware_websocket_client.ts";
@@ -36,6 +37,8 @@ export class NativeStreamSession extends SignalledMediaSession<
   readonly #clientFactory: (context: StreamSessionContext) => LwsWebSocketClient;
 
   #signaling = new NativeSignalingController();
+  /** The current peer's candidate adds. */
+  #candidates?: RemoteCandidateQueue<NativeIceCandidate>;
   #heartbeat?: ReturnType<typeof setInterval>;
 
   constructor(options: NativeStreamSessionOptions) {
@@ -100,6 +103,7 @@ export class NativeStreamSession extends SignalledMediaSession<
   }
 
   protected override onTransportClosing(): void {
+    this.#candidates = undefined;
     this.#stopHeartbeat();
     this.completeNegotiation(new StateError("Native media transport closed"));
     this.dropRenegotiation();
@@ -142,11 +146,13 @@ export class NativeStreamSession extends SignalledMediaSession<
         await this.#createOffer(signaling);
       } else if (message instanceof LwsAnswerMessage) {
         const peer = this.peer;
-        if (peer === undefined) throw new StateError("Native peer is not ready");
-        await peer.applyAnswer(message.sdp);
-        for (const candidate of signaling.markRemoteDescriptionReady()) {
-          await peer.addRemoteCandidate(candidate);
+        const candidates = this.#candidates;
+        if (peer === undefined || candidates === undefined) {
+          throw new StateError("Native peer is not ready");
         }
+        await peer.applyAnswer(message.sdp);
+        // Queued in the step that sets the flag, so later candidates come after them.
+        await candidates.add(signaling.markRemoteDescriptionReady());
         this.completeNegotiation(undefined);
       } else if (message instanceof LwsIceMessage) {
         const candidate = new NativeIceCandidate(
@@ -155,7 +161,7 @@ export class NativeStreamSession extends SignalledMediaSession<
           message.sdpMLineIndex,
         );
         if (signaling.remoteDescriptionReady) {
-          await this.peer?.addRemoteCandidate(candidate);
+          await this.#candidates?.add([candidate]);
         } else {
           signaling.addPending(candidate);
         }
@@ -173,6 +179,7 @@ export class NativeStreamSession extends SignalledMediaSession<
     if (this.disposed) return;
     const peer = this.#peerFactory();
     this.peer = peer;
+    this.#candidates = new RemoteCandidateQueue((candidate) => peer.addRemoteCandidate(candidate));
     this.subscriptions.push(
       peer.events.subscribe({
         onData: (event) => this.emit(event),
