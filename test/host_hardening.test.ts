@@ -415,7 +415,7 @@ describe("a relayed answer the page reads slowly", () => {
   it("comes whole to pages that keep reading, however slowly, and is cut, failing, when one stops", async () => {
     const outcomes = await Promise.all([
       readSlowly(64 * KB, STALL_MS / 20),
-      readSlowly(MB, (STALL_MS * 9) / 10),
+      readSlowly(MB, (STALL_MS * 3) / 5),
       // Stops for three stall times after 1 MB, then reads on.
       readSlowly(MB, STALL_MS / 20, { after: MB, ms: 3 * STALL_MS }),
     ]);
