@@ -36,7 +36,10 @@ export function useKeyboardState(
   onClose: () => void,
 ): KeyboardStateLogic | undefined {
   const close = useRef(onClose);
-  close.current = onClose;
+  // the newest close, kept after each commit so a render has no side effects
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
   return usePerMount(
     () => {
       const logic = createKeyboardState(layout, () => close.current());
