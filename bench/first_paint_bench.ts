@@ -13,6 +13,9 @@ import { startHost } from "../host/server.ts";
 const VIEWPORT = { width: 412, height: 915 };
 const LOADS = 15;
 const RATES = [1, 4];
+/** Goals: the app's first paint at most 1.5x the bare page's, the first screen under 120 KB. */
+const MAX_PAINT_RATIO = 1.5;
+const MAX_TRANSFER_BYTES = 120_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,6 +44,18 @@ async function load(
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   try {
+    // When the first screen is up: the page's own splash gone (in the page's clock).
+    await context.addInitScript(() => {
+      let seen = false;
+      new MutationObserver((_, observer) => {
+        const boot = document.getElementById("boot-splash");
+        if (boot !== null) seen = true;
+        else if (seen) {
+          (window as { firstScreenAt?: number }).firstScreenAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -65,6 +80,20 @@ async function load(
         }),
     );
     await untilReady(page);
+    // Only what was asked for before the first screen was up; what the app fetches after it
+    // (the next page, views it prefetches) is not the first screen's.
+    const before = await page.evaluate(() => {
+      const upAt = (window as { firstScreenAt?: number }).firstScreenAt ?? performance.now();
+      const asked = performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime <= upAt)
+        .map((entry) => entry.name);
+      const document = performance.getEntriesByType("navigation")[0]?.name ?? location.href;
+      return [document, ...asked];
+    });
+    for (const address of [...bytes.keys()]) {
+      if (!before.includes(address)) bytes.delete(address);
+    }
     return { fcp, bytes };
   } finally {
     await context.close();
@@ -92,6 +121,7 @@ async function main(): Promise<void> {
     await load(browser, `${host.url}bare.html`, 1, async () => {});
     console.log(`first contentful paint, median of ${LOADS} cold loads at 412x915 (ms)`);
     let transfer: Map<string, number> | undefined;
+    let met = true;
     for (const rate of RATES) {
       const app: number[] = [];
       const bare: number[] = [];
@@ -102,8 +132,10 @@ async function main(): Promise<void> {
         bare.push((await load(browser, `${host.url}bare.html`, rate, async () => {})).fcp);
       }
       const [m, b] = [median(app), median(bare)];
+      const ok = m / b <= MAX_PAINT_RATIO;
+      met &&= ok;
       console.log(
-        `CPU x${rate}: app ${m.toFixed(1)}  bare ${b.toFixed(1)}  ratio ${(m / b).toFixed(2)}`,
+        `CPU x${rate}: app ${m.toFixed(1)}  bare ${b.toFixed(1)}  ratio ${(m / b).toFixed(2)} (goal <= ${MAX_PAINT_RATIO}): ${ok ? "met" : "MISSED"}`,
       );
     }
     let total = 0;
@@ -112,7 +144,12 @@ async function main(): Promise<void> {
       total += size;
       console.log(`  ${String(size).padStart(8)}  ${new URL(address).pathname}`);
     }
-    console.log(`  ${String(total).padStart(8)}  bytes in all (${(total / 1024).toFixed(1)} KiB)`);
+    const ok = total < MAX_TRANSFER_BYTES;
+    met &&= ok;
+    console.log(
+      `  ${String(total).padStart(8)}  bytes in all (${(total / 1024).toFixed(1)} KiB; goal < ${MAX_TRANSFER_BYTES}): ${ok ? "met" : "MISSED"}`,
+    );
+    console.log(met ? "every goal met" : "goal missed");
   } finally {
     await browser.close();
     await host.close();

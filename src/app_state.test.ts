@@ -11,6 +11,7 @@ import {
   setPhysicalInputChannelForTests,
 } from "./platform/physical_input_channel.ts";
 import { appPages, unknownRoute } from "./routes.ts";
+import { Page404 } from "./ui/page/not_found/page_404.tsx";
 import { ThemeController } from "./ui/theme/theme_controller.ts";
 import { Vezuv } from "./utils/vezuv.ts";
 
@@ -141,5 +142,8 @@ describe("appPages", () => {
     ]);
     expect(unknownRoute.name).toBe("/notFound");
     expect(unknownRoute.binding).toBeUndefined();
+    // The unknown route's page comes with its module too.
+    expect(unknownRoute.page).toBeUndefined();
+    expect((await unknownRoute.load?.())?.page).toBe(Page404);
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { AppNavigator } from "./common/navigation/app_navigator.ts";
 import { Get } from "./common/registry.ts";
 import { AppSettingController } from "./controller/app_setting_controller.ts";
 import { UserController } from "./controller/user_controller.ts";
+import { whenBootSplashReleased } from "./platform/boot_splash.ts";
 import { getAppExit } from "./platform/exit_app.ts";
 import { getStatusBar } from "./platform/status_bar.ts";
 import type { UpdatePresenter } from "./update/update_dialog_controller.ts";
@@ -16,7 +17,7 @@ import { reportMissingRsaKey } from "./utils/rsa_util.ts";
 import { StorageTool } from "./utils/storage_tool.ts";
 import { Vezuv } from "./utils/vezuv.ts";
 import { loadOnFirstUse } from "./widgets/feedback/load_on_first_use.ts";
-import { installWidgetFeedback } from "./widgets/feedback/widget_feedback.ts";
+import { installWidgetFeedback, loadFeedbackViews } from "./widgets/feedback/widget_feedback.ts";
 import { loadingIndicatorConfig } from "./widgets/overlay/loading_indicator_config.ts";
 import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
 
@@ -66,6 +67,8 @@ export async function initApp(container: Element): Promise<void> {
     Get.put(AppSettingController, appSetting, { permanent: true });
     Get.put(UserController, new UserController(), { permanent: true });
     configLoading();
+    // the toast and the loading overlay come right after the first screen, which needs neither
+    void whenBootSplashReleased().then(loadFeedbackViews);
     const app = createElement(MallApp);
     // A test build renders, mounts and starts every component twice, as React may.
     root.render(__REACT_STRICT_MODE__ ? createElement(StrictMode, null, app) : app);

@@ -1,14 +1,18 @@
 // The feedback port drawn by the UI kit: the app's toast, the remote screen's toast, the
-// loading overlay and the kit's dialogs. The toast and the loading overlay are at hand from the
-// start; the dialogs load with the first one shown (a dialog that cannot load counts as
-// dismissed, after an error toast; the start-up agreement, which needs an answer, is tried
+// loading overlay and the kit's dialogs. The toast and the loading overlay are fetched right
+// after the first screen; a call made before they are there waits for them, and every call runs
+// in the order made. The dialogs load with the first one shown (a dialog that cannot load counts
+// as dismissed, after an error toast; the start-up agreement, which needs an answer, is tried
 // again).
+import { errorMessage } from "@/common/base/errors.ts";
 import type { FeedbackPort } from "@/common/feedback/feedback_port.ts";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
-import { LoadingDialogManager } from "@/widgets/loading/loading_dialog_manager.ts";
-import { AppToast, AppToastType } from "@/widgets/toast/app_toast.tsx";
+import { Vezuv } from "@/utils/vezuv.ts";
 import { hasOverlayContext } from "@/widgets/ui_overlay.ts";
 import { loadOnFirstUse } from "./load_on_first_use.ts";
+import { orderedOnFirstUse } from "./ordered_on_first_use.ts";
+
+type Views = typeof import("./feedback_views.ts");
 
 const dialogs = loadOnFirstUse("feedback dialogs", () => import("./feedback_dialogs.ts"));
 const agreement = loadOnFirstUse(
@@ -17,25 +21,35 @@ const agreement = loadOnFirstUse(
 );
 const AGREEMENT_RETRY_MS = 3_000;
 
-const TOAST_TYPES = {
-  normal: AppToastType.normal,
-  success: AppToastType.success,
-  error: AppToastType.error,
-  warning: AppToastType.warning,
-} as const;
+const views = orderedOnFirstUse<Views>(
+  () => import("./feedback_views.ts"),
+  (error, dropped) => {
+    // there is no toast to show this with
+    Vezuv.error(
+      `[widgetFeedback] toast or loading view failed (${dropped} calls dropped): ${errorMessage(error)}`,
+    );
+  },
+);
+
+/** Fetches the toast and the loading overlay ahead of their first use. */
+export function loadFeedbackViews(): Promise<void> {
+  return views.load();
+}
 
 export const widgetFeedback: FeedbackPort = {
   hasScreen: hasOverlayContext,
 
   toast(message, options = {}) {
-    AppToast.show(message, {
-      type: TOAST_TYPES[options.kind ?? "normal"],
-      duration: options.durationMs,
-    });
+    views.run(({ AppToast, AppToastType }) =>
+      AppToast.show(message, {
+        type: AppToastType[options.kind ?? "normal"],
+        duration: options.durationMs,
+      }),
+    );
   },
 
   hideToast() {
-    AppToast._removeCurrent();
+    views.run(({ AppToast }) => AppToast._removeCurrent());
   },
 
   sessionToast(message, kind) {
@@ -46,15 +60,19 @@ export const widgetFeedback: FeedbackPort = {
   },
 
   showLoading(text, secondaryText) {
-    LoadingDialogManager.showLoading(text, { secondaryMessage: secondaryText });
+    views.run(({ LoadingDialogManager }) =>
+      LoadingDialogManager.showLoading(text, { secondaryMessage: secondaryText }),
+    );
   },
 
   startLoadingDots(secondaryText) {
-    LoadingDialogManager.startLoadingDotsAnimation(secondaryText);
+    views.run(({ LoadingDialogManager }) =>
+      LoadingDialogManager.startLoadingDotsAnimation(secondaryText),
+    );
   },
 
   hideLoading() {
-    LoadingDialogManager.hideLoading();
+    views.run(({ LoadingDialogManager }) => LoadingDialogManager.hideLoading());
   },
 
   async confirm(dialog) {
