@@ -1,7 +1,7 @@
 // The start-up picture; the flow itself belongs to SplashLogic and starts after the first
 // frame. The layout follows the screen: the logo on white for a tablet held sideways, else a
-// full-screen picture (the tablet one when the shortest side is above 600). Each picture is a
-// file of its own, fetched only when its layout shows it.
+// full-screen picture (the tablet one when the shortest side is above 600). The two full-screen
+// pictures are files of their own, fetched only when the layout shows them.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import logo from "@/assets/svg/login_logo.svg";
@@ -32,7 +32,7 @@ export const SplashPage = observer(function SplashPage() {
         loading="lazy"
       />
       <div className="splash-logo-layout">
-        <img className="splash-logo" src={logo} alt={tr("splash_app_name")} loading="lazy" />
+        <img className="splash-logo" src={logo} alt={tr("splash_app_name")} />
         <p className="splash-legal">{tr("copyright_text")}</p>
       </div>
     </div>
