@@ -59,14 +59,40 @@ const LOWEST_CONTROL: Record<string, string> = {
 describe.each(LANGUAGES)("a page pushed over the home page (%s)", (lang) => {
   it.each(SIZES)("lies above the tab bar while it slides in (%s)", async (size, viewport) => {
     const page = await openSignedIn(viewport, lang);
-    // Every entering page is held half way through its slide until the test lets it go.
-    await page.evaluate(() => {
+    // Every entering page is held half way through its slide, and the look is taken in the page
+    // as soon as the control is there: the navigator ends a slide that never reports its end a
+    // little after the slide's time, which a busy machine can reach between two remote calls.
+    await page.evaluate((testId) => {
       const hold = (section: Element) => {
         if (!section.classList.contains("route-enter")) return;
         for (const slide of section.getAnimations()) {
           slide.pause();
           slide.currentTime = 250;
         }
+      };
+      const look = () => {
+        const entering = document.querySelector("section.route-enter[data-route='/VerifyPage']");
+        const target = entering?.querySelector(`[data-testid=${testId}]`);
+        if (!entering || !target) return;
+        const box = target.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return;
+        const x = Math.min(box.left + box.width / 2, window.innerWidth - 2);
+        const y = box.bottom - 4;
+        const bar = document
+          .querySelector("[data-testid=home-bottom-bar]")!
+          .getBoundingClientRect();
+        // The page below is inert, which takes it out of hit-testing but not out of painting:
+        // let it be hit for the one look, so the point shows what is drawn there.
+        const below = [...document.querySelectorAll("section[inert]")] as HTMLElement[];
+        for (const section of below) section.inert = false;
+        const at = document.elementFromPoint(x, y);
+        for (const section of below) section.inert = true;
+        window.slideLook = {
+          paused: entering.getAnimations()[0]?.playState,
+          underBar: y >= bar.top && x >= bar.left && x <= bar.right,
+          onControl: at !== null && target.contains(at),
+          seen: at?.closest("[data-testid]")?.getAttribute("data-testid") ?? at?.tagName,
+        };
       };
       new MutationObserver((changes) => {
         for (const change of changes) {
@@ -77,36 +103,21 @@ describe.each(LANGUAGES)("a page pushed over the home page (%s)", (lang) => {
             if (node instanceof Element && node.matches("section")) hold(node);
           }
         }
+        if (!window.slideLook) look();
       }).observe(document.body, { subtree: true, childList: true, attributeFilter: ["class"] });
-    });
+    }, LOWEST_CONTROL[size]!);
     await front(page).locator(`[data-device-id=${SIM_DEVICE.id}]`).click();
-    const entering = page.locator("section.route-enter[data-route='/VerifyPage']");
-    const control = entering.getByTestId(LOWEST_CONTROL[size]!);
-    await control.waitFor({ timeout: 15_000 });
-    expect(await entering.evaluate((s) => s.getAnimations()[0]?.playState)).toBe("paused");
+    await poll(() => page.evaluate(() => window.slideLook !== undefined)).toBe(true);
+    const hit = (await page.evaluate(() => window.slideLook))!;
+    expect(hit.paused).toBe("paused");
     // The control's lower edge lies where the home page's tab bar is drawn.
-    const hit = await control.evaluate((target) => {
-      const box = target.getBoundingClientRect();
-      const x = Math.min(box.left + box.width / 2, window.innerWidth - 2);
-      const y = box.bottom - 4;
-      const bar = document.querySelector("[data-testid=home-bottom-bar]")!.getBoundingClientRect();
-      // The page below is inert, which takes it out of hit-testing but not out of painting: let
-      // it be hit for the one look, so the point shows what is drawn there.
-      const below = [...document.querySelectorAll("section[inert]")] as HTMLElement[];
-      for (const section of below) section.inert = false;
-      const at = document.elementFromPoint(x, y);
-      for (const section of below) section.inert = true;
-      return {
-        underBar: y >= bar.top && x >= bar.left && x <= bar.right,
-        onControl: at !== null && target.contains(at),
-        seen: at?.closest("[data-testid]")?.getAttribute("data-testid") ?? at?.tagName,
-      };
-    });
     expect(hit.underBar).toBe(true);
     expect(hit, `the point shows ${hit.seen}`).toMatchObject({ onControl: true });
     await screenshot(page, `home-shell-slide-${lang}-${size}`);
-    await entering.evaluate((s) => {
-      for (const slide of s.getAnimations()) slide.finish();
+    await page.evaluate(() => {
+      for (const section of document.querySelectorAll("section")) {
+        for (const slide of section.getAnimations()) slide.finish();
+      }
     });
     await poll(() => page.locator("section.route-enter").count()).toBe(0);
     await page.context().close();
@@ -160,6 +171,7 @@ const seenStates = (page: Page) => page.evaluate(() => window.refreshSeen ?? [])
 declare global {
   interface Window {
     refreshSeen?: string[];
+    slideLook?: { paused?: string; underBar: boolean; onControl: boolean; seen?: string };
   }
 }
 
