@@ -233,9 +233,9 @@ async function roadsOfTap(page: Page, key: string): Promise<string[]> {
     .map((a) => a.road);
 }
 
-/** Whether the page opened "/pion/ws" again after `since`. */
-async function pionOpenedSince(since: number): Promise<boolean> {
-  return (await deviceSockets()).some((c) => c.endpoint === "/pion/ws" && c.openedAt >= since);
+/** Whether the page opened the device socket `endpoint` again after `since`. */
+async function openedSince(endpoint: string, since: number): Promise<boolean> {
+  return (await deviceSockets()).some((c) => c.endpoint === endpoint && c.openedAt >= since);
 }
 
 /**
@@ -287,7 +287,11 @@ describe("a key and a mouse button held across a socket loss", () => {
         KeyA: "key-",
         left: "btn-",
       });
-      // Input keeps working afterwards.
+      // Input keeps working afterwards: once the page has its control socket back, where the
+      // loss took it (until the page has seen the loss, it still counts itself connected).
+      if (endpoint !== "/pion/ws") {
+        await poll(() => openedSince("/api/ws", droppedAt), 40_000).toBe(true);
+      }
       await poll(
         () => page.evaluate(() => window.remoteFixture.streamLogic()?.inputOwner()?.isConnected),
         40_000,
@@ -298,18 +302,18 @@ describe("a key and a mouse button held across a socket loss", () => {
         expect(Object.values(last).map((a) => a.road)).toEqual(["api_ws", "api_ws", "api_ws"]);
         expect(await onDataChannel(page)).toBe(false);
         expect(await roadsOfTap(page, "KeyB")).toEqual(["api_ws", "api_ws"]);
-        expect(await pionOpenedSince(droppedAt)).toBe(false);
+        expect(await openedSince("/pion/ws", droppedAt)).toBe(false);
         // The media socket's loss makes the session reconnect, and the data channel with it.
         const reconnectFrom = Date.now();
         await sim.control.call("POST", "/control/device/ws/close", {
           endpoint: "/janus/ws",
           drop: true,
         });
-        await poll(() => pionOpenedSince(reconnectFrom), 40_000).toBe(true);
+        await poll(() => openedSince("/pion/ws", reconnectFrom), 40_000).toBe(true);
         await poll(() => onDataChannel(page), 40_000).toBe(true);
         expect(await roadsOfTap(page, "KeyC")).toEqual(["data_channel", "data_channel"]);
       } else if (after === "channel_back") {
-        await poll(() => pionOpenedSince(droppedAt), 40_000).toBe(true);
+        await poll(() => openedSince("/pion/ws", droppedAt), 40_000).toBe(true);
         await poll(() => onDataChannel(page), 40_000).toBe(true);
         expect(await roadsOfTap(page, "KeyB")).toEqual(["data_channel", "data_channel"]);
       } else {
