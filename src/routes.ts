@@ -1,5 +1,6 @@
-// The route table: every named route, its page, its binding and whether the system back may
-// close it; and the page for any other name. Pages other than the first screen load on first use.
+// The route table: every named route, how its page is had and whether the system back may
+// close it; and the route for any other name. Only the first screen's page is here; every other
+// page and binding is fetched from `route_pages.ts` on its route's first open.
 import type { LoadedRoute, RouteDefinition } from "./common/navigation/app_navigator.ts";
 import type { RoutePageKey } from "./route_pages.ts";
 import { SplashBinding } from "./ui/page/splash/splash_binding.ts";
