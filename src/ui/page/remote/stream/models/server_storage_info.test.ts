@@ -12,14 +12,21 @@ import { SpUtil } from "@/utils/sp_util.ts";
 import { KeyboardKey } from "./keyboard_key.ts";
 import { Keymaps } from "./keymaps.ts";
 import { RemoteDeviceModel } from "./remote_device_keys.ts";
-import { SERVER_STORAGE_FIELDS, ServerStorageInfo } from "./server_storage_info.ts";
+import {
+  SERVER_STORAGE_FIELDS,
+  type ServerStorageChanges,
+  ServerStorageInfo,
+} from "./server_storage_info.ts";
 import { ServerStorageKeys, ServerStorageRequest } from "./server_storage_keys.ts";
 import { StorageRemoteConfig } from "./storage_remote_config.ts";
 import {
+  CustomAppleDeviceType,
   FingerbotStrength,
   ImageProcessing,
   Language,
+  MobileStreamOrientation,
   MouseMode,
+  ReverseScrolling,
   StreamOrientation,
   StreamQuality,
   ThemeMode,
@@ -435,6 +442,51 @@ describe("ServerStorageInfo copies and equality", () => {
     expect(copy.language).toBe(Language.zh);
     expect(copy.showCursor).toBe(true);
     expect(copy.portNames).toBe(full.portNames);
+  });
+
+  // Every named parameter, each with a value the full document does not hold.
+  const everyChange: Required<ServerStorageChanges> = {
+    customAndroidResolution: [720, 1600],
+    customAppleDeviceType: CustomAppleDeviceType.iphone,
+    customAppleResolution: [828, 1792],
+    fecPackets: 5,
+    fingerbotPressTime: 250,
+    fingerbotStrength: FingerbotStrength.low,
+    isAbsoluteMouse: true,
+    keyboardControl: true,
+    mobileOrientation: MobileStreamOrientation.portrait,
+    mouseControl: true,
+    mouseMode: MouseMode.touch,
+    rawVideoMode: "flex_fec_v2",
+    relativeSense: 7,
+    remoteDeviceSettings: new StorageRemoteConfig(RemoteDeviceModel.galaxyTabS11),
+    reverseScrolling: ReverseScrolling.VERTICAL,
+    scrollRate: 3,
+    streamQuality: StreamQuality.low,
+    vencMode: VencMode.SMART,
+    videoMode: VideoMode.flexFec,
+    videoProcessing: ImageProcessing.quality_first,
+  };
+
+  it("takes each named parameter and copies every other field unchanged", () => {
+    const full = read(FULL_DOCUMENT);
+    const copy = full.copyWith(everyChange);
+    for (const [field, value] of Object.entries(full)) {
+      const given = everyChange[field as keyof ServerStorageChanges];
+      expect([field, copy[field as keyof ServerStorageInfo]]).toEqual([field, given ?? value]);
+    }
+  });
+
+  it("keeps every field of a full document in a bare copy", () => {
+    const full = read(FULL_DOCUMENT);
+    // The instance's own fields, independent of any field list.
+    const fields = Object.entries(full);
+    expect(fields).toHaveLength(43);
+    expect(fields.filter(([, value]) => value === undefined)).toEqual([]);
+    const copy = full.copyWith();
+    for (const [field, value] of fields) {
+      expect([field, copy[field as keyof ServerStorageInfo]]).toEqual([field, value]);
+    }
   });
 
   it("names every field in its text form", () => {

@@ -4,9 +4,13 @@
 // literals are told apart (the document comes from the lossless parser).
 import { FormatError } from "@/common/base/errors.ts";
 import { isIntegerLiteral, isNumberValue, numberOf } from "@/common/json/json_codec.ts";
-import { asMap, type JsonMap, readBool, readMap, readString } from "@/common/json/json_model.ts";
+import { asMap, type JsonMap, readBool, readModel, readString } from "@/common/json/json_model.ts";
+import { valueClass } from "@/common/value_class.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
-import { StreamModeResolver } from "@/ui/page/remote/stream/session/core/stream_mode_resolver.ts";
+import {
+  type ResolvedStreamMode,
+  StreamModeResolver,
+} from "@/ui/page/remote/stream/session/core/stream_mode_resolver.ts";
 import type { VideoMode } from "@/ui/page/remote/stream/session/core/video_mode.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { normalizeKeymapName, normalizeThemeMode } from "./config_value_normalizer.ts";
@@ -85,116 +89,69 @@ export interface ServerStorageFields {
 
 export type ServerStorageField = keyof ServerStorageFields;
 
-/** Declaration order: the order of equality, hashing and the text form. */
-export const SERVER_STORAGE_FIELDS: readonly ServerStorageField[] = [
-  "shortcuts",
-  "orientation",
-  "streamQuality",
-  "videoMode",
-  "rawVideoMode",
-  "showCursor",
-  "mousePolling",
-  "mouseControl",
-  "relativeSense",
-  "scrollRate",
-  "reverseScrolling",
-  "keyboardControl",
-  "themeMode",
-  "mouseJiggle",
-  "keymap",
-  "gotMutedPanelTip",
-  "isAbsoluteMouse",
-  "mouseMode",
-  "fingerbotStrength",
-  "language",
-  "videoProcessing",
-  "vencMode",
-  "videoFormat",
-  "pressToSpeakEnable",
-  "pressToSpeakKey",
-  "showMsdExternalFeaturesTip",
-  "badLinkMode",
-  "videoLayout",
-  "fecPackets",
-  "fingerbotPressConfirm",
-  "fingerbotPressTime",
-  "swapCmdCtrl",
-  "showMutePanel",
-  "showRemoteDeviceTypeSelectTip",
-  "showAppleSelectedTip",
-  "showAndroidSelectedTip",
-  "showPcSelectedTip",
-  "portNames",
-  "remoteDeviceSettings",
-  "mobileOrientation",
-  "customAndroidResolution",
-  "customAppleResolution",
-  "customAppleDeviceType",
-];
+// The fields that may be absent.
+type OptionalField = {
+  [K in ServerStorageField]-?: undefined extends ServerStorageFields[K] ? K : never;
+}[ServerStorageField];
 
-type Writer = (value: never) => unknown;
-const same: Writer = (value: unknown) => value;
-const list: Writer = (value: readonly unknown[]) => [...value];
-const byName: Writer = (value: { name: string }) => value.name;
+/** How one field is stored. */
+interface Column<V> {
+  /** The JSON key. */
+  readonly key: string;
+  /** The value under `key`; nothing when the key is absent or null (or, leniently read, unknown). */
+  read(json: JsonMap, key: string): V | undefined;
+  /** The stored form of a set value. */
+  write(value: V): unknown;
+  /** `copyWith` takes the field as a named parameter. */
+  readonly changeable?: true;
+}
 
-/** JSON key and stored form of each written field, in key order ("video_mode" comes from the raw text). */
-export const SERVER_STORAGE_WRITERS: ReadonlyArray<readonly [ServerStorageField, string, Writer]> =
-  [
-    ["shortcuts", "shortcuts", (v: readonly KeyShortcutsInfo[]) => v.map((s) => s.toJson())],
-    ["orientation", "orientation", (v: StreamOrientation) => v.degrees],
-    ["streamQuality", "stream_quality", (v: StreamQuality) => v.value],
-    ["rawVideoMode", "video_mode", same],
-    ["showCursor", "show_cursor", same],
-    ["mousePolling", "mouse_polling", same],
-    ["mouseControl", "mouse_control", same],
-    ["relativeSense", "relative_sense", same],
-    ["scrollRate", "scroll_rate", same],
-    ["reverseScrolling", "reverse_scrolling", byName],
-    ["keyboardControl", "keyboard_control", same],
-    ["themeMode", "theme_mode", (v: ThemeMode) => v.value],
-    ["mouseJiggle", "mouse_jiggle", same],
-    ["keymap", "keymap", (v: Keymaps) => getKeymapsByKey(v)],
-    ["gotMutedPanelTip", "got_muted_panel_tip", same],
-    ["isAbsoluteMouse", "is_absolute_mouse", same],
-    ["mouseMode", "mouse_mode", byName],
-    ["fingerbotStrength", "fingerbot_strength", (v: FingerbotStrength) => v.value],
-    ["language", "language", byName],
-    ["videoProcessing", "video_processing", byName],
-    ["vencMode", "venc_mode", (v: VencMode) => v.value],
-    ["videoFormat", "video_format", (v: VideoFormat) => v.value],
-    ["pressToSpeakEnable", "press_to_speak_enable", same],
-    ["pressToSpeakKey", "press_to_speak_key", same],
-    ["showMsdExternalFeaturesTip", "show_msd_external_features_tip", same],
-    ["badLinkMode", "bad_link_mode", same],
-    ["videoLayout", "video_layout", same],
-    ["fecPackets", "fec_packets", same],
-    ["fingerbotPressConfirm", "fingerbot_press_confirm", same],
-    ["fingerbotPressTime", "fingerbot_press_time", same],
-    ["swapCmdCtrl", "swap_cmd_ctrl", same],
-    ["showMutePanel", "show_mute_panel", same],
-    ["showRemoteDeviceTypeSelectTip", "show_remote_device_type_select_tip", same],
-    ["showAppleSelectedTip", "show_apple_selected_tip", same],
-    ["showAndroidSelectedTip", "show_android_selected_tip", same],
-    ["showPcSelectedTip", "show_pc_selected_tip", same],
-    ["portNames", "port_names", list],
-    ["remoteDeviceSettings", "remote_device_settings", (v: StorageRemoteConfig) => v.toJson()],
-    ["mobileOrientation", "mobile_orientation", byName],
-    ["customAndroidResolution", "custom_android_resolution", list],
-    ["customAppleResolution", "custom_apple_resolution", list],
-    ["customAppleDeviceType", "custom_apple_device_type", byName],
-  ];
+type Value<K extends ServerStorageField> = NonNullable<ServerStorageFields[K]>;
 
-/** Writes the set fields of `source` in key order. */
-export function writeStorageFields(
-  source: Partial<ServerStorageFields>,
-  writers: ReadonlyArray<readonly [ServerStorageField, string, Writer]>,
-): JsonMap {
-  const out: JsonMap = {};
-  for (const [field, key, write] of writers) {
-    const value = source[field];
-    if (value !== undefined) out[key] = (write as (value: unknown) => unknown)(value);
-  }
-  return out;
+/**
+ * A field's row. A required field also has its fallback: its value when the reader gives
+ * nothing, and in the default document.
+ */
+type Row<K extends ServerStorageField> = Column<Value<K>> &
+  (K extends OptionalField ? { readonly fallback?: never } : { readonly fallback: Value<K> });
+
+type AnyRow = Column<unknown> & { readonly fallback?: unknown };
+
+const same = (value: unknown): unknown => value;
+const list = (value: readonly unknown[]): unknown => [...value];
+const byName = (value: { readonly name: string }): unknown => value.name;
+const byValue = (value: { readonly value: unknown }): unknown => value.value;
+
+function flag(key: string): Column<boolean> {
+  return { key, read: readBool, write: same };
+}
+
+function text(key: string): Column<string> {
+  return { key, read: readString, write: same };
+}
+
+function count(key: string): Column<number> {
+  return { key, read: readNumber, write: same };
+}
+
+function integers(key: string): Column<readonly number[]> {
+  return { key, read: readIntegerList, write: list };
+}
+
+/** A value read leniently from whatever the key holds; absent and null read as nothing. */
+function stored<V>(
+  key: string,
+  from: (stored: unknown) => V | undefined,
+  write: (value: V) => unknown,
+): Column<V> {
+  return {
+    key,
+    read: (json, k) => {
+      const value = json[k];
+      return value === undefined || value === null ? undefined : from(value);
+    },
+    write,
+  };
 }
 
 export function fieldText(value: unknown): string {
@@ -228,9 +185,9 @@ function readNumber(json: JsonMap, key: string): number | undefined {
   return Math.trunc(numberOf(value)) || 0;
 }
 
-function readIntegerList(json: JsonMap, key: string): readonly number[] {
+function readIntegerList(json: JsonMap, key: string): readonly number[] | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return EMPTY;
+  if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new FormatError(`"${key}": expected a list`);
   return value.map((element) => {
     if (!isIntegerLiteral(element)) throw new FormatError(`"${key}": expected integers`);
@@ -238,250 +195,202 @@ function readIntegerList(json: JsonMap, key: string): readonly number[] {
   });
 }
 
-function readShortcuts(json: JsonMap): readonly KeyShortcutsInfo[] | undefined {
-  if (!Object.hasOwn(json, "shortcuts")) return undefined;
-  const value = json["shortcuts"];
+// Absent reads as no list; null as the default shortcuts.
+function readShortcuts(json: JsonMap, key: string): readonly KeyShortcutsInfo[] | undefined {
+  if (!Object.hasOwn(json, key)) return undefined;
+  const value = json[key];
   if (value === null || value === undefined) return DEFAULT_STORED_SHORTCUTS;
-  if (!Array.isArray(value)) throw new FormatError('"shortcuts": expected a list');
-  return value.map((item, i) => KeyShortcutsInfo.fromJson(asMap(item, `shortcuts[${i}]`)));
+  if (!Array.isArray(value)) throw new FormatError(`"${key}": expected a list`);
+  return value.map((item, i) => KeyShortcutsInfo.fromJson(asMap(item, `${key}[${i}]`)));
 }
 
-function readPortNames(value: unknown): readonly (string | null)[] | undefined {
+function readPortNames(json: JsonMap, key: string): readonly (string | null)[] | undefined {
+  const value = json[key];
   if (!Array.isArray(value)) return undefined;
   return value.map((name) => (name === null ? null : jsonValueText(name)));
 }
 
-function present(json: JsonMap, key: string): unknown {
-  const value = json[key];
-  return value === null ? undefined : value;
+// The stored transport; nothing when "video_mode" holds nothing (absent, null or empty).
+function storedMode(value: unknown): ResolvedStreamMode | undefined {
+  const resolved = StreamModeResolver.resolve(value);
+  return resolved.isDefaulted ? undefined : resolved;
 }
 
-export type ServerStorageInit = Pick<
-  ServerStorageFields,
-  | "streamQuality"
-  | "mouseControl"
-  | "relativeSense"
-  | "scrollRate"
-  | "reverseScrolling"
-  | "keyboardControl"
-  | "isAbsoluteMouse"
-  | "fingerbotStrength"
-  | "videoProcessing"
-  | "fingerbotPressTime"
-  | "remoteDeviceSettings"
-  | "mobileOrientation"
-  | "customAndroidResolution"
-  | "customAppleResolution"
-  | "customAppleDeviceType"
-> &
-  Partial<ServerStorageFields>;
+// Absent or null, the flag follows the stored mouse mode: only relative is not absolute.
+function readAbsoluteMouse(json: JsonMap, key: string): boolean {
+  const mouseMode = ROWS.mouseMode;
+  return readBool(json, key) ?? mouseMode.read(json, mouseMode.key) !== MouseMode.relative;
+}
 
-/** The 20 fields `copyWith` may change; absent arguments keep the source's values. */
-export type ServerStorageChanges = Partial<
-  Pick<
-    ServerStorageFields,
-    | "customAndroidResolution"
-    | "customAppleDeviceType"
-    | "customAppleResolution"
-    | "fecPackets"
-    | "fingerbotPressTime"
-    | "fingerbotStrength"
-    | "isAbsoluteMouse"
-    | "keyboardControl"
-    | "mobileOrientation"
-    | "mouseControl"
-    | "mouseMode"
-    | "rawVideoMode"
-    | "relativeSense"
-    | "remoteDeviceSettings"
-    | "reverseScrolling"
-    | "scrollRate"
-    | "streamQuality"
-    | "vencMode"
-    | "videoMode"
-    | "videoProcessing"
-  >
->;
+/**
+ * One row per field, in declaration order: the order of equality, hashing, the text form and the
+ * written keys. The compiler refuses a field of `ServerStorageFields` without its row, a required
+ * field without its fallback and a row for no field.
+ */
+const ROWS = {
+  shortcuts: { key: "shortcuts", read: readShortcuts, write: (v) => v.map((s) => s.toJson()) },
+  orientation: stored("orientation", StreamOrientation.fromStored, (v) => v.degrees),
+  streamQuality: {
+    ...stored("stream_quality", StreamQuality.fromStored, byValue),
+    fallback: StreamQuality.medium,
+    changeable: true,
+  },
+  videoMode: {
+    key: "video_mode",
+    read: (json, key) => storedMode(json[key])?.mode,
+    // The document writes the raw text instead; a save request writes the mode.
+    write: (v) => v.wireValue,
+    changeable: true,
+  },
+  rawVideoMode: {
+    key: "video_mode",
+    read: (json, key) => storedMode(json[key])?.rawValue,
+    write: same,
+    changeable: true,
+  },
+  showCursor: flag("show_cursor"),
+  mousePolling: count("mouse_polling"),
+  mouseControl: { ...flag("mouse_control"), fallback: true, changeable: true },
+  relativeSense: { ...count("relative_sense"), fallback: 10, changeable: true },
+  scrollRate: { ...count("scroll_rate"), fallback: 10, changeable: true },
+  reverseScrolling: {
+    ...stored("reverse_scrolling", ReverseScrolling.fromName, byName),
+    fallback: ReverseScrolling.STANDARD,
+    changeable: true,
+  },
+  keyboardControl: { ...flag("keyboard_control"), fallback: true, changeable: true },
+  themeMode: stored("theme_mode", (v) => ThemeMode.fromValue(normalizeThemeMode(v)), byValue),
+  mouseJiggle: flag("mouse_jiggle"),
+  keymap: stored("keymap", (v) => Keymaps.fromName(normalizeKeymapName(v)), getKeymapsByKey),
+  gotMutedPanelTip: flag("got_muted_panel_tip"),
+  isAbsoluteMouse: {
+    key: "is_absolute_mouse",
+    read: readAbsoluteMouse,
+    write: same,
+    fallback: true,
+    changeable: true,
+  },
+  mouseMode: { ...stored("mouse_mode", MouseMode.fromName, byName), changeable: true },
+  fingerbotStrength: {
+    ...stored("fingerbot_strength", FingerbotStrength.fromStored, byValue),
+    fallback: FingerbotStrength.low,
+    changeable: true,
+  },
+  language: stored("language", (v) => Language.fromName(v) ?? initLocale(), byName),
+  videoProcessing: {
+    ...stored("video_processing", ImageProcessing.fromName, byName),
+    fallback: ImageProcessing.quality_first,
+    changeable: true,
+  },
+  vencMode: { ...stored("venc_mode", VencMode.fromValue, byValue), changeable: true },
+  videoFormat: stored("video_format", VideoFormat.fromStored, byValue),
+  pressToSpeakEnable: flag("press_to_speak_enable"),
+  pressToSpeakKey: text("press_to_speak_key"),
+  showMsdExternalFeaturesTip: flag("show_msd_external_features_tip"),
+  badLinkMode: flag("bad_link_mode"),
+  videoLayout: text("video_layout"),
+  fecPackets: { ...count("fec_packets"), changeable: true },
+  fingerbotPressConfirm: flag("fingerbot_press_confirm"),
+  fingerbotPressTime: { ...count("fingerbot_press_time"), fallback: 500, changeable: true },
+  swapCmdCtrl: flag("swap_cmd_ctrl"),
+  showMutePanel: flag("show_mute_panel"),
+  showRemoteDeviceTypeSelectTip: flag("show_remote_device_type_select_tip"),
+  showAppleSelectedTip: flag("show_apple_selected_tip"),
+  showAndroidSelectedTip: flag("show_android_selected_tip"),
+  showPcSelectedTip: flag("show_pc_selected_tip"),
+  portNames: { key: "port_names", read: readPortNames, write: list },
+  remoteDeviceSettings: {
+    key: "remote_device_settings",
+    read: (json, key) => readModel(json, key, StorageRemoteConfig.fromJson),
+    write: (v) => v.toJson(),
+    fallback: DEFAULT_REMOTE,
+    changeable: true,
+  },
+  mobileOrientation: {
+    ...stored("mobile_orientation", MobileStreamOrientation.fromName, byName),
+    fallback: MobileStreamOrientation.portrait,
+    changeable: true,
+  },
+  customAndroidResolution: {
+    ...integers("custom_android_resolution"),
+    fallback: EMPTY,
+    changeable: true,
+  },
+  customAppleResolution: {
+    ...integers("custom_apple_resolution"),
+    fallback: EMPTY,
+    changeable: true,
+  },
+  customAppleDeviceType: {
+    ...stored("custom_apple_device_type", CustomAppleDeviceType.fromName, byName),
+    fallback: CustomAppleDeviceType.iphone,
+    changeable: true,
+  },
+} satisfies { readonly [K in ServerStorageField]-?: Row<K> };
 
-export class ServerStorageInfo implements ServerStorageFields {
-  readonly shortcuts?: readonly KeyShortcutsInfo[];
-  readonly orientation?: StreamOrientation;
-  readonly streamQuality: StreamQuality;
-  readonly videoMode?: VideoMode;
-  readonly rawVideoMode?: string;
-  readonly showCursor?: boolean;
-  readonly mousePolling?: number;
-  readonly mouseControl: boolean;
-  readonly relativeSense: number;
-  readonly scrollRate: number;
-  readonly reverseScrolling: ReverseScrolling;
-  readonly keyboardControl: boolean;
-  readonly themeMode?: ThemeMode;
-  readonly mouseJiggle?: boolean;
-  readonly keymap?: Keymaps;
-  readonly gotMutedPanelTip?: boolean;
-  readonly isAbsoluteMouse: boolean;
-  readonly mouseMode?: MouseMode;
-  readonly fingerbotStrength: FingerbotStrength;
-  readonly language?: Language;
-  readonly videoProcessing: ImageProcessing;
-  readonly vencMode?: VencMode;
-  readonly videoFormat?: VideoFormat;
-  readonly pressToSpeakEnable?: boolean;
-  readonly pressToSpeakKey?: string;
-  readonly showMsdExternalFeaturesTip?: boolean;
-  readonly badLinkMode?: boolean;
-  readonly videoLayout?: string;
-  readonly fecPackets?: number;
-  readonly fingerbotPressConfirm?: boolean;
-  readonly fingerbotPressTime: number;
-  readonly swapCmdCtrl?: boolean;
-  readonly showMutePanel?: boolean;
-  readonly showRemoteDeviceTypeSelectTip?: boolean;
-  readonly showAppleSelectedTip?: boolean;
-  readonly showAndroidSelectedTip?: boolean;
-  readonly showPcSelectedTip?: boolean;
-  readonly portNames?: readonly (string | null)[];
-  readonly remoteDeviceSettings: StorageRemoteConfig;
-  readonly mobileOrientation: MobileStreamOrientation;
-  readonly customAndroidResolution: readonly number[];
-  readonly customAppleResolution: readonly number[];
-  readonly customAppleDeviceType: CustomAppleDeviceType;
+/** Every field, in declaration order. */
+export const SERVER_STORAGE_FIELDS = Object.freeze(
+  Object.keys(ROWS),
+) as readonly ServerStorageField[];
 
-  constructor(init: ServerStorageInit) {
-    this.shortcuts = init.shortcuts;
-    this.orientation = init.orientation;
-    this.streamQuality = init.streamQuality;
-    this.videoMode = init.videoMode;
-    this.rawVideoMode = init.rawVideoMode ?? init.videoMode?.wireValue;
-    this.showCursor = init.showCursor;
-    this.mousePolling = init.mousePolling;
-    this.mouseControl = init.mouseControl;
-    this.relativeSense = init.relativeSense;
-    this.scrollRate = init.scrollRate;
-    this.reverseScrolling = init.reverseScrolling;
-    this.keyboardControl = init.keyboardControl;
-    this.themeMode = init.themeMode;
-    this.mouseJiggle = init.mouseJiggle;
-    this.keymap = init.keymap;
-    this.gotMutedPanelTip = init.gotMutedPanelTip;
-    this.isAbsoluteMouse = init.isAbsoluteMouse;
-    this.mouseMode = init.mouseMode;
-    this.fingerbotStrength = init.fingerbotStrength;
-    this.language = init.language;
-    this.videoProcessing = init.videoProcessing;
-    this.vencMode = init.vencMode;
-    this.videoFormat = init.videoFormat;
-    this.pressToSpeakEnable = init.pressToSpeakEnable;
-    this.pressToSpeakKey = init.pressToSpeakKey;
-    this.showMsdExternalFeaturesTip = init.showMsdExternalFeaturesTip;
-    this.badLinkMode = init.badLinkMode;
-    this.videoLayout = init.videoLayout;
-    this.fecPackets = init.fecPackets;
-    this.fingerbotPressConfirm = init.fingerbotPressConfirm;
-    this.fingerbotPressTime = init.fingerbotPressTime;
-    this.swapCmdCtrl = init.swapCmdCtrl;
-    this.showMutePanel = init.showMutePanel;
-    this.showRemoteDeviceTypeSelectTip = init.showRemoteDeviceTypeSelectTip;
-    this.showAppleSelectedTip = init.showAppleSelectedTip;
-    this.showAndroidSelectedTip = init.showAndroidSelectedTip;
-    this.showPcSelectedTip = init.showPcSelectedTip;
-    this.portNames = init.portNames;
-    this.remoteDeviceSettings = init.remoteDeviceSettings;
-    this.mobileOrientation = init.mobileOrientation;
-    this.customAndroidResolution = init.customAndroidResolution;
-    this.customAppleResolution = init.customAppleResolution;
-    this.customAppleDeviceType = init.customAppleDeviceType;
+function rowOf(field: ServerStorageField): AnyRow {
+  return ROWS[field];
+}
+
+// "video_mode" is written from the raw text, so an unrecognised mode survives a read and a write.
+const WRITTEN_FIELDS = SERVER_STORAGE_FIELDS.filter((field) => field !== "videoMode");
+
+/** Writes the set fields of `source` under their keys, in the order of `fields`. */
+export function writeStorageFields(
+  source: Partial<ServerStorageFields>,
+  fields: readonly ServerStorageField[],
+): JsonMap {
+  const out: JsonMap = {};
+  for (const field of fields) {
+    const value = source[field];
+    if (value === undefined) continue;
+    const row = rowOf(field);
+    out[row.key] = row.write(value);
+  }
+  return out;
+}
+
+/** Each field's value as `valueFor` gives it for the field's row. */
+function fieldsFrom(
+  valueFor: (row: AnyRow, field: ServerStorageField) => unknown,
+): ServerStorageFields {
+  const fields: Partial<Record<ServerStorageField, unknown>> = {};
+  for (const field of SERVER_STORAGE_FIELDS) fields[field] = valueFor(rowOf(field), field);
+  // Every required row has its fallback, so every required field is set.
+  return fields as ServerStorageFields;
+}
+
+type ChangeableField = {
+  [K in ServerStorageField]: (typeof ROWS)[K] extends { readonly changeable: true } ? K : never;
+}[ServerStorageField];
+
+/** The fields `copyWith` may change; absent arguments keep the source's values. */
+export type ServerStorageChanges = Partial<Pick<ServerStorageFields, ChangeableField>>;
+
+export class ServerStorageInfo extends valueClass<ServerStorageFields>(SERVER_STORAGE_FIELDS) {
+  /** Optional fields default to absent; an absent raw video-mode text follows the given mode. */
+  constructor(init: ServerStorageFields) {
+    super({ ...init, rawVideoMode: init.rawVideoMode ?? init.videoMode?.wireValue });
   }
 
   /** The document used before the first read: defaults, every optional field absent. */
   static defaultConfig(): ServerStorageInfo {
-    return new ServerStorageInfo({
-      streamQuality: StreamQuality.medium,
-      mouseControl: true,
-      relativeSense: 10,
-      scrollRate: 10,
-      reverseScrolling: ReverseScrolling.STANDARD,
-      keyboardControl: true,
-      isAbsoluteMouse: true,
-      fingerbotStrength: FingerbotStrength.low,
-      videoProcessing: ImageProcessing.quality_first,
-      fingerbotPressTime: 500,
-      remoteDeviceSettings: DEFAULT_REMOTE,
-      mobileOrientation: MobileStreamOrientation.portrait,
-      customAndroidResolution: EMPTY,
-      customAppleResolution: EMPTY,
-      customAppleDeviceType: CustomAppleDeviceType.iphone,
-    });
+    return new ServerStorageInfo(fieldsFrom((row) => row.fallback));
   }
 
   /** Throws `FormatError` when a field holds a value of the wrong JSON type. */
   static fromJson(json: JsonMap): ServerStorageInfo {
-    const video = StreamModeResolver.resolve(json["video_mode"]);
-    const mouseMode = MouseMode.fromName(json["mouse_mode"]);
-    const orientation = present(json, "orientation");
-    const language = present(json, "language");
-    const videoFormat = present(json, "video_format");
-    const remote = readMap(json, "remote_device_settings");
-    return new ServerStorageInfo({
-      shortcuts: readShortcuts(json),
-      orientation:
-        orientation === undefined ? undefined : StreamOrientation.fromStored(orientation),
-      streamQuality: StreamQuality.fromStored(json["stream_quality"]) ?? StreamQuality.medium,
-      videoMode: video.isDefaulted ? undefined : video.mode,
-      rawVideoMode: video.isDefaulted ? undefined : video.rawValue,
-      showCursor: readBool(json, "show_cursor"),
-      mousePolling: readNumber(json, "mouse_polling"),
-      mouseControl: readBool(json, "mouse_control") ?? true,
-      relativeSense: readNumber(json, "relative_sense") ?? 10,
-      scrollRate: readNumber(json, "scroll_rate") ?? 10,
-      reverseScrolling:
-        ReverseScrolling.fromName(json["reverse_scrolling"]) ?? ReverseScrolling.STANDARD,
-      keyboardControl: readBool(json, "keyboard_control") ?? true,
-      themeMode: ThemeMode.fromValue(normalizeThemeMode(json["theme_mode"])),
-      mouseJiggle: readBool(json, "mouse_jiggle"),
-      keymap: Keymaps.fromName(normalizeKeymapName(json["keymap"])),
-      gotMutedPanelTip: readBool(json, "got_muted_panel_tip"),
-      isAbsoluteMouse: readBool(json, "is_absolute_mouse") ?? mouseMode !== MouseMode.relative,
-      mouseMode,
-      fingerbotStrength:
-        FingerbotStrength.fromStored(json["fingerbot_strength"]) ?? FingerbotStrength.low,
-      language: language === undefined ? undefined : (Language.fromName(language) ?? initLocale()),
-      videoProcessing:
-        ImageProcessing.fromName(json["video_processing"]) ?? ImageProcessing.quality_first,
-      vencMode: VencMode.fromValue(json["venc_mode"]),
-      videoFormat: videoFormat === undefined ? undefined : VideoFormat.fromStored(videoFormat),
-      pressToSpeakEnable: readBool(json, "press_to_speak_enable"),
-      pressToSpeakKey: readString(json, "press_to_speak_key"),
-      showMsdExternalFeaturesTip: readBool(json, "show_msd_external_features_tip"),
-      badLinkMode: readBool(json, "bad_link_mode"),
-      videoLayout: readString(json, "video_layout"),
-      fecPackets: readNumber(json, "fec_packets"),
-      fingerbotPressConfirm: readBool(json, "fingerbot_press_confirm"),
-      fingerbotPressTime: readNumber(json, "fingerbot_press_time") ?? 500,
-      swapCmdCtrl: readBool(json, "swap_cmd_ctrl"),
-      showMutePanel: readBool(json, "show_mute_panel"),
-      showRemoteDeviceTypeSelectTip: readBool(json, "show_remote_device_type_select_tip"),
-      showAppleSelectedTip: readBool(json, "show_apple_selected_tip"),
-      showAndroidSelectedTip: readBool(json, "show_android_selected_tip"),
-      showPcSelectedTip: readBool(json, "show_pc_selected_tip"),
-      portNames: readPortNames(json["port_names"]),
-      remoteDeviceSettings:
-        remote === undefined ? DEFAULT_REMOTE : StorageRemoteConfig.fromJson(remote),
-      mobileOrientation:
-        MobileStreamOrientation.fromName(json["mobile_orientation"]) ??
-        MobileStreamOrientation.portrait,
-      customAndroidResolution: readIntegerList(json, "custom_android_resolution"),
-      customAppleResolution: readIntegerList(json, "custom_apple_resolution"),
-      customAppleDeviceType:
-        CustomAppleDeviceType.fromName(json["custom_apple_device_type"]) ??
-        CustomAppleDeviceType.iphone,
-    });
+    return new ServerStorageInfo(fieldsFrom((row) => row.read(json, row.key) ?? row.fallback));
   }
 
-  /** The 15 required keys always, the others when set; keys in table order. */
+  /** The required keys always, the others when set; keys in declaration order. */
   toJson(): JsonMap {
-    return writeStorageFields(this, SERVER_STORAGE_WRITERS);
+    return writeStorageFields(this, WRITTEN_FIELDS);
   }
 
   /**
@@ -490,41 +399,15 @@ export class ServerStorageInfo implements ServerStorageFields {
    * one is given too.
    */
   copyWith(changes: ServerStorageChanges = {}): ServerStorageInfo {
-    const c = changes;
-    const rawVideoMode = c.rawVideoMode ?? c.videoMode?.wireValue ?? this.rawVideoMode;
-    const isAbsoluteMouse =
-      c.mouseMode !== undefined
-        ? c.mouseMode !== MouseMode.relative
-        : (c.isAbsoluteMouse ?? this.isAbsoluteMouse);
-    return new ServerStorageInfo({
-      ...this.#fields(),
-      customAndroidResolution: c.customAndroidResolution ?? this.customAndroidResolution,
-      customAppleDeviceType: c.customAppleDeviceType ?? this.customAppleDeviceType,
-      customAppleResolution: c.customAppleResolution ?? this.customAppleResolution,
-      fecPackets: c.fecPackets ?? this.fecPackets,
-      fingerbotPressTime: c.fingerbotPressTime ?? this.fingerbotPressTime,
-      fingerbotStrength: c.fingerbotStrength ?? this.fingerbotStrength,
-      isAbsoluteMouse,
-      keyboardControl: c.keyboardControl ?? this.keyboardControl,
-      mobileOrientation: c.mobileOrientation ?? this.mobileOrientation,
-      mouseControl: c.mouseControl ?? this.mouseControl,
-      mouseMode: c.mouseMode ?? this.mouseMode,
-      rawVideoMode,
-      relativeSense: c.relativeSense ?? this.relativeSense,
-      remoteDeviceSettings: c.remoteDeviceSettings ?? this.remoteDeviceSettings,
-      reverseScrolling: c.reverseScrolling ?? this.reverseScrolling,
-      scrollRate: c.scrollRate ?? this.scrollRate,
-      streamQuality: c.streamQuality ?? this.streamQuality,
-      vencMode: c.vencMode ?? this.vencMode,
-      videoMode: c.videoMode ?? this.videoMode,
-      videoProcessing: c.videoProcessing ?? this.videoProcessing,
-    });
-  }
-
-  #fields(): ServerStorageInit {
-    const out: Partial<Record<ServerStorageField, unknown>> = {};
-    for (const field of SERVER_STORAGE_FIELDS) out[field] = this[field];
-    return out as ServerStorageInit;
+    const given: Partial<ServerStorageFields> = changes;
+    const fields = fieldsFrom(
+      (row, field) => (row.changeable ? given[field] : undefined) ?? this[field],
+    );
+    fields.rawVideoMode = given.rawVideoMode ?? given.videoMode?.wireValue ?? this.rawVideoMode;
+    if (given.mouseMode !== undefined) {
+      fields.isAbsoluteMouse = given.mouseMode !== MouseMode.relative;
+    }
+    return new ServerStorageInfo(fields);
   }
 
   /** All 43 fields equal; lists and the remote-device record by identity. */
@@ -537,7 +420,7 @@ export class ServerStorageInfo implements ServerStorageFields {
     return combineHash(SERVER_STORAGE_FIELDS.map((field) => valueHash(this[field])));
   }
 
-  toString(): string {
+  override toString(): string {
     const parts = SERVER_STORAGE_FIELDS.map((field) => `${field}: ${fieldText(this[field])}`);
     return `ServerStorageInfo(${parts.join(", ")})`;
   }
