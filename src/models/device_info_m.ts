@@ -12,7 +12,7 @@ import {
 } from "@/common/json/json_model.ts";
 
 /** The keys of the record, in the order they are written, and how each is read. */
-const FIELDS: FieldReaders<DeviceInfoM> = {
+const FIELDS: FieldReaders<DeviceInfoM, "macUpperCase"> = {
   id: readString,
   mac: readString,
   deviceName: readString,

@@ -147,12 +147,18 @@ export interface FieldColumn<V> {
 
 type FieldReader<V> = (json: JsonMap, key: string) => V | undefined;
 
+/** The stored fields of a record class: its properties that are not methods. */
+type DataField<M> = {
+  [K in keyof M]-?: M[K] extends (...args: never[]) => unknown ? never : K;
+}[keyof M];
+
 /**
  * A record's field table: per field, its reader (the wire key is the field's name) or its
- * column; the fields in the order they are written.
+ * column; the fields in the order they are written. The compiler refuses a table that leaves
+ * out a field of the record; `Derived` names the getters that are worked out, not stored.
  */
-export type FieldReaders<M> = {
-  readonly [K in keyof M]?: FieldReader<M[K]> | FieldColumn<M[K]>;
+export type FieldReaders<M, Derived extends keyof M = never> = {
+  readonly [K in Exclude<DataField<M>, Derived>]-?: FieldReader<M[K]> | FieldColumn<M[K]>;
 };
 
 function columnOf(field: string, entry: unknown): FieldColumn<unknown> & { key: string } {
@@ -162,7 +168,10 @@ function columnOf(field: string, entry: unknown): FieldColumn<unknown> & { key: 
 }
 
 /** Every field of the table, read from `json` under its wire key; an absent key is undefined. */
-export function readFields<M>(json: JsonMap, readers: FieldReaders<M>): Partial<M> {
+export function readFields<M, Derived extends keyof M = never>(
+  json: JsonMap,
+  readers: FieldReaders<M, Derived>,
+): Partial<M> {
   const fields: Partial<M> = {};
   for (const [field, entry] of Object.entries(readers)) {
     const column = columnOf(field, entry);
@@ -172,7 +181,10 @@ export function readFields<M>(json: JsonMap, readers: FieldReaders<M>): Partial<
 }
 
 /** The record's fields under their wire keys, in table order (undefined written as null). */
-export function writeFields<M>(record: M, readers: FieldReaders<M>): JsonMap {
+export function writeFields<M, Derived extends keyof M = never>(
+  record: M,
+  readers: FieldReaders<M, Derived>,
+): JsonMap {
   return orderedJson(
     Object.entries(readers).map(([field, entry]) => {
       const column = columnOf(field, entry);

@@ -1,60 +1,22 @@
-// The reply of the device's system parameter call ("/api/system/get_param").
-import { type JsonMap, readBool, readMap, readString } from "@/common/json/json_model.ts";
+// The reply of the device's system parameter call ("/api/system/get_param"). The parameters are
+// described once by a field table, as the control channel's records are, and share their
+// readers: each is read, written and shown in table order.
+import { type JsonMap, readBool, readMap } from "@/common/json/json_model.ts";
+import { eventRecord, readFlag, readText } from "@/ws/api/models/rev/base_event.ts";
 
-export class DeviceSystemParams {
-  constructor(
-    readonly absoluteMouse = false,
-    readonly enableMic = false,
-    readonly msdPartition = "",
-    readonly msdType = "",
-    readonly otgManufacturer = "",
-    readonly otgProduct = "",
-    readonly otgProductId = "",
-    readonly otgSerial = "",
-    readonly otgVendorId = "",
-    readonly success = false,
-  ) {}
-
-  static fromJson(json: JsonMap): DeviceSystemParams {
-    return new DeviceSystemParams(
-      readBool(json, "absolute_mouse") ?? false,
-      readBool(json, "enable_mic") ?? false,
-      readString(json, "msd_partition") ?? "",
-      readString(json, "msd_type") ?? "",
-      readString(json, "otg_manufacturer") ?? "",
-      readString(json, "otg_product") ?? "",
-      readString(json, "otg_product_id") ?? "",
-      readString(json, "otg_serial") ?? "",
-      readString(json, "otg_vendor_id") ?? "",
-      readBool(json, "success") ?? false,
-    );
-  }
-
-  toJson(): JsonMap {
-    return {
-      absolute_mouse: this.absoluteMouse,
-      enable_mic: this.enableMic,
-      msd_partition: this.msdPartition,
-      msd_type: this.msdType,
-      otg_manufacturer: this.otgManufacturer,
-      otg_product: this.otgProduct,
-      otg_product_id: this.otgProductId,
-      otg_serial: this.otgSerial,
-      otg_vendor_id: this.otgVendorId,
-      success: this.success,
-    };
-  }
-
-  toString(): string {
-    return (
-      `DeviceSystemParams(absoluteMouse: ${this.absoluteMouse}, enableMic: ${this.enableMic}, ` +
-      `msdPartition: ${this.msdPartition}, msdType: ${this.msdType}, ` +
-      `otgManufacturer: ${this.otgManufacturer}, otgProduct: ${this.otgProduct}, ` +
-      `otgProductId: ${this.otgProductId}, otgSerial: ${this.otgSerial}, ` +
-      `otgVendorId: ${this.otgVendorId}, success: ${this.success})`
-    );
-  }
-}
+/** The device's USB and storage parameters; a missing key reads as false or empty. */
+export class DeviceSystemParams extends eventRecord("DeviceSystemParams", {
+  absoluteMouse: { key: "absolute_mouse", read: readFlag },
+  enableMic: { key: "enable_mic", read: readFlag },
+  msdPartition: { key: "msd_partition", read: readText },
+  msdType: { key: "msd_type", read: readText },
+  otgManufacturer: { key: "otg_manufacturer", read: readText },
+  otgProduct: { key: "otg_product", read: readText },
+  otgProductId: { key: "otg_product_id", read: readText },
+  otgSerial: { key: "otg_serial", read: readText },
+  otgVendorId: { key: "otg_vendor_id", read: readText },
+  success: readFlag,
+}) {}
 
 export class SystemModel {
   constructor(
