@@ -40,7 +40,10 @@ export function initLocale(): Language {
   return StorageTool.channelType === ChannelType.cnrelease ? Language.zh : Language.en;
 }
 
-/** Every field of the document; the optional ones are absent unless stored. */
+/**
+ * Every field of the document, each with its row in `ROWS`; the optional ones are absent unless
+ * stored.
+ */
 export interface ServerStorageFields {
   shortcuts?: readonly KeyShortcutsInfo[];
   orientation?: StreamOrientation;
@@ -98,7 +101,7 @@ type OptionalField = {
 interface Column<V> {
   /** The JSON key. */
   readonly key: string;
-  /** The value under `key`; nothing when the key is absent or null (or, leniently read, unknown). */
+  /** The value under `key`; nothing when it is absent or null (or, read leniently, unknown). */
   read(json: JsonMap, key: string): V | undefined;
   /** The stored form of a set value. */
   write(value: V): unknown;
@@ -122,6 +125,7 @@ const list = (value: readonly unknown[]): unknown => [...value];
 const byName = (value: { readonly name: string }): unknown => value.name;
 const byValue = (value: { readonly value: unknown }): unknown => value.value;
 
+// The plain columns: a boolean, a text, any number (truncated) and a list of integers, each strict.
 function flag(key: string): Column<boolean> {
   return { key, read: readBool, write: same };
 }
