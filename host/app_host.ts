@@ -61,15 +61,10 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     await host.close();
     throw error;
   }
-  return {
-    ...host,
-    pins,
-    httpRelay,
-    wsRelay,
-    async close() {
-      // An upgraded socket is no longer the server's: the server's close would wait for it.
-      await wsRelay?.close();
-      await host.close();
-    },
+  const close = async () => {
+    // An upgraded socket is no longer the server's: the server's close would wait for it.
+    await wsRelay?.close();
+    await host.close();
   };
+  return { ...host, pins, httpRelay, wsRelay, close };
 }
