@@ -3,8 +3,8 @@
 // and cloud as its peers. No test runner here, so the benchmarks use it as the tests do.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { createHttpRelay, type HttpRelayOptions } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import type { NodeHttp } from "@/platform/http_node.ts";
+import type { AppHostOptions } from "../host/app_host.ts";
 import type { BridgeRoute } from "../host/server.ts";
 import { type RunningSim, type SimOptions, startSim } from "../sim/index.ts";
 import { buildFixture, type FixtureBuildOptions, type FixtureName } from "./fixture_build.ts";
@@ -20,13 +20,16 @@ export interface FixturePageOptions {
   strictMode?: FixtureBuildOptions["strictMode"];
   /** The host's settings for the page. */
   settings?: Record<string, string>;
-  /** The host's HTTP relay, for pages that call REST APIs through the bridge. */
-  http?: HttpRelayOptions;
+  /** The host's HTTP relay, for pages that call REST APIs through the bridge; `{ client }`: a
+   * test network of its own. */
+  http?: AppHostOptions["http"];
   /** Bridge routes after the HTTP relay. */
   bridgeRoutes?: BridgeRoute[];
   /** The host's websocket relay, for pages that open device or cloud sockets; it pins device
    * certificates together with the HTTP relay. */
-  ws?: { extraCaPem?: string[] };
+  ws?: boolean;
+  /** PEM certificates the relays trust besides the system's (a simulator's authority). */
+  extraCaPem?: string[];
   /** The size `openPage` opens at; the harness's phone unless told. */
   viewport?: { width: number; height: number };
   /** Chromium's arguments, where the tests' usual ones will not do. */
@@ -38,7 +41,7 @@ export interface FixturePageHost {
   readonly hostUrl: string;
   /** A new page (a fresh context) on the fixture, once the page says it is ready. */
   openPage(options?: PageOptions): Promise<Page>;
-  /** Closes the relay, the browser and the host (not the peers). */
+  /** Closes the browser and the host with its relays (not the peers). */
   close(): Promise<void>;
 }
 
@@ -48,29 +51,17 @@ export async function serveFixturePage(options: FixturePageOptions): Promise<Fix
     define: options.define,
     strictMode: options.strictMode,
   });
-  const http = options.http === undefined ? undefined : createHttpRelay(options.http);
   const app = await startApp(
     {
       distDir: dist,
       settings: options.settings,
-      bridgeRoutes: [...(http === undefined ? [] : [http]), ...(options.bridgeRoutes ?? [])],
+      http: options.http,
+      ws: options.ws,
+      extraCaPem: options.extraCaPem,
+      bridgeRoutes: options.bridgeRoutes,
     },
     options.browserArgs,
   );
-  let relay: WsRelay | undefined;
-  try {
-    if (options.ws !== undefined) {
-      relay = attachWsRelay(app.host.server, {
-        secret: app.host.secret,
-        port: app.host.port,
-        extraCaPem: options.ws.extraCaPem,
-        pins: http?.http.pins,
-      });
-    }
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
   return {
     app,
     hostUrl: app.host.url,
@@ -80,10 +71,7 @@ export async function serveFixturePage(options: FixturePageOptions): Promise<Fix
       await page.waitForSelector("body[data-ready='true']", { state: "attached" });
       return page;
     },
-    async close() {
-      await relay?.close();
-      await app.close();
-    },
+    close: () => app.close(),
   };
 }
 
@@ -101,9 +89,9 @@ export interface SimFixturePageOptions
   cloud?: boolean;
   /** Host settings besides the cloud's. */
   settings?: (sim: RunningSim) => Record<string, string>;
-  /** The HTTP relay, trusting the simulator's authority; or the relay's options themselves (a
-   * test network of its own). */
-  http?: true | ((sim: RunningSim) => HttpRelayOptions);
+  /** The HTTP relay, trusting the simulator's authority; or the client it calls with (a test
+   * network of its own). */
+  http?: true | ((sim: RunningSim) => { client: NodeHttp });
   /** The websocket relay, trusting the simulator's authority. */
   ws?: boolean;
 }
@@ -132,14 +120,10 @@ export async function startSimFixturePage(options: SimFixturePageOptions): Promi
           : {}),
         ...options.settings?.(sim),
       },
-      http:
-        options.http === undefined
-          ? undefined
-          : options.http === true
-            ? { extraCaPem: [sim.caPem] }
-            : options.http(sim),
+      http: typeof options.http === "function" ? options.http(sim) : options.http,
       bridgeRoutes: options.bridgeRoutes,
-      ws: options.ws ? { extraCaPem: [sim.caPem] } : undefined,
+      ws: options.ws,
+      extraCaPem: [sim.caPem],
       viewport: options.viewport,
       browserArgs: options.browserArgs,
     });

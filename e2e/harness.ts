@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { type HostOptions, type RunningHost, startHost } from "../host/server.ts";
+import { type AppHost, type AppHostOptions, startAppHost } from "../host/app_host.ts";
 import { recordConsoleMessage } from "../test/framework_warnings.ts";
 
 export function findChromium(): string {
@@ -67,7 +67,7 @@ export interface PageOptions {
 
 export interface AppUnderTest {
   browser: Browser;
-  host: RunningHost;
+  host: AppHost;
   /**
    * Opens a fresh context (empty storage) with a phone viewport unless told otherwise. Every
    * page of the fixture and session rigs is made here.
@@ -79,11 +79,17 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+/** The host with the relays a test asks for (none unless asked), and the harness's Chromium. */
 export async function startApp(
-  options: Partial<HostOptions> = {},
+  options: Partial<AppHostOptions> = {},
   browserArgs: readonly string[] = CHROMIUM_ARGS,
 ): Promise<AppUnderTest> {
-  const host = await startHost({ distDir: process.env.E2E_DIST ?? "dist", ...options });
+  const host = await startAppHost({
+    distDir: process.env.E2E_DIST ?? "dist",
+    ...options,
+    http: options.http ?? false,
+    ws: options.ws ?? false,
+  });
   const browser = await launchBrowser(browserArgs);
   const contexts: BrowserContext[] = [];
   return {

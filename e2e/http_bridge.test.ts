@@ -13,7 +13,6 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import type { BridgeHttpCall } from "@/platform/bridge_protocol.ts";
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
 import { startHost } from "../host/server.ts";
 import { SimControlClient } from "../sim/control/control_client.ts";
 import { checkSignature, createCloudRsaKey } from "../sim/rsa.ts";
@@ -87,7 +86,7 @@ beforeAll(async () => {
   launched = await launchStartCommand(FIXTURE_DIST);
   browser = await launchBrowser();
   // The app itself, not the fixture, behind a bridge of its own, for the refusals.
-  realApp = await startApp({ bridgeRoutes: [createHttpRelay()] });
+  realApp = await startApp({ http: true });
 });
 afterAll(async () => {
   await browser?.close();

@@ -8,7 +8,7 @@ import { setUpFixturePage } from "./fixture_page_hooks.ts";
 import type { EchoState } from "./fixtures/janus_echo/main.ts";
 
 // The gateway on loopback answers on plain ws: the relay needs no test authority.
-const rig = setUpFixturePage({ fixture: "janus_echo", outDir: ".tmp/e2e-janus-echo", ws: {} });
+const rig = setUpFixturePage({ fixture: "janus_echo", outDir: ".tmp/e2e-janus-echo", ws: true });
 let janus: RunningJanus;
 
 beforeAll(async () => {

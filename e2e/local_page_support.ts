@@ -23,7 +23,7 @@ export function setUpLocalPage(outDir: string, strictMode = false): SimFixtureFi
     // The test network: 127.0.0.2's default port reaches the device's second listener. The
     // host's own route resolves host names with the machine's resolver.
     http: (sim) => ({
-      http: new PortMappedHttp(
+      client: new PortMappedHttp(
         new Map([
           ["127.0.0.2", portOf(sim.localDeviceUrl as string)],
           ["127.0.0.1", portOf(sim.deviceUrl)],

@@ -117,7 +117,8 @@ export async function startRtcRig(
     served = await serveFixturePage({
       fixture: "webrtc_sessions",
       outDir: options.outDir ?? ".tmp/e2e-webrtc-sessions",
-      ws: { extraCaPem: device.caPem ? [device.caPem] : [] },
+      ws: true,
+      extraCaPem: device.caPem ? [device.caPem] : [],
       viewport: DESKTOP,
     });
   } catch (error) {

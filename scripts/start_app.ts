@@ -1,11 +1,9 @@
 // The README's "run the app" command: the simulated cloud and device, then the host serving
 // dist/ on loopback with the app pointed at the simulated cloud (launch settings, no code
 // change) and the bridge trusting the simulator's test authority for cloud and relay hosts.
-import { createHttpRelay } from "../host/bridge/http_relay.ts";
+import { startAppHost } from "../host/app_host.ts";
 import { createMdnsRelay } from "../host/bridge/mdns_relay.ts";
-import { attachWsRelay } from "../host/bridge/ws_relay.ts";
 import { hostLimitsFromEnv } from "../host/limits.ts";
-import { startHost } from "../host/server.ts";
 import { startSim } from "../sim/index.ts";
 
 const port = Number(process.env.PORT ?? 8765);
@@ -18,16 +16,7 @@ const sim = await startSim({
 });
 // Google and Apple sign-in go to the simulator's two OpenID providers.
 const signInSettings = sim.oauth?.appSettings() ?? {};
-// Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
-const limits = hostLimitsFromEnv(process.env);
-// A call that finds no answer is logged with what the runtime said (masked); the page gets
-// the reason only.
-const httpRelay = createHttpRelay({
-  extraCaPem: [sim.caPem],
-  limits,
-  log: (line) => console.error(line),
-});
-const host = await startHost({
+const host = await startAppHost({
   // The built app; a test may serve another build the same way.
   distDir: process.env.DIST_DIR ?? "dist",
   port,
@@ -37,17 +26,15 @@ const host = await startHost({
     updateHostUrl: sim.cloudUrl,
     ...signInSettings,
   },
-  bridgeRoutes: [httpRelay, createMdnsRelay()],
+  extraCaPem: [sim.caPem],
+  // Size and load bounds of the bridge: VORNEX_HOST_* variables, the defaults otherwise.
+  limits: hostLimitsFromEnv(process.env),
+  // A call that finds no answer is logged with what the runtime said (masked); the page gets
+  // the reason only.
+  log: (line) => console.error(line),
+  bridgeRoutes: [createMdnsRelay()],
 });
 if (sim.oauth) sim.oauth.appCallbackUrl = `${host.url}oauth_callback.html`;
-// Websockets go through the host too, pinning device certificates in the HTTP relay's store.
-const wsRelay = attachWsRelay(host.server, {
-  secret: host.secret,
-  port: host.port,
-  extraCaPem: [sim.caPem],
-  pins: httpRelay.http.pins,
-  limits,
-});
 const account = (await sim.control.cloudState()).account;
 console.log(`Vornex is running at ${host.url}`);
 console.log(`Simulated cloud ${sim.cloudUrl}, device ${sim.deviceUrl}, control ${sim.controlUrl}`);
@@ -57,7 +44,6 @@ console.log(
 );
 console.log("Press Ctrl+C to stop.");
 const stop = async () => {
-  await wsRelay.close();
   await host.close();
   await sim.close();
   process.exit(0);

@@ -21,8 +21,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import type { BridgeFailure, BridgeHttpCall, BridgeWsReply } from "@/platform/bridge_protocol.ts";
 import { HOST_BUSY, RESPONSE_TOO_LARGE } from "@/platform/http.ts";
+import { type AppHost, startAppHost } from "../host/app_host.ts";
 import { createHttpRelay, type HttpRelay } from "../host/bridge/http_relay.ts";
-import { attachWsRelay, type WsRelay } from "../host/bridge/ws_relay.ts";
+import type { WsRelay } from "../host/bridge/ws_relay.ts";
 import { type HostLimits, hostLimitsFromEnv } from "../host/limits.ts";
 import { type RunningHost, startHost } from "../host/server.ts";
 import { createSelfSigned } from "../sim/tls.ts";
@@ -41,7 +42,7 @@ const LIMITS: Partial<HostLimits> = {
 };
 
 let dist: string;
-let host: RunningHost;
+let host: AppHost;
 let httpRelay: HttpRelay;
 let wsRelay: WsRelay;
 let target: Server;
@@ -74,12 +75,10 @@ function closeServer(
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** A host with only the websocket relay, under `limits`. */
-async function startWsHost(
-  limits: Partial<HostLimits>,
-): Promise<{ on: RunningHost; relay: WsRelay }> {
-  const on = await startHost({ distDir: dist });
-  return { on, relay: attachWsRelay(on.server, { secret: on.secret, port: on.port, limits }) };
+/** A host with only the websocket relay, under `limits`; its close ends the relay too. */
+async function startWsHost(limits: Partial<HostLimits>): Promise<{ on: AppHost; relay: WsRelay }> {
+  const on = await startAppHost({ distDir: dist, http: false, limits });
+  return { on, relay: on.wsRelay! };
 }
 
 /** The HTTP target: bodies of any size, with or without a length, held, dripped or echoed. */
@@ -129,20 +128,14 @@ beforeAll(async () => {
     join(dist, "index.html"),
     "<!doctype html><html><head><!--runtime-config--></head><body></body></html>",
   );
-  httpRelay = createHttpRelay({ limits: LIMITS });
-  host = await startHost({ distDir: dist, bridgeRoutes: [httpRelay] });
-  wsRelay = attachWsRelay(host.server, {
-    secret: host.secret,
-    port: host.port,
-    pins: httpRelay.http.pins,
-    limits: LIMITS,
-  });
+  host = await startAppHost({ distDir: dist, limits: LIMITS });
+  httpRelay = host.httpRelay!;
+  wsRelay = host.wsRelay!;
   await startTarget();
 });
 
 afterAll(async () => {
   releaseHeld();
-  await wsRelay?.close();
   await host?.close();
   await closeServer(target);
   rmSync(dist, { recursive: true, force: true });
@@ -868,7 +861,6 @@ describe("all relayed websockets together", () => {
 
   afterAll(async () => {
     for (const socket of echoSockets) socket.terminate();
-    await relay?.close();
     await small?.close();
     await closeServer(echo);
   });
@@ -913,7 +905,6 @@ describe("all relayed websockets together", () => {
 
     afterAll(async () => {
       for (const socket of partialSockets) socket.destroy();
-      await starvedRelay?.close();
       await starvedHost?.close();
       await closeServer(partial);
     });

@@ -7,7 +7,8 @@
 // The key is one of the owner's members and the names are members of the part it holds, so a
 // list under the wrong key does not compile. A name the owner's class chain already has is
 // refused at once; a field the owner defines on each instance hides the forwarder, which only a
-// constructed owner shows: `checkDelegatedMembers` refuses it (a test of each owner calls it).
+// constructed owner shows: `checkDelegatedMembers` refuses it (one table of tests calls it on
+// every owner).
 
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any parameters
 type ConstructorOf<T> = abstract new (...args: any[]) => T;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkDelegatedMembers, delegateToPart } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { MemoryPublicChannel } from "@/platform/public_channel.ts";
@@ -11,8 +10,6 @@ import { CloudWebSocketService } from "@/ws/cloud/cloud_websocket_service.ts";
 import { StreamWebSocketManager } from "./helper/websocket_manager.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import type { StreamPageNeighbours } from "./stream_logic_neighbours.ts";
-import { streamPageAudioMembers } from "./stream_page_audio.ts";
-import { StreamPageOverlays } from "./stream_page_overlays.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -23,30 +20,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.clearAllMocks();
-});
-
-describe("the parts' members on the page", () => {
-  it("every delegated name of a constructed page reaches its part", () => {
-    expect(() => checkDelegatedMembers(new StreamLogic())).not.toThrow();
-  });
-
-  it("a page field under a delegated name is refused", () => {
-    class Shadowing extends StreamLogic {
-      override isMenuCollapsed = false;
-    }
-    expect(() => checkDelegatedMembers(new Shadowing())).toThrow(
-      "Shadowing.isMenuCollapsed is an own property and hides overlays.isMenuCollapsed",
-    );
-  });
-
-  it("a part's member list under another part's key does not compile", () => {
-    class Probe extends StreamLogic {}
-    const wrongList = () =>
-      // @ts-expect-error the audio part's names are not members of the overlays part
-      delegateToPart(Probe, "overlays", StreamPageOverlays, streamPageAudioMembers);
-    // Run anyway, the names are already the page's.
-    expect(wrongList).toThrow("Probe.speakerEnabled is declared twice");
-  });
 });
 
 describe("the page's neighbours, each under one name", () => {

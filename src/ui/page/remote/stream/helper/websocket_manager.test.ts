@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStream } from "@/common/broadcast_stream.ts";
 import { parseJsonLossless } from "@/common/json/json_codec.ts";
 import type { JsonMap } from "@/common/json/json_model.ts";
-import { checkDelegatedMembers } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
 import { setWebSocketConnectorForTests } from "@/platform/websocket.ts";
 import { MemoryWebSocketConnector } from "@/platform/websocket_memory.ts";
@@ -70,23 +69,6 @@ class OpenChannel implements HidDataChannel {
     this.states.add(HidDataChannelState.closed);
   }
 }
-
-describe("the parts' members on the manager", () => {
-  it("every delegated name of a constructed manager reaches its part", () => {
-    expect(() =>
-      checkDelegatedMembers(new StreamWebSocketManager({ page: () => undefined })),
-    ).not.toThrow();
-  });
-
-  it("a manager field under a delegated name is refused", () => {
-    class Shadowing extends StreamWebSocketManager {
-      override isConnected = true;
-    }
-    expect(() => checkDelegatedMembers(new Shadowing({ page: () => undefined }))).toThrow(
-      "Shadowing.isConnected is an own property and hides connection.isConnected",
-    );
-  });
-});
 
 describe("keys", () => {
   it("tracks pressed keys and never logs their names", async () => {
