@@ -81,7 +81,7 @@ const RELEASING_STATES: ReadonlySet<AppLifecycleState> = new Set([
 
 export class StreamWebSocketManager extends Logic implements PointerMotionOwner, PressedInputOwner {
   static get to(): StreamWebSocketManager {
-    return Get.find(StreamWebSocketManager);
+    return Get.existing(StreamWebSocketManager);
   }
 
   static getGeometry(
