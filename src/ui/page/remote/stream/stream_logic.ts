@@ -670,7 +670,7 @@ export class StreamLogic
     const guide = this.neighbours.s3GuideController();
     if (guide === undefined) return;
     this.hideTks3IphoneIpadGuideOverlay();
-    await guide.openAutomaticBranchIfNeeded(this.guideBranchArguments());
+    await guide.openAutomaticBranchIfNeeded(this.overlays.guideBranchArguments());
   }
 
   // ---- stream mode and page audio ----

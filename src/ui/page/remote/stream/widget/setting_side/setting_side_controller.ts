@@ -140,11 +140,6 @@ export class SettingSideController
     return this.streamLogic.streamCapabilities.firmwareVersion?.gte(OTG_FUNCTIONS_VERSION) ?? false;
   }
 
-  /** No result or message may reach the user any more. */
-  get isGone(): boolean {
-    return this.isDisposed || this.isPageClosed;
-  }
-
   // ---- lifecycle ----
 
   override onInit(): void {
