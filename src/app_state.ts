@@ -50,7 +50,7 @@ export class MallAppState {
 
   constructor(private readonly options: ShellOptions) {
     this.navigator = options.navigator ?? AppNavigator;
-    this.appSettingController = Get.tryFind(AppSettingController);
+    this.appSettingController = Get.peek(AppSettingController);
   }
 
   initState(): void {

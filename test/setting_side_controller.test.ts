@@ -99,32 +99,39 @@ describe("synchronisation", () => {
     expect(panel.mouseMode).toBe(MouseMode.hybrid);
   });
 
-  it("retries every 50 ms until the page is there, and stops when closed", () => {
+  it.each([
+    ["the sync throws", (_panel: SettingSideController) => {}],
+    [
+      "the panel is not set up yet",
+      (panel: SettingSideController) => panel._trySyncDataImmediately(),
+    ],
+  ])("retries every 50 ms while %s, and stops when closed", (_name, before) => {
     vi.useFakeTimers();
     const page = pageOn("1.8.0");
-    let present = true;
     installFeedback(new RecordingFeedback());
-    controller = new SettingSideController({ page: () => (present ? page : undefined) });
+    controller = new SettingSideController({ page: () => page });
     const sync = vi.spyOn(controller, "syncFromServerStorageInfo");
-    controller.hasSyncedData = false;
-    present = true;
+    sync.mockImplementationOnce(() => {
+      throw new Error("not yet");
+    });
+    before(controller);
+    vi.advanceTimersByTime(200);
+    expect(sync).not.toHaveBeenCalled();
     controller.onInit();
     expect(sync).toHaveBeenCalledTimes(1);
-    controller.hasSyncedData = false;
-    present = false;
-    controller._trySyncDataImmediately();
-    vi.advanceTimersByTime(200);
-    expect(sync).toHaveBeenCalledTimes(1);
-    present = true;
     vi.advanceTimersByTime(50);
     expect(sync).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(200);
+    expect(sync).toHaveBeenCalledTimes(2);
+    // A retry waiting when the panel closes never runs.
     controller.hasSyncedData = false;
-    present = false;
+    sync.mockImplementationOnce(() => {
+      throw new Error("again");
+    });
     controller._trySyncDataImmediately();
     controller.onClose();
-    present = true;
     vi.advanceTimersByTime(500);
-    expect(sync).toHaveBeenCalledTimes(2);
+    expect(sync).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

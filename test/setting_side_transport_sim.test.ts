@@ -119,8 +119,8 @@ async function openSession(modes: VideoMode[], firmware = "1.10.2"): Promise<Ses
   const panel = Get.put(
     SettingSideController,
     new SettingSideController({
-      page: () => Get.tryFind(StreamLogic),
-      media: () => Get.tryFind(StreamMediaController),
+      page: () => Get.peek(StreamLogic),
+      media: () => Get.peek(StreamMediaController),
       transportModeSuccessToastPresenter: (text) => successToasts.push(text),
     }),
   );

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { StateError } from "@/common/base/errors.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { Logic } from "./logic.ts";
 import { Registry } from "./registry.ts";
@@ -128,6 +129,75 @@ describe("Registry.release", () => {
     expect(registry.release(Probe, a)).toBe(false);
     expect(registry.find(Probe)).toBe(a);
     expect(journal).toEqual(["a.init"]);
+  });
+});
+
+describe("Registry reads that never build", () => {
+  /** A registry holding one lazily registered Probe, brought to a state by `how`. */
+  function probeAfter(how: (registry: Registry) => void) {
+    const journal: string[] = [];
+    const registry = new Registry();
+    let builds = 0;
+    registry.lazyPut(Probe, () => new Probe(`p${++builds}`, journal), { owner: "route-1" });
+    how(registry);
+    const before = builds;
+    const peeked = registry.peek(Probe)?.label;
+    let existing: string | Error;
+    try {
+      existing = registry.existing(Probe).label;
+    } catch (error) {
+      existing = error as Error;
+    }
+    return { peeked, existing, builtByRead: builds - before };
+  }
+
+  it.each<[string, (registry: Registry) => void, string | undefined]>([
+    ["a lazy registration not built yet", () => {}, undefined],
+    ["a lazy registration built by find", (r) => void r.find(Probe), "p1"],
+    [
+      "a lazy registration after its instance was released",
+      (r) => void r.release(Probe, r.find(Probe)),
+      undefined,
+    ],
+    [
+      "a lazy registration removed with its route",
+      (r) => {
+        r.find(Probe);
+        r.deleteOwnedBy("route-1");
+      },
+      undefined,
+    ],
+  ])("on %s answer only what is built, and build nothing", (_name, how, label) => {
+    const run = probeAfter(how);
+    expect(run.builtByRead).toBe(0);
+    expect(run.peeked).toBe(label);
+    if (label === undefined) {
+      expect(run.existing).toEqual(new StateError("Probe is not built"));
+    } else {
+      expect(run.existing).toBe(label);
+    }
+  });
+
+  it("answer an instance put under a tag, and nothing under another tag", () => {
+    const registry = new Registry();
+    const a = registry.put(Probe, new Probe("a", []), { tag: "left" });
+    expect(registry.peek(Probe, "left")).toBe(a);
+    expect(registry.existing(Probe, "left")).toBe(a);
+    expect(registry.peek(Probe, "right")).toBeUndefined();
+    expect(() => registry.existing(Probe, "right")).toThrow("Probe (right) is not built");
+  });
+
+  it("see the instance from its own onInit on", () => {
+    const registry = new Registry();
+    let seen: Probe | undefined;
+    class Looks extends Probe {
+      override onInit(): void {
+        seen = registry.peek(Looks);
+      }
+    }
+    registry.lazyPut(Looks, () => new Looks("l", []));
+    const built = registry.find(Looks);
+    expect(seen).toBe(built);
   });
 });
 

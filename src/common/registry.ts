@@ -1,10 +1,9 @@
 // The dependency registry: controllers and services are registered by type (and an optional
-// tag) and found by type. A lazily registered entry is built on its first lookup. Entries
-// registered for a route are removed, with their close step, when the route is removed.
-// Teardown never stops half-way: a close step that throws is logged and the rest still close.
-// A queued onReady runs only if its instance is still registered and not closed by then.
-// A lazily registered entry keeps its factory: `release` closes what it built and leaves the
-// registration, so the next lookup builds anew.
+// tag) and found by type. `find` and `tryFind` build a lazily registered entry on its first
+// lookup, so they belong where code composes; `peek` and `existing` never build and answer only
+// what is built now. Teardown never stops half-way: a close step that throws is logged and the
+// rest still close. A queued onReady runs only if its instance is still registered and not
+// closed by then. Which lifetime serves when: docs/remote_session.md, "Lifetimes".
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 
@@ -86,6 +85,7 @@ export class Registry {
     return this.#entries.has(keyOf(type, tag));
   }
 
+  /** The instance, built now when it is registered lazily; refuses when nothing is registered. */
   find<T>(type: TypeKey<T>, tag?: string): T {
     const found = this.tryFind(type, tag);
     if (found === undefined) {
@@ -94,6 +94,21 @@ export class Registry {
     return found;
   }
 
+  /** The instance built now, or undefined; never builds, not even a lazy registration. */
+  peek<T>(type: TypeKey<T>, tag?: string): T | undefined {
+    return this.#entries.get(keyOf(type, tag))?.instance as T | undefined;
+  }
+
+  /** The instance built now; never builds, and refuses when there is none. */
+  existing<T>(type: TypeKey<T>, tag?: string): T {
+    const found = this.peek(type, tag);
+    if (found === undefined) {
+      throw new StateError(`${type.name}${tag ? ` (${tag})` : ""} is not built`);
+    }
+    return found;
+  }
+
+  /** As `find`, with undefined when nothing is registered. */
   tryFind<T>(type: TypeKey<T>, tag?: string): T | undefined {
     const entry = this.#entries.get(keyOf(type, tag));
     if (!entry) return undefined;
@@ -116,8 +131,9 @@ export class Registry {
 
   /**
    * Closes `instance` when it is the one built for a lazy registration, and keeps the
-   * registration: the next lookup builds a new instance. For an instance that ends before its
-   * registration does; one registered with `put`, or no longer registered, is left alone.
+   * registration: the next `find` or `tryFind` builds a new one, and until then `peek` sees
+   * none. For an instance that ends before its registration does; one registered with `put`, or
+   * no longer registered, is left alone.
    */
   release<T>(type: TypeKey<T>, instance: T, tag?: string): boolean {
     const entry = this.#entries.get(keyOf(type, tag));

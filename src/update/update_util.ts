@@ -28,7 +28,7 @@ const BRAND_HINTS: ReadonlyArray<readonly [DomesticStoreBrand, readonly string[]
 
 export const UpdateUtil = {
   isLanguageEn(): boolean {
-    return Get.tryFind(AppSettingController)?.language === "en";
+    return Get.peek(AppSettingController)?.language === "en";
   },
 
   /** One item per line that is not blank; the line itself is kept as it is. */

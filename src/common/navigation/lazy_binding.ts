@@ -1,6 +1,6 @@
-// A binding given as data: the controllers it registers lazily for its route. Those its page
-// reads while it draws are built as the route opens, so that a render only reads them: a
-// render may run twice or be thrown away, and must start nothing.
+// A binding given as data: the controllers it registers lazily for its route; those its page
+// reads while it draws are built as the route opens. Which lifetime serves when:
+// docs/remote_session.md, "Lifetimes".
 import { Get, type TypeKey } from "@/common/registry.ts";
 import type { Binding } from "./app_navigator.ts";
 

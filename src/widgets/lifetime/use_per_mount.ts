@@ -1,7 +1,6 @@
-// What a component makes for itself and releases: made after each mount, released when that
-// mount ends, never during a render (React may render twice, throw a render away, or mount,
-// unmount and mount again, and each mount gets its own). Undefined until the first is made;
-// a layout effect makes it, so the first frame already draws with it.
+// What a component makes for itself and releases: made by a layout effect after each mount,
+// released when that mount ends, undefined before. Which lifetime serves when:
+// docs/remote_session.md, "Lifetimes".
 import { type DependencyList, useLayoutEffect, useState } from "react";
 
 export function usePerMount<T>(

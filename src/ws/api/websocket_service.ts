@@ -93,7 +93,7 @@ export interface WebSocketConfiguration {
 
 export class WebSocketService extends Logic {
   static get to(): WebSocketService {
-    return Get.find(WebSocketService);
+    return Get.existing(WebSocketService);
   }
 
   client?: WebSocketClient;

@@ -52,7 +52,7 @@ function notify<T>(handlers: Map<string, Handler<T>>, value: T): void {
 
 export class CloudWebSocketService extends Logic {
   static get to(): CloudWebSocketService {
-    return Get.find(CloudWebSocketService);
+    return Get.existing(CloudWebSocketService);
   }
 
   client?: CloudWebSocketClient;

@@ -46,7 +46,7 @@ export class DeleteAccountLogic extends PageRequestLifecycleMixin(Logic) {
 
   /** The signed-in account's address, or "" when there is none. */
   get email(): string {
-    return Get.tryFind(UserController)?.userInfo?.email ?? "";
+    return Get.peek(UserController)?.userInfo?.email ?? "";
   }
 
   toggleAgreed(): void {

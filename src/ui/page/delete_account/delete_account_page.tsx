@@ -33,7 +33,7 @@ function WarningItem({ index, text }: { index: number; text: string }) {
 }
 
 export const DeleteAccountPage = observer(function DeleteAccountPage() {
-  const [logic] = useState(() => Get.find(DeleteAccountLogic));
+  const [logic] = useState(() => Get.existing(DeleteAccountLogic));
   const tip = splitSentTip(tr("account_sendEmailTip"));
   return (
     <SignInPageFrame testId="delete-account-page">

@@ -154,7 +154,7 @@ export class DeviceLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   get #user(): UserController | undefined {
-    return Get.tryFind(UserController);
+    return Get.peek(UserController);
   }
 
   get isLoggedIn(): boolean {
@@ -229,15 +229,14 @@ export class DeviceLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   #registerDeviceUpdateHandler(): void {
-    const service = Get.tryFind(CloudWebSocketService);
+    const service = Get.peek(CloudWebSocketService);
     service?.registerDeviceUpdateHandler(() => {
       if (!this.isPageClosed) void this.loadDevices();
     });
   }
 
   #unregisterDeviceUpdateHandler(): void {
-    if (Get.isRegistered(CloudWebSocketService))
-      Get.tryFind(CloudWebSocketService)?.unregisterDeviceUpdateHandler();
+    Get.peek(CloudWebSocketService)?.unregisterDeviceUpdateHandler();
   }
 
   // ---- loading ----

@@ -3,7 +3,7 @@
 // device list or "no devices". The page tells DeviceLogic when it comes on screen and leaves.
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import loginCover from "@/assets/svg/device_login_cover.svg";
 import shareFlag from "@/assets/svg/device_share_flag.svg";
 import noDevicePicture from "@/assets/svg/feedback_no_device.svg";
@@ -20,6 +20,7 @@ import { HomeLogic } from "@/ui/page/home/home_logic.ts";
 import { LoginComponent } from "@/ui/page/login/login_component.tsx";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { CachedNetworkImage } from "@/widgets/image/cached_network_image.tsx";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { PullToRefreshList } from "@/widgets/refresh/pull_to_refresh_list.tsx";
 import { RefreshController } from "@/widgets/refresh/refresh_controller.ts";
 import { usePageRoute } from "@/widgets/route/route_context.ts";
@@ -208,7 +209,7 @@ const BannerSlot = observer(function BannerSlot({
   logic: DeviceLogic;
   animate: boolean;
 }) {
-  const language = Get.tryFind(AppSettingController)?.language ?? "en";
+  const language = Get.peek(AppSettingController)?.language ?? "en";
   const text = buildActiveAnnouncementContent(logic.activeAnnouncement, language, (p, error) =>
     Vezuv.error(`[DevicePage] Invalid announcement time placeholder: ${p}, error: ${error}`),
   );
@@ -251,21 +252,20 @@ const DevicePageFrame = observer(function DevicePageFrame({
 });
 
 export const DevicePage = observer(function DevicePage() {
-  const [logic] = useState(() => Get.find(DeviceLogic));
+  const [logic] = useState(() => Get.existing(DeviceLogic));
   // The page owns the pull-to-refresh state: the list is drawn anew around it (after a return,
   // after the loading view) and the page releases it when it goes.
-  const [controller, setController] = useState<RefreshController>();
-  useLayoutEffect(() => {
-    const own = new RefreshController();
-    setController(own);
-    return () => own.dispose();
-  }, []);
+  const controller = usePerMount(
+    () => new RefreshController(),
+    (own) => own.dispose(),
+    [],
+  );
   const route = usePageRoute();
   const refreshCount = usePageRefresh();
   const [, setTick] = useState(0);
   const rebuildScheduled = useRef(false);
   const [coordinator] = useState(() => {
-    const home = Get.tryFind(HomeLogic);
+    const home = Get.peek(HomeLogic);
     return new DevicePageActivityCoordinator((home?.tabIndex ?? 0) === 0, {
       onVisible: () => logic.onPageVisible(),
       onInvisible: () => logic.onPageInvisible(),
@@ -281,7 +281,7 @@ export const DevicePage = observer(function DevicePage() {
   });
 
   useEffect(() => {
-    const home = Get.tryFind(HomeLogic);
+    const home = Get.peek(HomeLogic);
     const disposers = [
       reaction(
         () => home?.tabIndex ?? 0,
@@ -302,7 +302,7 @@ export const DevicePage = observer(function DevicePage() {
     };
   }, [coordinator, route]);
 
-  const signedIn = Get.tryFind(UserController)?.loginStatus ?? false;
+  const signedIn = Get.peek(UserController)?.loginStatus ?? false;
   const warning = !logic.isNetworkAvailable && (
     <div className="device-network-warning" data-testid="device-network-warning">
       {tr("device_network_unavailable")}

@@ -116,7 +116,7 @@ const Body = observer(function Body({ logic }: { logic: DeviceDetailLogic }) {
 });
 
 export const DeviceDetailPage = observer(function DeviceDetailPage() {
-  const [logic] = useState(() => Get.find(DeviceDetailLogic));
+  const [logic] = useState(() => Get.existing(DeviceDetailLogic));
   useEffect(() => {
     const id = requestAnimationFrame(() => void OrientationManager.fastRestorePortrait());
     return () => cancelAnimationFrame(id);

@@ -15,7 +15,7 @@ import { HelpCenterLogic } from "./help_center_logic.ts";
 const PROVIDER_NAME = "Qxora";
 
 export const HelpCenterPage = observer(function HelpCenterPage() {
-  const [logic] = useState(() => Get.find(HelpCenterLogic));
+  const [logic] = useState(() => Get.existing(HelpCenterLogic));
   const route = usePageRoute();
   const counter = usePageRefresh(route?.id);
 

@@ -8,10 +8,7 @@ import { HomeLogic } from "./home_logic.ts";
 /** The home route's controllers, built as it opens: the page draws its three tabs at once. */
 export const HomeBinding = new LazyBinding([
   pageController(HomeLogic, () => new HomeLogic()),
-  pageController(
-    DeviceLogic,
-    () => new DeviceLogic({ pendingShares: () => Get.tryFind(HomeLogic) }),
-  ),
+  pageController(DeviceLogic, () => new DeviceLogic({ pendingShares: () => Get.peek(HomeLogic) })),
   pageController(LocalLogic, () => new LocalLogic()),
   pageController(ProfileLogic, () => new ProfileLogic()),
 ]);

@@ -78,7 +78,7 @@ export class HomeLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   get #user(): UserController | undefined {
-    return Get.tryFind(UserController);
+    return Get.peek(UserController);
   }
 
   get #isLoggedIn(): boolean {
@@ -138,7 +138,7 @@ export class HomeLogic extends PageRequestLifecycleMixin(Logic) {
   // ---- account websocket ----
 
   #service(): CloudWebSocketService {
-    let service = Get.tryFind(CloudWebSocketService);
+    let service = Get.peek(CloudWebSocketService);
     if (!service) {
       // The app's one account socket: it outlives the home route.
       service = Get.put(CloudWebSocketService, new CloudWebSocketService(), { permanent: true });
@@ -206,7 +206,7 @@ export class HomeLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   _unregisterWSMessageHandlers(): void {
-    const service = Get.tryFind(CloudWebSocketService);
+    const service = Get.peek(CloudWebSocketService);
     service?.unregisterDeviceShareHandler();
     service?.unregisterConnectionStateHandler();
   }

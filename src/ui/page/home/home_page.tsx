@@ -118,7 +118,7 @@ const after = (ms: number, run: () => void) => {
 };
 
 export const HomePage = observer(function HomePage() {
-  const [logic] = useState(() => Get.find(HomeLogic));
+  const [logic] = useState(() => Get.existing(HomeLogic));
   const route = usePageRoute();
   const refresh = usePageRefresh();
 

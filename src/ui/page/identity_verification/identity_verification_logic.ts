@@ -122,7 +122,7 @@ export class IdentityVerificationLogic extends PageRequestLifecycleMixin(Logic) 
           return;
         }
         feedback().toast(tr("identity_account_bound_success"), { kind: "success" });
-        const signedIn = Get.find(UserController)
+        const signedIn = Get.existing(UserController)
           .logIn(password, token, this.username)
           .catch((error) =>
             Vezuv.error(`[IdentityVerificationLogic] logIn failed: ${errorMessage(error)}`),

@@ -10,7 +10,7 @@ import { LoadingButtonWidget } from "@/widgets/loading/loading_button.tsx";
 import { IdentityVerificationLogic } from "./identity_verification_logic.ts";
 
 export const IdentityVerificationPage = observer(function IdentityVerificationPage() {
-  const [logic] = useState(() => Get.find(IdentityVerificationLogic));
+  const [logic] = useState(() => Get.existing(IdentityVerificationLogic));
   useEffect(() => {
     void OrientationManager.fastRestorePortrait();
   }, []);

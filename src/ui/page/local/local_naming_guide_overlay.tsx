@@ -264,7 +264,7 @@ function startNamingGuide(
   };
   const isRouteCurrent = () => routeId === undefined || AppNavigator.topRoute?.id === routeId;
   const visible = () => {
-    const tabs = Get.tryFind(HomeLogic);
+    const tabs = Get.peek(HomeLogic);
     return isRouteCurrent() && (tabs === undefined || tabs.tabIndex === 1);
   };
   const consume = () => {
@@ -301,7 +301,7 @@ function startNamingGuide(
       sync();
     });
   };
-  const home = Get.tryFind(HomeLogic);
+  const home = Get.peek(HomeLogic);
   const stops = [
     reaction(
       () => logic.showNamingGuide,

@@ -143,7 +143,7 @@ const AddressInput = observer(function AddressInput({
 });
 
 export const LocalPage = observer(function LocalPage() {
-  const [logic] = useState(() => Get.find(LocalLogic));
+  const [logic] = useState(() => Get.existing(LocalLogic));
   const route = usePageRoute();
   const refresh = usePageRefresh();
   const mounted = useRef(true);
@@ -194,7 +194,7 @@ export const LocalPage = observer(function LocalPage() {
   };
 
   const showList = logic.hasHistory && !logic.showInputView && logic.accessHistory.length > 0;
-  const language = Get.tryFind(AppSettingController)?.locale?.languageCode ?? "en";
+  const language = Get.peek(AppSettingController)?.locale?.languageCode ?? "en";
   const keyboardVisible = keyboardInset > 0;
 
   let content: React.ReactNode;

@@ -136,7 +136,7 @@ export class LoginComponentLogic {
         feedback().toast(tr(`${name}_login_failed`), { kind: "error" });
         return;
       }
-      await Get.find(UserController).oauthLogIn(name === "google", token);
+      await Get.existing(UserController).oauthLogIn(name === "google", token);
       await delay(HOME_DELAY_MS);
       void AppNavigator.offAllNamed("/homePage");
     } catch (error) {

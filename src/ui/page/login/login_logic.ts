@@ -241,7 +241,7 @@ export class LoginLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   async _loginSuccess(password: string, token: string, username: string): Promise<void> {
-    await Get.find(UserController).logIn(password, token, username);
+    await Get.existing(UserController).logIn(password, token, username);
     if (this.isPageClosed) return;
     this.finishLoginAutofillContext(true);
     Vezuv.behavior("Page navigation: LoginPage -> HomePage (Login success)", { isWrite: true });

@@ -29,7 +29,7 @@ function useCursor(): [React.RefObject<HTMLInputElement | null>, (cursor: number
 }
 
 export const LoginPage = observer(function LoginPage() {
-  const [logic] = useState(() => Get.find(LoginLogic));
+  const [logic] = useState(() => Get.existing(LoginLogic));
   const route = usePageRoute();
   const counter = usePageRefresh(route?.id);
   const [usernameRef, setUsernameCursor] = useCursor();

@@ -43,7 +43,7 @@ export class ManageAccountLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   get #user(): UserController {
-    return Get.find(UserController);
+    return Get.existing(UserController);
   }
 
   get username(): string {

@@ -20,7 +20,7 @@ function InfoRow({ label, value, testId }: { label: string; value: string; testI
 }
 
 export const ManageAccountPage = observer(function ManageAccountPage() {
-  const [logic] = useState(() => Get.find(ManageAccountLogic));
+  const [logic] = useState(() => Get.existing(ManageAccountLogic));
   return (
     <SignInPageFrame testId="manage-account-page">
       <SignInAppBar title={tr("account_title")} onBack={() => AppNavigator.back()} />

@@ -99,7 +99,7 @@ export class ProfileLogic extends PageRequestLifecycleMixin(Logic) {
   }
 
   get userController(): UserController {
-    return Get.find(UserController);
+    return Get.existing(UserController);
   }
 
   get isLoggedIn(): boolean {

@@ -98,7 +98,7 @@ const UserCard = observer(function UserCard({ logic }: { logic: ProfileLogic }) 
 });
 
 export const ProfilePage = observer(function ProfilePage() {
-  const [logic] = useState(() => Get.find(ProfileLogic));
+  const [logic] = useState(() => Get.existing(ProfileLogic));
 
   useEffect(() => {
     void OrientationManager.fastRestorePortrait();

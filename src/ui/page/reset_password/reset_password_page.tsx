@@ -13,7 +13,7 @@ import { ResetPasswordLogic } from "./reset_password_logic.ts";
 import "./reset_password_page.css";
 
 export const ResetPasswordPage = observer(function ResetPasswordPage() {
-  const [logic] = useState(() => Get.find(ResetPasswordLogic));
+  const [logic] = useState(() => Get.existing(ResetPasswordLogic));
 
   useEffect(() => {
     void OrientationManager.fastRestorePortrait();

@@ -66,7 +66,7 @@ const LanguageDialog = observer(function LanguageDialog({
 });
 
 export const SettingsPage = observer(function SettingsPage() {
-  const [logic] = useState(() => Get.find(SettingsLogic));
+  const [logic] = useState(() => Get.existing(SettingsLogic));
   const [dialogOpen, setDialogOpen] = useState(false);
 
   useEffect(() => {

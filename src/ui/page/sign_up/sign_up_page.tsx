@@ -129,7 +129,7 @@ const RegionSheet = observer(function RegionSheet({
 });
 
 export const SignUpPage = observer(function SignUpPage() {
-  const [logic] = useState(() => Get.find(SignUpLogic));
+  const [logic] = useState(() => Get.existing(SignUpLogic));
   const route = usePageRoute();
   const counter = usePageRefresh(route?.id);
   const [regionOpen, setRegionOpen] = useState(false);

@@ -2,7 +2,7 @@
 // the system keyboard report keys, and how a backspace or Delete arrives, also on an empty text
 // field. Nothing it receives is sent to a device.
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { getTextInput } from "@/platform/text_input.ts";
 import { KeyboardListenerLogic, type TestKeyEvent } from "./keyboard_listener_logic.ts";
@@ -149,7 +149,8 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
 });
 
 export const KeyboardPage = observer(function KeyboardPage() {
-  const logic = useMemo(() => new KeyboardListenerLogic(), []);
+  // Plain observable state that starts nothing, so nothing to release.
+  const [logic] = useState(() => new KeyboardListenerLogic());
   return (
     <section className="itp" lang="en-US" aria-label={tr("input_test_keyboard_title")}>
       <header className="itp-bar">{tr("input_test_keyboard_app_bar")}</header>

@@ -1,9 +1,10 @@
 // The developer's mouse test page ("/mousePage"): shows and logs the pointer, wheel, gesture and
 // key events that reach it. Nothing it receives is sent to a device.
 import { observer } from "mobx-react-lite";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { tr, trArgs } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { doubleText } from "./input_test_format.ts";
 import { MouseListenerLogic, TestAreaGestures } from "./mouse_listener_logic.ts";
 import "./input_test_page.css";
@@ -23,7 +24,12 @@ export const MouseListenerExample = observer(function MouseListenerExample({
   logic: MouseListenerLogic;
 }) {
   const area = useRef<HTMLDivElement>(null);
-  const gestures = useMemo(() => new TestAreaGestures(logic), [logic]);
+  // The gestures hold a long-press timer: made for each mount and cancelled when it ends.
+  const gestures = usePerMount(
+    () => new TestAreaGestures(logic),
+    (made) => made.cancel(),
+    [logic],
+  );
   const last = useRef(new Map<number, { x: number; y: number }>());
 
   useEffect(() => {
@@ -35,11 +41,8 @@ export const MouseListenerExample = observer(function MouseListenerExample({
       logic.scroll({ x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) }, e.deltaY);
     };
     el?.addEventListener("wheel", onWheel, { passive: false });
-    return () => {
-      el?.removeEventListener("wheel", onWheel);
-      gestures.cancel();
-    };
-  }, [logic, gestures]);
+    return () => el?.removeEventListener("wheel", onWheel);
+  }, [logic]);
 
   const local = (e: React.PointerEvent<HTMLDivElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -89,7 +92,7 @@ export const MouseListenerExample = observer(function MouseListenerExample({
           last.current.delete(e.pointerId);
           const p = local(e);
           logic.down(p);
-          gestures.pointerDown({ x: e.clientX, y: e.clientY }, e.buttons, e.timeStamp);
+          gestures?.pointerDown({ x: e.clientX, y: e.clientY }, e.buttons, e.timeStamp);
           try {
             e.currentTarget.setPointerCapture(e.pointerId);
           } catch {
@@ -101,15 +104,15 @@ export const MouseListenerExample = observer(function MouseListenerExample({
           if (e.buttons === 0 && e.pointerType !== "touch") logic.hover(p);
           else {
             logic.move(p);
-            gestures.pointerMove(p, { x: e.clientX, y: e.clientY }, e.timeStamp);
+            gestures?.pointerMove(p, { x: e.clientX, y: e.clientY }, e.timeStamp);
           }
         }}
         onPointerUp={(e) => {
           const p = local(e);
           logic.up(p);
-          gestures.pointerUp({ x: e.clientX, y: e.clientY });
+          gestures?.pointerUp({ x: e.clientX, y: e.clientY });
         }}
-        onPointerCancel={() => gestures.cancel()}
+        onPointerCancel={() => gestures?.cancel()}
         onContextMenu={(e) => e.preventDefault()}
       >
         <svg className="itp-mouse-icon" viewBox="0 0 24 24" aria-hidden="true">
@@ -145,7 +148,8 @@ export const MouseListenerExample = observer(function MouseListenerExample({
 });
 
 export const MousePage = observer(function MousePage() {
-  const logic = useMemo(() => new MouseListenerLogic(), []);
+  // Plain observable state that starts nothing, so nothing to release.
+  const [logic] = useState(() => new MouseListenerLogic());
   return (
     <section className="itp" lang="en-US" aria-label={tr("input_test_mouse_title")}>
       <header className="itp-bar">{tr("input_test_mouse_app_bar")}</header>

@@ -13,7 +13,7 @@ import { SplashLogic } from "./splash_logic.ts";
 import "./splash.css";
 
 export const SplashPage = observer(function SplashPage() {
-  const [logic] = useState(() => Get.find(SplashLogic));
+  const [logic] = useState(() => Get.existing(SplashLogic));
   useEffect(() => {
     logic.onFirstFrame();
   }, [logic]);

@@ -159,7 +159,7 @@ export class StepVerificationLogic extends PageRequestLifecycleMixin(Logic) {
         return;
       }
       feedback().toast(tr("step_verification_success"), { kind: "success" });
-      const signedIn = Get.find(UserController)
+      const signedIn = Get.existing(UserController)
         .logIn(this.#password, token, this.username)
         .catch((error) =>
           Vezuv.error(`[StepVerificationLogic] logIn failed: ${errorMessage(error)}`),

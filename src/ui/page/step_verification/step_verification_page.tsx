@@ -12,7 +12,7 @@ import { CODE_LENGTH, StepVerificationLogic } from "./step_verification_logic.ts
 export const REFOCUS_DELAY_MS = 1_000;
 
 export const StepVerificationPage = observer(function StepVerificationPage() {
-  const [logic] = useState(() => Get.find(StepVerificationLogic));
+  const [logic] = useState(() => Get.existing(StepVerificationLogic));
   const codeRef = useRef<HTMLInputElement | null>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {

@@ -51,7 +51,7 @@ const Frame = observer(function Frame({
 });
 
 export const WebViewPage = observer(function WebViewPage() {
-  const [logic] = useState(() => Get.find(WebViewLogic));
+  const [logic] = useState(() => Get.existing(WebViewLogic));
 
   useEffect(() => {
     void OrientationManager.fastRestorePortrait();

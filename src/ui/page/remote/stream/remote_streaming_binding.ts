@@ -1,8 +1,8 @@
 // The route binding of "/RemoteStreamPage": the page's controllers, disposed with the route.
-// `StreamLogic` is built as the route opens, the others on their first lookup; the media
-// controller lives as long as one mount of the page, which releases it (a page mounted again
-// gets a new one). The binding hands each controller the neighbours it uses; the registry
-// look-ups that remain are the ones done when a neighbour may or may not be there.
+// `StreamLogic` is built as the route opens, the others by the first look-up that composes; the
+// media controller lives as long as one mount of the page, which releases it. The binding hands
+// each controller the neighbours it uses; a neighbour that may be gone, or not made yet, is
+// read with `Get.peek`. Who builds what and when: docs/remote_session.md.
 
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { LazyBinding, lazyController, pageController } from "@/common/navigation/lazy_binding.ts";
@@ -19,7 +19,11 @@ import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
 import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
 
-/** The settings panel, created when the page or its loader first asks for it. */
+/**
+ * The settings panel, made when the page (its show action) or the configuration loader first
+ * asks for it: from firmware 1.9.0 the loader's read of the USB functions is the only source of
+ * the panel's microphone-access switch, so it must reach a panel that was never shown.
+ */
 const settingSide = () => Get.tryFind(SettingSideController);
 
 export const RemoteStreamingBinding = new LazyBinding([
@@ -30,7 +34,7 @@ export const RemoteStreamingBinding = new LazyBinding([
         neighbours: {
           ...pointerInputNeighbours(),
           settingSideController: settingSide,
-          remoteDeviceSettings: () => settingSide()?.remoteDeviceHandler,
+          remoteDeviceSettings: () => Get.peek(SettingSideController)?.remoteDeviceHandler,
         },
       }),
   ),
@@ -47,17 +51,18 @@ export const RemoteStreamingBinding = new LazyBinding([
       ),
   ),
   lazyController(SettingSideController, () => {
-    // The page controller found once when the panel is made; the media controller of the page
-    // mounted now, each time.
+    // The page controller and the selection coordinator found once when the panel is made; the
+    // media controller of the page mounted now, each time, and none between two mounts.
     const page = Get.find(StreamLogic);
+    const coordinator = Get.find(RemoteDeviceSelectionCoordinator);
     return new SettingSideController({
       page: () => page,
       pointerDiagnostics: PointerDiagnostics,
-      media: () => Get.tryFind(StreamMediaController),
+      media: () => Get.peek(StreamMediaController),
       requestMicrophonePermission: () => PermissionUtil.requestMicrophonePermission(),
       leaveToHome: () => AppNavigator.offAllNamed("/homePage"),
       restorePortrait: () => OrientationManager.fastRestorePortrait(),
-      selectionCoordinator: () => Get.tryFind(RemoteDeviceSelectionCoordinator),
+      selectionCoordinator: () => coordinator,
     });
   }),
 ]);

@@ -74,9 +74,9 @@ export class RemoteStreamingPageState {
 
   constructor(options: RemoteStreamingPageStateOptions) {
     this.#options = options;
-    this.logic = options.logic ?? Get.find(StreamLogicType);
+    this.logic = options.logic ?? Get.existing(StreamLogicType);
+    // Found (so built) here, after the mount: the layers that read them only read them.
     this.media = options.media ?? Get.find(StreamMediaControllerType);
-    // Found (so built) here, after the mount: the layers that read it only read it.
     this.guide = options.guide ?? Get.tryFind(S3GuideController);
     this.keepAliveBridge = options.keepAliveBridge ?? new StreamConnectionKeepAliveBridge();
     this.video = new StreamVideoLayerState({

@@ -169,7 +169,7 @@ export class StreamLogic
     StreamVideoLayerTarget
 {
   static get to(): StreamLogic {
-    return Get.find(StreamLogic);
+    return Get.existing(StreamLogic);
   }
 
   readonly activeSignalSourceProbe: (() => Promise<boolean | undefined>) | undefined;
@@ -395,7 +395,7 @@ export class StreamLogic
 
   /** The registered control-channel owner. */
   get webSocketManager(): StreamWebSocketManager | undefined {
-    return Get.tryFind(StreamWebSocketManager);
+    return Get.peek(StreamWebSocketManager);
   }
 
   // ---- set-up ----
@@ -499,7 +499,7 @@ export class StreamLogic
       let manager = this.webSocketManager;
       if (manager === undefined) {
         manager = new StreamWebSocketManager({
-          page: () => Get.tryFind(StreamLogic),
+          page: () => Get.peek(StreamLogic),
           decoders: controlEventDecoders,
           physicalInput: this.neighbours.physicalInput(),
           pointerDiagnosticsEnabled: () => this.neighbours.pointerDiagnosticsEnabled(),
@@ -670,7 +670,7 @@ export class StreamLogic
     const guide = this.neighbours.s3GuideController();
     if (guide === undefined) return;
     this.hideTks3IphoneIpadGuideOverlay();
-    await guide.openAutomaticBranchIfNeeded(this.guideBranchArguments());
+    await guide.openAutomaticBranchIfNeeded(this.overlays.guideBranchArguments());
   }
 
   // ---- stream mode and page audio ----
@@ -748,7 +748,7 @@ export class StreamLogic
     const own = this.#ownManager;
     this.#ownManager = undefined;
     try {
-      if (own !== undefined && Get.tryFind(StreamWebSocketManager) === own) {
+      if (own !== undefined && Get.peek(StreamWebSocketManager) === own) {
         Get.delete(StreamWebSocketManager);
       } else {
         void this.webSocketManager?.disconnectWebSocket();

@@ -85,7 +85,8 @@ const noPhysicalInput: PhysicalInputHandlerPort = {
 /** The neighbours present in this app today. */
 export const defaultStreamPageNeighbours: StreamPageNeighbours = {
   settingSideController: () => undefined,
-  // The TKS3 setup guide exists while the page's binding has registered it.
+  // The TKS3 setup guide, made by this look-up when the page's binding registered it and the
+  // page's mount has not made it yet: the first-use check may open it.
   s3GuideController: () => Get.tryFind(S3GuideController),
   gestureGuideManager: () => GestureGuideManager,
   createInputCoordinator: () => undefined,

@@ -131,7 +131,7 @@ export interface StreamMediaControllerOptions {
 type Timer = ReturnType<typeof setTimeout>;
 
 function registeredWebSocketManager(): StreamWebSocketManager | undefined {
-  return Get.isRegistered(StreamWebSocketManager) ? Get.find(StreamWebSocketManager) : undefined;
+  return Get.peek(StreamWebSocketManager);
 }
 
 function isHandshakeRefusalWithoutRetry(error: unknown): boolean {

@@ -212,7 +212,6 @@ export const streamPageOverlaysMembers = [
   "gestureHintText",
   "isAltPressed",
   "landscapeCutoutMarker",
-  "guideBranchArguments",
   "showUserGuide",
   "hideUserGuide",
   "hideTks3IphoneIpadGuideOverlay",

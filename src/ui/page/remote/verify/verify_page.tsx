@@ -294,7 +294,7 @@ const VerifyBody = observer(function VerifyBody({ logic }: { logic: VerifyLogic 
 });
 
 export const VerifyPage = observer(function VerifyPage() {
-  const [logic] = useState(() => Get.find(VerifyLogic));
+  const [logic] = useState(() => Get.existing(VerifyLogic));
   const started = useRef(false);
   useRouteTracking(logic);
   useEffect(() => {

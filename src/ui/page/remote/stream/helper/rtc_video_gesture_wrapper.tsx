@@ -6,7 +6,7 @@
 
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { REMOTE_INPUT_AREA_ATTRIBUTE } from "@/platform/physical_input_names.ts";
 import { WheelStepper } from "@/platform/physical_input_wheel.ts";
@@ -75,7 +75,7 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
   const last = useRef(new Map<number, Offset>());
   const latest = useRef(props);
   latest.current = props;
-  const zoom = useMemo(() => observable.box(1), []);
+  const [zoom] = useState(() => observable.box(1));
   const size = useRef({ width: 0, height: 0 });
   const [layout, setLayout] = useState({ width: 0, height: 0 });
   // The page's virtual mouse, read here; the one a page without it gets is put by an effect.

@@ -81,7 +81,7 @@ const RELEASING_STATES: ReadonlySet<AppLifecycleState> = new Set([
 
 export class StreamWebSocketManager extends Logic implements PointerMotionOwner, PressedInputOwner {
   static get to(): StreamWebSocketManager {
-    return Get.find(StreamWebSocketManager);
+    return Get.existing(StreamWebSocketManager);
   }
 
   static getGeometry(
@@ -137,8 +137,8 @@ export class StreamWebSocketManager extends Logic implements PointerMotionOwner,
         store: deps.store ?? StorageTool,
       },
       {
-        interrupted: () => this.pointer.moveQueue.dropPending(),
-        connected: () => this.pointer.positionCache.clear(),
+        interrupted: () => this.moveQueue.dropPending(),
+        connected: () => this.positionCache.clear(),
         recover: () => void this._recoverPhysicalInputAfterControlReconnect(),
         leftConnected: (lastMessageAt) => this.input.keepUnconfirmedSocketReleases(lastMessageAt),
       },

@@ -204,7 +204,6 @@ export const controlConnectionMembers = [
   "disconnectWebSocket",
   "forceReconnect",
   "_handlePongTimeout",
-  "_handleConnectionState",
   "_requestMouseMoveReconnect",
   "requestReconnectForInput",
 ] as const;

@@ -40,7 +40,7 @@ function adapt(service: WebSocketService): ControlChannel {
 
 export const webSocketServiceLookup: ControlChannelLookup = {
   find() {
-    const service = Get.tryFind(WebSocketService);
+    const service = Get.peek(WebSocketService);
     return service ? adapt(service) : undefined;
   },
   create() {

@@ -119,10 +119,10 @@ export function pointerInputPageOf(logic: StreamLogic): PointerInputPage {
 export function installPointerInputEnv(): void {
   setPointerInputEnv({
     page: () => {
-      const logic = Get.tryFind(StreamLogic);
+      const logic = Get.peek(StreamLogic);
       return logic ? pointerInputPageOf(logic) : undefined;
     },
-    input: () => Get.tryFind(StreamWebSocketManager),
+    input: () => Get.peek(StreamWebSocketManager),
     currentRouteName: () => AppNavigator.currentRoute,
   });
 }
@@ -153,7 +153,7 @@ export function pointerInputNeighbours(): Partial<StreamPageNeighbours> {
     physicalInput: () => PhysicalInputHandler.instance,
     virtualMouse: () => virtualMouse,
     resetDragMotion: () => {
-      const logic = Get.tryFind(StreamLogic);
+      const logic = Get.peek(StreamLogic);
       if (logic) dragMotionOf(logic).reset();
     },
     pointerDiagnosticsEnabled: () => PointerDiagnostics.enabled,

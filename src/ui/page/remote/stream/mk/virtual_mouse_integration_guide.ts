@@ -13,13 +13,13 @@ let lastResolution: { width: number; height: number } | undefined;
 export const VirtualMouseIntegrationGuide = {
   /** The registered controller, created and registered when none is. */
   ensureController(): VirtualMouseController {
-    const found = Get.tryFind(VirtualMouseController);
+    const found = Get.peek(VirtualMouseController);
     if (found !== undefined) return found;
     return Get.put(VirtualMouseController, new VirtualMouseController());
   },
 
   get controller(): VirtualMouseController | undefined {
-    return Get.tryFind(VirtualMouseController);
+    return Get.peek(VirtualMouseController);
   },
 
   initializeInStreamLogic(): void {
@@ -42,7 +42,7 @@ export const VirtualMouseIntegrationGuide = {
 
   syncMouseModeWithSettingSide(mode: MouseMode): void {
     try {
-      Get.find(VirtualMouseController).updateMouseMode(mode);
+      Get.existing(VirtualMouseController).updateMouseMode(mode);
       Vezuv.code(`[VirtualMouse] 鼠标模式已切换为: ${mode}`);
     } catch (error) {
       Vezuv.code(`[VirtualMouse] 切换鼠标模式失败: ${errorMessage(error)}`);
@@ -53,7 +53,7 @@ export const VirtualMouseIntegrationGuide = {
     try {
       const { width, height } = event.event.streamer.source.resolution;
       if (lastResolution?.width === width && lastResolution.height === height) return;
-      Get.tryFind(VirtualMouseController)?.updateScreenResolution(width, height);
+      Get.peek(VirtualMouseController)?.updateScreenResolution(width, height);
       lastResolution = { width, height };
       Vezuv.code(`[VirtualMouse] 屏幕分辨率已更新: ${width}x${height}`);
     } catch (error) {
@@ -62,7 +62,7 @@ export const VirtualMouseIntegrationGuide = {
   },
 
   updateScreenResolution(width: number, height: number): void {
-    Get.tryFind(VirtualMouseController)?.updateScreenResolution(width, height);
+    Get.peek(VirtualMouseController)?.updateScreenResolution(width, height);
   },
 
   _forgetResolutionForTests(): void {

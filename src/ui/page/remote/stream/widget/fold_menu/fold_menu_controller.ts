@@ -38,7 +38,7 @@ export class FoldMenuController extends Logic {
 
 /** The page's controller: the registered one, else a new one registered for the route. */
 export function obtainFoldMenuController(ownerRouteId: string | undefined): FoldMenuController {
-  const found = Get.tryFind(FoldMenuController, FOLD_MENU_CONTROLLER_TAG);
+  const found = Get.peek(FoldMenuController, FOLD_MENU_CONTROLLER_TAG);
   if (found !== undefined) return found;
   return Get.put(FoldMenuController, new FoldMenuController(), {
     tag: FOLD_MENU_CONTROLLER_TAG,
@@ -49,7 +49,7 @@ export function obtainFoldMenuController(ownerRouteId: string | undefined): Fold
 /** Removes the page's controller (its close step runs) when it is still the registered one. */
 export function releaseFoldMenuController(controller: FoldMenuController | undefined): void {
   if (controller === undefined) return;
-  if (Get.tryFind(FoldMenuController, FOLD_MENU_CONTROLLER_TAG) === controller) {
+  if (Get.peek(FoldMenuController, FOLD_MENU_CONTROLLER_TAG) === controller) {
     Get.delete(FoldMenuController, FOLD_MENU_CONTROLLER_TAG);
   }
 }

@@ -59,7 +59,7 @@ const RULE_TEXT = {
 // biome-ignore lint/complexity/noStaticOnlyClass: one static entry point that every keycap, cell and field calls by name
 export class KeyboardKeySender {
   /** The live session's control-channel owner. */
-  static input: () => KeyInput | undefined = () => Get.tryFind(StreamWebSocketManager);
+  static input: () => KeyInput | undefined = () => Get.peek(StreamWebSocketManager);
   static log: Log = (message) => Vezuv.code(message, { tag: TAG });
   static readonly #queue = new SerialQueue();
 

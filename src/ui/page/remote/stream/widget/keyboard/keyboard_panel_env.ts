@@ -47,14 +47,14 @@ export function createKeyboardState(
   };
   return new KeyboardStateLogic({
     layout,
-    page: keySendingPageOf(Get.find(StreamLogic)),
+    page: keySendingPageOf(Get.existing(StreamLogic)),
     onClose,
     metrics: getWindowMetrics(),
     hardware,
     textInput: getTextInput(),
     statusBar: getStatusBar(),
     lifecycle: getAppLifecycle(),
-    input: () => Get.tryFind(StreamWebSocketManager),
+    input: () => Get.peek(StreamWebSocketManager),
     afterFrame: (callback) => void nextAnimationFrame().then(callback),
   });
 }

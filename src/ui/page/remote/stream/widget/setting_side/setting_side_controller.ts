@@ -69,7 +69,7 @@ export interface SettingSideControllerOptions
   extends VideoSettingsOptions,
     TopControlsOptions,
     SystemSectionOptions {
-  /** The session page controller, looked up in the registry. */
+  /** The session page controller, looked up once by `onInit`; `streamLogic` from then on. */
   page: () => SettingSidePage | undefined;
   ops?: SettingSideDeviceOps;
   /** The page's remote-device selection coordinator, when the page registered one. */
@@ -140,11 +140,6 @@ export class SettingSideController
     return this.streamLogic.streamCapabilities.firmwareVersion?.gte(OTG_FUNCTIONS_VERSION) ?? false;
   }
 
-  /** No result or message may reach the user any more. */
-  get isGone(): boolean {
-    return this.isDisposed || this.isPageClosed;
-  }
-
   // ---- lifecycle ----
 
   override onInit(): void {
@@ -201,7 +196,7 @@ export class SettingSideController
   _trySyncDataImmediately(): void {
     if (!this.#canSync()) return;
     try {
-      if (this.options.page() === undefined) {
+      if (this.#streamLogic === undefined) {
         this._scheduleSyncRetry();
         return;
       }
@@ -221,9 +216,9 @@ export class SettingSideController
     }, SYNC_RETRY_MS);
   }
 
-  /** Never throws; safe before the configuration is loaded. */
+  /** Never throws; safe before `onInit` and before the configuration is loaded. */
   syncFromServerStorageInfo(): void {
-    const page = this.options.page();
+    const page = this.#streamLogic;
     if (page === undefined) return;
     try {
       const storageInfo = page.currentServerStorageInfo;
@@ -243,7 +238,7 @@ export class SettingSideController
   visiblePageFor(page: PageType): PageType {
     switch (page) {
       case PageType.scrollDirection: {
-        const type = this.options.page()?.currentServerStorageInfo.remoteDeviceSettings.type;
+        const type = this.#streamLogic?.currentServerStorageInfo.remoteDeviceSettings.type;
         return transformRemoteDeviceTypeByCombine(type) === RemoteDeviceType.iphoneIpad
           ? PageType.main
           : page;

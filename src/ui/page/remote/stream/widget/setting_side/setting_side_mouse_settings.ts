@@ -105,7 +105,7 @@ export class SettingSideMouseSettings {
   }
 
   /** The stored remote device type reduced to its category. */
-  get remoteDeviceCategory(): RemoteDeviceType {
+  get #remoteDeviceCategory(): RemoteDeviceType {
     return transformRemoteDeviceTypeByCombine(
       this.#page.currentServerStorageInfo.remoteDeviceSettings.type,
     );
@@ -116,7 +116,7 @@ export class SettingSideMouseSettings {
   /** The two buttons of the mode bar. */
   get mouseModeOptions(): readonly Tks3MouseModeOption[] {
     return tks3MouseModeOptions(
-      this.#page.withTKS3 ? this.remoteDeviceCategory : RemoteDeviceType.computerOrOther,
+      this.#page.withTKS3 ? this.#remoteDeviceCategory : RemoteDeviceType.computerOrOther,
     );
   }
 
@@ -148,7 +148,7 @@ export class SettingSideMouseSettings {
     } catch (error) {
       Vezuv.code(`${TAG} Mouse mode apply threw: ${errorMessage(error)}`);
     }
-    if (this.#owner.isGone) return;
+    if (this.#owner.isDisposed) return;
     if (!applied) {
       feedback().sessionToast(
         tr(page.isMouseModeUnconfirmed ? "mouse_mode_unconfirmed" : "settings_failed"),
@@ -157,7 +157,7 @@ export class SettingSideMouseSettings {
       Vezuv.code(`${TAG} Mouse mode apply failed, save cancelled: ${mode.name}`);
       return;
     }
-    this._setMouseMode(mode);
+    this.#setMouseMode(mode);
     void this.#owner.saveCoordinator.saveIncremental(
       [ServerStorageKeys.isAbsoluteMouse, ServerStorageKeys.mouseMode],
       (storageInfo) =>
@@ -178,7 +178,7 @@ export class SettingSideMouseSettings {
     });
   }
 
-  _setMouseMode(mode: MouseMode): void {
+  #setMouseMode(mode: MouseMode): void {
     runInAction(() => {
       this.mouseMode = mode;
     });
@@ -248,7 +248,7 @@ export class SettingSideMouseSettings {
 
   /** Scroll speed and direction mean nothing to a controlled iPhone or iPad. */
   get shouldShowWheelSettings(): boolean {
-    return this.remoteDeviceCategory !== RemoteDeviceType.iphoneIpad;
+    return this.#remoteDeviceCategory !== RemoteDeviceType.iphoneIpad;
   }
 
   // ---- edge gesture assist ----
@@ -260,7 +260,7 @@ export class SettingSideMouseSettings {
     if (!model) return false;
     return (
       DeviceModelUtil._containsDeviceModel(model) &&
-      this.remoteDeviceCategory === RemoteDeviceType.iphoneIpad
+      this.#remoteDeviceCategory === RemoteDeviceType.iphoneIpad
     );
   }
 
@@ -295,14 +295,12 @@ export const settingSideMouseSettingsMembers = [
   "isDraggingScrollRate",
   "isDraggingRelativeSense",
   "mouseModeWorker",
-  "remoteDeviceCategory",
   "mouseModeOptions",
   "isMouseModeBusy",
   "isMouseModeSupported",
   "toggleMouseMode",
   "_changeMouseMode",
   "showCompatibilityNotice",
-  "_setMouseMode",
   "syncTks3MouseOutputForVisibleSettings",
   "getRelativeSenseDisplayValue",
   "updateRelativeSenseValue",

@@ -143,7 +143,6 @@ export class MemoryPartOwner implements AccessControlOwner, TopControlsOwner {
   usesOtgFunctions = false;
   micAccessEnabled = false;
   isDisposed = false;
-  #closed = false;
   /** Every page a part asked for, in order. */
   readonly pagesShown: PageType[] = [];
   /** Every session microphone switch a part asked for, in order. */
@@ -152,14 +151,6 @@ export class MemoryPartOwner implements AccessControlOwner, TopControlsOwner {
   constructor(readonly streamLogic: PanelPage) {
     streamLogic.configSaveCoordinator ??= new StreamConfigSaveCoordinator(streamLogic);
     this.saveCoordinator = streamLogic.configSaveCoordinator;
-  }
-
-  get isPageClosed(): boolean {
-    return this.#closed;
-  }
-
-  get isGone(): boolean {
-    return this.isDisposed || this.#closed;
   }
 
   switchToPage(page: PageType): void {
@@ -175,7 +166,6 @@ export class MemoryPartOwner implements AccessControlOwner, TopControlsOwner {
   }
 
   close(): void {
-    this.#closed = true;
     this.isDisposed = true;
     this.pageCancelToken.cancel("closed");
   }

@@ -27,12 +27,12 @@ export interface SettingSidePartOwner {
   readonly streamLogic: SettingSidePage;
   /** The page's save queue; an error before `onInit`. */
   readonly saveCoordinator: StreamConfigSaveCoordinator;
-  /** `onClose` ran. */
+  /**
+   * The panel closed: no late result may change a part's state or reach the user any more. The
+   * panel's page requests are cancelled one step earlier in the same synchronous close, where
+   * no part runs, so this is the one flag the parts read.
+   */
   readonly isDisposed: boolean;
-  /** The panel's page requests are cancelled. */
-  readonly isPageClosed: boolean;
-  /** No result or message may reach the user any more. */
-  readonly isGone: boolean;
   readonly pageCancelToken: CancelToken;
   /** The firmware is known and offers the USB function endpoint. */
   readonly usesOtgFunctions: boolean;

@@ -77,7 +77,7 @@ export class SettingSidePeripherals {
       this.isLoadingWolList = true;
     });
     const devices = await this.peripheralHandler.loadWolList();
-    if (this.#owner.isPageClosed || this.#owner.streamLogic.isPageClosing) return;
+    if (this.#owner.isDisposed || this.#owner.streamLogic.isPageClosing) return;
     runInAction(() => {
       this.wolDevices = devices;
       this.isLoadingWolList = false;

@@ -338,7 +338,7 @@ export class SettingSideRemoteDevice {
       } catch (error) {
         Vezuv.code(`${TAG} custom resolution failed: ${errorMessage(error)}`);
       }
-      if (saved && !this.#owner.isGone) this.#owner.switchToPage(PageType.remoteType);
+      if (saved && !this.#owner.isDisposed) this.#owner.switchToPage(PageType.remoteType);
       return;
     }
     await this.remoteDeviceHandler.submitOtherModalResolution(
@@ -347,7 +347,7 @@ export class SettingSideRemoteDevice {
       width,
       height,
       () => {
-        if (!this.#owner.isGone) this.#owner.switchToPage(PageType.remoteType);
+        if (!this.#owner.isDisposed) this.#owner.switchToPage(PageType.remoteType);
       },
     );
   }

@@ -178,7 +178,7 @@ export class SettingSideSystem {
         page.cloudSession,
         deviceFirmwareVersionText(page),
       );
-      if (owner.isPageClosed || response.isCancel || page.isPageClosing) return;
+      if (owner.isDisposed || response.isCancel || page.isPageClosing) return;
       if (isOkReply(replyBody(response))) {
         // The navigation's promise is the home route's own result: it does not end here.
         void this.#options.leaveToHome?.();
@@ -192,7 +192,7 @@ export class SettingSideSystem {
       }
       feedback().sessionToast(tr("settings_reboot_failed"), "error");
     } catch (error) {
-      if (owner.isPageClosed || page.isPageClosing) return;
+      if (owner.isDisposed || page.isPageClosing) return;
       feedback().sessionToast(`${tr("settings_reboot_failed")}: ${errorMessage(error)}`, "error");
     }
   }

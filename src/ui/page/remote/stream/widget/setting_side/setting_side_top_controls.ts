@@ -72,7 +72,7 @@ export class SettingSideTopControls {
       if (!page.micEnabled) {
         const granted = (await this.#options.requestMicrophonePermission?.()) ?? false;
         await page.refreshMicrophonePermissionStatus();
-        if (!granted || owner.isGone) return;
+        if (!granted || owner.isDisposed) return;
         target = true;
       }
       await this._setMicEnabledWithFeedback(target);
@@ -93,7 +93,9 @@ export class SettingSideTopControls {
       Vezuv.error(`Failed to set microphone state to ${enabled}: ${errorMessage(error)}`, {
         tag: TAG,
       });
-      if (!this.#owner.isGone) feedback().toast(tr("device_operation_failed"), { kind: "error" });
+      if (!this.#owner.isDisposed) {
+        feedback().toast(tr("device_operation_failed"), { kind: "error" });
+      }
     }
   }
 

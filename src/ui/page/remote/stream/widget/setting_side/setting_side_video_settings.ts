@@ -150,7 +150,7 @@ export class SettingSideVideoSettings {
   // ---- derived values of the video card ----
 
   /** The device record's model, else the page's model text; undefined when blank. */
-  get deviceModelText(): string | undefined {
+  get #deviceModelText(): string | undefined {
     const page = this.#page;
     const model = page.deviceInfo?.model ?? page.deviceModel;
     const trimmed = model?.trim();
@@ -158,7 +158,7 @@ export class SettingSideVideoSettings {
   }
 
   get isTks3Device(): boolean {
-    return DeviceModelUtil._containsDeviceModel(this.deviceModelText);
+    return DeviceModelUtil._containsDeviceModel(this.#deviceModelText);
   }
 
   /** The running session's configured mode, else the stored one, else webrtc. */
@@ -202,7 +202,7 @@ export class SettingSideVideoSettings {
     this.#qualityInFlight = true;
     try {
       let next: StreamQuality | undefined = first;
-      while (next !== undefined && !this.#owner.isGone) {
+      while (next !== undefined && !this.#owner.isDisposed) {
         this.#pendingQuality = undefined;
         await this.#applyVideoQuality(next);
         next = this.#pendingQuality;
@@ -308,7 +308,7 @@ export class SettingSideVideoSettings {
 
   /** The model and version that pick the EDID profile; both fall back together. */
   #edidProfileInputs(): [model: string, version: string] {
-    const model = this.deviceModelText;
+    const model = this.#deviceModelText;
     const version = deviceFirmwareVersionText(this.#page);
     if (model === undefined || version === undefined) return ["", FALLBACK_EDID_VERSION];
     return [model, version];
@@ -344,7 +344,7 @@ export class SettingSideVideoSettings {
       Vezuv.code(`${TAG} Failed to apply EDID ${member.name}, cancel save`);
       return;
     }
-    if (this.#owner.isGone) return;
+    if (this.#owner.isDisposed) return;
     const page = this.#page;
     runInAction(() => {
       page.currentEdid = member;
@@ -383,10 +383,10 @@ export class SettingSideVideoSettings {
       try {
         await media.switchMode(mode);
       } catch (error) {
-        if (!this.#owner.isPageClosed) this.#transportFailed(error);
+        if (!this.#owner.isDisposed) this.#transportFailed(error);
         return;
       }
-      if (this.#owner.isPageClosed) return;
+      if (this.#owner.isDisposed) return;
       try {
         runInAction(() => {
           this.videoMode = media.sessionState.configuredMode ?? mode;
@@ -396,7 +396,7 @@ export class SettingSideVideoSettings {
         this.#transportFailed(error);
       }
     } finally {
-      if (!this.#owner.isPageClosed) {
+      if (!this.#owner.isDisposed) {
         runInAction(() => {
           this.isSwitchingTransportMode = false;
         });
@@ -434,7 +434,7 @@ export class SettingSideVideoSettings {
           },
         },
       );
-      if (this.#owner.isPageClosed) return;
+      if (this.#owner.isDisposed) return;
       if (saved) {
         runInAction(() => {
           this.fecPackets = value;
@@ -443,7 +443,7 @@ export class SettingSideVideoSettings {
         await this.mediaController?.restartCurrent();
       }
     } finally {
-      if (!this.#owner.isPageClosed) {
+      if (!this.#owner.isDisposed) {
         runInAction(() => {
           this.isSwitchingTransportMode = false;
         });
@@ -462,7 +462,6 @@ export const settingSideVideoSettingsMembers = [
   "isSwitchingTransportMode",
   "deviceParamService",
   "mediaController",
-  "deviceModelText",
   "isTks3Device",
   "activeTransport",
   "currentVencMode",

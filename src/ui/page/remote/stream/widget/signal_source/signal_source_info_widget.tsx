@@ -2,11 +2,12 @@
 // their video and keyboard-and-mouse state, the active one ticked. A tap switches the port.
 // Every opening is a fresh panel that reads the device again.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
 import { StreamLogic } from "@/ui/page/remote/stream/stream_logic.ts";
+import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { LoadingWidget } from "@/widgets/status/loading_widget.tsx";
 import { MenuAnchoredPanel } from "../anchored_panel/menu_anchored_panel.tsx";
 import { StreamMenuAnchorKeys } from "../anchored_panel/stream_menu_anchor_keys.ts";
@@ -135,17 +136,21 @@ const SignalList = observer(function SignalList({ panel }: { panel: SignalSource
 });
 
 export const SignalSourceInfoWidget = observer(function SignalSourceInfoWidget() {
-  const logic = Get.find(StreamLogic);
+  const logic = Get.existing(StreamLogic);
   const metrics = useWindowMetrics();
-  // The panel belongs to this mount: made, started and disposed by the effect, never by a render.
-  const [panel, setPanel] = useState<SignalSourcePanelLogic | undefined>(undefined);
   useEffect(() => {
     orientationManager().initialize();
-    const mounted = new SignalSourcePanelLogic({ page: logic });
-    setPanel(mounted);
-    mounted.start();
-    return () => mounted.dispose();
-  }, [logic]);
+  }, []);
+  // The panel belongs to this mount: made and started after it, disposed when it ends.
+  const panel = usePerMount(
+    () => {
+      const mounted = new SignalSourcePanelLogic({ page: logic });
+      mounted.start();
+      return mounted;
+    },
+    (mounted) => mounted.dispose(),
+    [logic],
+  );
   const manager = orientationManager();
   const portrait = manager.isPortrait;
   let content: React.ReactNode;

@@ -28,6 +28,6 @@ export function GestureGuideSlot({ deviceModel, onClose, autoShow }: GestureGuid
 
 /** Drawn only while `isS3GuideVisible()` answers true. */
 export const S3GuideOverlaySlot = observer(function S3GuideOverlaySlot() {
-  const controller = Get.tryFind(S3GuideController);
+  const controller = Get.peek(S3GuideController);
   return controller ? <S3GuideOverlay controller={controller} /> : null;
 });

@@ -5,5 +5,5 @@ import { Get } from "@/common/registry.ts";
 import { S3GuideController } from "@/ui/page/remote/stream/guide/s3_guide_controller.ts";
 
 export function isS3GuideVisible(): boolean {
-  return Get.isRegistered(S3GuideController) && Get.find(S3GuideController).visible;
+  return Get.peek(S3GuideController)?.visible ?? false;
 }

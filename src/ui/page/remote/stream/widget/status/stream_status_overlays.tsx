@@ -44,7 +44,7 @@ export const StreamGestureStatusOverlay = observer(function StreamGestureStatusO
 });
 
 export const RotateToLandscapeOverlay = observer(function RotateToLandscapeOverlay() {
-  const logic = Get.find(StreamLogic);
+  const logic = Get.existing(StreamLogic);
   return (
     <div className="stream-rotate-hint" data-testid="stream-rotate-hint">
       <div className="stream-rotate-column">

@@ -71,11 +71,13 @@ function SettingItem({
 }
 
 export const StreamInfoWidget = observer(function StreamInfoWidget() {
-  const logic = Get.find(StreamLogic);
-  const media = Get.find(StreamMediaController);
+  const logic = Get.existing(StreamLogic);
+  // The media controller of the page mounted now; between two mounts there is none to show.
+  const media = Get.peek(StreamMediaController);
   const metrics = useWindowMetrics();
   const manager = orientationManager();
   manager.initialize();
+  if (media === undefined) return null;
   const state = media.sessionState;
   const statistics = state.statistics;
   const streamer = logic.streamerEvent;

@@ -204,7 +204,7 @@ export const SettingSideWidget = observer(function SettingSideWidget({
   useEffect(() => {
     manager.initialize();
   }, [manager]);
-  const controller = Get.tryFind(SettingSideController);
+  const controller = Get.peek(SettingSideController);
   // Each showing re-reads the stored configuration and keeps a TKS3's mouse output in line.
   useEffect(() => {
     if (controller === undefined) return;
