@@ -87,7 +87,8 @@ const HistoryCard = observer(function HistoryCard({
         ref={anchorRef}
         type="button"
         className="local-card-more"
-        aria-label={tr("local_rename")}
+        aria-label={tr("tooltip_expand_menu")}
+        aria-haspopup="dialog"
         data-testid={`local_history_more_${entry.address}`}
         onClick={(event) => {
           event.stopPropagation();
