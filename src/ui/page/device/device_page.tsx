@@ -100,7 +100,7 @@ const DeviceCard = observer(function DeviceCard({
         </div>
         <div className="device-card-ip" style={{ color: textColor }}>
           {tr("device_localIp")}
-          {online ? device.deviceIp || "--" : tr("device_not_available_offline")}
+          {online ? <bdi>{device.deviceIp || "--"}</bdi> : tr("device_not_available_offline")}
         </div>
       </div>
       <button
