@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SIM_DEVICE } from "../sim/index.ts";
 import { axeFindings, LANGUAGES, SIZES } from "./axe_support.ts";
-import { setUpHomeApp } from "./home_app_support.ts";
+import { pushShareInvite, setUpHomeApp } from "./home_app_support.ts";
 
 const running = setUpHomeApp(".tmp/e2e-axe-modals");
 
@@ -31,29 +31,6 @@ const sheetOf = async (page: Page, online: boolean) => {
   await card(page, online).waitFor({ timeout: 15_000 });
   await card(page, online).getByTestId("device-card-more").click();
 };
-
-/** The account socket is open and the cloud announces an invitation over it. */
-async function pushInvite(): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
-      { timeout: 10_000 },
-    )
-    .toBe(1);
-  await running.sim.control.setCloudState({
-    shareInvite: {
-      shareId: "share-axe",
-      sharerName: "friend@example.com",
-      shareStatus: "pending",
-      deviceModel: "TK30",
-      deviceName: "Lab KVM",
-      inviteExpiredLeftTime: 86_400,
-      mac: "0a0b0c0d0e10",
-    },
-  });
-  await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
-}
 
 const CASES: readonly ModalCase[] = [
   {
@@ -113,7 +90,7 @@ const CASES: readonly ModalCase[] = [
   {
     name: "share invitation",
     signedIn: true,
-    open: () => pushInvite(),
+    open: () => pushShareInvite(running.sim, "share-axe"),
     ready: "device-share-dialog",
   },
 ];

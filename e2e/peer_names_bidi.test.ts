@@ -1,11 +1,11 @@
 // A peer's name inside the app's own sentence, in Chromium: a device or sharer name that opens a
 // right-to-left override and never closes it stays inside its own run, so the rest of the
 // invitation sentence and of the exit-sharing warning reads in order, in both languages.
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { screenshot, TABLET } from "./harness.ts";
-import { setUpHomeApp } from "./home_app_support.ts";
+import { pushShareInvite, setUpHomeApp } from "./home_app_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const running = setUpHomeApp(".tmp/e2e-peer-names");
@@ -68,29 +68,6 @@ async function prepare(): Promise<void> {
   });
 }
 
-async function pushInvite(page: Page): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (await running.sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open,
-      { timeout: 10_000 },
-    )
-    .toBe(1);
-  await running.sim.control.setCloudState({
-    shareInvite: {
-      shareId: "share-bidi",
-      sharerName: SHARER,
-      shareStatus: "pending",
-      deviceModel: "TK30",
-      deviceName: DEVICE,
-      inviteExpiredLeftTime: 86_400,
-      mac: "0a0b0c0d0e10",
-    },
-  });
-  await running.sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });
-  await page.getByTestId("device-share-dialog").waitFor();
-}
-
 describe.each([["en"], ["zh"]] as const)("a peer's name with an open override (%s)", (lang) => {
   const t = (key: string) => TranslationLibrary.keys[lang][key]!;
 
@@ -118,8 +95,9 @@ describe.each([["en"], ["zh"]] as const)("a peer's name with an open override (%
       await page.getByTestId("device-exit-sharing-cancel").click();
       await exit.waitFor({ state: "detached" });
 
-      await pushInvite(page);
+      await pushShareInvite(running.sim, "share-bidi", { sharerName: SHARER, deviceName: DEVICE });
       const share = page.getByTestId("device-share-dialog");
+      await share.waitFor();
       await expectInOrder(share.locator(".home-card-message"), [
         SHARER,
         t("device_share_message_suffix"),

@@ -61,7 +61,7 @@ const DeviceCard = observer(function DeviceCard({
     >
       <button
         type="button"
-        className="device-card-main"
+        className="card-action"
         data-testid="device-card-main"
         onClick={() => logic.performDeviceAction(device)}
       >

@@ -62,7 +62,7 @@ const HistoryCard = observer(function HistoryCard({
     <div className="local-card" data-testid={`local_history_card_${entry.address}`}>
       <button
         type="button"
-        className="local-card-main"
+        className="card-action"
         onClick={() => void logic.connectFromHistory(entry)}
       >
         <div className="local-card-cover">
