@@ -108,7 +108,8 @@ const DeviceCard = observer(function DeviceCard({
         type="button"
         className="device-card-more"
         data-testid="device-card-more"
-        aria-label={tr("device_detail")}
+        aria-label={tr("tooltip_expand_menu")}
+        aria-haspopup="dialog"
         onClick={(event) => {
           event.stopPropagation();
           logic.onDeviceMenuPressed(device);
