@@ -58,7 +58,7 @@ const PAGES = {
 export type FixtureName = keyof typeof PAGES;
 
 /** The app's own viewport line (index.html at the root). */
-const APP_VIEWPORT = "width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no";
+const APP_VIEWPORT = "width=device-width, initial-scale=1, viewport-fit=cover";
 
 function pageHtml(page: FixturePage, entry: string): string {
   const head = [

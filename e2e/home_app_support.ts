@@ -108,9 +108,14 @@ export function setUpHomeApp(
 
 /**
  * Once the page's account socket is open, the cloud holds an invitation to `shareId` (the device
- * "Lab KVM", 0a:0b:0c:0d:0e:10) and announces it over the socket, as it does to the recipient.
+ * "Lab KVM", 0a:0b:0c:0d:0e:10, unless `names` says otherwise) and announces it over the socket,
+ * as it does to the recipient.
  */
-export async function pushShareInvite(sim: RunningSim, shareId: string): Promise<void> {
+export async function pushShareInvite(
+  sim: RunningSim,
+  shareId: string,
+  names: { sharerName?: string; deviceName?: string } = {},
+): Promise<void> {
   await expect
     .poll(async () => (await sim.control.call<{ open: number }>("GET", "/control/cloud/ws")).open, {
       timeout: 10_000,
@@ -125,6 +130,7 @@ export async function pushShareInvite(sim: RunningSim, shareId: string): Promise
       deviceName: "Lab KVM",
       inviteExpiredLeftTime: 86_400,
       mac: "0a0b0c0d0e10",
+      ...names,
     },
   });
   await sim.control.call("POST", "/control/cloud/ws/push", { kind: "share" });

@@ -102,6 +102,10 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       await expectTidy(page, ["deviceAnnouncementBanner", "device-list", "home-bottom-bar"]);
       await screenshot(page, `home-list-banner-${lang}-${size}`);
 
+      // The "more" button opens the menu of the device's actions, and is named so.
+      expect(await offline.getByTestId("device-card-more").ariaSnapshot()).toBe(
+        `- button "${t("tooltip_expand_menu")}"`,
+      );
       // The shared (offline) device: three rows in its sheet.
       await offline.getByTestId("device-card-more").click();
       const sheet = page.getByTestId("device-options-sheet");

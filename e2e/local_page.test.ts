@@ -128,6 +128,65 @@ describe("the user's road", { timeout: 150_000 }, () => {
     await front(page).getByTestId("local-input-view").waitFor();
   });
 
+  it("an address typed with leading zeros: its remembered password goes with Remove Session", async () => {
+    const { page } = await openLocal(PHONE_LARGE, "en-US");
+    const passwordKeys = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.includes("device_pwd_"))
+          .map((key) => key.slice(key.indexOf("device_pwd_")))
+          .sort(),
+      );
+    const verify = async (address: string) => {
+      const input = front(page).locator("[data-testid=local-address] input");
+      await input.fill(address);
+      await front(page).getByTestId("local-address-arrow").click();
+      await poll(() => page.evaluate(() => window.localFixture.route())).toBe("/VerifyPage");
+      const password = front(page).locator("[data-testid=verify-password] input");
+      await password.waitFor({ timeout: 15_000 });
+      return password;
+    };
+    const home = async () => {
+      await page.reload();
+      await page.waitForFunction(() => window.localFixture?.route() === "/homePage", null, {
+        polling: 100,
+        timeout: 15_000,
+      });
+      await showLocalTab(page);
+    };
+    const remember = () => front(page).locator("[data-testid=verify-remember] input");
+
+    let password = await verify("127.0.0.02");
+    await password.fill("admin-pass-1");
+    await remember().check();
+    await front(page).getByTestId("verify-connect").click();
+    await poll(() => page.evaluate(() => window.localFixture.route()), { timeout: 15_001 }).toBe(
+      "/RemoteStreamPage",
+    );
+    expect(await passwordKeys()).toEqual(["device_pwd_127.0.0.02"]);
+
+    await home();
+    const card = front(page).getByTestId("local_history_card_127.0.0.02");
+    await card.click();
+    await poll(() => page.evaluate(() => window.localFixture.route())).toBe("/VerifyPage");
+    password = front(page).locator("[data-testid=verify-password] input");
+    await poll(() => password.inputValue()).toBe("admin-pass-1");
+    expect(await remember().isChecked()).toBe(true);
+
+    await home();
+    await front(page).getByTestId("local_history_more_127.0.0.02").click();
+    await page.getByTestId("local_history_remove_icon").click();
+    await page.getByTestId("ui-dialog-right").click();
+    await front(page).getByTestId("local-input-view").waitFor();
+    await poll(passwordKeys).toEqual([]);
+
+    password = await verify("127.0.0.02");
+    await front(page).getByTestId("verify-form").waitFor();
+    await page.waitForTimeout(300);
+    expect(await password.inputValue()).toBe("");
+    expect(await remember().isChecked()).toBe(false);
+  });
+
   it("adds a connection from the sheet; the naming guide shows once for an older history", async () => {
     const { page } = await openLocal(PHONE, "en-US", LEGACY);
     const body = front(page);
@@ -197,6 +256,10 @@ describe.each(LANGUAGES)("local tab (%s)", { timeout: 150_000 }, (lang, locale) 
         "home-bottom-bar",
       ]);
       await screenshot(page, `local-list-${lang}-${size}`);
+      // Its "more" button opens the menu of the entry's three actions, and is named so.
+      expect(await body.getByTestId("local_history_more_127.0.0.2").ariaSnapshot()).toBe(
+        `- button "${t("tooltip_expand_menu")}"`,
+      );
 
       await body.getByTestId("local_add_connection_icon").click();
       await page.getByTestId("local-add-sheet").waitFor();

@@ -6,9 +6,9 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SIM_DEVICE } from "../sim/index.ts";
+import { APP_SCREENS, type AppScreen } from "./app_screens.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
-import { front, LANGUAGES, type Routes, setUpSignInApp } from "./sign_in_app_support.ts";
+import { front, LANGUAGES, setUpSignInApp } from "./sign_in_app_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const running = setUpSignInApp(resolve(".tmp/e2e-page-reach"));
@@ -107,27 +107,10 @@ function unreachable(page: Page): Promise<string[]> {
   });
 }
 
-interface PageCase {
-  readonly name: string;
-  readonly signedIn?: boolean;
+interface PageCase extends AppScreen {
   /** Set up in the simulator on a page of its own, before the home page opens anew. */
   readonly prepare?: () => Promise<unknown>;
-  /** Routes pushed over the home page. */
-  readonly routes?: Routes;
-  /** Steps on the page once the routes are open. */
-  readonly steps?: (page: Page) => Promise<unknown>;
-  /** An element of the page in front that shows it is drawn. */
-  readonly ready: string;
-  /** Elements wholly on screen as the page opens, before any scrolling. */
-  readonly inView?: readonly string[];
 }
-
-const tab = (index: number) => async (page: Page) => {
-  await front(page, `home-tab-${index}`).click();
-};
-
-const onlineCard = (page: Page) =>
-  front(page, "device-card").and(page.locator(`[data-device-id=${SIM_DEVICE.id}]`));
 
 /** Every device list request answered so (a silent reload must not use the rule up). */
 const listRule = (rule: Record<string, unknown>) => () =>
@@ -139,60 +122,7 @@ const listRule = (rule: Record<string, unknown>) => () =>
   });
 
 const CASES: readonly PageCase[] = [
-  { name: "Remote tab, signed out", ready: "login-component" },
-  { name: "Local tab", steps: tab(1), ready: "local-input-view" },
-  { name: "Settings tab, signed out", steps: tab(2), ready: "profile-page" },
-  { name: "sign-in home", routes: [["/loginHomePage"]], ready: "login-home-page" },
-  { name: "password sign-in", routes: [["/loginPage"]], ready: "login-page" },
-  { name: "sign-up", routes: [["/loginPage"], ["/signUpPage"]], ready: "sign-up-page" },
-  { name: "password reset", routes: [["/resetPasswordPage"]], ready: "reset-password-page" },
-  {
-    name: "two-step verification",
-    routes: [
-      ["/stepVerificationPage", { email: "demo@example.com", username: "demo", token: "t" }],
-    ],
-    ready: "step-verification-page",
-  },
-  {
-    name: "account binding",
-    routes: [["/identityVerificationPage", { email: "demo@example.com", provider: "google" }]],
-    ready: "identity-verification-page",
-  },
-  { name: "app settings", routes: [["/settingsPage"]], ready: "settings-page" },
-  { name: "help centre", routes: [["/helpCenterPage"]], ready: "help-center-page" },
-  { name: "unknown page", routes: [["/noSuchPage"]], ready: "page-404" },
-  { name: "keyboard test", routes: [["/keyboardPage"]], ready: "keyboard-field" },
-  { name: "mouse test", routes: [["/mousePage"]], ready: "mouse-area" },
-  { name: "device list", signedIn: true, ready: "device-card" },
-  { name: "Settings tab, signed in", signedIn: true, steps: tab(2), ready: "profile-user-card" },
-  {
-    name: "account management",
-    signedIn: true,
-    routes: [["/manageAccountPage"]],
-    ready: "manage-account-page",
-  },
-  {
-    name: "account deletion",
-    signedIn: true,
-    routes: [["/deleteAccountPage"]],
-    ready: "delete-account-page",
-  },
-  {
-    name: "device detail",
-    signedIn: true,
-    steps: async (page) => {
-      await onlineCard(page).getByTestId("device-card-more").click();
-      await page.getByTestId("device-option-detail").click();
-    },
-    ready: "device-detail-content",
-  },
-  {
-    name: "device verification",
-    signedIn: true,
-    steps: (page) => onlineCard(page).click(),
-    ready: "verify-password",
-    inView: ["verify-password"],
-  },
+  ...APP_SCREENS,
   {
     name: "device list loading",
     signedIn: true,

@@ -231,6 +231,29 @@ describe.each(LANGUAGES)("verification page (%s)", (lang, locale) => {
   });
 });
 
+describe.each(LANGUAGES)("the form's buttons say what they do (%s)", (lang, locale) => {
+  const t = (key: string) => TranslationLibrary.keys[lang][key]!;
+
+  it.each([
+    ["login", {}, ["verify-password"]],
+    ["first-password", { password: null }, ["verify-password", "verify-confirm"]],
+  ] as const)("%s form", async (_mode, state, fields) => {
+    await rig.sim.control.setDeviceState(state);
+    const page = await openVerify(PHONE_LARGE, locale, localArgs());
+    for (const field of fields) {
+      const box = front(page).getByTestId(field);
+      await box.locator("input").fill("abc");
+      expect(await box.getByTestId(`${field}-clear`).ariaSnapshot()).toBe(
+        `- button "${t("tooltip_clear")}"`,
+      );
+      expect(await box.getByTestId(`${field}-toggle`).ariaSnapshot()).toBe(
+        `- button "${t("tooltip_password_visibility")}"`,
+      );
+    }
+    await page.close();
+  });
+});
+
 describe("verification form", () => {
   it.each(SIZES)(
     "with the keyboard shown at %s: no picture, actions right under the fields",

@@ -1,13 +1,17 @@
 // The local tab's controller against the simulated device over real sockets: the probe of a
 // typed address (without the cloud token, with the device's certificate pinned), a host name
 // through the machine's resolver, the history kept newest first across a restart, rename, and
-// delete (which also forgets the device's certificate).
+// delete (which also forgets the device's certificate and the password verification remembered
+// for the entry's address).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { NodeHostResolver } from "@/platform/host_resolver_node.ts";
 import { setHttpForTests } from "@/platform/http.ts";
 import { type LocalLogic, LocalLogic as Logic } from "@/ui/page/local/local_logic.ts";
+import type { MdnsFirmwareIdentityDiscovery } from "@/ui/page/remote/verify/mdns_firmware_identity_discovery.ts";
+import { VerifyLogic } from "@/ui/page/remote/verify/verify_logic.ts";
 import { installMemoryPhone, type MemoryPhone, restartedPhone } from "@/utils/storage_testing.ts";
+import { StorageTool } from "@/utils/storage_tool.ts";
 import { type RunningSim, startSim } from "../sim/index.ts";
 import { freshApp, type HttpEnv, restoreSpies } from "./http_support.ts";
 import { PortMappedHttp, portOf } from "./port_mapped_http.ts";
@@ -19,7 +23,7 @@ let env: HttpEnv;
 let http: PortMappedHttp;
 let phone: MemoryPhone;
 let pushed: Array<{ name: string; args: unknown }>;
-const running: LocalLogic[] = [];
+const running: Array<LocalLogic | VerifyLogic> = [];
 
 beforeAll(async () => {
   // The device's second listener, on an ephemeral port of 127.0.0.2.
@@ -157,4 +161,70 @@ describe("the history", () => {
       await sim.control.deviceCertificateSha256(),
     );
   });
+});
+
+describe("the remembered password", () => {
+  /** Every key a spelling below could use. */
+  const KEYS = ["127.0.0.2", "127.0.0.02", "localhost", "127.0.0.1"];
+  const kept = async () =>
+    Object.fromEntries(
+      (
+        await Promise.all(KEYS.map(async (k) => [k, await StorageTool.getDevicePassword(k)]))
+      ).filter(([, v]) => v !== null),
+    );
+  const noDiscovery = { discover: async () => null } as unknown as MdnsFirmwareIdentityDiscovery;
+
+  /** Verification as the local tab opened it last, once device access is known. */
+  async function verification(): Promise<VerifyLogic> {
+    const opened = pushed.at(-1);
+    expect(opened?.name).toBe("/VerifyPage");
+    const verify = new VerifyLogic({
+      arguments: opened?.args as Record<string, string | null>,
+      discovery: noDiscovery,
+    });
+    running.push(verify);
+    verify.onInit();
+    verify.onReady();
+    await vi.waitFor(() => expect(verify.isAccessReady).toBe(true), { timeout: 10_000 });
+    return verify;
+  }
+
+  it.each([
+    ["plain", "127.0.0.2"],
+    ["leading zeros", "127.0.0.02"],
+    ["a host name", "localhost"],
+  ])(
+    "%s: kept under the entry's address, found again, forgotten by Remove Session",
+    async (_what, address) => {
+      vi.spyOn(AppNavigator, "preload").mockImplementation(() => {});
+      const logic = await start();
+      expect(await connect(logic, address)).toBe(true);
+      let verify = await verification();
+      expect([verify.password, verify.rememberPassword]).toEqual(["", false]);
+      verify.setPassword("admin-pass-1");
+      verify.onRememberPasswordChanged(true);
+      await verify.verifyPassword();
+      expect(pushed.at(-1)?.name).toBe("/RemoteStreamPage");
+      verify.onClose();
+      expect(await kept()).toEqual({ [address]: "admin-pass-1" });
+
+      // From its card: filled in and ticked.
+      const entry = logic.accessHistory[0]!;
+      expect(entry.address).toBe(address);
+      await logic.connectFromHistory(entry);
+      verify = await verification();
+      await vi.waitFor(() =>
+        expect([verify.password, verify.rememberPassword]).toEqual(["admin-pass-1", true]),
+      );
+      verify.onClose();
+
+      await logic.deleteHistory(entry);
+      expect(await kept()).toEqual({});
+      // Added again, it asks anew.
+      expect(await connect(logic, address)).toBe(true);
+      verify = await verification();
+      await new Promise((r) => setTimeout(r, 50));
+      expect([verify.password, verify.rememberPassword]).toEqual(["", false]);
+    },
+  );
 });

@@ -43,7 +43,9 @@ export const DeleteAccountPage = observer(function DeleteAccountPage() {
           <div className="account-scroll delete-body" data-testid="delete-sent">
             <p className="delete-text">
               {tip.before}
-              <strong data-testid="delete-sent-email">{logic.email}</strong>
+              <strong data-testid="delete-sent-email">
+                <bdi>{logic.email}</bdi>
+              </strong>
               {tip.after}
             </p>
             <p className="delete-text">{tr("account_deleteAccountEmailSentDesc")}</p>

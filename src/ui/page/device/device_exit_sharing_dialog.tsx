@@ -22,7 +22,9 @@ const ExitSharingCard = observer(function ExitSharingCard({
       <h2 className="home-card-title">{tr("device_exit_sharing_title")}</h2>
       <p className="home-card-message">
         {tr("device_exit_sharing_message_prefix")}
-        <strong>{state.device.deviceName || "--"}</strong>
+        <strong>
+          <bdi>{state.device.deviceName || "--"}</bdi>
+        </strong>
         {tr("device_exit_sharing_message_suffix")}
       </p>
       <div className="home-card-buttons">

@@ -53,62 +53,64 @@ const DeviceCard = observer(function DeviceCard({
   const fallback = deviceFallbackPicture(device.model);
   const textColor = online ? "#2C2F33" : "#959699";
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own "more" button
+    // The card's own action and its "more" button side by side: a control never holds another.
     <div
       className="device-card"
-      role="button"
-      tabIndex={0}
       data-testid="device-card"
       data-device-id={device.id}
       data-online={online}
-      onClick={() => logic.performDeviceAction(device)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") logic.performDeviceAction(device);
-      }}
     >
-      <div className="device-card-picture">
-        {url ? (
-          <CachedNetworkImage
-            url={url}
-            placeholder={fallback}
-            width={100}
-            height={100}
-            testId="device-card-image"
-          />
-        ) : (
-          <img src={fallback} alt="" width={100} height={100} data-testid="device-card-image" />
-        )}
-        {device.shared === true && (
-          <img
-            className="device-card-share-flag"
-            src={shareFlag}
-            alt=""
-            width={15}
-            height={15}
-            data-testid="device-share-flag"
-          />
-        )}
-      </div>
-      <div className="device-card-texts">
-        <div className="device-card-name-row">
-          <span
-            className="device-card-dot"
-            style={{ background: online ? ONLINE_COLOR : OFFLINE_COLOR }}
-          />
-          <span className="device-card-name" style={{ color: textColor }}>
-            {device.deviceName || "--"}
-          </span>
+      <button
+        type="button"
+        className="card-action"
+        data-testid="device-card-main"
+        onClick={() => logic.performDeviceAction(device)}
+      >
+        <div className="device-card-picture">
+          {url ? (
+            <CachedNetworkImage
+              url={url}
+              placeholder={fallback}
+              width={100}
+              height={100}
+              testId="device-card-image"
+            />
+          ) : (
+            <img src={fallback} alt="" width={100} height={100} data-testid="device-card-image" />
+          )}
+          {device.shared === true && (
+            <img
+              className="device-card-share-flag"
+              src={shareFlag}
+              alt=""
+              width={15}
+              height={15}
+              data-testid="device-share-flag"
+            />
+          )}
         </div>
-        <div className="device-card-ip" style={{ color: textColor }}>
-          {tr("device_localIp")}
-          {online ? device.deviceIp || "--" : tr("device_not_available_offline")}
+        <div className="device-card-texts">
+          <div className="device-card-name-row">
+            <span
+              className="device-card-dot"
+              style={{ background: online ? ONLINE_COLOR : OFFLINE_COLOR }}
+            />
+            <span className="device-card-name" style={{ color: textColor }}>
+              {device.deviceName || "--"}
+            </span>
+          </div>
+          <div className="device-card-ip" style={{ color: textColor }}>
+            {tr("device_localIp")}
+            {online ? <bdi>{device.deviceIp || "--"}</bdi> : tr("device_not_available_offline")}
+          </div>
         </div>
-      </div>
+      </button>
       <button
         type="button"
         className="device-card-more"
         data-testid="device-card-more"
-        aria-label={tr("device_detail")}
+        aria-label={tr("tooltip_expand_menu")}
+        aria-haspopup="dialog"
         onClick={(event) => {
           event.stopPropagation();
           logic.onDeviceMenuPressed(device);

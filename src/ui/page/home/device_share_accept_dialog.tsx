@@ -22,12 +22,15 @@ const ShareCard = observer(function ShareCard({ state }: { state: DeviceShareDia
     <div className="home-card" data-testid="device-share-dialog">
       <h2 className="home-card-title">{tr("device_share_title")}</h2>
       <p className="home-card-message">
-        <span className="home-share-sharer">{state.share.sharerName}</span>
+        {/* A peer's name: its direction stays inside it. */}
+        <bdi className="home-share-sharer">{state.share.sharerName}</bdi>
         {tr("device_share_message_suffix")}
       </p>
       <div className="home-share-device">
         <div className="home-share-device-texts">
-          <div className="home-share-device-name">{state.share.deviceName}</div>
+          <div className="home-share-device-name">
+            <bdi>{state.share.deviceName}</bdi>
+          </div>
           <div className="home-share-device-mac">{state.mac}</div>
         </div>
         {state.imageUrl ? (

@@ -120,7 +120,11 @@ describe("a typed address", () => {
       "  192.168.1.1  ",
       { probe: "https://192.168.1.1", args: { localIP: "192.168.1.1", hostName: null } },
     ],
-    ["010.001.1.1", { probe: "https://10.1.1.1", args: { localIP: "10.1.1.1", hostName: null } }],
+    // Reached at the decimal form; the typed text goes along as the password's key.
+    [
+      "010.001.1.1",
+      { probe: "https://10.1.1.1", args: { localIP: "10.1.1.1", hostName: "010.001.1.1" } },
+    ],
     [
       "kvm.local",
       {
@@ -362,6 +366,68 @@ describe("the history", () => {
     expect(logic.showInputView).toBe(true);
     expect(logic.hasHistory).toBe(false);
     expect(await phone.files.exists(`${LOCAL_ACCESS_HISTORY_KEY}.dat`)).toBe(false);
+  });
+
+  describe("a password an earlier version kept under the decimal form of the address", () => {
+    const entry = (address: string, time: number) => ({
+      address,
+      name: null,
+      lastAccessTimestamp: time,
+      lastAccess: "",
+    });
+    const keys = ["127.0.0.02", "127.0.0.2"];
+    const passwords = async () =>
+      Object.fromEntries(
+        (
+          await Promise.all(keys.map(async (k) => [k, await StorageTool.getDevicePassword(k)]))
+        ).filter(([, v]) => v !== null),
+      );
+
+    it.each([
+      [
+        "moves to the entry's address when the entry is opened again",
+        [entry("127.0.0.02", 5)],
+        "open",
+        { "127.0.0.02": "old-secret" },
+      ],
+      ["is forgotten by Remove Session", [entry("127.0.0.02", 5)], "remove", {}],
+      [
+        "stays where it is while the plain address has an entry of its own (open)",
+        [entry("127.0.0.02", 5), entry("127.0.0.2", 4)],
+        "open",
+        { "127.0.0.2": "old-secret" },
+      ],
+      [
+        "stays where it is while the plain address has an entry of its own (remove)",
+        [entry("127.0.0.02", 5), entry("127.0.0.2", 4)],
+        "remove",
+        { "127.0.0.2": "old-secret" },
+      ],
+    ])("%s", async (_what, stored, step, expected) => {
+      await phone.files.writeText(`${LOCAL_ACCESS_HISTORY_KEY}.dat`, JSON.stringify(stored));
+      await StorageTool.saveDevicePassword("127.0.0.2", "old-secret");
+      await start();
+      const zeros = logic.accessHistory.find((e) => e.address === "127.0.0.02")!;
+      if (step === "open") {
+        await logic.connectFromHistory(zeros);
+        expect(pushed.at(-1)?.args).toEqual({ localIP: "127.0.0.2", hostName: "127.0.0.02" });
+      } else {
+        await logic.deleteHistory(zeros);
+      }
+      expect(await passwords()).toEqual(expected);
+    });
+
+    it("does not replace a password already kept under the address", async () => {
+      await phone.files.writeText(
+        `${LOCAL_ACCESS_HISTORY_KEY}.dat`,
+        JSON.stringify([entry("127.0.0.02", 5)]),
+      );
+      await StorageTool.saveDevicePassword("127.0.0.2", "old-secret");
+      await StorageTool.saveDevicePassword("127.0.0.02", "new-secret");
+      await start();
+      await logic.connectFromHistory(logic.accessHistory[0]!);
+      expect(await passwords()).toEqual({ "127.0.0.02": "new-secret" });
+    });
   });
 
   it.each([

@@ -291,6 +291,9 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
       let hostName: string | null = null;
       if (isValidIP(address)) {
         targetIP = decimalIPv4(address);
+        // Verification keeps the password under the host name when given: the typed text,
+        // which is the entry's address, so Remove Session finds it.
+        if (targetIP !== address) hostName = address;
       } else {
         if (stopped()) return cancelledAt("during DNS resolution");
         let results: Awaited<ReturnType<HostResolver["lookup"]>>;
@@ -335,6 +338,7 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
       }
 
       await this._saveAccessHistory(address, name, targetIP);
+      await this.#movePasswordFromDecimalKey(address);
       if (this.isPageClosed) return false;
       await hide();
       if (this.isPageClosed) return false;
@@ -530,6 +534,8 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
       if (rest.length > 0) await this.#writeHistory();
       else await StorageTool.saveData(LOCAL_ACCESS_HISTORY_KEY, null);
       await StorageTool.saveDevicePassword(entry.address, null);
+      const decimalKey = this.#decimalPasswordKey(entry.address);
+      if (decimalKey !== null) await StorageTool.saveDevicePassword(decimalKey, null);
       // The device behind the address is forgotten too: a new one there is trusted afresh.
       const hosts = new Set([
         isValidIP(entry.address) ? decimalIPv4(entry.address) : entry.address,
@@ -539,6 +545,31 @@ export class LocalLogic extends PageRequestLifecycleMixin(Logic) {
     } catch (error) {
       Vezuv.error(`${TAG}Failed to delete access history: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * Where an earlier version kept the password of an address typed with leading zeros: under
+   * its decimal form. That key is the entry's own only while no entry has the decimal form as
+   * its address.
+   */
+  #decimalPasswordKey(address: string): string | null {
+    if (!isValidIP(address)) return null;
+    const decimal = decimalIPv4(address);
+    if (decimal === address) return null;
+    return this.accessHistory.some((entry) => entry.address === decimal) ? null : decimal;
+  }
+
+  /** Before verification first reads it: a password under the decimal key moves to the address. */
+  async #movePasswordFromDecimalKey(address: string): Promise<void> {
+    const decimalKey = this.#decimalPasswordKey(address);
+    if (decimalKey === null) return;
+    const stored = await StorageTool.getDevicePassword(decimalKey);
+    if (!stored) return;
+    const kept =
+      (await StorageTool.getDevicePassword(address)) !== null ||
+      (await StorageTool.saveDevicePassword(address, stored));
+    // A failed write keeps the old key, so nothing is lost.
+    if (kept) await StorageTool.saveDevicePassword(decimalKey, null);
   }
 
   // ---- naming guide ----

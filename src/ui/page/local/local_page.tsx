@@ -58,36 +58,34 @@ const HistoryCard = observer(function HistoryCard({
 }) {
   const connecting = logic.connectingAddress === entry.address;
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own "more" button
-    <div
-      className="local-card"
-      role="button"
-      tabIndex={0}
-      data-testid={`local_history_card_${entry.address}`}
-      onClick={() => void logic.connectFromHistory(entry)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") void logic.connectFromHistory(entry);
-      }}
-    >
-      <div className="local-card-cover">
-        <img src={connectItemCover} alt="" width={120} height={100} />
-        {connecting && (
-          <div className="local-card-veil" data-testid="local-card-spinner">
-            <Spinner size={24} stroke={3} />
-          </div>
-        )}
-      </div>
-      <div className="local-card-text">
-        <span className="local-card-title">{entry.name ?? entry.address}</span>
-        <span className="local-card-subtitle">
-          {`${entry.address} | ${entry.displayLastAccessFor(language, new Date())}`}
-        </span>
-      </div>
+    // The card's own action and its "more" button side by side: a control never holds another.
+    <div className="local-card" data-testid={`local_history_card_${entry.address}`}>
+      <button
+        type="button"
+        className="card-action"
+        onClick={() => void logic.connectFromHistory(entry)}
+      >
+        <div className="local-card-cover">
+          <img src={connectItemCover} alt="" width={120} height={100} />
+          {connecting && (
+            <div className="local-card-veil" data-testid="local-card-spinner">
+              <Spinner size={24} stroke={3} />
+            </div>
+          )}
+        </div>
+        <div className="local-card-text">
+          <span className="local-card-title">{entry.name ?? entry.address}</span>
+          <span className="local-card-subtitle">
+            {`${entry.address} | ${entry.displayLastAccessFor(language, new Date())}`}
+          </span>
+        </div>
+      </button>
       <button
         ref={anchorRef}
         type="button"
         className="local-card-more"
-        aria-label={tr("local_rename")}
+        aria-label={tr("tooltip_expand_menu")}
+        aria-haspopup="dialog"
         data-testid={`local_history_more_${entry.address}`}
         onClick={(event) => {
           event.stopPropagation();

@@ -63,7 +63,7 @@ export const LoginPage = observer(function LoginPage() {
           value={logic.usernameText}
           hint={tr("username_hint")}
           inputMode="email"
-          autoComplete="username email"
+          autoComplete="username"
           enterKeyHint="next"
           onEnter={() => passwordRef.current?.focus()}
           onEdit={(text, cursor) => {

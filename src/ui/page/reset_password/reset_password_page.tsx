@@ -28,7 +28,9 @@ export const ResetPasswordPage = observer(function ResetPasswordPage() {
             <h2 className="reset-sent-title">{tr("reset_password_email_sent_title")}</h2>
             <p className="reset-sent-text">
               {tr("reset_password_email_sent_text")}
-              <strong data-testid="reset-sent-email">{logic.sentEmail}</strong>
+              <strong data-testid="reset-sent-email">
+                <bdi>{logic.sentEmail}</bdi>
+              </strong>
               {tr("reset_password_email_sent_text2")}
             </p>
           </div>

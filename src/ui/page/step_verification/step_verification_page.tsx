@@ -32,9 +32,14 @@ export const StepVerificationPage = observer(function StepVerificationPage() {
       <SignInAppBar title={tr("step_verification_title")} onBack={() => logic.onBackPressed()} />
       <div className="sign-in-scroll">
         <p className="sign-in-text" data-testid="step-description">
-          {logic.codeSentByEmail
-            ? `${tr("step_verification_description2")} ${logic.email}`
-            : tr("step_verification_description")}
+          {logic.codeSentByEmail ? (
+            <>
+              {`${tr("step_verification_description2")} `}
+              <bdi>{logic.email}</bdi>
+            </>
+          ) : (
+            tr("step_verification_description")
+          )}
         </p>
         <SignInField
           testId="step-code"

@@ -180,6 +180,8 @@ const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLo
               showToggle
               onClear={() => logic.clearPassword()}
               onToggleVisibility={() => logic.togglePasswordVisibility()}
+              clearLabel={tr("tooltip_clear")}
+              toggleLabel={tr("tooltip_password_visibility")}
             />
             {!loginMode && logic.passwordTouched && (
               <>
@@ -216,6 +218,8 @@ const PasswordForm = observer(function PasswordForm({ logic }: { logic: VerifyLo
                   showToggle
                   onClear={() => logic.clearConfirmPassword()}
                   onToggleVisibility={() => logic.toggleConfirmPasswordVisibility()}
+                  clearLabel={tr("tooltip_clear")}
+                  toggleLabel={tr("tooltip_password_visibility")}
                   onFocusChange={setConfirmFocused}
                 />
                 <div className="verify-gap-8" />

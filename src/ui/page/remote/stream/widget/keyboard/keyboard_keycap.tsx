@@ -104,6 +104,8 @@ export const Keycap = observer(function Keycap({
       tabIndex={-1}
       className="kb-key"
       data-key-code={code}
+      // A key drawn as an icon is named by its caption.
+      aria-label={keyIconFor(item.label) === undefined ? undefined : captionOf(item)}
       data-testid={`keyboard-key-${code}`}
       data-pressed={logic.isKeyPressed(code) ? "true" : undefined}
       style={{ ...style, background, borderRadius: radius }}

@@ -241,7 +241,18 @@ const PcKeyboardTab = observer(function PcKeyboardTab({
   };
   return (
     <div className="kb-pc-tab" style={sides}>
-      <div className="kb-pager" ref={pager} onScroll={onScroll} data-testid="keyboard-pc-pager">
+      {/* Its keys are pointer-only, so the pager itself takes the focus and scrolls by keys. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a scroll area, not a form's fieldset */}
+      <div
+        className="kb-pager"
+        ref={pager}
+        onScroll={onScroll}
+        data-testid="keyboard-pc-pager"
+        role="group"
+        aria-label={tr("keyboard_tab_pc_keyboard")}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area reachable by keys
+        tabIndex={0}
+      >
         <div className="kb-page" data-testid="keyboard-pc-page-0">
           {firstPage}
         </div>

@@ -25,6 +25,7 @@ export const AccessControlPage = observer(function AccessControlPage({
           <span className="ss-row-title">{tr("mouse")}</span>
           <CustomSwitch
             testId="access-mouse-switch"
+            label={tr("mouse")}
             value={controller.mouseAccessEnabled}
             isLoading={controller.isUsbAccessSwitchLoading(UsbAccessFeature.mouse)}
             onChanged={(value) => void controller.confirmMouseAccessChange(value)}
@@ -34,6 +35,7 @@ export const AccessControlPage = observer(function AccessControlPage({
           <span className="ss-row-title">{tr("keyboard")}</span>
           <CustomSwitch
             testId="access-keyboard-switch"
+            label={tr("keyboard")}
             value={controller.keyboardAccessEnabled}
             isLoading={controller.isUsbAccessSwitchLoading(UsbAccessFeature.keyboard)}
             onChanged={(value) => void controller.confirmKeyboardAccessChange(value)}
@@ -44,6 +46,7 @@ export const AccessControlPage = observer(function AccessControlPage({
             <span className="ss-row-title">{tr("microphone")}</span>
             <CustomSwitch
               testId="access-microphone-switch"
+              label={tr("microphone")}
               value={controller.micAccessEnabled}
               isLoading={controller.isUsbAccessSwitchLoading(UsbAccessFeature.microphone)}
               onChanged={(value) => void controller.toggleMicrophoneAccess(value)}

@@ -238,6 +238,7 @@ export const MouseSection = observer(function MouseSection({
           <span className="ss-row-title">{tr("mouse")}</span>
           <CustomSwitch
             testId="mouse-access-switch"
+            label={tr("mouse")}
             value={controller.mouseAccessEnabled}
             isLoading={controller.isUsbAccessSwitchLoading(UsbAccessFeature.mouse)}
             onChanged={(value) => void controller.confirmMouseAccessChange(value)}

@@ -61,7 +61,12 @@ export const EdgeGestureAssistSettingOption = observer(function EdgeGestureAssis
           <InfoIcon />
         </button>
       </span>
-      <CustomSwitch testId="edge-assist-switch" value={value} onChanged={onChanged} />
+      <CustomSwitch
+        testId="edge-assist-switch"
+        label={tr("edge_assist_ball_setting")}
+        value={value}
+        onChanged={onChanged}
+      />
     </SettingRow>
   );
 });

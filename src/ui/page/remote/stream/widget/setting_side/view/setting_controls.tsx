@@ -104,14 +104,16 @@ export function SelectableOption({
   children?: ReactNode;
 }) {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a row drawn as the panel's choice, not a form input
     <div
       className="ss-row ss-select-option"
       style={{ height: ROW_HEIGHT }}
       data-selected={selected}
       data-disabled={disabled}
-      aria-selected={selected}
+      aria-checked={selected}
       aria-disabled={disabled}
-      role="option"
+      // One choice of several: a radio, which needs no list around it.
+      role="radio"
       tabIndex={-1}
       data-testid={testId}
       onClick={() => {
@@ -140,17 +142,21 @@ export function CustomSwitch({
   onChanged,
   isLoading = false,
   testId,
+  label,
 }: {
   value: boolean;
   onChanged: (value: boolean) => void;
   isLoading?: boolean;
   testId?: string;
+  /** What it switches: its row's title. */
+  label: string;
 }) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={value}
+      aria-label={label}
       className="ss-switch"
       data-on={value}
       data-loading={isLoading}
