@@ -34,7 +34,7 @@ describe("reading a text body", () => {
   });
 });
 
-describe("a peer's \"__proto__\" key", () => {
+describe('a peer\'s "__proto__" key', () => {
   it("stays an own field at every depth and is written back unchanged", () => {
     const body =
       '{"name":"kvm","__proto__":{"admin":true},"inner":{"__proto__":{"level":2}},"list":[{"__proto__":null}]}';
