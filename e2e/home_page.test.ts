@@ -71,6 +71,13 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
         "home-bottom-bar",
       ]);
       await screenshot(page, `home-signed-out-${lang}-${size}`);
+      // Without a network too: no warning strip over the sign-in panel.
+      await context.setOffline(true);
+      await poll(() => page.evaluate(() => window.homeFixture.networkAvailable())).toBe(false);
+      expect(await front(page).getByTestId("device-network-warning").count()).toBe(0);
+      expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
+      await context.setOffline(false);
+      await poll(() => page.evaluate(() => window.homeFixture.networkAvailable())).toBe(true);
       await front(page).getByTestId("home-tab-1").click();
       await front(page).getByTestId("local-page").waitFor();
       await front(page).getByTestId("home-tab-0").click();
