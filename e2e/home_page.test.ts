@@ -195,6 +195,30 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
   });
 });
 
+describe.each(LANGUAGES)("leaving a share (%s)", (lang, locale) => {
+  const t = (key: string) => TranslationLibrary.keys[lang][key]!;
+
+  it("the warning names a device without a name as --", async () => {
+    const state = await running.sim.control.call<{ devices: Array<Record<string, unknown>> }>(
+      "GET",
+      "/control/cloud/state",
+    );
+    await running.sim.control.setCloudState({
+      devices: state.devices.map((d) => (d.shared === true ? { ...d, deviceName: null } : d)),
+    });
+    const { page, context } = await openHome(PHONE, locale, true);
+    const shared = front(page).locator("[data-testid=device-card][data-online=false]");
+    await shared.getByTestId("device-card-more").click();
+    await page.getByTestId("device-option-exit-sharing").click();
+    const message = page.getByTestId("device-exit-sharing-dialog").locator("p");
+    await message.waitFor();
+    expect(await message.textContent()).toBe(
+      `${t("device_exit_sharing_message_prefix")}--${t("device_exit_sharing_message_suffix")}`,
+    );
+    await context.close();
+  });
+});
+
 describe("the user's road", () => {
   it("pictures survive a reload with the picture server stopped; a device opens into the session", async () => {
     const { page, context } = await openHome(PHONE, "en-US", true);
