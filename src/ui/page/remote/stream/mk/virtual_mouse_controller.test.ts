@@ -84,7 +84,11 @@ describe("VirtualMouseController", () => {
 
   it("drops the delayed button when a mode change came and went before it was due", async () => {
     mouse.onTouchStart({ x: 1, y: 1 }, MouseButton.left, true);
-    await env.page.mouseModeCoordinator.synchronize(MouseMode.hybrid, async () => {}, () => {});
+    await env.page.mouseModeCoordinator.synchronize(
+      MouseMode.hybrid,
+      async () => {},
+      () => {},
+    );
     expect(env.page.mouseModeCoordinator.acceptsInput).toBe(true);
     await settle(20);
     expect(env.input.sent).toEqual(["move 1,1"]);
