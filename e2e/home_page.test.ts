@@ -71,6 +71,13 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
         "home-bottom-bar",
       ]);
       await screenshot(page, `home-signed-out-${lang}-${size}`);
+      // Without a network too: no warning strip over the sign-in panel.
+      await context.setOffline(true);
+      await poll(() => page.evaluate(() => window.homeFixture.networkAvailable())).toBe(false);
+      expect(await front(page).getByTestId("device-network-warning").count()).toBe(0);
+      expect(await front(page).getByTestId("deviceAnnouncementBanner").count()).toBe(0);
+      await context.setOffline(false);
+      await poll(() => page.evaluate(() => window.homeFixture.networkAvailable())).toBe(true);
       await front(page).getByTestId("home-tab-1").click();
       await front(page).getByTestId("local-page").waitFor();
       await front(page).getByTestId("home-tab-0").click();
@@ -189,6 +196,30 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       // Its page would reload the list on coming online and take the next test's rule.
       await context.close();
     });
+  });
+});
+
+describe.each(LANGUAGES)("leaving a share (%s)", (lang, locale) => {
+  const t = (key: string) => TranslationLibrary.keys[lang][key]!;
+
+  it("the warning names a device without a name as --", async () => {
+    const state = await running.sim.control.call<{ devices: Array<Record<string, unknown>> }>(
+      "GET",
+      "/control/cloud/state",
+    );
+    await running.sim.control.setCloudState({
+      devices: state.devices.map((d) => (d.shared === true ? { ...d, deviceName: null } : d)),
+    });
+    const { page, context } = await openHome(PHONE, locale, true);
+    const shared = front(page).locator("[data-testid=device-card][data-online=false]");
+    await shared.getByTestId("device-card-more").click();
+    await page.getByTestId("device-option-exit-sharing").click();
+    const message = page.getByTestId("device-exit-sharing-dialog").locator("p");
+    await message.waitFor();
+    expect(await message.textContent()).toBe(
+      `${t("device_exit_sharing_message_prefix")}--${t("device_exit_sharing_message_suffix")}`,
+    );
+    await context.close();
   });
 });
 

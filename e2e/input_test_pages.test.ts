@@ -1,8 +1,8 @@
 // The developer's input test pages in the built app: reached by their route names, they show
-// the raw mouse and key events that arrive, in both languages, at phone sizes.
+// the raw mouse and key events that arrive, at phone sizes, in the same fixed Chinese texts
+// whichever language the app is in.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { type AppUnderTest, PHONE, PHONE_LARGE, screenshot, startApp } from "./harness.ts";
 
 const PREF = "vornex.pref.";
@@ -44,6 +44,15 @@ async function openRoute(page: Page, route: string): Promise<void> {
   await expect.poll(() => activeRoute(page)).not.toBeNull();
   await page.goto(`${app.host.url}#${route}`);
   await expect.poll(() => activeRoute(page)).toBe(route);
+  // Pointer positions are read once the page has slid in.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelector("section[data-active]")?.getAnimations({ subtree: true }).length,
+      ),
+    )
+    .toBe(0);
 }
 
 const sizes = [
@@ -59,19 +68,27 @@ describe("input test pages", () => {
   )(
     "the mouse page opens by its route name and shows its texts (%s, %s)",
     async (lang, name, viewport) => {
-      const texts = TranslationLibrary.keys[lang];
       const { context, page } = await app.newPage({
         viewport,
         locale: lang === "zh" ? "zh-CN" : "en-US",
       });
       await seed(context, lang);
       await openRoute(page, "/mousePage");
-      expect(await page.getByTestId("mouse-status").innerText()).toBe(
-        texts.input_test_status!.replace("{status}", texts.input_test_mouse_waiting!),
+      expect(await page.locator("section[data-active] .itp-bar").innerText()).toBe(
+        "鼠标事件监听测试",
       );
+      expect(await page.getByTestId("mouse-status").innerText()).toBe("状态: 等待鼠标事件...");
       await expect
         .poll(() => page.getByTestId("mouse-area").innerText())
-        .toContain(texts.input_test_mouse_area_hint);
+        .toContain("在此区域移动鼠标、点击、滚轮操作");
+      const area = await page.getByTestId("mouse-area").boundingBox();
+      await page.mouse.move(area!.x + 20, area!.y + 20);
+      await page.mouse.down();
+      await expect.poll(() => page.getByTestId("mouse-status").innerText()).toBe("状态: 按下左键");
+      await page.mouse.up();
+      for (const name of ["清除状态", "测试事件", "返回"]) {
+        expect(await page.getByRole("button", { name }).count()).toBe(1);
+      }
       await screenshot(page, `input_test_mouse_${name}_${lang}`);
     },
   );
@@ -83,24 +100,24 @@ describe("input test pages", () => {
   )(
     "the keyboard page reports Delete and a delete on the empty field (%s, %s)",
     async (lang, name, viewport) => {
-      const texts = TranslationLibrary.keys[lang];
       const { context, page } = await app.newPage({
         viewport,
         locale: lang === "zh" ? "zh-CN" : "en-US",
       });
       await seed(context, lang);
       await openRoute(page, "/keyboardPage");
+      expect(await page.locator("section[data-active] .itp-bar").innerText()).toBe("DEL键监听示例");
       const status = page.getByTestId("keyboard-status");
       await page.getByTestId("keyboard-physical").focus();
       await page.keyboard.press("Delete");
-      await expect.poll(() => status.innerText()).toBe(texts.input_test_del_detected);
-      await page.getByRole("button", { name: texts.input_test_clear_and_test }).click();
+      await expect.poll(() => status.innerText()).toBe("检测到DEL键 (key == Delete)");
+      await page.getByRole("button", { name: "清空并测试" }).click();
       await page.getByTestId("keyboard-field").focus();
       await page.keyboard.press("Backspace");
-      await expect.poll(() => status.innerText()).toBe(texts.input_test_formatter_empty_delete);
+      await expect.poll(() => status.innerText()).toBe("检测到空状态删除键 (InputFormatter)");
       await page.keyboard.type("ab");
       await page.keyboard.press("Backspace");
-      await expect.poll(() => status.innerText()).toBe(texts.input_test_ime_delete);
+      await expect.poll(() => status.innerText()).toBe("检测到退格删除 (输入法输入)");
       await screenshot(page, `input_test_keyboard_${name}_${lang}`);
     },
   );

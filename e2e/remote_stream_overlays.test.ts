@@ -73,7 +73,7 @@ describe("every overlay and panel at phone sizes", () => {
         expect(await lost.textContent()).toContain(t("hdmi_no_signal_detected"));
         await expectTidy(page, ["stream-signal-lost-title", "remote-mobile-expanded-controls"]);
         await shot("signal-lost");
-        // The menu below still takes taps through the veil.
+        // The menu lies above the veil, which lets touches through: its buttons take taps.
         await page.getByTestId("remote-mobile-device-info-button").click();
         await poll(() => page.getByTestId("stream-info-hdmi").textContent()).toContain(
           t("stream_info_inactive"),

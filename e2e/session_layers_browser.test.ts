@@ -1,9 +1,11 @@
 // The remote session page's layers in Chromium: two layers shown together, reached the way a user
 // and the device get there, and the later layer on top wherever they overlap, whatever z-index the
-// earlier one sets inside itself: its control is the element the browser finds at the control's
-// centre, and a tap there does the control's job.
+// earlier one sets inside itself and even where the earlier one lets touches through: its control
+// is the element the browser finds at the control's centre once the earlier layer's part takes
+// touches too (so the hit test follows what is painted), and a tap there does the control's job.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SIM_DEVICE } from "../sim/index.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import {
   box,
@@ -43,6 +45,34 @@ async function loseDevice(page: Page): Promise<void> {
   await page.getByTestId("stream-reconnecting-overlay").waitFor({ timeout: 15_000 });
 }
 
+/** The active port loses its link, and the device reports it: the no-signal veil. */
+async function loseSignal(page: Page): Promise<void> {
+  const ops = await sim.control.call<{ switchState: Record<string, unknown> }>(
+    "GET",
+    "/control/device/ops",
+  );
+  await sim.control.call("PATCH", "/control/device/ops", {
+    switchState: { ...ops.switchState, video: { links: [false, false] } },
+  });
+  await page.getByTestId("stream-signal-lost-overlay").waitFor({ timeout: 10_000 });
+}
+
+/** A switch to another port that the device takes long to answer, then the device is lost. */
+async function switchSourceThenLoseDevice(page: Page): Promise<void> {
+  await sim.control.addRule({
+    server: "relay",
+    method: "POST",
+    path: `/access/${SIM_DEVICE.id}/api/switch/set_active`,
+    delayMs: 60_000,
+    times: 1,
+  });
+  await openMenuItem(page, "remote-mobile-signal-button", "signal-source-panel");
+  await poll(() => page.getByTestId("signal-source-row").count()).toBe(4);
+  await page.getByTestId("signal-source-row").nth(1).click();
+  await page.getByTestId("stream-source-switching-overlay").waitFor();
+  await loseDevice(page);
+}
+
 /** Shows a panel, then the device is lost under it. */
 const thenLoseDevice = (show: (page: Page) => Promise<void>) => async (page: Page) => {
   await show(page);
@@ -76,11 +106,40 @@ interface LayerPair {
   lower: { portrait: string; landscape: string };
   /** The upper layer's control. */
   control: string;
+  /** Where the control is tapped: the centre of this element; the control's own when absent. */
+  at?: string;
   /** What the tap on the control must have done. */
   done: (page: Page) => Promise<void>;
 }
 
 const PAIRS: readonly LayerPair[] = [
+  {
+    name: "no-signal veil under the menu",
+    shot: "signal-lost-menu",
+    sizes: ["360x800", "412x915", "915x412"],
+    reach: async (page) => {
+      await page.getByTestId("remote-mobile-menu-expand-button").click();
+      await page.getByTestId("remote-mobile-device-info-button").waitFor();
+      await loseSignal(page);
+    },
+    lower: { portrait: "stream-signal-lost-overlay", landscape: "stream-signal-lost-overlay" },
+    control: "remote-mobile-device-info-button",
+    done: (page) => page.getByTestId("stream-info-card").first().waitFor(),
+  },
+  {
+    name: "reconnecting overlay under the signal-source switching overlay",
+    shot: "reconnecting-source-switching",
+    sizes: ["360x800", "412x915", "915x412"],
+    reach: switchSourceThenLoseDevice,
+    lower: { portrait: "stream-reconnecting-end", landscape: "stream-reconnecting-end" },
+    control: "stream-source-switching-overlay",
+    at: "stream-reconnecting-end",
+    // The tap lands on the switching overlay, which takes it and does nothing with it.
+    done: async (page) => {
+      await page.waitForTimeout(1_000);
+      expect(await page.evaluate(() => window.remoteFixture.route())).toBe("/RemoteStreamPage");
+    },
+  },
   {
     name: "settings panel under the reconnecting overlay",
     shot: "settings-reconnecting",
@@ -140,7 +199,8 @@ const CASES = PAIRS.flatMap((pair) =>
 
 /**
  * What a layer may set for itself: the lower layer's part, and each box around it up to its
- * layer, raised as high as a z-index goes.
+ * layer, raised as high as a z-index goes and taking touches, so that the browser's hit test
+ * finds whatever is painted on top, also where the layer lets touches through.
  */
 async function raiseInsideItsLayer(page: Page, id: string): Promise<void> {
   await page
@@ -155,6 +215,7 @@ async function raiseInsideItsLayer(page: Page, id: string): Promise<void> {
         box = box.parentElement
       ) {
         box.style.zIndex = "2147483647";
+        box.style.pointerEvents = "auto";
       }
     });
 }
@@ -170,7 +231,7 @@ describe("two layers shown together", () => {
       const { page } = await openSession(viewport, locale);
       await waitForPicture(page);
       await pair.reach(page);
-      const control = await box(page, pair.control);
+      const control = await box(page, pair.at ?? pair.control);
       const centre = { x: control.x + control.width / 2, y: control.y + control.height / 2 };
       // The case means something only where the two layers overlap.
       const lowerPart =

@@ -138,6 +138,21 @@ describe("closing", () => {
   });
 });
 
+describe("the session controls of the main page", () => {
+  it.each([
+    ["webrtc", ["end", "landscape", "speaker", "mic"]],
+    ["direct_h264", ["end", "landscape"]],
+  ])("over %s show %j", async (video, controls) => {
+    const page = await open(PHONE_LARGE, "en", `video=${video}`);
+    const shown = await page
+      .getByTestId("setting-top-controls")
+      .locator("[data-testid^=top-control-]")
+      .evaluateAll((cells) => cells.map((c) => c.getAttribute("data-testid")?.slice(12)));
+    expect(shown).toEqual(controls);
+    await page.close();
+  });
+});
+
 // ---- the mouse and remote device sections ----
 
 interface State {

@@ -250,6 +250,16 @@ describe("requests", () => {
     expect(peer.calls.filter(([n]) => n === "createAnswer")).toHaveLength(2);
   });
 
+  it("startStream still answers while ICE is completed rather than connected", async () => {
+    const [handle, peer] = await attach(JanusStreamingPlugin);
+    peer.iceConnectionState = "completed";
+    await handle.startStream();
+    const start = gateway
+      .sent("message")
+      .find((m) => (m.body as { request: string }).request === "start");
+    expect(start?.jsep).toEqual({ sdp: "v=0 answer", type: "answer" });
+  });
+
   it("watchStream writes the params in order", async () => {
     const [handle] = await attach(JanusStreamingPlugin);
     await handle.watchStream(true, false, { mic: true });

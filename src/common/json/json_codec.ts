@@ -49,7 +49,18 @@ export function toPlainJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(toPlainJson);
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = toPlainJson(inner);
+    for (const [key, inner] of Object.entries(value)) {
+      // A peer's "__proto__" stays an own field, as JSON.parse keeps it; assigning it would
+      // set the object's prototype instead.
+      if (key === "__proto__") {
+        Object.defineProperty(out, key, {
+          value: toPlainJson(inner),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else out[key] = toPlainJson(inner);
+    }
     return out;
   }
   return value;

@@ -18,10 +18,6 @@ const intendedEmpty: Record<"en" | "zh", string[]> = {
 };
 
 const placeholderNames = ["value", "error", "version", "time", "reg", "type", "seconds", "device"];
-// The input test pages' status and debug texts.
-placeholderNames.push(
-  ..."key text old new status debug x y delta p d s v button buttons physical".split(" "),
-);
 
 function placeholders(text: string): string[] {
   return (text.match(/\{[A-Za-z0-9_]+\}|@[A-Za-z]+|%T/g) ?? []).sort();
@@ -38,10 +34,10 @@ describe("TranslationLibrary.keys", () => {
   // in-app update, relay size and load limits, why a request found no answer, sign-in method
   // unavailable, clear and
   // password-visibility labels, a wake request answered with nothing, a device that cannot report
-  // its USB functions), the sign-up and deletion failures, the remote screen's touch area label,
-  // the 82 texts of the input test pages and the label of the custom EDID entry.
-  it("holds 1,429 keys, the same keys in the same order in both languages", () => {
-    expect(Object.keys(en)).toHaveLength(1429);
+  // its USB functions), the sign-up and deletion failures, the remote screen's touch area label
+  // and the label of the custom EDID entry. The input test pages show fixed texts of their own.
+  it("holds 1,347 keys, the same keys in the same order in both languages", () => {
+    expect(Object.keys(en)).toHaveLength(1347);
     expect(Object.keys(zh)).toEqual(Object.keys(en));
   });
 

@@ -10,7 +10,11 @@ import {
   buildActiveAnnouncementContent,
 } from "./device_announcement.ts";
 import { DeviceExitSharingState } from "./device_exit_sharing_state.ts";
-import { exitSharingNeedsUpgrade, isFirmwareTooLow } from "./device_firmware.ts";
+import {
+  exitSharingNeedsUpgrade,
+  isDisplayStatusOnline,
+  isFirmwareTooLow,
+} from "./device_firmware.ts";
 import { hasDeviceListChanged } from "./device_logic.ts";
 import { DevicePageActivityCoordinator } from "./device_page_activity_coordinator.ts";
 
@@ -45,6 +49,18 @@ describe("firmware", () => {
     [undefined, false],
   ])("leaving a share on %s needs an upgrade: %s", (version, needs) => {
     expect(exitSharingNeedsUpgrade(version)).toBe(needs);
+  });
+});
+
+describe("online test", () => {
+  it.each([
+    ["001", true],
+    ["0010", true],
+    ["002", false],
+    ["", false],
+    [null, false],
+  ])("display status %j is online: %s", (status, online) => {
+    expect(isDisplayStatusOnline(status)).toBe(online);
   });
 });
 

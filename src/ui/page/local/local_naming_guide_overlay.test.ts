@@ -54,3 +54,36 @@ describe("the stack of panels between the safe area's top and bottom", () => {
     expect(at.button.top + at.button.height).toBeLessThanOrEqual(800 - bottom - 12);
   });
 });
+
+describe("the panels beside a right inset (a landscape cut-out)", () => {
+  it.each([
+    [
+      "an anchor at the inset's edge",
+      { width: 915, height: 412 },
+      867,
+      0,
+      { labelLeft: 669, labelWidth: 186, bubbleLeft: 504, bubbleWidth: 354, buttonRight: 57 },
+    ],
+    [
+      "a widened title on a narrow screen",
+      { width: 412, height: 915 },
+      364,
+      400,
+      { labelLeft: 12, labelWidth: 340, bubbleLeft: 9, bubbleWidth: 346, buttonRight: 57 },
+    ],
+  ])("%s", (_, screen, anchorRight, widening, expected) => {
+    const at = namingGuideLayout(
+      screen,
+      { left: 0, top: 0, right: 48, bottom: 0 },
+      anchor(anchorRight, 120),
+      { ...texts, titleWidening: widening },
+    );
+    expect({
+      labelLeft: at.label.left,
+      labelWidth: at.label.width,
+      bubbleLeft: at.bubble.left,
+      bubbleWidth: at.bubble.width,
+      buttonRight: at.button.right,
+    }).toEqual(expected);
+  });
+});

@@ -4,6 +4,8 @@ import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { BaseResponse } from "@/common/network/_dio/base/base_response.ts";
 import { HttpResponse } from "@/common/network/_dio/http_types.ts";
+import { Get } from "@/common/registry.ts";
+import { UserController } from "@/controller/user_controller.ts";
 import { LoginComponentLogic, type OAuthLoginOps } from "./login_component_logic.ts";
 import { OAuthPayload } from "./oauth_payload.ts";
 
@@ -109,6 +111,31 @@ describe("the OAuth completion's answers", () => {
       loginComponentSourceRoute: "/homePage",
     });
     expect(feedback.toasts()).toEqual([]);
+  });
+
+  it("a success signs in, then 500 ms later replaces the whole stack with the home page", async () => {
+    vi.useFakeTimers();
+    const signedIn: Array<[boolean, string]> = [];
+    class RecordingUser extends UserController {
+      override async oauthLogIn(google: boolean, token: string): Promise<void> {
+        signedIn.push([google, token]);
+      }
+    }
+    Get.put(UserController, new RecordingUser());
+    try {
+      void AppNavigator.toNamed("/loginHomePage");
+      const { done } = run({ code: 0, msg: "success", info: "tok-1" }, "google");
+      await vi.advanceTimersByTimeAsync(499);
+      expect(signedIn).toEqual([[true, "tok-1"]]);
+      expect(AppNavigator.currentRoute).toBe("/loginHomePage");
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(AppNavigator.stack.map((route) => route.name)).toEqual(["/homePage"]);
+      expect(feedback.toasts()).toEqual([]);
+    } finally {
+      Get.delete(UserController);
+      vi.useRealTimers();
+    }
   });
 
   it("never writes the code into the payload's text", () => {

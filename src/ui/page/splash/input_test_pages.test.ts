@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TextKey, tr, trArgs } from "@/common/langs/tr.ts";
+import { setTranslationLanguage } from "@/common/langs/tr.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { KeyboardListenerLogic } from "./keyboard_listener_logic.ts";
 import { MouseListenerLogic, TestAreaGestures } from "./mouse_listener_logic.ts";
@@ -16,15 +16,20 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  setTranslationLanguage("en");
 });
 
-describe("mouse test page", () => {
-  it.each<[string, (l: MouseListenerLogic) => void, string, TextKey]>([
+/** The pages' texts are fixed Chinese ones in either language of the app. */
+const languages = ["en", "zh"] as const;
+
+describe.each(languages)("mouse test page (app in %s)", (language) => {
+  beforeEach(() => setTranslationLanguage(language));
+
+  it.each<[string, (l: MouseListenerLogic) => void, string]>([
     [
       "left and right together is an unknown button",
       (l) => l.down({ x: 1, y: 2, buttons: 3 }),
       "按下未知按键",
-      "input_test_button_unknown",
     ],
     [
       "its release is a plain button, no flag having been set",
@@ -33,7 +38,6 @@ describe("mouse test page", () => {
         l.up({ x: 1, y: 2, buttons: 0 });
       },
       "释放按键",
-      "input_test_button_plain",
     ],
     [
       "a release after a left press is the left button",
@@ -42,14 +46,13 @@ describe("mouse test page", () => {
         l.up({ x: 1, y: 2, buttons: 0 });
       },
       "释放左键",
-      "input_test_button_left",
     ],
-  ])("%s", (_name, act, line, key) => {
+  ])("%s", (_name, act, status) => {
     const logic = new MouseListenerLogic();
     act(logic);
-    expect(logic.status).toContain(tr(key));
+    expect(logic.status).toBe(status);
     expect(logic.left || logic.right || logic.middle).toBe(false);
-    expect(logged.at(-1)?.[0]).toContain(line);
+    expect(logged.at(-1)?.[0]).toContain(status);
     expect(logged.at(-1)?.[1]).toBeUndefined();
   });
 
@@ -59,14 +62,9 @@ describe("mouse test page", () => {
     expect(logged.at(-1)?.[0]).toBe(
       `${"-".repeat(15)}鼠标移动: Offset(3.0, 4.3), 增量: Offset(1.0, -0.5)${"-".repeat(20)}`,
     );
-    expect(logic.debug).toContain("(3.0, 4.3)");
+    expect(logic.debug).toBe("位置: (3.0, 4.3), 增量: (1.0, -0.5)");
     logic.clear();
-    expect([logic.x, logic.y, logic.wheel, logic.status]).toEqual([
-      0,
-      0,
-      0,
-      tr("input_test_mouse_waiting"),
-    ]);
+    expect([logic.x, logic.y, logic.wheel, logic.status]).toEqual([0, 0, 0, "等待鼠标事件..."]);
   });
 
   it("recognises tap, secondary tap, long press and pan", () => {
@@ -89,59 +87,55 @@ describe("mouse test page", () => {
     statuses.push(logic.status);
     g.pointerUp({ x: 35, y: 5 });
     statuses.push(logic.status);
-    expect(statuses).toEqual(
-      (
-        [
-          "input_test_tap",
-          "input_test_secondary_tap",
-          "input_test_long_press",
-          "input_test_pan_update",
-          "input_test_pan_end",
-        ] as const
-      ).map(tr),
-    );
-    expect(logic.debug).toContain("Velocity(3000.0, 0.0)");
+    expect(statuses).toEqual(["点击事件 (左键)", "右键点击事件", "长按事件", "拖拽中", "拖拽结束"]);
+    expect(logic.debug).toBe("结束位置: (30.0, 0.0), 速度: Velocity(3000.0, 0.0)");
   });
 });
 
-describe("keyboard test page", () => {
+describe.each(languages)("keyboard test page (app in %s)", (language) => {
+  beforeEach(() => setTranslationLanguage(language));
+
+  it("starts with its fixed status", () => {
+    expect(new KeyboardListenerLogic().status).toBe("系统键盘已自动弹出，支持物理键盘和输入法测试");
+  });
+
   it("lets the text change overwrite the formatter's report when one character of ab is deleted", () => {
     const logic = new KeyboardListenerLogic();
     logic.edit(logic.formatter.formatEditUpdate("", "ab"));
     logic.edit(logic.formatter.formatEditUpdate("ab", "a"));
-    expect(logic.status).toBe(tr("input_test_ime_delete"));
-    expect(logic.debug).toContain('"a"');
+    expect(logic.status).toBe("检测到退格删除 (输入法输入)");
+    expect(logic.debug).toBe('输入法删除操作, 当前内容: "a"');
   });
 
-  it.each<[string, (l: KeyboardListenerLogic) => void, TextKey]>([
+  it.each<[string, (l: KeyboardListenerLogic) => void, string]>([
     [
       "an edit on the empty field",
       (l) => l.formatter.formatEditUpdate("", ""),
-      "input_test_formatter_empty_delete",
+      "检测到空状态删除键 (InputFormatter)",
     ],
     [
       "a Backspace key event at the field",
       (l) => l.fieldKey({ kind: "down", key: "Backspace", label: "Backspace" }),
-      "input_test_field_delete",
+      "检测到删除键 (输入法-包括空状态)",
     ],
     [
       "Delete at the physical-key area",
       (l) => l.physicalKey({ kind: "down", key: "Delete", label: "Delete" }),
-      "input_test_del_detected",
+      "检测到DEL键 (key == Delete)",
     ],
-  ])("reports a delete on the cleared field by %s", (_name, act, key) => {
+  ])("reports a delete on the cleared field by %s", (_name, act, status) => {
     const logic = new KeyboardListenerLogic();
     logic.clearAndTest();
     act(logic);
-    expect(logic.status).toBe(tr(key));
+    expect(logic.status).toBe(status);
   });
 
   it("shows key up and repeat at the physical-key area", () => {
     const logic = new KeyboardListenerLogic();
     logic.physicalKey({ kind: "repeat", key: "a", label: "KeyA" });
-    expect(logic.debug).toContain("KeyA (a)");
+    expect(logic.debug).toBe("长按键: KeyA (a)");
     logic.physicalKey({ kind: "up", key: "a", label: "KeyA" });
-    expect(logic.debug).toBe(trArgs("input_test_key_released", { key: "KeyA (a)" }));
+    expect(logic.debug).toBe("弹起键: KeyA (a)");
     expect(logged.map(([m]) => m).some((m) => m.includes("_handleKeyEvent = up"))).toBe(true);
   });
 });

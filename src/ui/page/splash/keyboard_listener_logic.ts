@@ -1,9 +1,9 @@
 // The keyboard test page's state: how key events, text edits and the delete-detecting formatter
 // of its text field report a backspace or Delete, also on an empty field. Nothing is sent.
 import { action, makeObservable, observable } from "mobx";
-import { tr, trArgs } from "@/common/langs/tr.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { framed } from "./input_test_format.ts";
+import { keyboardTexts as T } from "./input_test_texts.ts";
 
 function log(text: string): void {
   Vezuv.code(framed(text));
@@ -36,7 +36,7 @@ export interface TestKeyEvent {
 }
 
 export class KeyboardListenerLogic {
-  status = tr("input_test_keyboard_ready");
+  status: string = T.ready;
   debug = "";
   text = "";
   lastLength = 0;
@@ -63,20 +63,17 @@ export class KeyboardListenerLogic {
     log(`_handleKeyEvent = ${event.kind}`);
     const k = `${event.label} (${event.key})`;
     if (event.kind === "down") {
-      const d = trArgs("input_test_key_pressed", { key: k });
+      const d = T.keyPressed(k);
       if (event.key === "Delete") {
         log("DEL");
-        this.status = tr("input_test_del_detected");
+        this.status = T.delDetected;
         this.debug = d;
       } else {
         this.debug = `${d} - `;
         log(d);
       }
     } else {
-      this.debug = trArgs(
-        event.kind === "up" ? "input_test_key_released" : "input_test_key_repeat",
-        { key: k },
-      );
+      this.debug = event.kind === "up" ? T.keyReleased(k) : T.keyRepeat(k);
       log(this.debug);
     }
   }
@@ -88,10 +85,10 @@ export class KeyboardListenerLogic {
     log(event.key);
     if (event.key === "Backspace" || event.key === "Delete") {
       log("输入框检测到删除键(包括空状态)");
-      this.status = tr("input_test_field_delete");
-      this.debug = trArgs("input_test_field_delete_debug", { key: event.key, text: this.text });
+      this.status = T.fieldDelete;
+      this.debug = T.fieldDeleteDebug(event.key, this.text);
     } else {
-      this.debug = trArgs("input_test_field_key_debug", { key: event.key, text: this.text });
+      this.debug = T.fieldKeyDebug(event.key, this.text);
     }
   }
 
@@ -102,40 +99,40 @@ export class KeyboardListenerLogic {
     log(`'${newText}'`);
     if (newText.length < this.lastLength) {
       log("检测到退格删除 (输入法)");
-      this.status = tr("input_test_ime_delete");
-      this.debug = trArgs("input_test_ime_delete_debug", { text: newText });
+      this.status = T.imeDelete;
+      this.debug = T.imeDeleteDebug(newText);
     } else {
-      this.debug = trArgs("input_test_ime_input", { text: newText });
+      this.debug = T.imeInput(newText);
     }
     this.lastLength = newText.length;
   }
 
   onFormatterDelete(oldText: string, newText: string): void {
     if (oldText !== "" || newText !== "") {
-      this.status = tr("input_test_formatter_delete");
-      this.debug = trArgs("input_test_formatter_delete_debug", { old: oldText, new: newText });
+      this.status = T.formatterDelete;
+      this.debug = T.formatterDeleteDebug(oldText, newText);
     } else {
-      this.status = tr("input_test_formatter_empty_delete");
-      this.debug = tr("input_test_formatter_empty_delete_debug");
+      this.status = T.formatterEmptyDelete;
+      this.debug = T.formatterEmptyDeleteDebug;
     }
   }
 
   physicalMode(): void {
-    this.status = tr("input_test_physical_mode_status");
+    this.status = T.physicalModeStatus;
   }
 
   imeMode(): void {
-    this.status = tr("input_test_ime_mode_status");
+    this.status = T.imeModeStatus;
   }
 
   clearAndTest(): void {
     this.text = "";
     this.lastLength = 0;
-    this.debug = tr("input_test_clear_debug");
-    this.status = tr("input_test_clear_status");
+    this.debug = T.clearDebug;
+    this.status = T.clearStatus;
   }
 
   keyboardHidden(): void {
-    this.status = tr("input_test_keyboard_hidden");
+    this.status = T.keyboardHidden;
   }
 }

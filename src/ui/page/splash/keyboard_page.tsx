@@ -3,8 +3,8 @@
 // field. Nothing it receives is sent to a device.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { tr } from "@/common/langs/tr.ts";
 import { getTextInput } from "@/platform/text_input.ts";
+import { keyboardTexts as T } from "./input_test_texts.ts";
 import { KeyboardListenerLogic, type TestKeyEvent } from "./keyboard_listener_logic.ts";
 import "./input_test_page.css";
 
@@ -53,13 +53,13 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
         {logic.status}
       </div>
       <div className="itp-ime">
-        <div className="itp-strong">{tr("input_test_ime_area")}</div>
+        <div className="itp-strong">{T.imeArea}</div>
         <textarea
           ref={field}
           rows={2}
           value={logic.text}
-          placeholder={tr("input_test_ime_hint")}
-          aria-label={tr("input_test_ime_area")}
+          placeholder={T.imeHint}
+          aria-label={T.imeArea}
           data-testid="keyboard-field"
           onKeyDown={(e) => logic.fieldKey(keyEvent(e, "down"))}
           onKeyUp={(e) => logic.fieldKey(keyEvent(e, "up"))}
@@ -72,7 +72,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
       <div
         ref={physical}
         role="application"
-        aria-label={tr("input_test_physical_area")}
+        aria-label={T.physicalArea}
         className="itp-physical"
         data-testid="keyboard-physical"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the area takes the key focus to listen
@@ -89,11 +89,11 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
         <div className="itp-icon" aria-hidden="true">
           ⌨
         </div>
-        <div className="itp-strong">{tr("input_test_physical_area")}</div>
-        <div>{tr("input_test_physical_area_tap")}</div>
-        <div>{tr("input_test_physical_area_need")}</div>
+        <div className="itp-strong">{T.physicalArea}</div>
+        <div>{T.physicalAreaTap}</div>
+        <div>{T.physicalAreaNeed}</div>
       </div>
-      <div className="itp-strong">{tr("input_test_debug_heading")}</div>
+      <div className="itp-strong">{T.debugHeading}</div>
       <div className="itp-debug" data-testid="keyboard-debug">
         {logic.debug}
       </div>
@@ -105,7 +105,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
             logic.physicalMode();
           }}
         >
-          {tr("input_test_physical_mode")}
+          {T.physicalMode}
         </button>
         <button
           type="button"
@@ -114,7 +114,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
             logic.imeMode();
           }}
         >
-          {tr("input_test_ime_mode")}
+          {T.imeMode}
         </button>
       </div>
       <div className="itp-buttons">
@@ -125,7 +125,7 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
             field.current?.focus({ preventScroll: true });
           }}
         >
-          {tr("input_test_clear_and_test")}
+          {T.clearAndTest}
         </button>
         <button
           type="button"
@@ -134,15 +134,14 @@ export const KeyboardListenerExample = observer(function KeyboardListenerExample
             logic.keyboardHidden();
           }}
         >
-          {tr("input_test_hide_keyboard")}
+          {T.hideKeyboard}
         </button>
       </div>
       <div className="itp-help">
-        <div className="itp-strong">{tr("input_test_empty_delete_heading")}</div>
-        <div>{tr("input_test_step_1")}</div>
-        <div>{tr("input_test_step_2")}</div>
-        <div>{tr("input_test_step_3")}</div>
-        <div>{tr("input_test_step_4")}</div>
+        <div className="itp-strong">{T.emptyDeleteHeading}</div>
+        {T.steps.map((step) => (
+          <div key={step}>{step}</div>
+        ))}
       </div>
     </div>
   );
@@ -152,8 +151,8 @@ export const KeyboardPage = observer(function KeyboardPage() {
   // Plain observable state that starts nothing, so nothing to release.
   const [logic] = useState(() => new KeyboardListenerLogic());
   return (
-    <section className="itp" lang="en-US" aria-label={tr("input_test_keyboard_title")}>
-      <header className="itp-bar">{tr("input_test_keyboard_app_bar")}</header>
+    <section className="itp" lang="zh-CN" aria-label={T.title}>
+      <header className="itp-bar">{T.appBar}</header>
       <KeyboardListenerExample logic={logic} />
     </section>
   );

@@ -2,9 +2,9 @@
 // pointer is and which buttons are held. Each handler sets the status and debug texts and logs a
 // line; nothing is sent anywhere.
 import { action, makeObservable, observable } from "mobx";
-import { tr, trArgs } from "@/common/langs/tr.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { doubleText, fixed1, framed, offsetText, pointText } from "./input_test_format.ts";
+import { mouseTexts as T } from "./input_test_texts.ts";
 
 export interface PointerSample {
   x: number;
@@ -15,13 +15,13 @@ export interface PointerSample {
   dy?: number;
 }
 
-/** Button names: the log keeps the fixed Chinese name, the screen the translated one. */
+/** Button names, on the screen and in the log alike. */
 const BUTTONS = {
-  left: ["左键", "input_test_button_left"],
-  right: ["右键", "input_test_button_right"],
-  middle: ["中键", "input_test_button_middle"],
-  unknown: ["未知按键", "input_test_button_unknown"],
-  plain: ["按键", "input_test_button_plain"],
+  left: T.buttonLeft,
+  right: T.buttonRight,
+  middle: T.buttonMiddle,
+  unknown: T.buttonUnknown,
+  plain: T.buttonPlain,
 } as const;
 
 function log(text: string): void {
@@ -29,7 +29,7 @@ function log(text: string): void {
 }
 
 export class MouseListenerLogic {
-  status = tr("input_test_mouse_waiting");
+  status: string = T.waiting;
   debug = "";
   x = 0;
   y = 0;
@@ -78,20 +78,20 @@ export class MouseListenerLogic {
   }
 
   enter(p: PointerSample): void {
-    this.status = tr("input_test_mouse_enter");
-    this.debug = trArgs("input_test_position", { p: this.#at(p) });
+    this.status = T.enter;
+    this.debug = T.position(this.#at(p));
     log(`鼠标进入: ${offsetText(p.x, p.y)}`);
   }
 
   hover(p: PointerSample): void {
-    this.status = tr("input_test_mouse_hover");
-    this.debug = trArgs("input_test_position", { p: this.#at(p) });
+    this.status = T.hover;
+    this.debug = T.position(this.#at(p));
     log(`鼠标悬停: ${offsetText(p.x, p.y)}`);
   }
 
   exit(p: PointerSample): void {
-    this.status = tr("input_test_mouse_exit");
-    this.debug = trArgs("input_test_last_position", { p: this.#at(p) });
+    this.status = T.exit;
+    this.debug = T.lastPosition(this.#at(p));
     log(`鼠标离开: ${offsetText(p.x, p.y)}`);
   }
 
@@ -108,16 +108,15 @@ export class MouseListenerLogic {
       name = "middle";
       this.middle = true;
     }
-    const [logName, key] = BUTTONS[name];
-    this.status = trArgs("input_test_pressed", { button: tr(key) });
-    this.debug = trArgs("input_test_position_buttons", { p: this.#at(p), buttons });
-    log(`按下${logName}: ${offsetText(p.x, p.y)}, 按键: ${buttons}`);
+    this.status = T.pressed(BUTTONS[name]);
+    this.debug = T.positionButtons(this.#at(p), buttons);
+    log(`按下${BUTTONS[name]}: ${offsetText(p.x, p.y)}, 按键: ${buttons}`);
   }
 
   move(p: PointerSample): void {
     const d = pointText(p.dx ?? 0, p.dy ?? 0);
-    this.status = tr("input_test_mouse_move");
-    this.debug = trArgs("input_test_position_delta", { p: this.#at(p), d });
+    this.status = T.move;
+    this.debug = T.positionDelta(this.#at(p), d);
     log(`鼠标移动: ${offsetText(p.x, p.y)}, 增量: ${offsetText(p.dx ?? 0, p.dy ?? 0)}`);
   }
 
@@ -136,65 +135,64 @@ export class MouseListenerLogic {
         this.middle = false;
       } else name = "plain";
     }
-    const [logName, key] = BUTTONS[name];
-    this.status = trArgs("input_test_released", { button: tr(key) });
-    this.debug = trArgs("input_test_position_buttons", { p: this.#at(p), buttons });
-    log(`释放${logName}: ${offsetText(p.x, p.y)}, 按键: ${buttons}`);
+    this.status = T.released(BUTTONS[name]);
+    this.debug = T.positionButtons(this.#at(p), buttons);
+    log(`释放${BUTTONS[name]}: ${offsetText(p.x, p.y)}, 按键: ${buttons}`);
   }
 
   scroll(p: PointerSample, deltaY: number): void {
     this.wheel = deltaY;
-    this.status = tr("input_test_wheel");
-    this.debug = trArgs("input_test_wheel_debug", { delta: fixed1(deltaY), p: this.#at(p) });
+    this.status = T.wheel;
+    this.debug = T.wheelDebug(fixed1(deltaY), this.#at(p));
     log(`滚轮滚动: ${offsetText(0, deltaY)}, 位置: ${offsetText(p.x, p.y)}`);
   }
 
   panStart(global: PointerSample): void {
-    this.status = tr("input_test_pan_start");
-    this.debug = trArgs("input_test_pan_start_debug", { p: this.#at(global) });
+    this.status = T.panStart;
+    this.debug = T.panStartDebug(this.#at(global));
     log(`拖拽开始: ${offsetText(global.x, global.y)}`);
   }
 
   panUpdate(p: PointerSample): void {
     const d = pointText(p.dx ?? 0, p.dy ?? 0);
-    this.status = tr("input_test_pan_update");
-    this.debug = trArgs("input_test_pan_update_debug", { p: this.#at(p), d });
+    this.status = T.panUpdate;
+    this.debug = T.panUpdateDebug(this.#at(p), d);
     log(`拖拽更新: ${offsetText(p.x, p.y)}, 增量: ${offsetText(p.dx ?? 0, p.dy ?? 0)}`);
   }
 
   panEnd(vx: number, vy: number): void {
     const velocity = `Velocity(${fixed1(vx)}, ${fixed1(vy)})`;
-    this.status = tr("input_test_pan_end");
-    this.debug = trArgs("input_test_pan_end_debug", { s: this.#stored(), v: velocity });
+    this.status = T.panEnd;
+    this.debug = T.panEndDebug(this.#stored(), velocity);
     log(`拖拽结束: 速度 ${velocity}`);
   }
 
   tap(): void {
-    this.status = tr("input_test_tap");
-    this.debug = trArgs("input_test_position", { p: this.#stored() });
+    this.status = T.tap;
+    this.debug = T.position(this.#stored());
     log(`点击事件: ${this.#stored()}`);
   }
 
   secondaryTap(): void {
-    this.status = tr("input_test_secondary_tap");
-    this.debug = trArgs("input_test_position", { p: this.#stored() });
+    this.status = T.secondaryTap;
+    this.debug = T.position(this.#stored());
     log(`右键点击事件: ${this.#stored()}`);
   }
 
   longPress(): void {
-    this.status = tr("input_test_long_press");
-    this.debug = trArgs("input_test_position", { p: this.#stored() });
+    this.status = T.longPress;
+    this.debug = T.position(this.#stored());
     log(`长按事件: ${this.#stored()}`);
   }
 
   keyDown(logicalKey: string, physicalKey: string): void {
-    this.status = tr("input_test_key_event");
-    this.debug = trArgs("input_test_key_debug", { key: logicalKey, physical: physicalKey });
+    this.status = T.keyEvent;
+    this.debug = T.keyDebug(logicalKey, physicalKey);
     log(`键盘事件: ${logicalKey}`);
   }
 
   clear(): void {
-    this.status = tr("input_test_mouse_waiting");
+    this.status = T.waiting;
     this.debug = "";
     this.x = 0;
     this.y = 0;
@@ -206,8 +204,8 @@ export class MouseListenerLogic {
   }
 
   testEvent(): void {
-    this.status = tr("input_test_event_fired");
-    this.debug = trArgs("input_test_time", { time: this.now().toLocaleString() });
+    this.status = T.eventFired;
+    this.debug = T.time(this.now().toLocaleString());
     log("测试事件触发");
   }
 }

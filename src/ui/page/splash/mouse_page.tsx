@@ -2,10 +2,10 @@
 // key events that reach it. Nothing it receives is sent to a device.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { tr, trArgs } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
 import { doubleText } from "./input_test_format.ts";
+import { mouseTexts as T } from "./input_test_texts.ts";
 import { MouseListenerLogic, TestAreaGestures } from "./mouse_listener_logic.ts";
 import "./input_test_page.css";
 
@@ -56,27 +56,27 @@ export const MouseListenerExample = observer(function MouseListenerExample({
     <div className="itp-body">
       <div className="itp-box">
         <div className="itp-strong" data-testid="mouse-status">
-          {trArgs("input_test_status", { status: logic.status })}
+          {T.status(logic.status)}
         </div>
         <div className="itp-line2" data-testid="mouse-debug">
-          {trArgs("input_test_debug", { debug: logic.debug })}
+          {T.debug(logic.debug)}
         </div>
       </div>
       <div className="itp-box">
-        <div className="itp-strong">{tr("input_test_position_heading")}</div>
-        <div>{trArgs("input_test_x", { x: doubleText(logic.x) })}</div>
-        <div>{trArgs("input_test_y", { y: doubleText(logic.y) })}</div>
+        <div className="itp-strong">{T.positionHeading}</div>
+        <div>{T.x(doubleText(logic.x))}</div>
+        <div>{T.y(doubleText(logic.y))}</div>
         <div className="itp-marks">
-          <ButtonMark label={tr("input_test_button_left")} color="#f44336" held={logic.left} />
-          <ButtonMark label={tr("input_test_button_right")} color="#4caf50" held={logic.right} />
-          <ButtonMark label={tr("input_test_button_middle")} color="#ff9800" held={logic.middle} />
+          <ButtonMark label={T.buttonLeft} color="#f44336" held={logic.left} />
+          <ButtonMark label={T.buttonRight} color="#4caf50" held={logic.right} />
+          <ButtonMark label={T.buttonMiddle} color="#ff9800" held={logic.middle} />
         </div>
-        <div>{trArgs("input_test_wheel_delta", { delta: doubleText(logic.wheel) })}</div>
+        <div>{T.wheelDelta(doubleText(logic.wheel))}</div>
       </div>
       <div
         ref={area}
         role="application"
-        aria-label={tr("input_test_mouse_area")}
+        aria-label={T.area}
         className="itp-area"
         data-testid="mouse-area"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the test surface takes the key focus
@@ -128,19 +128,19 @@ export const MouseListenerExample = observer(function MouseListenerExample({
           />
           <line x1="12" y1="2.5" x2="12" y2="9" stroke="currentColor" strokeWidth="1.6" />
         </svg>
-        <div className="itp-strong">{tr("input_test_mouse_area")}</div>
-        <div>{tr("input_test_mouse_area_hint")}</div>
-        <div>{tr("input_test_mouse_area_touch")}</div>
+        <div className="itp-strong">{T.area}</div>
+        <div>{T.areaHint}</div>
+        <div>{T.areaTouch}</div>
       </div>
       <div className="itp-buttons">
         <button type="button" onClick={() => logic.clear()}>
-          {tr("input_test_clear_state")}
+          {T.clearState}
         </button>
         <button type="button" onClick={() => logic.testEvent()}>
-          {tr("input_test_test_event")}
+          {T.testEvent}
         </button>
         <button type="button" onClick={() => void AppNavigator.back()}>
-          {tr("input_test_back")}
+          {T.back}
         </button>
       </div>
     </div>
@@ -151,8 +151,8 @@ export const MousePage = observer(function MousePage() {
   // Plain observable state that starts nothing, so nothing to release.
   const [logic] = useState(() => new MouseListenerLogic());
   return (
-    <section className="itp" lang="en-US" aria-label={tr("input_test_mouse_title")}>
-      <header className="itp-bar">{tr("input_test_mouse_app_bar")}</header>
+    <section className="itp" lang="zh-CN" aria-label={T.title}>
+      <header className="itp-bar">{T.appBar}</header>
       <MouseListenerExample logic={logic} />
     </section>
   );

@@ -34,6 +34,22 @@ describe("reading a text body", () => {
   });
 });
 
+describe('a peer\'s "__proto__" key', () => {
+  it("stays an own field at every depth and is written back unchanged", () => {
+    const body =
+      '{"name":"kvm","__proto__":{"admin":true},"inner":{"__proto__":{"level":2}},"list":[{"__proto__":null}]}';
+    const data = respond(body).data as Record<string, Record<string, unknown>>;
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    expect(data.admin).toBeUndefined();
+    expect(Object.hasOwn(data, "__proto__")).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(data, "__proto__")?.value).toEqual({ admin: true });
+    expect(Object.hasOwn(data.inner, "__proto__")).toBe(true);
+    expect(data.inner.level).toBeUndefined();
+    expect(Object.hasOwn((data.list as unknown as object[])[0], "__proto__")).toBe(true);
+    expect(JSON.stringify(data)).toBe(body);
+  });
+});
+
 describe("the channel id", () => {
   it("is added to /api/ paths only, never over the call's own", async () => {
     const { setCurrentChannelId } = await import("@/common/network/current_channel_id.ts");

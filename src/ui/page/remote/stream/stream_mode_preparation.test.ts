@@ -73,6 +73,23 @@ describe("stream mode preparation", () => {
     ]);
   });
 
+  it.each([
+    { speaker: true, microphone: false },
+    { speaker: false, microphone: true },
+  ])(
+    "leaving direct H.264 gives speaker $speaker and microphone $microphone back, each its own",
+    async ({ speaker, microphone }) => {
+      const p = page();
+      await prepareStreamModeOf(p, webrtc, directH264, contextWith(speaker, microphone));
+      const back = await prepareStreamModeOf(p, directH264, webrtc, contextWith(false, false));
+      expect({ speaker: back.speakerEnabled, microphone: back.microphoneEnabled }).toEqual({
+        speaker,
+        microphone,
+      });
+      expect({ speaker: p.speaker, microphone: p.microphone }).toEqual({ speaker, microphone });
+    },
+  );
+
   it("leaving direct H.264 with nothing saved keeps the context and the page's flags", async () => {
     const p = page();
     p.speaker = false;

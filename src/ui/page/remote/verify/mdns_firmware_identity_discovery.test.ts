@@ -111,6 +111,17 @@ describe("parseResponse", () => {
       { version: "5.1", model: null },
     ],
     ["label length 0x50", raw([0, 1, 0, 0], txtRecord([0x50, 0x41, 0], [ascii("v=1")])), null],
+    // The length byte itself is the failure, whatever follows it.
+    [
+      "label length 0x40 with 64 bytes after it",
+      raw([0, 1, 0, 0], txtRecord([0x40, ...Array(64).fill(0x61), 0], [ascii("v=1")])),
+      null,
+    ],
+    [
+      "label length 0xBF where a pointer would be",
+      raw([0, 1, 0, 0], txtRecord([0xbf, 0x0c], [ascii("v=1")])),
+      null,
+    ],
     ["11 bytes", new Uint8Array(11), null],
     ["header only", new Uint8Array(12), null],
     ["question runs past the end", raw([1, 0, 0, 0], [3, ...ascii("abc"), 0, 0, 12]), null],

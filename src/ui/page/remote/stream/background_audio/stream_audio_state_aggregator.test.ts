@@ -22,11 +22,14 @@ describe("StreamAudioStateAggregator", () => {
     ["everything healthy", {}, true, true],
     ["track not received yet", { trackReady: false }, false, false],
     ["ICE only checking", { iceState: "checking" as const }, false, false],
+    ["ICE completed", { iceState: "completed" as const }, true, true],
+    ["plugin gone", { pluginAlive: false }, false, false],
+    ["peer gone", { peerAlive: false }, false, false],
     ["paused by the user", { userPaused: true }, true, false],
     ["speaker off", { localMuted: true }, true, false],
     ["interrupted", { interrupted: true }, true, false],
     ["page left", { pageActive: false }, false, false],
-  ])("%s: playable %s, audible %s", (_name, change, playable, audible) => {
+  ])("%s (%o): playable %s, audible %s", (_name, change, playable, audible) => {
     const a = new StreamAudioStateAggregator();
     healthy(a);
     runInAction(() => Object.assign(a, change));

@@ -66,6 +66,14 @@ describe("one panel at a time", () => {
     expect(open()).toEqual([]);
   });
 
+  it("stream info twice: opens, then closes", () => {
+    const { panels, open } = setUp();
+    panels.toggleStreamInfo();
+    expect(open()).toEqual(["isStreamInfoVisible"]);
+    panels.toggleStreamInfo();
+    expect(open()).toEqual([]);
+  });
+
   it("closed flags are not written", () => {
     const { owner, panels } = setUp();
     const written: string[] = [];

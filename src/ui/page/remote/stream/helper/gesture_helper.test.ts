@@ -319,6 +319,38 @@ describe("touch gestures to mouse actions", () => {
     expect(env.page.gestureHintText).toBe(tr("gesture_vertical_scroll"));
   });
 
+  it.each([
+    [
+      "left, Android phone",
+      RemoteDeviceType.androidPhoneTap,
+      Direction.left,
+      { x: -9, y: 0 },
+      "wheel 3,0",
+    ],
+    [
+      "up-right, Android phone",
+      RemoteDeviceType.androidPhoneTap,
+      Direction.upRight,
+      { x: 6, y: -6 },
+      "wheel 0,-3",
+    ],
+    [
+      "down-left, iPhone or iPad",
+      RemoteDeviceType.iphoneIpad,
+      Direction.downLeft,
+      { x: -6, y: 6 },
+      "wheel 0,3",
+    ],
+  ])(
+    "a two-finger scroll step to a phone or tablet remote is 3 wheel steps, with no hint (%s)",
+    (_name, type, direction, delta, sent) => {
+      env.page.setRemoteDevice(type);
+      helper._handleTranslationDirection(direction, delta);
+      expect(env.input.sent).toEqual([sent]);
+      expect(env.page.gestureHintText).toBe("");
+    },
+  );
+
   it("releases the Alt held by Alt+Tab when the next finger lifts", async () => {
     env.page.altHeldByShortcut = true;
     down(1, 10, 10);

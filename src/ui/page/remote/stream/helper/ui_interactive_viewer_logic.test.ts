@@ -109,6 +109,44 @@ describe("InteractiveViewerLogic", () => {
     expect(v.controller.value.scale).toBeCloseTo(2, 9);
   });
 
+  it("leaves a zoomed picture where it is in relative mode, through a drag and its fling", () => {
+    const v = viewer({ mode: MouseMode.relative });
+    v.controller.value = { scale: 2, tx: -200, ty: -150 };
+    v.drag({ x: 200, y: 150 }, { x: 250, y: 140 });
+    v.logic.onScaleEnd({ x: 3000, y: 0 }, 0);
+    expect(v.ticks).toHaveLength(0);
+    expect(v.controller.value).toEqual({ scale: 2, tx: -200, ty: -150 });
+  });
+
+  it.each([
+    [
+      "two fingers, a third, then two again",
+      [
+        [200, 2],
+        [230, 3],
+        [230, 2],
+      ],
+    ],
+    [
+      "one finger panning, then three",
+      [
+        [200, 1],
+        [230, 3],
+      ],
+    ],
+  ] as const)("%s: nothing scrolls, zooms or flings", (_name, updates) => {
+    const v = viewer();
+    v.controller.value = { scale: 2, tx: -200, ty: -150 };
+    v.logic.onScaleStart({ x: 200, y: 150 });
+    for (const [x, pointerCount] of updates) {
+      v.logic.onScaleUpdate({ localFocalPoint: { x, y: 150 }, scale: 1, pointerCount });
+    }
+    v.logic.onScaleEnd({ x: 3000, y: 0 }, 0);
+    expect(v.scrolls).toEqual([]);
+    expect(v.ticks).toHaveLength(0);
+    expect(v.controller.value).toEqual({ scale: 2, tx: -200, ty: -150 });
+  });
+
   it("does nothing with three fingers and classifies afresh when two remain", () => {
     const v = viewer();
     const focal = { x: 200, y: 150 };

@@ -82,6 +82,18 @@ describe("VirtualMouseController", () => {
     expect(env.input.sent).toEqual(["move 1,1"]);
   });
 
+  it("drops the delayed button when a mode change came and went before it was due", async () => {
+    mouse.onTouchStart({ x: 1, y: 1 }, MouseButton.left, true);
+    await env.page.mouseModeCoordinator.synchronize(
+      MouseMode.hybrid,
+      async () => {},
+      () => {},
+    );
+    expect(env.page.mouseModeCoordinator.acceptsInput).toBe(true);
+    await settle(20);
+    expect(env.input.sent).toEqual(["move 1,1"]);
+  });
+
   it("counts a pending press or click as held input until it is sent or cancelled", async () => {
     mouse.onTouchStart({ x: 1, y: 1 }, MouseButton.left, false);
     expect(mouse.hasPendingButtonEvent()).toBe(true);

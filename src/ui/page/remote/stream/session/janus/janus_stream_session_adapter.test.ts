@@ -458,14 +458,20 @@ describe("TURN on a cloud connection", () => {
   const turnReply = (body: unknown) =>
     vi.fn(async () => ({ response: { data: body, losslessData: body } }) as never);
 
-  it('"ok": false fails once and opens no socket', async () => {
-    const { adapter, events } = build(
-      makeLogic({ isLocalConn: false, getTurn: turnReply({ ok: false }) }),
-    );
+  const servers = { uris: ["turn:relay.example:3478"], username: "u-1", password: "p-1" };
+  it.each([
+    ['"ok": false', { ok: false }],
+    ['"ok": false with a result', { ok: false, result: servers }],
+    ['"ok": true without a result', { ok: true }],
+  ])("%s fails once, says so and opens no socket", async (_what, body) => {
+    const { adapter, events } = build(makeLogic({ isLocalConn: false, getTurn: turnReply(body) }));
     await adapter.start(CONTEXT);
     await advance(10);
     expect(events.map((e) => e.type.name)).toEqual(["connecting", "failed"]);
     expect(gateway.opens).toHaveLength(0);
+    expect(vi.mocked(Vezuv.network).mock.calls.map(([text]) => text)).toContain(
+      "Failed to get ICE server configuration retry start reconnecting",
+    );
     await adapter.dispose();
   });
 
@@ -523,6 +529,12 @@ describe("resume, reconnect and teardown", () => {
     [
       "resume(true) before any frame, ICE connected",
       true,
+      "connected",
+      StreamResumeResult.reconnectRequired,
+    ],
+    [
+      "resume(null) before any frame, ICE connected",
+      null,
       "connected",
       StreamResumeResult.reconnectRequired,
     ],

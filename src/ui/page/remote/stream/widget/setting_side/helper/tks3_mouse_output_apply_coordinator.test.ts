@@ -42,6 +42,18 @@ describe("Tks3MouseOutputApplyCoordinator", () => {
     expect(written).toEqual(["usb_rel"]);
   });
 
+  it("a caller joining a refused write gets its answer and writes nothing of its own", async () => {
+    const coordinator = new Tks3MouseOutputApplyCoordinator();
+    const { written, write, finishNext } = scriptedWrites();
+    const first = coordinator.ensure("usb_hybrid", write);
+    const joined = coordinator.ensure("usb_hybrid", write);
+    await flush();
+    await finishNext(false);
+    expect(written).toEqual(["usb_hybrid"]);
+    expect(coordinator.inFlightOutput).toBeUndefined();
+    expect(await Promise.all([first, joined])).toEqual([false, false]);
+  });
+
   it("writes a different output only after the one in flight ended", async () => {
     const coordinator = new Tks3MouseOutputApplyCoordinator();
     const { written, write, finishNext } = scriptedWrites();
