@@ -14,6 +14,7 @@ import {
   openSession,
   poll,
   startRemoteStreamRig,
+  tap,
   texts,
   waitForPicture,
 } from "./remote_stream_support.ts";
@@ -273,8 +274,8 @@ describe("panels after a rotation", () => {
       }, async () => {
         const { page, cdp } = await openSession(start, locale);
         await waitForPicture(page);
-        await page.getByTestId("remote-mobile-menu-expand-button").click();
-        await page.getByTestId(buttonId).click();
+        await tap(page, cdp, "remote-mobile-menu-expand-button");
+        await tap(page, cdp, buttonId);
         for (const [step, size] of sizes.entries()) {
           if (step > 0) await rotate(page, cdp, size);
           const orientation = size.width < size.height ? "portrait" : "landscape";

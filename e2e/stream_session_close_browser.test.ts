@@ -15,7 +15,6 @@ import {
 } from "./page_resources.ts";
 import { enterSession } from "./remote_stream_rig.ts";
 import {
-  box,
   configure,
   deviceSockets,
   faults,
@@ -24,6 +23,7 @@ import {
   poll,
   sim,
   startRemoteStreamRig,
+  tap,
   videoReadyOn,
   waitForPicture,
 } from "./remote_stream_support.ts";
@@ -139,10 +139,7 @@ describe("leaving and coming straight back", () => {
       [true, false],
       [false, true],
     ]);
-    const video = await box(page, "stream-video-content");
-    const touch = [{ x: video.x + video.width / 2, y: video.y + video.height / 2, id: 1 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: touch });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await tap(page, cdp, "stream-video-content");
     await poll(async () => (await controls()).at(-1)?.binary.length ?? 0).toBeGreaterThan(0);
     // Nothing the new page sent went to the first page's socket.
     expect((await controls())[0]!.binary).toEqual(firstReports);
