@@ -254,3 +254,96 @@ describe("the user's road", () => {
     await context.close();
   });
 });
+
+describe("a picture that carries a script", () => {
+  /** A red square whose script, were it ever run as a page of the app, marks the app's storage. */
+  const HOSTILE = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 300 300"><rect width="300" height="300" fill="#ff0000"/><script>localStorage.setItem("picture-ran", location.href)</script></svg>`;
+
+  const cardImage = (page: Page, deviceId: string) =>
+    front(page).locator(
+      `[data-device-id=${deviceId}] [data-testid=device-card-image][data-loaded=true]`,
+    );
+
+  /** What the card's picture address holds, and the colour in the middle of the drawn card. */
+  async function shown(page: Page, deviceId: string) {
+    const image = cardImage(page, deviceId);
+    await image.waitFor({ timeout: 15_000 });
+    return image.evaluate(async (img: HTMLImageElement) => {
+      const blob = await (await fetch(img.src)).blob();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(img, 0, 0);
+      const middle = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      return {
+        src: img.src,
+        type: blob.type,
+        size: [img.naturalWidth, img.naturalHeight],
+        middle: [...middle],
+      };
+    });
+  }
+
+  /** The picture's own address opened in a tab of its own, as "Open image in new tab" does. */
+  async function openAlone(context: BrowserContext, src: string): Promise<string> {
+    const tab = await context.newPage();
+    await tab.goto(src);
+    await tab.waitForTimeout(300);
+    const type = await tab.evaluate(() => document.contentType);
+    await tab.close();
+    return type;
+  }
+
+  it("is shown decoded, and its address opened alone runs nothing, also from an older version's cache", async () => {
+    await running.sim.control.addRule({
+      server: "cloud",
+      path: "/product-images/hostile.svg",
+      headers: { "content-type": "image/svg+xml" },
+      text: HOSTILE,
+    });
+    await running.sim.control.setCloudState({
+      productImages: {
+        TK3: { model: "TK3", description: "TK3", frontViewUrl: "/product-images/hostile.svg" },
+      },
+    });
+    const { page, context } = await openHome(PHONE, "en-US", true);
+    const picture = await shown(page, SIM_DEVICE.id);
+    expect(picture).toMatchObject({ type: "image/png", size: [300, 300] });
+    expect(picture.middle).toEqual([255, 0, 0, 255]);
+    expect(await openAlone(context, picture.src)).toBe("image/png");
+    expect(await page.evaluate(() => localStorage.getItem("picture-ran"))).toBeNull();
+
+    // The same picture as an earlier version kept it, as sent, for an address no longer served.
+    const kept = `${running.sim.cloudUrl}/product-images/kept.svg`;
+    await page.evaluate(
+      async ([url, svg]) => {
+        const old = await caches.open("vornex-network-images-v1");
+        await old.put(url, new Response(svg, { headers: { "content-type": "image/svg+xml" } }));
+      },
+      [kept, HOSTILE] as const,
+    );
+    await running.sim.control.setCloudState({
+      productImages: {
+        TK30: { model: "TK30", description: "TK30", frontViewUrl: "/product-images/kept.svg" },
+      },
+    });
+    await page.evaluate(() => window.homeFixture.reloadDevices());
+    const old = await shown(page, "sim-device-2");
+    expect(old).toMatchObject({ type: "image/png", size: [300, 300] });
+    expect(old.middle).toEqual([255, 0, 0, 255]);
+    expect(await openAlone(context, old.src)).toBe("image/png");
+    expect(await page.evaluate(() => localStorage.getItem("picture-ran"))).toBeNull();
+    // It is kept decoded; the older version's copy is gone.
+    const atRest = await page.evaluate(async (url) => {
+      const now = await (await caches.open("vornex-network-images-v2")).match(url);
+      return {
+        type: now?.headers.get("content-type") ?? null,
+        old: await caches.has("vornex-network-images-v1"),
+      };
+    }, kept);
+    expect(atRest).toEqual({ type: "image/png", old: false });
+    await screenshot(page, "home-decoded-pictures-en-360x800");
+    await context.close();
+  });
+});

@@ -11,7 +11,7 @@ import { deviceWsControl } from "../test/device_ws_support.ts";
 import { until } from "../test/wait_support.ts";
 import { setUpSimFixturePage } from "./fixture_page_hooks.ts";
 import type { PointerFixtureState } from "./fixtures/pointer_input/main.tsx";
-import { PHONE_LARGE, screenshot } from "./harness.ts";
+import { DESKTOP, PHONE_LARGE, screenshot } from "./harness.ts";
 
 /** The stand-in video: 400 x 225 at (0, 100), showing a 1920 x 1080 source. */
 const VIDEO = { left: 0, top: 100, width: 400, height: 225 };
@@ -46,8 +46,9 @@ function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> 
 
 const state = (page: Page) => call(page, "state") as Promise<PointerFixtureState>;
 
-async function open(viewport = PHONE_LARGE): Promise<Rig> {
-  const page = await rig.openPage({ viewport });
+/** The fixture on a phone, or with `mobile` false in a desktop browser without touch. */
+async function open(viewport = PHONE_LARGE, mobile = true): Promise<Rig> {
+  const page = await rig.openPage({ viewport, mobile });
   await call(page, "connect", rig.sim.deviceUrl, await rig.sim.control.deviceToken());
   await until(
     () => state(page),
@@ -267,11 +268,12 @@ describe("touch gestures on the video reach the device as HID reports", () => {
   });
 });
 
+type MouseType = "mouseMoved" | "mousePressed" | "mouseReleased";
+
 describe("a physical mouse and keyboard reach the device", () => {
   it("moves the remote pointer relatively under pointer lock", async () => {
     const rig = await open();
     await call(rig.page, "setMode", "relative");
-    type MouseType = "mouseMoved" | "mousePressed" | "mouseReleased";
     const mouse = (type: MouseType, x: number, y: number, extra: object = {}) =>
       rig.cdp.send("Input.dispatchMouseEvent", { type, x, y, ...extra });
     // The press that takes the lock lands on the picture.
@@ -303,6 +305,39 @@ describe("a physical mouse and keyboard reach the device", () => {
     );
     expect(total[0]).toBeGreaterThan(0);
     expect(total[1]).toBeLessThan(0);
+  });
+
+  it("goes on from the click that took the lock in absolute mode, in a desktop browser", async () => {
+    const rig = await open(DESKTOP, false);
+    const mouse = (type: MouseType, x: number, y: number, extra: object = {}) =>
+      rig.cdp.send("Input.dispatchMouseEvent", { type, x, y, ...extra });
+    // A click a quarter in and a quarter down the picture takes the lock.
+    const click = onVideo([VIDEO.width * 0.25, VIDEO.height * 0.25]);
+    await mouse("mouseMoved", click.x, click.y);
+    await until(
+      () => state(rig.page),
+      (s) => s.mousePhase === "active",
+      "the mouse noticed",
+    );
+    await mouse("mousePressed", click.x, click.y, { button: "left", buttons: 1, clickCount: 1 });
+    await mouse("mouseReleased", click.x, click.y, { button: "left", buttons: 0, clickCount: 1 });
+    await until(
+      () => state(rig.page),
+      (s) => s.locked,
+      "the pointer lock",
+    );
+    const quarter = [VIDEO.width * 0.25, VIDEO.height * 0.25] as const;
+    const clicked = await settled();
+    expect(clicked.slice(-3)).toEqual([abs(...quarter), "btn+ left", "btn- left"]);
+    // Half the picture's width to the right, in ten steps.
+    for (let i = 1; i <= 10; i++) await mouse("mouseMoved", click.x + i * 20, click.y);
+    const moves = (await settled()).slice(clicked.length);
+    // Each step of 20 px lands 20 px further along the click's line, ending three quarters in.
+    const steps = Array.from({ length: 10 }, (_, i) => abs(quarter[0] + (i + 1) * 20, quarter[1]));
+    expect(moves.at(-1)).toBe(abs(VIDEO.width * 0.75, quarter[1]));
+    expect(moves.length).toBeGreaterThan(0);
+    expect(moves.every((m) => steps.includes(m))).toBe(true);
+    expect(moves).toEqual(steps.filter((step) => moves.includes(step)));
   });
 
   it("types keys in order and lets a held key go when the window loses focus", async () => {

@@ -1,7 +1,7 @@
 // What the remote session page's browser tests share: the rig of `remote_stream_rig.ts` started
 // once per test file and reset before each test, a session opened from the home page, and the
 // checks for clipping and overlap.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { beforeAll, beforeEach, expect } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
@@ -106,6 +106,21 @@ export async function box(page: Page, testId: string): Promise<Box> {
   const found = await page.getByTestId(testId).last().boundingBox();
   expect(found, testId).not.toBeNull();
   return found!;
+}
+
+/** A finger tap: a mouse click would count as a physical mouse and hold touches back. */
+export async function tap(
+  page: Page,
+  cdp: CDPSession,
+  testId: string,
+  at?: { x: number; y: number },
+): Promise<void> {
+  await page.getByTestId(testId).last().waitFor();
+  const found = await box(page, testId);
+  const point = at ?? { x: found.x + found.width / 2, y: found.y + found.height / 2 };
+  const touchPoints = [{ ...point, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
 /** Nothing cut off inside the page, every listed element on screen, no two overlapping. */

@@ -15,6 +15,7 @@ import {
   poll,
   sim,
   startRemoteStreamRig,
+  tap,
   waitForPicture,
 } from "./remote_stream_support.ts";
 
@@ -71,17 +72,6 @@ const sumRelativeX = (reports: string[]) =>
     .filter((r) => r.startsWith("rel "))
     .map((r) => Number(r.slice(4).split(",")[0]))
     .reduce((a, b) => a + b, 0);
-
-/** A finger tap: a mouse click would count as a physical mouse and hold touches back. */
-async function tap(page: Page, cdp: CDPSession, testId: string, at?: { x: number; y: number }) {
-  const target = page.getByTestId(testId).last();
-  await target.waitFor();
-  const found = await box(page, testId);
-  const point = at ?? { x: found.x + found.width / 2, y: found.y + found.height / 2 };
-  const touchPoints = [{ ...point, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
 
 async function openPanel(page: Page, cdp: CDPSession): Promise<void> {
   // The menu stays open after the panel closed.

@@ -1,17 +1,20 @@
 // The device-info card at the smallest phone size in both languages (long values shrink to fit,
-// nothing is cut) and the floating menu's half-second absence while the screen rotates, on the
-// remote session page in Chromium with the rotation emulated through the DevTools protocol.
+// nothing is cut), the floating menu's half-second absence while the screen rotates, and the two
+// info panels back on their buttons after each rotation of a phone and a tablet, on the remote
+// session page in Chromium with the rotation emulated through the DevTools protocol.
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
+import { PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
 import {
+  box,
   configure,
   expectTidy,
   LANGUAGES,
   openSession,
   poll,
   startRemoteStreamRig,
+  tap,
   texts,
   waitForPicture,
 } from "./remote_stream_support.ts";
@@ -138,10 +141,16 @@ async function watchMenu(page: Page): Promise<void> {
 const menuLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { menuLog: Array<[number, string]> }).menuLog);
 
-/** Rotates the emulated phone; answers the page's clock just before. */
-async function rotate(page: Page, cdp: CDPSession, landscape: boolean): Promise<number> {
+const PHONE_LANDSCAPE = { width: PHONE_LARGE.height, height: PHONE_LARGE.width };
+
+/** Turns the emulated phone or tablet to `size`; answers the page's clock just before. */
+async function rotate(
+  page: Page,
+  cdp: CDPSession,
+  size: { width: number; height: number },
+): Promise<number> {
   const at = await page.evaluate(() => performance.now());
-  const size = landscape ? { width: 915, height: 412 } : PHONE_LARGE;
+  const landscape = size.width > size.height;
   await cdp.send("Emulation.setDeviceMetricsOverride", {
     ...size,
     deviceScaleFactor: 2,
@@ -181,7 +190,7 @@ describe("floating menu during a rotation", () => {
     expect(await page.getByTestId("fold-menu").getAttribute("data-orientation")).toBe("portrait");
     await watchMenu(page);
 
-    const rotated = await rotate(page, cdp, true);
+    const rotated = await rotate(page, cdp, PHONE_LANDSCAPE);
     await poll(async () => (await menuLog(page)).at(-1)?.[1]).toBe("landscape");
     const [gone, back, layout] = hideAfter(await menuLog(page), rotated);
     expect(gone - rotated).toBeLessThan(250);
@@ -194,9 +203,9 @@ describe("floating menu during a rotation", () => {
 
     // Back and forth within the half second: the end of the first wait shows the newest layout.
     const before = (await menuLog(page)).length;
-    const r1 = await rotate(page, cdp, false);
+    const r1 = await rotate(page, cdp, PHONE_LARGE);
     await page.waitForTimeout(250);
-    const r2 = await rotate(page, cdp, true);
+    const r2 = await rotate(page, cdp, PHONE_LANDSCAPE);
     await poll(async () => (await menuLog(page)).length).toBeGreaterThanOrEqual(before + 2);
     await page.waitForTimeout(1_000);
     const second = (await menuLog(page)).slice(before);
@@ -209,4 +218,84 @@ describe("floating menu during a rotation", () => {
     expect(second.map(([, state]) => state)).toEqual(["none", "landscape"]);
     await page.context().close();
   });
+});
+
+const turned = (size: { width: number; height: number }) => ({
+  width: size.height,
+  height: size.width,
+});
+
+/**
+ * How far the open panel is from where it belongs next to its button, in pixels (0 when in
+ * place): in portrait 12 above the bottom bar and centred on the button, in landscape 12 left
+ * of the right-hand rail and level with the button, both kept 8 inside the page's edges.
+ */
+async function offPlace(page: Page, panelId: string, buttonId: string): Promise<number> {
+  const stack = await box(page, "remote-stream-page");
+  const panel = await box(page, panelId);
+  const button = await box(page, buttonId);
+  const rail = await box(page, "remote-mobile-expanded-controls");
+  const within = (x: number, lo: number, hi: number) => Math.min(Math.max(x, lo), Math.max(hi, lo));
+  if (stack.width < stack.height) {
+    const left = within(
+      button.x + button.width / 2 - panel.width / 2,
+      8,
+      stack.width - panel.width - 8,
+    );
+    return Math.max(Math.abs(panel.x - left), Math.abs(panel.y + panel.height - (rail.y - 12)));
+  }
+  const top = within(
+    button.y + button.height / 2 - panel.height / 2,
+    8,
+    stack.height - panel.height - 8,
+  );
+  return Math.max(Math.abs(panel.y - top), Math.abs(panel.x + panel.width - (rail.x - 12)));
+}
+
+describe("panels after a rotation", () => {
+  const PANELS = [
+    ["device info", "remote-mobile-device-info-button", "stream-info-panel"],
+    ["signal source", "remote-mobile-signal-button", "signal-source-panel"],
+  ] as const;
+  // Each device starts once upright in English and once turned in Chinese, so every size is
+  // seen in both languages.
+  const STARTS = [
+    ["phone", PHONE_LARGE, "en", "en-US"],
+    ["phone", turned(PHONE_LARGE), "zh", "zh-CN"],
+    ["tablet", TABLET, "en", "en-US"],
+    ["tablet", turned(TABLET), "zh", "zh-CN"],
+  ] as const;
+  for (const [panelName, buttonId, panelId] of PANELS) {
+    for (const [device, start, lang, locale] of STARTS) {
+      const sizes = [start, turned(start), start];
+      const named = sizes.map((s) => `${s.width}x${s.height}`);
+      it(`${panelName} on a ${device} ${named.join(" -> ")} stays on its button (${lang})`, {
+        timeout: 90_000,
+      }, async () => {
+        const { page, cdp } = await openSession(start, locale);
+        await waitForPicture(page);
+        await tap(page, cdp, "remote-mobile-menu-expand-button");
+        await tap(page, cdp, buttonId);
+        for (const [step, size] of sizes.entries()) {
+          if (step > 0) await rotate(page, cdp, size);
+          const orientation = size.width < size.height ? "portrait" : "landscape";
+          await poll(() => page.getByTestId("fold-menu").getAttribute("data-orientation")).toBe(
+            orientation,
+          );
+          const panel = page.getByTestId(panelId);
+          await poll(() => panel.getAttribute("data-visible")).toBe("true");
+          await poll(() => offPlace(page, panelId, buttonId), 3_000).toBeLessThan(1);
+          // It stays there: nothing moves it back to a fallback place later.
+          await page.waitForTimeout(700);
+          expect(await offPlace(page, panelId, buttonId)).toBeLessThan(1);
+          const slug = panelName.replace(" ", "-");
+          await cdpScreenshot(
+            cdp,
+            `panel-rotation-${slug}-${device}-${lang}-${step}-${named[step]}`,
+          );
+        }
+        await page.context().close();
+      });
+    }
+  }
 });

@@ -1,7 +1,9 @@
 // Leaving a live session in Chromium over each WebRTC transport (Janus, native, FlexFEC) against
 // the simulated device: back to the home page, and afterwards the page holds no socket, peer
 // connection, interval or pending timeout that the session made, the device sees every one of
-// its sockets closed, and a second session leaves no listener more than the first.
+// its sockets closed, and a second session leaves no listener more than the first; a session
+// entered again at once while the device still holds the first one's control socket open has
+// its own control socket, and input reaches the device over it.
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE_LARGE } from "./harness.ts";
@@ -15,11 +17,15 @@ import { enterSession } from "./remote_stream_rig.ts";
 import {
   configure,
   deviceSockets,
+  faults,
   openSession,
+  pageFlag,
   poll,
   sim,
   startRemoteStreamRig,
+  tap,
   videoReadyOn,
+  waitForPicture,
 } from "./remote_stream_support.ts";
 
 startRemoteStreamRig("session-close");
@@ -106,4 +112,37 @@ describe("device offers in a burst on a FlexFEC session", () => {
       await page.close();
     },
   );
+});
+
+describe("leaving and coming straight back", () => {
+  it("while the device still holds the control socket's close, the new page has its own and input goes over it", {
+    timeout: 120_000,
+  }, async () => {
+    const controls = async () => (await deviceSockets()).filter((c) => c.endpoint === "/api/ws");
+    const { page, cdp } = await openSession(PHONE_LARGE, "en-US");
+    await waitForPicture(page);
+    await poll(() => pageFlag(page, "isWebSocketConnected")).toBe(true);
+    const first = (await controls()).at(-1)!;
+    // The device answers a closing handshake of the control socket only after 3 s.
+    await faults({ closeHoldMs: 3_000 });
+    await page.goBack();
+    await poll(() => page.evaluate(() => window.remoteFixture.route())).toBe("/homePage");
+    const firstReports = (await controls())[0]!.binary;
+    await enterSession(page);
+    await waitForPicture(page);
+    await poll(() => pageFlag(page, "isWebSocketConnected")).toBe(true);
+    // The first socket is closed by now; the new page's is open, and a tap goes over it.
+    await poll(
+      async () => (await controls()).map((c) => [c.id === first.id, c.closedAt === null]),
+      20_000,
+    ).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    await tap(page, cdp, "stream-video-content");
+    await poll(async () => (await controls()).at(-1)?.binary.length ?? 0).toBeGreaterThan(0);
+    // Nothing the new page sent went to the first page's socket.
+    expect((await controls())[0]!.binary).toEqual(firstReports);
+    await page.close();
+  });
 });

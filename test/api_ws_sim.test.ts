@@ -531,6 +531,102 @@ describe("WebSocketService on the device", () => {
     ]);
   });
 
+  describe("a page that comes back while the one before lets go", () => {
+    // Each page configures the service with its own headers and connects as itself.
+    const pages = { old: {}, next: {} };
+    const appInfo = { old: APP_INFO, next: "version=android-v1.2.4;platform=Pixel 9, android, 16" };
+    const configureAs = (page: "old" | "next") =>
+      service.configure({
+        url: apiWsUrl(),
+        headers: buildFirmwareWebSocketHeaders(appInfo[page], env.token, ""),
+      });
+    const openOnDevice = async () =>
+      (await env.ws.state()).connections.filter((c) => c.closedAt === null);
+
+    it.each<[string, () => Promise<void>]>([
+      [
+        "comes while the old page's socket waits for the device to close",
+        async () => {
+          const leaving = service.disconnect(pages.old);
+          configureAs("next");
+          await service.connect(pages.next);
+          await leaving;
+        },
+      ],
+      [
+        "comes before the old page's disconnect, which arrives late",
+        async () => {
+          configureAs("next");
+          await service.connect(pages.next);
+          await service.disconnect(pages.old);
+        },
+      ],
+      [
+        "comes while the old page's socket is still in its handshake",
+        async () => {
+          await service.disconnect(pages.old);
+          await env.ws.faults({ handshakeDelayMs: 800 });
+          configureAs("old");
+          const opening = service.connect(pages.old);
+          await untilIo(
+            () => service.isConnecting,
+            (connecting) => connecting,
+            "the old page's attempt",
+          );
+          await env.ws.faults({ handshakeDelayMs: 0 });
+          configureAs("next");
+          await service.connect(pages.next);
+          await service.disconnect(pages.old);
+          await opening;
+        },
+      ],
+    ])("the next page ends with its own channel when it %s", async (_what, interleave) => {
+      configureAs("old");
+      await service.connect(pages.old);
+      await untilIo(openOnDevice, (open) => open.length === 1, "the old page's socket");
+      await env.ws.faults({ closeHoldMs: 1_500 });
+      await interleave();
+      await untilIo(
+        () => service.isConnected,
+        (connected) => connected,
+        "the next page's channel",
+      );
+      // One socket is left, opened with the next page's headers, and it carries its reports.
+      const [open, ...more] = await untilIo(openOnDevice, (o) => o.length === 1, "one socket");
+      expect(more).toEqual([]);
+      expect(headerPairsOf(open!).find(([name]) => name === "App-Info")?.[1]).toBe(appInfo.next);
+      await service.sendRaw(new Uint8Array([7]));
+      await untilIo(
+        async () => (await openOnDevice())[0]?.binary ?? [],
+        (binary) => binary.includes("07"),
+        "the report",
+      );
+      // Its own reconnects work.
+      const before = (await env.ws.state()).connections.length;
+      await env.ws.faults({ closeHoldMs: 0 });
+      await service.forceReconnect();
+      await untilIo(
+        async () => (await env.ws.state()).connections.length,
+        (count) => count === before + 1,
+        "a new socket",
+      );
+      expect(service.isConnected).toBe(true);
+    });
+
+    it("the same page connecting again keeps its socket", async () => {
+      configureAs("old");
+      await service.connect(pages.old);
+      configureAs("old");
+      await service.connect(pages.old);
+      await untilIo(
+        () => service.isConnected,
+        (connected) => connected,
+        "the channel",
+      );
+      expect((await env.ws.state()).connections).toHaveLength(1);
+    });
+  });
+
   it("configure logs the header names only; connect before configure throws", async () => {
     await expect(service.connect()).rejects.toThrow(
       "WebSocket URL not configured. Call configure() first.",

@@ -4,9 +4,10 @@
 // sockets "/lws/ws", "/pion/ws" and "/api/media/ws". Every handshake needs the three headers
 // with a device token in the cookie; the signalling sockets also need the "auth_token" query to
 // carry that token when it is not empty. Fault knobs: stop answering pings, refuse or hold the
-// handshake, close or drop, kick the client out, push events and junk. "/api/media/ws" also
-// speaks the media dialogue: it announces H.264, streams ffmpeg's test pattern from a key frame
-// after each start request, and answers the one-byte heartbeat with the one-byte pong.
+// handshake, close or drop, answer closes of the control socket late, kick the client out, push
+// events and junk. "/api/media/ws" also speaks the media dialogue: it announces H.264, streams
+// ffmpeg's test pattern from a key frame after each start request, and answers the one-byte
+// heartbeat with the one-byte pong.
 // "/pion/ws" answers the app's offer on a werift peer (./rtc/pion_dialogue.ts; a config with
 // video goes to the FlexFEC media dialogue, ./rtc/pion_media_dialogue.ts); "/lws/ws" is the
 // native WebRTC dialogue (./rtc/lws_dialogue.ts); "/janus/ws" is the device's gateway with
@@ -48,6 +49,7 @@ const MAX_KEPT_FRAMES = 5_000;
 const USER_AGENT = "AndroidMobileApp";
 // The simulator shares its process with tests that fake the clock; its own waits stay real.
 const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
 
 export interface DeviceWsFaults extends HandshakeFaults {
   /** Answer the app's pings with pongs (the device's normal behaviour). */
@@ -78,6 +80,11 @@ export interface DeviceWsFaults extends HandshakeFaults {
   rtcIgnoreRenegotiation: boolean;
   /** "/pion/ws" media answers offer NACK retransmission. */
   pionNack: boolean;
+  /**
+   * The control socket closes this long late, as a busy device answers a closing handshake:
+   * its answer to the app's close and its own closes go out after the wait.
+   */
+  closeHoldMs: number;
 }
 
 const MEDIA_SIZE = field.integer(1, 4096);
@@ -99,6 +106,7 @@ const FAULT_FIELDS: Fields<DeviceWsFaults> = {
   pionFlexFec: field.boolean,
   rtcIgnoreRenegotiation: field.boolean,
   pionNack: field.boolean,
+  closeHoldMs: field.timerMs,
 };
 const MEDIA_ANNOUNCEMENT = JSON.stringify({
   event_type: "media",
@@ -208,6 +216,7 @@ function defaultFaults(): DeviceWsFaults {
     pionFlexFec: true,
     rtcIgnoreRenegotiation: false,
     pionNack: true,
+    closeHoldMs: 0,
   };
 }
 
@@ -327,6 +336,16 @@ export class SimDeviceWebSocket {
       ws.close(1000, "kickout");
     }
     return targets.length;
+  }
+
+  /** Every close of `ws` waits `closeHoldMs` first, the answer to the peer's close included. */
+  #holdCloses(ws: WebSocket): void {
+    const close = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) => {
+      const hold = this.faults.closeHoldMs;
+      if (hold > 0) realSetTimeout(() => close(code, reason), hold);
+      else close(code, reason);
+    };
   }
 
   #openOn(endpoint: string) {
@@ -467,6 +486,7 @@ export class SimDeviceWebSocket {
       rtc?.stop(this.#dropped.delete(connection.id) && endpoint === PION_ENDPOINT);
     });
     if (endpoint === CONTROL_ENDPOINT) {
+      this.#holdCloses(ws);
       this.#announced = this.#streamerEvent();
       ws.send(this.#announced);
       for (const frame of this.device.connectEvents()) ws.send(frame);

@@ -1,18 +1,25 @@
-// Network pictures kept on the phone: the bytes of each picture address are fetched once
-// through the platform HTTP layer and stored in Cache Storage under that address, so pictures
-// still show after a reload while their server is unreachable. Only http and https addresses
-// are fetched; a failed download stores nothing and can be tried again.
+// Network pictures kept on the phone: each picture address is fetched once through the platform
+// HTTP layer, decoded into a raster of at most 300 x 300 pixels (PNG), and that raster is stored
+// in Cache Storage under the address, so pictures still show after a reload while their server
+// is unreachable. What a server sends is only ever drawn as a picture: it never becomes a
+// document of the app's origin (a picture with script in it cannot run it), and what is shown
+// and kept is the raster alone. Only http and https addresses are fetched; a failed download or
+// a picture that does not decode stores nothing and can be tried again.
 import { slot } from "@/common/base/slot.ts";
 import { getHttp } from "./http.ts";
 
-export const IMAGE_CACHE_NAME = "vornex-network-images-v1";
+export const IMAGE_CACHE_NAME = "vornex-network-images-v2";
+/** Where earlier versions kept the bytes as the server sent them. */
+export const OLD_IMAGE_CACHE_NAME = "vornex-network-images-v1";
+/** The longest side of a decoded picture, in pixels. */
+export const DECODED_SIZE = 300;
 const TIMEOUT_MS = 15_000;
 const MAX_BYTES = 8 * 1024 * 1024;
 
 export interface ImageCache {
   /** A displayable address (an object URL) of the picture; throws when it cannot be had. */
   load(url: string): Promise<string>;
-  /** The stored bytes, downloading them when missing (the file, not the shown picture). */
+  /** The stored picture, downloading it when missing (the file, not the shown address). */
   file(url: string): Promise<Uint8Array>;
 }
 
@@ -20,15 +27,20 @@ export class ImageCacheError extends Error {
   override name = "ImageCacheError";
 }
 
-interface StoredPicture {
+export interface StoredPicture {
   bytes: Uint8Array;
   contentType: string;
 }
 
-/** Where the bytes live between app starts. */
+/** Turns the bytes a server sent into the raster that is kept and shown; throws when they are no picture. */
+export type PictureDecoder = (sent: StoredPicture) => Promise<StoredPicture>;
+
+/** Where the decoded pictures live between app starts. */
 export interface PictureStore {
   get(url: string): Promise<StoredPicture | undefined>;
   put(url: string, picture: StoredPicture): Promise<void>;
+  /** The bytes an earlier version kept as they were sent, removed from there. */
+  takeOld(url: string): Promise<StoredPicture | undefined>;
 }
 
 function checkedUrl(url: string): string {
@@ -61,16 +73,62 @@ async function download(url: string): Promise<StoredPicture> {
   return { bytes: response.body, contentType: type };
 }
 
+/** The size a picture of `width` x `height` is drawn at: its longest side `DECODED_SIZE`. */
+export function decodedSize(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: DECODED_SIZE, height: DECODED_SIZE };
+  const scale = DECODED_SIZE / Math.max(width, height);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/**
+ * Decodes with the browser's image decoder (an image element runs no script and loads nothing
+ * else) and draws the picture onto a canvas, whose PNG is the result.
+ */
+export const decodeInBrowser: PictureDecoder = async (sent) => {
+  const source = URL.createObjectURL(
+    new Blob([sent.bytes as BlobPart], { type: sent.contentType }),
+  );
+  try {
+    const image = new Image();
+    image.src = source;
+    try {
+      await image.decode();
+    } catch {
+      throw new ImageCacheError("picture does not decode");
+    }
+    const size = decodedSize(image.naturalWidth, image.naturalHeight);
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new ImageCacheError("no canvas to draw the picture on");
+    context.drawImage(image, 0, 0, size.width, size.height);
+    const png = await canvas.convertToBlob({ type: "image/png" });
+    return { bytes: new Uint8Array(await png.arrayBuffer()), contentType: "image/png" };
+  } finally {
+    URL.revokeObjectURL(source);
+  }
+};
+
+/** Outside a browser there is nothing to draw with: no picture is kept as it was sent. */
+const refuseToDecode: PictureDecoder = async () => {
+  throw new ImageCacheError("no picture decoder here");
+};
+
+async function readEntry(hit: Response): Promise<StoredPicture> {
+  return {
+    bytes: new Uint8Array(await hit.arrayBuffer()),
+    contentType: hit.headers.get("content-type") ?? "application/octet-stream",
+  };
+}
+
 /** Cache Storage of the browser. */
 export class CacheStoragePictureStore implements PictureStore {
   async get(url: string): Promise<StoredPicture | undefined> {
     const cache = await caches.open(IMAGE_CACHE_NAME);
     const hit = await cache.match(url);
-    if (!hit) return undefined;
-    return {
-      bytes: new Uint8Array(await hit.arrayBuffer()),
-      contentType: hit.headers.get("content-type") ?? "application/octet-stream",
-    };
+    return hit ? readEntry(hit) : undefined;
   }
 
   async put(url: string, picture: StoredPicture): Promise<void> {
@@ -80,11 +138,22 @@ export class CacheStoragePictureStore implements PictureStore {
       new Response(picture.bytes as BlobPart, { headers: { "content-type": picture.contentType } }),
     );
   }
+
+  async takeOld(url: string): Promise<StoredPicture | undefined> {
+    if (!(await caches.has(OLD_IMAGE_CACHE_NAME))) return undefined;
+    const old = await caches.open(OLD_IMAGE_CACHE_NAME);
+    const hit = await old.match(url);
+    if (!hit) return undefined;
+    await old.delete(url);
+    if ((await old.keys()).length === 0) await caches.delete(OLD_IMAGE_CACHE_NAME);
+    return readEntry(hit);
+  }
 }
 
-/** Kept in memory only (Node, tests). */
+/** Kept in memory only (Node, tests); `old` holds what an earlier version kept. */
 export class MemoryPictureStore implements PictureStore {
   readonly pictures = new Map<string, StoredPicture>();
+  readonly old = new Map<string, StoredPicture>();
 
   async get(url: string): Promise<StoredPicture | undefined> {
     return this.pictures.get(url);
@@ -92,6 +161,12 @@ export class MemoryPictureStore implements PictureStore {
 
   async put(url: string, picture: StoredPicture): Promise<void> {
     this.pictures.set(url, picture);
+  }
+
+  async takeOld(url: string): Promise<StoredPicture | undefined> {
+    const picture = this.old.get(url);
+    this.old.delete(url);
+    return picture;
   }
 }
 
@@ -102,6 +177,7 @@ export class StoredImageCache implements ImageCache {
 
   constructor(
     private readonly store: PictureStore,
+    private readonly decode: PictureDecoder,
     private readonly toDisplayUrl: (picture: StoredPicture) => string,
   ) {}
 
@@ -137,7 +213,9 @@ export class StoredImageCache implements ImageCache {
   async #fetchOrRead(key: string): Promise<StoredPicture> {
     const stored = await this.store.get(key).catch(() => undefined);
     if (stored) return stored;
-    const picture = await download(key);
+    // What an earlier version kept as it was sent is decoded like a download, never shown as is.
+    const sent = (await this.store.takeOld(key).catch(() => undefined)) ?? (await download(key));
+    const picture = await this.decode(sent);
     // A picture that cannot be stored still shows this time.
     await this.store.put(key, picture).catch(() => {});
     return picture;
@@ -147,11 +225,15 @@ export class StoredImageCache implements ImageCache {
 function createDefault(): ImageCache {
   const browser = typeof window !== "undefined" && typeof caches !== "undefined";
   const store = browser ? new CacheStoragePictureStore() : new MemoryPictureStore();
+  const decode =
+    typeof Image !== "undefined" && typeof OffscreenCanvas !== "undefined"
+      ? decodeInBrowser
+      : refuseToDecode;
   const toDisplayUrl = (picture: StoredPicture) =>
     typeof URL.createObjectURL === "function"
       ? URL.createObjectURL(new Blob([picture.bytes as BlobPart], { type: picture.contentType }))
       : `data:${picture.contentType};base64,${btoa(String.fromCharCode(...picture.bytes))}`;
-  return new StoredImageCache(store, toDisplayUrl);
+  return new StoredImageCache(store, decode, toDisplayUrl);
 }
 
 const imageCacheSlot = slot<ImageCache>(createDefault);

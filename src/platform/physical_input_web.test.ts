@@ -23,6 +23,12 @@ function setUp(options: { finePointer?: boolean } = {}) {
     pointerLockElement: null as unknown,
     visibilityState: "visible",
     locks: 0,
+    /** The browser grants a requested lock only when `grant` is called. */
+    requestLater: false,
+    grant() {
+      doc.pointerLockElement = area;
+      doc.fire("pointerlockchange", {});
+    },
     exitPointerLock() {
       doc.pointerLockElement = null;
       doc.fire("pointerlockchange", {});
@@ -32,8 +38,7 @@ function setUp(options: { finePointer?: boolean } = {}) {
   const area = {
     requestPointerLock() {
       doc.locks++;
-      doc.pointerLockElement = area;
-      doc.fire("pointerlockchange", {});
+      if (!doc.requestLater) doc.grant();
     },
   };
   const picture = {
@@ -161,17 +166,72 @@ describe("WebPhysicalInputChannel", () => {
     s.mouse("pointerdown");
     s.mouse("pointerup");
     s.mouse("pointermove", { movementX: 5 });
+    s.mouse("pointermove", { movementX: 7 });
     expect(s.doc.locks).toBe(1);
     const moves = s.calls.filter((c) => c.type === "mouseMove");
     expect(moves[0]).toMatchObject({ x: 10, y: 20, positionValid: true, pointerLocked: false });
-    expect(moves[1]).toMatchObject({
-      deltaX: 5,
+    // The first move under the lock goes on from the press (10, 20), the next ones are deltas.
+    expect(moves[1]).toMatchObject({ x: 15, y: 19, positionValid: true, pointerLocked: true });
+    expect(moves[2]).toMatchObject({
+      deltaX: 7,
       positionValid: false,
       deltaValid: true,
       pointerLocked: true,
     });
     await s.channel.invokeMethod("releasePointerCapture");
     expect(s.doc.pointerLockElement).toBeNull();
+  });
+
+  it.each([
+    [
+      "a move before the lock holds",
+      (s: ReturnType<typeof setUp>) => {
+        s.doc.requestLater = true;
+        s.mouse("pointerdown");
+        s.mouse("pointerup");
+        s.mouse("pointermove", { clientX: 40, clientY: 50 });
+        s.doc.grant();
+      },
+      { x: 42, y: 49 },
+    ],
+    [
+      "a click under the lock before the first move",
+      (s: ReturnType<typeof setUp>) => {
+        s.mouse("pointerdown");
+        s.mouse("pointerup");
+        s.mouse("pointerdown", { clientX: 99, clientY: 99 });
+        s.mouse("pointerup", { clientX: 99, clientY: 99 });
+      },
+      { x: 12, y: 19 },
+    ],
+  ])(
+    "starts the moves under a lock from where the pointer stood, after %s",
+    async (_name, steps, first) => {
+      const s = setUp();
+      await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+      await s.channel.invokeMethod("requestPointerCapture");
+      steps(s);
+      s.mouse("pointermove", { clientX: 99, clientY: 99, movementX: 2 });
+      const locked = s.calls.filter((c) => c.type === "mouseMove" && c.pointerLocked === true);
+      expect(locked).toHaveLength(1);
+      expect(locked[0]).toMatchObject({ ...first, positionValid: true });
+    },
+  );
+
+  it("reports only deltas under a lock it did not take at a press, and after a lock ended", async () => {
+    const s = setUp();
+    await s.channel.invokeMethod("startPhysicalDeviceMonitoring");
+    s.doc.pointerLockElement = {};
+    s.mouse("pointermove");
+    s.doc.pointerLockElement = null;
+    await s.channel.invokeMethod("requestPointerCapture");
+    s.mouse("pointerdown");
+    expect(s.doc.locks).toBe(1);
+    s.doc.exitPointerLock();
+    s.doc.pointerLockElement = {};
+    s.mouse("pointermove");
+    const moves = s.calls.filter((c) => c.type === "mouseMove");
+    expect(moves.map((c) => c.positionValid)).toEqual([false, false]);
   });
 
   it("takes the lock only on a press on the picture, never on a control of the page", async () => {

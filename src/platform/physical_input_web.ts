@@ -17,7 +17,9 @@
 //   on the next mouse press on the picture; a press on the page's controls never locks, since a
 //   locked cursor stays where it was and could reach no control any more. A lock the browser
 //   ends by itself (Escape) is not taken again until the app asks anew. Under a lock the
-//   browser may keep Escape for itself.
+//   browser may keep Escape for itself. The locked cursor stays where the press was, so the
+//   first move under such a lock is reported as a position (that place plus its movement), and
+//   the remote pointer goes on from there instead of starting again.
 import type { MethodCall, MethodCallHandler, MethodChannel } from "./method_channel.ts";
 import { androidKeyCodeOf } from "./physical_input_keys.ts";
 
@@ -118,6 +120,8 @@ export class WebPhysicalInputChannel implements MethodChannel {
   #mouse: Phase = "unknown";
   #captureRequested = false;
   #releasingLock = false;
+  /** Where the pointer stood when this side asked for a lock, until a move under it is sent. */
+  #lockedAt: { x: number; y: number } | undefined;
   #heldKeys = new Map<string, number>();
   #heldButtons = new Set<number>();
   readonly #wheel = new WheelStepper();
@@ -259,7 +263,10 @@ export class WebPhysicalInputChannel implements MethodChannel {
     this.dom.document.addEventListener("pointerlockchange", () => {
       const locked = this.dom.document.pointerLockElement != null;
       if (!locked && !this.#releasingLock) this.#captureRequested = false;
-      if (!locked) this.#releasingLock = false;
+      if (!locked) {
+        this.#releasingLock = false;
+        this.#lockedAt = undefined;
+      }
     });
   }
 
@@ -304,11 +311,17 @@ export class WebPhysicalInputChannel implements MethodChannel {
     if (this.#sessionId === undefined) return;
     if (pressed && !this.#forRemote(event.target)) return;
     if (pressed && this.#captureRequested && this.dom.document.pointerLockElement == null) {
+      this.#lockedAt = { x: event.clientX, y: event.clientY };
       try {
         const result = remoteAreaOf(event.target)?.requestPointerLock?.();
-        if (result instanceof Promise) result.catch(() => {});
+        if (result instanceof Promise) {
+          result.catch(() => {
+            this.#lockedAt = undefined;
+          });
+        }
       } catch {
         // refused: the mouse still works with positions
+        this.#lockedAt = undefined;
       }
     }
     const button = event.button;
@@ -323,7 +336,24 @@ export class WebPhysicalInputChannel implements MethodChannel {
     this.#setPhase("mouse", "active");
     // A drag begun on the picture goes on over the controls.
     if (!this.#forRemote(event.target) && this.#heldButtons.size === 0) return;
-    this.#input("mouseMove", this.#pointerFields(event));
+    const fields = this.#pointerFields(event);
+    if (this.#lockedAt !== undefined) this.#goOnFromLockPlace(event, fields);
+    this.#input("mouseMove", fields);
+  }
+
+  /** Until the lock asked for at a press holds, follows the pointer; the first move under it
+   * is reported from where the cursor stood, so the remote pointer does not start again. */
+  #goOnFromLockPlace(event: PointerLike, fields: Record<string, unknown>): void {
+    const at = this.#lockedAt;
+    if (at === undefined) return;
+    if (fields.pointerLocked !== true) {
+      this.#lockedAt = { x: event.clientX, y: event.clientY };
+      return;
+    }
+    fields.x = at.x + event.movementX;
+    fields.y = at.y + event.movementY;
+    fields.positionValid = true;
+    this.#lockedAt = undefined;
   }
 
   /** Under a lock everything is the remote's; else only what lands on the picture. */

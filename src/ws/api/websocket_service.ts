@@ -1,7 +1,9 @@
 // The process-wide holder of the control channel: keeps the configuration, at most one
 // `WebSocketClient`, mirrors its state into observable flags and a status text, and hands each
-// decoded event to the handler registered for its "event_type". A replaced client is
-// disconnected and its subscriptions cancelled.
+// decoded event to the handler registered for its "event_type". A client being let go no longer
+// counts: a connect made meanwhile gets a client of its own at once, while the old one's socket
+// closes on its own time, and a connect by another owner or with another address or headers
+// replaces the client, so the newest page always ends with one made from its configuration.
 import { makeObservable, observable, runInAction } from "mobx";
 import { errorMessage, StateError } from "@/common/base/errors.ts";
 import type { Subscription } from "@/common/broadcast_stream.ts";
@@ -85,6 +87,16 @@ const STATE_ROWS = new Map<WebSocketConnectionState, StateRow>([
   ],
 ]);
 
+/** Who a client was made for, and with which address and headers (as JSON text). */
+interface ClientOrigin {
+  by: object | undefined;
+  url: string;
+  headers: string;
+}
+
+const sameOrigin = (a: ClientOrigin | undefined, b: ClientOrigin) =>
+  a !== undefined && a.by === b.by && a.url === b.url && a.headers === b.headers;
+
 export interface WebSocketConfiguration {
   headers: FirmwareWebSocketHeaders;
   onPongTimeout?: () => void;
@@ -109,14 +121,13 @@ export class WebSocketService extends Logic {
 
   readonly #messageHandlers = new Map<string, WebSocketMessageHandler>();
   readonly #stateHandlers = new Map<string, WebSocketConnectionStateHandler>();
-  #subscriptions: Subscription[] = [];
+  /** Each client's subscriptions, until it has been let go. */
+  readonly #subscriptions = new Map<WebSocketClient, Subscription[]>();
+  /** The newest client made; a client let go is heard until another one is made. */
+  #newest: WebSocketClient | undefined;
+  /** Who made the current client, and with what address and headers. */
+  #madeFor: ClientOrigin | undefined;
   #disconnectedOnClose = false;
-  /**
-   * Grows at every connect and disconnect: a connect that had to wait for the previous client
-   * to go gives up when a disconnect or another connect came meanwhile, so a page that closes
-   * during that wait leaves no client behind.
-   */
-  #epoch = 0;
   /**
    * Who asked for the current connection: a disconnect asked for by an earlier one (a closing
    * page's late one) leaves the client of a newer one alone.
@@ -149,34 +160,42 @@ export class WebSocketService extends Logic {
     );
   }
 
-  /** `by`: who connects; only its own disconnect, or one that names no one, ends this one. */
+  /**
+   * `by`: who connects; only its own disconnect, or one that names no one, ends this one. A
+   * client that connects or is connected for the same owner, address and headers is kept; any
+   * other is let go without waiting for its socket to close, and a new one is made.
+   */
   async connect(by?: object): Promise<void> {
     const url = this.url;
     if (url === undefined) throw new StateError(WS_URL_NOT_CONFIGURED);
-    const epoch = ++this.#epoch;
     this.#connectedBy = by;
+    const wanted: ClientOrigin = { by, url, headers: JSON.stringify(this.headers) };
     const existing = this.client;
-    if (existing && (existing.isConnecting || existing.isConnected)) {
+    if (
+      existing &&
+      (existing.isConnecting || existing.isConnected) &&
+      sameOrigin(this.#madeFor, wanted)
+    ) {
       Vezuv.websocket(
         `${TAG} WebSocket already connecting or connected, skip duplicate connection`,
       );
       return;
     }
-    if (existing) {
-      await this.#disconnectClient();
-      if (epoch !== this.#epoch) return;
-    }
+    // Its socket closes on its own time; the new page does not wait for the device.
+    if (existing) void this.#letGo(existing).catch(() => {});
     try {
       const client = new WebSocketClient(this.headers, this.onPongTimeout, url);
       this.client = client;
-      this.#subscriptions = [
+      this.#newest = client;
+      this.#madeFor = wanted;
+      this.#subscriptions.set(client, [
         client.connectionStateStream.subscribe((state) => {
-          if (this.client === client) this.#onState(state);
+          if (this.#newest === client) this.#onState(state);
         }),
         client.messageStream.subscribe((message) => {
-          if (this.client === client) this.#dispatch(message);
+          if (this.#newest === client) this.#dispatch(message);
         }),
-      ];
+      ]);
       await client.connect();
     } catch (error) {
       Vezuv.websocket(`${TAG} Failed to create WebSocket client: ${errorMessage(error)}`);
@@ -191,27 +210,35 @@ export class WebSocketService extends Logic {
       return;
     }
     this.#connectedBy = undefined;
-    this.#epoch++;
-    await this.#disconnectClient();
-  }
-
-  async #disconnectClient(): Promise<void> {
     const client = this.client;
-    if (client) {
-      await client.disconnect();
-      // Its last states still reach the handlers before the subscriptions go.
-      await Promise.resolve();
-      if (this.client === client) {
-        this.client = undefined;
-        for (const subscription of this.#subscriptions.splice(0)) subscription.cancel();
-      }
-      client.onClose();
-    }
+    if (client) await this.#letGo(client);
+    // A client made meanwhile keeps the flags it reports.
+    if (this.client !== undefined) return;
     runInAction(() => {
       this.isConnected = false;
       this.isConnecting = false;
       this.connectionStatus = "Disconnected";
     });
+  }
+
+  /**
+   * From now on `client` is not the service's any more; its socket closes, and its last
+   * states still reach the handlers unless a newer client has been made meanwhile.
+   */
+  async #letGo(client: WebSocketClient): Promise<void> {
+    if (this.client === client) {
+      this.client = undefined;
+      this.#madeFor = undefined;
+    }
+    try {
+      await client.disconnect();
+    } finally {
+      await Promise.resolve();
+      for (const subscription of this.#subscriptions.get(client) ?? []) subscription.cancel();
+      this.#subscriptions.delete(client);
+      if (this.#newest === client) this.#newest = undefined;
+      client.onClose();
+    }
   }
 
   async forceReconnect(): Promise<void> {

@@ -47,6 +47,17 @@ function resolveStackSize(context: Element | null): PanelSize | undefined {
   return box.width > 0 || box.height > 0 ? { width: box.width, height: box.height } : undefined;
 }
 
+const ANY_ANCHOR = `[${ANCHOR_ATTRIBUTE}]`;
+
+/** Whether a change of the stack's tree outside `panel` added or removed a menu anchor. */
+function movesAnAnchor(record: MutationRecord, panel: Element | null): boolean {
+  if (panel?.contains(record.target)) return false;
+  const carries = (node: Node) =>
+    node instanceof Element &&
+    (node.matches(ANY_ANCHOR) || node.querySelector(ANY_ANCHOR) !== null);
+  return [...record.addedNodes, ...record.removedNodes].some(carries);
+}
+
 const sameSize = (a: PanelSize | undefined, b: PanelSize | undefined) =>
   a === undefined || b === undefined ? a === b : a.width === b.width && a.height === b.height;
 
@@ -161,6 +172,19 @@ export const MenuAnchoredPanel = observer(function MenuAnchoredPanel({
   useEffect(() => {
     scheduleAnchorUpdate();
   }, [metrics]);
+
+  // The menu's bar and buttons leave and come back on their own (the layer empties while the
+  // screen rotates): a place committed while the button was gone is measured again once it is
+  // back, so the panel ends on its button rather than at the fallback place.
+  useEffect(() => {
+    const stack = stackOf(self.current);
+    if (!stack) return;
+    const watcher = new MutationObserver((records) => {
+      if (records.some((record) => movesAnAnchor(record, self.current))) scheduleAnchorUpdate();
+    });
+    watcher.observe(stack, { childList: true, subtree: true });
+    return () => watcher.disconnect();
+  }, [scheduleAnchorUpdate]);
 
   const firstCollapse = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-run exactly on the collapsed flag

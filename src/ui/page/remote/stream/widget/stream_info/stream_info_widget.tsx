@@ -2,7 +2,7 @@
 // emulated mouse and keyboard and the speaker work, and the live figures of the stream. It
 // reads only observable values, so it redraws itself on every event and statistics sample.
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { tr } from "@/common/langs/tr.ts";
 import { Get } from "@/common/registry.ts";
 import { orientationManager } from "@/ui/page/remote/stream/helper/orientation_mode_manager.ts";
@@ -76,7 +76,8 @@ export const StreamInfoWidget = observer(function StreamInfoWidget() {
   const media = Get.peek(StreamMediaController);
   const metrics = useWindowMetrics();
   const manager = orientationManager();
-  manager.initialize();
+  // Outside the render: the first reading writes the manager's observable orientation.
+  useEffect(() => manager.initialize(), [manager]);
   if (media === undefined) return null;
   const state = media.sessionState;
   const statistics = state.statistics;
