@@ -30,21 +30,25 @@ async function keyReports(): Promise<string[]> {
 
 /** Where the focus is: the nearest test id around the focused element. */
 const focusedIn = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"));
+  page.evaluate(() =>
+    document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"),
+  );
 
 const insideGuide = (page: Page) =>
   page.evaluate(
-    () => document.querySelector("[data-testid=gesture-guide]")?.contains(document.activeElement) ?? false,
+    () =>
+      document.querySelector("[data-testid=gesture-guide]")?.contains(document.activeElement) ??
+      false,
   );
 
 describe("keys over the session's own modals", { timeout: 120_000 }, () => {
   it("the first-use guide takes Tab and Enter, ignores Escape, and the device gets no key", async () => {
-    const { page } = await openSession({ width: 915, height: 412 }, "en-US", (context) =>
+    const { page } = await openSession({ width: 915, height: 412 }, "en-US", async (context) => {
       // This page has not seen the guides yet.
-      context.addInitScript(() =>
+      await context.addInitScript(() =>
         localStorage.removeItem("vornex.pref.gesture_guide_seen_versions"),
-      ),
-    );
+      );
+    });
     const guide = page.getByTestId("gesture-guide");
     await guide.waitFor({ timeout: 30_000 });
     expect(await guide.getAttribute("data-form")).toBe("automatic");

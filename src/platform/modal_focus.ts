@@ -64,9 +64,34 @@ export function focusFirstControl(element: HTMLElement): void {
   const dialog =
     element.closest<HTMLElement>("[role=dialog]") ??
     element.querySelector<HTMLElement>("[role=dialog]") ??
-    (element.firstElementChild instanceof HTMLElement ? element.firstElementChild : element);
+    [...element.children].find(
+      (child): child is HTMLElement =>
+        child instanceof HTMLElement && child.getAttribute("aria-hidden") !== "true",
+    ) ??
+    element;
   if (!dialog.hasAttribute("tabindex")) dialog.tabIndex = -1;
   dialog.focus();
+}
+
+/**
+ * Moves the focus into the held element once its content is drawn: a view may draw its
+ * controls a moment after the element itself (in a second render, or after the next frame).
+ */
+function focusInto(hold: Hold): void {
+  const inside = () => {
+    const active = document.activeElement;
+    return active instanceof Node && hold.element.contains(active);
+  };
+  queueMicrotask(() => {
+    if (current !== hold || inside()) return;
+    if (tabbableControls(hold.element).length > 0) {
+      focusFirstControl(hold.element);
+      return;
+    }
+    requestAnimationFrame(() => {
+      if (current === hold && !inside()) focusFirstControl(hold.element);
+    });
+  });
 }
 
 /** Makes what lies behind `element` inert; returns the elements it changed. */
@@ -130,8 +155,7 @@ export function holdFocusWithin(element: HTMLElement, onEscape: () => void): () 
   const changed = inertBehind(element);
   const hold: Hold = { element, onEscape };
   current = hold;
-  const active = document.activeElement;
-  if (!(active instanceof Node) || !element.contains(active)) focusFirstControl(element);
+  focusInto(hold);
   return () => {
     for (const sibling of changed) sibling.inert = false;
     if (current === hold) current = null;

@@ -66,7 +66,10 @@ const HistoryCard = observer(function HistoryCard({
       data-testid={`local_history_card_${entry.address}`}
       onClick={() => void logic.connectFromHistory(entry)}
       onKeyDown={(event) => {
-        if (event.key === "Enter") void logic.connectFromHistory(entry);
+        // Enter on the card's own "more" button opens its sheet only.
+        if (event.key === "Enter" && event.target === event.currentTarget) {
+          void logic.connectFromHistory(entry);
+        }
       }}
     >
       <div className="local-card-cover">
