@@ -4,10 +4,9 @@
 // nothing); back closes it, never the page under it, and what was typed there stays; on closing
 // the focus is back on the control that opened it. The session's own modals are in
 // modal_keys_session.test.ts. Screenshots show the focus inside the sheets and pickers.
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PHONE_LARGE } from "./harness.ts";
+import { PHONE_LARGE, screenshot } from "./harness.ts";
 import {
   front,
   LEGACY,
@@ -265,13 +264,11 @@ describe("every modal holds the keyboard and closes first on back", { timeout: 1
 });
 
 describe("the sheets and pickers with the focus inside", { timeout: 120_000 }, () => {
-  const dir = "/work/shots/modals";
-  const shoot = (page: Page, name: string) => page.screenshot({ path: `${dir}/${name}.png` });
+  const shoot = (page: Page, name: string) => screenshot(page, `modal-${name}`);
   it.each([
     ["en", "en-US"],
     ["zh", "zh-CN"],
   ] as const)("(%s)", async (lang, locale) => {
-    mkdirSync(dir, { recursive: true });
     for (const viewport of [
       { width: 412, height: 915 },
       { width: 1280, height: 800 },
