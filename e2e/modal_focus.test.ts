@@ -278,9 +278,10 @@ describe("the sheets and pickers with the focus inside", { timeout: 120_000 }, (
       await press(page, "local_add_connection_icon");
       await page.getByTestId("local-add-sheet").waitFor();
       await animationsDone(page);
+      // The sheet itself has the focus (its first field would raise the phone's keyboard).
+      await poll(() => focused(page)).toBe("local-add-sheet");
       await page.keyboard.press("Tab");
-      await page.keyboard.press("Shift+Tab");
-      expect(await focusInside(page, "[data-testid=local-add-sheet]")).toBe(true);
+      expect(await focused(page)).toBe("local-add-name");
       await shoot(page, `local-add-sheet-focus-${lang}-${size}`);
       await page.context().close();
     }

@@ -6,20 +6,9 @@ import { describe, expect, it } from "vitest";
 import { setUpFixturePage } from "./fixture_page_hooks.ts";
 import { PHONE_LARGE } from "./harness.ts";
 import { expectHeldInside } from "./modal_focus_support.ts";
-import { animationsDone } from "./ui_kit_gallery.ts";
+import { animationsDone, callKit as call } from "./ui_kit_gallery.ts";
 
 const rig = setUpFixturePage({ fixture: "ui_kit", outDir: ".tmp/ui-kit-gallery-modal-focus" });
-
-function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([n, a]) => {
-      const kit = (window as unknown as { __uiKit: Record<string, (...x: unknown[]) => unknown> })
-        .__uiKit;
-      return kit[n as string]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  );
-}
 
 const taps = async (page: Page) =>
   ((await call(page, "state")) as { taps: number; agreementChoices: string[] }).taps;

@@ -54,10 +54,21 @@ export function tabbableControls(root: HTMLElement): HTMLElement[] {
   });
 }
 
-/** Focuses the element's first control, or the dialog itself when it has none. */
+const NOT_TYPED = ["button", "checkbox", "radio", "range", "submit", "reset", "color", "file"];
+
+/** A field that takes typing: focusing it would raise a phone's on-screen keyboard. */
+function takesTyping(element: HTMLElement): boolean {
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
+  return element instanceof HTMLInputElement && !NOT_TYPED.includes(element.type);
+}
+
+/**
+ * Focuses the element's first control, or the dialog itself when it has none or when the first
+ * is a text field (a modal that wants typing at once focuses its field itself).
+ */
 export function focusFirstControl(element: HTMLElement): void {
   const first = tabbableControls(element)[0];
-  if (first) {
+  if (first && !takesTyping(first)) {
     first.focus();
     return;
   }
@@ -71,6 +82,12 @@ export function focusFirstControl(element: HTMLElement): void {
     element;
   if (!dialog.hasAttribute("tabindex")) dialog.tabIndex = -1;
   dialog.focus();
+  // A box that draws nothing itself (display: contents) takes no focus; its first part does.
+  const part = dialog.firstElementChild;
+  if (document.activeElement !== dialog && part instanceof HTMLElement) {
+    if (!part.hasAttribute("tabindex")) part.tabIndex = -1;
+    part.focus();
+  }
 }
 
 /**
