@@ -14,7 +14,7 @@ import {
   STORED,
   setUpLocalPage,
 } from "./local_page_support.ts";
-import { expectHeldInside, focused, focusInside } from "./modal_focus_support.ts";
+import { expectModalCase, focused, type ModalCase } from "./modal_focus_support.ts";
 import { animationsDone } from "./ui_kit_gallery.ts";
 
 const rig = setUpLocalPage(".tmp/e2e-modal-focus");
@@ -61,21 +61,6 @@ async function signUpWithName(): Promise<Page> {
 
 const typedName = (page: Page) => front(page).getByTestId("signup-username").inputValue();
 
-interface ModalCase {
-  /** The page under the modal. */
-  start(): Promise<Page>;
-  /** Opens the modal; the test id of the control that opened it (null: it opens by itself). */
-  open(page: Page): Promise<string | null>;
-  /** The modal's element. */
-  modal: string;
-  /** A control of the page behind it. */
-  behind: string;
-  /** What back (and so Escape) does. */
-  back: "closes" | "ignored";
-  /** What the page holds that must stay (typed text). */
-  kept?(page: Page): Promise<unknown>;
-}
-
 /** Clicks a control of the page in front by test id (the keyboard's road starts there). */
 async function press(page: Page, testId: string): Promise<string> {
   const control = front(page).getByTestId(testId);
@@ -101,7 +86,8 @@ const CASES: Array<[string, ModalCase]> = [
       start: async () => (await openLocal(STORED(Date.now()))).page,
       open: (page) => press(page, "local_add_connection_icon"),
       modal: "[data-testid=local-add-sheet]",
-      behind: "home-tab-2",
+      // The sheet covers the tab bar; the add button lies above it.
+      behind: "local_add_connection_icon",
       back: "closes",
     },
   ],
@@ -203,64 +189,13 @@ const CASES: Array<[string, ModalCase]> = [
 ];
 
 /** What the page under the modal shows: its route, its tab and what was typed. */
-async function pageState(page: Page, c: ModalCase) {
-  return {
-    route: await route(page),
-    localTab: await front(page).getByTestId("local-page").isVisible(),
-    kept: await c.kept?.(page),
-  };
-}
+const underModal = async (page: Page) => ({
+  route: await route(page),
+  localTab: await front(page).getByTestId("local-page").isVisible(),
+});
 
 describe("every modal holds the keyboard and closes first on back", { timeout: 120_000 }, () => {
-  it.each(CASES)("%s", async (_, c) => {
-    let page = await c.start();
-    const under = await pageState(page, c);
-    let open = true;
-    for (const close of ["Escape", "back"] as const) {
-      let opener: string | null = null;
-      if (open) opener = await c.open(page);
-      else if (c.back === "closes") {
-        // A modal that opens by itself comes again only with a new start.
-        await page.context().close();
-        page = await c.start();
-        opener = await c.open(page);
-      }
-      await page.locator(c.modal).waitFor();
-      await animationsDone(page);
-      // A sheet ignores outside taps and back for a moment after it rose.
-      await page.waitForTimeout(400);
-      await expectHeldInside(page, c.modal, `section[data-active] [data-testid="${c.behind}"]`);
-      if (close === "Escape") await page.keyboard.press("Escape");
-      else await page.evaluate(() => history.back());
-      if (c.back === "ignored") {
-        await page.waitForTimeout(500);
-        expect(await page.locator(c.modal).isVisible()).toBe(true);
-        expect(await focusInside(page, c.modal)).toBe(true);
-      } else {
-        await page.locator(c.modal).waitFor({ state: "detached" });
-        if (opener !== null) await poll(() => focused(page)).toBe(opener);
-        open = opener !== null;
-      }
-      expect(await pageState(page, c)).toEqual(under);
-    }
-    // A tap on the page behind reaches none of its controls.
-    if (c.back === "closes") {
-      if (!open) {
-        await page.context().close();
-        page = await c.start();
-      }
-      await c.open(page);
-      await page.locator(c.modal).waitFor();
-      await animationsDone(page);
-      await page.waitForTimeout(400);
-    }
-    const target = await front(page).getByTestId(c.behind).boundingBox();
-    await page.mouse.click(target!.x + target!.width / 2, target!.y + target!.height / 2);
-    await page.waitForTimeout(300);
-    expect(await pageState(page, c)).toEqual(under);
-    expect(await focused(page)).not.toBe(c.behind);
-    await page.context().close();
-  });
+  it.each(CASES)("%s", (_, c) => expectModalCase(c, underModal));
 });
 
 describe("the sheets and pickers with the focus inside", { timeout: 120_000 }, () => {

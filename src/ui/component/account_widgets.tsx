@@ -1,9 +1,7 @@
 // Pieces the account pages share: white rounded cards, tappable rows with a value and a
 // chevron, the rule list under a form field, the check box, a bottom sheet and a bottom action
 // area.
-import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { tr } from "@/common/langs/tr.ts";
 import type { ValidationCondition } from "@/ui/page/sign_up/sign_up_rules.ts";
 import "./account.css";
 import { type DialogCloser, presentModal } from "@/widgets/dialog/dialog_presenter.tsx";

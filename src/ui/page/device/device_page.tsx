@@ -62,7 +62,10 @@ const DeviceCard = observer(function DeviceCard({
       data-online={online}
       onClick={() => logic.performDeviceAction(device)}
       onKeyDown={(event) => {
-        if (event.key === "Enter") logic.performDeviceAction(device);
+        // Enter on the card's own options button opens its sheet only.
+        if (event.key === "Enter" && event.target === event.currentTarget) {
+          logic.performDeviceAction(device);
+        }
       }}
     >
       <div className="device-card-picture">
