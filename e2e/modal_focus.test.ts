@@ -215,6 +215,7 @@ describe("the sheets and pickers with the focus inside", { timeout: 120_000 }, (
       await animationsDone(page);
       // The sheet itself has the focus (its first field would raise the phone's keyboard).
       await poll(() => focused(page)).toBe("local-add-sheet");
+      await shoot(page, `local-add-sheet-opened-${lang}-${size}`);
       await page.keyboard.press("Tab");
       expect(await focused(page)).toBe("local-add-name");
       await shoot(page, `local-add-sheet-focus-${lang}-${size}`);

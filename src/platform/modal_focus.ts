@@ -30,7 +30,7 @@ const CANDIDATES = [
 ].join(",");
 
 /** The controls Tab reaches inside `root`, in order; of a radio group only its checked one. */
-export function tabbableControls(root: HTMLElement): HTMLElement[] {
+function tabbableControls(root: HTMLElement): HTMLElement[] {
   const found: HTMLElement[] = [];
   const groups = new Map<string, HTMLInputElement[]>();
   for (const element of root.querySelectorAll<HTMLElement>(CANDIDATES)) {
@@ -66,7 +66,7 @@ function takesTyping(element: HTMLElement): boolean {
  * Focuses the element's first control, or the dialog itself when it has none or when the first
  * is a text field (a modal that wants typing at once focuses its field itself).
  */
-export function focusFirstControl(element: HTMLElement): void {
+function focusFirstControl(element: HTMLElement): void {
   const first = tabbableControls(element)[0];
   if (first && !takesTyping(first)) {
     first.focus();
