@@ -1,12 +1,13 @@
 // The app's own modals over the remote session in Chromium, with a hardware keyboard: while the
 // first-use gesture guide or the end-session dialog is open, the keys work that modal (Tab,
 // Enter, Escape) and the device reads no key report; once it is closed, keys reach the device
-// again.
+// again; the TKS3 setup guide closes on Escape as on back, never the session.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { decodeHidReport } from "@/ui/page/remote/stream/helper/hid_report_decoder.test_support.ts";
 import { describeReport } from "@/ui/page/remote/stream/helper/websocket_manager.test_support.ts";
 import {
+  cloudModel,
   deviceSockets,
   openSession,
   poll,
@@ -34,6 +35,14 @@ const focusedIn = (page: Page) =>
     document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"),
   );
 
+/** A session on a page that has not seen the first-use guides yet. */
+const openUnguided = () =>
+  openSession({ width: 915, height: 412 }, "en-US", async (context) => {
+    await context.addInitScript(() =>
+      localStorage.removeItem("vornex.pref.gesture_guide_seen_versions"),
+    );
+  });
+
 const insideGuide = (page: Page) =>
   page.evaluate(
     () =>
@@ -43,12 +52,7 @@ const insideGuide = (page: Page) =>
 
 describe("keys over the session's own modals", { timeout: 120_000 }, () => {
   it("the first-use guide takes Tab and Enter, ignores Escape, and the device gets no key", async () => {
-    const { page } = await openSession({ width: 915, height: 412 }, "en-US", async (context) => {
-      // This page has not seen the guides yet.
-      await context.addInitScript(() =>
-        localStorage.removeItem("vornex.pref.gesture_guide_seen_versions"),
-      );
-    });
+    const { page } = await openUnguided();
     const guide = page.getByTestId("gesture-guide");
     await guide.waitFor({ timeout: 30_000 });
     expect(await guide.getAttribute("data-form")).toBe("automatic");
@@ -98,4 +102,33 @@ describe("keys over the session's own modals", { timeout: 120_000 }, () => {
     expect(await keyReports()).not.toContain("key+ KeyB");
     await page.context().close();
   });
+
+  it.each(["Escape", "back"] as const)(
+    "the device setup guide of a TKS3 takes Tab, closes on %s and the device gets no key",
+    async (close) => {
+      await cloudModel("TKS3");
+      const { page } = await openUnguided();
+      const guide = page.getByTestId("s3-guide-overlay");
+      await guide.waitFor({ timeout: 30_000 });
+      const before = (await keyReports()).length;
+      const inside = () =>
+        page.evaluate(
+          () =>
+            document
+              .querySelector("[data-testid=s3-guide-overlay]")
+              ?.contains(document.activeElement) ?? false,
+        );
+      await poll(inside).toBe(true);
+      for (let step = 0; step < 6; step++) {
+        await page.keyboard.press("Tab");
+        expect(await inside()).toBe(true);
+      }
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else await page.evaluate(() => history.back());
+      await guide.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => window.remoteFixture.route())).toBe("/RemoteStreamPage");
+      expect(await keyReports()).toHaveLength(before);
+      await page.context().close();
+    },
+  );
 });
