@@ -75,6 +75,33 @@ describe("keys over the session's own modals", { timeout: 120_000 }, () => {
     await page.context().close();
   });
 
+  it("the gesture guide opened from the settings closes on back and on Escape, never the session", async () => {
+    const { page } = await openSession({ width: 915, height: 412 }, "en-US");
+    await waitForPicture(page);
+    const guide = page.getByTestId("gesture-guide");
+    for (const close of ["back", "Escape"] as const) {
+      // The settings panel stays open under the guide; the first time it is opened.
+      const entry = page.getByTestId("mouse-user-guide");
+      if (!(await entry.isVisible())) {
+        await page.getByTestId("remote-mobile-menu-expand-button").click();
+        await page.getByTestId("remote-mobile-settings-button").click();
+      }
+      await entry.click();
+      await guide.waitFor();
+      expect(await guide.getAttribute("data-form")).toBe("manual");
+      const before = (await keyReports()).length;
+      await poll(() => insideGuide(page)).toBe(true);
+      await page.keyboard.press("Tab");
+      expect(await insideGuide(page)).toBe(true);
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else await page.evaluate(() => history.back());
+      await guide.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => window.remoteFixture.route())).toBe("/RemoteStreamPage");
+      expect(await keyReports()).toHaveLength(before);
+    }
+    await page.context().close();
+  });
+
   it("the end-session dialog takes the focus, keeps Tab, closes on Escape and gives the focus back", async () => {
     const { page } = await openSession({ width: 915, height: 412 }, "en-US");
     await waitForPicture(page);
