@@ -77,11 +77,10 @@ export async function openRemoteSession(
   viewport: { width: number; height: number },
   locale: string,
   deviceScaleFactor?: number,
-  /** Runs on the new context before the first page loads (init scripts). */
+  /** Runs on the new context before the first page loads (init scripts), after the rig's own. */
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Session> {
   const { context, page } = await rig.app.newPage({ viewport, locale, deviceScaleFactor });
-  await prepare?.(context);
   const token = await rig.sim.control.cloudToken();
   await context.addInitScript(
     ([lang, t]) => {
@@ -100,6 +99,7 @@ export async function openRemoteSession(
     },
     [locale.slice(0, 2), token] as const,
   );
+  await prepare?.(context);
   watchPage(page);
   const cdp = await context.newCDPSession(page);
   await page.goto(rig.app.host.url);

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { setUpFixturePage } from "./fixture_page_hooks.ts";
 import { PHONE, PHONE_LARGE, screenshot, TABLET } from "./harness.ts";
-import { animationsDone } from "./ui_kit_gallery.ts";
+import { animationsDone, callKit as call } from "./ui_kit_gallery.ts";
 
 const VIEWPORTS = [
   ["phone", PHONE],
@@ -45,17 +45,6 @@ async function openGallery(
   // From here on the page's time moves only when the test says so.
   if (options.clock) await page.clock.pauseAt(new Date("2025-03-01T09:00:00Z"));
   return page;
-}
-
-function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([n, a]) => {
-      const kit = (window as unknown as { __uiKit: Record<string, (...x: unknown[]) => unknown> })
-        .__uiKit;
-      return kit[n as string]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  );
 }
 
 function state(page: Page): Promise<KitState> {

@@ -20,7 +20,7 @@ import {
 import { type BrowserHistory, getBrowserHistory } from "./platform/browser_history.ts";
 import { ThemeController } from "./ui/theme/theme_controller.ts";
 import { Vezuv } from "./utils/vezuv.ts";
-import { overlayLayer } from "./widgets/overlay/overlay_layer.tsx";
+import { modalBack } from "./widgets/modal/modal_scopes.ts";
 
 export const INITIAL_ROUTE = "/splashPage";
 
@@ -33,9 +33,9 @@ export interface ShellOptions {
   history?: BrowserHistory | null;
 }
 
-/** The phone's back: the top overlay first, then the route in front unless it refuses. */
+/** The phone's back: the topmost modal first, then the route in front unless it refuses. */
 export function systemBack(appNavigator: AppNavigatorImpl = AppNavigator): void {
-  if (overlayLayer.handleBack()) return;
+  if (modalBack()) return;
   appNavigator.maybePop();
 }
 

@@ -1,10 +1,10 @@
 // Pieces the account pages share: white rounded cards, tappable rows with a value and a
-// chevron, the rule list under a form field, the check box and a bottom action area.
-import { observer } from "mobx-react-lite";
+// chevron, the rule list under a form field, the check box, a bottom sheet and a bottom action
+// area.
 import type { ReactNode } from "react";
-import { tr } from "@/common/langs/tr.ts";
 import type { ValidationCondition } from "@/ui/page/sign_up/sign_up_rules.ts";
 import "./account.css";
+import { type DialogCloser, presentModal } from "@/widgets/dialog/dialog_presenter.tsx";
 import { DownChevronIcon, ForwardChevronIcon, TickIcon } from "@/widgets/icons/app_icons.tsx";
 
 export const Chevron = () => <ForwardChevronIcon className="account-chevron" />;
@@ -117,34 +117,28 @@ export function CheckBox({
   );
 }
 
-/** A bottom sheet over a dimmed backdrop; a tap on the backdrop closes it. */
-export const BottomSheet = observer(function BottomSheet({
-  title,
-  onClose,
-  children,
-  testId,
-}: {
-  title: string;
-  onClose: () => void;
-  children: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <div className="account-sheet-backdrop" data-testid={testId}>
-      <button
-        type="button"
-        className="account-sheet-dismiss"
-        aria-label={tr("base_cancel")}
-        onClick={onClose}
-      />
-      <div className="account-sheet" role="dialog" aria-label={title}>
-        <div className="account-sheet-handle" />
-        <div className="account-sheet-title">{title}</div>
-        {children}
+/**
+ * Opens a bottom sheet over the dimmed app: a tap outside it or the phone's back closes it.
+ * `content` gets the closer its rows call.
+ */
+export function showBottomSheet(
+  title: string,
+  testId: string,
+  content: (sheet: DialogCloser<void>) => ReactNode,
+): Promise<void> {
+  return presentModal<void>(
+    (sheet) => (
+      <div className="account-sheet-frame" data-testid={testId}>
+        <div className="account-sheet" role="dialog" aria-modal="true" aria-label={title}>
+          <div className="account-sheet-handle" />
+          <div className="account-sheet-title">{title}</div>
+          {content(sheet)}
+        </div>
       </div>
-    </div>
-  );
-});
+    ),
+    { barrierDismissible: true, dismissibleByBack: true },
+  ).then(() => {});
+}
 
 /** An area fixed at the bottom, 35 points above the bottom safe area. */
 export function BottomAction({ children }: { children: ReactNode }) {

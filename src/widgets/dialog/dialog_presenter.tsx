@@ -1,11 +1,13 @@
 // Shows a modal card through the overlay layer and gives its result as a promise. A route
 // pushed while the card is open (a link opened from it) is drawn over it: the card hides until
 // that route is gone again, and the phone's back then goes to that route first. When the page
-// the card was opened over leaves the stack, the card closes with no value.
+// the card was opened over leaves the stack, the card closes with no value. While it is in front
+// it holds the keyboard (see modal_scopes.ts).
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
+import { modalScopes } from "@/widgets/modal/modal_scopes.ts";
 import {
   type OverlayHandle,
   type OverlayOptions,
@@ -31,15 +33,17 @@ export interface ModalOptions {
 const ModalFrame = observer(function ModalFrame({
   ownerRouteId,
   onBarrierTap,
+  frameRef,
   children,
 }: {
   ownerRouteId: string | undefined;
   onBarrierTap: () => void;
+  frameRef: (element: HTMLElement | null) => void;
   children: ReactNode;
 }) {
   const covered = AppNavigator.topRoute?.id !== ownerRouteId;
   return (
-    <div className="ui-dialog-layer" data-hidden={covered}>
+    <div ref={frameRef} className="ui-dialog-layer" data-hidden={covered}>
       <div
         className="ui-dialog-barrier"
         data-testid="dialog-barrier"
@@ -63,10 +67,13 @@ export function presentModal<T>(
   });
   const isCovered = () => AppNavigator.topRoute?.id !== ownerRouteId;
   let stopWatchingOwner: (() => void) | undefined;
+  const scope = modalScopes.open({ ownerRouteId });
+  const frameRef = (element: HTMLElement | null) => scope.attach(element);
   const overlayOptions: OverlayOptions = {
     z: options.z ?? OverlayZ.dialog,
     onDismiss: () => {
       stopWatchingOwner?.();
+      scope.close();
       resolve(result);
     },
     // Modal while the card is in front, so the back never reaches the page below it; while a
@@ -95,6 +102,7 @@ export function presentModal<T>(
     () => (
       <ModalFrame
         ownerRouteId={ownerRouteId}
+        frameRef={frameRef}
         onBarrierTap={() => {
           if (options.barrierDismissible) closer.close();
         }}

@@ -81,6 +81,9 @@ export function LocalBottomSheetShell({
     >
       <div
         className="local-sheet-surface"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
         data-testid={testId ?? "local_bottom_sheet_surface"}
         onAnimationEnd={onOpened}
       >

@@ -13,6 +13,7 @@ import { Get } from "@/common/registry.ts";
 import { getWindowMetrics, type WindowInsets } from "@/platform/window_metrics.ts";
 import { HomeLogic } from "@/ui/page/home/home_logic.ts";
 import { usePerMount } from "@/widgets/lifetime/use_per_mount.ts";
+import { InPageModal } from "@/widgets/modal/in_page_modal.tsx";
 import {
   OVERLAY_HIT_CLASS,
   type OverlayHandle,
@@ -226,19 +227,24 @@ export function LocalNamingGuideOverlay({
 const GuideEntry = observer(function GuideEntry({
   state,
   onGotIt,
+  routeId,
 }: {
   state: { rect: GuideRect | null };
   onGotIt: () => void;
+  routeId: string | undefined;
 }) {
   if (!state.rect) return null;
+  // Modal: only "Got it" ends it, so back does nothing while it is shown.
   return (
-    <LocalNamingGuideOverlay
-      anchorRect={state.rect}
-      title={tr("local_naming_guide_title")}
-      description={tr("local_naming_guide_description")}
-      buttonText={tr("local_naming_guide_got_it")}
-      onGotIt={onGotIt}
-    />
+    <InPageModal onBack={() => {}} ownerRouteId={routeId}>
+      <LocalNamingGuideOverlay
+        anchorRect={state.rect}
+        title={tr("local_naming_guide_title")}
+        description={tr("local_naming_guide_description")}
+        buttonText={tr("local_naming_guide_got_it")}
+        onGotIt={onGotIt}
+      />
+    </InPageModal>
   );
 });
 
@@ -289,9 +295,12 @@ function startNamingGuide(
       // The entry reads the state when drawn; close and reopen to draw it at the new place.
       handle.close();
     }
-    handle = overlayLayer.show(() => <GuideEntry state={{ ...state }} onGotIt={consume} />, {
-      z: OverlayZ.dialog - 1,
-    });
+    handle = overlayLayer.show(
+      () => <GuideEntry state={{ ...state }} onGotIt={consume} routeId={routeId} />,
+      {
+        z: OverlayZ.dialog - 1,
+      },
+    );
   };
   const schedule = () => {
     if (scheduled || disposed) return;

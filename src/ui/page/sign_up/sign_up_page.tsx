@@ -7,8 +7,8 @@ import { tr } from "@/common/langs/tr.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { Get } from "@/common/registry.ts";
 import {
-  BottomSheet,
   DownArrow,
+  showBottomSheet,
   ValidationConditionsWidget,
 } from "@/ui/component/account_widgets.tsx";
 import { AgreementLine } from "@/ui/page/login/agreement_line.tsx";
@@ -101,7 +101,7 @@ function SignUpField({
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "").slice(0, 6);
 
-const RegionSheet = observer(function RegionSheet({
+const RegionRows = observer(function RegionRows({
   logic,
   onClose,
 }: {
@@ -109,7 +109,7 @@ const RegionSheet = observer(function RegionSheet({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet title={tr("signup_region_select")} onClose={onClose} testId="signup-region-sheet">
+    <>
       {logic.regionOptions.map((option) => (
         <button
           key={option.code}
@@ -124,15 +124,21 @@ const RegionSheet = observer(function RegionSheet({
           {option.name}
         </button>
       ))}
-    </BottomSheet>
+    </>
   );
 });
+
+/** The region picker: a bottom sheet over the page, so back closes it and the form stays. */
+function showRegionSheet(logic: SignUpLogic): void {
+  void showBottomSheet(tr("signup_region_select"), "signup-region-sheet", (sheet) => (
+    <RegionRows logic={logic} onClose={() => sheet.close()} />
+  ));
+}
 
 export const SignUpPage = observer(function SignUpPage() {
   const [logic] = useState(() => Get.existing(SignUpLogic));
   const route = usePageRoute();
   const counter = usePageRefresh(route?.id);
-  const [regionOpen, setRegionOpen] = useState(false);
 
   useEffect(() => {
     logic.hidePasswords();
@@ -154,7 +160,7 @@ export const SignUpPage = observer(function SignUpPage() {
             type="button"
             className={`sign-in-field sign-up-region${placeholder ? " sign-up-region-placeholder" : ""}`}
             data-testid="signup-region"
-            onClick={() => setRegionOpen(true)}
+            onClick={() => showRegionSheet(logic)}
           >
             <span className="sign-up-region-text">{logic.selectedRegion}</span>
             <DownArrow />
@@ -286,7 +292,6 @@ export const SignUpPage = observer(function SignUpPage() {
           />
         </div>
       </form>
-      {regionOpen && <RegionSheet logic={logic} onClose={() => setRegionOpen(false)} />}
     </SignInPageFrame>
   );
 });

@@ -2,10 +2,8 @@
 // branch with their swipe area, and the completion screen. It holds no guide state: it picks
 // a layout for the window and passes every action to the controller without waiting.
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { currentTranslationLanguage, type TextKey, tr } from "@/common/langs/tr.ts";
-import { AppNavigator } from "@/common/navigation/app_navigator.ts";
-import { usePageRoute } from "@/widgets/route/route_context.ts";
 import { GuidePictures, pictureUrl } from "./guide_assets.ts";
 import { GuideNavigationBar } from "./guide_navigation_bar.tsx";
 import { GuideEntrySource, S3GuideStage } from "./guide_types.ts";
@@ -290,15 +288,8 @@ export const S3GuideOverlay = observer(function S3GuideOverlay({
   controller: S3GuideController;
 }) {
   const win = useGuideWindow();
-  const route = usePageRoute();
   const [headerRef, headerHeight] = useElementHeight();
-  const visible = controller.visible;
-  useEffect(() => {
-    if (!route || !visible) return;
-    // While the guide is up the system back closes the guide, never the page.
-    return AppNavigator.interceptBack(route.id, () => void controller.exit());
-  }, [route, visible, controller]);
-  if (!visible) return null;
+  if (!controller.visible) return null;
 
   const stage = controller.stage;
   const chinese = currentTranslationLanguage() === "zh";
