@@ -625,6 +625,34 @@ describe("WebSocketService on the device", () => {
       );
       expect((await env.ws.state()).connections).toHaveLength(1);
     });
+
+    it("the same page connecting again while its own socket still closes gets a socket of its own", async () => {
+      configureAs("old");
+      await service.connect(pages.old);
+      const [first] = await untilIo(openOnDevice, (open) => open.length === 1, "the first socket");
+      await env.ws.faults({ closeHoldMs: 1_500 });
+      // Back in the foreground at once: its disconnect still waits for the device's answer.
+      const leaving = service.disconnect(pages.old);
+      await service.connect(pages.old);
+      await leaving;
+      await untilIo(
+        () => service.isConnected,
+        (connected) => connected,
+        "the page's channel",
+      );
+      const [open, ...more] = await untilIo(
+        openOnDevice,
+        (o) => o.length === 1 && o[0]!.id !== first!.id,
+        "one new socket",
+      );
+      expect(more).toEqual([]);
+      await service.sendRaw(new Uint8Array([9]));
+      await untilIo(
+        async () => (await openOnDevice()).find((c) => c.id === open!.id)?.binary ?? [],
+        (binary) => binary.includes("09"),
+        "the report",
+      );
+    });
   });
 
   it("configure logs the header names only; connect before configure throws", async () => {
