@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { SIM_DEVICE } from "../sim/index.ts";
+import { outsideButtonContent } from "./button_content.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { pushShareInvite, setUpHomeApp } from "./home_app_support.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
@@ -108,6 +109,10 @@ describe.each(LANGUAGES)("home (%s)", (lang, locale) => {
       expect(await offline.textContent()).toContain(t("device_not_available_offline"));
       await expectTidy(page, ["deviceAnnouncementBanner", "device-list", "home-bottom-bar"]);
       await screenshot(page, `home-list-banner-${lang}-${size}`);
+      // The card's buttons hold text and pictures only.
+      expect(await outsideButtonContent(body.locator("[data-testid=device-card] button"))).toEqual(
+        [],
+      );
 
       // The "more" button opens the menu of the device's actions, and is named so.
       expect(await offline.getByTestId("device-card-more").ariaSnapshot()).toBe(

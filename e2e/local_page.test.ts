@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
+import { outsideButtonContent } from "./button_content.ts";
 import { PHONE, PHONE_LARGE, screenshot } from "./harness.ts";
 import { expectTidyLayout } from "./layout_checks.ts";
 import {
@@ -256,6 +257,8 @@ describe.each(LANGUAGES)("local tab (%s)", { timeout: 150_000 }, (lang, locale) 
         "home-bottom-bar",
       ]);
       await screenshot(page, `local-list-${lang}-${size}`);
+      // The card's buttons hold text and pictures only.
+      expect(await outsideButtonContent(body.locator(".local-card button"))).toEqual([]);
       // Its "more" button opens the menu of the entry's three actions, and is named so.
       expect(await body.getByTestId("local_history_more_127.0.0.2").ariaSnapshot()).toBe(
         `- button "${t("tooltip_expand_menu")}"`,

@@ -66,7 +66,7 @@ const DeviceCard = observer(function DeviceCard({
         data-testid="device-card-main"
         onClick={() => logic.performDeviceAction(device)}
       >
-        <div className="device-card-picture">
+        <span className="device-card-picture">
           {url ? (
             <CachedNetworkImage
               url={url}
@@ -88,9 +88,9 @@ const DeviceCard = observer(function DeviceCard({
               data-testid="device-share-flag"
             />
           )}
-        </div>
-        <div className="device-card-texts">
-          <div className="device-card-name-row">
+        </span>
+        <span className="device-card-texts">
+          <span className="device-card-name-row">
             <span
               className="device-card-dot"
               style={{ background: online ? ONLINE_COLOR : OFFLINE_COLOR }}
@@ -98,12 +98,12 @@ const DeviceCard = observer(function DeviceCard({
             <span className="device-card-name" style={{ color: textColor }}>
               {device.deviceName || "--"}
             </span>
-          </div>
-          <div className="device-card-ip" style={{ color: textColor }}>
+          </span>
+          <span className="device-card-ip" style={{ color: textColor }}>
             {tr("device_localIp")}
             {online ? <bdi>{device.deviceIp || "--"}</bdi> : tr("device_not_available_offline")}
-          </div>
-        </div>
+          </span>
+        </span>
       </button>
       <button
         type="button"

@@ -65,20 +65,20 @@ const HistoryCard = observer(function HistoryCard({
         className="card-action"
         onClick={() => void logic.connectFromHistory(entry)}
       >
-        <div className="local-card-cover">
+        <span className="local-card-cover">
           <img src={connectItemCover} alt="" width={120} height={100} />
           {connecting && (
-            <div className="local-card-veil" data-testid="local-card-spinner">
+            <span className="local-card-veil" data-testid="local-card-spinner">
               <Spinner size={24} stroke={3} />
-            </div>
+            </span>
           )}
-        </div>
-        <div className="local-card-text">
+        </span>
+        <span className="local-card-text">
           <span className="local-card-title">{entry.name ?? entry.address}</span>
           <span className="local-card-subtitle">
             {`${entry.address} | ${entry.displayLastAccessFor(language, new Date())}`}
           </span>
-        </div>
+        </span>
       </button>
       <button
         ref={anchorRef}
