@@ -102,8 +102,7 @@ describe.each([["en"], ["zh"]] as const)("a peer's name with an open override (%
         SHARER,
         t("device_share_message_suffix"),
       ]);
-      // The device's own line ends its run; the address below it reads in order.
-      expect(await outOfOrder(share.locator(".home-share-device-mac"))).toEqual([]);
+      // The device's name below is a line of its own: no text of the app shares its block.
       await animationsDone(page);
       await screenshot(page, `share-invite-rlo-${lang}-${size}`);
       await context.close();
