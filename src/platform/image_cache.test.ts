@@ -80,20 +80,45 @@ describe("image cache", () => {
     setHttpForTests(http);
     const store = new MemoryPictureStore();
     const url = "https://cloud.example/p/old.svg";
-    const unusable = "https://cloud.example/p/old-broken.png";
     store.old.set(url, { bytes: PICTURE, contentType: "image/svg+xml" });
-    store.old.set(unusable, { bytes: new TextEncoder().encode("junk"), contentType: "image/png" });
     const cache = cacheOver(store);
     expect(await cache.load(url)).toBe("shown:image/png:raster of <svg/>");
     expect(store.pictures.get(url)?.contentType).toBe("image/png");
-    // An old entry that does not decode is dropped, and the address is fetched next time.
-    await expect(cache.load(unusable)).rejects.toBeInstanceOf(ImageCacheError);
     expect(store.old.size).toBe(0);
-    expect(store.pictures.has(unusable)).toBe(false);
     expect(http.asked).toEqual([]);
-    await expect(cache.load(unusable)).rejects.toThrow("offline");
-    expect(http.asked).toEqual([unusable]);
   });
+
+  it.each([
+    // [network, what the load gives]
+    ["online", "shown:image/png:raster of <svg/>"],
+    ["offline", undefined],
+  ] as const)(
+    "an earlier version's entry that does not decode, %s: dropped, and the picture downloaded afresh",
+    async (network, shown) => {
+      const http = new ScriptedHttp();
+      if (network === "offline") http.reply = new Error("offline");
+      setHttpForTests(http);
+      const store = new MemoryPictureStore();
+      const decoder = new FakeDecoder();
+      const url = "https://cloud.example/p/old-broken.png";
+      store.old.set(url, { bytes: new TextEncoder().encode("junk"), contentType: "image/png" });
+      const cache = cacheOver(store, decoder);
+      if (shown === undefined) {
+        // The load fails as any failed download does: the stand-in shows.
+        await expect(cache.load(url)).rejects.toThrow("offline");
+        expect(store.pictures.has(url)).toBe(false);
+      } else {
+        expect(await cache.load(url)).toBe(shown);
+        expect(decoder.given).toEqual(["image/png:junk", "image/svg+xml:<svg/>"]);
+        expect(store.pictures.get(url)).toEqual({
+          bytes: new TextEncoder().encode("raster of <svg/>"),
+          contentType: "image/png",
+        });
+      }
+      expect(http.asked).toEqual([url]);
+      expect(store.old.size).toBe(0);
+    },
+  );
 
   it.each([
     ["a failed status", { status: 404, headers: { "content-type": ["image/png"] }, body: PICTURE }],

@@ -213,9 +213,11 @@ export class StoredImageCache implements ImageCache {
   async #fetchOrRead(key: string): Promise<StoredPicture> {
     const stored = await this.store.get(key).catch(() => undefined);
     if (stored) return stored;
-    // What an earlier version kept as it was sent is decoded like a download, never shown as is.
-    const sent = (await this.store.takeOld(key).catch(() => undefined)) ?? (await download(key));
-    const picture = await this.decode(sent);
+    // What an earlier version kept as it was sent is decoded like a download, never shown as is;
+    // one that does not decode is gone from there, and the picture is downloaded afresh.
+    const old = await this.store.takeOld(key).catch(() => undefined);
+    const fromOld = old ? await this.decode(old).catch(() => undefined) : undefined;
+    const picture = fromOld ?? (await this.decode(await download(key)));
     // A picture that cannot be stored still shows this time.
     await this.store.put(key, picture).catch(() => {});
     return picture;
