@@ -32,7 +32,10 @@ export interface AppHost extends RunningHost {
   readonly pins: PinStore;
   readonly httpRelay?: HttpRelay;
   readonly wsRelay?: WsRelay;
-  /** Ends the relayed sockets, then the server and every page connection. */
+  /**
+   * Ends the relayed sockets, then the server and every page connection; the server closes even
+   * when the relay's close fails, and that failure is reported after.
+   */
   close(): Promise<void>;
 }
 
@@ -62,9 +65,13 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     throw error;
   }
   const close = async () => {
-    // An upgraded socket is no longer the server's: the server's close would wait for it.
-    await wsRelay?.close();
-    await host.close();
+    // An upgraded socket is no longer the server's: the server's close would wait for it. The
+    // server closes whatever the relay's close does; the relay's failure is reported after.
+    try {
+      await wsRelay?.close();
+    } finally {
+      await host.close();
+    }
   };
   return { ...host, pins, httpRelay, wsRelay, close };
 }

@@ -1,13 +1,14 @@
 // The host as the start command, the benchmarks and the fixture pages compose it: both relays
 // trust a device certificate through one pin store, whichever relay met it first, and the close
-// ends the relayed sockets before the server. The page's side is the app's own bridge clients.
+// ends the relayed sockets before the server, which closes even when that fails. The page's side
+// is the app's own bridge clients.
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { delay } from "@/common/base/async.ts";
 import { BridgeHttp, PlatformHttpError } from "@/platform/http.ts";
@@ -206,6 +207,20 @@ describe("closing the composed host", () => {
       await expect(fetch(host.url)).rejects.toThrow();
     } finally {
       await device.close();
+      await host.close();
+    }
+  });
+
+  it("a websocket relay whose close fails: the server closes all the same, and the close reports the relay's failure", async () => {
+    const host = await startAppHost({ distDir: dist });
+    const relayClose = vi.spyOn(host.wsRelay!, "close").mockRejectedValue(new Error("relay stuck"));
+    try {
+      expect((await fetch(host.url)).status).toBe(200);
+      await expect(host.close()).rejects.toThrow("relay stuck");
+      expect(relayClose).toHaveBeenCalledOnce();
+      await expect(fetch(host.url)).rejects.toThrow();
+    } finally {
+      relayClose.mockRestore();
       await host.close();
     }
   });
