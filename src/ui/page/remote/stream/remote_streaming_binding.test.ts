@@ -1,17 +1,21 @@
 // The session route's binding: the settings panel reads the media controller of the page mounted
-// now and builds none when the page's mount has released it.
+// now and builds none when the page's mount has released it; the panel is made by its show
+// action, never by hiding it.
+import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFeedback } from "@/common/feedback/feedback_port.ts";
 import { RecordingFeedback } from "@/common/feedback/recording_feedback.ts";
 import { Get } from "@/common/registry.ts";
 import { type PlatformHttp, PlatformHttpError, setHttpForTests } from "@/platform/http.ts";
+import { PanelController } from "./coordinator/panel_controller.ts";
 import { RemoteDeviceSelectionCoordinator } from "./coordinator/remote_device_selection_coordinator.ts";
-import { RemoteStreamingBinding } from "./remote_streaming_binding.ts";
+import { RemoteStreamingBinding, remoteStreamPageNeighbours } from "./remote_streaming_binding.ts";
 import { StreamLogic } from "./stream_logic.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
 import { StreamConfigSaveCoordinator } from "./widget/setting_side/helper/stream_config_save_coordinator.ts";
 import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
 import { PanelPage } from "./widget/setting_side/setting_side_page_memory.test_support.ts";
+import { PageType } from "./widget/setting_side/setting_side_part_owner.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
@@ -69,6 +73,24 @@ describe("the session route's binding", () => {
     expect(panel.mediaController).toBeUndefined();
     expect(panel.availableTransportModes).toEqual([]);
     expect(media.map((made) => made.closed)).toEqual([true]);
+  });
+
+  it("hiding the settings panel before it was shown makes none; showing makes it, and hiding then returns it to its main page", () => {
+    route();
+    const page = new StreamLogic({ neighbours: remoteStreamPageNeighbours() });
+    const panels = new PanelController(page.overlays);
+    panels.hideSettingSidebar();
+    expect(Get.peek(SettingSideController)).toBeUndefined();
+    panels.showSettingSidePopup();
+    const panel = Get.peek(SettingSideController);
+    expect(panel).toBeDefined();
+    expect(page.isSettingSidebarVisible).toBe(true);
+    runInAction(() => {
+      panel!.currentPage = PageType.wakeOnLan;
+    });
+    panels.hideSettingSidebar();
+    expect([page.isSettingSidebarVisible, panel!.currentPage]).toEqual([false, PageType.main]);
+    expect(Get.peek(SettingSideController)).toBe(panel);
   });
 
   it("makes the panel over the route's selection coordinator", () => {

@@ -16,28 +16,26 @@ import { SpGuideProgressDataSource } from "./guide/sp_guide_progress_data_source
 import { PointerDiagnostics } from "./mk/pointer_diagnostics.ts";
 import { pointerInputNeighbours } from "./mk/pointer_input_neighbours.ts";
 import { StreamLogic } from "./stream_logic.ts";
+import type { StreamPageNeighbours } from "./stream_logic_neighbours.ts";
 import { StreamMediaController } from "./stream_media_controller.ts";
 import { SettingSideController } from "./widget/setting_side/setting_side_controller.ts";
 
-/**
- * The settings panel, made when the page (its show action) or the configuration loader first
- * asks for it: from firmware 1.9.0 the loader's read of the USB functions is the only source of
- * the panel's microphone-access switch, so it must reach a panel that was never shown.
- */
-const settingSide = () => Get.tryFind(SettingSideController);
+/** The page controller's neighbours on this route. */
+export function remoteStreamPageNeighbours(): Partial<StreamPageNeighbours> {
+  return {
+    ...pointerInputNeighbours(),
+    // The settings panel, made when the page's show action or the configuration loader first
+    // asks for it: from firmware 1.9.0 the loader's read of the USB functions is the only source
+    // of the panel's microphone-access switch, so it must reach a panel that was never shown.
+    settingSideController: () => Get.tryFind(SettingSideController),
+    // Returning the panel to its main page reads one made already: hiding makes none.
+    builtSettingSideController: () => Get.peek(SettingSideController),
+    remoteDeviceSettings: () => Get.peek(SettingSideController)?.remoteDeviceHandler,
+  };
+}
 
 export const RemoteStreamingBinding = new LazyBinding([
-  pageController(
-    StreamLogic,
-    () =>
-      new StreamLogic({
-        neighbours: {
-          ...pointerInputNeighbours(),
-          settingSideController: settingSide,
-          remoteDeviceSettings: () => Get.peek(SettingSideController)?.remoteDeviceHandler,
-        },
-      }),
-  ),
+  pageController(StreamLogic, () => new StreamLogic({ neighbours: remoteStreamPageNeighbours() })),
   lazyController(RemoteDeviceSelectionCoordinator, () =>
     RemoteDeviceSelectionCoordinator.forStreamLogic(Get.find(StreamLogic)),
   ),

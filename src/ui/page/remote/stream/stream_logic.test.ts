@@ -26,13 +26,16 @@ describe("the page's neighbours, each under one name", () => {
   /** Every neighbour a page can reach, recording what it is asked. */
   function recordingNeighbours() {
     const asked: string[] = [];
+    const panel = {
+      micAccessEnabled: false,
+      syncFromServerStorageInfo: () => void asked.push("panel sync"),
+      syncAccessControlFromOtgFunctions: () => void asked.push("panel access sync"),
+      goBackToMain: () => void asked.push("panel back to main"),
+    };
     const neighbours: Partial<StreamPageNeighbours> = {
-      settingSideController: () => ({
-        micAccessEnabled: false,
-        syncFromServerStorageInfo: () => void asked.push("panel sync"),
-        syncAccessControlFromOtgFunctions: () => void asked.push("panel access sync"),
-        goBackToMain: () => void asked.push("panel back to main"),
-      }),
+      settingSideController: () => panel,
+      // The panel the loader's look-up made.
+      builtSettingSideController: () => panel,
       s3GuideController: () => ({
         openAutomaticForInitialConfig: async () => false,
         openAutomaticBranchIfNeeded: async (values) => {
@@ -66,7 +69,7 @@ describe("the page's neighbours, each under one name", () => {
       "S3 branch RemoteDeviceType.computerOrOther",
     ],
     ["the gesture guide", (page: StreamLogic) => page.hideUserGuide(), "gesture seen TK3"],
-  ])("%s is reached under the name the loader finds it by", async (_name, act, expected) => {
+  ])("%s the page reaches is the one the loader finds", async (_name, act, expected) => {
     const { neighbours, asked } = recordingNeighbours();
     const page = new StreamLogic({ neighbours });
     page.deviceModel = "TK3";

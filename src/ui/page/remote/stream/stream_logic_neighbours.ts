@@ -53,7 +53,10 @@ export interface SettingSidePort {
 
 /** The settings panel and the guides as the page's overlays reach them. */
 export interface StreamOverlayNeighbours {
+  /** The settings panel, made by this look-up when it is registered and not made yet. */
   settingSideController(): SettingSidePort | undefined;
+  /** The settings panel made now; never makes one. */
+  builtSettingSideController(): SettingSidePort | undefined;
   s3GuideController(): S3GuidePort | undefined;
   gestureGuideManager(): GestureGuidePort | undefined;
 }
@@ -85,6 +88,7 @@ const noPhysicalInput: PhysicalInputHandlerPort = {
 /** The neighbours present in this app today. */
 export const defaultStreamPageNeighbours: StreamPageNeighbours = {
   settingSideController: () => undefined,
+  builtSettingSideController: () => undefined,
   // The TKS3 setup guide, made by this look-up when the page's binding registered it and the
   // page's mount has not made it yet: the first-use check may open it.
   s3GuideController: () => Get.tryFind(S3GuideController),

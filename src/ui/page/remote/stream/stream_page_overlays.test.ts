@@ -13,6 +13,7 @@ function overlaysOn(changes: Partial<StreamOverlaysPage> & { s3Guide?: S3GuidePo
   const page: StreamOverlaysPage = {
     neighbours: {
       settingSideController: () => undefined,
+      builtSettingSideController: () => undefined,
       s3GuideController: () => changes.s3Guide,
       gestureGuideManager: () => ({
         useRemoteMobileGuide: (model) => model === "TKS3",

@@ -187,8 +187,11 @@ export class StreamPageOverlays implements PanelFlags {
   handleMenuItemTap(index: number): void {
     this.#page.panelController?.handleMenuItemTap(index);
   }
+  buildSettingSidePanel(): void {
+    this.#page.neighbours.settingSideController();
+  }
   resetSettingSidePageToMain(): void {
-    this.#page.neighbours.settingSideController()?.goBackToMain();
+    this.#page.neighbours.builtSettingSideController()?.goBackToMain();
   }
 }
 

@@ -4,15 +4,18 @@ import { PanelController, type PanelFlags } from "./panel_controller.ts";
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
 
 function setUp() {
-  const owner: PanelFlags & { resets: number; writes: string[] } = {
+  const owner: PanelFlags & { builds: number; resets: number } = {
+    builds: 0,
     resets: 0,
-    writes: [],
     isStreamInfoVisible: false,
     isKeyboardPanelVisible: false,
     isSettingSidebarVisible: false,
     isSignalSourceInfoVisible: false,
     isMenuCollapsed: true,
     selectedMenuIndex: 0,
+    buildSettingSidePanel() {
+      this.builds++;
+    },
     resetSettingSidePageToMain() {
       this.resets++;
     },
@@ -36,16 +39,18 @@ describe("one panel at a time", () => {
     expect(open()).toEqual(["isKeyboardPanelVisible"]);
     panels.handleMenuItemTap(3);
     expect(open()).toEqual(["isSettingSidebarVisible"]);
-    expect(owner.resets).toBe(1);
+    expect([owner.builds, owner.resets]).toEqual([1, 1]);
     expect(owner.selectedMenuIndex).toBe(3);
   });
 
-  it("menu item 3 twice: opens, then closes and returns to the main page", () => {
+  it("menu item 3 twice: opens, then closes and returns to the main page; only the opening makes the panel", () => {
     const { owner, panels, open } = setUp();
+    panels.hideSettingSidebar();
+    expect([owner.builds, owner.resets]).toEqual([0, 1]);
     panels.handleMenuItemTap(3);
     panels.handleMenuItemTap(3);
     expect(open()).toEqual([]);
-    expect(owner.resets).toBe(2);
+    expect([owner.builds, owner.resets]).toEqual([1, 3]);
   });
 
   it.each([1, 5])("menu item %i only stores the index", (index) => {

@@ -10,13 +10,15 @@ export interface PanelFlags {
   isSignalSourceInfoVisible: boolean;
   isMenuCollapsed: boolean;
   selectedMenuIndex: number;
-  /** The settings panel back on its main page, when one is registered. */
+  /** Makes the settings panel when it is registered and not made yet. */
+  buildSettingSidePanel(): void;
+  /** The settings panel back on its main page, when one is made; never makes one. */
   resetSettingSidePageToMain(): void;
 }
 
 type PanelFlag = Exclude<
   keyof PanelFlags,
-  "isMenuCollapsed" | "selectedMenuIndex" | "resetSettingSidePageToMain"
+  "isMenuCollapsed" | "selectedMenuIndex" | "buildSettingSidePanel" | "resetSettingSidePageToMain"
 >;
 
 export class PanelController {
@@ -57,6 +59,8 @@ export class PanelController {
       return;
     }
     this._closeOtherPanels(3);
+    // Showing is where the panel is made; hiding one never shown makes none.
+    this.owner.buildSettingSidePanel();
     this._resetSettingSidePageToMain();
     this.owner.isSettingSidebarVisible = true;
   }
