@@ -4,7 +4,7 @@
 // reload. Every step is kept as a screenshot.
 import { rmSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
 import { setUpFixturePage } from "./fixture_page_hooks.ts";
@@ -462,35 +462,120 @@ describe("the guide's swipe", () => {
   }, 60_000);
 });
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Swipe {
+  /** Where the finger comes down and where it lifts, as fractions of the pager's width. */
+  from: number;
+  to: number;
+  /** The time between the finger's samples; unset, each goes when the browser takes it. */
+  stepMs?: number;
+  /** How long the finger rests where it stopped before it lifts. */
+  restMs?: number;
+}
+
+/**
+ * A finger drawn through `points` by the browser's touch input, the first where it comes down,
+ * the last where it lifts. With `stepMs` the events carry their own times, so the browser sees
+ * the speed that is asked for however busy this machine is.
+ */
+async function drawFinger(
+  cdp: CDPSession,
+  points: Array<{ x: number; y: number }>,
+  stepMs?: number,
+  restMs = 0,
+) {
+  const start = Date.now() / 1000;
+  const at = (ms: number) => (stepMs === undefined ? {} : { timestamp: start + ms / 1000 });
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [points[0]!],
+    ...at(0),
+  });
+  for (let step = 1; step < points.length; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [points[step]!],
+      ...at(step * (stepMs ?? 0)),
+    });
+  }
+  const last = (points.length - 1) * (stepMs ?? 0);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchEnd",
+    touchPoints: [],
+    ...at(last + restMs),
+  });
+}
+
+/** A finger drawn sideways across the middle of the pager in four moves. */
+function swipeAcross(cdp: CDPSession, pager: Box, { from, to, stepMs, restMs }: Swipe) {
+  const points = [0, 1, 2, 3, 4].map((step) => ({
+    x: pager.x + pager.width * (from + ((to - from) * step) / 4),
+    y: pager.y + pager.height / 2,
+  }));
+  return drawFinger(cdp, points, stepMs, restMs);
+}
+
+/** Where the pager comes to rest (in pages) and the page the guide then says is in view. */
+function restingPage(page: Page): Promise<{ position: number; page: string | undefined }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const pager = document.querySelector<HTMLElement>("[data-testid=gesture-pager]")!;
+        let last = Number.NaN;
+        let still = 0;
+        const frame = () => {
+          const now = pager.scrollLeft;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still < 10) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          resolve({
+            position: Math.round((now / pager.clientWidth) * 100) / 100,
+            page: document.querySelector<HTMLElement>("[data-testid=gesture-guide]")!.dataset.page,
+          });
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+async function openAutomaticThreePages(viewport: { width: number; height: number }) {
+  const { page, context } = await rig.app.newPage({ viewport });
+  await open(page, "en");
+  expect(await call(page, "autoGesture", "TKS3")).toBe(true);
+  const gesture = page.getByTestId("gesture-guide");
+  await expect.poll(() => gesture.getAttribute("data-form")).toBe("automatic");
+  const cdp = await context.newCDPSession(page);
+  const pager = (await page.getByTestId("gesture-pager").boundingBox())!;
+  return { page, gesture, cdp, pager };
+}
+
+/** Swipes, each faster or longer than the last, that must still turn exactly one page. */
+const FLINGS: Array<Swipe & { name: string }> = [
+  { name: "a quick flick", from: 0.8, to: 0.2, stepMs: 16 },
+  { name: "a fling whose samples come 4 ms apart", from: 0.8, to: 0.2, stepMs: 4 },
+  { name: "a flick across the whole pager", from: 0.95, to: 0.05, stepMs: 16 },
+  { name: "an unhurried swipe across the whole pager", from: 0.98, to: 0.02, stepMs: 33 },
+];
+const FLING_CASES = FLINGS.flatMap((swipe) =>
+  [SIZES[0]!, SIZES[2]!].map((viewport) => ({ ...swipe, viewport })),
+);
+
 describe("the automatic three-page guide swiped by hand", () => {
   it.each(SIZES)(
     "the last page's button reads Got it and ends the guide at $width x $height",
     async (viewport) => {
-      const { page, context } = await rig.app.newPage({ viewport });
-      await open(page, "en");
-      expect(await call(page, "autoGesture", "TKS3")).toBe(true);
-      const gesture = page.getByTestId("gesture-guide");
-      await expect.poll(() => gesture.getAttribute("data-form")).toBe("automatic");
-      const cdp = await context.newCDPSession(page);
-      const pager = (await page.getByTestId("gesture-pager").boundingBox())!;
-      const y = pager.y + pager.height / 2;
-      /** A finger drawn from the right of the pager to its left. */
-      const swipe = async () => {
-        const points = [0.8, 0.65, 0.5, 0.35, 0.2].map((f) => ({
-          x: pager.x + pager.width * f,
-          y,
-        }));
-        await cdp.send("Input.dispatchTouchEvent", {
-          type: "touchStart",
-          touchPoints: [points[0]!],
-        });
-        for (const point of points.slice(1)) {
-          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
-        }
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      };
+      const { page, gesture, cdp, pager } = await openAutomaticThreePages(viewport);
       for (const shown of ["1", "2"]) {
-        await swipe();
+        await swipeAcross(cdp, pager, { from: 0.8, to: 0.2 });
         await expect.poll(() => gesture.getAttribute("data-page")).toBe(shown);
       }
       const button = page.locator(".gesture-bottom button");
@@ -501,4 +586,61 @@ describe("the automatic three-page guide swiped by hand", () => {
       await page.close();
     },
   );
+
+  it.each(FLING_CASES)(
+    "$name turns one page, never two, at $viewport.width x $viewport.height",
+    async ({ viewport, from, to, stepMs }) => {
+      const { page, cdp, pager } = await openAutomaticThreePages(viewport);
+      const forward = { from, to, stepMs };
+      const back = { from: to, to: from, stepMs };
+      for (const [swipe, index] of [
+        [forward, 1],
+        [forward, 2],
+        [back, 1],
+        [back, 0],
+      ] as const) {
+        await swipeAcross(cdp, pager, swipe);
+        expect(await restingPage(page)).toEqual({ position: index, page: String(index) });
+      }
+      await page.close();
+    },
+  );
+
+  it("a finger that stops before it lifts settles on the nearest page; a short flick turns one", async () => {
+    const { page, cdp, pager } = await openAutomaticThreePages(SIZES[1]!);
+    const steps: Array<[string, Swipe, number]> = [
+      ["a third of a page, held", { from: 0.6, to: 0.27, stepMs: 16, restMs: 150 }, 0],
+      ["past half a page, held", { from: 0.8, to: 0.2, stepMs: 16, restMs: 150 }, 1],
+      ["a short flick", { from: 0.6, to: 0.45, stepMs: 16 }, 2],
+      ["a third of a page back, held", { from: 0.27, to: 0.6, stepMs: 16, restMs: 150 }, 2],
+    ];
+    for (const [name, swipe, index] of steps) {
+      await swipeAcross(cdp, pager, swipe);
+      expect(await restingPage(page), name).toEqual({ position: index, page: String(index) });
+    }
+    // A finger that lands on a page turning under the Next button stops it there and, lifted,
+    // leaves the pages on a whole page, with the guide saying which.
+    await swipeAcross(cdp, pager, { from: 0.2, to: 0.8, stepMs: 16 });
+    expect(await restingPage(page)).toEqual({ position: 1, page: "1" });
+    await page.getByTestId("gesture-next").click();
+    await page.waitForTimeout(100);
+    await drawFinger(cdp, [{ x: pager.x + pager.width / 2, y: pager.y + pager.height / 2 }], 16);
+    const rest = await restingPage(page);
+    expect([1, 2]).toContain(rest.position);
+    expect(rest.page).toBe(String(rest.position));
+    await page.close();
+  });
+
+  it("a finger drawn up a page taller than the window scrolls that page, not the pager", async () => {
+    const { page, cdp, pager } = await openAutomaticThreePages(SIZES[2]!);
+    const first = page.locator(".gesture-page").first();
+    const overflow = await first.evaluate((element) => element.scrollHeight - element.clientHeight);
+    expect(overflow).toBeGreaterThan(20);
+    const x = pager.x + pager.width / 2;
+    const points = [0.8, 0.6, 0.4, 0.2].map((f) => ({ x, y: pager.y + pager.height * f }));
+    await drawFinger(cdp, points, 16, 150);
+    await expect.poll(() => first.evaluate((element) => element.scrollTop)).toBeGreaterThan(10);
+    expect(await restingPage(page)).toEqual({ position: 0, page: "0" });
+    await page.close();
+  });
 });
