@@ -40,7 +40,7 @@ interface LockableOrientation {
   unlock?: () => void;
 }
 
-class WebOrientation implements OrientationPlatform {
+export class WebOrientation implements OrientationPlatform {
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
     const orientation: LockableOrientation | undefined = screen.orientation;
     const lock = lockFor(orientations);
@@ -83,8 +83,13 @@ class WebOrientation implements OrientationPlatform {
   }
 
   observeWindowSize(listener: () => void): () => void {
-    window.addEventListener("resize", listener);
-    return () => window.removeEventListener("resize", listener);
+    // Its observers read the new size whatever order the window calls its listeners in.
+    const changed = () => {
+      this.#size = undefined;
+      listener();
+    };
+    window.addEventListener("resize", changed);
+    return () => window.removeEventListener("resize", changed);
   }
 }
 
