@@ -220,16 +220,28 @@ function watchPage(): void {
   }
   window.Worker = WatchedWorker as typeof Worker;
 
+  // Video elements are found as they are added (a per-frame search of the document would be
+  // work of the bench's own on the page's busy path, four times dearer at 4x).
   const watched = new WeakSet<HTMLVideoElement>();
-  const follow = () => {
-    for (const video of document.querySelectorAll("video")) {
-      if (watched.has(video)) continue;
-      watched.add(video);
-      video.requestVideoFrameCallback((_now, metadata) => frame(metadata.presentationTime));
-    }
-    if (trace.firstFrame === null) requestAnimationFrame(follow);
+  const follow = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    video.requestVideoFrameCallback((_now, metadata) => frame(metadata.presentationTime));
   };
-  requestAnimationFrame(follow);
+  new MutationObserver((records, observer) => {
+    if (trace.firstFrame !== null) {
+      observer.disconnect();
+      return;
+    }
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLVideoElement) follow(node);
+        else if (node instanceof Element && node.firstElementChild !== null) {
+          for (const video of node.querySelectorAll("video")) follow(video);
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 const DIST = resolve(".tmp/bench-connect");
@@ -267,7 +279,9 @@ async function once(mode: string): Promise<Run> {
     await page.goto(rig.app.host.url);
     const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
     await card.waitFor({ timeout: 20_000 });
-    await card.click();
+    // Taps, as on the phone: a mouse left over the page would have the browser test what lies
+    // under it after every layout.
+    await card.tap();
     const password = page.locator("section[data-active] [data-testid=verify-password] input");
     await password.last().waitFor({ timeout: 15_000 });
     await password.last().fill("admin-pass-1");
@@ -287,7 +301,7 @@ async function once(mode: string): Promise<Run> {
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
     const profile = profiling ? await profiling.startProfile(cdp, PROFILE_INTERVAL_US) : undefined;
-    await connect.click();
+    await connect.tap();
     try {
       await page.waitForFunction(() => window.__connectTrace.firstFrame !== null, null, {
         polling: 100,

@@ -85,6 +85,25 @@ describe("from Connect to the first picture", () => {
     },
   );
 
+  it("the pages below the session cost no style, layout or paint while they are out of sight", async () => {
+    await configure({ video_mode: "direct_h264" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US");
+    try {
+      await waitForPicture(page);
+      const below = await page.evaluate(() =>
+        [...document.querySelectorAll("section[data-route].route-hidden")].map((section) => ({
+          route: section.getAttribute("data-route"),
+          skipped: getComputedStyle(section).contentVisibility,
+          // A part of a skipped page has no box the browser keeps up to date.
+          partDrawn: section.querySelector("*")?.checkVisibility() ?? null,
+        })),
+      );
+      expect(below).toEqual([{ route: "/homePage", skipped: "hidden", partDrawn: false }]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the page reads its layout only while the browser lays out a frame, never in its set-up", async () => {
     // Every read of the video layer's box and of the window's size is noted with whether it
     // happened inside a frame's rendering (after the frame's animation callbacks, before the
