@@ -13,6 +13,7 @@ import {
   type BackgroundWorkerStarter,
   getLogWorkerStarter,
 } from "@/platform/background_worker.ts";
+import { idleSlice, whenIdle } from "@/platform/idle_time.ts";
 import type { VezuvRecord } from "./vezuv_log_format.ts";
 import type { VezuvLogType } from "./vezuv_log_type.ts";
 import { LOG_CAPACITY } from "./vezuv_markers.ts";
@@ -39,22 +40,6 @@ export type LaterText = () => { message: string; critical: boolean } | undefined
 interface QueuedRecord extends VezuvRecord {
   /** Set until the text is made (never sent to the worker). */
   make?: LaterText;
-}
-
-interface IdleTime {
-  readonly didTimeout?: boolean;
-  timeRemaining(): number;
-}
-
-type IdleRequest = (
-  callback: (deadline?: IdleTime) => void,
-  options?: { timeout: number },
-) => number;
-
-function whenIdle(task: (deadline?: IdleTime) => void): void {
-  const idle = (globalThis as { requestIdleCallback?: IdleRequest }).requestIdleCallback;
-  if (typeof idle === "function") idle(task, { timeout: MAKE_WAIT_MS });
-  else setTimeout(() => task(), 0);
 }
 
 export class VezuvWriter {
@@ -146,15 +131,15 @@ export class VezuvWriter {
   #scheduleMaking(): void {
     if (this.makingScheduled) return;
     this.makingScheduled = true;
-    whenIdle((deadline) => {
-      this.makingScheduled = false;
-      const slice = deadline && deadline.didTimeout !== true ? deadline : undefined;
-      const end = performance.now() + MAKE_SLICE_MS;
-      this.#makeTexts(this.queue.length, () =>
-        slice ? slice.timeRemaining() <= 0 || performance.now() >= end : false,
-      );
-      if (this.unmade > 0) this.#scheduleMaking();
-    });
+    whenIdle(
+      (deadline) => {
+        this.makingScheduled = false;
+        this.#makeTexts(this.queue.length, idleSlice(deadline, MAKE_SLICE_MS));
+        if (this.unmade > 0) this.#scheduleMaking();
+      },
+      MAKE_WAIT_MS,
+      0,
+    );
   }
 
   /**
