@@ -134,7 +134,11 @@ export class VezuvWriter {
     whenIdle(
       (deadline) => {
         this.makingScheduled = false;
-        this.#makeTexts(this.queue.length, idleSlice(deadline, MAKE_SLICE_MS));
+        // A wait that ran out makes no more than a slice either: the batch's delivery makes
+        // the rest when it is due.
+        const usedUp = idleSlice(deadline, MAKE_SLICE_MS);
+        const end = performance.now() + MAKE_SLICE_MS;
+        this.#makeTexts(this.queue.length, () => usedUp() || performance.now() >= end);
         if (this.unmade > 0) this.#scheduleMaking();
       },
       MAKE_WAIT_MS,
