@@ -279,9 +279,9 @@ async function once(mode: string): Promise<Run> {
     await page.goto(rig.app.host.url);
     const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
     await card.waitFor({ timeout: 20_000 });
-    // Taps, as on the phone: a mouse left over the page would have the browser test what lies
-    // under it after every layout.
-    await card.tap();
+    // No mouse over the page (it would have the browser test what lies under it after every
+    // layout): the card gets its click as an event, the "Connect" button a tap, as on a phone.
+    await card.dispatchEvent("click");
     const password = page.locator("section[data-active] [data-testid=verify-password] input");
     await password.last().waitFor({ timeout: 15_000 });
     await password.last().fill("admin-pass-1");
