@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { bootSplashPlugin } from "./scripts/vite/boot_splash_plugin.ts";
+import { compileHintsPlugin } from "./scripts/vite/compile_hints_plugin.ts";
 import { precompressPlugin } from "./scripts/vite/precompress_plugin.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -12,7 +13,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 // Build settings reach the app as compile-time constants; see src/configs/build_settings.ts.
 export default defineConfig({
-  plugins: [react(), bootSplashPlugin(), precompressPlugin()],
+  plugins: [react(), bootSplashPlugin(), compileHintsPlugin(), precompressPlugin()],
   resolve: { alias: { "@/": fileURLToPath(new URL("./src/", import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

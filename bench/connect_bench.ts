@@ -6,10 +6,15 @@
 // socket open, the session start (the media socket asked for), the first packet (the first
 // RTP or media-socket frame) and the first frame (a video element's presentation time, or for
 // direct H.264 the animation frame after the decoder's first output). Transports take turns in
-// a rotating order. CONNECT_RUNS (default 5) and CONNECT_MODES change the run.
-import { readFileSync } from "node:fs";
+// a rotating order. CONNECT_RUNS (default 5) and CONNECT_MODES change the run. CONNECT_CPU_RATE
+// (default 1) slows the page's processor from the tap on (Chromium's CPU throttle, set just
+// before the tap). Each step shows the gap before it: the time since the step before it ended,
+// which is the page's own work between an answer and its next call. CONNECT_PROFILE=path takes
+// a CPU profile of every run over the tap-to-frame window, writes the median run's per
+// transport (path-<transport>.cpuprofile) and prints the largest costs by our source function.
+import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
 Object.assign(globalThis, {
@@ -23,6 +28,11 @@ const { SIM_DEVICE } = await import("../sim/index.ts");
 const RUNS = Number(process.env.CONNECT_RUNS ?? 5);
 const ALL_MODES = ["webrtc", "qx_webrtc", "flex_fec", "direct_h264"];
 const MODES = process.env.CONNECT_MODES?.split(",") ?? ALL_MODES;
+const CPU_RATE = Number(process.env.CONNECT_CPU_RATE ?? 1);
+const PROFILE = process.env.CONNECT_PROFILE;
+/** The profiler's sampling interval (microseconds). */
+const PROFILE_INTERVAL_US = 100;
+const TOP_COSTS = 20;
 
 interface Mark {
   what: string;
@@ -210,21 +220,42 @@ function watchPage(): void {
   }
   window.Worker = WatchedWorker as typeof Worker;
 
+  // Video elements are found as they are added (a per-frame search of the document would be
+  // work of the bench's own on the page's busy path, four times dearer at 4x).
   const watched = new WeakSet<HTMLVideoElement>();
-  const follow = () => {
-    for (const video of document.querySelectorAll("video")) {
-      if (watched.has(video)) continue;
-      watched.add(video);
-      video.requestVideoFrameCallback((_now, metadata) => frame(metadata.presentationTime));
-    }
-    if (trace.firstFrame === null) requestAnimationFrame(follow);
+  const follow = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    video.requestVideoFrameCallback((_now, metadata) => frame(metadata.presentationTime));
   };
-  requestAnimationFrame(follow);
+  new MutationObserver((records, observer) => {
+    if (trace.firstFrame !== null) {
+      observer.disconnect();
+      return;
+    }
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLVideoElement) follow(node);
+        else if (node instanceof Element && node.firstElementChild !== null) {
+          for (const video of node.querySelectorAll("video")) follow(video);
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
-const rig = await startRemoteStreamApp(resolve(".tmp/bench-connect"));
+const DIST = resolve(".tmp/bench-connect");
+const rig = await startRemoteStreamApp(DIST);
+const profiling = PROFILE === undefined ? undefined : await import("./connect_profile.ts");
+const MAPS = resolve(".tmp/bench-connect-maps");
+if (profiling) await profiling.buildSourceMaps(MAPS);
 
-async function once(mode: string): Promise<Trace> {
+interface Run {
+  trace: Trace;
+  profile?: { profile: import("./connect_profile.ts").CpuProfile; from: number; to: number };
+}
+
+async function once(mode: string): Promise<Run> {
   await rig.sim.control.reset();
   await configureDevice(rig.sim, { video_mode: mode });
   const { context, page } = await rig.app.newPage({ viewport: { width: 412, height: 915 } });
@@ -248,7 +279,9 @@ async function once(mode: string): Promise<Trace> {
     await page.goto(rig.app.host.url);
     const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
     await card.waitFor({ timeout: 20_000 });
-    await card.click();
+    // No mouse over the page (it would have the browser test what lies under it after every
+    // layout): the card gets its click as an event, the "Connect" button a tap, as on a phone.
+    await card.dispatchEvent("click");
     const password = page.locator("section[data-active] [data-testid=verify-password] input");
     await password.last().waitFor({ timeout: 15_000 });
     await password.last().fill("admin-pass-1");
@@ -265,7 +298,10 @@ async function once(mode: string): Promise<Trace> {
     await page.evaluate(() => {
       window.__connectTrace.marks.length = 0;
     });
-    await connect.click();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    const profile = profiling ? await profiling.startProfile(cdp, PROFILE_INTERVAL_US) : undefined;
+    await connect.tap();
     try {
       await page.waitForFunction(() => window.__connectTrace.firstFrame !== null, null, {
         polling: 100,
@@ -275,7 +311,11 @@ async function once(mode: string): Promise<Trace> {
       console.error(`${mode}: no first frame`, JSON.stringify(await readTrace(page)));
       throw error;
     }
-    return await readTrace(page);
+    const trace = await readTrace(page);
+    return {
+      trace,
+      profile: await profile?.stop(trace.tap ?? 0, trace.firstFrame ?? 0),
+    };
   } finally {
     await context.close();
   }
@@ -293,42 +333,60 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 }
 
+const WIDTH = 50;
+
 function steps(trace: Trace): string[] {
   const tap = trace.tap ?? 0;
   const lines: string[] = [];
   const first = trace.marks.find((m) => !m.what.startsWith("socket") && m.what !== "session start");
-  lines.push(`    button delay (tap to first request)  ${ms(first ? first.start - tap : null)}`);
-  for (const mark of trace.marks) {
-    if (mark.what.startsWith("GET /") && /\.(js|css|svg|png|json|woff2?)$/.test(mark.what)) {
-      continue;
-    }
+  lines.push(
+    `    ${"button delay (tap to first request)".padEnd(WIDTH)} ${ms(first ? first.start - tap : null).padStart(5)}`,
+  );
+  const marks = trace.marks.filter(
+    (mark) => !(mark.what.startsWith("GET /") && /\.(js|css|svg|png|json|woff2?)$/.test(mark.what)),
+  );
+  // The gap before a step: since the latest end among the steps before it (the tap at first).
+  const ended: number[] = [tap];
+  const gap = (at: number) => at - Math.max(...ended.filter((end) => end <= at));
+  lines.push(`    ${"step".padEnd(WIDTH)} ${"gap".padStart(5)}  start .. end (duration)`);
+  for (const mark of marks) {
     const span =
       mark.end === undefined ? "" : ` .. ${ms(mark.end - tap)} (${ms(mark.end - mark.start)})`;
-    lines.push(`    ${mark.what.padEnd(36)} ${ms(mark.start - tap)}${span}`);
+    lines.push(
+      `    ${mark.what.padEnd(WIDTH)} ${ms(gap(mark.start)).padStart(5)}  ${ms(mark.start - tap)}${span}`,
+    );
+    if (mark.end !== undefined) ended.push(mark.end);
   }
-  lines.push(
-    `    first packet                         ${ms((trace.firstPacket ?? Number.NaN) - tap)}`,
-  );
-  lines.push(
-    `    first frame                          ${ms((trace.firstFrame ?? Number.NaN) - tap)}`,
-  );
+  for (const [what, at] of [
+    ["first packet", trace.firstPacket],
+    ["first frame", trace.firstFrame],
+  ] as const) {
+    const value = at ?? Number.NaN;
+    lines.push(`    ${what.padEnd(WIDTH)} ${ms(gap(value)).padStart(5)}  ${ms(value - tap)}`);
+    ended.push(value);
+  }
   return lines;
 }
 
 try {
   await once(MODES[0] as string).catch(() => undefined); // warm-up: build caches, the relays
   const totals = new Map<string, number[]>(MODES.map((m) => [m, []]));
-  const traces = new Map<string, Trace[]>(MODES.map((m) => [m, []]));
+  const runs = new Map<string, Run[]>(MODES.map((m) => [m, []]));
   for (let run = 0; run < RUNS; run++) {
     // A rotating order, so that no transport always follows the same one.
     const order = MODES.map((_, i) => MODES[(i + run) % MODES.length] as string);
     for (const mode of order) {
-      const trace = await once(mode);
-      traces.get(mode)?.push(trace);
-      totals.get(mode)?.push((trace.firstFrame ?? Number.NaN) - (trace.tap ?? Number.NaN));
+      const result = await once(mode);
+      runs.get(mode)?.push(result);
+      totals
+        .get(mode)
+        ?.push((result.trace.firstFrame ?? Number.NaN) - (result.trace.tap ?? Number.NaN));
     }
   }
-  console.log(`"Connect" tap to first presented frame, ${RUNS} runs per transport (ms)`);
+  const profiled = profiling ? ", CPU profile on" : "";
+  console.log(
+    `"Connect" tap to first presented frame, ${RUNS} runs per transport, CPU ${CPU_RATE}x from the tap${profiled} (ms)`,
+  );
   for (const mode of MODES) {
     const values = totals.get(mode) ?? [];
     console.log(
@@ -336,14 +394,45 @@ try {
     );
   }
   for (const mode of MODES) {
-    const list = traces.get(mode) ?? [];
+    const list = runs.get(mode) ?? [];
     // The steps of the run closest to the median.
     const median = quantile(totals.get(mode) ?? [], 0.5);
-    const typical = list.find((t) => (t.firstFrame ?? 0) - (t.tap ?? 0) === median) ?? list[0];
+    const typical =
+      list.find((r) => (r.trace.firstFrame ?? 0) - (r.trace.tap ?? 0) === median) ?? list[0];
     if (!typical) continue;
-    console.log(`  ${mode}: steps of the median run (start .. end (duration), ms from the tap)`);
-    typical.marks.sort((a, b) => a.start - b.start);
-    for (const line of steps(typical)) console.log(line);
+    console.log(
+      `  ${mode}: steps of the median run (gap, start .. end (duration), ms from the tap)`,
+    );
+    typical.trace.marks.sort((a, b) => a.start - b.start);
+    for (const line of steps(typical.trace)) console.log(line);
+    if (profiling && PROFILE !== undefined) {
+      const table = profiling.emptyCosts();
+      for (const { profile } of list) {
+        if (profile === undefined) continue;
+        const one = profiling.costs(
+          profile.profile,
+          MAPS,
+          rig.app.host.url,
+          profile.from,
+          profile.to,
+        );
+        profiling.merge(table, one);
+      }
+      const path = `${PROFILE.replace(/\.cpuprofile$/, "")}-${mode}.cpuprofile`;
+      if (typical.profile) {
+        profiling.writeProfile(path, typical.profile.profile);
+        // The run's steps beside it, with the window on the profile's clock.
+        const { from, to } = typical.profile;
+        writeFileSync(
+          path.replace(/\.cpuprofile$/, ".steps.json"),
+          JSON.stringify({ from, to, trace: typical.trace }),
+        );
+      }
+      console.log(
+        `  ${mode}: CPU profile, tap to first frame, mean of ${list.length} runs (${path})`,
+      );
+      for (const line of profiling.topLines(table, list.length, TOP_COSTS)) console.log(line);
+    }
   }
 } finally {
   await rig.close();

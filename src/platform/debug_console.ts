@@ -11,6 +11,8 @@
 // masks only a slice of the batch and the next idle moment goes on, so the batch still goes
 // out in one call but never holds the page for long.
 
+import { type IdleTime, idleSlice, whenIdle } from "./idle_time.ts";
+
 export type DebugSink = (line: string) => void;
 
 /** Longest a line waits for an idle moment. */
@@ -20,16 +22,7 @@ export const DEBUG_BATCH_MAX_LINES = 500;
 /** The most one idle moment spends masking lines. */
 export const DEBUG_MASK_SLICE_MS = 1;
 
-interface IdleTime {
-  readonly didTimeout?: boolean;
-  timeRemaining(): number;
-}
-
-interface IdleScheduler {
-  requestIdleCallback?: (
-    callback: (deadline?: IdleTime) => void,
-    options?: { timeout: number },
-  ) => number;
+interface PageEvents {
   addEventListener?: (type: string, listener: () => void) => void;
 }
 
@@ -59,11 +52,10 @@ function flush(deadline?: IdleTime): void {
     loadMask();
     return;
   }
-  const slice = deadline && deadline.didTimeout !== true ? deadline : undefined;
-  const sliceEnd = performance.now() + DEBUG_MASK_SLICE_MS;
+  const usedUp = idleSlice(deadline, DEBUG_MASK_SLICE_MS);
   for (let done = 0; masked.length < pending.length; done++) {
     // Every slice masks at least one line, so a batch always gets through.
-    if (slice && done > 0 && (slice.timeRemaining() <= 0 || performance.now() >= sliceEnd)) {
+    if (done > 0 && usedUp()) {
       schedule();
       return;
     }
@@ -95,16 +87,12 @@ function loadMask(): void {
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  const scope = globalThis as IdleScheduler;
+  const scope = globalThis as PageEvents;
   if (!unloadHooked && typeof scope.addEventListener === "function") {
     unloadHooked = true;
     scope.addEventListener("pagehide", flushAll);
   }
-  if (typeof scope.requestIdleCallback === "function") {
-    scope.requestIdleCallback(flush, { timeout: DEBUG_BATCH_WAIT_MS });
-  } else {
-    setTimeout(flushAll, DEBUG_BATCH_WAIT_MS);
-  }
+  whenIdle(flush, DEBUG_BATCH_WAIT_MS, DEBUG_BATCH_WAIT_MS);
 }
 
 const consoleSink: DebugSink = (line) => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { parseUserAgent } from "./device_info.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseUserAgent, WebDeviceInfo } from "./device_info.ts";
 
 describe("parseUserAgent", () => {
   it.each([
@@ -30,5 +30,23 @@ describe("parseUserAgent", () => {
     ["", { systemName: null, systemVersion: null, model: null }],
   ])("%s", (ua, expected) => {
     expect(parseUserAgent(ua)).toEqual(expected);
+  });
+});
+
+describe("WebDeviceInfo.phoneInfo", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("asks the browser for its hints once and answers every later call from that answer", async () => {
+    const ask = vi.fn(async () => ({ model: "", platform: "Linux", platformVersion: "6.1.0" }));
+    vi.stubGlobal("navigator", {
+      userAgent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36",
+      userAgentData: { getHighEntropyValues: ask },
+    });
+    const device = new WebDeviceInfo();
+    const first = await device.phoneInfo();
+    const second = await device.phoneInfo();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ systemName: "Linux", systemVersion: "6.1.0", model: null });
   });
 });

@@ -78,7 +78,16 @@ interface UserAgentData {
   }>;
 }
 
+type HighEntropyValues = Awaited<ReturnType<NonNullable<UserAgentData["getHighEntropyValues"]>>>;
+
 export class WebDeviceInfo implements DeviceInfoSource {
+  /**
+   * The browser's answer, asked once: it cannot change while the page lives, and where it
+   * names no model (a desktop) the phone details are asked for again before every device
+   * request, each time a round trip to the browser that lets the page's other work go first.
+   */
+  #highEntropy: Promise<HighEntropyValues> | undefined;
+
   appInfo(): AppVersionInfo {
     return buildAppInfo();
   }
@@ -94,7 +103,8 @@ export class WebDeviceInfo implements DeviceInfoSource {
     const hints = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
     if (typeof hints?.getHighEntropyValues === "function") {
       try {
-        const high = await hints.getHighEntropyValues(["model", "platformVersion"]);
+        this.#highEntropy ??= hints.getHighEntropyValues(["model", "platformVersion"]);
+        const high = await this.#highEntropy;
         if (high.model) info.model = high.model;
         if (high.platform) info.systemName = high.platform;
         // Android reports its release ("14.0.0"); other systems report kernel-like numbers

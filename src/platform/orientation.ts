@@ -40,7 +40,7 @@ interface LockableOrientation {
   unlock?: () => void;
 }
 
-class WebOrientation implements OrientationPlatform {
+export class WebOrientation implements OrientationPlatform {
   async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
     const orientation: LockableOrientation | undefined = screen.orientation;
     const lock = lockFor(orientations);
@@ -58,13 +58,38 @@ class WebOrientation implements OrientationPlatform {
     };
   }
 
+  #size: WindowSize | undefined;
+  #following = false;
+
+  /**
+   * Read once and then kept by the window's resize events: reading the window's size makes
+   * the browser lay out the page first, which in the middle of a page's first render lays out
+   * the whole document once more than the frame does.
+   */
   windowSize(): WindowSize | null {
-    return { width: window.innerWidth, height: window.innerHeight };
+    if (!this.#following) {
+      this.#following = true;
+      // Capturing, so it runs before every observer's listener of the same event.
+      window.addEventListener(
+        "resize",
+        () => {
+          this.#size = undefined;
+        },
+        { capture: true },
+      );
+    }
+    this.#size ??= { width: window.innerWidth, height: window.innerHeight };
+    return this.#size;
   }
 
   observeWindowSize(listener: () => void): () => void {
-    window.addEventListener("resize", listener);
-    return () => window.removeEventListener("resize", listener);
+    // Its observers read the new size whatever order the window calls its listeners in.
+    const changed = () => {
+      this.#size = undefined;
+      listener();
+    };
+    window.addEventListener("resize", changed);
+    return () => window.removeEventListener("resize", changed);
   }
 }
 

@@ -408,6 +408,31 @@ describe("data files", () => {
     ]);
   });
 
+  it("a prefetched event answers the next read from the read started then, once", async () => {
+    await phone.files.writeText("streamer_event.dat", '{"s":"one"}');
+    await phone.files.writeText("hid_event.dat", '{"h":"one"}');
+    const reads = vi.spyOn(phone.files, "readText");
+    StorageTool.prefetchControlEvents();
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+    await Promise.all(reads.mock.results.map((r) => r.value));
+    // Changed behind the store's back: the prefetched reads already hold the old values.
+    await phone.files.writeText("streamer_event.dat", '{"s":"two"}');
+    expect(await StorageTool.getStreamerEvent()).toEqual({ s: "one" });
+    expect(await StorageTool.getHidEvent()).toEqual({ h: "one" });
+    expect(reads).toHaveBeenCalledTimes(2);
+    // Taken once: the next read goes to the file.
+    expect(await StorageTool.getStreamerEvent()).toEqual({ s: "two" });
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
+  it("a save after a prefetch wins over the prefetched value", async () => {
+    await phone.files.writeText("hid_event.dat", '{"h":"one"}');
+    StorageTool.prefetchControlEvents();
+    expect(await StorageTool.saveHidEvent({ h: "two" })).toBe(true);
+    expect(await StorageTool.getHidEvent()).toEqual({ h: "two" });
+    expect(await StorageTool.getStreamerEvent()).toBeNull();
+  });
+
   it("init removes temporary files left by an interrupted write", async () => {
     const files = new MemoryFiles();
     await files.writeText("cloud_token.dat", '"kept"');

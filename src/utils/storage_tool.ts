@@ -53,7 +53,12 @@ const dataQueue = new KeyedSerialQueue();
 
 let userIdSource: (() => string | null | undefined) | undefined;
 
+// Reads started ahead of their use (`StorageTool.prefetchData`), each taken by the next read of
+// its key; a write of the key drops it, so a read never answers from before a write.
+const prefetched = new Map<string, Promise<unknown>>();
+
 async function writeData(key: string, value: unknown): Promise<void> {
+  prefetched.delete(key);
   await dataQueue.run(key, async () => {
     const files = getFiles();
     if (value === null || value === undefined) {
@@ -64,11 +69,18 @@ async function writeData(key: string, value: unknown): Promise<void> {
   });
 }
 
-async function readData(key: string): Promise<unknown> {
+function readFile(key: string): Promise<unknown> {
   return dataQueue.run(key, async () => {
     const text = await getFiles().readText(dataPath(key));
     return text === null ? null : parseJsonLossless(text);
   });
+}
+
+async function readData(key: string): Promise<unknown> {
+  const early = prefetched.get(key);
+  if (early === undefined) return readFile(key);
+  prefetched.delete(key);
+  return early;
 }
 
 export class StorageTool {
@@ -105,6 +117,20 @@ export class StorageTool {
     } catch (error) {
       Vezuv.code(`Save data error: ${String(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * Starts reading these data files now, for a page about to need them: its own reads then
+   * answer at once instead of waiting for the file store behind whatever the page does first.
+   */
+  static prefetchData(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (prefetched.has(key)) continue;
+      const read = readFile(key);
+      // A failed read is reported by the read that takes it.
+      read.catch(() => {});
+      prefetched.set(key, read);
     }
   }
 
@@ -306,6 +332,11 @@ export class StorageTool {
 
   static getStreamerEvent(): Promise<unknown> {
     return getEvent(StorageKeys.streamerEvent, "StreamerEvent");
+  }
+
+  /** Reads both stored events ahead of the session page's first step, which needs them. */
+  static prefetchControlEvents(): void {
+    StorageTool.prefetchData([StorageKeys.streamerEvent, StorageKeys.hidEvent]);
   }
 
   // ---- flags ----

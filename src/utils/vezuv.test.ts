@@ -89,6 +89,21 @@ describe("Vezuv record types and write flags", () => {
     expect(Vezuv.instance._fileWriter?.queue.map((r) => r.critical)).toEqual([critical]);
   });
 
+  it("writes a later network record in its place, critical by the text it is given", async () => {
+    const { Vezuv, logText } = await load();
+    Vezuv.code("first", { isWrite: true });
+    Vezuv.networkLater(() => "HTTP event=error path=/x", { tag: "HTTP" });
+    Vezuv.networkLater(() => undefined);
+    Vezuv.networkLater(() => "declined", { isWrite: false });
+    Vezuv.code("last", { isWrite: true });
+    await Vezuv.flush();
+    expect(records(await logText())).toEqual([
+      "[CODE] first",
+      "[NETWORK] [HTTP] HTTP event=error path=/x",
+      "[CODE] last",
+    ]);
+  });
+
   it("hands a record without a tag on with an empty tag", async () => {
     const { Vezuv } = await load();
     Vezuv.error("no tag");

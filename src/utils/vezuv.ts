@@ -121,6 +121,16 @@ export class Vezuv {
     Vezuv.instance._log(message, VezuvLogType.network, options?.isWrite ?? true, options?.tag);
   }
 
+  /**
+   * A network record whose text `make` gives later, off the caller's path (the masking of a
+   * body, say); it keeps its place among the records and the time of this call. `make` may
+   * answer undefined to write nothing after all.
+   */
+  static networkLater(make: () => string | undefined, options?: LogOptions): void {
+    if (!(options?.isWrite ?? true)) return;
+    Vezuv.instance._fileLater(make, VezuvLogType.network, options?.tag);
+  }
+
   static websocket(message: string, options?: LogOptions): void {
     Vezuv.instance._log(message, VezuvLogType.websocket, options?.isWrite ?? false, options?.tag);
   }
@@ -182,6 +192,25 @@ export class Vezuv {
       const text = String(message);
       const time = formatLogTimestamp(new Date());
       this.#writer().add(text, type, tag ?? "", isCritical(text, type), time);
+    } catch {
+      // logging never fails its caller
+    }
+  }
+
+  _fileLater(make: () => string | undefined, type: VezuvLogType, tag?: string): void {
+    try {
+      const time = formatLogTimestamp(new Date());
+      this.#writer().addLater(
+        () => {
+          const made = make();
+          if (made === undefined) return undefined;
+          const text = String(made);
+          return { message: text, critical: isCritical(text, type) };
+        },
+        type,
+        tag ?? "",
+        time,
+      );
     } catch {
       // logging never fails its caller
     }

@@ -7,19 +7,39 @@ import {
 } from "@/common/network/_dio/http_types.ts";
 import { PlatformHttpError } from "@/platform/http.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { VezuvFileSanitizer } from "./vezuv_file_sanitizer.ts";
 import { VezuvHttpRecorder } from "./vezuv_http_recorder.ts";
 
 let network: MockInstance;
 let failure: MockInstance;
 let recovered: MockInstance;
+/** Records queued for later, made by `makeQueued` (while `queueing` is set). */
+let queued: (() => void)[];
+let queueing: boolean;
 
 beforeEach(() => {
   VezuvHttpRecorder.resetForTests();
   network = vi.spyOn(Vezuv, "network").mockImplementation(() => {});
   failure = vi.spyOn(Vezuv, "failure").mockImplementation(() => {});
   recovered = vi.spyOn(Vezuv, "recovered").mockImplementation(() => {});
+  queued = [];
+  queueing = false;
+  // A later record is made at once unless a test holds it, and is then read as a network one.
+  vi.spyOn(Vezuv, "networkLater").mockImplementation((make, options) => {
+    const made = () => {
+      const text = make();
+      if (text !== undefined) Vezuv.network(text, options);
+    };
+    if (queueing) queued.push(made);
+    else made();
+  });
 });
 afterEach(() => vi.restoreAllMocks());
+
+/** Makes the held records, in the order they were queued. */
+function makeQueued(): void {
+  for (const made of queued.splice(0)) made();
+}
 
 function options(path: string, init: Partial<RequestOptions> = {}): RequestOptions {
   const o = new RequestOptions();
@@ -196,5 +216,69 @@ describe("records", () => {
     expect(network).toHaveBeenCalledTimes(129);
     VezuvHttpRecorder.request(options("/sdwan/m-kvm/v2/device", { headers: { token: "t0" } }));
     expect(network).toHaveBeenCalledTimes(130);
+  });
+});
+
+describe("records made later", () => {
+  it("a call only queues its record: nothing is encoded, masked or hashed until it is made", () => {
+    queueing = true;
+    const o = options("/access/dev-1/api/system/set_config", {
+      method: Method.POST,
+      data: { password: "hunter2", fps: 30 },
+    });
+    const masking = vi.spyOn(VezuvFileSanitizer, "sanitizeRequestBody");
+    const structured = vi.spyOn(VezuvFileSanitizer, "sanitizeStructured");
+    VezuvHttpRecorder.request(o);
+    VezuvHttpRecorder.response(new HttpResponse(o, 200, {}, '{"ok":true,"token":"t"}'));
+    expect([masking, structured, network, recovered].map((spy) => spy.mock.calls.length)).toEqual([
+      0, 0, 0, 0,
+    ]);
+    expect(o.extra.has("vornex.log.context")).toBe(false);
+    expect(queued).toHaveLength(2);
+    makeQueued();
+    expect(texts(network).map((t) => t.split("\n")[0])).toEqual([
+      "*** HTTP Request ***",
+      "*** HTTP Response ***",
+    ]);
+    expect(texts(network)[0]).toContain('body:\n{"password":"<redacted>","fps":30}');
+    expect(texts(network)[1]).toContain('body:\n{"ok":true,"token":"<redacted>"}');
+    expect(recovered).toHaveBeenCalledWith(`http:${o.extra.get("vornex.log.context")}`);
+  });
+
+  it("a record made later tells what was sent and answered then, and how long it took", () => {
+    queueing = true;
+    const body = { fps: 30 };
+    const o = options("/access/dev-1/api/system/set_config", { method: Method.POST, data: body });
+    const now = vi.spyOn(performance, "now").mockReturnValue(1_000);
+    VezuvHttpRecorder.request(o);
+    now.mockReturnValue(1_040);
+    const response = new HttpResponse(o, 200, {}, '{"ok":true}');
+    VezuvHttpRecorder.response(response);
+    // What the caller does afterwards (the client decodes the reply in place) is not logged.
+    body.fps = 60;
+    o.headers.token = "changed";
+    response.data = { decoded: true };
+    now.mockReturnValue(5_000);
+    makeQueued();
+    expect(texts(network)[0]).toContain('body:\n{"fps":30}');
+    expect(texts(network)[1]).toContain('durationMs: 40\nbody:\n{"ok":true}');
+  });
+
+  it("a failure is made after the recovery queued before it, so it is not closed by it", () => {
+    queueing = true;
+    const calls: string[] = [];
+    recovered.mockImplementation((key) => calls.push(`recovered ${key}`));
+    failure.mockImplementation((key) => calls.push(`failure ${key}`));
+    const first = options("/cloud-basic/cloud/v2/user");
+    VezuvHttpRecorder.request(first);
+    VezuvHttpRecorder.response(new HttpResponse(first, 200, {}, "{}"));
+    const again = options("/cloud-basic/cloud/v2/user");
+    VezuvHttpRecorder.request(again);
+    VezuvHttpRecorder.error(new HttpClientException(again, "connectionError", { message: "x" }));
+    expect(calls).toEqual([]);
+    makeQueued();
+    const key = `http:${first.extra.get("vornex.log.context")}`;
+    expect(again.extra.get("vornex.log.context")).toBe(first.extra.get("vornex.log.context"));
+    expect(calls).toEqual([`recovered ${key}`, `failure ${key}`]);
   });
 });

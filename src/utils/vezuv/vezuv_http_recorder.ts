@@ -2,6 +2,11 @@
 // response, and per failure a grouped failure report (a cancellation is a plain record). Bodies
 // and queries are masked here; request headers are never written. Three endpoints the app
 // polls are written only when something changed.
+//
+// A request's and a response's record take their place in the log at once, but their bodies
+// are encoded, masked and hashed later (`Vezuv.networkLater`), when the page is idle: what the
+// call needs later is taken now (the body as text, the headers that identify it, the time it
+// took), so the request leaves and the answer reaches its caller without waiting for it.
 import { errorTypeName } from "@/common/base/errors.ts";
 import { stringifyJson } from "@/common/json/json_codec.ts";
 import { getCrypto, provideCrypto, toHex, utf8Encode } from "@/platform/crypto.ts";
@@ -178,6 +183,38 @@ function render(data: unknown, mask: Masker, responsePath?: string): string {
   }
 }
 
+/**
+ * What a record made later reads of a request: the same options but with the body and query
+ * taken as they are now (a decoded value as its JSON text), and the headers copied.
+ */
+function snapshot(options: HttpLogRequest): HttpLogRequest {
+  let uri: URL | undefined;
+  return {
+    method: options.method,
+    baseUrl: options.baseUrl,
+    path: options.path,
+    get uri() {
+      uri ??= options.uri;
+      return uri;
+    },
+    headers: { ...options.headers },
+    queryParameters: textOf(options.queryParameters),
+    data: textOf(options.data),
+    extra: options.extra,
+  };
+}
+
+/** A decoded value as its JSON text (what `render` would make of it); anything else as it is. */
+function textOf(data: unknown): unknown {
+  if (data === undefined || data === null || typeof data !== "object") return data;
+  if (isStream(data) || data instanceof Uint8Array || data instanceof ArrayBuffer) return data;
+  try {
+    return encode(data);
+  } catch {
+    return data;
+  }
+}
+
 function requestMasker(options: HttpLogRequest): Masker {
   return (value) => VezuvFileSanitizer.sanitizeRequestBody(value, route(options));
 }
@@ -199,13 +236,17 @@ export const VezuvHttpRecorder = {
       options.extra.delete(LOG_CONTEXT_KEY);
       options.extra.delete(LOG_ERROR_RECORDED_KEY);
       options.extra.set(LOG_TIMER_KEY, performance.now());
-      const body = requestBody(options);
-      const digest = context(options, body);
-      if (isPolled(options) && !remember(`request:${digest}`, "seen")) return;
-      const query = render(options.queryParameters, requestMasker(options));
-      Vezuv.network(`*** HTTP Request ***\n${metadata(options)}\nquery: ${query}\nbody:\n${body}`, {
-        tag: TAG,
-      });
+      const sent = snapshot(options);
+      Vezuv.networkLater(
+        () => {
+          const body = requestBody(sent);
+          const digest = context(sent, body);
+          if (isPolled(sent) && !remember(`request:${digest}`, "seen")) return undefined;
+          const query = render(sent.queryParameters, requestMasker(sent));
+          return `*** HTTP Request ***\n${metadata(sent)}\nquery: ${query}\nbody:\n${body}`;
+        },
+        { tag: TAG },
+      );
     } catch {
       // Logging never fails the request.
     }
@@ -213,14 +254,19 @@ export const VezuvHttpRecorder = {
 
   response(response: HttpLogResponse): void {
     try {
-      const options = response.requestOptions;
-      const digest = context(options, requestBody(options));
-      const body = render(response.data, responseMasker, route(options));
-      const resultDigest = hash(`response|${response.statusCode}|${body}`);
-      Vezuv.recovered(`http:${digest}`);
-      if (isPolled(options) && !remember(`result:${digest}`, resultDigest)) return;
-      Vezuv.network(
-        `*** HTTP Response ***\n${metadata(options)}\nstatusCode: ${response.statusCode}\ndurationMs: ${elapsed(options)}\nbody:\n${body}`,
+      const sent = snapshot(response.requestOptions);
+      const status = response.statusCode;
+      const data = textOf(response.data);
+      const took = elapsed(sent);
+      Vezuv.networkLater(
+        () => {
+          const digest = context(sent, requestBody(sent));
+          const body = render(data, responseMasker, route(sent));
+          const resultDigest = hash(`response|${status}|${body}`);
+          Vezuv.recovered(`http:${digest}`);
+          if (isPolled(sent) && !remember(`result:${digest}`, resultDigest)) return undefined;
+          return `*** HTTP Response ***\n${metadata(sent)}\nstatusCode: ${status}\ndurationMs: ${took}\nbody:\n${body}`;
+        },
         { tag: TAG },
       );
     } catch {
@@ -234,27 +280,35 @@ export const VezuvHttpRecorder = {
       const options = exception.requestOptions;
       if (options.extra.get(LOG_ERROR_RECORDED_KEY) === true) return;
       options.extra.set(LOG_ERROR_RECORDED_KEY, true);
-      const digest = context(options, requestBody(options));
+      const sent = snapshot(options);
       const response = exception.response;
-      const body =
-        response === undefined ? "null" : render(response.data, responseMasker, route(options));
+      const data = response === undefined ? undefined : textOf(response.data);
       const status = response === undefined ? "null" : String(response.statusCode);
-      const signature = hash(`${exception.type}|${status}|${body}`);
-      if (isPolled(options)) remember(`result:${digest}`, signature);
+      const took = elapsed(sent);
+      const kind = exception.type;
       const cause = exception.error;
-      const causeType = cause === undefined || cause === null ? NO_CAUSE : errorTypeName(cause);
-      const osErrorCode =
-        cause instanceof PlatformHttpError && cause.osErrorCode !== undefined
-          ? String(cause.osErrorCode)
-          : "null";
-      const text =
-        `*** HTTP Error ***\n${metadata(options)}\nstatusCode: ${status}\ndurationMs: ${elapsed(options)}` +
-        `\nerrorType: ${exception.type}\ncauseType: ${causeType}\nosErrorCode: ${osErrorCode}\nbody:\n${body}`;
-      if (exception.type === "cancel") {
-        Vezuv.network(text, { tag: TAG });
-      } else {
-        Vezuv.failure(`http:${digest}`, text, TAG, { signature });
-      }
+      // Made in its place after the records before it, so a failure never overtakes the
+      // recovery of an earlier answer to the same request.
+      Vezuv.networkLater(
+        () => {
+          const digest = context(sent, requestBody(sent));
+          const body = response === undefined ? "null" : render(data, responseMasker, route(sent));
+          const signature = hash(`${kind}|${status}|${body}`);
+          if (isPolled(sent)) remember(`result:${digest}`, signature);
+          const causeType = cause === undefined || cause === null ? NO_CAUSE : errorTypeName(cause);
+          const osErrorCode =
+            cause instanceof PlatformHttpError && cause.osErrorCode !== undefined
+              ? String(cause.osErrorCode)
+              : "null";
+          const text =
+            `*** HTTP Error ***\n${metadata(sent)}\nstatusCode: ${status}\ndurationMs: ${took}` +
+            `\nerrorType: ${kind}\ncauseType: ${causeType}\nosErrorCode: ${osErrorCode}\nbody:\n${body}`;
+          if (kind === "cancel") return text;
+          Vezuv.failure(`http:${digest}`, text, TAG, { signature });
+          return undefined;
+        },
+        { tag: TAG },
+      );
     } catch {
       // Logging never fails the request.
     }

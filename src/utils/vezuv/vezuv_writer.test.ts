@@ -410,3 +410,67 @@ describe("flush and snapshot", () => {
     expect(await result).toBeNull();
   });
 });
+
+describe("records whose text is made later", () => {
+  const later = (text: string | undefined, made: string[], also?: () => void) =>
+    writer.addLater(
+      () => {
+        made.push(text ?? "(nothing)");
+        also?.();
+        return text === undefined ? undefined : { message: text, critical: false };
+      },
+      VezuvLogType.network,
+      "HTTP",
+      "2025-01-01 00:00:01",
+    );
+
+  it("take their place and time now and get their text when the page is next idle", async () => {
+    const made: string[] = [];
+    add(1, "before");
+    later("first", made);
+    later("second", made);
+    add(1, "after");
+    expect(made).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toEqual(["first", "second"]);
+    expect(workers.records()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(workers.records().map((r) => [r.message, r.tag, r.time, r.sequence])).toEqual([
+      ["before", "", "2025-01-01 00:00:00", 1],
+      ["first", "HTTP", "2025-01-01 00:00:01", 2],
+      ["second", "HTTP", "2025-01-01 00:00:01", 3],
+      ["after", "", "2025-01-01 00:00:00", 4],
+    ]);
+    expect(writer.pendingBytes).toBe(0);
+  });
+
+  it("are made before their batch leaves when it leaves first, and a flush waits for them", async () => {
+    const made: string[] = [];
+    later("due", made);
+    await writer.flush();
+    expect(made).toEqual(["due"]);
+    expect(workers.records().map((r) => r.message)).toEqual(["due"]);
+    expect(workers.records()[0]).not.toHaveProperty("make");
+  });
+
+  it("leave without a trace when their text is nothing, the last one too", async () => {
+    const made: string[] = [];
+    add(1, "kept");
+    later(undefined, made);
+    later("also kept", made);
+    later(undefined, made);
+    await writer.flush();
+    expect(made).toEqual(["(nothing)", "also kept", "(nothing)"]);
+    expect(workers.records().map((r) => r.message)).toEqual(["kept", "also kept"]);
+    expect(writer.deliveredSequence).toBe(writer.lastSequence);
+    expect(writer.pendingBytes).toBe(0);
+  });
+
+  it("a maker's own record follows the records already queued", async () => {
+    const made: string[] = [];
+    later("outer", made, () => add(1, "from the maker"));
+    add(1, "queued");
+    await writer.flush();
+    expect(workers.records().map((r) => r.message)).toEqual(["outer", "queued", "from the maker"]);
+  });
+});

@@ -3,12 +3,17 @@
 // at most 100 records or 64 KiB gathered for up to 2 seconds, and request/reply calls whose
 // 15-second time-out the worker's progress pings renew. A worker that fails, times out or ends
 // is dropped; the next delivery starts a new one.
+//
+// A record may take its place (and its time) now and have its text made later (`addLater`):
+// its maker runs when the page is next idle, in queue order, or at the latest when its batch
+// is sent, so a caller on a busy path only queues it.
 import { Completer, withTimeout } from "@/common/base/async.ts";
 import {
   type BackgroundWorker,
   type BackgroundWorkerStarter,
   getLogWorkerStarter,
 } from "@/platform/background_worker.ts";
+import { idleSlice, whenIdle } from "@/platform/idle_time.ts";
 import type { VezuvRecord } from "./vezuv_log_format.ts";
 import type { VezuvLogType } from "./vezuv_log_type.ts";
 import { LOG_CAPACITY } from "./vezuv_markers.ts";
@@ -22,10 +27,29 @@ const BATCH_BYTES = 65_536;
 const PUMP_DELAY_MS = 2_000;
 const CALL_TIMEOUT_MS = 15_000;
 const START_TIMEOUT_MS = 5_000;
+/** What a record waiting for its text counts against the budget until it has it. */
+const LATER_RESERVE_BYTES = 1_024;
+/** Longest a record waits for an idle moment to get its text. */
+const MAKE_WAIT_MS = 1_000;
+/** The most one idle moment spends making texts. */
+const MAKE_SLICE_MS = 1;
+
+/** A record's text, made when it is due; undefined: the record is not written after all. */
+export type LaterText = () => { message: string; critical: boolean } | undefined;
+
+interface QueuedRecord extends VezuvRecord {
+  /** Set until the text is made (never sent to the worker). */
+  make?: LaterText;
+}
 
 export class VezuvWriter {
   readonly maxBytes = LOG_CAPACITY;
-  queue: VezuvRecord[] = [];
+  queue: QueuedRecord[] = [];
+  /** Records of the queue still waiting for their text. */
+  unmade = 0;
+  makingScheduled = false;
+  #making = false;
+  #pumpAfterMaking = false;
   pendingBytes = 0;
   lastSequence = 0;
   deliveredSequence = 0;
@@ -52,45 +76,140 @@ export class VezuvWriter {
 
   add(message: string, type: VezuvLogType, tag: string, critical: boolean, time: string): void {
     try {
-      let text = message;
-      if (text.length > MAX_MESSAGE_CODE_UNITS) {
-        text = `oversizedLogOmitted=true originalCodeUnits=${text.length}`;
-      }
-      const size = 3 * text.length + 512;
+      const text = bounded(message);
+      const size = sizeOf(text);
       const limit = critical ? CRITICAL_BUDGET : NORMAL_BUDGET;
       if (critical && this.pendingBytes + size > limit) this.#evictFor(size, limit);
       if (this.pendingBytes + size > limit) {
         this.lost += 1;
         return;
       }
-      this.lastSequence += 1;
-      this.queue.push({
-        message: text,
-        type,
-        tag,
-        time,
-        sequence: this.lastSequence,
-        size,
-        critical,
-      });
-      this.pendingBytes += size;
-      if (this.queue.length >= BATCH_RECORDS || this.pendingBytes >= BATCH_BYTES) {
-        this._startPump();
-      } else if (this.pumpTimer === undefined) {
-        this.pumpTimer = setTimeout(() => this._startPump(), PUMP_DELAY_MS);
-      }
+      this.#enqueue({ message: text, type, tag, time, sequence: 0, size, critical });
     } catch {
       this.lost += 1;
     }
   }
 
+  /** Queues a record now whose text `make` gives later (see the file's header). */
+  addLater(make: LaterText, type: VezuvLogType, tag: string, time: string): void {
+    try {
+      if (this.pendingBytes + LATER_RESERVE_BYTES > NORMAL_BUDGET) {
+        // No room to wait in: its text is made now and it takes its chance as any record.
+        const made = make();
+        if (made) this.add(made.message, type, tag, made.critical, time);
+        return;
+      }
+      this.unmade += 1;
+      this.#enqueue({
+        message: "",
+        type,
+        tag,
+        time,
+        sequence: 0,
+        size: LATER_RESERVE_BYTES,
+        critical: false,
+        make,
+      });
+      this.#scheduleMaking();
+    } catch {
+      this.lost += 1;
+    }
+  }
+
+  #enqueue(record: QueuedRecord): void {
+    this.lastSequence += 1;
+    record.sequence = this.lastSequence;
+    this.queue.push(record);
+    this.pendingBytes += record.size;
+    if (this.queue.length >= BATCH_RECORDS || this.pendingBytes >= BATCH_BYTES) {
+      this._startPump();
+    } else if (this.pumpTimer === undefined) {
+      this.pumpTimer = setTimeout(() => this._startPump(), PUMP_DELAY_MS);
+    }
+  }
+
+  #scheduleMaking(): void {
+    if (this.makingScheduled) return;
+    this.makingScheduled = true;
+    whenIdle(
+      (deadline) => {
+        this.makingScheduled = false;
+        // A wait that ran out makes no more than a slice either: the batch's delivery makes
+        // the rest when it is due.
+        const usedUp = idleSlice(deadline, MAKE_SLICE_MS);
+        const end = performance.now() + MAKE_SLICE_MS;
+        this.#makeTexts(this.queue.length, () => usedUp() || performance.now() >= end);
+        if (this.unmade > 0) this.#scheduleMaking();
+      },
+      MAKE_WAIT_MS,
+      0,
+    );
+  }
+
+  /**
+   * Makes the texts of the first `count` records, in queue order, until `stop` says so (it is
+   * asked after each text, so every call makes at least one). A record without text leaves.
+   */
+  #makeTexts(count: number, stop: () => boolean = () => false): void {
+    if (this.unmade === 0 || this.#making) return;
+    this.#making = true;
+    try {
+      this.#makeFirst(count, stop);
+    } finally {
+      this.#making = false;
+    }
+    if (this.#pumpAfterMaking) {
+      this.#pumpAfterMaking = false;
+      this._startPump();
+    }
+  }
+
+  #makeFirst(count: number, stop: () => boolean): void {
+    const kept: QueuedRecord[] = [];
+    let at = 0;
+    let stopped = false;
+    for (; at < Math.min(count, this.queue.length); at++) {
+      const record = this.queue[at] as QueuedRecord;
+      const make = record.make;
+      if (make === undefined || stopped) {
+        kept.push(record);
+        continue;
+      }
+      delete record.make;
+      this.unmade -= 1;
+      this.pendingBytes -= record.size;
+      let made: ReturnType<LaterText>;
+      try {
+        made = make();
+      } catch {
+        made = undefined;
+        this.lost += 1;
+      }
+      if (made !== undefined) {
+        record.message = bounded(made.message);
+        record.size = sizeOf(record.message);
+        record.critical = made.critical;
+        const limit = made.critical ? CRITICAL_BUDGET : NORMAL_BUDGET;
+        if (this.pendingBytes + record.size > limit) this.lost += 1;
+        else {
+          this.pendingBytes += record.size;
+          kept.push(record);
+        }
+      }
+      stopped = stop();
+    }
+    // A maker may have queued records of its own meanwhile; they stay after these.
+    this.queue = [...kept, ...this.queue.slice(at)];
+  }
+
   /** Drops the oldest non-critical records until `size` fits. */
   #evictFor(size: number, limit: number): void {
-    const kept: VezuvRecord[] = [];
+    const kept: QueuedRecord[] = [];
     for (const record of this.queue) {
       if (!record.critical && this.pendingBytes + size > limit) {
         this.pendingBytes -= record.size;
         this.lost += 1;
+        if (record.make !== undefined) this.unmade -= 1;
       } else {
         kept.push(record);
       }
@@ -122,6 +241,11 @@ export class VezuvWriter {
   _startPump(): void {
     if (this.pumpTimer !== undefined) clearTimeout(this.pumpTimer);
     this.pumpTimer = undefined;
+    // A maker that logs starts no delivery in the middle of the making; it follows it.
+    if (this.#making) {
+      this.#pumpAfterMaking = true;
+      return;
+    }
     if (this.pumping) return;
     this.pumping = true;
     void this._pump()
@@ -134,13 +258,18 @@ export class VezuvWriter {
 
   async _pump(): Promise<void> {
     while (this.queue.length > 0) {
+      // What goes now gets its text now; the rest may still wait for an idle moment.
+      this.#makeTexts(BATCH_RECORDS);
       let count = 0;
       let bytes = 0;
       for (const record of this.queue) {
+        if (record.make !== undefined) break;
         if (count >= BATCH_RECORDS || (count > 0 && bytes + record.size > BATCH_BYTES)) break;
         count += 1;
         bytes += record.size;
       }
+      // Every record made here left the queue: the next ones are made in the next round.
+      if (count === 0) continue;
       const batch = this.queue.splice(0, count);
       const taken = this.lost;
       this.lost = 0;
@@ -169,12 +298,16 @@ export class VezuvWriter {
           this.lost += 1;
         }
         this.queue = [];
+        this.unmade = 0;
       }
       this.pendingBytes -= bytes;
       this.deliveredSequence =
-        this.queue.length === 0 ? this.lastSequence : (batch.at(-1) as VezuvRecord).sequence;
+        this.queue.length === 0 ? this.lastSequence : (batch.at(-1) as QueuedRecord).sequence;
       this._releaseBarriers();
     }
+    // The last records may have left without a text: what was asked for is delivered.
+    this.deliveredSequence = this.lastSequence;
+    this._releaseBarriers();
   }
 
   _releaseBarriers(): void {
@@ -290,4 +423,14 @@ export class VezuvWriter {
     for (const call of this.pendingCalls.values()) call.complete(null);
     this.pendingCalls.clear();
   }
+}
+
+function bounded(message: string): string {
+  return message.length > MAX_MESSAGE_CODE_UNITS
+    ? `oversizedLogOmitted=true originalCodeUnits=${message.length}`
+    : message;
+}
+
+function sizeOf(text: string): number {
+  return 3 * text.length + 512;
 }

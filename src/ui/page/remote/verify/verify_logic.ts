@@ -192,8 +192,10 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
     this.shownAgain = false;
     if (this.#started || this.isPageClosed) return;
     this.#started = true;
-    // The session page's module arrives while the user types, not after "Connect".
+    // The session page's module arrives while the user types, not after "Connect"; so do the
+    // stored events its set-up reads before its first device call.
     AppNavigator.preload(REMOTE_STREAM_ROUTE);
+    StorageTool.prefetchControlEvents();
     void this._initDeviceAccess();
   }
 

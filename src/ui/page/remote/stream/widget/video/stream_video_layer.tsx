@@ -23,7 +23,11 @@ import { VideoGestureSlot } from "../slots/video_gesture_slot.tsx";
 import { useWindowMetrics } from "../use_window_metrics.ts";
 import "./stream_video_layer.css";
 
-/** The element's laid-out size, followed by a resize observer. */
+/**
+ * The element's laid-out size, from a resize observer. Its first report comes once the frame is
+ * laid out (before it is painted), so the mount never forces a layout of the whole document
+ * in the middle of the page's set-up.
+ */
 function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, ViewSize] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState<ViewSize>({ width: 0, height: 0 });
@@ -38,7 +42,6 @@ function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, Vi
           : { width: rect.width, height: rect.height },
       );
     };
-    read();
     const observer = new ResizeObserver(read);
     observer.observe(element);
     return () => observer.disconnect();

@@ -1,0 +1,158 @@
+// The road from "Connect" to the first picture in Chromium against the simulated device: the
+// device's calls and sockets arrive in the order the session makes them, one after the other,
+// on each transport; and the page's set-up never stops to lay out the whole document before the
+// browser draws its first frame (its layout reads happen while the browser lays out a frame).
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { DeviceWsConnection } from "../sim/device/device_ws.ts";
+import { PHONE_LARGE } from "./harness.ts";
+import {
+  configure,
+  deviceSockets,
+  openSession,
+  sim,
+  startRemoteStreamRig,
+} from "./remote_stream_support.ts";
+
+startRemoteStreamRig("first-picture");
+
+/** Each step waits for the one before it; calls that run beside them are left out. */
+const BEFORE_SESSION = [
+  "POST /api/auth/login",
+  "GET /api/upgrade/get_edid",
+  "GET /api/system/get_config",
+  "socket /api/ws",
+  "GET /api/system/get_param",
+  "GET /api/turn/get_turn",
+];
+const SIDE_CALLS = new Set(["GET /api/wol/list", "GET /api/system/otg_functions"]);
+
+const ORDER = {
+  webrtc: [...BEFORE_SESSION, "GET /api/turn/get_turn", "socket /janus/ws", "socket /pion/ws"],
+  qx_webrtc: [
+    ...BEFORE_SESSION,
+    "POST /api/streamer/set_params",
+    "socket /lws/ws",
+    "socket /pion/ws",
+  ],
+  flex_fec: [...BEFORE_SESSION, "socket /pion/ws"],
+  direct_h264: [...BEFORE_SESSION, "POST /api/streamer/set_params", "socket /api/media/ws"],
+} as const;
+
+/** The picture is drawn (a video element or the renderer's canvas) and the overlay is gone. */
+async function waitForPicture(page: Page): Promise<void> {
+  await page
+    .locator("[data-testid=stream-video-renderer], [data-testid=stream-video-texture]")
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await page.getByTestId("stream-loading-overlay").waitFor({ state: "detached", timeout: 30_000 });
+}
+
+/** What reached the device since `since` (epoch ms), HTTP calls and socket openings, in order. */
+async function deviceCalls(since: number): Promise<string[]> {
+  const requests = await sim.control.requests();
+  const sockets: DeviceWsConnection[] = await deviceSockets();
+  return [
+    // The cloud's relay passes the device's calls on under "/access/<device id>".
+    ...requests
+      .filter((r) => r.server !== "cloud" && r.time >= since)
+      .map((r) => ({ at: r.time, what: `${r.method} ${r.path.replace(/^\/access\/[^/]+/, "")}` })),
+    ...sockets
+      .filter((s) => s.openedAt >= since)
+      .map((s) => ({ at: s.openedAt, what: `socket ${s.endpoint}` })),
+  ]
+    .sort((a, b) => a.at - b.at)
+    .map((call) => call.what)
+    .filter((what) => !SIDE_CALLS.has(what));
+}
+
+describe("from Connect to the first picture", () => {
+  it.each(Object.entries(ORDER))(
+    "the device gets its calls one after the other in order over %s",
+    async (mode, order) => {
+      await configure({ video_mode: mode });
+      const since = Date.now();
+      const { page, context } = await openSession(PHONE_LARGE, "en-US");
+      try {
+        await waitForPicture(page);
+        const calls = await deviceCalls(since);
+        // From the tap on "Connect": the verification page's own calls come before it.
+        const tap = calls.indexOf("POST /api/auth/login");
+        expect(calls.slice(tap, tap + order.length)).toEqual(order);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it("the pages below the session cost no style, layout or paint while they are out of sight", async () => {
+    await configure({ video_mode: "direct_h264" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US");
+    try {
+      await waitForPicture(page);
+      const below = await page.evaluate(() =>
+        [...document.querySelectorAll("section[data-route].route-hidden")].map((section) => ({
+          route: section.getAttribute("data-route"),
+          skipped: getComputedStyle(section).contentVisibility,
+          // A part of a skipped page has no box the browser keeps up to date.
+          partDrawn: section.querySelector("*")?.checkVisibility() ?? null,
+        })),
+      );
+      expect(below).toEqual([{ route: "/homePage", skipped: "hidden", partDrawn: false }]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the page reads its layout only while the browser lays out a frame, never in its set-up", async () => {
+    // Every read of the video layer's box and of the window's size is noted with whether it
+    // happened inside a frame's rendering (after the frame's animation callbacks, before the
+    // task that follows it) or in the middle of other work.
+    const watchLayoutReads = async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        const reads: Array<{ what: string; inFrame: boolean }> = [];
+        (window as unknown as { layoutReads: typeof reads }).layoutReads = reads;
+        let inFrame = false;
+        const frame = () => {
+          inFrame = true;
+          setTimeout(() => {
+            inFrame = false;
+          }, 0);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        const box = Element.prototype.getBoundingClientRect;
+        Element.prototype.getBoundingClientRect = function (this: Element) {
+          if (this.classList.contains("stream-video-layer")) {
+            reads.push({ what: "video layer box", inFrame });
+          }
+          return box.call(this);
+        };
+        const width = Object.getOwnPropertyDescriptor(window, "innerWidth");
+        Object.defineProperty(window, "innerWidth", {
+          configurable: true,
+          get() {
+            if (document.querySelector("[data-testid=remote-stream-page]") !== null) {
+              reads.push({ what: "window width", inFrame });
+            }
+            return width?.get?.call(window);
+          },
+        });
+      });
+    };
+    await configure({ video_mode: "direct_h264" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US", watchLayoutReads);
+    try {
+      await waitForPicture(page);
+      const reads = await page.evaluate(
+        () =>
+          (window as unknown as { layoutReads: Array<{ what: string; inFrame: boolean }> })
+            .layoutReads,
+      );
+      expect(reads.some((r) => r.what === "video layer box")).toBe(true);
+      expect(reads.filter((r) => !r.inFrame)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
