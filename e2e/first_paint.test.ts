@@ -1,5 +1,7 @@
 // The page's own splash: painted before any script runs, in the stored language, and handed
 // over to the app's splash page without a frame in between that shows neither.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TranslationLibrary } from "@/common/langs/translation_library.ts";
@@ -25,6 +27,51 @@ function topAt(page: Page): Promise<string> {
     }
     return el === null ? "none" : `${el.tagName.toLowerCase()}.${el.className}`;
   });
+}
+
+/** The built scripts that hold the module at `source` (under src/), as their source maps say. */
+function scriptsHolding(source: string): string[] {
+  const assets = join(process.env.E2E_DIST ?? "dist", "assets");
+  return readdirSync(assets)
+    .filter((name) => name.endsWith(".js.map"))
+    .filter((name) => {
+      const map = JSON.parse(readFileSync(join(assets, name), "utf8")) as { sources: string[] };
+      return map.sources.some((path) => path.endsWith(`/src/${source}`));
+    })
+    .map((name) => `/assets/${name.slice(0, -".map".length)}`);
+}
+
+/** Marks, in the page's clock, when the first screen is up: the page's own splash gone. */
+async function markFirstScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let seen = false;
+    new MutationObserver((_, observer) => {
+      if (document.getElementById("boot-splash") !== null) seen = true;
+      else if (seen) {
+        (window as unknown as { upAt: number }).upAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+interface Asked {
+  /** When it was asked for, from the first screen's being up (negative: before). */
+  sinceUp: number;
+  /** When its answer had arrived, from the same moment. */
+  doneSinceUp: number;
+}
+
+/** When the page asked for `path`; null until it did and the first screen is up. */
+function asked(page: Page, path: string): Promise<Asked | null> {
+  return page.evaluate((path) => {
+    const upAt = (window as unknown as { upAt?: number }).upAt;
+    const entry = performance
+      .getEntriesByType("resource")
+      .find((e) => new URL(e.name).pathname === path) as PerformanceResourceTiming | undefined;
+    if (entry === undefined || upAt === undefined) return null;
+    return { sinceUp: entry.startTime - upAt, doneSinceUp: entry.responseEnd - upAt };
+  }, path);
 }
 
 describe("first paint", () => {
@@ -97,29 +144,61 @@ describe("first paint", () => {
 
   it("fetches the toast and the loading overlay right after the first screen, unasked", async () => {
     const { page } = await app.newPage({ viewport: PHONE });
-    await page.addInitScript(() => {
-      let seen = false;
-      new MutationObserver((_, observer) => {
-        if (document.getElementById("boot-splash") !== null) seen = true;
-        else if (seen) {
-          (window as unknown as { upAt: number }).upAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
+    await markFirstScreen(page);
+    await page.goto(app.host.url);
+    const [views] = scriptsHolding("widgets/loading/loading_dialog_manager.ts");
+    await expect.poll(() => asked(page, views!), { timeout: 10_000 }).not.toBeNull();
+    // Asked for once the first screen was up, not before: the first screen needs neither.
+    expect((await asked(page, views!))!.sinceUp).toBeGreaterThanOrEqual(0);
+    expect(await page.locator("[data-testid=app-toast]").count()).toBe(0);
+  });
+
+  // The splash page's picture arrives late here, so the hand-over comes well after the
+  // start-up's own steps: whatever they fetch early is seen before the first screen is up.
+  it.each([
+    ["the modals' focus hold", "platform/modal_focus.ts"],
+    ["the device identity", "utils/device_identity.ts"],
+  ] as const)("fetches %s only after the first screen is up", async (_, source) => {
+    const scripts = scriptsHolding(source);
+    expect(scripts).toHaveLength(1);
+    const { page } = await app.newPage({ viewport: PHONE_LARGE });
+    await markFirstScreen(page);
+    await page.route(/\/splash_page-[^/]*\.svg$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
     });
     await page.goto(app.host.url);
-    const views = () =>
-      page.evaluate(() => {
-        const upAt = (window as unknown as { upAt?: number }).upAt;
-        const entry = performance
-          .getEntriesByType("resource")
-          .find((e) => /\/feedback_views-[^/]*\.js$/.test(e.name));
-        return entry === undefined || upAt === undefined ? null : entry.startTime - upAt;
-      });
-    await expect.poll(views, { timeout: 10_000 }).not.toBeNull();
-    // Asked for once the first screen was up, not before: the first screen needs neither.
-    expect(await views()).toBeGreaterThanOrEqual(0);
-    expect(await page.locator("[data-testid=app-toast]").count()).toBe(0);
+    // Fetched in the end (the device's identifier after the hand-over, the modals with the
+    // home page that opens them), never before.
+    await expect.poll(() => asked(page, scripts[0]!), { timeout: 15_000 }).not.toBeNull();
+    expect((await asked(page, scripts[0]!))!.sinceUp).toBeGreaterThanOrEqual(0);
+  });
+
+  it("fetches the modals' focus hold with the China release's agreement at the splash", async () => {
+    const [focus] = scriptsHolding("platform/modal_focus.ts");
+    const [agreement] = scriptsHolding("widgets/dialog/agreement_dialog.tsx");
+    const { context, page } = await app.newPage({ viewport: PHONE });
+    await context.addInitScript(() => {
+      localStorage.setItem("vornex.pref.channel_type", JSON.stringify({ i: 4 }));
+    });
+    await markFirstScreen(page);
+    await page.goto(app.host.url);
+    const dialog = page.getByTestId("agreement-dialog");
+    await dialog.waitFor();
+    // The dialog holds the focus as it opens, so its focus code came with it.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Boolean(document.activeElement?.closest("[data-testid=agreement-dialog]")),
+        ),
+      )
+      .toBe(true);
+    await expect.poll(() => asked(page, agreement!)).not.toBeNull();
+    const [focusAsked, agreementAsked] = [await asked(page, focus!), await asked(page, agreement!)];
+    // Asked for beside the dialog's view, not after it arrived: the dialog waits for no second
+    // round trip.
+    expect(focusAsked).not.toBeNull();
+    expect(focusAsked!.sinceUp).toBeLessThan(agreementAsked!.doneSinceUp);
   });
 
   it.each([

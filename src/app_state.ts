@@ -20,7 +20,7 @@ import {
 import { type BrowserHistory, getBrowserHistory } from "./platform/browser_history.ts";
 import { ThemeController } from "./ui/theme/theme_controller.ts";
 import { Vezuv } from "./utils/vezuv.ts";
-import { modalBack } from "./widgets/modal/modal_scopes.ts";
+import { modalBack } from "./widgets/modal/modal_back.ts";
 
 export const INITIAL_ROUTE = "/splashPage";
 

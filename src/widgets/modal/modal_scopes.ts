@@ -5,7 +5,7 @@
 import { action, computed, makeObservable, observableRef, observableShallow, reaction } from "mobx";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { focusOwner, holdFocusWithin, returnFocus } from "@/platform/modal_focus.ts";
-import { overlayLayer } from "@/widgets/overlay/overlay_layer.tsx";
+import { modalBack, setInPageModalBack } from "./modal_back.ts";
 
 export interface ModalScopeOptions {
   /** The route whose page opened the modal: it holds the keyboard only while that route is in front. */
@@ -107,8 +107,4 @@ export class ModalScopes {
 }
 
 export const modalScopes = new ModalScopes();
-
-/** The phone's back as the modals take it: true when a modal used it (or swallowed it). */
-export function modalBack(): boolean {
-  return overlayLayer.handleBack() || modalScopes.handleBack();
-}
+setInPageModalBack(() => modalScopes.handleBack());

@@ -9,7 +9,7 @@ import { Logic } from "@/common/logic.ts";
 import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { ChannelType } from "@/configs/channel_type.ts";
 import { AppGlobalData } from "@/controller/app_global_data.ts";
-import { releaseBootSplash } from "@/platform/boot_splash.ts";
+import { releaseBootSplash, whenBootSplashReleased } from "@/platform/boot_splash.ts";
 import { getAppExit } from "@/platform/exit_app.ts";
 import { OrientationType, ScreenOrientationManager } from "@/utils/orientation_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
@@ -52,6 +52,8 @@ export class SplashLogic extends Logic {
     await Global.initPreferences();
     await AppGlobalData.init();
     if (StorageTool.canCollectDeviceInfo) {
+      // Its module is fetched once the first screen is up: the first screen does not need it.
+      await whenBootSplashReleased();
       const { UniqueDeviceIdUtil } = await import("@/utils/device_identity.ts");
       const deviceId = await UniqueDeviceIdUtil.getDeviceId();
       Vezuv.code(`---------------deviceId------------------=${deviceId}`);
