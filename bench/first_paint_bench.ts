@@ -1,7 +1,8 @@
 // First paint and transfer of the built app against a bare page that shows only the splash
 // picture, both served by the host from the same folder, in headless Chromium at 412x915 with
 // a fresh cache per load: first contentful paint at normal CPU speed and slowed 4x (CDP
-// Emulation.setCPUThrottlingRate), and the compressed bytes the first screen transfers.
+// Emulation.setCPUThrottlingRate), and the compressed bytes the first screen transfers (the
+// largest of every load, so a script asked for only in some loads still counts).
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     await load(browser, host.url, 1, appReady);
     await load(browser, `${host.url}bare.html`, 1, async () => {});
     console.log(`first contentful paint, median of ${LOADS} cold loads at 412x915 (ms)`);
-    let transfer: Map<string, number> | undefined;
+    const transfers: Map<string, number>[] = [];
     let met = true;
     for (const rate of RATES) {
       const app: number[] = [];
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < LOADS; i++) {
         const a = await load(browser, host.url, rate, appReady);
         app.push(a.fcp);
-        if (rate === 1) transfer ??= a.bytes;
+        transfers.push(a.bytes);
         bare.push((await load(browser, `${host.url}bare.html`, rate, async () => {})).fcp);
       }
       const [m, b] = [median(app), median(bare)];
@@ -138,12 +139,17 @@ async function main(): Promise<void> {
         `CPU x${rate}: app ${m.toFixed(1)}  bare ${b.toFixed(1)}  ratio ${(m / b).toFixed(2)} (goal <= ${MAX_PAINT_RATIO}): ${ok ? "met" : "MISSED"}`,
       );
     }
-    let total = 0;
-    console.log("initial transfer (response bodies on the wire until the first screen is up)");
-    for (const [address, size] of [...(transfer ?? new Map())].sort((x, y) => y[1] - x[1])) {
-      total += size;
+    const sum = (bytes: Map<string, number>) => [...bytes.values()].reduce((a, b) => a + b, 0);
+    const totals = transfers.map(sum);
+    const largest = transfers[totals.indexOf(Math.max(...totals))] ?? new Map<string, number>();
+    const total = sum(largest);
+    console.log(
+      `initial transfer (response bodies on the wire until the first screen is up), the largest of ${transfers.length} loads`,
+    );
+    for (const [address, size] of [...largest].sort((x, y) => y[1] - x[1])) {
       console.log(`  ${String(size).padStart(8)}  ${new URL(address).pathname}`);
     }
+    console.log(`  smallest load ${Math.min(...totals)}, largest ${total}`);
     const ok = total < MAX_TRANSFER_BYTES;
     met &&= ok;
     console.log(
