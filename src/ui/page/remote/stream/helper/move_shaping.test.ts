@@ -184,7 +184,7 @@ describe("absolute move pacer", () => {
     let clock = 0;
     let backlog = 1000;
     const pacer = new AbsoluteMovePacer({
-      nextFrame: async () => {
+      nextTurn: async () => {
         frames++;
         clock += 16;
         if (frames === 3) backlog = 10;
@@ -199,7 +199,7 @@ describe("absolute move pacer", () => {
     frames = 0;
     backlog = 1_000_000;
     const stuck = new AbsoluteMovePacer({
-      nextFrame: async () => {
+      nextTurn: async () => {
         frames++;
         clock += 16;
       },
@@ -214,12 +214,12 @@ describe("absolute move pacer", () => {
   it("holds nothing on a clear road, and treats a failing probe as one", async () => {
     let frames = 0;
     const clear = new AbsoluteMovePacer({
-      nextFrame: async () => void frames++,
+      nextTurn: async () => void frames++,
       bufferedAmount: () => 64,
     });
     await clear.afterSend();
     const probeFails = new AbsoluteMovePacer({
-      nextFrame: async () => void frames++,
+      nextTurn: async () => void frames++,
       bufferedAmount: () => {
         throw new Error("gone");
       },

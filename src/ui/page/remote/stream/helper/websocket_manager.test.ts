@@ -39,7 +39,7 @@ afterEach(() => {
 
 /** A manager on the registered channel service over `connector`, its socket accepted. */
 async function connectedOverService(connector: MemoryWebSocketConnector, page = new FakePage()) {
-  const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+  const manager = new StreamWebSocketManager({ page: () => page, nextTurn: async () => {} });
   manager.onInit();
   manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
   const connecting = manager.connectWebSocket();
@@ -517,6 +517,26 @@ describe("absolute moves", () => {
     await first;
   });
 
+  it("lets a held move go on the first turn after the road drains, without a display frame", async () => {
+    vi.useFakeTimers();
+    try {
+      const { manager, channel } = await managerRig({ ownTurns: true });
+      manager.updateViewDimensions(1000, 1000);
+      manager.updateRealResolution(1920, 1080);
+      channel.bufferedAmount = 10_000;
+      const first = manager.sendMouseMove(10, 300, false);
+      await vi.advanceTimersByTimeAsync(0);
+      void manager.sendMouseMove(20, 300, false);
+      channel.bufferedAmount = 0;
+      // A busy page draws few frames; the road's drain is seen in the very next task.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(channel.wire()).toEqual(["abs -32113,-23339", "abs -31457,-23339"]);
+      await first;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("skips an unchanged position until a relative move or a reconnect", async () => {
     const { manager, channel, frames, page } = await sized();
     const move = async () => {
@@ -608,7 +628,7 @@ describe("absolute moves", () => {
     };
     setWebSocketConnectorForTests(connector);
     const page = new FakePage();
-    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    const manager = new StreamWebSocketManager({ page: () => page, nextTurn: async () => {} });
     const typing = async () => {
       await manager.sendKeyDown("KeyA");
       await manager.sendMouseButton(MouseButton.left, true);

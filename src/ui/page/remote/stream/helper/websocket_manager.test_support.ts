@@ -174,8 +174,13 @@ export interface ManagerRig {
   physicalResets: () => number;
 }
 
-/** A manager with its fakes, initialised, configured and connected (state "connected"). */
-export async function managerRig(options: { connect?: boolean } = {}): Promise<ManagerRig> {
+/**
+ * A manager with its fakes, initialised, configured and connected (state "connected"). Held
+ * absolute moves wait for `frames` to tick, unless `ownTurns` leaves the manager its own turns.
+ */
+export async function managerRig(
+  options: { connect?: boolean; ownTurns?: boolean } = {},
+): Promise<ManagerRig> {
   const channel = new FakeControlChannel();
   const page = new FakePage();
   const frames = new ManualFrames();
@@ -194,7 +199,7 @@ export async function managerRig(options: { connect?: boolean } = {}): Promise<M
       saveHidEvent: async () => void saved.push("hid"),
       saveStreamerEvent: async () => void saved.push("streamer"),
     },
-    nextFrame: frames.next,
+    nextTurn: options.ownTurns ? undefined : frames.next,
   });
   manager.onInit();
   manager.configureWebSocket({ Cookie: "x" }, "wss://device/api/ws");
