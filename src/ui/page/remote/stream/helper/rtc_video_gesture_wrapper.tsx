@@ -62,6 +62,10 @@ const rafTicker: FrameTicker = (tick) => {
   return () => cancelAnimationFrame(id);
 };
 
+/** The device detector's notices. Made here, not in the view: the detector outlives the page,
+ * and a function made in the view would keep the view's whole scope (the page with it). */
+const showDevicePopup = (text: string) => UIPopup.show(text);
+
 interface Parts {
   helper: RtcVideoGestureHelper;
   viewer: InteractiveViewerLogic;
@@ -118,7 +122,7 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
       runInAction(() => zoom.set(t.scale));
     });
     parts.current = { helper, viewer, recognizer };
-    PhysicalDeviceDetector.instance.showPopup = (text) => UIPopup.show(text);
+    PhysicalDeviceDetector.instance.showPopup = showDevicePopup;
     const el = outer.current;
     const page = pointerInputEnv().page();
     const unregister =

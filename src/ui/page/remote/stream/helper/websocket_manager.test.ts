@@ -841,6 +841,21 @@ describe("relative and wheel", () => {
 describe("events and geometry", () => {
   const map = (text: string) => parseJsonLossless(text) as JsonMap;
 
+  it("leaves the channel service nothing that reaches a closed page", async () => {
+    // The service outlives the page and keeps the last callbacks it was given.
+    const { manager, channel, page, saved } = await managerRig();
+    manager.onClose();
+    await settle();
+    page.calls.length = 0;
+    channel.config?.onPongTimeout?.();
+    channel.stateHandler?.("disconnected");
+    channel.handlers.get("hid")!(map('{"event_type":"hid","event":{"online":true}}'));
+    channel.handlers.get("kickout")!(map('{"event_type":"kickout","event":{"reason":"other"}}'));
+    expect(page.calls).toEqual([]);
+    expect(page.received).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
   it("decodes, saves and forwards the six event types", async () => {
     const { channel, page, saved } = await managerRig();
     channel.handlers.get("hid")!(map('{"event_type":"hid","event":{"online":true}}'));

@@ -28,7 +28,11 @@ export class FakeControlChannel implements ControlChannel {
   reconnectPending = false;
   lastMessageAt: number | undefined;
 
-  configure(config: { url: string }): void {
+  /** The last configuration, its pong-timeout callback included. */
+  config: { url: string; onPongTimeout?: () => void } | undefined;
+
+  configure(config: { url: string; onPongTimeout?: () => void }): void {
+    this.config = config;
     this.calls.push(`configure ${config.url}`);
   }
 

@@ -187,6 +187,7 @@ export class StreamWebSocketManager extends Logic implements PointerMotionOwner,
       // releases log their own failures
     }
     await this.disconnectWebSocket();
+    this.releaseChannel();
     await this.hidRouter.dispose();
   }
 
