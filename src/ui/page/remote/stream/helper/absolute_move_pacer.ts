@@ -1,9 +1,10 @@
 // Paces absolute positions: a send call returns as soon as the bytes are queued, so "one
 // report in flight" needs a real signal: the road's buffered bytes. While they stay above a
 // small threshold after an absolute report, the move queue stays busy turn by turn, and
-// positions that arrive meanwhile collapse into the newest one. A clear road is not held. A
-// turn is a task of its own, not a display frame: the page learns of the bytes sent in tasks,
-// and a page kept busy by a fast mouse draws few frames, so a hold that waited for frames would
+// positions that arrive meanwhile collapse into the newest one. A clear road is not held.
+// The page learns of the bytes sent in tasks of its own, which wait while a fast mouse keeps it
+// busy: a backlog counts only once it has lasted, and a hold waits for turns (tasks), not for
+// display frames, which such a page seldom draws. Otherwise a road that is in fact clear would
 // stop the pointer for tens of milliseconds. The hold is bounded, so a stalled road never
 // freezes the queue (or a mode change that drains it).
 
@@ -22,36 +23,49 @@ export interface AbsoluteMovePacerOptions {
   thresholdBytes?: number;
   /** Give up holding after this long, in milliseconds. */
   maxHoldMs?: number;
+  /** A backlog counts once every reading for this long, in milliseconds, found it. */
+  lastingMs?: number;
   now?: () => number;
 }
 
 export const DEFAULT_PACER_THRESHOLD_BYTES = 64;
 export const DEFAULT_PACER_MAX_HOLD_MS = 250;
+export const DEFAULT_PACER_LASTING_MS = 100;
 
 export class AbsoluteMovePacer {
   readonly #nextTurn: () => Promise<void>;
   readonly #bufferedAmount: () => number;
   readonly #threshold: number;
   readonly #maxHoldMs: number;
+  readonly #lastingMs: number;
   readonly #now: () => number;
+  /** Since when every reading found the road backed up; undefined while it is clear. */
+  #backedUpSince: number | undefined;
 
   constructor(options: AbsoluteMovePacerOptions) {
     this.#nextTurn = options.nextTurn;
     this.#bufferedAmount = options.bufferedAmount;
     this.#threshold = options.thresholdBytes ?? DEFAULT_PACER_THRESHOLD_BYTES;
     this.#maxHoldMs = options.maxHoldMs ?? DEFAULT_PACER_MAX_HOLD_MS;
+    this.#lastingMs = options.lastingMs ?? DEFAULT_PACER_LASTING_MS;
     this.#now = options.now ?? (() => performance.now());
   }
 
-  /** More than the threshold waits on the road: `afterSend` would hold. */
+  /** The road holds more than the threshold, and has since the backlog began to last. */
   get holding(): boolean {
-    return this.#backlog() > this.#threshold;
+    if (this.#backlog() <= this.#threshold) {
+      this.#backedUpSince = undefined;
+      return false;
+    }
+    const now = this.#now();
+    this.#backedUpSince ??= now;
+    return now - this.#backedUpSince >= this.#lastingMs;
   }
 
-  /** Waits, turn by turn, for the road to drain (bounded); at once when it is clear. */
+  /** Waits, turn by turn, while the road holds a lasting backlog (bounded); at once else. */
   async afterSend(): Promise<void> {
     const start = this.#now();
-    while (this.#backlog() > this.#threshold && this.#now() - start < this.#maxHoldMs) {
+    while (this.holding && this.#now() - start < this.#maxHoldMs) {
       await this.#nextTurn();
     }
   }

@@ -24,8 +24,15 @@ import {
 } from "@/ui/page/remote/stream/session/core/hid_router.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
+import { DEFAULT_PACER_LASTING_MS } from "./absolute_move_pacer.ts";
 import { decodeHidReport } from "./hid_report_decoder.test_support.ts";
-import { describeReport, FakePage, managerRig, settle } from "./websocket_manager.test_support.ts";
+import {
+  describeReport,
+  FakePage,
+  type ManagerRig,
+  managerRig,
+  settle,
+} from "./websocket_manager.test_support.ts";
 import { MouseButton, StreamWebSocketManager } from "./websocket_manager.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
@@ -500,30 +507,57 @@ describe("absolute moves", () => {
     expect(channel.wire().filter((r) => r.startsWith("abs"))).toHaveLength(3);
   });
 
-  it("holds the queue while the road is backed up", async () => {
-    const { manager, channel, frames } = await sized();
+  /** A road that stays backed up: a report read it so a while ago, and it still is. */
+  async function lastingBacklog(rig: ManagerRig): Promise<void> {
+    rig.channel.bufferedAmount = 10_000;
+    await rig.manager.sendMouseMove(0, 0, false);
+    vi.advanceTimersByTime(DEFAULT_PACER_LASTING_MS);
+    rig.channel.frames.length = 0;
+  }
+
+  it("holds the queue while the road stays backed up", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      const rig = await sized();
+      const { manager, channel, frames } = rig;
+      await lastingBacklog(rig);
+      const first = manager.sendMouseMove(10, 300, false);
+      await settle();
+      void manager.sendMouseMove(20, 300, false);
+      frames.tick();
+      await settle();
+      expect(channel.frames).toHaveLength(1);
+      channel.bufferedAmount = 0;
+      frames.tick();
+      await settle();
+      expect(channel.frames).toHaveLength(2);
+      frames.tick();
+      await first;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("does not hold on a backlog the page has only just read", async () => {
+    // A busy page reads the bytes it just handed over as a backlog until its own task tells it
+    // they went out; holding on that would stop the pointer while the road is clear.
+    const { manager, channel } = await sized();
     channel.bufferedAmount = 10_000;
-    const first = manager.sendMouseMove(10, 300, false);
-    await settle();
-    void manager.sendMouseMove(20, 300, false);
-    frames.tick();
-    await settle();
-    expect(channel.frames).toHaveLength(1);
-    channel.bufferedAmount = 0;
-    frames.tick();
-    await settle();
-    expect(channel.frames).toHaveLength(2);
-    frames.tick();
-    await first;
+    for (const x of [10, 20, 30]) {
+      void manager.sendMouseMove(x, 300, false);
+      await settle();
+    }
+    expect(channel.frames).toHaveLength(3);
   });
 
   it("lets a held move go on the first turn after the road drains, without a display frame", async () => {
     vi.useFakeTimers();
     try {
-      const { manager, channel } = await managerRig({ ownTurns: true });
+      const rig = await managerRig({ ownTurns: true });
+      const { manager, channel } = rig;
       manager.updateViewDimensions(1000, 1000);
       manager.updateRealResolution(1920, 1080);
-      channel.bufferedAmount = 10_000;
+      await lastingBacklog(rig);
       const first = manager.sendMouseMove(10, 300, false);
       await vi.advanceTimersByTimeAsync(0);
       void manager.sendMouseMove(20, 300, false);
@@ -768,9 +802,12 @@ describe("absolute moves", () => {
   });
 
   it("drain drops the waiting move and waits for the one in flight", async () => {
-    const { manager, channel, frames } = await sized();
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const rig = await sized();
+    const { manager, channel, frames } = rig;
     // A backed-up road keeps the first move in flight.
-    channel.bufferedAmount = 10_000;
+    await lastingBacklog(rig);
+    vi.useRealTimers();
     const first = manager.sendMouseMove(10, 300, false);
     await settle();
     void manager.sendMouseMove(20, 300, false);
