@@ -196,6 +196,19 @@ export class HeapGraph {
    */
   ownNodes(): Uint8Array {
     const own = new Uint8Array(this.nodeCount);
+    this.#breadthFirst((to, _from, name) => {
+      if (DRIVER_HANDLE.test(name) || BROWSER_HOLDER.test(this.name(to))) return false;
+      if (!ENGINE_TYPES.has(this.type(to)) && !ENGINE_NAME.test(this.name(to))) own[to] = 1;
+      return true;
+    });
+    return own;
+  }
+
+  /**
+   * Visits the nodes strong references lead to from the root, nearest first, each once:
+   * `enter(to, from, edge name)` says whether to go on from `to` along this reference.
+   */
+  #breadthFirst(enter: (to: number, from: number, name: string) => boolean): void {
     const seen = new Uint8Array(this.nodeCount);
     seen[0] = 1;
     let frontier = [0];
@@ -204,16 +217,13 @@ export class HeapGraph {
       for (const node of frontier) {
         this.#edgesOf(node, (to, type, name) => {
           if (type === "weak" || type === "shortcut" || seen[to]) return;
-          if (DRIVER_HANDLE.test(name)) return;
+          if (!enter(to, node, name)) return;
           seen[to] = 1;
-          if (BROWSER_HOLDER.test(this.name(to))) return;
-          if (!ENGINE_TYPES.has(this.type(to)) && !ENGINE_NAME.test(this.name(to))) own[to] = 1;
           next.push(to);
         });
       }
       frontier = next;
     }
-    return own;
   }
 
   /** `kinds` of the page's own objects (see `ownNodes`). */
@@ -226,20 +236,12 @@ export class HeapGraph {
     if (this.#distance) return this.#distance;
     const distance = new Int32Array(this.nodeCount).fill(-1);
     distance[0] = 0;
-    let frontier = [0];
-    while (frontier.length > 0) {
-      const next: number[] = [];
-      for (const node of frontier) {
-        this.#edgesOf(node, (to, type, name) => {
-          if (type === "weak" || type === "shortcut" || distance[to] !== -1) return;
-          // A weak map's entry holds its value only while its key lives: not a holder.
-          if (EPHEMERON.test(name)) return;
-          distance[to] = distance[node]! + 1;
-          next.push(to);
-        });
-      }
-      frontier = next;
-    }
+    this.#breadthFirst((to, from, name) => {
+      // A weak map's entry holds its value only while its key lives: not a holder.
+      if (EPHEMERON.test(name)) return false;
+      distance[to] = distance[from]! + 1;
+      return true;
+    });
     this.#distance = distance;
     return distance;
   }
