@@ -9,8 +9,16 @@
 // Printed per rate and side: p50 and p99 of event-to-arrival, p50 and p99 of the age of the
 // position the device holds at each arrival, and the p50 of the first and the last second (a
 // backlog shows as a last second slower than the first). Goal: app p99 <= 1.5 x bare p99 at
-// every rate, and no backlog (a last second slower than the first beyond noise: 0.5 ms, 5 %, or
-// the bare page's own drift in the same run).
+// every rate (on a throttled processor, <= 2 x for the 1 kHz mouse), and no backlog (a last
+// second slower than the first beyond noise: 0.5 ms, 5 %, or the bare page's own drift in the
+// same run).
+//
+// INPUT_CPU_RATE (default 1) slows both pages' processors alike (Chromium's CPU throttle, set
+// once both pages of a road stand), as a phone runs our JavaScript. INPUT_PROFILE=path adds, after
+// each road's figures, one more run per rate and side under Chromium's CPU profiler (kept out of
+// the figures), writes them to path-<road>-<rate>[-bare].cpuprofile and prints the largest costs
+// by our source file and function (needs bench/page_profile.ts beside this file). INPUT_RATES
+// (for example "1000") runs only those rates.
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -29,6 +37,12 @@ const VIEWPORT = { width: 412, height: 915 };
 const BACKLOG_NOISE_MS = 0.5;
 const BACKLOG_NOISE_SHARE = 0.05;
 const APP_INFO = "version=android-v1.0.0;platform=bench, android, 15";
+const CPU_RATE = Number(process.env.INPUT_CPU_RATE ?? 1);
+const PROFILE = process.env.INPUT_PROFILE;
+/** Only these rates (Hz, comma-separated: 60, 120, 1000); all of them unless told. */
+const INPUT_RATES = process.env.INPUT_RATES?.split(",").map(Number);
+/** The p99 goal over the bare page's: a throttled 1 kHz mouse is allowed more. */
+const ratioGoal = (driver: Driver) => (driver === "mouse" && CPU_RATE > 1 ? 2 : 1.5);
 
 interface PointerStamp {
   /** When the event was created, on the epoch clock (ms). */
@@ -52,6 +66,13 @@ interface Box {
 
 const rig = await startRemoteStreamApp(DIST);
 const { sim } = rig;
+const profiling = PROFILE === undefined ? undefined : await import("./page_profile.ts");
+const MAPS = resolve(".tmp/bench-input-maps");
+if (profiling) {
+  await profiling.buildSourceMaps("remote_stream", MAPS);
+  const unmatched = profiling.unmatchedScripts(DIST, MAPS);
+  if (unmatched.length > 0) console.log(`! no source maps for ${unmatched.join(", ")}`);
+}
 
 const connections = async () =>
   (await sim.control.call<{ connections: DeviceWsConnection[] }>("GET", "/control/device/ws"))
@@ -345,11 +366,12 @@ async function measure(side: Side, road: Road, hz: number, driver: Driver): Prom
   return analyse(side.picture, stamps, await arrivalsOn(side.socketId, road, from - 50));
 }
 
-const RATES: Array<[string, number, Driver]> = [
+const ALL_RATES: Array<[string, number, Driver]> = [
   ["touch, one move per frame at 60 Hz", 60, "touch"],
   ["touch, one move per frame at 120 Hz", 120, "touch"],
   ["gaming mouse at 1 kHz", 1000, "mouse"],
 ];
+const RATES = ALL_RATES.filter(([, hz]) => INPUT_RATES === undefined || INPUT_RATES.includes(hz));
 
 /** Both sides at every rate on one road; false when the goal was missed anywhere. */
 async function compare(road: Road, app: Side, bare: Side): Promise<boolean> {
@@ -375,16 +397,50 @@ async function compare(road: Road, app: Side, bare: Side): Promise<boolean> {
     const bareDrift = percentile(bareAll.lastSecond, 50) - percentile(bareAll.firstSecond, 50);
     const backlog =
       lastP50 - firstP50 > Math.max(BACKLOG_NOISE_MS, firstP50 * BACKLOG_NOISE_SHARE, bareDrift);
-    const ok = ratio <= 1.5 && !backlog;
+    const goal = ratioGoal(driver);
+    const ok = ratio <= goal && !backlog;
     met &&= ok;
     console.log(label);
     console.log(line("app", appFigures));
     console.log(line("bare", bareAll));
     console.log(
-      `  p99 ratio app/bare ${ratio.toFixed(2)} (goal <= 1.5), last s - 1st s p50 app ${(lastP50 - firstP50).toFixed(2)} ms bare ${bareDrift.toFixed(2)} ms, backlog ${backlog ? "yes" : "no"}: ${ok ? "met" : "MISSED"}`,
+      `  p99 ratio app/bare ${ratio.toFixed(2)} (goal <= ${goal}), last s - 1st s p50 app ${(lastP50 - firstP50).toFixed(2)} ms bare ${bareDrift.toFixed(2)} ms, backlog ${backlog ? "yes" : "no"}: ${ok ? "met" : "MISSED"}`,
     );
   }
   return met;
+}
+
+/**
+ * Both sides once more at every rate under the profiler: the app's largest costs, and the bare
+ * page's for scale (what the browser spends on the same events without the app).
+ */
+async function profileSides(road: Road, app: Side, bare: Side): Promise<void> {
+  if (!profiling || PROFILE === undefined) return;
+  const attribution = new profiling.Attribution(MAPS, rig.app.host.url);
+  for (const [label, hz, driver] of RATES) {
+    for (const [name, side, top] of [
+      ["app", app, 10],
+      ["bare", bare, 4],
+    ] as const) {
+      const profiler = await profiling.startProfile(side.cdp);
+      const figures = await measure(side, road, hz, driver);
+      const profile = await profiler.stop();
+      const file = `${PROFILE}-${road}-${hz}${name === "bare" ? "-bare" : ""}.cpuprofile`;
+      profiling.writeProfile(file, profile);
+      console.log(`profile of the ${name} page, ${label} (${file})`);
+      console.log(line(name, figures));
+      for (const text of profiling.costLines(profiling.costs(profile, attribution), top)) {
+        console.log(text);
+      }
+    }
+  }
+}
+
+/** Both pages' processors slowed alike, once both stand. */
+async function throttle(...sides: Side[]): Promise<void> {
+  for (const side of sides) {
+    await side.cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+  }
 }
 
 /** A session page opened from the home page, with its picture shown and its moves stamped. */
@@ -421,6 +477,9 @@ async function bareSide(
   const url = new URL("bench-bare.html", rig.app.host.url);
   url.searchParams.set("picture", JSON.stringify(picture));
   await bare.page.goto(url.href);
+  // The driver's own page script, as the app's page has it from its waits: it listens to every
+  // mouse move on the window, which costs the page as much as a listener of its own.
+  await bare.page.waitForFunction(() => true);
   const before = new Set((await connections()).map((c) => c.id));
   await bare.page.evaluate(
     ([name, open]) =>
@@ -435,7 +494,7 @@ async function bareSide(
 }
 
 console.log(
-  `pointer event -> absolute report read by the simulated device, ${SECONDS} s per run, ${VIEWPORT.width}x${VIEWPORT.height}`,
+  `pointer event -> absolute report read by the simulated device, ${SECONDS} s per run, ${VIEWPORT.width}x${VIEWPORT.height}, CPU throttle ${CPU_RATE}x`,
 );
 
 // The control socket's road: the session runs in direct H.264 mode.
@@ -444,7 +503,9 @@ await listDeviceAs(sim, "TK3");
 const socketApp = await appSide("/api/ws", () => true);
 const socketBare = await bareSide(socketApp.picture, "/api/ws", "openSocketRoad");
 console.log("road: the device's \"/api/ws\" through the host's relay (direct H.264 session)");
+await throttle(socketApp, socketBare);
 let met = await compare("api_ws", socketApp, socketBare);
+await profileSides("api_ws", socketApp, socketBare);
 await socketApp.page.close();
 await socketBare.page.close();
 
@@ -458,7 +519,9 @@ const channelBare = await bareSide(channelApp.picture, "/pion/ws", "openChannelR
 console.log(
   'road: the "hid" data channel of a peer negotiated on "/pion/ws" through the host\'s relay ("webrtc" session)',
 );
+await throttle(channelApp, channelBare);
 met = (await compare("data_channel", channelApp, channelBare)) && met;
+await profileSides("data_channel", channelApp, channelBare);
 
 console.log(met ? "goal met at every rate on both roads" : "goal missed");
 await rig.close();

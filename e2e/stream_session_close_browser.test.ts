@@ -1,9 +1,10 @@
 // Leaving a live session in Chromium over each WebRTC transport (Janus, native, FlexFEC) against
 // the simulated device: back to the home page, and afterwards the page holds no socket, peer
 // connection, interval or pending timeout that the session made, the device sees every one of
-// its sockets closed, and a second session leaves no listener more than the first; a session
-// entered again at once while the device still holds the first one's control socket open has
-// its own control socket, and input reaches the device over it.
+// its sockets closed, the left session's page controller can be collected, and a second session
+// leaves no listener more than the first; a session entered again at once while the device
+// still holds the first one's control socket open has its own control socket, and input
+// reaches the device over it.
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PHONE_LARGE } from "./harness.ts";
@@ -51,6 +52,25 @@ async function leave(page: Page, cdp: CDPSession): Promise<Omit<PageResources, "
   return left!;
 }
 
+interface LeftLogicHolder {
+  __leftLogic?: WeakRef<object>;
+}
+
+/** Keeps a weak reference to the session page's controller, which holds all the session has. */
+function watchPageController(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const logic = window.remoteFixture.streamLogic();
+    if (logic === undefined) throw new Error("no session page controller");
+    (window as LeftLogicHolder).__leftLogic = new WeakRef(logic);
+  });
+}
+
+/** True once a collection took the watched controller: nothing kept after the page holds it. */
+async function pageControllerCollected(page: Page, cdp: CDPSession): Promise<boolean> {
+  await heapAfterCollection(cdp);
+  return page.evaluate(() => (window as LeftLogicHolder).__leftLogic?.deref() === undefined);
+}
+
 /** The entries of `more` that `base` does not have as often. */
 function beyond(more: string[], base: string[]): string[] {
   const left = new Map<string, number>();
@@ -64,7 +84,7 @@ function beyond(more: string[], base: string[]): string[] {
 
 describe("closing a live session", () => {
   it.each(["webrtc", "qx_webrtc", "flex_fec"])(
-    "over %s leaves no socket, peer connection, timer or listener behind",
+    "over %s leaves no socket, peer connection, timer, listener or page controller behind",
     { timeout: 150_000 },
     async (mode) => {
       await configure({ video_mode: mode });
@@ -75,7 +95,9 @@ describe("closing a live session", () => {
       expect(live.sockets).toBeGreaterThan(0);
       expect(live.peerConnections).toBeGreaterThan(0);
       expect(new Set((await deviceSockets()).map((c) => c.endpoint)).size).toBeGreaterThan(1);
+      await watchPageController(page);
       const first = await leave(page, cdp);
+      await poll(() => pageControllerCollected(page, cdp), 20_000).toBe(true);
 
       // The app's own services start with the first session and stay (input, lifecycle,
       // window metrics); a second session must add nothing to them.

@@ -57,8 +57,6 @@ beforeEach(async () => {
       saveHidEvent: async (event) => void kept.push(event.eventType),
       saveStreamerEvent: async (event) => void kept.push(event.eventType),
     },
-    // No display here: the frame clock is a short timer.
-    nextFrame: () => new Promise((resolve) => setTimeout(resolve, 1)),
   });
   Get.put(StreamWebSocketManager, manager);
   manager.configureWebSocket(

@@ -51,3 +51,28 @@ describe("firstWhere", () => {
     expect(stream.hasListener).toBe(false);
   });
 });
+
+describe("delivery while listeners come and go", () => {
+  it("reaches each listener subscribed before the value and still subscribed when its turn comes", () => {
+    const stream = new BroadcastStream<number>();
+    const heard: string[] = [];
+    let late: { cancel(): void } | undefined;
+    const second = { cancel: () => {} };
+    stream.subscribe((v) => {
+      heard.push(`a${v}`);
+      // Subscribed during delivery: hears the next value, not this one.
+      if (v === 1) late = stream.subscribe((w) => heard.push(`late${w}`));
+      // Cancels the listener after it before its turn.
+      if (v === 2) second.cancel();
+    });
+    Object.assign(
+      second,
+      stream.subscribe((v) => heard.push(`b${v}`)),
+    );
+    stream.add(1);
+    stream.add(2);
+    late?.cancel();
+    stream.add(3);
+    expect(heard).toEqual(["a1", "b1", "a2", "late2", "a3"]);
+  });
+});

@@ -14,6 +14,8 @@ export interface StreamListener<T> {
 
 export class BroadcastStream<T> {
   #listeners = new Set<StreamListener<T>>();
+  /** The listeners in order, kept until one comes or goes: a value is not a copy each. */
+  #snapshot: readonly StreamListener<T>[] | undefined;
   #closed = false;
 
   get isClosed(): boolean {
@@ -32,12 +34,22 @@ export class BroadcastStream<T> {
       return { cancel: () => {} };
     }
     this.#listeners.add(entry);
-    return { cancel: () => this.#listeners.delete(entry) };
+    this.#snapshot = undefined;
+    return {
+      cancel: () => {
+        if (this.#listeners.delete(entry)) this.#snapshot = undefined;
+      },
+    };
+  }
+
+  #inOrder(): readonly StreamListener<T>[] {
+    this.#snapshot ??= [...this.#listeners];
+    return this.#snapshot;
   }
 
   add(value: T): void {
     if (this.#closed) return;
-    for (const listener of [...this.#listeners]) {
+    for (const listener of this.#inOrder()) {
       if (!this.#listeners.has(listener)) continue;
       try {
         listener.onData?.(value);
@@ -49,7 +61,7 @@ export class BroadcastStream<T> {
 
   addError(error: unknown): void {
     if (this.#closed) return;
-    for (const listener of [...this.#listeners]) {
+    for (const listener of this.#inOrder()) {
       if (!this.#listeners.has(listener)) continue;
       try {
         listener.onError?.(error);
@@ -62,8 +74,9 @@ export class BroadcastStream<T> {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const listeners = [...this.#listeners];
+    const listeners = this.#inOrder();
     this.#listeners.clear();
+    this.#snapshot = undefined;
     for (const listener of listeners) {
       try {
         listener.onDone?.();

@@ -32,8 +32,16 @@ export interface PutOptions {
   permanent?: boolean;
 }
 
+/** Each type's key, made once: pointer input looks types up on every move. */
+const typeKeys = new WeakMap<object, string>();
+
 function keyOf(type: TypeKey<unknown>, tag?: string): string {
-  return `${type.name}#${registryId(type)}${tag ? `:${tag}` : ""}`;
+  let key = typeKeys.get(type);
+  if (key === undefined) {
+    key = `${type.name}#${registryId(type)}`;
+    typeKeys.set(type, key);
+  }
+  return tag ? `${key}:${tag}` : key;
 }
 
 function nameOf(instance: unknown): string {

@@ -200,7 +200,9 @@ export class WebPhysicalInputChannel implements MethodChannel {
     if (!handler) return;
     const call: MethodCall = { method: "onPhysicalInput", arguments: map };
     try {
-      void Promise.resolve(handler(call)).catch(() => {});
+      // The app's handler answers at once; only a promise is watched for its failure.
+      const answer = handler(call);
+      if (answer instanceof Promise) answer.catch(() => {});
     } catch {
       // the app's handler logs its own failures
     }

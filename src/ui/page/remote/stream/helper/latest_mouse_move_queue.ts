@@ -2,6 +2,8 @@
 // runs replaces the waiting one, so a burst collapses to its newest position. The caller that
 // started the loop waits for the whole burst; later callers return at once.
 
+import { Completer } from "@/common/base/async.ts";
+
 type MoveSend = (x: number, y: number) => Promise<void>;
 
 interface PendingMove {
@@ -13,8 +15,8 @@ interface PendingMove {
 export class LatestMouseMoveQueue {
   #busy = false;
   #pending: PendingMove | undefined;
-  #idle: Promise<void> | undefined;
-  #resolveIdle: (() => void) | undefined;
+  /** Made only when someone waits: most loops end before anyone asks. */
+  #idle: Completer<void> | undefined;
 
   get busy(): boolean {
     return this.#busy;
@@ -30,9 +32,6 @@ export class LatestMouseMoveQueue {
       return;
     }
     this.#busy = true;
-    this.#idle = new Promise((resolve) => {
-      this.#resolveIdle = resolve;
-    });
     let current: PendingMove | undefined = { send, x, y };
     try {
       while (current) {
@@ -45,16 +44,17 @@ export class LatestMouseMoveQueue {
       throw error;
     } finally {
       this.#busy = false;
-      const resolve = this.#resolveIdle;
+      const idle = this.#idle;
       this.#idle = undefined;
-      this.#resolveIdle = undefined;
-      resolve?.();
+      idle?.complete();
     }
   }
 
   /** Completes when the queue is idle; at once when it already is. */
   whenIdle(): Promise<void> {
-    return this.#idle ?? Promise.resolve();
+    if (!this.#busy) return Promise.resolve();
+    this.#idle ??= new Completer<void>();
+    return this.#idle.promise;
   }
 
   /** Removes the waiting move and hands it to the caller, who sends it itself. */

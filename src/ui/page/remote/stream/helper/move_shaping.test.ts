@@ -179,52 +179,83 @@ describe("wheel profile and scaler", () => {
 });
 
 describe("absolute move pacer", () => {
-  it("waits frames while the road is backed up, bounded", async () => {
-    let frames = 0;
+  it("waits turns while the road is backed up, bounded", async () => {
+    let turns = 0;
     let clock = 0;
     let backlog = 1000;
     const pacer = new AbsoluteMovePacer({
-      nextFrame: async () => {
-        frames++;
+      nextTurn: async () => {
+        turns++;
         clock += 16;
-        if (frames === 3) backlog = 10;
+        if (turns === 3) backlog = 10;
       },
       bufferedAmount: () => backlog,
       thresholdBytes: 64,
+      lastingMs: 0,
       now: () => clock,
     });
     await pacer.afterSend();
-    expect(frames).toBe(3);
+    expect(turns).toBe(3);
 
-    frames = 0;
+    turns = 0;
     backlog = 1_000_000;
     const stuck = new AbsoluteMovePacer({
-      nextFrame: async () => {
-        frames++;
+      nextTurn: async () => {
+        turns++;
         clock += 16;
       },
       bufferedAmount: () => backlog,
       maxHoldMs: 100,
+      lastingMs: 0,
       now: () => clock,
     });
     await stuck.afterSend();
-    expect(frames).toBe(7);
+    expect(turns).toBe(7);
   });
 
   it("holds nothing on a clear road, and treats a failing probe as one", async () => {
-    let frames = 0;
+    let turns = 0;
     const clear = new AbsoluteMovePacer({
-      nextFrame: async () => void frames++,
+      nextTurn: async () => void turns++,
       bufferedAmount: () => 64,
     });
     await clear.afterSend();
     const probeFails = new AbsoluteMovePacer({
-      nextFrame: async () => void frames++,
+      nextTurn: async () => void turns++,
       bufferedAmount: () => {
         throw new Error("gone");
       },
     });
     await probeFails.afterSend();
-    expect(frames).toBe(0);
+    expect(turns).toBe(0);
+  });
+
+  it("counts a backlog once every reading for the lasting time found it", () => {
+    // A busy page learns late that its bytes went out: a backlog it has only just read, or one
+    // a clear reading broke, holds nothing.
+    let clock = 0;
+    let backlog = 500;
+    const pacer = new AbsoluteMovePacer({
+      nextTurn: async () => {},
+      bufferedAmount: () => backlog,
+      lastingMs: 100,
+      now: () => clock,
+    });
+    const readings: boolean[] = [];
+    for (const [at, bytes] of [
+      [0, 500],
+      [60, 500],
+      [99, 500],
+      [100, 500],
+      [120, 0],
+      [130, 500],
+      [229, 500],
+      [230, 500],
+    ] as const) {
+      clock = at;
+      backlog = bytes;
+      readings.push(pacer.holding);
+    }
+    expect(readings).toEqual([false, false, false, true, false, false, false, true]);
   });
 });

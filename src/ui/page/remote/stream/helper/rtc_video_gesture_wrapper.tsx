@@ -2,7 +2,9 @@
 // ripple inside the zoomed picture. Touch pointers feed both the gesture recognition and the
 // viewer's scale gestures; a mouse over the picture only sets the reference position (its
 // buttons arrive through the physical-input channel). The zoom is written straight onto the
-// picture's style, so a pinch redraws no React tree.
+// picture's style, so a pinch redraws no React tree. The pointer listeners are the element's
+// own, not React's: a fast mouse sends a thousand moves a second, and a synthetic event copied
+// for each costs a slow phone more than the move itself.
 
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -60,6 +62,10 @@ const rafTicker: FrameTicker = (tick) => {
   return () => cancelAnimationFrame(id);
 };
 
+/** The device detector's notices. Made here, not in the view: the detector outlives the page,
+ * and a function made in the view would keep the view's whole scope (the page with it). */
+const showDevicePopup = (text: string) => UIPopup.show(text);
+
 interface Parts {
   helper: RtcVideoGestureHelper;
   viewer: InteractiveViewerLogic;
@@ -116,25 +122,74 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
       runInAction(() => zoom.set(t.scale));
     });
     parts.current = { helper, viewer, recognizer };
-    PhysicalDeviceDetector.instance.showPopup = (text) => UIPopup.show(text);
+    PhysicalDeviceDetector.instance.showPopup = showDevicePopup;
     const el = outer.current;
     const page = pointerInputEnv().page();
     const unregister =
       el && page
         ? registerVideoArea(page.videoViewKey, {
-            size: () => {
-              const r = el.getBoundingClientRect();
-              return { width: r.width, height: r.height };
-            },
-            globalToLocal: (p) => {
-              const r = el.getBoundingClientRect();
-              return { x: p.x - r.left, y: p.y - r.top };
-            },
+            box: () => el.getBoundingClientRect(),
             get devicePixelRatio() {
               return pixelRatio();
             },
           })
         : () => {};
+    const toEvent = (e: PointerEvent): GesturePointerEvent => {
+      const r = (el as HTMLElement).getBoundingClientRect();
+      const local = { x: e.clientX - r.left, y: e.clientY - r.top };
+      const previous = last.current.get(e.pointerId) ?? local;
+      last.current.set(e.pointerId, local);
+      return {
+        pointerId: e.pointerId,
+        kind: kindOf(e.pointerType),
+        local,
+        delta: { x: local.x - previous.x, y: local.y - previous.y },
+        buttons: e.buttons,
+        timeStampUs: Math.round(e.timeStamp * 1000),
+      };
+    };
+    const isTouchLike = (e: PointerEvent) => e.pointerType === "touch" || e.pointerType === "pen";
+    const onPointerDown = (e: PointerEvent) => {
+      last.current.delete(e.pointerId);
+      const event = toEvent(e);
+      helper.onPointerDown(event);
+      if (isTouchLike(e)) {
+        recognizer.pointerDown(e.pointerId, event.local, e.timeStamp);
+        try {
+          el?.setPointerCapture(e.pointerId);
+        } catch {
+          // the pointer is gone already
+        }
+      }
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      const event = toEvent(e);
+      if (e.pointerType === "mouse" && e.buttons === 0) {
+        helper.onPointerHover(event);
+        return;
+      }
+      helper.onPointerMove(event);
+      if (isTouchLike(e)) recognizer.pointerMove(e.pointerId, event.local, e.timeStamp);
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      const event = toEvent(e);
+      last.current.delete(e.pointerId);
+      void helper.onPointerUp(event);
+      if (isTouchLike(e)) recognizer.pointerUp(e.pointerId, e.timeStamp);
+    };
+    const onPointerCancel = (e: PointerEvent) => {
+      const event = toEvent(e);
+      last.current.delete(e.pointerId);
+      helper.onPointerCancel(event);
+      if (isTouchLike(e)) recognizer.pointerUp(e.pointerId, e.timeStamp);
+    };
+    const pointerListeners = [
+      ["pointerdown", onPointerDown],
+      ["pointermove", onPointerMove],
+      ["pointerup", onPointerUp],
+      ["pointercancel", onPointerCancel],
+    ] as const;
+    for (const [type, listener] of pointerListeners) el?.addEventListener(type, listener);
     const wheelStepper = new WheelStepper();
     const onWheel = (e: WheelEvent) => {
       const r = el?.getBoundingClientRect();
@@ -158,6 +213,7 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
     if (el) observer.observe(el);
     return () => {
       observer.disconnect();
+      for (const [type, listener] of pointerListeners) el?.removeEventListener(type, listener);
       el?.removeEventListener("wheel", onWheel);
       unregister();
       stopPaint();
@@ -181,23 +237,6 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
     return () => cancelAnimationFrame(id);
   }, [props.maxScale]);
 
-  const toEvent = (e: React.PointerEvent<HTMLDivElement>): GesturePointerEvent => {
-    const r = e.currentTarget.getBoundingClientRect();
-    const local = { x: e.clientX - r.left, y: e.clientY - r.top };
-    const previous = last.current.get(e.pointerId) ?? local;
-    last.current.set(e.pointerId, local);
-    return {
-      pointerId: e.pointerId,
-      kind: kindOf(e.pointerType),
-      local,
-      delta: { x: local.x - previous.x, y: local.y - previous.y },
-      buttons: e.buttons,
-      timeStampUs: Math.round(e.timeStamp * 1000),
-    };
-  };
-  const isTouchLike = (e: React.PointerEvent) =>
-    e.pointerType === "touch" || e.pointerType === "pen";
-
   return (
     <div
       ref={outer}
@@ -206,48 +245,6 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
       className="rtc-gesture"
       data-testid="rtc-video-gesture"
       {...{ [REMOTE_INPUT_AREA_ATTRIBUTE]: "" }}
-      onPointerDown={(e) => {
-        const p = parts.current;
-        if (!p) return;
-        last.current.delete(e.pointerId);
-        const event = toEvent(e);
-        p.helper.onPointerDown(event);
-        if (isTouchLike(e)) {
-          p.recognizer.pointerDown(e.pointerId, event.local, e.timeStamp);
-          try {
-            e.currentTarget.setPointerCapture(e.pointerId);
-          } catch {
-            // the pointer is gone already
-          }
-        }
-      }}
-      onPointerMove={(e) => {
-        const p = parts.current;
-        if (!p) return;
-        const event = toEvent(e);
-        if (e.pointerType === "mouse" && e.buttons === 0) {
-          p.helper.onPointerHover(event);
-          return;
-        }
-        p.helper.onPointerMove(event);
-        if (isTouchLike(e)) p.recognizer.pointerMove(e.pointerId, event.local, e.timeStamp);
-      }}
-      onPointerUp={(e) => {
-        const p = parts.current;
-        if (!p) return;
-        const event = toEvent(e);
-        last.current.delete(e.pointerId);
-        void p.helper.onPointerUp(event);
-        if (isTouchLike(e)) p.recognizer.pointerUp(e.pointerId, e.timeStamp);
-      }}
-      onPointerCancel={(e) => {
-        const p = parts.current;
-        if (!p) return;
-        const event = toEvent(e);
-        last.current.delete(e.pointerId);
-        p.helper.onPointerCancel(event);
-        if (isTouchLike(e)) p.recognizer.pointerUp(e.pointerId, e.timeStamp);
-      }}
       onContextMenu={(e) => e.preventDefault()}
     >
       <div ref={content} className="rtc-gesture-content">

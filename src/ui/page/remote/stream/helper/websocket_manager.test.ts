@@ -23,8 +23,15 @@ import {
 } from "@/ui/page/remote/stream/session/core/hid_router.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
 import { WebSocketService } from "@/ws/api/websocket_service.ts";
+import { DEFAULT_PACER_LASTING_MS } from "./absolute_move_pacer.ts";
 import { decodeHidReport } from "./hid_report_decoder.test_support.ts";
-import { describeReport, FakePage, managerRig, settle } from "./websocket_manager.test_support.ts";
+import {
+  describeReport,
+  FakePage,
+  type ManagerRig,
+  managerRig,
+  settle,
+} from "./websocket_manager.test_support.ts";
 import { MouseButton, StreamWebSocketManager } from "./websocket_manager.ts";
 
 vi.mock("@/utils/vezuv.ts", () => import("@/utils/vezuv_testing.ts").then((m) => m.mockedVezuv()));
@@ -38,7 +45,7 @@ afterEach(() => {
 
 /** A manager on the registered channel service over `connector`, its socket accepted. */
 async function connectedOverService(connector: MemoryWebSocketConnector, page = new FakePage()) {
-  const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+  const manager = new StreamWebSocketManager({ page: () => page, nextTurn: async () => {} });
   manager.onInit();
   manager.configureWebSocket({}, "wss://10.0.0.9/api/ws");
   const connecting = manager.connectWebSocket();
@@ -482,21 +489,68 @@ describe("absolute moves", () => {
     expect(channel.wire().filter((r) => r.startsWith("abs"))).toHaveLength(3);
   });
 
-  it("holds the queue while the road is backed up", async () => {
-    const { manager, channel, frames } = await sized();
+  /** A road that stays backed up: a report read it so a while ago, and it still is. */
+  async function lastingBacklog(rig: ManagerRig): Promise<void> {
+    rig.channel.bufferedAmount = 10_000;
+    await rig.manager.sendMouseMove(0, 0, false);
+    vi.advanceTimersByTime(DEFAULT_PACER_LASTING_MS);
+    rig.channel.frames.length = 0;
+  }
+
+  it("holds the queue while the road stays backed up", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      const rig = await sized();
+      const { manager, channel, frames } = rig;
+      await lastingBacklog(rig);
+      const first = manager.sendMouseMove(10, 300, false);
+      await settle();
+      void manager.sendMouseMove(20, 300, false);
+      frames.tick();
+      await settle();
+      expect(channel.frames).toHaveLength(1);
+      channel.bufferedAmount = 0;
+      frames.tick();
+      await settle();
+      expect(channel.frames).toHaveLength(2);
+      frames.tick();
+      await first;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("does not hold on a backlog the page has only just read", async () => {
+    // A busy page reads the bytes it just handed over as a backlog until its own task tells it
+    // they went out; holding on that would stop the pointer while the road is clear.
+    const { manager, channel } = await sized();
     channel.bufferedAmount = 10_000;
-    const first = manager.sendMouseMove(10, 300, false);
-    await settle();
-    void manager.sendMouseMove(20, 300, false);
-    frames.tick();
-    await settle();
-    expect(channel.frames).toHaveLength(1);
-    channel.bufferedAmount = 0;
-    frames.tick();
-    await settle();
-    expect(channel.frames).toHaveLength(2);
-    frames.tick();
-    await first;
+    for (const x of [10, 20, 30]) {
+      void manager.sendMouseMove(x, 300, false);
+      await settle();
+    }
+    expect(channel.frames).toHaveLength(3);
+  });
+
+  it("lets a held move go on the first turn after the road drains, without a display frame", async () => {
+    vi.useFakeTimers();
+    try {
+      const rig = await managerRig({ ownTurns: true });
+      const { manager, channel } = rig;
+      manager.updateViewDimensions(1000, 1000);
+      manager.updateRealResolution(1920, 1080);
+      await lastingBacklog(rig);
+      const first = manager.sendMouseMove(10, 300, false);
+      await vi.advanceTimersByTimeAsync(0);
+      void manager.sendMouseMove(20, 300, false);
+      channel.bufferedAmount = 0;
+      // A busy page draws few frames; the road's drain is seen in the very next task.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(channel.wire()).toEqual(["abs -32113,-23339", "abs -31457,-23339"]);
+      await first;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("skips an unchanged position until a relative move or a reconnect", async () => {
@@ -590,7 +644,7 @@ describe("absolute moves", () => {
     };
     setWebSocketConnectorForTests(connector);
     const page = new FakePage();
-    const manager = new StreamWebSocketManager({ page: () => page, nextFrame: async () => {} });
+    const manager = new StreamWebSocketManager({ page: () => page, nextTurn: async () => {} });
     const typing = async () => {
       await manager.sendKeyDown("KeyA");
       await manager.sendMouseButton(MouseButton.left, true);
@@ -730,9 +784,12 @@ describe("absolute moves", () => {
   });
 
   it("drain drops the waiting move and waits for the one in flight", async () => {
-    const { manager, channel, frames } = await sized();
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const rig = await sized();
+    const { manager, channel, frames } = rig;
     // A backed-up road keeps the first move in flight.
-    channel.bufferedAmount = 10_000;
+    await lastingBacklog(rig);
+    vi.useRealTimers();
     const first = manager.sendMouseMove(10, 300, false);
     await settle();
     void manager.sendMouseMove(20, 300, false);
@@ -802,6 +859,21 @@ describe("relative and wheel", () => {
 
 describe("events and geometry", () => {
   const map = (text: string) => parseJsonLossless(text) as JsonMap;
+
+  it("leaves the channel service nothing that reaches a closed page", async () => {
+    // The service outlives the page and keeps the last callbacks it was given.
+    const { manager, channel, page, saved } = await managerRig();
+    manager.onClose();
+    await settle();
+    page.calls.length = 0;
+    channel.config?.onPongTimeout?.();
+    channel.stateHandler?.("disconnected");
+    channel.handlers.get("hid")!(map('{"event_type":"hid","event":{"online":true}}'));
+    channel.handlers.get("kickout")!(map('{"event_type":"kickout","event":{"reason":"other"}}'));
+    expect(page.calls).toEqual([]);
+    expect(page.received).toEqual([]);
+    expect(saved).toEqual([]);
+  });
 
   it("decodes, saves and forwards the six event types", async () => {
     const { channel, page, saved } = await managerRig();

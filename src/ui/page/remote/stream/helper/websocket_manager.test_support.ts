@@ -28,7 +28,11 @@ export class FakeControlChannel implements ControlChannel {
   reconnectPending = false;
   lastMessageAt: number | undefined;
 
-  configure(config: { url: string }): void {
+  /** The last configuration, its pong-timeout callback included. */
+  config: { url: string; onPongTimeout?: () => void } | undefined;
+
+  configure(config: { url: string; onPongTimeout?: () => void }): void {
+    this.config = config;
     this.calls.push(`configure ${config.url}`);
   }
 
@@ -174,8 +178,13 @@ export interface ManagerRig {
   physicalResets: () => number;
 }
 
-/** A manager with its fakes, initialised, configured and connected (state "connected"). */
-export async function managerRig(options: { connect?: boolean } = {}): Promise<ManagerRig> {
+/**
+ * A manager with its fakes, initialised, configured and connected (state "connected"). Held
+ * absolute moves wait for `frames` to tick, unless `ownTurns` leaves the manager its own turns.
+ */
+export async function managerRig(
+  options: { connect?: boolean; ownTurns?: boolean } = {},
+): Promise<ManagerRig> {
   const channel = new FakeControlChannel();
   const page = new FakePage();
   const frames = new ManualFrames();
@@ -194,7 +203,7 @@ export async function managerRig(options: { connect?: boolean } = {}): Promise<M
       saveHidEvent: async () => void saved.push("hid"),
       saveStreamerEvent: async () => void saved.push("streamer"),
     },
-    nextFrame: frames.next,
+    nextTurn: options.ownTurns ? undefined : frames.next,
   });
   manager.onInit();
   manager.configureWebSocket({ Cookie: "x" }, "wss://device/api/ws");

@@ -15,12 +15,12 @@ import { errorMessage, StateError } from "@/common/base/errors.ts";
 import { Logic } from "@/common/logic.ts";
 import { delegateToPart } from "@/common/part_delegation.ts";
 import { Get } from "@/common/registry.ts";
-import { nextAnimationFrame } from "@/platform/animation_frame.ts";
 import type { AppLifecycle, AppLifecycleState } from "@/platform/app_lifecycle.ts";
 import type { ServerStorageInfo } from "@/ui/page/remote/stream/models/server_storage_info.ts";
 import { HidTransportRouter } from "@/ui/page/remote/stream/session/hid/hid_transport_router.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
+import { nextTurn } from "./absolute_move_pacer.ts";
 import { controlEventDecoders } from "./control_event_decoders.ts";
 import { getGeometry, type LetterboxGeometry, remap } from "./hid_coordinate_mapping.ts";
 import type { KeyboardDiagnosticsSink } from "./keyboard_diagnostics.ts";
@@ -66,8 +66,8 @@ export interface StreamWebSocketManagerDeps {
   /** Blur, hide and page-hide release held input. */
   lifecycle?: AppLifecycle;
   store?: ControlEventStore;
-  /** The display's frame clock, for pacing absolute moves. */
-  nextFrame?: () => Promise<void>;
+  /** The turns a held absolute move waits through (`nextTurn` unless told). */
+  nextTurn?: () => Promise<void>;
 }
 
 const log = (message: string) => Vezuv.websocket(`${TAG} ${message}`, { isWrite: false });
@@ -127,7 +127,7 @@ export class StreamWebSocketManager extends Logic implements PointerMotionOwner,
         fallbackBufferedAmount: () => channels.find()?.bufferedAmount ?? 0,
       },
     );
-    this.pointer = new PointerMotion(this, this.geometry, deps.nextFrame ?? nextAnimationFrame);
+    this.pointer = new PointerMotion(this, this.geometry, deps.nextTurn ?? nextTurn);
     this.input = new PressedInput(this, this.pointer, deps);
     this.connection = new ControlConnection(
       {
@@ -187,6 +187,7 @@ export class StreamWebSocketManager extends Logic implements PointerMotionOwner,
       // releases log their own failures
     }
     await this.disconnectWebSocket();
+    this.releaseChannel();
     await this.hidRouter.dispose();
   }
 

@@ -47,6 +47,12 @@ export class ControlConnection {
   reconnectRequestInFlight = false;
   readonly #deps: ControlConnectionDeps;
   readonly #hooks: ControlConnectionHooks;
+  /**
+   * What the channel service's callbacks reach this connection through. The service outlives
+   * the page and keeps the last callbacks it was given; `releaseChannel` empties the relay, so
+   * the service holds nothing of a page that has gone (the page controller and all it holds).
+   */
+  readonly #relay: { connection: ControlConnection | undefined } = { connection: this };
 
   constructor(deps: ControlConnectionDeps, hooks: ControlConnectionHooks) {
     this.#deps = deps;
@@ -77,13 +83,16 @@ export class ControlConnection {
     try {
       const lookup = this.#deps.channels;
       const channel = lookup.find() ?? lookup.create();
+      const relay = this.#relay;
       channel.configure({
         headers: this.wsHeaders,
-        onPongTimeout: () => this._handlePongTimeout(),
+        onPongTimeout: () => relay.connection?._handlePongTimeout(),
         url,
       });
       this.#registerMessageHandlers(channel);
-      channel.registerConnectionStateHandler((state) => this._handleConnectionState(state));
+      channel.registerConnectionStateHandler((state) =>
+        relay.connection?._handleConnectionState(state),
+      );
       await channel.connect(this);
       log("WebSocket connection initiated");
     } catch (error) {
@@ -157,11 +166,18 @@ export class ControlConnection {
 
   #registerMessageHandlers(channel: ControlChannel): void {
     const rows = controlEventRows(this.#deps.decoders, this.#deps.store, log);
+    const relay = this.#relay;
     for (const row of rows) {
-      channel.registerMessageHandler(row.type, (map) =>
-        handleControlEvent(row, map, this.#deps.page(), log),
-      );
+      channel.registerMessageHandler(row.type, (map) => {
+        const connection = relay.connection;
+        if (connection) handleControlEvent(row, map, connection.#deps.page(), log);
+      });
     }
+  }
+
+  /** The page has gone: what the channel service still holds of it reaches nothing any more. */
+  releaseChannel(): void {
+    this.#relay.connection = undefined;
   }
 
   // ---- the channel asked back by input ----
@@ -202,6 +218,7 @@ export const controlConnectionMembers = [
   "configureWebSocket",
   "connectWebSocket",
   "disconnectWebSocket",
+  "releaseChannel",
   "forceReconnect",
   "_handlePongTimeout",
   "_requestMouseMoveReconnect",

@@ -51,22 +51,18 @@ export class PointerMotion {
   readonly #geometry: PointerGeometry;
   readonly #pacer: AbsoluteMovePacer;
 
-  /** `nextFrame` is the display's frame clock, for pacing absolute moves. */
-  constructor(
-    owner: PointerMotionOwner,
-    geometry: PointerGeometry,
-    nextFrame: () => Promise<void>,
-  ) {
+  /** `nextTurn` is what a held absolute move waits through (see `AbsoluteMovePacer`). */
+  constructor(owner: PointerMotionOwner, geometry: PointerGeometry, nextTurn: () => Promise<void>) {
     this.#owner = owner;
     this.#geometry = geometry;
     this.#pacer = new AbsoluteMovePacer({
-      nextFrame,
+      nextTurn,
       bufferedAmount: () => owner.hidRouter.bufferedAmount,
     });
   }
 
-  #landscapeIphone(): boolean {
-    return this.#geometry.isLandscapeIphoneIpad(this.#owner.configuration());
+  #landscapeIphone(info = this.#owner.configuration()): boolean {
+    return this.#geometry.isLandscapeIphoneIpad(info);
   }
 
   // ---- absolute moves ----
@@ -87,9 +83,10 @@ export class PointerMotion {
       return;
     }
     try {
-      let point = this.#geometry.mapToAbsolute(x, y, useMobileMapping, owner.configuration());
+      const info = owner.configuration();
+      let point = this.#geometry.mapToAbsolute(x, y, useMobileMapping, info);
       if (point === undefined) return;
-      if (this.#landscapeIphone()) point = rotateAbsoluteForLandscapeIphone(point);
+      if (this.#landscapeIphone(info)) point = rotateAbsoluteForLandscapeIphone(point);
       await this.moveQueue.enqueue(point.x, point.y, this.#sendAbsolutePaced);
     } catch (error) {
       log(`发送鼠标移动事件失败: ${errorMessage(error)}`);
@@ -97,17 +94,17 @@ export class PointerMotion {
   }
 
   /** The queue's send: one report, then hold until the next frame and a drained road. */
-  readonly #sendAbsolutePaced = async (x: number, y: number): Promise<void> => {
-    if (await this.#sendAbsolute(x, y)) await this.#pacer.afterSend();
-  };
+  readonly #sendAbsolutePaced = (x: number, y: number): Promise<void> =>
+    this.#sendAbsolute(x, y, true);
 
-  /** True when a report went out; an unchanged position sends nothing. */
-  async #sendAbsolute(x: number, y: number): Promise<boolean> {
-    if (this.positionCache.matches(x, y)) return false;
+  /** One report; an unchanged position sends nothing. Paced, a sent report holds while the road
+   * is still full. */
+  async #sendAbsolute(x: number, y: number, paced = false): Promise<void> {
+    if (this.positionCache.matches(x, y)) return;
     await this.#owner.hidRouter.send(HidEventConverter.absolute(x, y));
     this.positionCache.set(x, y);
     log(`鼠标绝对移动事件已发送: (${x}, ${y})`);
-    return true;
+    if (paced && this.#pacer.holding) await this.#pacer.afterSend();
   }
 
   /** Sends the waiting absolute move now, without waiting for a frame, so a button report

@@ -14,9 +14,10 @@ export class PhysicalInputType extends enumeration("PhysicalInputType") {
   static readonly deviceStateChanged = new PhysicalInputType("deviceStateChanged");
   static readonly landscapeAlignmentChanged = new PhysicalInputType("landscapeAlignmentChanged");
   static readonly values: readonly PhysicalInputType[] = valuesOf(PhysicalInputType);
+  static readonly #byName = new Map(PhysicalInputType.values.map((type) => [type.name, type]));
 
   static byName(name: string): PhysicalInputType | undefined {
-    return PhysicalInputType.values.find((type) => type.name === name);
+    return PhysicalInputType.#byName.get(name);
   }
 }
 

@@ -22,8 +22,7 @@ let logged: string[];
 beforeEach(() => {
   env = installFakeEnv();
   env.page.area = {
-    size: () => ({ width: 1000, height: 500 }),
-    globalToLocal: (p) => ({ x: p.x - 10, y: p.y - 20 }),
+    box: () => ({ left: 10, top: 20, width: 1000, height: 500 }),
     devicePixelRatio: 2,
   };
   const plugin = new PhysicalInputPlugin(new RecordingMethodChannel("physical"));

@@ -130,7 +130,7 @@ export class PhysicalInputHandler {
     if (stale) return;
     switch (event.type) {
       case PhysicalInputType.mouseMove:
-        void this._handleMouseMove(event);
+        this._handleMouseMove(event);
         break;
       case PhysicalInputType.mouseDown:
         this._handleMouseDown(event);
@@ -212,19 +212,16 @@ export class PhysicalInputHandler {
 
   #toLocal(page: PointerInputPage, event: PhysicalInputEvent): PointXY | undefined {
     const area = page.videoArea();
-    const size = area?.size();
-    if (area === undefined || size === undefined || size.width <= 0 || size.height <= 0)
+    const box = area?.box();
+    if (area === undefined || box === undefined || box.width <= 0 || box.height <= 0)
       return undefined;
-    let point = { x: event.x, y: event.y };
-    if (event.coordinateSpace === "physicalPixels") {
-      const ratio = area.devicePixelRatio || 1;
-      point = { x: point.x / ratio, y: point.y / ratio };
-    }
-    point = area.globalToLocal(point);
+    const ratio = event.coordinateSpace === "physicalPixels" ? area.devicePixelRatio || 1 : 1;
+    const point = { x: event.x / ratio - box.left, y: event.y / ratio - box.top };
     return page.toRemotePositionHook ? page.toRemotePositionHook(point) : point;
   }
 
-  async _handleMouseMove(event: PhysicalInputEvent): Promise<void> {
+  /** Starts the move's send and does not wait for it: the next move may come before. */
+  _handleMouseMove(event: PhysicalInputEvent): void {
     const page = pointerInputEnv().page();
     if (page === undefined) return;
     const input = pointerInputEnv().input();
@@ -266,6 +263,7 @@ export class PhysicalInputHandler {
     const bounds = input.externalMouseBounds;
     if (mode !== MouseMode.relative && !boundsUsable(bounds)) return;
     const generation = page.mouseModeCoordinator.generation;
+    const geometry = input.geometryVersion;
     const move = this._motion.convert(mode, bounds, {
       position,
       delta,
@@ -276,17 +274,20 @@ export class PhysicalInputHandler {
         pointerLocked: event.pointerLocked,
         pointerCaptured: event.pointerCaptured,
         modeGeneration: generation,
-        geometryVersion: input.geometryVersion,
+        geometryVersion: geometry,
       },
     });
     if (move === undefined) return;
-    PointerDiagnostics.movement(
-      `source=${event.source} generation=${generation} output=${move.isRelative ? "relative" : "absolute"} value=(${move.value.x},${move.value.y}) positionValid=${event.positionValid} deltaValid=${event.deltaValid} rawPosition=(${event.x},${event.y}) rawDelta=(${event.deltaX ?? null},${event.deltaY ?? null}) session=${event.sessionId ?? null} device=${event.deviceId ?? null} geometry=${input.geometryVersion} locked=${event.pointerLocked}`,
-    );
+    // The line is built only while the trace is on: a fast mouse moves a thousand times a second.
+    if (PointerDiagnostics.enabled) {
+      PointerDiagnostics.movement(
+        `source=${event.source} generation=${generation} output=${move.isRelative ? "relative" : "absolute"} value=(${move.value.x},${move.value.y}) positionValid=${event.positionValid} deltaValid=${event.deltaValid} rawPosition=(${event.x},${event.y}) rawDelta=(${event.deltaX ?? null},${event.deltaY ?? null}) session=${event.sessionId ?? null} device=${event.deviceId ?? null} geometry=${geometry} locked=${event.pointerLocked}`,
+      );
+    }
     if (move.isRelative) {
-      await input.sendMouseRelative(Math.trunc(move.value.x), Math.trunc(move.value.y));
+      void input.sendMouseRelative(Math.trunc(move.value.x), Math.trunc(move.value.y));
     } else {
-      await input.sendMouseMove(
+      void input.sendMouseMove(
         roundHalfAwayFromZero(move.value.x),
         roundHalfAwayFromZero(move.value.y),
         usesMobileMapping(page.currentServerStorageInfo),

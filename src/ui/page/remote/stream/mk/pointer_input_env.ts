@@ -16,10 +16,18 @@ export interface PointXY {
   readonly y: number;
 }
 
-/** The video view as the view layer reports it: its size and a screen-to-local conversion. */
+/** The video view's box in page coordinates (its top-left corner and its size). */
+export interface VideoBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The video view as the view layer reports it. */
 export interface VideoArea {
-  size(): { width: number; height: number } | undefined;
-  globalToLocal(point: PointXY): PointXY;
+  /** Measured anew on each call (one read of the layout); undefined when not laid out. */
+  box(): VideoBox | undefined;
   readonly devicePixelRatio: number;
 }
 

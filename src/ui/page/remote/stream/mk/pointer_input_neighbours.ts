@@ -41,6 +41,9 @@ function dragMotionOf(logic: StreamLogic): IOSDragMotionCoordinator {
 export function pointerInputPageOf(logic: StreamLogic): PointerInputPage {
   const found = adapters.get(logic);
   if (found) return found;
+  // The hook for the mapper in place, made once: a fast mouse reads it on every move.
+  let hookOf: { mapper: (x: number, y: number) => PointXY; hook: (p: PointXY) => PointXY } | null =
+    null;
   const page: PointerInputPage = {
     get mouseModeCoordinator() {
       return logic.mouseModeCoordinator;
@@ -78,7 +81,9 @@ export function pointerInputPageOf(logic: StreamLogic): PointerInputPage {
     },
     get toRemotePositionHook() {
       const mapper = logic.remotePositionMapper;
-      return mapper ? (p: PointXY) => mapper(p.x, p.y) : undefined;
+      if (mapper === undefined) return undefined;
+      if (hookOf?.mapper !== mapper) hookOf = { mapper, hook: (p) => mapper(p.x, p.y) };
+      return hookOf.hook;
     },
     set toRemotePositionHook(hook: ((p: PointXY) => PointXY) | undefined) {
       logic.remotePositionMapper = hook ? (x, y) => hook({ x, y }) : undefined;

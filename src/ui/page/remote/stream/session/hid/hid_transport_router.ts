@@ -29,6 +29,8 @@ export interface HidTransportRouterOptions {
   fallbackBufferedAmount?: () => number;
 }
 
+const ignoreRoad = (): void => {};
+
 export class HidTransportRouter implements HidRouter {
   readonly #fallback: HidFallbackSender;
   #channel: HidDataChannel | undefined;
@@ -60,22 +62,19 @@ export class HidTransportRouter implements HidRouter {
     return this.#fallbackBufferedAmount();
   }
 
-  async send(bytes: Uint8Array, options: { diagnosticId?: string } = {}): Promise<void> {
-    await this.sendVia(bytes, options);
+  send(bytes: Uint8Array, options?: { diagnosticId?: string }): Promise<void> {
+    return this.sendVia(bytes, options).then(ignoreRoad);
   }
 
   /** `send`, resolving with the road the report was handed to. */
-  async sendVia(
-    bytes: Uint8Array,
-    options: { diagnosticId?: string } = {},
-  ): Promise<HidTransportWord> {
+  async sendVia(bytes: Uint8Array, options?: { diagnosticId?: string }): Promise<HidTransportWord> {
     if (this.#disposed) throw new StateError(HID_ROUTER_DISPOSED);
     let word: HidTransportWord = "api_fallback";
     const channel = this.#channel;
     if (channel && channel.state === HidDataChannelState.open) {
       try {
         await channel.send(bytes);
-        this.#report(options.diagnosticId, "data_channel", true);
+        this.#report(options?.diagnosticId, "data_channel", true);
         return "data_channel";
       } catch (error) {
         Vezuv.websocket(
@@ -94,7 +93,7 @@ export class HidTransportRouter implements HidRouter {
       failed = true;
       failure = error;
     }
-    this.#report(options.diagnosticId, word, !failed);
+    this.#report(options?.diagnosticId, word, !failed);
     if (failed) throw failure;
     return word;
   }

@@ -20,6 +20,8 @@ export interface StackDataChannel {
   removeEventListener(type: "open" | "close" | "closing" | "error", listener: () => void): void;
 }
 
+const SENT: Promise<void> = Promise.resolve();
+
 function mapState(readyState: StackDataChannel["readyState"]): HidDataChannelState {
   switch (readyState) {
     case "open":
@@ -53,11 +55,17 @@ export class RtcHidDataChannel implements HidDataChannel {
     return this.channel.bufferedAmount;
   }
 
-  async send(bytes: Uint8Array): Promise<void> {
+  /** Settles at once; a report per pointer move shares one settled promise. */
+  send(bytes: Uint8Array): Promise<void> {
     if (this.channel.readyState !== "open") {
-      throw new StateError(`hid data channel is ${this.channel.readyState}`);
+      return Promise.reject(new StateError(`hid data channel is ${this.channel.readyState}`));
     }
-    this.channel.send(bytes as Uint8Array<ArrayBuffer>);
+    try {
+      this.channel.send(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return SENT;
   }
 
   async dispose(): Promise<void> {
