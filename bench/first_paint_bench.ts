@@ -92,10 +92,9 @@ async function load(
       const document = performance.getEntriesByType("navigation")[0]?.name ?? location.href;
       return [document, ...asked];
     });
-    for (const address of [...bytes.keys()]) {
-      if (!before.includes(address)) bytes.delete(address);
-    }
-    return { fcp, bytes };
+    // A copy: the answers to what was asked for later keep arriving into `bytes`.
+    const firstScreen = new Map([...bytes].filter(([address]) => before.includes(address)));
+    return { fcp, bytes: firstScreen };
   } finally {
     await context.close();
   }
