@@ -277,7 +277,12 @@ async function once(mode: string): Promise<Run> {
     // The loader may wrap named functions in a helper of its own; the page has none.
     await context.addInitScript({ content: `var __name = (f) => f; (${watchPage})();` });
     await page.goto(rig.app.host.url);
-    const card = page.locator(`section[data-active] [data-device-id=${SIM_DEVICE.id}]`).last();
+    // The card's own action is a button inside it: an event sent to the card would not reach it.
+    const card = page
+      .locator(
+        `section[data-active] [data-device-id=${SIM_DEVICE.id}] [data-testid=device-card-main]`,
+      )
+      .last();
     await card.waitFor({ timeout: 20_000 });
     // No mouse over the page (it would have the browser test what lies under it after every
     // layout): the card gets its click as an event, the "Connect" button a tap, as on a phone.
