@@ -246,13 +246,14 @@ function watchPage(): void {
 
 const DIST = resolve(".tmp/bench-connect");
 const rig = await startRemoteStreamApp(DIST);
-const profiling = PROFILE === undefined ? undefined : await import("./connect_profile.ts");
+const profiling = PROFILE === undefined ? undefined : await import("./page_profile.ts");
 const MAPS = resolve(".tmp/bench-connect-maps");
-if (profiling) await profiling.buildSourceMaps(MAPS);
+if (profiling) await profiling.buildSourceMaps("remote_stream", MAPS);
+const attribution = profiling && new profiling.Attribution(MAPS, rig.app.host.url);
 
 interface Run {
   trace: Trace;
-  profile?: { profile: import("./connect_profile.ts").CpuProfile; from: number; to: number };
+  profile?: { profile: import("./page_profile.ts").CpuProfile; from: number; to: number };
 }
 
 async function once(mode: string): Promise<Run> {
@@ -305,7 +306,9 @@ async function once(mode: string): Promise<Run> {
     });
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    const profile = profiling ? await profiling.startProfile(cdp, PROFILE_INTERVAL_US) : undefined;
+    const profile = profiling
+      ? await profiling.startWindowedProfile(cdp, PROFILE_INTERVAL_US)
+      : undefined;
     await connect.tap();
     try {
       await page.waitForFunction(() => window.__connectTrace.firstFrame !== null, null, {
@@ -410,18 +413,11 @@ try {
     );
     typical.trace.marks.sort((a, b) => a.start - b.start);
     for (const line of steps(typical.trace)) console.log(line);
-    if (profiling && PROFILE !== undefined) {
+    if (profiling && attribution && PROFILE !== undefined) {
       const table = profiling.emptyCosts();
       for (const { profile } of list) {
         if (profile === undefined) continue;
-        const one = profiling.costs(
-          profile.profile,
-          MAPS,
-          rig.app.host.url,
-          profile.from,
-          profile.to,
-        );
-        profiling.merge(table, one);
+        profiling.merge(table, profiling.costs(profile.profile, attribution, profile));
       }
       const path = `${PROFILE.replace(/\.cpuprofile$/, "")}-${mode}.cpuprofile`;
       if (typical.profile) {
