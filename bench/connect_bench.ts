@@ -30,6 +30,7 @@ const ALL_MODES = ["webrtc", "qx_webrtc", "flex_fec", "direct_h264"];
 const MODES = process.env.CONNECT_MODES?.split(",") ?? ALL_MODES;
 const CPU_RATE = Number(process.env.CONNECT_CPU_RATE ?? 1);
 const PROFILE = process.env.CONNECT_PROFILE;
+const TRACE = process.env.CONNECT_TRACE;
 /** The profiler's sampling interval (microseconds). */
 const PROFILE_INTERVAL_US = 100;
 const TOP_COSTS = 20;
@@ -250,10 +251,15 @@ const profiling = PROFILE === undefined ? undefined : await import("./page_profi
 const MAPS = resolve(".tmp/bench-connect-maps");
 if (profiling) await profiling.buildSourceMaps("remote_stream", MAPS);
 const attribution = profiling && new profiling.Attribution(MAPS, rig.app.host.url);
+const tracing = TRACE === undefined ? undefined : await import("./connect_trace.ts");
 
 interface Run {
   trace: Trace;
   profile?: { profile: import("./page_profile.ts").CpuProfile; from: number; to: number };
+  timeline?: {
+    events: import("./connect_trace.ts").TraceEvent[];
+    toTrace: (pageMs: number) => number;
+  };
 }
 
 async function once(mode: string): Promise<Run> {
@@ -309,6 +315,7 @@ async function once(mode: string): Promise<Run> {
     const profile = profiling
       ? await profiling.startWindowedProfile(cdp, PROFILE_INTERVAL_US)
       : undefined;
+    const timeline = tracing ? await tracing.startTrace(cdp) : undefined;
     await connect.tap();
     try {
       await page.waitForFunction(() => window.__connectTrace.firstFrame !== null, null, {
@@ -323,6 +330,7 @@ async function once(mode: string): Promise<Run> {
     return {
       trace,
       profile: await profile?.stop(trace.tap ?? 0, trace.firstFrame ?? 0),
+      timeline: await timeline?.stop(),
     };
   } finally {
     await context.close();
@@ -433,6 +441,40 @@ try {
         `  ${mode}: CPU profile, tap to first frame, mean of ${list.length} runs (${path})`,
       );
       for (const line of profiling.topLines(table, list.length, TOP_COSTS)) console.log(line);
+    }
+    if (tracing && TRACE !== undefined) {
+      const path = `${TRACE.replace(/\.json$/, "")}-${mode}.json`;
+      if (typical.timeline) {
+        tracing.writeTrace(path, typical.timeline.events);
+        writeFileSync(
+          path.replace(/\.json$/, ".steps.json"),
+          JSON.stringify({ trace: typical.trace, tapOnTrace: typical.timeline.toTrace(0) }),
+        );
+      }
+      const sum = new Map<string, number>();
+      let busy = 0;
+      let span = 0;
+      let counted = 0;
+      for (const { trace: t, timeline } of list) {
+        if (timeline === undefined || t.tap === null || t.firstFrame === null) continue;
+        const one = tracing.mainThreadTime(
+          timeline.events,
+          timeline.toTrace(t.tap),
+          timeline.toTrace(t.firstFrame),
+        );
+        busy += one.busyMs;
+        span += t.firstFrame - t.tap;
+        counted++;
+        for (const [k, v] of one.byName) sum.set(k, (sum.get(k) ?? 0) + v);
+      }
+      if (counted > 0) {
+        console.log(
+          `  ${mode}: main thread by trace event, tap to first frame: ${(span / counted).toFixed(0)} ms, busy ${(busy / counted).toFixed(0)} ms, mean of ${counted} runs (${path})`,
+        );
+        for (const [k, v] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, TOP_COSTS)) {
+          console.log(`      ${(v / counted).toFixed(1).padStart(7)}  ${k}`);
+        }
+      }
     }
   }
 } finally {
