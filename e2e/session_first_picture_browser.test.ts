@@ -9,6 +9,7 @@ import { PHONE_LARGE } from "./harness.ts";
 import {
   configure,
   deviceSockets,
+  faults,
   openSession,
   sim,
   startRemoteStreamRig,
@@ -152,6 +153,43 @@ describe("from Connect to the first picture", () => {
       expect(reads.some((r) => r.what === "video layer box")).toBe(true);
       expect(reads.filter((r) => !r.inFrame)).toEqual([]);
     } finally {
+      await context.close();
+    }
+  });
+
+  it("the loading bar's fill moves without laying the page out: it slides, its width stays the bar's", async () => {
+    // The device answers slowly: the first connection's progress stays up.
+    await faults({ handshakeDelayMs: 3_000 });
+    await configure({ video_mode: "webrtc" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US");
+    try {
+      await page.getByTestId("stream-loading-overlay").waitFor();
+      const bar = () =>
+        page.evaluate(() => {
+          const track = document.querySelector("[data-testid=stream-loading-bar]") as HTMLElement;
+          const fill = track.querySelector(".stream-loading-bar-fill") as HTMLElement;
+          const outer = track.getBoundingClientRect();
+          const inner = fill.getBoundingClientRect();
+          const status = document.querySelector("[data-testid=stream-loading-status]");
+          const style = getComputedStyle(fill);
+          return {
+            transition: `${style.transitionProperty} ${style.transitionDuration}`,
+            fillWidth: fill.offsetWidth - track.clientWidth,
+            // Once the fill has eased to its step, its visible part is the step's share.
+            shownLessPercent:
+              fill.getAnimations().length > 0
+                ? "moving"
+                : Math.abs(
+                    Math.round(((inner.right - outer.left) / outer.width) * 100) -
+                      Number(/(\d+)%$/.exec(status?.textContent ?? "")?.[1]),
+                  ) <= 1,
+          };
+        });
+      await expect
+        .poll(bar, { timeout: 10_000 })
+        .toEqual({ transition: "transform 0.5s", fillWidth: 0, shownLessPercent: true });
+    } finally {
+      await faults({ handshakeDelayMs: 0 });
       await context.close();
     }
   });

@@ -35,6 +35,17 @@ describe("RSAUtil.encrypt with a 512-bit key", () => {
     expect(decrypt(cipher)).toBe(text);
   });
 
+  it("every block is whole: a ciphertext with leading zero bytes keeps them", async () => {
+    useKey();
+    // About one ciphertext in 256 starts with a zero byte; 600 make a miss all but impossible.
+    const texts = Array.from({ length: 600 }, (_, i) => `${1700000000000000 + i}`);
+    const ciphers = await Promise.all(texts.map((text) => RSAUtil.encrypt(text)));
+    const raw = ciphers.map((cipher) => forge.util.decode64(cipher));
+    expect(raw.some((bytes) => bytes.charCodeAt(0) === 0)).toBe(true);
+    expect(ciphers.filter((cipher) => cipher.length !== 88)).toEqual([]);
+    expect(ciphers.map(decrypt)).toEqual(texts);
+  });
+
   it("padding is random: the same text gives different ciphertexts", async () => {
     useKey();
     expect(await RSAUtil.encrypt("same")).not.toBe(await RSAUtil.encrypt("same"));

@@ -66,7 +66,10 @@ export const LoadingOverlayWidget = observer(function LoadingOverlayWidget({
           {connectionStepPercent(index)}%
         </p>
         <div className="stream-loading-bar" data-testid="stream-loading-bar">
-          <div className="stream-loading-bar-fill" style={{ width: `${shown * 100}%` }} />
+          <div
+            className="stream-loading-bar-fill"
+            style={{ transform: `translateX(${(shown - 1) * 100}%)` }}
+          />
         </div>
         <p className="stream-loading-hint">{tr("loading_network_hint")}</p>
       </div>
