@@ -193,4 +193,38 @@ describe("from Connect to the first picture", () => {
       await context.close();
     }
   });
+
+  it("the physical input's browser side is fetched while the user types, before Connect", async () => {
+    const noteTap = async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        document.addEventListener(
+          "click",
+          (event) => {
+            const target = event.target as Element | null;
+            if (target?.closest?.("[data-testid=verify-connect]")) {
+              (window as unknown as { tappedAt?: number }).tappedAt ??= performance.now();
+            }
+          },
+          true,
+        );
+      });
+    };
+    await configure({ video_mode: "webrtc" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US", noteTap);
+    try {
+      await waitForPicture(page);
+      const { tappedAt, fetchedAt } = await page.evaluate(() => ({
+        tappedAt: (window as unknown as { tappedAt?: number }).tappedAt,
+        fetchedAt: performance
+          .getEntriesByType("resource")
+          .filter((entry) => /\/physical_input_web-[^/]*\.js$/.test(entry.name))
+          .map((entry) => entry.startTime),
+      }));
+      expect(tappedAt).toBeTypeOf("number");
+      expect(fetchedAt).toHaveLength(1);
+      expect(fetchedAt[0]).toBeLessThan(tappedAt as number);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -11,10 +11,14 @@ type OutputChunk = Rolldown.OutputChunk;
 
 const HINT = "//# allFunctionsCalledOnLoad\n";
 
-/** The session page's modules: what the route's loader imports (src/route_pages.ts). */
+/**
+ * The session page's modules: what the route's loader imports (src/route_pages.ts), and the
+ * physical input's browser side, fetched with them and first run on the way to the picture.
+ */
 const SESSION_MODULES = [
   "/src/ui/page/remote/stream/remote_streaming_page.tsx",
   "/src/ui/page/remote/stream/remote_streaming_binding.ts",
+  "/src/platform/physical_input_web.ts",
 ];
 /** The first screen's start module (as the boot splash preloads it). */
 const START_MODULE = "/src/main_prd.ts";

@@ -21,7 +21,7 @@ class LazyBrowserChannel implements MethodChannel {
   #pageName: unknown;
 
   #load(): Promise<MethodChannel> {
-    this.#loaded ??= import("./physical_input_web.ts").then(async (module) => {
+    this.#loaded ??= loadBrowserSide().then(async (module) => {
       const channel = module.createBrowserPhysicalInputChannel();
       channel.setMethodCallHandler(this.#handler);
       if (this.#pageName !== undefined)
@@ -43,6 +43,29 @@ class LazyBrowserChannel implements MethodChannel {
     }
     return (await this.#load()).invokeMethod<T>(method, args);
   }
+}
+
+let browserSide: Promise<typeof import("./physical_input_web.ts")> | undefined;
+
+function loadBrowserSide(): Promise<typeof import("./physical_input_web.ts")> {
+  if (browserSide === undefined) {
+    const loading = import("./physical_input_web.ts");
+    browserSide = loading;
+    // A failed fetch is tried again by the next use.
+    loading.catch(() => {
+      if (browserSide === loading) browserSide = undefined;
+    });
+  }
+  return browserSide;
+}
+
+/**
+ * Fetches the browser side's module ahead of its first use (the session's start listens on the
+ * way to its first picture), without making the channel: nothing listens before the app asks.
+ */
+export function prefetchPhysicalInput(): void {
+  if (typeof window === "undefined" || typeof document === "undefined") return;
+  loadBrowserSide().catch(() => {});
 }
 
 const channelSlot = slot<MethodChannel>(() =>

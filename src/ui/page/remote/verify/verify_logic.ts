@@ -17,6 +17,7 @@ import { AppNavigator } from "@/common/navigation/app_navigator.ts";
 import { currentChannelId, setCurrentChannelId } from "@/common/network/current_channel_id.ts";
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
+import { prefetchPhysicalInput } from "@/platform/physical_input_channel.ts";
 import { getTextInput } from "@/platform/text_input.ts";
 import { FirmwareVersion } from "@/utils/firmware_version.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
@@ -195,6 +196,7 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
     // The session page's module arrives while the user types, not after "Connect"; so do the
     // stored events its set-up reads before its first device call.
     AppNavigator.preload(REMOTE_STREAM_ROUTE);
+    prefetchPhysicalInput();
     StorageTool.prefetchControlEvents();
     void this._initDeviceAccess();
   }
