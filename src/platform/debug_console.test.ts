@@ -41,6 +41,23 @@ describe("debug console", () => {
     expect(printed).toEqual(["m(first)\nm(second)", "m(third)"]);
   });
 
+  it("makes a line given as a function only when its batch prints, in order with the others", async () => {
+    const { debugPrint, DEBUG_BATCH_WAIT_MS } = await load();
+    const made: string[] = [];
+    debugPrint("plain");
+    debugPrint(() => {
+      made.push("frame");
+      return "frame trace";
+    });
+    debugPrint(() => {
+      throw new Error("bad frame");
+    });
+    expect(made).toEqual([]);
+    await vi.advanceTimersByTimeAsync(DEBUG_BATCH_WAIT_MS);
+    expect(made).toEqual(["frame"]);
+    expect(printed).toEqual(["m(plain)\nm(frame trace)\nm(<unprintable>)"]);
+  });
+
   it("prints when the page is next idle, bounded by the wait, and once more when it goes away", async () => {
     const idle: Array<{ callback: () => void; timeout: number | undefined }> = [];
     const listeners = new Map<string, () => void>();

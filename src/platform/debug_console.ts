@@ -15,6 +15,21 @@ import { type IdleTime, idleSlice, whenIdle } from "./idle_time.ts";
 
 export type DebugSink = (line: string) => void;
 
+/**
+ * A line, or what makes it: a trace of a whole frame is made (copied, masked, written out) when
+ * the batch is printed, in an idle moment, not on the caller's busy path.
+ */
+export type DebugLine = string | (() => string);
+
+function lineText(line: DebugLine): string {
+  if (typeof line === "string") return line;
+  try {
+    return line();
+  } catch {
+    return "<unprintable>";
+  }
+}
+
 /** Longest a line waits for an idle moment. */
 export const DEBUG_BATCH_WAIT_MS = 1_000;
 /** A batch this long is printed at once, so a burst of traces cannot pile up. */
@@ -30,7 +45,7 @@ interface PageEvents {
 export type DebugMask = (line: string) => string;
 export type DebugMaskLoader = () => Promise<DebugMask>;
 
-let pending: string[] = [];
+let pending: DebugLine[] = [];
 /** The first pending lines, masked already by earlier idle moments. */
 let masked: string[] = [];
 let scheduled = false;
@@ -59,7 +74,7 @@ function flush(deadline?: IdleTime): void {
       schedule();
       return;
     }
-    masked.push(masking(pending[masked.length] as string));
+    masked.push(masking(lineText(pending[masked.length] as DebugLine)));
   }
   const lines = masked;
   pending = [];
@@ -95,7 +110,7 @@ function schedule(): void {
   whenIdle(flush, DEBUG_BATCH_WAIT_MS, DEBUG_BATCH_WAIT_MS);
 }
 
-const consoleSink: DebugSink = (line) => {
+const consoleSink = (line: DebugLine): void => {
   pending.push(line);
   if (!mask) {
     loadMask();
@@ -105,11 +120,12 @@ const consoleSink: DebugSink = (line) => {
   if (pending.length >= DEBUG_BATCH_MAX_LINES) flush();
   else schedule();
 };
-let sink: DebugSink = consoleSink;
+let sink: DebugSink | undefined;
 
-export function debugPrint(line: string): void {
+export function debugPrint(line: DebugLine): void {
   try {
-    sink(line);
+    if (sink === undefined) consoleSink(line);
+    else sink(lineText(line));
   } catch {
     // tracing must never break the caller
   }
@@ -117,7 +133,7 @@ export function debugPrint(line: string): void {
 
 /** Installs a sink (tests); `undefined` goes back to the console. */
 export function setDebugSinkForTests(next?: DebugSink): void {
-  sink = next ?? consoleSink;
+  sink = next;
 }
 
 /** Installed once by the log: how the console's lines are masked, loaded on first use. */

@@ -127,7 +127,7 @@ export class WebSocketJanusTransport extends JanusTransport {
       this.#pending.delete(transaction);
       throw new Error(`Failed to send message: ${errorMessage(error)}`);
     }
-    debugPrint(`JanusClient send data: ${traceJson(frame)}`);
+    debugPrint(() => `JanusClient send data: ${traceJson(parse(json))}`);
     try {
       return await withTimeout(
         waiter.promise,
@@ -199,7 +199,7 @@ export class WebSocketJanusTransport extends JanusTransport {
   #onFrame(text: string, stream: BroadcastStream<string>): void {
     try {
       const frame = parse(text);
-      debugPrint(`JanusClient rev data: ${traceJson(frame)}`);
+      debugPrint(() => `JanusClient rev data: ${traceJson(parse(text))}`);
       const transaction = frame.transaction;
       if (typeof transaction === "string") {
         const waiter = this.#pending.get(transaction);
