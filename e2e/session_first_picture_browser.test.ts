@@ -227,4 +227,47 @@ describe("from Connect to the first picture", () => {
       await context.close();
     }
   });
+
+  it("the picture's video element keeps its stream from the track's arrival to its first frame", async () => {
+    // Every source given to a video element, in order: a stream taken away and given back
+    // restarts the element's loading.
+    const watchSources = async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        const sources: string[][] = [];
+        (window as unknown as { videoSources: string[][] }).videoSources = sources;
+        const seen = new WeakMap<HTMLMediaElement, string[]>();
+        const plain = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
+        Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+          configurable: true,
+          get() {
+            return plain?.get?.call(this);
+          },
+          set(value: MediaProvider | null) {
+            if (this instanceof HTMLVideoElement) {
+              let list = seen.get(this);
+              if (list === undefined) {
+                list = [];
+                seen.set(this, list);
+                sources.push(list);
+              }
+              list.push(value === null ? "none" : "stream");
+            }
+            plain?.set?.call(this, value);
+          },
+        });
+      });
+    };
+    await configure({ video_mode: "webrtc" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US", watchSources);
+    try {
+      await waitForPicture(page);
+      const sources = await page.evaluate(
+        () => (window as unknown as { videoSources: string[][] }).videoSources,
+      );
+      expect(sources.some((list) => list.includes("stream"))).toBe(true);
+      expect(sources.filter((list) => list.includes("none"))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

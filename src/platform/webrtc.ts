@@ -140,7 +140,9 @@ export const setWebRtcForTests = webRtcSlot.set;
 /**
  * One received video shown by a video element: `setSource` plays a stream (muted, inline),
  * `onFirstFrame` fires once per source, when the element has presented its first frame
- * (`requestVideoFrameCallback` where the browser has it, else the first decoded data).
+ * (`requestVideoFrameCallback` where the browser has it, else the first decoded data). A source
+ * taken away and given back within the same task (as a track's unmute does) leaves the element
+ * playing: the element lets go of its stream only once the task is over with none given.
  */
 export interface PlatformVideoRenderer {
   /** The element that shows the video; the page's view mounts it. */
@@ -178,6 +180,7 @@ class BrowserVideoRenderer implements PlatformVideoRenderer {
   #source: MediaStream | undefined;
   #frameHandle: number | undefined;
   #watching: (() => void) | undefined;
+  #release: ReturnType<typeof setTimeout> | undefined;
 
   get element(): HTMLVideoElement | undefined {
     return this.#element;
@@ -198,8 +201,17 @@ class BrowserVideoRenderer implements PlatformVideoRenderer {
     if (!element || stream === this.#source) return;
     this.#stopWatching();
     this.#source = stream;
-    element.srcObject = stream ?? null;
-    if (!stream) return;
+    if (!stream) {
+      // Emptying the element restarts its loading: the same stream given back at once (a track's
+      // unmute, its first packet) would wait for a new player before its first frame.
+      this.#release ??= setTimeout(() => {
+        this.#release = undefined;
+        if (this.#source === undefined && this.#element === element) element.srcObject = null;
+      }, 0);
+      return;
+    }
+    this.#cancelRelease();
+    if (element.srcObject !== stream) element.srcObject = stream;
     this.#watchFirstFrame(element, stream);
     void element.play().catch(() => {
       // autoplay of a muted element is allowed; a refusal leaves the first frame to come later
@@ -208,6 +220,7 @@ class BrowserVideoRenderer implements PlatformVideoRenderer {
 
   async dispose(): Promise<void> {
     this.#stopWatching();
+    this.#cancelRelease();
     this.onFirstFrame = undefined;
     if (this.#element) {
       this.#element.srcObject = null;
@@ -229,6 +242,11 @@ class BrowserVideoRenderer implements PlatformVideoRenderer {
     }
     element.addEventListener("loadeddata", fire, { once: true });
     this.#watching = () => element.removeEventListener("loadeddata", fire);
+  }
+
+  #cancelRelease(): void {
+    if (this.#release !== undefined) clearTimeout(this.#release);
+    this.#release = undefined;
   }
 
   #stopWatching(): void {
