@@ -2,6 +2,7 @@
 // mouse, pointer capture, the page in front). In a browser the native side is
 // `physical_input_web.ts`, loaded on first real use so the start-up code stays small; in Node
 // a recording stand-in answers.
+import { sharedUntilFailure } from "@/common/base/async.ts";
 import { slot } from "@/common/base/slot.ts";
 import {
   type MethodCallHandler,
@@ -45,19 +46,8 @@ class LazyBrowserChannel implements MethodChannel {
   }
 }
 
-let browserSide: Promise<typeof import("./physical_input_web.ts")> | undefined;
-
-function loadBrowserSide(): Promise<typeof import("./physical_input_web.ts")> {
-  if (browserSide === undefined) {
-    const loading = import("./physical_input_web.ts");
-    browserSide = loading;
-    // A failed fetch is tried again by the next use.
-    loading.catch(() => {
-      if (browserSide === loading) browserSide = undefined;
-    });
-  }
-  return browserSide;
-}
+// A failed fetch is tried again by the next use.
+const loadBrowserSide = sharedUntilFailure(() => import("./physical_input_web.ts"));
 
 /**
  * Fetches the browser side's module ahead of its first use (the session's start listens on the

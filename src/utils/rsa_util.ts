@@ -1,5 +1,6 @@
 // RSA PKCS#1 v1.5 encryption with the cloud's public key (a build setting): the "Signature"
 // header and every cloud password travel this way, as standard Base64.
+import { sharedUntilFailure } from "@/common/base/async.ts";
 import { tr } from "@/common/langs/tr.ts";
 import { BuildSettings } from "@/configs/build_settings.ts";
 import type { RsaPublicKey } from "./rsa_cipher.ts";
@@ -38,18 +39,7 @@ type CipherModule = typeof import("./rsa_cipher.ts");
 
 // The cipher is a chunk of its own, fetched by the first call that needs it (a failed fetch is
 // tried again by the next call).
-let cipherModule: Promise<CipherModule> | undefined;
-
-function loadCipher(): Promise<CipherModule> {
-  if (cipherModule === undefined) {
-    const loading = import("./rsa_cipher.ts");
-    cipherModule = loading;
-    loading.catch(() => {
-      if (cipherModule === loading) cipherModule = undefined;
-    });
-  }
-  return cipherModule;
-}
+const loadCipher: () => Promise<CipherModule> = sharedUntilFailure(() => import("./rsa_cipher.ts"));
 
 let cachedPem: string | undefined;
 let cachedKey: RsaPublicKey | undefined;

@@ -83,3 +83,21 @@ export async function waitBounded(
 export function delay(ms: number): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * `load` run once and its promise shared by every call; after a failure the next call runs it
+ * again (a module whose fetch failed, say).
+ */
+export function sharedUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let current: Promise<T> | undefined;
+  return () => {
+    if (current === undefined) {
+      const loading = load();
+      current = loading;
+      loading.catch(() => {
+        if (current === loading) current = undefined;
+      });
+    }
+    return current;
+  };
+}
