@@ -270,4 +270,40 @@ describe("from Connect to the first picture", () => {
       await context.close();
     }
   });
+
+  it("each connection step reaches the loading bar in the update that shows its percentage", async () => {
+    // At every change of the status text: the percentage it shows and the share the bar's fill
+    // is set to move to in the same update (a later frame's update would draw once more).
+    const watchSteps = async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        const steps: Array<{ percent: number; bar: number | null }> = [];
+        (window as unknown as { loadingSteps: typeof steps }).loadingSteps = steps;
+        new MutationObserver(() => {
+          const status = document.querySelector("[data-testid=stream-loading-status]");
+          const fill = document.querySelector<HTMLElement>(".stream-loading-bar-fill");
+          const percent = Number(/(\d+)%$/.exec(status?.textContent ?? "")?.[1] ?? Number.NaN);
+          if (Number.isNaN(percent) || fill === null) return;
+          if (steps.at(-1)?.percent === percent) return;
+          const moved = /translateX\((-?[\d.]+)%\)/.exec(fill.style.transform)?.[1];
+          steps.push({ percent, bar: moved === undefined ? null : 100 + Number(moved) });
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+    };
+    await configure({ video_mode: "webrtc" });
+    const { page, context } = await openSession(PHONE_LARGE, "en-US", watchSteps);
+    try {
+      await waitForPicture(page);
+      const steps = await page.evaluate(
+        () =>
+          (window as unknown as { loadingSteps: Array<{ percent: number; bar: number | null }> })
+            .loadingSteps,
+      );
+      // The overlay's first drawing starts the bar at nothing, to ease from there.
+      const later = steps.slice(1);
+      expect(later.length).toBeGreaterThan(2);
+      expect(later.filter((s) => s.bar === null || Math.abs(s.bar - s.percent) > 1)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -32,7 +32,7 @@ export const LoadingOverlayWidget = observer(function LoadingOverlayWidget({
   onBack: () => void;
 }) {
   const [frame, setFrame] = useState(0);
-  const [shown, setShown] = useState(0);
+  const [started, setStarted] = useState(false);
   const metrics = useWindowMetrics();
   const index = connectionStep.index;
   // Every update restarts the frame timer; the bar eases to the step's progress by CSS.
@@ -42,10 +42,12 @@ export const LoadingOverlayWidget = observer(function LoadingOverlayWidget({
     return () => clearInterval(timer);
   }, [index]);
   useEffect(() => {
-    // One frame later, so the first value also animates from 0.
-    const id = requestAnimationFrame(() => setShown(connectionStepProgress(index)));
+    // One frame after the mount, so the first value also animates from 0; later steps are
+    // drawn with their own update.
+    const id = requestAnimationFrame(() => setStarted(true));
     return () => cancelAnimationFrame(id);
-  }, [index]);
+  }, []);
+  const shown = started ? connectionStepProgress(index) : 0;
   const pad = metrics.viewPadding;
   return (
     <div className="stream-overlay stream-loading-overlay" data-testid="stream-loading-overlay">
