@@ -194,9 +194,17 @@ describe("from Connect to the first picture", () => {
     }
   });
 
-  it("the physical input's browser side is fetched while the user types, before Connect", async () => {
+  it("the physical input's browser side is fetched, and a video element styled, while the user types", async () => {
     const noteTap = async (context: BrowserContext) => {
       await context.addInitScript(() => {
+        // The browser reads its media styles when it styles the page's first video element.
+        new MutationObserver((records) => {
+          const seen = window as unknown as { firstVideoAt?: number };
+          if (seen.firstVideoAt !== undefined) return;
+          if (records.some((r) => [...r.addedNodes].some((n) => n instanceof HTMLVideoElement))) {
+            seen.firstVideoAt = performance.now();
+          }
+        }).observe(document, { childList: true, subtree: true });
         document.addEventListener(
           "click",
           (event) => {
@@ -213,8 +221,9 @@ describe("from Connect to the first picture", () => {
     const { page, context } = await openSession(PHONE_LARGE, "en-US", noteTap);
     try {
       await waitForPicture(page);
-      const { tappedAt, fetchedAt } = await page.evaluate(() => ({
+      const { tappedAt, fetchedAt, firstVideoAt } = await page.evaluate(() => ({
         tappedAt: (window as unknown as { tappedAt?: number }).tappedAt,
+        firstVideoAt: (window as unknown as { firstVideoAt?: number }).firstVideoAt,
         fetchedAt: performance
           .getEntriesByType("resource")
           .filter((entry) => /\/physical_input_web-[^/]*\.js$/.test(entry.name))
@@ -223,6 +232,7 @@ describe("from Connect to the first picture", () => {
       expect(tappedAt).toBeTypeOf("number");
       expect(fetchedAt).toHaveLength(1);
       expect(fetchedAt[0]).toBeLessThan(tappedAt as number);
+      expect(firstVideoAt).toBeLessThan(tappedAt as number);
     } finally {
       await context.close();
     }

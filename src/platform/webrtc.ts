@@ -4,6 +4,7 @@
 // which callers may treat as "no WebRTC here". Tests install their own through
 // `setWebRtcForTests` and `setMediaPlayoutForTests`.
 import { slot } from "@/common/base/slot.ts";
+import { whenIdle } from "./idle_time.ts";
 import { onNextUserGesture } from "./user_gesture.ts";
 
 export class WebRtcUnavailableError extends Error {
@@ -327,6 +328,34 @@ export const getMediaPlayout = mediaPlayoutSlot.get;
 
 /** Installs an implementation (tests); `undefined` goes back to the browser's. */
 export const setMediaPlayoutForTests = mediaPlayoutSlot.set;
+
+/** Longest the media styles wait for an idle moment. */
+const MEDIA_STYLES_WAIT_MS = 2_000;
+let mediaStylesRead = false;
+
+/**
+ * Has the browser read its default styles of media elements (some 120 KB of rules, read when
+ * the page styles its first video element) in an idle moment ahead of a session: the session's
+ * first video element is styled on the way to its first picture. A hidden element is styled
+ * and taken away again; nothing shows.
+ */
+export function prepareVideoPlayout(): void {
+  if (mediaStylesRead || typeof document === "undefined") return;
+  mediaStylesRead = true;
+  whenIdle(
+    () => {
+      const body = document.body;
+      if (!body) return;
+      const element = document.createElement("video");
+      element.hidden = true;
+      body.append(element);
+      void getComputedStyle(element).display;
+      element.remove();
+    },
+    MEDIA_STYLES_WAIT_MS,
+    0,
+  );
+}
 
 /** A local stream of these tracks, made at once (the render stream of a native or FlexFEC peer). */
 export function mediaStreamOf(tracks: readonly MediaStreamTrack[]): MediaStream {
