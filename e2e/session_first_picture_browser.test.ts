@@ -194,9 +194,15 @@ describe("from Connect to the first picture", () => {
     }
   });
 
-  it("the physical input's browser side is fetched, and a video element styled, while the user types", async () => {
+  it("the physical input's browser side is fetched, a video element styled and the certificate made, while the user types", async () => {
     const noteTap = async (context: BrowserContext) => {
       await context.addInitScript(() => {
+        const made = window as unknown as { certificateAt?: number };
+        const generate = RTCPeerConnection.generateCertificate;
+        RTCPeerConnection.generateCertificate = (algorithm) => {
+          made.certificateAt ??= performance.now();
+          return generate.call(RTCPeerConnection, algorithm);
+        };
         // The browser reads its media styles when it styles the page's first video element.
         new MutationObserver((records) => {
           const seen = window as unknown as { firstVideoAt?: number };
@@ -221,9 +227,10 @@ describe("from Connect to the first picture", () => {
     const { page, context } = await openSession(PHONE_LARGE, "en-US", noteTap);
     try {
       await waitForPicture(page);
-      const { tappedAt, fetchedAt, firstVideoAt } = await page.evaluate(() => ({
+      const { tappedAt, fetchedAt, firstVideoAt, certificateAt } = await page.evaluate(() => ({
         tappedAt: (window as unknown as { tappedAt?: number }).tappedAt,
         firstVideoAt: (window as unknown as { firstVideoAt?: number }).firstVideoAt,
+        certificateAt: (window as unknown as { certificateAt?: number }).certificateAt,
         fetchedAt: performance
           .getEntriesByType("resource")
           .filter((entry) => /\/physical_input_web-[^/]*\.js$/.test(entry.name))
@@ -233,6 +240,7 @@ describe("from Connect to the first picture", () => {
       expect(fetchedAt).toHaveLength(1);
       expect(fetchedAt[0]).toBeLessThan(tappedAt as number);
       expect(firstVideoAt).toBeLessThan(tappedAt as number);
+      expect(certificateAt).toBeLessThan(tappedAt as number);
     } finally {
       await context.close();
     }

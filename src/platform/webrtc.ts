@@ -334,16 +334,18 @@ const MEDIA_STYLES_WAIT_MS = 2_000;
 let mediaStylesRead = false;
 
 /**
- * Has the browser read its default styles of media elements (some 120 KB of rules, read when
- * the page styles its first video element) in an idle moment ahead of a session: the session's
- * first video element is styled on the way to its first picture. A hidden element is styled
- * and taken away again; nothing shows.
+ * Readies what a session's media needs, in idle moments ahead of it (while the user types the
+ * password): the launch certificate, and the browser's default styles of media elements (some
+ * 120 KB of rules, read when the page styles its first video element). Both were made on the
+ * session's way to its first picture. For the styles a hidden element is styled and taken away
+ * again; nothing shows.
  */
-export function prepareVideoPlayout(): void {
+export function prepareSessionMedia(): void {
   if (mediaStylesRead || typeof document === "undefined") return;
   mediaStylesRead = true;
   whenIdle(
     () => {
+      browserWebRtc.certificate.prepare();
       const body = document.body;
       if (!body) return;
       const element = document.createElement("video");

@@ -18,7 +18,7 @@ import { currentChannelId, setCurrentChannelId } from "@/common/network/current_
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
 import { prefetchPhysicalInput } from "@/platform/physical_input_channel.ts";
-import { prepareVideoPlayout } from "@/platform/webrtc.ts";
+import { prepareSessionMedia } from "@/platform/webrtc.ts";
 import { getTextInput } from "@/platform/text_input.ts";
 import { FirmwareVersion } from "@/utils/firmware_version.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
@@ -196,10 +196,10 @@ export class VerifyLogic extends PageRequestLifecycleMixin(Logic) {
     this.#started = true;
     // The session page's module arrives while the user types, not after "Connect"; so do the
     // stored events its set-up reads before its first device call, the physical input's
-    // module and the browser's media styles it needs on the way to its first picture.
+    // module, and the certificate and media styles it needs on the way to its first picture.
     AppNavigator.preload(REMOTE_STREAM_ROUTE);
     prefetchPhysicalInput();
-    prepareVideoPlayout();
+    prepareSessionMedia();
     StorageTool.prefetchControlEvents();
     void this._initDeviceAccess();
   }
