@@ -18,8 +18,8 @@ import { currentChannelId, setCurrentChannelId } from "@/common/network/current_
 import { DeviceInfoM } from "@/models/device_info_m.ts";
 import { ConnectivityResult, getConnectivity } from "@/platform/connectivity.ts";
 import { prefetchPhysicalInput } from "@/platform/physical_input_channel.ts";
-import { prepareSessionMedia } from "@/platform/webrtc.ts";
 import { getTextInput } from "@/platform/text_input.ts";
+import { prepareSessionMedia } from "@/platform/webrtc.ts";
 import { FirmwareVersion } from "@/utils/firmware_version.ts";
 import { OrientationManager } from "@/utils/orientation_util.ts";
 import { StorageTool } from "@/utils/storage_tool.ts";
