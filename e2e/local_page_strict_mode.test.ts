@@ -64,7 +64,8 @@ describe("the local tab under React's strict mode", { timeout: 150_000 }, () => 
         .locator("[data-testid='local_history_card_127.0.0.2'] .local-card-title")
         .textContent(),
     ).toBe("Bench");
-    expect(await page.getByTestId("local-rename-sheet").count()).toBe(0);
+    // The sheet closes as the save completes, which may come a frame after the card shows it.
+    await poll(() => page.getByTestId("local-rename-sheet").count()).toBe(0);
     await context.close();
   });
 
