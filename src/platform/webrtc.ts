@@ -331,7 +331,7 @@ export const setMediaPlayoutForTests = mediaPlayoutSlot.set;
 
 /** Longest the media styles wait for an idle moment. */
 const MEDIA_STYLES_WAIT_MS = 2_000;
-let mediaStylesRead = false;
+let sessionMediaPrepared = false;
 
 /**
  * Readies what a session's media needs, in idle moments ahead of it (while the user types the
@@ -341,8 +341,8 @@ let mediaStylesRead = false;
  * again; nothing shows.
  */
 export function prepareSessionMedia(): void {
-  if (mediaStylesRead || typeof document === "undefined") return;
-  mediaStylesRead = true;
+  if (sessionMediaPrepared || typeof document === "undefined") return;
+  sessionMediaPrepared = true;
   whenIdle(
     () => {
       browserWebRtc.certificate.prepare();
