@@ -340,6 +340,50 @@ describe("a physical mouse and keyboard reach the device", () => {
     expect(moves).toEqual(steps.filter((step) => moves.includes(step)));
   });
 
+  it("takes a mouse hovering over the picture at the window: the device hears it, the React root does not", async () => {
+    const rig = await open();
+    // Every move the React root's container hears, real or made here.
+    await rig.page.evaluate(() => {
+      const container = document.getElementById("video")!;
+      const heard: string[] = [];
+      (window as unknown as { __heard: string[] }).__heard = heard;
+      for (const type of ["pointermove", "mousemove"]) {
+        for (const capture of [true, false]) {
+          container.addEventListener(
+            type,
+            (e) => heard.push(`${e.type}:${(e as MouseEvent).buttons}`),
+            {
+              capture,
+            },
+          );
+        }
+      }
+    });
+    const heard = () =>
+      rig.page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.splice(0));
+    const points: Point[] = [
+      [100, 60],
+      [140, 80],
+      [180, 100],
+    ];
+    for (const p of points) {
+      await rig.cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...onVideo(p) });
+    }
+    const reports = await settled();
+    expect(reports.at(-1)).toBe(abs(...points.at(-1)!));
+    expect(reports.every((r) => points.some((p) => r === abs(...p)))).toBe(true);
+    expect(await heard()).toEqual([]);
+    // A move with a button held is not a hover: it still goes down to the page.
+    await rig.page.evaluate(() => {
+      document
+        .querySelector("[data-testid='rtc-video-gesture']")!
+        .dispatchEvent(
+          new PointerEvent("pointermove", { bubbles: true, pointerType: "mouse", buttons: 1 }),
+        );
+    });
+    expect(await heard()).toEqual(["pointermove:1", "pointermove:1"]);
+  });
+
   it("types keys in order and lets a held key go when the window loses focus", async () => {
     const rig = await open();
     await rig.page.keyboard.press("KeyA");

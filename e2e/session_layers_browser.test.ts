@@ -261,3 +261,28 @@ describe("two layers shown together", () => {
     90_000,
   );
 });
+
+describe("layers with nothing to show", () => {
+  it("are left out of layout, and a layer is laid out again once it shows something", async () => {
+    await configure({ mouse_mode: "relative", is_absolute_mouse: false });
+    const { page } = await openSession(PHONE_LARGE, "en-US");
+    await waitForPicture(page);
+    const layers = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".remote-stream-layer, .overlay-layer")].map((layer) => ({
+          empty: layer.childElementCount === 0,
+          laidOut: getComputedStyle(layer).display !== "none",
+        })),
+      );
+    const first = await layers();
+    // The picture and the menu are there from the start; the rest wait for their moment.
+    expect(first.filter((l) => !l.empty).length).toBe(2);
+    expect(first.every((l) => l.laidOut === !l.empty)).toBe(true);
+    await openSettings(page);
+    expect(await page.getByTestId("setting-side").first().isVisible()).toBe(true);
+    const opened = await layers();
+    expect(opened.filter((l) => !l.empty).length).toBeGreaterThan(2);
+    expect(opened.every((l) => l.laidOut === !l.empty)).toBe(true);
+    await page.close();
+  });
+});

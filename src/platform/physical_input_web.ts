@@ -246,14 +246,15 @@ export class WebPhysicalInputChannel implements MethodChannel {
   #listen(): void {
     this.#listening = true;
     const w = this.dom.window;
-    const on = (type: string, listener: (event: never) => void) =>
+    const on = (type: string, listener: (event: never) => void, capture = false) =>
       // Each listener takes the event type its name delivers; the DOM types listeners by name only for literal names.
-      w.addEventListener(type, listener as unknown as EventListener);
+      w.addEventListener(type, listener as unknown as EventListener, { capture });
     on("keydown", (e: KeyLike) => this.#onKey(e, true));
     on("keyup", (e: KeyLike) => this.#onKey(e, false));
     on("pointerdown", (e: PointerLike) => this.#onPointerButton(e, true));
     on("pointerup", (e: PointerLike) => this.#onPointerButton(e, false));
-    on("pointermove", (e: PointerLike) => this.#onPointerMove(e));
+    // At the window's capture: a mouse hovering over the picture goes no further than the window.
+    on("pointermove", (e: PointerLike) => this.#onPointerMove(e), true);
     on("wheel", (e: WheelLike) => this.#onWheel(e));
     on("contextmenu", (e: { preventDefault(): void }) => {
       if (this.#sessionId !== undefined && this.#heldButtons.size > 0) e.preventDefault();

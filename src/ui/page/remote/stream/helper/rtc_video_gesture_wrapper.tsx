@@ -4,7 +4,8 @@
 // buttons arrive through the physical-input channel). The zoom is written straight onto the
 // picture's style, so a pinch redraws no React tree. The pointer listeners are the element's
 // own, not React's: a fast mouse sends a thousand moves a second, and a synthetic event copied
-// for each costs a slow phone more than the move itself.
+// for each costs a slow phone more than the move itself. For the same reason a mouse hovering
+// over the picture is taken at the window and goes no further.
 
 import { observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
@@ -32,7 +33,7 @@ import {
   type PointerKind,
 } from "./ui_interactive_viewer_logic.ts";
 import "./rtc_video_gesture_wrapper.css";
-import { devicePixelRatio as pixelRatio } from "@/platform/page_document.ts";
+import { onMouseHover, devicePixelRatio as pixelRatio } from "@/platform/page_document.ts";
 
 export interface RtcVideoGestureWrapperProps {
   /** The page's zoom mirror for the current transport mode. */
@@ -162,12 +163,10 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
         }
       }
     };
+    // A mouse moving without a button only sets the reference; it is taken at the window.
+    const stopHover = el ? onMouseHover(el, (e) => helper.onPointerHover(toEvent(e))) : () => {};
     const onPointerMove = (e: PointerEvent) => {
       const event = toEvent(e);
-      if (e.pointerType === "mouse" && e.buttons === 0) {
-        helper.onPointerHover(event);
-        return;
-      }
       helper.onPointerMove(event);
       if (isTouchLike(e)) recognizer.pointerMove(e.pointerId, event.local, e.timeStamp);
     };
@@ -216,6 +215,7 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
       for (const [type, listener] of pointerListeners) el?.removeEventListener(type, listener);
       el?.removeEventListener("wheel", onWheel);
       unregister();
+      stopHover();
       stopPaint();
       viewer.dispose();
       helper.dispose();
