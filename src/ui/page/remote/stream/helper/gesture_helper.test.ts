@@ -406,3 +406,26 @@ describe("touch gestures to mouse actions", () => {
     expect(env.input.sent).toEqual([]);
   });
 });
+
+describe("a mouse's hover as the reference of the next touch", () => {
+  it.each([
+    ["near the last hover shows no ripple", [110, 60], true],
+    ["away from it shows the ripple", [300, 200], false],
+  ] as const)("a touch %s, and only the last hover's place is read", (_name, at, hidden) => {
+    const read = new Set<number>();
+    const hover = (x: number, y: number) =>
+      helper.onPointerHover({
+        pointerId: 9,
+        kind: "mouse",
+        get local() {
+          read.add(x);
+          return { x, y };
+        },
+      });
+    for (let i = 0; i < 100; i++) hover(i, 50);
+    expect([...read]).toEqual([]);
+    down(1, at[0], at[1]);
+    expect(helper.touch.hideRipple).toBe(hidden);
+    expect([...read]).toEqual([99]);
+  });
+});

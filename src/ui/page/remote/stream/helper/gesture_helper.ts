@@ -147,10 +147,12 @@ export class RtcVideoGestureHelper {
   readonly throttle = new TranslationScrollThrottle();
   transformController: GestureTransformMirror | undefined;
   readonly viewId = Date.now() * 1000;
-  referencePosition: Offset | undefined;
   referenceSource = "none";
   referenceTimeMs: number | undefined;
-  lastHover: Offset | undefined;
+  /** The reference, or the hover whose position it is: a hover's position is read only when
+   * asked for (at a touch), not at each of a fast mouse's thousand hovers a second. */
+  #reference: Offset | GesturePointerEvent | undefined;
+  #lastHover: GesturePointerEvent | undefined;
   lastMovePosition: Offset | undefined;
   lastPointerDownMs: number | undefined;
   lastTap: { timeMs: number; position: Offset } | undefined;
@@ -386,10 +388,24 @@ export class RtcVideoGestureHelper {
     this.referenceTimeMs = Math.floor(this.#wall());
   }
 
+  get referencePosition(): Offset | undefined {
+    const reference = this.#reference;
+    return reference !== undefined && "pointerId" in reference ? reference.local : reference;
+  }
+
+  set referencePosition(position: Offset | undefined) {
+    this.#reference = position;
+  }
+
+  get lastHover(): Offset | undefined {
+    return this.#lastHover?.local;
+  }
+
+  /** Keeps the event, not its position: `local` may be read from the layout when first asked. */
   onPointerHover(e: GesturePointerEvent): void {
     if (!this.#isPhysicalKind(e.kind)) return;
-    this.lastHover = e.local;
-    this.referencePosition = e.local;
+    this.#lastHover = e;
+    this.#reference = e;
     this.referenceSource = `hover:${e.kind}`;
     this.referenceTimeMs = Math.floor(this.#wall());
   }

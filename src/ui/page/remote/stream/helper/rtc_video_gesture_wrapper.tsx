@@ -163,8 +163,29 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
         }
       }
     };
-    // A mouse moving without a button only sets the reference; it is taken at the window.
-    const stopHover = el ? onMouseHover(el, (e) => helper.onPointerHover(toEvent(e))) : () => {};
+    // A mouse moving without a button only sets the reference; it is taken at the window, and
+    // its place on the picture is read from the layout only if the reference is asked for.
+    const hoverOf = (target: HTMLElement, e: PointerEvent): GesturePointerEvent => {
+      last.current.delete(e.pointerId);
+      const { clientX, clientY } = e;
+      let local: Offset | undefined;
+      return {
+        pointerId: e.pointerId,
+        kind: "mouse",
+        get local() {
+          if (local === undefined) {
+            const r = target.getBoundingClientRect();
+            local = { x: clientX - r.left, y: clientY - r.top };
+          }
+          return local;
+        },
+        buttons: 0,
+        timeStampUs: Math.round(e.timeStamp * 1000),
+      };
+    };
+    const stopHover = el
+      ? onMouseHover(el, (e) => helper.onPointerHover(hoverOf(el, e)))
+      : () => {};
     const onPointerMove = (e: PointerEvent) => {
       const event = toEvent(e);
       helper.onPointerMove(event);

@@ -58,7 +58,15 @@ const finite = (p: PointXY | undefined) =>
 export function boundsUsable(b: ViewRect): boolean {
   const right = b.left + b.width;
   const bottom = b.top + b.height;
-  return [b.left, b.top, right, bottom].every(Number.isFinite) && b.left < right && b.top < bottom;
+  // Read at every move of the mouse: no array made for the test.
+  return (
+    Number.isFinite(b.left) &&
+    Number.isFinite(b.top) &&
+    Number.isFinite(right) &&
+    Number.isFinite(bottom) &&
+    b.left < right &&
+    b.top < bottom
+  );
 }
 
 export class ExternalMouseMotion {

@@ -59,6 +59,8 @@ export class PhysicalInputHandler {
   _buttonChain: Promise<void> = Promise.resolve();
   _buttonGeneration = 0;
   readonly _heldButtons = new Set<MouseButton>();
+  /** The fields behind the last source text this handler made. */
+  #source: { source: unknown; captured: unknown; locked: unknown; text: string } | undefined;
 
   constructor(readonly plugin: () => PhysicalInputPlugin) {}
 
@@ -220,6 +222,31 @@ export class PhysicalInputHandler {
     return page.toRemotePositionHook ? page.toRemotePositionHook(point) : point;
   }
 
+  /** Logs the mouse's source when it changes; its text is made only then, not at each move. */
+  #noteInputSource(event: PhysicalInputEvent): void {
+    const known = this.#source;
+    if (
+      known !== undefined &&
+      known.text === this._lastInputSource &&
+      known.source === event.source &&
+      known.captured === event.pointerCaptured &&
+      known.locked === event.pointerLocked
+    ) {
+      return;
+    }
+    const text = `${event.source}/${event.pointerCaptured}/${event.pointerLocked}`;
+    this.#source = {
+      source: event.source,
+      captured: event.pointerCaptured,
+      locked: event.pointerLocked,
+      text,
+    };
+    if (text !== this._lastInputSource) {
+      Vezuv.code(`Mouse input source: ${text}`, { isWrite: true });
+      this._lastInputSource = text;
+    }
+  }
+
   /** Starts the move's send and does not wait for it: the next move may come before. */
   _handleMouseMove(event: PhysicalInputEvent): void {
     const page = pointerInputEnv().page();
@@ -240,11 +267,7 @@ export class PhysicalInputHandler {
       return;
     }
     this._unavailableToastShown = false;
-    const source = `${event.source}/${event.pointerCaptured}/${event.pointerLocked}`;
-    if (source !== this._lastInputSource) {
-      Vezuv.code(`Mouse input source: ${source}`, { isWrite: true });
-      this._lastInputSource = source;
-    }
+    this.#noteInputSource(event);
     let position: PointXY | undefined;
     if (event.positionValid) {
       position = this.#toLocal(page, event);

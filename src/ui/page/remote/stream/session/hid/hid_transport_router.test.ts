@@ -112,26 +112,34 @@ describe("HID transport router", () => {
     expect(router.bufferedAmount).toBe(300);
   });
 
-  it("repeats a failed channel send on the websocket after releasing, and forgets the channel", async () => {
-    const { router, websocket, events, diagnostics } = setup();
-    const channel = await attachOpen(router);
-    events.length = 0;
-    channel.failNext = true;
-    await router.send(new Uint8Array([2, 1]), { diagnosticId: "b" });
-    // Release first (on the websocket), then the report that found the channel broken.
-    expect(events).toEqual(["release", "ws:9", "ws:2"]);
-    expect(diagnostics.at(-1)).toBe(
-      "transport_return b transport=data_channel_failed_then_api success=true remoteAck=unknown",
-    );
-    channel.failNext = false;
-    await router.send(new Uint8Array([5]));
-    expect(websocket.at(-1)).toEqual([5]);
-    expect(router.available).toBe(false);
-    // A late "open" of the dropped channel does not bring it back.
-    channel.set(HidDataChannelState.open);
-    await flush();
-    expect(router.available).toBe(false);
-  });
+  it.each([
+    ["a traced report", "b"],
+    ["an untraced report (a pointer move's)", undefined],
+  ])(
+    "repeats %s whose channel send failed on the websocket after releasing, and forgets the channel",
+    async (_name, diagnosticId) => {
+      const { router, websocket, events, diagnostics } = setup();
+      const channel = await attachOpen(router);
+      events.length = 0;
+      channel.failNext = true;
+      await router.send(new Uint8Array([2, 1]), { diagnosticId });
+      // Release first (on the websocket), then the report that found the channel broken.
+      expect(events).toEqual(["release", "ws:9", "ws:2"]);
+      expect(diagnostics.at(-1)).toBe(
+        diagnosticId === undefined
+          ? undefined
+          : "transport_return b transport=data_channel_failed_then_api success=true remoteAck=unknown",
+      );
+      channel.failNext = false;
+      await router.send(new Uint8Array([5]));
+      expect(websocket.at(-1)).toEqual([5]);
+      expect(router.available).toBe(false);
+      // A late "open" of the dropped channel does not bring it back.
+      channel.set(HidDataChannelState.open);
+      await flush();
+      expect(router.available).toBe(false);
+    },
+  );
 
   it("rethrows a websocket failure after reporting it", async () => {
     const { router, diagnostics, setWebsocketDown } = setup();
