@@ -66,7 +66,39 @@ const SETTING_PAGES = [
   ["system-access-control", "access-control-page"],
 ] as const;
 
-const ALLOWED: readonly AllowedFinding[] = [...GIVEN_COLOURS];
+/**
+ * The panels' colours as the design gives them. The rules measure them only where nothing is laid
+ * over the panel: a layer with nothing to show is left out of layout.
+ */
+const ALLOWED: readonly AllowedFinding[] = [
+  ...GIVEN_COLOURS,
+  {
+    rule: "color-contrast",
+    where: 'class="kb-tab-title" style="color: rgb(102, 102, 102)',
+    reason: "an unselected keyboard tab's title is drawn in the tabs' grey, #666666",
+  },
+  {
+    rule: "color-contrast",
+    where: 'class="ss-mode-label"',
+    reason: "the selected mouse mode's white label lies on the accent blue, #5271EC",
+  },
+  {
+    rule: "color-contrast",
+    where: 'class="ss-video-mode-button" data-selected="true"',
+    reason: "the selected video mode's white label lies on the accent blue, #5271EC",
+  },
+  {
+    rule: "color-contrast",
+    where: 'class="ss-button"',
+    reason:
+      "the panel's buttons (a Wake-on-LAN target's Wake) have white labels on the accent blue",
+  },
+  {
+    rule: "color-contrast",
+    where: 'class="ss-row-title"',
+    reason: "a settings page's highlighted option has its white label on the iOS blue, #007AFF",
+  },
+];
 
 const click = (page: Page, testId: string) => page.getByTestId(testId).first().click();
 const shown = (page: Page, testId: string) =>
