@@ -33,7 +33,8 @@ import {
   type PointerKind,
 } from "./ui_interactive_viewer_logic.ts";
 import "./rtc_video_gesture_wrapper.css";
-import { onMouseHover, devicePixelRatio as pixelRatio } from "@/platform/page_document.ts";
+import { onMouseHover } from "@/platform/mouse_hover.ts";
+import { devicePixelRatio as pixelRatio } from "@/platform/page_document.ts";
 
 export interface RtcVideoGestureWrapperProps {
   /** The page's zoom mirror for the current transport mode. */
