@@ -63,62 +63,28 @@ export class HidTransportRouter implements HidRouter {
   }
 
   send(bytes: Uint8Array, options?: { diagnosticId?: string }): Promise<void> {
-    const channel = this.#channel;
-    // An untraced report on the open channel, the road of every pointer move: no promise of the
-    // road's word is made for it, a mouse sends a thousand a second.
-    if (
-      options?.diagnosticId === undefined &&
-      !this.#disposed &&
-      channel &&
-      channel.state === HidDataChannelState.open
-    ) {
-      const again = (error: unknown) =>
-        this.#sendAfterChannelFailure(channel, bytes, error, undefined).then(ignoreRoad);
-      let sent: Promise<void>;
-      try {
-        sent = channel.send(bytes);
-      } catch (error) {
-        return again(error);
-      }
-      return sent.catch(again);
-    }
     return this.sendVia(bytes, options).then(ignoreRoad);
   }
 
   /** `send`, resolving with the road the report was handed to. */
   async sendVia(bytes: Uint8Array, options?: { diagnosticId?: string }): Promise<HidTransportWord> {
     if (this.#disposed) throw new StateError(HID_ROUTER_DISPOSED);
+    let word: HidTransportWord = "api_fallback";
     const channel = this.#channel;
     if (channel && channel.state === HidDataChannelState.open) {
       try {
         await channel.send(bytes);
+        this.#report(options?.diagnosticId, "data_channel", true);
+        return "data_channel";
       } catch (error) {
-        return this.#sendAfterChannelFailure(channel, bytes, error, options?.diagnosticId);
+        Vezuv.websocket(
+          `${TAG} data channel send failed, using the websocket: ${errorMessage(error)}`,
+        );
+        if (this.#channel === channel) this.#forgetChannel();
+        await this.#transition(false);
+        word = "data_channel_failed_then_api";
       }
-      this.#report(options?.diagnosticId, "data_channel", true);
-      return "data_channel";
     }
-    return this.#sendOnFallback(bytes, "api_fallback", options?.diagnosticId);
-  }
-
-  /** A failed channel send drops the channel and repeats the report once on the websocket. */
-  async #sendAfterChannelFailure(
-    channel: HidDataChannel,
-    bytes: Uint8Array,
-    error: unknown,
-    id: string | undefined,
-  ): Promise<HidTransportWord> {
-    Vezuv.websocket(`${TAG} data channel send failed, using the websocket: ${errorMessage(error)}`);
-    if (this.#channel === channel) this.#forgetChannel();
-    await this.#transition(false);
-    return this.#sendOnFallback(bytes, "data_channel_failed_then_api", id);
-  }
-
-  async #sendOnFallback(
-    bytes: Uint8Array,
-    word: HidTransportWord,
-    id: string | undefined,
-  ): Promise<HidTransportWord> {
     let failure: unknown;
     let failed = false;
     try {
@@ -127,7 +93,7 @@ export class HidTransportRouter implements HidRouter {
       failed = true;
       failure = error;
     }
-    this.#report(id, word, !failed);
+    this.#report(options?.diagnosticId, word, !failed);
     if (failed) throw failure;
     return word;
   }
