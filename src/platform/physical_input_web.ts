@@ -291,9 +291,19 @@ export class WebPhysicalInputChannel implements MethodChannel {
     });
   }
 
-  #pointerFields(event: PointerLike): Record<string, unknown> {
+  /** A mouse report of the running session, made in one piece: a fast mouse makes a thousand
+   * a second. */
+  #pointerInput(
+    type: string,
+    sessionId: number | undefined,
+    event: PointerLike,
+  ): Record<string, unknown> {
     const locked = this.dom.document.pointerLockElement != null;
     return {
+      type,
+      sessionId,
+      platform: "android",
+      timestamp: Math.floor(this.dom.now()),
       x: event.clientX,
       y: event.clientY,
       positionValid: !locked,
@@ -331,7 +341,9 @@ export class WebPhysicalInputChannel implements MethodChannel {
     if (button < 0 || button > 2) return;
     if (pressed) this.#heldButtons.add(button);
     else if (!this.#heldButtons.delete(button)) return;
-    this.#input(pressed ? "mouseDown" : "mouseUp", { ...this.#pointerFields(event), button });
+    const map = this.#pointerInput(pressed ? "mouseDown" : "mouseUp", this.#sessionId, event);
+    map.button = button;
+    this.#deliver(map);
   }
 
   #onPointerMove(event: PointerLike): void {
@@ -339,9 +351,10 @@ export class WebPhysicalInputChannel implements MethodChannel {
     this.#setPhase("mouse", "active");
     // A drag begun on the picture goes on over the controls.
     if (!this.#forRemote(event.target) && this.#heldButtons.size === 0) return;
-    const fields = this.#pointerFields(event);
-    if (this.#lockedAt !== undefined) this.#goOnFromLockPlace(event, fields);
-    this.#input("mouseMove", fields);
+    const map = this.#pointerInput("mouseMove", this.#sessionId, event);
+    if (this.#lockedAt !== undefined) this.#goOnFromLockPlace(event, map);
+    // Only the running session's moves are reported.
+    if (this.#sessionId !== undefined) this.#deliver(map);
   }
 
   /** Until the lock asked for at a press holds, follows the pointer; the first move under it

@@ -64,6 +64,36 @@ const rafTicker: FrameTicker = (tick) => {
   return () => cancelAnimationFrame(id);
 };
 
+/** A mouse moving without a button: only sets the reference. Its place on the picture is read
+ * from the layout only if the reference is asked for, and a plain instance keeps a thousand of
+ * them a second cheap. */
+class MouseHover implements GesturePointerEvent {
+  readonly pointerId: number;
+  readonly kind = "mouse";
+  readonly buttons = 0;
+  readonly timeStampUs: number;
+  readonly #target: Element;
+  readonly #clientX: number;
+  readonly #clientY: number;
+  #local: Offset | undefined;
+
+  constructor(target: Element, e: PointerEvent) {
+    this.pointerId = e.pointerId;
+    this.timeStampUs = Math.round(e.timeStamp * 1000);
+    this.#target = target;
+    this.#clientX = e.clientX;
+    this.#clientY = e.clientY;
+  }
+
+  get local(): Offset {
+    if (this.#local === undefined) {
+      const r = this.#target.getBoundingClientRect();
+      this.#local = { x: this.#clientX - r.left, y: this.#clientY - r.top };
+    }
+    return this.#local;
+  }
+}
+
 /** The device detector's notices. Made here, not in the view: the detector outlives the page,
  * and a function made in the view would keep the view's whole scope (the page with it). */
 const showDevicePopup = (text: string) => UIPopup.show(text);
@@ -166,26 +196,11 @@ export const RtcVideoGestureWrapper = observer(function RtcVideoGestureWrapper(
     };
     // A mouse moving without a button only sets the reference; it is taken at the window, and
     // its place on the picture is read from the layout only if the reference is asked for.
-    const hoverOf = (target: HTMLElement, e: PointerEvent): GesturePointerEvent => {
-      last.current.delete(e.pointerId);
-      const { clientX, clientY } = e;
-      let local: Offset | undefined;
-      return {
-        pointerId: e.pointerId,
-        kind: "mouse",
-        get local() {
-          if (local === undefined) {
-            const r = target.getBoundingClientRect();
-            local = { x: clientX - r.left, y: clientY - r.top };
-          }
-          return local;
-        },
-        buttons: 0,
-        timeStampUs: Math.round(e.timeStamp * 1000),
-      };
-    };
     const stopHover = el
-      ? onMouseHover(el, (e) => helper.onPointerHover(hoverOf(el, e)))
+      ? onMouseHover(el, (e) => {
+          last.current.delete(e.pointerId);
+          helper.onPointerHover(new MouseHover(el, e));
+        })
       : () => {};
     const onPointerMove = (e: PointerEvent) => {
       const event = toEvent(e);

@@ -52,8 +52,10 @@ function sameBounds(a: ViewRect | undefined, b: ViewRect): boolean {
   );
 }
 
-const finite = (p: PointXY | undefined) =>
-  p !== undefined && Number.isFinite(p.x) && Number.isFinite(p.y) ? p : undefined;
+export const isFinitePoint = (p: PointXY | undefined): p is PointXY =>
+  p !== undefined && Number.isFinite(p.x) && Number.isFinite(p.y);
+
+const finite = (p: PointXY | undefined) => (isFinitePoint(p) ? p : undefined);
 
 export function boundsUsable(b: ViewRect): boolean {
   const right = b.left + b.width;

@@ -155,7 +155,6 @@ export class PhysicalInputEvent {
     const y = optional(map, "y", isNumber, "a number");
     const session = optional(map, "sessionId", isNumber, "a number");
     const deviceId = map.deviceId;
-    const bool = (key: string) => map[key] === true;
     let stateData: Record<string, unknown> | undefined;
     if (type === PhysicalInputType.deviceStateChanged) stateData = { ...map };
     else if (type === PhysicalInputType.deviceConnectionChanged) {
@@ -176,17 +175,17 @@ export class PhysicalInputEvent {
       deltaX: optional(map, "deltaX", isNumber, "a number"),
       deltaY: optional(map, "deltaY", isNumber, "a number"),
       pointerLocked: optional(map, "pointerLocked", isBool, "a bool"),
-      positionValid: bool("positionValid"),
+      positionValid: map.positionValid === true,
       positionFinite:
         typeof map.x === "number" &&
         typeof map.y === "number" &&
         Number.isFinite(map.x) &&
         Number.isFinite(map.y),
-      deltaValid: bool("deltaValid"),
+      deltaValid: map.deltaValid === true,
       source: optional(map, "source", isString, "a string"),
       coordinateSpace: optional(map, "coordinateSpace", isString, "a string"),
       deviceId: deviceId === undefined || deviceId === null ? undefined : String(deviceId),
-      pointerCaptured: bool("pointerCaptured"),
+      pointerCaptured: map.pointerCaptured === true,
       button: optional(map, "button", isInteger, "an integer"),
       keyCode: optional(map, "keyCode", isInteger, "an integer"),
       keyChar: optional(map, "keyChar", isString, "a string"),

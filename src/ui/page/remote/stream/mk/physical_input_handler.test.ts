@@ -137,6 +137,22 @@ describe("PhysicalInputHandler mouse", () => {
     expect(env.input.sent).toEqual(["move 100,100", "move 1000,0"]);
   });
 
+  it("maps a delta through the zoom hook only where the position cannot serve", async () => {
+    const mapped: { x: number; y: number }[] = [];
+    env.page.toRemotePositionHook = (p) => {
+      mapped.push(p);
+      return { x: p.x / 2, y: p.y / 2 };
+    };
+    const both = { deltaX: 3, deltaY: -4, deltaValid: true };
+    send({ type: "mouseMove", x: 420, y: 440, positionValid: true, ...both });
+    expect(mapped).toEqual([{ x: 410, y: 420 }]);
+    send({ type: "mouseMove", ...both });
+    env.page.toRemotePositionHook = undefined;
+    await settle();
+    // The second move goes on from the first by half the delta.
+    expect(env.input.sent).toEqual(["move 205,210", "move 207,208"]);
+  });
+
   it("uses mobile mapping for a phone target", async () => {
     env.page.setRemoteDevice(RemoteDeviceType.androidPhoneTap);
     send({ type: "mouseMove", x: 20, y: 30, positionValid: true });

@@ -10,7 +10,7 @@ import { KeyboardDiagnostics } from "@/ui/page/remote/stream/helper/keyboard_dia
 import { MouseButton } from "@/ui/page/remote/stream/helper/mouse_button.ts";
 import { MouseMode } from "@/ui/page/remote/stream/models/stream_enums.ts";
 import { Vezuv } from "@/utils/vezuv.ts";
-import { boundsUsable, ExternalMouseMotion } from "./external_mouse_motion.ts";
+import { boundsUsable, ExternalMouseMotion, isFinitePoint } from "./external_mouse_motion.ts";
 import { type PhysicalInputEvent, PhysicalInputType } from "./physical_input_event.ts";
 import { PhysicalInputPlugin } from "./physical_input_plugin.ts";
 import { androidKeyName, appleKeyName } from "./physical_key_tables.ts";
@@ -274,7 +274,14 @@ export class PhysicalInputHandler {
       if (position === undefined) return;
     }
     let delta: PointXY | undefined;
-    if (event.deltaValid && event.deltaX !== undefined && event.deltaY !== undefined) {
+    // An absolute move with a usable position never reads the delta: no points made for it.
+    const needsDelta = mode === MouseMode.relative || !isFinitePoint(position);
+    if (
+      needsDelta &&
+      event.deltaValid &&
+      event.deltaX !== undefined &&
+      event.deltaY !== undefined
+    ) {
       delta = { x: event.deltaX, y: event.deltaY };
       const hook = page.toRemotePositionHook;
       if (mode !== MouseMode.relative && hook) {
