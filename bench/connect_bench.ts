@@ -8,7 +8,9 @@
 // direct H.264 the animation frame after the decoder's first output). Transports take turns in
 // a rotating order. CONNECT_RUNS (default 5) and CONNECT_MODES change the run. CONNECT_CPU_RATE
 // (default 1) slows the page's processor from the tap on (Chromium's CPU throttle, set just
-// before the tap). Each step shows the gap before it: the time since the step before it ended,
+// before the tap). Several rates ("1,4") take turns within each transport's runs, so that both
+// sides of a ratio see the same machine, and the ratio of each rate's median to the first
+// rate's is printed. Each step shows the gap before it: the time since the step before it ended,
 // which is the page's own work between an answer and its next call. CONNECT_PROFILE=path takes
 // a CPU profile of every run over the tap-to-frame window, writes the median run's per
 // transport (path-<transport>.cpuprofile) and prints the largest costs by our source function.
@@ -28,7 +30,10 @@ const { SIM_DEVICE } = await import("../sim/index.ts");
 const RUNS = Number(process.env.CONNECT_RUNS ?? 5);
 const ALL_MODES = ["webrtc", "qx_webrtc", "flex_fec", "direct_h264"];
 const MODES = process.env.CONNECT_MODES?.split(",") ?? ALL_MODES;
-const CPU_RATE = Number(process.env.CONNECT_CPU_RATE ?? 1);
+const CPU_RATES = (process.env.CONNECT_CPU_RATE ?? "1").split(",").map(Number);
+if (CPU_RATES.some((rate) => !(rate >= 1))) {
+  throw new Error(`CONNECT_CPU_RATE must be rates of 1 or more: ${process.env.CONNECT_CPU_RATE}`);
+}
 const PROFILE = process.env.CONNECT_PROFILE;
 const TRACE = process.env.CONNECT_TRACE;
 /** The profiler's sampling interval (microseconds). */
@@ -262,7 +267,7 @@ interface Run {
   };
 }
 
-async function once(mode: string): Promise<Run> {
+async function once(mode: string, cpuRate: number): Promise<Run> {
   await rig.sim.control.reset();
   await configureDevice(rig.sim, { video_mode: mode });
   const { context, page } = await rig.app.newPage({ viewport: { width: 412, height: 915 } });
@@ -311,7 +316,7 @@ async function once(mode: string): Promise<Run> {
       window.__connectTrace.marks.length = 0;
     });
     const cdp: CDPSession = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
     const profile = profiling
       ? await profiling.startWindowedProfile(cdp, PROFILE_INTERVAL_US)
       : undefined;
@@ -384,32 +389,49 @@ function steps(trace: Trace): string[] {
   return lines;
 }
 
+/** What the figures of one transport at one rate are printed and written under. */
+const keyOf = (mode: string, rate: number) => (CPU_RATES.length > 1 ? `${mode}@${rate}x` : mode);
+const KEYS = MODES.flatMap((mode) => CPU_RATES.map((rate) => keyOf(mode, rate)));
+
 try {
-  await once(MODES[0] as string).catch(() => undefined); // warm-up: build caches, the relays
-  const totals = new Map<string, number[]>(MODES.map((m) => [m, []]));
-  const runs = new Map<string, Run[]>(MODES.map((m) => [m, []]));
+  // Warm-up: build caches, the relays.
+  await once(MODES[0] as string, CPU_RATES[0] as number).catch(() => undefined);
+  const totals = new Map<string, number[]>(KEYS.map((k) => [k, []]));
+  const runs = new Map<string, Run[]>(KEYS.map((k) => [k, []]));
   for (let run = 0; run < RUNS; run++) {
-    // A rotating order, so that no transport always follows the same one.
+    // A rotating order, so that no transport always follows the same one, and the rates in
+    // turn first and last.
     const order = MODES.map((_, i) => MODES[(i + run) % MODES.length] as string);
+    const rates = run % 2 === 0 ? CPU_RATES : [...CPU_RATES].reverse();
     for (const mode of order) {
-      const result = await once(mode);
-      runs.get(mode)?.push(result);
-      totals
-        .get(mode)
-        ?.push((result.trace.firstFrame ?? Number.NaN) - (result.trace.tap ?? Number.NaN));
+      for (const rate of rates) {
+        const result = await once(mode, rate);
+        const key = keyOf(mode, rate);
+        runs.get(key)?.push(result);
+        totals
+          .get(key)
+          ?.push((result.trace.firstFrame ?? Number.NaN) - (result.trace.tap ?? Number.NaN));
+      }
     }
   }
   const profiled = profiling ? ", CPU profile on" : "";
   console.log(
-    `"Connect" tap to first presented frame, ${RUNS} runs per transport, CPU ${CPU_RATE}x from the tap${profiled} (ms)`,
+    `"Connect" tap to first presented frame, ${RUNS} runs per transport, CPU ${CPU_RATES.join("x and ")}x from the tap${profiled} (ms)`,
   );
   for (const mode of MODES) {
-    const values = totals.get(mode) ?? [];
-    console.log(
-      `  ${mode.padEnd(12)} median=${ms(quantile(values, 0.5))} p90=${ms(quantile(values, 0.9))} raw=[${values.map(ms).join(", ")}]`,
-    );
+    const first = quantile(totals.get(keyOf(mode, CPU_RATES[0] as number)) ?? [], 0.5);
+    for (const rate of CPU_RATES) {
+      const key = keyOf(mode, rate);
+      const values = totals.get(key) ?? [];
+      const median = quantile(values, 0.5);
+      const ratio =
+        rate === CPU_RATES[0] ? "" : ` ratio to ${CPU_RATES[0]}x=${(median / first).toFixed(2)}`;
+      console.log(
+        `  ${key.padEnd(CPU_RATES.length > 1 ? 16 : 12)} median=${ms(median)} p90=${ms(quantile(values, 0.9))} raw=[${values.map(ms).join(", ")}]${ratio}`,
+      );
+    }
   }
-  for (const mode of MODES) {
+  for (const mode of KEYS) {
     const list = runs.get(mode) ?? [];
     // The steps of the run closest to the median.
     const median = quantile(totals.get(mode) ?? [], 0.5);
