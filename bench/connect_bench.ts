@@ -431,15 +431,15 @@ try {
       );
     }
   }
-  for (const mode of KEYS) {
-    const list = runs.get(mode) ?? [];
+  for (const key of KEYS) {
+    const list = runs.get(key) ?? [];
     // The steps of the run closest to the median.
-    const median = quantile(totals.get(mode) ?? [], 0.5);
+    const median = quantile(totals.get(key) ?? [], 0.5);
     const typical =
       list.find((r) => (r.trace.firstFrame ?? 0) - (r.trace.tap ?? 0) === median) ?? list[0];
     if (!typical) continue;
     console.log(
-      `  ${mode}: steps of the median run (gap, start .. end (duration), ms from the tap)`,
+      `  ${key}: steps of the median run (gap, start .. end (duration), ms from the tap)`,
     );
     typical.trace.marks.sort((a, b) => a.start - b.start);
     for (const line of steps(typical.trace)) console.log(line);
@@ -449,7 +449,7 @@ try {
         if (profile === undefined) continue;
         profiling.merge(table, profiling.costs(profile.profile, attribution, profile));
       }
-      const path = `${PROFILE.replace(/\.cpuprofile$/, "")}-${mode}.cpuprofile`;
+      const path = `${PROFILE.replace(/\.cpuprofile$/, "")}-${key}.cpuprofile`;
       if (typical.profile) {
         profiling.writeProfile(path, typical.profile.profile);
         // The run's steps beside it, with the window on the profile's clock.
@@ -460,12 +460,12 @@ try {
         );
       }
       console.log(
-        `  ${mode}: CPU profile, tap to first frame, mean of ${list.length} runs (${path})`,
+        `  ${key}: CPU profile, tap to first frame, mean of ${list.length} runs (${path})`,
       );
       for (const line of profiling.topLines(table, list.length, TOP_COSTS)) console.log(line);
     }
     if (tracing && TRACE !== undefined) {
-      const path = `${TRACE.replace(/\.json$/, "")}-${mode}.json`;
+      const path = `${TRACE.replace(/\.json$/, "")}-${key}.json`;
       if (typical.timeline) {
         tracing.writeTrace(path, typical.timeline.events);
         writeFileSync(
@@ -491,7 +491,7 @@ try {
       }
       if (counted > 0) {
         console.log(
-          `  ${mode}: main thread by trace event, tap to first frame: ${(span / counted).toFixed(0)} ms, busy ${(busy / counted).toFixed(0)} ms, mean of ${counted} runs (${path})`,
+          `  ${key}: main thread by trace event, tap to first frame: ${(span / counted).toFixed(0)} ms, busy ${(busy / counted).toFixed(0)} ms, mean of ${counted} runs (${path})`,
         );
         for (const [k, v] of [...sum].sort((a, b) => b[1] - a[1]).slice(0, TOP_COSTS)) {
           console.log(`      ${(v / counted).toFixed(1).padStart(7)}  ${k}`);

@@ -208,16 +208,15 @@ export class WebPhysicalInputChannel implements MethodChannel {
     }
   }
 
-  /** An input event of the running session (none without one). */
+  /** An input event of the running session (none without one). The fields are the report
+   * itself, stamped in place: a fast mouse makes a thousand a second, and no copy is made. */
   #input(type: string, fields: Record<string, unknown>): void {
     if (this.#sessionId === undefined) return;
-    this.#deliver({
-      type,
-      sessionId: this.#sessionId,
-      platform: "android",
-      timestamp: Math.floor(this.dom.now()),
-      ...fields,
-    });
+    fields.type = type;
+    fields.sessionId = this.#sessionId;
+    fields.platform = "android";
+    fields.timestamp = Math.floor(this.dom.now());
+    this.#deliver(fields);
   }
 
   #setPhase(kind: "keyboard" | "mouse", phase: Phase): void {
@@ -291,19 +290,9 @@ export class WebPhysicalInputChannel implements MethodChannel {
     });
   }
 
-  /** A mouse report of the running session, made in one piece: a fast mouse makes a thousand
-   * a second. */
-  #pointerInput(
-    type: string,
-    sessionId: number | undefined,
-    event: PointerLike,
-  ): Record<string, unknown> {
+  #pointerFields(event: PointerLike): Record<string, unknown> {
     const locked = this.dom.document.pointerLockElement != null;
     return {
-      type,
-      sessionId,
-      platform: "android",
-      timestamp: Math.floor(this.dom.now()),
       x: event.clientX,
       y: event.clientY,
       positionValid: !locked,
@@ -341,9 +330,9 @@ export class WebPhysicalInputChannel implements MethodChannel {
     if (button < 0 || button > 2) return;
     if (pressed) this.#heldButtons.add(button);
     else if (!this.#heldButtons.delete(button)) return;
-    const map = this.#pointerInput(pressed ? "mouseDown" : "mouseUp", this.#sessionId, event);
-    map.button = button;
-    this.#deliver(map);
+    const fields = this.#pointerFields(event);
+    fields.button = button;
+    this.#input(pressed ? "mouseDown" : "mouseUp", fields);
   }
 
   #onPointerMove(event: PointerLike): void {
@@ -351,10 +340,9 @@ export class WebPhysicalInputChannel implements MethodChannel {
     this.#setPhase("mouse", "active");
     // A drag begun on the picture goes on over the controls.
     if (!this.#forRemote(event.target) && this.#heldButtons.size === 0) return;
-    const map = this.#pointerInput("mouseMove", this.#sessionId, event);
-    if (this.#lockedAt !== undefined) this.#goOnFromLockPlace(event, map);
-    // Only the running session's moves are reported.
-    if (this.#sessionId !== undefined) this.#deliver(map);
+    const fields = this.#pointerFields(event);
+    if (this.#lockedAt !== undefined) this.#goOnFromLockPlace(event, fields);
+    this.#input("mouseMove", fields);
   }
 
   /** Until the lock asked for at a press holds, follows the pointer; the first move under it
