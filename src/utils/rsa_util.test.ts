@@ -37,13 +37,17 @@ describe("RSAUtil.encrypt with a 512-bit key", () => {
 
   it("every block is whole: a ciphertext with leading zero bytes keeps them", async () => {
     useKey();
-    // About one ciphertext in 256 starts with a zero byte; 600 make a miss all but impossible.
-    const texts = Array.from({ length: 600 }, (_, i) => `${1700000000000000 + i}`);
-    const ciphers = await Promise.all(texts.map((text) => RSAUtil.encrypt(text)));
-    const raw = ciphers.map((cipher) => forge.util.decode64(cipher));
-    expect(raw.some((bytes) => bytes.charCodeAt(0) === 0)).toBe(true);
-    expect(ciphers.filter((cipher) => cipher.length !== 88)).toEqual([]);
-    expect(ciphers.map(decrypt)).toEqual(texts);
+    // A ciphertext starts with a zero byte once in 128 to 256 (by the key's modulus): encrypt
+    // until one does, within a bound that no run reaches by chance.
+    let zeroLed: string | undefined;
+    for (let i = 0; i < 20_000 && zeroLed === undefined; i++) {
+      const text = `${1700000000000000 + i}`;
+      const cipher = await RSAUtil.encrypt(text);
+      expect(cipher).toHaveLength(88);
+      expect(decrypt(cipher)).toBe(text);
+      if (forge.util.decode64(cipher).charCodeAt(0) === 0) zeroLed = cipher;
+    }
+    expect(zeroLed).toBeDefined();
   });
 
   it("padding is random: the same text gives different ciphertexts", async () => {
